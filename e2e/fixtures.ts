@@ -1,0 +1,123 @@
+import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const ADMIN = { email: 'admin@wendlow.example', password: 'admin-e2e-password' };
+export const DEMO_PASSWORD = 'demo-e2e-password';
+export const TELEGRAM_BOT_TOKEN = '123456:e2e-bot-token';
+
+export interface LocalGateway {
+  url: string;
+  dataDir: string;
+  /** Runs the gateway's command-line tool against this gateway's data folder. */
+  cli(...args: string[]): string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+export function gatewayEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    TARVIK_DATA_DIR: dataDir,
+    TARVIK_ADMIN_PASSWORD: ADMIN.password,
+    TARVIK_DEMO_PASSWORD: DEMO_PASSWORD,
+    TARVIK_SCRYPT_COST: '1024',
+    TARVIK_TELEGRAM_BOT_TOKEN: TELEGRAM_BOT_TOKEN,
+  };
+}
+
+export async function startGateway(extraEnv: NodeJS.ProcessEnv = {}): Promise<{ gw: LocalGateway; stop: () => void }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-'));
+  const port = await freePort();
+  const env = { ...gatewayEnv(dataDir, port), ...extraEnv };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  const deadline = Date.now() + 20_000;
+  while (!log.includes('Tarvik is running')) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`gateway did not start:\n${log}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const gw: LocalGateway = {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    cli: (...args) => {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'gateway/cli.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout;
+    },
+  };
+  return {
+    gw,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Nothing leaves this machine: outside hosts (the Telegram widget) are refused at once. */
+export async function closeTheNetwork(context: BrowserContext): Promise<void> {
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
+}
+
+export const test = base.extend<{ pageErrors: string[] }, { gateway: LocalGateway }>({
+  gateway: [
+    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+    async ({}, use) => {
+      const { gw, stop } = await startGateway();
+      await use(gw);
+      stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ gateway }, use) => use(gateway.url),
+  context: async ({ context }, use) => {
+    await closeTheNetwork(context);
+    await use(context);
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await use(errors);
+    expect(errors, 'uncaught page errors').toEqual([]);
+  },
+});
+
+export { expect };
+
+export async function signIn(page: Page, email = ADMIN.email, password = ADMIN.password, hash = ''): Promise<void> {
+  await page.goto(`/app.html${hash}`);
+  await page.locator('#login-email').fill(email);
+  await page.locator('#login-pass').fill(password);
+  await page.locator('#login-btn').click();
+  await expect(page.locator('#app')).toBeVisible();
+}
+
+let counter = 0;
+/** A fresh staff account for one test, so tests sharing a gateway never meet. */
+export function newAccount(gw: LocalGateway, role = 'user'): { email: string; password: string } {
+  counter += 1;
+  const email = `e2e-${process.pid}-${Date.now()}-${counter}@wendlow.example`;
+  const password = 'pass-e2e-12345';
+  gw.cli('user', 'add', email, '--role', role, '--password', password);
+  return { email, password };
+}

@@ -1,0 +1,5 @@
+import { build } from '../scripts/build.ts';
+
+export default async function globalSetup(): Promise<void> {
+  await build({ quiet: true });
+}

@@ -1,0 +1,236 @@
+import { randomBytes } from 'node:crypto';
+import type { DB, Migration } from './db.ts';
+import { nowIso } from './db.ts';
+import type { Role } from './roles.ts';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  role: Role;
+  department: string | null;
+  location: string | null;
+  password_hash: string | null;
+  totp_secret: string | null;
+  phone: string | null;
+  telegram_id: string | null;
+  created_at: string;
+}
+
+export type SessionKind = 'staff' | 'support';
+
+export interface SessionRow {
+  id: string;
+  user_id: number;
+  kind: SessionKind;
+  created_at: string;
+  last_seen: string;
+  expires_at: string;
+  ip: string;
+  user_agent: string;
+  revoked_at: string | null;
+  support_admin_id: number | null;
+  support_reason: string | null;
+  /** The administrator's own session that started a support session. */
+  parent_session_id: string | null;
+}
+
+export const accountMigrations: Migration[] = [
+  {
+    id: 'core-001-accounts',
+    up(db) {
+      db.exec(`
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY,
+          email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          role TEXT NOT NULL,
+          department TEXT,
+          location TEXT,
+          password_hash TEXT,
+          totp_secret TEXT,
+          phone TEXT,
+          telegram_id TEXT UNIQUE,
+          created_at TEXT NOT NULL
+        );
+        CREATE TABLE sessions (
+          id TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          kind TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          last_seen TEXT NOT NULL,
+          expires_at TEXT NOT NULL,
+          ip TEXT NOT NULL DEFAULT '',
+          user_agent TEXT NOT NULL DEFAULT '',
+          revoked_at TEXT,
+          support_admin_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+          support_reason TEXT,
+          parent_session_id TEXT
+        );
+        CREATE INDEX sessions_user ON sessions(user_id);
+        CREATE TABLE totp_used (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, step INTEGER NOT NULL,
+          PRIMARY KEY (user_id, step));
+        CREATE TABLE phone_codes (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+          code_hash TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          tries INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        CREATE TABLE audit (
+          id INTEGER PRIMARY KEY,
+          at TEXT NOT NULL,
+          actor TEXT NOT NULL,
+          action TEXT NOT NULL,
+          status TEXT NOT NULL,
+          target TEXT,
+          detail TEXT,
+          ip TEXT
+        );
+      `);
+    },
+  },
+];
+
+/** How long a session lives without use; every authenticated request slides it forward. */
+export const SESSION_IDLE_MS = 24 * 3600 * 1000;
+export const SUPPORT_MAX_MS = 4 * 3600 * 1000;
+
+export class Accounts {
+  constructor(private readonly db: DB) {}
+
+  byEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+  }
+
+  byId(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  byTelegram(tgId: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE telegram_id = ?').get(tgId) as UserRow | undefined;
+  }
+
+  list(): UserRow[] {
+    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  }
+
+  create(u: { email: string; role: Role; passwordHash: string | null; department?: string | null; location?: string | null }): UserRow {
+    const info = this.db
+      .prepare(
+        'INSERT INTO users (email, role, department, location, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(u.email.trim().toLowerCase(), u.role, u.department ?? null, u.location ?? null, u.passwordHash, nowIso());
+    const row = this.byId(Number(info.lastInsertRowid));
+    if (!row) throw new Error('user vanished after insert');
+    return row;
+  }
+
+  update(id: number, fields: Partial<Pick<UserRow, 'role' | 'department' | 'location' | 'password_hash' | 'totp_secret' | 'phone' | 'telegram_id'>>): void {
+    const keys = Object.keys(fields) as (keyof typeof fields)[];
+    if (!keys.length) return;
+    const allowed = new Set(['role', 'department', 'location', 'password_hash', 'totp_secret', 'phone', 'telegram_id']);
+    for (const k of keys) if (!allowed.has(k)) throw new Error(`not a user field: ${k}`);
+    this.db
+      .prepare(`UPDATE users SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`)
+      .run(...keys.map((k) => fields[k] ?? null), id);
+  }
+
+  remove(id: number): void {
+    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+  }
+
+  // --- sessions ---
+
+  openSession(s: {
+    userId: number;
+    kind: SessionKind;
+    ip: string;
+    userAgent: string;
+    ttlMs?: number;
+    supportAdminId?: number;
+    supportReason?: string;
+    parentSessionId?: string;
+  }): SessionRow {
+    const id = randomBytes(18).toString('base64url');
+    const now = Date.now();
+    this.db
+      .prepare(
+        `INSERT INTO sessions (id, user_id, kind, created_at, last_seen, expires_at, ip, user_agent, support_admin_id, support_reason, parent_session_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        s.userId,
+        s.kind,
+        new Date(now).toISOString(),
+        new Date(now).toISOString(),
+        new Date(now + (s.ttlMs ?? SESSION_IDLE_MS)).toISOString(),
+        s.ip.slice(0, 100),
+        s.userAgent.slice(0, 300),
+        s.supportAdminId ?? null,
+        s.supportReason ?? null,
+        s.parentSessionId ?? null,
+      );
+    const row = this.session(id);
+    if (!row) throw new Error('session vanished after insert');
+    return row;
+  }
+
+  session(id: string): SessionRow | undefined {
+    return this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  }
+
+  /** A live session: not revoked, not expired, its user still there (and, for support, its parent live). */
+  liveSession(id: string, now = Date.now()): SessionRow | undefined {
+    const s = this.session(id);
+    if (!s || s.revoked_at || Date.parse(s.expires_at) <= now) return undefined;
+    if (s.kind === 'support') {
+      const parent = s.parent_session_id ? this.liveSession(s.parent_session_id, now) : undefined;
+      const admin = s.support_admin_id ? this.byId(s.support_admin_id) : undefined;
+      if (!parent || admin?.role !== 'admin') return undefined;
+    }
+    return s;
+  }
+
+  /** Slides a staff session forward; support sessions keep their fixed end. */
+  touch(s: SessionRow, ip: string, now = Date.now()): void {
+    const expires = s.kind === 'staff' ? new Date(now + SESSION_IDLE_MS).toISOString() : s.expires_at;
+    this.db
+      .prepare('UPDATE sessions SET last_seen = ?, expires_at = ?, ip = ? WHERE id = ?')
+      .run(new Date(now).toISOString(), expires, ip.slice(0, 100) || s.ip, s.id);
+  }
+
+  revoke(id: string): void {
+    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowIso(), id);
+  }
+
+  revokeAllFor(userId: number, exceptId?: string): number {
+    return this.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?')
+      .run(nowIso(), userId, exceptId ?? null).changes;
+  }
+
+  liveSessions(now = Date.now()): (SessionRow & { email: string; role: string })[] {
+    const rows = this.db
+      .prepare(
+        `SELECT s.*, u.email, u.role FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.revoked_at IS NULL AND s.expires_at > ? ORDER BY s.last_seen DESC`,
+      )
+      .all(new Date(now).toISOString()) as (SessionRow & { email: string; role: string })[];
+    return rows.filter((r) => this.liveSession(r.id, now));
+  }
+}
+
+export function audit(
+  db: DB,
+  e: { actor: string; action: string; status: 'ok' | 'refused' | 'failed'; target?: string | null; detail?: string | null; ip?: string | null },
+): void {
+  db.prepare('INSERT INTO audit (at, actor, action, status, target, detail, ip) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    nowIso(),
+    e.actor,
+    e.action,
+    e.status,
+    e.target ?? null,
+    e.detail?.slice(0, 500) ?? null,
+    e.ip ?? null,
+  );
+}

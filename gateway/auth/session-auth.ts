@@ -1,0 +1,53 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import { getCookie } from 'hono/cookie';
+import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
+import { clientIp, jsonError } from '../http.ts';
+
+const TOUCH_EVERY_MS = 60_000;
+
+function bearer(c: Context): string | null {
+  const h = c.req.header('authorization');
+  if (h?.startsWith('Bearer ')) return h.slice(7).trim() || null;
+  return null;
+}
+
+/**
+ * Reads the caller's staff session from the bearer token, or from the cookie for reads only (pages in
+ * frames and downloads cannot add a header; a cookie never authorises a change).
+ */
+export async function authenticate(gw: Gateway, c: Context, allowCookie: boolean): Promise<AuthInfo | null> {
+  const token = bearer(c) ?? (allowCookie ? (getCookie(c, 'tarvik_token') ?? null) : null);
+  if (!token) return null;
+  const claims = await gw.tokens.verify(token);
+  if (!claims) return null;
+  const session = gw.accounts.liveSession(claims.sid);
+  if (!session || String(session.user_id) !== claims.sub) return null;
+  const user = gw.accounts.byId(session.user_id);
+  if (!user) return null;
+  if (Date.now() - Date.parse(session.last_seen) > TOUCH_EVERY_MS) {
+    gw.accounts.touch(session, clientIp(c, gw.settings.trustProxy));
+  }
+  return { user, session, claims };
+}
+
+export function sessionMiddleware(gw: Gateway): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    c.set('ip', clientIp(c, gw.settings.trustProxy));
+    const safe = c.req.method === 'GET' || c.req.method === 'HEAD';
+    c.set('auth', await authenticate(gw, c, safe));
+    await next();
+  };
+}
+
+export function requireStaff(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    if (!c.get('auth')) return jsonError(401, 'Sign in required');
+    await next();
+  };
+}
+
+export function mustAuth(c: Context<AppEnv>): AuthInfo {
+  const a = c.get('auth');
+  if (!a) throw new Error('route reached without a session');
+  return a;
+}

@@ -1,0 +1,31 @@
+/** Failed sign-ins in a sliding window, per account and per address. */
+export class Throttle {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.clock() - this.windowMs;
+    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
+  fail(key: string): void {
+    const list = this.recent(key);
+    list.push(this.clock());
+    this.hits.set(key, list);
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+}

@@ -1,0 +1,157 @@
+// Staff accounts and the phone-code outbox of a local gateway's data folder.
+import { Accounts } from './accounts.ts';
+import { generatePassword, hashPassword } from './auth/passwords.ts';
+import { newTotpSecret, otpauthUri } from './auth/totp.ts';
+import { migrate, openDatabase } from './db.ts';
+import { Outbox } from './outbox.ts';
+import { ROLES, isRole } from './roles.ts';
+import { dataFolderSecret, SecretBox } from './secrets.ts';
+import { allMigrations } from './server.ts';
+import { SERVICE_MODULES } from './services/index.ts';
+import { readSettings } from './settings.ts';
+
+const HELP = `Usage: npm run gateway -- <command>
+
+Commands (the data folder is TARVIK_DATA_DIR, default .data/):
+  user add <email> --role <role> [--password <pw>] [--department <d>]
+                                 add a staff account (a password is generated and printed when none is given)
+  user list                      list staff accounts
+  user remove <email>            remove an account and end its sessions
+  user passwd <email> <pw>       set a password (at least 8 characters) and end the account's sessions
+  user totp <email>              enable an authenticator second factor; prints its otpauth:// URI
+  user phone <email> <number>    set the phone that receives sign-in codes
+  user telegram <email> <id>     link a Telegram account
+  outbox                         print the phone-code outbox, newest last
+  --help                         this text
+
+Roles: ${ROLES.join(', ')}`;
+
+class UsageError extends Error {}
+
+function takeOption(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const v = args[i + 1];
+  if (v === undefined || v.startsWith('--')) throw new UsageError(`${name} needs a value`);
+  args.splice(i, 2);
+  return v;
+}
+
+function validEmail(e: string): string {
+  const v = e.trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) || v.length > 254) throw new UsageError(`not an e-mail address: ${e}`);
+  return v;
+}
+
+function validPassword(pw: string): string {
+  if (pw.length < 8) throw new UsageError('a password needs at least 8 characters');
+  if (pw.length > 1024) throw new UsageError('that password is too long');
+  return pw;
+}
+
+export async function runCli(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+  const args = [...argv];
+  if (!args.length || args.includes('--help') || args.includes('-h')) {
+    out(HELP);
+    return args.length ? 0 : 2;
+  }
+  const settings = readSettings();
+  const db = openDatabase(settings.dataDir);
+  try {
+    migrate(db, allMigrations(SERVICE_MODULES));
+    const accounts = new Accounts(db);
+    const box = new SecretBox(dataFolderSecret(settings.dataDir, 'secret.key', 32));
+    const need = (email: string | undefined): ReturnType<Accounts['byEmail']> & object => {
+      if (!email) throw new UsageError('an e-mail address is needed');
+      const u = accounts.byEmail(email.trim().toLowerCase());
+      if (!u) throw new UsageError(`no such account: ${email}`);
+      return u;
+    };
+    const [group, cmd, ...rest] = args;
+    if (group === 'outbox' && cmd === undefined) {
+      for (const line of new Outbox(settings.dataDir).lines()) out(line);
+      return 0;
+    }
+    if (group !== 'user') throw new UsageError(`unknown command: ${args.join(' ')}`);
+    switch (cmd) {
+      case 'add': {
+        const role = takeOption(rest, '--role') ?? 'user';
+        const given = takeOption(rest, '--password');
+        const department = takeOption(rest, '--department') ?? null;
+        const [emailArg, extra] = rest;
+        if (!emailArg || extra !== undefined) throw new UsageError('usage: user add <email> --role <role> [--password <pw>] [--department <d>]');
+        const email = validEmail(emailArg);
+        if (!isRole(role)) throw new UsageError(`unknown role: ${role} (one of ${ROLES.join(', ')})`);
+        if (accounts.byEmail(email)) throw new UsageError(`an account already exists for ${email}`);
+        const password = given !== undefined ? validPassword(given) : generatePassword();
+        accounts.create({ email, role, department, passwordHash: await hashPassword(password, settings.scryptCost) });
+        out(`added ${email} (${role})`);
+        if (given === undefined) out(`password: ${password}`);
+        return 0;
+      }
+      case 'list': {
+        for (const u of accounts.list()) {
+          const factors = [u.totp_secret ? 'totp' : '', u.phone ? 'phone' : '', u.telegram_id ? 'telegram' : ''].filter(Boolean);
+          out(`${u.email}\t${u.role}\t${u.department ?? '—'}\t${factors.join(',') || '—'}`);
+        }
+        return 0;
+      }
+      case 'remove': {
+        const u = need(rest[0]);
+        accounts.revokeAllFor(u.id);
+        accounts.remove(u.id);
+        out(`removed ${u.email}`);
+        return 0;
+      }
+      case 'passwd': {
+        const u = need(rest[0]);
+        if (rest[1] === undefined) throw new UsageError('usage: user passwd <email> <pw>');
+        accounts.update(u.id, { password_hash: await hashPassword(validPassword(rest[1]), settings.scryptCost) });
+        const ended = accounts.revokeAllFor(u.id);
+        out(`password changed for ${u.email}; ${ended} session(s) ended`);
+        return 0;
+      }
+      case 'totp': {
+        const u = need(rest[0]);
+        const secret = newTotpSecret();
+        accounts.update(u.id, { totp_secret: box.seal(secret) });
+        out(`authenticator enabled for ${u.email}; add this to the authenticator app:`);
+        out(otpauthUri(secret, u.email));
+        return 0;
+      }
+      case 'phone': {
+        const u = need(rest[0]);
+        const number = (rest[1] ?? '').replace(/[\s-]/g, '');
+        if (!/^\+?\d{6,15}$/.test(number)) throw new UsageError('usage: user phone <email> <number> (digits, optional leading +)');
+        accounts.update(u.id, { phone: number });
+        out(`phone set for ${u.email}`);
+        return 0;
+      }
+      case 'telegram': {
+        const u = need(rest[0]);
+        const id = rest[1] ?? '';
+        if (!/^\d{1,20}$/.test(id)) throw new UsageError('usage: user telegram <email> <telegram-id> (digits)');
+        const other = accounts.byTelegram(id);
+        if (other && other.id !== u.id) throw new UsageError(`telegram id ${id} is already linked to ${other.email}`);
+        accounts.update(u.id, { telegram_id: id });
+        out(`telegram ${id} linked to ${u.email}`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command: user ${cmd ?? ''}`.trim());
+    }
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`error: ${e.message}`);
+      console.error('See: npm run gateway -- --help');
+      return 2;
+    }
+    throw e;
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
+  process.exitCode = await runCli(process.argv.slice(2));
+}

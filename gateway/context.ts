@@ -1,0 +1,29 @@
+import type { Accounts, SessionRow, UserRow } from './accounts.ts';
+import type { StaffClaims, TokenSigner } from './auth/tokens.ts';
+import type { DB } from './db.ts';
+import type { Outbox } from './outbox.ts';
+import type { SecretBox } from './secrets.ts';
+import type { GatewaySettings } from './settings.ts';
+
+export interface AuthInfo {
+  user: UserRow;
+  session: SessionRow;
+  claims: StaffClaims;
+}
+
+/** What every route module of the gateway is handed. */
+export interface Gateway {
+  readonly settings: GatewaySettings;
+  readonly db: DB;
+  readonly accounts: Accounts;
+  readonly tokens: TokenSigner;
+  /** Seals secrets at rest. */
+  readonly box: SecretBox;
+  readonly outbox: Outbox;
+  /** Runs when the gateway stops (timers of demo engines, probes). */
+  onClose(fn: () => void): void;
+}
+
+export interface AppEnv {
+  Variables: { auth: AuthInfo | null; ip: string };
+}

@@ -1,0 +1,42 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type DB = Database.Database;
+
+/** A schema step, applied once and in order; ids are unique across all modules ("wfm-001"). */
+export interface Migration {
+  readonly id: string;
+  up(db: DB): void;
+}
+
+export function openDatabase(dataDir: string): DB {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(join(dataDir, 'tarvik.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export function migrate(db: DB, migrations: readonly Migration[]): string[] {
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const done = new Set(db.prepare('SELECT id FROM migrations').pluck().all() as string[]);
+  const seen = new Set<string>();
+  const applied: string[] = [];
+  for (const m of migrations) {
+    if (seen.has(m.id)) throw new Error(`migration id used twice: ${m.id}`);
+    seen.add(m.id);
+    if (done.has(m.id)) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.prepare('INSERT INTO migrations (id, applied_at) VALUES (?, ?)').run(m.id, new Date().toISOString());
+    })();
+    applied.push(m.id);
+  }
+  return applied;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,68 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function jsonError(status: ContentfulStatusCode, error: string, extra: Record<string, unknown> = {}): Response {
+  return new Response(JSON.stringify({ ...extra, error }), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  });
+}
+
+/** The request body as JSON; a malformed body is a 400 with a clear message. */
+export async function readJson(c: Context): Promise<unknown> {
+  const raw = await c.req.text();
+  if (!raw.trim()) return {};
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new HttpError(400, 'Malformed JSON body');
+  }
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export async function readObject(c: Context): Promise<Record<string, unknown>> {
+  const v = await readJson(c);
+  if (!isObject(v)) throw new HttpError(400, 'Expected a JSON object');
+  return v;
+}
+
+/** A text field, trimmed and bounded; `required` refuses a missing or empty one. */
+export function field(
+  body: Record<string, unknown>,
+  name: string,
+  opts: { required?: boolean; max?: number; trim?: boolean } = {},
+): string {
+  const v = body[name];
+  if (v === undefined || v === null || v === '') {
+    if (opts.required) throw new HttpError(400, `${name} is required`);
+    return '';
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw new HttpError(400, `${name} must be text`);
+  const s = opts.trim === false ? String(v) : String(v).trim();
+  if (opts.required && !s) throw new HttpError(400, `${name} is required`);
+  const max = opts.max ?? 500;
+  if (s.length > max) throw new HttpError(400, `${name} is too long (at most ${max} characters)`);
+  return s;
+}
+
+export function clientIp(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const fwd = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    if (fwd) return fwd;
+  }
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? '';
+}

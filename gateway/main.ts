@@ -1,0 +1,31 @@
+// Starts the local gateway with the built console; stops cleanly on SIGINT and SIGTERM.
+import { serve } from '@hono/node-server';
+import { createGateway } from './server.ts';
+import { readSettings } from './settings.ts';
+
+const settings = readSettings();
+const running = await createGateway(settings);
+if (running.generatedAdminPassword) {
+  console.log(`First start: administrator ${settings.adminEmail} has the generated password:`);
+  console.log(`  ${running.generatedAdminPassword}`);
+  console.log('It is shown only this once; set TARVIK_ADMIN_PASSWORD to choose your own on a fresh data folder.');
+}
+const server = serve({ fetch: running.app.fetch, hostname: settings.host, port: settings.port }, (info) => {
+  const host = info.address.includes(':') ? `[${info.address}]` : info.address;
+  console.log(`Tarvik is running — open http://${host}:${info.port}/app.html`);
+});
+
+let stopping = false;
+function stop(signal: string): void {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping`);
+  server.close(() => {
+    running.close();
+    process.exit(0);
+  });
+  if ('closeAllConnections' in server && typeof server.closeAllConnections === 'function') server.closeAllConnections();
+  setTimeout(() => process.exit(0), 3000).unref();
+}
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

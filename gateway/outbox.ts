@@ -1,0 +1,22 @@
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Messages that a real deployment would send by SMS; here they land in a file of the data folder. */
+export class Outbox {
+  readonly path: string;
+
+  constructor(dataDir: string) {
+    this.path = join(dataDir, 'outbox.log');
+  }
+
+  send(to: string, text: string): void {
+    const line = `${new Date().toISOString()} to=${to.replace(/\s+/g, '')} ${text.replace(/[\r\n]+/g, ' ')}\n`;
+    appendFileSync(this.path, line, { mode: 0o600 });
+  }
+
+  /** Oldest first, so the newest is the last line. */
+  lines(): string[] {
+    if (!existsSync(this.path)) return [];
+    return readFileSync(this.path, 'utf8').split('\n').filter(Boolean);
+  }
+}

@@ -1,0 +1,188 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Context, Hono } from 'hono';
+import { audit, type UserRow } from '../accounts.ts';
+import { dummyHash, verifyPassword } from '../auth/passwords.ts';
+import { authenticate } from '../auth/session-auth.ts';
+import { telegramFresh, telegramHashValid } from '../auth/telegram.ts';
+import { Throttle } from '../auth/throttle.ts';
+import { base32Decode, matchTotp } from '../auth/totp.ts';
+import type { AppEnv, Gateway } from '../context.ts';
+import { HttpError, field, jsonError, readObject } from '../http.ts';
+
+export const THROTTLE_WINDOW_MS = 5 * 60 * 1000;
+export const MAX_ACCOUNT_FAILURES = 5;
+export const MAX_ADDRESS_FAILURES = 30;
+export const PHONE_CODE_TTL_MS = 10 * 60 * 1000;
+export const PHONE_CODE_TRIES = 5;
+export const STAFF_TOKEN_TTL_S = 7 * 24 * 3600;
+
+const BAD_CREDENTIALS = 'Invalid email or password.';
+
+export function hasSecondFactor(u: UserRow): boolean {
+  return Boolean(u.totp_secret || u.phone);
+}
+
+export async function issueStaffToken(gw: Gateway, user: UserRow, c: Context<AppEnv>): Promise<string> {
+  const session = gw.accounts.openSession({
+    userId: user.id,
+    kind: 'staff',
+    ip: c.get('ip'),
+    userAgent: c.req.header('user-agent') ?? '',
+  });
+  return gw.tokens.sign(
+    { sub: String(user.id), sid: session.id, email: user.email, role: user.role },
+    STAFF_TOKEN_TTL_S,
+  );
+}
+
+function codeHash(userId: number, code: string): string {
+  return createHash('sha256').update(`${userId}:${code}`).digest('hex');
+}
+
+export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
+  const throttle = new Throttle(THROTTLE_WINDOW_MS);
+  let dummy: string | null = null;
+
+  /** The password step shared by every sign-in exchange; throttled per account and per address. */
+  async function checkPassword(c: Context<AppEnv>, body: Record<string, unknown>): Promise<UserRow> {
+    const email = field(body, 'email', { max: 254 }).toLowerCase();
+    const password = field(body, 'password', { max: 1024, trim: false });
+    const acctKey = `acct:${email}`;
+    const ipKey = `ip:${c.get('ip')}`;
+    if (throttle.count(acctKey) >= MAX_ACCOUNT_FAILURES || throttle.count(ipKey) >= MAX_ADDRESS_FAILURES) {
+      throw new HttpError(429, 'Too many attempts — wait a few minutes and try again.');
+    }
+    const user = email ? gw.accounts.byEmail(email) : undefined;
+    dummy ??= await dummyHash(gw.settings.scryptCost);
+    const ok = await verifyPassword(password, user?.password_hash ?? dummy);
+    if (!user || !ok || !password) {
+      throttle.fail(acctKey);
+      throttle.fail(ipKey);
+      audit(gw.db, { actor: email || '(none)', action: 'login', status: 'refused', ip: c.get('ip') });
+      throw new HttpError(401, BAD_CREDENTIALS);
+    }
+    return user;
+  }
+
+  function secondFactorFailed(c: Context<AppEnv>, user: UserRow, message: string): never {
+    throttle.fail(`acct:${user.email}`);
+    throttle.fail(`ip:${c.get('ip')}`);
+    audit(gw.db, { actor: user.email, action: 'login.mfa', status: 'refused', ip: c.get('ip') });
+    throw new HttpError(401, message);
+  }
+
+  async function complete(c: Context<AppEnv>, user: UserRow, action: string): Promise<Response> {
+    throttle.clear(`acct:${user.email}`);
+    const token = await issueStaffToken(gw, user, c);
+    audit(gw.db, { actor: user.email, action, status: 'ok', ip: c.get('ip') });
+    return c.json({ token, email: user.email, role: user.role });
+  }
+
+  app.post('/api/login', async (c) => {
+    const user = await checkPassword(c, await readObject(c));
+    if (hasSecondFactor(user)) return c.json({ mfa_required: true, methods: user.totp_secret ? ['totp', 'sms'] : ['sms'] });
+    return complete(c, user, 'login');
+  });
+
+  app.post('/api/login/mfa', async (c) => {
+    const body = await readObject(c);
+    const user = await checkPassword(c, body);
+    const code = field(body, 'code', { max: 12 }).replace(/\s+/g, '');
+    if (!user.totp_secret) secondFactorFailed(c, user, 'No authenticator is set up for this account.');
+    const secret = base32Decode(gw.box.open(user.totp_secret));
+    const step = matchTotp(secret, code, Math.floor(Date.now() / 1000));
+    if (step === null) secondFactorFailed(c, user, 'Invalid code');
+    const fresh = gw.db.prepare('INSERT OR IGNORE INTO totp_used (user_id, step) VALUES (?, ?)').run(user.id, step);
+    if (fresh.changes === 0) secondFactorFailed(c, user, 'That code was already used — wait for the next one.');
+    return complete(c, user, 'login.totp');
+  });
+
+  app.post('/api/login/mfa/sms', async (c) => {
+    const user = await checkPassword(c, await readObject(c));
+    if (!user.phone) throw new HttpError(400, 'No phone number is set for this account.');
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    gw.db
+      .prepare(
+        `INSERT INTO phone_codes (user_id, code_hash, expires_at, tries) VALUES (?, ?, ?, 0)
+         ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
+      )
+      .run(user.id, codeHash(user.id, code), Date.now() + PHONE_CODE_TTL_MS);
+    gw.outbox.send(user.phone, `Tarvik sign-in code: ${code} (valid 10 minutes)`);
+    audit(gw.db, { actor: user.email, action: 'login.sms.sent', status: 'ok', ip: c.get('ip') });
+    return c.json({ ok: true, via: 'sms' });
+  });
+
+  app.post('/api/login/mfa/sms-verify', async (c) => {
+    const body = await readObject(c);
+    const user = await checkPassword(c, body);
+    const code = field(body, 'code', { max: 12 }).replace(/\s+/g, '');
+    const row = gw.db.prepare('SELECT * FROM phone_codes WHERE user_id = ?').get(user.id) as
+      | { code_hash: string; expires_at: number; tries: number }
+      | undefined;
+    if (!row || row.expires_at <= Date.now() || row.tries >= PHONE_CODE_TRIES) {
+      gw.db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(user.id);
+      secondFactorFailed(c, user, 'The code has expired — ask for a new one.');
+    }
+    const ok = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(codeHash(user.id, code), 'hex'));
+    if (!ok) {
+      gw.db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE user_id = ?').run(user.id);
+      secondFactorFailed(c, user, 'Invalid code');
+    }
+    gw.db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(user.id);
+    return complete(c, user, 'login.sms');
+  });
+
+  app.post('/api/auth/telegram', async (c) => {
+    const botToken = gw.settings.telegramBotToken;
+    if (!botToken) return jsonError(503, 'Telegram sign-in is not configured on this gateway.');
+    const form = await c.req.parseBody();
+    const fields: Record<string, string> = {};
+    for (const k of ['id', 'first_name', 'last_name', 'username', 'photo_url', 'auth_date', 'hash']) {
+      const v = form[k];
+      fields[k] = typeof v === 'string' ? v.slice(0, 512) : '';
+    }
+    const ipKey = `ip:${c.get('ip')}`;
+    if (throttle.count(ipKey) >= MAX_ADDRESS_FAILURES) return jsonError(429, 'Too many attempts — wait a few minutes.');
+    const nowS = Math.floor(Date.now() / 1000);
+    if (!telegramHashValid(fields, botToken) || !telegramFresh(fields.auth_date ?? '', nowS)) {
+      throttle.fail(ipKey);
+      audit(gw.db, { actor: `telegram:${fields.id ?? ''}`, action: 'login.telegram', status: 'refused', ip: c.get('ip') });
+      return jsonError(401, 'Telegram sign-in could not be verified.');
+    }
+    const user = gw.accounts.byTelegram(fields.id ?? '');
+    if (!user) return jsonError(403, 'This Telegram account is not linked to a staff account.');
+    return complete(c, user, 'login.telegram');
+  });
+
+  app.get('/api/auth/session', (c) => {
+    const a = c.get('auth');
+    if (!a) return jsonError(401, 'Session expired');
+    return c.json({ ok: true, email: a.user.email, role: a.user.role, expires_at: a.session.expires_at });
+  });
+
+  app.post('/api/logout', async (c) => {
+    const a = c.get('auth') ?? (await authenticate(gw, c, true));
+    if (a) {
+      gw.accounts.revoke(a.session.id);
+      audit(gw.db, { actor: a.user.email, action: 'logout', status: 'ok', ip: c.get('ip') });
+    }
+    return c.json({ ok: true });
+  });
+
+  app.post('/api/admin/support/end', (c) => {
+    const a = c.get('auth');
+    if (!a) return jsonError(401, 'Sign in required');
+    if (a.session.kind !== 'support') return jsonError(400, 'This is not a support session.');
+    gw.accounts.revoke(a.session.id);
+    const admin = a.session.support_admin_id ? gw.accounts.byId(a.session.support_admin_id) : undefined;
+    audit(gw.db, {
+      actor: admin?.email ?? '(unknown)',
+      action: 'support.end',
+      status: 'ok',
+      target: a.user.email,
+      detail: a.session.support_reason,
+      ip: c.get('ip'),
+    });
+    return c.json({ ok: true });
+  });
+}

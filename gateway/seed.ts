@@ -1,0 +1,40 @@
+import { generatePassword, hashPassword } from './auth/passwords.ts';
+import type { Gateway } from './context.ts';
+import type { Role } from './roles.ts';
+
+/** Demo staff seeded beside the administrator; all share the demo password setting. */
+export const DEMO_STAFF: readonly { email: string; role: Role; department: string; location: string }[] = [
+  { email: 'ops@wendlow.example', role: 'operator', department: 'Operations', location: 'Glasgow' },
+  { email: 'staff@wendlow.example', role: 'user', department: 'Back office', location: 'Edinburgh' },
+  { email: 'neteng@wendlow.example', role: 'network_engineer', department: 'Network', location: 'Aberdeen' },
+  { email: 'finance@wendlow.example', role: 'finance_staff', department: 'Finance', location: 'Edinburgh' },
+  { email: 'auditor@wendlow.example', role: 'auditor', department: 'Compliance', location: 'Remote' },
+  { email: 'support@wendlow.example', role: 'support_2nd_line', department: 'Support', location: 'Dundee' },
+];
+
+/**
+ * On the first start: the administrator (with the configured password, or a generated one that is
+ * returned to be printed once) and the demo staff. Later starts change nothing.
+ */
+export async function seedAccounts(gw: Gateway): Promise<string | null> {
+  const { settings, accounts } = gw;
+  if (gw.db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return null;
+  gw.db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+  if (accounts.byEmail(settings.adminEmail)) return null;
+  const generated = settings.adminPassword ? null : generatePassword();
+  const adminPassword = settings.adminPassword ?? generated ?? '';
+  accounts.create({
+    email: settings.adminEmail,
+    role: 'admin',
+    passwordHash: await hashPassword(adminPassword, settings.scryptCost),
+    department: 'Management',
+    location: 'Edinburgh',
+  });
+  if (settings.seedDemo) {
+    const hash = await hashPassword(settings.demoPassword, settings.scryptCost);
+    for (const s of DEMO_STAFF.filter((d) => !accounts.byEmail(d.email))) {
+      accounts.create({ email: s.email, role: s.role, passwordHash: hash, department: s.department, location: s.location });
+    }
+  }
+  return generated;
+}

@@ -1,0 +1,188 @@
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { Accounts, accountMigrations } from './accounts.ts';
+import { TokenSigner } from './auth/tokens.ts';
+import { sessionMiddleware } from './auth/session-auth.ts';
+import type { AppEnv, Gateway } from './context.ts';
+import { migrate, openDatabase, type Migration } from './db.ts';
+import { HealthBoard } from './health.ts';
+import { HttpError, jsonError, readObject } from './http.ts';
+import { Outbox } from './outbox.ts';
+import { forward, startProbes } from './proxy.ts';
+import { mountAuthRoutes } from './routes/auth.ts';
+import { ROUTE_MODULES } from './routes/index.ts';
+import { dataFolderSecret, SecretBox } from './secrets.ts';
+import { securityHeaders } from './security.ts';
+import { SERVICE_MODULES } from './services/index.ts';
+import { ServiceRouter, type ServiceModule } from './services/module.ts';
+import { seedAccounts } from './seed.ts';
+import type { GatewaySettings } from './settings.ts';
+import { serviceById, SERVICE_LIST } from '../shell/catalogue.ts';
+import { svcUiPlaceholder } from './svc-ui.ts';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** Paths under /api/ that answer without a staff session. */
+const PUBLIC_API = [
+  /^\/api\/login(\/|$)/,
+  /^\/api\/auth\/telegram$/,
+  /^\/api\/auth\/session$/,
+  /^\/api\/logout$/,
+  /^\/api\/admin\/support\/end$/,
+  /^\/api\/public\//,
+  /^\/api\/subscribe$/,
+  /^\/api\/nav\/links$/,
+  /^\/api\/me$/,
+  /^\/api\/app\/download(-token)?$/,
+];
+
+export interface RunningGateway {
+  app: Hono<AppEnv>;
+  gw: Gateway;
+  health: HealthBoard;
+  /** The first administrator's password when this start generated it (printed once, never stored). */
+  generatedAdminPassword: string | null;
+  close(): void;
+}
+
+export function allMigrations(modules: readonly ServiceModule[]): Migration[] {
+  return [...accountMigrations, ...modules.flatMap((m) => m.migrations ?? [])];
+}
+
+export async function createGateway(settings: GatewaySettings): Promise<RunningGateway> {
+  const db = openDatabase(settings.dataDir);
+  migrate(db, allMigrations(SERVICE_MODULES));
+  const closers: (() => void)[] = [];
+  const jwtSecret = settings.jwtSecret
+    ? new TextEncoder().encode(settings.jwtSecret)
+    : dataFolderSecret(settings.dataDir, 'jwt.secret', 48);
+  const gw: Gateway = {
+    settings,
+    db,
+    accounts: new Accounts(db),
+    tokens: new TokenSigner(jwtSecret),
+    box: new SecretBox(dataFolderSecret(settings.dataDir, 'secret.key', 32)),
+    outbox: new Outbox(settings.dataDir),
+    onClose: (fn) => closers.push(fn),
+  };
+  const generatedAdminPassword = await seedAccounts(gw);
+  const health = new HealthBoard(settings.upstreams);
+  closers.push(startProbes(settings.upstreams, health));
+
+  const modules = new Map<string, { mod: ServiceModule; router: ServiceRouter }>();
+  for (const mod of SERVICE_MODULES) {
+    if (!serviceById(mod.id)) throw new Error(`demo service for an unknown id: ${mod.id}`);
+    if (modules.has(mod.id)) throw new Error(`demo service registered twice: ${mod.id}`);
+    modules.set(mod.id, { mod, router: new ServiceRouter(mod) });
+    if (mod.start) closers.push(mod.start(gw));
+  }
+
+  const app = new Hono<AppEnv>();
+  app.use('*', securityHeaders(settings));
+  app.use(
+    '*',
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => jsonError(413, 'Request body too large (at most 1 MiB).') }),
+  );
+  app.use('/api/*', sessionMiddleware(gw));
+  app.use('/svc-ui/*', sessionMiddleware(gw));
+  app.use('/api/*', async (c, next) => {
+    if (!c.get('auth') && !PUBLIC_API.some((re) => re.test(c.req.path))) return jsonError(401, 'Sign in required');
+    await next();
+  });
+
+  mountAuthRoutes(app, gw);
+  for (const mount of ROUTE_MODULES) mount(app, gw);
+
+  app.get('/api/health/all', (c) => c.json(health.all()));
+
+  app.all('/api/svc/:id/*', async (c) => {
+    const id = c.req.param('id');
+    const rec = serviceById(id);
+    if (!rec) return jsonError(404, `Unknown service: ${id}`);
+    const auth = c.get('auth');
+    if (!auth) return jsonError(401, 'Sign in required');
+    const rest = c.req.path.slice(`/api/svc/${id}/`.length);
+    const upstream = settings.upstreams[id];
+    if (upstream) return forward(c, upstream, rest, settings.upstreamTimeoutMs);
+    const entry = modules.get(id);
+    const found = entry?.router.match(c.req.method, rest) ?? null;
+    if (found === 'method') return jsonError(405, `Method ${c.req.method} is not allowed here.`);
+    if (found) {
+      const out = await found.handler({
+        gw,
+        auth,
+        c,
+        method: c.req.method,
+        params: found.params,
+        query: new URL(c.req.url).searchParams,
+        body: () => readObject(c),
+      });
+      return out instanceof Response ? out : c.json(out ?? { ok: true });
+    }
+    if (rest === 'health' || rest === 'health/') {
+      if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return jsonError(405, 'Health is read with GET.');
+      return c.json({
+        service: id,
+        status: health.status(id),
+        port: rec.port,
+        version: '1.0.0',
+        demo: true,
+        checked_at: new Date().toISOString(),
+        ...(entry?.mod.health?.(gw) ?? {}),
+      });
+    }
+    return jsonError(404, `Not found: ${rest}`);
+  });
+  app.all('/api/svc/:id', (c) => jsonError(404, `Unknown path for ${c.req.param('id')}`));
+
+  app.all('/svc-ui/:port/*', async (c) => {
+    const port = c.req.param('port');
+    const recs = SERVICE_LIST.filter((r) => r.port === port);
+    const withUpstream = recs.find((r) => settings.upstreams[r.id]);
+    const auth = c.get('auth');
+    if (!auth) return c.html(svcUiPlaceholder(recs, health, null), 401);
+    if (withUpstream) {
+      const rest = c.req.path.slice(`/svc-ui/${port}/`.length);
+      return forward(c, settings.upstreams[withUpstream.id] ?? '', rest, settings.upstreamTimeoutMs);
+    }
+    return c.html(svcUiPlaceholder(recs, health, auth.user.email), recs.length ? 200 : 404);
+  });
+  app.all('/svc-ui/:port', (c) => c.redirect(`/svc-ui/${c.req.param('port')}/`, 301));
+
+  app.all('/api/*', (c) => jsonError(404, `No such gateway path: ${c.req.path}`));
+
+  const dist = settings.distDir;
+  app.use(
+    '*',
+    serveStatic({
+      root: relative(process.cwd(), dist) || '.',
+      onFound: (path, c) => {
+        c.header('Cache-Control', path.endsWith('.html') || path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=300');
+      },
+    }),
+  );
+  app.notFound((c: Context) => {
+    const page = join(dist, '404.html');
+    if (c.req.method === 'GET' && existsSync(page)) return c.html(readFileSync(page, 'utf8'), 404);
+    return c.text('Not found', 404);
+  });
+  app.onError((err, c) => {
+    if (err instanceof HttpError) return jsonError(err.status, err.message, err.extra);
+    console.error(`gateway error on ${c.req.method} ${c.req.path}: ${err.message}`);
+    return jsonError(500, 'Internal error');
+  });
+
+  return {
+    app,
+    gw,
+    health,
+    generatedAdminPassword,
+    close() {
+      for (const fn of closers.splice(0)) fn();
+      db.close();
+    },
+  };
+}

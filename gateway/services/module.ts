@@ -1,0 +1,95 @@
+import type { Context } from 'hono';
+import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
+import type { Migration } from '../db.ts';
+
+export interface SvcRequest {
+  readonly gw: Gateway;
+  readonly auth: AuthInfo;
+  readonly c: Context<AppEnv>;
+  readonly method: string;
+  /** Path params by name, from ":name" segments of the route key. */
+  readonly params: Readonly<Record<string, string>>;
+  readonly query: URLSearchParams;
+  /** The JSON body as an object; a malformed body is a 400. */
+  readonly body: () => Promise<Record<string, unknown>>;
+}
+
+/** A plain value is answered as JSON with 200; a Response passes as it is; an HttpError becomes its JSON. */
+export type SvcHandler = (req: SvcRequest) => unknown;
+
+/**
+ * One demo service of the local gateway. Route keys are "METHOD path", the path relative to
+ * `/api/svc/<id>/` with ":name" segments, e.g. "PATCH api/tasks/:id".
+ */
+export interface ServiceModule {
+  readonly id: string;
+  readonly migrations?: readonly Migration[];
+  readonly routes: Readonly<Record<string, SvcHandler>>;
+  /** Extra fields of this service's health answer. */
+  health?(gw: Gateway): Record<string, unknown>;
+  /** Background work (price walks, schedulers); stopped by the returned function. */
+  start?(gw: Gateway): () => void;
+}
+
+interface CompiledRoute {
+  method: string;
+  pattern: RegExp;
+  names: string[];
+  handler: SvcHandler;
+}
+
+export interface RouteMatch {
+  handler: SvcHandler;
+  params: Record<string, string>;
+}
+
+export class ServiceRouter {
+  private readonly routes: CompiledRoute[] = [];
+
+  constructor(mod: ServiceModule) {
+    for (const [key, handler] of Object.entries(mod.routes)) {
+      const [method, path] = key.split(' ') as [string, string | undefined];
+      if (!path) throw new Error(`${mod.id}: route key needs a method and a path: ${key}`);
+      const names: string[] = [];
+      const src = path
+        .split('/')
+        .map((seg) => {
+          if (seg.startsWith(':')) {
+            names.push(seg.slice(1));
+            return '([^/]+)';
+          }
+          return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        })
+        .join('/');
+      this.routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${src}/?$`), names, handler });
+    }
+  }
+
+  /** The handler for a method and path; 'method' when only another method would match. */
+  match(method: string, path: string): RouteMatch | 'method' | null {
+    let other = false;
+    for (const r of this.routes) {
+      const m = r.pattern.exec(path);
+      if (!m) continue;
+      const want = method === 'HEAD' ? 'GET' : method;
+      if (r.method !== want) {
+        other = true;
+        continue;
+      }
+      const params: Record<string, string> = {};
+      r.names.forEach((n, i) => {
+        try {
+          params[n] = decodeURIComponent(m[i + 1] ?? '');
+        } catch {
+          params[n] = m[i + 1] ?? '';
+        }
+      });
+      return { handler: r.handler, params };
+    }
+    return other ? 'method' : null;
+  }
+}
+
+export function defineService(mod: ServiceModule): ServiceModule {
+  return mod;
+}

@@ -1,0 +1,74 @@
+import type { DB } from '../db.ts';
+import { nowIso } from '../db.ts';
+import { HttpError, field } from '../http.ts';
+import { defineService } from './module.ts';
+
+const STATUSES = ['active', 'suppressed', 'resolved'];
+
+interface AlertRow {
+  id: number;
+  alert_type: string;
+  severity: string;
+  detail: string;
+  status: string;
+  source: string;
+  created_at: string;
+}
+
+function seed(db: DB): void {
+  const ins = db.prepare(
+    'INSERT INTO safety_alerts (alert_type, severity, detail, status, source, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const now = Date.now();
+  const rows: [string, string, string, string, string][] = [
+    ['FLOOD', 'critical', 'River Clyde gauge at Glasgow Green above the red line — evacuation advice issued', 'active', 'sepa'],
+    ['POWER', 'warning', 'Substation fault in Leith: 2,300 homes on backup supply', 'active', 'grid'],
+    ['ROAD', 'warning', 'M8 eastbound closed between J12 and J13 after a lorry fire', 'active', 'traffic'],
+    ['WEATHER', 'info', 'Yellow wind warning for the Highlands from 18:00', 'active', 'met'],
+    ['NETWORK', 'critical', 'Cell site GLA-0412 unreachable: 3 sectors down', 'active', 'noc'],
+    ['FIRE', 'warning', 'Moorland fire near Loch Lomond — contained', 'resolved', 'fire'],
+    ['AIR', 'info', 'Drone sighting near Edinburgh airport logged', 'suppressed', 'air'],
+  ];
+  rows.forEach(([t, s, d, st, src], i) => ins.run(t, s, d, st, src, new Date(now - i * 3_600_000).toISOString()));
+}
+
+export const safetyCore = defineService({
+  id: 'safety-core',
+  migrations: [
+    {
+      id: 'safety-001',
+      up(db) {
+        db.exec(`CREATE TABLE safety_alerts (id INTEGER PRIMARY KEY, alert_type TEXT NOT NULL, severity TEXT NOT NULL,
+          detail TEXT NOT NULL, status TEXT NOT NULL, source TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL)`);
+        seed(db);
+      },
+    },
+  ],
+  routes: {
+    'GET api/tarvik/alerts': ({ gw, query }) => {
+      const status = query.get('status');
+      const rows = (
+        status
+          ? gw.db.prepare('SELECT * FROM safety_alerts WHERE status = ? ORDER BY id').all(status)
+          : gw.db.prepare('SELECT * FROM safety_alerts ORDER BY id').all()
+      ) as AlertRow[];
+      return { alerts: rows };
+    },
+    'GET api/tarvik/alerts/stats': ({ gw }) => {
+      const rows = gw.db.prepare('SELECT status, severity FROM safety_alerts').all() as Pick<AlertRow, 'status' | 'severity'>[];
+      return {
+        active: rows.filter((r) => r.status === 'active').length,
+        suppressed: rows.filter((r) => r.status === 'suppressed').length,
+        resolved: rows.filter((r) => r.status === 'resolved').length,
+        critical: rows.filter((r) => r.severity === 'critical' && r.status === 'active').length,
+      };
+    },
+    'PATCH api/tarvik/alerts/:id': async ({ gw, params, body }) => {
+      const status = field(await body(), 'status', { required: true, max: 20 });
+      if (!STATUSES.includes(status)) throw new HttpError(400, `status must be one of ${STATUSES.join(', ')}`);
+      const r = gw.db.prepare('UPDATE safety_alerts SET status = ? WHERE id = ?').run(status, Number(params.id));
+      if (!r.changes) throw new HttpError(404, 'No such alert');
+      return { ok: true, id: Number(params.id), status, updated_at: nowIso() };
+    },
+  },
+});

@@ -1,0 +1,94 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { publicSettingsFromEnv, type PublicSettings } from '../shell/settings.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Everything the gateway reads from its environment, with the defaults of a local run. */
+export interface GatewaySettings {
+  /** HOST, PORT */
+  host: string;
+  port: number;
+  /** TARVIK_DATA_DIR: SQLite store, generated secrets, the phone-code outbox. */
+  dataDir: string;
+  /** TARVIK_DIST_DIR: the built console that the gateway serves. */
+  distDir: string;
+  /** TARVIK_ADMIN_EMAIL, TARVIK_ADMIN_PASSWORD: the first administrator (password generated when unset). */
+  adminEmail: string;
+  adminPassword: string | null;
+  /** TARVIK_JWT_SECRET: token signing secret; generated once into the data folder when unset. */
+  jwtSecret: string | null;
+  /** TARVIK_UPSTREAMS: JSON object from service id to the base address of a real upstream. */
+  upstreams: Record<string, string>;
+  /** TARVIK_UPSTREAM_TIMEOUT_MS: how long a forwarded request may wait for an upstream's answer. */
+  upstreamTimeoutMs: number;
+  /** TARVIK_SCRYPT_COST: scrypt's N; lowered only by tests. */
+  scryptCost: number;
+  /** TARVIK_TELEGRAM_BOT_TOKEN: checks the Telegram widget's signature; sign-in by Telegram is off without it. */
+  telegramBotToken: string | null;
+  /** TARVIK_SEED_DEMO=0 starts with the administrator only. */
+  seedDemo: boolean;
+  /** TARVIK_WEBAUTHN=0 switches platform-authenticator unlock off; TARVIK_RP_ID and TARVIK_RP_ORIGIN pin it. */
+  webauthn: { enabled: boolean; rpId: string | null; origin: string | null };
+  /** TARVIK_AI_URL, TARVIK_AI_KEY, TARVIK_AI_MODEL: an OpenAI-compatible chat endpoint for drafting. */
+  ai: { url: string | null; key: string | null; model: string };
+  /** TARVIK_DEMO_PASSWORD: password of the seeded demo staff. */
+  demoPassword: string;
+  /** TARVIK_TRUST_PROXY=1 takes the caller's address from X-Forwarded-For. */
+  trustProxy: boolean;
+  public: PublicSettings;
+}
+
+function parseUpstreams(raw: string | undefined): Record<string, string> {
+  if (!raw?.trim()) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    throw new Error('TARVIK_UPSTREAMS must be a JSON object from service id to base address');
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new Error('TARVIK_UPSTREAMS must be a JSON object from service id to base address');
+  }
+  const out: Record<string, string> = {};
+  for (const [id, base] of Object.entries(v as Record<string, unknown>)) {
+    if (typeof base !== 'string') throw new Error(`TARVIK_UPSTREAMS: the address of ${id} must be text`);
+    const u = new URL(base);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`TARVIK_UPSTREAMS: ${id} must be http(s)`);
+    out[id] = base.replace(/\/+$/, '');
+  }
+  return out;
+}
+
+function int(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+export function readSettings(env: Readonly<Record<string, string | undefined>> = process.env): GatewaySettings {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env.PORT, 8080, 'PORT'),
+    dataDir: resolve(env.TARVIK_DATA_DIR || resolve(ROOT, '.data')),
+    distDir: resolve(env.TARVIK_DIST_DIR || resolve(ROOT, 'dist')),
+    adminEmail: (env.TARVIK_ADMIN_EMAIL || 'admin@wendlow.example').trim().toLowerCase(),
+    adminPassword: env.TARVIK_ADMIN_PASSWORD || null,
+    jwtSecret: env.TARVIK_JWT_SECRET || null,
+    upstreams: parseUpstreams(env.TARVIK_UPSTREAMS),
+    upstreamTimeoutMs: int(env.TARVIK_UPSTREAM_TIMEOUT_MS, 30_000, 'TARVIK_UPSTREAM_TIMEOUT_MS'),
+    scryptCost: int(env.TARVIK_SCRYPT_COST, 16384, 'TARVIK_SCRYPT_COST'),
+    telegramBotToken: env.TARVIK_TELEGRAM_BOT_TOKEN || null,
+    seedDemo: env.TARVIK_SEED_DEMO !== '0',
+    webauthn: {
+      enabled: env.TARVIK_WEBAUTHN !== '0',
+      rpId: env.TARVIK_RP_ID || null,
+      origin: env.TARVIK_RP_ORIGIN || null,
+    },
+    ai: { url: env.TARVIK_AI_URL || null, key: env.TARVIK_AI_KEY || null, model: env.TARVIK_AI_MODEL || 'default' },
+    demoPassword: env.TARVIK_DEMO_PASSWORD || 'tarvik-demo-2026',
+    trustProxy: env.TARVIK_TRUST_PROXY === '1',
+    public: publicSettingsFromEnv(env),
+  };
+}

@@ -1,0 +1,52 @@
+// The README's commands: installs the locked dependencies when missing or stale, builds when the
+// sources changed, then starts, tests or benchmarks. Plain JavaScript: it runs before anything is installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const lockHashFile = `${root}node_modules/.tarvik-lock-hash`;
+
+function lockHash() {
+  return createHash('sha256').update(readFileSync(`${root}package-lock.json`)).digest('hex');
+}
+
+function ensureDependencies() {
+  const want = lockHash();
+  if (existsSync(lockHashFile) && readFileSync(lockHashFile, 'utf8') === want) return;
+  console.log('Installing the locked dependencies (npm ci)…');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  writeFileSync(lockHashFile, want);
+}
+
+function node(args, opts = {}) {
+  return spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, stdio: 'inherit', ...opts });
+}
+
+function runToEnd(args) {
+  return new Promise((resolve) => node(args).on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+}
+
+const command = process.argv[2];
+if (command === 'stamp') {
+  // npm ci's postinstall: the installed tree now matches the lock.
+  if (existsSync(`${root}node_modules`)) writeFileSync(lockHashFile, lockHash());
+  process.exit(0);
+}
+ensureDependencies();
+if ((await runToEnd(['scripts/build.ts'])) !== 0) process.exit(1);
+
+if (command === 'start') {
+  const child = node(['gateway/main.ts']);
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code) => process.exit(code ?? 0));
+} else if (command === 'test') {
+  process.exit(await runToEnd(['scripts/test.ts', ...process.argv.slice(3)]));
+} else if (command === 'bench') {
+  process.exit(await runToEnd(['scripts/bench.ts', ...process.argv.slice(3)]));
+} else {
+  console.error('usage: node scripts/run.mjs start|test|bench');
+  process.exit(2);
+}

@@ -1,0 +1,83 @@
+import { SETTINGS } from './settings.ts';
+import { AppState, IS_NATIVE } from './state.ts';
+
+export class UnauthorizedError extends Error {
+  constructor() {
+    super('unauthorized');
+    this.name = 'UnauthorizedError';
+  }
+}
+
+export interface ApiOptions extends Omit<RequestInit, 'body' | 'headers'> {
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+let sessionEnded: () => void = () => undefined;
+
+/** The sign-in module registers what a forced sign-out does. */
+export function onSessionEnded(fn: () => void): void {
+  sessionEnded = fn;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1']);
+
+export function apiBase(
+  host: string = location.hostname,
+  native: boolean = IS_NATIVE,
+  appHost: string = SETTINGS.appHost,
+): string {
+  // Without a configured application host the page's own origin is the gateway (local runs).
+  if (appHost && (native || LOOPBACK.has(host))) return `https://${appHost}`;
+  return '';
+}
+
+/** Whether a 401 on this path means the staff session is over (rather than a service's refusal). */
+export function endsSession(path: string, status: number, hasToken: boolean): boolean {
+  return (
+    status === 401 &&
+    hasToken &&
+    path !== '/api/login' &&
+    !path.startsWith('/api/svc/') &&
+    !path.startsWith('/svc-ui/')
+  );
+}
+
+export async function parseBody(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every gateway call goes through here. Any answer, whatever its status, resolves with its JSON
+ * (or null); only a transport failure or a forced sign-out rejects.
+ */
+export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T | null> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (AppState.token) headers.Authorization = `Bearer ${AppState.token}`;
+  let body: BodyInit | undefined;
+  if (opts.body !== undefined && opts.body !== null) {
+    if (typeof opts.body === 'string') body = opts.body;
+    else if (opts.body instanceof FormData || opts.body instanceof Blob) body = opts.body;
+    else {
+      body = JSON.stringify(opts.body);
+      headers['Content-Type'] = 'application/json';
+    }
+  }
+  const res = await fetch(apiBase() + path, { ...opts, headers, body });
+  if (endsSession(path, res.status, AppState.token !== null)) {
+    sessionEnded();
+    throw new UnauthorizedError();
+  }
+  return (await parseBody(res)) as T | null;
+}
+
+/** `api` on a service's forwarded path; the path has no leading slash. */
+export function svc<T = unknown>(id: string, path: string, opts?: ApiOptions): Promise<T | null> {
+  return api<T>(`/api/svc/${id}/${path}`, opts);
+}

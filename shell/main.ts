@@ -1,0 +1,91 @@
+// The console's entry: wires the page once it is parsed and picks the first screen.
+import { SERVICE_LIST } from './catalogue.ts';
+import { buildRegistries } from './registries.ts';
+import { configureRouter, route, routeId } from './router.ts';
+import { initSearch } from './search.ts';
+import {
+  doLogin,
+  initTelegramWidget,
+  logout,
+  onTelegramAuth,
+  restoreSession,
+  showApp,
+  showLogin,
+  showSupportBanner,
+} from './session.ts';
+import { AppState, IS_NATIVE } from './state.ts';
+import { embedPanel, loadHealth } from './toolkit.ts';
+import { bioLock } from './bio-hooks.ts';
+import { VIEWS } from '../views/registry.ts';
+import { initGeneric, renderGeneric } from '../views/health/generic.ts';
+
+function wireGate(): void {
+  const form = document.getElementById('login-form') as HTMLFormElement | null;
+  form?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const email = (document.getElementById('login-email') as HTMLInputElement | null)?.value.trim() ?? '';
+    const pass = (document.getElementById('login-pass') as HTMLInputElement | null)?.value ?? '';
+    if (!email || !pass) return;
+    void doLogin(email, pass);
+  });
+  document.getElementById('login-back')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (!IS_NATIVE) location.href = '/';
+  });
+}
+
+function wireTopbar(): void {
+  document.getElementById('logout-btn')?.addEventListener('click', () => logout(false));
+  document.getElementById('menu-btn')?.addEventListener('click', () => {
+    const open = document.body.classList.toggle('drawer-open');
+    document.getElementById('menu-btn')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+  });
+  document.getElementById('drawer-overlay')?.addEventListener('click', () => {
+    document.body.classList.remove('drawer-open');
+  });
+}
+
+function pendingFrom(hash: string): string | null {
+  const id = routeId(hash);
+  return id === '' || id === 'home' ? null : id;
+}
+
+export function boot(): void {
+  configureRouter({
+    registries: buildRegistries(VIEWS, SERVICE_LIST, embedPanel),
+    fallbackRender: renderGeneric,
+    fallbackHook: initGeneric,
+  });
+  initSearch();
+  wireGate();
+  window.__onTelegramAuth = (user) => void onTelegramAuth(user);
+  initTelegramWidget();
+  wireTopbar();
+  window.addEventListener('hashchange', route);
+  restoreSession();
+  bioLock.initTopbar();
+  if (IS_NATIVE) {
+    for (const id of ['app-dl', 'login-back']) {
+      const el = document.getElementById(id);
+      if (el) el.hidden = true;
+    }
+  }
+  if (AppState.token && AppState.user) {
+    document.body.classList.add('app-mode');
+    if (IS_NATIVE && bioLock.enabled()) {
+      bioLock.show();
+      bioLock.tryUnlock();
+      return;
+    }
+    showApp();
+    void loadHealth();
+    if (AppState.support) showSupportBanner();
+    return;
+  }
+  if (IS_NATIVE) document.body.classList.add('app-mode');
+  AppState.pending = pendingFrom(location.hash);
+  showLogin(!IS_NATIVE && AppState.pending ? 'That area needs a sign-in. Sign in to continue.' : null);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
+else boot();

@@ -1,0 +1,49 @@
+/**
+ * Our own layer over the phone app's bridge. On the web `window.TarvikBridge` is absent; the Android
+ * app (and browser tests, through a test double) installs it before the page scripts run.
+ */
+export interface BiometricFacility {
+  isAvailable(): Promise<{ available: boolean; reason?: string }>;
+  /** Resolves when the user passed the prompt; rejects when cancelled or failed. */
+  verify(options: { reason: string; title?: string }): Promise<void>;
+}
+
+export interface GeoFacility {
+  getCurrentPosition(): Promise<{ lat: number; lon: number; accuracy?: number }>;
+}
+
+export interface MediaNotificationFacility {
+  show(info: { title: string; subtitle?: string; playing: boolean }): Promise<void>;
+  hide(): Promise<void>;
+}
+
+export interface NativeBridge {
+  isNativePlatform(): boolean;
+  /** Calls back with true when the app comes to the foreground, false when it goes to the background. */
+  onAppState?(fn: (active: boolean) => void): () => void;
+  biometric?: BiometricFacility;
+  geolocation?: GeoFacility;
+  mediaNotification?: MediaNotificationFacility;
+}
+
+declare global {
+  interface Window {
+    TarvikBridge?: NativeBridge;
+  }
+}
+
+export function nativeBridge(): NativeBridge | undefined {
+  try {
+    return typeof window !== 'undefined' ? window.TarvikBridge : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function detectNative(): boolean {
+  try {
+    return nativeBridge()?.isNativePlatform() === true;
+  } catch {
+    return false;
+  }
+}

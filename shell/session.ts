@@ -1,0 +1,343 @@
+import { SETTINGS } from './settings.ts';
+import { api, onSessionEnded, parseBody, UnauthorizedError } from './client.ts';
+import { html, mount } from './html.ts';
+import { isRecord, text } from './read.ts';
+import { AppState, IS_NATIVE, store, type SupportSession, type User } from './state.ts';
+import { askText, toast, warn } from './toolkit.ts';
+import { buildSidebar, buildSidebarPublic } from './sidebar.ts';
+import { route } from './router.ts';
+
+export const TOKEN_KEY = 'tarvik_token';
+export const USER_KEY = 'tarvik_user';
+const COOKIE_MAX_AGE = 86400;
+const DUE_CHECK_DELAY_MS = 1500;
+const BIO_OFFER_DELAY_MS = 1200;
+
+/** Later modules plug in here: the due-task check and the app's biometric offer. */
+export const signInHooks: { dueTasks: (() => void) | null; bioOffer: (() => void) | null } = {
+  dueTasks: null,
+  bioOffer: null,
+};
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+function setHidden(id: string, hidden: boolean): void {
+  const el = byId(id);
+  if (el) el.hidden = hidden;
+}
+
+// --- screens ----------------------------------------------------------------
+
+export function showLogin(message?: string | null): void {
+  setHidden('app', true);
+  setHidden('login', false);
+  const err = byId('login-err');
+  if (err) {
+    err.textContent = message ?? '';
+    err.hidden = !message;
+  }
+  byId('login-email')?.focus();
+}
+
+/** The shipped page has no public landing: showing it means showing the sign-in gate. */
+export function showLanding(): void {
+  showLogin(null);
+}
+
+function setUserBadge(name: string, avatar: string): void {
+  const n = byId('user-name');
+  const a = byId('user-avatar');
+  if (n) n.textContent = name;
+  if (a) a.textContent = avatar;
+}
+
+export function showApp(): void {
+  setHidden('login', true);
+  setHidden('app', false);
+  const email = AppState.user?.email ?? '';
+  setUserBadge(email || 'user', email ? email.charAt(0).toUpperCase() : '?');
+  setHidden('logout-btn', false);
+  buildSidebar();
+  route();
+}
+
+export function showReader(): void {
+  setHidden('login', true);
+  setHidden('app', false);
+  setUserBadge('Reader mode', '💬');
+  setHidden('logout-btn', true);
+  buildSidebarPublic();
+}
+
+// --- token claims -----------------------------------------------------------
+
+export function decodeClaims(token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const b64 = (parts[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
+    const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+    const json = new TextDecoder().decode(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
+    const v: unknown = JSON.parse(json);
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The banner's data, read unverified from a stored token: it only decides whether the banner shows. */
+export function supportClaims(token: string): SupportSession | null {
+  const claims = decodeClaims(token);
+  if (!claims?.support) return null;
+  return { admin: text(claims.admin), reason: text(claims.reason) };
+}
+
+export function restoreSession(): void {
+  AppState.token = store.get(TOKEN_KEY);
+  const u = store.getJson(USER_KEY);
+  AppState.user = isRecord(u) ? { email: text(u.email), role: text(u.role) } : null;
+  AppState.support = AppState.token ? supportClaims(AppState.token) : null;
+}
+
+// --- cookie -----------------------------------------------------------------
+
+function expireCookie(): void {
+  document.cookie = `${TOKEN_KEY}=; path=/; max-age=0`;
+  if (SETTINGS.cookieDomain) document.cookie = `${TOKEN_KEY}=; path=/; domain=${SETTINGS.cookieDomain}; max-age=0`;
+}
+
+function setCookie(token: string): void {
+  expireCookie();
+  const secure = location.protocol === 'https:' ? '; Secure' : '';
+  document.cookie = `${TOKEN_KEY}=${encodeURIComponent(token)}; path=/; max-age=${COOKIE_MAX_AGE}; SameSite=Lax${secure}`;
+}
+
+// --- sign-in ----------------------------------------------------------------
+
+class SignInFailure extends Error {}
+
+interface LoginAnswer {
+  token?: unknown;
+  email?: unknown;
+  role?: unknown;
+  mfa_required?: unknown;
+  error?: unknown;
+  via?: unknown;
+}
+
+function answerOf(v: unknown): LoginAnswer | null {
+  return isRecord(v) ? v : null;
+}
+
+async function secondFactor(email: string, password: string): Promise<LoginAnswer> {
+  const input = await askText(
+    'Two-factor: enter your authenticator code — or type SMS to receive a code on your phone.',
+  );
+  if (input === null || input.trim() === '') throw new SignInFailure('MFA code required');
+  let answer: LoginAnswer | null;
+  if (input.trim().toUpperCase() === 'SMS') {
+    const sent = answerOf(await api('/api/login/mfa/sms', { method: 'POST', body: { email, password } }));
+    if (sent && typeof sent.error === 'string' && sent.error) throw new SignInFailure(sent.error);
+    const channel = sent && typeof sent.via === 'string' && sent.via ? sent.via.toUpperCase() : 'SMS';
+    const code = await askText(`Code sent via ${channel} — enter the 6 digits:`, { inputMode: 'numeric' });
+    if (code === null || code.trim() === '') throw new SignInFailure('Code required');
+    answer = answerOf(
+      await api('/api/login/mfa/sms-verify', { method: 'POST', body: { email, password, code: code.trim() } }),
+    );
+  } else {
+    answer = answerOf(await api('/api/login/mfa', { method: 'POST', body: { email, password, code: input.trim() } }));
+  }
+  if (!answer?.token) throw new SignInFailure(text(answer?.error) || 'Invalid code');
+  return answer;
+}
+
+function takeSession(answer: LoginAnswer): User {
+  AppState.token = text(answer.token);
+  const user = { email: text(answer.email), role: text(answer.role) };
+  AppState.user = user;
+  AppState.support = supportClaims(AppState.token);
+  store.set(TOKEN_KEY, AppState.token);
+  store.set(USER_KEY, JSON.stringify(user));
+  return user;
+}
+
+function openPending(): void {
+  if (AppState.pending !== null) {
+    const id = AppState.pending;
+    AppState.pending = null;
+    location.hash = `#/${id}`;
+  }
+}
+
+function greeting(email: string): string {
+  const at = email.indexOf('@');
+  const name = at >= 0 ? email.slice(0, at) : email;
+  return `Welcome back${email ? `, ${name}` : ''} 👋`;
+}
+
+export async function doLogin(email: string, password: string): Promise<void> {
+  const btn = byId('login-btn') as HTMLButtonElement | null;
+  const err = byId('login-err');
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = 'Signing in…';
+  }
+  try {
+    let answer = answerOf(await api('/api/login', { method: 'POST', body: { email, password } }));
+    if (!answer) throw new SignInFailure('Invalid email or password.');
+    if (answer.mfa_required === true) answer = await secondFactor(email, password);
+    else if (!answer.token) throw new SignInFailure(text(answer.error) || 'Invalid email or password.');
+    const user = takeSession(answer);
+    setCookie(AppState.token ?? '');
+    showApp();
+    openPending();
+    if (AppState.support) showSupportBanner();
+    setTimeout(() => signInHooks.dueTasks?.(), DUE_CHECK_DELAY_MS);
+    if (IS_NATIVE) setTimeout(() => signInHooks.bioOffer?.(), BIO_OFFER_DELAY_MS);
+    toast(greeting(user.email));
+  } catch (e) {
+    if (!(e instanceof UnauthorizedError) && err) {
+      err.textContent = e instanceof Error ? e.message : String(e);
+      err.hidden = false;
+    }
+  } finally {
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = 'Sign in →';
+    }
+  }
+}
+
+export interface LogoutOptions {
+  /** No toast at all: the caller has already said why. */
+  quiet?: boolean;
+}
+
+export function logout(expired: boolean, opts: LogoutOptions = {}): void {
+  AppState.token = null;
+  AppState.user = null;
+  AppState.support = null;
+  document.getElementById('support-banner')?.remove();
+  store.remove(TOKEN_KEY);
+  store.remove(USER_KEY);
+  expireCookie();
+  showLanding();
+  if (opts.quiet) return;
+  if (expired) warn('Session expired — sign in again.');
+  else toast('Signed out 👋', '👋');
+}
+
+onSessionEnded(() => logout(true));
+
+// --- Telegram -----------------------------------------------------------------
+
+interface TelegramUser {
+  id?: unknown;
+  first_name?: unknown;
+  last_name?: unknown;
+  username?: unknown;
+  photo_url?: unknown;
+  auth_date?: unknown;
+  hash?: unknown;
+}
+
+declare global {
+  interface Window {
+    __onTelegramAuth?: (user: TelegramUser | null | undefined) => void;
+    __tgWidgetInited?: boolean;
+  }
+}
+
+const TG_FIELDS = ['id', 'first_name', 'last_name', 'username', 'photo_url', 'auth_date', 'hash'] as const;
+
+export function telegramBody(user: TelegramUser): string {
+  return TG_FIELDS.map((k) => `${k}=${encodeURIComponent(text(user[k]))}`).join('&');
+}
+
+function loginError(message: string): void {
+  const err = byId('login-err');
+  if (!err) return;
+  err.textContent = message;
+  err.hidden = false;
+}
+
+export async function onTelegramAuth(user: TelegramUser | null | undefined): Promise<void> {
+  if (!user?.id) {
+    loginError('Telegram sign-in failed.');
+    return;
+  }
+  const err = byId('login-err');
+  if (err) err.textContent = `Signed in as ${text(user.username) || text(user.first_name) || 'Telegram user'}…`;
+  try {
+    const res = await fetch('/api/auth/telegram', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: telegramBody(user),
+    });
+    const answer = answerOf(await parseBody(res));
+    if (!res.ok) throw new SignInFailure(text(answer?.error) || `HTTP ${res.status}`);
+    if (!answer?.token) throw new SignInFailure('Telegram sign-in failed.');
+    takeSession(answer);
+    showApp();
+    openPending();
+    toast('Welcome via Telegram 👋');
+  } catch (e) {
+    loginError((e instanceof Error && e.message) || 'Telegram sign-in failed.');
+  }
+}
+
+export function initTelegramWidget(): void {
+  const place = byId('tg-login-widget');
+  if (!place || window.__tgWidgetInited || !SETTINGS.telegramBot) return;
+  window.__tgWidgetInited = true;
+  place.replaceChildren();
+  const s = document.createElement('script');
+  s.async = true;
+  s.src = 'https://telegram.org/js/telegram-widget.js?22';
+  s.dataset.telegramLogin = SETTINGS.telegramBot;
+  s.dataset.size = 'large';
+  s.dataset.requestAccess = 'write';
+  s.dataset.onauth = '__onTelegramAuth(user)';
+  place.append(s);
+}
+
+// --- support banner -------------------------------------------------------------
+
+export function showSupportBanner(): void {
+  document.getElementById('support-banner')?.remove();
+  const s = AppState.support;
+  if (!s) return;
+  const bar = document.createElement('div');
+  bar.id = 'support-banner';
+  bar.setAttribute('role', 'alert');
+  mount(
+    bar,
+    html`<span aria-hidden="true">🛟</span> <b>Support mode</b> — acting as ${AppState.user?.email ?? ''} on behalf of
+      admin ${s.admin}. Reason: <i>${s.reason}</i>. This session is logged and expires in 4 hours.
+      <button type="button" class="btn sm" data-support-end>End support session</button>`,
+  );
+  bar.querySelector('[data-support-end]')?.addEventListener('click', () => void endSupport());
+  const top = document.querySelector('#app .topbar');
+  if (top) top.after(bar);
+  else document.body.prepend(bar);
+}
+
+export function endSupportSession(): void {
+  AppState.support = null;
+  document.getElementById('support-banner')?.remove();
+}
+
+/**
+ * The gateway ends the support grant on the server, so the support token stops working; the console
+ * then returns to the sign-in gate so the administrator signs in again as themselves.
+ */
+async function endSupport(): Promise<void> {
+  try {
+    await api('/api/admin/support/end', { method: 'POST' });
+  } catch {
+    // ended locally all the same
+  }
+  endSupportSession();
+  toast('Support session ended');
+  logout(false, { quiet: true });
+}

@@ -1,0 +1,211 @@
+import { GROUPS, SERVICE_LIST, serviceById, type ServiceEntry } from './catalogue.ts';
+import { html, mount, type Html } from './html.ts';
+import { AppState, store } from './state.ts';
+
+export const FAVS_KEY = 'tarvik_nav_favs';
+export const OPEN_KEY = 'tarvik_nav_open_v2';
+export const DEFAULT_FAVS: readonly string[] = ['dashboard', 'monitor', 'control', 'alerts', 'quillet'];
+const FIRST_ROWS = ['dashboard', 'monitor', 'control', 'media'];
+const ADMIN_ONLY_ROWS = new Set(['radio', 'tv', 'famelack']);
+
+function storedList(key: string): string[] | null {
+  const v = store.getJson(key);
+  return Array.isArray(v) && v.every((x): x is string => typeof x === 'string') ? v : null;
+}
+
+export function navFavs(): string[] {
+  return storedList(FAVS_KEY) ?? [...DEFAULT_FAVS];
+}
+
+export function navSaveFavs(list: readonly string[]): void {
+  store.set(FAVS_KEY, JSON.stringify(list));
+}
+
+export function navOpenGroups(): string[] {
+  return storedList(OPEN_KEY) ?? GROUPS.map((g) => g.id);
+}
+
+export function navSaveGroups(list: readonly string[]): void {
+  store.set(OPEN_KEY, JSON.stringify(list));
+}
+
+/** Character-code order, so upper case sorts before lower case. */
+export function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export interface SidebarSection {
+  readonly id: string;
+  readonly label: string;
+  readonly icon: string;
+  readonly count: number;
+  readonly open: boolean;
+  readonly rows: readonly ServiceEntry[];
+  readonly favourites: boolean;
+}
+
+/** The sidebar's content for a role and the two stored lists; pure apart from the admin pin. */
+export function sidebarModel(role: string, favs: readonly string[], openGroups: readonly string[]): SidebarSection[] {
+  const sections: SidebarSection[] = [];
+  if (favs.length) {
+    sections.push({
+      id: 'favourites',
+      label: 'Favourites',
+      icon: '⭐',
+      count: favs.length,
+      open: true,
+      favourites: true,
+      rows: favs.map(serviceById).filter((r): r is ServiceEntry => r !== undefined),
+    });
+  }
+  const isAdmin = role === 'admin';
+  for (const g of GROUPS) {
+    const rows = SERVICE_LIST.filter((r) => r.group === g.id && (isAdmin || !ADMIN_ONLY_ROWS.has(r.id)));
+    if (!rows.length) continue;
+    const first = FIRST_ROWS.map((id) => rows.find((r) => r.id === id)).filter(
+      (r): r is ServiceEntry => r !== undefined,
+    );
+    const rest = rows.filter((r) => !FIRST_ROWS.includes(r.id)).sort((a, b) => byCodeUnits(a.name, b.name));
+    sections.push({
+      id: g.id,
+      label: g.label,
+      icon: g.icon || '•',
+      count: rows.length,
+      open: openGroups.includes(g.id),
+      favourites: false,
+      rows: [...first, ...rest],
+    });
+  }
+  return sections;
+}
+
+export function navRow(id: string, favs: readonly string[] = navFavs()): Html {
+  const r = serviceById(id);
+  if (!r) return html``;
+  const fav = favs.includes(id);
+  return html`<li class="nav-row" data-id="${r.id}" data-name="${r.name.toLowerCase()}" title="${r.desc}">
+    <a href="#/${r.id}" class="nav-link" data-nav="${r.id}"><span class="nav-icon" aria-hidden="true">${r.icon}</span>
+    <span class="nav-name">${r.name}</span></a>
+    <button type="button" class="nav-pin" data-pin="${r.id}" title="Pin to Favourites / hide"
+      aria-label="${fav ? `Unpin ${r.name}` : `Pin ${r.name}`}" aria-pressed="${fav ? 'true' : 'false'}">${fav ? '★' : '☆'}</button>
+  </li>`;
+}
+
+function sectionHtml(s: SidebarSection, favs: readonly string[]): Html {
+  const title = s.favourites ? 'Favourites' : `Toggle ${s.label}`;
+  return html`<section class="nav-group ${s.open ? 'open' : ''}" data-group="${s.id}">
+    <button type="button" class="nav-head" data-toggle="${s.id}" title="${title}" aria-expanded="${s.open ? 'true' : 'false'}">
+      <span aria-hidden="true">${s.icon}</span> <span class="nav-label">${s.label}</span>
+      <span class="nav-count">${s.count}</span><span class="chev" aria-hidden="true">▸</span>
+    </button>
+    <ul class="nav-rows">${s.rows.map((r) => navRow(r.id, favs))}</ul>
+  </section>`;
+}
+
+function closeDrawer(): void {
+  document.body.classList.remove('drawer-open');
+}
+
+export function buildSidebar(): void {
+  const el = document.getElementById('sidebar');
+  if (!el) return;
+  let favs = navFavs();
+  const role = AppState.user?.role ?? '';
+  if (role === 'admin' && serviceById('admin') && !favs.includes('admin')) {
+    favs = ['admin', ...favs];
+    navSaveFavs(favs);
+  }
+  const sections = sidebarModel(role, favs, navOpenGroups());
+  mount(
+    el,
+    html`<div class="nav-filter"><input type="search" id="nav-filter" placeholder="Search services…"
+      aria-label="Filter services" autocomplete="off"></div>
+      <nav aria-label="Services">${sections.map((s) => sectionHtml(s, favs))}</nav>`,
+  );
+  el.onclick = onSidebarClick;
+  el.oninput = onSidebarFilter;
+  el.dataset.mode = 'staff';
+}
+
+function onSidebarFilter(ev: Event): void {
+  const input = ev.target;
+  if (!(input instanceof HTMLInputElement) || input.id !== 'nav-filter') return;
+  const q = input.value.trim().toLowerCase();
+  for (const row of document.querySelectorAll<HTMLElement>('#sidebar .nav-row')) {
+    row.hidden = q !== '' && !(row.dataset.name ?? '').includes(q);
+  }
+}
+
+function setGroupOpen(section: HTMLElement, open: boolean): void {
+  section.classList.toggle('open', open);
+  section.querySelector('.nav-head')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+  const id = section.dataset.group ?? '';
+  if (id === 'favourites') return;
+  const groups = navOpenGroups().filter((g) => g !== id);
+  navSaveGroups(open ? [...groups, id] : groups);
+}
+
+function onSidebarClick(ev: MouseEvent): void {
+  const t = ev.target instanceof Element ? ev.target : null;
+  if (!t) return;
+  const pin = t.closest<HTMLElement>('[data-pin]');
+  if (pin) {
+    ev.preventDefault();
+    const id = pin.dataset.pin ?? '';
+    const favs = navFavs();
+    navSaveFavs(favs.includes(id) ? favs.filter((f) => f !== id) : [...favs, id]);
+    buildSidebar();
+    return;
+  }
+  const toggle = t.closest<HTMLElement>('[data-toggle]');
+  if (toggle) {
+    const section = toggle.closest<HTMLElement>('.nav-group');
+    if (section) setGroupOpen(section, !section.classList.contains('open'));
+    return;
+  }
+  const nav = t.closest<HTMLElement>('[data-nav]');
+  if (nav) {
+    ev.preventDefault();
+    location.hash = `#/${nav.dataset.nav ?? ''}`;
+    closeDrawer();
+  }
+}
+
+export function markActive(id: string): void {
+  for (const row of document.querySelectorAll<HTMLElement>('#sidebar .nav-row')) {
+    const on = row.dataset.id === id;
+    row.classList.toggle('active', on);
+    const link = row.querySelector('a');
+    if (on) link?.setAttribute('aria-current', 'page');
+    else link?.removeAttribute('aria-current');
+    if (on) {
+      const section = row.closest<HTMLElement>('.nav-group');
+      if (section && !section.classList.contains('open')) setGroupOpen(section, true);
+    }
+  }
+}
+
+export function buildSidebarPublic(): void {
+  const el = document.getElementById('sidebar');
+  if (!el) return;
+  mount(
+    el,
+    html`<nav aria-label="Public"><section class="nav-group open"><div class="nav-head static">Public</div>
+      <ul class="nav-rows">
+        <li class="nav-row active"><a href="#/community" class="nav-link" data-public="community" aria-current="page">
+          <span class="nav-icon" aria-hidden="true">💬</span><span class="nav-name">Community</span></a></li>
+        <li class="nav-row"><a href="#" class="nav-link" data-public="home"><span class="nav-icon" aria-hidden="true">🏠</span>
+          <span class="nav-name">← Home</span></a></li>
+      </ul></section></nav>`,
+  );
+  el.oninput = null;
+  el.dataset.mode = 'public';
+  el.onclick = (ev) => {
+    const t = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-public]') : null;
+    if (!t) return;
+    ev.preventDefault();
+    if (t.dataset.public === 'community') location.hash = '#/community';
+    else location.hash = '';
+    closeDrawer();
+  };
+}

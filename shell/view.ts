@@ -1,0 +1,21 @@
+import type { ServiceEntry } from './catalogue.ts';
+import type { DisposableBag } from './disposables.ts';
+import type { Html } from './html.ts';
+
+export type ViewRenderer = (record: ServiceEntry) => Html;
+
+export interface ViewContext {
+  /** The record of the view being drawn. */
+  readonly record: ServiceEntry;
+  /** Released at the next route change: timers, outside listeners, players, the modal. */
+  readonly bag: DisposableBag;
+}
+
+export type ViewHook = (container: HTMLElement, ctx: ViewContext) => void;
+
+export interface ViewModule {
+  /** The route ids this view draws (an alias shares one module). */
+  readonly ids: readonly string[];
+  readonly render: ViewRenderer;
+  readonly hook: ViewHook;
+}

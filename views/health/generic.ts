@@ -1,0 +1,62 @@
+import type { ServiceEntry } from '../../shell/catalogue.ts';
+import { svc } from '../../shell/client.ts';
+import { html, mount } from '../../shell/html.ts';
+import { route } from '../../shell/router.ts';
+import {
+  actions,
+  btnRow,
+  embedPanel,
+  healthItem,
+  loadHealth,
+  pageHead,
+  statTile,
+  statusPill,
+} from '../../shell/toolkit.ts';
+import type { ViewContext } from '../../shell/view.ts';
+
+export function renderGeneric(r: ServiceEntry): ReturnType<typeof html> {
+  const h = healthItem(r.id);
+  return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="tiles">
+      ${statTile('Status', statusPill(h.status))}
+      ${statTile('Service', r.name)}
+      ${statTile('Port', r.port || '—')}
+    </div>
+    <div class="grid2">
+      <div class="card"><h2>Actions</h2><p class="dim">Open the service UI or view its raw health data.</p>
+        <div class="btns">${r.port ? btnRow('open-ui', 'Open service UI ↗', 'primary') : ''}${btnRow('raw', 'View raw data', 'ghost')}</div>
+      </div>
+      <div class="card"><h2>API path</h2><p><code>GET /api/svc/${r.id}/health</code></p>
+        <p class="dim">Proxied through the API gateway with your session token.</p></div>
+    </div>
+    <div class="extra" data-extra></div>`;
+}
+
+export function initGeneric(container: HTMLElement, { record, bag }: ViewContext): void {
+  const extra = (): HTMLElement | null => container.querySelector('[data-extra]');
+  actions(bag, container, {
+    refresh: () => route(),
+    'open-ui': () => {
+      const el = extra();
+      if (el) mount(el, embedPanel(record.port, record.name));
+    },
+    'open-tab': (btn) => {
+      window.open(btn.dataset.url ?? '', '_blank', 'noopener');
+    },
+    raw: () => {
+      const el = extra();
+      if (!el) return;
+      mount(el, html`<div class="card"><h2>Health — ${record.id}</h2><pre class="raw" data-raw>Loading…</pre></div>`);
+      const out = el.querySelector('[data-raw]');
+      svc(record.id, 'health').then(
+        (answer) => {
+          if (out) out.textContent = JSON.stringify(answer, null, 2);
+        },
+        () => {
+          if (out) out.textContent = 'Failed to load';
+        },
+      );
+    },
+  });
+  if (healthItem(record.id).status === 'unknown') void loadHealth();
+}
