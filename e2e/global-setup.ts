@@ -1,5 +1,13 @@
-import { build } from '../scripts/build.ts';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export default async function globalSetup(): Promise<void> {
-  await build({ quiet: true });
+/** Each run builds into a folder of its own, so runs side by side never serve half-built files. */
+export default async function globalSetup(): Promise<() => void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const dist = join(root, '.cache', `e2e-dist-${process.pid}`);
+  process.env.TARVIK_DIST_DIR = dist;
+  const { build } = await import('../scripts/build.ts');
+  await build({ quiet: true, outDir: dist });
+  return () => rmSync(dist, { recursive: true, force: true });
 }

@@ -7,7 +7,7 @@ import * as esbuild from 'esbuild';
 import { publicSettingsFromEnv, type PublicSettings } from '../shell/settings.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const DIST = process.env.TARVIK_DIST_DIR ?? join(ROOT, 'dist');
+const DEFAULT_DIST = join(ROOT, 'dist');
 const SOURCE_DIRS = ['public', 'shell', 'views', 'lock', 'site', 'scripts/build.ts'];
 const STAMP = '.build-stamp';
 
@@ -92,7 +92,8 @@ export const SERVICE_ROWS = Object.keys(s).map((k) => { const r = s[k]; return [
   },
 };
 
-export async function build(opts: { force?: boolean; quiet?: boolean } = {}): Promise<boolean> {
+export async function build(opts: { force?: boolean; quiet?: boolean; outDir?: string } = {}): Promise<boolean> {
+  const DIST = opts.outDir ?? process.env.TARVIK_DIST_DIR ?? DEFAULT_DIST;
   const settings = publicSettingsFromEnv(process.env);
   const hash = sourceHash(settings);
   const stampPath = join(DIST, STAMP);
