@@ -2,13 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.data/', 'test-results/', 'playwright-report/', '*.js', '**/*.mjs'] },
+  { ignores: ['node_modules/', 'dist/', '.data/', 'test-results/', 'playwright-report/', '*.js', 'public/**/*.js', '**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.browser.json', './tsconfig.node.json'],
+        project: ['./tsconfig.browser.json', './tsconfig.node.json', './tsconfig.sw.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

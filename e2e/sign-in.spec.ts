@@ -1,4 +1,42 @@
-import { expect, signIn, test, ADMIN } from './fixtures.ts';
+import { createHmac } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { expect, newAccount, signIn, test, ADMIN } from './fixtures.ts';
+
+const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+function base32(s: string): Buffer {
+  let bits = '';
+  for (const ch of s.replace(/=+$/, '').toUpperCase()) bits += BASE32.indexOf(ch).toString(2).padStart(5, '0');
+  const bytes: number[] = [];
+  for (let i = 0; i + 8 <= bits.length; i += 8) bytes.push(parseInt(bits.slice(i, i + 8), 2));
+  return Buffer.from(bytes);
+}
+
+/** The authenticator app's code for now (SHA-1, 6 digits, 30 s steps). */
+function totpNow(secret: Buffer): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(Date.now() / 1000 / 30)));
+  const mac = createHmac('sha1', secret).update(counter).digest();
+  const off = (mac[mac.length - 1] ?? 0) & 0xf;
+  return String((mac.readUInt32BE(off) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}
+
+async function submitPassword(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/app.html');
+  await page.locator('#login-email').fill(email);
+  await page.locator('#login-pass').fill(password);
+  await page.locator('#login-btn').click();
+}
+
+/** Answers the modal prompt and gives back its question. */
+async function answerPrompt(page: Page, value: string): Promise<string> {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  const question = (await dialog.locator('label').textContent()) ?? '';
+  await dialog.locator('input').fill(value);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  return question;
+}
 
 test.describe('signing in', () => {
   test('by password, and a reload keeps the session', async ({ page, pageErrors }) => {
@@ -19,5 +57,88 @@ test.describe('signing in', () => {
     await page.locator('#login-btn').click();
     await expect(page.locator('#login-err')).toHaveText('Invalid email or password.');
     await expect(page.locator('#login-btn')).toHaveText('Sign in →');
+  });
+
+  test('by authenticator code, and a reload restores the second answer’s session', async ({ page, gateway, pageErrors }) => {
+    const acct = newAccount(gateway, 'operator');
+    const uri = gateway.cli('user', 'totp', acct.email).split('\n').find((l) => l.startsWith('otpauth://')) ?? '';
+    const secret = new URL(uri).searchParams.get('secret') ?? '';
+    expect(secret).not.toBe('');
+    await submitPassword(page, acct.email, acct.password);
+    expect(await answerPrompt(page, totpNow(base32(secret)))).toBe(
+      'Two-factor: enter your authenticator code — or type SMS to receive a code on your phone.',
+    );
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#user-name')).toHaveText(acct.email);
+    await page.reload();
+    await expect(page.locator('#user-name')).toHaveText(acct.email);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvik_user') ?? 'null') as unknown);
+    expect(stored).toEqual({ email: acct.email, role: 'operator' });
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('by phone code read from the outbox', async ({ page, gateway }) => {
+    const acct = newAccount(gateway);
+    gateway.cli('user', 'phone', acct.email, '+447700900123');
+    await submitPassword(page, acct.email, acct.password);
+    await answerPrompt(page, ' sms ');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.locator('label')).toHaveText('Code sent via SMS — enter the 6 digits:');
+    const line = gateway.cli('outbox').trim().split('\n').filter((l) => l.includes('to=+447700900123')).at(-1) ?? '';
+    const code = /code: (\d{6})/.exec(line)?.[1] ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    await answerPrompt(page, code);
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#user-name')).toHaveText(acct.email);
+  });
+
+  test('cancelling the second factor gives the form back', async ({ page, gateway }) => {
+    const acct = newAccount(gateway);
+    gateway.cli('user', 'totp', acct.email);
+    await submitPassword(page, acct.email, acct.password);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('#login-err')).toHaveText('MFA code required');
+    await expect(page.locator('#login-btn')).toBeEnabled();
+    await expect(page.locator('#login-btn')).toHaveText('Sign in →');
+  });
+
+  test('a route opened signed out is asked for and opened after sign-in, once', async ({ page }) => {
+    await page.goto('/app.html#/crm');
+    await expect(page.locator('#login-err')).toHaveText('That area needs a sign-in. Sign in to continue.');
+    await page.locator('#login-email').fill(ADMIN.email);
+    await page.locator('#login-pass').fill(ADMIN.password);
+    await page.locator('#login-btn').click();
+    await expect(page.locator('#view .view-container')).toHaveAttribute('data-view', 'crm');
+    expect(new URL(page.url()).hash).toBe('#/crm');
+    await expect(page).toHaveTitle('Crm — Tarvik');
+  });
+
+  test('opening the page at #/home asks for nothing', async ({ page }) => {
+    await page.goto('/app.html#/home');
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#login-err')).toBeHidden();
+  });
+
+  test('signing out returns to the gate and forgets the session', async ({ page }) => {
+    await signIn(page);
+    await page.locator('#logout-btn').click();
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#toasts')).toContainText('Signed out 👋');
+    expect(await page.evaluate(() => [localStorage.getItem('tarvik_token'), localStorage.getItem('tarvik_user')])).toEqual([null, null]);
+    expect((await page.context().cookies()).find((c) => c.name === 'tarvik_token')).toBeUndefined();
+    await page.reload();
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#app')).toBeHidden();
+  });
+
+  test('a token the gateway revoked signs out with "Session expired — sign in again."', async ({ page, gateway }) => {
+    const acct = newAccount(gateway, 'operator');
+    await signIn(page, acct.email, acct.password);
+    await expect(page.locator('.group-card')).toHaveCount(6);
+    gateway.cli('user', 'passwd', acct.email, 'another-password-123');
+    await page.getByRole('button', { name: '↻ Refresh' }).click();
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#toasts')).toContainText('Session expired — sign in again.');
+    expect(await page.evaluate(() => localStorage.getItem('tarvik_token'))).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 // Staff accounts and the phone-code outbox of a local gateway's data folder.
+import { pathToFileURL } from 'node:url';
 import { Accounts } from './accounts.ts';
 import { generatePassword, hashPassword } from './auth/passwords.ts';
 import { newTotpSecret, otpauthUri } from './auth/totp.ts';
@@ -49,13 +50,22 @@ function validPassword(pw: string): string {
   return pw;
 }
 
-export async function runCli(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+/**
+ * Runs one command; answers the exit code. `out` gets the results, `err` the error lines, and `env` is
+ * read for the data folder and the scrypt cost.
+ */
+export async function runCli(
+  argv: string[],
+  out: (line: string) => void = console.log,
+  err: (line: string) => void = console.error,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<number> {
   const args = [...argv];
   if (!args.length || args.includes('--help') || args.includes('-h')) {
     out(HELP);
     return args.length ? 0 : 2;
   }
-  const settings = readSettings();
+  const settings = readSettings(env);
   const db = openDatabase(settings.dataDir);
   try {
     migrate(db, allMigrations(SERVICE_MODULES));
@@ -142,8 +152,8 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
     }
   } catch (e) {
     if (e instanceof UsageError) {
-      console.error(`error: ${e.message}`);
-      console.error('See: npm run gateway -- --help');
+      err(`error: ${e.message}`);
+      err('See: npm run gateway -- --help');
       return 2;
     }
     throw e;
@@ -152,6 +162,6 @@ export async function runCli(argv: string[], out: (line: string) => void = conso
   }
 }
 
-if (import.meta.url === `file://${process.argv[1] ?? ''}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   process.exitCode = await runCli(process.argv.slice(2));
 }

@@ -1,6 +1,7 @@
 import type { Accounts, SessionRow, UserRow } from './accounts.ts';
 import type { StaffClaims, TokenSigner } from './auth/tokens.ts';
 import type { DB } from './db.ts';
+import type { HealthBoard } from './health.ts';
 import type { Outbox } from './outbox.ts';
 import type { SecretBox } from './secrets.ts';
 import type { GatewaySettings } from './settings.ts';
@@ -20,6 +21,8 @@ export interface Gateway {
   /** Seals secrets at rest. */
   readonly box: SecretBox;
   readonly outbox: Outbox;
+  /** The health of every catalogued service, as /api/health/all answers it. */
+  readonly health: HealthBoard;
   /** Runs when the gateway stops (timers of demo engines, probes). */
   onClose(fn: () => void): void;
 }

@@ -19,8 +19,9 @@ export class HealthBoard {
     this.probed.set(id, status);
   }
 
-  status(id: string): string {
-    if (Object.hasOwn(this.upstreams, id)) return this.probed.get(id) ?? 'unknown';
+  /** "up" or "down" only: an upstream counts as down until a probe has found it answering. */
+  status(id: string): 'up' | 'down' {
+    if (Object.hasOwn(this.upstreams, id)) return this.probed.get(id) === 'up' ? 'up' : 'down';
     return DEMO_DOWN.has(id) ? 'down' : 'up';
   }
 

@@ -16,15 +16,18 @@ const HOP_BY_HOP = new Set([
   'content-length',
 ]);
 
-/** Headers the gateway itself decides; a caller cannot pass its own version upstream. */
-const IDENTITY_HEADERS = ['x-tarvik-user', 'x-tarvik-role', 'x-tarvik-session', 'x-tarvik-support-admin'];
+/** Headers the gateway itself decides; a caller cannot pass its own version (or any other of the family) upstream. */
+const IDENTITY_PREFIX = 'x-tarvik-';
+
+/** The caller's credentials for the gateway stay here: upstreams get the identity headers instead. */
+const GATEWAY_CREDENTIALS = new Set(['cookie', 'authorization']);
 
 function forwardHeaders(src: Headers, auth: AuthInfo | null): Headers {
   const out = new Headers();
   const listed = (src.get('connection') ?? '').split(',').map((s) => s.trim().toLowerCase());
   src.forEach((value, key) => {
     const k = key.toLowerCase();
-    if (HOP_BY_HOP.has(k) || listed.includes(k) || IDENTITY_HEADERS.includes(k) || k === 'cookie') return;
+    if (HOP_BY_HOP.has(k) || listed.includes(k) || GATEWAY_CREDENTIALS.has(k) || k.startsWith(IDENTITY_PREFIX)) return;
     out.set(key, value);
   });
   if (auth) {
@@ -44,6 +47,14 @@ function responseHeaders(src: Headers): Headers {
     out.set(key, value);
   });
   return out;
+}
+
+/**
+ * The request path after its first `skip` segments, exactly as the caller encoded it (the router sees a
+ * decoded path, which would change what the upstream receives).
+ */
+export function rawRest(c: Context, skip: number): string {
+  return new URL(c.req.url).pathname.split('/').slice(skip + 1).join('/');
 }
 
 /** Streams one request to `<base>/<path>?<query>` and the answer back; 502 when the upstream is silent. */
@@ -72,7 +83,7 @@ export async function forward(
     return new Response(res.body, { status: res.status, statusText: res.statusText, headers: responseHeaders(res.headers) });
   } catch {
     clearTimeout(timer);
-    return jsonError(502, 'The service did not answer.');
+    return jsonError(502, ctrl.signal.aborted ? 'The service took too long to answer.' : 'The service did not answer.');
   }
 }
 

@@ -17,24 +17,31 @@ export const DEMO_STAFF: readonly { email: string; role: Role; department: strin
  * returned to be printed once) and the demo staff. Later starts change nothing.
  */
 export async function seedAccounts(gw: Gateway): Promise<string | null> {
-  const { settings, accounts } = gw;
-  if (gw.db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return null;
-  gw.db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
-  if (accounts.byEmail(settings.adminEmail)) return null;
+  const { settings, accounts, db } = gw;
+  if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return null;
   const generated = settings.adminPassword ? null : generatePassword();
-  const adminPassword = settings.adminPassword ?? generated ?? '';
-  accounts.create({
-    email: settings.adminEmail,
-    role: 'admin',
-    passwordHash: await hashPassword(adminPassword, settings.scryptCost),
-    department: 'Management',
-    location: 'Edinburgh',
-  });
-  if (settings.seedDemo) {
-    const hash = await hashPassword(settings.demoPassword, settings.scryptCost);
-    for (const s of DEMO_STAFF.filter((d) => !accounts.byEmail(d.email))) {
-      accounts.create({ email: s.email, role: s.role, passwordHash: hash, department: s.department, location: s.location });
+  const adminHash = await hashPassword(settings.adminPassword ?? generated ?? '', settings.scryptCost);
+  const demoHash = settings.seedDemo ? await hashPassword(settings.demoPassword, settings.scryptCost) : null;
+  // All or nothing: a start that dies half-way seeds again next time instead of leaving no administrator.
+  const made = db.transaction((): boolean => {
+    if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return false;
+    const adminMade = !accounts.byEmail(settings.adminEmail);
+    if (adminMade) {
+      accounts.create({
+        email: settings.adminEmail,
+        role: 'admin',
+        passwordHash: adminHash,
+        department: 'Management',
+        location: 'Edinburgh',
+      });
     }
-  }
-  return generated;
+    if (demoHash) {
+      for (const s of DEMO_STAFF.filter((d) => !accounts.byEmail(d.email))) {
+        accounts.create({ email: s.email, role: s.role, passwordHash: demoHash, department: s.department, location: s.location });
+      }
+    }
+    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+    return adminMade;
+  })();
+  return made ? generated : null;
 }

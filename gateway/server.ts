@@ -11,7 +11,7 @@ import { migrate, openDatabase, type Migration } from './db.ts';
 import { HealthBoard } from './health.ts';
 import { HttpError, jsonError, readObject } from './http.ts';
 import { Outbox } from './outbox.ts';
-import { forward, startProbes } from './proxy.ts';
+import { forward, rawRest, startProbes } from './proxy.ts';
 import { mountAuthRoutes } from './routes/auth.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
@@ -37,6 +37,7 @@ const PUBLIC_API = [
   /^\/api\/nav\/links$/,
   /^\/api\/me$/,
   /^\/api\/app\/download(-token)?$/,
+  /^\/api\/console\//,
 ];
 
 export interface RunningGateway {
@@ -53,12 +54,15 @@ export function allMigrations(modules: readonly ServiceModule[]): Migration[] {
 }
 
 export async function createGateway(settings: GatewaySettings): Promise<RunningGateway> {
+  const strays = Object.keys(settings.upstreams).filter((id) => !serviceById(id));
+  if (strays.length) throw new Error(`TARVIK_UPSTREAMS names services that are not catalogued: ${strays.join(', ')}`);
   const db = openDatabase(settings.dataDir);
   migrate(db, allMigrations(SERVICE_MODULES));
   const closers: (() => void)[] = [];
   const jwtSecret = settings.jwtSecret
     ? new TextEncoder().encode(settings.jwtSecret)
     : dataFolderSecret(settings.dataDir, 'jwt.secret', 48);
+  const health = new HealthBoard(settings.upstreams);
   const gw: Gateway = {
     settings,
     db,
@@ -66,10 +70,10 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     tokens: new TokenSigner(jwtSecret),
     box: new SecretBox(dataFolderSecret(settings.dataDir, 'secret.key', 32)),
     outbox: new Outbox(settings.dataDir),
+    health,
     onClose: (fn) => closers.push(fn),
   };
   const generatedAdminPassword = await seedAccounts(gw);
-  const health = new HealthBoard(settings.upstreams);
   closers.push(startProbes(settings.upstreams, health));
 
   const modules = new Map<string, { mod: ServiceModule; router: ServiceRouter }>();
@@ -84,7 +88,15 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   app.use('*', securityHeaders(settings));
   app.use(
     '*',
-    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => jsonError(413, 'Request body too large (at most 1 MiB).') }),
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      // The rest of the body is never read, so the connection cannot carry another request.
+      onError: () => {
+        const res = jsonError(413, 'Request body too large (at most 1 MiB).');
+        res.headers.set('Connection', 'close');
+        return res;
+      },
+    }),
   );
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));
@@ -106,7 +118,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     if (!auth) return jsonError(401, 'Sign in required');
     const rest = c.req.path.slice(`/api/svc/${id}/`.length);
     const upstream = settings.upstreams[id];
-    if (upstream) return forward(c, upstream, rest, settings.upstreamTimeoutMs);
+    if (upstream) return forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs);
     const entry = modules.get(id);
     const found = entry?.router.match(c.req.method, rest) ?? null;
     if (found === 'method') return jsonError(405, `Method ${c.req.method} is not allowed here.`);
@@ -145,8 +157,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     const auth = c.get('auth');
     if (!auth) return c.html(svcUiPlaceholder(recs, health, null), 401);
     if (withUpstream) {
-      const rest = c.req.path.slice(`/svc-ui/${port}/`.length);
-      return forward(c, settings.upstreams[withUpstream.id] ?? '', rest, settings.upstreamTimeoutMs);
+      return forward(c, settings.upstreams[withUpstream.id] ?? '', rawRest(c, 2), settings.upstreamTimeoutMs);
     }
     return c.html(svcUiPlaceholder(recs, health, auth.user.email), recs.length ? 200 : 404);
   });

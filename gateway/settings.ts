@@ -13,6 +13,8 @@ export interface GatewaySettings {
   dataDir: string;
   /** TARVIK_DIST_DIR: the built console that the gateway serves. */
   distDir: string;
+  /** TARVIK_SITE_DIR: the site output folder, the only place the AI page editor may write (default <data>/site). */
+  siteDir: string;
   /** TARVIK_ADMIN_EMAIL, TARVIK_ADMIN_PASSWORD: the first administrator (password generated when unset). */
   adminEmail: string;
   adminPassword: string | null;
@@ -36,6 +38,11 @@ export interface GatewaySettings {
   demoPassword: string;
   /** TARVIK_TRUST_PROXY=1 takes the caller's address from X-Forwarded-For. */
   trustProxy: boolean;
+  /**
+   * TARVIK_CRYPTO_LIVE=1 is the live-trading switch: live exchange orders are possible only with it and a saved
+   * live key. TARVIK_CRYPTO_SEED seeds the paper market's price walk.
+   */
+  crypto: { liveSwitch: boolean; seed: number };
   public: PublicSettings;
 }
 
@@ -73,6 +80,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>> =
     port: int(env.PORT, 8080, 'PORT'),
     dataDir: resolve(env.TARVIK_DATA_DIR || resolve(ROOT, '.data')),
     distDir: resolve(env.TARVIK_DIST_DIR || resolve(ROOT, 'dist')),
+    siteDir: resolve(env.TARVIK_SITE_DIR || resolve(env.TARVIK_DATA_DIR || resolve(ROOT, '.data'), 'site')),
     adminEmail: (env.TARVIK_ADMIN_EMAIL || 'admin@wendlow.example').trim().toLowerCase(),
     adminPassword: env.TARVIK_ADMIN_PASSWORD || null,
     jwtSecret: env.TARVIK_JWT_SECRET || null,
@@ -89,6 +97,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>> =
     ai: { url: env.TARVIK_AI_URL || null, key: env.TARVIK_AI_KEY || null, model: env.TARVIK_AI_MODEL || 'default' },
     demoPassword: env.TARVIK_DEMO_PASSWORD || 'tarvik-demo-2026',
     trustProxy: env.TARVIK_TRUST_PROXY === '1',
+    crypto: { liveSwitch: env.TARVIK_CRYPTO_LIVE === '1', seed: int(env.TARVIK_CRYPTO_SEED, 20_260_101, 'TARVIK_CRYPTO_SEED') },
     public: publicSettingsFromEnv(env),
   };
 }

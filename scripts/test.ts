@@ -62,7 +62,7 @@ const add = (c: Counts | null, ok: boolean): void => {
 
 if (want('lint')) add(null, run('lint', bin('eslint'), ['.', '--max-warnings=0']));
 if (want('typecheck')) {
-  for (const project of ['tsconfig.browser.json', 'tsconfig.node.json']) {
+  for (const project of ['tsconfig.browser.json', 'tsconfig.node.json', 'tsconfig.sw.json']) {
     add(null, run(`typecheck ${project}`, bin('tsc'), ['-p', project]));
   }
 }

@@ -26,11 +26,30 @@ describe('catalogue', () => {
     });
   });
 
-  it('derives all but sixteen names from the id, and gives 92 records the default description', () => {
-    const exceptions = SERVICE_LIST.filter((r) => r.name !== derivedName(r.id)).map((r) => r.id);
-    expect(exceptions).toHaveLength(16);
-    expect(exceptions).toContain('guardian-ops');
-    expect(exceptions).toContain('media');
+  it('derives every name from the id except the named ones, and gives 92 records the default description', () => {
+    const exceptions = Object.fromEntries(
+      SERVICE_LIST.filter((r) => r.name !== derivedName(r.id)).map((r) => [r.id, r.name]),
+    );
+    // The record table is the authority; `worldmonitor` differs from its derived name only in case.
+    expect(exceptions).toEqual({
+      'ai-case-analyst': 'AI Case Analyst',
+      'gps-tracker': 'GPS Tracker',
+      'solis-monitor': 'Solar Tracker',
+      'guardian-ops': 'Viroruri Vov',
+      'mp-tracker': 'MP Tracker',
+      'tiktok-agency': 'TikTok Agency',
+      licences: 'Licences & Entitlements',
+      famelack: 'World TV & Radio',
+      tv: 'TV Broadcast',
+      admin: 'Admin — Users & Access',
+      docs: 'Guides & Docs',
+      'ai-teams': 'AI for Teams',
+      readiness: 'Defence Readiness',
+      contacts: 'My Contacts',
+      research: 'Research Agent',
+      media: 'Media — Radio & World TV',
+      worldmonitor: 'WorldMonitor',
+    });
     expect(SERVICE_LIST.filter((r) => r.desc === DEFAULT_DESC)).toHaveLength(92);
     expect(derivedName('millrace-hcm')).toBe('Millrace Hcm');
   });

@@ -26,7 +26,6 @@ export function isHtml(v: unknown): v is Html {
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-/** Text safe inside element content and quoted attributes; none gives the empty text. */
 /** Any value as text: primitives as JavaScript writes them, anything else as JSON. */
 export function toText(value: unknown): string {
   switch (typeof value) {
@@ -43,6 +42,7 @@ export function toText(value: unknown): string {
   }
 }
 
+/** Text safe inside element content and quoted attributes; none gives the empty text. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
   return toText(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);

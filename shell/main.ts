@@ -16,6 +16,7 @@ import {
 import { AppState, IS_NATIVE } from './state.ts';
 import { embedPanel, loadHealth } from './toolkit.ts';
 import { bioLock } from './bio-hooks.ts';
+import './bio.ts';
 import { VIEWS } from '../views/registry.ts';
 import { initGeneric, renderGeneric } from '../views/health/generic.ts';
 

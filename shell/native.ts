@@ -3,9 +3,19 @@
  * app (and browser tests, through a test double) installs it before the page scripts run.
  */
 export interface BiometricFacility {
-  isAvailable(): Promise<{ available: boolean; reason?: string }>;
-  /** Resolves when the user passed the prompt; rejects when cancelled or failed. */
-  verify(options: { reason: string; title?: string }): Promise<void>;
+  /** `deviceSecure`: the phone is protected by a PIN, pattern or password, whether or not it has biometry. */
+  isAvailable(): Promise<{ available: boolean; deviceSecure?: boolean; reason?: string }>;
+  /**
+   * Resolves when the user passed the prompt; rejects (with a message) when cancelled or failed.
+   * `title` and `subtitle` are the Android prompt's; `allowDeviceCredential` lets the PIN stand in.
+   */
+  verify(options: {
+    reason: string;
+    title?: string;
+    subtitle?: string;
+    cancelTitle?: string;
+    allowDeviceCredential?: boolean;
+  }): Promise<void>;
 }
 
 export interface GeoFacility {

@@ -322,6 +322,19 @@ export function showSupportBanner(): void {
   else document.body.prepend(bar);
 }
 
+/**
+ * Takes over a support grant like a sign-in: the support token and the target user replace the
+ * administrator's own (which is not kept), and the banner shows. The cookie is left as it is.
+ */
+export function startSupportSession(grant: { token: string; email: string; role: string; admin: string; reason: string }): void {
+  AppState.token = grant.token;
+  AppState.user = { email: grant.email, role: grant.role };
+  store.set(TOKEN_KEY, grant.token);
+  store.set(USER_KEY, JSON.stringify(AppState.user));
+  AppState.support = { admin: grant.admin, reason: grant.reason };
+  showSupportBanner();
+}
+
 export function endSupportSession(): void {
   AppState.support = null;
   document.getElementById('support-banner')?.remove();

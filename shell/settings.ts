@@ -17,6 +17,8 @@ export interface PublicSettings {
   readonly ownerContact: string;
   /** TARVIK_EMAIL_DOMAIN: domain of the example address in the sign-in placeholder. */
   readonly emailDomain: string;
+  /** TARVIK_SERVER_IP: the platform server's public address, named where an exchange must allow it. */
+  readonly serverIp: string;
 }
 
 export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
@@ -27,6 +29,7 @@ export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
   telegramChat: 'https://t.me/Variruzuza',
   ownerContact: 'owner@wendlow.example',
   emailDomain: 'wendlow.example',
+  serverIp: '',
 });
 
 const ENV_NAMES: Record<keyof PublicSettings, string> = {
@@ -37,6 +40,7 @@ const ENV_NAMES: Record<keyof PublicSettings, string> = {
   telegramChat: 'TARVIK_TELEGRAM_CHAT',
   ownerContact: 'TARVIK_OWNER_CONTACT',
   emailDomain: 'TARVIK_EMAIL_DOMAIN',
+  serverIp: 'TARVIK_SERVER_IP',
 };
 
 export function publicSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): PublicSettings {

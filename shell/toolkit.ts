@@ -175,7 +175,7 @@ export function warn(message: string): void {
 
 // --- the one modal ----------------------------------------------------------
 
-let modal: { el: HTMLElement; done: Disposable; restore: Element | null } | null = null;
+let modal: { el: HTMLElement; done: Disposable; restore: Element | null; onClose?: () => void } | null = null;
 
 export function closeModal(): void {
   if (!modal) return;
@@ -184,10 +184,19 @@ export function closeModal(): void {
   m.done.dispose();
   m.el.remove();
   if (m.restore instanceof HTMLElement && m.restore.isConnected) m.restore.focus();
+  m.onClose?.();
 }
 
-/** Shows the page's one modal; opening another replaces it. It closes with the view's bag. */
-export function openModal(content: Html, bag: DisposableBag = AppState.bag, label = 'Dialog'): HTMLElement {
+/**
+ * Shows the page's one modal; opening another replaces it. It closes with the view's bag; `onClose`
+ * runs however it closes (overlay, close marker, Escape, a newer modal, code).
+ */
+export function openModal(
+  content: Html,
+  bag: DisposableBag = AppState.bag,
+  label = 'Dialog',
+  onClose?: () => void,
+): HTMLElement {
   closeModal();
   const restore = document.activeElement;
   const overlay = document.createElement('div');
@@ -208,7 +217,7 @@ export function openModal(content: Html, bag: DisposableBag = AppState.bag, labe
   document.body.append(overlay);
   const box = overlay.querySelector<HTMLElement>('.modal');
   (box?.querySelector<HTMLElement>('[autofocus], input, textarea, select, button') ?? box)?.focus();
-  const entry = { el: overlay, restore, done: toDisposable(() => undefined) };
+  const entry = { el: overlay, restore, onClose, done: toDisposable(() => undefined) };
   entry.done = bag.add(
     toDisposable(() => {
       if (modal === entry) closeModal();
@@ -228,6 +237,7 @@ export function askText(message: string, opts: { placeholder?: string; inputMode
       resolve(v);
     };
     const bag = new DisposableBag();
+    // Cancel, the overlay, Escape or a newer modal all answer "cancelled"; a prompt never hangs.
     const overlay = openModal(
       html`<form class="ask" novalidate>
         <label for="ask-input" class="ask-label">${message}</label>
@@ -238,8 +248,11 @@ export function askText(message: string, opts: { placeholder?: string; inputMode
       </form>`,
       bag,
       message,
+      () => {
+        finish(null);
+        bag.dispose();
+      },
     );
-    bag.add(toDisposable(() => finish(null)));
     const form = overlay.querySelector('form');
     form?.addEventListener('submit', (ev) => {
       ev.preventDefault();

@@ -26,13 +26,15 @@ export async function verifyPassword(password: string, stored: string | null): P
   const P = Number(p);
   if (![N, R, P].every((x) => Number.isInteger(x) && x > 0)) return false;
   const expected = Buffer.from(hash, 'base64');
-  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), {
-    N,
-    r: R,
-    p: P,
-    maxmem: 128 * N * R * 2 + 1024 * 1024,
-  });
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  if (expected.length !== KEY_LEN) return false;
+  let key: Buffer;
+  try {
+    key = await scryptAsync(password, Buffer.from(salt, 'base64'), { N, r: R, p: P, maxmem: 128 * N * R * 2 + 1024 * 1024 });
+  } catch {
+    // A stored hash that scrypt cannot use (damaged row, hand edit) is a refusal, not a crash of the sign-in.
+    return false;
+  }
+  return timingSafeEqual(key, expected);
 }
 
 /** A dummy hash to compare against when the account does not exist, so timing tells nothing. */

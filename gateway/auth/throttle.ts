@@ -25,6 +25,14 @@ export class Throttle {
     this.hits.set(key, list);
   }
 
+  /** Takes back the latest failure of a key: an attempt counted up front that turned out right. */
+  forgive(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

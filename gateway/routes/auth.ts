@@ -1,8 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Context, Hono } from 'hono';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { audit, type UserRow } from '../accounts.ts';
 import { dummyHash, verifyPassword } from '../auth/passwords.ts';
-import { authenticate } from '../auth/session-auth.ts';
 import { telegramFresh, telegramHashValid } from '../auth/telegram.ts';
 import { Throttle } from '../auth/throttle.ts';
 import { base32Decode, matchTotp } from '../auth/totp.ts';
@@ -15,6 +15,8 @@ export const MAX_ADDRESS_FAILURES = 30;
 export const PHONE_CODE_TTL_MS = 10 * 60 * 1000;
 export const PHONE_CODE_TRIES = 5;
 export const STAFF_TOKEN_TTL_S = 7 * 24 * 3600;
+/** Matches the lifetime the console gives the cookie at sign-in. */
+export const STAFF_COOKIE_MAX_AGE_S = 86400;
 
 const BAD_CREDENTIALS = 'Invalid email or password.';
 
@@ -52,15 +54,18 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     if (throttle.count(acctKey) >= MAX_ACCOUNT_FAILURES || throttle.count(ipKey) >= MAX_ADDRESS_FAILURES) {
       throw new HttpError(429, 'Too many attempts — wait a few minutes and try again.');
     }
+    // Counted before the (slow) check, so a burst of parallel guesses cannot all slip under the limit.
+    throttle.fail(acctKey);
+    throttle.fail(ipKey);
     const user = email ? gw.accounts.byEmail(email) : undefined;
     dummy ??= await dummyHash(gw.settings.scryptCost);
     const ok = await verifyPassword(password, user?.password_hash ?? dummy);
     if (!user || !ok || !password) {
-      throttle.fail(acctKey);
-      throttle.fail(ipKey);
       audit(gw.db, { actor: email || '(none)', action: 'login', status: 'refused', ip: c.get('ip') });
       throw new HttpError(401, BAD_CREDENTIALS);
     }
+    throttle.forgive(acctKey);
+    throttle.forgive(ipKey);
     return user;
   }
 
@@ -157,15 +162,24 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   app.get('/api/auth/session', (c) => {
     const a = c.get('auth');
     if (!a) return jsonError(401, 'Session expired');
+    // The check doubles as the keep-alive: the cookie's own lifetime moves forward with the session.
+    const header = c.req.header('authorization');
+    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : getCookie(c, 'tarvik_token');
+    if (token) {
+      const secure = new URL(c.req.url).protocol === 'https:';
+      setCookie(c, 'tarvik_token', token, { path: '/', maxAge: STAFF_COOKIE_MAX_AGE_S, sameSite: 'Lax', secure });
+    }
     return c.json({ ok: true, email: a.user.email, role: a.user.role, expires_at: a.session.expires_at });
   });
 
-  app.post('/api/logout', async (c) => {
-    const a = c.get('auth') ?? (await authenticate(gw, c, true));
+  app.post('/api/logout', (c) => {
+    // Bearer only, like every other change: a cookie riding along on a cross-site form ends nothing.
+    const a = c.get('auth');
     if (a) {
       gw.accounts.revoke(a.session.id);
       audit(gw.db, { actor: a.user.email, action: 'logout', status: 'ok', ip: c.get('ip') });
     }
+    deleteCookie(c, 'tarvik_token', { path: '/' });
     return c.json({ ok: true });
   });
 

@@ -19,10 +19,12 @@ import type { ViewContext, ViewModule } from '../../shell/view.ts';
 
 export const POLL_MS = 15_000;
 
-/** The filter is lower-cased but not trimmed, and names are compared as sent. */
+/**
+ * Names (lower-case ids) and the filter are both compared as typed, not trimmed: "Crypto" matches
+ * nothing while "crypto" finds crypto-trading.
+ */
 export function monitorRows(services: readonly HealthEntry[], filter: string): HealthEntry[] {
-  const q = filter.toLowerCase();
-  return q ? services.filter((s) => text(s.name).includes(q)) : [...services];
+  return filter ? services.filter((s) => text(s.name).includes(filter)) : [...services];
 }
 
 function dotTone(status: string): string {

@@ -1,0 +1,63 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { SignJWT } from 'jose';
+import { describe, expect, it } from 'vitest';
+import { TokenSigner, type StaffClaims } from './tokens.ts';
+
+const SECRET = randomBytes(48);
+const CLAIMS: StaffClaims = { sub: '1', sid: 'session-1', email: 'ops@wendlow.example', role: 'operator' };
+
+const b64 = (v: unknown): string => Buffer.from(JSON.stringify(v)).toString('base64url');
+const now = (): number => Math.floor(Date.now() / 1000);
+
+/** Hand-made tokens an attacker could send. */
+function craftedTokens(secret: Uint8Array, claims: StaffClaims): Record<string, string> {
+  const payload = { ...claims, iss: 'tarvik-gateway', iat: now(), exp: now() + 3600 };
+  const hs256 = (header: unknown, body: unknown, key: Uint8Array | string = secret): string => {
+    const input = `${b64(header)}.${b64(body)}`;
+    return `${input}.${createHmac('sha256', key).update(input).digest('base64url')}`;
+  };
+  const good = hs256({ alg: 'HS256', typ: 'JWT' }, payload);
+  const [h, p, sig] = good.split('.') as [string, string, string];
+  const flipped = `${sig.slice(0, -2)}${sig.endsWith('AA') ? 'BB' : 'AA'}`;
+  return {
+    'alg none, no signature': `${b64({ alg: 'none', typ: 'JWT' })}.${b64(payload)}.`,
+    'alg None with the real signature': `${b64({ alg: 'None', typ: 'JWT' })}.${p}.${sig}`,
+    'a forged signature': `${h}.${p}.${flipped}`,
+    'signed with another secret': hs256({ alg: 'HS256', typ: 'JWT' }, payload, 'x'.repeat(48)),
+    'an edited payload': `${h}.${b64({ ...payload, role: 'admin' })}.${sig}`,
+    expired: hs256({ alg: 'HS256' }, { ...payload, exp: now() - 5 }),
+    'another issuer': hs256({ alg: 'HS256' }, { ...payload, iss: 'elsewhere' }),
+    'no session id': hs256({ alg: 'HS256' }, { ...payload, sid: undefined }),
+    'not a token': 'garbage',
+  };
+}
+
+describe('staff tokens', () => {
+  const signer = new TokenSigner(SECRET);
+
+  it('round-trips the claims of a token it signed', async () => {
+    const token = await signer.sign(CLAIMS, 60);
+    expect(await signer.verify(token)).toMatchObject(CLAIMS);
+  });
+
+  it.each(Object.entries(craftedTokens(SECRET, CLAIMS)))('refuses %s', async (_, token) => {
+    expect(await signer.verify(token)).toBeNull();
+  });
+
+  it('refuses HS512 even with the right secret', async () => {
+    const token = await new SignJWT({ ...CLAIMS })
+      .setProtectedHeader({ alg: 'HS512' })
+      .setIssuer('tarvik-gateway')
+      .setExpirationTime('1h')
+      .sign(SECRET);
+    expect(await signer.verify(token)).toBeNull();
+  });
+
+  it('refuses a token that expired a moment ago', async () => {
+    expect(await signer.verify(await signer.sign(CLAIMS, -1))).toBeNull();
+  });
+
+  it('will not sign with a short secret', () => {
+    expect(() => new TokenSigner(randomBytes(16))).toThrow(/32 bytes/);
+  });
+});

@@ -1,0 +1,400 @@
+// The administrator's exchanges: staff, members, sessions, support access and the Command Centre's records.
+import type { Context, Hono, Next } from 'hono';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { audit, SUPPORT_MAX_MS, type UserRow } from '../accounts.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
+import { migrate } from '../db.ts';
+import { HttpError, field, jsonError, readObject } from '../http.ts';
+import { isRole, type Role } from '../roles.ts';
+import { adminMigrations, domainList } from './admin-data.ts';
+import { ConsoleTokens, mountConsoleRoutes } from './admin-consoles.ts';
+import { draftPage, writeSitePage } from './admin-pageai.ts';
+
+export const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 1024;
+const AUDIT_ROWS = 300;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Paths that only an administrator's own staff session may use. */
+const ADMIN_ONLY = [/^\/api\/admin(\/|$)/, /^\/api\/users(\/|$)/, /^\/api\/members(\/|$)/, /^\/api\/exposures(\/|$)/, /^\/api\/services\/health$/];
+/** Checks its own session: a support session must be able to end itself. */
+const ADMIN_EXEMPT = new Set(['/api/admin/support/end']);
+
+export function needsAdmin(path: string): boolean {
+  return !ADMIN_EXEMPT.has(path) && ADMIN_ONLY.some((re) => re.test(path));
+}
+
+/** Why a caller may not use the administrator's exchanges, or null when they may. */
+export function adminRefusal(a: AuthInfo | null): string | null {
+  if (!a) return 'Sign in required';
+  if (a.session.kind !== 'staff') return 'Not available in a support session — end it and sign in as yourself.';
+  if (a.user.role !== 'admin') return 'Administrator access required';
+  return null;
+}
+
+/** How the audit pane shows an outcome: as the HTTP status the request ended with. */
+export function auditStatus(action: string, status: string): number {
+  if (/^\d{3}$/.test(status)) return Number(status);
+  if (status === 'ok') return 200;
+  if (status === 'refused') return action.startsWith('login') ? 401 : 403;
+  return 400;
+}
+
+function publicUser(u: UserRow): Record<string, string> {
+  return { id: String(u.id), email: u.email, role: u.role, department: u.department ?? '', location: u.location ?? '' };
+}
+
+function adminCount(gw: Gateway): number {
+  return (gw.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'admin'").get() as { n: number }).n;
+}
+
+function userParam(gw: Gateway, raw: string): UserRow {
+  const id = /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
+  const u = Number.isSafeInteger(id) ? gw.accounts.byId(id) : undefined;
+  if (!u) throw new HttpError(404, 'No such user');
+  return u;
+}
+
+function passwordOf(body: Record<string, unknown>): string {
+  const pw = body.password;
+  if (typeof pw !== 'string' || pw.length < MIN_PASSWORD) {
+    throw new HttpError(400, `password must be at least ${MIN_PASSWORD} characters`);
+  }
+  if (pw.length > MAX_PASSWORD) throw new HttpError(400, 'password is too long');
+  return pw;
+}
+
+function roleOf(v: unknown): Role {
+  if (!isRole(v)) throw new HttpError(400, 'role must be one of the staff roles');
+  return v;
+}
+
+function authOf(c: Context<AppEnv>): AuthInfo {
+  const a = c.get('auth');
+  if (!a) throw new HttpError(401, 'Sign in required');
+  return a;
+}
+
+export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
+  migrate(gw.db, adminMigrations);
+  const consoleTokens = new ConsoleTokens(gw.settings.dataDir);
+
+  /** Runs an administrative change and writes its outcome, success or not, to the audit trail. */
+  async function audited(
+    c: Context<AppEnv>,
+    action: string,
+    run: (a: AuthInfo) => Promise<{ answer: unknown; target?: string | null; detail?: string | null; status?: number }>,
+  ): Promise<Response> {
+    const a = authOf(c);
+    try {
+      const out = await run(a);
+      audit(gw.db, { actor: a.user.email, action, status: 'ok', target: out.target, detail: out.detail, ip: c.get('ip') });
+      return c.json(out.answer as object, (out.status ?? 200) as 200);
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      const refused = e instanceof HttpError && (e.status === 403 || e.status === 401);
+      audit(gw.db, { actor: a.user.email, action, status: refused ? 'refused' : 'failed', detail: msg, ip: c.get('ip') });
+      throw e;
+    }
+  }
+
+  app.use('/api/*', async (c: Context<AppEnv>, next: Next) => {
+    if (!needsAdmin(c.req.path)) return next();
+    const a = c.get('auth');
+    const why = adminRefusal(a);
+    if (why) {
+      audit(gw.db, {
+        actor: a?.user.email ?? '(none)',
+        action: `${c.req.method} ${c.req.path}`.slice(0, 200),
+        status: 'refused',
+        detail: why,
+        ip: c.get('ip'),
+      });
+      return jsonError(a ? 403 : 401, why);
+    }
+    return next();
+  });
+
+  // --- staff accounts ---
+
+  app.get('/api/users', (c) => c.json(gw.accounts.list().map(publicUser)));
+
+  app.post('/api/users', (c) =>
+    audited(c, 'user.add', async () => {
+      const body = await readObject(c);
+      const email = field(body, 'email', { required: true, max: 254 }).toLowerCase();
+      if (!EMAIL_RE.test(email)) throw new HttpError(400, 'email is not an e-mail address');
+      const password = passwordOf(body);
+      const role = body.role === undefined || body.role === '' ? 'user' : roleOf(body.role);
+      const department = field(body, 'department', { max: 100 }) || null;
+      const location = field(body, 'location', { max: 100 }) || null;
+      if (gw.accounts.byEmail(email)) throw new HttpError(409, 'An account with this e-mail already exists.');
+      const passwordHash = await hashPassword(password, gw.settings.scryptCost);
+      const u = gw.accounts.create({ email, role, passwordHash, department, location });
+      return { answer: { ok: true, user: publicUser(u) }, target: u.email, detail: `role ${role}`, status: 201 };
+    }),
+  );
+
+  app.put('/api/users/:id', (c) =>
+    audited(c, 'user.update', async (a) => {
+      const u = userParam(gw, c.req.param('id'));
+      const body = await readObject(c);
+      const changes: string[] = [];
+      const fields: Parameters<Gateway['accounts']['update']>[1] = {};
+      if (body.role !== undefined) {
+        const role = roleOf(body.role);
+        if (u.role === 'admin' && role !== 'admin' && adminCount(gw) <= 1) {
+          throw new HttpError(409, 'At least one administrator must remain.');
+        }
+        fields.role = role;
+        changes.push(`role ${u.role} → ${role}`);
+      }
+      if (body.department !== undefined) fields.department = field(body, 'department', { max: 100 }) || null;
+      if (body.location !== undefined) fields.location = field(body, 'location', { max: 100 }) || null;
+      let ended = 0;
+      if (body.password !== undefined) {
+        fields.password_hash = await hashPassword(passwordOf(body), gw.settings.scryptCost);
+        changes.push('password reset');
+      }
+      if (!Object.keys(fields).length) throw new HttpError(400, 'Nothing to change: send role, password, department or location');
+      gw.accounts.update(u.id, fields);
+      // A new password ends every session of the account (the caller's own current one apart).
+      if (fields.password_hash) ended = gw.accounts.revokeAllFor(u.id, u.id === a.user.id ? a.session.id : undefined);
+      if (ended) changes.push(`${ended} session(s) ended`);
+      const after = gw.accounts.byId(u.id);
+      return { answer: { ok: true, user: after ? publicUser(after) : null, sessions_ended: ended }, target: u.email, detail: changes.join('; ') };
+    }),
+  );
+
+  app.delete('/api/users/:id', (c) =>
+    audited(c, 'user.remove', async (a) => {
+      const u = userParam(gw, c.req.param('id'));
+      if (u.id === a.user.id) throw new HttpError(400, 'You cannot remove your own account.');
+      const ended = gw.accounts.revokeAllFor(u.id);
+      gw.accounts.remove(u.id);
+      return { answer: { ok: true }, target: u.email, detail: `${ended} session(s) ended` };
+    }),
+  );
+
+  app.get('/api/members', (c) =>
+    c.json(gw.db.prepare('SELECT email, tier, status, order_amount, access_level, created_at FROM admin_members ORDER BY id').all()),
+  );
+
+  // --- sessions ---
+
+  app.get('/api/admin/sessions', (c) => {
+    const me = authOf(c).session.id;
+    const sessions = gw.accounts.liveSessions().map((s) => ({
+      email: s.email,
+      role: s.role,
+      ip: s.ip,
+      user_agent: s.user_agent,
+      last_seen_at: s.last_seen,
+      created_at: s.created_at,
+      kind: s.kind,
+      current: s.id === me,
+    }));
+    return c.json({ sessions });
+  });
+
+  app.post('/api/admin/sessions/revoke-others', (c) =>
+    audited(c, 'sessions.revoke-others', (a) => {
+      let revoked = 0;
+      for (const s of gw.accounts.liveSessions()) {
+        if (s.id === a.session.id) continue;
+        gw.accounts.revoke(s.id);
+        revoked++;
+      }
+      return Promise.resolve({ answer: { ok: true, revoked }, detail: `${revoked} session(s) revoked` });
+    }),
+  );
+
+  // --- support access ---
+
+  app.post('/api/admin/support/start', (c) =>
+    audited(c, 'support.start', async (a) => {
+      const body = await readObject(c);
+      const reason = field(body, 'reason', { max: 500 });
+      if (!reason) throw new HttpError(400, 'A reason is required to start a support session.');
+      const target = userParam(gw, field(body, 'user_id', { required: true, max: 12 }));
+      if (target.id === a.user.id) throw new HttpError(400, 'You cannot start a support session as yourself.');
+      const session = gw.accounts.openSession({
+        userId: target.id,
+        kind: 'support',
+        ip: c.get('ip'),
+        userAgent: c.req.header('user-agent') ?? '',
+        ttlMs: SUPPORT_MAX_MS,
+        supportAdminId: a.user.id,
+        supportReason: reason,
+        parentSessionId: a.session.id,
+      });
+      const token = await gw.tokens.sign(
+        { sub: String(target.id), sid: session.id, email: target.email, role: target.role, support: true, admin: a.user.email, reason },
+        SUPPORT_MAX_MS / 1000,
+      );
+      return {
+        answer: { token, email: target.email, role: target.role, admin: a.user.email, reason, expires_at: session.expires_at },
+        target: target.email,
+        detail: reason,
+      };
+    }),
+  );
+
+  app.get('/api/admin/support/audit', (c) => {
+    const rows = gw.db
+      .prepare(
+        `SELECT at, action, actor, target, detail, ip FROM audit WHERE action IN ('support.start', 'support.end') AND status = 'ok'
+         ORDER BY id DESC LIMIT ?`,
+      )
+      .all(AUDIT_ROWS) as { at: string; action: string; actor: string; target: string | null; detail: string | null; ip: string | null }[];
+    const roleOfEmail = gw.db.prepare('SELECT role FROM users WHERE email = ?').pluck();
+    const entries = rows.map((r) => ({
+      created_at: r.at,
+      event: r.action === 'support.start' ? 'support-start' : 'support-end',
+      admin_email: r.actor,
+      user_email: r.target ?? '',
+      user_role: r.target ? ((roleOfEmail.get(r.target) as string | undefined) ?? 'removed') : '',
+      reason: r.detail ?? '',
+      ip: r.ip ?? '',
+    }));
+    return c.json({ audit: entries });
+  });
+
+  // --- audit trail, records ---
+
+  app.get('/api/admin/audit', (c) => {
+    const rows = gw.db
+      .prepare('SELECT at, actor, action, status, target, detail, ip FROM audit ORDER BY id DESC LIMIT ?')
+      .all(AUDIT_ROWS) as { at: string; actor: string; action: string; status: string; target: string | null; detail: string | null; ip: string | null }[];
+    const events = rows.map((r) => ({
+      created_at: r.at,
+      action: r.action,
+      actor_email: r.actor,
+      status: auditStatus(r.action, r.status),
+      outcome: r.status,
+      target: r.target,
+      detail: r.detail,
+      ip: r.ip,
+    }));
+    return c.json({ events });
+  });
+
+  app.get('/api/admin/domains', (c) => c.json({ domains: domainList(gw.settings.public.cookieDomain) }));
+
+  app.get('/api/services/health', (c) =>
+    c.json(
+      gw.health.all().services.map((s) => {
+        const upstream = gw.settings.upstreams[s.name];
+        return {
+          name: s.name,
+          url: upstream ?? `/api/svc/${s.name}/health`,
+          status: s.status,
+          detail: upstream ? 'probed upstream' : 'local demo service',
+        };
+      }),
+    ),
+  );
+
+  app.get('/api/admin/ledger', (c) => {
+    const rows = gw.db.prepare('SELECT date, kind, item, amount, paid FROM admin_ledger ORDER BY date DESC, id DESC').all() as {
+      paid: number;
+    }[];
+    return c.json({ records: rows.map((r) => ({ ...r, paid: r.paid === 1 })) });
+  });
+
+  app.get('/api/admin/company-data', (c) =>
+    c.json({
+      funding_sources: gw.db
+        .prepare('SELECT source_name, source_type, max_amount_gbp, interest_rate_pct, status FROM admin_funding ORDER BY id')
+        .all(),
+      energy_injustices: gw.db
+        .prepare(
+          'SELECT provider_name, country, issue_type, affected_households_estimate, total_excess_revenue_gbp FROM admin_energy ORDER BY id',
+        )
+        .all(),
+      wealth_ledger: gw.db
+        .prepare('SELECT entry_type, asset_symbol, amount, value_gbp, created_at FROM admin_wealth ORDER BY created_at DESC')
+        .all(),
+    }),
+  );
+
+  app.get('/api/exposures/summary', (c) => {
+    const open = gw.db.prepare("SELECT COUNT(*) FROM admin_exposures WHERE status = 'open'").pluck().get() as number;
+    return c.json({ open });
+  });
+
+  app.get('/api/exposures', (c) =>
+    c.json({
+      exposures: gw.db
+        .prepare(
+          `SELECT title, severity, kind, status, created_at FROM admin_exposures
+           ORDER BY status != 'open', CASE severity WHEN 'critical' THEN 0 WHEN 'high' THEN 1 ELSE 2 END, id`,
+        )
+        .all(),
+    }),
+  );
+
+  // --- API keys ---
+
+  app.get('/api/admin/keys', (c) => {
+    const rows = gw.db
+      .prepare('SELECT id, label, user, created_at, active, revoked_at FROM admin_keys ORDER BY created_at DESC')
+      .all() as { active: number }[];
+    return c.json({ keys: rows.map((r) => ({ ...r, active: r.active === 1 })) });
+  });
+
+  app.delete('/api/admin/keys', (c) =>
+    audited(c, 'key.revoke', async (a) => {
+      const id = field(await readObject(c), 'id', { required: true, max: 64 });
+      const key = gw.db.prepare('SELECT id, label, active FROM admin_keys WHERE id = ?').get(id) as
+        | { id: string; label: string; active: number }
+        | undefined;
+      if (!key) throw new HttpError(404, 'No such API key');
+      gw.db
+        .prepare('UPDATE admin_keys SET active = 0, revoked_at = ?, revoked_by = ? WHERE id = ? AND active = 1')
+        .run(new Date().toISOString(), a.user.email, id);
+      return { answer: { ok: true, id, already_revoked: key.active !== 1 }, target: key.label, detail: id };
+    }),
+  );
+
+  // --- embedded consoles, page editor ---
+
+  app.get('/api/admin/bootstrap', (c) =>
+    audited(c, 'console.token', async (a) => ({ answer: { admin_token: await consoleTokens.issue(a) } })),
+  );
+  mountConsoleRoutes(app, gw, consoleTokens);
+
+  app.post('/api/admin/page-ai', async (c) => {
+    const body = await readObject(c);
+    const mode = body.mode;
+    if (mode === 'draft') {
+      return audited(c, 'page-ai.draft', async () => {
+        const instruction = field(body, 'instruction', { required: true, max: 4000 });
+        const path = field(body, 'path', { max: 400 });
+        const out = await draftPage(gw.settings, path, instruction);
+        return { answer: out, target: path || null, detail: `source ${out.source}` };
+      });
+    }
+    if (mode === 'apply') {
+      return audited(c, 'page-ai.apply', () => {
+        const path = field(body, 'path', { required: true, max: 400 });
+        const content = body.content;
+        if (typeof content !== 'string' || content === '') throw new HttpError(400, 'content is required');
+        const out = writeSitePage(gw.settings.siteDir, path, content);
+        return Promise.resolve({ answer: { ok: true, ...out }, target: out.path, detail: `${out.bytes} bytes` });
+      });
+    }
+    throw new HttpError(400, 'mode must be "draft" or "apply"');
+  });
+
+  // --- the guides: plain text, so every browser shows them instead of saving them ---
+
+  app.get('/docs/:file', async (c, next) => {
+    const name = c.req.param('file');
+    const path = join(gw.settings.distDir, 'docs', name);
+    if (!/^[A-Za-z0-9-]+\.md$/.test(name) || !existsSync(path)) return next();
+    return c.body(readFileSync(path, 'utf8'), 200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+  });
+}

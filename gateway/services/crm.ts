@@ -1,0 +1,103 @@
+import type { DB } from '../db.ts';
+import { nowIso } from '../db.ts';
+import { HttpError, field } from '../http.ts';
+import { defineService } from './module.ts';
+
+export const CONTACT_LIMITS = { name: 200, email: 254, phone: 64, company: 200 } as const;
+
+interface ContactRow {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  company: string;
+  created_at: string;
+}
+
+/** Phones are compared without the spacing and punctuation people type them with. */
+export function phoneKey(phone: string): string {
+  return phone.replace(/[\s().\-/]/g, '');
+}
+
+function findSame(db: DB, c: Pick<ContactRow, 'name' | 'email' | 'phone'>): ContactRow | undefined {
+  if (c.email) {
+    return db.prepare('SELECT * FROM crm_contacts WHERE email_key = ?').get(c.email.toLowerCase()) as
+      | ContactRow
+      | undefined;
+  }
+  return db
+    .prepare('SELECT * FROM crm_contacts WHERE name_key = ? AND phone_key = ? ORDER BY id LIMIT 1')
+    .get(c.name.toLowerCase(), phoneKey(c.phone)) as ContactRow | undefined;
+}
+
+function insert(db: DB, c: Omit<ContactRow, 'id'>): number {
+  const r = db
+    .prepare(
+      `INSERT INTO crm_contacts (name, email, phone, company, email_key, name_key, phone_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(c.name, c.email, c.phone, c.company, c.email.toLowerCase(), c.name.toLowerCase(), phoneKey(c.phone), c.created_at);
+  return Number(r.lastInsertRowid);
+}
+
+const PUBLIC_COLUMNS = 'id, name, email, phone, company, created_at';
+
+function seed(db: DB): void {
+  const stamp = nowIso();
+  const rows: [string, string, string, string][] = [
+    ['Aileen MacLeod', 'aileen.macleod@northlink-carriers.example', '+44 141 496 0712', 'Northlink Carriers'],
+    ['Tomasz Wiśniewski', 'tomasz@baltic-fibre.example', '+48 22 555 0148', 'Baltic Fibre'],
+    ['Priya Raman', 'priya.raman@kestrel-telecom.example', '+44 20 7946 0321', 'Kestrel Telecom'],
+    ['Jean-Luc Moreau', 'jl.moreau@transmanche.example', '+33 1 70 36 42 18', 'Transmanche Transit'],
+    ['Fiona Grant', 'fiona.grant@wendlow.example', '+44 131 496 0455', 'Wendlow Limited'],
+    ['Kwame Mensah', 'k.mensah@accra-ix.example', '+233 30 255 0190', 'Accra Internet Exchange'],
+  ];
+  for (const [name, email, phone, company] of rows) insert(db, { name, email, phone, company, created_at: stamp });
+}
+
+export const crmService = defineService({
+  id: 'crm',
+  migrations: [
+    {
+      id: 'crm-001',
+      up(db) {
+        db.exec(`CREATE TABLE crm_contacts (id INTEGER PRIMARY KEY, name TEXT NOT NULL DEFAULT '',
+          email TEXT NOT NULL DEFAULT '', phone TEXT NOT NULL DEFAULT '', company TEXT NOT NULL DEFAULT '',
+          email_key TEXT NOT NULL DEFAULT '', name_key TEXT NOT NULL DEFAULT '', phone_key TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL)`);
+        // One contact per address; contacts without one are told apart by name and phone.
+        db.exec("CREATE UNIQUE INDEX crm_contacts_email ON crm_contacts (email_key) WHERE email_key <> ''");
+        db.exec('CREATE INDEX crm_contacts_name_phone ON crm_contacts (name_key, phone_key)');
+        seed(db);
+      },
+    },
+  ],
+  routes: {
+    // A bare list: the address book, the CRM desk and the admin export all read this path.
+    'GET api/crm/contacts': ({ gw }) =>
+      gw.db
+        .prepare(`SELECT ${PUBLIC_COLUMNS} FROM crm_contacts ORDER BY name_key = '', name_key, email_key, id`)
+        .all(),
+    'POST api/crm/contacts': async ({ gw, c, body }) => {
+      const b = await body();
+      const contact = {
+        name: field(b, 'name', { max: CONTACT_LIMITS.name }),
+        email: field(b, 'email', { max: CONTACT_LIMITS.email }),
+        phone: field(b, 'phone', { max: CONTACT_LIMITS.phone }),
+        company: field(b, 'company', { max: CONTACT_LIMITS.company }),
+      };
+      if (!contact.name && !contact.email) throw new HttpError(400, 'name or email is required');
+      const save = gw.db.transaction(() => {
+        const same = findSame(gw.db, contact);
+        if (same) return { deduped: true, id: same.id };
+        return { deduped: false, id: insert(gw.db, { ...contact, created_at: nowIso() }) };
+      });
+      const { deduped, id } = save.immediate();
+      const row = gw.db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM crm_contacts WHERE id = ?`).get(id);
+      return deduped ? { ok: true, deduped: true, contact: row } : c.json({ ok: true, deduped: false, contact: row }, 201);
+    },
+  },
+  health(gw) {
+    return { contacts: gw.db.prepare('SELECT COUNT(*) FROM crm_contacts').pluck().get() };
+  },
+});

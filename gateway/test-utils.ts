@@ -1,0 +1,107 @@
+// Shared setup for gateway tests: a throwaway data folder, a gateway on it, and signed-in tokens.
+import { serve } from '@hono/node-server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createGateway, type RunningGateway } from './server.ts';
+import { readSettings } from './settings.ts';
+
+export const ADMIN_EMAIL = 'admin@wendlow.example';
+export const ADMIN_PASSWORD = 'admin-test-password';
+export const DEMO_PASSWORD = 'demo-test-password';
+
+/** A fresh folder under the system's temporary directory; removed by `removeDir`. */
+export function tempDir(prefix = 'tarvik-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** The environment a test gateway starts with: cheap scrypt, known passwords, nothing served from dist. */
+export function testEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    TARVIK_DATA_DIR: dataDir,
+    TARVIK_DIST_DIR: join(dataDir, 'dist'),
+    TARVIK_SCRYPT_COST: '1024',
+    TARVIK_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    TARVIK_DEMO_PASSWORD: DEMO_PASSWORD,
+    ...extra,
+  };
+}
+
+export interface TestGateway {
+  readonly running: RunningGateway;
+  readonly dataDir: string;
+  /** In-process request; `token` adds the bearer header, a plain-object `json` is sent as JSON. */
+  request(path: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
+  /** Stops the gateway and removes its data folder (unless it was handed in). */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a gateway on a new temporary data folder (or on `dataDir`, which is then kept).
+ * `env` overrides or adds settings, e.g. `{ TARVIK_UPSTREAMS: JSON.stringify({...}) }`.
+ */
+export async function startGateway(env: Record<string, string> = {}, dataDir?: string): Promise<TestGateway> {
+  const dir = dataDir ?? tempDir();
+  let running: RunningGateway;
+  try {
+    running = await createGateway(readSettings(testEnv(dir, env)));
+  } catch (e) {
+    if (!dataDir) removeDir(dir);
+    throw e;
+  }
+  return {
+    running,
+    dataDir: dir,
+    request(path, init = {}) {
+      const { token, json, ...rest } = init;
+      const headers = new Headers(rest.headers);
+      if (token) headers.set('Authorization', `Bearer ${token}`);
+      let body = rest.body;
+      if (json !== undefined) {
+        headers.set('Content-Type', 'application/json');
+        body = JSON.stringify(json);
+      }
+      return Promise.resolve(running.app.request(path, { ...rest, headers, body }));
+    },
+    close() {
+      running.close();
+      if (!dataDir) removeDir(dir);
+      return Promise.resolve();
+    },
+  };
+}
+
+/** Signs in by password (no second factor) and returns the staff token; throws on any refusal. */
+export async function tokenFor(gw: TestGateway, email: string, password = DEMO_PASSWORD): Promise<string> {
+  const res = await gw.request('/api/login', { method: 'POST', json: { email, password } });
+  const body = (await res.json()) as { token?: string; error?: string; mfa_required?: boolean };
+  if (!body.token) throw new Error(`sign-in of ${email} failed: ${res.status} ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+export interface Listening {
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the gateway on a real socket (127.0.0.1, a free port), for tests where sockets matter. */
+export function listen(gw: TestGateway): Promise<Listening> {
+  return new Promise((resolve) => {
+    const server = serve({ fetch: gw.running.app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => {
+      resolve({
+        url: `http://127.0.0.1:${info.port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            if ('closeAllConnections' in server) server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

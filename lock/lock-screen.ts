@@ -1,0 +1,513 @@
+// The page lock: keeps a signed-in session alive, locks after an hour without activity or on demand,
+// and unlocks with the device's authenticator. It shares no code with the console; it reads only the
+// staff token that sign-in stores.
+import {
+  ActivityThrottle,
+  AUTO_UNLOCK_DELAY_MS,
+  IDLE_CHECK_MS,
+  isIdle,
+  KEEPALIVE_MS,
+  restoredActivity,
+} from './activity.ts';
+import {
+  assertionJson,
+  decodeCreationOptions,
+  decodeRequestOptions,
+  registrationJson,
+  type CredentialLike,
+} from './credentials.ts';
+import { LOCK_CSS } from './lock-styles.ts';
+
+export const ACTIVITY_KEY = 'tarvik_last_activity';
+export const LOCK_KEY = 'tarvik_locked';
+const TOKEN_KEY = 'tarvik_token';
+const ACTIVITY_EVENTS = ['mousemove', 'mousedown', 'keydown', 'touchstart', 'scroll', 'wheel'] as const;
+
+export const TEXT = {
+  button: 'Lock this session',
+  title: 'Session locked',
+  unlockToContinue: 'Unlock to continue',
+  locked: 'Locked',
+  idle: 'Locked after 1 hour of inactivity',
+  bio: 'Unlock with fingerprint / Windows Hello',
+  unlock: 'Unlock',
+  enrol: 'Set up biometric unlock on this device',
+  logout: 'Log out',
+  noBio: 'No biometric enrolled on this device',
+  waitingNative: 'Waiting for fingerprint…',
+  waitingWeb: 'Waiting for fingerprint / Windows Hello…',
+  nativeFailed: 'Biometric check failed — tap to retry',
+  webRefused: 'Biometric check failed — try again',
+  cancelled: 'Cancelled — tap to retry',
+  failed: 'Unlock failed — tap to retry',
+  unsupported: 'This browser does not support biometric unlock',
+  enrolling: 'Follow your device prompt to enrol…',
+  enrolled: 'Biometric unlock enabled on this device',
+  enrolRefused: 'Enrolment failed — your device may not offer a platform authenticator',
+  enrolCancelled: 'Enrolment cancelled',
+} as const;
+
+export interface SessionLockState {
+  signedIn: boolean;
+  enrolled: boolean;
+  configured: boolean;
+  native?: boolean;
+}
+
+/** The phone bridge as this script sees it; looked up each time, never assumed. */
+interface LockBiometric {
+  isAvailable(): Promise<{ available?: boolean; deviceSecure?: boolean }>;
+  verify(options: {
+    reason: string;
+    cancelTitle?: string;
+    allowDeviceCredential?: boolean;
+    title?: string;
+    subtitle?: string;
+  }): Promise<void>;
+}
+
+interface LockBridge {
+  isNativePlatform?: () => boolean;
+  onAppState?: (fn: (active: boolean) => void) => unknown;
+  biometric?: LockBiometric;
+}
+
+interface PublicValues {
+  appHost?: string;
+}
+declare const __TARVIK_PUBLIC__: PublicValues | undefined;
+
+interface TarvikGlobal {
+  lock?: () => void;
+  logout?: () => Promise<void>;
+  session?: SessionLockState;
+  enrolBiometric?: () => Promise<void>;
+  [k: string]: unknown;
+}
+
+// --- storage -----------------------------------------------------------------
+
+function local(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function read(key: string): string | null {
+  try {
+    return local()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function write(key: string, value: string): void {
+  try {
+    local()?.setItem(key, value);
+  } catch {
+    // not kept
+  }
+}
+
+function drop(key: string): void {
+  try {
+    local()?.removeItem(key);
+  } catch {
+    // nothing to drop
+  }
+  try {
+    window.sessionStorage.removeItem(key);
+  } catch {
+    // as above
+  }
+}
+
+function token(): string | null {
+  const stored = read(TOKEN_KEY);
+  if (stored) return stored;
+  try {
+    return window.sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+// --- bridge ------------------------------------------------------------------
+
+function bridge(): LockBridge | null {
+  try {
+    const b = (window as unknown as { TarvikBridge?: unknown }).TarvikBridge;
+    return typeof b === 'object' && b !== null ? b : null;
+  } catch {
+    return null;
+  }
+}
+
+function isNative(): boolean {
+  try {
+    return bridge()?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+function nativeBiometric(): LockBiometric | null {
+  const bio = isNative() ? bridge()?.biometric : undefined;
+  return bio && typeof bio.isAvailable === 'function' && typeof bio.verify === 'function' ? bio : null;
+}
+
+// --- gateway -----------------------------------------------------------------
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1']);
+
+function gatewayBase(): string {
+  const host = typeof __TARVIK_PUBLIC__ !== 'undefined' ? (__TARVIK_PUBLIC__?.appHost ?? '') : '';
+  return host && (isNative() || LOOPBACK.has(location.hostname)) ? `https://${host}` : '';
+}
+
+interface Answer {
+  ok: boolean;
+  data: unknown;
+}
+
+/** Rejects only when no answer came; the status decides success. */
+async function call(method: string, path: string, body?: unknown): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  const t = token();
+  if (t) headers.Authorization = `Bearer ${t}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const base = gatewayBase();
+  const res = await fetch(base + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    credentials: base ? 'include' : 'same-origin',
+    cache: 'no-store',
+  });
+  let data: unknown = null;
+  try {
+    const text = await res.text();
+    data = text ? (JSON.parse(text) as unknown) : null;
+  } catch {
+    data = null;
+  }
+  return { ok: res.ok, data };
+}
+
+// --- the lock ------------------------------------------------------------------
+
+export interface SessionLock {
+  state: SessionLockState;
+  lock(status?: string): void;
+  logout(): Promise<void>;
+  enrolBiometric(): Promise<void>;
+  /** Resolves when the start-up check and what follows it are done (tests wait on it). */
+  ready: Promise<void>;
+}
+
+export function startSessionLock(): SessionLock {
+  const state: SessionLockState = { signedIn: false, enrolled: false, configured: false };
+  const throttle = new ActivityThrottle();
+  let lastActivity = Date.now();
+  let overlay: HTMLElement | null = null;
+  let statusLine: HTMLElement | null = null;
+  let controls: { bio: HTMLButtonElement; unlock: HTMLButtonElement; enrol: HTMLButtonElement; logout: HTMLButtonElement } | null =
+    null;
+  let shown = false;
+  let madeInert: Element[] = [];
+
+  const isLocked = (): boolean => shown || read(LOCK_KEY) === '1';
+
+  function recordActivity(): void {
+    lastActivity = Date.now();
+    write(ACTIVITY_KEY, String(lastActivity));
+  }
+
+  function onActivity(ev: Event): void {
+    if (isLocked() || !throttle.take(ev.type, Date.now())) return;
+    recordActivity();
+  }
+
+  function installStyles(): void {
+    if (document.getElementById('tarvik-lock-css')) return;
+    const style = document.createElement('style');
+    style.id = 'tarvik-lock-css';
+    style.textContent = LOCK_CSS;
+    document.head.append(style);
+  }
+
+  function button(cls: string, label: string, action: () => void): HTMLButtonElement {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = cls;
+    b.textContent = label;
+    b.addEventListener('click', action);
+    return b;
+  }
+
+  function buildOverlay(): HTMLElement {
+    if (overlay) return overlay;
+    const root = document.createElement('div');
+    root.id = 'tarvik-lock';
+    root.className = 'tl-overlay';
+    root.hidden = true;
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-labelledby', 'tarvik-lock-title');
+    const card = document.createElement('div');
+    card.className = 'tl-card';
+    const mark = document.createElement('div');
+    mark.className = 'tl-mark';
+    mark.textContent = 'Tarvik';
+    const title = document.createElement('h2');
+    title.id = 'tarvik-lock-title';
+    title.className = 'tl-title';
+    title.textContent = TEXT.title;
+    statusLine = document.createElement('p');
+    statusLine.className = 'tl-status';
+    statusLine.setAttribute('role', 'status');
+    statusLine.setAttribute('aria-live', 'polite');
+    statusLine.textContent = TEXT.unlockToContinue;
+    controls = {
+      bio: button('tl-btn tl-primary', TEXT.bio, () => void biometricUnlock()),
+      unlock: button('tl-btn tl-secondary', TEXT.unlock, () => void recheckUnlock()),
+      enrol: button('tl-link', TEXT.enrol, () => void enrolBiometric()),
+      logout: button('tl-link', TEXT.logout, () => void logout()),
+    };
+    card.append(mark, title, statusLine, controls.bio, controls.unlock, controls.enrol, controls.logout);
+    root.append(card);
+    document.body.append(root);
+    overlay = root;
+    return root;
+  }
+
+  function setStatus(text: string): void {
+    buildOverlay();
+    if (statusLine) statusLine.textContent = text;
+  }
+
+  function addLockButton(): void {
+    if (document.getElementById('tarvik-lock-btn')) return;
+    const b = button('tl-fab', '🔒', () => lock(TEXT.locked));
+    b.id = 'tarvik-lock-btn';
+    b.title = TEXT.button;
+    b.setAttribute('aria-label', TEXT.button);
+    document.body.append(b);
+  }
+
+  function coverPage(on: boolean): void {
+    document.body.classList.toggle('tl-locked', on);
+    if (on) {
+      madeInert = [...document.body.children].filter((el) => el !== overlay && !el.hasAttribute('inert'));
+      for (const el of madeInert) el.setAttribute('inert', '');
+    } else {
+      for (const el of madeInert) el.removeAttribute('inert');
+      madeInert = [];
+    }
+  }
+
+  function showOverlay(): void {
+    const root = buildOverlay();
+    root.hidden = false;
+    shown = true;
+    if (controls) {
+      controls.bio.hidden = !state.enrolled;
+      controls.unlock.hidden = state.enrolled;
+      controls.enrol.hidden = state.enrolled || state.native === true;
+      const first = [controls.bio, controls.unlock].find((b) => !b.hidden);
+      first?.focus();
+    }
+    if (state.enrolled) setTimeout(() => void biometricUnlock(), AUTO_UNLOCK_DELAY_MS);
+  }
+
+  function lock(status?: string): void {
+    if (!state.signedIn) return;
+    write(LOCK_KEY, '1');
+    buildOverlay();
+    coverPage(true);
+    showOverlay();
+    setStatus(status ?? TEXT.unlockToContinue);
+  }
+
+  function lift(): void {
+    drop(LOCK_KEY);
+    if (overlay) overlay.hidden = true;
+    shown = false;
+    coverPage(false);
+    recordActivity();
+  }
+
+  async function checkSession(): Promise<boolean> {
+    try {
+      const r = await call('GET', '/api/auth/session');
+      state.signedIn = r.ok;
+      return r.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  function idleCheck(): void {
+    if (!state.signedIn || isLocked()) return;
+    if (isIdle(Date.now(), lastActivity)) lock(TEXT.idle);
+  }
+
+  function keepAlive(): void {
+    if (state.signedIn && !isLocked()) void checkSession();
+  }
+
+  async function loadBiometricState(): Promise<void> {
+    if (!state.signedIn) return;
+    const bio = nativeBiometric();
+    if (bio) {
+      try {
+        const r = await bio.isAvailable();
+        state.enrolled = r.available === true || r.deviceSecure === true;
+      } catch {
+        state.enrolled = false;
+      }
+      state.configured = true;
+      state.native = true;
+      return;
+    }
+    try {
+      const r = await call('GET', '/api/webauthn/status');
+      const d = r.data as { enrolled?: unknown; configured?: unknown } | null;
+      if (r.ok && d && typeof d.enrolled === 'boolean' && typeof d.configured === 'boolean') {
+        state.enrolled = d.enrolled;
+        state.configured = d.configured;
+      }
+    } catch {
+      // laid out as not enrolled
+    }
+  }
+
+  async function recheckUnlock(): Promise<void> {
+    if (await checkSession()) lift();
+    else location.href = `/?next=${encodeURIComponent(location.pathname)}`;
+  }
+
+  async function biometricUnlock(): Promise<void> {
+    if (!state.enrolled) {
+      setStatus(TEXT.noBio);
+      return;
+    }
+    const bio = nativeBiometric();
+    if (bio) {
+      setStatus(TEXT.waitingNative);
+      try {
+        await bio.verify({
+          reason: 'Unlock Tarvik',
+          cancelTitle: 'Cancel',
+          allowDeviceCredential: true,
+          title: 'Unlock Tarvik',
+          subtitle: 'Confirm your fingerprint or device PIN',
+        });
+        lift();
+      } catch (e) {
+        setStatus((e instanceof Error && e.message) || TEXT.nativeFailed);
+      }
+      return;
+    }
+    setStatus(TEXT.waitingWeb);
+    try {
+      const begin = await call('POST', '/api/webauthn/unlock/begin');
+      if (!begin.ok) throw new Error('unlock could not begin');
+      const publicKey = decodeRequestOptions(begin.data);
+      const cred = (await navigator.credentials.get({ publicKey })) as unknown as CredentialLike | null;
+      if (!cred) throw new Error('no credential');
+      const finish = await call('POST', '/api/webauthn/unlock/finish', assertionJson(cred));
+      if (finish.ok) lift();
+      else setStatus(TEXT.webRefused);
+    } catch (e) {
+      setStatus(e instanceof Error && e.name === 'NotAllowedError' ? TEXT.cancelled : TEXT.failed);
+    }
+  }
+
+  async function enrolBiometric(): Promise<void> {
+    if (typeof window.PublicKeyCredential === 'undefined' || !('credentials' in navigator)) {
+      setStatus(TEXT.unsupported);
+      return;
+    }
+    setStatus(TEXT.enrolling);
+    try {
+      const begin = await call('POST', '/api/webauthn/register/begin');
+      if (!begin.ok) throw new Error('enrolment could not begin');
+      const publicKey = decodeCreationOptions(begin.data);
+      const cred = (await navigator.credentials.create({ publicKey })) as unknown as CredentialLike | null;
+      if (!cred) throw new Error('no credential');
+      const finish = await call('POST', '/api/webauthn/register/finish', registrationJson(cred));
+      if (finish.ok) {
+        state.enrolled = true;
+        setStatus(TEXT.enrolled);
+      } else setStatus(TEXT.enrolRefused);
+    } catch {
+      setStatus(TEXT.enrolCancelled);
+    }
+  }
+
+  async function logout(): Promise<void> {
+    try {
+      await call('POST', '/api/logout');
+    } catch {
+      // signed out here all the same
+    }
+    drop(TOKEN_KEY);
+    drop(LOCK_KEY);
+    drop(ACTIVITY_KEY);
+    location.href = '/';
+  }
+
+  for (const kind of ACTIVITY_EVENTS) window.addEventListener(kind, onActivity, { passive: true });
+
+  async function start(): Promise<void> {
+    installStyles();
+    lastActivity = restoredActivity(read(ACTIVITY_KEY), Date.now(), lastActivity);
+    try {
+      if (await checkSession()) {
+        addLockButton();
+        await loadBiometricState();
+        if (read(LOCK_KEY) === '1') lock(TEXT.title);
+      }
+    } finally {
+      setInterval(idleCheck, IDLE_CHECK_MS);
+      setInterval(keepAlive, KEEPALIVE_MS);
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') idleCheck();
+        else if (state.signedIn && !isLocked()) recordActivity();
+      });
+      window.addEventListener('focus', idleCheck);
+      try {
+        bridge()?.onAppState?.((active) => {
+          if (active) idleCheck();
+          else if (state.signedIn && !isLocked()) recordActivity();
+        });
+      } catch {
+        // no app-state events from this bridge
+      }
+    }
+  }
+
+  const api: SessionLock = {
+    state,
+    lock,
+    logout,
+    enrolBiometric,
+    ready: Promise.resolve(),
+  };
+  const g = window as unknown as { TARVIK?: TarvikGlobal };
+  const global: TarvikGlobal = g.TARVIK ?? {};
+  g.TARVIK = global;
+  global.lock = () => lock(TEXT.locked);
+  global.logout = logout;
+  global.session = state;
+  global.enrolBiometric = enrolBiometric;
+  api.ready = new Promise<void>((resolve) => {
+    const go = (): void => void start().finally(resolve);
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
+    else go();
+  });
+  return api;
+}

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, unsafeTrustedHtml } from './html.ts';
+import { decodeClaims, doLogin, logout, signInHooks, supportClaims } from './session.ts';
+import { AppState } from './state.ts';
+
+const b64url = (v: unknown): string =>
+  btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(v))))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+const jwt = (claims: unknown): string => `${b64url({ alg: 'HS256' })}.${b64url(claims)}.sig`;
+
+describe('support claims of a token', () => {
+  it('decode base64url without padding, non-ASCII text included', () => {
+    const claims = { support: true, admin: 'Zoë <admin@x>', reason: 'ticket ~~ ?>' };
+    const token = jwt(claims);
+    expect(token.split('.')[1]).not.toMatch(/[=+/]/);
+    expect(decodeClaims(token)).toEqual(claims);
+    expect(supportClaims(token)).toEqual({ admin: 'Zoë <admin@x>', reason: 'ticket ~~ ?>' });
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a true support claim without names', jwt({ support: 1 }), { admin: '', reason: '' }],
+    ['a support claim of false', jwt({ support: false, admin: 'a' }), null],
+    ['no support claim', jwt({ sub: '1' }), null],
+    ['two parts', 'aaa.bbb', null],
+    ['four parts', `${jwt({ support: true })}.x`, null],
+    ['a middle part that is not base64', 'a.@@@@.c', null],
+    ['a middle part that is not JSON', `a.${btoa('not json')}.c`, null],
+    ['a middle part that is a JSON list', `a.${b64url([1])}.c`, null],
+    ['an empty token', '', null],
+  ])('%s', (_, token, want) => {
+    expect(supportClaims(token)).toEqual(want);
+  });
+});
+
+// --- the password and second-factor sign-in ------------------------------------
+
+type Reply = { status?: number; body?: unknown } | Error;
+
+function gateway(replies: Record<string, Reply[]>) {
+  const sent: { path: string; body: unknown }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string, init: RequestInit) => {
+      const body: unknown = typeof init.body === 'string' ? JSON.parse(init.body) : null;
+      sent.push({ path: url, body });
+      const r = replies[url]?.shift() ?? { status: 404, body: { error: 'not found' } };
+      if (r instanceof Error) return Promise.reject(r);
+      const text = r.body === undefined ? '' : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
+      return Promise.resolve(new Response(text, { status: r.status ?? 200 }));
+    }),
+  );
+  return sent;
+}
+
+const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/** Waits for the modal prompt, answers it (null cancels) and gives back its question. */
+async function answer(value: string | null): Promise<string> {
+  for (let i = 0; i < 50 && !document.querySelector('.modal-overlay form'); i++) await tick();
+  const form = document.querySelector<HTMLFormElement>('.modal-overlay form');
+  if (!form) throw new Error('no prompt shown');
+  const question = form.querySelector('label')?.textContent ?? '';
+  if (value === null) form.querySelector<HTMLElement>('[data-close]')?.click();
+  else {
+    const input = form.querySelector('input');
+    if (input) input.value = value;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+  }
+  return question;
+}
+
+const errBox = (): HTMLElement | null => document.getElementById('login-err');
+const btn = (): HTMLButtonElement | null => document.getElementById('login-btn') as HTMLButtonElement | null;
+const toasts = (): string => document.getElementById('toasts')?.textContent ?? '';
+const OK = { token: 'tok.en.x', email: 'ana@wendlow.example', role: 'operator' };
+
+beforeEach(() => {
+  localStorage.clear();
+  document.cookie = 'tarvik_token=; path=/; max-age=0';
+  mount(
+    document.body,
+    unsafeTrustedHtml(`<main id="login"><div id="login-err" hidden></div><input id="login-email">
+      <button id="login-btn">Sign in →</button></main>
+      <div id="app" hidden><span id="user-avatar">?</span><span id="user-name">…</span><button id="logout-btn"></button>
+      <aside id="sidebar"></aside><main id="view"></main></div><div id="toasts"></div>`),
+  );
+  Object.assign(AppState, { token: null, user: null, support: null, pending: null });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  signInHooks.dueTasks = null;
+});
+
+describe('doLogin', () => {
+  it.each<[string, Reply, string]>([
+    ['no answer', { status: 502, body: '' }, 'Invalid email or password.'],
+    ['an answer that is not JSON', { status: 200, body: '<html>' }, 'Invalid email or password.'],
+    ['a refusal without error', { status: 401, body: {} }, 'Invalid email or password.'],
+    ['a refusal with error', { status: 429, body: { error: 'Too many attempts — wait a few minutes and try again.' } }, 'Too many attempts — wait a few minutes and try again.'],
+  ])('fails on %s', async (_, reply, message) => {
+    gateway({ '/api/login': [reply] });
+    await doLogin('ana@wendlow.example', 'pw');
+    expect(errBox()?.hidden).toBe(false);
+    expect(errBox()?.textContent).toBe(message);
+    expect(btn()?.disabled).toBe(false);
+    expect(btn()?.textContent).toBe('Sign in →');
+    expect(AppState.token).toBeNull();
+    expect(document.getElementById('app')?.hidden).toBe(true);
+  });
+
+  it('shows the transport’s error when the gateway cannot be reached', async () => {
+    gateway({ '/api/login': [new TypeError('Failed to fetch')] });
+    await doLogin('ana@wendlow.example', 'pw');
+    expect(errBox()?.textContent).toBe('Failed to fetch');
+  });
+
+  it('disables the button while signing in', async () => {
+    gateway({ '/api/login': [{ body: { mfa_required: true } }] });
+    const done = doLogin('ana@wendlow.example', 'pw');
+    expect(btn()?.disabled).toBe(true);
+    expect(btn()?.textContent).toBe('Signing in…');
+    await answer(null);
+    await done;
+    expect(btn()?.disabled).toBe(false);
+  });
+
+  it('stores the session, sets the cookie, shows the app and greets by the name before the at sign', async () => {
+    gateway({ '/api/login': [{ body: OK }] });
+    await doLogin('ana@wendlow.example', 'pw');
+    expect(AppState.token).toBe(OK.token);
+    expect(AppState.user).toEqual({ email: OK.email, role: 'operator' });
+    expect(localStorage.getItem('tarvik_token')).toBe(OK.token);
+    expect(JSON.parse(localStorage.getItem('tarvik_user') ?? 'null')).toEqual({ email: OK.email, role: 'operator' });
+    expect(document.cookie).toContain(`tarvik_token=${encodeURIComponent(OK.token)}`);
+    expect(document.getElementById('app')?.hidden).toBe(false);
+    expect(document.getElementById('login')?.hidden).toBe(true);
+    expect(document.getElementById('user-name')?.textContent).toBe(OK.email);
+    expect(document.getElementById('user-avatar')?.textContent).toBe('A');
+    expect(toasts()).toContain('Welcome back, ana 👋');
+  });
+
+  it('greets with the whole e-mail when it has no at sign', async () => {
+    gateway({ '/api/login': [{ body: { ...OK, email: 'ana' } }] });
+    await doLogin('ana', 'pw');
+    expect(toasts()).toContain('Welcome back, ana 👋');
+    expect(toasts()).not.toContain('Welcome back, ana@');
+  });
+
+  it('opens the pending route once', async () => {
+    gateway({ '/api/login': [{ body: OK }, { body: OK }] });
+    location.hash = '';
+    AppState.pending = 'crm';
+    await doLogin('ana@wendlow.example', 'pw');
+    expect(location.hash).toBe('#/crm');
+    expect(AppState.pending).toBeNull();
+    location.hash = '#/tasks';
+    await doLogin('ana@wendlow.example', 'pw');
+    expect(location.hash).toBe('#/tasks');
+  });
+
+  it('runs the due-task check 1500 ms after a password sign-in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const due = vi.fn();
+    signInHooks.dueTasks = due;
+    gateway({ '/api/login': [{ body: OK }] });
+    await doLogin('ana@wendlow.example', 'pw');
+    vi.advanceTimersByTime(1499);
+    expect(due).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(due).toHaveBeenCalledOnce();
+  });
+});
+
+describe('doLogin with a second factor', () => {
+  // a getter, so every test gets a queue of its own
+  const MFA = {
+    get '/api/login'(): Reply[] {
+      return [{ body: { mfa_required: true } }];
+    },
+  };
+
+  it.each<[string, string | null]>([
+    ['cancelled', null],
+    ['empty', '   '],
+  ])('fails with "MFA code required" when the prompt is %s', async (_, input) => {
+    const sent = gateway({ ...MFA });
+    const done = doLogin('ana@wendlow.example', 'pw');
+    expect(await answer(input)).toBe(
+      'Two-factor: enter your authenticator code — or type SMS to receive a code on your phone.',
+    );
+    await done;
+    expect(errBox()?.textContent).toBe('MFA code required');
+    expect(sent.map((s) => s.path)).toEqual(['/api/login']);
+  });
+
+  it('sends an authenticator code trimmed and completes with the second answer', async () => {
+    const sent = gateway({ ...MFA, '/api/login/mfa': [{ body: { ...OK, token: 'second.tok.en' } }] });
+    const done = doLogin('ana@wendlow.example', 'pw');
+    await answer(' 123456 ');
+    await done;
+    expect(sent[1]).toEqual({ path: '/api/login/mfa', body: { email: 'ana@wendlow.example', password: 'pw', code: '123456' } });
+    expect(localStorage.getItem('tarvik_token')).toBe('second.tok.en');
+  });
+
+  it.each<[string, Reply, string]>([
+    ['without token or error', { status: 401, body: {} }, 'Invalid code'],
+    ['with no body', { status: 401, body: '' }, 'Invalid code'],
+    ['with an error', { status: 401, body: { error: 'Code already used' } }, 'Code already used'],
+  ])('fails on an answer %s', async (_, reply, message) => {
+    gateway({ ...MFA, '/api/login/mfa': [reply] });
+    const done = doLogin('ana@wendlow.example', 'pw');
+    await answer('000000');
+    await done;
+    expect(errBox()?.textContent).toBe(message);
+    expect(AppState.token).toBeNull();
+  });
+
+  it.each<[string, Reply, string]>([
+    ['" sms " with via "sms"', { body: { ok: true, via: 'sms' } }, 'Code sent via SMS — enter the 6 digits:'],
+    ['"Sms" with via "email"', { body: { ok: true, via: 'email' } }, 'Code sent via EMAIL — enter the 6 digits:'],
+    ['"SMS" with no via', { body: { ok: true } }, 'Code sent via SMS — enter the 6 digits:'],
+  ])('asks for a phone code after %s', async (label, reply, question) => {
+    const typed = label.split('"')[1] ?? '';
+    const sent = gateway({
+      ...MFA,
+      '/api/login/mfa/sms': [reply],
+      '/api/login/mfa/sms-verify': [{ body: OK }],
+    });
+    const done = doLogin('ana@wendlow.example', 'pw');
+    await answer(typed);
+    expect(await answer(' 654321 ')).toBe(question);
+    await done;
+    expect(sent.map((s) => s.path)).toEqual(['/api/login', '/api/login/mfa/sms', '/api/login/mfa/sms-verify']);
+    expect(sent[2]?.body).toEqual({ email: 'ana@wendlow.example', password: 'pw', code: '654321' });
+    expect(AppState.token).toBe(OK.token);
+  });
+
+  it('fails with the error of the phone-code request, and with "Code required" on an empty code', async () => {
+    gateway({ ...MFA, '/api/login/mfa/sms': [{ status: 400, body: { error: 'No phone on file' } }] });
+    let done = doLogin('ana@wendlow.example', 'pw');
+    await answer('sms');
+    await done;
+    expect(errBox()?.textContent).toBe('No phone on file');
+
+    gateway({ '/api/login': [{ body: { mfa_required: true } }], '/api/login/mfa/sms': [{ body: { ok: true } }] });
+    done = doLogin('ana@wendlow.example', 'pw');
+    await answer('sms');
+    await answer(null);
+    await done;
+    expect(errBox()?.textContent).toBe('Code required');
+  });
+});
+
+describe('logout', () => {
+  it.each<[boolean, string]>([
+    [true, '⚠️Session expired — sign in again.'],
+    [false, '👋Signed out 👋'],
+  ])('with the expired flag %s clears the session and says %j', async (expired, text) => {
+    gateway({ '/api/login': [{ body: OK }] });
+    await doLogin('ana@wendlow.example', 'pw');
+    AppState.pending = 'crm';
+    logout(expired);
+    expect([AppState.token, AppState.user, AppState.support]).toEqual([null, null, null]);
+    expect(AppState.pending).toBe('crm');
+    expect(localStorage.getItem('tarvik_token')).toBeNull();
+    expect(localStorage.getItem('tarvik_user')).toBeNull();
+    expect(document.cookie).not.toContain('tarvik_token=tok');
+    expect(document.getElementById('login')?.hidden).toBe(false);
+    expect(document.querySelector('#toasts .toast:last-child')?.textContent).toBe(text);
+  });
+});

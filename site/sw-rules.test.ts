@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { BYPASS_PREFIXES, requestRule, SHELL, type Rule } from './sw-rules.ts';
+
+const ORIGIN = 'https://penwick.example';
+
+describe('offline worker rules', () => {
+  it.each<[string, string, boolean, Rule]>([
+    ['POST', '/app.html', false, 'bypass'],
+    ['POST', '/tarvik.css', false, 'bypass'],
+    ['GET', '/api/health/all', false, 'bypass'],
+    ['GET', '/api/svc/tasks/api/tasks.json', false, 'bypass'],
+    ['GET', '/alert-api/index.html', true, 'bypass'],
+    ['GET', '/engine-room/', true, 'bypass'],
+    ['GET', '/daily-reports/today-latest.pdf', false, 'bypass'],
+    ['GET', '/', true, 'page'],
+    ['GET', '/', false, 'page'],
+    ['GET', '/app.html', false, 'page'],
+    ['GET', '/docs/guide', true, 'page'],
+    ['GET', '/quillet/front-latest.png', true, 'page'],
+    ['GET', '/services-status.json', false, 'data'],
+    ['GET', '/quillet/manifest.json', false, 'data'],
+    ['GET', '/quillet/front-latest.png', false, 'latest'],
+    ['GET', '/quillet/FRONT-LATEST.PNG', false, 'latest'],
+    ['GET', '/x/banner-Latest.JpEg', false, 'latest'],
+    ['GET', '/theme-latest.css', false, 'latest'],
+    ['GET', '/front-latest.png.bak', false, 'static'],
+    ['GET', '/latest.png', false, 'static'],
+    ['GET', '/tarvik.js', false, 'static'],
+    ['GET', '/logo.svg', false, 'static'],
+    ['GET', '/apiary/logo.svg', false, 'static'],
+  ])('%s %s (navigation %s) → %s', (method, path, navigate, want) => {
+    expect(requestRule(method, new URL(path, ORIGIN), ORIGIN, navigate)).toBe(want);
+  });
+
+  it('leaves other origins to the network', () => {
+    expect(requestRule('GET', new URL('https://tiles.example/1/2/3.png'), ORIGIN, false)).toBe('bypass');
+    expect(requestRule('GET', new URL('http://penwick.example/app.html'), ORIGIN, true)).toBe('bypass');
+  });
+
+  it('pre-stores twenty shell entries, none under a bypassed prefix', () => {
+    expect(SHELL).toHaveLength(20);
+    expect(new Set(SHELL).size).toBe(20);
+    for (const p of SHELL) expect(BYPASS_PREFIXES.some((b) => p.startsWith(b))).toBe(false);
+  });
+});

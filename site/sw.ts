@@ -1,0 +1,99 @@
+// /sw.js: the offline copy of the console. Pages and data go to the network first, files replaced in
+// place every day always do, other static files come from the cache; the gateway's families are never
+// touched.
+import { CACHE_NAME, requestRule, SHELL } from './sw-rules.ts';
+
+declare const self: ServiceWorkerGlobalScope;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      try {
+        const cache = await caches.open(CACHE_NAME);
+        // addAll stores every entry or none of them.
+        await cache.addAll([...SHELL]);
+      } catch {
+        // pages are stored as they are visited instead
+      }
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(names.filter((n) => n !== CACHE_NAME).map((n) => caches.delete(n)));
+      await self.clients.claim();
+    })(),
+  );
+});
+
+/** Written after the answer has been handed back; a failing cache never holds up or breaks a response. */
+function keep(request: Request, response: Response): void {
+  let copy: Response;
+  try {
+    copy = response.clone();
+  } catch {
+    return;
+  }
+  void caches
+    .open(CACHE_NAME)
+    .then((cache) => cache.put(request, copy))
+    .catch(() => undefined);
+}
+
+async function stored(request: Request | string): Promise<Response | undefined> {
+  try {
+    const cache = await caches.open(CACHE_NAME);
+    return await cache.match(request);
+  } catch {
+    return undefined;
+  }
+}
+
+async function page(request: Request, path: string): Promise<Response> {
+  try {
+    const response = await fetch(request);
+    keep(request, response);
+    return response;
+  } catch (e) {
+    const found =
+      (await stored(request)) ?? (await stored(path === '/' ? '/app.html' : '/home.html')) ?? (await stored('/app.html'));
+    if (found) return found;
+    throw e;
+  }
+}
+
+async function networkFirst(request: Request, keepOnlySuccess: boolean, fresh: boolean): Promise<Response> {
+  try {
+    // Files replaced in place skip the browser's own cache as well, or a stale copy could come back.
+    const response = await fetch(fresh ? new Request(request, { cache: 'no-cache' }) : request);
+    if (!keepOnlySuccess || response.ok) keep(request, response);
+    return response;
+  } catch (e) {
+    const found = await stored(request);
+    if (found) return found;
+    throw e;
+  }
+}
+
+async function cacheFirst(request: Request): Promise<Response> {
+  const found = await stored(request);
+  if (found) return found;
+  const response = await fetch(request);
+  if (response.ok) keep(request, response);
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  const rule = requestRule(request.method, url, self.location.origin, request.mode === 'navigate');
+  if (rule === 'bypass') return;
+  if (rule === 'page') event.respondWith(page(request, url.pathname));
+  else if (rule === 'data') event.respondWith(networkFirst(request, false, false));
+  else if (rule === 'latest') event.respondWith(networkFirst(request, true, true));
+  else event.respondWith(cacheFirst(request));
+});

@@ -1,0 +1,77 @@
+// Small screen helpers shared by the Command Centre's panes.
+import { DisposableBag, toDisposable } from '../../shell/disposables.ts';
+import { errorOf } from '../../shell/read.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { closeModal, openModal, table, warn, type Column } from '../../shell/toolkit.ts';
+
+/** Fills the first element matching the selector, if the view still holds it. */
+export function fill(root: ParentNode, selector: string, content: Html): void {
+  const el = root.querySelector(selector);
+  if (el) mount(el, content);
+}
+
+/** A table holding one line of text: loading, empty or failed. */
+export function lineTable(columns: readonly Column<never>[], line: string): Html {
+  return table(columns, [], line);
+}
+
+/** The refusal a write answer carries, if any; anything that is not an object counts as one too. */
+export function refusalOf(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return 'no answer';
+  return errorOf(answer);
+}
+
+/** A failed write's toast: the fixed text, with the gateway's reason when it gave one. */
+export function warnRefused(message: string, answer: unknown): void {
+  const why = errorOf(answer);
+  warn(why ? `${message} — ${why}` : message);
+}
+
+function modalAnswer<T>(content: Html, label: string, read: (form: HTMLFormElement) => T, cancelled: T): Promise<T> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (v: T): void => {
+      if (done) return;
+      done = true;
+      resolve(v);
+    };
+    const bag = new DisposableBag();
+    const overlay = openModal(content, bag, label);
+    bag.add(toDisposable(() => finish(cancelled)));
+    const form = overlay.querySelector('form');
+    form?.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      finish(read(form));
+      closeModal();
+    });
+  });
+}
+
+/** A yes/no question in the page's modal; resolves false when dismissed. */
+export function confirmDialog(message: string, okLabel = 'OK'): Promise<boolean> {
+  return modalAnswer(
+    html`<form class="ask" data-confirm>
+      <p class="ask-label">${message}</p>
+      <div class="btns"><button type="button" class="btn ghost" data-close>Cancel</button>
+      <button type="submit" class="btn primary" autofocus>${okLabel}</button></div>
+    </form>`,
+    message,
+    () => true,
+    false,
+  );
+}
+
+/** A masked prompt for a new password; resolves null when cancelled. */
+export function askPassword(message: string): Promise<string | null> {
+  return modalAnswer(
+    html`<form class="ask" novalidate>
+      <label for="ask-secret" class="ask-label">${message}</label>
+      <input id="ask-secret" name="secret" type="password" autocomplete="new-password" autofocus>
+      <div class="btns"><button type="button" class="btn ghost" data-close>Cancel</button>
+      <button type="submit" class="btn primary">OK</button></div>
+    </form>`,
+    message,
+    (form) => form.querySelector<HTMLInputElement>('input')?.value ?? '',
+    null,
+  );
+}

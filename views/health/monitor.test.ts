@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DisposableBag } from '../../shell/disposables.ts';
+import type { Html } from '../../shell/html.ts';
+import { serviceById } from '../../shell/catalogue.ts';
+import type { HealthEntry } from '../../shell/state.ts';
+import { controlLinks, initMonitor, monitorRows, monitorTiles, monitorView, POLL_MS } from './monitor.ts';
+
+function dom(content: Html): HTMLElement {
+  const el = document.createElement('div');
+  el.append(document.createRange().createContextualFragment(content.markup));
+  return el;
+}
+
+const SERVICES: HealthEntry[] = [
+  { name: 'crypto-trading', status: 'up', port: '8141' },
+  { name: 'crm', status: 'down', port: '8122' },
+  { name: 'trading-agents', status: 'up', port: '8146' },
+];
+
+describe('the monitor filter', () => {
+  it.each<[string, string[]]>([
+    ['', ['crypto-trading', 'crm', 'trading-agents']],
+    ['crypto', ['crypto-trading']],
+    ['Crypto', []],
+    ['CRYPTO', []],
+    ['trading', ['crypto-trading', 'trading-agents']],
+    [' crm', []],
+    ['nothing', []],
+  ])('%j lists %j in the answer’s order', (filter, want) => {
+    expect(monitorRows(SERVICES, filter).map((s) => s.name)).toEqual(want);
+  });
+});
+
+describe('the monitor tiles', () => {
+  it('colour "Down" green at 0 and red otherwise', () => {
+    const at = (down: number): boolean | undefined =>
+      dom(monitorTiles({ services: [], total: 3, up: 3 - down, down }, '12:00:00'))
+        .querySelectorAll('.tile-value')[2]
+        ?.classList.contains('ok');
+    expect(at(0)).toBe(true);
+    expect(at(2)).toBe(false);
+  });
+});
+
+describe('control links', () => {
+  const links = (s: HealthEntry): string[] =>
+    [...dom(controlLinks(s)).querySelectorAll('a, span')].map((a) => `${a.textContent ?? ''} ${a.getAttribute('href') ?? ''}`.trim());
+
+  it.each<[string, HealthEntry, string[]]>([
+    ['a catalogued service with a port', { name: 'crm', status: 'up', port: '8122' }, ['open ↗ /svc-ui/8122/', 'view #/crm']],
+    ['a service the catalogue lacks', { name: 'mystery', status: 'up', port: '9999' }, ['open ↗ /svc-ui/9999/']],
+    ['a console record without a port of its own', { name: 'dashboard', status: 'up', port: '8080' }, ['open ↗ /svc-ui/8080/']],
+    ['an entry without a port', { name: 'crm', status: 'up', port: '' }, ['—', 'view #/crm']],
+    ['an unknown entry without a port', { name: 'mystery', status: 'up', port: '' }, ['—']],
+  ])('%s', (_, entry, want) => {
+    expect(links(entry)).toEqual(want);
+  });
+
+  it('opens service UIs in a new window', () => {
+    const a = dom(controlLinks({ name: 'crm', status: 'up', port: '8122' })).querySelector('a');
+    expect(a?.target).toBe('_blank');
+    expect(a?.rel).toContain('noopener');
+  });
+});
+
+describe('the monitor view', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('loads on opening, every 15 s while open, and never after it is left', async () => {
+    vi.useFakeTimers();
+    const fetchFn = vi.fn(() =>
+      Promise.resolve(new Response(JSON.stringify({ services: SERVICES, up: 2, down: 1, total: 3 }))),
+    );
+    vi.stubGlobal('fetch', fetchFn);
+    const record = serviceById('monitor');
+    if (!record) throw new Error('no monitor record');
+    const container = dom(monitorView.render(record));
+    const bag = new DisposableBag();
+    initMonitor(container, { record, bag });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+    expect(container.querySelectorAll('.svc-card')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    expect(fetchFn).toHaveBeenCalledTimes(3);
+
+    const filter = container.querySelector<HTMLInputElement>('[data-filter]');
+    if (filter) filter.value = 'Crypto';
+    filter?.dispatchEvent(new Event('input'));
+    expect(container.querySelector('[data-grid]')?.textContent).toBe('No services match.');
+    expect(fetchFn).toHaveBeenCalledTimes(3);
+
+    bag.dispose();
+    await vi.advanceTimersByTimeAsync(POLL_MS * 4);
+    expect(fetchFn).toHaveBeenCalledTimes(3);
+  });
+});

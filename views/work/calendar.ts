@@ -1,0 +1,255 @@
+import type { ServiceEntry } from '../../shell/catalogue.ts';
+import { svc } from '../../shell/client.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { errorOf, listOf, text, type Rec } from '../../shell/read.ts';
+import { AppState } from '../../shell/state.ts';
+import { actions, btnRow, pageHead, pill, toast, warn } from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import {
+  WEEKDAYS,
+  canWrite,
+  cellContent,
+  dayStatusPill,
+  monthGrid,
+  monthLabel,
+  shiftMonth,
+  tasksOn,
+  type GridCell,
+} from './calendar-grid.ts';
+import { checkTaskAlerts } from './task-alerts.ts';
+import { utcToday } from './tasks-logic.ts';
+
+const TASKS_PATH = 'api/tasks';
+
+const CALENDAR_STYLE = html`<style>
+  .cal-bar { display: flex; align-items: center; gap: 10px; flex-wrap: wrap; margin-bottom: 10px; }
+  .cal-bar h2 { margin: 0; min-width: 12ch; text-align: center; }
+  .cal-grid { display: grid; grid-template-columns: repeat(7, minmax(0, 1fr)); gap: 4px; }
+  .cal-wd { font-size: .8em; text-align: center; color: var(--dim); padding: 2px 0; }
+  .cal-cell { min-height: 74px; text-align: left; vertical-align: top; display: flex; flex-direction: column; gap: 2px;
+    padding: 4px 6px; border: 1px solid var(--line); border-radius: 6px; background: transparent; color: inherit;
+    font: inherit; cursor: pointer; overflow: hidden; }
+  .cal-cell.out { opacity: .45; }
+  .cal-cell.today { border-color: var(--warn); box-shadow: inset 0 0 0 1px var(--warn); }
+  .cal-cell.selected { outline: 2px solid var(--ok); outline-offset: -2px; }
+  .cal-num { font-weight: 600; font-size: .85em; }
+  .cal-task { font-size: .75em; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .cal-task.overdue { color: var(--bad); }
+  .cal-task.done { text-decoration: line-through; opacity: .7; }
+  .cal-more { font-size: .72em; color: var(--dim); }
+  .cal-line { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; padding: 6px 0; border-bottom: 1px solid var(--line); }
+  .cal-line .done-title { text-decoration: line-through; color: var(--dim); }
+  .cal-form { display: grid; gap: 8px; }
+  .cal-form label { display: grid; gap: 3px; font-size: .9em; }
+</style>`;
+
+function cellHtml(cell: GridCell, tasks: readonly Rec[], today: string, selected: string): Html {
+  const c = cellContent(tasks, cell.key, today);
+  const count = c.shown.length + c.more;
+  const cls = ['cal-cell', cell.inMonth ? '' : 'out', cell.key === today ? 'today' : '', cell.key === selected ? 'selected' : '']
+    .filter(Boolean)
+    .join(' ');
+  return html`<button type="button" class="${cls}" data-action="pick" data-day="${cell.key}"
+      aria-label="${cell.key}${count ? `, ${count} task(s)` : ''}${cell.key === today ? ', today' : ''}"
+      aria-pressed="${cell.key === selected ? 'true' : 'false'}">
+    <span class="cal-num">${cell.day}</span>
+    ${c.shown.map(
+      (t) =>
+        html`<span class="cal-task ${t.done ? 'done' : ''} ${t.overdue && !t.done ? 'overdue' : ''}">${t.done ? html`<s>${t.title}</s>` : t.title}</span>`,
+    )}
+    ${c.more ? html`<span class="cal-more">+${c.more} more</span>` : ''}
+  </button>`;
+}
+
+export function gridHtml(year: number, month: number, tasks: readonly Rec[], today: string, selected: string): Html {
+  return html`${WEEKDAYS.map((d) => html`<div class="cal-wd" aria-hidden="true">${d}</div>`)}${monthGrid(year, month).map(
+    (cell) => cellHtml(cell, tasks, today, selected),
+  )}`;
+}
+
+export function dayListHtml(tasks: readonly Rec[], day: string, today: string, writable: boolean): Html {
+  const on = tasksOn(tasks, day);
+  if (!on.length) return html`<p class="dim">No tasks this day.</p>`;
+  return html`${on.map((t) => {
+    const p = dayStatusPill(t, today);
+    const done = t.status === 'done';
+    const id = text(t.id);
+    return html`<div class="cal-line">${pill(p.label, p.tone)}
+      <span class="${done ? 'done-title' : ''}">${text(t.title)}</span>
+      ${text(t.priority) ? pill(text(t.priority), 'dim') : ''}
+      ${
+        writable
+          ? html`<span class="right">${
+              done
+                ? html`<button type="button" class="btn sm ghost" data-action="toggle" data-id="${id}" data-status="todo">Reopen</button>`
+                : html`<button type="button" class="btn sm" data-action="toggle" data-id="${id}" data-status="done">Mark done</button>`
+            } <button type="button" class="btn sm danger" data-action="delete" data-id="${id}">Delete</button></span>`
+          : ''
+      }</div>`;
+  })}`;
+}
+
+function renderCalendar(record: ServiceEntry): Html {
+  return html`${CALENDAR_STYLE}${pageHead(
+    record,
+    html`${btnRow('today', 'Today', 'ghost')}${btnRow('refresh', '↻ Refresh', 'ghost')}`,
+  )}
+    <div class="card">
+      <div class="cal-bar">
+        <button type="button" class="btn sm ghost" data-action="prev" aria-label="Previous month">←</button>
+        <h2 data-month aria-live="polite"></h2>
+        <button type="button" class="btn sm ghost" data-action="next" aria-label="Next month">→</button>
+        <span class="dim small right" data-rights></span>
+      </div>
+      <div class="cal-grid" data-grid></div>
+    </div>
+    <div class="grid2">
+      <div class="card"><h2 data-day-title>Select a day</h2><div data-day-list></div></div>
+      <div class="card"><h2>Add task</h2>
+        <form class="cal-form" data-add novalidate>
+          <label>Title <input type="text" name="title" maxlength="200" autocomplete="off"></label>
+          <label>Due date <input type="date" name="due_date"></label>
+          <label>Priority <select name="priority">
+            <option value="low">low</option><option value="medium" selected>medium</option><option value="high">high</option>
+          </select></label>
+          <label>Notes <input type="text" name="notes" maxlength="2000" autocomplete="off"></label>
+          <div><button type="submit" class="btn primary">Save task</button></div>
+        </form>
+      </div>
+    </div>`;
+}
+
+export function initCalendar(container: HTMLElement, { bag }: ViewContext): void {
+  const now = new Date();
+  const state = { year: now.getFullYear(), month: now.getMonth(), selected: utcToday(), tasks: [] as Rec[] };
+  const writable = canWrite(AppState.user?.role);
+  const q = <T extends Element>(sel: string): T | null => container.querySelector<T>(sel);
+  const form = q<HTMLFormElement>('[data-add]');
+  const input = (name: string): HTMLInputElement | HTMLSelectElement | null =>
+    form?.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`) ?? null;
+
+  const rights = q('[data-rights]');
+  if (rights) rights.textContent = writable ? 'read + write' : 'read-only (admin/operator can edit)';
+
+  const drawDay = (): void => {
+    const title = q('[data-day-title]');
+    if (title) title.textContent = `Tasks — ${state.selected}`;
+    const list = q('[data-day-list]');
+    if (list) mount(list, dayListHtml(state.tasks, state.selected, utcToday(), writable));
+  };
+  const drawGrid = (withDay = true): void => {
+    const label = q('[data-month]');
+    if (label) label.textContent = monthLabel(state.year, state.month);
+    const grid = q('[data-grid]');
+    if (grid) mount(grid, gridHtml(state.year, state.month, state.tasks, utcToday(), state.selected));
+    if (withDay) drawDay();
+  };
+  const fetchTasks = (): void => {
+    svc('wfm-service', TASKS_PATH).then(
+      (a) => {
+        state.tasks = listOf(a, 'tasks');
+        drawGrid();
+      },
+      () => {
+        state.tasks = [];
+        drawGrid();
+      },
+    );
+  };
+  const setDue = (day: string): void => {
+    const due = input('due_date');
+    if (due) due.value = day;
+  };
+
+  const changeStatus = (el: HTMLElement): void => {
+    const next = el.dataset.status === 'done' ? 'done' : 'todo';
+    svc('wfm-service', `${TASKS_PATH}/${encodeURIComponent(el.dataset.id ?? '')}`, { method: 'PATCH', body: { status: next } }).then(
+      (a) => {
+        if (errorOf(a)) return warn('Update failed');
+        toast(next === 'done' ? 'Task completed 🎉' : 'Task reopened');
+        fetchTasks();
+      },
+      () => warn('Update failed'),
+    );
+  };
+  const deleteTask = (el: HTMLElement): void => {
+    svc('wfm-service', `${TASKS_PATH}/${encodeURIComponent(el.dataset.id ?? '')}`, { method: 'DELETE' }).then(
+      (a) => {
+        if (errorOf(a)) return warn('Delete failed');
+        toast('Task deleted');
+        fetchTasks();
+      },
+      () => warn('Delete failed'),
+    );
+  };
+  const saveTask = (): void => {
+    const title = (input('title')?.value ?? '').trim();
+    const due = input('due_date')?.value ?? '';
+    if (!title || !due) return warn('Title + due date required');
+    if (!writable) return warn('Your role is read-only for tasks');
+    const body = {
+      title,
+      due_date: due,
+      priority: input('priority')?.value ?? 'medium',
+      notes: input('notes')?.value ?? '',
+      status: 'todo',
+    };
+    svc('wfm-service', TASKS_PATH, { method: 'POST', body }).then(
+      (a) => {
+        const error = errorOf(a);
+        if (error) return warn(`Could not add task — ${error}`);
+        toast('Task added 📅');
+        const t = input('title');
+        const n = input('notes');
+        if (t) t.value = '';
+        if (n) n.value = '';
+        fetchTasks();
+      },
+      () => warn('Could not add task'),
+    );
+  };
+
+  actions(bag, container, {
+    prev: () => {
+      Object.assign(state, shiftMonth(state.year, state.month, -1));
+      drawGrid();
+    },
+    next: () => {
+      Object.assign(state, shiftMonth(state.year, state.month, 1));
+      drawGrid();
+    },
+    today: () => {
+      const d = new Date();
+      state.year = d.getFullYear();
+      state.month = d.getMonth();
+      state.selected = utcToday();
+      setDue(state.selected);
+      drawGrid();
+    },
+    refresh: fetchTasks,
+    pick: (el) => {
+      state.selected = el.dataset.day ?? state.selected;
+      setDue(state.selected);
+      for (const c of container.querySelectorAll<HTMLElement>('.cal-cell')) {
+        const on = c.dataset.day === state.selected;
+        c.classList.toggle('selected', on);
+        c.setAttribute('aria-pressed', on ? 'true' : 'false');
+      }
+      drawDay();
+    },
+    toggle: changeStatus,
+    delete: deleteTask,
+  });
+  if (form) {
+    listen(bag, form, 'submit', (ev) => {
+      ev.preventDefault();
+      saveTask();
+    });
+  }
+  drawGrid(false);
+  fetchTasks();
+  void checkTaskAlerts(true, bag);
+}
+
+export const calendarView: ViewModule = { ids: ['calendar'], render: renderCalendar, hook: initCalendar };

@@ -1,0 +1,55 @@
+// The due-task pop-up: shown after a password sign-in (once per UTC day) and whenever the calendar opens.
+import { svc } from '../../shell/client.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { html } from '../../shell/html.ts';
+import { listOf, text, type Rec } from '../../shell/read.ts';
+import { AppState, store } from '../../shell/state.ts';
+import { closeModal, openModal, pill } from '../../shell/toolkit.ts';
+import { ALERT_SHOWN, alertLine, alertPill, dueTasks, shouldAlert, utcToday } from './tasks-logic.ts';
+
+export const ALERT_DATE_KEY = 'tarvik_task_alert_date';
+
+/**
+ * Shows the pop-up for these due tasks. Without a bag it lives on its own (after sign-in the
+ * pop-up belongs to no view); the calendar hands its own so the pop-up goes with the view.
+ */
+export function taskAlertModal(list: readonly Rec[], bag: DisposableBag = new DisposableBag()): void {
+  const today = utcToday();
+  const overlay = openModal(
+    html`<h2 id="task-alert-title">🗓️ Task alerts</h2>
+      <p>${alertLine(list.length)}</p>
+      <ul class="task-alerts" style="list-style:none;padding:0;margin:0 0 12px">${list.slice(0, ALERT_SHOWN).map((t) => {
+        const due = text(t.due_date);
+        const p = alertPill(due, today);
+        return html`<li class="line">${pill(p.label, p.tone)} <b>${text(t.title)}</b> <span class="dim small">${due}</span></li>`;
+      })}</ul>
+      <div class="btns">
+        <button type="button" class="btn primary" data-open-calendar>Open calendar →</button>
+        <button type="button" class="btn ghost" data-close>Dismiss</button>
+      </div>`,
+    bag,
+    'Task alerts',
+  );
+  overlay.querySelector('[data-open-calendar]')?.addEventListener('click', () => {
+    closeModal();
+    // Already on the calendar: the fragment does not change, so closing is all that happens.
+    location.hash = '#/calendar';
+  });
+}
+
+/** The due-task check. A failed fetch shows and stores nothing. */
+export async function checkTaskAlerts(force: boolean, bag?: DisposableBag): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await svc('wfm-service', 'api/tasks');
+  } catch {
+    return;
+  }
+  // Signed out, or the calendar left, while the list was on its way.
+  if (!AppState.token || bag?.isDisposed) return;
+  const today = utcToday();
+  const due = dueTasks(listOf(answer, 'tasks'), today);
+  if (!shouldAlert(due.length, store.get(ALERT_DATE_KEY), today, force)) return;
+  store.set(ALERT_DATE_KEY, today);
+  taskAlertModal(due, bag);
+}
