@@ -97,6 +97,8 @@ test.describe('finding the way', () => {
     await signIn(page);
     await go(page, 'crm-api');
     const baseline = await liveIntervals(page);
+    await go(page, 'monitor');
+    expect(await liveIntervals(page)).toBe(baseline + 1);
     for (const id of ALL_IDS) {
       await go(page, id);
       expect(pageErrors, `after #/${id}`).toEqual([]);

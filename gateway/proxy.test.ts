@@ -30,7 +30,12 @@ class Upstream {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
+        const seen = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString(),
+        };
         this.seen.push(seen);
         const path = (req.url ?? '').split('?')[0] ?? '';
         if (path.endsWith('/stream')) {
@@ -123,14 +128,26 @@ const call = (path: string, init: RequestInit = {}, withToken = true): Promise<R
 };
 
 /** A request as a plain socket client sends it: no URL clean-up, any header. */
-function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+function raw(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
   const { hostname, port } = new URL(live.url);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, path, headers: { Authorization: `Bearer ${token}`, ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
-    });
+    const req = httpRequest(
+      { hostname, port, path, headers: { Authorization: `Bearer ${token}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -141,21 +158,24 @@ async function echo(res: Response): Promise<Seen> {
 }
 
 describe('forwarding to an upstream', () => {
-  it.each(['GET', 'POST', 'PUT', 'PATCH', 'DELETE'])('passes %s with its path, query and body through, and the status back', async (method) => {
-    const hasBody = method !== 'GET';
-    const res = await call(`/api/svc/${UP_ID}/api/items/7?x=1&y=a%20b&y=c`, {
-      method,
-      body: hasBody ? JSON.stringify({ n: 1, text: 'héllo' }) : undefined,
-      headers: { 'Content-Type': 'application/json' },
-    });
-    expect(res.status).toBe(201);
-    expect(res.headers.get('x-upstream')).toBe('yes');
-    const seen = await echo(res);
-    expect(seen.method).toBe(method);
-    expect(seen.url).toBe('/api/items/7?x=1&y=a%20b&y=c');
-    expect(seen.body).toBe(hasBody ? JSON.stringify({ n: 1, text: 'héllo' }) : '');
-    expect(seen.headers['content-type']).toBe('application/json');
-  });
+  it.each(['GET', 'POST', 'PUT', 'PATCH', 'DELETE'])(
+    'passes %s with its path, query and body through, and the status back',
+    async (method) => {
+      const hasBody = method !== 'GET';
+      const res = await call(`/api/svc/${UP_ID}/api/items/7?x=1&y=a%20b&y=c`, {
+        method,
+        body: hasBody ? JSON.stringify({ n: 1, text: 'héllo' }) : undefined,
+        headers: { 'Content-Type': 'application/json' },
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.get('x-upstream')).toBe('yes');
+      const seen = await echo(res);
+      expect(seen.method).toBe(method);
+      expect(seen.url).toBe('/api/items/7?x=1&y=a%20b&y=c');
+      expect(seen.body).toBe(hasBody ? JSON.stringify({ n: 1, text: 'héllo' }) : '');
+      expect(seen.headers['content-type']).toBe('application/json');
+    },
+  );
 
   it('passes an error status and keeps the base path of the upstream', async () => {
     expect((await call(`/api/svc/${UP_ID}/teapot`)).status).toBe(418);
@@ -168,13 +188,16 @@ describe('forwarding to an upstream', () => {
     expect(seen.url).toBe('/files/a%2Fb/caf%C3%A9%20x/%41%7e');
   });
 
-  it.each(['..', '%2e%2e', '%2E%2E', '.%2e', '%2e'])('does not let "%s" segments climb out of the base path', async (dots) => {
-    const before = upstream.seen.length;
-    const res = await raw(`/api/svc/${PREFIXED_ID}/${dots}/${dots}/outside`);
-    const reached = upstream.seen.slice(before).map((s) => s.url);
-    expect(reached.filter((u) => !u.startsWith('/base/'))).toEqual([]);
-    expect(res.status).toBeGreaterThanOrEqual(400);
-  });
+  it.each(['..', '%2e%2e', '%2E%2E', '.%2e', '%2e'])(
+    'does not let "%s" segments climb out of the base path',
+    async (dots) => {
+      const before = upstream.seen.length;
+      const res = await raw(`/api/svc/${PREFIXED_ID}/${dots}/${dots}/outside`);
+      const reached = upstream.seen.slice(before).map((s) => s.url);
+      expect(reached.filter((u) => !u.startsWith('/base/'))).toEqual([]);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+    },
+  );
 
   it('streams the answer: the first chunk arrives before the upstream has finished', async () => {
     const res = await call(`/api/svc/${UP_ID}/events/stream`);
@@ -209,7 +232,15 @@ describe('forwarding to an upstream', () => {
     });
     expect(res.status).toBe(201);
     const { headers } = (JSON.parse(res.body) as { echo: Seen }).echo;
-    for (const h of ['x-drop-me', 'keep-alive', 'te', 'proxy-authorization', 'upgrade', 'cookie', 'authorization']) {
+    for (const h of [
+      'x-drop-me',
+      'keep-alive',
+      'te',
+      'proxy-authorization',
+      'upgrade',
+      'cookie',
+      'authorization',
+    ]) {
       expect(headers[h], h).toBeUndefined();
     }
     expect(headers['x-keep-me']).toBe('kept');
@@ -240,7 +271,11 @@ describe('forwarding to an upstream', () => {
     const res = await call(`/api/svc/${UP_ID}/api/items`, { method: 'POST', body: '{}' }, false);
     expect(res.status).toBe(401);
     expect(((await res.json()) as { error?: unknown }).error).toEqual(expect.any(String));
-    const cookieOnly = await call(`/api/svc/${UP_ID}/api/items`, { method: 'POST', body: '{}', headers: { Cookie: `tarvik_token=${token}` } }, false);
+    const cookieOnly = await call(
+      `/api/svc/${UP_ID}/api/items`,
+      { method: 'POST', body: '{}', headers: { Cookie: `tarvik_token=${token}` } },
+      false,
+    );
     expect(cookieOnly.status).toBe(401);
     expect(upstream.seen.length).toBe(before);
   });
@@ -259,16 +294,20 @@ describe('forwarding to an upstream', () => {
           },
         })
       : big;
-    const res = await call(`/api/svc/${UP_ID}/upload`, { method: 'POST', body, duplex: 'half' } as RequestInit);
+    const res = await call(`/api/svc/${UP_ID}/upload`, {
+      method: 'POST',
+      body,
+      duplex: 'half',
+    } as RequestInit);
     expect(res.status).toBe(413);
     expect(((await res.json()) as { error?: unknown }).error).toEqual(expect.any(String));
     expect(upstream.seen.length).toBe(before);
   });
 
   it('refuses to start with an upstream for a service that is not catalogued', async () => {
-    await expect(startGateway({ TARVIK_UPSTREAMS: JSON.stringify({ 'no-such-service': upstream.url }) })).rejects.toThrow(
-      /no-such-service/,
-    );
+    await expect(
+      startGateway({ TARVIK_UPSTREAMS: JSON.stringify({ 'no-such-service': upstream.url }) }),
+    ).rejects.toThrow(/no-such-service/);
   });
 
   it('answers 502 JSON when the upstream is unreachable', async () => {
@@ -295,7 +334,8 @@ describe('upstream health', () => {
 
   it('probes <base>/health: a live upstream is up, a dead or failing one down', async () => {
     const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && (await statusOf(UP_ID)) !== 'up') await new Promise((r) => setTimeout(r, 50));
+    while (Date.now() < deadline && (await statusOf(UP_ID)) !== 'up')
+      await new Promise((r) => setTimeout(r, 50));
     expect(await statusOf(UP_ID)).toBe('up');
     expect(upstream.seen.some((s) => s.url === '/health')).toBe(true);
     expect(upstream.seen.some((s) => s.url === '/base/health')).toBe(true);
@@ -310,7 +350,9 @@ describe('upstream health', () => {
 
   it('reports only up or down, also before the first probe has answered', async () => {
     // This upstream takes the connection and never answers, so its first probe is still out.
-    const fresh = await startGateway({ TARVIK_UPSTREAMS: JSON.stringify({ [UP_ID]: `${upstream.url}/hang` }) });
+    const fresh = await startGateway({
+      TARVIK_UPSTREAMS: JSON.stringify({ [UP_ID]: `${upstream.url}/hang` }),
+    });
     try {
       const t = await tokenFor(fresh, OPS);
       const body = (await (await fresh.request('/api/health/all', { token: t })).json()) as {
@@ -332,13 +374,23 @@ describe('service UI', () => {
   const placeholderPort = serviceById('safety-core')?.port ?? '';
 
   it('forwards /svc-ui/<port>/ to the upstream of that port, with the cookie for reads', async () => {
-    const res = await call(`/svc-ui/${port}/page/index.html?tab=2`, { headers: { Cookie: `tarvik_token=${token}` } }, false);
+    const res = await call(
+      `/svc-ui/${port}/page/index.html?tab=2`,
+      { headers: { Cookie: `tarvik_token=${token}` } },
+      false,
+    );
     expect(res.status).toBe(201);
     const seen = await echo(res);
     expect(seen.url).toBe('/page/index.html?tab=2');
     expect(seen.headers['x-tarvik-user']).toBe(OPS);
     expect(seen.headers.cookie).toBeUndefined();
     expect((await echo(await call(`/svc-ui/${port}/`))).url).toBe('/');
+  });
+
+  it('sends the bare port address to its folder, query kept', async () => {
+    const res = await call(`/svc-ui/${port}?tab=2`, { redirect: 'manual' });
+    expect(res.status).toBe(301);
+    expect(res.headers.get('location')).toBe(`/svc-ui/${port}/?tab=2`);
   });
 
   it('shows a placeholder naming the service and its status when no upstream is set', async () => {

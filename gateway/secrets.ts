@@ -1,14 +1,32 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** A random value kept in the data folder, readable by the owner only; made on first use. */
+function readSecret(path: string, bytes: number): Buffer {
+  const v = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
+  if (v.length < bytes) throw new Error(`${path} is damaged: expected ${bytes} random bytes, found ${v.length}`);
+  return v;
+}
+
+/**
+ * A random value kept in the data folder, readable by the owner only; made on first use. Written to a
+ * temporary file and linked into place, so a crash never leaves it half-written and two processes
+ * starting together (gateway and command line) end up with the same value.
+ */
 export function dataFolderSecret(dataDir: string, name: string, bytes = 32): Buffer {
   const path = join(dataDir, name);
-  if (existsSync(path)) return Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
+  if (existsSync(path)) return readSecret(path, bytes);
   const v = randomBytes(bytes);
-  writeFileSync(path, v.toString('base64'), { mode: 0o600, flag: 'wx' });
-  chmodSync(path, 0o600);
+  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(tmp, v.toString('base64'), { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(tmp, path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return readSecret(path, bytes);
+  } finally {
+    unlinkSync(tmp);
+  }
   return v;
 }
 

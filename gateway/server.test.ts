@@ -68,10 +68,26 @@ describe('bad input', () => {
       413,
     ],
     ['a value outside the allowed ones', () => patch(JSON.stringify({ status: 'deleted' })), 400],
-    ['an unknown service id', () => gw.request('/api/svc/no-such-service/api/tarvik/alerts/1', { method: 'PATCH', token }), 404],
-    ['a wrong method', () => gw.request('/api/svc/safety-core/api/tarvik/alerts/1', { method: 'DELETE', token }), 405],
-    ['a wrong method on health', () => gw.request('/api/svc/safety-core/health', { method: 'POST', token }), 405],
-    ['an unknown path of a known service', () => gw.request('/api/svc/safety-core/api/nothing-here', { token }), 404],
+    [
+      'an unknown service id',
+      () => gw.request('/api/svc/no-such-service/api/tarvik/alerts/1', { method: 'PATCH', token }),
+      404,
+    ],
+    [
+      'a wrong method',
+      () => gw.request('/api/svc/safety-core/api/tarvik/alerts/1', { method: 'DELETE', token }),
+      405,
+    ],
+    [
+      'a wrong method on health',
+      () => gw.request('/api/svc/safety-core/health', { method: 'POST', token }),
+      405,
+    ],
+    [
+      'an unknown path of a known service',
+      () => gw.request('/api/svc/safety-core/api/nothing-here', { token }),
+      404,
+    ],
     ['an unknown gateway path', () => gw.request('/api/nothing-here', { token }), 404],
   ])('answers %s with a JSON error and changes nothing', async (_, send, status) => {
     const res = await send();
@@ -81,7 +97,10 @@ describe('bad input', () => {
   });
 
   it('answers a sign-in body over 1 MiB with 413', async () => {
-    const res = await gw.request('/api/login', { method: 'POST', json: { email: OPS, password: 'x'.repeat(MIB + 10) } });
+    const res = await gw.request('/api/login', {
+      method: 'POST',
+      json: { email: OPS, password: 'x'.repeat(MIB + 10) },
+    });
     expect(res.status).toBe(413);
     expect(await errorOf(res)).toEqual(expect.any(String));
   });
@@ -102,7 +121,12 @@ describe('response headers', () => {
   it('sends a CSP whose scripts come from the origin and hashes only, and names the configured host', async () => {
     const res = await gw.request('/app.html');
     const csp = res.headers.get('content-security-policy') ?? '';
-    const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k ?? '', v]));
+    const directives = new Map(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k ?? '', v]),
+    );
     const scripts = directives.get('script-src') ?? directives.get('default-src') ?? [];
     expect(scripts).toContain("'self'");
     expect(scripts).not.toContain("'unsafe-inline'");
@@ -138,7 +162,12 @@ describe('response headers', () => {
 describe('health', () => {
   it('answers every catalogued service, in order, with name, status and port, and counts that add up', async () => {
     const res = await gw.request('/api/health/all', { token });
-    const body = (await res.json()) as { services: { name: string; status: string; port: string }[]; up: number; down: number; total: number };
+    const body = (await res.json()) as {
+      services: { name: string; status: string; port: string }[];
+      up: number;
+      down: number;
+      total: number;
+    };
     expect(body.services.map((s) => s.name)).toEqual(SERVICE_LIST.map((r) => r.id));
     expect(body.services.map((s) => s.port)).toEqual(SERVICE_LIST.map((r) => r.port));
     expect(body.total).toBe(177);
@@ -152,7 +181,8 @@ describe('health', () => {
     for (const rec of SERVICE_LIST) {
       const res = await gw.request(`/api/svc/${rec.id}/health`, { token });
       const body = (await res.json()) as { status?: string; service?: string };
-      if (res.status !== 200 || !['up', 'down'].includes(body.status ?? '')) failures.push(`${rec.id}: ${res.status}`);
+      if (res.status !== 200 || !['up', 'down'].includes(body.status ?? ''))
+        failures.push(`${rec.id}: ${res.status}`);
     }
     expect(failures).toEqual([]);
   });
@@ -161,40 +191,46 @@ describe('health', () => {
 describe('staff session required', () => {
   const b64 = (v: unknown): string => Buffer.from(JSON.stringify(v)).toString('base64url');
 
-  async function sessionClaims(): Promise<Record<string, unknown>> {
+  function sessionClaims(): Record<string, unknown> {
     const [, payload] = token.split('.');
     return JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()) as Record<string, unknown>;
   }
 
-  it.each([
-    ['alg none', async () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(await sessionClaims())}.`],
+  const JWT_SECRET = new TextEncoder().encode('j'.repeat(40));
+  const makers: [string, () => string | Promise<string>][] = [
+    ['alg none', () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(sessionClaims())}.`],
     [
       'HS512 with the real secret',
-      async () =>
-        new SignJWT(await sessionClaims()).setProtectedHeader({ alg: 'HS512' }).sign(new TextEncoder().encode('j'.repeat(40))),
+      () => new SignJWT(sessionClaims()).setProtectedHeader({ alg: 'HS512' }).sign(JWT_SECRET),
     ],
     [
       'a forged signature over a raised role',
-      async () => {
+      () => {
         const [h, , s] = token.split('.');
-        return `${h ?? ''}.${b64({ ...(await sessionClaims()), role: 'admin' })}.${s ?? ''}`;
+        return `${h ?? ''}.${b64({ ...sessionClaims(), role: 'admin' })}.${s ?? ''}`;
       },
     ],
     [
       'a signature made with a guessed secret',
-      async () => {
-        const input = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64(await sessionClaims())}`;
+      () => {
+        const input = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64(sessionClaims())}`;
         return `${input}.${createHmac('sha256', 'secret').update(input).digest('base64url')}`;
       },
     ],
     [
       'an expired token',
-      async () =>
-        new SignJWT({ ...(await sessionClaims()), exp: Math.floor(Date.now() / 1000) - 10 })
+      () =>
+        new SignJWT({ ...sessionClaims(), exp: Math.floor(Date.now() / 1000) - 10 })
           .setProtectedHeader({ alg: 'HS256' })
-          .sign(new TextEncoder().encode('j'.repeat(40))),
+          .sign(JWT_SECRET),
     ],
-  ])('refuses %s with 401', async (_, make) => {
+  ];
+
+  it('accepts the real token (the control case)', async () => {
+    expect((await gw.request('/api/health/all', { token })).status).toBe(200);
+  });
+
+  it.each(makers)('refuses %s with 401', async (_, make) => {
     const res = await gw.request('/api/health/all', { token: await make() });
     expect(res.status).toBe(401);
     expect(await errorOf(res)).toEqual(expect.any(String));

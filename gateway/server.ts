@@ -152,6 +152,9 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
 
   app.all('/svc-ui/:port/*', async (c) => {
     const port = c.req.param('port');
+    // The wildcard also matches the bare "/svc-ui/<port>": send it to the folder so relative links resolve.
+    const url = new URL(c.req.url);
+    if (url.pathname.split('/').length < 4) return c.redirect(`/svc-ui/${encodeURIComponent(port)}/${url.search}`, 301);
     const recs = SERVICE_LIST.filter((r) => r.port === port);
     const withUpstream = recs.find((r) => settings.upstreams[r.id]);
     const auth = c.get('auth');

@@ -93,15 +93,18 @@ export interface Listening {
 /** Serves the gateway on a real socket (127.0.0.1, a free port), for tests where sockets matter. */
 export function listen(gw: TestGateway): Promise<Listening> {
   return new Promise((resolve) => {
-    const server = serve({ fetch: gw.running.app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => {
-      resolve({
-        url: `http://127.0.0.1:${info.port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            if ('closeAllConnections' in server) server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
+    const server = serve(
+      { fetch: gw.running.app.fetch, hostname: '127.0.0.1', port: 0 },
+      (info: AddressInfo) => {
+        resolve({
+          url: `http://127.0.0.1:${info.port}`,
+          close: () =>
+            new Promise<void>((done) => {
+              if ('closeAllConnections' in server) server.closeAllConnections();
+              server.close(() => done());
+            }),
+        });
+      },
+    );
   });
 }

@@ -217,6 +217,9 @@ export function startSessionLock(): SessionLock {
     null;
   let shown = false;
   let madeInert: Element[] = [];
+  /** The stored token the last session check ran with; a new one (a sign-in on this page) is checked again. */
+  let checkedToken: string | null = null;
+  let checking: Promise<void> | null = null;
 
   const isLocked = (): boolean => shown || read(LOCK_KEY) === '1';
 
@@ -226,8 +229,9 @@ export function startSessionLock(): SessionLock {
   }
 
   function onActivity(ev: Event): void {
-    if (isLocked() || !throttle.take(ev.type, Date.now())) return;
-    recordActivity();
+    if (isLocked()) return;
+    syncWithToken();
+    if (throttle.take(ev.type, Date.now())) recordActivity();
   }
 
   function installStyles(): void {
@@ -340,6 +344,7 @@ export function startSessionLock(): SessionLock {
   }
 
   async function checkSession(): Promise<boolean> {
+    checkedToken = token();
     try {
       const r = await call('GET', '/api/auth/session');
       state.signedIn = r.ok;
@@ -349,7 +354,25 @@ export function startSessionLock(): SessionLock {
     }
   }
 
+  /** Start-up check: on success the lock button, the biometric state, and a stored lock flag. */
+  async function startupCheck(): Promise<void> {
+    if (await checkSession()) {
+      addLockButton();
+      await loadBiometricState();
+      if (read(LOCK_KEY) === '1') lock(TEXT.title);
+    } else if (!state.signedIn) document.getElementById('tarvik-lock-btn')?.remove();
+  }
+
+  /** The console signs in and out without reloading: follow the stored token when it changes. */
+  function syncWithToken(): void {
+    if (checking || isLocked() || token() === checkedToken) return;
+    checking = startupCheck().finally(() => {
+      checking = null;
+    });
+  }
+
   function idleCheck(): void {
+    syncWithToken();
     if (!state.signedIn || isLocked()) return;
     if (isIdle(Date.now(), lastActivity)) lock(TEXT.idle);
   }
@@ -466,12 +489,10 @@ export function startSessionLock(): SessionLock {
     installStyles();
     lastActivity = restoredActivity(read(ACTIVITY_KEY), Date.now(), lastActivity);
     try {
-      if (await checkSession()) {
-        addLockButton();
-        await loadBiometricState();
-        if (read(LOCK_KEY) === '1') lock(TEXT.title);
-      }
+      checking = startupCheck();
+      await checking;
     } finally {
+      checking = null;
       setInterval(idleCheck, IDLE_CHECK_MS);
       setInterval(keepAlive, KEEPALIVE_MS);
       document.addEventListener('visibilitychange', () => {

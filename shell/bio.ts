@@ -26,7 +26,8 @@ function facility(): BiometricFacility | undefined {
 /** Whether biometry is available; null when the check itself failed. */
 async function canUseBiometry(f: BiometricFacility): Promise<boolean | null> {
   try {
-    return (await f.isAvailable()).available === true;
+    const answer: { available?: unknown } = await f.isAvailable();
+    return answer.available === true;
   } catch {
     return null;
   }

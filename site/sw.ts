@@ -82,9 +82,21 @@ async function networkFirst(request: Request, keepOnlySuccess: boolean, fresh: b
 async function cacheFirst(request: Request): Promise<Response> {
   const found = await stored(request);
   if (found) return found;
-  const response = await fetch(request);
-  if (response.ok) keep(request, response);
-  return response;
+  try {
+    const response = await fetch(request);
+    if (response.ok) keep(request, response);
+    return response;
+  } catch (e) {
+    // Offline, a versioned address ("/tarvik.js?v=10") falls back to the shell's unversioned copy, or the
+    // page that loaded it on the first visit (before the worker ran) could not start.
+    const unversioned = await stored(url(request).pathname);
+    if (unversioned && url(request).search) return unversioned;
+    throw e;
+  }
+}
+
+function url(request: Request): URL {
+  return new URL(request.url);
 }
 
 self.addEventListener('fetch', (event) => {

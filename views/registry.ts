@@ -2,9 +2,27 @@
 import type { ViewModule } from '../shell/view.ts';
 import { dashboardView } from './health/dashboard.ts';
 import { controlView, monitorView } from './health/monitor.ts';
+import { calendarView } from './work/calendar.ts';
+import { contactsView } from './work/contacts.ts';
+import { crmView } from './work/crm.ts';
+import { socialView } from './work/social.ts';
+import { tasksView } from './work/tasks.ts';
+import { adminView } from './admin/users.ts';
+import { docsView } from './admin/docs.ts';
+import { cryptoView } from './finance/crypto.ts';
+import { financesView } from './finance/finances.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
   monitorView, // live health board, refreshed every 15 s
   controlView, // every service with its port and links
+  tasksView, // tasks with counts; also arms the due-task pop-up after sign-in
+  calendarView, // month grid of tasks, read/write by role
+  contactsView, // address book: vCard import, search, CSV export
+  crmView, // CRM contacts, added by hand
+  socialView, // queued social posts
+  adminView, // the administrator's Command Centre
+  docsView, // the administrator guides
+  cryptoView, // paper trading terminal, refreshed every 30 s on the visible pane
+  financesView, // ledger, exchange wealth, transfers and mining pools
 ];

@@ -33,8 +33,8 @@ describe('password hashes', () => {
     ['another scheme', 'bcrypt$10$abc'],
     ['too few fields', 'scrypt$1024$8$1$c2FsdA=='],
     ['a cost that is not a number', 'scrypt$lots$8$1$c2FsdA==$a2V5'],
-    ['a cost scrypt cannot use', 'scrypt$1000$8$1$c2FsdA==$a2V5'],
-    ['a negative block size', 'scrypt$1024$-8$1$c2FsdA==$a2V5'],
+    ['a cost scrypt cannot use', 'scrypt$1000$8$1$c2FsdA==$a2tra2tra2tra2tra2tra2tra2tra2tra2tra2tra2s='],
+    ['a negative block size', 'scrypt$1024$-8$1$c2FsdA==$a2tra2tra2tra2tra2tra2tra2tra2tra2tra2tra2s='],
     ['a truncated key', 'scrypt$1024$8$1$c2FsdA==$a2V5'],
   ])('treats %s as a refusal, never an error', async (_, stored) => {
     await expect(verifyPassword('anything', stored)).resolves.toBe(false);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { base32Decode, base32Encode, hotp, matchTotp, newTotpSecret, otpauthUri, totpAt, type TotpAlgorithm } from './totp.ts';
+import {
+  base32Decode,
+  base32Encode,
+  hotp,
+  matchTotp,
+  newTotpSecret,
+  otpauthUri,
+  totpAt,
+  type TotpAlgorithm,
+} from './totp.ts';
 
 // Seeds and expected values of RFC 6238, Appendix B (8 digits), and RFC 4226, Appendix D.
 const SEEDS: Record<TotpAlgorithm, Buffer> = {
@@ -17,16 +26,30 @@ const RFC6238: [number, string, string, string][] = [
   [20000000000, '65353130', '77737706', '47863826'],
 ];
 
-const RFC4226 = ['755224', '287082', '359152', '969429', '338314', '254676', '287922', '162583', '399871', '520489'];
+const RFC4226 = [
+  '755224',
+  '287082',
+  '359152',
+  '969429',
+  '338314',
+  '254676',
+  '287922',
+  '162583',
+  '399871',
+  '520489',
+];
 
 describe('one-time codes', () => {
-  it.each(RFC6238)('time %i gives the published 8-digit codes for SHA-1, SHA-256 and SHA-512', (t, sha1, sha256, sha512) => {
-    expect(totpAt(SEEDS.sha1, t, 8, 'sha1')).toBe(sha1);
-    expect(totpAt(SEEDS.sha256, t, 8, 'sha256')).toBe(sha256);
-    expect(totpAt(SEEDS.sha512, t, 8, 'sha512')).toBe(sha512);
-    // The sign-in default (SHA-1, 6 digits) is the low six digits of the same value.
-    expect(totpAt(SEEDS.sha1, t)).toBe(sha1.slice(2));
-  });
+  it.each(RFC6238)(
+    'time %i gives the published 8-digit codes for SHA-1, SHA-256 and SHA-512',
+    (t, sha1, sha256, sha512) => {
+      expect(totpAt(SEEDS.sha1, t, 8, 'sha1')).toBe(sha1);
+      expect(totpAt(SEEDS.sha256, t, 8, 'sha256')).toBe(sha256);
+      expect(totpAt(SEEDS.sha512, t, 8, 'sha512')).toBe(sha512);
+      // The sign-in default (SHA-1, 6 digits) is the low six digits of the same value.
+      expect(totpAt(SEEDS.sha1, t)).toBe(sha1.slice(2));
+    },
+  );
 
   it('gives the HOTP counter vectors', () => {
     expect(RFC4226.map((_, i) => hotp(SEEDS.sha1, i))).toEqual(RFC4226);

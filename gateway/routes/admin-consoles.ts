@@ -31,7 +31,11 @@ export class ConsoleTokens {
   /** The administrator behind a console token, while their session and their role last. */
   async check(gw: Gateway, token: string): Promise<{ email: string } | null> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], audience: AUDIENCE, issuer: ISSUER });
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        audience: AUDIENCE,
+        issuer: ISSUER,
+      });
       if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string') return null;
       const session = gw.accounts.liveSession(payload.sid);
       if (!session || session.kind !== 'staff' || String(session.user_id) !== payload.sub) return null;
@@ -45,10 +49,14 @@ export class ConsoleTokens {
 
 const CONSOLES: Record<string, (gw: Gateway) => unknown> = {
   alerts: (gw) => {
-    const has = gw.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'safety_alerts'").get();
+    const has = gw.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'safety_alerts'")
+      .get();
     const alerts = has
       ? gw.db
-          .prepare('SELECT id, alert_type, severity, detail, status, source, created_at FROM safety_alerts ORDER BY created_at DESC')
+          .prepare(
+            'SELECT id, alert_type, severity, detail, status, source, created_at FROM safety_alerts ORDER BY created_at DESC',
+          )
           .all()
       : [];
     return { alerts };
@@ -63,7 +71,9 @@ const CONSOLES: Record<string, (gw: Gateway) => unknown> = {
   }),
   consult: (gw) => ({
     bookings: gw.db
-      .prepare('SELECT id, client_name, client_email, topic, starts_at, status, fee_gbp FROM admin_consult ORDER BY starts_at')
+      .prepare(
+        'SELECT id, client_name, client_email, topic, starts_at, status, fee_gbp FROM admin_consult ORDER BY starts_at',
+      )
       .all(),
   }),
 };

@@ -33,7 +33,8 @@ function seedLedger(db: DB): void {
     [18, 'income', 'Tender: Highland council connectivity survey', 9200, 0],
     [25, 'expense', 'Fibre backhaul lease — Aberdeen', 910.25, 1],
   ];
-  for (const [d, kind, item, amount, paid] of rows) ins.run(daysAgo(d).slice(0, 10), kind, item, amount, paid);
+  for (const [d, kind, item, amount, paid] of rows)
+    ins.run(daysAgo(d).slice(0, 10), kind, item, amount, paid);
 }
 
 function seedCompany(db: DB): void {
@@ -61,7 +62,9 @@ function seedCompany(db: DB): void {
 }
 
 function seedExposures(db: DB): void {
-  const ins = db.prepare('INSERT INTO admin_exposures (title, severity, kind, status, created_at) VALUES (?, ?, ?, ?, ?)');
+  const ins = db.prepare(
+    'INSERT INTO admin_exposures (title, severity, kind, status, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const rows: [string, string, string, string][] = [
     ['Director home address listed on a people-search site', 'high', 'data-broker', 'open'],
     ['Staff e-mail list in a 2023 breach dump', 'critical', 'breach', 'open'],
@@ -77,7 +80,9 @@ export function keyHash(key: string): string {
 }
 
 function seedKeys(db: DB): void {
-  const ins = db.prepare('INSERT INTO admin_keys (id, label, user, key_hash, created_at, active) VALUES (?, ?, ?, ?, ?, ?)');
+  const ins = db.prepare(
+    'INSERT INTO admin_keys (id, label, user, key_hash, created_at, active) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const rows: [string, string, number, number][] = [
     ['Grafana dashboards (read)', 'ops@wendlow.example', 60, 1],
     ['ITSM ticket webhook', 'neteng@wendlow.example', 45, 1],
@@ -86,12 +91,21 @@ function seedKeys(db: DB): void {
   ];
   for (const [label, user, age, active] of rows) {
     // Only a hash of each key is kept; the key itself was shown once, when it was made.
-    ins.run(`key_${randomBytes(6).toString('hex')}`, label, user, keyHash(randomBytes(24).toString('hex')), daysAgo(age), active);
+    ins.run(
+      `key_${randomBytes(6).toString('hex')}`,
+      label,
+      user,
+      keyHash(randomBytes(24).toString('hex')),
+      daysAgo(age),
+      active,
+    );
   }
 }
 
 function seedAttention(db: DB): void {
-  const ins = db.prepare('INSERT INTO admin_attention (title, source, priority, status, created_at) VALUES (?, ?, ?, ?, ?)');
+  const ins = db.prepare(
+    'INSERT INTO admin_attention (title, source, priority, status, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const rows: [string, string, string, string][] = [
     ['Reply to Highland council about the survey scope', 'mail', 'high', 'open'],
     ['Cell site GLA-0412 outage follow-up', 'itsm', 'high', 'open'],
@@ -112,10 +126,38 @@ function seedConsult(db: DB): void {
     d.setUTCHours(hour, 0, 0, 0);
     return d.toISOString();
   };
-  ins.run('Fiona Mackay', 'fiona@mackay-ltd.example', 'Private 5G for a distillery site', at(1, 10), 'confirmed', 150);
-  ins.run('Ruaridh Campbell', 'ruaridh@campbell.example', 'Rural broadband grant application', at(2, 14), 'confirmed', 95);
-  ins.run('Aileen Shaw', 'aileen.shaw@fernmail.example', 'Home network security check', at(3, 9), 'pending', 60);
-  ins.run('Douglas Reid', 'dreid@reidhaulage.example', 'Fleet GPS tracking set-up', at(-2, 11), 'completed', 150);
+  ins.run(
+    'Fiona Mackay',
+    'fiona@mackay-ltd.example',
+    'Private 5G for a distillery site',
+    at(1, 10),
+    'confirmed',
+    150,
+  );
+  ins.run(
+    'Ruaridh Campbell',
+    'ruaridh@campbell.example',
+    'Rural broadband grant application',
+    at(2, 14),
+    'confirmed',
+    95,
+  );
+  ins.run(
+    'Aileen Shaw',
+    'aileen.shaw@fernmail.example',
+    'Home network security check',
+    at(3, 9),
+    'pending',
+    60,
+  );
+  ins.run(
+    'Douglas Reid',
+    'dreid@reidhaulage.example',
+    'Fleet GPS tracking set-up',
+    at(-2, 11),
+    'completed',
+    150,
+  );
 }
 
 export const adminMigrations: Migration[] = [
@@ -158,10 +200,34 @@ export function domainList(siteDomain: string): Record<string, string>[] {
   const d = siteDomain || 'penwick.example';
   return [
     { domain: d, purpose: 'Public site (Penwick)', port: '443', auth: 'public', status: 'live' },
-    { domain: `www.${d}`, purpose: 'Redirect to the public site', port: '443', auth: 'public', status: 'live' },
-    { domain: `app.${d}`, purpose: 'Tarvik console and gateway', port: '8080', auth: 'staff session', status: 'live' },
-    { domain: `mail.${d}`, purpose: 'Mail relay (SMTP, IMAP)', port: '587', auth: 'mailbox password', status: 'live' },
-    { domain: `grafana.${d}`, purpose: 'Metrics dashboards', port: '3001', auth: 'staff session', status: 'live' },
+    {
+      domain: `www.${d}`,
+      purpose: 'Redirect to the public site',
+      port: '443',
+      auth: 'public',
+      status: 'live',
+    },
+    {
+      domain: `app.${d}`,
+      purpose: 'Tarvik console and gateway',
+      port: '8080',
+      auth: 'staff session',
+      status: 'live',
+    },
+    {
+      domain: `mail.${d}`,
+      purpose: 'Mail relay (SMTP, IMAP)',
+      port: '587',
+      auth: 'mailbox password',
+      status: 'live',
+    },
+    {
+      domain: `grafana.${d}`,
+      purpose: 'Metrics dashboards',
+      port: '3001',
+      auth: 'staff session',
+      status: 'live',
+    },
     { domain: `status.${d}`, purpose: 'Public status page', port: '443', auth: 'public', status: 'planned' },
   ];
 }

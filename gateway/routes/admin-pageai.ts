@@ -1,6 +1,15 @@
 // Drafting and applying site pages. Applies may only ever land inside the site output folder.
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  writeFileSync,
+  rmSync,
+} from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import type { GatewaySettings } from '../settings.ts';
 import { HttpError } from '../http.ts';
@@ -17,7 +26,8 @@ const MAX_CONTEXT_CHARS = 20_000;
 export function cleanSitePath(raw: string): string {
   const p = raw.trim();
   if (!p) throw new HttpError(400, 'path is required');
-  if (p.length > MAX_PATH_CHARS) throw new HttpError(400, `path is too long (at most ${MAX_PATH_CHARS} characters)`);
+  if (p.length > MAX_PATH_CHARS)
+    throw new HttpError(400, `path is too long (at most ${MAX_PATH_CHARS} characters)`);
   if (p.includes('\0')) throw new HttpError(400, 'path may not contain a NUL character');
   if (p.includes('\\')) throw new HttpError(400, 'path must use forward slashes');
   if (p.startsWith('/') || isAbsolute(p) || /^[A-Za-z]:/.test(p)) {
@@ -55,7 +65,8 @@ export function resolveInSite(siteDir: string, rel: string): string {
   const target = join(root, ...rel.split('/'));
   const existing = deepestExisting(target);
   const real = realpathSync(existing);
-  if (real !== root && !inside(root, real)) throw new HttpError(400, 'path leads outside the site folder (through a link)');
+  if (real !== root && !inside(root, real))
+    throw new HttpError(400, 'path leads outside the site folder (through a link)');
   if (existing === target) {
     const st = lstatSync(target);
     if (st.isSymbolicLink()) throw new HttpError(400, 'path is a link; write to the file it names instead');
@@ -67,16 +78,22 @@ export function resolveInSite(siteDir: string, rel: string): string {
 }
 
 /** Writes a page atomically: a rename replaces a link instead of writing through it. */
-export function writeSitePage(siteDir: string, rawPath: string, content: string): { path: string; bytes: number } {
+export function writeSitePage(
+  siteDir: string,
+  rawPath: string,
+  content: string,
+): { path: string; bytes: number } {
   const rel = cleanSitePath(rawPath);
   const bytes = Buffer.byteLength(content, 'utf8');
-  if (bytes > MAX_PAGE_BYTES) throw new HttpError(413, `content is too large (at most ${MAX_PAGE_BYTES / 1024} KiB)`);
+  if (bytes > MAX_PAGE_BYTES)
+    throw new HttpError(413, `content is too large (at most ${MAX_PAGE_BYTES / 1024} KiB)`);
   const target = resolveInSite(siteDir, rel);
   mkdirSync(dirname(target), { recursive: true });
   // The folders just made are checked again: a link swapped in meanwhile must not carry the write out.
   const root = realpathSync(siteDir);
   const parent = realpathSync(dirname(target));
-  if (parent !== root && !inside(root, parent)) throw new HttpError(400, 'path leads outside the site folder (through a link)');
+  if (parent !== root && !inside(root, parent))
+    throw new HttpError(400, 'path leads outside the site folder (through a link)');
   const tmp = join(parent, `.page-ai-${randomBytes(6).toString('hex')}.tmp`);
   try {
     writeFileSync(tmp, content, { flag: 'wx', mode: 0o644 });
@@ -111,7 +128,12 @@ export function templateDraft(rel: string, instruction: string, current: string 
     return `${current.slice(0, at)}${note}\n${section}\n${current.slice(at)}`;
   }
   if (current) return `${current}\n${note}\n${section}\n`;
-  const title = escapeHtml(rel.split('/').pop()?.replace(/\.[a-z]+$/i, '') || 'New page');
+  const title = escapeHtml(
+    rel
+      .split('/')
+      .pop()
+      ?.replace(/\.[a-z]+$/i, '') || 'New page',
+  );
   return `<!doctype html>\n${note}\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>${title}</title>\n</head>\n<body>\n<h1>${title}</h1>\n${section}\n</body>\n</html>\n`;
 }
 

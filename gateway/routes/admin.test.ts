@@ -1,7 +1,15 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, removeDir, startGateway, tempDir, tokenFor, type TestGateway } from '../test-utils.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  removeDir,
+  startGateway,
+  tempDir,
+  tokenFor,
+  type TestGateway,
+} from '../test-utils.ts';
 import { auditStatus } from './admin.ts';
 
 let gw: TestGateway;
@@ -11,7 +19,10 @@ interface Json {
   [k: string]: unknown;
 }
 
-async function call(path: string, init: RequestInit & { token?: string; json?: unknown } = {}): Promise<{ status: number; body: Json }> {
+async function call(
+  path: string,
+  init: RequestInit & { token?: string; json?: unknown } = {},
+): Promise<{ status: number; body: Json }> {
   const res = await gw.request(path, init);
   const text = await res.text();
   let body: Json = {};
@@ -30,13 +41,21 @@ function idOf(email: string): string {
 }
 
 async function addUser(email: string, role = 'user', password = 'password-123'): Promise<string> {
-  const r = await call('/api/users', { method: 'POST', token: admin, json: { email, password, role, department: 'Test' } });
+  const r = await call('/api/users', {
+    method: 'POST',
+    token: admin,
+    json: { email, password, role, department: 'Test' },
+  });
   expect(r.status).toBe(201);
   return idOf(email);
 }
 
-function auditRows(action: string): { actor: string; status: string; target: string | null; detail: string | null; ip: string | null }[] {
-  return gw.running.gw.db.prepare('SELECT actor, status, target, detail, ip FROM audit WHERE action = ? ORDER BY id').all(action) as never;
+function auditRows(
+  action: string,
+): { actor: string; status: string; target: string | null; detail: string | null; ip: string | null }[] {
+  return gw.running.gw.db
+    .prepare('SELECT actor, status, target, detail, ip FROM audit WHERE action = ? ORDER BY id')
+    .all(action) as never;
 }
 
 beforeAll(async () => {
@@ -73,7 +92,12 @@ const ENDPOINTS: [string, string, unknown?][] = [
 ];
 
 describe('only an administrator in their own session gets through', () => {
-  const STAFF = ['ops@wendlow.example', 'staff@wendlow.example', 'auditor@wendlow.example', 'finance@wendlow.example'];
+  const STAFF = [
+    'ops@wendlow.example',
+    'staff@wendlow.example',
+    'auditor@wendlow.example',
+    'finance@wendlow.example',
+  ];
   const tokens: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -81,13 +105,19 @@ describe('only an administrator in their own session gets through', () => {
   });
 
   it.each(STAFF)('%s is refused on every admin exchange, each refusal audited', async (email) => {
-    const before = gw.running.gw.db.prepare("SELECT COUNT(*) FROM audit WHERE status = 'refused' AND actor = ?").pluck().get(email) as number;
+    const before = gw.running.gw.db
+      .prepare("SELECT COUNT(*) FROM audit WHERE status = 'refused' AND actor = ?")
+      .pluck()
+      .get(email) as number;
     for (const [method, path, json] of ENDPOINTS) {
       const r = await call(path, { method, token: tokens[email], json });
       expect(r.status, `${method} ${path}`).toBe(403);
       expect(typeof r.body.error, `${method} ${path}`).toBe('string');
     }
-    const after = gw.running.gw.db.prepare("SELECT COUNT(*) FROM audit WHERE status = 'refused' AND actor = ?").pluck().get(email) as number;
+    const after = gw.running.gw.db
+      .prepare("SELECT COUNT(*) FROM audit WHERE status = 'refused' AND actor = ?")
+      .pluck()
+      .get(email) as number;
     expect(after - before).toBe(ENDPOINTS.length);
     // Nothing was changed by the refused writes.
     expect(gw.running.gw.accounts.byEmail('x@wendlow.example')).toBeUndefined();
@@ -125,7 +155,13 @@ describe('only an administrator in their own session gets through', () => {
       ['/api/admin/audit', (b) => Array.isArray((b as Json).events)],
       ['/api/admin/domains', (b) => Array.isArray((b as Json).domains)],
       ['/api/admin/ledger', (b) => ((b as Json).records as Json[]).every((r) => typeof r.paid === 'boolean')],
-      ['/api/admin/company-data', (b) => ['funding_sources', 'energy_injustices', 'wealth_ledger'].every((k) => Array.isArray((b as Json)[k]))],
+      [
+        '/api/admin/company-data',
+        (b) =>
+          ['funding_sources', 'energy_injustices', 'wealth_ledger'].every((k) =>
+            Array.isArray((b as Json)[k]),
+          ),
+      ],
       ['/api/admin/keys', (b) => ((b as Json).keys as Json[]).some((k) => k.active === false)],
       ['/api/admin/support/audit', (b) => Array.isArray((b as Json).audit)],
     ];
@@ -153,9 +189,18 @@ describe('staff accounts', () => {
   it('enrols with an 8-character password that then signs in, and audits it', async () => {
     const id = await addUser('eight@wendlow.example', 'network_ops', '12345678');
     const list = (await (await gw.request('/api/users', { token: admin })).json()) as Json[];
-    expect(list.find((u) => u.id === id)).toMatchObject({ email: 'eight@wendlow.example', role: 'network_ops', department: 'Test', location: '' });
+    expect(list.find((u) => u.id === id)).toMatchObject({
+      email: 'eight@wendlow.example',
+      role: 'network_ops',
+      department: 'Test',
+      location: '',
+    });
     await expect(tokenFor(gw, 'eight@wendlow.example', '12345678')).resolves.toBeTruthy();
-    expect(auditRows('user.add').at(-1)).toMatchObject({ actor: ADMIN_EMAIL, status: 'ok', target: 'eight@wendlow.example' });
+    expect(auditRows('user.add').at(-1)).toMatchObject({
+      actor: ADMIN_EMAIL,
+      status: 'ok',
+      target: 'eight@wendlow.example',
+    });
   });
 
   it('a password reset ends every session of that account and the new password works', async () => {
@@ -163,8 +208,14 @@ describe('staff accounts', () => {
     const t1 = await tokenFor(gw, 'reset-me@wendlow.example', 'password-123');
     const t2 = await tokenFor(gw, 'reset-me@wendlow.example', 'password-123');
     expect((await call('/api/auth/session', { token: t1 })).status).toBe(200);
-    expect((await call(`/api/users/${id}`, { method: 'PUT', token: admin, json: { password: 'short' } })).status).toBe(400);
-    const r = await call(`/api/users/${id}`, { method: 'PUT', token: admin, json: { password: 'brand-new-pass' } });
+    expect(
+      (await call(`/api/users/${id}`, { method: 'PUT', token: admin, json: { password: 'short' } })).status,
+    ).toBe(400);
+    const r = await call(`/api/users/${id}`, {
+      method: 'PUT',
+      token: admin,
+      json: { password: 'brand-new-pass' },
+    });
     expect(r.body).toMatchObject({ ok: true, sessions_ended: 2 });
     for (const t of [t1, t2]) expect((await call('/api/auth/session', { token: t })).status).toBe(401);
     await expect(tokenFor(gw, 'reset-me@wendlow.example', 'password-123')).rejects.toThrow();
@@ -175,11 +226,19 @@ describe('staff accounts', () => {
 
   it('changes a role, refuses unknown roles, and keeps at least one administrator', async () => {
     const id = await addUser('promote@wendlow.example');
-    expect((await call(`/api/users/${id}`, { method: 'PUT', token: admin, json: { role: 'supervisor' } })).status).toBe(200);
+    expect(
+      (await call(`/api/users/${id}`, { method: 'PUT', token: admin, json: { role: 'supervisor' } })).status,
+    ).toBe(200);
     expect(gw.running.gw.accounts.byEmail('promote@wendlow.example')?.role).toBe('supervisor');
-    expect((await call(`/api/users/${id}`, { method: 'PUT', token: admin, json: { role: 'root' } })).status).toBe(400);
-    expect((await call('/api/users/999999', { method: 'PUT', token: admin, json: { role: 'user' } })).status).toBe(404);
-    expect((await call('/api/users/abc', { method: 'PUT', token: admin, json: { role: 'user' } })).status).toBe(404);
+    expect(
+      (await call(`/api/users/${id}`, { method: 'PUT', token: admin, json: { role: 'root' } })).status,
+    ).toBe(400);
+    expect(
+      (await call('/api/users/999999', { method: 'PUT', token: admin, json: { role: 'user' } })).status,
+    ).toBe(404);
+    expect(
+      (await call('/api/users/abc', { method: 'PUT', token: admin, json: { role: 'user' } })).status,
+    ).toBe(404);
   });
 
   it('removes an account and its sessions, but never the caller', async () => {
@@ -224,7 +283,8 @@ describe('sessions', () => {
     const r = await call('/api/admin/sessions/revoke-others', { method: 'POST', token: mine });
     expect(r.body.revoked).toBe(sessions.length - 1);
     expect((await call('/api/auth/session', { token: mine })).status).toBe(200);
-    for (const t of [otherAdmin, ops, admin]) expect((await call('/api/auth/session', { token: t })).status).toBe(401);
+    for (const t of [otherAdmin, ops, admin])
+      expect((await call('/api/auth/session', { token: t })).status).toBe(401);
     const after = (await call('/api/admin/sessions', { token: mine })).body.sessions as Json[];
     expect(after).toHaveLength(1);
     admin = mine;
@@ -233,7 +293,12 @@ describe('sessions', () => {
 
 describe('support access', () => {
   async function start(json: unknown, token = admin): Promise<{ status: number; body: Json }> {
-    return call('/api/admin/support/start', { method: 'POST', token, json, headers: { 'User-Agent': 'vitest' } });
+    return call('/api/admin/support/start', {
+      method: 'POST',
+      token,
+      json,
+      headers: { 'User-Agent': 'vitest' },
+    });
   }
 
   it.each([
@@ -253,10 +318,20 @@ describe('support access', () => {
     const target = idOf('staff@wendlow.example');
     const g = await start({ user_id: target, reason: '  cannot find the calendar  ' });
     expect(g.status).toBe(200);
-    expect(g.body).toMatchObject({ email: 'staff@wendlow.example', role: 'user', admin: ADMIN_EMAIL, reason: 'cannot find the calendar' });
+    expect(g.body).toMatchObject({
+      email: 'staff@wendlow.example',
+      role: 'user',
+      admin: ADMIN_EMAIL,
+      reason: 'cannot find the calendar',
+    });
     const token = String(g.body.token);
     const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as Json;
-    expect(claims).toMatchObject({ support: true, admin: ADMIN_EMAIL, reason: 'cannot find the calendar', email: 'staff@wendlow.example' });
+    expect(claims).toMatchObject({
+      support: true,
+      admin: ADMIN_EMAIL,
+      reason: 'cannot find the calendar',
+      email: 'staff@wendlow.example',
+    });
     expect(Number(claims.exp) - Number(claims.iat)).toBeLessThanOrEqual(4 * 3600);
     const me = await call('/api/auth/session', { token });
     expect(me.body).toMatchObject({ email: 'staff@wendlow.example', role: 'user' });
@@ -266,30 +341,56 @@ describe('support access', () => {
     expect((await call('/api/admin/support/end', { method: 'POST', token })).status).toBe(200);
     expect((await call('/api/auth/session', { token })).status).toBe(401);
     const log = (await call('/api/admin/support/audit', { token: admin })).body.audit as Json[];
-    expect(log[0]).toMatchObject({ event: 'support-end', admin_email: ADMIN_EMAIL, user_email: 'staff@wendlow.example', user_role: 'user' });
-    expect(log[1]).toMatchObject({ event: 'support-start', reason: 'cannot find the calendar', user_email: 'staff@wendlow.example' });
+    expect(log[0]).toMatchObject({
+      event: 'support-end',
+      admin_email: ADMIN_EMAIL,
+      user_email: 'staff@wendlow.example',
+      user_role: 'user',
+    });
+    expect(log[1]).toMatchObject({
+      event: 'support-start',
+      reason: 'cannot find the calendar',
+      user_email: 'staff@wendlow.example',
+    });
     expect(log[1]).toHaveProperty('ip');
   });
 
   it.each([
-    ['it expires', (token: string, sid: string): void => {
-      void token;
-      gw.running.gw.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), sid);
-    }],
-    ['the administrator’s own session ends', (_t: string, sid: string): void => {
-      const parent = gw.running.gw.accounts.session(sid)?.parent_session_id ?? '';
-      gw.running.gw.accounts.revoke(parent);
-    }],
-    ['the administrator loses the admin role', (): void => {
-      gw.running.gw.db.prepare("UPDATE users SET role = 'operator' WHERE email = ?").run('helper-admin@wendlow.example');
-    }],
+    [
+      'it expires',
+      (_t: string, sid: string): void => {
+        gw.running.gw.db
+          .prepare('UPDATE sessions SET expires_at = ? WHERE id = ?')
+          .run(new Date(Date.now() - 1000).toISOString(), sid);
+      },
+    ],
+    [
+      'the administrator’s own session ends',
+      (_t: string, sid: string): void => {
+        const parent = gw.running.gw.accounts.session(sid)?.parent_session_id ?? '';
+        gw.running.gw.accounts.revoke(parent);
+      },
+    ],
+    [
+      'the administrator loses the admin role',
+      (): void => {
+        gw.running.gw.db
+          .prepare("UPDATE users SET role = 'operator' WHERE email = ?")
+          .run('helper-admin@wendlow.example');
+      },
+    ],
   ])('stops working when %s', async (_, withdraw) => {
-    if (!gw.running.gw.accounts.byEmail('helper-admin@wendlow.example')) await addUser('helper-admin@wendlow.example', 'admin', 'helper-pass-1');
-    gw.running.gw.db.prepare("UPDATE users SET role = 'admin' WHERE email = ?").run('helper-admin@wendlow.example');
+    if (!gw.running.gw.accounts.byEmail('helper-admin@wendlow.example'))
+      await addUser('helper-admin@wendlow.example', 'admin', 'helper-pass-1');
+    gw.running.gw.db
+      .prepare("UPDATE users SET role = 'admin' WHERE email = ?")
+      .run('helper-admin@wendlow.example');
     const helper = await tokenFor(gw, 'helper-admin@wendlow.example', 'helper-pass-1');
     const g = await start({ user_id: idOf('ops@wendlow.example'), reason: 'lifetime check' }, helper);
     const token = String(g.body.token);
-    const sid = String((JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as Json).sid);
+    const sid = String(
+      (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as Json).sid,
+    );
     expect((await call('/api/auth/session', { token })).status).toBe(200);
     withdraw(token, sid);
     expect((await call('/api/auth/session', { token })).status).toBe(401);
@@ -304,7 +405,11 @@ describe('the console bootstrap token', () => {
     expect(consoleToken.length).toBeGreaterThan(20);
     expect((await call('/api/auth/session', { token: consoleToken })).status).toBe(401);
     expect((await call('/api/users', { token: consoleToken })).status).toBe(401);
-    for (const [name, key] of [['alerts', 'alerts'], ['attention', 'items'], ['consult', 'bookings']] as const) {
+    for (const [name, key] of [
+      ['alerts', 'alerts'],
+      ['attention', 'items'],
+      ['consult', 'bookings'],
+    ] as const) {
       const r = await call(`/api/console/${name}`, { token: consoleToken });
       expect(r.status, name).toBe(200);
       expect((r.body[key] as unknown[]).length, name).toBeGreaterThan(0);
@@ -313,7 +418,9 @@ describe('the console bootstrap token', () => {
     expect((await call('/api/console/alerts', { token: own })).status).toBe(401);
     expect((await call('/api/console/alerts')).status).toBe(401);
     expect((await call('/api/console/nothing', { token: consoleToken })).status).toBe(404);
-    gw.running.gw.accounts.revoke(String((JSON.parse(Buffer.from(own.split('.')[1] ?? '', 'base64url').toString()) as Json).sid));
+    gw.running.gw.accounts.revoke(
+      String((JSON.parse(Buffer.from(own.split('.')[1] ?? '', 'base64url').toString()) as Json).sid),
+    );
     expect((await call('/api/console/alerts', { token: consoleToken })).status).toBe(401);
   });
 });
@@ -328,7 +435,9 @@ describe('API keys', () => {
     expect(r.body).toMatchObject({ ok: true, already_revoked: false });
     const again = (await call('/api/admin/keys', { token: admin })).body.keys as Json[];
     expect(again.find((k) => k.id === active?.id)?.active).toBe(false);
-    expect((await call('/api/admin/keys', { method: 'DELETE', token: admin, json: { id: 'key_nope' } })).status).toBe(404);
+    expect(
+      (await call('/api/admin/keys', { method: 'DELETE', token: admin, json: { id: 'key_nope' } })).status,
+    ).toBe(404);
     expect(auditRows('key.revoke').map((a) => a.status)).toEqual(['ok', 'failed']);
   });
 });
@@ -336,15 +445,26 @@ describe('API keys', () => {
 describe('the AI page editor', () => {
   const siteDir = (): string => gw.running.gw.settings.siteDir;
 
-  async function apply(path: unknown, content: unknown = '<p>hi</p>'): Promise<{ status: number; body: Json }> {
-    return call('/api/admin/page-ai', { method: 'POST', token: admin, json: { mode: 'apply', path, content } });
+  async function apply(
+    path: unknown,
+    content: unknown = '<p>hi</p>',
+  ): Promise<{ status: number; body: Json }> {
+    return call('/api/admin/page-ai', {
+      method: 'POST',
+      token: admin,
+      json: { mode: 'apply', path, content },
+    });
   }
 
   it('writes a page inside the site folder and audits the apply', async () => {
     const r = await apply('quillet/index.html', '<h1>Quillet</h1>');
     expect(r.body).toMatchObject({ ok: true, path: 'quillet/index.html' });
     expect(readFileSync(join(siteDir(), 'quillet', 'index.html'), 'utf8')).toBe('<h1>Quillet</h1>');
-    expect(auditRows('page-ai.apply').at(-1)).toMatchObject({ status: 'ok', target: 'quillet/index.html', actor: ADMIN_EMAIL });
+    expect(auditRows('page-ai.apply').at(-1)).toMatchObject({
+      status: 'ok',
+      target: 'quillet/index.html',
+      actor: ADMIN_EMAIL,
+    });
   });
 
   it.each([
@@ -399,8 +519,18 @@ describe('the AI page editor', () => {
     expect(String(r.body.content)).toContain('Local template draft');
     expect(String(r.body.content)).toContain('<h1>Quillet</h1>');
     expect(String(r.body.content)).toContain('Add a &lt;b&gt;section&lt;/b&gt; about fibre');
-    expect((await call('/api/admin/page-ai', { method: 'POST', token: admin, json: { mode: 'draft', instruction: ' ' } })).status).toBe(400);
-    expect((await call('/api/admin/page-ai', { method: 'POST', token: admin, json: { mode: 'other' } })).status).toBe(400);
+    expect(
+      (
+        await call('/api/admin/page-ai', {
+          method: 'POST',
+          token: admin,
+          json: { mode: 'draft', instruction: ' ' },
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (await call('/api/admin/page-ai', { method: 'POST', token: admin, json: { mode: 'other' } })).status,
+    ).toBe(400);
   });
 });
 
@@ -408,7 +538,8 @@ describe('export sources', () => {
   it('ITSM tickets carry the fields the export reads', async () => {
     const r = await call('/api/svc/itsm/api/itsm/tickets', { token: admin });
     const t = (r.body.tickets as Json[])[0];
-    for (const k of ['ticket_no', 'site_name', 'site_id', 'location', 'priority', 'congestion_pct', 'status']) expect(t).toHaveProperty(k);
+    for (const k of ['ticket_no', 'site_name', 'site_id', 'location', 'priority', 'congestion_pct', 'status'])
+      expect(t).toHaveProperty(k);
   });
 
   it('the rewards export is a ready CSV', async () => {

@@ -18,7 +18,13 @@ const AUDIT_ROWS = 300;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Paths that only an administrator's own staff session may use. */
-const ADMIN_ONLY = [/^\/api\/admin(\/|$)/, /^\/api\/users(\/|$)/, /^\/api\/members(\/|$)/, /^\/api\/exposures(\/|$)/, /^\/api\/services\/health$/];
+const ADMIN_ONLY = [
+  /^\/api\/admin(\/|$)/,
+  /^\/api\/users(\/|$)/,
+  /^\/api\/members(\/|$)/,
+  /^\/api\/exposures(\/|$)/,
+  /^\/api\/services\/health$/,
+];
 /** Checks its own session: a support session must be able to end itself. */
 const ADMIN_EXEMPT = new Set(['/api/admin/support/end']);
 
@@ -29,7 +35,8 @@ export function needsAdmin(path: string): boolean {
 /** Why a caller may not use the administrator's exchanges, or null when they may. */
 export function adminRefusal(a: AuthInfo | null): string | null {
   if (!a) return 'Sign in required';
-  if (a.session.kind !== 'staff') return 'Not available in a support session — end it and sign in as yourself.';
+  if (a.session.kind !== 'staff')
+    return 'Not available in a support session — end it and sign in as yourself.';
   if (a.user.role !== 'admin') return 'Administrator access required';
   return null;
 }
@@ -43,7 +50,13 @@ export function auditStatus(action: string, status: string): number {
 }
 
 function publicUser(u: UserRow): Record<string, string> {
-  return { id: String(u.id), email: u.email, role: u.role, department: u.department ?? '', location: u.location ?? '' };
+  return {
+    id: String(u.id),
+    email: u.email,
+    role: u.role,
+    department: u.department ?? '',
+    location: u.location ?? '',
+  };
 }
 
 function adminCount(gw: Gateway): number {
@@ -85,17 +98,32 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   async function audited(
     c: Context<AppEnv>,
     action: string,
-    run: (a: AuthInfo) => Promise<{ answer: unknown; target?: string | null; detail?: string | null; status?: number }>,
+    run: (
+      a: AuthInfo,
+    ) => Promise<{ answer: unknown; target?: string | null; detail?: string | null; status?: number }>,
   ): Promise<Response> {
     const a = authOf(c);
     try {
       const out = await run(a);
-      audit(gw.db, { actor: a.user.email, action, status: 'ok', target: out.target, detail: out.detail, ip: c.get('ip') });
+      audit(gw.db, {
+        actor: a.user.email,
+        action,
+        status: 'ok',
+        target: out.target,
+        detail: out.detail,
+        ip: c.get('ip'),
+      });
       return c.json(out.answer as object, (out.status ?? 200) as 200);
     } catch (e) {
       const msg = e instanceof Error ? e.message : String(e);
       const refused = e instanceof HttpError && (e.status === 403 || e.status === 401);
-      audit(gw.db, { actor: a.user.email, action, status: refused ? 'refused' : 'failed', detail: msg, ip: c.get('ip') });
+      audit(gw.db, {
+        actor: a.user.email,
+        action,
+        status: refused ? 'refused' : 'failed',
+        detail: msg,
+        ip: c.get('ip'),
+      });
       throw e;
     }
   }
@@ -133,7 +161,12 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       if (gw.accounts.byEmail(email)) throw new HttpError(409, 'An account with this e-mail already exists.');
       const passwordHash = await hashPassword(password, gw.settings.scryptCost);
       const u = gw.accounts.create({ email, role, passwordHash, department, location });
-      return { answer: { ok: true, user: publicUser(u) }, target: u.email, detail: `role ${role}`, status: 201 };
+      return {
+        answer: { ok: true, user: publicUser(u) },
+        target: u.email,
+        detail: `role ${role}`,
+        status: 201,
+      };
     }),
   );
 
@@ -158,28 +191,40 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
         fields.password_hash = await hashPassword(passwordOf(body), gw.settings.scryptCost);
         changes.push('password reset');
       }
-      if (!Object.keys(fields).length) throw new HttpError(400, 'Nothing to change: send role, password, department or location');
+      if (!Object.keys(fields).length)
+        throw new HttpError(400, 'Nothing to change: send role, password, department or location');
       gw.accounts.update(u.id, fields);
       // A new password ends every session of the account (the caller's own current one apart).
-      if (fields.password_hash) ended = gw.accounts.revokeAllFor(u.id, u.id === a.user.id ? a.session.id : undefined);
+      if (fields.password_hash)
+        ended = gw.accounts.revokeAllFor(u.id, u.id === a.user.id ? a.session.id : undefined);
       if (ended) changes.push(`${ended} session(s) ended`);
       const after = gw.accounts.byId(u.id);
-      return { answer: { ok: true, user: after ? publicUser(after) : null, sessions_ended: ended }, target: u.email, detail: changes.join('; ') };
+      return {
+        answer: { ok: true, user: after ? publicUser(after) : null, sessions_ended: ended },
+        target: u.email,
+        detail: changes.join('; '),
+      };
     }),
   );
 
   app.delete('/api/users/:id', (c) =>
-    audited(c, 'user.remove', async (a) => {
+    audited(c, 'user.remove', (a) => {
       const u = userParam(gw, c.req.param('id'));
       if (u.id === a.user.id) throw new HttpError(400, 'You cannot remove your own account.');
       const ended = gw.accounts.revokeAllFor(u.id);
       gw.accounts.remove(u.id);
-      return { answer: { ok: true }, target: u.email, detail: `${ended} session(s) ended` };
+      return Promise.resolve({ answer: { ok: true }, target: u.email, detail: `${ended} session(s) ended` });
     }),
   );
 
   app.get('/api/members', (c) =>
-    c.json(gw.db.prepare('SELECT email, tier, status, order_amount, access_level, created_at FROM admin_members ORDER BY id').all()),
+    c.json(
+      gw.db
+        .prepare(
+          'SELECT email, tier, status, order_amount, access_level, created_at FROM admin_members ORDER BY id',
+        )
+        .all(),
+    ),
   );
 
   // --- sessions ---
@@ -219,7 +264,8 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       const reason = field(body, 'reason', { max: 500 });
       if (!reason) throw new HttpError(400, 'A reason is required to start a support session.');
       const target = userParam(gw, field(body, 'user_id', { required: true, max: 12 }));
-      if (target.id === a.user.id) throw new HttpError(400, 'You cannot start a support session as yourself.');
+      if (target.id === a.user.id)
+        throw new HttpError(400, 'You cannot start a support session as yourself.');
       const session = gw.accounts.openSession({
         userId: target.id,
         kind: 'support',
@@ -231,11 +277,26 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
         parentSessionId: a.session.id,
       });
       const token = await gw.tokens.sign(
-        { sub: String(target.id), sid: session.id, email: target.email, role: target.role, support: true, admin: a.user.email, reason },
+        {
+          sub: String(target.id),
+          sid: session.id,
+          email: target.email,
+          role: target.role,
+          support: true,
+          admin: a.user.email,
+          reason,
+        },
         SUPPORT_MAX_MS / 1000,
       );
       return {
-        answer: { token, email: target.email, role: target.role, admin: a.user.email, reason, expires_at: session.expires_at },
+        answer: {
+          token,
+          email: target.email,
+          role: target.role,
+          admin: a.user.email,
+          reason,
+          expires_at: session.expires_at,
+        },
         target: target.email,
         detail: reason,
       };
@@ -248,7 +309,14 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
         `SELECT at, action, actor, target, detail, ip FROM audit WHERE action IN ('support.start', 'support.end') AND status = 'ok'
          ORDER BY id DESC LIMIT ?`,
       )
-      .all(AUDIT_ROWS) as { at: string; action: string; actor: string; target: string | null; detail: string | null; ip: string | null }[];
+      .all(AUDIT_ROWS) as {
+      at: string;
+      action: string;
+      actor: string;
+      target: string | null;
+      detail: string | null;
+      ip: string | null;
+    }[];
     const roleOfEmail = gw.db.prepare('SELECT role FROM users WHERE email = ?').pluck();
     const entries = rows.map((r) => ({
       created_at: r.at,
@@ -267,7 +335,15 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   app.get('/api/admin/audit', (c) => {
     const rows = gw.db
       .prepare('SELECT at, actor, action, status, target, detail, ip FROM audit ORDER BY id DESC LIMIT ?')
-      .all(AUDIT_ROWS) as { at: string; actor: string; action: string; status: string; target: string | null; detail: string | null; ip: string | null }[];
+      .all(AUDIT_ROWS) as {
+      at: string;
+      actor: string;
+      action: string;
+      status: string;
+      target: string | null;
+      detail: string | null;
+      ip: string | null;
+    }[];
     const events = rows.map((r) => ({
       created_at: r.at,
       action: r.action,
@@ -298,7 +374,9 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   );
 
   app.get('/api/admin/ledger', (c) => {
-    const rows = gw.db.prepare('SELECT date, kind, item, amount, paid FROM admin_ledger ORDER BY date DESC, id DESC').all() as {
+    const rows = gw.db
+      .prepare('SELECT date, kind, item, amount, paid FROM admin_ledger ORDER BY date DESC, id DESC')
+      .all() as {
       paid: number;
     }[];
     return c.json({ records: rows.map((r) => ({ ...r, paid: r.paid === 1 })) });
@@ -307,7 +385,9 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   app.get('/api/admin/company-data', (c) =>
     c.json({
       funding_sources: gw.db
-        .prepare('SELECT source_name, source_type, max_amount_gbp, interest_rate_pct, status FROM admin_funding ORDER BY id')
+        .prepare(
+          'SELECT source_name, source_type, max_amount_gbp, interest_rate_pct, status FROM admin_funding ORDER BY id',
+        )
         .all(),
       energy_injustices: gw.db
         .prepare(
@@ -315,13 +395,18 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
         )
         .all(),
       wealth_ledger: gw.db
-        .prepare('SELECT entry_type, asset_symbol, amount, value_gbp, created_at FROM admin_wealth ORDER BY created_at DESC')
+        .prepare(
+          'SELECT entry_type, asset_symbol, amount, value_gbp, created_at FROM admin_wealth ORDER BY created_at DESC',
+        )
         .all(),
     }),
   );
 
   app.get('/api/exposures/summary', (c) => {
-    const open = gw.db.prepare("SELECT COUNT(*) FROM admin_exposures WHERE status = 'open'").pluck().get() as number;
+    const open = gw.db
+      .prepare("SELECT COUNT(*) FROM admin_exposures WHERE status = 'open'")
+      .pluck()
+      .get() as number;
     return c.json({ open });
   });
 
@@ -340,7 +425,9 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
   app.get('/api/admin/keys', (c) => {
     const rows = gw.db
-      .prepare('SELECT id, label, user, created_at, active, revoked_at FROM admin_keys ORDER BY created_at DESC')
+      .prepare(
+        'SELECT id, label, user, created_at, active, revoked_at FROM admin_keys ORDER BY created_at DESC',
+      )
       .all() as { active: number }[];
     return c.json({ keys: rows.map((r) => ({ ...r, active: r.active === 1 })) });
   });
@@ -349,11 +436,12 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     audited(c, 'key.revoke', async (a) => {
       const id = field(await readObject(c), 'id', { required: true, max: 64 });
       const key = gw.db.prepare('SELECT id, label, active FROM admin_keys WHERE id = ?').get(id) as
-        | { id: string; label: string; active: number }
-        | undefined;
+        { id: string; label: string; active: number } | undefined;
       if (!key) throw new HttpError(404, 'No such API key');
       gw.db
-        .prepare('UPDATE admin_keys SET active = 0, revoked_at = ?, revoked_by = ? WHERE id = ? AND active = 1')
+        .prepare(
+          'UPDATE admin_keys SET active = 0, revoked_at = ?, revoked_by = ? WHERE id = ? AND active = 1',
+        )
         .run(new Date().toISOString(), a.user.email, id);
       return { answer: { ok: true, id, already_revoked: key.active !== 1 }, target: key.label, detail: id };
     }),
@@ -383,7 +471,11 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
         const content = body.content;
         if (typeof content !== 'string' || content === '') throw new HttpError(400, 'content is required');
         const out = writeSitePage(gw.settings.siteDir, path, content);
-        return Promise.resolve({ answer: { ok: true, ...out }, target: out.path, detail: `${out.bytes} bytes` });
+        return Promise.resolve({
+          answer: { ok: true, ...out },
+          target: out.path,
+          detail: `${out.bytes} bytes`,
+        });
       });
     }
     throw new HttpError(400, 'mode must be "draft" or "apply"');
@@ -395,6 +487,9 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const name = c.req.param('file');
     const path = join(gw.settings.distDir, 'docs', name);
     if (!/^[A-Za-z0-9-]+\.md$/.test(name) || !existsSync(path)) return next();
-    return c.body(readFileSync(path, 'utf8'), 200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+    return c.body(readFileSync(path, 'utf8'), 200, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-cache',
+    });
   });
 }

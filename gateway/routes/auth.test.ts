@@ -2,7 +2,14 @@ import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Throttle } from '../auth/throttle.ts';
 import { base32Decode, hotp, newTotpSecret, STEP_SECONDS } from '../auth/totp.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, DEMO_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  DEMO_PASSWORD,
+  startGateway,
+  tokenFor,
+  type TestGateway,
+} from '../test-utils.ts';
 
 const OPS = 'ops@wendlow.example';
 const STAFF = 'staff@wendlow.example';
@@ -45,7 +52,11 @@ function setPhone(gw: TestGateway, email: string, phone: string): void {
 
 /** The last code the outbox holds for a phone number. */
 function lastCodeFor(gw: TestGateway, phone: string): string {
-  const line = gw.running.gw.outbox.lines().filter((l) => l.includes(`to=${phone} `)).at(-1) ?? '';
+  const line =
+    gw.running.gw.outbox
+      .lines()
+      .filter((l) => l.includes(`to=${phone} `))
+      .at(-1) ?? '';
   const code = /\b(\d{6})\b/.exec(line.split(' ').slice(2).join(' '))?.[1];
   if (!code) throw new Error(`no code for ${phone} in the outbox`);
   return code;
@@ -63,7 +74,9 @@ describe('password sign-in', () => {
     expect(a.status).toBe(200);
     expect(a.body).toMatchObject({ email: OPS, role: 'operator' });
     expect(await healthStatus(gw, String(a.body.token))).toBe(200);
-    expect((await post(gw, '/api/login', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD })).body.role).toBe('admin');
+    expect((await post(gw, '/api/login', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD })).body.role).toBe(
+      'admin',
+    );
   });
 
   it.each([
@@ -81,9 +94,22 @@ describe('password sign-in', () => {
     ['a JSON array', '[1,2]', 400],
     ['an e-mail that is not text', JSON.stringify({ email: { $ne: '' }, password: 'x' }), 400],
   ])('refuses %s with a clear error', async (_, raw, status) => {
-    const res = await gw.request('/api/login', { method: 'POST', body: raw, headers: { 'Content-Type': 'application/json' } });
+    const res = await gw.request('/api/login', {
+      method: 'POST',
+      body: raw,
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error?: unknown }).error).toEqual(expect.any(String));
+  });
+
+  it('refuses, without an internal error, an account whose stored hash is damaged', async () => {
+    const ops = gw.running.gw.accounts.byEmail(OPS);
+    if (!ops) throw new Error('no ops');
+    gw.running.gw.accounts.update(ops.id, {
+      password_hash: 'scrypt$1000$8$1$c2FsdHNhbHRzYWx0$a2tra2tra2tra2tra2tra2tra2tra2tra2tra2tra2s=',
+    });
+    expect(await post(gw, '/api/login', { email: OPS, password: DEMO_PASSWORD })).toEqual(BAD);
   });
 
   it('asks for a second factor, without a token, for accounts that have one', async () => {
@@ -101,7 +127,8 @@ describe('password sign-in', () => {
 
 describe('throttling', () => {
   it('answers 429 after five failures for one account, even to the right password; others still sign in', async () => {
-    for (let i = 0; i < 5; i++) expect((await post(gw, '/api/login', { email: OPS, password: `wrong-${i}` })).status).toBe(401);
+    for (let i = 0; i < 5; i++)
+      expect((await post(gw, '/api/login', { email: OPS, password: `wrong-${i}` })).status).toBe(401);
     const sixth = await post(gw, '/api/login', { email: OPS, password: DEMO_PASSWORD });
     expect(sixth.status).toBe(429);
     expect(sixth.body.error).toEqual(expect.any(String));
@@ -172,8 +199,13 @@ describe('authenticator code', () => {
     const secret = enableTotp(gw, OPS);
     const step = await awayFromStepEdge();
     const near = [step - 1, step + 1].map((s) => hotp(secret, s));
-    const far = [step - 2, step + 2].map((s) => hotp(secret, s)).filter((c) => ![step - 1, step, step + 1].some((s) => hotp(secret, s) === c));
-    for (const code of near) expect((await post(gw, '/api/login/mfa', { email: OPS, password: DEMO_PASSWORD, code })).status).toBe(200);
+    const far = [step - 2, step + 2]
+      .map((s) => hotp(secret, s))
+      .filter((c) => ![step - 1, step, step + 1].some((s) => hotp(secret, s) === c));
+    for (const code of near)
+      expect((await post(gw, '/api/login/mfa', { email: OPS, password: DEMO_PASSWORD, code })).status).toBe(
+        200,
+      );
     for (const code of far) {
       const a = await post(gw, '/api/login/mfa', { email: OPS, password: DEMO_PASSWORD, code });
       expect(a).toEqual({ status: 401, body: { error: 'Invalid code' } });
@@ -185,18 +217,27 @@ describe('authenticator code', () => {
     const code = hotp(secret, await awayFromStepEdge());
     expect(await post(gw, '/api/login/mfa', { email: OPS, password: 'wrong', code })).toEqual(BAD);
     // The refused attempt did not use the code up.
-    expect((await post(gw, '/api/login/mfa', { email: OPS, password: DEMO_PASSWORD, code })).status).toBe(200);
+    expect((await post(gw, '/api/login/mfa', { email: OPS, password: DEMO_PASSWORD, code })).status).toBe(
+      200,
+    );
   });
 
   it('refuses an account without an authenticator, and throttles wrong codes', async () => {
-    expect((await post(gw, '/api/login/mfa', { email: STAFF, password: DEMO_PASSWORD, code: '123456' })).status).toBe(401);
+    expect(
+      (await post(gw, '/api/login/mfa', { email: STAFF, password: DEMO_PASSWORD, code: '123456' })).status,
+    ).toBe(401);
     const secret = enableTotp(gw, OPS);
     const right = hotp(secret, await awayFromStepEdge());
     const wrong = right === '000000' ? '111111' : '000000';
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await post(gw, '/api/login/mfa', { email: OPS, password: DEMO_PASSWORD, code: wrong })).status);
+    for (let i = 0; i < 6; i++)
+      statuses.push(
+        (await post(gw, '/api/login/mfa', { email: OPS, password: DEMO_PASSWORD, code: wrong })).status,
+      );
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
-    expect((await post(gw, '/api/login/mfa', { email: OPS, password: DEMO_PASSWORD, code: right })).status).toBe(429);
+    expect(
+      (await post(gw, '/api/login/mfa', { email: OPS, password: DEMO_PASSWORD, code: right })).status,
+    ).toBe(429);
   });
 });
 
@@ -213,17 +254,26 @@ describe('phone code', () => {
     const sent = await post(gw, '/api/login/mfa/sms', { email: OPS, password: DEMO_PASSWORD });
     expect(sent).toEqual({ status: 200, body: { ok: true, via: 'sms' } });
     const code = lastCodeFor(gw, OPS_PHONE);
-    const ok = await post(gw, '/api/login/mfa/sms-verify', { email: OPS, password: DEMO_PASSWORD, code: ` ${code} ` });
+    const ok = await post(gw, '/api/login/mfa/sms-verify', {
+      email: OPS,
+      password: DEMO_PASSWORD,
+      code: ` ${code} `,
+    });
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ email: OPS, role: 'operator' });
-    expect((await post(gw, '/api/login/mfa/sms-verify', { email: OPS, password: DEMO_PASSWORD, code })).status).toBe(401);
+    expect(
+      (await post(gw, '/api/login/mfa/sms-verify', { email: OPS, password: DEMO_PASSWORD, code })).status,
+    ).toBe(401);
   });
 
   it('stores only a hash of the code, due in ten minutes', async () => {
     const before = Date.now();
     await post(gw, '/api/login/mfa/sms', { email: OPS, password: DEMO_PASSWORD });
     const code = lastCodeFor(gw, OPS_PHONE);
-    const row = gw.running.gw.db.prepare('SELECT * FROM phone_codes').get() as { code_hash: string; expires_at: number };
+    const row = gw.running.gw.db.prepare('SELECT * FROM phone_codes').get() as {
+      code_hash: string;
+      expires_at: number;
+    };
     expect(row.code_hash).not.toContain(code);
     expect(row.expires_at - before).toBeGreaterThanOrEqual(10 * 60_000);
     expect(row.expires_at - Date.now()).toBeLessThanOrEqual(10 * 60_000);
@@ -235,15 +285,35 @@ describe('phone code', () => {
     const opsCode = lastCodeFor(gw, OPS_PHONE);
     const staffCode = lastCodeFor(gw, STAFF_PHONE);
     if (opsCode !== staffCode) {
-      expect((await post(gw, '/api/login/mfa/sms-verify', { email: STAFF, password: DEMO_PASSWORD, code: opsCode })).status).toBe(401);
+      expect(
+        (
+          await post(gw, '/api/login/mfa/sms-verify', {
+            email: STAFF,
+            password: DEMO_PASSWORD,
+            code: opsCode,
+          })
+        ).status,
+      ).toBe(401);
     }
-    expect((await post(gw, '/api/login/mfa/sms-verify', { email: STAFF, password: DEMO_PASSWORD, code: staffCode })).status).toBe(200);
+    expect(
+      (
+        await post(gw, '/api/login/mfa/sms-verify', {
+          email: STAFF,
+          password: DEMO_PASSWORD,
+          code: staffCode,
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('refuses a code past its ten minutes', async () => {
     await post(gw, '/api/login/mfa/sms', { email: OPS, password: DEMO_PASSWORD });
     gw.running.gw.db.prepare('UPDATE phone_codes SET expires_at = ?').run(Date.now() - 1);
-    const a = await post(gw, '/api/login/mfa/sms-verify', { email: OPS, password: DEMO_PASSWORD, code: lastCodeFor(gw, OPS_PHONE) });
+    const a = await post(gw, '/api/login/mfa/sms-verify', {
+      email: OPS,
+      password: DEMO_PASSWORD,
+      code: lastCodeFor(gw, OPS_PHONE),
+    });
     expect(a.status).toBe(401);
     expect(a.body.error).toMatch(/expired/);
   });
@@ -253,17 +323,27 @@ describe('phone code', () => {
     const code = lastCodeFor(gw, OPS_PHONE);
     const wrong = code === '000000' ? '111111' : '000000';
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await post(gw, '/api/login/mfa/sms-verify', { email: OPS, password: DEMO_PASSWORD, code: wrong })).status);
+    for (let i = 0; i < 6; i++)
+      statuses.push(
+        (await post(gw, '/api/login/mfa/sms-verify', { email: OPS, password: DEMO_PASSWORD, code: wrong }))
+          .status,
+      );
     expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
     expect(statuses[5]).toBe(429);
     expect(gw.running.gw.db.prepare('SELECT tries FROM phone_codes').pluck().get()).toBe(5);
-    expect((await post(gw, '/api/login/mfa/sms-verify', { email: OPS, password: DEMO_PASSWORD, code })).body.token).toBeUndefined();
+    expect(
+      (await post(gw, '/api/login/mfa/sms-verify', { email: OPS, password: DEMO_PASSWORD, code })).body.token,
+    ).toBeUndefined();
   });
 
   it('spends a code whose tries are used up, even when the right code follows', async () => {
     await post(gw, '/api/login/mfa/sms', { email: STAFF, password: DEMO_PASSWORD });
     gw.running.gw.db.prepare('UPDATE phone_codes SET tries = 5').run();
-    const a = await post(gw, '/api/login/mfa/sms-verify', { email: STAFF, password: DEMO_PASSWORD, code: lastCodeFor(gw, STAFF_PHONE) });
+    const a = await post(gw, '/api/login/mfa/sms-verify', {
+      email: STAFF,
+      password: DEMO_PASSWORD,
+      code: lastCodeFor(gw, STAFF_PHONE),
+    });
     expect(a.status).toBe(401);
     expect(a.body.token).toBeUndefined();
     expect(gw.running.gw.db.prepare('SELECT COUNT(*) FROM phone_codes').pluck().get()).toBe(0);
@@ -272,7 +352,10 @@ describe('phone code', () => {
   it('refuses the code exchange without the password, and an account without a phone', async () => {
     expect(await post(gw, '/api/login/mfa/sms', { email: OPS, password: 'wrong' })).toEqual(BAD);
     expect(gw.running.gw.outbox.lines()).toHaveLength(0);
-    const none = await post(gw, '/api/login/mfa/sms', { email: 'finance@wendlow.example', password: DEMO_PASSWORD });
+    const none = await post(gw, '/api/login/mfa/sms', {
+      email: 'finance@wendlow.example',
+      password: DEMO_PASSWORD,
+    });
     expect(none.status).toBe(400);
     expect(none.body.error).toEqual(expect.any(String));
   });
@@ -305,7 +388,13 @@ describe('Telegram sign-in', () => {
   }
 
   function record(extra: Record<string, string> = {}): Record<string, string> {
-    return { id: TG_ID, first_name: 'Ailsa', username: 'ailsa_ops', auth_date: String(Math.floor(Date.now() / 1000)), ...extra };
+    return {
+      id: TG_ID,
+      first_name: 'Ailsa',
+      username: 'ailsa_ops',
+      auth_date: String(Math.floor(Date.now() / 1000)),
+      ...extra,
+    };
   }
 
   beforeEach(() => {
@@ -454,7 +543,15 @@ describe('sessions', () => {
         parentSessionId: parent.id,
       });
       const support = await g.tokens.sign(
-        { sub: String(target.id), sid: session.id, email: target.email, role: target.role, support: true, admin: ADMIN_EMAIL, reason: 'printer queue' },
+        {
+          sub: String(target.id),
+          sid: session.id,
+          email: target.email,
+          role: target.role,
+          support: true,
+          admin: ADMIN_EMAIL,
+          reason: 'printer queue',
+        },
         3600,
       );
       return { admin, support };
@@ -467,7 +564,9 @@ describe('sessions', () => {
       expect(res.status).toBe(200);
       expect(await healthStatus(gw, support)).toBe(401);
       expect(await healthStatus(gw, admin)).toBe(200);
-      const logged = gw.running.gw.db.prepare("SELECT actor, target FROM audit WHERE action = 'support.end'").get();
+      const logged = gw.running.gw.db
+        .prepare("SELECT actor, target FROM audit WHERE action = 'support.end'")
+        .get();
       expect(logged).toEqual({ actor: ADMIN_EMAIL, target: STAFF });
     });
 

@@ -172,7 +172,7 @@ describe('keys and the exchange link', () => {
     const errors = vi.spyOn(console, 'error');
     const fetched = vi.spyOn(globalThis, 'fetch');
     const before = await call('api/binance/account');
-    expect(before.body).toMatchObject({ error: expect.any(String), detail: expect.any(String) });
+    expect([typeof before.body.error, typeof before.body.detail]).toEqual(['string', 'string']);
 
     const saved = await call('api/binance/keys', {
       json: { api_key: SPOT_KEY, api_secret: SPOT_SECRET, mining_key: POOL_KEY, mining_user: 'wendlow.001', mining_algo: '' },
@@ -215,7 +215,8 @@ describe('keys and the exchange link', () => {
     expect(bad.status).toBe(400);
     const off = await call('api/binance/order', { json: { symbol: 'btcusdt', side: 'buy', quantity: 0.001 } });
     expect(off.status).toBe(403);
-    expect(off.body).toMatchObject({ error: 'live_disabled', detail: expect.stringContaining('live trading is off') });
+    expect(off.body.error).toBe('live_disabled');
+    expect(String(off.body.detail)).toContain('live trading is off');
     expect((await call('api/binance/order', { json: { symbol: 'BTCUSDT', side: 'buy', quantity: 1 }, as: 'staff' })).status).toBe(
       403,
     );
@@ -298,13 +299,14 @@ describe('with the live switch on', () => {
       };
       expect((await ask('api/crypto/mode')).body.live_enabled).toBe(false);
       const sync = await ask('api/mining/sync', {});
-      expect(sync.body.error).toEqual(expect.any(String));
+      expect(typeof sync.body.error).toBe('string');
       await ask('api/binance/keys', { api_key: SPOT_KEY, api_secret: SPOT_SECRET });
       expect((await ask('api/crypto/mode')).body.live_enabled).toBe(true);
       const fetched = vi.spyOn(globalThis, 'fetch');
       const order = await ask('api/binance/order', { symbol: 'BTCUSDT', side: 'sell', quantity: 0.001 });
       expect(order.status).toBe(502);
-      expect(order.body).toMatchObject({ error: 'unreachable', detail: expect.any(String) });
+      expect(order.body.error).toBe('unreachable');
+      expect(typeof order.body.detail).toBe('string');
       expect(fetched).not.toHaveBeenCalled();
     } finally {
       await live.close();

@@ -2,16 +2,6 @@ import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { defineService } from './module.ts';
 
-export interface LedgerEntry {
-  id: number;
-  date: string;
-  description: string;
-  category: string;
-  /** Pounds sterling; negative for money out. */
-  amount: number;
-  created_at: string;
-}
-
 const MAX_ROWS = 500;
 
 /** A ledger line written by another service (a transfer recorded in pounds). */
@@ -71,11 +61,11 @@ export const financialTracker = defineService({
     'GET api/transactions': ({ gw }) => ({
       transactions: gw.db
         .prepare('SELECT id, date, description, category, amount, created_at FROM ledger ORDER BY date DESC, id DESC LIMIT ?')
-        .all(MAX_ROWS) as LedgerEntry[],
+        .all(MAX_ROWS),
     }),
   },
   health: (gw) => ({
-    total: gw.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get() as number,
+    total: gw.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get(),
     month_total: monthTotal(gw.db),
     db: 'up',
     // This gateway has no message bus.

@@ -19,12 +19,54 @@ export function congestionPriority(pct: number): string {
 }
 
 const SEEDS: readonly TicketSeed[] = [
-  { site_name: 'Leith', site_id: 42, location: 'Edinburgh, Ocean Terminal rooftop', congestion_pct: 97.4, status: 'open', hoursAgo: 1 },
-  { site_name: 'Glasgow Green', site_id: 412, location: 'Glasgow, Templeton mast', congestion_pct: 93.1, status: 'open', hoursAgo: 3 },
-  { site_name: 'Union Street', site_id: 118, location: 'Aberdeen, Union Square', congestion_pct: 88.6, status: 'acknowledged', hoursAgo: 6 },
-  { site_name: 'Dundee Waterfront', site_id: 233, location: 'Dundee, V&A car park pole', congestion_pct: 91.8, status: 'open', hoursAgo: 9 },
-  { site_name: 'Inverness Rail', site_id: 77, location: 'Inverness, station tower', congestion_pct: 86.2, status: 'resolved', hoursAgo: 26 },
-  { site_name: 'Stirling Castle', site_id: 305, location: 'Stirling, Castle Wynd', congestion_pct: 85.4, status: 'resolved', hoursAgo: 49 },
+  {
+    site_name: 'Leith',
+    site_id: 42,
+    location: 'Edinburgh, Ocean Terminal rooftop',
+    congestion_pct: 97.4,
+    status: 'open',
+    hoursAgo: 1,
+  },
+  {
+    site_name: 'Glasgow Green',
+    site_id: 412,
+    location: 'Glasgow, Templeton mast',
+    congestion_pct: 93.1,
+    status: 'open',
+    hoursAgo: 3,
+  },
+  {
+    site_name: 'Union Street',
+    site_id: 118,
+    location: 'Aberdeen, Union Square',
+    congestion_pct: 88.6,
+    status: 'acknowledged',
+    hoursAgo: 6,
+  },
+  {
+    site_name: 'Dundee Waterfront',
+    site_id: 233,
+    location: 'Dundee, V&A car park pole',
+    congestion_pct: 91.8,
+    status: 'open',
+    hoursAgo: 9,
+  },
+  {
+    site_name: 'Inverness Rail',
+    site_id: 77,
+    location: 'Inverness, station tower',
+    congestion_pct: 86.2,
+    status: 'resolved',
+    hoursAgo: 26,
+  },
+  {
+    site_name: 'Stirling Castle',
+    site_id: 305,
+    location: 'Stirling, Castle Wynd',
+    congestion_pct: 85.4,
+    status: 'resolved',
+    hoursAgo: 49,
+  },
 ];
 
 function seed(db: DB): void {
@@ -36,7 +78,16 @@ function seed(db: DB): void {
   SEEDS.forEach((t, i) => {
     const opened = new Date(now - t.hoursAgo * 3_600_000);
     const no = `INC-${opened.toISOString().slice(0, 10).replace(/-/g, '')}-${String(i + 1).padStart(3, '0')}`;
-    ins.run(no, t.site_name, t.site_id, t.location, congestionPriority(t.congestion_pct), t.congestion_pct, t.status, opened.toISOString());
+    ins.run(
+      no,
+      t.site_name,
+      t.site_id,
+      t.location,
+      congestionPriority(t.congestion_pct),
+      t.congestion_pct,
+      t.status,
+      opened.toISOString(),
+    );
   });
 }
 

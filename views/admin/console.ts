@@ -21,7 +21,7 @@ import {
   bareList,
   listAt,
   pageAiFailure,
-  type ExportSpec,
+  type ExportPlan,
 } from './rows.ts';
 import { confirmDialog, fill, refusalOf, warnRefused } from './ui.ts';
 
@@ -104,10 +104,30 @@ const RECORD_PANES: Readonly<Record<string, RecordPane>> = {
   },
 };
 
-const COMPANY_TABLES: readonly { key: string; heading: string; columns: readonly Column<Rec>[]; empty: string }[] = [
-  { key: 'funding_sources', heading: '🏢 Funding sources', columns: FUNDING_COLUMNS, empty: 'No funding sources.' },
-  { key: 'energy_injustices', heading: '⚡ Energy injustices', columns: ENERGY_COLUMNS, empty: 'No energy injustices logged.' },
-  { key: 'wealth_ledger', heading: '💰 Wealth ledger', columns: WEALTH_COLUMNS, empty: 'No wealth ledger entries.' },
+const COMPANY_TABLES: readonly {
+  key: string;
+  heading: string;
+  columns: readonly Column<Rec>[];
+  empty: string;
+}[] = [
+  {
+    key: 'funding_sources',
+    heading: '🏢 Funding sources',
+    columns: FUNDING_COLUMNS,
+    empty: 'No funding sources.',
+  },
+  {
+    key: 'energy_injustices',
+    heading: '⚡ Energy injustices',
+    columns: ENERGY_COLUMNS,
+    empty: 'No energy injustices logged.',
+  },
+  {
+    key: 'wealth_ledger',
+    heading: '💰 Wealth ledger',
+    columns: WEALTH_COLUMNS,
+    empty: 'No wealth ledger entries.',
+  },
 ];
 
 const FRAMES: Readonly<Record<string, { src: string; title: string }>> = {
@@ -120,29 +140,66 @@ const FRAMES: Readonly<Record<string, { src: string; title: string }>> = {
 export function consolePanes(): Record<string, Html> {
   const out: Record<string, Html> = {};
   for (const [id, p] of Object.entries(RECORD_PANES)) {
-    out[id] = html`<div class="card"><h2>${p.heading}</h2><div data-records="${id}">${table(p.columns, [], p.loading)}</div></div>`;
+    out[id] = html`<div class="card">
+      <h2>${p.heading}</h2>
+      <div data-records="${id}">${table(p.columns, [], p.loading)}</div>
+    </div>`;
   }
   out.company = html`${COMPANY_TABLES.map(
-    (t) => html`<div class="card"><h2>${t.heading}</h2><div data-company="${t.key}">${table(t.columns, [], 'Loading…')}</div></div>`,
+    (t) =>
+      html`<div class="card">
+        <h2>${t.heading}</h2>
+        <div data-company="${t.key}">${table(t.columns, [], 'Loading…')}</div>
+      </div>`,
   )}`;
   for (const [id, f] of Object.entries(FRAMES)) {
-    out[id] = html`<div class="card"><iframe class="admin-frame" data-frame-src="${f.src}" title="${f.title}"
-      style="width:100%;height:72vh;border:0;border-radius:8px;background:#fff"></iframe></div>`;
+    out[id] = html`<div class="card">
+      <iframe
+        class="admin-frame"
+        data-frame-src="${f.src}"
+        title="${f.title}"
+        style="width:100%;height:72vh;border:0;border-radius:8px;background:var(--bg)"
+      ></iframe>
+    </div>`;
   }
-  out.pageai = html`<div class="card"><h2>🤖 AI page editor</h2>
-    <p class="dim">Draft or amend a site page with AI, review it, then apply. Applies are confined to Tarvik/out and audit-logged.</p>
+  out.pageai = html`<div class="card">
+    <h2>🤖 AI page editor</h2>
+    <p class="dim">
+      Draft or amend a site page with AI, review it, then apply. Applies are confined to Tarvik/out and
+      audit-logged.
+    </p>
     <div class="grid-form" style="display:grid;gap:8px">
-      <input type="text" data-pageai-path placeholder="Path (e.g. quillet/index.html)" aria-label="Page path">
-      <div class="btns">${html`<button type="button" class="btn" data-action="pageDraft">🤖 Generate draft</button>`}</div>
-      <textarea data-pageai-instruction rows="3" aria-label="Instruction"
-        placeholder="Instruction: e.g. “Add a section about [topic] to this page, in my voice”"></textarea>
-      <textarea data-pageai-content rows="16" aria-label="Page content" spellcheck="false"
+      <input
+        type="text"
+        data-pageai-path
+        placeholder="Path (e.g. quillet/index.html)"
+        aria-label="Page path"
+      />
+      <div class="btns">
+        ${html`<button type="button" class="btn" data-action="pageDraft">🤖 Generate draft</button>`}
+      </div>
+      <textarea
+        data-pageai-instruction
+        rows="3"
+        aria-label="Instruction"
+        placeholder="Instruction: e.g. “Add a section about [topic] to this page, in my voice”"
+      ></textarea>
+      <textarea
+        data-pageai-content
+        rows="16"
+        aria-label="Page content"
+        spellcheck="false"
         style="font-family:ui-monospace,SFMono-Regular,Menlo,monospace"
-        placeholder="Generated content appears here — edit it, then Apply."></textarea>
-      <div class="btns"><button type="button" class="btn primary" data-action="pageApply">📝 Apply to site</button></div>
+        placeholder="Generated content appears here — edit it, then Apply."
+      ></textarea>
+      <div class="btns">
+        <button type="button" class="btn primary" data-action="pageApply">📝 Apply to site</button>
+      </div>
       <p class="dim" data-pageai-msg role="status" aria-live="polite"></p>
-    </div></div>`;
-  out.exports = html`<div class="card"><h2>Spreadsheet exports</h2>
+    </div>
+  </div>`;
+  out.exports = html`<div class="card">
+    <h2>Spreadsheet exports</h2>
     <p class="dim">One tap downloads a CSV that opens straight in Excel / Google Sheets.</p>
     <div class="btns">
       <button type="button" class="btn" data-action="exportUsers">👥 Users</button>
@@ -150,7 +207,8 @@ export function consolePanes(): Record<string, Html> {
       <button type="button" class="btn" data-action="exportItsm">🎫 ITSM tickets</button>
       <button type="button" class="btn" data-action="exportContacts">📇 Contacts</button>
       <button type="button" class="btn" data-action="exportRewards">⭐ Rewards</button>
-    </div></div>`;
+    </div>
+  </div>`;
   return out;
 }
 
@@ -169,7 +227,8 @@ async function loadCompany(root: ParentNode): Promise<void> {
   for (const t of COMPANY_TABLES) fill(root, `[data-company="${t.key}"]`, table(t.columns, [], 'Loading…'));
   try {
     const answer = await api('/api/admin/company-data');
-    for (const t of COMPANY_TABLES) fill(root, `[data-company="${t.key}"]`, table(t.columns, listAt(answer, t.key), t.empty));
+    for (const t of COMPANY_TABLES)
+      fill(root, `[data-company="${t.key}"]`, table(t.columns, listAt(answer, t.key), t.empty));
   } catch {
     for (const t of COMPANY_TABLES) {
       fill(root, `[data-company="${t.key}"]`, table(t.columns, [], 'Company data unavailable.'));
@@ -192,7 +251,7 @@ export function loadConsolePane(id: string, pane: HTMLElement): void {
   if (frame && !frame.getAttribute('src')) frame.setAttribute('src', frame.dataset.frameSrc ?? 'about:blank');
 }
 
-async function exportFrom(spec: ExportSpec, load: () => Promise<unknown>, failure: string): Promise<void> {
+async function exportFrom(plan: ExportPlan, load: () => Promise<unknown>, failure: string): Promise<void> {
   let answer: unknown;
   try {
     answer = await load();
@@ -200,32 +259,35 @@ async function exportFrom(spec: ExportSpec, load: () => Promise<unknown>, failur
     warn(failure);
     return;
   }
-  downloadCSV(spec.file, spec.headers, spec.rows(answer));
+  downloadCSV(plan.file, plan.headers, plan.rows(answer));
 }
 
 type Handler = (el: HTMLElement, ev: MouseEvent) => void;
 
 /** The click handlers of this module's panes, merged into the view's one action table. */
 export function consoleActions(container: HTMLElement): Record<string, Handler> {
-  const input = <T extends HTMLElement>(sel: string): T | null => container.querySelector<T>(sel);
+  const input = (sel: string): HTMLInputElement | null => container.querySelector<HTMLInputElement>(sel);
   const say = (msg: string): void => {
     const el = input('[data-pageai-msg]');
     if (el) el.textContent = msg;
   };
 
   async function pageDraft(): Promise<void> {
-    const path = input<HTMLInputElement>('[data-pageai-path]')?.value.trim() ?? '';
-    const instruction = input<HTMLTextAreaElement>('[data-pageai-instruction]')?.value.trim() ?? '';
+    const path = input('[data-pageai-path]')?.value.trim() ?? '';
+    const instruction = input('[data-pageai-instruction]')?.value.trim() ?? '';
     if (!instruction) {
       say('Instruction required.');
       return;
     }
     say('Generating…');
     try {
-      const answer = await api('/api/admin/page-ai', { method: 'POST', body: { mode: 'draft', path, instruction } });
+      const answer = await api('/api/admin/page-ai', {
+        method: 'POST',
+        body: { mode: 'draft', path, instruction },
+      });
       const why = refusalOf(answer);
       if (why) throw new Error(why);
-      const area = input<HTMLTextAreaElement>('[data-pageai-content]');
+      const area = input('[data-pageai-content]');
       if (area) area.value = text(asRecord(answer).content);
       say('Draft ready — review and edit, then Apply.');
     } catch (e) {
@@ -234,15 +296,19 @@ export function consoleActions(container: HTMLElement): Record<string, Handler> 
   }
 
   async function pageApply(): Promise<void> {
-    const path = input<HTMLInputElement>('[data-pageai-path]')?.value.trim() ?? '';
-    const content = input<HTMLTextAreaElement>('[data-pageai-content]')?.value ?? '';
+    const path = input('[data-pageai-path]')?.value.trim() ?? '';
+    const content = input('[data-pageai-content]')?.value ?? '';
     if (!path || !content) {
       say('Path and content required.');
       return;
     }
-    if (!(await confirmDialog(`Apply this content to ${path}? This overwrites the live file.`, 'Apply'))) return;
+    if (!(await confirmDialog(`Apply this content to ${path}? This overwrites the live file.`, 'Apply')))
+      return;
     try {
-      const answer = await api('/api/admin/page-ai', { method: 'POST', body: { mode: 'apply', path, content } });
+      const answer = await api('/api/admin/page-ai', {
+        method: 'POST',
+        body: { mode: 'apply', path, content },
+      });
       const why = refusalOf(answer);
       if (why) throw new Error(why);
       say(`✅ Written to ${text(asRecord(answer).path)}. Rebuild frontend to serve it live.`);
@@ -277,9 +343,15 @@ export function consoleActions(container: HTMLElement): Record<string, Handler> 
     revokeKey: (el) => void revokeKey(el),
     exportUsers: () => void exportFrom(USERS_EXPORT, () => api('/api/users'), 'Users export failed'),
     exportFinances: () =>
-      void exportFrom(FINANCE_EXPORT, () => svc('financial-tracker', 'api/transactions'), 'Finances export failed'),
-    exportItsm: () => void exportFrom(ITSM_EXPORT, () => svc('itsm', 'api/itsm/tickets'), 'ITSM export failed'),
-    exportContacts: () => void exportFrom(CONTACTS_EXPORT, () => svc('crm', 'api/crm/contacts'), 'Contacts export failed'),
+      void exportFrom(
+        FINANCE_EXPORT,
+        () => svc('financial-tracker', 'api/transactions'),
+        'Finances export failed',
+      ),
+    exportItsm: () =>
+      void exportFrom(ITSM_EXPORT, () => svc('itsm', 'api/itsm/tickets'), 'ITSM export failed'),
+    exportContacts: () =>
+      void exportFrom(CONTACTS_EXPORT, () => svc('crm', 'api/crm/contacts'), 'Contacts export failed'),
     exportRewards: () => void downloadAuthedCSV('/api/svc/travel-butler/api/rewards/export', 'rewards.csv'),
   };
 }

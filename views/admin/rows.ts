@@ -106,7 +106,13 @@ export function supportGrant(answer: unknown): SupportGrant | null {
   if (!isRecord(answer)) return null;
   const token = text(answer.token);
   if (!token) return null;
-  return { token, email: text(answer.email), role: text(answer.role), admin: text(answer.admin), reason: text(answer.reason) };
+  return {
+    token,
+    email: text(answer.email),
+    role: text(answer.role),
+    admin: text(answer.admin),
+    reason: text(answer.reason),
+  };
 }
 
 // --- tiles and snapshot ---
@@ -131,7 +137,13 @@ export interface TileValues {
   services: string;
 }
 
-export function tileValues(users: unknown, members: unknown, sessions: unknown, summary: unknown, health: unknown): TileValues {
+export function tileValues(
+  users: unknown,
+  members: unknown,
+  sessions: unknown,
+  summary: unknown,
+  health: unknown,
+): TileValues {
   const h = healthCounts(health);
   return {
     users: asList(users).length,
@@ -143,9 +155,8 @@ export function tileValues(users: unknown, members: unknown, sessions: unknown, 
 }
 
 export function snapshotPills(h: HealthCounts): Html {
-  return html`${pill(`${h.up} up`, 'ok')} ${pill(`${h.down} down`, h.down > 0 ? 'bad' : 'ok')} ${plainPill(
-    `${h.total} total services`,
-  )}`;
+  return html`${pill(`${h.up} up`, 'ok')} ${pill(`${h.down} down`, h.down > 0 ? 'bad' : 'ok')}
+  ${plainPill(`${h.total} total services`)}`;
 }
 
 // --- people panes ---
@@ -252,8 +263,16 @@ export const KEY_COLUMNS: readonly Column<Rec>[] = [
     label: '',
     cell: (k) =>
       keyActive(k)
-        ? html`${pill('active', 'ok')} <button type="button" class="btn sm danger" data-action="revokeKey"
-            data-id="${text(k.id)}" aria-label="Revoke ${text(k.label)}">Revoke</button>`
+        ? html`${pill('active', 'ok')}
+            <button
+              type="button"
+              class="btn sm danger"
+              data-action="revokeKey"
+              data-id="${text(k.id)}"
+              aria-label="Revoke ${text(k.label)}"
+            >
+              Revoke
+            </button>`
         : pill('revoked', 'bad'),
   },
 ];
@@ -291,13 +310,13 @@ export const WEALTH_COLUMNS: readonly Column<Rec>[] = [
 
 // --- exports ---
 
-export interface ExportSpec {
+export interface ExportPlan {
   file: string;
   headers: readonly string[];
   rows: (answer: unknown) => unknown[][];
 }
 
-export const USERS_EXPORT: ExportSpec = {
+export const USERS_EXPORT: ExportPlan = {
   file: 'users.csv',
   headers: ['email', 'role', 'department', 'location'],
   rows: (a) => bareList(a).map((u) => [u.email, u.role, u.department, u.location]),
@@ -308,7 +327,7 @@ function firstText(r: Rec, keys: readonly string[]): unknown {
   return '';
 }
 
-export const FINANCE_EXPORT: ExportSpec = {
+export const FINANCE_EXPORT: ExportPlan = {
   file: 'finances.csv',
   headers: ['date', 'description', 'category', 'amount'],
   rows: (a) => {
@@ -316,11 +335,16 @@ export const FINANCE_EXPORT: ExportSpec = {
     const list = r.transactions !== undefined ? r.transactions : r.items;
     return asList(list)
       .map(asRecord)
-      .map((t) => [firstText(t, ['date', 'created_at']), firstText(t, ['description', 'note']), firstText(t, ['category']), t.amount]);
+      .map((t) => [
+        firstText(t, ['date', 'created_at']),
+        firstText(t, ['description', 'note']),
+        firstText(t, ['category']),
+        t.amount,
+      ]);
   },
 };
 
-export const ITSM_EXPORT: ExportSpec = {
+export const ITSM_EXPORT: ExportPlan = {
   file: 'itsm-tickets.csv',
   headers: ['ticket_no', 'site', 'location', 'priority', 'congestion_pct', 'status'],
   rows: (a) =>
@@ -334,7 +358,7 @@ export const ITSM_EXPORT: ExportSpec = {
     ]),
 };
 
-export const CONTACTS_EXPORT: ExportSpec = {
+export const CONTACTS_EXPORT: ExportPlan = {
   file: 'contacts.csv',
   headers: ['name', 'email', 'phone', 'company'],
   rows: (a) => bareList(a).map((c) => [c.name, c.email, c.phone, c.company]),

@@ -27,7 +27,12 @@ export function warnRefused(message: string, answer: unknown): void {
   warn(why ? `${message} — ${why}` : message);
 }
 
-function modalAnswer<T>(content: Html, label: string, read: (form: HTMLFormElement) => T, cancelled: T): Promise<T> {
+function modalAnswer<T>(
+  content: Html,
+  label: string,
+  read: (form: HTMLFormElement) => T,
+  cancelled: T,
+): Promise<T> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (v: T): void => {
@@ -52,8 +57,10 @@ export function confirmDialog(message: string, okLabel = 'OK'): Promise<boolean>
   return modalAnswer(
     html`<form class="ask" data-confirm>
       <p class="ask-label">${message}</p>
-      <div class="btns"><button type="button" class="btn ghost" data-close>Cancel</button>
-      <button type="submit" class="btn primary" autofocus>${okLabel}</button></div>
+      <div class="btns">
+        <button type="button" class="btn ghost" data-close>Cancel</button>
+        <button type="submit" class="btn primary" autofocus>${okLabel}</button>
+      </div>
     </form>`,
     message,
     () => true,
@@ -66,9 +73,11 @@ export function askPassword(message: string): Promise<string | null> {
   return modalAnswer(
     html`<form class="ask" novalidate>
       <label for="ask-secret" class="ask-label">${message}</label>
-      <input id="ask-secret" name="secret" type="password" autocomplete="new-password" autofocus>
-      <div class="btns"><button type="button" class="btn ghost" data-close>Cancel</button>
-      <button type="submit" class="btn primary">OK</button></div>
+      <input id="ask-secret" name="secret" type="password" autocomplete="new-password" autofocus />
+      <div class="btns">
+        <button type="button" class="btn ghost" data-close>Cancel</button>
+        <button type="submit" class="btn primary">OK</button>
+      </div>
     </form>`,
     message,
     (form) => form.querySelector<HTMLInputElement>('input')?.value ?? '',

@@ -30,13 +30,13 @@ const CALENDAR_STYLE = html`<style>
   .cal-cell { min-height: 74px; text-align: left; vertical-align: top; display: flex; flex-direction: column; gap: 2px;
     padding: 4px 6px; border: 1px solid var(--line); border-radius: 6px; background: transparent; color: inherit;
     font: inherit; cursor: pointer; overflow: hidden; }
-  .cal-cell.out { opacity: .45; }
+  .cal-cell.out { color: var(--dim); border-style: dashed; }
   .cal-cell.today { border-color: var(--warn); box-shadow: inset 0 0 0 1px var(--warn); }
   .cal-cell.selected { outline: 2px solid var(--ok); outline-offset: -2px; }
   .cal-num { font-weight: 600; font-size: .85em; }
   .cal-task { font-size: .75em; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
   .cal-task.overdue { color: var(--bad); }
-  .cal-task.done { text-decoration: line-through; opacity: .7; }
+  .cal-task.done { text-decoration: line-through; color: var(--dim); }
   .cal-more { font-size: .72em; color: var(--dim); }
   .cal-line { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; padding: 6px 0; border-bottom: 1px solid var(--line); }
   .cal-line .done-title { text-decoration: line-through; color: var(--dim); }
@@ -124,8 +124,8 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
   const now = new Date();
   const state = { year: now.getFullYear(), month: now.getMonth(), selected: utcToday(), tasks: [] as Rec[] };
   const writable = canWrite(AppState.user?.role);
-  const q = <T extends Element>(sel: string): T | null => container.querySelector<T>(sel);
-  const form = q<HTMLFormElement>('[data-add]');
+  const q = (sel: string): Element | null => container.querySelector(sel);
+  const form = container.querySelector<HTMLFormElement>('[data-add]');
   const input = (name: string): HTMLInputElement | HTMLSelectElement | null =>
     form?.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`) ?? null;
 

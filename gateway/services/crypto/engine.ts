@@ -281,7 +281,16 @@ export class PaperEngine {
   alerts(): AlertRow[] {
     this.checkAlerts();
     const rows = this.db.prepare('SELECT * FROM price_alerts ORDER BY id DESC').all() as AlertDbRow[];
-    return rows.map(({ last_price: _last, active, ...r }) => ({ ...r, active: active === 1 }));
+    return rows.map((r) => ({
+      id: r.id,
+      pair: r.pair,
+      direction: r.direction,
+      price: r.price,
+      note: r.note,
+      active: r.active === 1,
+      created_at: r.created_at,
+      triggered_at: r.triggered_at,
+    }));
   }
 
   createAlert(input: { pair: unknown; direction: unknown; price: unknown; note: unknown }): AlertRow {

@@ -1,0 +1,46 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from '@playwright/test';
+import { ADMIN, closeTheNetwork, expect, test } from './fixtures.ts';
+
+async function freshPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL });
+  await closeTheNetwork(context);
+  return context.newPage();
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`);
+}
+
+test.describe('accessibility', () => {
+  test('the sign-in gate has no serious or critical violation', async ({ browser, gateway }) => {
+    const page = await freshPage(browser, gateway.url);
+    await page.goto('/app.html#/crm');
+    await expect(page.locator('#login-err')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  for (const [name, hash, ready] of [
+    ['the dashboard', '#/dashboard', '[data-trader] .line'],
+    ['the monitor', '#/monitor', '.svc-card'],
+    ['a generic page', '#/crm-api', '.tile'],
+    ['an embedding page', '#/grafana', 'iframe.embed-frame'],
+  ] as const) {
+    test(`${name} has no serious or critical violation`, async ({ browser, gateway }) => {
+      const page = await freshPage(browser, gateway.url);
+      await page.goto(`/app.html${hash}`);
+      await page.locator('#login-email').fill(ADMIN.email);
+      await page.locator('#login-pass').fill(ADMIN.password);
+      await page.locator('#login-btn').click();
+      await expect(page.locator(`#view ${ready}`).first()).toBeVisible();
+      // let the entrance animation and the welcome toast settle so colours are measured at rest
+      await page.waitForTimeout(400);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.context().close();
+    });
+  }
+});

@@ -1,0 +1,302 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { ADMIN, DEMO_PASSWORD, expect, newAccount, signIn, test } from './fixtures.ts';
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('tab', { name: label, exact: true }).click();
+}
+
+async function confirmModal(page: Page, button: string): Promise<void> {
+  await page.locator('.modal').getByRole('button', { name: button, exact: true }).click();
+}
+
+async function answerPrompt(page: Page, value: string): Promise<void> {
+  const input = page.locator('.modal input');
+  await input.fill(value);
+  await input.press('Enter');
+}
+
+async function storedToken(page: Page): Promise<string> {
+  return (await page.evaluate(() => localStorage.getItem('tarvik_token'))) ?? '';
+}
+
+function userRow(page: Page, email: string): ReturnType<Page['locator']> {
+  return page.locator('[data-users] tr', { hasText: email });
+}
+
+test.describe('the Command Centre', () => {
+  test('an administrator enrols a user, changes the role, resets the password and removes the user', async ({
+    page,
+    request,
+    pageErrors,
+  }) => {
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await expect(page.getByRole('heading', { name: 'Command Centre' })).toBeVisible();
+    await expect(page.locator('[data-snapshot]')).toContainText('total services');
+    await openTab(page, '👥 Users');
+    await expect(userRow(page, ADMIN.email)).toContainText('you');
+    await expect(userRow(page, ADMIN.email).getByRole('button', { name: /^Remove/ })).toHaveCount(0);
+
+    const email = `enrolled-${Date.now()}@wendlow.example`;
+    const form = page.locator('form[data-enrol]');
+    await form.getByPlaceholder('Email').fill(email);
+    await form.getByPlaceholder('Password').fill('short77');
+    await form.getByRole('button', { name: 'Add user' }).click();
+    await expect(page.locator('#toasts')).toContainText('Email + password (min 8 chars) required');
+    await form.getByPlaceholder('Password').fill('first-pass-1');
+    await form.getByRole('combobox', { name: 'Role' }).selectOption('operator');
+    await form.getByPlaceholder('Department').fill('Operations');
+    await form.getByRole('button', { name: 'Add user' }).click();
+    await expect(page.locator('#toasts')).toContainText('User enrolled 🎉');
+    await expect(form.getByPlaceholder('Email')).toHaveValue('');
+    await expect(form.getByRole('combobox', { name: 'Role' })).toHaveValue('operator');
+    const row = userRow(page, email);
+    await expect(row).toContainText('Operations');
+    await expect(row.getByRole('combobox')).toHaveValue('operator');
+
+    await row.getByRole('combobox').selectOption('auditor');
+    await expect(page.locator('#toasts')).toContainText('Role updated → auditor');
+
+    await row.getByRole('button', { name: /^Reset password/ }).click();
+    await expect(page.locator('.modal input')).toHaveAttribute('type', 'password');
+    await answerPrompt(page, 'new-pass-123');
+    await expect(page.locator('#toasts')).toContainText('Password reset 🔑');
+    const login = await request.post('/api/login', { data: { email, password: 'new-pass-123' } });
+    expect(await login.json()).toMatchObject({ email, role: 'auditor' });
+    expect((await request.post('/api/login', { data: { email, password: 'first-pass-1' } })).status()).toBe(
+      401,
+    );
+
+    await row.getByRole('button', { name: /^Remove/ }).click();
+    await confirmModal(page, 'Remove');
+    await expect(page.locator('#toasts')).toContainText('User removed');
+    await expect(userRow(page, email)).toHaveCount(0);
+    expect((await request.post('/api/login', { data: { email, password: 'new-pass-123' } })).status()).toBe(
+      401,
+    );
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('starts a support session with a reason and ends it from the banner', async ({ page, request }) => {
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await openTab(page, '🛟 Support');
+    const list = page.locator('[data-support-users]');
+    await expect(list).toContainText('staff@wendlow.example');
+    await expect(list).not.toContainText(ADMIN.email);
+    await list
+      .locator('tr', { hasText: 'staff@wendlow.example' })
+      .getByRole('button', { name: /Log in as/ })
+      .click();
+    await answerPrompt(page, '   ');
+    await expect(page.locator('#toasts')).toContainText('A reason is required — support access not started');
+    await expect(page.locator('#support-banner')).toHaveCount(0);
+
+    await list
+      .locator('tr', { hasText: 'staff@wendlow.example' })
+      .getByRole('button', { name: /Log in as/ })
+      .click();
+    await expect(page.locator('.modal')).toContainText('Why are you accessing staff@wendlow.example?');
+    await answerPrompt(page, 'cannot find her calendar');
+    const banner = page.locator('#support-banner');
+    await expect(banner).toContainText(
+      'acting as staff@wendlow.example on behalf of admin admin@wendlow.example',
+    );
+    await expect(banner).toContainText('cannot find her calendar');
+    await expect(page.locator('#toasts')).toContainText(
+      'Support session started — acting as staff@wendlow.example 🛟',
+    );
+    await expect(page.getByRole('heading', { name: 'Admin access required' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('tarvik_user'))).toBe(
+      JSON.stringify({ email: 'staff@wendlow.example', role: 'user' }),
+    );
+    const support = await storedToken(page);
+    const headers = { Authorization: `Bearer ${support}` };
+    expect((await request.get('/api/auth/session', { headers })).status()).toBe(200);
+    expect((await request.get('/api/users', { headers })).status()).toBe(403);
+
+    await banner.getByRole('button', { name: 'End support session' }).click();
+    await expect(page.locator('#toasts')).toContainText('Support session ended');
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#support-banner')).toHaveCount(0);
+    expect((await request.get('/api/auth/session', { headers })).status()).toBe(401);
+
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await openTab(page, '🛟 Support');
+    const log = page.locator('[data-support-log]');
+    await expect(log.locator('tr', { hasText: 'support-end' })).toContainText('staff@wendlow.example (user)');
+    await expect(log.locator('tr', { hasText: 'support-start' }).first()).toContainText(
+      'cannot find her calendar',
+    );
+  });
+
+  test('logging out other sessions signs out a second browser', async ({ page, browser, gateway }) => {
+    const other = await browser.newContext({ baseURL: gateway.url });
+    await other.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (r) => r.abort());
+    const second = await other.newPage();
+    await signIn(second, 'ops@wendlow.example', DEMO_PASSWORD);
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await openTab(page, '🛡️ Sessions');
+    await expect(page.locator('[data-sessions]')).toContainText('ops@wendlow.example');
+    await page.getByRole('button', { name: '🛡️ Log out other sessions' }).click();
+    await expect(page.locator('.modal')).toContainText('Revoke every session except this one?');
+    await confirmModal(page, 'Revoke');
+    await expect(page.locator('#toasts')).toContainText(/Revoked [1-9]\d* other session\(s\) 🛡️/);
+    await expect(page.locator('[data-sessions]')).not.toContainText('ops@wendlow.example');
+    await second.reload();
+    await expect(second.locator('#login')).toBeVisible();
+    await expect(second.locator('#toasts')).toContainText('Session expired — sign in again.');
+    await other.close();
+    // The administrator's own session goes on.
+    await openTab(page, '👥 Users');
+    await expect(page.locator('[data-users]')).toContainText(ADMIN.email);
+  });
+
+  test('revokes an API key', async ({ page }) => {
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await openTab(page, '🔑 API keys');
+    const row = page.locator('[data-records="keys"] tr', { hasText: 'Grafana dashboards (read)' });
+    await expect(row).toContainText('active');
+    await row.getByRole('button', { name: /^Revoke/ }).click();
+    await expect(page.locator('.modal')).toContainText('Revoke this API key?');
+    await confirmModal(page, 'Revoke');
+    await expect(page.locator('#toasts')).toContainText('API key revoked');
+    await expect(row).toContainText('revoked');
+    await expect(row.getByRole('button')).toHaveCount(0);
+    await openTab(page, '📜 Audit');
+    await expect(page.locator('[data-records="audit"] tr', { hasText: 'key.revoke' }).first()).toContainText(
+      '200',
+    );
+  });
+
+  test('downloads every export with its content', async ({ page }) => {
+    const hasRows = (b: string): void => expect(b.split('\n').length).toBeGreaterThan(1);
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await openTab(page, '📤 Exports');
+    const cases: [string, string, string, (body: string) => void][] = [
+      [
+        '👥 Users',
+        'users.csv',
+        '"email","role","department","location"',
+        (b) => expect(b).toContain(`"${ADMIN.email}","admin"`),
+      ],
+      ['💷 Finances', 'finances.csv', '"date","description","category","amount"', hasRows],
+      [
+        '🎫 ITSM tickets',
+        'itsm-tickets.csv',
+        '"ticket_no","site","location","priority","congestion_pct","status"',
+        (b) => expect(b).toContain('"Leith (42)"'),
+      ],
+      ['📇 Contacts', 'contacts.csv', '"name","email","phone","company"', hasRows],
+      [
+        '⭐ Rewards',
+        'rewards.csv',
+        '"member","email","programme","points","tier","last_trip","updated_at"',
+        (b) => expect(b).toContain('"Tom Fraser"'),
+      ],
+    ];
+    for (const [button, file, header, check] of cases) {
+      const waiting = page.waitForEvent('download');
+      await page.getByRole('button', { name: button, exact: true }).click();
+      const download = await waiting;
+      expect(download.suggestedFilename()).toBe(file);
+      const body = readFileSync(await download.path(), 'utf8');
+      expect(body.split('\n')[0], file).toBe(header);
+      check(body);
+      await expect(page.locator('#toasts')).toContainText(`Downloaded ${file} 📄`);
+    }
+  });
+
+  test('the record panes, an embedded console and the page editor answer', async ({ page }) => {
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await page.getByRole('button', { name: '🗄️ Services health' }).click();
+    await expect(page.locator('[data-records="services"] .pill.bad').first()).toBeVisible();
+    await openTab(page, '🏢 Company data');
+    await expect(page.locator('[data-company="funding_sources"]')).toContainText(
+      'Scottish Enterprise Innovation Grant',
+    );
+    await openTab(page, '🌐 Domains');
+    await expect(page.locator('[data-records="domains"]')).toContainText('Tarvik console and gateway');
+    await openTab(page, '🚨 Alerts');
+    const frame = page.frameLocator('iframe[title="Alerts administration console"]');
+    await expect(frame.locator('table')).toContainText('River Clyde');
+    await expect(frame.locator('[role="status"]')).toContainText(`signed in as ${ADMIN.email}`);
+
+    await openTab(page, '🤖 AI page editor');
+    await page.getByRole('button', { name: '🤖 Generate draft' }).click();
+    await expect(page.locator('[data-pageai-msg]')).toHaveText('Instruction required.');
+    await page.getByPlaceholder('Path (e.g. quillet/index.html)').fill('about/index.html');
+    await page.getByLabel('Instruction').fill('Add a section about rural broadband');
+    await page.getByRole('button', { name: '🤖 Generate draft' }).click();
+    await expect(page.locator('[data-pageai-msg]')).toHaveText('Draft ready — review and edit, then Apply.');
+    await expect(page.getByLabel('Page content')).toHaveValue(/Local template draft/);
+    await page.getByRole('button', { name: '📝 Apply to site' }).click();
+    await confirmModal(page, 'Apply');
+    await expect(page.locator('[data-pageai-msg]')).toHaveText(
+      '✅ Written to about/index.html. Rebuild frontend to serve it live.',
+    );
+    await page.getByPlaceholder('Path (e.g. quillet/index.html)').fill('../outside.html');
+    await page.getByRole('button', { name: '📝 Apply to site' }).click();
+    await confirmModal(page, 'Apply');
+    await expect(page.locator('[data-pageai-msg]')).toHaveText(
+      'Apply failed: path may not contain ".." segments',
+    );
+  });
+
+  test('an operator sees the lock card and the gateway refuses the exchanges', async ({
+    page,
+    request,
+    gateway,
+  }) => {
+    const op = newAccount(gateway, 'operator');
+    await signIn(page, op.email, op.password, '#/admin');
+    await expect(page.getByRole('heading', { name: 'Admin access required' })).toBeVisible();
+    await expect(page.locator('.lock-card')).toContainText(
+      `You are signed in as ${op.email} with role operator.`,
+    );
+    await expect(page.getByRole('link', { name: '← Back to dashboard' })).toHaveAttribute(
+      'href',
+      '#/dashboard',
+    );
+    await expect(page.locator('[data-tabs]')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('tarvik_admin_token'))).toBeNull();
+    const headers = { Authorization: `Bearer ${await storedToken(page)}` };
+    for (const path of [
+      '/api/users',
+      '/api/members',
+      '/api/admin/sessions',
+      '/api/exposures',
+      '/api/admin/bootstrap',
+    ]) {
+      const res = await request.get(path, { headers });
+      expect(res.status(), path).toBe(403);
+      expect(typeof ((await res.json()) as { error?: unknown }).error, path).toBe('string');
+    }
+    const post = await request.post('/api/users', {
+      headers,
+      data: { email: 'sneaky@wendlow.example', password: 'password-123' },
+    });
+    expect(post.status()).toBe(403);
+  });
+});
+
+test.describe('the guides', () => {
+  test('open from the library page', async ({ page, request }) => {
+    await signIn(page, ADMIN.email, ADMIN.password, '#/docs');
+    const links = page.getByRole('link', { name: 'Open guide ↗' });
+    await expect(links).toHaveCount(3);
+    const hrefs = await links.evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+    expect(hrefs).toEqual([
+      '/docs/ADMIN-GUIDE.md',
+      '/docs/STAFF-ENROLLMENT-GUIDE.md',
+      '/docs/ROLES-AND-ACCESS.md',
+    ]);
+    await expect(links.first()).toHaveAttribute('target', '_blank');
+    for (const href of hrefs) {
+      const res = await request.get(href ?? '');
+      expect(res.status(), href ?? '').toBe(200);
+      expect(res.headers()['content-type']).toContain('text/plain');
+      expect((await res.text()).startsWith('# ')).toBe(true);
+    }
+    expect(await (await request.get('/docs/ROLES-AND-ACCESS.md')).text()).toContain('`clinic_manager`');
+  });
+});

@@ -1,0 +1,197 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, newAccount, signIn, test } from './fixtures.ts';
+
+const overlay = (page: Page) => page.locator('#tarvik-lock');
+const status = (page: Page) => overlay(page).getByRole('status');
+const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+async function signedInWithLock(page: Page, gateway: { cli(...a: string[]): string }): Promise<void> {
+  const who = newAccount(gateway);
+  await signIn(page, who.email, who.password);
+  // signed in without a reload: the lock notices the new token at the next user input
+  await page.mouse.move(20, 200);
+  await expect(page.getByRole('button', { name: 'Lock this session' })).toBeVisible();
+}
+
+async function platformAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+test.describe('the page lock', () => {
+  test('locks on its button and lifts with a session re-check', async ({ page, gateway, pageErrors }) => {
+    await signedInWithLock(page, gateway);
+    await page.getByRole('button', { name: 'Lock this session' }).click();
+    await expect(overlay(page)).toBeVisible();
+    await expect(overlay(page).getByRole('heading')).toHaveText('Session locked');
+    await expect(status(page)).toHaveText('Locked');
+    await expect(overlay(page).getByRole('button', { name: 'Unlock', exact: true })).toBeVisible();
+    await expect(overlay(page).getByRole('button', { name: 'Set up biometric unlock on this device' })).toBeVisible();
+    await expect(overlay(page).getByRole('button', { name: 'Log out' })).toBeVisible();
+    await expect(overlay(page).getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' })).toBeHidden();
+    expect(await storage(page, 'tarvik_locked')).toBe('1');
+    // the console beneath takes no input while locked
+    await expect(page.locator('#app')).toHaveAttribute('inert', '');
+    await overlay(page).getByRole('button', { name: 'Unlock', exact: true }).click();
+    await expect(overlay(page)).toBeHidden();
+    expect(await storage(page, 'tarvik_locked')).toBeNull();
+    await expect(page.locator('#app')).not.toHaveAttribute('inert');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('survives a reload and shows in a second tab', async ({ page, gateway }) => {
+    await signedInWithLock(page, gateway);
+    await page.evaluate(() => (window as unknown as { TARVIK: { lock(): void } }).TARVIK.lock());
+    await expect(status(page)).toHaveText('Locked');
+    await page.reload();
+    await expect(overlay(page)).toBeVisible();
+    await expect(status(page)).toHaveText('Session locked');
+    const second = await page.context().newPage();
+    await second.goto('/app.html');
+    await expect(overlay(second)).toBeVisible();
+    await expect(status(second)).toHaveText('Session locked');
+    // lifting it in one tab leaves the other tab's overlay until it is unlocked there
+    await overlay(second).getByRole('button', { name: 'Unlock', exact: true }).click();
+    await expect(overlay(second)).toBeHidden();
+    await expect(overlay(page)).toBeVisible();
+  });
+
+  test('locks after an hour without activity, not a moment before', async ({ page, gateway }) => {
+    await page.clock.install();
+    await signedInWithLock(page, gateway);
+    const last = Number(await storage(page, 'tarvik_last_activity'));
+    expect(last).toBeGreaterThan(0);
+    await page.clock.fastForward('58:00');
+    await expect(overlay(page)).toHaveCount(0);
+    await page.clock.fastForward('02:30');
+    await expect(overlay(page)).toBeVisible();
+    await expect(status(page)).toHaveText('Locked after 1 hour of inactivity');
+  });
+
+  test('a stored activity time two hours old locks at the first check', async ({ page, gateway }) => {
+    await signedInWithLock(page, gateway);
+    // set as the next page starts: leaving this one records activity
+    await page.addInitScript(() => localStorage.setItem('tarvik_last_activity', String(Date.now() - 2 * 3_600_000)));
+    await page.clock.install();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Lock this session' })).toBeVisible();
+    await page.clock.fastForward('00:31');
+    await expect(status(page)).toHaveText('Locked after 1 hour of inactivity');
+  });
+
+  test('"Unlock" goes to the site root when the session has ended elsewhere', async ({ page, gateway }) => {
+    await signedInWithLock(page, gateway);
+    await page.evaluate(() => (window as unknown as { TARVIK: { lock(): void } }).TARVIK.lock());
+    const token = await storage(page, 'tarvik_token');
+    const out = await page.request.post('/api/logout', { headers: { authorization: `Bearer ${token ?? ''}` } });
+    expect(out.ok()).toBe(true);
+    const next = page.waitForRequest((r) => r.url().endsWith('/?next=%2Fapp.html'));
+    await overlay(page).getByRole('button', { name: 'Unlock', exact: true }).click();
+    await next;
+  });
+
+  test('"Log out" ends the session and clears the token, the flag and the activity time', async ({ page, gateway }) => {
+    await signedInWithLock(page, gateway);
+    await page.getByRole('button', { name: 'Lock this session' }).click();
+    const token = await storage(page, 'tarvik_token');
+    expect(await storage(page, 'tarvik_last_activity')).not.toBeNull();
+    await overlay(page).getByRole('button', { name: 'Log out' }).click();
+    await expect(page.locator('#login')).toBeVisible();
+    expect(await storage(page, 'tarvik_token')).toBeNull();
+    expect(await storage(page, 'tarvik_locked')).toBeNull();
+    expect(await storage(page, 'tarvik_last_activity')).toBeNull();
+    expect(await storage(page, 'tarvik_user')).not.toBeNull();
+    const check = await page.request.get('/api/auth/session', { headers: { authorization: `Bearer ${token ?? ''}` } });
+    expect(check.status()).toBe(401);
+  });
+
+  test('without a session nothing shows and the keep-alive stays quiet', async ({ page }) => {
+    let checks = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/session')) checks += 1;
+    });
+    await page.clock.install();
+    await page.goto('/app.html');
+    await expect(page.locator('#login')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await page.clock.fastForward('07:00:00');
+    expect(checks).toBe(1);
+    await expect(page.getByRole('button', { name: 'Lock this session' })).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { TARVIK: { session: unknown } }).TARVIK.session)).toEqual({
+      signedIn: false,
+      enrolled: false,
+      configured: false,
+    });
+  });
+
+  test('the keep-alive re-checks the session every six hours while unlocked', async ({ page, gateway }) => {
+    await page.clock.install();
+    await signedInWithLock(page, gateway);
+    let checks = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/session')) checks += 1;
+    });
+    // a user active every half hour: the idle lock never comes, the keep-alive does
+    for (let half = 1; half <= 12; half++) {
+      await page.evaluate(() => window.dispatchEvent(new Event('keydown')));
+      await page.clock.runFor(30 * 60_000);
+      if (half === 11) expect(checks).toBe(0);
+    }
+    await expect.poll(() => checks).toBe(1);
+    await expect(overlay(page)).toHaveCount(0);
+  });
+});
+
+// WebAuthn takes a domain as the relying party, never an address: these run on localhost.
+const onLocalhost = test.extend({
+  baseURL: async ({ gateway }, use) => use(gateway.url.replace('127.0.0.1', 'localhost')),
+});
+
+onLocalhost.describe('unlocking with a platform authenticator', () => {
+  onLocalhost('enrols, then a locked reload unlocks by itself with the authenticator', async ({ page, gateway }) => {
+    const { cdp, id } = await platformAuthenticator(page);
+    await signedInWithLock(page, gateway);
+    await page.getByRole('button', { name: 'Lock this session' }).click();
+    await overlay(page).getByRole('button', { name: 'Set up biometric unlock on this device' }).click();
+    await expect(status(page)).toHaveText('Biometric unlock enabled on this device');
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
+    expect(credentials).toHaveLength(1);
+
+    await page.reload();
+    // enrolled: the overlay offers the authenticator and starts it by itself
+    await expect(overlay(page)).toBeHidden();
+    expect(await storage(page, 'tarvik_locked')).toBeNull();
+    const after = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
+    expect(after.credentials[0]?.signCount).toBeGreaterThan(credentials[0]?.signCount ?? 0);
+  });
+
+  onLocalhost('a refused prompt leaves the lock with "Cancelled — tap to retry"; a retry unlocks', async ({ page, gateway }) => {
+    const { cdp, id } = await platformAuthenticator(page);
+    await signedInWithLock(page, gateway);
+    await page.evaluate(() => (window as unknown as { TARVIK: { enrolBiometric(): Promise<void> } }).TARVIK.enrolBiometric());
+    await expect(status(page)).toHaveText('Biometric unlock enabled on this device');
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+    await page.reload();
+    await page.evaluate(() => (window as unknown as { TARVIK: { lock(): void } }).TARVIK.lock());
+    const bio = overlay(page).getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' });
+    await expect(bio).toBeVisible();
+    await expect(overlay(page).getByRole('button', { name: 'Set up biometric unlock on this device' })).toBeHidden();
+    await expect(status(page)).toHaveText('Cancelled — tap to retry');
+    await expect(overlay(page)).toBeVisible();
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });
+    await bio.click();
+    await expect(overlay(page)).toBeHidden();
+  });
+});

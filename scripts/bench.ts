@@ -1,0 +1,276 @@
+// Figures for the console, not verdicts: script sizes, first paint of the gate, sign-in to the
+// dashboard, route switches, search keystrokes and memory after a long walk. Starts its own gateway
+// on a free port with a fresh data folder, drives Chromium, prints one table, and stops by itself.
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { SERVICE_LIST } from '../shell/catalogue.ts';
+import { ADMIN, closeTheNetwork, startGateway } from '../e2e/fixtures.ts';
+import { findChromium } from './chromium.ts';
+
+const GATE_RUNS = 10;
+const SIGN_IN_RUNS = 5;
+const ROUTE_CHANGES = 500;
+const SEARCH_QUERIES = ['platform', 'crm', 'radio', 'monitoring service', 'zzz'];
+const CHIPS = SERVICE_LIST.filter((r) => r.kind !== 'embed').length;
+const IDS = SERVICE_LIST.map((r) => r.id);
+
+interface Row {
+  figure: string;
+  value: string;
+  note?: string;
+}
+
+function median(xs: readonly number[]): number {
+  return quantile(xs, 0.5);
+}
+
+function quantile(xs: readonly number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const i = Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1));
+  return s[i] ?? NaN;
+}
+
+const ms = (v: number): string => `${v.toFixed(1)} ms`;
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+/** Counts live repeating timers from inside the page, so the walk can show that views release theirs. */
+function countIntervals(): void {
+  const live = new Set<number>();
+  const set = window.setInterval.bind(window);
+  const clear = window.clearInterval.bind(window);
+  window.setInterval = ((fn: TimerHandler, t?: number, ...args: unknown[]) => {
+    const id = set(fn, t, ...args);
+    live.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = (id?: number) => {
+    if (id !== undefined) live.delete(id);
+    clear(id);
+  };
+  Object.defineProperty(window, '__liveIntervals', { get: () => live.size });
+}
+
+/** Records when the sign-in gate is first shown and a frame has been painted after it. */
+function watchGate(): void {
+  const w = window as unknown as { __gatePainted?: number };
+  const check = (): boolean => {
+    const gate = document.getElementById('login');
+    if (!gate || gate.hidden) return false;
+    requestAnimationFrame(() => setTimeout(() => (w.__gatePainted ??= performance.now()), 0));
+    return true;
+  };
+  new MutationObserver((_, obs) => {
+    if (check()) obs.disconnect();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+}
+
+async function scriptSizes(base: string): Promise<Row[]> {
+  const page = await (await fetch(`${base}/app.html`)).text();
+  const seen = new Set<string>();
+  const queue = [...page.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1] ?? '');
+  const rows: Row[] = [];
+  let raw = 0;
+  let gz = 0;
+  while (queue.length) {
+    const src = queue.shift() ?? '';
+    const url = new URL(src, `${base}/`);
+    if (url.origin !== base || seen.has(url.pathname)) continue;
+    seen.add(url.pathname);
+    const res = await fetch(url);
+    if (!res.ok) continue;
+    const body = Buffer.from(await res.arrayBuffer());
+    const zipped = gzipSync(body, { level: 9 }).length;
+    raw += body.length;
+    gz += zipped;
+    rows.push({ figure: `script ${url.pathname}`, value: kb(body.length), note: `gzip ${kb(zipped)}` });
+    // chunks the module imports, statically or lazily
+    for (const m of body.toString('utf8').matchAll(/["'`](\.{0,2}\/?chunks\/[\w.-]+\.js)["'`]/g)) {
+      queue.push(new URL(m[1] ?? '', url).pathname);
+    }
+  }
+  for (const extra of ['/sw.js', '/session.js', '/global-nav.js', '/alert-banner.js', '/consent.js', '/apk-download.js', '/daily-features.js']) {
+    if (seen.has(extra)) continue;
+    const res = await fetch(`${base}${extra}`);
+    const type = res.headers.get('content-type') ?? '';
+    if (!res.ok || !type.includes('javascript')) continue;
+    const body = Buffer.from(await res.arrayBuffer());
+    const zipped = gzipSync(body, { level: 9 }).length;
+    raw += body.length;
+    gz += zipped;
+    rows.push({ figure: `script ${extra}`, value: kb(body.length), note: `gzip ${kb(zipped)}` });
+  }
+  rows.push({ figure: 'scripts, all', value: kb(raw), note: `gzip ${kb(gz)}` });
+  return rows;
+}
+
+// tsx keeps function names by wrapping them in a `__name` helper; functions sent to the page need it too.
+const KEEP_NAMES = 'window.__name = window.__name || ((fn) => fn);';
+
+async function newPage(browser: Browser, base: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: base });
+  await closeTheNetwork(context);
+  await context.addInitScript({ content: KEEP_NAMES });
+  await context.addInitScript(countIntervals);
+  await context.addInitScript(watchGate);
+  return context.newPage();
+}
+
+async function gatePaint(browser: Browser, base: string): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < GATE_RUNS; i++) {
+    const page = await newPage(browser, base);
+    await page.goto('/app.html');
+    await page.waitForFunction(() => (window as unknown as { __gatePainted?: number }).__gatePainted !== undefined);
+    out.push(await page.evaluate(() => (window as unknown as { __gatePainted: number }).__gatePainted));
+    await page.context().close();
+  }
+  return out;
+}
+
+/** From the click on "Sign in →" to the frame after the last dashboard chip is drawn. */
+async function signInToChips(page: Page): Promise<number> {
+  await page.goto('/app.html');
+  await page.locator('#login-email').fill(ADMIN.email);
+  await page.locator('#login-pass').fill(ADMIN.password);
+  return page.evaluate(
+    (chips) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const done = (): boolean => {
+          if (document.querySelectorAll('#view .chip').length < chips) return false;
+          requestAnimationFrame(() => resolve(performance.now() - start));
+          return true;
+        };
+        new MutationObserver((_, obs) => {
+          if (done()) obs.disconnect();
+        }).observe(document.body, { subtree: true, childList: true });
+        document.getElementById('login-btn')?.click();
+      }),
+    CHIPS,
+  );
+}
+
+/** Each switch: from setting the fragment to the end of the router's work for it. */
+async function routeSwitches(page: Page, ids: readonly string[]): Promise<number[]> {
+  return page.evaluate(
+    (list) =>
+      (async () => {
+        const times: number[] = [];
+        for (const id of list) {
+          const t = await new Promise<number>((resolve) => {
+            const start = performance.now();
+            // registered after the router's listener, so it runs once the view is drawn and hooked
+            window.addEventListener('hashchange', () => resolve(performance.now() - start), { once: true });
+            location.hash = `#/${id}`;
+          });
+          if (!document.querySelector(`#view .view-container[data-view="${id}"]`) && id !== 'community') {
+            throw new Error(`route ${id} did not draw its view`);
+          }
+          times.push(t);
+        }
+        return times;
+      })(),
+    [...ids],
+  );
+}
+
+/** Each keystroke: the input handler's matching and drawing, plus the layout it causes. */
+async function searchKeystrokes(page: Page): Promise<number[]> {
+  return page.evaluate((queries) => {
+    const input = document.getElementById('search') as HTMLInputElement;
+    const pop = document.getElementById('search-pop') as HTMLElement;
+    const times: number[] = [];
+    for (const q of queries) {
+      for (let i = 1; i <= q.length; i++) {
+        const start = performance.now();
+        input.value = q.slice(0, i);
+        input.dispatchEvent(new Event('input'));
+        void pop.offsetHeight;
+        times.push(performance.now() - start);
+      }
+      input.value = '';
+      input.dispatchEvent(new Event('input'));
+    }
+    return times;
+  }, SEARCH_QUERIES);
+}
+
+async function heapAfterWalk(page: Page, changes: number): Promise<Row[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metrics = async (): Promise<Record<string, number>> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(list.map((m) => [m.name, m.value]));
+  };
+  const intervals = (): Promise<number> => page.evaluate(() => (window as unknown as { __liveIntervals: number }).__liveIntervals);
+  await routeSwitches(page, ['crm-api']);
+  const before = await metrics();
+  const intervalsBefore = await intervals();
+  const walk = Array.from({ length: changes }, (_, i) => IDS[i % IDS.length] ?? 'dashboard');
+  await routeSwitches(page, walk);
+  await routeSwitches(page, ['crm-api']);
+  const after = await metrics();
+  const intervalsAfter = await intervals();
+  return [
+    { figure: `JS heap before the walk`, value: mb(before.JSHeapUsedSize ?? NaN), note: 'after GC, on a generic page' },
+    { figure: `JS heap after ${changes} route changes`, value: mb(after.JSHeapUsedSize ?? NaN), note: 'after GC, back on the same page' },
+    { figure: 'DOM nodes before → after', value: `${before.Nodes ?? NaN} → ${after.Nodes ?? NaN}` },
+    { figure: 'event listeners before → after', value: `${before.JSEventListeners ?? NaN} → ${after.JSEventListeners ?? NaN}` },
+    { figure: 'live repeating timers before → after', value: `${intervalsBefore} → ${intervalsAfter}` },
+  ];
+}
+
+function printTable(rows: readonly Row[]): void {
+  const w1 = Math.max(...rows.map((r) => r.figure.length), 6);
+  const w2 = Math.max(...rows.map((r) => r.value.length), 5);
+  const line = `+-${'-'.repeat(w1)}-+-${'-'.repeat(w2)}-+-${'-'.repeat(28)}`;
+  console.log(line);
+  console.log(`| ${'figure'.padEnd(w1)} | ${'value'.padStart(w2)} | note`);
+  console.log(line);
+  for (const r of rows) console.log(`| ${r.figure.padEnd(w1)} | ${r.value.padStart(w2)} | ${r.note ?? ''}`);
+  console.log(line);
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('the benchmark needs Chromium on PATH or CHROMIUM_PATH');
+  const { gw, stop } = await startGateway();
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const rows: Row[] = [];
+  try {
+    rows.push(...(await scriptSizes(gw.url)));
+
+    const gate = await gatePaint(browser, gw.url);
+    rows.push({ figure: 'navigation → sign-in gate painted', value: ms(median(gate)), note: `median of ${GATE_RUNS}, p95 ${ms(quantile(gate, 0.95))}` });
+
+    const signIns: number[] = [];
+    let page: Page | null = null;
+    for (let i = 0; i < SIGN_IN_RUNS; i++) {
+      await page?.context().close();
+      page = await newPage(browser, gw.url);
+      signIns.push(await signInToChips(page));
+    }
+    rows.push({ figure: `sign-in → ${CHIPS} dashboard chips drawn`, value: ms(median(signIns)), note: `median of ${SIGN_IN_RUNS}, p95 ${ms(quantile(signIns, 0.95))}` });
+    if (!page) throw new Error('no page');
+
+    const switches = await routeSwitches(page, IDS);
+    rows.push({ figure: `route switch, all ${IDS.length} ids, median`, value: ms(median(switches)) });
+    rows.push({ figure: 'route switch, p95', value: ms(quantile(switches, 0.95)), note: `max ${ms(Math.max(...switches))}` });
+
+    const keys = await searchKeystrokes(page);
+    rows.push({ figure: 'search keystroke, median', value: ms(median(keys)), note: `${keys.length} keystrokes over ${SEARCH_QUERIES.length} queries` });
+    rows.push({ figure: 'search keystroke, p95', value: ms(quantile(keys, 0.95)) });
+
+    rows.push(...(await heapAfterWalk(page, ROUTE_CHANGES)));
+  } finally {
+    await browser.close();
+    stop();
+  }
+  console.log(`Tarvik console benchmark — Chromium ${browser.version()}, ${new Date().toISOString()}`);
+  printTable(rows);
+}
+
+await main();

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { serviceById } from '../../shell/catalogue.ts';
+import { mount } from '../../shell/html.ts';
+import { table } from '../../shell/toolkit.ts';
+import { ADMIN_TABS, drawTiles, lockCard, userColumns } from './users.ts';
+
+function host(): HTMLElement {
+  return document.createElement('div');
+}
+
+describe('the gate', () => {
+  const record = serviceById('admin') ?? {
+    id: 'admin',
+    name: 'Admin — Users & Access',
+    icon: '🔐',
+    desc: '',
+  };
+
+  it.each([
+    ['operator', 'ops@wendlow.example', 'operator', 'operator'],
+    ['no role', 'x@wendlow.example', '', 'none'],
+  ])('names the signed-in user for %s', (_, email, role, shown) => {
+    const el = host();
+    mount(el, lockCard(record as Parameters<typeof lockCard>[0], email, role));
+    expect(el.querySelector('h2')?.textContent).toBe('Admin access required');
+    expect(el.textContent?.replace(/\s+/g, ' ')).toContain(
+      `This dashboard is for the administrator only. You are signed in as ${email} with role ${shown}.`,
+    );
+    expect(el.querySelector('a[href="#/dashboard"]')?.textContent).toBe('← Back to dashboard');
+  });
+});
+
+describe('the users table', () => {
+  const users = [
+    { id: '1', email: 'admin@x', role: 'admin', department: '', location: '' },
+    { id: '2', email: 'ops@x', role: 'operator', department: 'Ops', location: 'Leith' },
+    { id: '3', email: 'odd@x', role: 'wizard' },
+  ];
+
+  it('marks the administrator’s own row, which has no Remove', () => {
+    const el = host();
+    mount(el, table(userColumns('admin@x'), users));
+    const rows = [...el.querySelectorAll('tbody tr')];
+    expect(rows[0]?.querySelector('.pill')?.textContent).toBe('you');
+    expect(rows[0]?.querySelector('[data-action="removeUser"]')).toBeNull();
+    expect(rows[0]?.querySelector('[data-action="resetPassword"]')).not.toBeNull();
+    expect(rows[1]?.querySelector('.pill')).toBeNull();
+    expect(rows[1]?.querySelector('[data-action="removeUser"]')?.getAttribute('data-id')).toBe('2');
+    expect(rows[0]?.textContent).toContain('—');
+  });
+
+  it('lists all 19 roles with the stored one selected, and shows an unknown role without offering it', () => {
+    const el = host();
+    mount(el, table(userColumns('admin@x'), users));
+    const selects = [...el.querySelectorAll('select')];
+    expect(selects[1]?.querySelectorAll('option')).toHaveLength(19);
+    expect(selects[1]?.value).toBe('operator');
+    const odd = selects[2];
+    expect(odd?.querySelectorAll('option')).toHaveLength(20);
+    expect(odd?.querySelector('option[disabled]')?.textContent).toContain('wizard');
+  });
+});
+
+describe('the frame', () => {
+  it('has seventeen tabs, overview first', () => {
+    expect(ADMIN_TABS).toHaveLength(17);
+    expect(ADMIN_TABS[0]).toEqual({ id: 'overview', label: '📊 Overview' });
+  });
+
+  it('draws the five tiles with their tones', () => {
+    const el = host();
+    mount(el, drawTiles({ users: 7, members: 0, sessions: 0, open: 3, services: '7/10' }));
+    const labels = [...el.querySelectorAll('.tile-label')].map((t) => t.textContent);
+    expect(labels).toEqual(['Users', 'Members', 'Sessions', 'Open exposures', 'Services up']);
+    const values = [...el.querySelectorAll('.tile-value')];
+    expect(values.map((v) => v.textContent)).toEqual(['7', '0', '0', '3', '7/10']);
+    expect(values[3]?.classList.contains('warn')).toBe(true);
+  });
+});

@@ -1,0 +1,603 @@
+// The administrator's Command Centre: gate, frame, tiles, tabs and the panes that manage people.
+import type { ServiceEntry } from '../../shell/catalogue.ts';
+import { api } from '../../shell/client.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, type Html } from '../../shell/html.ts';
+import { asRecord, num, text, type Rec } from '../../shell/read.ts';
+import { route } from '../../shell/router.ts';
+import { startSupportSession } from '../../shell/session.ts';
+import { SETTINGS } from '../../shell/settings.ts';
+import { AppState } from '../../shell/state.ts';
+import {
+  actions,
+  askText,
+  btnRow,
+  pageHead,
+  pill,
+  selectTab,
+  statTile,
+  table,
+  tabsHtml,
+  toast,
+  warn,
+  type Column,
+  type Tab,
+} from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { bootstrapConsoles, consoleActions, consolePanes, loadConsolePane } from './console.ts';
+import {
+  ADMIN_ROLES,
+  MEMBER_COLUMNS,
+  SESSION_COLUMNS,
+  SUPPORT_LOG_COLUMNS,
+  bareList,
+  enrolProblem,
+  listAt,
+  resetProblem,
+  snapshotPills,
+  supportCandidates,
+  supportGrant,
+  supportPrompt,
+  supportReason,
+  tileValues,
+  type TileValues,
+} from './rows.ts';
+import { askPassword, confirmDialog, fill, refusalOf, warnRefused } from './ui.ts';
+
+export const ADMIN_TABS: readonly Tab[] = [
+  { id: 'overview', label: '📊 Overview' },
+  { id: 'users', label: '👥 Users' },
+  { id: 'members', label: '🤝 Members' },
+  { id: 'sessions', label: '🛡️ Sessions' },
+  { id: 'audit', label: '📜 Audit' },
+  { id: 'domains', label: '🌐 Domains' },
+  { id: 'services', label: '🗄️ Services' },
+  { id: 'finance', label: '💷 Finance' },
+  { id: 'company', label: '🏢 Company data' },
+  { id: 'exposures', label: '🛡️ Exposures' },
+  { id: 'keys', label: '🔑 API keys' },
+  { id: 'alerts', label: '🚨 Alerts' },
+  { id: 'attention', label: '🎯 Attention' },
+  { id: 'consult', label: '📅 Consult' },
+  { id: 'pageai', label: '🤖 AI page editor' },
+  { id: 'support', label: '🛟 Support' },
+  { id: 'exports', label: '📤 Exports' },
+];
+
+const SHORTCUTS: readonly [string, string][] = [
+  ['👥 Users', 'users'],
+  ['🤝 Members', 'members'],
+  ['🛡️ Sessions', 'sessions'],
+  ['📜 Audit trail', 'audit'],
+  ['🌐 Domains', 'domains'],
+  ['🗄️ Services health', 'services'],
+  ['💷 Ledger', 'finance'],
+  ['🏢 Company data', 'company'],
+  ['🛡️ Exposures', 'exposures'],
+  ['🔑 API keys', 'keys'],
+  ['🛟 Support access', 'support'],
+];
+
+export function lockCard(record: ServiceEntry, email: string, role: string): Html {
+  return html`${pageHead(record)}
+    <div class="card lock-card" role="alert" style="text-align:center;padding:32px">
+      <div style="font-size:2.5rem" aria-hidden="true">🔐</div>
+      <h2>Admin access required</h2>
+      <p>
+        This dashboard is for the administrator only. You are signed in as ${email} with role
+        ${role || 'none'}.
+      </p>
+      <p><a href="#/dashboard">← Back to dashboard</a></p>
+    </div>`;
+}
+
+export function drawTiles(v: TileValues | null): Html {
+  const show = (n: number | string): string => (v ? String(n) : '…');
+  return html`${statTile('Users', show(v?.users ?? 0))}${statTile('Members', show(v?.members ?? 0))}${statTile(
+    'Sessions',
+    show(v?.sessions ?? 0),
+  )}${statTile('Open exposures', show(v?.open ?? 0), 'warn')}${statTile('Services up', show(v?.services ?? ''), 'blue')}`;
+}
+
+function roleSelect(u: Rec): Html {
+  const role = text(u.role);
+  const known = (ADMIN_ROLES as readonly string[]).includes(role);
+  return html`<select data-role-of="${text(u.id)}" aria-label="Role of ${text(u.email)}">
+    ${known ? '' : html`<option value="${role}" selected disabled>${role || '(none)'} (not a known role)</option>`}
+    ${ADMIN_ROLES.map((r) => html`<option value="${r}" ${r === role ? 'selected' : ''}>${r}</option>`)}
+  </select>`;
+}
+
+export function userColumns(adminEmail: string): Column<Rec>[] {
+  return [
+    {
+      label: 'Email',
+      cell: (u) => html`${text(u.email)}${text(u.email) === adminEmail ? html` ${pill('you', 'blue')}` : ''}`,
+    },
+    { label: 'Role', cell: roleSelect },
+    { label: 'Department', cell: (u) => text(u.department) || '—' },
+    { label: 'Location', cell: (u) => text(u.location) || '—' },
+    {
+      label: 'Actions',
+      cell: (u) =>
+        html`<div class="btns" style="margin:0">
+          <button
+            type="button"
+            class="btn sm"
+            data-action="resetPassword"
+            data-id="${text(u.id)}"
+            aria-label="Reset password of ${text(u.email)}"
+          >
+            Reset password
+          </button>
+          ${
+            text(u.email) === adminEmail
+              ? ''
+              : html`<button
+                  type="button"
+                  class="btn sm danger"
+                  data-action="removeUser"
+                  data-id="${text(u.id)}"
+                  aria-label="Remove ${text(u.email)}"
+                >
+                  Remove
+                </button>`
+          }
+        </div>`,
+    },
+  ];
+}
+
+const SUPPORT_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'User', cell: (u) => text(u.email) },
+  { label: 'Role', cell: (u) => text(u.role) },
+  {
+    label: '',
+    cell: (u) =>
+      html`<button
+        type="button"
+        class="btn sm"
+        data-action="supportStart"
+        data-id="${text(u.id)}"
+        data-email="${text(u.email)}"
+        aria-label="Log in as ${text(u.email)}"
+      >
+        🛟 Log in as
+      </button>`,
+  },
+];
+
+function panesHtml(adminEmail: string): Html {
+  const others = consolePanes();
+  const own: Record<string, Html> = {
+    overview: html`<div class="grid2">
+      <div class="card">
+        <h2>Quick shortcuts</h2>
+        <div class="btns">
+          ${SHORTCUTS.map(
+            ([label, tab]) =>
+              html`<button type="button" class="btn sm" data-action="goto" data-goto="${tab}">
+                ${label}
+              </button>`,
+          )}
+        </div>
+      </div>
+      <div class="card">
+        <h2>System snapshot</h2>
+        <div data-snapshot><p class="dim">Loading…</p></div>
+      </div>
+    </div>`,
+    users: html`<div class="card">
+        <h2>Enrol a user</h2>
+        <form
+          data-enrol
+          class="enrol"
+          style="display:grid;grid-template-columns:repeat(auto-fit,minmax(170px,1fr));gap:8px;align-items:center"
+        >
+          <input type="email" name="email" placeholder="Email" aria-label="Email" autocomplete="off" />
+          <input
+            type="password"
+            name="password"
+            placeholder="Password"
+            aria-label="Password"
+            autocomplete="new-password"
+          />
+          <select name="role" aria-label="Role">
+            ${ADMIN_ROLES.map(
+              (r) => html`<option value="${r}" ${r === 'user' ? 'selected' : ''}>${r}</option>`,
+            )}
+          </select>
+          <input type="text" name="department" placeholder="Department" aria-label="Department" />
+          <button type="submit" class="btn primary">Add user</button>
+        </form>
+      </div>
+      <div class="card"><div data-users>${table(userColumns(adminEmail), [], 'Loading…')}</div></div>`,
+    members: html`<div class="card">
+      <h2>Members (invite + tiers)</h2>
+      <div data-members></div>
+    </div>`,
+    sessions: html`<div class="card">
+      <h2>Live sessions</h2>
+      <p class="dim">Every signed-in device. "Log out other sessions" keeps only this one.</p>
+      <div data-sessions></div>
+    </div>`,
+    support: html`<div class="card">
+        <h2>🛟 Support access (log in as a user)</h2>
+        <p class="dim">
+          Use only when a user needs help and you must see exactly what they see. Every session is logged.
+        </p>
+        <div data-support-users>${table(SUPPORT_COLUMNS, [], 'Loading…')}</div>
+      </div>
+      <div class="card">
+        <h2>📜 Support access log</h2>
+        <div data-support-log>${table(SUPPORT_LOG_COLUMNS, [], 'Loading…')}</div>
+      </div>`,
+  };
+  return html`${ADMIN_TABS.map(
+    (t) =>
+      html`<section
+        class="admin-pane"
+        data-pane="${t.id}"
+        id="admin-pane-${t.id}"
+        role="tabpanel"
+        aria-label="${t.label}"
+        ${t.id === 'overview' ? '' : 'hidden'}
+      >
+        ${own[t.id] ?? others[t.id] ?? ''}
+      </section>`,
+  )}`;
+}
+
+function renderAdmin(record: ServiceEntry): Html {
+  const user = AppState.user;
+  if (user?.role !== 'admin') return lockCard(record, user?.email ?? '', user?.role ?? '');
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="card command-strip">
+      <p style="margin:0">${pill('🔐 Admin-only', 'violet')}</p>
+      <h2 style="margin:6px 0 2px;font-size:1.3rem">Command Centre</h2>
+      <p class="dim" style="margin:0 0 8px">Signed in as ${user.email} — full administrative control.</p>
+      <div class="btns">
+        ${btnRow('revokeOthers', '🛡️ Log out other sessions')}${btnRow('refreshAll', '↻ Refresh all', 'danger')}
+      </div>
+    </div>
+    <div class="tiles" data-tiles>${drawTiles(null)}</div>
+    <div data-tabs>${tabsHtml(ADMIN_TABS, 'overview')}</div>
+    ${panesHtml(user.email)}`;
+}
+
+export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
+  void bootstrapConsoles();
+  if (AppState.user?.role !== 'admin') return;
+  const adminEmail = AppState.user.email;
+  const columns = userColumns(adminEmail);
+
+  const loadTiles = async (): Promise<void> => {
+    const soft = (p: Promise<unknown>, fallback: unknown): Promise<unknown> => p.catch(() => fallback);
+    const [users, members, sessions, summary, health] = await Promise.all([
+      soft(api('/api/users'), []),
+      soft(api('/api/members'), []),
+      soft(api('/api/admin/sessions'), { sessions: [] }),
+      soft(api('/api/exposures/summary'), {}),
+      soft(api('/api/services/health'), []),
+    ]);
+    fill(container, '[data-tiles]', drawTiles(tileValues(users, members, sessions, summary, health)));
+  };
+
+  const loadSnapshot = async (): Promise<void> => {
+    fill(container, '[data-snapshot]', html`<p class="dim">Loading system snapshot…</p>`);
+    void loadTiles();
+    try {
+      const list = bareList(await api('/api/services/health'));
+      const up = list.filter((s) => s.status === 'up').length;
+      fill(
+        container,
+        '[data-snapshot]',
+        html`<p>${snapshotPills({ up, down: list.length - up, total: list.length })}</p>
+          <p class="dim">
+            Full detail under the Services tab. Audit trail, sessions, members, domains, ledger and exposures
+            are one tap away in the tabs above.
+          </p>`,
+      );
+    } catch {
+      fill(
+        container,
+        '[data-snapshot]',
+        html`<p class="bad">Services health unavailable — check the Services tab.</p>`,
+      );
+    }
+  };
+
+  const loadUsers = async (): Promise<void> => {
+    try {
+      const answer = await api('/api/users');
+      fill(container, '[data-users]', table(columns, bareList(answer), 'No users yet.'));
+    } catch {
+      fill(
+        container,
+        '[data-users]',
+        table(
+          columns,
+          [],
+          `🔐 Admin access required — this page is only for the administrator (${SETTINGS.ownerContact}).`,
+        ),
+      );
+    }
+  };
+
+  const loadList = async (
+    sel: string,
+    cols: readonly Column<Rec>[],
+    path: string,
+    key: string | null,
+    t: {
+      loading: string;
+      empty: string;
+      failure: string;
+    },
+  ): Promise<void> => {
+    fill(container, sel, table(cols, [], t.loading));
+    try {
+      const answer = await api(path);
+      fill(container, sel, table(cols, key ? listAt(answer, key) : bareList(answer), t.empty));
+    } catch {
+      fill(container, sel, table(cols, [], t.failure));
+    }
+  };
+  const loadMembers = (): Promise<void> =>
+    loadList('[data-members]', MEMBER_COLUMNS, '/api/members', null, {
+      loading: 'Loading members…',
+      empty: 'No members invited yet.',
+      failure: 'Members unavailable.',
+    });
+  const loadSessions = (): Promise<void> =>
+    loadList('[data-sessions]', SESSION_COLUMNS, '/api/admin/sessions', 'sessions', {
+      loading: 'Loading sessions…',
+      empty: 'No live sessions.',
+      failure: 'Sessions unavailable.',
+    });
+
+  const loadSupport = async (): Promise<void> => {
+    // On failure each list stays as it was.
+    void api('/api/users').then(
+      (users) =>
+        fill(
+          container,
+          '[data-support-users]',
+          table(SUPPORT_COLUMNS, supportCandidates(users, adminEmail), 'No other users yet.'),
+        ),
+      () => undefined,
+    );
+    try {
+      const log = await api('/api/admin/support/audit');
+      fill(
+        container,
+        '[data-support-log]',
+        table(
+          SUPPORT_LOG_COLUMNS,
+          listAt(log, 'audit'),
+          'No support sessions yet — they appear here the moment one happens.',
+        ),
+      );
+    } catch {
+      // left as it was
+    }
+  };
+
+  const OWN_LOADS: Record<string, () => void> = {
+    overview: () => void loadSnapshot(),
+    users: () => void loadUsers(),
+    members: () => void loadMembers(),
+    sessions: () => void loadSessions(),
+    support: () => void loadSupport(),
+  };
+
+  const activate = (id: string): void => {
+    if (!ADMIN_TABS.some((t) => t.id === id)) return;
+    const strip = container.querySelector('[data-tabs]');
+    if (strip) selectTab(strip, id);
+    for (const pane of container.querySelectorAll<HTMLElement>('[data-pane]'))
+      pane.hidden = pane.dataset.pane !== id;
+    const pane = container.querySelector<HTMLElement>(`[data-pane="${id}"]`);
+    const own = Object.hasOwn(OWN_LOADS, id) ? OWN_LOADS[id] : undefined;
+    if (own) own();
+    else if (pane) loadConsolePane(id, pane);
+  };
+
+  listen(bag, container, 'click', (ev) => {
+    const tab = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-tab]') : null;
+    if (tab && container.contains(tab)) activate(tab.dataset.tab ?? '');
+  });
+
+  // Arrow keys move along the tab strip, as in any tab list.
+  const strip = container.querySelector<HTMLElement>('[data-tabs]');
+  for (const b of strip?.querySelectorAll<HTMLElement>('[data-tab]') ?? []) {
+    b.setAttribute('aria-controls', `admin-pane-${b.dataset.tab ?? ''}`);
+  }
+  if (strip) {
+    listen(bag, strip, 'keydown', (ev) => {
+      const k = (ev as KeyboardEvent).key;
+      const step = k === 'ArrowRight' ? 1 : k === 'ArrowLeft' ? -1 : 0;
+      const here =
+        ev.target instanceof HTMLElement
+          ? ADMIN_TABS.findIndex((t) => t.id === (ev.target as HTMLElement).dataset.tab)
+          : -1;
+      if (!step || here < 0) return;
+      ev.preventDefault();
+      const next = ADMIN_TABS[(here + step + ADMIN_TABS.length) % ADMIN_TABS.length];
+      if (!next) return;
+      activate(next.id);
+      strip.querySelector<HTMLElement>(`[data-tab="${next.id}"]`)?.focus();
+    });
+  }
+
+  listen(bag, container, 'change', (ev) => {
+    const sel = ev.target instanceof HTMLSelectElement && ev.target.dataset.roleOf ? ev.target : null;
+    if (sel) void changeRole(sel.dataset.roleOf ?? '', sel.value);
+  });
+
+  const enrolForm = container.querySelector<HTMLFormElement>('form[data-enrol]');
+  if (enrolForm)
+    listen(bag, enrolForm, 'submit', (ev) => {
+      ev.preventDefault();
+      void enrol(enrolForm);
+    });
+
+  async function enrol(form: HTMLFormElement): Promise<void> {
+    const field = (name: string): HTMLInputElement | HTMLSelectElement | null =>
+      form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`);
+    const email = field('email')?.value.trim() ?? '';
+    const password = field('password')?.value ?? '';
+    const problem = enrolProblem(email, password);
+    if (problem) {
+      warn(problem);
+      return;
+    }
+    const body = {
+      email,
+      password,
+      role: field('role')?.value ?? 'user',
+      department: field('department')?.value ?? '',
+    };
+    try {
+      const answer = await api('/api/users', { method: 'POST', body });
+      if (refusalOf(answer)) {
+        warnRefused('Could not enrol user', answer);
+        return;
+      }
+    } catch {
+      warn('Could not enrol user');
+      return;
+    }
+    toast('User enrolled 🎉');
+    for (const name of ['email', 'password', 'department']) {
+      const el = field(name);
+      if (el) el.value = '';
+    }
+    void loadUsers();
+  }
+
+  async function changeRole(id: string, role: string): Promise<void> {
+    try {
+      const answer = await api(`/api/users/${encodeURIComponent(id)}`, { method: 'PUT', body: { role } });
+      if (refusalOf(answer)) {
+        warnRefused('Could not update role', answer);
+        void loadUsers();
+        return;
+      }
+      toast(`Role updated → ${role}`);
+    } catch {
+      warn('Could not update role');
+      void loadUsers();
+    }
+  }
+
+  async function resetPassword(btn: HTMLElement): Promise<void> {
+    const pw = await askPassword('New password for this user (min 8 chars):');
+    const problem = resetProblem(pw);
+    if (problem || pw === null) {
+      warn(problem ?? 'Password too short');
+      return;
+    }
+    try {
+      const answer = await api(`/api/users/${encodeURIComponent(btn.dataset.id ?? '')}`, {
+        method: 'PUT',
+        body: { password: pw },
+      });
+      if (refusalOf(answer)) {
+        warnRefused('Reset failed', answer);
+        return;
+      }
+      toast('Password reset 🔑');
+    } catch {
+      warn('Reset failed');
+    }
+  }
+
+  async function removeUser(btn: HTMLElement): Promise<void> {
+    if (!(await confirmDialog('Remove this user?', 'Remove'))) return;
+    try {
+      const answer = await api(`/api/users/${encodeURIComponent(btn.dataset.id ?? '')}`, {
+        method: 'DELETE',
+      });
+      if (refusalOf(answer)) {
+        warnRefused('Remove failed', answer);
+        return;
+      }
+      toast('User removed');
+      void loadUsers();
+    } catch {
+      warn('Remove failed');
+    }
+  }
+
+  async function revokeOthers(): Promise<void> {
+    const ok = await confirmDialog(
+      'Revoke every session except this one? Anyone else signed in as any user will be logged out immediately.',
+      'Revoke',
+    );
+    if (!ok) return;
+    try {
+      const answer = await api('/api/admin/sessions/revoke-others', { method: 'POST' });
+      if (refusalOf(answer)) {
+        warnRefused('Could not revoke sessions', answer);
+        return;
+      }
+      const n = num(asRecord(answer).revoked);
+      toast(`Revoked ${n} other session(s) 🛡️`);
+      void loadSessions();
+    } catch {
+      warn('Could not revoke sessions');
+    }
+  }
+
+  async function supportStart(btn: HTMLElement): Promise<void> {
+    const email = btn.dataset.email ?? '';
+    const reason = supportReason(await askText(supportPrompt(email)));
+    if (!reason) {
+      warn('A reason is required — support access not started');
+      return;
+    }
+    let grant;
+    try {
+      grant = supportGrant(
+        await api('/api/admin/support/start', {
+          method: 'POST',
+          body: { user_id: btn.dataset.id ?? '', reason },
+        }),
+      );
+    } catch {
+      grant = null;
+    }
+    if (!grant) {
+      warn('Support start failed');
+      return;
+    }
+    startSupportSession(grant);
+    toast(`Support session started — acting as ${grant.email} 🛟`);
+    route();
+  }
+
+  actions(bag, container, {
+    ...consoleActions(container),
+    goto: (el) => activate(el.dataset.goto ?? ''),
+    refresh: () => {
+      void loadUsers();
+      toast('Refreshed');
+    },
+    refreshAll: () => {
+      // The snapshot reloads the tiles as well.
+      void loadSnapshot();
+      void loadUsers();
+      toast('Refreshed');
+    },
+    revokeOthers: () => void revokeOthers(),
+    resetPassword: (el) => void resetPassword(el),
+    removeUser: (el) => void removeUser(el),
+    supportStart: (el) => void supportStart(el),
+  });
+
+  void loadUsers();
+  void loadSnapshot();
+}
+
+export const adminView: ViewModule = { ids: ['admin'], render: renderAdmin, hook: initAdmin };

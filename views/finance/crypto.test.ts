@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { mount, type Html } from '../../shell/html.ts';
+import { aiStateText, aiTiles, alertList, bannerHtml, marketsTable, orderBook, positionsOf, readCandles } from './crypto.ts';
+
+function dom(h: Html | null): HTMLElement {
+  const el = document.createElement('div');
+  if (h) mount(el, h);
+  return el;
+}
+
+function tiles(status: unknown): [string, string, string][] {
+  return [...dom(aiTiles(status)).querySelectorAll('.tile')].map((t) => {
+    const v = t.querySelector('.tile-value');
+    return [t.querySelector('.tile-label')?.textContent ?? '', v?.textContent.trim() ?? '', v?.className.replace('tile-value', '').trim() ?? ''];
+  });
+}
+
+describe('the AI trader pane', () => {
+  it.each([
+    [{ running: true, started_at: '2026-03-02T10:15:42.000Z' }, '● Running — started 2026-03-02 10:15'],
+    [{ running: true, started_at: '2026-03-02T10:15:42.000Z', paused_reason: 'warming up' }, '● Running — started 2026-03-02 10:15 · warming up'],
+    [{ running: true }, '● Running — started '],
+    [{ running: false, paused_reason: 'Daily loss limit reached' }, '○ Paused — Daily loss limit reached'],
+    [null, '○ Paused'],
+  ])('state line of %j', (status, want) => {
+    expect(aiStateText(status)).toBe(want);
+  });
+
+  it.each([
+    [
+      { running: true, trades: 4, realised_pnl_today: 3, daily_loss_limit_usd: 250 },
+      [['State', 'RUNNING', 'ok'], ['Trades today', '4', ''], ['Realised PnL today', '$3.00', 'ok'], ['Daily loss limit', '$250', '']],
+    ],
+    [
+      { running: false, realised_pnl_today: -12.5 },
+      [['State', 'PAUSED', 'warn'], ['Trades today', '0', ''], ['Realised PnL today', '$-12.50', 'bad'], ['Daily loss limit', '$100', '']],
+    ],
+    [{ running: 'yes', daily_loss_limit_usd: 0 }, [['State', 'PAUSED', 'warn'], ['Trades today', '0', ''], ['Realised PnL today', '$0.00', 'ok'], ['Daily loss limit', '$100', '']]],
+  ])('tiles of %j', (status, want) => {
+    expect(tiles(status)).toEqual(want);
+  });
+});
+
+describe('markets, book, positions and alerts', () => {
+  it('shows the change with its sign and colour, and the empty line', () => {
+    const el = dom(marketsTable({ markets: [{ symbol: 'SOL_USDT', last: '150.2', change_pct: -0.5, high: 1, low: 1, volume: 2_500_000 }] }));
+    const cells = [...el.querySelectorAll('td')].map((td) => td.textContent.trim());
+    expect(cells).toEqual(['SOL_USDT', '150.2', '-0.5%', '1', '1', '2.5M']);
+    expect(el.querySelector('td .bad')?.textContent).toBe('-0.5%');
+    expect(dom(marketsTable({})).textContent).toContain('No market data — Binance public API unreachable.');
+  });
+
+  it('lists asks highest first above the bids, and says Unavailable for a refusal', () => {
+    const el = dom(orderBook({ asks: [[101, 1], [102, 2], [103, 3]], bids: [[99, 1], [98, 2]] }));
+    expect([...el.querySelectorAll('[data-asks] > div')].map((d) => [...d.querySelectorAll('span')].map((x) => x.textContent))).toEqual([
+      ['103', '3'],
+      ['102', '2'],
+      ['101', '1'],
+    ]);
+    expect(el.querySelectorAll('[data-bids] > div.ok')).toHaveLength(2);
+    for (const bad of [null, { error: 'down' }, 'text']) expect(dom(orderBook(bad)).textContent).toBe('Unavailable');
+  });
+
+  it('reads positions from a bare list or from `positions` alike', () => {
+    const p = { pair: 'ETH_USDT', quantity: 1 };
+    expect(positionsOf([p])).toEqual(positionsOf({ positions: [p] }));
+    expect(positionsOf({})).toEqual([]);
+  });
+
+  it('drops candles with unreadable prices and reads numeric text', () => {
+    expect(readCandles({ candles: [{ o: '1', h: '2', l: '0.5', c: '1.5' }, { o: 1, h: 'x', l: 1, c: 1 }] })).toEqual([{ o: 1, h: 2, l: 0.5, c: 1.5 }]);
+  });
+
+  it('shows alert state pills and the matching switch, escaping the note', () => {
+    const el = dom(
+      alertList({
+        alerts: [
+          { id: 1, pair: 'BTC_USDT', direction: 'above', price: 70000, note: '<b>x</b>', active: true },
+          { id: 2, pair: 'ADA_USDT', direction: 'below', price: 0.4, active: false },
+        ],
+      }),
+    );
+    const lines = [...el.querySelectorAll('[data-alert]')];
+    expect(lines.map((l) => [...l.querySelectorAll('.pill')].map((p) => `${p.textContent}/${p.className}`))).toEqual([
+      ['BTC_USDT/pill rose', 'above $70000/pill ok', 'Active/pill ok'],
+      ['ADA_USDT/pill rose', 'below $0.4/pill warn', 'Triggered/pill dim'],
+    ]);
+    expect(lines.map((l) => l.querySelector('[data-action="switchAlert"]')?.textContent)).toEqual(['Disable', 'Enable']);
+    expect(el.querySelector('b')?.textContent).not.toBe('x');
+    expect(dom(alertList({ alerts: [] })).textContent).toBe('No alerts yet — set one above.');
+  });
+
+  it.each([
+    [{ error: 'not_configured', detail: 'no key here' }, 'no key here'],
+    [{ error: 'IP banned' }, 'IP banned'],
+  ])('the Binance banner for %j names %s', (answer, detail) => {
+    expect(dom(bannerHtml(answer)).textContent).toContain(`Binance live key: ${detail} — whitelist VPS IP`);
+  });
+
+  it('shows no banner when the check has no error', () => {
+    expect(bannerHtml({ configured: true })).toBeNull();
+    expect(bannerHtml(null)).toBeNull();
+  });
+});

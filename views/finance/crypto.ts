@@ -1,0 +1,580 @@
+import type { ServiceEntry } from '../../shell/catalogue.ts';
+import { svc } from '../../shell/client.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
+import { SETTINGS } from '../../shell/settings.ts';
+import {
+  actions,
+  btnRow,
+  every,
+  healthItem,
+  pageHead,
+  pill,
+  selectTab,
+  shortStamp,
+  statTile,
+  statusPill,
+  table,
+  tabsHtml,
+  toast,
+  warn,
+  type Column,
+} from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { candleGeometry, GRID, LAST_LINE, LAST_TEXT, type CandleIn } from './candles.ts';
+import { changeText, dollars2, localeMoney, plainNumber, positiveInput, stillWanted, volumeText } from './format.ts';
+
+export const CRYPTO_PAIRS = ['BTC_USDT', 'ETH_USDT', 'SOL_USDT', 'CRO_USDT', 'DOGE_USDT', 'ADA_USDT'] as const;
+export const INTERVALS = ['15m', '1h', '4h', '1d'] as const;
+export const POLL_MS = 30_000;
+const SERVICE = 'crypto-trading';
+const CANDLE_LIMIT = 80;
+const BOOK_DEPTH = 7;
+const CHART_HEIGHT = 260;
+
+const TABS = [
+  { id: 'ai', label: '🤖 AI Trader' },
+  { id: 'markets', label: '📈 Markets' },
+  { id: 'trade', label: '🪙 Trade' },
+  { id: 'portfolio', label: '💼 Portfolio' },
+  { id: 'orders', label: '🧾 Orders' },
+  { id: 'alerts', label: '🔔 Alerts' },
+] as const;
+type TabId = (typeof TABS)[number]['id'];
+
+function isTab(v: string | undefined): v is TabId {
+  return TABS.some((t) => t.id === v);
+}
+
+function base(pair: string): string {
+  return pair.split('_')[0] ?? pair;
+}
+
+// --- pieces drawn from answers (pure, so they can be checked without a gateway) --------------
+
+export function aiStateText(status: unknown): string {
+  const s = asRecord(status);
+  const reason = text(s.paused_reason);
+  if (s.running === true) return `● Running — started ${shortStamp(s.started_at)}${reason ? ` · ${reason}` : ''}`;
+  return `○ Paused${reason ? ` — ${reason}` : ''}`;
+}
+
+export function aiTiles(status: unknown): Html {
+  const s = asRecord(status);
+  const running = s.running === true;
+  const pnl = num(s.realised_pnl_today);
+  return html`${statTile('State', running ? 'RUNNING' : 'PAUSED', running ? 'ok' : 'warn')}${statTile(
+    'Trades today',
+    num(s.trades),
+  )}${statTile('Realised PnL today', dollars2(pnl), pnl < 0 ? 'bad' : 'ok')}${statTile(
+    'Daily loss limit',
+    `$${plainNumber(num(s.daily_loss_limit_usd) || 100)}`,
+  )}`;
+}
+
+const sidePill = (side: unknown): Html => (side === 'buy' ? pill('Buy', 'ok') : pill('Sell', 'bad'));
+
+const AI_TRADE_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Time', cell: (t) => shortStamp(t.executed_at) },
+  { label: 'Pair', cell: (t) => text(t.pair) },
+  { label: 'Side', cell: (t) => sidePill(t.side) },
+  { label: 'Qty', cell: (t) => text(t.quantity), cls: 'num' },
+  { label: 'Price', cell: (t) => `$${text(t.price, '0')}`, cls: 'num' },
+  { label: 'Value', cell: (t) => dollars2(t.value_usd), cls: 'num' },
+];
+
+export function aiTradesTable(answer: unknown): Html {
+  return table(AI_TRADE_COLUMNS, listOf(answer, 'trades'), 'No trades yet — the AI evaluates every 5 minutes on RSI + trend.');
+}
+
+const MARKET_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Pair', cell: (m) => html`<b>${text(m.symbol)}</b>` },
+  { label: 'Last', cell: (m) => text(m.last), cls: 'num' },
+  {
+    label: '24h %',
+    cell: (m) => {
+      const ch = changeText(m.change_pct);
+      return html`<span class="${ch.up ? 'ok' : 'bad'}">${ch.text}</span>`;
+    },
+    cls: 'num',
+  },
+  { label: 'High', cell: (m) => text(m.high), cls: 'num' },
+  { label: 'Low', cell: (m) => text(m.low), cls: 'num' },
+  { label: 'Volume', cell: (m) => volumeText(m.volume), cls: 'num' },
+];
+
+export function marketsTable(answer: unknown): Html {
+  return table(MARKET_COLUMNS, listOf(answer, 'markets'), 'No market data — Binance public API unreachable.');
+}
+
+/** Candles read as numbers; a candle with any unreadable price is left out rather than drawn wrong. */
+export function readCandles(answer: unknown): CandleIn[] {
+  return listOf(answer, 'candles')
+    .map((k) => ({ o: num(k.o, NaN), h: num(k.h, NaN), l: num(k.l, NaN), c: num(k.c, NaN) }))
+    .filter((k) => [k.o, k.h, k.l, k.c].every(Number.isFinite));
+}
+
+function bookLine(level: unknown, tone: 'bad' | 'ok'): Html {
+  const [price, qty] = asList(level);
+  return html`<div class="${tone}" style="display:flex;justify-content:space-between;font-family:ui-monospace,monospace;font-size:.85em">
+    <span>${text(price)}</span><span>${text(qty)}</span></div>`;
+}
+
+export function orderBook(answer: unknown): Html {
+  if (!isRecord(answer) || answer.error !== undefined) return html`<p class="dim">Unavailable</p>`;
+  const asks = asList(answer.asks).slice(0, BOOK_DEPTH).reverse();
+  const bids = asList(answer.bids).slice(0, BOOK_DEPTH);
+  return html`<div data-asks>${asks.map((l) => bookLine(l, 'bad'))}</div>
+    <hr style="border:0;border-top:1px solid var(--line);margin:4px 0">
+    <div data-bids>${bids.map((l) => bookLine(l, 'ok'))}</div>`;
+}
+
+export function walletTiles(answer: unknown): Html {
+  const a = asRecord(answer);
+  return html`${statTile('Portfolio value', `$${localeMoney(a.total_usd)}`)}${statTile('Assets', asList(a.balances).length)}${statTile(
+    'Mode',
+    a.source === 'paper' ? pill('Paper', 'blue') : 'live',
+  )}${statTile('Engine', statusPill(healthItem(SERVICE).status))}`;
+}
+
+const WALLET_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Asset', cell: (b) => html`<b>${text(b.asset)}</b>` },
+  { label: 'Balance', cell: (b) => text(b.balance), cls: 'num' },
+  { label: 'Price', cell: (b) => (b.price_usd === undefined || b.price_usd === null ? '—' : `$${text(b.price_usd)}`), cls: 'num' },
+  {
+    label: 'Value (USD)',
+    cell: (b) => (b.value_usd === undefined || b.value_usd === null ? '—' : `$${localeMoney(b.value_usd)}`),
+    cls: 'num',
+  },
+];
+
+export function walletsTable(answer: unknown): Html {
+  return table(WALLET_COLUMNS, listOf(answer, 'balances'), 'No wallets.');
+}
+
+const POSITION_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Pair', cell: (p) => text(p.pair) },
+  { label: 'Qty', cell: (p) => text(p.quantity), cls: 'num' },
+  { label: 'Avg entry', cell: (p) => `$${text(p.avg_entry_price)}`, cls: 'num' },
+  { label: 'Mark', cell: (p) => `$${text(p.current_price)}`, cls: 'num' },
+  {
+    label: 'uPnL',
+    cell: (p) => html`<span class="${num(p.unrealized_pnl) >= 0 ? 'ok' : 'bad'}">$${text(p.unrealized_pnl)}</span>`,
+    cls: 'num',
+  },
+];
+
+/** The answer is a bare list or an object holding `positions`. */
+export function positionsOf(answer: unknown): Rec[] {
+  return (Array.isArray(answer) ? answer : asList(asRecord(answer).positions)).map(asRecord);
+}
+
+export function positionsPane(answer: unknown): Html {
+  const rows = positionsOf(answer);
+  return rows.length ? table(POSITION_COLUMNS, rows) : html`<p class="dim">No open positions.</p>`;
+}
+
+const ORDER_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Order', cell: (o) => html`<code class="small">${text(o.order_id)}</code>` },
+  { label: 'Pair', cell: (o) => text(o.pair) },
+  { label: 'Side', cell: (o) => pill(text(o.side), o.side === 'buy' ? 'ok' : 'bad') },
+  { label: 'Qty', cell: (o) => text(o.quantity), cls: 'num' },
+  { label: 'Price', cell: (o) => text(o.price), cls: 'num' },
+  { label: 'Value', cell: (o) => `$${text(o.value_usd)}`, cls: 'num' },
+  { label: 'Fee', cell: (o) => text(o.fee), cls: 'num' },
+  { label: 'Status', cell: (o) => pill(text(o.status), o.status === 'filled' ? 'ok' : 'dim') },
+  { label: 'Time', cell: (o) => text(o.executed_at).slice(0, 16) },
+];
+
+export function ordersTable(answer: unknown): Html {
+  return table(ORDER_COLUMNS, listOf(answer, 'orders'), 'No orders yet — place one in the Trade tab.');
+}
+
+export function alertList(answer: unknown): Html {
+  const alerts = listOf(answer, 'alerts');
+  if (!alerts.length) return html`<p class="dim">No alerts yet — set one above.</p>`;
+  return html`${alerts.map((a) => {
+    const active = a.active === true;
+    return html`<div class="line" data-alert="${text(a.id)}" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
+      ${pill(text(a.pair), 'rose')} ${pill(`${text(a.direction)} $${text(a.price)}`, a.direction === 'above' ? 'ok' : 'warn')}
+      <span>${text(a.note)}</span> ${active ? pill('Active', 'ok') : pill('Triggered', 'dim')}
+      <span style="margin-left:auto;display:flex;gap:6px">
+        <button type="button" class="btn sm" data-action="switchAlert" data-id="${text(a.id)}" data-on="${active ? '0' : '1'}">${
+          active ? 'Disable' : 'Enable'
+        }</button>
+        <button type="button" class="btn sm danger" data-action="deleteAlert" data-id="${text(a.id)}">Delete</button>
+      </span></div>`;
+  })}`;
+}
+
+export function bannerHtml(answer: unknown): Html | null {
+  const a = asRecord(answer);
+  if (a.error === undefined || a.error === null || a.error === false) return null;
+  const detail = text(a.detail) || text(a.error);
+  return html`<div class="card" role="alert">⚠️ <b>Binance live key:</b> ${detail} — whitelist VPS IP ${
+    SETTINGS.serverIp || 'of this server'
+  } + enable Spot/Reading on the key. Trading continues on the paper engine meanwhile.</div>`;
+}
+
+// --- the chart surface ---------------------------------------------------------------------
+
+/** Draws the candles into the chart area at the device's pixel ratio; nothing for no area or no candles. */
+export function drawCandles(area: HTMLElement | null, candles: readonly CandleIn[]): void {
+  if (!area) return;
+  let canvas = area.querySelector('canvas');
+  const geo = candleGeometry(area.clientWidth, area.clientHeight, candles);
+  if (!geo) {
+    canvas?.remove();
+    return;
+  }
+  if (!canvas) {
+    canvas = document.createElement('canvas');
+    canvas.setAttribute('role', 'img');
+    area.append(canvas);
+  }
+  canvas.setAttribute('aria-label', `Candle chart, last price ${plainNumber(geo.last.price)}`);
+  const ratio = window.devicePixelRatio || 1;
+  canvas.width = Math.round(geo.width * ratio);
+  canvas.height = Math.round(geo.height * ratio);
+  canvas.style.width = `${geo.width}px`;
+  canvas.style.height = `${geo.height}px`;
+  canvas.style.display = 'block';
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, geo.width, geo.height);
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = GRID;
+  for (const y of geo.grid) {
+    ctx.beginPath();
+    ctx.moveTo(0, y);
+    ctx.lineTo(geo.width, y);
+    ctx.stroke();
+  }
+  for (const k of geo.candles) {
+    ctx.strokeStyle = k.color;
+    ctx.fillStyle = k.color;
+    ctx.beginPath();
+    ctx.moveTo(k.x, k.wickTop);
+    ctx.lineTo(k.x, k.wickBottom);
+    ctx.stroke();
+    ctx.fillRect(k.bodyX, k.bodyY, k.bodyW, k.bodyH);
+  }
+  ctx.save();
+  ctx.setLineDash([4, 3]);
+  ctx.strokeStyle = LAST_LINE;
+  ctx.beginPath();
+  ctx.moveTo(0, geo.last.y);
+  ctx.lineTo(geo.width, geo.last.y);
+  ctx.stroke();
+  ctx.restore();
+  ctx.fillStyle = LAST_TEXT;
+  ctx.font = '11px monospace';
+  ctx.fillText(plainNumber(geo.last.price), geo.last.labelX, geo.last.labelY);
+}
+
+// --- the screen ------------------------------------------------------------------------------
+
+function options(values: readonly string[], selected: string): Html {
+  return html`${values.map((v) => html`<option value="${v}" ${v === selected ? 'selected' : ''}>${v}</option>`)}`;
+}
+
+function renderCrypto(r: ServiceEntry): Html {
+  const pane = (id: TabId, content: Html): Html =>
+    html`<section data-pane="${id}" role="tabpanel" ${id === 'ai' ? '' : 'hidden'}>${content}</section>`;
+  return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div data-banner></div>
+    <div data-tabs>${tabsHtml(TABS, 'ai')}</div>
+    <div class="rainbow" aria-hidden="true"></div>
+    ${pane(
+      'ai',
+      html`<div class="card"><h2>🤖 AI paper trader ${pill('paper engine · live prices · hard loss-limits', 'dim')}</h2>
+        <p class="dim">The AI trades the paper wallet automatically using RSI + trend on live prices. It can never lose more than the daily limit, never risk more than $500 per trade, and never holds more than 5 positions. No Telegram, no external dependency — it runs on your platform.</p>
+        <div class="tiles" data-ai-tiles>${aiTiles(null)}</div>
+        <div class="btns">${btnRow('aiStart', '▶ Start', 'primary')}${btnRow('aiPause', '⏸ Pause')}${btnRow(
+          'aiResume',
+          '⏯ Resume',
+        )}<span class="dim" data-ai-state style="align-self:center" aria-live="polite"></span></div></div>
+        <div class="card"><h2>Recent AI trades</h2><div data-ai-trades><p class="dim">Loading…</p></div></div>`,
+    )}
+    ${pane('markets', html`<div class="card" data-markets><p class="dim">Loading…</p></div>`)}
+    ${pane(
+      'trade',
+      html`<div style="display:grid;grid-template-columns:minmax(0,2fr) minmax(220px,1fr);gap:14px">
+          <div class="card">
+            <div style="display:flex;gap:8px;align-items:center;flex-wrap:wrap;margin-bottom:10px">
+              <select data-pair aria-label="Pair" style="width:auto">${options(CRYPTO_PAIRS, CRYPTO_PAIRS[0])}</select>
+              <select data-interval aria-label="Interval" style="width:auto">${options(INTERVALS, '1h')}</select>
+              <span data-last>${pill('—', 'rose')}</span>
+            </div>
+            <div data-chart style="width:100%;height:${String(CHART_HEIGHT)}px"></div>
+          </div>
+          <div class="card"><h2>Order book</h2><div data-book><p class="dim">Loading…</p></div></div>
+        </div>
+        <div class="card"><h2>Place order ${pill('paper engine · live prices', 'dim')}</h2>
+          <div style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
+            <input type="number" step="any" min="0" inputmode="decimal" placeholder="Quantity" aria-label="Quantity"
+              data-qty style="max-width:200px">
+            ${btnRow('buy', 'Buy', 'primary')}${btnRow('sell', 'Sell', 'danger')}
+          </div>
+          <p class="dim small">Market order at live price · fee 0.1% · max $500 per order</p></div>`,
+    )}
+    ${pane(
+      'portfolio',
+      html`<div class="tiles" data-wallet-tiles>${walletTiles(null)}</div>
+        <div class="card"><h2>Wallets</h2><div data-wallets><p class="dim">Loading…</p></div></div>
+        <div class="card"><h2>Positions</h2><div data-positions><p class="dim">—</p></div></div>`,
+    )}
+    ${pane('orders', html`<div class="card" data-orders><p class="dim">Loading…</p></div>`)}
+    ${pane(
+      'alerts',
+      html`<div class="card"><h2>New price alert</h2>
+          <div style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
+            <select data-alert-pair aria-label="Alert pair" style="width:auto">${options(CRYPTO_PAIRS, CRYPTO_PAIRS[0])}</select>
+            <select data-alert-dir aria-label="Direction" style="width:auto">${options(['above', 'below'], 'above')}</select>
+            <input type="number" step="any" inputmode="decimal" placeholder="Price" aria-label="Alert price" data-alert-price
+              style="max-width:160px">
+            <input type="text" placeholder="Note" aria-label="Note" data-alert-note maxlength="200" style="max-width:260px">
+            ${btnRow('setAlert', 'Set alert', 'primary')}
+          </div></div>
+        <div class="card" data-alerts><p class="dim">Loading…</p></div>`,
+    )}`;
+}
+
+export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
+  const sel = { pair: 'SOL_USDT', interval: '1h' };
+  let tab: TabId = 'ai';
+  const open = (): boolean => !bag.isDisposed;
+  const q = (s: string): HTMLElement | null => container.querySelector<HTMLElement>(s);
+  const fill = (s: string, content: Html): void => {
+    const el = q(s);
+    if (el && open()) mount(el, content);
+  };
+  const get = (path: string): Promise<unknown> => svc(SERVICE, path);
+  const send = (path: string, method: string, body?: unknown): Promise<unknown> => svc(SERVICE, path, { method, body });
+
+  const loadAi = (): void => {
+    get('api/ai-trader').then(
+      (s) => {
+        if (!isRecord(s) || !open()) return;
+        fill('[data-ai-tiles]', aiTiles(s));
+        const line = q('[data-ai-state]');
+        if (line) line.textContent = aiStateText(s);
+      },
+      () => undefined,
+    );
+    get('api/trades?limit=10').then(
+      (a) => fill('[data-ai-trades]', aiTradesTable(a)),
+      () => fill('[data-ai-trades]', table(AI_TRADE_COLUMNS, [], 'Could not load trades.')),
+    );
+  };
+  const loadMarkets = (): void => {
+    get('markets').then(
+      (a) => fill('[data-markets]', marketsTable(a)),
+      () => fill('[data-markets]', table(MARKET_COLUMNS, [], 'Failed to load.')),
+    );
+  };
+  const loadTrade = (): void => {
+    const pairBox = container.querySelector<HTMLSelectElement>('[data-pair]');
+    if (pairBox) pairBox.value = sel.pair;
+    const asked = { pair: sel.pair, interval: sel.interval };
+    get(`candles/${encodeURIComponent(asked.pair)}?interval=${encodeURIComponent(asked.interval)}&limit=${String(CANDLE_LIMIT)}`).then(
+      (a) => {
+        if (!stillWanted(asked, sel, open())) return;
+        const candles = readCandles(a);
+        const last = candles[candles.length - 1];
+        fill('[data-last]', pill(last ? `${asked.pair} · ${plainNumber(last.c)}` : `${asked.pair} · no data`, 'rose'));
+        drawCandles(q('[data-chart]'), candles);
+      },
+      () => undefined,
+    );
+    const bookFor = { pair: sel.pair, interval: null };
+    get(`orderbook/${encodeURIComponent(bookFor.pair)}`).then(
+      (a) => {
+        if (stillWanted(bookFor, sel, open())) fill('[data-book]', orderBook(a));
+      },
+      () => {
+        if (stillWanted(bookFor, sel, open())) fill('[data-book]', orderBook(null));
+      },
+    );
+  };
+  const loadPortfolio = (): void => {
+    get('wallets').then(
+      (a) => {
+        if (!isRecord(a) || a.error !== undefined) return;
+        fill('[data-wallet-tiles]', walletTiles(a));
+        fill('[data-wallets]', walletsTable(a));
+      },
+      () => undefined,
+    );
+    get('api/crypto/positions').then(
+      (a) => {
+        if (a !== null && !(isRecord(a) && a.error !== undefined)) fill('[data-positions]', positionsPane(a));
+      },
+      () => undefined,
+    );
+  };
+  const loadOrders = (): void => {
+    get('orders').then(
+      (a) => fill('[data-orders]', ordersTable(a)),
+      () => fill('[data-orders]', table(ORDER_COLUMNS, [], 'Failed to load.')),
+    );
+  };
+  const loadAlerts = (): void => {
+    get('alerts').then(
+      (a) => fill('[data-alerts]', alertList(a)),
+      () => fill('[data-alerts]', html`<p class="dim">Failed to load alerts.</p>`),
+    );
+  };
+  const loaders: Record<TabId, () => void> = {
+    ai: loadAi,
+    markets: loadMarkets,
+    trade: loadTrade,
+    portfolio: loadPortfolio,
+    orders: loadOrders,
+    alerts: loadAlerts,
+  };
+
+  const show = (id: TabId): void => {
+    tab = id;
+    const strip = q('[data-tabs]');
+    if (strip) selectTab(strip, id);
+    for (const p of container.querySelectorAll<HTMLElement>('[data-pane]')) p.hidden = p.dataset.pane !== id;
+    loaders[id]();
+  };
+
+  const control = (action: 'start' | 'pause' | 'resume', done: string): void => {
+    send(`api/ai-trader/${action}`, 'POST').then(
+      (a) => {
+        if (isRecord(a) && typeof a.error === 'string') {
+          warn('Failed');
+          return;
+        }
+        toast(`AI trader ${done}`);
+        loadAi();
+      },
+      () => warn('Failed'),
+    );
+  };
+
+  const placeOrder = (side: 'buy' | 'sell'): void => {
+    const quantity = positiveInput(container.querySelector<HTMLInputElement>('[data-qty]')?.value);
+    if (quantity === null) {
+      warn('Enter a quantity first');
+      return;
+    }
+    const pair = sel.pair;
+    send('orders', 'POST', { pair, side, quantity }).then(
+      (a) => {
+        const r = asRecord(a);
+        if (r.price === undefined || r.price === null) {
+          warn('Order failed — check balance / quantity');
+          return;
+        }
+        toast(
+          `${side === 'buy' ? 'Bought' : 'Sold'} ${plainNumber(quantity)} ${base(pair)} @ ${text(r.price)} (${text(r.execution) || 'paper'})`,
+        );
+        loadTrade();
+        loadPortfolio();
+        loadOrders();
+      },
+      () => warn('Order failed — check balance / quantity'),
+    );
+  };
+
+  const setAlert = (): void => {
+    const priceBox = container.querySelector<HTMLInputElement>('[data-alert-price]');
+    const noteBox = container.querySelector<HTMLInputElement>('[data-alert-note]');
+    const price = positiveInput(priceBox?.value);
+    if (price === null) {
+      warn('Enter an alert price');
+      return;
+    }
+    const body = {
+      pair: container.querySelector<HTMLSelectElement>('[data-alert-pair]')?.value ?? CRYPTO_PAIRS[0],
+      direction: container.querySelector<HTMLSelectElement>('[data-alert-dir]')?.value ?? 'above',
+      price,
+      note: noteBox?.value ?? '',
+    };
+    send('alerts', 'POST', body).then(
+      (a) => {
+        if (!isRecord(a) || typeof a.error === 'string') {
+          warn('Could not set alert');
+          return;
+        }
+        toast('Alert set 🔔');
+        if (priceBox) priceBox.value = '';
+        if (noteBox) noteBox.value = '';
+        loadAlerts();
+      },
+      () => warn('Could not set alert'),
+    );
+  };
+
+  const changed = (el: HTMLElement, apply: () => void): void => {
+    listen(bag, el, 'change', () => {
+      apply();
+      loadTrade();
+    });
+  };
+
+  actions(bag, container, {
+    refresh: () => {
+      show('markets');
+      toast('Refreshed');
+    },
+    aiStart: () => control('start', 'started'),
+    aiPause: () => control('pause', 'paused'),
+    aiResume: () => control('resume', 'resumed'),
+    buy: () => placeOrder('buy'),
+    sell: () => placeOrder('sell'),
+    setAlert,
+    switchAlert: (el) => {
+      const id = el.dataset.id ?? '';
+      send(`alerts/${encodeURIComponent(id)}`, 'PATCH', { active: el.dataset.on === '1' }).then(
+        (a) => {
+          if (!isRecord(a) || typeof a.error !== 'string') loadAlerts();
+        },
+        () => undefined,
+      );
+    },
+    deleteAlert: (el) => {
+      const id = el.dataset.id ?? '';
+      send(`alerts/${encodeURIComponent(id)}`, 'DELETE').then(
+        (a) => {
+          if (!isRecord(a) || typeof a.error !== 'string') loadAlerts();
+        },
+        () => undefined,
+      );
+    },
+  });
+  listen(bag, container, 'click', (ev) => {
+    const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-tab]') : null;
+    if (b && container.contains(b) && isTab(b.dataset.tab)) show(b.dataset.tab);
+  });
+  const pairBox = container.querySelector<HTMLSelectElement>('[data-pair]');
+  const intervalBox = container.querySelector<HTMLSelectElement>('[data-interval]');
+  if (pairBox) changed(pairBox, () => (sel.pair = pairBox.value));
+  if (intervalBox) changed(intervalBox, () => (sel.interval = intervalBox.value));
+
+  get('api/binance/account').then(
+    (a) => {
+      const banner = bannerHtml(a);
+      if (banner) fill('[data-banner]', banner);
+    },
+    () => undefined,
+  );
+  show('ai');
+  every(
+    bag,
+    () => {
+      if (!open()) return;
+      if (tab === 'markets') loadMarkets();
+      else if (tab === 'ai') loadAi();
+    },
+    POLL_MS,
+  );
+}
+
+export const cryptoView: ViewModule = { ids: ['crypto-trading'], render: renderCrypto, hook: initCrypto };

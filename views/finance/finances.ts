@@ -1,0 +1,618 @@
+import type { ServiceEntry } from '../../shell/catalogue.ts';
+import { svc } from '../../shell/client.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
+import { AppState } from '../../shell/state.ts';
+import {
+  actions,
+  btnRow,
+  closeModal,
+  healthItem,
+  openModal,
+  pageHead,
+  pill,
+  selectTab,
+  shortDate,
+  statTile,
+  statusPill,
+  table,
+  tabsHtml,
+  toast,
+  warn,
+  type Column,
+} from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { ledgerAmount, localeMoney, positiveInput } from './format.ts';
+
+const FT = 'financial-tracker';
+const CT = 'crypto-trading';
+const TRANSFER_ROWS = 15;
+const LOCAL_ROWS = 12;
+
+const TABS = [
+  { id: 'ledger', label: '💷 Ledger' },
+  { id: 'wealth', label: '💰 Wealth & Trading' },
+  { id: 'mining', label: '⛏️ Mining Sync' },
+] as const;
+type TabId = (typeof TABS)[number]['id'];
+
+// --- pieces drawn from answers --------------------------------------------------------------
+
+/** The ledger answer may be `transactions`, `items` or a bare list. */
+export function ledgerRows(answer: unknown): Rec[] {
+  if (Array.isArray(answer)) return answer.map(asRecord);
+  const a = asRecord(answer);
+  return asList(Array.isArray(a.transactions) ? a.transactions : a.items).map(asRecord);
+}
+
+const LEDGER_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Date', cell: (t) => shortDate(t.date) || shortDate(t.created_at) },
+  { label: 'Description', cell: (t) => text(t.description) || text(t.note) || text(t.category) || 'Transaction' },
+  { label: 'Category', cell: (t) => text(t.category) || '—' },
+  {
+    label: 'Amount',
+    cell: (t) => {
+      const a = ledgerAmount(t.amount);
+      return html`<span class="${a.out ? 'bad' : 'ok'}">${a.text}</span>`;
+    },
+    cls: 'num',
+  },
+];
+
+export function ledgerTable(answer: unknown): Html {
+  return table(LEDGER_COLUMNS, ledgerRows(answer), 'No transactions yet.');
+}
+
+export function ledgerTiles(health: unknown): Html {
+  const h = asRecord(health);
+  const tracked = h.total ?? h.month_total;
+  return html`${statTile('Tracked', tracked === undefined || tracked === null ? '—' : text(tracked))}${statTile(
+    'Database',
+    h.db === 'up' ? pill('Up', 'ok') : '—',
+  )}${statTile('NATS', asRecord(h.nats).ok === true ? pill('Up', 'ok') : pill('—', 'dim'))}${statTile(
+    'Service',
+    statusPill(healthItem(FT).status),
+  )}`;
+}
+
+export function wealthTiles(w: unknown): Html {
+  const a = asRecord(w);
+  return html`${statTile('Spot (USDT)', `$${localeMoney(a.spot_usdt)}`)}${statTile('Spot (GBP ≈)', `£${localeMoney(a.spot_gbp)}`)}${statTile(
+    'Binance',
+    a.binance_configured === true ? pill('Connected', 'ok') : pill('No keys', 'dim'),
+  )}${statTile('Mining pool', a.mining_configured === true ? pill('Linked', 'ok') : pill('Not linked', 'dim'))}`;
+}
+
+export function modePill(w: unknown): Html {
+  return asRecord(w).live_enabled === true ? pill('LIVE', 'bad') : pill('paper', 'dim');
+}
+
+const BALANCE_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Asset', cell: (b) => html`<b>${text(b.asset)}</b>` },
+  { label: 'Free', cell: (b) => text(b.free) },
+  { label: 'Locked', cell: (b) => text(b.locked) },
+  { label: '≈USDT', cell: (b) => (num(b.usdt_value) ? num(b.usdt_value).toFixed(2) : '—'), cls: 'num' },
+];
+
+export function balancesTable(w: unknown): Html {
+  return table(BALANCE_COLUMNS, listOf(w, 'balances'), 'No balances or Binance not connected.');
+}
+
+interface TransferRow {
+  dir: 'IN' | 'OUT';
+  when: string;
+  coin: string;
+  amount: string;
+  status: string;
+}
+
+/** Deposits first, then withdrawals, each in the order sent; the first fifteen of the joined list. */
+export function transferRows(t: unknown): TransferRow[] {
+  const a = asRecord(t);
+  const ins = listOf(a, 'deposits').map(
+    (d): TransferRow => ({ dir: 'IN', when: shortDate(d.insert_time), coin: text(d.coin), amount: text(d.amount), status: text(d.status) }),
+  );
+  const outs = listOf(a, 'withdrawals').map(
+    (d): TransferRow => ({ dir: 'OUT', when: shortDate(d.apply_time), coin: text(d.coin), amount: text(d.amount), status: text(d.status) }),
+  );
+  return [...ins, ...outs].slice(0, TRANSFER_ROWS);
+}
+
+const TRANSFER_COLUMNS: readonly Column<TransferRow>[] = [
+  { label: 'When', cell: (r) => r.when },
+  { label: 'Coin', cell: (r) => r.coin },
+  {
+    label: 'Amount',
+    cell: (r) => html`<span class="${r.dir === 'IN' ? 'ok' : 'bad'}">${r.dir === 'IN' ? '+' : '−'}${r.amount}</span>`,
+  },
+  { label: 'Status', cell: (r) => r.status },
+];
+
+export function transfersTable(t: unknown): Html {
+  const empty =
+    asRecord(t).binance_error !== undefined
+      ? 'No deposits/withdrawals yet — connect Binance keys to sync.'
+      : 'No deposits/withdrawals yet.';
+  return table(TRANSFER_COLUMNS, transferRows(t), empty);
+}
+
+export function localLog(t: unknown): Html {
+  const rows = listOf(t, 'local').slice(0, LOCAL_ROWS);
+  if (!rows.length) return html`<p class="dim">No transfers recorded yet.</p>`;
+  return html`${rows.map(
+    (r) => html`<div class="line" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
+      ${pill(text(r.direction).toUpperCase(), r.direction === 'in' ? 'ok' : 'warn')}
+      <code>${text(r.amount)} ${text(r.asset)}</code> <span>${text(r.note)}</span>
+      <span class="dim small" style="margin-left:auto">${text(r.created_at).slice(0, 16)}</span></div>`,
+  )}`;
+}
+
+export function keyStatusLine(k: unknown): Html {
+  const a = asRecord(k);
+  return html`<p>Spot API key: ${
+    a.configured === true ? html`<b class="ok">${text(a.api_key_last4)}</b>` : html`<span class="dim">not set</span>`
+  } · Mining key: ${
+    a.mining_configured === true
+      ? html`<b class="ok">${text(a.mining_key_last4)}</b>`
+      : html`<span class="dim">not set</span> <span class="dim small">(make one on the Binance Pool site: Account → API)</span>`
+  } · Pool user: ${text(a.mining_user) || '—'} · algo: ${text(a.mining_algo) || 'sha256'}</p>`;
+}
+
+export function miningTiles(m: unknown): Html {
+  const a = asRecord(m);
+  return html`${statTile(
+    'Pool link',
+    a.configured === true ? pill(text(a.mining_user), 'ok') : pill('Not linked', 'dim'),
+  )}${statTile('Workers', asList(a.workers).length)}${statTile('Payments', asList(a.payments).length)}${statTile(
+    'Viroruri vov',
+    asList(a.guardian_ops).length,
+  )}`;
+}
+
+const orDash = (v: unknown): string => (v === undefined || v === null || v === '' || v === 0 || v === '0' ? '—' : text(v));
+
+const WORKER_COLUMNS: readonly Column<Rec>[] = [
+  {
+    label: 'Worker',
+    cell: (w) =>
+      html`${w.provider && w.provider !== 'binance' ? html`${pill(text(w.provider), 'dim')} ` : ''}${text(w.worker_name)}`,
+  },
+  { label: 'Status', cell: (w) => orDash(w.status) },
+  { label: '15m H/s', cell: (w) => orDash(w.hash_15m) },
+  { label: '24h H/s', cell: (w) => orDash(w.hash_1d) },
+  { label: 'Reject 15m', cell: (w) => orDash(w.reject_15m) },
+  { label: 'Updated', cell: (w) => text(w.updated_at).slice(0, 16) },
+];
+
+const PAYMENT_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Date', cell: (p) => text(p.pay_date) },
+  { label: 'Coin', cell: (p) => text(p.coin) },
+  { label: 'Amount', cell: (p) => text(p.amount) },
+  { label: 'Status', cell: (p) => text(p.status) },
+];
+
+const OPS_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Operation', cell: (o) => text(o.name) },
+  { label: 'Ops', cell: (o) => text(o.operations) },
+  { label: 'H/s', cell: (o) => text(o.hash_rate_hs) },
+  { label: 'Status', cell: (o) => text(o.status) },
+];
+
+export function miningTables(m: unknown): Html {
+  const workers = listOf(m, 'workers');
+  const payments = listOf(m, 'payments');
+  return html`<h3>Workers (${workers.length})</h3>${table(WORKER_COLUMNS, workers, 'No workers synced — press Sync above.')}
+    <h3>Pool payments (${payments.length})</h3>${table(PAYMENT_COLUMNS, payments, 'No payments synced.')}
+    <h3>Viroruri Vov mining (auto-updated on sync)</h3>${table(OPS_COLUMNS, listOf(m, 'guardian_ops'), 'None.')}`;
+}
+
+export function poolList(m: unknown): Html {
+  const pools = listOf(m, 'pools');
+  if (!pools.length) {
+    return html`<p class="dim">No pools added yet — add your wallet address (Ethermine/Flexpool/2Miners) or NiceHash keys below. Binance Pool is configured separately.</p>`;
+  }
+  return html`${pools.map(
+    (p) => html`<div class="line" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
+      ${pill(text(p.provider), 'ok')} <b>${text(p.label) || text(p.wallet)}</b>
+      <code class="small">${text(p.wallet)} · ${text(p.coin)}</code>
+      <span class="dim small">${p.enabled === true ? 'on' : 'off'}${p.has_key === true ? ' · key set' : ''}</span>
+      <button type="button" class="btn sm ghost" data-action="removePool" data-id="${text(p.id)}" aria-label="Remove pool"
+        style="margin-left:auto">✕</button></div>`,
+  )}`;
+}
+
+/** The message after a sync: a refusal, or one part per provider in the answer's order. */
+export function syncMessage(answer: unknown): { ok: boolean; text: string } {
+  const a = asRecord(answer);
+  if (typeof a.error === 'string' && a.error) return { ok: false, text: `⚠️ ${a.error}` };
+  const parts = Object.entries(asRecord(a.providers)).map(([name, v]) => {
+    const p = asRecord(v);
+    if (p.error !== undefined && p.error !== null) return `${name}: ⚠️ ${text(p.error)}`;
+    return `${name}: ${text(p.workers)} workers · ${text(p.payments_new)} payments`;
+  });
+  return { ok: true, text: `✅ Synced — ${parts.join(' · ')}` };
+}
+
+function card(tone: 'ok' | 'bad', message: string): Html {
+  return html`<div class="card ${tone}" role="status" style="border-color:currentColor">${message}</div>`;
+}
+
+// --- the screen ------------------------------------------------------------------------------
+
+function field(name: string, placeholder: string, opts: { type?: string; value?: string; label?: string } = {}): Html {
+  const type = opts.type ?? 'text';
+  return html`<input type="${type}" name="${name}" placeholder="${placeholder}" aria-label="${opts.label ?? placeholder}"
+    value="${opts.value ?? ''}" ${type === 'number' ? html`step="any" inputmode="decimal"` : ''} autocomplete="off">`;
+}
+
+const FORM_STYLE = 'display:grid;gap:8px';
+
+function renderFinances(r: ServiceEntry): Html {
+  const pane = (id: TabId, content: Html): Html =>
+    html`<section data-pane="${id}" role="tabpanel" ${id === 'ledger' ? '' : 'hidden'}>${content}</section>`;
+  return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div data-tabs>${tabsHtml(TABS, 'ledger')}</div>
+    <div class="rainbow" aria-hidden="true"></div>
+    ${pane(
+      'ledger',
+      html`<div class="tiles" data-ledger-tiles>${ledgerTiles(null)}</div><div class="rainbow" aria-hidden="true"></div>
+        <div class="card"><h2>Transactions</h2><div data-ledger><p class="dim">Loading…</p></div></div>`,
+    )}
+    ${pane(
+      'wealth',
+      html`<div class="tiles" data-wealth-tiles></div>
+        <div data-keys hidden></div>
+        <div class="grid2">
+          <div class="card"><h2>💼 Spot balances</h2><div data-balances><p class="dim">Loading…</p></div></div>
+          <div class="card"><h2>📈 Trading <span data-mode>${pill('…', 'dim')}</span></h2>
+            <form data-form="order" style="${FORM_STYLE}" novalidate>
+              ${field('symbol', 'BTCUSDT', { value: 'BTCUSDT', label: 'Symbol' })}
+              <select name="side" aria-label="Side"><option value="buy">Buy</option><option value="sell">Sell</option></select>
+              ${field('quantity', 'qty', { type: 'number', label: 'Quantity' })}
+              <button type="submit" class="btn primary">Place order</button>
+            </form>
+            <p class="dim small">Real orders only when mode is <b>live</b> — you confirm each one.</p>
+            <div data-order-area class="dim small"></div></div>
+        </div>
+        <div class="grid2">
+          <div class="card"><h2>🔁 Transfers — deposits &amp; withdrawals</h2><div data-transfers><p class="dim">Loading…</p></div></div>
+          <div class="card"><h2>📝 Record a transfer</h2>
+            <form data-form="transfer" style="${FORM_STYLE}" novalidate>
+              <select name="direction" aria-label="Direction"><option value="in">In — received</option><option value="out">Out — sent</option></select>
+              ${field('asset', 'asset (GBP, BTC…)', { value: 'GBP', label: 'Asset' })}
+              ${field('amount', 'amount', { type: 'number', label: 'Amount' })}
+              ${field('note', 'note (e.g. mining payout, solicitor fees)', { label: 'Note' })}
+              <button type="submit" class="btn primary">Record transfer</button>
+            </form>
+            <div class="rainbow" aria-hidden="true" style="margin:12px 0"></div>
+            <h3>Local transfer log</h3><div data-local><p class="dim">Loading…</p></div></div>
+        </div>`,
+    )}
+    ${pane(
+      'mining',
+      html`<div class="tiles" data-mining-tiles>${miningTiles(null)}</div>
+        <div class="card"><div style="display:flex;align-items:center;gap:8px"><h2>⛏️ Mining pools — workers &amp; payments</h2>
+          <button type="button" class="btn sm primary" data-action="syncPools" style="margin-left:auto">↻ Sync all pools</button></div>
+          <div data-sync-msg aria-live="polite"></div>
+          <div data-mining><p class="dim">Loading…</p></div>
+          <div class="rainbow" aria-hidden="true" style="margin:12px 0"></div>
+          <h3>Pools</h3><div data-pools></div>
+          <form data-form="pool" style="${FORM_STYLE};margin-top:10px" novalidate>
+            <select name="provider" aria-label="Provider"><option value="nicehash" selected>NiceHash</option><option value="ethermine">Ethermine</option>
+              <option value="flexpool">Flexpool</option><option value="2miners">2Miners</option></select>
+            ${field('wallet', 'wallet address (Ethermine/Flexpool/2Miners)', { label: 'Wallet address' })}
+            ${field('coin', 'coin (eth)', { value: 'eth', label: 'Coin' })}
+            ${field('api_key', 'NiceHash API key')}
+            ${field('api_secret', 'NiceHash secret', { type: 'password' })}
+            ${field('org_id', 'org id')}
+            <button type="submit" class="btn primary">Add pool</button>
+          </form></div>`,
+    )}`;
+}
+
+function keysCard(status: Html): Html {
+  return html`<div class="card"><h2>🔑 Binance &amp; Pool keys <span class="dim small">(admin · stored server-side, never shown in full)</span></h2>
+    ${status}
+    <form data-form="keys" style="${FORM_STYLE}" novalidate>
+      ${field('api_key', 'Binance API key (spot)')}
+      ${field('api_secret', 'Binance API secret (spot)', { type: 'password' })}
+      ${field('mining_key', 'Pool mining API key')}
+      ${field('mining_secret', 'Pool mining API secret', { type: 'password' })}
+      ${field('mining_user', 'Pool username (userName)')}
+      ${field('mining_algo', 'algo (sha256)', { value: 'sha256' })}
+      <button type="submit" class="btn primary">Save keys</button>
+    </form>
+    <p class="dim small">Leave a field blank to keep the existing value. Keys live in the local Postgres vault and are only used server-side.</p></div>`;
+}
+
+const refused = (a: unknown): boolean => !isRecord(a) || (a.error !== undefined && a.error !== null);
+
+export function initFinances(container: HTMLElement, { bag }: ViewContext): void {
+  const isAdmin = AppState.user?.role === 'admin';
+  const open = (): boolean => !bag.isDisposed;
+  const q = (s: string): HTMLElement | null => container.querySelector<HTMLElement>(s);
+  const fill = (s: string, content: Html): void => {
+    const el = q(s);
+    if (el && open()) mount(el, content);
+  };
+  const formValue = (form: HTMLFormElement, name: string): string => {
+    const el = form.elements.namedItem(name);
+    return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.value : '';
+  };
+  const clear = (form: HTMLFormElement, names: readonly string[]): void => {
+    for (const n of names) {
+      const el = form.elements.namedItem(n);
+      if (el instanceof HTMLInputElement) el.value = '';
+    }
+  };
+
+  const loadLedger = (): void => {
+    svc(FT, 'api/transactions').then(
+      (a) => fill('[data-ledger]', ledgerTable(a)),
+      () => fill('[data-ledger]', table(LEDGER_COLUMNS, [], 'Failed to load.')),
+    );
+    svc(FT, 'health').then(
+      (h) => {
+        if (isRecord(h)) fill('[data-ledger-tiles]', ledgerTiles(h));
+      },
+      () => undefined,
+    );
+  };
+
+  const loadWealth = (): void => {
+    svc(CT, 'api/wealth').then(
+      (w) => {
+        if (!isRecord(w)) {
+          fill('[data-wealth-tiles]', statTile('Wealth service', statusPill(healthItem(CT).status)));
+          return;
+        }
+        fill('[data-wealth-tiles]', wealthTiles(w));
+        fill('[data-mode]', modePill(w));
+        fill('[data-balances]', balancesTable(w));
+        fill('[data-order-area]', html`Open orders load on demand — see Mining Sync for pool data.`);
+      },
+      () => fill('[data-wealth-tiles]', statTile('Wealth service', statusPill(healthItem(CT).status))),
+    );
+    svc(CT, 'api/wealth/transfers').then(
+      (t) => {
+        fill('[data-transfers]', transfersTable(t));
+        fill('[data-local]', localLog(t));
+      },
+      () => fill('[data-transfers]', html`<p class="dim">Could not load transfers.</p>`),
+    );
+    if (isAdmin) {
+      const keys = q('[data-keys]');
+      if (keys) keys.hidden = false;
+      svc(CT, 'api/binance/keys').then(
+        (k) => fill('[data-keys]', keysCard(refused(k) ? html`<p class="dim">Could not load key status.</p>` : keyStatusLine(k))),
+        () => fill('[data-keys]', keysCard(html`<p class="dim">Could not load key status.</p>`)),
+      );
+    }
+  };
+
+  const loadMining = (): void => {
+    svc(CT, 'api/mining/status').then(
+      (m) => {
+        if (!isRecord(m)) {
+          fill('[data-mining]', html`<p class="dim">Could not load mining status.</p>`);
+          return;
+        }
+        fill('[data-mining-tiles]', miningTiles(m));
+        fill('[data-mining]', miningTables(m));
+        fill('[data-pools]', poolList(m));
+      },
+      () => fill('[data-mining]', html`<p class="dim">Could not load mining status.</p>`),
+    );
+  };
+
+  const loaders: Record<TabId, () => void> = { ledger: loadLedger, wealth: loadWealth, mining: loadMining };
+
+  const placeOrder = async (form: HTMLFormElement): Promise<void> => {
+    const symbol = formValue(form, 'symbol').trim().toUpperCase();
+    const side = formValue(form, 'side') === 'sell' ? 'sell' : 'buy';
+    const quantity = positiveInput(formValue(form, 'quantity'));
+    if (!symbol || quantity === null) {
+      warn('Symbol and quantity required');
+      return;
+    }
+    let mode: unknown;
+    try {
+      mode = await svc(CT, 'api/crypto/mode');
+    } catch {
+      warn('Cannot read trading mode');
+      return;
+    }
+    if (!isRecord(mode) || typeof mode.live_enabled !== 'boolean') {
+      warn('Cannot read trading mode');
+      return;
+    }
+    if (!mode.live_enabled) {
+      warn('Paper mode — live orders are off');
+      return;
+    }
+    const confirmed = await confirmLive(`LIVE Binance order: ${side.toUpperCase()} ${String(quantity)} ${symbol}. Place this real order?`);
+    if (!confirmed) return;
+    try {
+      const r = asRecord(await svc(CT, 'api/binance/order', { method: 'POST', body: { symbol, side, quantity } }));
+      if (r.error !== undefined && r.error !== null) {
+        warn(`Binance: ${text(r.detail)} (code ${text(r.error)})`);
+        return;
+      }
+      toast(`Order placed — ${text(r.status)} · ${text(r.executed_qty)} filled ✅`);
+      loadWealth();
+    } catch {
+      warn('Order failed');
+    }
+  };
+
+  const confirmLive = (message: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      let answered = false;
+      const finish = (v: boolean): void => {
+        if (answered) return;
+        answered = true;
+        resolve(v);
+        closeModal();
+      };
+      const overlay = openModal(
+        html`<p>${message}</p><div class="btns"><button type="button" class="btn ghost" data-close data-answer="no">Cancel</button>
+          <button type="button" class="btn danger" data-answer="yes">Place real order</button></div>`,
+        bag,
+        'Confirm live order',
+      );
+      overlay.addEventListener('click', (ev) => {
+        const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-answer]') : null;
+        if (b) finish(b.dataset.answer === 'yes');
+        else if (ev.target === overlay) finish(false);
+      });
+      overlay.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Escape') finish(false);
+      });
+    });
+
+  const recordTransfer = (form: HTMLFormElement): void => {
+    const amount = positiveInput(formValue(form, 'amount'));
+    if (amount === null) {
+      warn('Amount required');
+      return;
+    }
+    const body = {
+      direction: formValue(form, 'direction') === 'out' ? 'out' : 'in',
+      asset: formValue(form, 'asset').trim() || 'GBP',
+      amount,
+      note: formValue(form, 'note'),
+    };
+    svc(CT, 'api/wealth/transfer', { method: 'POST', body }).then(
+      (a) => {
+        if (refused(a)) {
+          warn('Record failed');
+          return;
+        }
+        toast('Transfer recorded 🔁');
+        clear(form, ['amount', 'note']);
+        loadWealth();
+        loadLedger();
+      },
+      () => warn('Record failed'),
+    );
+  };
+
+  const saveKeys = (form: HTMLFormElement): void => {
+    const body: Record<string, string> = {};
+    for (const name of ['api_key', 'api_secret', 'mining_key', 'mining_secret', 'mining_user', 'mining_algo']) {
+      const v = formValue(form, name).trim();
+      if (v) body[name] = v;
+    }
+    svc(CT, 'api/binance/keys', { method: 'POST', body }).then(
+      (a) => {
+        if (refused(a)) {
+          warn('Save failed');
+          return;
+        }
+        toast('Keys saved 🔑');
+        loadWealth();
+        loadMining();
+      },
+      () => warn('Save failed'),
+    );
+  };
+
+  const addPool = (form: HTMLFormElement): void => {
+    const v = (n: string): string => formValue(form, n).trim();
+    const body = {
+      provider: v('provider'),
+      wallet: v('wallet'),
+      coin: v('coin'),
+      api_key: v('api_key'),
+      api_secret: v('api_secret'),
+      org_id: v('org_id'),
+    };
+    if (!body.wallet && body.provider !== 'nicehash') {
+      warn('Wallet address required');
+      return;
+    }
+    svc(CT, 'api/mining/pools', { method: 'POST', body }).then(
+      (a) => {
+        if (refused(a)) {
+          warn('Add failed');
+          return;
+        }
+        toast('Pool added ⛏️ — press Sync all pools');
+        clear(form, ['wallet', 'api_key', 'api_secret']);
+        loadMining();
+      },
+      () => warn('Add failed'),
+    );
+  };
+
+  const submitters: Record<string, (form: HTMLFormElement) => void> = {
+    order: (f) => void placeOrder(f),
+    transfer: recordTransfer,
+    keys: saveKeys,
+    pool: addPool,
+  };
+  listen(bag, container, 'submit', (ev) => {
+    const form = ev.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    ev.preventDefault();
+    const fn = submitters[form.dataset.form ?? ''];
+    if (fn && Object.hasOwn(submitters, form.dataset.form ?? '')) fn(form);
+  });
+
+  const show = (id: TabId): void => {
+    const strip = q('[data-tabs]');
+    if (strip) selectTab(strip, id);
+    for (const p of container.querySelectorAll<HTMLElement>('[data-pane]')) p.hidden = p.dataset.pane !== id;
+    loaders[id]();
+  };
+  listen(bag, container, 'click', (ev) => {
+    const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-tab]') : null;
+    const id = b?.dataset.tab;
+    if (b && container.contains(b) && (id === 'ledger' || id === 'wealth' || id === 'mining')) show(id);
+  });
+
+  actions(bag, container, {
+    refresh: () => {
+      loadLedger();
+      loadWealth();
+      loadMining();
+    },
+    syncPools: (el) => {
+      if (!(el instanceof HTMLButtonElement)) return;
+      el.disabled = true;
+      el.textContent = 'Syncing…';
+      svc(CT, 'api/mining/sync', { method: 'POST' }).then(
+        (a) => {
+          el.disabled = false;
+          el.textContent = '↻ Sync all pools';
+          const m = syncMessage(a);
+          fill('[data-sync-msg]', card(m.ok ? 'ok' : 'bad', m.text));
+          loadMining();
+        },
+        () => {
+          el.disabled = false;
+          el.textContent = '↻ Sync all pools';
+          fill('[data-sync-msg]', card('bad', 'Sync failed.'));
+        },
+      );
+    },
+    removePool: (el) => {
+      svc(CT, `api/mining/pools/${encodeURIComponent(el.dataset.id ?? '')}`, { method: 'DELETE' }).then(
+        (a) => {
+          if (refused(a)) {
+            warn('Remove failed');
+            return;
+          }
+          toast('Pool removed');
+          loadMining();
+        },
+        () => warn('Remove failed'),
+      );
+    },
+  });
+
+  show('ledger');
+}
+
+export const financesView: ViewModule = { ids: ['finances'], render: renderFinances, hook: initFinances };

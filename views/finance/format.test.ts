@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { changeText, dollars2, ledgerAmount, plainNumber, positiveInput, stillWanted, volumeText } from './format.ts';
+
+describe('plain decimal form', () => {
+  it.each([
+    [142.5, '142.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1.2e-7, '0.00000012'],
+    [-3.5e-8, '-0.000000035'],
+    [1e21, '1000000000000000000000'],
+    [1.5e22, '15000000000000000000000'],
+    [0, '0'],
+    [65000, '65000'],
+  ])('of %d is %s', (n, want) => {
+    expect(plainNumber(n)).toBe(want);
+    expect(Number(plainNumber(n))).toBe(n);
+  });
+});
+
+describe('market figures', () => {
+  it.each([
+    [-0.5, '-0.5%', false],
+    [0, '+0%', true],
+    ['2.25', '+2.25%', true],
+    ['n/a', '+0%', true],
+  ])('a change of %j reads %s', (v, text, up) => {
+    expect(changeText(v)).toEqual({ text, up });
+  });
+
+  it.each([
+    [2_500_000, '2.5M'],
+    ['123456789', '123.5M'],
+    [0, '0.0M'],
+  ])('a volume of %j reads %s', (v, want) => {
+    expect(volumeText(v)).toBe(want);
+  });
+
+  it.each([
+    [-12.5, '$-12.50'],
+    [undefined, '$0.00'],
+    [23.456, '$23.46'],
+  ])('%j dollars read %s', (v, want) => {
+    expect(dollars2(v)).toBe(want);
+  });
+
+  it.each([
+    [-12.5, '−£12.50', true],
+    [0, '£0.00', false],
+    ['40', '£40.00', false],
+  ])('a ledger amount of %j reads %s', (v, text, out) => {
+    expect(ledgerAmount(v)).toEqual({ text, out });
+  });
+});
+
+describe('typed quantities and prices', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['0', null],
+    ['-1', null],
+    ['abc', null],
+    ['Infinity', null],
+    ['1e400', null],
+    ['0.5', 0.5],
+    [' 2 ', 2],
+    [null, null],
+  ])('%j reads as %j', (raw, want) => {
+    expect(positiveInput(raw)).toBe(want);
+  });
+});
+
+describe('stale answers', () => {
+  const current = { pair: 'ETH_USDT', interval: '4h' };
+  it.each([
+    [{ pair: 'ETH_USDT', interval: '4h' }, true, true],
+    [{ pair: 'SOL_USDT', interval: '4h' }, true, false],
+    [{ pair: 'ETH_USDT', interval: '1h' }, true, false],
+    [{ pair: 'ETH_USDT', interval: null }, true, true],
+    [{ pair: 'BTC_USDT', interval: null }, true, false],
+    [{ pair: 'ETH_USDT', interval: '4h' }, false, false],
+  ])('an answer for %j with the view open=%s is drawn: %s', (asked, open, want) => {
+    expect(stillWanted(asked, current, open)).toBe(want);
+  });
+});

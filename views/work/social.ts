@@ -1,0 +1,87 @@
+import type { ServiceEntry } from '../../shell/catalogue.ts';
+import { svc } from '../../shell/client.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { asRecord, errorOf, text, type Rec } from '../../shell/read.ts';
+import { actions, btnRow, pageHead, pill, table, toast, warn, type Column } from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { PLATFORMS, postExcerpt, postStatusPill, postedAt } from './social-logic.ts';
+
+const POSTS_PATH = 'api/posts';
+
+export function postList(answer: unknown): Rec[] {
+  const a = asRecord(answer);
+  const list = Array.isArray(a.posts) ? a.posts : Array.isArray(a.items) ? a.items : [];
+  return (list as unknown[]).map(asRecord);
+}
+
+const COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Platform', cell: (p) => text(p.platform) },
+  { label: 'Content', cell: (p) => postExcerpt(p.content) },
+  {
+    label: 'Status',
+    cell: (p) => {
+      const s = postStatusPill(p.status);
+      return pill(s.label, s.tone);
+    },
+  },
+  { label: 'Posted', cell: (p) => postedAt(p.posted_at) },
+];
+
+export function postsPane(answer: unknown): Html {
+  const posts = postList(answer);
+  if (!posts.length) return html`<p class="dim">No posts yet — TikTok/X connectors need API keys.</p>`;
+  return table(COLUMNS, posts);
+}
+
+function renderSocial(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="card"><h2>Compose post</h2>
+      <form data-compose novalidate style="display:grid;gap:8px">
+        <label style="display:grid;gap:3px">Platform <select name="platform">${PLATFORMS.map(
+          (p, i) => html`<option value="${p}" ${i === 0 ? 'selected' : ''}>${p}</option>`,
+        )}</select></label>
+        <label style="display:grid;gap:3px">Content <textarea name="content" rows="4" maxlength="5000" placeholder="What’s happening…"></textarea></label>
+        <div><button type="submit" class="btn primary">Queue post</button></div>
+      </form>
+    </div>
+    <div class="card"><h2>Posts</h2><div data-posts><p class="dim">Loading…</p></div></div>`;
+}
+
+export function initSocial(container: HTMLElement, { bag }: ViewContext): void {
+  const form = container.querySelector<HTMLFormElement>('[data-compose]');
+  const platform = form?.querySelector<HTMLSelectElement>('[name="platform"]') ?? null;
+  const content = form?.querySelector<HTMLTextAreaElement>('[name="content"]') ?? null;
+  const load = (): void => {
+    const el = container.querySelector('[data-posts]');
+    svc('social-hub', POSTS_PATH).then(
+      (a) => el && mount(el, postsPane(a)),
+      () => el && mount(el, html`<p class="dim">Failed to load posts.</p>`),
+    );
+  };
+  const queuePost = (): void => {
+    const text = (content?.value ?? '').trim();
+    if (!text) return warn('Write something first ✍️');
+    const chosen = platform?.value ?? PLATFORMS[0] ?? '';
+    svc('social-hub', POSTS_PATH, { method: 'POST', body: { platform: chosen, content: text, status: 'queued' } }).then(
+      (a) => {
+        const error = errorOf(a);
+        if (error) return warn(`Could not queue post — ${error}`);
+        toast(`Post queued for ${chosen}`);
+        if (content) content.value = '';
+        load();
+      },
+      () => warn('Could not queue post'),
+    );
+  };
+  actions(bag, container, { refresh: load });
+  if (form) {
+    listen(bag, form, 'submit', (ev) => {
+      ev.preventDefault();
+      queuePost();
+    });
+  }
+  load();
+}
+
+export const socialView: ViewModule = { ids: ['social-hub'], render: renderSocial, hook: initSocial };
