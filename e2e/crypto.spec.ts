@@ -110,9 +110,9 @@ test.describe('the crypto terminal', () => {
           empty: at(w / 2, 160),
         };
       });
-      const [width, height, cssW, cssH] = px.size;
-      expect([width, height]).toEqual([cssW * 2, cssH * 2]);
+      const [width, height, cssW = 0, cssH = 0] = px.size;
       expect(cssH).toBe(260);
+      expect([width, height]).toEqual([cssW * 2, cssH * 2]);
       expect(px.rising).toEqual([74, 222, 128, 255]);
       expect(px.falling).toEqual([255, 77, 106, 255]);
       expect(px.empty[3]).toBe(0);

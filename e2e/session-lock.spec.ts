@@ -2,7 +2,8 @@ import type { CDPSession, Page } from '@playwright/test';
 import { expect, newAccount, signIn, test } from './fixtures.ts';
 
 const overlay = (page: Page) => page.locator('#tarvik-lock');
-const status = (page: Page) => overlay(page).getByRole('status');
+// found hidden too: enrolment may be started while the overlay is closed
+const status = (page: Page) => page.locator('#tarvik-lock .tl-status');
 const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 async function signedInWithLock(page: Page, gateway: { cli(...a: string[]): string }): Promise<void> {
@@ -169,10 +170,12 @@ onLocalhost.describe('unlocking with a platform authenticator', () => {
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
     expect(credentials).toHaveLength(1);
 
+    // enrolled: the overlay starts the authenticator by itself and the gateway accepts its assertion
+    const finish = page.waitForResponse((r) => r.url().endsWith('/api/webauthn/unlock/finish'));
     await page.reload();
-    // enrolled: the overlay offers the authenticator and starts it by itself
+    expect((await finish).status()).toBe(200);
     await expect(overlay(page)).toBeHidden();
-    expect(await storage(page, 'tarvik_locked')).toBeNull();
+    await expect.poll(() => storage(page, 'tarvik_locked')).toBeNull();
     const after = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
     expect(after.credentials[0]?.signCount).toBeGreaterThan(credentials[0]?.signCount ?? 0);
   });
@@ -184,6 +187,9 @@ onLocalhost.describe('unlocking with a platform authenticator', () => {
     await expect(status(page)).toHaveText('Biometric unlock enabled on this device');
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
     await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { TARVIK: { session: { enrolled: boolean } } }).TARVIK.session.enrolled))
+      .toBe(true);
     await page.evaluate(() => (window as unknown as { TARVIK: { lock(): void } }).TARVIK.lock());
     const bio = overlay(page).getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' });
     await expect(bio).toBeVisible();

@@ -228,6 +228,27 @@ test.describe('contacts, CRM and social posts', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test('imports an address book of thousands of cards', async ({ page }) => {
+    test.setTimeout(120_000);
+    const tag = newTag();
+    const CARDS = 2000;
+    const vcf = Array.from(
+      { length: CARDS },
+      (_, i) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bulk ${tag} ${i}\r\nEMAIL:bulk${i}@${tag}.example.org\r\nEND:VCARD\r\n`,
+    ).join('');
+    await signIn(page, ADMIN.email, ADMIN.password, '#/contacts');
+    const view = page.locator('#view');
+    const chooser = page.waitForEvent('filechooser');
+    await view.getByRole('button', { name: '📥 Import from this device (.vcf)' }).click();
+    await (await chooser).setFiles({ name: 'big.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf, 'utf8') });
+    await expect(view.locator('[data-msg]')).toHaveText(`Importing ${CARDS} contact(s)…`);
+    await expect(view.locator('[data-progress]')).toBeVisible();
+    await expect(view.locator('[data-msg]')).toHaveText(`Done — ${CARDS} imported, 0 duplicates skipped.`, { timeout: 100_000 });
+    await expect(view.locator('[data-progress]')).toBeHidden();
+    await view.getByPlaceholder('Search contacts…').fill(`bulk ${tag} `);
+    await expect(view.locator('[data-count]')).toHaveText(new RegExp(` · ${CARDS} shown$`));
+  });
+
   test('adds a CRM contact by hand', async ({ page }) => {
     const tag = newTag();
     await signIn(page, ADMIN.email, ADMIN.password, '#/crm');

@@ -359,7 +359,8 @@ export function startSessionLock(): SessionLock {
     if (await checkSession()) {
       addLockButton();
       await loadBiometricState();
-      if (read(LOCK_KEY) === '1') lock(TEXT.title);
+      // a lock taken while this check ran keeps its own status line
+      if (read(LOCK_KEY) === '1' && !shown) lock(TEXT.title);
     } else if (!state.signedIn) document.getElementById('tarvik-lock-btn')?.remove();
   }
 
@@ -488,26 +489,27 @@ export function startSessionLock(): SessionLock {
   async function start(): Promise<void> {
     installStyles();
     lastActivity = restoredActivity(read(ACTIVITY_KEY), Date.now(), lastActivity);
+    // The timers run whatever the start-up check finds; they do nothing while signed out.
+    setInterval(idleCheck, IDLE_CHECK_MS);
+    setInterval(keepAlive, KEEPALIVE_MS);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') idleCheck();
+      else if (state.signedIn && !isLocked()) recordActivity();
+    });
+    window.addEventListener('focus', idleCheck);
     try {
-      checking = startupCheck();
+      bridge()?.onAppState?.((active) => {
+        if (active) idleCheck();
+        else if (state.signedIn && !isLocked()) recordActivity();
+      });
+    } catch {
+      // no app-state events from this bridge
+    }
+    checking = startupCheck();
+    try {
       await checking;
     } finally {
       checking = null;
-      setInterval(idleCheck, IDLE_CHECK_MS);
-      setInterval(keepAlive, KEEPALIVE_MS);
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') idleCheck();
-        else if (state.signedIn && !isLocked()) recordActivity();
-      });
-      window.addEventListener('focus', idleCheck);
-      try {
-        bridge()?.onAppState?.((active) => {
-          if (active) idleCheck();
-          else if (state.signedIn && !isLocked()) recordActivity();
-        });
-      } catch {
-        // no app-state events from this bridge
-      }
     }
   }
 

@@ -12,7 +12,7 @@ export function baseAsset(pair: string): string {
   return pair.split('_')[0] ?? pair;
 }
 
-interface PairSpec {
+interface PairParams {
   /** The level the walk is pulled back to. */
   readonly anchor: number;
   /** Typical daily move of the log price. */
@@ -23,7 +23,7 @@ interface PairSpec {
   readonly turnover: number;
 }
 
-const SPECS: Readonly<Record<Pair, PairSpec>> = {
+const PAIR_PARAMS: Readonly<Record<Pair, PairParams>> = {
   BTC_USDT: { anchor: 64_000, sigmaDay: 0.028, decimals: 2, turnover: 1_450_000_000 },
   ETH_USDT: { anchor: 3_150, sigmaDay: 0.034, decimals: 2, turnover: 720_000_000 },
   SOL_USDT: { anchor: 148, sigmaDay: 0.045, decimals: 3, turnover: 310_000_000 },
@@ -115,8 +115,8 @@ export class SeededMarket implements Market {
 
   /** Log price at the start of a day: a slow mean-reverting walk from the epoch. */
   private dayAnchor(pair: Pair, day: number): number {
-    const spec = SPECS[pair];
-    const home = Math.log(spec.anchor);
+    const params = PAIR_PARAMS[pair];
+    const home = Math.log(params.anchor);
     if (day <= EPOCH_DAY) return home;
     let walk = this.anchors.get(pair);
     if (!walk) {
@@ -126,7 +126,7 @@ export class SeededMarket implements Market {
     const { list, rand } = walk;
     while (list.length <= day - EPOCH_DAY) {
       const prev = list[list.length - 1] ?? home;
-      list.push(prev + spec.sigmaDay * gaussian(rand) - REVERSION * (prev - home));
+      list.push(prev + params.sigmaDay * gaussian(rand) - REVERSION * (prev - home));
     }
     return list[day - EPOCH_DAY] ?? home;
   }
@@ -136,9 +136,9 @@ export class SeededMarket implements Market {
     const key = `${pair}:${day}`;
     const hit = this.days.get(key);
     if (hit) return hit;
-    const spec = SPECS[pair];
+    const params = PAIR_PARAMS[pair];
     const rand = mulberry32(mix(this.seed, CRYPTO_PAIRS.indexOf(pair), day, 2));
-    const step = spec.sigmaDay / Math.sqrt(DAY_MIN);
+    const step = params.sigmaDay / Math.sqrt(DAY_MIN);
     const walk = new Float64Array(DAY_MIN + 1);
     for (let k = 1; k <= DAY_MIN; k++) walk[k] = (walk[k - 1] ?? 0) + step * gaussian(rand);
     const a = this.dayAnchor(pair, day);
@@ -160,19 +160,19 @@ export class SeededMarket implements Market {
   }
 
   private minutePrice(pair: Pair, minute: number): number {
-    return roundTo(Math.exp(this.minuteLog(pair, minute)), SPECS[pair].decimals);
+    return roundTo(Math.exp(this.minuteLog(pair, minute)), PAIR_PARAMS[pair].decimals);
   }
 
   price(pair: Pair, at: number): number {
     const m = Math.floor(at / MINUTE_MS);
     const frac = (at - m * MINUTE_MS) / MINUTE_MS;
     const lp = this.minuteLog(pair, m) * (1 - frac) + this.minuteLog(pair, m + 1) * frac;
-    return roundTo(Math.exp(lp), SPECS[pair].decimals);
+    return roundTo(Math.exp(lp), PAIR_PARAMS[pair].decimals);
   }
 
   private turnover(pair: Pair, minute: number): number {
     const u = mulberry32(mix(this.seed, CRYPTO_PAIRS.indexOf(pair), minute, 3))();
-    return (SPECS[pair].turnover / DAY_MIN) * (0.4 + 1.2 * u);
+    return (PAIR_PARAMS[pair].turnover / DAY_MIN) * (0.4 + 1.2 * u);
   }
 
   /** Oldest first; the last candle is the one still open, closing at the live price. */
@@ -234,18 +234,18 @@ export class SeededMarket implements Market {
 
   /** Levels around the live price, best first; depth changes every few seconds. */
   book(pair: Pair, at: number): OrderBook {
-    const spec = SPECS[pair];
+    const params = PAIR_PARAMS[pair];
     const last = this.price(pair, at);
-    const tick = 10 ** -spec.decimals;
+    const tick = 10 ** -params.decimals;
     const step = Math.max(tick, last * 0.0003);
     const rand = mulberry32(mix(this.seed, CRYPTO_PAIRS.indexOf(pair), Math.floor(at / BOOK_REFRESH_MS), 4));
-    const depthUsd = SPECS[pair].turnover / 20_000;
+    const depthUsd = PAIR_PARAMS[pair].turnover / 20_000;
     const qty = (): number => roundTo((depthUsd / last) * (0.2 + 1.6 * rand()), last > 100 ? 5 : 1);
     const asks: [number, number][] = [];
     const bids: [number, number][] = [];
     for (let i = 0; i < BOOK_LEVELS; i++) {
-      asks.push([roundTo(last + step * (i + 0.5), spec.decimals), qty()]);
-      bids.push([roundTo(last - step * (i + 0.5), spec.decimals), qty()]);
+      asks.push([roundTo(last + step * (i + 0.5), params.decimals), qty()]);
+      bids.push([roundTo(last - step * (i + 0.5), params.decimals), qty()]);
     }
     return { symbol: pair, asks, bids };
   }
