@@ -15,10 +15,10 @@ async function countIntervals(page: Page): Promise<void> {
       live.add(id);
       return id;
     }) as typeof window.setInterval;
-    window.clearInterval = (id?: number) => {
+    window.clearInterval = ((id?: number) => {
       if (id !== undefined) live.delete(id);
       clear(id);
-    };
+    }) as typeof window.clearInterval;
     Object.defineProperty(window, '__liveIntervals', { get: () => live.size });
   });
 }
@@ -91,7 +91,10 @@ test.describe('finding the way', () => {
     expect(new URL(page.url()).hash).toBe('#/alerts');
   });
 
-  test('every route draws without an uncaught error and leaves no timer behind', async ({ page, pageErrors }) => {
+  test('every route draws without an uncaught error and leaves no timer behind', async ({
+    page,
+    pageErrors,
+  }) => {
     test.setTimeout(180_000);
     await countIntervals(page);
     await signIn(page);

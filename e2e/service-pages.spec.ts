@@ -10,7 +10,10 @@ const view = (page: Page) => page.locator('#view .view-container');
 const isHealthLoad = (r: Request): boolean => new URL(r.url()).pathname === '/api/health/all';
 
 test.describe('service pages', () => {
-  test('the generic page shows status, name and port, the embedded UI and the raw data', async ({ page, pageErrors }) => {
+  test('the generic page shows status, name and port, the embedded UI and the raw data', async ({
+    page,
+    pageErrors,
+  }) => {
     await signIn(page, undefined, undefined, '#/crm-api');
     const v = view(page);
     await expect(v.locator('h1')).toHaveText('Crm Api');
@@ -42,7 +45,10 @@ test.describe('service pages', () => {
     await expect(v.locator('h1')).toHaveText('Grafana');
     await expect(v.locator('.ph-actions button')).toHaveCount(0);
     await expect(v.locator('iframe.embed-frame')).toHaveAttribute('src', '/svc-ui/3001/');
-    const [popup] = await Promise.all([context.waitForEvent('page'), v.getByRole('button', { name: 'Open in new tab ↗' }).click()]);
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      v.getByRole('button', { name: 'Open in new tab ↗' }).click(),
+    ]);
     await popup.waitForLoadState();
     expect(new URL(popup.url()).pathname).toBe('/svc-ui/3001/');
   });
@@ -97,7 +103,10 @@ test.describe('service pages', () => {
     await expect(view(page)).toHaveAttribute('data-view', 'crm');
   });
 
-  test('the dashboard draws totals, chips and the three panes from the demo services', async ({ page, pageErrors }) => {
+  test('the dashboard draws totals, chips and the three panes from the demo services', async ({
+    page,
+    pageErrors,
+  }) => {
     await signIn(page);
     const v = view(page);
     await expect(v.locator('.tile').first()).toContainText(/\d+ \/ 177/);

@@ -1,12 +1,12 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, newAccount, signIn, test } from './fixtures.ts';
+import { expect, newAccount, signIn, test, type LocalGateway } from './fixtures.ts';
 
 const overlay = (page: Page) => page.locator('#tarvik-lock');
 // found hidden too: enrolment may be started while the overlay is closed
 const status = (page: Page) => page.locator('#tarvik-lock .tl-status');
 const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-async function signedInWithLock(page: Page, gateway: { cli(...a: string[]): string }): Promise<void> {
+async function signedInWithLock(page: Page, gateway: LocalGateway): Promise<void> {
   const who = newAccount(gateway);
   await signIn(page, who.email, who.password);
   // signed in without a reload: the lock notices the new token at the next user input
@@ -80,15 +80,16 @@ test.describe('the page lock', () => {
     await expect(status(page)).toHaveText('Locked after 1 hour of inactivity');
   });
 
-  test('a stored activity time two hours old locks at the first check', async ({ page, gateway }) => {
+  test('a page opened with a stored activity time two hours old locks at the first check', async ({ page, gateway }) => {
     await signedInWithLock(page, gateway);
-    // set as the next page starts: leaving this one records activity
-    await page.addInitScript(() => localStorage.setItem('tarvik_last_activity', String(Date.now() - 2 * 3_600_000)));
-    await page.clock.install();
-    await page.reload();
-    await expect(page.getByRole('button', { name: 'Lock this session' })).toBeVisible();
-    await page.clock.fastForward('00:31');
-    await expect(status(page)).toHaveText('Locked after 1 hour of inactivity');
+    const later = await page.context().newPage();
+    await later.addInitScript(() => localStorage.setItem('tarvik_last_activity', String(Date.now() - 2 * 3_600_000)));
+    await later.clock.install();
+    await later.goto('/app.html');
+    await expect(later.getByRole('button', { name: 'Lock this session' })).toBeVisible();
+    await expect(overlay(later)).toHaveCount(0);
+    await later.clock.fastForward('00:31');
+    await expect(status(later)).toHaveText('Locked after 1 hour of inactivity');
   });
 
   test('"Unlock" goes to the site root when the session has ended elsewhere', async ({ page, gateway }) => {

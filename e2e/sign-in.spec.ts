@@ -6,7 +6,8 @@ const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 function base32(s: string): Buffer {
   let bits = '';
-  for (const ch of s.replace(/=+$/, '').toUpperCase()) bits += BASE32.indexOf(ch).toString(2).padStart(5, '0');
+  for (const ch of s.replace(/=+$/, '').toUpperCase())
+    bits += BASE32.indexOf(ch).toString(2).padStart(5, '0');
   const bytes: number[] = [];
   for (let i = 0; i + 8 <= bits.length; i += 8) bytes.push(parseInt(bits.slice(i, i + 8), 2));
   return Buffer.from(bytes);
@@ -50,7 +51,7 @@ test.describe('signing in', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a wrong password is refused with the gateway\'s text', async ({ page }) => {
+  test("a wrong password is refused with the gateway's text", async ({ page }) => {
     await page.goto('/app.html');
     await page.locator('#login-email').fill(ADMIN.email);
     await page.locator('#login-pass').fill('wrong-password');
@@ -59,9 +60,17 @@ test.describe('signing in', () => {
     await expect(page.locator('#login-btn')).toHaveText('Sign in →');
   });
 
-  test('by authenticator code, and a reload restores the second answer’s session', async ({ page, gateway, pageErrors }) => {
+  test('by authenticator code, and a reload restores the second answer’s session', async ({
+    page,
+    gateway,
+    pageErrors,
+  }) => {
     const acct = newAccount(gateway, 'operator');
-    const uri = gateway.cli('user', 'totp', acct.email).split('\n').find((l) => l.startsWith('otpauth://')) ?? '';
+    const uri =
+      gateway
+        .cli('user', 'totp', acct.email)
+        .split('\n')
+        .find((l) => l.startsWith('otpauth://')) ?? '';
     const secret = new URL(uri).searchParams.get('secret') ?? '';
     expect(secret).not.toBe('');
     await submitPassword(page, acct.email, acct.password);
@@ -72,7 +81,9 @@ test.describe('signing in', () => {
     await expect(page.locator('#user-name')).toHaveText(acct.email);
     await page.reload();
     await expect(page.locator('#user-name')).toHaveText(acct.email);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvik_user') ?? 'null') as unknown);
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('tarvik_user') ?? 'null') as unknown,
+    );
     expect(stored).toEqual({ email: acct.email, role: 'operator' });
     expect(pageErrors).toEqual([]);
   });
@@ -84,7 +95,13 @@ test.describe('signing in', () => {
     await answerPrompt(page, ' sms ');
     const dialog = page.getByRole('dialog');
     await expect(dialog.locator('label')).toHaveText('Code sent via SMS — enter the 6 digits:');
-    const line = gateway.cli('outbox').trim().split('\n').filter((l) => l.includes('to=+447700900123')).at(-1) ?? '';
+    const line =
+      gateway
+        .cli('outbox')
+        .trim()
+        .split('\n')
+        .filter((l) => l.includes('to=+447700900123'))
+        .at(-1) ?? '';
     const code = /code: (\d{6})/.exec(line)?.[1] ?? '';
     expect(code).toMatch(/^\d{6}$/);
     await answerPrompt(page, code);
@@ -124,14 +141,19 @@ test.describe('signing in', () => {
     await page.locator('#logout-btn').click();
     await expect(page.locator('#login')).toBeVisible();
     await expect(page.locator('#toasts')).toContainText('Signed out 👋');
-    expect(await page.evaluate(() => [localStorage.getItem('tarvik_token'), localStorage.getItem('tarvik_user')])).toEqual([null, null]);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('tarvik_token'), localStorage.getItem('tarvik_user')]),
+    ).toEqual([null, null]);
     expect((await page.context().cookies()).find((c) => c.name === 'tarvik_token')).toBeUndefined();
     await page.reload();
     await expect(page.locator('#login')).toBeVisible();
     await expect(page.locator('#app')).toBeHidden();
   });
 
-  test('a token the gateway revoked signs out with "Session expired — sign in again."', async ({ page, gateway }) => {
+  test('a token the gateway revoked signs out with "Session expired — sign in again."', async ({
+    page,
+    gateway,
+  }) => {
     const acct = newAccount(gateway, 'operator');
     await signIn(page, acct.email, acct.password);
     await expect(page.locator('.group-card')).toHaveCount(6);

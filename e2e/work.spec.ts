@@ -14,7 +14,9 @@ let tagCount = 0;
 const newTag = (): string => `w${process.pid}x${Date.now().toString(36)}${++tagCount}`;
 
 async function adminToken(request: APIRequestContext, gateway: LocalGateway): Promise<string> {
-  const res = await request.post(`${gateway.url}/api/login`, { data: { email: ADMIN.email, password: ADMIN.password } });
+  const res = await request.post(`${gateway.url}/api/login`, {
+    data: { email: ADMIN.email, password: ADMIN.password },
+  });
   const body = (await res.json()) as { token?: string };
   if (!body.token) throw new Error('admin sign-in failed');
   return body.token;
@@ -97,7 +99,9 @@ test.describe('tasks and the calendar', () => {
     await view.getByLabel('Title').fill(`Send the holiday rota ${tag}`);
     await view.getByLabel('Priority').selectOption('high');
     await view.getByRole('button', { name: 'Save task' }).click();
-    await expect(view.locator(`[data-day="${YESTERDAY}"] .cal-task.overdue`)).toHaveText(`Send the holiday rota ${tag}`);
+    await expect(view.locator(`[data-day="${YESTERDAY}"] .cal-task.overdue`)).toHaveText(
+      `Send the holiday rota ${tag}`,
+    );
     await expect(dayList.locator('.pill.bad')).toHaveText('todo');
 
     // The first password sign-in of the day with tasks due: the pop-up.
@@ -105,8 +109,12 @@ test.describe('tasks and the calendar', () => {
     await signIn(page, op.email, op.password);
     await expect(alert).toBeVisible();
     await expect(alert).toContainText('2 task(s) need your attention.');
-    await expect(alert.locator('li', { hasText: `Send the holiday rota ${tag}` }).locator('.pill')).toHaveText('OVERDUE');
-    await expect(alert.locator('li', { hasText: `Call the fibre contractor ${tag}` }).locator('.pill')).toHaveText('DUE TODAY');
+    await expect(
+      alert.locator('li', { hasText: `Send the holiday rota ${tag}` }).locator('.pill'),
+    ).toHaveText('OVERDUE');
+    await expect(
+      alert.locator('li', { hasText: `Call the fibre contractor ${tag}` }).locator('.pill'),
+    ).toHaveText('DUE TODAY');
     expect(await page.evaluate(() => localStorage.getItem('tarvik_task_alert_date'))).toBe(TODAY);
 
     // "Open calendar →" opens the calendar, which shows the pop-up again as it opens.
@@ -124,7 +132,9 @@ test.describe('tasks and the calendar', () => {
 
     await go(page, 'tasks');
     const tasksTable = view.locator('[data-tasks]');
-    await expect(tasksTable.locator('tr', { hasText: `Call the fibre contractor ${tag}` })).toContainText(TODAY);
+    await expect(tasksTable.locator('tr', { hasText: `Call the fibre contractor ${tag}` })).toContainText(
+      TODAY,
+    );
     await expect(alert).toHaveCount(0);
 
     // The calendar shows it on every opening.
@@ -154,7 +164,12 @@ test.describe('tasks and the calendar', () => {
     const token = await adminToken(request, gateway);
     await request.post(`${gateway.url}/api/svc/wfm-service/api/tasks`, {
       headers: { Authorization: `Bearer ${token}` },
-      data: { title: `Audit the firewall rules ${tag}`, due_date: '2024-03-14', status: 'todo', priority: 'low' },
+      data: {
+        title: `Audit the firewall rules ${tag}`,
+        due_date: '2024-03-14',
+        status: 'todo',
+        priority: 'low',
+      },
     });
     const reader = newAccount(gateway, 'user');
     await page.clock.setFixedTime(NOW);
@@ -175,7 +190,10 @@ test.describe('tasks and the calendar', () => {
 });
 
 test.describe('contacts, CRM and social posts', () => {
-  test('imports a vCard file through the file chooser, skips what it holds, searches and exports', async ({ page, pageErrors }) => {
+  test('imports a vCard file through the file chooser, skips what it holds, searches and exports', async ({
+    page,
+    pageErrors,
+  }) => {
     const tag = newTag();
     const vcf = readFileSync(VCARD_FILE, 'utf8').replace(/example\.org/gi, `${tag}.example.org`);
     await signIn(page, ADMIN.email, ADMIN.password, '#/contacts');
@@ -187,7 +205,9 @@ test.describe('contacts, CRM and social posts', () => {
     const importFile = async (): Promise<void> => {
       const chooser = page.waitForEvent('filechooser');
       await view.getByRole('button', { name: '📥 Import from this device (.vcf)' }).click();
-      await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf, 'utf8') });
+      await (
+        await chooser
+      ).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf, 'utf8') });
     };
     await importFile();
     await expect(message).toHaveText('Done — 4 imported, 1 duplicates skipped.');
@@ -222,7 +242,9 @@ test.describe('contacts, CRM and social posts', () => {
     const lines = csv.split('\n');
     expect(lines[0]).toBe('"name","email","phone","company"');
     expect(lines).toHaveLength(total + 1);
-    expect(lines).toContain(`"Siobhán Ó Briain","s.obriain@${tag}.example.org","","Kestrel Telecom;Field Ops"`);
+    expect(lines).toContain(
+      `"Siobhán Ó Briain","s.obriain@${tag}.example.org","","Kestrel Telecom;Field Ops"`,
+    );
     expect(lines.filter((l) => l.includes(`zofia.nowak@${tag}`))).toHaveLength(1);
     await expect(page.locator('#toasts')).toContainText('Downloaded contacts.csv 📄');
     expect(pageErrors).toEqual([]);
@@ -234,16 +256,27 @@ test.describe('contacts, CRM and social posts', () => {
     const CARDS = 2000;
     const vcf = Array.from(
       { length: CARDS },
-      (_, i) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bulk ${tag} ${i}\r\nEMAIL:bulk${i}@${tag}.example.org\r\nEND:VCARD\r\n`,
+      (_, i) =>
+        `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bulk ${tag} ${i}\r\nEMAIL:bulk${i}@${tag}.example.org\r\nEND:VCARD\r\n`,
     ).join('');
+    // One card the service refuses: it is reported, not counted as imported.
+    const refused = `BEGIN:VCARD\r\nFN:${'Very long name '.repeat(20)}\r\nEND:VCARD\r\n`;
     await signIn(page, ADMIN.email, ADMIN.password, '#/contacts');
     const view = page.locator('#view');
     const chooser = page.waitForEvent('filechooser');
     await view.getByRole('button', { name: '📥 Import from this device (.vcf)' }).click();
-    await (await chooser).setFiles({ name: 'big.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf, 'utf8') });
-    await expect(view.locator('[data-msg]')).toHaveText(`Importing ${CARDS} contact(s)…`);
+    await (
+      await chooser
+    ).setFiles({ name: 'big.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf + refused, 'utf8') });
+    await expect(view.locator('[data-msg]')).toHaveText(`Importing ${CARDS + 1} contact(s)…`);
     await expect(view.locator('[data-progress]')).toBeVisible();
-    await expect(view.locator('[data-msg]')).toHaveText(`Done — ${CARDS} imported, 0 duplicates skipped.`, { timeout: 100_000 });
+    await expect(view.getByRole('button', { name: '📥 Import from this device (.vcf)' })).toBeDisabled();
+    await expect(view.locator('[data-msg]')).toHaveText(
+      `Done — ${CARDS} imported, 0 duplicates skipped. 1 refused — first reason: name is too long (at most 200 characters)`,
+      {
+        timeout: 100_000,
+      },
+    );
     await expect(view.locator('[data-progress]')).toBeHidden();
     await view.getByPlaceholder('Search contacts…').fill(`bulk ${tag} `);
     await expect(view.locator('[data-count]')).toHaveText(new RegExp(` · ${CARDS} shown$`));

@@ -1,6 +1,9 @@
 // Figures for the console, not verdicts: script sizes, first paint of the gate, sign-in to the
 // dashboard, route switches, search keystrokes and memory after a long walk. Starts its own gateway
 // on a free port with a fresh data folder, drives Chromium, prints one table, and stops by itself.
+import { readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { SERVICE_LIST } from '../shell/catalogue.ts';
@@ -13,6 +16,7 @@ const ROUTE_CHANGES = 500;
 const SEARCH_QUERIES = ['platform', 'crm', 'radio', 'monitoring service', 'zzz'];
 const CHIPS = SERVICE_LIST.filter((r) => r.kind !== 'embed').length;
 const IDS = SERVICE_LIST.map((r) => r.id);
+const DIST = resolve(process.env.TARVIK_DIST_DIR || fileURLToPath(new URL('../dist', import.meta.url)));
 
 interface Row {
   figure: string;
@@ -45,10 +49,10 @@ function countIntervals(): void {
     live.add(id);
     return id;
   }) as typeof window.setInterval;
-  window.clearInterval = (id?: number) => {
+  window.clearInterval = ((id?: number) => {
     if (id !== undefined) live.delete(id);
     clear(id);
-  };
+  }) as typeof window.clearInterval;
   Object.defineProperty(window, '__liveIntervals', { get: () => live.size });
 }
 
@@ -66,40 +70,29 @@ function watchGate(): void {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
 }
 
-async function scriptSizes(base: string): Promise<Row[]> {
-  const page = await (await fetch(`${base}/app.html`)).text();
-  const seen = new Set<string>();
-  const queue = [...page.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1] ?? '');
+function servedScripts(dir: string, prefix = ''): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...servedScripts(path, `${prefix}${name}/`));
+    else if (name.endsWith('.js')) out.push(`/${prefix}${name}`);
+  }
+  return out;
+}
+
+/** Every script of the served folder, as the gateway sends it. */
+async function scriptSizes(base: string, dist: string): Promise<Row[]> {
   const rows: Row[] = [];
   let raw = 0;
   let gz = 0;
-  while (queue.length) {
-    const src = queue.shift() ?? '';
-    const url = new URL(src, `${base}/`);
-    if (url.origin !== base || seen.has(url.pathname)) continue;
-    seen.add(url.pathname);
-    const res = await fetch(url);
-    if (!res.ok) continue;
+  for (const path of servedScripts(dist)) {
+    const res = await fetch(`${base}${path}`);
+    if (!res.ok) throw new Error(`${path} is not served: ${res.status}`);
     const body = Buffer.from(await res.arrayBuffer());
     const zipped = gzipSync(body, { level: 9 }).length;
     raw += body.length;
     gz += zipped;
-    rows.push({ figure: `script ${url.pathname}`, value: kb(body.length), note: `gzip ${kb(zipped)}` });
-    // chunks the module imports, statically or lazily
-    for (const m of body.toString('utf8').matchAll(/["'`](\.{0,2}\/?chunks\/[\w.-]+\.js)["'`]/g)) {
-      queue.push(new URL(m[1] ?? '', url).pathname);
-    }
-  }
-  for (const extra of ['/sw.js', '/session.js', '/global-nav.js', '/alert-banner.js', '/consent.js', '/apk-download.js', '/daily-features.js']) {
-    if (seen.has(extra)) continue;
-    const res = await fetch(`${base}${extra}`);
-    const type = res.headers.get('content-type') ?? '';
-    if (!res.ok || !type.includes('javascript')) continue;
-    const body = Buffer.from(await res.arrayBuffer());
-    const zipped = gzipSync(body, { level: 9 }).length;
-    raw += body.length;
-    gz += zipped;
-    rows.push({ figure: `script ${extra}`, value: kb(body.length), note: `gzip ${kb(zipped)}` });
+    rows.push({ figure: `script ${path}`, value: kb(body.length), note: `gzip ${kb(zipped)}` });
   }
   rows.push({ figure: 'scripts, all', value: kb(raw), note: `gzip ${kb(gz)}` });
   return rows;
@@ -122,7 +115,9 @@ async function gatePaint(browser: Browser, base: string): Promise<number[]> {
   for (let i = 0; i < GATE_RUNS; i++) {
     const page = await newPage(browser, base);
     await page.goto('/app.html');
-    await page.waitForFunction(() => (window as unknown as { __gatePainted?: number }).__gatePainted !== undefined);
+    await page.waitForFunction(
+      () => (window as unknown as { __gatePainted?: number }).__gatePainted !== undefined,
+    );
     out.push(await page.evaluate(() => (window as unknown as { __gatePainted: number }).__gatePainted));
     await page.context().close();
   }
@@ -153,12 +148,13 @@ async function signInToChips(page: Page): Promise<number> {
 }
 
 /** Each switch: from setting the fragment to the end of the router's work for it. */
-async function routeSwitches(page: Page, ids: readonly string[]): Promise<number[]> {
+async function routeSwitches(page: Page, ids: readonly string[]): Promise<[string, number][]> {
   return page.evaluate(
     (list) =>
       (async () => {
-        const times: number[] = [];
+        const times: [string, number][] = [];
         for (const id of list) {
+          if (location.hash === `#/${id}`) continue;
           const t = await new Promise<number>((resolve) => {
             const start = performance.now();
             // registered after the router's listener, so it runs once the view is drawn and hooked
@@ -168,7 +164,7 @@ async function routeSwitches(page: Page, ids: readonly string[]): Promise<number
           if (!document.querySelector(`#view .view-container[data-view="${id}"]`) && id !== 'community') {
             throw new Error(`route ${id} did not draw its view`);
           }
-          times.push(t);
+          times.push([id, t]);
         }
         return times;
       })(),
@@ -187,7 +183,7 @@ async function searchKeystrokes(page: Page): Promise<number[]> {
         const start = performance.now();
         input.value = q.slice(0, i);
         input.dispatchEvent(new Event('input'));
-        void pop.offsetHeight;
+        if (pop.offsetHeight < 0) break; // reading it forces the layout the keystroke caused
         times.push(performance.now() - start);
       }
       input.value = '';
@@ -201,11 +197,15 @@ async function heapAfterWalk(page: Page, changes: number): Promise<Row[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metrics = async (): Promise<Record<string, number>> => {
-    await cdp.send('HeapProfiler.collectGarbage');
+    // DOM nodes are swept in a later pass than the JS heap: collect, let it settle, collect again
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(300);
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     return Object.fromEntries(list.map((m) => [m.name, m.value]));
   };
-  const intervals = (): Promise<number> => page.evaluate(() => (window as unknown as { __liveIntervals: number }).__liveIntervals);
+  const intervals = (): Promise<number> =>
+    page.evaluate(() => (window as unknown as { __liveIntervals: number }).__liveIntervals);
   await routeSwitches(page, ['crm-api']);
   const before = await metrics();
   const intervalsBefore = await intervals();
@@ -215,10 +215,21 @@ async function heapAfterWalk(page: Page, changes: number): Promise<Row[]> {
   const after = await metrics();
   const intervalsAfter = await intervals();
   return [
-    { figure: `JS heap before the walk`, value: mb(before.JSHeapUsedSize ?? NaN), note: 'after GC, on a generic page' },
-    { figure: `JS heap after ${changes} route changes`, value: mb(after.JSHeapUsedSize ?? NaN), note: 'after GC, back on the same page' },
+    {
+      figure: `JS heap before the walk`,
+      value: mb(before.JSHeapUsedSize ?? NaN),
+      note: 'after GC, on a generic page',
+    },
+    {
+      figure: `JS heap after ${changes} route changes`,
+      value: mb(after.JSHeapUsedSize ?? NaN),
+      note: 'after GC, back on the same page',
+    },
     { figure: 'DOM nodes before → after', value: `${before.Nodes ?? NaN} → ${after.Nodes ?? NaN}` },
-    { figure: 'event listeners before → after', value: `${before.JSEventListeners ?? NaN} → ${after.JSEventListeners ?? NaN}` },
+    {
+      figure: 'event listeners before → after',
+      value: `${before.JSEventListeners ?? NaN} → ${after.JSEventListeners ?? NaN}`,
+    },
     { figure: 'live repeating timers before → after', value: `${intervalsBefore} → ${intervalsAfter}` },
   ];
 }
@@ -241,10 +252,14 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const rows: Row[] = [];
   try {
-    rows.push(...(await scriptSizes(gw.url)));
+    rows.push(...(await scriptSizes(gw.url, DIST)));
 
     const gate = await gatePaint(browser, gw.url);
-    rows.push({ figure: 'navigation → sign-in gate painted', value: ms(median(gate)), note: `median of ${GATE_RUNS}, p95 ${ms(quantile(gate, 0.95))}` });
+    rows.push({
+      figure: 'navigation → sign-in gate painted',
+      value: ms(median(gate)),
+      note: `median of ${GATE_RUNS}, p95 ${ms(quantile(gate, 0.95))}`,
+    });
 
     const signIns: number[] = [];
     let page: Page | null = null;
@@ -253,15 +268,29 @@ async function main(): Promise<void> {
       page = await newPage(browser, gw.url);
       signIns.push(await signInToChips(page));
     }
-    rows.push({ figure: `sign-in → ${CHIPS} dashboard chips drawn`, value: ms(median(signIns)), note: `median of ${SIGN_IN_RUNS}, p95 ${ms(quantile(signIns, 0.95))}` });
+    rows.push({
+      figure: `sign-in → ${CHIPS} dashboard chips drawn`,
+      value: ms(median(signIns)),
+      note: `median of ${SIGN_IN_RUNS}, p95 ${ms(quantile(signIns, 0.95))}`,
+    });
     if (!page) throw new Error('no page');
 
-    const switches = await routeSwitches(page, IDS);
-    rows.push({ figure: `route switch, all ${IDS.length} ids, median`, value: ms(median(switches)) });
-    rows.push({ figure: 'route switch, p95', value: ms(quantile(switches, 0.95)), note: `max ${ms(Math.max(...switches))}` });
+    const timed = await routeSwitches(page, IDS);
+    const switches = timed.map(([, t]) => t);
+    const [slowId, slowest] = timed.reduce((a, b) => (b[1] > a[1] ? b : a));
+    rows.push({ figure: `route switch, all ${timed.length} ids, median`, value: ms(median(switches)) });
+    rows.push({
+      figure: 'route switch, p95',
+      value: ms(quantile(switches, 0.95)),
+      note: `max ${ms(slowest)} (#/${slowId})`,
+    });
 
     const keys = await searchKeystrokes(page);
-    rows.push({ figure: 'search keystroke, median', value: ms(median(keys)), note: `${keys.length} keystrokes over ${SEARCH_QUERIES.length} queries` });
+    rows.push({
+      figure: 'search keystroke, median',
+      value: ms(median(keys)),
+      note: `${keys.length} keystrokes over ${SEARCH_QUERIES.length} queries`,
+    });
     rows.push({ figure: 'search keystroke, p95', value: ms(quantile(keys, 0.95)) });
 
     rows.push(...(await heapAfterWalk(page, ROUTE_CHANGES)));

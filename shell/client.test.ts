@@ -74,7 +74,11 @@ describe('api', () => {
     const { url, init } = calls[0] ?? { url: '', init: {} };
     expect(url).toBe('/api/things');
     expect(init.method).toBe('POST');
-    expect(init.headers).toEqual({ Authorization: 'Bearer tok-1', 'X-Extra': '1', 'Content-Type': 'application/json' });
+    expect(init.headers).toEqual({
+      Authorization: 'Bearer tok-1',
+      'X-Extra': '1',
+      'Content-Type': 'application/json',
+    });
     expect(init.body).toBe('{"a":1}');
   });
 

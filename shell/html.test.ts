@@ -9,7 +9,10 @@ describe('esc', () => {
     [false, 'false'],
     ['', ''],
     ['plain', 'plain'],
-    [`<a href="x" onclick='y'>&amp;</a>`, '&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;amp;&lt;/a&gt;'],
+    [
+      `<a href="x" onclick='y'>&amp;</a>`,
+      '&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;amp;&lt;/a&gt;',
+    ],
     ['&lt;', '&amp;lt;'],
     [{ a: '<b>' }, '{&quot;a&quot;:&quot;&lt;b&gt;&quot;}'],
   ])('esc(%j) is %j', (value, want) => {

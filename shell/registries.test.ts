@@ -21,7 +21,9 @@ const EMBED_PAGES = [
 
 describe('the view registries', () => {
   it('refuse an id registered twice', () => {
-    expect(() => buildRegistries([view('crm'), view('tasks', 'crm')], SERVICE_LIST, embedPanel)).toThrow(/crm/);
+    expect(() => buildRegistries([view('crm'), view('tasks', 'crm')], SERVICE_LIST, embedPanel)).toThrow(
+      /crm/,
+    );
   });
 
   it('give embed records without a view of their own an embedding page and no hook', () => {
@@ -30,7 +32,7 @@ describe('the view registries', () => {
     expect(generated.sort()).toEqual(EMBED_PAGES);
     for (const id of EMBED_PAGES) expect(hooks.has(id)).toBe(false);
     const grafana = serviceById('grafana');
-    const page = grafana ? renderers.get('grafana')?.(grafana).markup ?? '' : '';
+    const page = grafana ? (renderers.get('grafana')?.(grafana).markup ?? '') : '';
     expect(page).toContain('<h1>Grafana</h1>');
     expect(page).toContain('src="/svc-ui/3001/"');
     expect(page).not.toContain('data-action="refresh"');

@@ -44,7 +44,10 @@ describe('the search field', () => {
     target.dispatchEvent(ev);
     return ev;
   };
-  const rows = (): string[] => [...pop.querySelectorAll('li')].map((li) => li.querySelector('.hit-name')?.textContent ?? li.textContent ?? '');
+  const rows = (): string[] =>
+    [...pop.querySelectorAll('li')].map(
+      (li) => li.querySelector('.hit-name')?.textContent ?? li.textContent ?? '',
+    );
 
   beforeAll(() => {
     mount(

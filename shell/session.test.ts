@@ -99,7 +99,11 @@ describe('doLogin', () => {
     ['no answer', { status: 502, body: '' }, 'Invalid email or password.'],
     ['an answer that is not JSON', { status: 200, body: '<html>' }, 'Invalid email or password.'],
     ['a refusal without error', { status: 401, body: {} }, 'Invalid email or password.'],
-    ['a refusal with error', { status: 429, body: { error: 'Too many attempts — wait a few minutes and try again.' } }, 'Too many attempts — wait a few minutes and try again.'],
+    [
+      'a refusal with error',
+      { status: 429, body: { error: 'Too many attempts — wait a few minutes and try again.' } },
+      'Too many attempts — wait a few minutes and try again.',
+    ],
   ])('fails on %s', async (_, reply, message) => {
     gateway({ '/api/login': [reply] });
     await doLogin('ana@wendlow.example', 'pw');
@@ -133,7 +137,10 @@ describe('doLogin', () => {
     expect(AppState.token).toBe(OK.token);
     expect(AppState.user).toEqual({ email: OK.email, role: 'operator' });
     expect(localStorage.getItem('tarvik_token')).toBe(OK.token);
-    expect(JSON.parse(localStorage.getItem('tarvik_user') ?? 'null')).toEqual({ email: OK.email, role: 'operator' });
+    expect(JSON.parse(localStorage.getItem('tarvik_user') ?? 'null')).toEqual({
+      email: OK.email,
+      role: 'operator',
+    });
     expect(document.cookie).toContain(`tarvik_token=${encodeURIComponent(OK.token)}`);
     expect(document.getElementById('app')?.hidden).toBe(false);
     expect(document.getElementById('login')?.hidden).toBe(true);
@@ -201,7 +208,10 @@ describe('doLogin with a second factor', () => {
     const done = doLogin('ana@wendlow.example', 'pw');
     await answer(' 123456 ');
     await done;
-    expect(sent[1]).toEqual({ path: '/api/login/mfa', body: { email: 'ana@wendlow.example', password: 'pw', code: '123456' } });
+    expect(sent[1]).toEqual({
+      path: '/api/login/mfa',
+      body: { email: 'ana@wendlow.example', password: 'pw', code: '123456' },
+    });
     expect(localStorage.getItem('tarvik_token')).toBe('second.tok.en');
   });
 
@@ -220,7 +230,11 @@ describe('doLogin with a second factor', () => {
 
   it.each<[string, Reply, string]>([
     ['" sms " with via "sms"', { body: { ok: true, via: 'sms' } }, 'Code sent via SMS — enter the 6 digits:'],
-    ['"Sms" with via "email"', { body: { ok: true, via: 'email' } }, 'Code sent via EMAIL — enter the 6 digits:'],
+    [
+      '"Sms" with via "email"',
+      { body: { ok: true, via: 'email' } },
+      'Code sent via EMAIL — enter the 6 digits:',
+    ],
     ['"SMS" with no via', { body: { ok: true } }, 'Code sent via SMS — enter the 6 digits:'],
   ])('asks for a phone code after %s', async (label, reply, question) => {
     const typed = label.split('"')[1] ?? '';
@@ -233,7 +247,11 @@ describe('doLogin with a second factor', () => {
     await answer(typed);
     expect(await answer(' 654321 ')).toBe(question);
     await done;
-    expect(sent.map((s) => s.path)).toEqual(['/api/login', '/api/login/mfa/sms', '/api/login/mfa/sms-verify']);
+    expect(sent.map((s) => s.path)).toEqual([
+      '/api/login',
+      '/api/login/mfa/sms',
+      '/api/login/mfa/sms-verify',
+    ]);
     expect(sent[2]?.body).toEqual({ email: 'ana@wendlow.example', password: 'pw', code: '654321' });
     expect(AppState.token).toBe(OK.token);
   });
@@ -245,7 +263,10 @@ describe('doLogin with a second factor', () => {
     await done;
     expect(errBox()?.textContent).toBe('No phone on file');
 
-    gateway({ '/api/login': [{ body: { mfa_required: true } }], '/api/login/mfa/sms': [{ body: { ok: true } }] });
+    gateway({
+      '/api/login': [{ body: { mfa_required: true } }],
+      '/api/login/mfa/sms': [{ body: { ok: true } }],
+    });
     done = doLogin('ana@wendlow.example', 'pw');
     await answer('sms');
     await answer(null);

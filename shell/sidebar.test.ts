@@ -98,7 +98,9 @@ describe('the stored lists', () => {
 
 describe('the built sidebar', () => {
   const visible = (): string[] =>
-    [...document.querySelectorAll<HTMLElement>('#sidebar .nav-row')].filter((r) => !r.hidden).map((r) => r.dataset.id ?? '');
+    [...document.querySelectorAll<HTMLElement>('#sidebar .nav-row')]
+      .filter((r) => !r.hidden)
+      .map((r) => r.dataset.id ?? '');
   const group = (id: string): HTMLElement | null => document.querySelector(`#sidebar [data-group="${id}"]`);
 
   it('shows the default favourites with the count 5 and four rows, all groups open', () => {
@@ -140,7 +142,9 @@ describe('the built sidebar', () => {
     buildSidebar();
     document.querySelector<HTMLElement>('#sidebar [data-group="business"] [data-pin="crm"]')?.click();
     expect(navFavs()).toEqual([...DEFAULT_FAVS, 'crm']);
-    expect(document.querySelector('#sidebar [data-group="business"] [data-pin="crm"]')?.textContent).toBe('★');
+    expect(document.querySelector('#sidebar [data-group="business"] [data-pin="crm"]')?.textContent).toBe(
+      '★',
+    );
     expect(location.hash).not.toBe('#/crm');
     document.querySelector<HTMLElement>('#sidebar [data-group="favourites"] [data-pin="monitor"]')?.click();
     expect(navFavs()).toEqual(['dashboard', 'control', 'alerts', 'quillet', 'crm']);
@@ -149,7 +153,13 @@ describe('the built sidebar', () => {
   it('stores the open groups when a header is toggled, but not the favourites', () => {
     buildSidebar();
     document.querySelector<HTMLElement>('#sidebar [data-toggle="network"]')?.click();
-    expect(JSON.parse(localStorage.getItem(OPEN_KEY) ?? 'null')).toEqual(['home', 'intel', 'business', 'safety', 'admin']);
+    expect(JSON.parse(localStorage.getItem(OPEN_KEY) ?? 'null')).toEqual([
+      'home',
+      'intel',
+      'business',
+      'safety',
+      'admin',
+    ]);
     expect(group('network')?.classList.contains('open')).toBe(false);
     document.querySelector<HTMLElement>('#sidebar [data-toggle="favourites"]')?.click();
     expect(group('favourites')?.classList.contains('open')).toBe(false);

@@ -58,7 +58,15 @@ describe('csvCell', () => {
   });
 
   it('joins cells with commas and lines with one line feed, none after the last', () => {
-    expect(csvText(['Name', 'Note'], [['Ann', '=1+1'], [null, 7]])).toBe('"Name","Note"\n"Ann","\'=1+1"\n"","7"');
+    expect(
+      csvText(
+        ['Name', 'Note'],
+        [
+          ['Ann', '=1+1'],
+          [null, 7],
+        ],
+      ),
+    ).toBe('"Name","Note"\n"Ann","\'=1+1"\n"","7"');
     expect(csvText(['Only'], [])).toBe('"Only"');
   });
 });
@@ -75,7 +83,14 @@ describe('downloadCSV', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       names.push(this.download);
     });
-    downloadCSV('people.csv', ['id', 'name'], [[1, 'Ann'], [2, 'B "Bo"']]);
+    downloadCSV(
+      'people.csv',
+      ['id', 'name'],
+      [
+        [1, 'Ann'],
+        [2, 'B "Bo"'],
+      ],
+    );
     expect(names).toEqual(['people.csv']);
     const blob = saved as Blob | null;
     expect(blob?.type).toBe('text/csv;charset=utf-8;');
@@ -117,11 +132,15 @@ describe('the one modal', () => {
     openModal(html`<p>first</p>`);
     openModal(html`<p>second</p>`);
     expect(overlays()).toHaveLength(1);
-    expect(overlays()[0]?.textContent).toBe('second');
+    expect(overlays()[0]?.textContent?.trim()).toBe('second');
   });
 
   it('closes on the close marker wherever it is, and on the overlay but not inside the box', () => {
-    const overlay = openModal(html`<div class="inner"><span><button data-close>Close</button></span></div>`);
+    const overlay = openModal(
+      html`<div class="inner">
+        <span><button data-close>Close</button></span>
+      </div>`,
+    );
     overlay.querySelector<HTMLElement>('.inner')?.click();
     expect(overlays()).toHaveLength(1);
     overlay.querySelector<HTMLElement>('[data-close]')?.click();
@@ -147,7 +166,7 @@ describe('the one modal', () => {
     openModal(html`<p>old</p>`, old);
     openModal(html`<p>new</p>`, new DisposableBag());
     old.dispose();
-    expect(overlays()[0]?.textContent).toBe('new');
+    expect(overlays()[0]?.textContent?.trim()).toBe('new');
   });
 });
 
@@ -246,14 +265,23 @@ describe('health', () => {
     const old = { services: [{ name: 'crm', status: 'up', port: '8122' }] };
     AppState.health = old;
     const seen: unknown[] = [];
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('{"error":"busy"}', { status: 503 }))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response('{"error":"busy"}', { status: 503 }))),
+    );
     await loadHealth((a) => seen.push(a));
     expect(AppState.health).toBe(old);
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('offline'))),
+    );
     await loadHealth((a) => seen.push(a));
     expect(AppState.health).toBe(old);
     const fresh = { services: [{ name: 'crm', status: 'down', port: '8122' }], up: 0, down: 1, total: 1 };
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response(JSON.stringify(fresh)))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(JSON.stringify(fresh)))),
+    );
     await loadHealth((a) => seen.push(a));
     expect(AppState.health).toEqual(fresh);
     expect(seen).toEqual([{ error: 'busy' }, null, fresh]);

@@ -22,8 +22,7 @@ export function phoneKey(phone: string): string {
 function findSame(db: DB, c: Pick<ContactRow, 'name' | 'email' | 'phone'>): ContactRow | undefined {
   if (c.email) {
     return db.prepare('SELECT * FROM crm_contacts WHERE email_key = ?').get(c.email.toLowerCase()) as
-      | ContactRow
-      | undefined;
+      ContactRow | undefined;
   }
   return db
     .prepare('SELECT * FROM crm_contacts WHERE name_key = ? AND phone_key = ? ORDER BY id LIMIT 1')
@@ -36,7 +35,16 @@ function insert(db: DB, c: Omit<ContactRow, 'id'>): number {
       `INSERT INTO crm_contacts (name, email, phone, company, email_key, name_key, phone_key, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(c.name, c.email, c.phone, c.company, c.email.toLowerCase(), c.name.toLowerCase(), phoneKey(c.phone), c.created_at);
+    .run(
+      c.name,
+      c.email,
+      c.phone,
+      c.company,
+      c.email.toLowerCase(),
+      c.name.toLowerCase(),
+      phoneKey(c.phone),
+      c.created_at,
+    );
   return Number(r.lastInsertRowid);
 }
 
@@ -52,7 +60,8 @@ function seed(db: DB): void {
     ['Fiona Grant', 'fiona.grant@wendlow.example', '+44 131 496 0455', 'Wendlow Limited'],
     ['Kwame Mensah', 'k.mensah@accra-ix.example', '+233 30 255 0190', 'Accra Internet Exchange'],
   ];
-  for (const [name, email, phone, company] of rows) insert(db, { name, email, phone, company, created_at: stamp });
+  for (const [name, email, phone, company] of rows)
+    insert(db, { name, email, phone, company, created_at: stamp });
 }
 
 export const crmService = defineService({
@@ -94,7 +103,9 @@ export const crmService = defineService({
       });
       const { deduped, id } = save.immediate();
       const row = gw.db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM crm_contacts WHERE id = ?`).get(id);
-      return deduped ? { ok: true, deduped: true, contact: row } : c.json({ ok: true, deduped: false, contact: row }, 201);
+      return deduped
+        ? { ok: true, deduped: true, contact: row }
+        : c.json({ ok: true, deduped: false, contact: row }, 201);
     },
   },
   health(gw) {

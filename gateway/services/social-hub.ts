@@ -18,13 +18,33 @@ interface PostRow {
 }
 
 function seed(db: DB): void {
-  const ins = db.prepare('INSERT INTO social_posts (platform, content, status, posted_at, created_at) VALUES (?, ?, ?, ?, ?)');
+  const ins = db.prepare(
+    'INSERT INTO social_posts (platform, content, status, posted_at, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const now = Date.now();
   const at = (hoursAgo: number): string => new Date(now - hoursAgo * HOUR_MS).toISOString();
   const rows: [string, string, string, number | null, number][] = [
-    ['LinkedIn', 'We are hiring network engineers in Glasgow and Edinburgh — hybrid working, on-call allowance, training budget. Apply through our careers page.', 'published', 70, 72],
-    ['X / Twitter', 'Planned maintenance tonight 23:00–02:00 on the Leith fibre ring. Business customers have been notified individually.', 'published', 30, 31],
-    ['Facebook', 'Thank you to everyone who came to the Wendlow open day in Dundee! Photos from the day are up on our page.', 'posted', 20, 26],
+    [
+      'LinkedIn',
+      'We are hiring network engineers in Glasgow and Edinburgh — hybrid working, on-call allowance, training budget. Apply through our careers page.',
+      'published',
+      70,
+      72,
+    ],
+    [
+      'X / Twitter',
+      'Planned maintenance tonight 23:00–02:00 on the Leith fibre ring. Business customers have been notified individually.',
+      'published',
+      30,
+      31,
+    ],
+    [
+      'Facebook',
+      'Thank you to everyone who came to the Wendlow open day in Dundee! Photos from the day are up on our page.',
+      'posted',
+      20,
+      26,
+    ],
     ['Instagram', 'Behind the scenes at the new Granton data hall 📸', 'queued', null, 3],
     ['TikTok', 'A day in the life of a field engineer — splicing fibre at 6 am.', 'draft', null, 1],
   ];
@@ -58,13 +78,17 @@ export const socialHub = defineService({
         throw new HttpError(400, `status must be one of ${REQUESTABLE_STATUSES.join(', ')}`);
       }
       const r = gw.db
-        .prepare('INSERT INTO social_posts (platform, content, status, posted_at, created_at) VALUES (?, ?, ?, NULL, ?)')
+        .prepare(
+          'INSERT INTO social_posts (platform, content, status, posted_at, created_at) VALUES (?, ?, ?, NULL, ?)',
+        )
         .run(platform, content, status, nowIso());
       const post = gw.db.prepare('SELECT * FROM social_posts WHERE id = ?').get(r.lastInsertRowid) as PostRow;
       return c.json({ ok: true, post }, 201);
     },
   },
   health(gw) {
-    return { queued: gw.db.prepare("SELECT COUNT(*) FROM social_posts WHERE status = 'queued'").pluck().get() };
+    return {
+      queued: gw.db.prepare("SELECT COUNT(*) FROM social_posts WHERE status = 'queued'").pluck().get(),
+    };
   },
 });

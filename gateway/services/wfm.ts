@@ -38,7 +38,12 @@ function dueDate(body: Record<string, unknown>): string | null {
   return v;
 }
 
-function oneOf(body: Record<string, unknown>, name: string, allowed: readonly string[], fallback: string): string {
+function oneOf(
+  body: Record<string, unknown>,
+  name: string,
+  allowed: readonly string[],
+  fallback: string,
+): string {
   const v = field(body, name, { max: 20 }).toLowerCase();
   if (!v) return fallback;
   if (!allowed.includes(v)) throw new HttpError(400, `${name} must be one of ${allowed.join(', ')}`);
@@ -73,13 +78,55 @@ function seed(db: DB): void {
   const stamp = nowIso();
   // Past work is done and open work lies ahead, so a fresh install greets nobody with overdue alarms.
   const rows: [string, string, string, number, string, string][] = [
-    ['Renew TLS certificates for the mail relay', 'Certificates expire at the end of the month', 'done', -9, 'high', 'Renewed and deployed to both relays'],
-    ['Quarterly access review', 'Review admin and operator accounts with team leads', 'done', -4, 'medium', ''],
+    [
+      'Renew TLS certificates for the mail relay',
+      'Certificates expire at the end of the month',
+      'done',
+      -9,
+      'high',
+      'Renewed and deployed to both relays',
+    ],
+    [
+      'Quarterly access review',
+      'Review admin and operator accounts with team leads',
+      'done',
+      -4,
+      'medium',
+      '',
+    ],
     ['Replace UPS batteries in rack B2', 'Vendor visit booked', 'done', -2, 'medium', 'Ticket FAC-2291'],
-    ['Patch Tuesday rollout — wave 1', 'Pilot group of 40 desktops', 'in_progress', 3, 'high', 'Wave 2 follows after 48 h without incidents'],
-    ['Fibre route survey, Leith to Granton', 'Walk the route with the civil works contractor', 'todo', 5, 'medium', ''],
-    ['Onboard three new support engineers', 'Accounts, laptops, shadowing rota', 'todo', 8, 'medium', 'Start dates confirmed by HR'],
-    ['Disaster recovery drill', 'Fail the billing database over to the standby site', 'todo', 14, 'high', 'Announce the window a week ahead'],
+    [
+      'Patch Tuesday rollout — wave 1',
+      'Pilot group of 40 desktops',
+      'in_progress',
+      3,
+      'high',
+      'Wave 2 follows after 48 h without incidents',
+    ],
+    [
+      'Fibre route survey, Leith to Granton',
+      'Walk the route with the civil works contractor',
+      'todo',
+      5,
+      'medium',
+      '',
+    ],
+    [
+      'Onboard three new support engineers',
+      'Accounts, laptops, shadowing rota',
+      'todo',
+      8,
+      'medium',
+      'Start dates confirmed by HR',
+    ],
+    [
+      'Disaster recovery drill',
+      'Fail the billing database over to the standby site',
+      'todo',
+      14,
+      'high',
+      'Announce the window a week ahead',
+    ],
     ['Review on-call rota for the holidays', '', 'todo', 21, 'low', ''],
   ];
   for (const [title, description, status, offset, priority, notes] of rows) {
@@ -139,7 +186,8 @@ export const wfmService = defineService({
       const next: TaskRow = {
         ...old,
         title: 'title' in b ? field(b, 'title', { required: true, max: LIMITS.title }) : old.title,
-        description: 'description' in b ? field(b, 'description', { max: LIMITS.description }) : old.description,
+        description:
+          'description' in b ? field(b, 'description', { max: LIMITS.description }) : old.description,
         notes: 'notes' in b ? field(b, 'notes', { max: LIMITS.notes }) : old.notes,
         due_date: 'due_date' in b ? dueDate(b) : old.due_date,
         status: 'status' in b ? oneOf(b, 'status', TASK_STATUSES, old.status) : old.status,
@@ -151,7 +199,16 @@ export const wfmService = defineService({
           `UPDATE wfm_tasks SET title = ?, description = ?, notes = ?, due_date = ?, status = ?, priority = ?,
            updated_at = ? WHERE id = ?`,
         )
-        .run(next.title, next.description, next.notes, next.due_date, next.status, next.priority, next.updated_at, id);
+        .run(
+          next.title,
+          next.description,
+          next.notes,
+          next.due_date,
+          next.status,
+          next.priority,
+          next.updated_at,
+          id,
+        );
       return { ok: true, task: next };
     },
     'DELETE api/tasks/:id': (req) => {

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, removeDir, startGateway, tempDir, tokenFor, type TestGateway } from '../test-utils.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  removeDir,
+  startGateway,
+  tempDir,
+  tokenFor,
+  type TestGateway,
+} from '../test-utils.ts';
 import { isIsoDate } from './wfm.ts';
 import { phoneKey } from './crm.ts';
 
@@ -49,7 +57,9 @@ describe('wfm-service tasks', () => {
 
   it('a fresh install has nothing due yet, so nobody gets an alarm on first sign-in', async () => {
     const today = new Date().toISOString().slice(0, 10);
-    const due = (await tasksOf()).filter((t) => t.status !== 'done' && t.due_date !== null && t.due_date <= today);
+    const due = (await tasksOf()).filter(
+      (t) => t.status !== 'done' && t.due_date !== null && t.due_date <= today,
+    );
     expect(due).toEqual([]);
   });
 
@@ -70,33 +80,52 @@ describe('wfm-service tasks', () => {
       expect(res.body.error).toMatch(/admin and operator/);
       expect((await tasksOf()).some((t) => t.title === `by ${role}`)).toBe(false);
     } else {
-      expect(res.body.task).toMatchObject({ title: `by ${role}`, due_date: '2030-04-01', priority: 'high', status: 'todo' });
+      expect(res.body.task).toMatchObject({
+        title: `by ${role}`,
+        due_date: '2030-04-01',
+        priority: 'high',
+        status: 'todo',
+      });
     }
   });
 
   it('a read-only role can neither change nor delete, and the task is untouched', async () => {
-    const made = await call('wfm-service/api/tasks', tokens.operator, 'POST', { title: 'guarded', due_date: '2030-05-05' });
+    const made = await call('wfm-service/api/tasks', tokens.operator, 'POST', {
+      title: 'guarded',
+      due_date: '2030-05-05',
+    });
     const id = (made.body.task as Task).id;
-    expect((await call(`wfm-service/api/tasks/${id}`, tokens.user, 'PATCH', { status: 'done' })).status).toBe(403);
+    expect((await call(`wfm-service/api/tasks/${id}`, tokens.user, 'PATCH', { status: 'done' })).status).toBe(
+      403,
+    );
     expect((await call(`wfm-service/api/tasks/${id}`, tokens.user, 'DELETE')).status).toBe(403);
     expect((await tasksOf()).find((t) => t.id === id)?.status).toBe('todo');
   });
 
   it('marks done, reopens and deletes; a second delete is a 404', async () => {
-    const made = await call('wfm-service/api/tasks', tokens.admin, 'POST', { title: 'cycle', due_date: '2030-06-06' });
+    const made = await call('wfm-service/api/tasks', tokens.admin, 'POST', {
+      title: 'cycle',
+      due_date: '2030-06-06',
+    });
     const id = (made.body.task as Task).id;
-    expect((await call(`wfm-service/api/tasks/${id}`, tokens.operator, 'PATCH', { status: 'done' })).body.task).toMatchObject({
+    expect(
+      (await call(`wfm-service/api/tasks/${id}`, tokens.operator, 'PATCH', { status: 'done' })).body.task,
+    ).toMatchObject({
       status: 'done',
       title: 'cycle',
       due_date: '2030-06-06',
     });
-    expect((await call(`wfm-service/api/tasks/${id}`, tokens.operator, 'PATCH', { status: 'todo' })).status).toBe(200);
+    expect(
+      (await call(`wfm-service/api/tasks/${id}`, tokens.operator, 'PATCH', { status: 'todo' })).status,
+    ).toBe(200);
     expect((await tasksOf()).find((t) => t.id === id)?.status).toBe('todo');
     expect((await call(`wfm-service/api/tasks/${id}`, tokens.admin, 'DELETE')).status).toBe(200);
     expect((await tasksOf()).some((t) => t.id === id)).toBe(false);
     const again = await call(`wfm-service/api/tasks/${id}`, tokens.admin, 'DELETE');
     expect(again).toEqual({ status: 404, body: { error: 'No such task' } });
-    expect((await call('wfm-service/api/tasks/abc', tokens.admin, 'PATCH', { status: 'done' })).status).toBe(404);
+    expect((await call('wfm-service/api/tasks/abc', tokens.admin, 'PATCH', { status: 'done' })).status).toBe(
+      404,
+    );
   });
 
   it.each<[string, Json, RegExp]>([
@@ -119,10 +148,23 @@ describe('wfm-service tasks', () => {
   });
 
   it('a patch with a bad date changes nothing', async () => {
-    const made = await call('wfm-service/api/tasks', tokens.admin, 'POST', { title: 'keep', due_date: '2030-07-07' });
+    const made = await call('wfm-service/api/tasks', tokens.admin, 'POST', {
+      title: 'keep',
+      due_date: '2030-07-07',
+    });
     const id = (made.body.task as Task).id;
-    expect((await call(`wfm-service/api/tasks/${id}`, tokens.admin, 'PATCH', { status: 'done', due_date: '2030-13-01' })).status).toBe(400);
-    expect((await tasksOf()).find((t) => t.id === id)).toMatchObject({ status: 'todo', due_date: '2030-07-07' });
+    expect(
+      (
+        await call(`wfm-service/api/tasks/${id}`, tokens.admin, 'PATCH', {
+          status: 'done',
+          due_date: '2030-13-01',
+        })
+      ).status,
+    ).toBe(400);
+    expect((await tasksOf()).find((t) => t.id === id)).toMatchObject({
+      status: 'todo',
+      due_date: '2030-07-07',
+    });
   });
 
   it('without a session the service is not reached', async () => {
@@ -158,7 +200,8 @@ describe('crm contacts', () => {
   it('lists the seeded contacts as a bare list with the four fields', async () => {
     const list = await contacts();
     expect(list.length).toBeGreaterThan(3);
-    for (const c of list) expect(Object.keys(c)).toEqual(expect.arrayContaining(['name', 'email', 'phone', 'company']));
+    for (const c of list)
+      expect(Object.keys(c)).toEqual(expect.arrayContaining(['name', 'email', 'phone', 'company']));
   });
 
   it('stores a new contact once; the same address in other case is a duplicate', async () => {
@@ -170,10 +213,18 @@ describe('crm contacts', () => {
     });
     expect(first.status).toBe(201);
     expect(first.body.deduped).toBe(false);
-    const second = await call('crm/api/crm/contacts', tokens.admin, 'POST', { name: 'M. Sinclair', email: 'morag.sinclair@example.ORG' });
+    const second = await call('crm/api/crm/contacts', tokens.admin, 'POST', {
+      name: 'M. Sinclair',
+      email: 'morag.sinclair@example.ORG',
+    });
     expect(second.status).toBe(200);
-    expect(second.body).toMatchObject({ deduped: true, contact: { name: 'Morag Sinclair', company: 'Sinclair & Co' } });
-    expect((await contacts()).filter((c) => c.email.toLowerCase() === 'morag.sinclair@example.org')).toHaveLength(1);
+    expect(second.body).toMatchObject({
+      deduped: true,
+      contact: { name: 'Morag Sinclair', company: 'Sinclair & Co' },
+    });
+    expect(
+      (await contacts()).filter((c) => c.email.toLowerCase() === 'morag.sinclair@example.org'),
+    ).toHaveLength(1);
   });
 
   it.each<[string, Json, boolean]>([
@@ -189,7 +240,10 @@ describe('crm contacts', () => {
   });
 
   it('a contact with an address is not folded into one without', async () => {
-    await call('crm/api/crm/contacts', tokens.user, 'POST', { name: 'Ines Duarte', phone: '+351 21 000 0001' });
+    await call('crm/api/crm/contacts', tokens.user, 'POST', {
+      name: 'Ines Duarte',
+      phone: '+351 21 000 0001',
+    });
     const res = await call('crm/api/crm/contacts', tokens.user, 'POST', {
       name: 'Ines Duarte',
       phone: '+351 21 000 0001',
@@ -214,13 +268,21 @@ describe('crm contacts', () => {
 
   it('takes an address book of thousands, one post after another, and a second pass finds them all', async () => {
     const N = 2000;
-    const card = (i: number): Json => ({ name: `Bulk ${i}`, email: `bulk${i}@import.example`, phone: `+44 1 ${i}`, company: 'Bulk' });
+    const card = (i: number): Json => ({
+      name: `Bulk ${i}`,
+      email: `bulk${i}@import.example`,
+      phone: `+44 1 ${i}`,
+      company: 'Bulk',
+    });
     const before = (await contacts()).length;
     let imported = 0;
-    for (let i = 0; i < N; i++) if ((await call('crm/api/crm/contacts', tokens.user, 'POST', card(i))).body.deduped === false) imported++;
+    for (let i = 0; i < N; i++)
+      if ((await call('crm/api/crm/contacts', tokens.user, 'POST', card(i))).body.deduped === false)
+        imported++;
     expect(imported).toBe(N);
     let dupes = 0;
-    for (let i = 0; i < N; i += 97) if ((await call('crm/api/crm/contacts', tokens.user, 'POST', card(i))).body.deduped === true) dupes++;
+    for (let i = 0; i < N; i += 97)
+      if ((await call('crm/api/crm/contacts', tokens.user, 'POST', card(i))).body.deduped === true) dupes++;
     expect(dupes).toBe(Math.ceil(N / 97));
     expect((await contacts()).length).toBe(before + N);
   });
@@ -233,11 +295,20 @@ describe('crm contacts', () => {
 
 describe('social-hub posts', () => {
   it('queues a post and lists it first, with no posting time yet', async () => {
-    const res = await call('social-hub/api/posts', tokens.user, 'POST', { platform: 'LinkedIn', content: '  Hello from Wendlow  ', status: 'queued' });
+    const res = await call('social-hub/api/posts', tokens.user, 'POST', {
+      platform: 'LinkedIn',
+      content: '  Hello from Wendlow  ',
+      status: 'queued',
+    });
     expect(res.status).toBe(201);
     const { body } = await call('social-hub/api/posts', tokens.user);
     const [top] = body.posts as Json[];
-    expect(top).toMatchObject({ platform: 'LinkedIn', content: 'Hello from Wendlow', status: 'queued', posted_at: null });
+    expect(top).toMatchObject({
+      platform: 'LinkedIn',
+      content: 'Hello from Wendlow',
+      status: 'queued',
+      posted_at: null,
+    });
   });
 
   it('a post without a status is queued', async () => {
@@ -249,7 +320,11 @@ describe('social-hub posts', () => {
     ['no content', { platform: 'TikTok', content: '  ' }, /content is required/],
     ['no platform', { content: 'hi' }, /platform is required/],
     ['content too long', { platform: 'TikTok', content: 'c'.repeat(5001) }, /content is too long/],
-    ['a client claiming it was published', { platform: 'TikTok', content: 'hi', status: 'published' }, /status must be one of/],
+    [
+      'a client claiming it was published',
+      { platform: 'TikTok', content: 'hi', status: 'published' },
+      /status must be one of/,
+    ],
   ])('refuses %s', async (_, json, error) => {
     const res = await call('social-hub/api/posts', tokens.user, 'POST', json);
     expect(res.status).toBe(400);
@@ -263,7 +338,8 @@ describe('work data survives a restart', () => {
     const a = await startGateway({}, dir);
     try {
       const token = await tokenFor(a, ADMIN_EMAIL, ADMIN_PASSWORD);
-      const post = (path: string, json: Json): Promise<Response> => a.request(`/api/svc/${path}`, { method: 'POST', token, json });
+      const post = (path: string, json: Json): Promise<Response> =>
+        a.request(`/api/svc/${path}`, { method: 'POST', token, json });
       await post('wfm-service/api/tasks', { title: 'persisted task', due_date: '2031-01-01' });
       await post('crm/api/crm/contacts', { name: 'Persisted Person', email: 'kept@example.org' });
       await post('social-hub/api/posts', { platform: 'Facebook', content: 'persisted post' });
@@ -273,7 +349,8 @@ describe('work data survives a restart', () => {
     const b = await startGateway({}, dir);
     try {
       const token = await tokenFor(b, ADMIN_EMAIL, ADMIN_PASSWORD);
-      const get = async (path: string): Promise<string> => (await b.request(`/api/svc/${path}`, { token })).text();
+      const get = async (path: string): Promise<string> =>
+        (await b.request(`/api/svc/${path}`, { token })).text();
       expect(await get('wfm-service/api/tasks')).toContain('persisted task');
       expect(await get('crm/api/crm/contacts')).toContain('kept@example.org');
       expect(await get('social-hub/api/posts')).toContain('persisted post');

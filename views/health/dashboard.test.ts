@@ -10,15 +10,22 @@ function dom(content: Html): HTMLElement {
 
 describe('the safety alerts pane', () => {
   it('shows the first four alerts with a pill toned by severity', () => {
-    const alerts = ['critical', 'warning', 'info', undefined, 'critical', 'critical', 'critical'].map((severity, i) => ({
-      alert_type: `type-${i}`,
-      severity,
-      detail: `<b>detail ${i}</b>`,
-    }));
+    const alerts = ['critical', 'warning', 'info', undefined, 'critical', 'critical', 'critical'].map(
+      (severity, i) => ({
+        alert_type: `type-${i}`,
+        severity,
+        detail: `<b>detail ${i}</b>`,
+      }),
+    );
     const el = dom(alertsPane({ alerts }));
     const lines = [...el.querySelectorAll('.line')];
     expect(lines).toHaveLength(4);
-    expect(lines.map((l) => l.querySelector('.pill')?.className)).toEqual(['pill bad', 'pill warn', 'pill dim', 'pill dim']);
+    expect(lines.map((l) => l.querySelector('.pill')?.className)).toEqual([
+      'pill bad',
+      'pill warn',
+      'pill dim',
+      'pill dim',
+    ]);
     expect(lines[0]?.textContent).toBe('type-0 <b>detail 0</b>');
     expect(el.querySelector('b')).toBeNull();
   });
@@ -37,7 +44,12 @@ describe('the editions pane', () => {
     const body = 'x'.repeat(200);
     const el = dom(
       editionsPane({
-        editions: [{ title: 'Morning', body }, { headline: 'Evening' }, { body: 'short' }, { title: 'Fourth' }],
+        editions: [
+          { title: 'Morning', body },
+          { headline: 'Evening' },
+          { body: 'short' },
+          { title: 'Fourth' },
+        ],
       }),
     );
     const links = [...el.querySelectorAll('a')];
@@ -53,7 +65,9 @@ describe('the editions pane', () => {
 
 describe('the AI trader pane', () => {
   it('shows a loss today in red with two decimals', () => {
-    const el = dom(traderPane({ running: true, trades: 4, realised_pnl_today: -3.5, daily_loss_limit_usd: 250 }));
+    const el = dom(
+      traderPane({ running: true, trades: 4, realised_pnl_today: -3.5, daily_loss_limit_usd: 250 }),
+    );
     expect(el.textContent).toContain('State: RUNNING');
     const pnl = [...el.querySelectorAll('b')].find((b) => b.textContent?.startsWith('$'));
     expect(pnl?.textContent).toBe('$-3.50');
@@ -78,8 +92,17 @@ describe('the AI trader pane', () => {
 
 describe('the dashboard tiles and group cards', () => {
   it('show a green "Services down" tile at 0 and "…" when the load failed', () => {
-    const ok = dom(statTiles({ services: [{ name: 'frontend', status: 'up', port: '3000' }], up: 170, down: 0, total: 170 }, 'admin'));
-    const tiles = [...ok.querySelectorAll('.tile')].map((t) => [t.querySelector('.tile-label')?.textContent, t.querySelector('.tile-value')?.textContent?.trim(), t.querySelector('.tile-value')?.classList.contains('ok')]);
+    const ok = dom(
+      statTiles(
+        { services: [{ name: 'frontend', status: 'up', port: '3000' }], up: 170, down: 0, total: 170 },
+        'admin',
+      ),
+    );
+    const tiles = [...ok.querySelectorAll('.tile')].map((t) => [
+      t.querySelector('.tile-label')?.textContent,
+      t.querySelector('.tile-value')?.textContent?.trim(),
+      t.querySelector('.tile-value')?.classList.contains('ok'),
+    ]);
     expect(tiles).toEqual([
       ['Services up', '170 / 170', true],
       ['Services down', '0', true],
@@ -87,7 +110,12 @@ describe('the dashboard tiles and group cards', () => {
       ['Session', 'admin', false],
     ]);
     const failed = dom(statTiles(null, ''));
-    expect([...failed.querySelectorAll('.tile-value')].map((v) => v.textContent?.trim())).toEqual(['…', '…', '—', 'user']);
+    expect([...failed.querySelectorAll('.tile-value')].map((v) => v.textContent?.trim())).toEqual([
+      '…',
+      '…',
+      '—',
+      'user',
+    ]);
     expect(failed.querySelectorAll('.tile-value')[1]?.classList.contains('bad')).toBe(true);
   });
 

@@ -44,12 +44,26 @@ describe('the monitor tiles', () => {
 
 describe('control links', () => {
   const links = (s: HealthEntry): string[] =>
-    [...dom(controlLinks(s)).querySelectorAll('a, span')].map((a) => `${a.textContent ?? ''} ${a.getAttribute('href') ?? ''}`.trim());
+    [...dom(controlLinks(s)).querySelectorAll('a, span')].map((a) =>
+      `${a.textContent ?? ''} ${a.getAttribute('href') ?? ''}`.trim(),
+    );
 
   it.each<[string, HealthEntry, string[]]>([
-    ['a catalogued service with a port', { name: 'crm', status: 'up', port: '8122' }, ['open ↗ /svc-ui/8122/', 'view #/crm']],
-    ['a service the catalogue lacks', { name: 'mystery', status: 'up', port: '9999' }, ['open ↗ /svc-ui/9999/']],
-    ['a console record without a port of its own', { name: 'dashboard', status: 'up', port: '8080' }, ['open ↗ /svc-ui/8080/']],
+    [
+      'a catalogued service with a port',
+      { name: 'crm', status: 'up', port: '8122' },
+      ['open ↗ /svc-ui/8122/', 'view #/crm'],
+    ],
+    [
+      'a service the catalogue lacks',
+      { name: 'mystery', status: 'up', port: '9999' },
+      ['open ↗ /svc-ui/9999/'],
+    ],
+    [
+      'a console record without a port of its own',
+      { name: 'dashboard', status: 'up', port: '8080' },
+      ['open ↗ /svc-ui/8080/'],
+    ],
     ['an entry without a port', { name: 'crm', status: 'up', port: '' }, ['—', 'view #/crm']],
     ['an unknown entry without a port', { name: 'mystery', status: 'up', port: '' }, ['—']],
   ])('%s', (_, entry, want) => {

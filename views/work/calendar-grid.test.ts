@@ -106,7 +106,7 @@ describe('cells and the day list', () => {
   it('writers get "Reopen" for a done task and "Mark done" otherwise; readers get no buttons', () => {
     const box = document.createElement('div');
     mount(box, dayListHtml(five, '2030-06-10', today, true));
-    const labels = [...box.querySelectorAll('button')].map((b) => b.textContent);
+    const labels = [...box.querySelectorAll('button')].map((b) => b.textContent?.trim());
     expect(labels.filter((l) => l === 'Reopen')).toHaveLength(1);
     expect(labels.filter((l) => l === 'Mark done')).toHaveLength(4);
     expect(labels.filter((l) => l === 'Delete')).toHaveLength(5);

@@ -23,49 +23,142 @@ import { utcToday } from './tasks-logic.ts';
 const TASKS_PATH = 'api/tasks';
 
 const CALENDAR_STYLE = html`<style>
-  .cal-bar { display: flex; align-items: center; gap: 10px; flex-wrap: wrap; margin-bottom: 10px; }
-  .cal-bar h2 { margin: 0; min-width: 12ch; text-align: center; }
-  .cal-grid { display: grid; grid-template-columns: repeat(7, minmax(0, 1fr)); gap: 4px; }
-  .cal-wd { font-size: .8em; text-align: center; color: var(--dim); padding: 2px 0; }
-  .cal-cell { min-height: 74px; text-align: left; vertical-align: top; display: flex; flex-direction: column; gap: 2px;
-    padding: 4px 6px; border: 1px solid var(--line); border-radius: 6px; background: transparent; color: inherit;
-    font: inherit; cursor: pointer; overflow: hidden; }
-  .cal-cell.out { color: var(--dim); border-style: dashed; }
-  .cal-cell.today { border-color: var(--warn); box-shadow: inset 0 0 0 1px var(--warn); }
-  .cal-cell.selected { outline: 2px solid var(--ok); outline-offset: -2px; }
-  .cal-num { font-weight: 600; font-size: .85em; }
-  .cal-task { font-size: .75em; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-  .cal-task.overdue { color: var(--bad); }
-  .cal-task.done { text-decoration: line-through; color: var(--dim); }
-  .cal-more { font-size: .72em; color: var(--dim); }
-  .cal-line { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; padding: 6px 0; border-bottom: 1px solid var(--line); }
-  .cal-line .done-title { text-decoration: line-through; color: var(--dim); }
-  .cal-form { display: grid; gap: 8px; }
-  .cal-form label { display: grid; gap: 3px; font-size: .9em; }
+  .cal-bar {
+    display: flex;
+    align-items: center;
+    gap: 10px;
+    flex-wrap: wrap;
+    margin-bottom: 10px;
+  }
+  .cal-bar h2 {
+    margin: 0;
+    min-width: 12ch;
+    text-align: center;
+  }
+  .cal-grid {
+    display: grid;
+    grid-template-columns: repeat(7, minmax(0, 1fr));
+    gap: 4px;
+  }
+  .cal-wd {
+    font-size: 0.8em;
+    text-align: center;
+    color: var(--dim);
+    padding: 2px 0;
+  }
+  .cal-cell {
+    min-height: 74px;
+    text-align: left;
+    vertical-align: top;
+    display: flex;
+    flex-direction: column;
+    gap: 2px;
+    padding: 4px 6px;
+    border: 1px solid var(--line);
+    border-radius: 6px;
+    background: transparent;
+    color: inherit;
+    font: inherit;
+    cursor: pointer;
+    overflow: hidden;
+  }
+  .cal-cell.out {
+    color: var(--dim);
+    border-style: dashed;
+  }
+  .cal-cell.today {
+    border-color: var(--warn);
+    box-shadow: inset 0 0 0 1px var(--warn);
+  }
+  .cal-cell.selected {
+    outline: 2px solid var(--ok);
+    outline-offset: -2px;
+  }
+  .cal-num {
+    font-weight: 600;
+    font-size: 0.85em;
+  }
+  .cal-task {
+    font-size: 0.75em;
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  .cal-task.overdue {
+    color: var(--bad);
+  }
+  .cal-task.done {
+    text-decoration: line-through;
+    color: var(--dim);
+  }
+  .cal-more {
+    font-size: 0.72em;
+    color: var(--dim);
+  }
+  .cal-line {
+    display: flex;
+    align-items: center;
+    gap: 6px;
+    flex-wrap: wrap;
+    padding: 6px 0;
+    border-bottom: 1px solid var(--line);
+  }
+  .cal-line .done-title {
+    text-decoration: line-through;
+    color: var(--dim);
+  }
+  .cal-form {
+    display: grid;
+    gap: 8px;
+  }
+  .cal-form label {
+    display: grid;
+    gap: 3px;
+    font-size: 0.9em;
+  }
 </style>`;
 
 function cellHtml(cell: GridCell, tasks: readonly Rec[], today: string, selected: string): Html {
   const c = cellContent(tasks, cell.key, today);
   const count = c.shown.length + c.more;
-  const cls = ['cal-cell', cell.inMonth ? '' : 'out', cell.key === today ? 'today' : '', cell.key === selected ? 'selected' : '']
+  const cls = [
+    'cal-cell',
+    cell.inMonth ? '' : 'out',
+    cell.key === today ? 'today' : '',
+    cell.key === selected ? 'selected' : '',
+  ]
     .filter(Boolean)
     .join(' ');
-  return html`<button type="button" class="${cls}" data-action="pick" data-day="${cell.key}"
-      aria-label="${cell.key}${count ? `, ${count} task(s)` : ''}${cell.key === today ? ', today' : ''}"
-      aria-pressed="${cell.key === selected ? 'true' : 'false'}">
+  return html`<button
+    type="button"
+    class="${cls}"
+    data-action="pick"
+    data-day="${cell.key}"
+    aria-label="${cell.key}${count ? `, ${count} task(s)` : ''}${cell.key === today ? ', today' : ''}"
+    aria-pressed="${cell.key === selected ? 'true' : 'false'}"
+  >
     <span class="cal-num">${cell.day}</span>
     ${c.shown.map(
       (t) =>
-        html`<span class="cal-task ${t.done ? 'done' : ''} ${t.overdue && !t.done ? 'overdue' : ''}">${t.done ? html`<s>${t.title}</s>` : t.title}</span>`,
+        html`<span class="cal-task ${t.done ? 'done' : ''} ${t.overdue ? 'overdue' : ''}"
+          >${t.done ? html`<s>${t.title}</s>` : t.title}</span
+        >`,
     )}
     ${c.more ? html`<span class="cal-more">+${c.more} more</span>` : ''}
   </button>`;
 }
 
-export function gridHtml(year: number, month: number, tasks: readonly Rec[], today: string, selected: string): Html {
-  return html`${WEEKDAYS.map((d) => html`<div class="cal-wd" aria-hidden="true">${d}</div>`)}${monthGrid(year, month).map(
-    (cell) => cellHtml(cell, tasks, today, selected),
-  )}`;
+export function gridHtml(
+  year: number,
+  month: number,
+  tasks: readonly Rec[],
+  today: string,
+  selected: string,
+): Html {
+  return html`${WEEKDAYS.map((d) => html`<div class="cal-wd" aria-hidden="true">${d}</div>`)}${monthGrid(
+    year,
+    month,
+  ).map((cell) => cellHtml(cell, tasks, today, selected))}`;
 }
 
 export function dayListHtml(tasks: readonly Rec[], day: string, today: string, writable: boolean): Html {
@@ -75,26 +168,49 @@ export function dayListHtml(tasks: readonly Rec[], day: string, today: string, w
     const p = dayStatusPill(t, today);
     const done = t.status === 'done';
     const id = text(t.id);
-    return html`<div class="cal-line">${pill(p.label, p.tone)}
+    return html`<div class="cal-line">
+      ${pill(p.label, p.tone)}
       <span class="${done ? 'done-title' : ''}">${text(t.title)}</span>
       ${text(t.priority) ? pill(text(t.priority), 'dim') : ''}
       ${
         writable
-          ? html`<span class="right">${
-              done
-                ? html`<button type="button" class="btn sm ghost" data-action="toggle" data-id="${id}" data-status="todo">Reopen</button>`
-                : html`<button type="button" class="btn sm" data-action="toggle" data-id="${id}" data-status="done">Mark done</button>`
-            } <button type="button" class="btn sm danger" data-action="delete" data-id="${id}">Delete</button></span>`
+          ? html`<span class="right"
+              >${
+                done
+                  ? html`<button
+                      type="button"
+                      class="btn sm ghost"
+                      data-action="toggle"
+                      data-id="${id}"
+                      data-status="todo"
+                    >
+                      Reopen
+                    </button>`
+                  : html`<button
+                      type="button"
+                      class="btn sm"
+                      data-action="toggle"
+                      data-id="${id}"
+                      data-status="done"
+                    >
+                      Mark done
+                    </button>`
+              }
+              <button type="button" class="btn sm danger" data-action="delete" data-id="${id}">
+                Delete
+              </button></span
+            >`
           : ''
-      }</div>`;
+      }
+    </div>`;
   })}`;
 }
 
 function renderCalendar(record: ServiceEntry): Html {
   return html`${CALENDAR_STYLE}${pageHead(
-    record,
-    html`${btnRow('today', 'Today', 'ghost')}${btnRow('refresh', '↻ Refresh', 'ghost')}`,
-  )}
+      record,
+      html`${btnRow('today', 'Today', 'ghost')}${btnRow('refresh', '↻ Refresh', 'ghost')}`,
+    )}
     <div class="card">
       <div class="cal-bar">
         <button type="button" class="btn sm ghost" data-action="prev" aria-label="Previous month">←</button>
@@ -105,15 +221,24 @@ function renderCalendar(record: ServiceEntry): Html {
       <div class="cal-grid" data-grid></div>
     </div>
     <div class="grid2">
-      <div class="card"><h2 data-day-title>Select a day</h2><div data-day-list></div></div>
-      <div class="card"><h2>Add task</h2>
+      <div class="card">
+        <h2 data-day-title>Select a day</h2>
+        <div data-day-list></div>
+      </div>
+      <div class="card">
+        <h2>Add task</h2>
         <form class="cal-form" data-add novalidate>
-          <label>Title <input type="text" name="title" maxlength="200" autocomplete="off"></label>
-          <label>Due date <input type="date" name="due_date"></label>
-          <label>Priority <select name="priority">
-            <option value="low">low</option><option value="medium" selected>medium</option><option value="high">high</option>
-          </select></label>
-          <label>Notes <input type="text" name="notes" maxlength="2000" autocomplete="off"></label>
+          <label>Title <input type="text" name="title" maxlength="200" autocomplete="off" /></label>
+          <label>Due date <input type="date" name="due_date" /></label>
+          <label
+            >Priority
+            <select name="priority">
+              <option value="low">low</option>
+              <option value="medium" selected>medium</option>
+              <option value="high">high</option>
+            </select></label
+          >
+          <label>Notes <input type="text" name="notes" maxlength="2000" autocomplete="off" /></label>
           <div><button type="submit" class="btn primary">Save task</button></div>
         </form>
       </div>
@@ -164,7 +289,10 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
 
   const changeStatus = (el: HTMLElement): void => {
     const next = el.dataset.status === 'done' ? 'done' : 'todo';
-    svc('wfm-service', `${TASKS_PATH}/${encodeURIComponent(el.dataset.id ?? '')}`, { method: 'PATCH', body: { status: next } }).then(
+    svc('wfm-service', `${TASKS_PATH}/${encodeURIComponent(el.dataset.id ?? '')}`, {
+      method: 'PATCH',
+      body: { status: next },
+    }).then(
       (a) => {
         if (errorOf(a)) return warn('Update failed');
         toast(next === 'done' ? 'Task completed 🎉' : 'Task reopened');

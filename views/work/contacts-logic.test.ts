@@ -3,7 +3,12 @@ import { contactList, countLine, filterContacts, importDoneLine, outcomeOf } fro
 import { crmContacts } from './crm.ts';
 
 const BOOK = contactList([
-  { name: 'Aileen MacLeod', email: 'aileen@northlink.example', phone: '+44 141 496 0712', company: 'Northlink' },
+  {
+    name: 'Aileen MacLeod',
+    email: 'aileen@northlink.example',
+    phone: '+44 141 496 0712',
+    company: 'Northlink',
+  },
   { name: 'Tomasz Wiśniewski', email: 'TOMASZ@baltic.example', phone: '+48 22 555 0148', company: 'Baltic' },
   { name: '', email: 'desk@kestrel.example', phone: '', company: '' },
   { name: 'Kwame Mensah', email: '', phone: '030 255 0190', company: 'Accra IX', id: 9 },
@@ -45,7 +50,9 @@ describe('contact search', () => {
   });
 
   it('turns missing or odd fields into empty texts', () => {
-    expect(contactList([{ name: 7, email: null }])).toEqual([{ name: '7', email: '', phone: '', company: '' }]);
+    expect(contactList([{ name: 7, email: null }])).toEqual([
+      { name: '7', email: '', phone: '', company: '' },
+    ]);
   });
 });
 

@@ -14,7 +14,9 @@ export function contactList(answer: unknown): Contact[] {
 export function filterContacts(list: readonly Contact[], rawQuery: string): Contact[] {
   const q = rawQuery.toLowerCase();
   if (!q) return [...list];
-  return list.filter((c) => c.name.toLowerCase().includes(q) || c.email.toLowerCase().includes(q) || c.phone.includes(q));
+  return list.filter(
+    (c) => c.name.toLowerCase().includes(q) || c.email.toLowerCase().includes(q) || c.phone.includes(q),
+  );
 }
 
 export function countLine(total: number, shown: number, rawQuery: string): string {

@@ -3,6 +3,7 @@ import { svc } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { errorOf } from '../../shell/read.ts';
+import { AppState } from '../../shell/state.ts';
 import { actions, btnRow, downloadCSV, pageHead, table, toast, type Column } from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
@@ -37,12 +38,21 @@ function renderContacts(record: ServiceEntry): Html {
         ${btnRow('import', '📥 Import from this device (.vcf)', 'primary')}
         ${btnRow('export', '📄 Export CSV', 'ghost')}
       </div>
-      <input type="file" accept="${ACCEPT}" data-file hidden aria-label="vCard file to import">
-      <p class="dim small">Export your Gmail or Proton Mail contacts as a vCard (.vcf) from your device, then import here. Duplicates are skipped.</p>
+      <input type="file" accept="${ACCEPT}" data-file hidden aria-label="vCard file to import" />
+      <p class="dim small">
+        Export your Gmail or Proton Mail contacts as a vCard (.vcf) from your device, then import here.
+        Duplicates are skipped.
+      </p>
       <p data-msg role="status" aria-live="polite"></p>
       <progress data-progress hidden max="1" value="0" aria-label="Import progress"></progress>
     </div>
-    <input type="search" class="input" data-search placeholder="Search contacts…" aria-label="Search contacts">
+    <input
+      type="search"
+      class="input"
+      data-search
+      placeholder="Search contacts…"
+      aria-label="Search contacts"
+    />
     <div class="card">
       <div data-table>${table(COLUMNS, [], 'Loading…')}</div>
       <p class="dim small" data-count aria-live="polite"></p>
@@ -57,6 +67,10 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
   const file = container.querySelector<HTMLInputElement>('[data-file]');
   const msg = q('[data-msg]');
   const progress = container.querySelector<HTMLProgressElement>('[data-progress]');
+  const setBusy = (busy: boolean): void => {
+    const btn = container.querySelector<HTMLButtonElement>('[data-action="import"]');
+    if (btn) btn.disabled = busy;
+  };
   const setMsg = (line: string): void => {
     if (msg) msg.textContent = line;
   };
@@ -85,6 +99,7 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
 
   const importFile = async (chosen: File): Promise<void> => {
     importing = true;
+    setBusy(true);
     const parsed = parseVCF(await chosen.text());
     setMsg(`Importing ${parsed.length} contact(s)…`);
     if (progress) {
@@ -95,6 +110,8 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     const tally: ImportTally = { imported: 0, duplicates: 0, refused: 0, firstError: '' };
     // One at a time, each after the previous answer: the service decides duplicates in order.
     for (const [i, c] of parsed.entries()) {
+      // Signed out part-way: the rest would only be refused.
+      if (!AppState.token) break;
       try {
         const answer = await svc('crm', CONTACTS_PATH, { method: 'POST', body: c });
         const outcome = outcomeOf(answer);
@@ -132,9 +149,13 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
       file.value = '';
       if (!chosen || importing) return;
       importFile(chosen).then(
-        () => (importing = false),
         () => {
           importing = false;
+          setBusy(false);
+        },
+        () => {
+          importing = false;
+          setBusy(false);
           setMsg('Could not read that file.');
           if (progress) progress.hidden = true;
         },

@@ -11,7 +11,13 @@ const CONTACTS_PATH = 'api/crm/contacts';
 /** `contacts`, else `items`; the service answers the bare list the address book reads, so that too. */
 export function crmContacts(answer: unknown): Rec[] {
   const a = asRecord(answer);
-  const list = Array.isArray(a.contacts) ? a.contacts : Array.isArray(a.items) ? a.items : Array.isArray(answer) ? answer : [];
+  const list = Array.isArray(a.contacts)
+    ? a.contacts
+    : Array.isArray(a.items)
+      ? a.items
+      : Array.isArray(answer)
+        ? answer
+        : [];
   return (list as unknown[]).map(asRecord);
 }
 
@@ -27,14 +33,28 @@ export function crmTable(answer: unknown): Html {
 
 function renderCRM(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
-    <style>.crm-list td { overflow-wrap: anywhere; }</style>
+    <style>
+      .crm-list td {
+        overflow-wrap: anywhere;
+      }
+    </style>
     <div class="grid2">
-      <div class="card crm-list"><h2>Contacts</h2><div data-list>${table(COLUMNS, [], 'Loading…')}</div></div>
-      <div class="card"><h2>Add contact</h2>
+      <div class="card crm-list">
+        <h2>Contacts</h2>
+        <div data-list>${table(COLUMNS, [], 'Loading…')}</div>
+      </div>
+      <div class="card">
+        <h2>Add contact</h2>
         <form data-add novalidate style="display:grid;gap:8px">
-          <label style="display:grid;gap:3px">Name <input type="text" name="name" maxlength="200" autocomplete="off"></label>
-          <label style="display:grid;gap:3px">Email <input type="email" name="email" maxlength="254" autocomplete="off"></label>
-          <label style="display:grid;gap:3px">Phone <input type="text" name="phone" maxlength="64" inputmode="tel" autocomplete="off"></label>
+          <label style="display:grid;gap:3px"
+            >Name <input type="text" name="name" maxlength="200" autocomplete="off"
+          /></label>
+          <label style="display:grid;gap:3px"
+            >Email <input type="email" name="email" maxlength="254" autocomplete="off"
+          /></label>
+          <label style="display:grid;gap:3px"
+            >Phone <input type="text" name="phone" maxlength="64" inputmode="tel" autocomplete="off"
+          /></label>
           <div><button type="submit" class="btn primary">Save contact</button></div>
         </form>
       </div>
@@ -43,7 +63,8 @@ function renderCRM(record: ServiceEntry): Html {
 
 export function initCRM(container: HTMLElement, { bag }: ViewContext): void {
   const form = container.querySelector<HTMLFormElement>('[data-add]');
-  const field = (name: string): HTMLInputElement | null => form?.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
+  const field = (name: string): HTMLInputElement | null =>
+    form?.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
   const load = (): void => {
     const el = container.querySelector('[data-list]');
     svc('crm', CONTACTS_PATH).then(

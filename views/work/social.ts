@@ -36,16 +36,26 @@ export function postsPane(answer: unknown): Html {
 
 function renderSocial(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
-    <div class="card"><h2>Compose post</h2>
+    <div class="card">
+      <h2>Compose post</h2>
       <form data-compose novalidate style="display:grid;gap:8px">
-        <label style="display:grid;gap:3px">Platform <select name="platform">${PLATFORMS.map(
-          (p, i) => html`<option value="${p}" ${i === 0 ? 'selected' : ''}>${p}</option>`,
-        )}</select></label>
-        <label style="display:grid;gap:3px">Content <textarea name="content" rows="4" maxlength="5000" placeholder="What’s happening…"></textarea></label>
+        <label style="display:grid;gap:3px"
+          >Platform
+          <select name="platform">
+            ${PLATFORMS.map((p, i) => html`<option value="${p}" ${i === 0 ? 'selected' : ''}>${p}</option>`)}
+          </select></label
+        >
+        <label style="display:grid;gap:3px"
+          >Content
+          <textarea name="content" rows="4" maxlength="5000" placeholder="What’s happening…"></textarea>
+        </label>
         <div><button type="submit" class="btn primary">Queue post</button></div>
       </form>
     </div>
-    <div class="card"><h2>Posts</h2><div data-posts><p class="dim">Loading…</p></div></div>`;
+    <div class="card">
+      <h2>Posts</h2>
+      <div data-posts><p class="dim">Loading…</p></div>
+    </div>`;
 }
 
 export function initSocial(container: HTMLElement, { bag }: ViewContext): void {
@@ -63,7 +73,10 @@ export function initSocial(container: HTMLElement, { bag }: ViewContext): void {
     const text = (content?.value ?? '').trim();
     if (!text) return warn('Write something first ✍️');
     const chosen = platform?.value ?? PLATFORMS[0] ?? '';
-    svc('social-hub', POSTS_PATH, { method: 'POST', body: { platform: chosen, content: text, status: 'queued' } }).then(
+    svc('social-hub', POSTS_PATH, {
+      method: 'POST',
+      body: { platform: chosen, content: text, status: 'queued' },
+    }).then(
       (a) => {
         const error = errorOf(a);
         if (error) return warn(`Could not queue post — ${error}`);

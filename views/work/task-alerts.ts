@@ -18,11 +18,15 @@ export function taskAlertModal(list: readonly Rec[], bag: DisposableBag = new Di
   const overlay = openModal(
     html`<h2 id="task-alert-title">🗓️ Task alerts</h2>
       <p>${alertLine(list.length)}</p>
-      <ul class="task-alerts" style="list-style:none;padding:0;margin:0 0 12px">${list.slice(0, ALERT_SHOWN).map((t) => {
-        const due = text(t.due_date);
-        const p = alertPill(due, today);
-        return html`<li class="line">${pill(p.label, p.tone)} <b>${text(t.title)}</b> <span class="dim small">${due}</span></li>`;
-      })}</ul>
+      <ul class="task-alerts" style="list-style:none;padding:0;margin:0 0 12px">
+        ${list.slice(0, ALERT_SHOWN).map((t) => {
+          const due = text(t.due_date);
+          const p = alertPill(due, today);
+          return html`<li class="line">
+            ${pill(p.label, p.tone)} <b>${text(t.title)}</b> <span class="dim small">${due}</span>
+          </li>`;
+        })}
+      </ul>
       <div class="btns">
         <button type="button" class="btn primary" data-open-calendar>Open calendar →</button>
         <button type="button" class="btn ghost" data-close>Dismiss</button>

@@ -5,7 +5,17 @@ import { AppState } from '../../shell/state.ts';
 import { closeModal } from '../../shell/toolkit.ts';
 import { ALERT_DATE_KEY, checkTaskAlerts } from './task-alerts.ts';
 import { tasksTable } from './tasks.ts';
-import { alertLine, alertPill, dueTasks, shouldAlert, taskDue, taskStatusPill, taskTitle, tileValues, utcToday } from './tasks-logic.ts';
+import {
+  alertLine,
+  alertPill,
+  dueTasks,
+  shouldAlert,
+  taskDue,
+  taskStatusPill,
+  taskTitle,
+  tileValues,
+  utcToday,
+} from './tasks-logic.ts';
 
 describe('tasks table', () => {
   it.each<[unknown, string, string]>([
@@ -42,13 +52,31 @@ describe('tasks table', () => {
   });
 
   it.each<[unknown, { open: string; done: string; total: string }]>([
-    [{ open: 3, done: 2, completed: 2, total: 5 }, { open: '3', done: '2', total: '5' }],
+    [
+      { open: 3, done: 2, completed: 2, total: 5 },
+      { open: '3', done: '2', total: '5' },
+    ],
     [{ total: 5 }, { open: '5', done: '—', total: '5' }],
-    [{ open: null, total: 4, completed: 1 }, { open: '4', done: '1', total: '4' }],
-    [{ open: 0, done: 5, total: 5 }, { open: '—', done: '5', total: '5' }],
-    [{ open: 0, done: 0, completed: 0, total: 0 }, { open: '—', done: '—', total: '—' }],
-    [{ done: 0, completed: 3 }, { open: '—', done: '3', total: '—' }],
-    [{ open: '2', total: '7' }, { open: '2', done: '—', total: '7' }],
+    [
+      { open: null, total: 4, completed: 1 },
+      { open: '4', done: '1', total: '4' },
+    ],
+    [
+      { open: 0, done: 5, total: 5 },
+      { open: '—', done: '5', total: '5' },
+    ],
+    [
+      { open: 0, done: 0, completed: 0, total: 0 },
+      { open: '—', done: '—', total: '—' },
+    ],
+    [
+      { done: 0, completed: 3 },
+      { open: '—', done: '3', total: '—' },
+    ],
+    [
+      { open: '2', total: '7' },
+      { open: '2', done: '—', total: '7' },
+    ],
     [null, { open: '—', done: '—', total: '—' }],
   ])('counts %j give the tiles %j', (answer, tiles) => {
     expect(tileValues(answer)).toEqual(tiles);
@@ -87,7 +115,7 @@ describe('the due-task rule', () => {
     [9, '9 task(s) need your attention (showing first 6).'],
   ])('%i due tasks read "%s"', (n, line) => expect(alertLine(n)).toBe(line));
 
-  it('marks tasks before today overdue and today\'s as due today', () => {
+  it("marks tasks before today overdue and today's as due today", () => {
     expect(alertPill('2030-06-14', today)).toEqual({ label: 'OVERDUE', tone: 'bad' });
     expect(alertPill(today, today)).toEqual({ label: 'DUE TODAY', tone: 'warn' });
   });
@@ -107,7 +135,11 @@ describe('the due-task rule', () => {
 
 describe('checkTaskAlerts', () => {
   const NOW = new Date('2030-06-15T10:00:00Z');
-  const nine = Array.from({ length: 9 }, (_, i) => ({ title: `T${i}`, status: 'todo', due_date: `2030-06-${String(15 - i).padStart(2, '0')}` }));
+  const nine = Array.from({ length: 9 }, (_, i) => ({
+    title: `T${i}`,
+    status: 'todo',
+    due_date: `2030-06-${String(15 - i).padStart(2, '0')}`,
+  }));
   let answer: unknown;
   let fetchFn: ReturnType<typeof vi.fn>;
   let offline = false;
@@ -122,7 +154,9 @@ describe('checkTaskAlerts', () => {
     answer = { tasks: nine };
     offline = false;
     fetchFn = vi.fn(() =>
-      offline ? Promise.reject(new TypeError('offline')) : Promise.resolve(new Response(JSON.stringify(answer))),
+      offline
+        ? Promise.reject(new TypeError('offline'))
+        : Promise.resolve(new Response(JSON.stringify(answer))),
     );
     vi.stubGlobal('fetch', fetchFn);
   });
@@ -141,7 +175,14 @@ describe('checkTaskAlerts', () => {
     expect(modal()?.querySelector('h2')?.textContent).toBe('🗓️ Task alerts');
     expect(modal()?.textContent).toContain('9 task(s) need your attention (showing first 6).');
     const items = [...(modal()?.querySelectorAll('li') ?? [])];
-    expect(items.map((li) => li.querySelector('.pill')?.textContent)).toEqual(['DUE TODAY', 'OVERDUE', 'OVERDUE', 'OVERDUE', 'OVERDUE', 'OVERDUE']);
+    expect(items.map((li) => li.querySelector('.pill')?.textContent)).toEqual([
+      'DUE TODAY',
+      'OVERDUE',
+      'OVERDUE',
+      'OVERDUE',
+      'OVERDUE',
+      'OVERDUE',
+    ]);
     expect(localStorage.getItem(ALERT_DATE_KEY)).toBe('2030-06-15');
   });
 
@@ -160,7 +201,10 @@ describe('checkTaskAlerts', () => {
   });
 
   it.each<[string, () => void]>([
-    ['nothing is due', () => (answer = { tasks: [{ title: 'later', status: 'todo', due_date: '2030-07-01' }] })],
+    [
+      'nothing is due',
+      () => (answer = { tasks: [{ title: 'later', status: 'todo', due_date: '2030-07-01' }] }),
+    ],
     ['the answer is a refusal', () => (answer = { error: 'Sign in required' })],
     ['the gateway is unreachable', () => (offline = true)],
   ])('shows and stores nothing when %s, even forced', async (_, arrange) => {

@@ -1,7 +1,7 @@
 import { asRecord, text, type Rec } from '../../shell/read.ts';
 import type { Tone } from '../../shell/toolkit.ts';
 
-export interface PillSpec {
+export interface PillLook {
   readonly label: string;
   readonly tone: Tone;
 }
@@ -15,7 +15,7 @@ const DONE_WORDS = new Set(['done', 'complete', 'completed']);
 const ACTIVE_WORDS = new Set(['in_progress', 'active']);
 
 /** The tasks table understands other services' status words, not only the calendar's. */
-export function taskStatusPill(status: unknown): PillSpec {
+export function taskStatusPill(status: unknown): PillLook {
   const raw = text(status);
   const s = raw.toLowerCase();
   if (DONE_WORDS.has(s)) return { label: 'Done', tone: 'ok' };
@@ -73,7 +73,12 @@ export function dueTasks(tasks: readonly Rec[], today: string): Rec[] {
 }
 
 /** The pop-up shows at most once per UTC day, unless forced (the calendar opening). */
-export function shouldAlert(dueCount: number, lastShown: string | null, today: string, force: boolean): boolean {
+export function shouldAlert(
+  dueCount: number,
+  lastShown: string | null,
+  today: string,
+  force: boolean,
+): boolean {
   if (dueCount === 0) return false;
   return force || lastShown !== today;
 }
@@ -84,6 +89,6 @@ export function alertLine(n: number): string {
   return `${n} task(s) need your attention${n > ALERT_SHOWN ? ` (showing first ${ALERT_SHOWN})` : ''}.`;
 }
 
-export function alertPill(dueDate: string, today: string): PillSpec {
+export function alertPill(dueDate: string, today: string): PillLook {
   return dueDate < today ? { label: 'OVERDUE', tone: 'bad' } : { label: 'DUE TODAY', tone: 'warn' };
 }

@@ -3,7 +3,17 @@ import { svc } from '../../shell/client.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import type { Rec } from '../../shell/read.ts';
 import { signInHooks } from '../../shell/session.ts';
-import { actions, btnRow, healthItem, pageHead, pill, statTile, statusPill, table, type Column } from '../../shell/toolkit.ts';
+import {
+  actions,
+  btnRow,
+  healthItem,
+  pageHead,
+  pill,
+  statTile,
+  statusPill,
+  table,
+  type Column,
+} from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { checkTaskAlerts } from './task-alerts.ts';
 import { taskDue, taskList, taskStatusPill, taskTitle, tileValues, type TileValues } from './tasks-logic.ts';
@@ -39,7 +49,10 @@ function drawTiles(values: TileValues | null): Html {
 function renderTasks(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="tiles" data-tiles>${drawTiles(null)}</div>
-    <div class="card"><h2>Tasks</h2><div data-tasks>${table(COLUMNS, [], 'Loading…')}</div></div>`;
+    <div class="card">
+      <h2>Tasks</h2>
+      <div data-tasks>${table(COLUMNS, [], 'Loading…')}</div>
+    </div>`;
 }
 
 export function initTasks(container: HTMLElement, { bag }: ViewContext): void {

@@ -47,7 +47,10 @@ describe('parseVCF', () => {
     [
       'a phone export: CRLF, two TEL lines, a folded note whose continuation looks like TEL',
       PHONE_EXPORT,
-      [c('Zofia Nowak', 'zofia@poczta.example', '+48 600 100 200'), c('Siobhán Ó Briain', 's.obriain@kestrel.example', '', 'Kestrel Telecom;Field Ops')],
+      [
+        c('Zofia Nowak', 'zofia@poczta.example', '+48 600 100 200'),
+        c('Siobhán Ó Briain', 's.obriain@kestrel.example', '', 'Kestrel Telecom;Field Ops'),
+      ],
     ],
     [
       'a mail export: BOM, UTF-8 name, first EMAIL kept, last ORG wins, a card with only an address',
@@ -59,17 +62,41 @@ describe('parseVCF', () => {
       'BEGIN:VCARD\nN:Okafor;Chidi;;;\nEND:VCARD\nBEGIN:VCARD\nTEL:+234 1 555\nEND:VCARD\n',
       [c('Chidi Okafor')],
     ],
-    ['a structured name without semicolons gives the family name', 'BEGIN:VCARD\nN:Brennan\nEND:VCARD', [c('Brennan')]],
+    [
+      'a structured name without semicolons gives the family name',
+      'BEGIN:VCARD\nN:Brennan\nEND:VCARD',
+      [c('Brennan')],
+    ],
     ['a structured name with a given name only', 'BEGIN:VCARD\nN:;Aoife;;;\nEND:VCARD', [c('Aoife')]],
     ['FN after N replaces it', 'BEGIN:VCARD\nN:Smith;Jo\nFN:Dr Jo Smith\nEND:VCARD', [c('Dr Jo Smith')]],
     ['N after FN leaves it', 'BEGIN:VCARD\nFN:Jo Smith\nN:Other;Name\nEND:VCARD', [c('Jo Smith')]],
     ['a later FN replaces an earlier one', 'BEGIN:VCARD\nFN:First\nFN:  Second  \nEND:VCARD', [c('Second')]],
-    ['property names in any case', 'BEGIN:VCARD\nfn:Lower Case\nemail:lc@example.org\ntel:123\nEND:VCARD', [c('Lower Case', 'lc@example.org', '123')]],
-    ['values keep their case and inner text', 'BEGIN:VCARD\nFN:Ann\nEMAIL:Ann.Lee@Example.ORG\nTEL;TYPE=voice:tel:+44 1\nEND:VCARD', [c('Ann', 'Ann.Lee@Example.ORG', 'tel:+44 1')]],
-    ['indented property lines are continuations, not properties', 'BEGIN:VCARD\nFN:Kept\n EMAIL:x@y.z\nEND:VCARD', [c('Kept')]],
+    [
+      'property names in any case',
+      'BEGIN:VCARD\nfn:Lower Case\nemail:lc@example.org\ntel:123\nEND:VCARD',
+      [c('Lower Case', 'lc@example.org', '123')],
+    ],
+    [
+      'values keep their case and inner text',
+      'BEGIN:VCARD\nFN:Ann\nEMAIL:Ann.Lee@Example.ORG\nTEL;TYPE=voice:tel:+44 1\nEND:VCARD',
+      [c('Ann', 'Ann.Lee@Example.ORG', 'tel:+44 1')],
+    ],
+    [
+      'indented property lines are continuations, not properties',
+      'BEGIN:VCARD\nFN:Kept\n EMAIL:x@y.z\nEND:VCARD',
+      [c('Kept')],
+    ],
     ['FN with parameters is not a name', 'BEGIN:VCARD\nFN;CHARSET=UTF-8:Param Name\nEND:VCARD', []],
-    ['group-prefixed lines are not read', 'BEGIN:VCARD\nFN:Grouped\nitem1.EMAIL;type=INTERNET:g@example.org\nEND:VCARD', [c('Grouped')]],
-    ['backslash escapes stay as written', 'BEGIN:VCARD\nFN:Smith\\, Jo\nORG:A\\;B\nEND:VCARD', [c('Smith\\, Jo', '', '', 'A\\;B')]],
+    [
+      'group-prefixed lines are not read',
+      'BEGIN:VCARD\nFN:Grouped\nitem1.EMAIL;type=INTERNET:g@example.org\nEND:VCARD',
+      [c('Grouped')],
+    ],
+    [
+      'backslash escapes stay as written',
+      'BEGIN:VCARD\nFN:Smith\\, Jo\nORG:A\\;B\nEND:VCARD',
+      [c('Smith\\, Jo', '', '', 'A\\;B')],
+    ],
     ['a card with neither name nor address is dropped', 'BEGIN:VCARD\nTEL:1\nORG:X\nEND:VCARD', []],
     ['text before the first card is dropped', 'FN:Outside\nBEGIN:VCARD\nFN:Inside\nEND:VCARD', [c('Inside')]],
     ['lower-case begin does not start a card', 'begin:vcard\nFN:Nobody\nend:vcard', []],
@@ -80,7 +107,10 @@ describe('parseVCF', () => {
   });
 
   it('reads thousands of cards quickly', () => {
-    const cards = Array.from({ length: 5000 }, (_, i) => `BEGIN:VCARD\r\nFN:Person ${i}\r\nEMAIL:p${i}@example.org\r\nEND:VCARD`);
+    const cards = Array.from(
+      { length: 5000 },
+      (_, i) => `BEGIN:VCARD\r\nFN:Person ${i}\r\nEMAIL:p${i}@example.org\r\nEND:VCARD`,
+    );
     const started = performance.now();
     const out = parseVCF(cards.join('\r\n'));
     expect(out).toHaveLength(5000);

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServiceEntry } from '../../shell/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { AppState } from '../../shell/state.ts';
+import { initGeneric, renderGeneric } from './generic.ts';
+
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+const WITH_PORT: ServiceEntry = {
+  id: 'crm-api',
+  name: 'Crm Api',
+  icon: '📇',
+  group: 'business',
+  kind: 'api',
+  port: '8410',
+  desc: 'd',
+};
+const NO_PORT: ServiceEntry = { ...WITH_PORT, id: 'noport', name: 'No <Port>', port: '' };
+
+function open(record: ServiceEntry): HTMLElement {
+  const el = document.createElement('div');
+  mount(el, renderGeneric(record));
+  document.body.replaceChildren(el);
+  initGeneric(el, { record, bag: new DisposableBag() });
+  return el;
+}
+
+const click = (el: HTMLElement, label: string): void =>
+  [...el.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)?.click();
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  AppState.health = null;
+});
+
+describe('the generic page', () => {
+  it('shows "—" for a record without a port, offers no service UI, and still shows raw data', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response('<html>not json'))),
+    );
+    const el = open(NO_PORT);
+    const tiles = [...el.querySelectorAll('.tile-value')].map((t) => t.textContent?.trim());
+    expect(tiles).toEqual(['—', 'No <Port>', '—']);
+    expect([...el.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      '↻ Refresh',
+      'View raw data',
+    ]);
+    click(el, 'View raw data');
+    expect(el.querySelector('[data-extra] h2')?.textContent).toBe('Health — noport');
+    expect(el.querySelector('[data-raw]')?.textContent).toBe('Loading…');
+    await vi.waitFor(() => expect(el.querySelector('[data-raw]')?.textContent).toBe('null'));
+  });
+
+  it('replaces the frame by the health card, and says "Failed to load" when the request fails', async () => {
+    const fetchFn = vi.fn<Fetch>(() => Promise.reject(new TypeError('offline')));
+    vi.stubGlobal('fetch', fetchFn);
+    AppState.health = { services: [{ name: 'crm-api', status: 'down', port: '8410' }] };
+    const el = open(WITH_PORT);
+    expect(el.querySelector('.tile-value .pill.bad')?.textContent).toBe('Down');
+    expect(fetchFn).not.toHaveBeenCalled();
+    click(el, 'Open service UI ↗');
+    expect(el.querySelector('[data-extra] .embed-url')?.textContent).toBe('/svc-ui/8410/');
+    click(el, 'View raw data');
+    expect(el.querySelector('[data-extra] .embed-panel')).toBeNull();
+    await vi.waitFor(() => expect(el.querySelector('[data-raw]')?.textContent).toBe('Failed to load'));
+    expect(fetchFn.mock.calls[0]?.[0]).toBe('/api/svc/crm-api/health');
+  });
+
+  it('loads the health snapshot in the background when the record has no entry yet', async () => {
+    const fetchFn = vi.fn((_url: string, _init?: RequestInit) =>
+      Promise.resolve(new Response('{"services":[]}')),
+    );
+    vi.stubGlobal('fetch', fetchFn);
+    open(WITH_PORT);
+    await vi.waitFor(() => expect(fetchFn).toHaveBeenCalledWith('/api/health/all', expect.anything()));
+  });
+});
