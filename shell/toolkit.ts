@@ -175,13 +175,20 @@ export function warn(message: string): void {
 
 // --- the one modal ----------------------------------------------------------
 
-let modal: { el: HTMLElement; done: Disposable; restore: Element | null; onClose?: () => void } | null = null;
+let modal: {
+  el: HTMLElement;
+  bag: DisposableBag;
+  done: Disposable;
+  restore: Element | null;
+  onClose?: () => void;
+} | null = null;
 
 export function closeModal(): void {
   if (!modal) return;
   const m = modal;
   modal = null;
-  m.done.dispose();
+  // Released from its bag too, so a closed modal no longer counts as alive.
+  m.bag.release(m.done);
   m.el.remove();
   if (m.restore instanceof HTMLElement && m.restore.isConnected) m.restore.focus();
   m.onClose?.();
@@ -217,7 +224,7 @@ export function openModal(
   document.body.append(overlay);
   const box = overlay.querySelector<HTMLElement>('.modal');
   (box?.querySelector<HTMLElement>('[autofocus], input, textarea, select, button') ?? box)?.focus();
-  const entry = { el: overlay, restore, onClose, done: toDisposable(() => undefined) };
+  const entry = { el: overlay, bag, restore, onClose, done: toDisposable(() => undefined) };
   entry.done = bag.add(
     toDisposable(() => {
       if (modal === entry) closeModal();

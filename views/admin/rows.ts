@@ -1,30 +1,11 @@
 // Pure pieces of the Command Centre: row cells, counts, validation and export rows. No document here.
 import { html, type Html, type Interpolation } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { ROLES } from '../../shell/roles.ts';
 import { pill, pounds, shortStamp, type Column } from '../../shell/toolkit.ts';
 
 /** Every role selector lists these, in this order. */
-export const ADMIN_ROLES = [
-  'admin',
-  'operator',
-  'user',
-  'network_engineer',
-  'hlr_admin',
-  'back_office',
-  'support_2nd_line',
-  'support_3rd_line',
-  'network_ops',
-  'clinic_manager',
-  'finance_staff',
-  'warehouse_staff',
-  'manufacturing_staff',
-  'sales_staff',
-  'hr_staff',
-  'public',
-  'case_worker',
-  'supervisor',
-  'auditor',
-] as const;
+export const ADMIN_ROLES = ROLES;
 
 export const ROLE_NOTES: Readonly<Partial<Record<(typeof ADMIN_ROLES)[number], string>>> = {
   admin: 'owner: full access to users, services, licences and everything else',

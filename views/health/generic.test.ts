@@ -69,9 +69,7 @@ describe('the generic page', () => {
   });
 
   it('loads the health snapshot in the background when the record has no entry yet', async () => {
-    const fetchFn = vi.fn((_url: string, _init?: RequestInit) =>
-      Promise.resolve(new Response('{"services":[]}')),
-    );
+    const fetchFn = vi.fn<Fetch>(() => Promise.resolve(new Response('{"services":[]}')));
     vi.stubGlobal('fetch', fetchFn);
     open(WITH_PORT);
     await vi.waitFor(() => expect(fetchFn).toHaveBeenCalledWith('/api/health/all', expect.anything()));

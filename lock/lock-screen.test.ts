@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KEEPALIVE_MS } from './activity.ts';
+import { startSessionLock } from './lock-screen.ts';
+
+type Reply = number | 'offline';
+
+/** The gateway as the lock sees it: each session check takes the next reply. */
+function gatewayReplies(replies: Reply[]): string[] {
+  const seen: string[] = [];
+  vi.stubGlobal('fetch', (url: string) => {
+    seen.push(url);
+    if (url.endsWith('/api/webauthn/status')) {
+      return Promise.resolve(new Response(JSON.stringify({ enrolled: false, configured: true }), { status: 200 }));
+    }
+    const r = replies.shift() ?? 200;
+    if (r === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
+    return Promise.resolve(new Response('{}', { status: r }));
+  });
+  return seen;
+}
+
+/** A user who touches a key every half hour, so the idle lock never comes. */
+async function activeFor(ms: number): Promise<void> {
+  const step = 30 * 60_000;
+  for (let t = 0; t < ms; t += step) {
+    window.dispatchEvent(new Event('keydown'));
+    await vi.advanceTimersByTimeAsync(Math.min(step, ms - t));
+  }
+}
+
+const lockButton = () => document.getElementById('tarvik-lock-btn');
+const overlay = () => document.getElementById('tarvik-lock');
+
+describe('session keep-alive', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'Date'] });
+    localStorage.clear();
+    document.body.replaceChildren();
+    localStorage.setItem('tarvik_token', 'header.payload.sig');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('an error answer signs the page out without locking it; no answer leaves it signed in', async () => {
+    const seen = gatewayReplies([200, 'offline', 401]);
+    const checks = () => seen.filter((u) => u.endsWith('/api/auth/session')).length;
+    const lock = startSessionLock();
+    await lock.ready;
+    expect(lock.state.signedIn).toBe(true);
+    expect(lockButton()).not.toBeNull();
+    expect(checks()).toBe(1);
+
+    await activeFor(KEEPALIVE_MS);
+    expect(checks()).toBe(2);
+    expect(lock.state.signedIn).toBe(true);
+
+    await activeFor(KEEPALIVE_MS);
+    expect(checks()).toBe(3);
+    expect(lock.state.signedIn).toBe(false);
+    expect(overlay()?.hidden ?? true).toBe(true);
+    expect(localStorage.getItem('tarvik_locked')).toBeNull();
+
+    // signed out: the keep-alive stays quiet
+    await activeFor(KEEPALIVE_MS);
+    expect(checks()).toBe(3);
+  });
+
+  it('follows a sign-out on the same page: the button goes once the token is gone', async () => {
+    // the session is the token: without it the gateway refuses
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      const bearer = (init.headers as Record<string, string>).Authorization;
+      return Promise.resolve(new Response('{}', { status: bearer ? 200 : 401 }));
+    });
+    const lock = startSessionLock();
+    await lock.ready;
+    expect(lockButton()).not.toBeNull();
+    localStorage.removeItem('tarvik_token');
+    window.dispatchEvent(new Event('mousemove'));
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(lockButton()).toBeNull());
+    expect(lock.state.signedIn).toBe(false);
+    lock.lock();
+    expect(overlay()?.hidden ?? true).toBe(true);
+  });
+
+  it('sends the stored token as a bearer header, with the page\'s own cookies', async () => {
+    const calls: { url: string; init: RequestInit }[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      return Promise.resolve(new Response('{}', { status: 200 }));
+    });
+    const lock = startSessionLock();
+    await lock.ready;
+    const first = calls[0];
+    expect(first?.url).toBe('/api/auth/session');
+    expect(first?.init.headers).toEqual({ Authorization: 'Bearer header.payload.sig' });
+    expect(first?.init.credentials).toBe('same-origin');
+  });
+});
