@@ -9,8 +9,7 @@ const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.g
 async function signedInWithLock(page: Page, gateway: LocalGateway): Promise<void> {
   const who = newAccount(gateway);
   await signIn(page, who.email, who.password);
-  // signed in without a reload: the lock notices the new token at the next user input
-  await page.mouse.move(20, 200);
+  await page.reload();
   await expect(page.getByRole('button', { name: 'Lock this session' })).toBeVisible();
 }
 
@@ -49,6 +48,19 @@ test.describe('the page lock', () => {
     expect(await storage(page, 'tarvik_locked')).toBeNull();
     await expect(page.locator('#app')).not.toHaveAttribute('inert');
     expect(pageErrors).toEqual([]);
+  });
+
+  test('a sign-in on the page is noticed at the next check, without a reload', async ({ page, gateway }) => {
+    await page.clock.install();
+    const who = newAccount(gateway);
+    await signIn(page, who.email, who.password);
+    await expect(page.getByRole('button', { name: 'Lock this session' })).toHaveCount(0);
+    await page.clock.fastForward('00:31');
+    await expect(page.getByRole('button', { name: 'Lock this session' })).toBeVisible();
+    // and a sign-out by the console takes the button away again
+    await page.locator('#logout-btn').click();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect(page.getByRole('button', { name: 'Lock this session' })).toHaveCount(0);
   });
 
   test('survives a reload and shows in a second tab', async ({ page, gateway }) => {

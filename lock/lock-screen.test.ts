@@ -77,7 +77,7 @@ describe('session keep-alive', () => {
     await lock.ready;
     expect(lockButton()).not.toBeNull();
     localStorage.removeItem('tarvik_token');
-    window.dispatchEvent(new Event('mousemove'));
+    window.dispatchEvent(new Event('focus'));
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(lockButton()).toBeNull());
     expect(lock.state.signedIn).toBe(false);
@@ -97,5 +97,21 @@ describe('session keep-alive', () => {
     expect(first?.url).toBe('/api/auth/session');
     expect(first?.init.headers).toEqual({ Authorization: 'Bearer header.payload.sig' });
     expect(first?.init.credentials).toBe('same-origin');
+  });
+
+  it('a second lock while locked still lifts the whole page afterwards', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 200 })));
+    const content = document.createElement('main');
+    document.body.append(content);
+    const lock = startSessionLock();
+    await lock.ready;
+    lock.lock('Locked');
+    lock.lock('Locked');
+    expect(content.hasAttribute('inert')).toBe(true);
+    const unlock = [...document.querySelectorAll<HTMLButtonElement>('#tarvik-lock button')].find((b) => b.textContent === 'Unlock');
+    unlock?.click();
+    await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
+    expect(content.hasAttribute('inert')).toBe(false);
+    expect(localStorage.getItem('tarvik_locked')).toBeNull();
   });
 });

@@ -229,9 +229,8 @@ export function startSessionLock(): SessionLock {
   }
 
   function onActivity(ev: Event): void {
-    if (isLocked()) return;
-    syncWithToken();
-    if (throttle.take(ev.type, Date.now())) recordActivity();
+    if (isLocked() || !throttle.take(ev.type, Date.now())) return;
+    recordActivity();
   }
 
   function installStyles(): void {
@@ -303,6 +302,7 @@ export function startSessionLock(): SessionLock {
 
   function coverPage(on: boolean): void {
     document.body.classList.toggle('tl-locked', on);
+    if (on && shown) return; // already covered: keep the list of what we made inert
     if (on) {
       madeInert = [...document.body.children].filter((el) => el !== overlay && !el.hasAttribute('inert'));
       for (const el of madeInert) el.setAttribute('inert', '');
@@ -344,9 +344,12 @@ export function startSessionLock(): SessionLock {
   }
 
   async function checkSession(): Promise<boolean> {
-    checkedToken = token();
+    const sent = token();
+    checkedToken = sent;
     try {
       const r = await call('GET', '/api/auth/session');
+      // Signed out on this page while the answer (which renews the cookie) was on its way: drop it again.
+      if (r.ok && sent && token() === null) document.cookie = `${TOKEN_KEY}=; path=/; max-age=0`;
       state.signedIn = r.ok;
       return r.ok;
     } catch {
