@@ -5,19 +5,19 @@ import type { Page } from '@playwright/test';
 import { expect, newAccount, signIn, startGateway, test as base, type LocalGateway } from './fixtures.ts';
 import { BYPASS_PREFIXES, CACHE_NAME, SHELL } from '../site/sw-rules.ts';
 
-/**
- * The worker's shell names files of the public site that other parts of the site provide; a copy of
- * the built console stands in with small ones for any this build lacks, so the pre-store can succeed.
- */
-function siteFolder(without: readonly string[] = []): string {
+const builtFolder = (): string => {
   const built = process.env.TARVIK_DIST_DIR;
   if (!built) throw new Error('the browser runs build the console first');
+  return built;
+};
+
+/** The shell entries this build serves: the worker pre-stores exactly these. */
+const SERVED = SHELL.filter((p) => existsSync(join(builtFolder(), p === '/' ? 'index.html' : p.slice(1))));
+
+/** A copy of the built console, so a test may add or remove files without touching other runs. */
+function siteFolder(without: readonly string[] = []): string {
   const dir = mkdtempSync(join(tmpdir(), 'tarvik-site-'));
-  cpSync(built, dir, { recursive: true });
-  for (const path of SHELL) {
-    const file = join(dir, path === '/' ? 'index.html' : path.slice(1));
-    if (!existsSync(file)) writeFileSync(file, path.endsWith('.css') ? '/* site file */\n' : '// site file\n');
-  }
+  cpSync(builtFolder(), dir, { recursive: true });
   for (const path of without) rmSync(join(dir, path.slice(1)), { force: true });
   return dir;
 }
@@ -68,7 +68,8 @@ test.describe('the offline copy', () => {
   test('after one visit the console opens without a network', async ({ page, context, gateway }) => {
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
-    await expect.poll(async () => (await cachedPaths(page)).filter((p) => SHELL.includes(p)).length).toBe(SHELL.length);
+    expect(SERVED).toContain('/tarvik.js');
+    await expect.poll(async () => (await cachedPaths(page)).filter((p) => SERVED.includes(p)).length).toBe(SERVED.length);
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('#app')).toBeVisible();

@@ -11,7 +11,9 @@ if (running.generatedAdminPassword) {
   console.log('It is shown only this once; set TARVIK_ADMIN_PASSWORD to choose your own on a fresh data folder.');
 }
 const server = serve({ fetch: running.app.fetch, hostname: settings.host, port: settings.port }, (info) => {
-  const host = info.address.includes(':') ? `[${info.address}]` : info.address;
+  // Browsers take platform authenticators only on a named host, so loopback is shown as localhost.
+  const loopback = info.address === '127.0.0.1' || info.address === '::1';
+  const host = loopback ? 'localhost' : info.address.includes(':') ? `[${info.address}]` : info.address;
   console.log(`Tarvik is running — open http://${host}:${info.port}/app.html`);
 });
 

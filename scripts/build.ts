@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { publicSettingsFromEnv, type PublicSettings } from '../shell/settings.ts';
+import { SHELL } from '../site/sw-rules.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST = join(ROOT, 'dist');
@@ -14,7 +15,6 @@ const STAMP = '.build-stamp';
 /** Self-contained page scripts: each is its own classic script, built only when its source exists. */
 const PAGE_SCRIPTS: readonly { entry: string; out: string }[] = [
   { entry: 'lock/session.ts', out: 'session.js' },
-  { entry: 'site/sw.ts', out: 'sw.js' },
   { entry: 'site/global-nav.ts', out: 'global-nav.js' },
   { entry: 'site/alert-banner.ts', out: 'alert-banner.js' },
   { entry: 'site/consent.ts', out: 'consent.js' },
@@ -138,6 +138,15 @@ export async function build(opts: { force?: boolean; quiet?: boolean; outDir?: s
     } else copyFileSync(f, dest);
   }
   writeFileSync(join(DIST, '.csp.json'), JSON.stringify(csp));
+  // The worker pre-stores its shell all or nothing, so it lists only the shell files this build serves.
+  const served = SHELL.filter((p) => existsSync(join(DIST, p === '/' ? 'index.html' : p.slice(1))));
+  await esbuild.build({
+    ...common,
+    entryPoints: [join(ROOT, 'site/sw.ts')],
+    outfile: join(DIST, 'sw.js'),
+    format: 'iife',
+    define: { ...common.define, __TARVIK_SHELL__: JSON.stringify(served) },
+  });
   writeFileSync(stampPath, hash);
   if (!opts.quiet) console.log(`built ${relative(ROOT, DIST) || DIST}`);
   return true;

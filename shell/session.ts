@@ -1,5 +1,5 @@
 import { SETTINGS } from './settings.ts';
-import { api, onSessionEnded, parseBody, UnauthorizedError } from './client.ts';
+import { api, apiBase, onSessionEnded, parseBody, UnauthorizedError } from './client.ts';
 import { html, mount } from './html.ts';
 import { isRecord, text } from './read.ts';
 import { AppState, IS_NATIVE, store, type SupportSession, type User } from './state.ts';
@@ -213,7 +213,18 @@ export interface LogoutOptions {
   quiet?: boolean;
 }
 
+/** Ends the session on the gateway too, so the token stops working wherever a copy of it lies. */
+function endServerSession(token: string): void {
+  void fetch(`${apiBase()}/api/logout`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    keepalive: true,
+  }).catch(() => undefined);
+}
+
 export function logout(expired: boolean, opts: LogoutOptions = {}): void {
+  // An expired session is already over at the gateway.
+  if (AppState.token && !expired) endServerSession(AppState.token);
   AppState.token = null;
   AppState.user = null;
   AppState.support = null;

@@ -4,6 +4,9 @@
 import { CACHE_NAME, requestRule, SHELL } from './sw-rules.ts';
 
 declare const self: ServiceWorkerGlobalScope;
+/** The shell entries the build serves (filled in by the build). */
+declare const __TARVIK_SHELL__: readonly string[] | undefined;
+const PRESTORE: readonly string[] = typeof __TARVIK_SHELL__ !== 'undefined' ? __TARVIK_SHELL__ : SHELL;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -11,7 +14,7 @@ self.addEventListener('install', (event) => {
       try {
         const cache = await caches.open(CACHE_NAME);
         // addAll stores every entry or none of them.
-        await cache.addAll([...SHELL]);
+        await cache.addAll([...PRESTORE]);
       } catch {
         // pages are stored as they are visited instead
       }

@@ -162,10 +162,12 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   app.get('/api/auth/session', (c) => {
     const a = c.get('auth');
     if (!a) return jsonError(401, 'Session expired');
-    // The check doubles as the keep-alive: the cookie's own lifetime moves forward with the session.
+    // The check doubles as the keep-alive: a cookie the caller holds moves forward with the session.
+    // None is made where there was none (a Telegram sign-in keeps none).
     const header = c.req.header('authorization');
-    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : getCookie(c, 'tarvik_token');
-    if (token) {
+    const carried = getCookie(c, 'tarvik_token');
+    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : carried;
+    if (token && carried) {
       const secure = new URL(c.req.url).protocol === 'https:';
       setCookie(c, 'tarvik_token', token, { path: '/', maxAge: STAFF_COOKIE_MAX_AGE_S, sameSite: 'Lax', secure });
     }

@@ -289,15 +289,16 @@ describe('session check and sign-out', () => {
   beforeAll(() => g.start());
   afterAll(() => g.stop());
 
-  it('checks the bearer, refreshes the cookie, and answers 401 once signed out', async () => {
+  it('checks the bearer, refreshes a cookie it is sent but makes none, and answers 401 once signed out', async () => {
     const token = await g.signIn();
     const res = await g.running.app.request(`${ORIGIN}/api/auth/session`, { headers: { host: HOST, authorization: `Bearer ${token}` } });
     expect(res.status).toBe(200);
-    expect(res.headers.get('set-cookie')).toMatch(/^tarvik_token=[^;]+; Max-Age=86400; Path=\/; SameSite=Lax/);
+    expect(res.headers.get('set-cookie')).toBeNull();
     const byCookie = await g.running.app.request(`${ORIGIN}/api/auth/session`, {
       headers: { host: HOST, cookie: `tarvik_token=${encodeURIComponent(token)}` },
     });
     expect(byCookie.status).toBe(200);
+    expect(byCookie.headers.get('set-cookie')).toMatch(/^tarvik_token=[^;]+; Max-Age=86400; Path=\/; SameSite=Lax/);
     expect((await g.call('POST', '/api/logout', token)).status).toBe(200);
     expect((await g.call('GET', '/api/auth/session', token)).status).toBe(401);
     expect((await g.call('GET', '/api/auth/session', null)).status).toBe(401);
