@@ -1,27 +1,9 @@
 import type { Page } from '@playwright/test';
 import { SERVICE_LIST } from '../shell/catalogue.ts';
 import { expect, signIn, test } from './fixtures.ts';
+import { countIntervals } from './probes.ts';
 
 const ALL_IDS = SERVICE_LIST.map((r) => r.id);
-
-/** Counts the page's live repeating timers, so a walk can show that views release theirs. */
-async function countIntervals(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const live = new Set<number>();
-    const set = window.setInterval.bind(window);
-    const clear = window.clearInterval.bind(window);
-    window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
-      const id = set(fn, ms, ...args);
-      live.add(id);
-      return id;
-    }) as typeof window.setInterval;
-    window.clearInterval = ((id?: number) => {
-      if (id !== undefined) live.delete(id);
-      clear(id);
-    }) as typeof window.clearInterval;
-    Object.defineProperty(window, '__liveIntervals', { get: () => live.size });
-  });
-}
 
 const liveIntervals = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __liveIntervals: number }).__liveIntervals);
@@ -96,7 +78,7 @@ test.describe('finding the way', () => {
     pageErrors,
   }) => {
     test.setTimeout(180_000);
-    await countIntervals(page);
+    await page.addInitScript(countIntervals);
     await signIn(page);
     await go(page, 'crm-api');
     const baseline = await liveIntervals(page);

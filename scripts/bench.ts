@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { SERVICE_LIST } from '../shell/catalogue.ts';
 import { ADMIN, closeTheNetwork, startGateway } from '../e2e/fixtures.ts';
 import { findChromium } from './chromium.ts';
+import { countIntervals } from '../e2e/probes.ts';
 
 const GATE_RUNS = 10;
 const SIGN_IN_RUNS = 5;
@@ -39,22 +40,6 @@ const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-/** Counts live repeating timers from inside the page, so the walk can show that views release theirs. */
-function countIntervals(): void {
-  const live = new Set<number>();
-  const set = window.setInterval.bind(window);
-  const clear = window.clearInterval.bind(window);
-  window.setInterval = ((fn: TimerHandler, t?: number, ...args: unknown[]) => {
-    const id = set(fn, t, ...args);
-    live.add(id);
-    return id;
-  }) as typeof window.setInterval;
-  window.clearInterval = ((id?: number) => {
-    if (id !== undefined) live.delete(id);
-    clear(id);
-  }) as typeof window.clearInterval;
-  Object.defineProperty(window, '__liveIntervals', { get: () => live.size });
-}
 
 /** Records when the sign-in gate is first shown and a frame has been painted after it. */
 function watchGate(): void {
