@@ -2,7 +2,18 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.data/', 'test-results/', 'playwright-report/', '*.js', 'public/**/*.js', '**/*.mjs'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.data/',
+      'test-results/',
+      'playwright-report/',
+      '*.js',
+      'public/**/*.js',
+      '**/*.mjs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -18,10 +29,22 @@ export default tseslint.config(
       '@typescript-eslint/no-unnecessary-condition': 'off',
       'no-restricted-syntax': [
         'error',
-        { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Mount markup with mount() from shell/html.' },
-        { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'Mount markup with mount() from shell/html.' },
-        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Mount markup with mount() from shell/html.' },
-        { selector: "MemberExpression[object.name=/^(it|test|describe)$/][property.name='only']", message: 'No focused tests.' },
+        {
+          selector: "AssignmentExpression[left.property.name='innerHTML']",
+          message: 'Mount markup with mount() from shell/html.',
+        },
+        {
+          selector: "AssignmentExpression[left.property.name='outerHTML']",
+          message: 'Mount markup with mount() from shell/html.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+          message: 'Mount markup with mount() from shell/html.',
+        },
+        {
+          selector: "MemberExpression[object.name=/^(it|test|describe)$/][property.name='only']",
+          message: 'No focused tests.',
+        },
       ],
     },
   },

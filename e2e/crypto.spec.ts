@@ -20,7 +20,10 @@ function fixedCandles(candles: { o: number; h: number; l: number; c: number }[],
 }
 
 test.describe('the crypto terminal', () => {
-  test('buying and selling on the Trade tab changes wallets, positions and orders', async ({ page, pageErrors }) => {
+  test('buying and selling on the Trade tab changes wallets, positions and orders', async ({
+    page,
+    pageErrors,
+  }) => {
     await openTerminal(page);
     await tab(page, '🪙 Trade').click();
     await expect(page.locator('[data-pair]')).toHaveValue('SOL_USDT');
@@ -59,9 +62,18 @@ test.describe('the crypto terminal', () => {
   });
 
   test('switching pair and interval quickly draws only the last choice', async ({ page }) => {
-    await page.route('**/api/svc/crypto-trading/candles/BTC_USDT**', fixedCandles([{ o: 1, h: 2, l: 1, c: 1.5 }], 1500));
-    await page.route('**/api/svc/crypto-trading/candles/ADA_USDT?interval=4h**', fixedCandles([{ o: 1, h: 2, l: 1, c: 0.77 }]));
-    await page.route('**/api/svc/crypto-trading/candles/ADA_USDT?interval=1h**', fixedCandles([{ o: 1, h: 2, l: 1, c: 0.55 }], 1500));
+    await page.route(
+      '**/api/svc/crypto-trading/candles/BTC_USDT**',
+      fixedCandles([{ o: 1, h: 2, l: 1, c: 1.5 }], 1500),
+    );
+    await page.route(
+      '**/api/svc/crypto-trading/candles/ADA_USDT?interval=4h**',
+      fixedCandles([{ o: 1, h: 2, l: 1, c: 0.77 }]),
+    );
+    await page.route(
+      '**/api/svc/crypto-trading/candles/ADA_USDT?interval=1h**',
+      fixedCandles([{ o: 1, h: 2, l: 1, c: 0.55 }], 1500),
+    );
     await openTerminal(page);
     await tab(page, '🪙 Trade').click();
     await page.locator('[data-pair]').selectOption('BTC_USDT');
@@ -74,7 +86,9 @@ test.describe('the crypto terminal', () => {
   });
 
   test('an empty candle answer clears the chart and says no data', async ({ page }) => {
-    await page.route('**/api/svc/crypto-trading/candles/**', (route) => route.fulfill({ json: { candles: [] } }));
+    await page.route('**/api/svc/crypto-trading/candles/**', (route) =>
+      route.fulfill({ json: { candles: [] } }),
+    );
     await openTerminal(page);
     await tab(page, '🪙 Trade').click();
     await expect(page.locator('[data-last]')).toHaveText('SOL_USDT · no data');
@@ -102,7 +116,9 @@ test.describe('the crypto terminal', () => {
         if (!ctx) throw new Error('no 2d context');
         // y(p) = 252 − (p − 88.4) / 23.2 × 242 for this range in a 260 px area.
         const y = (p: number): number => 252 - ((p - 88.4) / 23.2) * 242;
-        const at = (x: number, yy: number): number[] => [...ctx.getImageData(Math.round(x * 2), Math.round(yy * 2), 1, 1).data];
+        const at = (x: number, yy: number): number[] => [
+          ...ctx.getImageData(Math.round(x * 2), Math.round(yy * 2), 1, 1).data,
+        ];
         return {
           size: [canvas.width, canvas.height, w, canvas.clientHeight],
           rising: at(w / 4, y(104)),
@@ -161,7 +177,9 @@ test.describe('the crypto terminal', () => {
     await expect(page.locator('[data-ai-trades]')).toContainText(/Time|No trades yet/);
   });
 
-  test('the Markets tab refreshes every 30 s while shown and stops once the view is left', async ({ page }) => {
+  test('the Markets tab refreshes every 30 s while shown and stops once the view is left', async ({
+    page,
+  }) => {
     await page.clock.install();
     let markets = 0;
     let status = 0;

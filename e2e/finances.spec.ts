@@ -8,7 +8,10 @@ function tab(page: Page, label: string) {
 }
 
 test.describe('finances', () => {
-  test('the ledger lists transactions with coloured pounds and the tracker tiles', async ({ page, pageErrors }) => {
+  test('the ledger lists transactions with coloured pounds and the tracker tiles', async ({
+    page,
+    pageErrors,
+  }) => {
     await signIn(page, undefined, undefined, '#/finances');
     await expect(page.locator('.ph-text h1')).toHaveText('Finances');
     const rows = page.locator('[data-ledger] tbody tr');
@@ -20,7 +23,9 @@ test.describe('finances', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('an administrator saves keys and sees only their last four characters; a live order stays off', async ({ page }) => {
+  test('an administrator saves keys and sees only their last four characters; a live order stays off', async ({
+    page,
+  }) => {
     let confirmShown = false;
     let liveOrders = 0;
     page.on('request', (r) => {
@@ -70,7 +75,9 @@ test.describe('finances', () => {
     await expect(row).toContainText('Transfer');
   });
 
-  test('pools: a wallet is required, sync reports each provider, and a pool can be removed', async ({ page }) => {
+  test('pools: a wallet is required, sync reports each provider, and a pool can be removed', async ({
+    page,
+  }) => {
     await signIn(page, undefined, undefined, '#/finances');
     await tab(page, '⛏️ Mining Sync').click();
     const form = page.locator('[data-form="pool"]');
@@ -83,12 +90,16 @@ test.describe('finances', () => {
     await expect(page.locator(TOASTS)).toContainText('Pool added ⛏️ — press Sync all pools');
     await expect(form.locator('[name="wallet"]')).toHaveValue('');
     await expect(form.locator('[name="coin"]')).toHaveValue('eth');
-    const pool = page.locator('[data-pools] .line', { hasText: '0xE2E0000000000000000000000000000000000001' });
+    const pool = page.locator('[data-pools] .line', {
+      hasText: '0xE2E0000000000000000000000000000000000001',
+    });
     await expect(pool).toContainText('on');
 
     await page.getByRole('button', { name: '↻ Sync all pools' }).click();
     await expect(page.locator('[data-sync-msg]')).toContainText('✅ Synced — ');
-    await expect(page.locator('[data-sync-msg]')).toContainText('ethermine: ⚠️ no pool is reachable from this gateway');
+    await expect(page.locator('[data-sync-msg]')).toContainText(
+      'ethermine: ⚠️ no pool is reachable from this gateway',
+    );
     await expect(page.getByRole('button', { name: '↻ Sync all pools' })).toBeEnabled();
     await expect(page.locator('[data-mining]')).toContainText('No workers synced — press Sync above.');
 
@@ -97,7 +108,9 @@ test.describe('finances', () => {
     await expect(pool).toHaveCount(0);
   });
 
-  test('staff who are not administrators never see the keys card nor ask for key status', async ({ page }) => {
+  test('staff who are not administrators never see the keys card nor ask for key status', async ({
+    page,
+  }) => {
     let keyReads = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/api/binance/keys')) keyReads++;

@@ -43,11 +43,17 @@ export function gatewayEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
   };
 }
 
-export async function startGateway(extraEnv: NodeJS.ProcessEnv = {}): Promise<{ gw: LocalGateway; stop: () => void }> {
+export async function startGateway(
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<{ gw: LocalGateway; stop: () => void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-'));
   const port = await freePort();
   const env = { ...gatewayEnv(dataDir, port), ...extraEnv };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
@@ -60,7 +66,11 @@ export async function startGateway(extraEnv: NodeJS.ProcessEnv = {}): Promise<{ 
     url: `http://127.0.0.1:${port}`,
     dataDir,
     cli: (...args) => {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', 'gateway/cli.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' });
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'gateway/cli.ts', ...args], {
+        cwd: ROOT,
+        env,
+        encoding: 'utf8',
+      });
       if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed: ${r.stderr}`);
       return r.stdout;
     },
@@ -104,7 +114,12 @@ export const test = base.extend<{ pageErrors: string[] }, { gateway: LocalGatewa
 
 export { expect };
 
-export async function signIn(page: Page, email = ADMIN.email, password = ADMIN.password, hash = ''): Promise<void> {
+export async function signIn(
+  page: Page,
+  email = ADMIN.email,
+  password = ADMIN.password,
+  hash = '',
+): Promise<void> {
   await page.goto(`/app.html${hash}`);
   await page.locator('#login-email').fill(email);
   await page.locator('#login-pass').fill(password);

@@ -33,7 +33,10 @@ async function inTheApp(page: Page, double: BridgeDouble = {}): Promise<void> {
         : {
             biometric: {
               isAvailable: () =>
-                Promise.resolve({ available: cfg().available !== false, deviceSecure: cfg().deviceSecure === true }),
+                Promise.resolve({
+                  available: cfg().available !== false,
+                  deviceSecure: cfg().deviceSecure === true,
+                }),
               verify: (o: PromptCall) => {
                 calls.push(o);
                 sessionStorage.setItem('e2e_calls', JSON.stringify(calls));
@@ -56,7 +59,11 @@ const offerBar = (page: Page) => page.getByRole('region', { name: 'Biometric unl
 const bioSwitch = (page: Page) => page.getByRole('button', { name: 'Biometric unlock' });
 
 test.describe('fingerprint unlock in the app', () => {
-  test('offer after sign-in, then a start behind the lock that a passed check opens', async ({ page, gateway, pageErrors }) => {
+  test('offer after sign-in, then a start behind the lock that a passed check opens', async ({
+    page,
+    gateway,
+    pageErrors,
+  }) => {
     await inTheApp(page);
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
@@ -71,20 +78,29 @@ test.describe('fingerprint unlock in the app', () => {
     expect(await stored(page, 'tarvik_bio')).toBe('1');
     await expect(bioSwitch(page)).toHaveText('🔓');
     await expect(bioSwitch(page)).toHaveAttribute('title', 'Biometric unlock: ON — tap to turn off');
-    expect((await prompts(page)).at(-1)).toMatchObject({ reason: 'Enable biometric unlock for Tarvik', cancelTitle: 'Cancel' });
+    expect((await prompts(page)).at(-1)).toMatchObject({
+      reason: 'Enable biometric unlock for Tarvik',
+      cancelTitle: 'Cancel',
+    });
 
     await page.reload();
     await expect(toasts(page)).toContainText('Unlocked with biometrics 👋');
     await expect(lockScreen(page)).toBeHidden();
     await expect(page.locator('#app')).toBeVisible();
     await expect(page.locator('body')).toHaveClass(/app-mode/);
-    expect((await prompts(page)).at(-1)).toMatchObject({ reason: 'Unlock Tarvik', cancelTitle: 'Use password' });
+    expect((await prompts(page)).at(-1)).toMatchObject({
+      reason: 'Unlock Tarvik',
+      cancelTitle: 'Use password',
+    });
     // inside the app the console offers no download of itself
     await expect(page.locator('#app-dl')).toBeHidden();
     expect(pageErrors).toEqual([]);
   });
 
-  test('a failed check keeps the lock screen; "Use password instead" turns the lock off', async ({ page, gateway }) => {
+  test('a failed check keeps the lock screen; "Use password instead" turns the lock off', async ({
+    page,
+    gateway,
+  }) => {
     await inTheApp(page);
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
@@ -161,7 +177,10 @@ test.describe('fingerprint unlock in the app', () => {
     expect(await prompts(page)).toHaveLength(2);
   });
 
-  test('in the app without the facility: no switch, and a stored flag still locks until the password', async ({ page, gateway }) => {
+  test('in the app without the facility: no switch, and a stored flag still locks until the password', async ({
+    page,
+    gateway,
+  }) => {
     await inTheApp(page, { facility: false });
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
@@ -197,11 +216,20 @@ test.describe('the page lock inside the app', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { TARVIK: { session: unknown } }).TARVIK.session))
       .toEqual({ signedIn: true, enrolled: true, configured: true, native: true });
-    await setDouble(page, { available: false, deviceSecure: true, fail: true, failMessage: 'Too many attempts' });
+    await setDouble(page, {
+      available: false,
+      deviceSecure: true,
+      fail: true,
+      failMessage: 'Too many attempts',
+    });
     await page.getByRole('button', { name: 'Lock this session' }).click();
     const overlay = page.locator('#tarvik-lock');
-    await expect(overlay.getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' })).toBeVisible();
-    await expect(overlay.getByRole('button', { name: 'Set up biometric unlock on this device' })).toBeHidden();
+    await expect(
+      overlay.getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' }),
+    ).toBeVisible();
+    await expect(
+      overlay.getByRole('button', { name: 'Set up biometric unlock on this device' }),
+    ).toBeHidden();
     await expect(overlay.getByRole('status')).toHaveText('Too many attempts');
     expect((await prompts(page)).at(-1)).toEqual({
       reason: 'Unlock Tarvik',

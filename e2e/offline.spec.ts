@@ -22,7 +22,9 @@ function siteFolder(without: readonly string[] = []): string {
   return dir;
 }
 
-async function siteGateway(without: readonly string[] = []): Promise<{ gw: LocalGateway; dist: string; stop(): void }> {
+async function siteGateway(
+  without: readonly string[] = [],
+): Promise<{ gw: LocalGateway; dist: string; stop(): void }> {
   const dist = siteFolder(without);
   const { gw, stop } = await startGateway({ TARVIK_DIST_DIR: dist });
   return {
@@ -54,7 +56,9 @@ async function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async (name) => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
     }
     const cache = await caches.open(name);
     return (await cache.keys()).map((r) => {
@@ -69,7 +73,9 @@ test.describe('the offline copy', () => {
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
     expect(SERVED).toContain('/tarvik.js');
-    await expect.poll(async () => (await cachedPaths(page)).filter((p) => SERVED.includes(p)).length).toBe(SERVED.length);
+    await expect
+      .poll(async () => (await cachedPaths(page)).filter((p) => SERVED.includes(p)).length)
+      .toBe(SERVED.length);
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('#app')).toBeVisible();
@@ -82,7 +88,11 @@ test.describe('the offline copy', () => {
     await context.setOffline(false);
   });
 
-  test('never stores an answer of the gateway or another bypassed family', async ({ page, context, gateway }) => {
+  test('never stores an answer of the gateway or another bypassed family', async ({
+    page,
+    context,
+    gateway,
+  }) => {
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
     await cachedPaths(page);
@@ -111,7 +121,10 @@ test.describe('the offline copy', () => {
     await context.setOffline(false);
   });
 
-  test('an asset replaced in place comes from the network each time; other files from the cache', async ({ page, dist }) => {
+  test('an asset replaced in place comes from the network each time; other files from the cache', async ({
+    page,
+    dist,
+  }) => {
     const files = { latest: 'front-latest.png', shouting: 'Front-LATEST.PNG', still: 'front-still.png' };
     const write = (v: string) => {
       for (const f of Object.values(files)) writeFileSync(join(dist, f), `${f}:${v}`);
@@ -120,10 +133,21 @@ test.describe('the offline copy', () => {
     await page.goto('/app.html');
     await cachedPaths(page);
     const read = () =>
-      page.evaluate(async (names) => Promise.all(names.map(async (n) => (await fetch(`/${n}`)).text())), Object.values(files));
-    expect(await read()).toEqual(['front-latest.png:monday', 'Front-LATEST.PNG:monday', 'front-still.png:monday']);
+      page.evaluate(
+        async (names) => Promise.all(names.map(async (n) => (await fetch(`/${n}`)).text())),
+        Object.values(files),
+      );
+    expect(await read()).toEqual([
+      'front-latest.png:monday',
+      'Front-LATEST.PNG:monday',
+      'front-still.png:monday',
+    ]);
     write('tuesday');
-    expect(await read()).toEqual(['front-latest.png:tuesday', 'Front-LATEST.PNG:tuesday', 'front-still.png:monday']);
+    expect(await read()).toEqual([
+      'front-latest.png:tuesday',
+      'Front-LATEST.PNG:tuesday',
+      'front-still.png:monday',
+    ]);
   });
 
   test('a page answered 404 online is served again offline as that page', async ({ page, context }) => {

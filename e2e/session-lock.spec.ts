@@ -37,9 +37,13 @@ test.describe('the page lock', () => {
     await expect(overlay(page).getByRole('heading')).toHaveText('Session locked');
     await expect(status(page)).toHaveText('Locked');
     await expect(overlay(page).getByRole('button', { name: 'Unlock', exact: true })).toBeVisible();
-    await expect(overlay(page).getByRole('button', { name: 'Set up biometric unlock on this device' })).toBeVisible();
+    await expect(
+      overlay(page).getByRole('button', { name: 'Set up biometric unlock on this device' }),
+    ).toBeVisible();
     await expect(overlay(page).getByRole('button', { name: 'Log out' })).toBeVisible();
-    await expect(overlay(page).getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' })).toBeHidden();
+    await expect(
+      overlay(page).getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' }),
+    ).toBeHidden();
     expect(await storage(page, 'tarvik_locked')).toBe('1');
     // the console beneath takes no input while locked
     await expect(page.locator('#app')).toHaveAttribute('inert', '');
@@ -92,10 +96,15 @@ test.describe('the page lock', () => {
     await expect(status(page)).toHaveText('Locked after 1 hour of inactivity');
   });
 
-  test('a page opened with a stored activity time two hours old locks at the first check', async ({ page, gateway }) => {
+  test('a page opened with a stored activity time two hours old locks at the first check', async ({
+    page,
+    gateway,
+  }) => {
     await signedInWithLock(page, gateway);
     const later = await page.context().newPage();
-    await later.addInitScript(() => localStorage.setItem('tarvik_last_activity', String(Date.now() - 2 * 3_600_000)));
+    await later.addInitScript(() =>
+      localStorage.setItem('tarvik_last_activity', String(Date.now() - 2 * 3_600_000)),
+    );
     await later.clock.install();
     await later.goto('/app.html');
     await expect(later.getByRole('button', { name: 'Lock this session' })).toBeVisible();
@@ -108,14 +117,19 @@ test.describe('the page lock', () => {
     await signedInWithLock(page, gateway);
     await page.evaluate(() => (window as unknown as { TARVIK: { lock(): void } }).TARVIK.lock());
     const token = await storage(page, 'tarvik_token');
-    const out = await page.request.post('/api/logout', { headers: { authorization: `Bearer ${token ?? ''}` } });
+    const out = await page.request.post('/api/logout', {
+      headers: { authorization: `Bearer ${token ?? ''}` },
+    });
     expect(out.ok()).toBe(true);
     const next = page.waitForRequest((r) => r.url().endsWith('/?next=%2Fapp.html'));
     await overlay(page).getByRole('button', { name: 'Unlock', exact: true }).click();
     await next;
   });
 
-  test('"Log out" ends the session and clears the token, the flag and the activity time', async ({ page, gateway }) => {
+  test('"Log out" ends the session and clears the token, the flag and the activity time', async ({
+    page,
+    gateway,
+  }) => {
     await signedInWithLock(page, gateway);
     await page.getByRole('button', { name: 'Lock this session' }).click();
     const token = await storage(page, 'tarvik_token');
@@ -126,7 +140,9 @@ test.describe('the page lock', () => {
     expect(await storage(page, 'tarvik_locked')).toBeNull();
     expect(await storage(page, 'tarvik_last_activity')).toBeNull();
     expect(await storage(page, 'tarvik_user')).not.toBeNull();
-    const check = await page.request.get('/api/auth/session', { headers: { authorization: `Bearer ${token ?? ''}` } });
+    const check = await page.request.get('/api/auth/session', {
+      headers: { authorization: `Bearer ${token ?? ''}` },
+    });
     expect(check.status()).toBe(401);
   });
 
@@ -143,7 +159,9 @@ test.describe('the page lock', () => {
     expect(checks).toBe(1);
     await expect(page.getByRole('button', { name: 'Lock this session' })).toHaveCount(0);
     await expect(overlay(page)).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { TARVIK: { session: unknown } }).TARVIK.session)).toEqual({
+    expect(
+      await page.evaluate(() => (window as unknown as { TARVIK: { session: unknown } }).TARVIK.session),
+    ).toEqual({
       signedIn: false,
       enrolled: false,
       configured: false,
@@ -174,43 +192,58 @@ const onLocalhost = test.extend({
 });
 
 onLocalhost.describe('unlocking with a platform authenticator', () => {
-  onLocalhost('enrols, then a locked reload unlocks by itself with the authenticator', async ({ page, gateway }) => {
-    const { cdp, id } = await platformAuthenticator(page);
-    await signedInWithLock(page, gateway);
-    await page.getByRole('button', { name: 'Lock this session' }).click();
-    await overlay(page).getByRole('button', { name: 'Set up biometric unlock on this device' }).click();
-    await expect(status(page)).toHaveText('Biometric unlock enabled on this device');
-    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
-    expect(credentials).toHaveLength(1);
+  onLocalhost(
+    'enrols, then a locked reload unlocks by itself with the authenticator',
+    async ({ page, gateway }) => {
+      const { cdp, id } = await platformAuthenticator(page);
+      await signedInWithLock(page, gateway);
+      await page.getByRole('button', { name: 'Lock this session' }).click();
+      await overlay(page).getByRole('button', { name: 'Set up biometric unlock on this device' }).click();
+      await expect(status(page)).toHaveText('Biometric unlock enabled on this device');
+      const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
+      expect(credentials).toHaveLength(1);
 
-    // enrolled: the overlay starts the authenticator by itself and the gateway accepts its assertion
-    const finish = page.waitForResponse((r) => r.url().endsWith('/api/webauthn/unlock/finish'));
-    await page.reload();
-    expect((await finish).status()).toBe(200);
-    await expect(overlay(page)).toBeHidden();
-    await expect.poll(() => storage(page, 'tarvik_locked')).toBeNull();
-    const after = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
-    expect(after.credentials[0]?.signCount).toBeGreaterThan(credentials[0]?.signCount ?? 0);
-  });
+      // enrolled: the overlay starts the authenticator by itself and the gateway accepts its assertion
+      const finish = page.waitForResponse((r) => r.url().endsWith('/api/webauthn/unlock/finish'));
+      await page.reload();
+      expect((await finish).status()).toBe(200);
+      await expect(overlay(page)).toBeHidden();
+      await expect.poll(() => storage(page, 'tarvik_locked')).toBeNull();
+      const after = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
+      expect(after.credentials[0]?.signCount).toBeGreaterThan(credentials[0]?.signCount ?? 0);
+    },
+  );
 
-  onLocalhost('a refused prompt leaves the lock with "Cancelled — tap to retry"; a retry unlocks', async ({ page, gateway }) => {
-    const { cdp, id } = await platformAuthenticator(page);
-    await signedInWithLock(page, gateway);
-    await page.evaluate(() => (window as unknown as { TARVIK: { enrolBiometric(): Promise<void> } }).TARVIK.enrolBiometric());
-    await expect(status(page)).toHaveText('Biometric unlock enabled on this device');
-    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { TARVIK: { session: { enrolled: boolean } } }).TARVIK.session.enrolled))
-      .toBe(true);
-    await page.evaluate(() => (window as unknown as { TARVIK: { lock(): void } }).TARVIK.lock());
-    const bio = overlay(page).getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' });
-    await expect(bio).toBeVisible();
-    await expect(overlay(page).getByRole('button', { name: 'Set up biometric unlock on this device' })).toBeHidden();
-    await expect(status(page)).toHaveText('Cancelled — tap to retry');
-    await expect(overlay(page)).toBeVisible();
-    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });
-    await bio.click();
-    await expect(overlay(page)).toBeHidden();
-  });
+  onLocalhost(
+    'a refused prompt leaves the lock with "Cancelled — tap to retry"; a retry unlocks',
+    async ({ page, gateway }) => {
+      const { cdp, id } = await platformAuthenticator(page);
+      await signedInWithLock(page, gateway);
+      await page.evaluate(() =>
+        (window as unknown as { TARVIK: { enrolBiometric(): Promise<void> } }).TARVIK.enrolBiometric(),
+      );
+      await expect(status(page)).toHaveText('Biometric unlock enabled on this device');
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: false });
+      await page.reload();
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (window as unknown as { TARVIK: { session: { enrolled: boolean } } }).TARVIK.session.enrolled,
+          ),
+        )
+        .toBe(true);
+      await page.evaluate(() => (window as unknown as { TARVIK: { lock(): void } }).TARVIK.lock());
+      const bio = overlay(page).getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' });
+      await expect(bio).toBeVisible();
+      await expect(
+        overlay(page).getByRole('button', { name: 'Set up biometric unlock on this device' }),
+      ).toBeHidden();
+      await expect(status(page)).toHaveText('Cancelled — tap to retry');
+      await expect(overlay(page)).toBeVisible();
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId: id, isUserVerified: true });
+      await bio.click();
+      await expect(overlay(page)).toBeHidden();
+    },
+  );
 });

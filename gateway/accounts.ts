@@ -113,21 +113,50 @@ export class Accounts {
     return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
   }
 
-  create(u: { email: string; role: Role; passwordHash: string | null; department?: string | null; location?: string | null }): UserRow {
+  create(u: {
+    email: string;
+    role: Role;
+    passwordHash: string | null;
+    department?: string | null;
+    location?: string | null;
+  }): UserRow {
     const info = this.db
       .prepare(
         'INSERT INTO users (email, role, department, location, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(u.email.trim().toLowerCase(), u.role, u.department ?? null, u.location ?? null, u.passwordHash, nowIso());
+      .run(
+        u.email.trim().toLowerCase(),
+        u.role,
+        u.department ?? null,
+        u.location ?? null,
+        u.passwordHash,
+        nowIso(),
+      );
     const row = this.byId(Number(info.lastInsertRowid));
     if (!row) throw new Error('user vanished after insert');
     return row;
   }
 
-  update(id: number, fields: Partial<Pick<UserRow, 'role' | 'department' | 'location' | 'password_hash' | 'totp_secret' | 'phone' | 'telegram_id'>>): void {
+  update(
+    id: number,
+    fields: Partial<
+      Pick<
+        UserRow,
+        'role' | 'department' | 'location' | 'password_hash' | 'totp_secret' | 'phone' | 'telegram_id'
+      >
+    >,
+  ): void {
     const keys = Object.keys(fields) as (keyof typeof fields)[];
     if (!keys.length) return;
-    const allowed = new Set(['role', 'department', 'location', 'password_hash', 'totp_secret', 'phone', 'telegram_id']);
+    const allowed = new Set([
+      'role',
+      'department',
+      'location',
+      'password_hash',
+      'totp_secret',
+      'phone',
+      'telegram_id',
+    ]);
     for (const k of keys) if (!allowed.has(k)) throw new Error(`not a user field: ${k}`);
     this.db
       .prepare(`UPDATE users SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`)
@@ -200,7 +229,9 @@ export class Accounts {
   }
 
   revoke(id: string): void {
-    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowIso(), id);
+    this.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(nowIso(), id);
   }
 
   revokeAllFor(userId: number, exceptId?: string): number {
@@ -222,9 +253,18 @@ export class Accounts {
 
 export function audit(
   db: DB,
-  e: { actor: string; action: string; status: 'ok' | 'refused' | 'failed'; target?: string | null; detail?: string | null; ip?: string | null },
+  e: {
+    actor: string;
+    action: string;
+    status: 'ok' | 'refused' | 'failed';
+    target?: string | null;
+    detail?: string | null;
+    ip?: string | null;
+  },
 ): void {
-  db.prepare('INSERT INTO audit (at, actor, action, status, target, detail, ip) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+  db.prepare(
+    'INSERT INTO audit (at, actor, action, status, target, detail, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(
     nowIso(),
     e.actor,
     e.action,

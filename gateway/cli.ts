@@ -40,7 +40,8 @@ function takeOption(args: string[], name: string): string | undefined {
 
 function validEmail(e: string): string {
   const v = e.trim().toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) || v.length > 254) throw new UsageError(`not an e-mail address: ${e}`);
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) || v.length > 254)
+    throw new UsageError(`not an e-mail address: ${e}`);
   return v;
 }
 
@@ -89,19 +90,29 @@ export async function runCli(
         const given = takeOption(rest, '--password');
         const department = takeOption(rest, '--department') ?? null;
         const [emailArg, extra] = rest;
-        if (!emailArg || extra !== undefined) throw new UsageError('usage: user add <email> --role <role> [--password <pw>] [--department <d>]');
+        if (!emailArg || extra !== undefined)
+          throw new UsageError('usage: user add <email> --role <role> [--password <pw>] [--department <d>]');
         const email = validEmail(emailArg);
         if (!isRole(role)) throw new UsageError(`unknown role: ${role} (one of ${ROLES.join(', ')})`);
         if (accounts.byEmail(email)) throw new UsageError(`an account already exists for ${email}`);
         const password = given !== undefined ? validPassword(given) : generatePassword();
-        accounts.create({ email, role, department, passwordHash: await hashPassword(password, settings.scryptCost) });
+        accounts.create({
+          email,
+          role,
+          department,
+          passwordHash: await hashPassword(password, settings.scryptCost),
+        });
         out(`added ${email} (${role})`);
         if (given === undefined) out(`password: ${password}`);
         return 0;
       }
       case 'list': {
         for (const u of accounts.list()) {
-          const factors = [u.totp_secret ? 'totp' : '', u.phone ? 'phone' : '', u.telegram_id ? 'telegram' : ''].filter(Boolean);
+          const factors = [
+            u.totp_secret ? 'totp' : '',
+            u.phone ? 'phone' : '',
+            u.telegram_id ? 'telegram' : '',
+          ].filter(Boolean);
           out(`${u.email}\t${u.role}\t${u.department ?? '—'}\t${factors.join(',') || '—'}`);
         }
         return 0;
@@ -116,7 +127,9 @@ export async function runCli(
       case 'passwd': {
         const u = need(rest[0]);
         if (rest[1] === undefined) throw new UsageError('usage: user passwd <email> <pw>');
-        accounts.update(u.id, { password_hash: await hashPassword(validPassword(rest[1]), settings.scryptCost) });
+        accounts.update(u.id, {
+          password_hash: await hashPassword(validPassword(rest[1]), settings.scryptCost),
+        });
         const ended = accounts.revokeAllFor(u.id);
         out(`password changed for ${u.email}; ${ended} session(s) ended`);
         return 0;
@@ -132,7 +145,8 @@ export async function runCli(
       case 'phone': {
         const u = need(rest[0]);
         const number = (rest[1] ?? '').replace(/[\s-]/g, '');
-        if (!/^\+?\d{6,15}$/.test(number)) throw new UsageError('usage: user phone <email> <number> (digits, optional leading +)');
+        if (!/^\+?\d{6,15}$/.test(number))
+          throw new UsageError('usage: user phone <email> <number> (digits, optional leading +)');
         accounts.update(u.id, { phone: number });
         out(`phone set for ${u.email}`);
         return 0;
@@ -140,9 +154,11 @@ export async function runCli(
       case 'telegram': {
         const u = need(rest[0]);
         const id = rest[1] ?? '';
-        if (!/^\d{1,20}$/.test(id)) throw new UsageError('usage: user telegram <email> <telegram-id> (digits)');
+        if (!/^\d{1,20}$/.test(id))
+          throw new UsageError('usage: user telegram <email> <telegram-id> (digits)');
         const other = accounts.byTelegram(id);
-        if (other && other.id !== u.id) throw new UsageError(`telegram id ${id} is already linked to ${other.email}`);
+        if (other && other.id !== u.id)
+          throw new UsageError(`telegram id ${id} is already linked to ${other.email}`);
         accounts.update(u.id, { telegram_id: id });
         out(`telegram ${id} linked to ${u.email}`);
         return 0;

@@ -7,7 +7,12 @@ export interface HealthEntry {
 }
 
 /** Demo services that report down, so the console's down paths show in a local run. */
-export const DEMO_DOWN: ReadonlySet<string> = new Set(['kali-bridge', 'nokia-ran', 'voice-clone', 'mobile-bridge']);
+export const DEMO_DOWN: ReadonlySet<string> = new Set([
+  'kali-bridge',
+  'nokia-ran',
+  'voice-clone',
+  'mobile-bridge',
+]);
 
 /** The health of every catalogued service: the demo's fixed state, or the probed state of an upstream. */
 export class HealthBoard {

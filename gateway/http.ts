@@ -11,7 +11,11 @@ export class HttpError extends Error {
   }
 }
 
-export function jsonError(status: ContentfulStatusCode, error: string, extra: Record<string, unknown> = {}): Response {
+export function jsonError(
+  status: ContentfulStatusCode,
+  error: string,
+  extra: Record<string, unknown> = {},
+): Response {
   return new Response(JSON.stringify({ ...extra, error }), {
     status,
     headers: { 'Content-Type': 'application/json; charset=utf-8' },

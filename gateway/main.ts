@@ -8,7 +8,9 @@ const running = await createGateway(settings);
 if (running.generatedAdminPassword) {
   console.log(`First start: administrator ${settings.adminEmail} has the generated password:`);
   console.log(`  ${running.generatedAdminPassword}`);
-  console.log('It is shown only this once; set TARVIK_ADMIN_PASSWORD to choose your own on a fresh data folder.');
+  console.log(
+    'It is shown only this once; set TARVIK_ADMIN_PASSWORD to choose your own on a fresh data folder.',
+  );
 }
 const server = serve({ fetch: running.app.fetch, hostname: settings.host, port: settings.port }, (info) => {
   // Browsers take platform authenticators only on a named host, so loopback is shown as localhost.
@@ -26,7 +28,8 @@ function stop(signal: string): void {
     running.close();
     process.exit(0);
   });
-  if ('closeAllConnections' in server && typeof server.closeAllConnections === 'function') server.closeAllConnections();
+  if ('closeAllConnections' in server && typeof server.closeAllConnections === 'function')
+    server.closeAllConnections();
   setTimeout(() => process.exit(0), 3000).unref();
 }
 process.on('SIGINT', () => stop('SIGINT'));

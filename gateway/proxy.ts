@@ -27,14 +27,21 @@ function forwardHeaders(src: Headers, auth: AuthInfo | null): Headers {
   const listed = (src.get('connection') ?? '').split(',').map((s) => s.trim().toLowerCase());
   src.forEach((value, key) => {
     const k = key.toLowerCase();
-    if (HOP_BY_HOP.has(k) || listed.includes(k) || GATEWAY_CREDENTIALS.has(k) || k.startsWith(IDENTITY_PREFIX)) return;
+    if (
+      HOP_BY_HOP.has(k) ||
+      listed.includes(k) ||
+      GATEWAY_CREDENTIALS.has(k) ||
+      k.startsWith(IDENTITY_PREFIX)
+    )
+      return;
     out.set(key, value);
   });
   if (auth) {
     out.set('x-tarvik-user', auth.user.email);
     out.set('x-tarvik-role', auth.user.role);
     out.set('x-tarvik-session', auth.session.id);
-    if (auth.session.kind === 'support' && auth.claims.admin) out.set('x-tarvik-support-admin', auth.claims.admin);
+    if (auth.session.kind === 'support' && auth.claims.admin)
+      out.set('x-tarvik-support-admin', auth.claims.admin);
   }
   return out;
 }
@@ -54,7 +61,10 @@ function responseHeaders(src: Headers): Headers {
  * decoded path, which would change what the upstream receives).
  */
 export function rawRest(c: Context, skip: number): string {
-  return new URL(c.req.url).pathname.split('/').slice(skip + 1).join('/');
+  return new URL(c.req.url).pathname
+    .split('/')
+    .slice(skip + 1)
+    .join('/');
 }
 
 /** Streams one request to `<base>/<path>?<query>` and the answer back; 502 when the upstream is silent. */
@@ -80,15 +90,26 @@ export async function forward(
       ...(hasBody ? { duplex: 'half' } : {}),
     });
     clearTimeout(timer);
-    return new Response(res.body, { status: res.status, statusText: res.statusText, headers: responseHeaders(res.headers) });
+    return new Response(res.body, {
+      status: res.status,
+      statusText: res.statusText,
+      headers: responseHeaders(res.headers),
+    });
   } catch {
     clearTimeout(timer);
-    return jsonError(502, ctrl.signal.aborted ? 'The service took too long to answer.' : 'The service did not answer.');
+    return jsonError(
+      502,
+      ctrl.signal.aborted ? 'The service took too long to answer.' : 'The service did not answer.',
+    );
   }
 }
 
 /** Probes every upstream's `/health` now and then; a probe that fails or times out marks it down. */
-export function startProbes(upstreams: Readonly<Record<string, string>>, board: HealthBoard, everyMs = 30_000): () => void {
+export function startProbes(
+  upstreams: Readonly<Record<string, string>>,
+  board: HealthBoard,
+  everyMs = 30_000,
+): () => void {
   const probe = async (): Promise<void> => {
     await Promise.all(
       Object.entries(upstreams).map(async ([id, base]) => {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 function readSecret(path: string, bytes: number): Buffer {
   const v = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
-  if (v.length < bytes) throw new Error(`${path} is damaged: expected ${bytes} random bytes, found ${v.length}`);
+  if (v.length < bytes)
+    throw new Error(`${path} is damaged: expected ${bytes} random bytes, found ${v.length}`);
   return v;
 }
 

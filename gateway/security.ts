@@ -29,7 +29,9 @@ export function contentSecurityPolicy(s: GatewaySettings, inlineHashes: readonly
   const site = originOf(s.public.siteOrigin);
   const connect = ["'self'", app].filter(Boolean).join(' ');
   const img = ["'self'", 'data:', 'blob:', site].filter(Boolean).join(' ');
-  const scripts = ["'self'", ...inlineHashes, s.public.telegramBot ? 'https://telegram.org' : null].filter(Boolean);
+  const scripts = ["'self'", ...inlineHashes, s.public.telegramBot ? 'https://telegram.org' : null].filter(
+    Boolean,
+  );
   const frames = ["'self'", app, s.public.telegramBot ? 'https://oauth.telegram.org' : null].filter(Boolean);
   return [
     "default-src 'self'",

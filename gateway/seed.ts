@@ -37,7 +37,13 @@ export async function seedAccounts(gw: Gateway): Promise<string | null> {
     }
     if (demoHash) {
       for (const s of DEMO_STAFF.filter((d) => !accounts.byEmail(d.email))) {
-        accounts.create({ email: s.email, role: s.role, passwordHash: demoHash, department: s.department, location: s.location });
+        accounts.create({
+          email: s.email,
+          role: s.role,
+          passwordHash: demoHash,
+          department: s.department,
+          location: s.location,
+        });
       }
     }
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());

@@ -55,7 +55,8 @@ export function allMigrations(modules: readonly ServiceModule[]): Migration[] {
 
 export async function createGateway(settings: GatewaySettings): Promise<RunningGateway> {
   const strays = Object.keys(settings.upstreams).filter((id) => !serviceById(id));
-  if (strays.length) throw new Error(`TARVIK_UPSTREAMS names services that are not catalogued: ${strays.join(', ')}`);
+  if (strays.length)
+    throw new Error(`TARVIK_UPSTREAMS names services that are not catalogued: ${strays.join(', ')}`);
   const db = openDatabase(settings.dataDir);
   migrate(db, allMigrations(SERVICE_MODULES));
   const closers: (() => void)[] = [];
@@ -101,7 +102,8 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));
   app.use('/api/*', async (c, next) => {
-    if (!c.get('auth') && !PUBLIC_API.some((re) => re.test(c.req.path))) return jsonError(401, 'Sign in required');
+    if (!c.get('auth') && !PUBLIC_API.some((re) => re.test(c.req.path)))
+      return jsonError(401, 'Sign in required');
     await next();
   });
 
@@ -135,7 +137,8 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
       return out instanceof Response ? out : c.json(out ?? { ok: true });
     }
     if (rest === 'health' || rest === 'health/') {
-      if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return jsonError(405, 'Health is read with GET.');
+      if (c.req.method !== 'GET' && c.req.method !== 'HEAD')
+        return jsonError(405, 'Health is read with GET.');
       return c.json({
         service: id,
         status: health.status(id),
@@ -154,7 +157,8 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     const port = c.req.param('port');
     // The wildcard also matches the bare "/svc-ui/<port>": send it to the folder so relative links resolve.
     const url = new URL(c.req.url);
-    if (url.pathname.split('/').length < 4) return c.redirect(`/svc-ui/${encodeURIComponent(port)}/${url.search}`, 301);
+    if (url.pathname.split('/').length < 4)
+      return c.redirect(`/svc-ui/${encodeURIComponent(port)}/${url.search}`, 301);
     const recs = SERVICE_LIST.filter((r) => r.port === port);
     const withUpstream = recs.find((r) => settings.upstreams[r.id]);
     const auth = c.get('auth');
@@ -174,7 +178,10 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     serveStatic({
       root: relative(process.cwd(), dist) || '.',
       onFound: (path, c) => {
-        c.header('Cache-Control', path.endsWith('.html') || path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=300');
+        c.header(
+          'Cache-Control',
+          path.endsWith('.html') || path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=300',
+        );
       },
     }),
   );

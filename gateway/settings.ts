@@ -61,7 +61,8 @@ function parseUpstreams(raw: string | undefined): Record<string, string> {
   for (const [id, base] of Object.entries(v as Record<string, unknown>)) {
     if (typeof base !== 'string') throw new Error(`TARVIK_UPSTREAMS: the address of ${id} must be text`);
     const u = new URL(base);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`TARVIK_UPSTREAMS: ${id} must be http(s)`);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:')
+      throw new Error(`TARVIK_UPSTREAMS: ${id} must be http(s)`);
     out[id] = base.replace(/\/+$/, '');
   }
   return out;
@@ -74,7 +75,9 @@ function int(raw: string | undefined, fallback: number, name: string): number {
   return n;
 }
 
-export function readSettings(env: Readonly<Record<string, string | undefined>> = process.env): GatewaySettings {
+export function readSettings(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): GatewaySettings {
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env.PORT, 8080, 'PORT'),
@@ -94,10 +97,17 @@ export function readSettings(env: Readonly<Record<string, string | undefined>> =
       rpId: env.TARVIK_RP_ID || null,
       origin: env.TARVIK_RP_ORIGIN || null,
     },
-    ai: { url: env.TARVIK_AI_URL || null, key: env.TARVIK_AI_KEY || null, model: env.TARVIK_AI_MODEL || 'default' },
+    ai: {
+      url: env.TARVIK_AI_URL || null,
+      key: env.TARVIK_AI_KEY || null,
+      model: env.TARVIK_AI_MODEL || 'default',
+    },
     demoPassword: env.TARVIK_DEMO_PASSWORD || 'tarvik-demo-2026',
     trustProxy: env.TARVIK_TRUST_PROXY === '1',
-    crypto: { liveSwitch: env.TARVIK_CRYPTO_LIVE === '1', seed: int(env.TARVIK_CRYPTO_SEED, 20_260_101, 'TARVIK_CRYPTO_SEED') },
+    crypto: {
+      liveSwitch: env.TARVIK_CRYPTO_LIVE === '1',
+      seed: int(env.TARVIK_CRYPTO_SEED, 20_260_101, 'TARVIK_CRYPTO_SEED'),
+    },
     public: publicSettingsFromEnv(env),
   };
 }

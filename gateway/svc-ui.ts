@@ -2,10 +2,17 @@ import type { ServiceEntry } from '../shell/catalogue.ts';
 import type { HealthBoard } from './health.ts';
 
 const esc = (s: string): string =>
-  s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch);
+  s.replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
+  );
 
 /** The page a service UI shows when no real upstream is configured for its port. */
-export function svcUiPlaceholder(recs: readonly ServiceEntry[], health: HealthBoard, viewer: string | null): string {
+export function svcUiPlaceholder(
+  recs: readonly ServiceEntry[],
+  health: HealthBoard,
+  viewer: string | null,
+): string {
   const rows = recs
     .map((r) => {
       const st = health.status(r.id);

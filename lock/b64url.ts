@@ -11,7 +11,9 @@ export function b64urlToBuf(value: string): Uint8Array {
 /** Bytes to unpadded base64url text, the form the gateway's verifier expects. */
 export function bufToB64url(value: ArrayBuffer | ArrayBufferView): string {
   const bytes =
-    value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    value instanceof ArrayBuffer
+      ? new Uint8Array(value)
+      : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   let bin = '';
   for (const b of bytes) bin += String.fromCharCode(b);
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

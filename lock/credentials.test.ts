@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { bufToB64url } from './b64url.ts';
-import { assertionJson, decodeCreationOptions, decodeRequestOptions, registrationJson } from './credentials.ts';
+import {
+  assertionJson,
+  decodeCreationOptions,
+  decodeRequestOptions,
+  registrationJson,
+} from './credentials.ts';
 
 const u8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 const b = (s: string): string => bufToB64url(u8(s));
@@ -31,12 +36,14 @@ describe('request options', () => {
     expect('allowCredentials' in o).toBe(false);
   });
 
-  it.each([[null], ['text'], [{ publicKey: { challenge: 5 } }], [{ challenge: b('c'), allowCredentials: 'x' }]])(
-    'refuses %j',
-    (answer) => {
-      expect(() => decodeRequestOptions(answer)).toThrow(TypeError);
-    },
-  );
+  it.each([
+    [null],
+    ['text'],
+    [{ publicKey: { challenge: 5 } }],
+    [{ challenge: b('c'), allowCredentials: 'x' }],
+  ])('refuses %j', (answer) => {
+    expect(() => decodeRequestOptions(answer)).toThrow(TypeError);
+  });
 });
 
 describe('creation options', () => {
@@ -69,17 +76,32 @@ describe('credentials sent back', () => {
     const base = { id: 'cred-id', rawId: ab('raw'), type: 'public-key' };
     const json = assertionJson({
       ...base,
-      response: { clientDataJSON: ab('cd'), authenticatorData: ab('ad'), signature: ab('sig'), userHandle: null },
+      response: {
+        clientDataJSON: ab('cd'),
+        authenticatorData: ab('ad'),
+        signature: ab('sig'),
+        userHandle: null,
+      },
     });
     expect(json).toEqual({
       id: 'cred-id',
       rawId: b('raw'),
       type: 'public-key',
-      response: { authenticatorData: b('ad'), clientDataJSON: b('cd'), signature: b('sig'), userHandle: null },
+      response: {
+        authenticatorData: b('ad'),
+        clientDataJSON: b('cd'),
+        signature: b('sig'),
+        userHandle: null,
+      },
     });
     const withHandle = assertionJson({
       ...base,
-      response: { clientDataJSON: ab('cd'), authenticatorData: ab('ad'), signature: ab('sig'), userHandle: ab('u1') },
+      response: {
+        clientDataJSON: ab('cd'),
+        authenticatorData: ab('ad'),
+        signature: ab('sig'),
+        userHandle: ab('u1'),
+      },
     });
     expect((withHandle.response as Record<string, unknown>).userHandle).toBe(b('u1'));
   });
@@ -92,6 +114,13 @@ describe('credentials sent back', () => {
       response: { clientDataJSON: ab('cd'), attestationObject: ab('att') },
     });
     expect(json.response).toEqual({ attestationObject: b('att'), clientDataJSON: b('cd') });
-    expect(() => registrationJson({ id: 'n', rawId: ab('n'), type: 'public-key', response: { clientDataJSON: ab('cd') } })).toThrow();
+    expect(() =>
+      registrationJson({
+        id: 'n',
+        rawId: ab('n'),
+        type: 'public-key',
+        response: { clientDataJSON: ab('cd') },
+      }),
+    ).toThrow();
   });
 });

@@ -37,7 +37,11 @@ export function decodeRequestOptions(answer: unknown): PublicKeyCredentialReques
 export function decodeCreationOptions(answer: unknown): PublicKeyCredentialCreationOptions {
   const o = optionsOf(answer);
   if (!isJson(o.user)) throw new TypeError('user is missing');
-  const out: Json = { ...o, challenge: bytes(o.challenge, 'challenge'), user: { ...o.user, id: bytes(o.user.id, 'user.id') } };
+  const out: Json = {
+    ...o,
+    challenge: bytes(o.challenge, 'challenge'),
+    user: { ...o.user, id: bytes(o.user.id, 'user.id') },
+  };
   const exclude = decodeIds(o.excludeCredentials, 'excludeCredentials');
   if (exclude) out.excludeCredentials = exclude;
   return out as unknown as PublicKeyCredentialCreationOptions;

@@ -10,7 +10,9 @@ function gatewayReplies(replies: Reply[]): string[] {
   vi.stubGlobal('fetch', (url: string) => {
     seen.push(url);
     if (url.endsWith('/api/webauthn/status')) {
-      return Promise.resolve(new Response(JSON.stringify({ enrolled: false, configured: true }), { status: 200 }));
+      return Promise.resolve(
+        new Response(JSON.stringify({ enrolled: false, configured: true }), { status: 200 }),
+      );
     }
     const r = replies.shift() ?? 200;
     if (r === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
@@ -85,7 +87,7 @@ describe('session keep-alive', () => {
     expect(overlay()?.hidden ?? true).toBe(true);
   });
 
-  it('sends the stored token as a bearer header, with the page\'s own cookies', async () => {
+  it("sends the stored token as a bearer header, with the page's own cookies", async () => {
     const calls: { url: string; init: RequestInit }[] = [];
     vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
       calls.push({ url, init });
@@ -108,7 +110,9 @@ describe('session keep-alive', () => {
     lock.lock('Locked');
     lock.lock('Locked');
     expect(content.hasAttribute('inert')).toBe(true);
-    const unlock = [...document.querySelectorAll<HTMLButtonElement>('#tarvik-lock button')].find((b) => b.textContent === 'Unlock');
+    const unlock = [...document.querySelectorAll<HTMLButtonElement>('#tarvik-lock button')].find(
+      (b) => b.textContent === 'Unlock',
+    );
     unlock?.click();
     await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
     expect(content.hasAttribute('inert')).toBe(false);

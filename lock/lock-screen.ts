@@ -213,8 +213,12 @@ export function startSessionLock(): SessionLock {
   let lastActivity = Date.now();
   let overlay: HTMLElement | null = null;
   let statusLine: HTMLElement | null = null;
-  let controls: { bio: HTMLButtonElement; unlock: HTMLButtonElement; enrol: HTMLButtonElement; logout: HTMLButtonElement } | null =
-    null;
+  let controls: {
+    bio: HTMLButtonElement;
+    unlock: HTMLButtonElement;
+    enrol: HTMLButtonElement;
+    logout: HTMLButtonElement;
+  } | null = null;
   let shown = false;
   let madeInert: Element[] = [];
   /** The stored token the last session check ran with; a new one (a sign-in on this page) is checked again. */

@@ -4,6 +4,8 @@
   var token = null;
   try {
     token = localStorage.getItem('tarvik_token') || sessionStorage.getItem('tarvik_token');
-  } catch (e) { /* unreadable storage counts as signed out */ }
+  } catch (e) {
+    /* unreadable storage counts as signed out */
+  }
   if (!token) location.replace('/app.html');
 })();

@@ -3,9 +3,13 @@
   'use strict';
   var line = document.getElementById('site-status');
   var list = document.getElementById('site-links');
-  function say(text) { if (line) line.textContent = text; }
+  function say(text) {
+    if (line) line.textContent = text;
+  }
   fetch('/services-status.json', { cache: 'no-cache' })
-    .then(function (r) { return r.ok ? r.json() : Promise.reject(new Error('HTTP ' + r.status)); })
+    .then(function (r) {
+      return r.ok ? r.json() : Promise.reject(new Error('HTTP ' + r.status));
+    })
     .then(function (s) {
       say(typeof s.message === 'string' && s.message ? s.message : 'Status unknown.');
       if (!list || !Array.isArray(s.links)) return;
@@ -19,5 +23,7 @@
         list.appendChild(li);
       });
     })
-    .catch(function () { say('The service status could not be loaded.'); });
+    .catch(function () {
+      say('The service status could not be loaded.');
+    });
 })();

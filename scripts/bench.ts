@@ -40,7 +40,6 @@ const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-
 /** Records when the sign-in gate is first shown and a frame has been painted after it. */
 function watchGate(): void {
   const w = window as unknown as { __gatePainted?: number };

@@ -1,6 +1,15 @@
 // Builds the served folder: bundles, pages with deployment values filled in, and the CSP hashes.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  copyFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -67,13 +76,21 @@ export function fillPage(src: string, s: PublicSettings): string {
     OWNER_CONTACT: s.ownerContact,
   };
   // Values land in attributes, JSON and a quoted script string alike: keep them to safe characters.
-  return src.replace(/\{\{([A-Z_]+)\}\}/g, (_, k: string) => escAttr((values[k] ?? '').replace(/['\\\n\r]/g, '')));
+  return src.replace(/\{\{([A-Z_]+)\}\}/g, (_, k: string) =>
+    escAttr((values[k] ?? '').replace(/['\\\n\r]/g, '')),
+  );
 }
 
 export function inlineScriptHashes(page: string): string[] {
   const out: string[] = [];
-  for (const m of page.matchAll(/<script(?![^>]*\bsrc=)(?![^>]*type="application\/ld\+json")[^>]*>([\s\S]*?)<\/script>/g)) {
-    out.push(`'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`);
+  for (const m of page.matchAll(
+    /<script(?![^>]*\bsrc=)(?![^>]*type="application\/ld\+json")[^>]*>([\s\S]*?)<\/script>/g,
+  )) {
+    out.push(
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64')}'`,
+    );
   }
   return out;
 }
@@ -83,7 +100,9 @@ const catalogueFromGlobals: esbuild.Plugin = {
   name: 'catalogue-from-globals',
   setup(b) {
     b.onResolve({ filter: /catalogue-data\.ts$/ }, (args) =>
-      args.importer.endsWith('services-data.ts') ? undefined : { path: 'catalogue-globals', namespace: 'tarvik' },
+      args.importer.endsWith('services-data.ts')
+        ? undefined
+        : { path: 'catalogue-globals', namespace: 'tarvik' },
     );
     b.onLoad({ filter: /.*/, namespace: 'tarvik' }, () => ({
       loader: 'js',
@@ -93,7 +112,9 @@ export const SERVICE_ROWS = Object.keys(s).map((k) => { const r = s[k]; return [
   },
 };
 
-export async function build(opts: { force?: boolean; quiet?: boolean; outDir?: string } = {}): Promise<boolean> {
+export async function build(
+  opts: { force?: boolean; quiet?: boolean; outDir?: string } = {},
+): Promise<boolean> {
   const DIST = opts.outDir ?? process.env.TARVIK_DIST_DIR ?? DEFAULT_DIST;
   const settings = publicSettingsFromEnv(process.env);
   const hash = sourceHash(settings);
@@ -121,10 +142,20 @@ export async function build(opts: { force?: boolean; quiet?: boolean; outDir?: s
     assetNames: 'assets/[name]-[hash]',
     plugins: [catalogueFromGlobals],
   });
-  await esbuild.build({ ...common, entryPoints: [join(ROOT, 'shell/services-data.ts')], outfile: join(DIST, 'services-data.js'), format: 'iife' });
+  await esbuild.build({
+    ...common,
+    entryPoints: [join(ROOT, 'shell/services-data.ts')],
+    outfile: join(DIST, 'services-data.js'),
+    format: 'iife',
+  });
   for (const p of PAGE_SCRIPTS) {
     if (!existsSync(join(ROOT, p.entry))) continue;
-    await esbuild.build({ ...common, entryPoints: [join(ROOT, p.entry)], outfile: join(DIST, p.out), format: 'iife' });
+    await esbuild.build({
+      ...common,
+      entryPoints: [join(ROOT, p.entry)],
+      outfile: join(DIST, p.out),
+      format: 'iife',
+    });
   }
   const csp: Record<string, string[]> = {};
   for (const f of walk(join(ROOT, 'public'))) {

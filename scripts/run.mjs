@@ -9,7 +9,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const lockHashFile = `${root}node_modules/.tarvik-lock-hash`;
 
 function lockHash() {
-  return createHash('sha256').update(readFileSync(`${root}package-lock.json`)).digest('hex');
+  return createHash('sha256')
+    .update(readFileSync(`${root}package-lock.json`))
+    .digest('hex');
 }
 
 function ensureDependencies() {

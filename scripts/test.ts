@@ -25,7 +25,9 @@ function ensureChromium(): string {
     const again = findChromium();
     if (r.status === 0 && again) return again;
   }
-  console.error(`The browser tests need Chromium. Install it with:\n  sudo sh -c '${install}'\nor point CHROMIUM_PATH at one.`);
+  console.error(
+    `The browser tests need Chromium. Install it with:\n  sudo sh -c '${install}'\nor point CHROMIUM_PATH at one.`,
+  );
   process.exit(1);
 }
 
@@ -37,13 +39,20 @@ interface Counts {
 
 function vitestCounts(file: string): Counts | null {
   if (!existsSync(file)) return null;
-  const r = JSON.parse(readFileSync(file, 'utf8')) as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number };
+  const r = JSON.parse(readFileSync(file, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    numTodoTests: number;
+  };
   return { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests };
 }
 
 function playwrightCounts(file: string): Counts | null {
   if (!existsSync(file)) return null;
-  const r = JSON.parse(readFileSync(file, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number; skipped: number } };
+  const r = JSON.parse(readFileSync(file, 'utf8')) as {
+    stats: { expected: number; unexpected: number; flaky: number; skipped: number };
+  };
   return { passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected, skipped: r.stats.skipped };
 }
 
@@ -61,6 +70,7 @@ const add = (c: Counts | null, ok: boolean): void => {
 };
 
 if (want('lint')) add(null, run('lint', bin('eslint'), ['.', '--max-warnings=0']));
+if (want('format')) add(null, run('format', bin('prettier'), ['--check', '.', '--log-level=warn']));
 if (want('typecheck')) {
   for (const project of ['tsconfig.browser.json', 'tsconfig.node.json', 'tsconfig.sw.json']) {
     add(null, run(`typecheck ${project}`, bin('tsc'), ['-p', project]));
@@ -69,7 +79,12 @@ if (want('typecheck')) {
 if (want('unit')) {
   const out = join(CACHE, 'vitest.json');
   rmSync(out, { force: true });
-  const ok = run('unit and gateway tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  const ok = run('unit and gateway tests', bin('vitest'), [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ]);
   add(vitestCounts(out), ok);
 }
 if (want('e2e')) {
@@ -83,5 +98,7 @@ if (want('e2e')) {
   add(playwrightCounts(out), ok);
 }
 
-console.log(`\n${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
+console.log(
+  `\n${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`,
+);
 process.exit(total.failed > 0 ? 1 : 0);

@@ -24,7 +24,13 @@ export function isHtml(v: unknown): v is Html {
   return v instanceof HtmlFragment;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Any value as text: primitives as JavaScript writes them, anything else as JSON. */
 export function toText(value: unknown): string {

@@ -4,12 +4,19 @@ import { html, mount } from './html.ts';
 export const MAX_HITS = 12;
 
 /** Hits in catalogue order, no ranking; an empty query gives none. */
-export function searchServices(raw: string, list: readonly ServiceEntry[] = SERVICE_LIST): ServiceEntry[] | null {
+export function searchServices(
+  raw: string,
+  list: readonly ServiceEntry[] = SERVICE_LIST,
+): ServiceEntry[] | null {
   const q = raw.toLowerCase().trim();
   if (!q) return null;
   const hits: ServiceEntry[] = [];
   for (const r of list) {
-    if (r.name.toLowerCase().includes(q) || r.id.includes(q) || (r.desc && r.desc.toLowerCase().includes(q))) {
+    if (
+      r.name.toLowerCase().includes(q) ||
+      r.id.includes(q) ||
+      (r.desc && r.desc.toLowerCase().includes(q))
+    ) {
       hits.push(r);
       if (hits.length === MAX_HITS) break;
     }

@@ -103,7 +103,8 @@ export function restoreSession(): void {
 
 function expireCookie(): void {
   document.cookie = `${TOKEN_KEY}=; path=/; max-age=0`;
-  if (SETTINGS.cookieDomain) document.cookie = `${TOKEN_KEY}=; path=/; domain=${SETTINGS.cookieDomain}; max-age=0`;
+  if (SETTINGS.cookieDomain)
+    document.cookie = `${TOKEN_KEY}=; path=/; domain=${SETTINGS.cookieDomain}; max-age=0`;
 }
 
 function setCookie(token: string): void {
@@ -142,10 +143,15 @@ async function secondFactor(email: string, password: string): Promise<LoginAnswe
     const code = await askText(`Code sent via ${channel} — enter the 6 digits:`, { inputMode: 'numeric' });
     if (code === null || code.trim() === '') throw new SignInFailure('Code required');
     answer = answerOf(
-      await api('/api/login/mfa/sms-verify', { method: 'POST', body: { email, password, code: code.trim() } }),
+      await api('/api/login/mfa/sms-verify', {
+        method: 'POST',
+        body: { email, password, code: code.trim() },
+      }),
     );
   } else {
-    answer = answerOf(await api('/api/login/mfa', { method: 'POST', body: { email, password, code: input.trim() } }));
+    answer = answerOf(
+      await api('/api/login/mfa', { method: 'POST', body: { email, password, code: input.trim() } }),
+    );
   }
   if (!answer?.token) throw new SignInFailure(text(answer?.error) || 'Invalid code');
   return answer;
@@ -278,7 +284,8 @@ export async function onTelegramAuth(user: TelegramUser | null | undefined): Pro
     return;
   }
   const err = byId('login-err');
-  if (err) err.textContent = `Signed in as ${text(user.username) || text(user.first_name) || 'Telegram user'}…`;
+  if (err)
+    err.textContent = `Signed in as ${text(user.username) || text(user.first_name) || 'Telegram user'}…`;
   try {
     const res = await fetch('/api/auth/telegram', {
       method: 'POST',
@@ -337,7 +344,13 @@ export function showSupportBanner(): void {
  * Takes over a support grant like a sign-in: the support token and the target user replace the
  * administrator's own (which is not kept), and the banner shows. The cookie is left as it is.
  */
-export function startSupportSession(grant: { token: string; email: string; role: string; admin: string; reason: string }): void {
+export function startSupportSession(grant: {
+  token: string;
+  email: string;
+  role: string;
+  admin: string;
+  reason: string;
+}): void {
   AppState.token = grant.token;
   AppState.user = { email: grant.email, role: grant.role };
   store.set(TOKEN_KEY, grant.token);

@@ -45,7 +45,11 @@ export interface SidebarSection {
 }
 
 /** The sidebar's content for a role and the two stored lists; pure apart from the admin pin. */
-export function sidebarModel(role: string, favs: readonly string[], openGroups: readonly string[]): SidebarSection[] {
+export function sidebarModel(
+  role: string,
+  favs: readonly string[],
+  openGroups: readonly string[],
+): SidebarSection[] {
   const sections: SidebarSection[] = [];
   if (favs.length) {
     sections.push({

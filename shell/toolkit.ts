@@ -70,7 +70,9 @@ export function table<R>(columns: readonly Column<R>[], rows: readonly R[], empt
     <thead><tr>${columns.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
     <tbody>${
       rows.length
-        ? rows.map((r) => html`<tr>${columns.map((c) => html`<td class="${c.cls ?? ''}">${c.cell(r)}</td>`)}</tr>`)
+        ? rows.map(
+            (r) => html`<tr>${columns.map((c) => html`<td class="${c.cls ?? ''}">${c.cell(r)}</td>`)}</tr>`,
+          )
         : html`<tr><td colspan="${columns.length}" class="dim">${empty}</td></tr>`
     }</tbody></table></div>`;
 }
@@ -235,7 +237,10 @@ export function openModal(
 }
 
 /** A text prompt in the modal; resolves with the text, or null when cancelled. */
-export function askText(message: string, opts: { placeholder?: string; inputMode?: string } = {}): Promise<string | null> {
+export function askText(
+  message: string,
+  opts: { placeholder?: string; inputMode?: string } = {},
+): Promise<string | null> {
   return new Promise((resolve) => {
     let answered = false;
     const finish = (v: string | null): void => {
@@ -299,13 +304,21 @@ function saveBlob(blob: Blob, filename: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-export function downloadCSV(filename: string, headers: readonly string[], rows: readonly (readonly unknown[])[]): void {
+export function downloadCSV(
+  filename: string,
+  headers: readonly string[],
+  rows: readonly (readonly unknown[])[],
+): void {
   saveBlob(new Blob([csvText(headers, rows)], { type: 'text/csv;charset=utf-8;' }), filename);
   toast(`Downloaded ${filename} 📄`);
 }
 
 /** Saves a file the gateway builds, whatever its status; only a transport failure is an error. */
-export async function downloadAuthedCSV(path: string, filename: string, readerToken?: string | null): Promise<void> {
+export async function downloadAuthedCSV(
+  path: string,
+  filename: string,
+  readerToken?: string | null,
+): Promise<void> {
   const token = AppState.token ?? readerToken ?? null;
   try {
     const res = await fetch(apiBase() + path, token ? { headers: { Authorization: `Bearer ${token}` } } : {});

@@ -63,7 +63,9 @@ async function page(request: Request, path: string): Promise<Response> {
     return response;
   } catch (e) {
     const found =
-      (await stored(request)) ?? (await stored(path === '/' ? '/app.html' : '/home.html')) ?? (await stored('/app.html'));
+      (await stored(request)) ??
+      (await stored(path === '/' ? '/app.html' : '/home.html')) ??
+      (await stored('/app.html'));
     if (found) return found;
     throw e;
   }

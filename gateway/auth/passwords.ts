@@ -29,7 +29,12 @@ export async function verifyPassword(password: string, stored: string | null): P
   if (expected.length !== KEY_LEN) return false;
   let key: Buffer;
   try {
-    key = await scryptAsync(password, Buffer.from(salt, 'base64'), { N, r: R, p: P, maxmem: 128 * N * R * 2 + 1024 * 1024 });
+    key = await scryptAsync(password, Buffer.from(salt, 'base64'), {
+      N,
+      r: R,
+      p: P,
+      maxmem: 128 * N * R * 2 + 1024 * 1024,
+    });
   } catch {
     // A stored hash that scrypt cannot use (damaged row, hand edit) is a refusal, not a crash of the sign-in.
     return false;

@@ -49,7 +49,12 @@ export function hotp(secret: Buffer, counter: number, digits = 6, algorithm: Tot
 
 export const STEP_SECONDS = 30;
 
-export function totpAt(secret: Buffer, unixSeconds: number, digits = 6, algorithm: TotpAlgorithm = 'sha1'): string {
+export function totpAt(
+  secret: Buffer,
+  unixSeconds: number,
+  digits = 6,
+  algorithm: TotpAlgorithm = 'sha1',
+): string {
   return hotp(secret, Math.floor(unixSeconds / STEP_SECONDS), digits, algorithm);
 }
 

@@ -85,7 +85,8 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
   app.post('/api/login', async (c) => {
     const user = await checkPassword(c, await readObject(c));
-    if (hasSecondFactor(user)) return c.json({ mfa_required: true, methods: user.totp_secret ? ['totp', 'sms'] : ['sms'] });
+    if (hasSecondFactor(user))
+      return c.json({ mfa_required: true, methods: user.totp_secret ? ['totp', 'sms'] : ['sms'] });
     return complete(c, user, 'login');
   });
 
@@ -97,8 +98,11 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const secret = base32Decode(gw.box.open(user.totp_secret));
     const step = matchTotp(secret, code, Math.floor(Date.now() / 1000));
     if (step === null) secondFactorFailed(c, user, 'Invalid code');
-    const fresh = gw.db.prepare('INSERT OR IGNORE INTO totp_used (user_id, step) VALUES (?, ?)').run(user.id, step);
-    if (fresh.changes === 0) secondFactorFailed(c, user, 'That code was already used — wait for the next one.');
+    const fresh = gw.db
+      .prepare('INSERT OR IGNORE INTO totp_used (user_id, step) VALUES (?, ?)')
+      .run(user.id, step);
+    if (fresh.changes === 0)
+      secondFactorFailed(c, user, 'That code was already used — wait for the next one.');
     return complete(c, user, 'login.totp');
   });
 
@@ -122,13 +126,15 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const user = await checkPassword(c, body);
     const code = field(body, 'code', { max: 12 }).replace(/\s+/g, '');
     const row = gw.db.prepare('SELECT * FROM phone_codes WHERE user_id = ?').get(user.id) as
-      | { code_hash: string; expires_at: number; tries: number }
-      | undefined;
+      { code_hash: string; expires_at: number; tries: number } | undefined;
     if (!row || row.expires_at <= Date.now() || row.tries >= PHONE_CODE_TRIES) {
       gw.db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(user.id);
       secondFactorFailed(c, user, 'The code has expired — ask for a new one.');
     }
-    const ok = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(codeHash(user.id, code), 'hex'));
+    const ok = timingSafeEqual(
+      Buffer.from(row.code_hash, 'hex'),
+      Buffer.from(codeHash(user.id, code), 'hex'),
+    );
     if (!ok) {
       gw.db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE user_id = ?').run(user.id);
       secondFactorFailed(c, user, 'Invalid code');
@@ -147,11 +153,17 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       fields[k] = typeof v === 'string' ? v.slice(0, 512) : '';
     }
     const ipKey = `ip:${c.get('ip')}`;
-    if (throttle.count(ipKey) >= MAX_ADDRESS_FAILURES) return jsonError(429, 'Too many attempts — wait a few minutes.');
+    if (throttle.count(ipKey) >= MAX_ADDRESS_FAILURES)
+      return jsonError(429, 'Too many attempts — wait a few minutes.');
     const nowS = Math.floor(Date.now() / 1000);
     if (!telegramHashValid(fields, botToken) || !telegramFresh(fields.auth_date ?? '', nowS)) {
       throttle.fail(ipKey);
-      audit(gw.db, { actor: `telegram:${fields.id ?? ''}`, action: 'login.telegram', status: 'refused', ip: c.get('ip') });
+      audit(gw.db, {
+        actor: `telegram:${fields.id ?? ''}`,
+        action: 'login.telegram',
+        status: 'refused',
+        ip: c.get('ip'),
+      });
       return jsonError(401, 'Telegram sign-in could not be verified.');
     }
     const user = gw.accounts.byTelegram(fields.id ?? '');
@@ -169,7 +181,12 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : carried;
     if (token && carried) {
       const secure = new URL(c.req.url).protocol === 'https:';
-      setCookie(c, 'tarvik_token', token, { path: '/', maxAge: STAFF_COOKIE_MAX_AGE_S, sameSite: 'Lax', secure });
+      setCookie(c, 'tarvik_token', token, {
+        path: '/',
+        maxAge: STAFF_COOKIE_MAX_AGE_S,
+        sameSite: 'Lax',
+        secure,
+      });
     }
     return c.json({ ok: true, email: a.user.email, role: a.user.role, expires_at: a.session.expires_at });
   });

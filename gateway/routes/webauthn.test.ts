@@ -137,7 +137,10 @@ function gatewayFor(extra: Record<string, string> = {}) {
       return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
     },
     async signIn(): Promise<string> {
-      const r = await ctx.call('POST', '/api/login', null, { email: 'admin@wendlow.example', password: ADMIN_PASSWORD });
+      const r = await ctx.call('POST', '/api/login', null, {
+        email: 'admin@wendlow.example',
+        password: ADMIN_PASSWORD,
+      });
       expect(r.status).toBe(200);
       return String(r.body.token);
     },
@@ -163,30 +166,46 @@ describe('platform-authenticator unlock', () => {
   afterAll(() => g.stop());
 
   it('enrols a credential and unlocks with it; the counter moves forward', async () => {
-    expect((await g.call('GET', '/api/webauthn/status', token)).body).toEqual({ configured: true, enrolled: false });
+    expect((await g.call('GET', '/api/webauthn/status', token)).body).toEqual({
+      configured: true,
+      enrolled: false,
+    });
     const begin = await g.call('POST', '/api/webauthn/register/begin', token);
     expect(begin.status).toBe(200);
     const opts = optionsOf(begin);
     expect(opts.rp).toEqual({ name: 'Tarvik', id: '127.0.0.1' });
-    expect(opts.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' });
+    expect(opts.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    });
     const fin = await g.call('POST', '/api/webauthn/register/finish', token, auth.register(opts));
     expect(fin).toEqual({ status: 200, body: { ok: true } });
-    expect((await g.call('GET', '/api/webauthn/status', token)).body).toEqual({ configured: true, enrolled: true });
+    expect((await g.call('GET', '/api/webauthn/status', token)).body).toEqual({
+      configured: true,
+      enrolled: true,
+    });
 
     const ub = await g.call('POST', '/api/webauthn/unlock/begin', token);
     const uopts = optionsOf(ub);
     expect(uopts.userVerification).toBe('required');
-    expect(uopts.allowCredentials).toEqual([expect.objectContaining({ id: b64u(auth.credId), type: 'public-key' })]);
+    expect(uopts.allowCredentials).toEqual([
+      expect.objectContaining({ id: b64u(auth.credId), type: 'public-key' }),
+    ]);
     const uf = await g.call('POST', '/api/webauthn/unlock/finish', token, auth.assert(uopts));
     expect(uf).toEqual({ status: 200, body: { ok: true } });
-    const stored = g.running.gw.db.prepare('SELECT counter FROM webauthn_credentials WHERE id = ?').pluck().get(b64u(auth.credId));
+    const stored = g.running.gw.db
+      .prepare('SELECT counter FROM webauthn_credentials WHERE id = ?')
+      .pluck()
+      .get(b64u(auth.credId));
     expect(stored).toBe(auth.counter);
   });
 
   it('refuses a second enrolment of the same authenticator', async () => {
     const opts = optionsOf(await g.call('POST', '/api/webauthn/register/begin', token));
     expect(opts.excludeCredentials).toEqual([expect.objectContaining({ id: b64u(auth.credId) })]);
-    expect((await g.call('POST', '/api/webauthn/register/finish', token, auth.register(opts))).status).toBe(409);
+    expect((await g.call('POST', '/api/webauthn/register/finish', token, auth.register(opts))).status).toBe(
+      409,
+    );
   });
 
   it.each([
@@ -210,10 +229,12 @@ describe('platform-authenticator unlock', () => {
     if (fault === 'origin') body = auth.assert(opts, { origin: 'https://evil.example' });
     else if (fault === 'uv') body = auth.assert(opts, { verified: false });
     else if (fault === 'counter') {
-      const seen = g.running.gw.db.prepare('SELECT counter FROM webauthn_credentials').pluck().get() as number;
+      const seen = g.running.gw.db
+        .prepare('SELECT counter FROM webauthn_credentials')
+        .pluck()
+        .get() as number;
       body = auth.assert(opts, { counter: seen });
-    }
-    else {
+    } else {
       as = await g.signIn();
       body = auth.assert(opts);
     }
@@ -229,8 +250,12 @@ describe('platform-authenticator unlock', () => {
     for (const opts of [{ verified: false }, { origin: 'http://localhost:8123' }]) {
       const other = new SoftAuthenticator('127.0.0.1');
       const begin = optionsOf(await g.call('POST', '/api/webauthn/register/begin', token));
-      expect((await g.call('POST', '/api/webauthn/register/finish', token, other.register(begin, opts))).status).toBe(400);
-      const known = g.running.gw.db.prepare('SELECT 1 FROM webauthn_credentials WHERE id = ?').get(b64u(other.credId));
+      expect(
+        (await g.call('POST', '/api/webauthn/register/finish', token, other.register(begin, opts))).status,
+      ).toBe(400);
+      const known = g.running.gw.db
+        .prepare('SELECT 1 FROM webauthn_credentials WHERE id = ?')
+        .get(b64u(other.credId));
       expect(known).toBeUndefined();
     }
   });
@@ -253,7 +278,10 @@ describe('platform-authenticator unlock', () => {
 });
 
 describe('relying party from the settings', () => {
-  const g = gatewayFor({ TARVIK_RP_ID: 'console.wendlow.example', TARVIK_RP_ORIGIN: 'https://console.wendlow.example' });
+  const g = gatewayFor({
+    TARVIK_RP_ID: 'console.wendlow.example',
+    TARVIK_RP_ORIGIN: 'https://console.wendlow.example',
+  });
   beforeAll(() => g.start());
   afterAll(() => g.stop());
 
@@ -262,11 +290,21 @@ describe('relying party from the settings', () => {
     const opts = optionsOf(await g.call('POST', '/api/webauthn/register/begin', token));
     expect(opts.rp).toEqual({ name: 'Tarvik', id: 'console.wendlow.example' });
     const right = new SoftAuthenticator('console.wendlow.example');
-    const ok = await g.call('POST', '/api/webauthn/register/finish', token, right.register(opts, { origin: 'https://console.wendlow.example' }));
+    const ok = await g.call(
+      'POST',
+      '/api/webauthn/register/finish',
+      token,
+      right.register(opts, { origin: 'https://console.wendlow.example' }),
+    );
     expect(ok.status).toBe(200);
     const again = optionsOf(await g.call('POST', '/api/webauthn/register/begin', token));
     const wrongRp = new SoftAuthenticator('127.0.0.1');
-    const bad = await g.call('POST', '/api/webauthn/register/finish', token, wrongRp.register(again, { origin: 'https://console.wendlow.example' }));
+    const bad = await g.call(
+      'POST',
+      '/api/webauthn/register/finish',
+      token,
+      wrongRp.register(again, { origin: 'https://console.wendlow.example' }),
+    );
     expect(bad.status).toBe(400);
   });
 });
@@ -278,7 +316,10 @@ describe('switched off', () => {
 
   it('reports itself unconfigured and refuses the ceremonies', async () => {
     const token = await g.signIn();
-    expect((await g.call('GET', '/api/webauthn/status', token)).body).toEqual({ configured: false, enrolled: false });
+    expect((await g.call('GET', '/api/webauthn/status', token)).body).toEqual({
+      configured: false,
+      enrolled: false,
+    });
     expect((await g.call('POST', '/api/webauthn/register/begin', token)).status).toBe(404);
     expect((await g.call('POST', '/api/webauthn/unlock/begin', token)).status).toBe(404);
   });
@@ -291,14 +332,18 @@ describe('session check and sign-out', () => {
 
   it('checks the bearer, refreshes a cookie it is sent but makes none, and answers 401 once signed out', async () => {
     const token = await g.signIn();
-    const res = await g.running.app.request(`${ORIGIN}/api/auth/session`, { headers: { host: HOST, authorization: `Bearer ${token}` } });
+    const res = await g.running.app.request(`${ORIGIN}/api/auth/session`, {
+      headers: { host: HOST, authorization: `Bearer ${token}` },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('set-cookie')).toBeNull();
     const byCookie = await g.running.app.request(`${ORIGIN}/api/auth/session`, {
       headers: { host: HOST, cookie: `tarvik_token=${encodeURIComponent(token)}` },
     });
     expect(byCookie.status).toBe(200);
-    expect(byCookie.headers.get('set-cookie')).toMatch(/^tarvik_token=[^;]+; Max-Age=86400; Path=\/; SameSite=Lax/);
+    expect(byCookie.headers.get('set-cookie')).toMatch(
+      /^tarvik_token=[^;]+; Max-Age=86400; Path=\/; SameSite=Lax/,
+    );
     expect((await g.call('POST', '/api/logout', token)).status).toBe(200);
     expect((await g.call('GET', '/api/auth/session', token)).status).toBe(401);
     expect((await g.call('GET', '/api/auth/session', null)).status).toBe(401);
@@ -308,9 +353,15 @@ describe('session check and sign-out', () => {
     const token = await g.signIn();
     const db = g.running.gw.db;
     const old = new Date(Date.now() - 3600_000).toISOString();
-    db.prepare('UPDATE sessions SET last_seen = ?, expires_at = ? WHERE revoked_at IS NULL').run(old, new Date(Date.now() + 60_000).toISOString());
+    db.prepare('UPDATE sessions SET last_seen = ?, expires_at = ? WHERE revoked_at IS NULL').run(
+      old,
+      new Date(Date.now() + 60_000).toISOString(),
+    );
     expect((await g.call('GET', '/api/auth/session', token)).status).toBe(200);
-    const exp = db.prepare('SELECT MAX(expires_at) FROM sessions WHERE revoked_at IS NULL').pluck().get() as string;
+    const exp = db
+      .prepare('SELECT MAX(expires_at) FROM sessions WHERE revoked_at IS NULL')
+      .pluck()
+      .get() as string;
     expect(Date.parse(exp)).toBeGreaterThan(Date.now() + 23 * 3600_000);
   });
 });

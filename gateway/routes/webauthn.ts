@@ -84,7 +84,8 @@ function transportsOf(row: CredentialRow): AuthenticatorTransportFuture[] {
 type AuthenticatorTransportFuture = NonNullable<RegistrationResponseJSON['response']['transports']>[number];
 
 function text(v: unknown, name: string): string {
-  if (typeof v !== 'string' || !v || v.length > MAX_FIELD) throw new HttpError(400, `${name} is missing or malformed`);
+  if (typeof v !== 'string' || !v || v.length > MAX_FIELD)
+    throw new HttpError(400, `${name} is missing or malformed`);
   return v;
 }
 
@@ -126,7 +127,9 @@ export const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
   const { db } = gw;
 
   const credentialsOf = (userId: number): CredentialRow[] =>
-    db.prepare('SELECT * FROM webauthn_credentials WHERE user_id = ? ORDER BY created_at').all(userId) as CredentialRow[];
+    db
+      .prepare('SELECT * FROM webauthn_credentials WHERE user_id = ? ORDER BY created_at')
+      .all(userId) as CredentialRow[];
 
   function signedIn(c: Context<AppEnv>): AuthInfo {
     const a = c.get('auth');
@@ -135,17 +138,16 @@ export const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
   }
 
   function switchedOn(): void {
-    if (!gw.settings.webauthn.enabled) throw new HttpError(404, 'Biometric unlock is not configured on this gateway.');
+    if (!gw.settings.webauthn.enabled)
+      throw new HttpError(404, 'Biometric unlock is not configured on this gateway.');
   }
 
   /** One outstanding challenge per session and ceremony; older and expired ones go. */
   function issueChallenge(a: AuthInfo, ceremony: Ceremony, challenge: string): void {
     const now = Date.now();
-    db.prepare('DELETE FROM webauthn_challenges WHERE expires_at <= ? OR (session_id = ? AND ceremony = ?)').run(
-      now,
-      a.session.id,
-      ceremony,
-    );
+    db.prepare(
+      'DELETE FROM webauthn_challenges WHERE expires_at <= ? OR (session_id = ? AND ceremony = ?)',
+    ).run(now, a.session.id, ceremony);
     db.prepare(
       'INSERT INTO webauthn_challenges (challenge, session_id, user_id, ceremony, expires_at) VALUES (?, ?, ?, ?, ?)',
     ).run(challenge, a.session.id, a.user.id, ceremony, now + CHALLENGE_TTL_MS);
@@ -159,7 +161,8 @@ export const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
     } catch {
       throw new HttpError(400, 'clientDataJSON is malformed');
     }
-    if (typeof challenge !== 'string' || !challenge) throw new HttpError(400, 'clientDataJSON has no challenge');
+    if (typeof challenge !== 'string' || !challenge)
+      throw new HttpError(400, 'clientDataJSON has no challenge');
     const row = db
       .prepare(
         'DELETE FROM webauthn_challenges WHERE challenge = ? AND session_id = ? AND ceremony = ? RETURNING expires_at',
@@ -229,7 +232,14 @@ export const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
     if (taken) return jsonError(409, 'This authenticator is already enrolled.');
     db.prepare(
       'INSERT INTO webauthn_credentials (id, user_id, public_key, counter, transports, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(cred.id, a.user.id, Buffer.from(cred.publicKey), cred.counter, JSON.stringify(cred.transports ?? []), nowIso());
+    ).run(
+      cred.id,
+      a.user.id,
+      Buffer.from(cred.publicKey),
+      cred.counter,
+      JSON.stringify(cred.transports ?? []),
+      nowIso(),
+    );
     audit(db, { actor: a.user.email, action: 'webauthn.register', status: 'ok', ip: c.get('ip') });
     return c.json({ ok: true });
   });

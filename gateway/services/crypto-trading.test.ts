@@ -16,7 +16,10 @@ interface Answer {
   body: Record<string, unknown>;
 }
 
-async function call(path: string, opts: { method?: string; json?: unknown; as?: string } = {}): Promise<Answer> {
+async function call(
+  path: string,
+  opts: { method?: string; json?: unknown; as?: string } = {},
+): Promise<Answer> {
   const res = await gw.request(`/api/svc/crypto-trading/${path}`, {
     method: opts.method ?? (opts.json === undefined ? 'GET' : 'POST'),
     token: tokens[opts.as ?? 'admin'],
@@ -50,7 +53,14 @@ describe('the paper terminal over the gateway', () => {
 
   it('lists six markets and candles no longer than the limit asked, oldest first', async () => {
     const m = list(await call('markets'), 'markets');
-    expect(m.map((r) => r.symbol)).toEqual(['BTC_USDT', 'ETH_USDT', 'SOL_USDT', 'CRO_USDT', 'DOGE_USDT', 'ADA_USDT']);
+    expect(m.map((r) => r.symbol)).toEqual([
+      'BTC_USDT',
+      'ETH_USDT',
+      'SOL_USDT',
+      'CRO_USDT',
+      'DOGE_USDT',
+      'ADA_USDT',
+    ]);
     const c = list(await call('candles/SOL_USDT?interval=4h&limit=80'), 'candles');
     expect(c).toHaveLength(80);
     expect(Date.parse(String(c[0]?.t))).toBeLessThan(Date.parse(String(c[79]?.t)));
@@ -86,7 +96,9 @@ describe('the paper terminal over the gateway', () => {
     expect(eth?.balance).toBe(0.1);
     expect(wallets.source).toBe('paper');
     const pos = list(await call('api/crypto/positions'), 'positions');
-    expect(pos).toEqual([expect.objectContaining({ pair: 'ETH_USDT', quantity: 0.1, avg_entry_price: price })]);
+    expect(pos).toEqual([
+      expect.objectContaining({ pair: 'ETH_USDT', quantity: 0.1, avg_entry_price: price }),
+    ]);
 
     const before = JSON.stringify([(await call('wallets')).body, list(await call('orders'), 'orders')]);
     for (const json of [
@@ -115,7 +127,9 @@ describe('the paper terminal over the gateway', () => {
     expect(bad.status).toBe(400);
     expect(list(await call('alerts'), 'alerts')).toHaveLength(0);
 
-    const set = await call('alerts', { json: { pair: 'BTC_USDT', direction: 'above', price: last * 1.000001, note: 'tiny move' } });
+    const set = await call('alerts', {
+      json: { pair: 'BTC_USDT', direction: 'above', price: last * 1.000001, note: 'tiny move' },
+    });
     expect(set.status).toBe(200);
     const id = Number((set.body.alert as Record<string, unknown>).id);
     expect((await call(`alerts/${id}`, { method: 'PATCH', json: { active: 'no' } })).status).toBe(400);
@@ -159,7 +173,10 @@ describe('keys and the exchange link', () => {
     const grant = await gw.request('/api/admin/support/start', {
       method: 'POST',
       token: tokens.admin,
-      json: { user_id: String(gw.running.gw.accounts.byEmail('finance@wendlow.example')?.id), reason: 'checking keys' },
+      json: {
+        user_id: String(gw.running.gw.accounts.byEmail('finance@wendlow.example')?.id),
+        reason: 'checking keys',
+      },
     });
     const support = String(((await grant.json()) as Record<string, unknown>).token);
     tokens.support = support;
@@ -175,7 +192,13 @@ describe('keys and the exchange link', () => {
     expect([typeof before.body.error, typeof before.body.detail]).toEqual(['string', 'string']);
 
     const saved = await call('api/binance/keys', {
-      json: { api_key: SPOT_KEY, api_secret: SPOT_SECRET, mining_key: POOL_KEY, mining_user: 'wendlow.001', mining_algo: '' },
+      json: {
+        api_key: SPOT_KEY,
+        api_secret: SPOT_SECRET,
+        mining_key: POOL_KEY,
+        mining_user: 'wendlow.001',
+        mining_algo: '',
+      },
     });
     expect(saved.status).toBe(200);
     const status = (await call('api/binance/keys')).body;
@@ -213,13 +236,20 @@ describe('keys and the exchange link', () => {
     expect((await call('api/crypto/mode')).body.live_enabled).toBe(false);
     const bad = await call('api/binance/order', { json: { symbol: 'BTCUSDT', side: 'buy', quantity: 0 } });
     expect(bad.status).toBe(400);
-    const off = await call('api/binance/order', { json: { symbol: 'btcusdt', side: 'buy', quantity: 0.001 } });
+    const off = await call('api/binance/order', {
+      json: { symbol: 'btcusdt', side: 'buy', quantity: 0.001 },
+    });
     expect(off.status).toBe(403);
     expect(off.body.error).toBe('live_disabled');
     expect(String(off.body.detail)).toContain('live trading is off');
-    expect((await call('api/binance/order', { json: { symbol: 'BTCUSDT', side: 'buy', quantity: 1 }, as: 'staff' })).status).toBe(
-      403,
-    );
+    expect(
+      (
+        await call('api/binance/order', {
+          json: { symbol: 'BTCUSDT', side: 'buy', quantity: 1 },
+          as: 'staff',
+        })
+      ).status,
+    ).toBe(403);
   });
 });
 
@@ -232,11 +262,19 @@ describe('wealth, transfers and mining', () => {
     const n0 = await ledgerSize();
     const local0 = list(await call('api/wealth/transfers'), 'local').length;
     for (const amount of [0, -5, 'ten', null, 1e13]) {
-      const a = await call('api/wealth/transfer', { json: { direction: 'in', asset: 'GBP', amount, note: '' }, as: 'finance' });
+      const a = await call('api/wealth/transfer', {
+        json: { direction: 'in', asset: 'GBP', amount, note: '' },
+        as: 'finance',
+      });
       expect(a.status, String(amount)).toBe(400);
     }
-    expect((await call('api/wealth/transfer', { json: { direction: 'in', amount: 5 }, as: 'staff' })).status).toBe(403);
-    expect((await call('api/wealth/transfer', { json: { direction: 'sideways', amount: 5 }, as: 'finance' })).status).toBe(400);
+    expect(
+      (await call('api/wealth/transfer', { json: { direction: 'in', amount: 5 }, as: 'staff' })).status,
+    ).toBe(403);
+    expect(
+      (await call('api/wealth/transfer', { json: { direction: 'sideways', amount: 5 }, as: 'finance' }))
+        .status,
+    ).toBe(400);
     expect(list(await call('api/wealth/transfers'), 'local')).toHaveLength(local0);
     expect(await ledgerSize()).toBe(n0);
 
@@ -252,21 +290,52 @@ describe('wealth, transfers and mining', () => {
       (t) => t.description === 'solicitor fees',
     );
     expect(first).toMatchObject({ category: 'Transfer', amount: -120.5 });
-    await call('api/wealth/transfer', { json: { direction: 'in', asset: 'btc', amount: 0.01, note: '' }, as: 'finance' });
+    await call('api/wealth/transfer', {
+      json: { direction: 'in', asset: 'btc', amount: 0.01, note: '' },
+      as: 'finance',
+    });
     expect(await ledgerSize()).toBe(n0 + 1);
   });
 
   it('pools: wallet rules, keys only for administrators, removal by finance staff', async () => {
-    expect((await call('api/mining/pools', { json: { provider: 'ethermine', wallet: '', coin: 'eth' }, as: 'finance' })).status).toBe(400);
     expect(
-      (await call('api/mining/pools', { json: { provider: 'nicehash', wallet: '', api_key: 'nh-key-9999' }, as: 'finance' })).status,
+      (
+        await call('api/mining/pools', {
+          json: { provider: 'ethermine', wallet: '', coin: 'eth' },
+          as: 'finance',
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await call('api/mining/pools', {
+          json: { provider: 'nicehash', wallet: '', api_key: 'nh-key-9999' },
+          as: 'finance',
+        })
+      ).status,
     ).toBe(403);
-    expect((await call('api/mining/pools', { json: { provider: 'bitmine', wallet: 'abc' }, as: 'finance' })).status).toBe(400);
-    expect((await call('api/mining/pools', { json: { provider: 'flexpool', wallet: '0xabc' }, as: 'staff' })).status).toBe(403);
-    const eth = await call('api/mining/pools', { json: { provider: 'ethermine', wallet: '0xAbC123', coin: 'eth' }, as: 'finance' });
+    expect(
+      (await call('api/mining/pools', { json: { provider: 'bitmine', wallet: 'abc' }, as: 'finance' }))
+        .status,
+    ).toBe(400);
+    expect(
+      (await call('api/mining/pools', { json: { provider: 'flexpool', wallet: '0xabc' }, as: 'staff' }))
+        .status,
+    ).toBe(403);
+    const eth = await call('api/mining/pools', {
+      json: { provider: 'ethermine', wallet: '0xAbC123', coin: 'eth' },
+      as: 'finance',
+    });
     expect(eth.status).toBe(200);
     const nh = await call('api/mining/pools', {
-      json: { provider: 'nicehash', wallet: '', coin: 'btc', api_key: 'nh-key-9999', api_secret: 'nh-secret', org_id: 'org-1' },
+      json: {
+        provider: 'nicehash',
+        wallet: '',
+        coin: 'btc',
+        api_key: 'nh-key-9999',
+        api_secret: 'nh-secret',
+        org_id: 'org-1',
+      },
     });
     expect(nh.status).toBe(200);
     const status = (await call('api/mining/status')).body;
@@ -282,9 +351,15 @@ describe('wealth, transfers and mining', () => {
     for (const p of Object.values(synced.body.providers as Record<string, { error: string }>)) {
       expect(p.error).toContain('no pool is reachable');
     }
-    expect((await call(`api/mining/pools/${String(eth.body.id)}`, { method: 'DELETE', as: 'staff' })).status).toBe(403);
-    expect((await call(`api/mining/pools/${String(eth.body.id)}`, { method: 'DELETE', as: 'finance' })).status).toBe(200);
-    expect((await call(`api/mining/pools/${String(eth.body.id)}`, { method: 'DELETE', as: 'finance' })).status).toBe(404);
+    expect(
+      (await call(`api/mining/pools/${String(eth.body.id)}`, { method: 'DELETE', as: 'staff' })).status,
+    ).toBe(403);
+    expect(
+      (await call(`api/mining/pools/${String(eth.body.id)}`, { method: 'DELETE', as: 'finance' })).status,
+    ).toBe(200);
+    expect(
+      (await call(`api/mining/pools/${String(eth.body.id)}`, { method: 'DELETE', as: 'finance' })).status,
+    ).toBe(404);
   });
 });
 
@@ -294,7 +369,11 @@ describe('with the live switch on', () => {
     try {
       const admin = await tokenFor(live, ADMIN_EMAIL, ADMIN_PASSWORD);
       const ask = async (path: string, json?: unknown): Promise<Answer> => {
-        const res = await live.request(`/api/svc/crypto-trading/${path}`, { method: json ? 'POST' : 'GET', token: admin, json });
+        const res = await live.request(`/api/svc/crypto-trading/${path}`, {
+          method: json ? 'POST' : 'GET',
+          token: admin,
+          json,
+        });
         return { status: res.status, body: (await res.json()) as Record<string, unknown> };
       };
       expect((await ask('api/crypto/mode')).body.live_enabled).toBe(false);

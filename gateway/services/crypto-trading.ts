@@ -46,11 +46,13 @@ function isAdmin(auth: AuthInfo): boolean {
 }
 
 function requireAdmin(auth: AuthInfo): void {
-  if (!isAdmin(auth)) throw new HttpError(403, 'Only administrators can read or change exchange and pool keys');
+  if (!isAdmin(auth))
+    throw new HttpError(403, 'Only administrators can read or change exchange and pool keys');
 }
 
 function requireFinance(auth: AuthInfo): void {
-  if (!FINANCE_ROLES.has(auth.user.role)) throw new HttpError(403, 'Only finance staff and administrators can do this');
+  if (!FINANCE_ROLES.has(auth.user.role))
+    throw new HttpError(403, 'Only finance staff and administrators can do this');
 }
 
 function limitOf(query: URLSearchParams, fallback: number): number {
@@ -71,20 +73,19 @@ function idOf(raw: string | undefined): number {
 
 function secretRow(db: DB, name: SecretName): { sealed: string; last4: string } | undefined {
   return db.prepare('SELECT sealed, last4 FROM crypto_secrets WHERE name = ?').get(name) as
-    | { sealed: string; last4: string }
-    | undefined;
+    { sealed: string; last4: string } | undefined;
 }
 
 function meta(db: DB, key: string): string | null {
-  const r = db.prepare('SELECT value FROM crypto_meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const r = db.prepare('SELECT value FROM crypto_meta WHERE key = ?').get(key) as
+    { value: string } | undefined;
   return r?.value ?? null;
 }
 
 function setMeta(db: DB, key: string, value: string): void {
-  db.prepare('INSERT INTO crypto_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+  db.prepare(
+    'INSERT INTO crypto_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
 }
 
 function binanceConfigured(db: DB): boolean {
@@ -124,7 +125,8 @@ async function saveKeys({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
   }
   const user = field(b, 'mining_user', { max: 64 });
   const algo = field(b, 'mining_algo', { max: 32 });
-  if (algo && !/^[a-z0-9_-]+$/i.test(algo)) throw new HttpError(400, 'mining_algo must be a plain algorithm name');
+  if (algo && !/^[a-z0-9_-]+$/i.test(algo))
+    throw new HttpError(400, 'mining_algo must be a plain algorithm name');
   const at = nowIso();
   gw.db.transaction(() => {
     const put = gw.db.prepare(
@@ -134,9 +136,19 @@ async function saveKeys({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
     if (user) setMeta(gw.db, 'mining_user', user);
     if (algo) setMeta(gw.db, 'mining_algo', algo);
   })();
-  const changed = [...secrets.map(([n]) => n), ...(user ? ['mining_user'] : []), ...(algo ? ['mining_algo'] : [])];
+  const changed = [
+    ...secrets.map(([n]) => n),
+    ...(user ? ['mining_user'] : []),
+    ...(algo ? ['mining_algo'] : []),
+  ];
   if (changed.length) {
-    audit(gw.db, { actor: auth.user.email, action: 'crypto.keys.save', status: 'ok', detail: changed.join(', '), ip: c.get('ip') });
+    audit(gw.db, {
+      actor: auth.user.email,
+      action: 'crypto.keys.save',
+      status: 'ok',
+      detail: changed.join(', '),
+      ip: c.get('ip'),
+    });
   }
   return { ok: true, saved: changed, ...keyStatus(gw.db) };
 }
@@ -145,7 +157,9 @@ async function saveKeys({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
 
 function localTransfers(db: DB): unknown[] {
   return db
-    .prepare('SELECT id, direction, asset, amount, note, created_at FROM wealth_transfers ORDER BY id DESC LIMIT ?')
+    .prepare(
+      'SELECT id, direction, asset, amount, note, created_at FROM wealth_transfers ORDER BY id DESC LIMIT ?',
+    )
     .all(LOCAL_TRANSFERS);
 }
 
@@ -161,7 +175,9 @@ async function recordTransfer({ gw, auth, c, body }: SvcRequest): Promise<unknow
   const at = nowIso();
   const id = gw.db.transaction(() => {
     const r = gw.db
-      .prepare('INSERT INTO wealth_transfers (direction, asset, amount, note, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO wealth_transfers (direction, asset, amount, note, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(direction, asset, amount, note, at, auth.user.email);
     // Pounds moved are money of the business, so they belong in the ledger too.
     if (asset === 'GBP') {
@@ -173,7 +189,14 @@ async function recordTransfer({ gw, auth, c, body }: SvcRequest): Promise<unknow
     }
     return Number(r.lastInsertRowid);
   })();
-  audit(gw.db, { actor: auth.user.email, action: 'wealth.transfer', status: 'ok', target: asset, detail: `${direction} ${amount}`, ip: c.get('ip') });
+  audit(gw.db, {
+    actor: auth.user.email,
+    action: 'wealth.transfer',
+    status: 'ok',
+    target: asset,
+    detail: `${direction} ${amount}`,
+    ip: c.get('ip'),
+  });
   return { ok: true, id, direction, asset, amount, note, created_at: at };
 }
 
@@ -188,8 +211,14 @@ interface PoolRow {
 }
 
 function pools(db: DB): unknown[] {
-  const rows = db.prepare('SELECT id, provider, label, wallet, coin, enabled, api_key FROM mining_pools ORDER BY id').all() as PoolRow[];
-  return rows.map(({ api_key, enabled, ...r }) => ({ ...r, enabled: enabled === 1, has_key: api_key !== null }));
+  const rows = db
+    .prepare('SELECT id, provider, label, wallet, coin, enabled, api_key FROM mining_pools ORDER BY id')
+    .all() as PoolRow[];
+  return rows.map(({ api_key, enabled, ...r }) => ({
+    ...r,
+    enabled: enabled === 1,
+    has_key: api_key !== null,
+  }));
 }
 
 async function addPool({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
@@ -201,21 +230,39 @@ async function addPool({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
   }
   const wallet = field(b, 'wallet', { max: 120 });
   if (!wallet && provider !== 'nicehash') throw new HttpError(400, 'Wallet address required');
-  if (wallet && !/^[A-Za-z0-9._:-]+$/.test(wallet)) throw new HttpError(400, 'wallet must be an address of letters and digits');
+  if (wallet && !/^[A-Za-z0-9._:-]+$/.test(wallet))
+    throw new HttpError(400, 'wallet must be an address of letters and digits');
   const coin = (field(b, 'coin', { max: 10 }) || 'eth').toLowerCase();
   if (!/^[a-z0-9]+$/.test(coin)) throw new HttpError(400, 'coin must be a short code');
   const apiKey = field(b, 'api_key', { max: 256 });
   const apiSecret = field(b, 'api_secret', { max: 256 });
   const orgId = field(b, 'org_id', { max: 64 });
-  if ((apiKey || apiSecret) && !isAdmin(auth)) throw new HttpError(403, 'Only administrators can store pool keys');
-  if (provider === 'nicehash' && !wallet && !apiKey) throw new HttpError(400, 'A NiceHash pool needs a wallet or an API key');
+  if ((apiKey || apiSecret) && !isAdmin(auth))
+    throw new HttpError(403, 'Only administrators can store pool keys');
+  if (provider === 'nicehash' && !wallet && !apiKey)
+    throw new HttpError(400, 'A NiceHash pool needs a wallet or an API key');
   const label = wallet ? `${provider} ${coin.toUpperCase()}` : `${provider} ${orgId || 'account'}`;
   const r = gw.db
     .prepare(
       'INSERT INTO mining_pools (provider, label, wallet, coin, enabled, api_key, api_secret, org_id, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)',
     )
-    .run(provider, label, wallet, coin, apiKey ? gw.box.seal(apiKey) : null, apiSecret ? gw.box.seal(apiSecret) : null, orgId, nowIso());
-  audit(gw.db, { actor: auth.user.email, action: 'mining.pool.add', status: 'ok', target: provider, ip: c.get('ip') });
+    .run(
+      provider,
+      label,
+      wallet,
+      coin,
+      apiKey ? gw.box.seal(apiKey) : null,
+      apiSecret ? gw.box.seal(apiSecret) : null,
+      orgId,
+      nowIso(),
+    );
+  audit(gw.db, {
+    actor: auth.user.email,
+    action: 'mining.pool.add',
+    status: 'ok',
+    target: provider,
+    ip: c.get('ip'),
+  });
   return { ok: true, id: Number(r.lastInsertRowid) };
 }
 
@@ -224,8 +271,13 @@ function sync(gw: Gateway): unknown {
   const providers: Record<string, { error: string }> = {};
   if (miningConfigured(gw.db)) providers.binance = { error: UNREACHABLE };
   for (const p of list) if (p.enabled) providers[p.provider] = { error: UNREACHABLE };
-  if (!Object.keys(providers).length) return { error: 'No pools configured — add a pool or a pool key first' };
-  gw.db.prepare("INSERT INTO crypto_meta (key, value) VALUES ('mining_synced_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(nowIso());
+  if (!Object.keys(providers).length)
+    return { error: 'No pools configured — add a pool or a pool key first' };
+  gw.db
+    .prepare(
+      "INSERT INTO crypto_meta (key, value) VALUES ('mining_synced_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    )
+    .run(nowIso());
   return { providers };
 }
 
@@ -274,9 +326,13 @@ export const cryptoTrading = defineService({
             created_at TEXT NOT NULL);
         `);
         const now = Date.now();
-        db.prepare('UPDATE ai_trader SET started_at = ? WHERE id = 1 AND running = 1').run(new Date(now).toISOString());
+        db.prepare('UPDATE ai_trader SET started_at = ? WHERE id = 1 AND running = 1').run(
+          new Date(now).toISOString(),
+        );
         db.prepare("INSERT INTO paper_wallets (asset, balance) VALUES ('USDT', 10000)").run();
-        const t = db.prepare('INSERT INTO wealth_transfers (direction, asset, amount, note, created_at) VALUES (?, ?, ?, ?, ?)');
+        const t = db.prepare(
+          'INSERT INTO wealth_transfers (direction, asset, amount, note, created_at) VALUES (?, ?, ?, ?, ?)',
+        );
         t.run('in', 'ETH', 0.42, 'mining payout', new Date(now - 9 * 86_400_000).toISOString());
         t.run('out', 'BTC', 0.015, 'to cold storage', new Date(now - 4 * 86_400_000).toISOString());
       },
@@ -299,7 +355,8 @@ export const cryptoTrading = defineService({
     'GET api/ai-trader': ({ gw }) => engineOf(gw).status(),
     'POST api/ai-trader/:action': ({ gw, auth, params }) => {
       const action = params.action;
-      if (action !== 'start' && action !== 'pause' && action !== 'resume') throw new HttpError(404, 'No such action');
+      if (action !== 'start' && action !== 'pause' && action !== 'resume')
+        throw new HttpError(404, 'No such action');
       const e = engineOf(gw);
       e.control(action, auth.user.email);
       return { ok: true, ...e.status() };
@@ -315,9 +372,14 @@ export const cryptoTrading = defineService({
       if (!isPair(pair)) throw new HttpError(404, `Unknown pair: ${pair ?? ''}`);
       const interval = query.get('interval') ?? '1h';
       const minutes = INTERVALS[interval];
-      if (!minutes || !Object.hasOwn(INTERVALS, interval)) throw new HttpError(400, 'interval must be one of 15m, 1h, 4h, 1d');
+      if (!minutes || !Object.hasOwn(INTERVALS, interval))
+        throw new HttpError(400, 'interval must be one of 15m, 1h, 4h, 1d');
       const e = engineOf(gw);
-      return { pair, interval, candles: e.market.candles(pair, minutes, limitOf(query, DEFAULT_CANDLES), e.clock.now()) };
+      return {
+        pair,
+        interval,
+        candles: e.market.candles(pair, minutes, limitOf(query, DEFAULT_CANDLES), e.clock.now()),
+      };
     },
     'GET orderbook/:pair': ({ gw, params }) => {
       const pair = params.pair;
@@ -332,7 +394,15 @@ export const cryptoTrading = defineService({
     'GET alerts': ({ gw }) => ({ alerts: engineOf(gw).alerts() }),
     'POST alerts': async ({ gw, body }) => {
       const b = await body();
-      return { ok: true, alert: engineOf(gw).createAlert({ pair: b.pair, direction: b.direction, price: b.price, note: b.note }) };
+      return {
+        ok: true,
+        alert: engineOf(gw).createAlert({
+          pair: b.pair,
+          direction: b.direction,
+          price: b.price,
+          note: b.note,
+        }),
+      };
     },
     'PATCH alerts/:id': async ({ gw, params, body }) => {
       const id = idOf(params.id);
@@ -363,11 +433,14 @@ export const cryptoTrading = defineService({
       requireFinance(auth);
       const b = await body();
       const symbol = field(b, 'symbol', { required: true, max: 20 }).toUpperCase();
-      if (!/^[A-Z0-9]{4,20}$/.test(symbol)) throw new HttpError(400, 'symbol must be letters and digits, like BTCUSDT');
+      if (!/^[A-Z0-9]{4,20}$/.test(symbol))
+        throw new HttpError(400, 'symbol must be letters and digits, like BTCUSDT');
       if (b.side !== 'buy' && b.side !== 'sell') throw new HttpError(400, 'side must be "buy" or "sell"');
       positiveNumber(b.quantity, 'quantity', MAX_LIVE_QTY);
       if (!liveEnabled(gw)) {
-        throw new HttpError(403, 'live_disabled', { detail: 'live trading is off on this gateway — orders run on the paper engine' });
+        throw new HttpError(403, 'live_disabled', {
+          detail: 'live trading is off on this gateway — orders run on the paper engine',
+        });
       }
       throw new HttpError(502, 'unreachable', { detail: 'the exchange cannot be reached from this gateway' });
     },
@@ -407,7 +480,13 @@ export const cryptoTrading = defineService({
       const id = idOf(params.id);
       const r = gw.db.prepare('DELETE FROM mining_pools WHERE id = ?').run(id);
       if (!r.changes) throw new HttpError(404, 'No such pool');
-      audit(gw.db, { actor: auth.user.email, action: 'mining.pool.remove', status: 'ok', target: String(id), ip: c.get('ip') });
+      audit(gw.db, {
+        actor: auth.user.email,
+        action: 'mining.pool.remove',
+        status: 'ok',
+        target: String(id),
+        ip: c.get('ip'),
+      });
       return { ok: true, id };
     },
   },

@@ -32,7 +32,7 @@ describe('the ledger', () => {
     expect(rows.some((r) => Number(r.amount) < 0) && rows.some((r) => Number(r.amount) > 0)).toBe(true);
   });
 
-  it('reports its count and this month\'s net in its health, with no message bus here', async () => {
+  it("reports its count and this month's net in its health, with no message bus here", async () => {
     const { body } = await get('health');
     const rows = (await get('api/transactions')).body.transactions as { date: string; amount: number }[];
     const month = new Date().toISOString().slice(0, 7);

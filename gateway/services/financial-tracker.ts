@@ -5,19 +5,20 @@ import { defineService } from './module.ts';
 const MAX_ROWS = 500;
 
 /** A ledger line written by another service (a transfer recorded in pounds). */
-export function recordLedgerEntry(db: DB, e: { description: string; category: string; amount: number }): void {
+export function recordLedgerEntry(
+  db: DB,
+  e: { description: string; category: string; amount: number },
+): void {
   const at = nowIso();
-  db.prepare('INSERT INTO ledger (date, description, category, amount, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    at.slice(0, 10),
-    e.description,
-    e.category,
-    Math.round(e.amount * 100) / 100,
-    at,
-  );
+  db.prepare(
+    'INSERT INTO ledger (date, description, category, amount, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(at.slice(0, 10), e.description, e.category, Math.round(e.amount * 100) / 100, at);
 }
 
 function seed(db: DB): void {
-  const ins = db.prepare('INSERT INTO ledger (date, description, category, amount, created_at) VALUES (?, ?, ?, ?, ?)');
+  const ins = db.prepare(
+    'INSERT INTO ledger (date, description, category, amount, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const rows: [number, string, string, number][] = [
     [2, 'Invoice 2026-041 — Harbour Logistics', 'Sales', 4_850],
     [4, 'Office rent, Leith Walk', 'Premises', -1_450],
@@ -41,7 +42,10 @@ function seed(db: DB): void {
 
 function monthTotal(db: DB): number {
   const month = nowIso().slice(0, 7);
-  const v = db.prepare('SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE substr(date, 1, 7) = ?').pluck().get(month) as number;
+  const v = db
+    .prepare('SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE substr(date, 1, 7) = ?')
+    .pluck()
+    .get(month) as number;
   return Math.round(v * 100) / 100;
 }
 
@@ -60,7 +64,9 @@ export const financialTracker = defineService({
   routes: {
     'GET api/transactions': ({ gw }) => ({
       transactions: gw.db
-        .prepare('SELECT id, date, description, category, amount, created_at FROM ledger ORDER BY date DESC, id DESC LIMIT ?')
+        .prepare(
+          'SELECT id, date, description, category, amount, created_at FROM ledger ORDER BY date DESC, id DESC LIMIT ?',
+        )
         .all(MAX_ROWS),
     }),
   },

@@ -8,10 +8,30 @@ function dayOffset(days: number): string {
 function seed(db: DB): void {
   const ins = db.prepare('INSERT INTO quillet_editions (date, title, headline, body) VALUES (?, ?, ?, ?)');
   const rows: [number, string | null, string, string][] = [
-    [0, 'Ferry links restored as winter storm eases', 'Storm Aileas moves north', 'Morning edition\nCalMac services to Arran and Mull resumed at dawn after two days of cancellations, with extra sailings laid on for stranded travellers.\nInside: the Highland bus timetable changes.'],
-    [1, 'Holyrood passes the community broadband bill', 'Broadband for every glen', 'Evening edition\nMSPs voted 88 to 31 for the bill, which funds fibre to 14,000 rural premises by 2029.'],
-    [2, null, 'Edinburgh tram extension opens to Newhaven riders', 'Weekend edition\nThe long-awaited line carried 40,000 passengers on its first Saturday.'],
-    [3, 'Aberdeen start-up lands offshore wind contract', 'Turbines and talent', 'Business edition\nA 40-person firm will supply monitoring sensors to the Moray East array.'],
+    [
+      0,
+      'Ferry links restored as winter storm eases',
+      'Storm Aileas moves north',
+      'Morning edition\nCalMac services to Arran and Mull resumed at dawn after two days of cancellations, with extra sailings laid on for stranded travellers.\nInside: the Highland bus timetable changes.',
+    ],
+    [
+      1,
+      'Holyrood passes the community broadband bill',
+      'Broadband for every glen',
+      'Evening edition\nMSPs voted 88 to 31 for the bill, which funds fibre to 14,000 rural premises by 2029.',
+    ],
+    [
+      2,
+      null,
+      'Edinburgh tram extension opens to Newhaven riders',
+      'Weekend edition\nThe long-awaited line carried 40,000 passengers on its first Saturday.',
+    ],
+    [
+      3,
+      'Aberdeen start-up lands offshore wind contract',
+      'Turbines and talent',
+      'Business edition\nA 40-person firm will supply monitoring sensors to the Moray East array.',
+    ],
   ];
   for (const [d, t, h, b] of rows) ins.run(dayOffset(d), t, h, b);
 }
@@ -39,7 +59,11 @@ export const quilletPipeline = defineService({
   id: 'quillet-pipeline',
   routes: {
     'GET api/editions': ({ gw }) => ({
-      editions: gw.db.prepare('SELECT date, COALESCE(title, headline) AS title, body FROM quillet_editions ORDER BY date DESC').all(),
+      editions: gw.db
+        .prepare(
+          'SELECT date, COALESCE(title, headline) AS title, body FROM quillet_editions ORDER BY date DESC',
+        )
+        .all(),
     }),
   },
 });

@@ -21,7 +21,13 @@ function seed(db: DB): void {
   );
   const now = Date.now();
   const rows: [string, string, string, string, string][] = [
-    ['FLOOD', 'critical', 'River Clyde gauge at Glasgow Green above the red line — evacuation advice issued', 'active', 'sepa'],
+    [
+      'FLOOD',
+      'critical',
+      'River Clyde gauge at Glasgow Green above the red line — evacuation advice issued',
+      'active',
+      'sepa',
+    ],
     ['POWER', 'warning', 'Substation fault in Leith: 2,300 homes on backup supply', 'active', 'grid'],
     ['ROAD', 'warning', 'M8 eastbound closed between J12 and J13 after a lorry fire', 'active', 'traffic'],
     ['WEATHER', 'info', 'Yellow wind warning for the Highlands from 18:00', 'active', 'met'],
@@ -29,7 +35,9 @@ function seed(db: DB): void {
     ['FIRE', 'warning', 'Moorland fire near Loch Lomond — contained', 'resolved', 'fire'],
     ['AIR', 'info', 'Drone sighting near Edinburgh airport logged', 'suppressed', 'air'],
   ];
-  rows.forEach(([t, s, d, st, src], i) => ins.run(t, s, d, st, src, new Date(now - i * 3_600_000).toISOString()));
+  rows.forEach(([t, s, d, st, src], i) =>
+    ins.run(t, s, d, st, src, new Date(now - i * 3_600_000).toISOString()),
+  );
 }
 
 export const safetyCore = defineService({
@@ -55,7 +63,10 @@ export const safetyCore = defineService({
       return { alerts: rows };
     },
     'GET api/tarvik/alerts/stats': ({ gw }) => {
-      const rows = gw.db.prepare('SELECT status, severity FROM safety_alerts').all() as Pick<AlertRow, 'status' | 'severity'>[];
+      const rows = gw.db.prepare('SELECT status, severity FROM safety_alerts').all() as Pick<
+        AlertRow,
+        'status' | 'severity'
+      >[];
       return {
         active: rows.filter((r) => r.status === 'active').length,
         suppressed: rows.filter((r) => r.status === 'suppressed').length,
@@ -65,8 +76,11 @@ export const safetyCore = defineService({
     },
     'PATCH api/tarvik/alerts/:id': async ({ gw, params, body }) => {
       const status = field(await body(), 'status', { required: true, max: 20 });
-      if (!STATUSES.includes(status)) throw new HttpError(400, `status must be one of ${STATUSES.join(', ')}`);
-      const r = gw.db.prepare('UPDATE safety_alerts SET status = ? WHERE id = ?').run(status, Number(params.id));
+      if (!STATUSES.includes(status))
+        throw new HttpError(400, `status must be one of ${STATUSES.join(', ')}`);
+      const r = gw.db
+        .prepare('UPDATE safety_alerts SET status = ? WHERE id = ?')
+        .run(status, Number(params.id));
       if (!r.changes) throw new HttpError(404, 'No such alert');
       return { ok: true, id: Number(params.id), status, updated_at: nowIso() };
     },

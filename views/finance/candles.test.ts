@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { candleGeometry, FALLING, RISING, type CandleIn } from './candles.ts';
 
-const flat = (n: number, p = 100): CandleIn[] => Array.from({ length: n }, () => ({ o: p, h: p, l: p, c: p }));
+const flat = (n: number, p = 100): CandleIn[] =>
+  Array.from({ length: n }, () => ({ o: p, h: p, l: p, c: p }));
 
 describe('candle geometry', () => {
   it('draws nothing for no candles', () => {

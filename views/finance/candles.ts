@@ -41,11 +41,20 @@ export interface ChartShapes {
   /** y of each horizontal grid line. */
   readonly grid: readonly number[];
   readonly candles: readonly CandleShape[];
-  readonly last: { readonly price: number; readonly y: number; readonly labelX: number; readonly labelY: number };
+  readonly last: {
+    readonly price: number;
+    readonly y: number;
+    readonly labelX: number;
+    readonly labelY: number;
+  };
 }
 
 /** The shapes of a chart of `candles` in an area of `width` × `height`; none for an empty list. */
-export function candleGeometry(width: number, height: number, candles: readonly CandleIn[]): ChartShapes | null {
+export function candleGeometry(
+  width: number,
+  height: number,
+  candles: readonly CandleIn[],
+): ChartShapes | null {
   const lastCandle = candles[candles.length - 1];
   if (!lastCandle) return null;
   const w = width || DEFAULT_WIDTH;
@@ -78,5 +87,13 @@ export function candleGeometry(width: number, height: number, candles: readonly 
     };
   });
   const lastY = y(lastCandle.c);
-  return { width: w, height: h, lo, hi, grid, candles: shapes, last: { price: lastCandle.c, y: lastY, labelX: w - 70, labelY: lastY - 4 } };
+  return {
+    width: w,
+    height: h,
+    lo,
+    hi,
+    grid,
+    candles: shapes,
+    last: { price: lastCandle.c, y: lastY, labelX: w - 70, labelY: lastY - 4 },
+  };
 }

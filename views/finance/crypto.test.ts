@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { mount, type Html } from '../../shell/html.ts';
-import { aiStateText, aiTiles, alertList, bannerHtml, marketsTable, orderBook, positionsOf, readCandles } from './crypto.ts';
+import {
+  aiStateText,
+  aiTiles,
+  alertList,
+  bannerHtml,
+  marketsTable,
+  orderBook,
+  positionsOf,
+  readCandles,
+} from './crypto.ts';
 
 function dom(h: Html | null): HTMLElement {
   const el = document.createElement('div');
@@ -11,14 +20,21 @@ function dom(h: Html | null): HTMLElement {
 function tiles(status: unknown): [string, string, string][] {
   return [...dom(aiTiles(status)).querySelectorAll('.tile')].map((t) => {
     const v = t.querySelector('.tile-value');
-    return [t.querySelector('.tile-label')?.textContent ?? '', v?.textContent.trim() ?? '', v?.className.replace('tile-value', '').trim() ?? ''];
+    return [
+      t.querySelector('.tile-label')?.textContent ?? '',
+      v?.textContent.trim() ?? '',
+      v?.className.replace('tile-value', '').trim() ?? '',
+    ];
   });
 }
 
 describe('the AI trader pane', () => {
   it.each([
     [{ running: true, started_at: '2026-03-02T10:15:42.000Z' }, '● Running — started 2026-03-02 10:15'],
-    [{ running: true, started_at: '2026-03-02T10:15:42.000Z', paused_reason: 'warming up' }, '● Running — started 2026-03-02 10:15 · warming up'],
+    [
+      { running: true, started_at: '2026-03-02T10:15:42.000Z', paused_reason: 'warming up' },
+      '● Running — started 2026-03-02 10:15 · warming up',
+    ],
     [{ running: true }, '● Running — started '],
     [{ running: false, paused_reason: 'Daily loss limit reached' }, '○ Paused — Daily loss limit reached'],
     [null, '○ Paused'],
@@ -29,13 +45,31 @@ describe('the AI trader pane', () => {
   it.each([
     [
       { running: true, trades: 4, realised_pnl_today: 3, daily_loss_limit_usd: 250 },
-      [['State', 'RUNNING', 'ok'], ['Trades today', '4', ''], ['Realised PnL today', '$3.00', 'ok'], ['Daily loss limit', '$250', '']],
+      [
+        ['State', 'RUNNING', 'ok'],
+        ['Trades today', '4', ''],
+        ['Realised PnL today', '$3.00', 'ok'],
+        ['Daily loss limit', '$250', ''],
+      ],
     ],
     [
       { running: false, realised_pnl_today: -12.5 },
-      [['State', 'PAUSED', 'warn'], ['Trades today', '0', ''], ['Realised PnL today', '$-12.50', 'bad'], ['Daily loss limit', '$100', '']],
+      [
+        ['State', 'PAUSED', 'warn'],
+        ['Trades today', '0', ''],
+        ['Realised PnL today', '$-12.50', 'bad'],
+        ['Daily loss limit', '$100', ''],
+      ],
     ],
-    [{ running: 'yes', daily_loss_limit_usd: 0 }, [['State', 'PAUSED', 'warn'], ['Trades today', '0', ''], ['Realised PnL today', '$0.00', 'ok'], ['Daily loss limit', '$100', '']]],
+    [
+      { running: 'yes', daily_loss_limit_usd: 0 },
+      [
+        ['State', 'PAUSED', 'warn'],
+        ['Trades today', '0', ''],
+        ['Realised PnL today', '$0.00', 'ok'],
+        ['Daily loss limit', '$100', ''],
+      ],
+    ],
   ])('tiles of %j', (status, want) => {
     expect(tiles(status)).toEqual(want);
   });
@@ -43,7 +77,13 @@ describe('the AI trader pane', () => {
 
 describe('markets, book, positions and alerts', () => {
   it('shows the change with its sign and colour, and the empty line', () => {
-    const el = dom(marketsTable({ markets: [{ symbol: 'SOL_USDT', last: '150.2', change_pct: -0.5, high: 1, low: 1, volume: 2_500_000 }] }));
+    const el = dom(
+      marketsTable({
+        markets: [
+          { symbol: 'SOL_USDT', last: '150.2', change_pct: -0.5, high: 1, low: 1, volume: 2_500_000 },
+        ],
+      }),
+    );
     const cells = [...el.querySelectorAll('td')].map((td) => td.textContent.trim());
     expect(cells).toEqual(['SOL_USDT', '150.2', '-0.5%', '1', '1', '2.5M']);
     expect(el.querySelector('td .bad')?.textContent).toBe('-0.5%');
@@ -51,14 +91,31 @@ describe('markets, book, positions and alerts', () => {
   });
 
   it('lists asks highest first above the bids, and says Unavailable for a refusal', () => {
-    const el = dom(orderBook({ asks: [[101, 1], [102, 2], [103, 3]], bids: [[99, 1], [98, 2]] }));
-    expect([...el.querySelectorAll('[data-asks] > div')].map((d) => [...d.querySelectorAll('span')].map((x) => x.textContent))).toEqual([
+    const el = dom(
+      orderBook({
+        asks: [
+          [101, 1],
+          [102, 2],
+          [103, 3],
+        ],
+        bids: [
+          [99, 1],
+          [98, 2],
+        ],
+      }),
+    );
+    expect(
+      [...el.querySelectorAll('[data-asks] > div')].map((d) =>
+        [...d.querySelectorAll('span')].map((x) => x.textContent),
+      ),
+    ).toEqual([
       ['103', '3'],
       ['102', '2'],
       ['101', '1'],
     ]);
     expect(el.querySelectorAll('[data-bids] > div.ok')).toHaveLength(2);
-    for (const bad of [null, { error: 'down' }, 'text']) expect(dom(orderBook(bad)).textContent).toBe('Unavailable');
+    for (const bad of [null, { error: 'down' }, 'text'])
+      expect(dom(orderBook(bad)).textContent).toBe('Unavailable');
   });
 
   it('reads positions from a bare list or from `positions` alike', () => {
@@ -68,7 +125,14 @@ describe('markets, book, positions and alerts', () => {
   });
 
   it('drops candles with unreadable prices and reads numeric text', () => {
-    expect(readCandles({ candles: [{ o: '1', h: '2', l: '0.5', c: '1.5' }, { o: 1, h: 'x', l: 1, c: 1 }] })).toEqual([{ o: 1, h: 2, l: 0.5, c: 1.5 }]);
+    expect(
+      readCandles({
+        candles: [
+          { o: '1', h: '2', l: '0.5', c: '1.5' },
+          { o: 1, h: 'x', l: 1, c: 1 },
+        ],
+      }),
+    ).toEqual([{ o: 1, h: 2, l: 0.5, c: 1.5 }]);
   });
 
   it('shows alert state pills and the matching switch, escaping the note', () => {
@@ -81,11 +145,16 @@ describe('markets, book, positions and alerts', () => {
       }),
     );
     const lines = [...el.querySelectorAll('[data-alert]')];
-    expect(lines.map((l) => [...l.querySelectorAll('.pill')].map((p) => `${p.textContent}/${p.className}`))).toEqual([
+    expect(
+      lines.map((l) => [...l.querySelectorAll('.pill')].map((p) => `${p.textContent}/${p.className}`)),
+    ).toEqual([
       ['BTC_USDT/pill rose', 'above $70000/pill ok', 'Active/pill ok'],
       ['ADA_USDT/pill rose', 'below $0.4/pill warn', 'Triggered/pill dim'],
     ]);
-    expect(lines.map((l) => l.querySelector('[data-action="switchAlert"]')?.textContent)).toEqual(['Disable', 'Enable']);
+    expect(lines.map((l) => l.querySelector('[data-action="switchAlert"]')?.textContent)).toEqual([
+      'Disable',
+      'Enable',
+    ]);
     expect(el.querySelector('b')?.textContent).not.toBe('x');
     expect(dom(alertList({ alerts: [] })).textContent).toBe('No alerts yet — set one above.');
   });

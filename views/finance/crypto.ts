@@ -23,9 +23,24 @@ import {
 } from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { candleGeometry, GRID, LAST_LINE, LAST_TEXT, type CandleIn } from './candles.ts';
-import { changeText, dollars2, localeMoney, plainNumber, positiveInput, stillWanted, volumeText } from './format.ts';
+import {
+  changeText,
+  dollars2,
+  localeMoney,
+  plainNumber,
+  positiveInput,
+  stillWanted,
+  volumeText,
+} from './format.ts';
 
-export const CRYPTO_PAIRS = ['BTC_USDT', 'ETH_USDT', 'SOL_USDT', 'CRO_USDT', 'DOGE_USDT', 'ADA_USDT'] as const;
+export const CRYPTO_PAIRS = [
+  'BTC_USDT',
+  'ETH_USDT',
+  'SOL_USDT',
+  'CRO_USDT',
+  'DOGE_USDT',
+  'ADA_USDT',
+] as const;
 export const INTERVALS = ['15m', '1h', '4h', '1d'] as const;
 export const POLL_MS = 30_000;
 const SERVICE = 'crypto-trading';
@@ -56,7 +71,8 @@ function base(pair: string): string {
 export function aiStateText(status: unknown): string {
   const s = asRecord(status);
   const reason = text(s.paused_reason);
-  if (s.running === true) return `● Running — started ${shortStamp(s.started_at)}${reason ? ` · ${reason}` : ''}`;
+  if (s.running === true)
+    return `● Running — started ${shortStamp(s.started_at)}${reason ? ` · ${reason}` : ''}`;
   return `○ Paused${reason ? ` — ${reason}` : ''}`;
 }
 
@@ -85,7 +101,11 @@ const AI_TRADE_COLUMNS: readonly Column<Rec>[] = [
 ];
 
 export function aiTradesTable(answer: unknown): Html {
-  return table(AI_TRADE_COLUMNS, listOf(answer, 'trades'), 'No trades yet — the AI evaluates every 5 minutes on RSI + trend.');
+  return table(
+    AI_TRADE_COLUMNS,
+    listOf(answer, 'trades'),
+    'No trades yet — the AI evaluates every 5 minutes on RSI + trend.',
+  );
 }
 
 const MARKET_COLUMNS: readonly Column<Rec>[] = [
@@ -141,7 +161,11 @@ export function walletTiles(answer: unknown): Html {
 const WALLET_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Asset', cell: (b) => html`<b>${text(b.asset)}</b>` },
   { label: 'Balance', cell: (b) => text(b.balance), cls: 'num' },
-  { label: 'Price', cell: (b) => (b.price_usd === undefined || b.price_usd === null ? '—' : `$${text(b.price_usd)}`), cls: 'num' },
+  {
+    label: 'Price',
+    cell: (b) => (b.price_usd === undefined || b.price_usd === null ? '—' : `$${text(b.price_usd)}`),
+    cls: 'num',
+  },
   {
     label: 'Value (USD)',
     cell: (b) => (b.value_usd === undefined || b.value_usd === null ? '—' : `$${localeMoney(b.value_usd)}`),
@@ -160,7 +184,8 @@ const POSITION_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Mark', cell: (p) => `$${text(p.current_price)}`, cls: 'num' },
   {
     label: 'uPnL',
-    cell: (p) => html`<span class="${num(p.unrealized_pnl) >= 0 ? 'ok' : 'bad'}">$${text(p.unrealized_pnl)}</span>`,
+    cell: (p) =>
+      html`<span class="${num(p.unrealized_pnl) >= 0 ? 'ok' : 'bad'}">$${text(p.unrealized_pnl)}</span>`,
     cls: 'num',
   },
 ];
@@ -352,7 +377,8 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
     if (el && open()) mount(el, content);
   };
   const get = (path: string): Promise<unknown> => svc(SERVICE, path);
-  const send = (path: string, method: string, body?: unknown): Promise<unknown> => svc(SERVICE, path, { method, body });
+  const send = (path: string, method: string, body?: unknown): Promise<unknown> =>
+    svc(SERVICE, path, { method, body });
 
   const loadAi = (): void => {
     get('api/ai-trader').then(
@@ -379,12 +405,17 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
     const pairBox = container.querySelector<HTMLSelectElement>('[data-pair]');
     if (pairBox) pairBox.value = sel.pair;
     const asked = { pair: sel.pair, interval: sel.interval };
-    get(`candles/${encodeURIComponent(asked.pair)}?interval=${encodeURIComponent(asked.interval)}&limit=${String(CANDLE_LIMIT)}`).then(
+    get(
+      `candles/${encodeURIComponent(asked.pair)}?interval=${encodeURIComponent(asked.interval)}&limit=${String(CANDLE_LIMIT)}`,
+    ).then(
       (a) => {
         if (!stillWanted(asked, sel, open())) return;
         const candles = readCandles(a);
         const last = candles[candles.length - 1];
-        fill('[data-last]', pill(last ? `${asked.pair} · ${plainNumber(last.c)}` : `${asked.pair} · no data`, 'rose'));
+        fill(
+          '[data-last]',
+          pill(last ? `${asked.pair} · ${plainNumber(last.c)}` : `${asked.pair} · no data`, 'rose'),
+        );
         drawCandles(q('[data-chart]'), candles);
       },
       () => undefined,

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { mount, type Html } from '../../shell/html.ts';
-import { ledgerRows, ledgerTable, ledgerTiles, miningTables, modePill, syncMessage, transferRows, transfersTable } from './finances.ts';
+import {
+  ledgerRows,
+  ledgerTable,
+  ledgerTiles,
+  miningTables,
+  modePill,
+  syncMessage,
+  transferRows,
+  transfersTable,
+} from './finances.ts';
 
 function dom(h: Html): HTMLElement {
   const el = document.createElement('div');
@@ -11,15 +20,25 @@ function dom(h: Html): HTMLElement {
 describe('the ledger', () => {
   const entry = { date: '2026-03-01T09:00:00Z', description: 'Rent', category: 'Premises', amount: -12.5 };
 
-  it.each([[[entry]], [{ transactions: [entry] }], [{ items: [entry] }]])('reads the rows of %j', (answer) => {
-    expect(ledgerRows(answer)).toEqual([entry]);
-  });
+  it.each([[[entry]], [{ transactions: [entry] }], [{ items: [entry] }]])(
+    'reads the rows of %j',
+    (answer) => {
+      expect(ledgerRows(answer)).toEqual([entry]);
+    },
+  );
 
   it('shows date, description fallbacks, category and coloured pounds', () => {
     const el = dom(
-      ledgerTable([entry, { created_at: '2026-02-02T00:00:00Z', note: 'cash', amount: 0 }, { category: 'Fees' }, {}]),
+      ledgerTable([
+        entry,
+        { created_at: '2026-02-02T00:00:00Z', note: 'cash', amount: 0 },
+        { category: 'Fees' },
+        {},
+      ]),
     );
-    const rows = [...el.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent.trim()));
+    const rows = [...el.querySelectorAll('tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent.trim()),
+    );
     expect(rows).toEqual([
       ['2026-03-01', 'Rent', 'Premises', '−£12.50'],
       ['2026-02-02', 'cash', '—', '£0.00'],
@@ -35,20 +54,38 @@ describe('the ledger', () => {
     [{ month_total: '£40', db: 'down', nats: { ok: false } }, ['£40', '—', '—']],
     [{}, ['—', '—', '—']],
   ])('tiles of %j', (health, want) => {
-    const values = [...dom(ledgerTiles(health)).querySelectorAll('.tile-value')].map((v) => v.textContent.trim());
+    const values = [...dom(ledgerTiles(health)).querySelectorAll('.tile-value')].map((v) =>
+      v.textContent.trim(),
+    );
     expect(values.slice(0, 3)).toEqual(want);
   });
 });
 
 describe('wealth and mining', () => {
   it('joins deposits before withdrawals and keeps the first fifteen', () => {
-    const deposits = Array.from({ length: 20 }, (_, i) => ({ insert_time: `2026-01-${String(i + 1).padStart(2, '0')}T00:00`, coin: 'BTC', amount: i, status: 'ok' }));
-    const withdrawals = Array.from({ length: 5 }, () => ({ apply_time: '2026-02-01 10:00', coin: 'ETH', amount: 1, status: 'done' }));
+    const deposits = Array.from({ length: 20 }, (_, i) => ({
+      insert_time: `2026-01-${String(i + 1).padStart(2, '0')}T00:00`,
+      coin: 'BTC',
+      amount: i,
+      status: 'ok',
+    }));
+    const withdrawals = Array.from({ length: 5 }, () => ({
+      apply_time: '2026-02-01 10:00',
+      coin: 'ETH',
+      amount: 1,
+      status: 'done',
+    }));
     const rows = transferRows({ deposits, withdrawals });
     expect(rows).toHaveLength(15);
     expect(rows.every((r) => r.dir === 'IN')).toBe(true);
-    const mixed = dom(transfersTable({ deposits: deposits.slice(0, 1), withdrawals: withdrawals.slice(0, 1) }));
-    expect([...mixed.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent))).toEqual([
+    const mixed = dom(
+      transfersTable({ deposits: deposits.slice(0, 1), withdrawals: withdrawals.slice(0, 1) }),
+    );
+    expect(
+      [...mixed.querySelectorAll('tbody tr')].map((tr) =>
+        [...tr.querySelectorAll('td')].map((td) => td.textContent),
+      ),
+    ).toEqual([
       ['2026-01-01', 'BTC', '+0', 'ok'],
       ['2026-02-01', 'ETH', '−1', 'done'],
     ]);
@@ -73,7 +110,15 @@ describe('wealth and mining', () => {
     const el = dom(
       miningTables({
         workers: [
-          { provider: 'nicehash', worker_name: 'rig1', status: 'ok', hash_15m: 5, hash_1d: 4, reject_15m: 0, updated_at: '2026-03-01T10:11:12' },
+          {
+            provider: 'nicehash',
+            worker_name: 'rig1',
+            status: 'ok',
+            hash_15m: 5,
+            hash_1d: 4,
+            reject_15m: 0,
+            updated_at: '2026-03-01T10:11:12',
+          },
           { provider: 'binance', worker_name: 'rig2', reject_15m: 2 },
         ],
       }),

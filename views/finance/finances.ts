@@ -48,7 +48,10 @@ export function ledgerRows(answer: unknown): Rec[] {
 
 const LEDGER_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Date', cell: (t) => shortDate(t.date) || shortDate(t.created_at) },
-  { label: 'Description', cell: (t) => text(t.description) || text(t.note) || text(t.category) || 'Transaction' },
+  {
+    label: 'Description',
+    cell: (t) => text(t.description) || text(t.note) || text(t.category) || 'Transaction',
+  },
   { label: 'Category', cell: (t) => text(t.category) || '—' },
   {
     label: 'Amount',
@@ -110,12 +113,20 @@ interface TransferRow {
 /** Deposits first, then withdrawals, each in the order sent; the first fifteen of the joined list. */
 export function transferRows(t: unknown): TransferRow[] {
   const a = asRecord(t);
-  const ins = listOf(a, 'deposits').map(
-    (d): TransferRow => ({ dir: 'IN', when: shortDate(d.insert_time), coin: text(d.coin), amount: text(d.amount), status: text(d.status) }),
-  );
-  const outs = listOf(a, 'withdrawals').map(
-    (d): TransferRow => ({ dir: 'OUT', when: shortDate(d.apply_time), coin: text(d.coin), amount: text(d.amount), status: text(d.status) }),
-  );
+  const ins = listOf(a, 'deposits').map((d): TransferRow => ({
+    dir: 'IN',
+    when: shortDate(d.insert_time),
+    coin: text(d.coin),
+    amount: text(d.amount),
+    status: text(d.status),
+  }));
+  const outs = listOf(a, 'withdrawals').map((d): TransferRow => ({
+    dir: 'OUT',
+    when: shortDate(d.apply_time),
+    coin: text(d.coin),
+    amount: text(d.amount),
+    status: text(d.status),
+  }));
   return [...ins, ...outs].slice(0, TRANSFER_ROWS);
 }
 
@@ -124,7 +135,8 @@ const TRANSFER_COLUMNS: readonly Column<TransferRow>[] = [
   { label: 'Coin', cell: (r) => r.coin },
   {
     label: 'Amount',
-    cell: (r) => html`<span class="${r.dir === 'IN' ? 'ok' : 'bad'}">${r.dir === 'IN' ? '+' : '−'}${r.amount}</span>`,
+    cell: (r) =>
+      html`<span class="${r.dir === 'IN' ? 'ok' : 'bad'}">${r.dir === 'IN' ? '+' : '−'}${r.amount}</span>`,
   },
   { label: 'Status', cell: (r) => r.status },
 ];
@@ -151,7 +163,9 @@ export function localLog(t: unknown): Html {
 export function keyStatusLine(k: unknown): Html {
   const a = asRecord(k);
   return html`<p>Spot API key: ${
-    a.configured === true ? html`<b class="ok">${text(a.api_key_last4)}</b>` : html`<span class="dim">not set</span>`
+    a.configured === true
+      ? html`<b class="ok">${text(a.api_key_last4)}</b>`
+      : html`<span class="dim">not set</span>`
   } · Mining key: ${
     a.mining_configured === true
       ? html`<b class="ok">${text(a.mining_key_last4)}</b>`
@@ -170,7 +184,8 @@ export function miningTiles(m: unknown): Html {
   )}`;
 }
 
-const orDash = (v: unknown): string => (v === undefined || v === null || v === '' || v === 0 || v === '0' ? '—' : text(v));
+const orDash = (v: unknown): string =>
+  v === undefined || v === null || v === '' || v === 0 || v === '0' ? '—' : text(v);
 
 const WORKER_COLUMNS: readonly Column<Rec>[] = [
   {
@@ -240,7 +255,11 @@ function card(tone: 'ok' | 'bad', message: string): Html {
 
 // --- the screen ------------------------------------------------------------------------------
 
-function field(name: string, placeholder: string, opts: { type?: string; value?: string; label?: string } = {}): Html {
+function field(
+  name: string,
+  placeholder: string,
+  opts: { type?: string; value?: string; label?: string } = {},
+): Html {
   const type = opts.type ?? 'text';
   return html`<input type="${type}" name="${name}" placeholder="${placeholder}" aria-label="${opts.label ?? placeholder}"
     value="${opts.value ?? ''}" ${type === 'number' ? html`step="any" inputmode="decimal"` : ''} autocomplete="off">`;
@@ -385,7 +404,11 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       const keys = q('[data-keys]');
       if (keys) keys.hidden = false;
       svc(CT, 'api/binance/keys').then(
-        (k) => fill('[data-keys]', keysCard(refused(k) ? html`<p class="dim">Could not load key status.</p>` : keyStatusLine(k))),
+        (k) =>
+          fill(
+            '[data-keys]',
+            keysCard(refused(k) ? html`<p class="dim">Could not load key status.</p>` : keyStatusLine(k)),
+          ),
         () => fill('[data-keys]', keysCard(html`<p class="dim">Could not load key status.</p>`)),
       );
     }
@@ -431,10 +454,14 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       warn('Paper mode — live orders are off');
       return;
     }
-    const confirmed = await confirmLive(`LIVE Binance order: ${side.toUpperCase()} ${String(quantity)} ${symbol}. Place this real order?`);
+    const confirmed = await confirmLive(
+      `LIVE Binance order: ${side.toUpperCase()} ${String(quantity)} ${symbol}. Place this real order?`,
+    );
     if (!confirmed) return;
     try {
-      const r = asRecord(await svc(CT, 'api/binance/order', { method: 'POST', body: { symbol, side, quantity } }));
+      const r = asRecord(
+        await svc(CT, 'api/binance/order', { method: 'POST', body: { symbol, side, quantity } }),
+      );
       if (r.error !== undefined && r.error !== null) {
         warn(`Binance: ${text(r.detail)} (code ${text(r.error)})`);
         return;
@@ -500,7 +527,14 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
 
   const saveKeys = (form: HTMLFormElement): void => {
     const body: Record<string, string> = {};
-    for (const name of ['api_key', 'api_secret', 'mining_key', 'mining_secret', 'mining_user', 'mining_algo']) {
+    for (const name of [
+      'api_key',
+      'api_secret',
+      'mining_key',
+      'mining_secret',
+      'mining_user',
+      'mining_algo',
+    ]) {
       const v = formValue(form, name).trim();
       if (v) body[name] = v;
     }

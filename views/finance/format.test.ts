@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { changeText, dollars2, ledgerAmount, plainNumber, positiveInput, stillWanted, volumeText } from './format.ts';
+import {
+  changeText,
+  dollars2,
+  ledgerAmount,
+  plainNumber,
+  positiveInput,
+  stillWanted,
+  volumeText,
+} from './format.ts';
 
 describe('plain decimal form', () => {
   it.each([

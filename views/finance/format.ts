@@ -11,7 +11,12 @@ export function plainNumber(n: number): string {
   const exp = Number(expText);
   const digits = lead + rest;
   if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
-  return sign + (digits.length > exp + 1 ? `${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}` : digits.padEnd(exp + 1, '0'));
+  return (
+    sign +
+    (digits.length > exp + 1
+      ? `${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`
+      : digits.padEnd(exp + 1, '0'))
+  );
 }
 
 /** A 24-hour change: "+" for zero or more, green; red below zero. */
@@ -53,12 +58,20 @@ export interface Selection {
  * Whether an answer asked for `asked` may still be drawn: the view is open and the user is still on that
  * pair and, for the chart, that interval (`interval` null: the answer does not depend on it).
  */
-export function stillWanted(asked: { pair: string; interval: string | null }, current: Selection, open: boolean): boolean {
-  return open && asked.pair === current.pair && (asked.interval === null || asked.interval === current.interval);
+export function stillWanted(
+  asked: { pair: string; interval: string | null },
+  current: Selection,
+  open: boolean,
+): boolean {
+  return (
+    open && asked.pair === current.pair && (asked.interval === null || asked.interval === current.interval)
+  );
 }
 
 /** Pounds as the ledger shows them: "£12.50", or "−£12.50" with a true minus sign for money out. */
 export function ledgerAmount(v: unknown): { text: string; out: boolean } {
   const n = num(v);
-  return n < 0 ? { text: `−£${Math.abs(n).toFixed(2)}`, out: true } : { text: `£${n.toFixed(2)}`, out: false };
+  return n < 0
+    ? { text: `−£${Math.abs(n).toFixed(2)}`, out: true }
+    : { text: `£${n.toFixed(2)}`, out: false };
 }

@@ -3,7 +3,16 @@ import { svc } from '../../shell/client.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asRecord, listOf, num, text } from '../../shell/read.ts';
 import { AppState, type HealthSnapshot } from '../../shell/state.ts';
-import { actions, btnRow, loadHealth, pill, statTile, statusPill, toast, type Tone } from '../../shell/toolkit.ts';
+import {
+  actions,
+  btnRow,
+  loadHealth,
+  pill,
+  statTile,
+  statusPill,
+  toast,
+  type Tone,
+} from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { byCodeUnits } from '../../shell/sidebar.ts';
 
@@ -59,10 +68,15 @@ export function groupCards(snap: HealthSnapshot | null): GroupCard[] {
 
 function drawGroups(snap: HealthSnapshot | null): Html {
   return html`${groupCards(snap).map(
-    (c) => html`<div class="card group-card"><div class="group-head"><b>${c.label}</b> ${pill(`${c.up} up`, 'ok')}
+    (
+      c,
+    ) => html`<div class="card group-card"><div class="group-head"><b>${c.label}</b> ${pill(`${c.up} up`, 'ok')}
       ${c.down ? pill(`${c.down} down`, 'bad') : ''}<span class="dim right">${c.chips.length} services</span></div>
       <div class="chips">${c.chips.map(
-        ({ rec, status }) => html`<a class="chip" href="#/${rec.id}"><span aria-hidden="true">${rec.icon}</span> ${rec.name}
+        ({
+          rec,
+          status,
+        }) => html`<a class="chip" href="#/${rec.id}"><span aria-hidden="true">${rec.icon}</span> ${rec.name}
           <span class="dot ${status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown'}" role="img"
             aria-label="${status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown'}"></span></a>`,
       )}</div></div>`,
@@ -93,7 +107,8 @@ export function alertsPane(answer: unknown): Html {
   const alerts = listOf(answer, 'alerts').slice(0, 4);
   if (!alerts.length) return html`<p class="dim">No active alerts 🎉</p>`;
   return html`${alerts.map(
-    (a) => html`<div class="line">${pill(text(a.alert_type), severityTone(text(a.severity)))} ${text(a.detail)}</div>`,
+    (a) =>
+      html`<div class="line">${pill(text(a.alert_type), severityTone(text(a.severity)))} ${text(a.detail)}</div>`,
   )}`;
 }
 
@@ -101,7 +116,9 @@ export function editionsPane(answer: unknown): Html {
   const eds = listOf(answer, 'editions').slice(0, 3);
   if (!eds.length) return html`<p class="dim">No editions yet.</p>`;
   return html`${eds.map(
-    (e) => html`<a class="line block" href="#/quillet"><b>${text(e.title) || text(e.headline) || 'Untitled'}</b>
+    (
+      e,
+    ) => html`<a class="line block" href="#/quillet"><b>${text(e.title) || text(e.headline) || 'Untitled'}</b>
       <span class="dim small">${text(e.body).slice(0, 140)}</span></a>`,
   )}`;
 }
@@ -128,7 +145,9 @@ function renderDashboard(): Html {
     <div class="new-strip">${
       fresh.length
         ? fresh.map(
-            (r) => html`<a class="new-tile" href="#/${r.id}"><span class="nt-icon" aria-hidden="true">${r.icon}</span>
+            (
+              r,
+            ) => html`<a class="new-tile" href="#/${r.id}"><span class="nt-icon" aria-hidden="true">${r.icon}</span>
               <span class="nt-text"><b>${r.name}</b><span class="dim small">${r.desc}</span></span><span aria-hidden="true">›</span></a>`,
           )
         : html`<p class="dim">No new services.</p>`

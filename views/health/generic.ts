@@ -46,7 +46,10 @@ export function initGeneric(container: HTMLElement, { record, bag }: ViewContext
     raw: () => {
       const el = extra();
       if (!el) return;
-      mount(el, html`<div class="card"><h2>Health — ${record.id}</h2><pre class="raw" data-raw>Loading…</pre></div>`);
+      mount(
+        el,
+        html`<div class="card"><h2>Health — ${record.id}</h2><pre class="raw" data-raw>Loading…</pre></div>`,
+      );
       const out = el.querySelector('[data-raw]');
       svc(record.id, 'health').then(
         (answer) => {

@@ -208,9 +208,9 @@ export function dayListHtml(tasks: readonly Rec[], day: string, today: string, w
 
 function renderCalendar(record: ServiceEntry): Html {
   return html`${CALENDAR_STYLE}${pageHead(
-      record,
-      html`${btnRow('today', 'Today', 'ghost')}${btnRow('refresh', '↻ Refresh', 'ghost')}`,
-    )}
+    record,
+    html`${btnRow('today', 'Today', 'ghost')}${btnRow('refresh', '↻ Refresh', 'ghost')}`,
+  )}
     <div class="card">
       <div class="cal-bar">
         <button type="button" class="btn sm ghost" data-action="prev" aria-label="Previous month">←</button>

@@ -3,15 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, type DB } from '../../db.ts';
 import { HttpError } from '../../http.ts';
 import { cryptoTrading } from '../crypto-trading.ts';
+import { AI_EVERY_MS, AI_MAX_POSITIONS, MAX_ORDER_USD, PaperEngine, rsi, type Signal } from './engine.ts';
 import {
-  AI_EVERY_MS,
-  AI_MAX_POSITIONS,
-  MAX_ORDER_USD,
-  PaperEngine,
-  rsi,
-  type Signal,
-} from './engine.ts';
-import { CRYPTO_PAIRS, SeededMarket, type Candle, type Market, type OrderBook, type Pair, type Ticker } from './market.ts';
+  CRYPTO_PAIRS,
+  SeededMarket,
+  type Candle,
+  type Market,
+  type OrderBook,
+  type Pair,
+  type Ticker,
+} from './market.ts';
 
 const T0 = Date.UTC(2026, 2, 2, 10, 0, 0);
 
@@ -128,13 +129,17 @@ describe('market orders', () => {
   it('accepts an order of exactly $500 and refuses one a cent above', () => {
     const e = engine();
     expect(e.placeOrder({ pair: 'SOL_USDT', side: 'buy', quantity: 5 }).value_usd).toBe(MAX_ORDER_USD);
-    expect(refusal(() => e.placeOrder({ pair: 'SOL_USDT', side: 'buy', quantity: 5.0001 }))).toContain('$500');
+    expect(refusal(() => e.placeOrder({ pair: 'SOL_USDT', side: 'buy', quantity: 5.0001 }))).toContain(
+      '$500',
+    );
   });
 
   it('refuses a buy the paper balance cannot cover, fee included, and never goes below zero', () => {
     db.prepare("UPDATE paper_wallets SET balance = 100.05 WHERE asset = 'USDT'").run();
     const e = engine();
-    expect(refusal(() => e.placeOrder({ pair: 'SOL_USDT', side: 'buy', quantity: 1 }))).toContain('Insufficient USDT');
+    expect(refusal(() => e.placeOrder({ pair: 'SOL_USDT', side: 'buy', quantity: 1 }))).toContain(
+      'Insufficient USDT',
+    );
     expect(e.balance('USDT')).toBe(100.05);
     db.prepare("UPDATE paper_wallets SET balance = 100.1 WHERE asset = 'USDT'").run();
     e.placeOrder({ pair: 'SOL_USDT', side: 'buy', quantity: 1 });
@@ -200,15 +205,21 @@ describe('the AI paper trader', () => {
     e.control('start', 'ops@wendlow.example');
     const made = e.evaluateAi();
     expect(made).toHaveLength(AI_MAX_POSITIONS);
-    expect(made.every((o) => o.source === 'ai' && o.side === 'buy' && o.value_usd <= MAX_ORDER_USD)).toBe(true);
-    expect(e.status()).toMatchObject({ running: true, trades: AI_MAX_POSITIONS, positions: AI_MAX_POSITIONS });
+    expect(made.every((o) => o.source === 'ai' && o.side === 'buy' && o.value_usd <= MAX_ORDER_USD)).toBe(
+      true,
+    );
+    expect(e.status()).toMatchObject({
+      running: true,
+      trades: AI_MAX_POSITIONS,
+      positions: AI_MAX_POSITIONS,
+    });
     expect(e.positions()).toHaveLength(AI_MAX_POSITIONS);
     // Another look with the same rule adds nothing: the slots are full.
     expect(e.evaluateAi()).toHaveLength(0);
     expect(e.orders(50, 'ai')).toEqual(e.orders(50));
   });
 
-  it('sells only what it bought, leaving the operator\'s own coins alone', () => {
+  it("sells only what it bought, leaving the operator's own coins alone", () => {
     const e = engine();
     e.placeOrder({ pair: 'SOL_USDT', side: 'buy', quantity: 3 });
     signal = 'buy';
@@ -220,7 +231,7 @@ describe('the AI paper trader', () => {
     expect(e.balance('SOL')).toBeCloseTo(3, 8);
   });
 
-  it('closes out and pauses when the day\'s loss reaches the limit, and refuses to resume that day', () => {
+  it("closes out and pauses when the day's loss reaches the limit, and refuses to resume that day", () => {
     signal = 'buy';
     const e = engine();
     e.control('start', 'ops@wendlow.example');

@@ -155,28 +155,36 @@ export class PaperEngine {
 
   balance(asset: string): number {
     const r = this.db.prepare('SELECT balance FROM paper_wallets WHERE asset = ?').get(asset) as
-      | { balance: number }
-      | undefined;
+      { balance: number } | undefined;
     return r?.balance ?? 0;
   }
 
   private setBalance(asset: string, balance: number): void {
     if (balance < -DUST) throw new Error(`balance of ${asset} would go below zero`);
     this.db
-      .prepare('INSERT INTO paper_wallets (asset, balance) VALUES (?, ?) ON CONFLICT(asset) DO UPDATE SET balance = excluded.balance')
+      .prepare(
+        'INSERT INTO paper_wallets (asset, balance) VALUES (?, ?) ON CONFLICT(asset) DO UPDATE SET balance = excluded.balance',
+      )
       .run(asset, Math.max(0, money(balance)));
   }
 
   /** A market order at the live price; a refusal is an HttpError and leaves everything as it was. */
-  placeOrder(input: { pair: unknown; side: unknown; quantity: unknown }, source: OrderSource = 'manual'): OrderRow {
+  placeOrder(
+    input: { pair: unknown; side: unknown; quantity: unknown },
+    source: OrderSource = 'manual',
+  ): OrderRow {
     const pair = pairOf(input.pair);
-    if (input.side !== 'buy' && input.side !== 'sell') throw new HttpError(400, 'side must be "buy" or "sell"');
+    if (input.side !== 'buy' && input.side !== 'sell')
+      throw new HttpError(400, 'side must be "buy" or "sell"');
     const side: Side = input.side;
     const quantity = positiveNumber(input.quantity, 'quantity', MAX_QUANTITY);
     const price = this.price(pair);
     const value = money(quantity * price);
     if (value > MAX_ORDER_USD) {
-      throw new HttpError(400, `Order value $${value.toFixed(2)} is over the $${MAX_ORDER_USD} limit per order`);
+      throw new HttpError(
+        400,
+        `Order value $${value.toFixed(2)} is over the $${MAX_ORDER_USD} limit per order`,
+      );
     }
     if (value <= 0) throw new HttpError(400, 'Order value is too small');
     const fee = money(value * FEE_RATE);
@@ -184,13 +192,16 @@ export class PaperEngine {
     return this.db.transaction((): OrderRow => {
       const cash = this.balance(QUOTE);
       const held = this.balance(base);
-      const pos = this.db.prepare('SELECT quantity, avg_entry_price FROM paper_positions WHERE pair = ?').get(pair) as
-        | { quantity: number; avg_entry_price: number }
-        | undefined;
+      const pos = this.db
+        .prepare('SELECT quantity, avg_entry_price FROM paper_positions WHERE pair = ?')
+        .get(pair) as { quantity: number; avg_entry_price: number } | undefined;
       let realised: number;
       if (side === 'buy') {
         if (cash + DUST < value + fee) {
-          throw new HttpError(400, `Insufficient ${QUOTE}: the order needs ${(value + fee).toFixed(2)}, the paper wallet holds ${cash.toFixed(2)}`);
+          throw new HttpError(
+            400,
+            `Insufficient ${QUOTE}: the order needs ${(value + fee).toFixed(2)}, the paper wallet holds ${cash.toFixed(2)}`,
+          );
         }
         this.setBalance(QUOTE, cash - value - fee);
         this.setBalance(base, held + quantity);
@@ -204,7 +215,10 @@ export class PaperEngine {
         realised = -fee;
       } else {
         if (held + DUST < quantity) {
-          throw new HttpError(400, `Insufficient ${base}: the order sells ${quantity}, the paper wallet holds ${held}`);
+          throw new HttpError(
+            400,
+            `Insufficient ${base}: the order sells ${quantity}, the paper wallet holds ${held}`,
+          );
         }
         this.setBalance(base, held - quantity);
         this.setBalance(QUOTE, cash + value - fee);
@@ -237,20 +251,46 @@ export class PaperEngine {
     })();
   }
 
-  wallets(): { balances: { asset: string; balance: number; price_usd: number; value_usd: number }[]; total_usd: number; source: 'paper' } {
+  wallets(): {
+    balances: { asset: string; balance: number; price_usd: number; value_usd: number }[];
+    total_usd: number;
+    source: 'paper';
+  } {
     const rows = this.db
-      .prepare("SELECT asset, balance FROM paper_wallets WHERE balance > 0 OR asset = ? ORDER BY asset = ? DESC, asset")
+      .prepare(
+        'SELECT asset, balance FROM paper_wallets WHERE balance > 0 OR asset = ? ORDER BY asset = ? DESC, asset',
+      )
       .all(QUOTE, QUOTE) as { asset: string; balance: number }[];
     const balances = rows.map((r) => {
       const pair = `${r.asset}_${QUOTE}`;
       const price = r.asset === QUOTE ? 1 : isPair(pair) ? this.price(pair) : 0;
-      return { asset: r.asset, balance: r.balance, price_usd: price, value_usd: roundTo(r.balance * price, 2) };
+      return {
+        asset: r.asset,
+        balance: r.balance,
+        price_usd: price,
+        value_usd: roundTo(r.balance * price, 2),
+      };
     });
-    return { balances, total_usd: roundTo(balances.reduce((s, b) => s + b.balance * b.price_usd, 0), 2), source: 'paper' };
+    return {
+      balances,
+      total_usd: roundTo(
+        balances.reduce((s, b) => s + b.balance * b.price_usd, 0),
+        2,
+      ),
+      source: 'paper',
+    };
   }
 
-  positions(): { pair: string; quantity: number; avg_entry_price: number; current_price: number; unrealized_pnl: number }[] {
-    const rows = this.db.prepare('SELECT pair, quantity, avg_entry_price FROM paper_positions ORDER BY pair').all() as {
+  positions(): {
+    pair: string;
+    quantity: number;
+    avg_entry_price: number;
+    current_price: number;
+    unrealized_pnl: number;
+  }[] {
+    const rows = this.db
+      .prepare('SELECT pair, quantity, avg_entry_price FROM paper_positions ORDER BY pair')
+      .all() as {
       pair: Pair;
       quantity: number;
       avg_entry_price: number;
@@ -270,7 +310,9 @@ export class PaperEngine {
   orders(limit: number, source?: OrderSource): OrderRow[] {
     const rows = (
       source
-        ? this.db.prepare('SELECT * FROM paper_orders WHERE source = ? ORDER BY id DESC LIMIT ?').all(source, limit)
+        ? this.db
+            .prepare('SELECT * FROM paper_orders WHERE source = ? ORDER BY id DESC LIMIT ?')
+            .all(source, limit)
         : this.db.prepare('SELECT * FROM paper_orders ORDER BY id DESC LIMIT ?').all(limit)
     ) as OrderDbRow[];
     return rows.map(({ id, ...r }) => ({ order_id: orderId(id), ...r }));
@@ -304,10 +346,16 @@ export class PaperEngine {
     }
     const note = (input.note ?? '').trim();
     if (note.length > 200) throw new HttpError(400, 'note is too long (at most 200 characters)');
-    const active = this.db.prepare('SELECT COUNT(*) FROM price_alerts WHERE active = 1').pluck().get() as number;
-    if (active >= MAX_ACTIVE_ALERTS) throw new HttpError(409, `At most ${MAX_ACTIVE_ALERTS} alerts can be active`);
+    const active = this.db
+      .prepare('SELECT COUNT(*) FROM price_alerts WHERE active = 1')
+      .pluck()
+      .get() as number;
+    if (active >= MAX_ACTIVE_ALERTS)
+      throw new HttpError(409, `At most ${MAX_ACTIVE_ALERTS} alerts can be active`);
     const r = this.db
-      .prepare('INSERT INTO price_alerts (pair, direction, price, note, active, last_price, created_at) VALUES (?, ?, ?, ?, 1, ?, ?)')
+      .prepare(
+        'INSERT INTO price_alerts (pair, direction, price, note, active, last_price, created_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
+      )
       .run(pair, input.direction, price, note, this.price(pair), this.nowIso());
     const row = this.alerts().find((a) => a.id === Number(r.lastInsertRowid));
     if (!row) throw new Error('alert vanished after insert');
@@ -316,11 +364,14 @@ export class PaperEngine {
 
   setAlertActive(id: number, active: unknown): void {
     if (typeof active !== 'boolean') throw new HttpError(400, 'active must be true or false');
-    const row = this.db.prepare('SELECT pair FROM price_alerts WHERE id = ?').get(id) as { pair: Pair } | undefined;
+    const row = this.db.prepare('SELECT pair FROM price_alerts WHERE id = ?').get(id) as
+      { pair: Pair } | undefined;
     if (!row) throw new HttpError(404, 'No such alert');
     // Switching on starts watching from the present price, so only a crossing after now triggers.
     this.db
-      .prepare('UPDATE price_alerts SET active = ?, last_price = ?, triggered_at = CASE WHEN ? THEN NULL ELSE triggered_at END WHERE id = ?')
+      .prepare(
+        'UPDATE price_alerts SET active = ?, last_price = ?, triggered_at = CASE WHEN ? THEN NULL ELSE triggered_at END WHERE id = ?',
+      )
       .run(active ? 1 : 0, this.price(row.pair), active ? 1 : 0, id);
   }
 
@@ -334,13 +385,17 @@ export class PaperEngine {
     const rows = this.db.prepare('SELECT * FROM price_alerts WHERE active = 1').all() as AlertDbRow[];
     const at = this.nowIso();
     let fired = 0;
-    const fire = this.db.prepare('UPDATE price_alerts SET active = 0, triggered_at = ?, last_price = ? WHERE id = ?');
+    const fire = this.db.prepare(
+      'UPDATE price_alerts SET active = 0, triggered_at = ?, last_price = ? WHERE id = ?',
+    );
     const seen = this.db.prepare('UPDATE price_alerts SET last_price = ? WHERE id = ?');
     for (const a of rows) {
       if (!isPair(a.pair)) continue;
       const p = this.price(a.pair);
       const crossed =
-        a.direction === 'above' ? a.last_price < a.price && p >= a.price : a.last_price > a.price && p <= a.price;
+        a.direction === 'above'
+          ? a.last_price < a.price && p >= a.price
+          : a.last_price > a.price && p <= a.price;
       if (crossed) {
         fire.run(at, p, a.id);
         fired++;
@@ -353,7 +408,9 @@ export class PaperEngine {
 
   private trader(): TraderRow {
     const r = this.db
-      .prepare('SELECT running, daily_loss_limit_usd, started_at, paused_reason, last_eval_at FROM ai_trader WHERE id = 1')
+      .prepare(
+        'SELECT running, daily_loss_limit_usd, started_at, paused_reason, last_eval_at FROM ai_trader WHERE id = 1',
+      )
       .get() as TraderRow | undefined;
     if (!r) throw new Error('the AI trader row is missing');
     return r;
@@ -366,7 +423,9 @@ export class PaperEngine {
   /** The AI's realised result today: fees of its buys and the profit or loss of its sells. */
   realisedToday(): number {
     const v = this.db
-      .prepare("SELECT COALESCE(SUM(realised_pnl), 0) FROM paper_orders WHERE source = 'ai' AND executed_at >= ?")
+      .prepare(
+        "SELECT COALESCE(SUM(realised_pnl), 0) FROM paper_orders WHERE source = 'ai' AND executed_at >= ?",
+      )
       .pluck()
       .get(utcDayStart(this.clock.now())) as number;
     return roundTo(v, 2);
@@ -408,20 +467,29 @@ export class PaperEngine {
   control(action: 'start' | 'pause' | 'resume', by: string): void {
     const t = this.trader();
     if (action === 'pause') {
-      this.db.prepare('UPDATE ai_trader SET running = 0, paused_reason = ? WHERE id = 1').run(`Paused by ${by}`);
+      this.db
+        .prepare('UPDATE ai_trader SET running = 0, paused_reason = ? WHERE id = 1')
+        .run(`Paused by ${by}`);
       return;
     }
     if (this.limitReached()) {
-      throw new HttpError(409, 'The daily loss limit is reached; the AI trader stays paused until tomorrow (UTC)');
+      throw new HttpError(
+        409,
+        'The daily loss limit is reached; the AI trader stays paused until tomorrow (UTC)',
+      );
     }
     const startedAt = action === 'start' || !t.started_at ? this.nowIso() : t.started_at;
     this.db
-      .prepare('UPDATE ai_trader SET running = 1, paused_reason = NULL, started_at = ?, last_eval_at = ? WHERE id = 1')
+      .prepare(
+        'UPDATE ai_trader SET running = 1, paused_reason = NULL, started_at = ?, last_eval_at = ? WHERE id = 1',
+      )
       .run(startedAt, action === 'start' ? null : t.last_eval_at);
   }
 
   private aiHoldings(): { pair: Pair; quantity: number; avg_entry_price: number }[] {
-    return this.db.prepare('SELECT pair, quantity, avg_entry_price FROM ai_holdings WHERE quantity > 0 ORDER BY pair').all() as {
+    return this.db
+      .prepare('SELECT pair, quantity, avg_entry_price FROM ai_holdings WHERE quantity > 0 ORDER BY pair')
+      .all() as {
       pair: Pair;
       quantity: number;
       avg_entry_price: number;
@@ -437,9 +505,9 @@ export class PaperEngine {
       if (e instanceof HttpError) return null;
       throw e;
     }
-    const h = this.db.prepare('SELECT quantity, avg_entry_price FROM ai_holdings WHERE pair = ?').get(pair) as
-      | { quantity: number; avg_entry_price: number }
-      | undefined;
+    const h = this.db
+      .prepare('SELECT quantity, avg_entry_price FROM ai_holdings WHERE pair = ?')
+      .get(pair) as { quantity: number; avg_entry_price: number } | undefined;
     const q0 = h?.quantity ?? 0;
     if (side === 'buy') {
       const avg = ((h?.avg_entry_price ?? 0) * q0 + order.price * order.quantity) / (q0 + order.quantity);

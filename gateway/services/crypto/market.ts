@@ -1,7 +1,14 @@
 // The paper market: six pairs whose prices follow a seeded random walk in real time. A price depends only on
 // the seed and the moment, never on when the gateway started, so restarts and candles agree with each other.
 
-export const CRYPTO_PAIRS = ['BTC_USDT', 'ETH_USDT', 'SOL_USDT', 'CRO_USDT', 'DOGE_USDT', 'ADA_USDT'] as const;
+export const CRYPTO_PAIRS = [
+  'BTC_USDT',
+  'ETH_USDT',
+  'SOL_USDT',
+  'CRO_USDT',
+  'DOGE_USDT',
+  'ADA_USDT',
+] as const;
 export type Pair = (typeof CRYPTO_PAIRS)[number];
 
 export function isPair(v: unknown): v is Pair {
@@ -145,7 +152,8 @@ export class SeededMarket implements Market {
     const b = this.dayAnchor(pair, day + 1);
     const end = walk[DAY_MIN] ?? 0;
     const path = new Float64Array(DAY_MIN + 1);
-    for (let k = 0; k <= DAY_MIN; k++) path[k] = a + ((b - a) * k) / DAY_MIN + (walk[k] ?? 0) - (end * k) / DAY_MIN;
+    for (let k = 0; k <= DAY_MIN; k++)
+      path[k] = a + ((b - a) * k) / DAY_MIN + (walk[k] ?? 0) - (end * k) / DAY_MIN;
     if (this.days.size >= CACHE_DAYS) {
       const oldest = this.days.keys().next().value;
       if (oldest !== undefined) this.days.delete(oldest);
