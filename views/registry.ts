@@ -2,11 +2,11 @@
 import type { ViewModule } from '../shell/view.ts';
 import { dashboardView } from './health/dashboard.ts';
 import { controlView, monitorView } from './health/monitor.ts';
-import { calendarView } from './work/calendar.ts';
-import { contactsView } from './work/contacts.ts';
-import { crmView } from './work/crm.ts';
-import { socialView } from './work/social.ts';
-import { tasksView } from './work/tasks.ts';
+import { calendarView } from './work-contacts/calendar.ts';
+import { contactsView } from './work-contacts/contacts.ts';
+import { crmView } from './work-contacts/crm.ts';
+import { socialView } from './work-contacts/social.ts';
+import { tasksView } from './work-contacts/tasks.ts';
 import { adminView } from './admin/users.ts';
 import { docsView } from './admin/docs.ts';
 import { cryptoView } from './finance/crypto.ts';
