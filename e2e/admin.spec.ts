@@ -58,6 +58,9 @@ test.describe('the Command Centre', () => {
     await expect(page.locator('#toasts')).toContainText('Role updated → auditor');
 
     await row.getByRole('button', { name: /^Reset password/ }).click();
+    await confirmModal(page, 'Cancel');
+    await expect(page.locator('#toasts')).toContainText('Password too short');
+    await row.getByRole('button', { name: /^Reset password/ }).click();
     await expect(page.locator('.modal input')).toHaveAttribute('type', 'password');
     await answerPrompt(page, 'new-pass-123');
     await expect(page.locator('#toasts')).toContainText('Password reset 🔑');
@@ -248,8 +251,16 @@ test.describe('the Command Centre', () => {
     gateway,
   }) => {
     const op = newAccount(gateway, 'operator');
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/^\/api\/(users|members|exposures|services\/health|admin\/)/.test(path)) asked.push(path);
+    });
     await signIn(page, op.email, op.password, '#/admin');
     await expect(page.getByRole('heading', { name: 'Admin access required' })).toBeVisible();
+    await expect.poll(() => asked).toContain('/api/admin/bootstrap');
+    // Behind the lock card only the consoles' token is asked for (and refused).
+    expect(asked.filter((p) => p !== '/api/admin/bootstrap')).toEqual([]);
     await expect(page.locator('.lock-card')).toContainText(
       `You are signed in as ${op.email} with role operator.`,
     );

@@ -174,7 +174,9 @@ test.describe('the crypto terminal', () => {
     await page.locator('[data-action="aiStart"]').click();
     await expect(page.locator(TOASTS)).toContainText('AI trader started');
     await expect(page.locator('[data-ai-tiles]')).toContainText('RUNNING');
-    await expect(page.locator('[data-ai-trades]')).toContainText(/Time|No trades yet/);
+    // the header shows for a failed load too: the table must be the trades, or the empty line
+    await expect(page.locator('[data-ai-trades] thead')).toContainText('Time');
+    await expect(page.locator('[data-ai-trades]')).not.toContainText('Could not load trades.');
   });
 
   test('the Markets tab refreshes every 30 s while shown and stops once the view is left', async ({

@@ -55,6 +55,51 @@ test.describe('finances', () => {
     expect([confirmShown, liveOrders]).toEqual([false, 0]);
   });
 
+  test('in live mode each order waits for a confirmation; the exchange answer is shown', async ({ page }) => {
+    const sent: unknown[] = [];
+    const answers = [
+      { error: -2010, detail: 'Account has insufficient balance' },
+      { status: 'FILLED', executed_qty: '0.001' },
+    ];
+    await page.route('**/api/svc/crypto-trading/api/crypto/mode', (r) =>
+      r.fulfill({ json: { live_enabled: true } }),
+    );
+    await page.route('**/api/svc/crypto-trading/api/binance/order', (r) => {
+      sent.push(r.request().postDataJSON());
+      return r.fulfill({ json: answers.shift() ?? {} });
+    });
+    await signIn(page, undefined, undefined, '#/finances');
+    await tab(page, '💰 Wealth & Trading').click();
+    const form = page.locator('[data-form="order"]');
+    await form.locator('[name="symbol"]').fill(' ethusdt ');
+    await form.locator('[name="side"]').selectOption('sell');
+    await form.locator('[name="quantity"]').fill('0.001');
+    const dialog = page.getByRole('dialog', { name: 'Confirm live order' });
+
+    await form.getByRole('button', { name: 'Place order' }).click();
+    await expect(dialog).toHaveText(/LIVE Binance order: SELL 0\.001 ETHUSDT\. Place this real order\?/);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await form.getByRole('button', { name: 'Place order' }).click();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    expect(sent).toEqual([]);
+
+    await form.getByRole('button', { name: 'Place order' }).click();
+    await dialog.getByRole('button', { name: 'Place real order' }).click();
+    await expect(page.locator(TOASTS)).toContainText(
+      'Binance: Account has insufficient balance (code -2010)',
+    );
+    await form.getByRole('button', { name: 'Place order' }).click();
+    await dialog.getByRole('button', { name: 'Place real order' }).click();
+    await expect(page.locator(TOASTS)).toContainText('Order placed — FILLED · 0.001 filled ✅');
+    expect(sent).toEqual([
+      { symbol: 'ETHUSDT', side: 'sell', quantity: 0.001 },
+      { symbol: 'ETHUSDT', side: 'sell', quantity: 0.001 },
+    ]);
+    await expect(form.locator('[name="quantity"]')).toHaveValue('0.001');
+  });
+
   test('recording a transfer in pounds adds it to the log and the ledger', async ({ page }) => {
     await signIn(page, undefined, undefined, '#/finances');
     await tab(page, '💰 Wealth & Trading').click();

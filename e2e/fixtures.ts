@@ -36,6 +36,7 @@ export function gatewayEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
     HOST: '127.0.0.1',
     PORT: String(port),
     TARVIK_DATA_DIR: dataDir,
+    TARVIK_SITE_DIR: join(dataDir, 'site'),
     TARVIK_ADMIN_PASSWORD: ADMIN.password,
     TARVIK_DEMO_PASSWORD: DEMO_PASSWORD,
     TARVIK_SCRYPT_COST: '1024',

@@ -38,6 +38,25 @@ test.describe('finding the way', () => {
     await expect(page.locator('#sidebar .nav-row.active .nav-link')).toHaveAttribute('aria-current', 'page');
   });
 
+  test('on a narrow screen the menu opens the drawer and choosing a row closes it', async ({ page }) => {
+    await page.setViewportSize({ width: 600, height: 800 });
+    await signIn(page);
+    const menu = page.getByRole('button', { name: 'Menu' });
+    const row = page.locator('#sidebar [data-group="business"] .nav-link[data-nav="crm-api"]');
+    await expect(row).toBeHidden();
+    await menu.click();
+    await expect(menu).toHaveAttribute('aria-expanded', 'true');
+    await expect(row).toBeVisible();
+    await row.click();
+    await expect(page.locator('#view .view-container')).toHaveAttribute('data-view', 'crm-api');
+    await expect(row).toBeHidden();
+    await expect(menu).toHaveAttribute('aria-expanded', 'false');
+    await menu.click();
+    await page.locator('#drawer-overlay').click({ position: { x: 500, y: 400 } });
+    await expect(menu).toHaveAttribute('aria-expanded', 'false');
+    await expect(row).toBeHidden();
+  });
+
   test('the search finds services, opens them, and "/" jumps to it', async ({ page }) => {
     await signIn(page);
     await page.locator('#view').click();

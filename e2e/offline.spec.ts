@@ -85,6 +85,10 @@ test.describe('the offline copy', () => {
     const res = await page.goto('/never-visited.html');
     expect(res?.status()).toBe(200);
     await expect(page).toHaveTitle('Penwick — Wendlow Limited');
+    // the site root with no copy of its own opens the console, not the public home page
+    await page.evaluate(async (name) => (await caches.open(name)).delete('/'), CACHE_NAME);
+    await page.goto('/');
+    await expect(page.locator('#app')).toBeVisible();
     await context.setOffline(false);
   });
 

@@ -67,9 +67,9 @@ test.describe('service pages', () => {
     await page.clock.fastForward(15_000);
     await expect.poll(() => loads.length).toBe(2);
 
-    await v.locator('[data-filter]').fill('Crypto');
+    await v.locator('[data-filter]').fill('no such service');
     await expect(v.locator('[data-grid]')).toHaveText('No services match.');
-    await v.locator('[data-filter]').fill('crypto');
+    await v.locator('[data-filter]').fill('Crypto');
     await expect(v.locator('.svc-name')).toHaveText(['crypto-trading']);
     expect(loads).toHaveLength(2);
 

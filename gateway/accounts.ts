@@ -88,6 +88,13 @@ export const accountMigrations: Migration[] = [
       `);
     },
   },
+  {
+    // The HTTP status each audited request ended with, as the audit pane shows it.
+    id: 'core-002-audit-code',
+    up(db) {
+      db.exec('ALTER TABLE audit ADD COLUMN code INTEGER');
+    },
+  },
 ];
 
 /** How long a session lives without use; every authenticated request slides it forward. */
@@ -260,10 +267,12 @@ export function audit(
     target?: string | null;
     detail?: string | null;
     ip?: string | null;
+    /** The HTTP status the request was answered with, when the caller knows it. */
+    code?: number;
   },
 ): void {
   db.prepare(
-    'INSERT INTO audit (at, actor, action, status, target, detail, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO audit (at, actor, action, status, target, detail, ip, code) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(
     nowIso(),
     e.actor,
@@ -272,5 +281,6 @@ export function audit(
     e.target ?? null,
     e.detail?.slice(0, 500) ?? null,
     e.ip ?? null,
+    e.code ?? null,
   );
 }

@@ -214,6 +214,18 @@ describe('first start and restart', () => {
     }
   });
 
+  it('gives the demo staff a generated password, not the known one, on a host other than loopback', async () => {
+    const g = await startGateway({ HOST: '0.0.0.0', TARVIK_DEMO_PASSWORD: '' });
+    try {
+      const pw = g.running.generatedDemoPassword ?? '';
+      expect(pw.length).toBeGreaterThanOrEqual(16);
+      expect((await tokenFor(g, 'ops@wendlow.example', pw)).length).toBeGreaterThan(20);
+      await expect(tokenFor(g, 'ops@wendlow.example', 'tarvik-demo-2026')).rejects.toThrow();
+    } finally {
+      await g.close();
+    }
+  });
+
   it('loses nothing and seeds nothing twice on a restart', async () => {
     expect(gw.running.generatedAdminPassword).toBeNull();
     const emails = gw.running.gw.accounts.list().map((u) => u.email);

@@ -12,6 +12,9 @@ if (running.generatedAdminPassword) {
     'It is shown only this once; set TARVIK_ADMIN_PASSWORD to choose your own on a fresh data folder.',
   );
 }
+if (running.generatedDemoPassword) {
+  console.log(`First start: the demo staff share the generated password: ${running.generatedDemoPassword}`);
+}
 const server = serve({ fetch: running.app.fetch, hostname: settings.host, port: settings.port }, (info) => {
   // Browsers take platform authenticators only on a named host, so loopback is shown as localhost.
   const loopback = info.address === '127.0.0.1' || info.address === '::1';

@@ -13,15 +13,17 @@ export const DEMO_STAFF: readonly { email: string; role: Role; department: strin
 ];
 
 /**
- * On the first start: the administrator (with the configured password, or a generated one that is
- * returned to be printed once) and the demo staff. Later starts change nothing.
+ * On the first start: the administrator and the demo staff, with the configured passwords or generated
+ * ones that are returned to be printed once. Later starts change nothing.
  */
-export async function seedAccounts(gw: Gateway): Promise<string | null> {
+export async function seedAccounts(gw: Gateway): Promise<{ admin: string | null; demo: string | null }> {
   const { settings, accounts, db } = gw;
-  if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return null;
+  if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return { admin: null, demo: null };
   const generated = settings.adminPassword ? null : generatePassword();
   const adminHash = await hashPassword(settings.adminPassword ?? generated ?? '', settings.scryptCost);
-  const demoHash = settings.seedDemo ? await hashPassword(settings.demoPassword, settings.scryptCost) : null;
+  const demoGenerated = settings.seedDemo && !settings.demoPassword ? generatePassword() : null;
+  const demoPassword = settings.demoPassword ?? demoGenerated;
+  const demoHash = settings.seedDemo && demoPassword ? await hashPassword(demoPassword, settings.scryptCost) : null;
   // All or nothing: a start that dies half-way seeds again next time instead of leaving no administrator.
   const made = db.transaction((): boolean => {
     if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return false;
@@ -49,5 +51,5 @@ export async function seedAccounts(gw: Gateway): Promise<string | null> {
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
     return adminMade;
   })();
-  return made ? generated : null;
+  return { admin: made ? generated : null, demo: demoGenerated };
 }

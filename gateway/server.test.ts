@@ -89,11 +89,20 @@ describe('bad input', () => {
       404,
     ],
     ['an unknown gateway path', () => gw.request('/api/nothing-here', { token }), 404],
+    ['a wrong method on a gateway path', () => gw.request('/api/health/all', { method: 'POST', token }), 405],
+    ['a change sent to a read', () => gw.request('/api/auth/session', { method: 'POST', token }), 405],
+    ['a read of a sign-in exchange', () => gw.request('/api/login', { token }), 405],
   ])('answers %s with a JSON error and changes nothing', async (_, send, status) => {
     const res = await send();
     expect(res.status).toBe(status);
     expect(await errorOf(res)).toEqual(expect.any(String));
     expect(alertStatus(1)).toBe('active');
+  });
+
+  it('names the allowed methods when the method is wrong', async () => {
+    const res = await gw.request('/api/logout', { token });
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('POST');
   });
 
   it('answers a sign-in body over 1 MiB with 413', async () => {

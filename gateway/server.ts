@@ -17,7 +17,7 @@ import { ROUTE_MODULES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { securityHeaders } from './security.ts';
 import { SERVICE_MODULES } from './services/index.ts';
-import { ServiceRouter, type ServiceModule } from './services/module.ts';
+import { pathPattern, ServiceRouter, type ServiceModule } from './services/module.ts';
 import { seedAccounts } from './seed.ts';
 import type { GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../shell/catalogue.ts';
@@ -46,7 +46,23 @@ export interface RunningGateway {
   health: HealthBoard;
   /** The first administrator's password when this start generated it (printed once, never stored). */
   generatedAdminPassword: string | null;
+  /** The demo staff's password when this start generated it (a non-loopback host without one set). */
+  generatedDemoPassword: string | null;
   close(): void;
+}
+
+/**
+ * The methods the gateway's own /api/ routes answer at a path, so a wrong method is told apart from an
+ * unknown path. Worked out once, from the routes mounted by then.
+ */
+function gatewayMethods(app: Hono<AppEnv>): (path: string) => string[] {
+  let table: { method: string; re: RegExp }[] | null = null;
+  return (path) => {
+    table ??= app.routes
+      .filter((r) => r.method !== 'ALL' && r.path.startsWith('/api/'))
+      .map((r) => ({ method: r.method, re: pathPattern(r.path) }));
+    return [...new Set(table.filter((r) => r.re.test(path)).map((r) => r.method))];
+  };
 }
 
 export function allMigrations(modules: readonly ServiceModule[]): Migration[] {
@@ -74,7 +90,8 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     health,
     onClose: (fn) => closers.push(fn),
   };
-  const generatedAdminPassword = await seedAccounts(gw);
+  const seeded = await seedAccounts(gw);
+  const generatedAdminPassword = seeded.admin;
   closers.push(startProbes(settings.upstreams, health));
 
   const modules = new Map<string, { mod: ServiceModule; router: ServiceRouter }>();
@@ -170,7 +187,14 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   });
   app.all('/svc-ui/:port', (c) => c.redirect(`/svc-ui/${c.req.param('port')}/`, 301));
 
-  app.all('/api/*', (c) => jsonError(404, `No such gateway path: ${c.req.path}`));
+  const methodsAt = gatewayMethods(app);
+  app.all('/api/*', (c) => {
+    const allowed = methodsAt(c.req.path);
+    if (!allowed.length) return jsonError(404, `No such gateway path: ${c.req.path}`);
+    const res = jsonError(405, `Method ${c.req.method} is not allowed here.`);
+    res.headers.set('Allow', allowed.join(', '));
+    return res;
+  });
 
   const dist = settings.distDir;
   app.use(
@@ -201,6 +225,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     gw,
     health,
     generatedAdminPassword,
+    generatedDemoPassword: seeded.demo,
     close() {
       for (const fn of closers.splice(0)) fn();
       db.close();

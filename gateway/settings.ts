@@ -13,7 +13,7 @@ export interface GatewaySettings {
   dataDir: string;
   /** TARVIK_DIST_DIR: the built console that the gateway serves. */
   distDir: string;
-  /** TARVIK_SITE_DIR: the site output folder, the only place the AI page editor may write (default <data>/site). */
+  /** TARVIK_SITE_DIR: the site output folder, the only place the AI page editor may write (default out/). */
   siteDir: string;
   /** TARVIK_ADMIN_EMAIL, TARVIK_ADMIN_PASSWORD: the first administrator (password generated when unset). */
   adminEmail: string;
@@ -35,7 +35,7 @@ export interface GatewaySettings {
   /** TARVIK_AI_URL, TARVIK_AI_KEY, TARVIK_AI_MODEL: an OpenAI-compatible chat endpoint for drafting. */
   ai: { url: string | null; key: string | null; model: string };
   /** TARVIK_DEMO_PASSWORD: password of the seeded demo staff. */
-  demoPassword: string;
+  demoPassword: string | null;
   /** TARVIK_TRUST_PROXY=1 takes the caller's address from X-Forwarded-For. */
   trustProxy: boolean;
   /**
@@ -75,6 +75,8 @@ function int(raw: string | undefined, fallback: number, name: string): number {
   return n;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+
 export function readSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): GatewaySettings {
@@ -83,7 +85,8 @@ export function readSettings(
     port: int(env.PORT, 8080, 'PORT'),
     dataDir: resolve(env.TARVIK_DATA_DIR || resolve(ROOT, '.data')),
     distDir: resolve(env.TARVIK_DIST_DIR || resolve(ROOT, 'dist')),
-    siteDir: resolve(env.TARVIK_SITE_DIR || resolve(env.TARVIK_DATA_DIR || resolve(ROOT, '.data'), 'site')),
+    // The page editor's note names the project's out/ folder; a deployment points this elsewhere.
+    siteDir: resolve(env.TARVIK_SITE_DIR || resolve(ROOT, 'out')),
     adminEmail: (env.TARVIK_ADMIN_EMAIL || 'admin@wendlow.example').trim().toLowerCase(),
     adminPassword: env.TARVIK_ADMIN_PASSWORD || null,
     jwtSecret: env.TARVIK_JWT_SECRET || null,
@@ -102,7 +105,8 @@ export function readSettings(
       key: env.TARVIK_AI_KEY || null,
       model: env.TARVIK_AI_MODEL || 'default',
     },
-    demoPassword: env.TARVIK_DEMO_PASSWORD || 'tarvik-demo-2026',
+    // A known demo password is only a convenience on loopback; elsewhere one is generated and printed once.
+    demoPassword: env.TARVIK_DEMO_PASSWORD || (LOOPBACK_HOSTS.has(env.HOST || '127.0.0.1') ? 'tarvik-demo-2026' : null),
     trustProxy: env.TARVIK_TRUST_PROXY === '1',
     crypto: {
       liveSwitch: env.TARVIK_CRYPTO_LIVE === '1',

@@ -25,6 +25,7 @@ export function testEnv(dataDir: string, extra: Record<string, string> = {}): Re
   return {
     TARVIK_DATA_DIR: dataDir,
     TARVIK_DIST_DIR: join(dataDir, 'dist'),
+    TARVIK_SITE_DIR: join(dataDir, 'site'),
     TARVIK_SCRYPT_COST: '1024',
     TARVIK_ADMIN_PASSWORD: ADMIN_PASSWORD,
     TARVIK_DEMO_PASSWORD: DEMO_PASSWORD,

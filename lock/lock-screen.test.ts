@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { KEEPALIVE_MS } from './activity.ts';
 import { startSessionLock } from './lock-screen.ts';
 
@@ -33,7 +33,7 @@ async function activeFor(ms: number): Promise<void> {
 const lockButton = () => document.getElementById('tarvik-lock-btn');
 const overlay = () => document.getElementById('tarvik-lock');
 
-describe('session keep-alive', () => {
+describe('the page lock', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'Date'] });
     localStorage.clear();
@@ -117,5 +117,44 @@ describe('session keep-alive', () => {
     await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
     expect(content.hasAttribute('inert')).toBe(false);
     expect(localStorage.getItem('tarvik_locked')).toBeNull();
+  });
+
+  it('gives the focus back on unlock, and a tap before the automatic prompt leaves no second prompt', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      asked.push(url);
+      const body = url.endsWith('/api/webauthn/status')
+        ? { enrolled: true, configured: true }
+        : url.endsWith('/unlock/begin')
+          ? { publicKey: { challenge: 'AAEC' } }
+          : {};
+      return Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+    });
+    const bytes = new Uint8Array([1, 2, 3]).buffer;
+    const get = vi.fn(() =>
+      Promise.resolve({
+        id: 'AQID',
+        rawId: bytes,
+        type: 'public-key',
+        response: { clientDataJSON: bytes, authenticatorData: bytes, signature: bytes, userHandle: null },
+      }),
+    );
+    Object.defineProperty(navigator, 'credentials', { value: { get }, configurable: true });
+    onTestFinished(() => {
+      Reflect.deleteProperty(navigator, 'credentials');
+    });
+    const field = document.createElement('input');
+    document.body.append(field);
+    const lock = startSessionLock();
+    await lock.ready;
+    field.focus();
+    lock.lock('Locked');
+    expect(document.activeElement?.textContent).toBe('Unlock with fingerprint / Windows Hello');
+    (document.activeElement as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
+    expect(document.activeElement).toBe(field);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(asked.filter((u) => u.endsWith('/unlock/finish'))).toHaveLength(1);
   });
 });

@@ -221,6 +221,8 @@ export function startSessionLock(): SessionLock {
   } | null = null;
   let shown = false;
   let madeInert: Element[] = [];
+  /** Where the keyboard was when the lock came; it goes back there when the lock lifts. */
+  let focusBefore: Element | null = null;
   /** The stored token the last session check ran with; a new one (a sign-in on this page) is checked again. */
   let checkedToken: string | null = null;
   let checking: Promise<void> | null = null;
@@ -327,11 +329,17 @@ export function startSessionLock(): SessionLock {
       const first = [controls.bio, controls.unlock].find((b) => !b.hidden);
       first?.focus();
     }
-    if (state.enrolled) setTimeout(() => void biometricUnlock(), AUTO_UNLOCK_DELAY_MS);
+    // lifted in the meantime (another control, another path): no prompt for a lock that is gone
+    if (state.enrolled) {
+      setTimeout(() => {
+        if (shown) void biometricUnlock();
+      }, AUTO_UNLOCK_DELAY_MS);
+    }
   }
 
   function lock(status?: string): void {
     if (!state.signedIn) return;
+    if (!shown) focusBefore = document.activeElement;
     write(LOCK_KEY, '1');
     buildOverlay();
     coverPage(true);
@@ -344,6 +352,8 @@ export function startSessionLock(): SessionLock {
     if (overlay) overlay.hidden = true;
     shown = false;
     coverPage(false);
+    if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus();
+    focusBefore = null;
     recordActivity();
   }
 

@@ -14,7 +14,8 @@
       say(typeof s.message === 'string' && s.message ? s.message : 'Status unknown.');
       if (!list || !Array.isArray(s.links)) return;
       s.links.forEach(function (l) {
-        if (!l || typeof l.href !== 'string' || l.href.charAt(0) !== '/') return;
+        // links of this site only: "//host/..." is another site
+        if (!l || typeof l.href !== 'string' || !/^\/(?![\/\\])/.test(l.href)) return;
         var li = document.createElement('li');
         var a = document.createElement('a');
         a.href = l.href;

@@ -78,8 +78,6 @@ export function unsafeTrustedHtml(markup: string): Html {
   return make(markup);
 }
 
-export const EMPTY: Html = make('');
-
 /** Replaces an element's content with the given markup. */
 export function mount(el: Element, content: Html): void {
   el.innerHTML = content.markup;

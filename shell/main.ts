@@ -13,6 +13,7 @@ import {
   showLogin,
   showSupportBanner,
 } from './session.ts';
+import { closeDrawer, setDrawer } from './sidebar.ts';
 import { AppState, IS_NATIVE } from './state.ts';
 import { embedPanel, loadHealth } from './toolkit.ts';
 import { bioLock } from './bio-hooks.ts';
@@ -38,12 +39,9 @@ function wireGate(): void {
 function wireTopbar(): void {
   document.getElementById('logout-btn')?.addEventListener('click', () => logout(false));
   document.getElementById('menu-btn')?.addEventListener('click', () => {
-    const open = document.body.classList.toggle('drawer-open');
-    document.getElementById('menu-btn')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+    setDrawer(!document.body.classList.contains('drawer-open'));
   });
-  document.getElementById('drawer-overlay')?.addEventListener('click', () => {
-    document.body.classList.remove('drawer-open');
-  });
+  document.getElementById('drawer-overlay')?.addEventListener('click', closeDrawer);
 }
 
 function pendingFrom(hash: string): string | null {

@@ -1,5 +1,5 @@
 import type { ServiceEntry } from './catalogue.ts';
-import { html } from './html.ts';
+import { html, type Html } from './html.ts';
 import { pageHead } from './toolkit.ts';
 import type { ViewHook, ViewModule, ViewRenderer } from './view.ts';
 
@@ -15,7 +15,7 @@ export interface Registries {
 export function buildRegistries(
   views: readonly ViewModule[],
   catalogue: readonly ServiceEntry[],
-  embedPanel: (port: string, label: string) => ReturnType<typeof html>,
+  embedPanel: (port: string, label: string) => Html,
 ): Registries {
   const renderers = new Map<string, ViewRenderer>();
   const hooks = new Map<string, ViewHook>();

@@ -50,7 +50,12 @@ describe('renderView', () => {
   };
 
   beforeEach(() => {
-    mount(document.body, unsafeTrustedHtml('<aside id="sidebar"></aside><main id="view"></main>'));
+    mount(
+      document.body,
+      unsafeTrustedHtml(
+        '<button id="menu-btn" aria-expanded="true"></button><aside id="sidebar"></aside><main id="view"></main>',
+      ),
+    );
     document.body.classList.add('drawer-open');
     configureRouter({
       registries: buildRegistries([monitorLike], SERVICE_LIST, embedPanel),
@@ -71,6 +76,7 @@ describe('renderView', () => {
     expect(own).toHaveBeenCalledOnce();
     expect(fallback).not.toHaveBeenCalled();
     expect(document.body.classList.contains('drawer-open')).toBe(false);
+    expect(document.getElementById('menu-btn')?.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('falls back to the generic page and hook for records without a view', () => {

@@ -3,7 +3,7 @@ import { DisposableBag } from './disposables.ts';
 import { mount } from './html.ts';
 import type { Registries } from './registries.ts';
 import { showLanding, showReader } from './session.ts';
-import { markActive } from './sidebar.ts';
+import { closeDrawer, markActive } from './sidebar.ts';
 import { AppState } from './state.ts';
 import { clearTimers } from './toolkit.ts';
 import type { ViewHook, ViewRenderer } from './view.ts';
@@ -30,10 +30,6 @@ export function routeId(hash: string): string {
 /** With a token, the view to draw for a route id. */
 export function viewFor(id: string): string {
   return id !== '' && serviceById(id) ? id : 'dashboard';
-}
-
-export function closeDrawer(): void {
-  document.body.classList.remove('drawer-open');
 }
 
 export function renderView(id: string): void {

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, unsafeTrustedHtml } from './html.ts';
-import { decodeClaims, doLogin, logout, signInHooks, supportClaims } from './session.ts';
+import {
+  decodeClaims,
+  doLogin,
+  logout,
+  onTelegramAuth,
+  showSupportBanner,
+  signInHooks,
+  supportClaims,
+} from './session.ts';
 import { AppState } from './state.ts';
 
 const b64url = (v: unknown): string =>
@@ -43,7 +51,8 @@ function gateway(replies: Record<string, Reply[]>) {
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string, init: RequestInit) => {
-      const body: unknown = typeof init.body === 'string' ? JSON.parse(init.body) : null;
+      const raw = typeof init.body === 'string' ? init.body : null;
+      const body: unknown = raw?.startsWith('{') ? JSON.parse(raw) : raw;
       sent.push({ path: url, body });
       const r = replies[url]?.shift() ?? { status: 404, body: { error: 'not found' } };
       if (r instanceof Error) return Promise.reject(r);
@@ -291,5 +300,84 @@ describe('logout', () => {
     expect(document.cookie).not.toContain('tarvik_token=tok');
     expect(document.getElementById('login')?.hidden).toBe(false);
     expect(document.querySelector('#toasts .toast:last-child')?.textContent).toBe(text);
+  });
+});
+
+describe('the Telegram sign-in', () => {
+  const RECORD = { id: 42, first_name: 'Ana & Co', username: 'ana_tg', auth_date: 1700000000, hash: 'abc' };
+
+  it('posts the record form-encoded in field order, stores the session without a cookie and greets', async () => {
+    const sent = gateway({ '/api/auth/telegram': [{ body: OK }] });
+    await onTelegramAuth(RECORD);
+    expect(sent).toEqual([
+      {
+        path: '/api/auth/telegram',
+        body: 'id=42&first_name=Ana%20%26%20Co&last_name=&username=ana_tg&photo_url=&auth_date=1700000000&hash=abc',
+      },
+    ]);
+    expect(AppState.token).toBe(OK.token);
+    expect(localStorage.getItem('tarvik_token')).toBe(OK.token);
+    expect(document.cookie).not.toContain('tarvik_token=');
+    expect(document.getElementById('app')?.hidden).toBe(false);
+    expect(toasts()).toContain('Welcome via Telegram 👋');
+  });
+
+  it('names the user in the error box while it waits, keeping the box hidden', async () => {
+    gateway({ '/api/auth/telegram': [{ body: OK }] });
+    const done = onTelegramAuth({ ...RECORD, username: undefined });
+    expect(errBox()?.textContent).toBe('Signed in as Ana & Co…');
+    expect(errBox()?.hidden).toBe(true);
+    await done;
+  });
+
+  it.each<[string, unknown, Reply | null, string]>([
+    ['no record', null, null, 'Telegram sign-in failed.'],
+    ['a record without id', { username: 'x' }, null, 'Telegram sign-in failed.'],
+    [
+      'a refusal with error',
+      RECORD,
+      { status: 403, body: { error: 'Account not linked' } },
+      'Account not linked',
+    ],
+    ['a refusal without a body', RECORD, { status: 502, body: '' }, 'HTTP 502'],
+    ['a success that is not JSON', RECORD, { status: 200, body: '<html>' }, 'Telegram sign-in failed.'],
+    ['a transport failure', RECORD, new TypeError('Failed to fetch'), 'Failed to fetch'],
+  ])('shows the failure of %s in the error box', async (_, record, reply, message) => {
+    gateway({ '/api/auth/telegram': reply ? [reply] : [] });
+    await onTelegramAuth(record as Parameters<typeof onTelegramAuth>[0]);
+    expect(errBox()?.hidden).toBe(false);
+    expect(errBox()?.textContent).toBe(message);
+    expect(AppState.token).toBeNull();
+  });
+});
+
+describe('the support banner', () => {
+  it('names the user, the admin and the reason as text, and ends the session even when the request fails', async () => {
+    AppState.user = { email: 'ana@wendlow.example', role: 'operator' };
+    AppState.support = { admin: '<i>boss</i>', reason: 'ticket <b>7</b>' };
+    showSupportBanner();
+    showSupportBanner();
+    const banner = document.querySelectorAll('#support-banner');
+    expect(banner).toHaveLength(1);
+    expect(banner[0]?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '🛟 Support mode — acting as ana@wendlow.example on behalf of admin <i>boss</i>. Reason: ticket <b>7</b>. ' +
+        'This session is logged and expires in 4 hours. End support session',
+    );
+    expect([...(banner[0]?.querySelectorAll('b, i') ?? [])].map((e) => e.textContent)).toEqual([
+      'Support mode',
+      'ticket <b>7</b>',
+    ]);
+
+    gateway({ '/api/admin/support/end': [new TypeError('Failed to fetch')] });
+    banner[0]?.querySelector('button')?.click();
+    await vi.waitFor(() => expect(toasts()).toContain('Support session ended'));
+    expect(document.getElementById('support-banner')).toBeNull();
+    expect(AppState.support).toBeNull();
+  });
+
+  it('shows nothing without a support session', () => {
+    AppState.support = null;
+    showSupportBanner();
+    expect(document.getElementById('support-banner')).toBeNull();
   });
 });

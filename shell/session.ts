@@ -175,6 +175,13 @@ function openPending(): void {
   }
 }
 
+function loginError(message: string): void {
+  const err = byId('login-err');
+  if (!err) return;
+  err.textContent = message;
+  err.hidden = false;
+}
+
 function greeting(email: string): string {
   const at = email.indexOf('@');
   const name = at >= 0 ? email.slice(0, at) : email;
@@ -183,7 +190,6 @@ function greeting(email: string): string {
 
 export async function doLogin(email: string, password: string): Promise<void> {
   const btn = byId('login-btn') as HTMLButtonElement | null;
-  const err = byId('login-err');
   if (btn) {
     btn.disabled = true;
     btn.textContent = 'Signing in…';
@@ -202,10 +208,8 @@ export async function doLogin(email: string, password: string): Promise<void> {
     if (IS_NATIVE) setTimeout(() => signInHooks.bioOffer?.(), BIO_OFFER_DELAY_MS);
     toast(greeting(user.email));
   } catch (e) {
-    if (!(e instanceof UnauthorizedError) && err) {
-      err.textContent = e instanceof Error ? e.message : String(e);
-      err.hidden = false;
-    }
+    // A forced sign-out has already said why with its own toast.
+    if (!(e instanceof UnauthorizedError)) loginError(e instanceof Error ? e.message : String(e));
   } finally {
     if (btn) {
       btn.disabled = false;
@@ -269,13 +273,6 @@ const TG_FIELDS = ['id', 'first_name', 'last_name', 'username', 'photo_url', 'au
 
 export function telegramBody(user: TelegramUser): string {
   return TG_FIELDS.map((k) => `${k}=${encodeURIComponent(text(user[k]))}`).join('&');
-}
-
-function loginError(message: string): void {
-  const err = byId('login-err');
-  if (!err) return;
-  err.textContent = message;
-  err.hidden = false;
 }
 
 export async function onTelegramAuth(user: TelegramUser | null | undefined): Promise<void> {

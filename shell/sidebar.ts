@@ -44,7 +44,7 @@ export interface SidebarSection {
   readonly favourites: boolean;
 }
 
-/** The sidebar's content for a role and the two stored lists; pure apart from the admin pin. */
+/** The sidebar's content for a role and the two stored lists (the admin pin is buildSidebar's). */
 export function sidebarModel(
   role: string,
   favs: readonly string[],
@@ -106,8 +106,13 @@ function sectionHtml(s: SidebarSection, favs: readonly string[]): Html {
   </section>`;
 }
 
-function closeDrawer(): void {
-  document.body.classList.remove('drawer-open');
+export function setDrawer(open: boolean): void {
+  document.body.classList.toggle('drawer-open', open);
+  document.getElementById('menu-btn')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
+export function closeDrawer(): void {
+  setDrawer(false);
 }
 
 export function buildSidebar(): void {

@@ -84,17 +84,19 @@ export function healthItem(id: string): HealthEntry {
   return found ?? { name: id, status: 'unknown', port: '' };
 }
 
-function asSnapshot(v: unknown): HealthSnapshot | null {
+/** A health answer that carries a `services` list, or null. */
+export function asSnapshot(v: unknown): HealthSnapshot | null {
   if (!isRecord(v) || !Array.isArray(v.services)) return null;
   return v as unknown as HealthSnapshot;
 }
 
-export function loadHealth(callback?: (answer: HealthSnapshot | null) => void): Promise<void> {
+/** The callback gets the answer as it came (read it with `asSnapshot`), or null when the load failed. */
+export function loadHealth(callback?: (answer: unknown) => void): Promise<void> {
   return api('/api/health/all').then(
     (answer) => {
       const snap = asSnapshot(answer);
       if (snap) AppState.health = snap;
-      callback?.(snap ?? (answer as HealthSnapshot | null));
+      callback?.(answer);
     },
     () => callback?.(null),
   );
@@ -236,10 +238,13 @@ export function openModal(
   return overlay;
 }
 
-/** A text prompt in the modal; resolves with the text, or null when cancelled. */
+/**
+ * A text prompt in the modal; resolves with the text, or null when cancelled. Like every modal it
+ * belongs to the current view by default, so leaving the view cancels it.
+ */
 export function askText(
   message: string,
-  opts: { placeholder?: string; inputMode?: string } = {},
+  opts: { placeholder?: string; inputMode?: string; bag?: DisposableBag } = {},
 ): Promise<string | null> {
   return new Promise((resolve) => {
     let answered = false;
@@ -248,8 +253,8 @@ export function askText(
       answered = true;
       resolve(v);
     };
-    const bag = new DisposableBag();
-    // Cancel, the overlay, Escape or a newer modal all answer "cancelled"; a prompt never hangs.
+    const bag = opts.bag ?? AppState.bag;
+    // Cancel, the overlay, Escape, a newer modal or leaving the view all answer "cancelled".
     const overlay = openModal(
       html`<form class="ask" novalidate>
         <label for="ask-input" class="ask-label">${message}</label>
@@ -260,10 +265,7 @@ export function askText(
       </form>`,
       bag,
       message,
-      () => {
-        finish(null);
-        bag.dispose();
-      },
+      () => finish(null),
     );
     const form = overlay.querySelector('form');
     form?.addEventListener('submit', (ev) => {

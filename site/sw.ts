@@ -62,11 +62,10 @@ async function page(request: Request, path: string): Promise<Response> {
     keep(request, response);
     return response;
   } catch (e) {
-    const found =
-      (await stored(request)) ??
-      (await stored(path === '/' ? '/app.html' : '/home.html')) ??
-      (await stored('/app.html'));
-    if (found) return found;
+    for (const key of [request, ...(path === '/' ? [] : ['/home.html']), '/app.html']) {
+      const found = await stored(key);
+      if (found) return found;
+    }
     throw e;
   }
 }
@@ -94,14 +93,11 @@ async function cacheFirst(request: Request): Promise<Response> {
   } catch (e) {
     // Offline, a versioned address ("/tarvik.js?v=10") falls back to the shell's unversioned copy, or the
     // page that loaded it on the first visit (before the worker ran) could not start.
-    const unversioned = await stored(url(request).pathname);
-    if (unversioned && url(request).search) return unversioned;
+    const { pathname, search } = new URL(request.url);
+    const unversioned = search ? await stored(pathname) : undefined;
+    if (unversioned) return unversioned;
     throw e;
   }
-}
-
-function url(request: Request): URL {
-  return new URL(request.url);
 }
 
 self.addEventListener('fetch', (event) => {

@@ -2,6 +2,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { clientIp, jsonError } from '../http.ts';
+import { NO_CONSOLE_ROLE } from '../roles.ts';
 
 const TOUCH_EVERY_MS = 60_000;
 
@@ -23,7 +24,8 @@ export async function authenticate(gw: Gateway, c: Context, allowCookie: boolean
   const session = gw.accounts.liveSession(claims.sid);
   if (!session || String(session.user_id) !== claims.sub) return null;
   const user = gw.accounts.byId(session.user_id);
-  if (!user) return null;
+  // A role changed to one without console access takes effect at once, on sessions already open too.
+  if (!user || user.role === NO_CONSOLE_ROLE) return null;
   if (Date.now() - Date.parse(session.last_seen) > TOUCH_EVERY_MS) {
     gw.accounts.touch(session, clientIp(c, gw.settings.trustProxy));
   }

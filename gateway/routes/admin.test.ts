@@ -224,6 +224,17 @@ describe('staff accounts', () => {
     expect((await call('/api/auth/session', { token: admin })).status).toBe(200);
   });
 
+  it('ends every session of an account moved to the public role', async () => {
+    const id = await addUser('moving-out@wendlow.example');
+    const t = await tokenFor(gw, 'moving-out@wendlow.example', 'password-123');
+    const r = await call(`/api/users/${id}`, { method: 'PUT', token: admin, json: { role: 'public' } });
+    expect(r.body).toMatchObject({ ok: true, sessions_ended: 1 });
+    expect((await call('/api/auth/session', { token: t })).status).toBe(401);
+    expect(gw.running.gw.accounts.liveSessions().some((s) => s.email === 'moving-out@wendlow.example')).toBe(
+      false,
+    );
+  });
+
   it('changes a role, refuses unknown roles, and keeps at least one administrator', async () => {
     const id = await addUser('promote@wendlow.example');
     expect(
@@ -312,6 +323,12 @@ describe('support access', () => {
 
   it('refuses the administrator as their own target', async () => {
     expect((await start({ user_id: idOf(ADMIN_EMAIL), reason: 'me' })).status).toBe(400);
+  });
+
+  it('refuses a target whose role has no console access', async () => {
+    const id = await addUser('reader-only@wendlow.example', 'public');
+    const r = await start({ user_id: id, reason: 'see the console' });
+    expect(r).toEqual({ status: 400, body: { error: 'This account has no access to the console.' } });
   });
 
   it('grants a 4-hour token for the user that cannot nest, and ends on the server', async () => {
@@ -552,6 +569,45 @@ describe('export sources', () => {
 });
 
 describe('audit statuses as the pane shows them', () => {
+  it('shows each audited request with the status it was answered with', async () => {
+    const sent: [string, RequestInit & { token?: string; json?: unknown }, number][] = [
+      [
+        '/api/users',
+        {
+          method: 'POST',
+          token: admin,
+          json: { email: 'audit-code@wendlow.example', password: 'password-123' },
+        },
+        201,
+      ],
+      [
+        '/api/users',
+        {
+          method: 'POST',
+          token: admin,
+          json: { email: 'audit-code@wendlow.example', password: 'password-123' },
+        },
+        409,
+      ],
+      ['/api/users/999999', { method: 'DELETE', token: admin }, 404],
+      ['/api/admin/page-ai', { method: 'POST', token: admin, body: '{not json' }, 400],
+      ['/api/admin/page-ai', { method: 'POST', token: admin, json: { mode: 'publish' } }, 400],
+    ];
+    for (const [path, init, code] of sent) expect((await call(path, init)).status, path).toBe(code);
+    const events = (await call('/api/admin/audit', { token: admin })).body.events as Json[];
+    const mine = events
+      .filter((e) => e.actor_email === ADMIN_EMAIL)
+      .slice(0, sent.length)
+      .reverse();
+    expect(mine.map((e) => [e.action, e.status])).toEqual([
+      ['user.add', 201],
+      ['user.add', 409],
+      ['user.remove', 404],
+      ['page-ai', 400],
+      ['page-ai', 400],
+    ]);
+  });
+
   it.each([
     ['user.add', 'ok', 200],
     ['GET /api/users', 'refused', 403],

@@ -7,7 +7,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { migrate } from '../db.ts';
 import { HttpError, field, jsonError, readObject } from '../http.ts';
-import { isRole, type Role } from '../roles.ts';
+import { isRole, NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE, type Role } from '../roles.ts';
 import { adminMigrations, domainList } from './admin-data.ts';
 import { ConsoleTokens, mountConsoleRoutes } from './admin-consoles.ts';
 import { draftPage, writeSitePage } from './admin-pageai.ts';
@@ -41,7 +41,7 @@ export function adminRefusal(a: AuthInfo | null): string | null {
   return null;
 }
 
-/** How the audit pane shows an outcome: as the HTTP status the request ended with. */
+/** The HTTP status an audit row stands for, for rows written without one. */
 export function auditStatus(action: string, status: string): number {
   if (/^\d{3}$/.test(status)) return Number(status);
   if (status === 'ok') return 200;
@@ -105,6 +105,7 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const a = authOf(c);
     try {
       const out = await run(a);
+      const status = out.status ?? 200;
       audit(gw.db, {
         actor: a.user.email,
         action,
@@ -112,17 +113,19 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
         target: out.target,
         detail: out.detail,
         ip: c.get('ip'),
+        code: status,
       });
-      return c.json(out.answer as object, (out.status ?? 200) as 200);
+      return c.json(out.answer as object, status as 200);
     } catch (e) {
       const msg = e instanceof Error ? e.message : String(e);
-      const refused = e instanceof HttpError && (e.status === 403 || e.status === 401);
+      const code = e instanceof HttpError ? e.status : 500;
       audit(gw.db, {
         actor: a.user.email,
         action,
-        status: refused ? 'refused' : 'failed',
+        status: code === 403 || code === 401 ? 'refused' : 'failed',
         detail: msg,
         ip: c.get('ip'),
+        code,
       });
       throw e;
     }
@@ -133,14 +136,16 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const a = c.get('auth');
     const why = adminRefusal(a);
     if (why) {
+      const code = a ? 403 : 401;
       audit(gw.db, {
         actor: a?.user.email ?? '(none)',
         action: `${c.req.method} ${c.req.path}`.slice(0, 200),
         status: 'refused',
         detail: why,
         ip: c.get('ip'),
+        code,
       });
-      return jsonError(a ? 403 : 401, why);
+      return jsonError(code, why);
     }
     return next();
   });
@@ -194,8 +199,9 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       if (!Object.keys(fields).length)
         throw new HttpError(400, 'Nothing to change: send role, password, department or location');
       gw.accounts.update(u.id, fields);
-      // A new password ends every session of the account (the caller's own current one apart).
-      if (fields.password_hash)
+      // A new password ends every session of the account (the caller's own current one apart), and so
+      // does a role without console access.
+      if (fields.password_hash || fields.role === NO_CONSOLE_ROLE)
         ended = gw.accounts.revokeAllFor(u.id, u.id === a.user.id ? a.session.id : undefined);
       if (ended) changes.push(`${ended} session(s) ended`);
       const after = gw.accounts.byId(u.id);
@@ -266,6 +272,7 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       const target = userParam(gw, field(body, 'user_id', { required: true, max: 12 }));
       if (target.id === a.user.id)
         throw new HttpError(400, 'You cannot start a support session as yourself.');
+      if (target.role === NO_CONSOLE_ROLE) throw new HttpError(400, NO_CONSOLE_ACCESS);
       const session = gw.accounts.openSession({
         userId: target.id,
         kind: 'support',
@@ -334,7 +341,9 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
   app.get('/api/admin/audit', (c) => {
     const rows = gw.db
-      .prepare('SELECT at, actor, action, status, target, detail, ip FROM audit ORDER BY id DESC LIMIT ?')
+      .prepare(
+        'SELECT at, actor, action, status, target, detail, ip, code FROM audit ORDER BY id DESC LIMIT ?',
+      )
       .all(AUDIT_ROWS) as {
       at: string;
       actor: string;
@@ -343,12 +352,13 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       target: string | null;
       detail: string | null;
       ip: string | null;
+      code: number | null;
     }[];
     const events = rows.map((r) => ({
       created_at: r.at,
       action: r.action,
       actor_email: r.actor,
-      status: auditStatus(r.action, r.status),
+      status: r.code ?? auditStatus(r.action, r.status),
       outcome: r.status,
       target: r.target,
       detail: r.detail,
@@ -455,7 +465,12 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   mountConsoleRoutes(app, gw, consoleTokens);
 
   app.post('/api/admin/page-ai', async (c) => {
-    const body = await readObject(c);
+    let body: Record<string, unknown>;
+    try {
+      body = await readObject(c);
+    } catch (e) {
+      return audited(c, 'page-ai', () => Promise.reject(e instanceof Error ? e : new Error(String(e))));
+    }
     const mode = body.mode;
     if (mode === 'draft') {
       return audited(c, 'page-ai.draft', async () => {
@@ -478,7 +493,7 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
         });
       });
     }
-    throw new HttpError(400, 'mode must be "draft" or "apply"');
+    return audited(c, 'page-ai', () => Promise.reject(new HttpError(400, 'mode must be "draft" or "apply"')));
   });
 
   // --- the guides: plain text, so every browser shows them instead of saving them ---

@@ -112,6 +112,19 @@ describe('password sign-in', () => {
     expect(await post(gw, '/api/login', { email: OPS, password: DEMO_PASSWORD })).toEqual(BAD);
   });
 
+  it('gives an account of the public role no console session, nor the use of one it held before', async () => {
+    const g = gw.running.gw;
+    const ops = g.accounts.byEmail(OPS);
+    if (!ops) throw new Error('no ops');
+    const open = await tokenFor(gw, OPS);
+    g.accounts.update(ops.id, { role: 'public' });
+    expect(await healthStatus(gw, open)).toBe(401);
+    const before = g.accounts.liveSessions().length;
+    const a = await post(gw, '/api/login', { email: OPS, password: DEMO_PASSWORD });
+    expect(a).toEqual({ status: 403, body: { error: 'This account has no access to the console.' } });
+    expect(g.accounts.liveSessions()).toHaveLength(before);
+  });
+
   it('asks for a second factor, without a token, for accounts that have one', async () => {
     enableTotp(gw, OPS);
     setPhone(gw, STAFF, '+447700900123');

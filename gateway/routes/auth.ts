@@ -8,6 +8,7 @@ import { Throttle } from '../auth/throttle.ts';
 import { base32Decode, matchTotp } from '../auth/totp.ts';
 import type { AppEnv, Gateway } from '../context.ts';
 import { HttpError, field, jsonError, readObject } from '../http.ts';
+import { NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE } from '../roles.ts';
 
 export const THROTTLE_WINDOW_MS = 5 * 60 * 1000;
 export const MAX_ACCOUNT_FAILURES = 5;
@@ -78,6 +79,17 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
   async function complete(c: Context<AppEnv>, user: UserRow, action: string): Promise<Response> {
     throttle.clear(`acct:${user.email}`);
+    if (user.role === NO_CONSOLE_ROLE) {
+      audit(gw.db, {
+        actor: user.email,
+        action,
+        status: 'refused',
+        detail: NO_CONSOLE_ACCESS,
+        ip: c.get('ip'),
+        code: 403,
+      });
+      throw new HttpError(403, NO_CONSOLE_ACCESS);
+    }
     const token = await issueStaffToken(gw, user, c);
     audit(gw.db, { actor: user.email, action, status: 'ok', ip: c.get('ip') });
     return c.json({ token, email: user.email, role: user.role });

@@ -266,6 +266,34 @@ describe('platform-authenticator unlock', () => {
     expect((await g.call('POST', '/api/webauthn/unlock/finish', token, auth.assert(opts))).status).toBe(400);
   });
 
+  it('lets no support session enrol an authenticator on the account it acts for', async () => {
+    const user = g.running.gw.accounts.create({
+      email: 'helped@wendlow.example',
+      role: 'user',
+      passwordHash: null,
+    });
+    const grant = await g.call('POST', '/api/admin/support/start', token, {
+      user_id: String(user.id),
+      reason: 'locked out',
+    });
+    expect(grant.status).toBe(200);
+    const support = String(grant.body.token);
+    const begin = await g.call('POST', '/api/webauthn/register/begin', support);
+    expect(begin.status).toBe(403);
+    expect(String(begin.body.error)).toMatch(/support session/);
+    // Not even with a ceremony begun in the administrator's own session.
+    const opts = optionsOf(await g.call('POST', '/api/webauthn/register/begin', token));
+    const other = new SoftAuthenticator('127.0.0.1');
+    expect(
+      (await g.call('POST', '/api/webauthn/register/finish', support, other.register(opts))).status,
+    ).toBe(403);
+    const held = g.running.gw.db
+      .prepare('SELECT COUNT(*) FROM webauthn_credentials WHERE user_id = ?')
+      .pluck()
+      .get(user.id);
+    expect(held).toBe(0);
+  });
+
   it('asks for a session on every exchange', async () => {
     for (const [method, path] of [
       ['GET', '/api/webauthn/status'],

@@ -137,6 +137,17 @@ export const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
     return a;
   }
 
+  /** Enrolling changes the account itself, which a support session may not do on its user's behalf. */
+  function ownSession(c: Context<AppEnv>): AuthInfo {
+    const a = signedIn(c);
+    if (a.session.kind !== 'staff')
+      throw new HttpError(
+        403,
+        'Biometric unlock can only be set up in your own session, not in a support session.',
+      );
+    return a;
+  }
+
   function switchedOn(): void {
     if (!gw.settings.webauthn.enabled)
       throw new HttpError(404, 'Biometric unlock is not configured on this gateway.');
@@ -187,7 +198,7 @@ export const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
 
   app.post('/api/webauthn/register/begin', async (c) => {
     switchedOn();
-    const a = signedIn(c);
+    const a = ownSession(c);
     const rp = relyingParty(gw, c);
     const options = await generateRegistrationOptions({
       rpName: RP_NAME,
@@ -209,7 +220,7 @@ export const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
 
   app.post('/api/webauthn/register/finish', async (c) => {
     switchedOn();
-    const a = signedIn(c);
+    const a = ownSession(c);
     const response = registrationBody(await readObject(c));
     const challenge = consumeChallenge(a, 'register', response.response.clientDataJSON);
     const rp = relyingParty(gw, c);

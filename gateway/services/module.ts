@@ -31,6 +31,25 @@ export interface ServiceModule {
   start?(gw: Gateway): () => void;
 }
 
+/**
+ * A route path as a pattern that also takes a trailing slash: ":name" is one segment (its name is added to
+ * `names`, in order), "*" is the rest of the path.
+ */
+export function pathPattern(path: string, names: string[] = []): RegExp {
+  const src = path
+    .split('/')
+    .map((seg) => {
+      if (seg.startsWith(':')) {
+        names.push(seg.slice(1));
+        return '([^/]+)';
+      }
+      if (seg === '*') return '.*';
+      return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return new RegExp(`^${src}/?$`);
+}
+
 interface CompiledRoute {
   method: string;
   pattern: RegExp;
@@ -51,17 +70,7 @@ export class ServiceRouter {
       const [method, path] = key.split(' ') as [string, string | undefined];
       if (!path) throw new Error(`${mod.id}: route key needs a method and a path: ${key}`);
       const names: string[] = [];
-      const src = path
-        .split('/')
-        .map((seg) => {
-          if (seg.startsWith(':')) {
-            names.push(seg.slice(1));
-            return '([^/]+)';
-          }
-          return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-        })
-        .join('/');
-      this.routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${src}/?$`), names, handler });
+      this.routes.push({ method: method.toUpperCase(), pattern: pathPattern(path, names), names, handler });
     }
   }
 

@@ -1,7 +1,7 @@
 // The Command Centre's record panes, embedded consoles, AI page editor and exports.
 import { api, svc } from '../../shell/client.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
+import { asRecord, text, type Rec } from '../../shell/read.ts';
 import { store } from '../../shell/state.ts';
 import { downloadAuthedCSV, downloadCSV, table, toast, warn, type Column } from '../../shell/toolkit.ts';
 import {
@@ -176,7 +176,7 @@ export function consolePanes(): Record<string, Html> {
         aria-label="Page path"
       />
       <div class="btns">
-        ${html`<button type="button" class="btn" data-action="pageDraft">🤖 Generate draft</button>`}
+        <button type="button" class="btn" data-action="pageDraft">🤖 Generate draft</button>
       </div>
       <textarea
         data-pageai-instruction
@@ -323,7 +323,7 @@ export function consoleActions(container: HTMLElement): Record<string, Handler> 
     if (!(await confirmDialog('Revoke this API key?', 'Revoke'))) return;
     try {
       const answer = await api('/api/admin/keys', { method: 'DELETE', body: { id } });
-      if (isRecord(answer) && answer.error) {
+      if (refusalOf(answer)) {
         warnRefused('Revoke failed', answer);
         return;
       }

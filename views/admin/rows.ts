@@ -40,17 +40,17 @@ export function listAt(answer: unknown, key: string): Rec[] {
   return asList(asRecord(answer)[key]).map(asRecord);
 }
 
-export function orDash(v: unknown): string {
+function orDash(v: unknown): string {
   return text(v) || '—';
 }
 
 /** A pill without a tone: shown plain. */
-export function plainPill(label: Interpolation): Html {
+function plainPill(label: Interpolation): Html {
   return html`<span class="pill">${label}</span>`;
 }
 
 /** The localised number form (thousands grouped); absent counts as 0. */
-export function localeNumber(v: unknown, locale?: string): string {
+function localeNumber(v: unknown, locale?: string): string {
   return num(v).toLocaleString(locale);
 }
 
@@ -142,7 +142,7 @@ export function snapshotPills(h: HealthCounts): Html {
 
 // --- people panes ---
 
-export function memberOrder(v: unknown): string {
+function memberOrder(v: unknown): string {
   const n = num(v);
   return n !== 0 ? pounds(n) : '—';
 }
@@ -179,17 +179,17 @@ export function supportCandidates(users: unknown, adminEmail: string): Rec[] {
 
 // --- record panes ---
 
-export function auditPill(status: unknown): Html {
+function auditPill(status: unknown): Html {
   if (status === null || status === undefined || status === '') return pill('—', 'bad');
   const n = num(status, NaN);
   return pill(text(status), Number.isFinite(n) && n < 400 ? 'ok' : 'bad');
 }
 
-export function servicePill(status: unknown): Html {
+function servicePill(status: unknown): Html {
   return pill(text(status) || 'down', status === 'up' ? 'ok' : 'bad');
 }
 
-export function severityPill(severity: unknown): Html {
+function severityPill(severity: unknown): Html {
   const s = text(severity);
   if (s === 'critical') return pill(s, 'bad');
   if (s === 'high') return pill(s, 'warn');
@@ -197,7 +197,7 @@ export function severityPill(severity: unknown): Html {
 }
 
 /** A key counts as active unless `active` is exactly false. */
-export function keyActive(k: Rec): boolean {
+function keyActive(k: Rec): boolean {
   return k.active !== false;
 }
 
@@ -258,7 +258,7 @@ export const KEY_COLUMNS: readonly Column<Rec>[] = [
   },
 ];
 
-export function fundingRate(v: unknown): string {
+function fundingRate(v: unknown): string {
   return v === null || v === undefined || v === '' ? '—' : `${text(v)}%`;
 }
 

@@ -1,18 +1,13 @@
 // Small screen helpers shared by the Command Centre's panes.
-import { DisposableBag, toDisposable } from '../../shell/disposables.ts';
 import { errorOf } from '../../shell/read.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { closeModal, openModal, table, warn, type Column } from '../../shell/toolkit.ts';
+import { AppState } from '../../shell/state.ts';
+import { closeModal, openModal, warn } from '../../shell/toolkit.ts';
 
 /** Fills the first element matching the selector, if the view still holds it. */
 export function fill(root: ParentNode, selector: string, content: Html): void {
   const el = root.querySelector(selector);
   if (el) mount(el, content);
-}
-
-/** A table holding one line of text: loading, empty or failed. */
-export function lineTable(columns: readonly Column<never>[], line: string): Html {
-  return table(columns, [], line);
 }
 
 /** The refusal a write answer carries, if any; anything that is not an object counts as one too. */
@@ -27,6 +22,11 @@ export function warnRefused(message: string, answer: unknown): void {
   warn(why ? `${message} — ${why}` : message);
 }
 
+/**
+ * One question in the page's modal. The modal belongs to the current view, so leaving the view
+ * closes it; however it closes without a submit (Cancel, overlay, Escape, a newer modal), the
+ * answer is `cancelled`.
+ */
 function modalAnswer<T>(
   content: Html,
   label: string,
@@ -40,9 +40,7 @@ function modalAnswer<T>(
       done = true;
       resolve(v);
     };
-    const bag = new DisposableBag();
-    const overlay = openModal(content, bag, label);
-    bag.add(toDisposable(() => finish(cancelled)));
+    const overlay = openModal(content, AppState.bag, label, () => finish(cancelled));
     const form = overlay.querySelector('form');
     form?.addEventListener('submit', (ev) => {
       ev.preventDefault();

@@ -32,6 +32,7 @@ import {
   SUPPORT_LOG_COLUMNS,
   bareList,
   enrolProblem,
+  healthCounts,
   listAt,
   resetProblem,
   snapshotPills,
@@ -226,11 +227,11 @@ function panesHtml(adminEmail: string): Html {
         <p class="dim">
           Use only when a user needs help and you must see exactly what they see. Every session is logged.
         </p>
-        <div data-support-users>${table(SUPPORT_COLUMNS, [], 'Loading…')}</div>
+        <div data-support-users>${table(SUPPORT_COLUMNS, [], '')}</div>
       </div>
       <div class="card">
         <h2>📜 Support access log</h2>
-        <div data-support-log>${table(SUPPORT_LOG_COLUMNS, [], 'Loading…')}</div>
+        <div data-support-log>${table(SUPPORT_LOG_COLUMNS, [], '')}</div>
       </div>`,
   };
   return html`${ADMIN_TABS.map(
@@ -287,12 +288,11 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     fill(container, '[data-snapshot]', html`<p class="dim">Loading system snapshot…</p>`);
     void loadTiles();
     try {
-      const list = bareList(await api('/api/services/health'));
-      const up = list.filter((s) => s.status === 'up').length;
+      const counts = healthCounts(await api('/api/services/health'));
       fill(
         container,
         '[data-snapshot]',
-        html`<p>${snapshotPills({ up, down: list.length - up, total: list.length })}</p>
+        html`<p>${snapshotPills(counts)}</p>
           <p class="dim">
             Full detail under the Services tab. Audit trail, sessions, members, domains, ledger and exposures
             are one tap away in the tabs above.

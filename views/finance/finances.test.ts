@@ -6,6 +6,7 @@ import {
   ledgerTiles,
   miningTables,
   modePill,
+  poolList,
   syncMessage,
   transferRows,
   transfersTable,
@@ -129,6 +130,37 @@ describe('wealth and mining', () => {
       ['rig2', '—', '—', '—', '2', ''],
     ]);
     expect(el.textContent).toContain('Workers (2)');
+  });
+
+  it('names each pool by its label, else its wallet, also on its remove button', () => {
+    const el = dom(
+      poolList({
+        pools: [
+          {
+            id: 7,
+            provider: 'ethermine',
+            label: 'Main rig',
+            wallet: '0xabc',
+            coin: 'eth',
+            enabled: true,
+            has_key: true,
+          },
+          { id: 8, provider: 'flexpool', wallet: '0xdef', coin: 'etc', enabled: false },
+        ],
+      }),
+    );
+    const lines = [...el.querySelectorAll('.line')].map((l) => [
+      l.querySelector('b')?.textContent,
+      l.querySelector('code')?.textContent,
+      l.querySelector('span.dim')?.textContent,
+      l.querySelector('button')?.getAttribute('aria-label'),
+      l.querySelector('button')?.dataset.id,
+    ]);
+    expect(lines).toEqual([
+      ['Main rig', '0xabc · eth', 'on · key set', 'Remove pool Main rig', '7'],
+      ['0xdef', '0xdef · etc', 'off', 'Remove pool 0xdef', '8'],
+    ]);
+    expect(dom(poolList({})).textContent).toContain('No pools added yet');
   });
 
   it.each([

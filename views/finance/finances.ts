@@ -23,7 +23,7 @@ import {
   type Column,
 } from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { ledgerAmount, localeMoney, positiveInput } from './format.ts';
+import { ledgerAmount, localeMoney, plainNumber, positiveInput } from './format.ts';
 
 const FT = 'financial-tracker';
 const CT = 'crypto-trading';
@@ -227,14 +227,15 @@ export function poolList(m: unknown): Html {
   if (!pools.length) {
     return html`<p class="dim">No pools added yet — add your wallet address (Ethermine/Flexpool/2Miners) or NiceHash keys below. Binance Pool is configured separately.</p>`;
   }
-  return html`${pools.map(
-    (p) => html`<div class="line" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
-      ${pill(text(p.provider), 'ok')} <b>${text(p.label) || text(p.wallet)}</b>
+  return html`${pools.map((p) => {
+    const name = text(p.label) || text(p.wallet);
+    return html`<div class="line" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
+      ${pill(text(p.provider), 'ok')} <b>${name}</b>
       <code class="small">${text(p.wallet)} · ${text(p.coin)}</code>
       <span class="dim small">${p.enabled === true ? 'on' : 'off'}${p.has_key === true ? ' · key set' : ''}</span>
-      <button type="button" class="btn sm ghost" data-action="removePool" data-id="${text(p.id)}" aria-label="Remove pool"
-        style="margin-left:auto">✕</button></div>`,
-  )}`;
+      <button type="button" class="btn sm ghost" data-action="removePool" data-id="${text(p.id)}"
+        aria-label="Remove pool ${name}" style="margin-left:auto">✕</button></div>`;
+  })}`;
 }
 
 /** The message after a sync: a refusal, or one part per provider in the answer's order. */
@@ -455,7 +456,7 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       return;
     }
     const confirmed = await confirmLive(
-      `LIVE Binance order: ${side.toUpperCase()} ${String(quantity)} ${symbol}. Place this real order?`,
+      `LIVE Binance order: ${side.toUpperCase()} ${plainNumber(quantity)} ${symbol}. Place this real order?`,
     );
     if (!confirmed) return;
     try {
@@ -473,28 +474,20 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
     }
   };
 
+  /** Resolves false however the dialog closes (Cancel, Escape, the backdrop, leaving the view) unless confirmed. */
   const confirmLive = (message: string): Promise<boolean> =>
     new Promise((resolve) => {
-      let answered = false;
-      const finish = (v: boolean): void => {
-        if (answered) return;
-        answered = true;
-        resolve(v);
-        closeModal();
-      };
+      let confirmed = false;
       const overlay = openModal(
-        html`<p>${message}</p><div class="btns"><button type="button" class="btn ghost" data-close data-answer="no">Cancel</button>
-          <button type="button" class="btn danger" data-answer="yes">Place real order</button></div>`,
+        html`<p>${message}</p><div class="btns"><button type="button" class="btn ghost" data-close>Cancel</button>
+          <button type="button" class="btn danger" data-confirm>Place real order</button></div>`,
         bag,
         'Confirm live order',
+        () => resolve(confirmed),
       );
-      overlay.addEventListener('click', (ev) => {
-        const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-answer]') : null;
-        if (b) finish(b.dataset.answer === 'yes');
-        else if (ev.target === overlay) finish(false);
-      });
-      overlay.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Escape') finish(false);
+      overlay.querySelector('[data-confirm]')?.addEventListener('click', () => {
+        confirmed = true;
+        closeModal();
       });
     });
 

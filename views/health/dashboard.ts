@@ -5,6 +5,7 @@ import { asRecord, listOf, num, text } from '../../shell/read.ts';
 import { AppState, type HealthSnapshot } from '../../shell/state.ts';
 import {
   actions,
+  asSnapshot,
   btnRow,
   loadHealth,
   pill,
@@ -84,7 +85,7 @@ function drawGroups(snap: HealthSnapshot | null): Html {
 }
 
 export function statTiles(snap: HealthSnapshot | null, role: string): Html {
-  const frontend = snap?.services.find((s) => s.name === 'frontend')?.status ?? 'unknown';
+  const frontend = chipStatus(snap, 'frontend');
   if (!snap) {
     return html`${statTile('Services up', '…', 'ok')}${statTile('Services down', '…', 'bad')}${statTile(
       'Web frontend',
@@ -166,10 +167,10 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
     const el = container.querySelector(sel);
     if (el) mount(el, content);
   };
-  const drawHealth = (snap: HealthSnapshot | null): void => {
-    const ok = snap && Array.isArray(snap.services) ? snap : null;
-    fill('[data-tiles]', statTiles(ok, AppState.user?.role ?? ''));
-    fill('[data-groups]', drawGroups(ok));
+  const drawHealth = (answer: unknown): void => {
+    const snap = asSnapshot(answer);
+    fill('[data-tiles]', statTiles(snap, AppState.user?.role ?? ''));
+    fill('[data-groups]', drawGroups(snap));
   };
   actions(bag, container, {
     refresh: () => {

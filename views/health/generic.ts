@@ -1,6 +1,6 @@
 import type { ServiceEntry } from '../../shell/catalogue.ts';
 import { svc } from '../../shell/client.ts';
-import { html, mount } from '../../shell/html.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
 import { route } from '../../shell/router.ts';
 import {
   actions,
@@ -14,7 +14,7 @@ import {
 } from '../../shell/toolkit.ts';
 import type { ViewContext } from '../../shell/view.ts';
 
-export function renderGeneric(r: ServiceEntry): ReturnType<typeof html> {
+export function renderGeneric(r: ServiceEntry): Html {
   const h = healthItem(r.id);
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="tiles">

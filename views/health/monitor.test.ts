@@ -21,13 +21,19 @@ describe('the monitor filter', () => {
   it.each<[string, string[]]>([
     ['', ['crypto-trading', 'crm', 'trading-agents']],
     ['crypto', ['crypto-trading']],
-    ['Crypto', []],
-    ['CRYPTO', []],
+    ['Crypto', ['crypto-trading']],
+    ['CRYPTO', ['crypto-trading']],
     ['trading', ['crypto-trading', 'trading-agents']],
     [' crm', []],
     ['nothing', []],
   ])('%j lists %j in the answer’s order', (filter, want) => {
     expect(monitorRows(SERVICES, filter).map((s) => s.name)).toEqual(want);
+  });
+
+  it('compares names as sent, without lower-casing them', () => {
+    const mixed: HealthEntry[] = [{ name: 'Odd-Name', status: 'up', port: '1' }];
+    expect(monitorRows(mixed, 'odd')).toEqual([]);
+    expect(monitorRows(mixed, 'Odd')).toEqual([]);
   });
 });
 
@@ -102,6 +108,11 @@ describe('the monitor view', () => {
 
     const filter = container.querySelector<HTMLInputElement>('[data-filter]');
     if (filter) filter.value = 'Crypto';
+    filter?.dispatchEvent(new Event('input'));
+    expect([...container.querySelectorAll('.svc-name')].map((n) => n.textContent)).toEqual([
+      'crypto-trading',
+    ]);
+    if (filter) filter.value = 'nothing';
     filter?.dispatchEvent(new Event('input'));
     expect(container.querySelector('[data-grid]')?.textContent).toBe('No services match.');
     expect(fetchFn).toHaveBeenCalledTimes(3);

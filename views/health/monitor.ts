@@ -6,6 +6,7 @@ import type { HealthEntry, HealthSnapshot } from '../../shell/state.ts';
 import { AppState } from '../../shell/state.ts';
 import {
   actions,
+  asSnapshot,
   btnRow,
   every,
   loadHealth,
@@ -19,12 +20,10 @@ import type { ViewContext, ViewModule } from '../../shell/view.ts';
 
 export const POLL_MS = 15_000;
 
-/**
- * Names (lower-case ids) and the filter are both compared as typed, not trimmed: "Crypto" matches
- * nothing while "crypto" finds crypto-trading.
- */
+/** The filter is lower-cased but not trimmed; names (lower-case ids) are compared as sent. */
 export function monitorRows(services: readonly HealthEntry[], filter: string): HealthEntry[] {
-  return filter ? services.filter((s) => text(s.name).includes(filter)) : [...services];
+  const q = filter.toLowerCase();
+  return q ? services.filter((s) => text(s.name).includes(q)) : [...services];
 }
 
 function dotTone(status: string): string {
@@ -51,13 +50,13 @@ function renderMonitor(r: ServiceEntry): Html {
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="tiles" data-tiles></div>
     <div class="card"><input type="search" class="input" data-filter placeholder="Filter services…" aria-label="Filter services">
-      <div class="svc-grid" data-grid aria-live="polite"></div></div>`;
+      <div class="svc-grid" data-grid></div></div>`;
 }
 
 export function initMonitor(container: HTMLElement, { bag }: ViewContext): void {
   const filter = container.querySelector<HTMLInputElement>('[data-filter]');
   const draw = (snap: HealthSnapshot | null): void => {
-    if (!snap || !Array.isArray(snap.services)) return;
+    if (!snap) return;
     const tiles = container.querySelector('[data-tiles]');
     const grid = container.querySelector('[data-grid]');
     if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
@@ -65,7 +64,7 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     const rows = monitorRows(snap.services, filter?.value ?? '');
     mount(grid, rows.length ? html`${rows.map(monitorCard)}` : html`<p class="dim">No services match.</p>`);
   };
-  const load = (): Promise<void> => loadHealth(draw);
+  const load = (): Promise<void> => loadHealth((answer) => draw(asSnapshot(answer)));
   if (filter) listen(bag, filter, 'input', () => draw(AppState.health));
   actions(bag, container, {
     refresh: () => void load().then(() => toast('Refreshed')),
@@ -92,9 +91,10 @@ function renderControl(r: ServiceEntry): Html {
 }
 
 export function initControl(container: HTMLElement, { bag }: ViewContext): void {
-  const draw = (snap: HealthSnapshot | null): void => {
+  const draw = (answer: unknown): void => {
+    const snap = asSnapshot(answer);
     const body = container.querySelector('[data-rows]');
-    if (!snap || !Array.isArray(snap.services) || !body) return;
+    if (!snap || !body) return;
     mount(
       body,
       html`${snap.services.map(

@@ -2,23 +2,16 @@ import type { ServiceEntry } from '../../shell/catalogue.ts';
 import { svc } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { asRecord, errorOf, text, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, errorOf, text, type Rec } from '../../shell/read.ts';
 import { actions, btnRow, pageHead, table, toast, warn, type Column } from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { firstList } from './lists.ts';
 
 const CONTACTS_PATH = 'api/crm/contacts';
 
 /** `contacts`, else `items`; the service answers the bare list the address book reads, so that too. */
 export function crmContacts(answer: unknown): Rec[] {
-  const a = asRecord(answer);
-  const list = Array.isArray(a.contacts)
-    ? a.contacts
-    : Array.isArray(a.items)
-      ? a.items
-      : Array.isArray(answer)
-        ? answer
-        : [];
-  return (list as unknown[]).map(asRecord);
+  return Array.isArray(answer) ? asList(answer).map(asRecord) : firstList(answer, ['contacts', 'items']);
 }
 
 const COLUMNS: readonly Column<Rec>[] = [
@@ -27,7 +20,7 @@ const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Phone', cell: (c) => html`<code>${text(c.phone) || '—'}</code>` },
 ];
 
-export function crmTable(answer: unknown): Html {
+function crmTable(answer: unknown): Html {
   return table(COLUMNS, crmContacts(answer), 'No contacts yet.');
 }
 

@@ -2,18 +2,13 @@ import type { ServiceEntry } from '../../shell/catalogue.ts';
 import { svc } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { asRecord, errorOf, text, type Rec } from '../../shell/read.ts';
+import { errorOf, text, type Rec } from '../../shell/read.ts';
 import { actions, btnRow, pageHead, pill, table, toast, warn, type Column } from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { firstList } from './lists.ts';
 import { PLATFORMS, postExcerpt, postStatusPill, postedAt } from './social-logic.ts';
 
 const POSTS_PATH = 'api/posts';
-
-export function postList(answer: unknown): Rec[] {
-  const a = asRecord(answer);
-  const list = Array.isArray(a.posts) ? a.posts : Array.isArray(a.items) ? a.items : [];
-  return (list as unknown[]).map(asRecord);
-}
 
 const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Platform', cell: (p) => text(p.platform) },
@@ -29,7 +24,7 @@ const COLUMNS: readonly Column<Rec>[] = [
 ];
 
 export function postsPane(answer: unknown): Html {
-  const posts = postList(answer);
+  const posts = firstList(answer, ['posts', 'items']);
   if (!posts.length) return html`<p class="dim">No posts yet — TikTok/X connectors need API keys.</p>`;
   return table(COLUMNS, posts);
 }

@@ -1,5 +1,6 @@
 import { asRecord, text, type Rec } from '../../shell/read.ts';
 import type { Tone } from '../../shell/toolkit.ts';
+import { firstList } from './lists.ts';
 
 export interface PillLook {
   readonly label: string;
@@ -33,9 +34,7 @@ export function taskDue(t: Rec): string {
 
 /** The tasks of an answer: `tasks`, else `items`. */
 export function taskList(answer: unknown): Rec[] {
-  const a = asRecord(answer);
-  const list = Array.isArray(a.tasks) ? a.tasks : Array.isArray(a.items) ? a.items : [];
-  return (list as unknown[]).map(asRecord);
+  return firstList(answer, ['tasks', 'items']);
 }
 
 export interface TileValues {

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { AppState } from '../../shell/state.ts';
+import { closeModal } from '../../shell/toolkit.ts';
+import { askPassword, confirmDialog } from './ui.ts';
+
+const modal = (): HTMLElement | null => document.querySelector('.modal');
+const click = (sel: string): void => modal()?.querySelector<HTMLElement>(sel)?.click();
+const submit = (): void => {
+  modal()
+    ?.querySelector('form')
+    ?.dispatchEvent(new Event('submit', { cancelable: true }));
+};
+
+describe('the Command Centre’s questions', () => {
+  beforeEach(() => {
+    document.body.replaceChildren();
+    AppState.bag = new DisposableBag();
+  });
+  afterEach(() => closeModal());
+
+  it.each<[string, () => Promise<unknown>, () => void, unknown]>([
+    ['a confirmation, confirmed', () => confirmDialog('Remove this user?', 'Remove'), submit, true],
+    [
+      'a confirmation, cancelled',
+      () => confirmDialog('Remove this user?'),
+      () => click('[data-close]'),
+      false,
+    ],
+    [
+      'a confirmation, dismissed on the overlay',
+      () => confirmDialog('Remove this user?'),
+      () => document.querySelector<HTMLElement>('.modal-overlay')?.click(),
+      false,
+    ],
+    [
+      'a password, typed',
+      () => askPassword('New password for this user (min 8 chars):'),
+      () => {
+        const input = modal()?.querySelector('input');
+        if (input) input.value = 'long-enough';
+        submit();
+      },
+      'long-enough',
+    ],
+    ['a password, cancelled', () => askPassword('New password'), () => click('[data-close]'), null],
+    [
+      'a password, when the view is left',
+      () => askPassword('New password'),
+      () => AppState.bag.dispose(),
+      null,
+    ],
+    [
+      'a confirmation, when the view is left',
+      () => confirmDialog('Revoke?'),
+      () => AppState.bag.dispose(),
+      false,
+    ],
+  ])('%s', async (_, ask, act, expected) => {
+    const answer = ask();
+    expect(modal()).not.toBeNull();
+    act();
+    await expect(answer).resolves.toEqual(expected);
+    expect(modal()).toBeNull();
+  });
+
+  it('asks for the password masked', () => {
+    void askPassword('New password');
+    expect(modal()?.querySelector('input')?.type).toBe('password');
+  });
+});
