@@ -81,6 +81,7 @@ test.describe('finances', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
     await form.getByRole('button', { name: 'Place order' }).click();
+    await expect(dialog).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
     expect(sent).toEqual([]);
