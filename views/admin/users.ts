@@ -14,7 +14,7 @@ import {
   btnRow,
   pageHead,
   pill,
-  selectTab,
+  wireTabs,
   statTile,
   table,
   tabsHtml,
@@ -391,43 +391,14 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     support: () => void loadSupport(),
   };
 
-  const activate = (id: string): void => {
-    if (!ADMIN_TABS.some((t) => t.id === id)) return;
-    const strip = container.querySelector('[data-tabs]');
-    if (strip) selectTab(strip, id);
-    for (const pane of container.querySelectorAll<HTMLElement>('[data-pane]'))
-      pane.hidden = pane.dataset.pane !== id;
+  const activate = wireTabs(bag, container, ADMIN_TABS, (id) => {
     const pane = container.querySelector<HTMLElement>(`[data-pane="${id}"]`);
     const own = Object.hasOwn(OWN_LOADS, id) ? OWN_LOADS[id] : undefined;
     if (own) own();
     else if (pane) loadConsolePane(id, pane);
-  };
-
-  listen(bag, container, 'click', (ev) => {
-    const tab = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-tab]') : null;
-    if (tab && container.contains(tab)) activate(tab.dataset.tab ?? '');
   });
-
-  // Arrow keys move along the tab strip, as in any tab list.
-  const strip = container.querySelector<HTMLElement>('[data-tabs]');
-  for (const b of strip?.querySelectorAll<HTMLElement>('[data-tab]') ?? []) {
+  for (const b of container.querySelectorAll<HTMLElement>('[data-tabs] [data-tab]')) {
     b.setAttribute('aria-controls', `admin-pane-${b.dataset.tab ?? ''}`);
-  }
-  if (strip) {
-    listen(bag, strip, 'keydown', (ev) => {
-      const k = (ev as KeyboardEvent).key;
-      const step = k === 'ArrowRight' ? 1 : k === 'ArrowLeft' ? -1 : 0;
-      const here =
-        ev.target instanceof HTMLElement
-          ? ADMIN_TABS.findIndex((t) => t.id === (ev.target as HTMLElement).dataset.tab)
-          : -1;
-      if (!step || here < 0) return;
-      ev.preventDefault();
-      const next = ADMIN_TABS[(here + step + ADMIN_TABS.length) % ADMIN_TABS.length];
-      if (!next) return;
-      activate(next.id);
-      strip.querySelector<HTMLElement>(`[data-tab="${next.id}"]`)?.focus();
-    });
   }
 
   listen(bag, container, 'change', (ev) => {
@@ -579,7 +550,10 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
 
   actions(bag, container, {
     ...consoleActions(container),
-    goto: (el) => activate(el.dataset.goto ?? ''),
+    goto: (el) => {
+      const id = el.dataset.goto ?? '';
+      if (ADMIN_TABS.some((t) => t.id === id)) activate(id);
+    },
     refresh: () => {
       void loadUsers();
       toast('Refreshed');

@@ -11,7 +11,7 @@ import {
   healthItem,
   pageHead,
   pill,
-  selectTab,
+  wireTabs,
   shortStamp,
   statTile,
   statusPill,
@@ -57,10 +57,6 @@ const TABS = [
   { id: 'alerts', label: '🔔 Alerts' },
 ] as const;
 type TabId = (typeof TABS)[number]['id'];
-
-function isTab(v: string | undefined): v is TabId {
-  return TABS.some((t) => t.id === v);
-}
 
 function base(pair: string): string {
   return pair.split('_')[0] ?? pair;
@@ -467,13 +463,10 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
     alerts: loadAlerts,
   };
 
-  const show = (id: TabId): void => {
+  const show = wireTabs(bag, container, TABS, (id) => {
     tab = id;
-    const strip = q('[data-tabs]');
-    if (strip) selectTab(strip, id);
-    for (const p of container.querySelectorAll<HTMLElement>('[data-pane]')) p.hidden = p.dataset.pane !== id;
     loaders[id]();
-  };
+  });
 
   const control = (action: 'start' | 'pause' | 'resume', done: string): void => {
     send(`api/ai-trader/${action}`, 'POST').then(
@@ -579,10 +572,6 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
         () => undefined,
       );
     },
-  });
-  listen(bag, container, 'click', (ev) => {
-    const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-tab]') : null;
-    if (b && container.contains(b) && isTab(b.dataset.tab)) show(b.dataset.tab);
   });
   const pairBox = container.querySelector<HTMLSelectElement>('[data-pair]');
   const intervalBox = container.querySelector<HTMLSelectElement>('[data-interval]');

@@ -12,7 +12,7 @@ import {
   openModal,
   pageHead,
   pill,
-  selectTab,
+  wireTabs,
   shortDate,
   statTile,
   statusPill,
@@ -587,17 +587,7 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
     if (fn && Object.hasOwn(submitters, form.dataset.form ?? '')) fn(form);
   });
 
-  const show = (id: TabId): void => {
-    const strip = q('[data-tabs]');
-    if (strip) selectTab(strip, id);
-    for (const p of container.querySelectorAll<HTMLElement>('[data-pane]')) p.hidden = p.dataset.pane !== id;
-    loaders[id]();
-  };
-  listen(bag, container, 'click', (ev) => {
-    const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-tab]') : null;
-    const id = b?.dataset.tab;
-    if (b && container.contains(b) && (id === 'ledger' || id === 'wealth' || id === 'mining')) show(id);
-  });
+  const show = wireTabs(bag, container, TABS, (id: TabId) => loaders[id]());
 
   actions(bag, container, {
     refresh: () => {
