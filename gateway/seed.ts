@@ -23,7 +23,8 @@ export async function seedAccounts(gw: Gateway): Promise<{ admin: string | null;
   const adminHash = await hashPassword(settings.adminPassword ?? generated ?? '', settings.scryptCost);
   const demoGenerated = settings.seedDemo && !settings.demoPassword ? generatePassword() : null;
   const demoPassword = settings.demoPassword ?? demoGenerated;
-  const demoHash = settings.seedDemo && demoPassword ? await hashPassword(demoPassword, settings.scryptCost) : null;
+  const demoHash =
+    settings.seedDemo && demoPassword ? await hashPassword(demoPassword, settings.scryptCost) : null;
   // All or nothing: a start that dies half-way seeds again next time instead of leaving no administrator.
   const made = db.transaction((): boolean => {
     if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return false;

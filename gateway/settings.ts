@@ -106,7 +106,8 @@ export function readSettings(
       model: env.TARVIK_AI_MODEL || 'default',
     },
     // A known demo password is only a convenience on loopback; elsewhere one is generated and printed once.
-    demoPassword: env.TARVIK_DEMO_PASSWORD || (LOOPBACK_HOSTS.has(env.HOST || '127.0.0.1') ? 'tarvik-demo-2026' : null),
+    demoPassword:
+      env.TARVIK_DEMO_PASSWORD || (LOOPBACK_HOSTS.has(env.HOST || '127.0.0.1') ? 'tarvik-demo-2026' : null),
     trustProxy: env.TARVIK_TRUST_PROXY === '1',
     crypto: {
       liveSwitch: env.TARVIK_CRYPTO_LIVE === '1',
