@@ -106,6 +106,7 @@ describe('command line', () => {
     ['an unknown command', ['user', 'rename', 'ops@wendlow.example'], /unknown command/],
     ['an unknown group', ['frobnicate'], /unknown command/],
     ['outbox with an argument', ['outbox', 'clear'], /unknown command/],
+    ['removing the last administrator', ['user', 'remove', 'admin@wendlow.example'], /last administrator/],
   ])('refuses %s with exit code 2 and a clear error', async (_, argv, message) => {
     const before = gw.running.gw.accounts.list();
     const r = await cli(...argv);

@@ -119,6 +119,9 @@ export async function runCli(
       }
       case 'remove': {
         const u = need(rest[0]);
+        if (u.role === 'admin' && accounts.list().filter((a) => a.role === 'admin').length === 1) {
+          throw new UsageError(`${u.email} is the last administrator; add another one first`);
+        }
         accounts.revokeAllFor(u.id);
         accounts.remove(u.id);
         out(`removed ${u.email}`);

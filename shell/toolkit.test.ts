@@ -170,6 +170,23 @@ describe('the one modal', () => {
     old.dispose();
     expect(overlays()[0]?.textContent?.trim()).toBe('new');
   });
+
+  it('keeps Tab and Shift+Tab inside the dialog', () => {
+    const overlay = openModal(html`<input id="m-first" /><button id="m-last">OK</button>`);
+    const first = overlay.querySelector<HTMLElement>('#m-first');
+    const last = overlay.querySelector<HTMLElement>('#m-last');
+    const tab = (shiftKey: boolean): void => {
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }),
+      );
+    };
+    last?.focus();
+    tab(false);
+    expect(document.activeElement).toBe(first);
+    tab(true);
+    expect(document.activeElement).toBe(last);
+    closeModal();
+  });
 });
 
 describe('askText', () => {

@@ -239,6 +239,25 @@ export function closeModal(): void {
   m.onClose?.();
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the dialog's own controls instead of leaving it for the page behind. */
+function keepFocusInside(overlay: HTMLElement, ev: KeyboardEvent): void {
+  const items = [...overlay.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden);
+  const first = items[0];
+  const last = items.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (ev.shiftKey && (active === first || !overlay.contains(active))) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && (active === last || !overlay.contains(active))) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
 /**
  * Shows the page's one modal; opening another replaces it. It closes with the view's bag; `onClose`
  * runs however it closes (overlay, close marker, Escape, a newer modal, code).
@@ -263,6 +282,7 @@ export function openModal(
   };
   const onKey = (ev: KeyboardEvent): void => {
     if (ev.key === 'Escape') closeModal();
+    else if (ev.key === 'Tab') keepFocusInside(overlay, ev);
   };
   overlay.addEventListener('click', onClick);
   overlay.addEventListener('keydown', onKey);

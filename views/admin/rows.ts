@@ -173,8 +173,9 @@ export const SUPPORT_LOG_COLUMNS: readonly Column<Rec>[] = [
 ];
 
 /** The accounts offered for support access: everyone but the administrator, in the answer's order. */
+/** Everyone the administrator may act as: not themselves, and not a `public` account, which has no console. */
 export function supportCandidates(users: unknown, adminEmail: string): Rec[] {
-  return bareList(users).filter((u) => text(u.email) !== adminEmail);
+  return bareList(users).filter((u) => text(u.email) !== adminEmail && text(u.role) !== 'public');
 }
 
 // --- record panes ---
