@@ -90,6 +90,21 @@ describe('the search field', () => {
     expect(pop.hidden).toBe(true);
   });
 
+  it('the arrow keys choose a hit, wrapping round, and Enter opens the chosen one', () => {
+    type('crm');
+    key(input, 'ArrowUp');
+    expect(input.getAttribute('aria-activedescendant')).toBe('search-hit-2');
+    key(input, 'ArrowDown');
+    expect(input.getAttribute('aria-activedescendant')).toBe('search-hit-0');
+    key(input, 'ArrowDown');
+    expect(pop.querySelector('[aria-selected="true"]')?.getAttribute('data-hit')).toBe('crm-api');
+    key(input, 'Enter');
+    expect(location.hash).toBe('#/crm-api');
+    expect(input.value).toBe('');
+    expect(pop.hidden).toBe(true);
+    expect(input.hasAttribute('aria-activedescendant')).toBe(false);
+  });
+
   it('Escape and a click outside close the pop-up; focusing again reopens it with the same hits', () => {
     type('radio');
     const before = rows();

@@ -33,26 +33,45 @@ export function initSearch(): void {
   const input = document.getElementById('search') as HTMLInputElement | null;
   const pop = document.getElementById('search-pop');
   if (!input || !pop) return;
-  let first: string | null = null;
+  let hitIds: string[] = [];
+  // The row chosen with the arrow keys; -1 while none is, and Enter then opens the first hit.
+  let active = -1;
 
+  const highlight = (i: number): void => {
+    active = i;
+    pop.querySelectorAll<HTMLElement>('[data-hit]').forEach((row, n) => {
+      row.classList.toggle('active', n === i);
+      row.setAttribute('aria-selected', n === i ? 'true' : 'false');
+    });
+    if (i >= 0) input.setAttribute('aria-activedescendant', `search-hit-${i}`);
+    else input.removeAttribute('aria-activedescendant');
+  };
   const close = (): void => {
     pop.hidden = true;
     input.setAttribute('aria-expanded', 'false');
+    highlight(-1);
+  };
+  const open = (id: string): void => {
+    location.hash = `#/${id}`;
+    input.value = '';
+    close();
   };
   const update = (): void => {
     const hits = searchServices(input.value);
     if (hits === null) {
       close();
-      first = null;
+      hitIds = [];
       return;
     }
-    first = hits[0]?.id ?? null;
+    hitIds = hits.map((r) => r.id);
+    active = -1;
+    input.removeAttribute('aria-activedescendant');
     mount(
       pop,
       hits.length
         ? html`${hits.map(
             (r, i) =>
-              html`<li role="option" id="search-hit-${i}" class="search-hit" data-hit="${r.id}" tabindex="-1">
+              html`<li role="option" id="search-hit-${i}" class="search-hit" data-hit="${r.id}" aria-selected="false">
                 <span aria-hidden="true">${r.icon}</span> <span class="hit-name">${r.name}</span>
                 <span class="hit-group">${groupById(r.group)?.label ?? ''}</span></li>`,
           )}`
@@ -65,18 +84,23 @@ export function initSearch(): void {
   input.addEventListener('input', update);
   input.addEventListener('focus', update);
   input.addEventListener('keydown', (ev) => {
+    const shown = !pop.hidden && hitIds.length > 0;
     if (ev.key === 'Escape') close();
-    else if (ev.key === 'Enter' && !pop.hidden && first) {
+    else if ((ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && shown) {
       ev.preventDefault();
-      location.hash = `#/${first}`;
+      const step = ev.key === 'ArrowDown' ? 1 : -1;
+      highlight((active + step + hitIds.length + (active < 0 && step < 0 ? 1 : 0)) % hitIds.length);
+    } else if (ev.key === 'Enter' && shown) {
+      ev.preventDefault();
+      const chosen = hitIds[active];
+      // A row chosen with the arrows opens like a click; otherwise the first hit, keeping the text.
+      if (chosen) open(chosen);
+      else location.hash = `#/${hitIds[0] ?? ''}`;
     }
   });
   pop.addEventListener('click', (ev) => {
     const hit = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-hit]') : null;
-    if (!hit) return;
-    location.hash = `#/${hit.dataset.hit ?? ''}`;
-    input.value = '';
-    close();
+    if (hit) open(hit.dataset.hit ?? '');
   });
   document.addEventListener('click', (ev) => {
     const area = input.closest('.search-area') ?? input.parentElement;
