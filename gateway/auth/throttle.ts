@@ -1,3 +1,5 @@
+const SWEEP_ABOVE = 10_000;
+
 /** Failed sign-ins in a sliding window, per account and per address. */
 export class Throttle {
   private readonly hits = new Map<string, number[]>();
@@ -23,6 +25,19 @@ export class Throttle {
     const list = this.recent(key);
     list.push(this.clock());
     this.hits.set(key, list);
+    if (this.hits.size > SWEEP_ABOVE) this.sweep();
+  }
+
+  /** Drops keys whose failures have all aged out, so guessing many e-mails cannot grow the map for ever. */
+  private sweep(): void {
+    const since = this.clock() - this.windowMs;
+    for (const [key, list] of this.hits) {
+      if (!list.some((t) => t > since)) this.hits.delete(key);
+    }
+  }
+
+  get size(): number {
+    return this.hits.size;
   }
 
   /** Takes back the latest failure of a key: an attempt counted up front that turned out right. */

@@ -191,6 +191,16 @@ describe('throttling', () => {
     now += 2;
     expect(t.count('k')).toBe(0);
   });
+
+  it('sweeps aged-out keys once many have been seen, keeping the live ones', () => {
+    let now = 1_000_000;
+    const t = new Throttle(60_000, () => now);
+    for (let i = 0; i < 10_000; i++) t.fail(`old-${i}`);
+    now += 61_000;
+    t.fail('fresh');
+    expect(t.size).toBe(1);
+    expect(t.count('fresh')).toBe(1);
+  });
 });
 
 describe('authenticator code', () => {
