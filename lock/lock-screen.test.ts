@@ -119,6 +119,22 @@ describe('the page lock', () => {
     expect(localStorage.getItem('tarvik_locked')).toBeNull();
   });
 
+  it('keeps what a late answer adds behind the lock out of reach, and frees it on unlock', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 200 })));
+    const lock = startSessionLock();
+    await lock.ready;
+    lock.lock('Locked');
+    const late = document.createElement('div');
+    document.body.append(late);
+    await vi.waitFor(() => expect(late.hasAttribute('inert')).toBe(true));
+    const unlock = [...document.querySelectorAll<HTMLButtonElement>('#tarvik-lock button')].find(
+      (b) => b.textContent === 'Unlock',
+    );
+    unlock?.click();
+    await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
+    expect(late.hasAttribute('inert')).toBe(false);
+  });
+
   it('gives the focus back on unlock, and a tap before the automatic prompt leaves no second prompt', async () => {
     const asked: string[] = [];
     vi.stubGlobal('fetch', (url: string) => {

@@ -221,6 +221,7 @@ export function startSessionLock(): SessionLock {
   } | null = null;
   let shown = false;
   let madeInert: Element[] = [];
+  let lateWatch: MutationObserver | null = null;
   /** Where the keyboard was when the lock came; it goes back there when the lock lifts. */
   let focusBefore: Element | null = null;
   /** The stored token the last session check ran with; a new one (a sign-in on this page) is checked again. */
@@ -309,10 +310,24 @@ export function startSessionLock(): SessionLock {
   function coverPage(on: boolean): void {
     document.body.classList.toggle('tl-locked', on);
     if (on && shown) return; // already covered: keep the list of what we made inert
+    const cover = (el: Element): void => {
+      if (el === overlay || el.hasAttribute('inert')) return;
+      el.setAttribute('inert', '');
+      madeInert.push(el);
+    };
     if (on) {
-      madeInert = [...document.body.children].filter((el) => el !== overlay && !el.hasAttribute('inert'));
-      for (const el of madeInert) el.setAttribute('inert', '');
+      madeInert = [];
+      for (const el of document.body.children) cover(el);
+      // A toast or a modal from a late answer must not be reachable from the keyboard behind the lock.
+      if (typeof MutationObserver !== 'undefined') {
+        lateWatch = new MutationObserver((records) => {
+          for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) cover(n);
+        });
+        lateWatch.observe(document.body, { childList: true });
+      }
     } else {
+      lateWatch?.disconnect();
+      lateWatch = null;
       for (const el of madeInert) el.removeAttribute('inert');
       madeInert = [];
     }
