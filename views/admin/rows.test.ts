@@ -217,7 +217,12 @@ describe('enrolment, reset and support prompts', () => {
   });
 
   it('leaves the administrator and public accounts out of the support list, keeping the order', () => {
-    const users = [{ email: 'b@x' }, { email: 'admin@x' }, { email: 'p@x', role: 'public' }, { email: 'a@x' }];
+    const users = [
+      { email: 'b@x' },
+      { email: 'admin@x' },
+      { email: 'p@x', role: 'public' },
+      { email: 'a@x' },
+    ];
     expect(supportCandidates(users, 'admin@x').map((u) => u.email)).toEqual(['b@x', 'a@x']);
     expect(supportCandidates({ error: 'x' }, 'admin@x')).toEqual([]);
   });
