@@ -137,3 +137,9 @@ export function newAccount(gw: LocalGateway, role = 'user'): { email: string; pa
   gw.cli('user', 'add', email, '--role', role, '--password', password);
   return { email, password };
 }
+
+/** Opens a route in the signed-in page and waits until its view is drawn. */
+export async function go(page: Page, id: string): Promise<void> {
+  await page.evaluate((h) => (location.hash = h), `#/${id}`);
+  await expect(page.locator(`#view .view-container[data-view="${id}"]`)).toBeAttached();
+}

@@ -1,17 +1,12 @@
 import type { Page } from '@playwright/test';
 import { SERVICE_LIST } from '../shell/catalogue.ts';
-import { expect, signIn, test } from './fixtures.ts';
+import { expect, go, signIn, test } from './fixtures.ts';
 import { countIntervals } from './probes.ts';
 
 const ALL_IDS = SERVICE_LIST.map((r) => r.id);
 
 const liveIntervals = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __liveIntervals: number }).__liveIntervals);
-
-async function go(page: Page, id: string): Promise<void> {
-  await page.evaluate((h) => (location.hash = h), `#/${id}`);
-  await expect(page.locator(`#view .view-container[data-view="${id}"]`)).toBeAttached();
-}
 
 test.describe('finding the way', () => {
   test('pins and open groups survive a reload', async ({ page }) => {

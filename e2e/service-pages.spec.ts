@@ -1,10 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, signIn, test } from './fixtures.ts';
-
-async function go(page: Page, id: string): Promise<void> {
-  await page.evaluate((h) => (location.hash = h), `#/${id}`);
-  await expect(page.locator(`#view .view-container[data-view="${id}"]`)).toBeAttached();
-}
+import { expect, go, signIn, test } from './fixtures.ts';
 
 const view = (page: Page) => page.locator('#view .view-container');
 const isHealthLoad = (r: Request): boolean => new URL(r.url()).pathname === '/api/health/all';

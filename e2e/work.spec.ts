@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { ADMIN, expect, newAccount, signIn, test, type LocalGateway } from './fixtures.ts';
+import { ADMIN, expect, go, type LocalGateway, newAccount, signIn, test } from './fixtures.ts';
 
 // A fixed "today" far from the real one: tasks made here are never due for anyone else's sign-in.
 const TODAY = '2024-03-12';
@@ -36,11 +36,6 @@ async function removeTasks(request: APIRequestContext, gateway: LocalGateway, ta
 async function signOut(page: Page): Promise<void> {
   await page.locator('#logout-btn').click();
   await expect(page.locator('#login')).toBeVisible();
-}
-
-async function go(page: Page, id: string): Promise<void> {
-  await page.evaluate((h) => (location.hash = h), `#/${id}`);
-  await expect(page.locator(`#view .view-container[data-view="${id}"]`)).toBeAttached();
 }
 
 test.describe('tasks and the calendar', () => {
