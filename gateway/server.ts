@@ -17,7 +17,7 @@ import { ROUTE_MODULES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { securityHeaders } from './security.ts';
 import { SERVICE_MODULES } from './services/index.ts';
-import { pathPattern, ServiceRouter, type ServiceModule } from './services/module.ts';
+import { allows, pathPattern, ServiceRouter, type ServiceModule } from './services/module.ts';
 import { seedAccounts } from './seed.ts';
 import type { GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../shell/catalogue.ts';
@@ -142,6 +142,11 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     const found = entry?.router.match(c.req.method, rest) ?? null;
     if (found === 'method') return jsonError(405, `Method ${c.req.method} is not allowed here.`);
     if (found) {
+      if (found.spec) {
+        if (!allows(found.spec.allow, auth.user.role)) return jsonError(403, 'Your role may not do this.');
+        if (found.spec.irreversible && auth.session.kind === 'support')
+          return jsonError(403, 'Not allowed in a support session: this cannot be undone.');
+      }
       const out = await found.handler({
         gw,
         auth,

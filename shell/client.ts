@@ -53,11 +53,17 @@ export async function parseBody(res: Response): Promise<unknown> {
   }
 }
 
+export interface Answer {
+  readonly status: number;
+  /** The JSON body, or null when it was empty or not JSON. */
+  readonly body: unknown;
+}
+
 /**
- * Every gateway call goes through here. Any answer, whatever its status, resolves with its JSON
- * (or null); only a transport failure or a forced sign-out rejects.
+ * Every gateway call goes through here. Any answer, whatever its status, resolves with its status and
+ * JSON; only a transport failure, an abort or a forced sign-out rejects.
  */
-export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T | null> {
+export async function exchangeRaw(path: string, opts: ApiOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers };
   if (AppState.token) headers.Authorization = `Bearer ${AppState.token}`;
   let body: BodyInit | undefined;
@@ -74,7 +80,12 @@ export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Pro
     sessionEnded();
     throw new UnauthorizedError();
   }
-  return (await parseBody(res)) as T | null;
+  return { status: res.status, body: await parseBody(res) };
+}
+
+/** The body only, whatever the status. Views read through the kit's `read`/`act` instead. */
+export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T | null> {
+  return (await exchangeRaw(path, opts)).body as T | null;
 }
 
 /** `api` on a service's forwarded path; the path has no leading slash. */

@@ -27,9 +27,19 @@ export function toDisposable(fn: () => void): Disposable {
 export class DisposableBag implements Disposable {
   private readonly items = new Set<Disposable>();
   private disposed = false;
+  private abort: AbortController | null = null;
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /** Aborted when the bag is disposed: the fetches a view starts carry it. */
+  get signal(): AbortSignal {
+    if (!this.abort) {
+      this.abort = new AbortController();
+      if (this.disposed) this.abort.abort();
+    }
+    return this.abort.signal;
   }
 
   add<T extends Disposable>(item: T): T {
@@ -53,6 +63,7 @@ export class DisposableBag implements Disposable {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.abort?.abort();
     const items = [...this.items];
     this.items.clear();
     live -= items.length;

@@ -1,6 +1,34 @@
 import type { Context } from 'hono';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import type { Migration } from '../db.ts';
+import type { Role } from '../roles.ts';
+
+/**
+ * Who may call a route: nobody signed in needed ('public'), any staff session ('staff'), administrators
+ * only ('admin'), or the roles listed.
+ */
+export type Access = 'public' | 'staff' | 'admin' | readonly Role[];
+
+export interface RouteSpec {
+  readonly allow: Access;
+  readonly handler: SvcHandler;
+  /** Money moves and other acts that cannot be undone: refused in a support session. */
+  readonly irreversible?: boolean;
+}
+
+/** A route with who may call it; every route of a module is declared this way. */
+export function on(allow: Access, handler: SvcHandler, opts: { irreversible?: boolean } = {}): RouteSpec {
+  return { allow, handler, ...opts };
+}
+
+/** Whether a role passes a route's access rule ('public' routes need no role at all). */
+export function allows(access: Access, role: string | null): boolean {
+  if (access === 'public') return true;
+  if (role === null) return false;
+  if (access === 'staff') return true;
+  if (access === 'admin') return role === 'admin';
+  return (access as readonly string[]).includes(role);
+}
 
 export interface SvcRequest {
   readonly gw: Gateway;
@@ -24,7 +52,8 @@ export type SvcHandler = (req: SvcRequest) => unknown;
 export interface ServiceModule {
   readonly id: string;
   readonly migrations?: readonly Migration[];
-  readonly routes: Readonly<Record<string, SvcHandler>>;
+  /** Each route names who may call it; a bare handler is the older form, being moved to `on(...)`. */
+  readonly routes: Readonly<Record<string, SvcHandler | RouteSpec>>;
   /** Extra fields of this service's health answer. */
   health?(gw: Gateway): Record<string, unknown>;
   /** Background work (price walks, schedulers); stopped by the returned function. */
@@ -55,10 +84,13 @@ interface CompiledRoute {
   pattern: RegExp;
   names: string[];
   handler: SvcHandler;
+  spec: RouteSpec | null;
 }
 
 export interface RouteMatch {
   handler: SvcHandler;
+  /** The declared access rule; null for a route still in the older, undeclared form. */
+  spec: RouteSpec | null;
   params: Record<string, string>;
 }
 
@@ -66,11 +98,19 @@ export class ServiceRouter {
   private readonly routes: CompiledRoute[] = [];
 
   constructor(mod: ServiceModule) {
-    for (const [key, handler] of Object.entries(mod.routes)) {
+    for (const [key, entry] of Object.entries(mod.routes)) {
       const [method, path] = key.split(' ') as [string, string | undefined];
       if (!path) throw new Error(`${mod.id}: route key needs a method and a path: ${key}`);
       const names: string[] = [];
-      this.routes.push({ method: method.toUpperCase(), pattern: pathPattern(path, names), names, handler });
+      const spec = typeof entry === 'function' ? null : entry;
+      const handler = typeof entry === 'function' ? entry : entry.handler;
+      this.routes.push({
+        method: method.toUpperCase(),
+        pattern: pathPattern(path, names),
+        names,
+        handler,
+        spec,
+      });
     }
   }
 
@@ -93,7 +133,7 @@ export class ServiceRouter {
           params[n] = m[i + 1] ?? '';
         }
       });
-      return { handler: r.handler, params };
+      return { handler: r.handler, spec: r.spec, params };
     }
     return other ? 'method' : null;
   }

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DisposableBag } from '../disposables.ts';
+import { act, anyBody, read } from './io.ts';
+
+function answer(status: number, body: string): Response {
+  return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('read', () => {
+  it.each([
+    ['a gateway 502 with error', () => answer(502, '{"error":"crm is down"}'), 'crm is down'],
+    ['a 500 without a body', () => answer(500, ''), 'the service answered 500'],
+    ['a 200 carrying error', () => answer(200, '{"error":"quota"}'), 'quota'],
+    ['malformed JSON', () => answer(200, '{"tasks":['), 'the answer was not understood'],
+    [
+      'a transport failure',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'the gateway did not answer',
+    ],
+  ])('%s is a failure, never data', async (_name, make, reason) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve().then(make)),
+    );
+    const out = await read(new DisposableBag(), '/api/x', (b) => (b ? b : null));
+    expect(out).toEqual({ ok: false, reason });
+  });
+
+  it('hands over the expected data and refuses a wrong shape', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(answer(200, '{"tasks":[1]}'))),
+    );
+    const tasks = (b: unknown): unknown[] | null =>
+      Array.isArray((b as { tasks?: unknown }).tasks) ? (b as { tasks: unknown[] }).tasks : null;
+    expect(await read(new DisposableBag(), '/api/x', tasks)).toEqual({ ok: true, data: [1] });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(answer(200, '{"task":[]}'))),
+    );
+    expect((await read(new DisposableBag(), '/api/x', tasks)).ok).toBe(false);
+  });
+
+  it('never settles once the view has ended, and aborts the fetch', async () => {
+    let signal: AbortSignal | undefined;
+    let release: () => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => {
+        signal = init.signal ?? undefined;
+        return new Promise<Response>((resolve) => {
+          release = () => resolve(answer(200, '{}'));
+        });
+      }),
+    );
+    const bag = new DisposableBag();
+    let settled = false;
+    void read(bag, '/api/x', anyBody).then(() => (settled = true));
+    await Promise.resolve();
+    bag.dispose();
+    release();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(signal?.aborted).toBe(true);
+    expect(settled).toBe(false);
+  });
+});
+
+describe('act', () => {
+  it('keeps its control busy so a double click sends one request', async () => {
+    let release: () => void = () => undefined;
+    const fetchMock = vi.fn(
+      () =>
+        new Promise<Response>((resolve) => {
+          release = () => resolve(answer(200, '{"ok":true}'));
+        }),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    const button = document.createElement('button');
+    const bag = new DisposableBag();
+    const first = act(button, bag, '/api/x', { method: 'POST', body: {} });
+    const second = await act(button, bag, '/api/x', { method: 'POST', body: {} });
+    expect(second).toBeNull();
+    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    release();
+    expect(await first).toEqual({ ok: true, data: { ok: true } });
+    expect(button.disabled).toBe(false);
+    expect(button.hasAttribute('aria-busy')).toBe(false);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('returns the refusal reason', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(answer(403, '{"error":"Your role may not do this."}'))),
+    );
+    const out = await act(document.createElement('button'), new DisposableBag(), '/api/x', {
+      method: 'POST',
+    });
+    expect(out).toEqual({ ok: false, reason: 'Your role may not do this.' });
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * How a view talks to the gateway. A read resolves only while its view lives and tells a failure apart
+ * from data; a write keeps its control busy until the answer, so a double click sends one request.
+ */
+import { exchangeRaw, type ApiOptions } from '../client.ts';
+import type { DisposableBag } from '../disposables.ts';
+import { errorOf } from '../read.ts';
+
+export type Outcome<T> =
+  { readonly ok: true; readonly data: T } | { readonly ok: false; readonly reason: string };
+
+/** Turns an answer into the data a view expects, or null when the shape is not what it promised. */
+export type Expect<T> = (body: unknown) => T | null;
+
+/** The body as it came (for views that read loosely with the defensive readers). */
+export const anyBody: Expect<unknown> = (body) => body;
+
+/** The failure text of a view whose Part names none. */
+export function couldNotLoad(reason: string): string {
+  return `Could not load — ${reason}`;
+}
+
+const NEVER = new Promise<never>(() => undefined);
+
+/**
+ * One gateway exchange for a view. Never settles once the bag is disposed (the fetch is aborted), so code
+ * after `await` does not run for a view that has ended. A transport failure, a non-2xx answer, a body
+ * carrying `error`, or a body `expect` refuses all come back as `{ ok: false, reason }`.
+ */
+export async function exchange<T>(
+  bag: DisposableBag,
+  path: string,
+  expect: Expect<T>,
+  opts: ApiOptions = {},
+): Promise<Outcome<T>> {
+  if (bag.isDisposed) return NEVER;
+  let outcome: Outcome<T>;
+  try {
+    const { status, body } = await exchangeRaw(path, { ...opts, signal: bag.signal });
+    const err = errorOf(body);
+    if (status < 200 || status > 299)
+      outcome = { ok: false, reason: err ?? `the service answered ${status}` };
+    else if (err) outcome = { ok: false, reason: err };
+    else {
+      const data = expect(body);
+      outcome = data === null ? { ok: false, reason: 'the answer was not understood' } : { ok: true, data };
+    }
+  } catch (e) {
+    outcome = { ok: false, reason: e instanceof Error && e.message ? transportReason(e) : 'no answer' };
+  }
+  if (bag.isDisposed) return NEVER;
+  return outcome;
+}
+
+function transportReason(e: Error): string {
+  if (e.name === 'UnauthorizedError') return 'signed out';
+  return 'the gateway did not answer';
+}
+
+/** A read: GET by default. */
+export function read<T>(bag: DisposableBag, path: string, expect: Expect<T>): Promise<Outcome<T>> {
+  return exchange(bag, path, expect);
+}
+
+const pending = new WeakSet<HTMLElement>();
+
+/**
+ * A write from a control: the control is disabled and marked busy until the answer arrives; a second
+ * activation meanwhile is ignored (resolves with null). Forms pass their submit button.
+ */
+export async function act<T>(
+  control: HTMLElement | null,
+  bag: DisposableBag,
+  path: string,
+  opts: ApiOptions,
+  expect: Expect<T> = anyBody as Expect<T>,
+): Promise<Outcome<T> | null> {
+  if (control && pending.has(control)) return null;
+  const button = control instanceof HTMLButtonElement || control instanceof HTMLInputElement ? control : null;
+  const wasDisabled = button?.disabled ?? false;
+  if (control) {
+    pending.add(control);
+    control.setAttribute('aria-busy', 'true');
+    if (button) button.disabled = true;
+  }
+  try {
+    return await exchange(bag, path, expect, opts);
+  } finally {
+    if (control) {
+      pending.delete(control);
+      control.removeAttribute('aria-busy');
+      if (button) button.disabled = wasDisabled;
+    }
+  }
+}
