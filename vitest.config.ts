@@ -6,7 +6,13 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['shell/**/*.test.ts', 'views/**/*.test.ts', 'lock/**/*.test.ts', 'site/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'shell/**/*.test.ts',
+            'views/**/*.test.ts',
+            'lock/**/*.test.ts',
+            'site/**/*.test.ts',
+          ],
           environment: 'happy-dom',
         },
       },

@@ -1,4 +1,4 @@
-import { SERVICE_LIST } from '../shell/catalogue.ts';
+import { SERVICE_LIST } from '../common/catalogue.ts';
 
 export interface HealthEntry {
   name: string;

@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serviceById } from '../shell/catalogue.ts';
+import { serviceById } from '../common/catalogue.ts';
 import { listen, startGateway, tokenFor, type Listening, type TestGateway } from './test-utils.ts';
 
 const OPS = 'ops@wendlow.example';

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_LIST } from '../shell/catalogue.ts';
+import { SERVICE_LIST } from '../common/catalogue.ts';
 import { DEMO_DOWN } from './health.ts';
 import { removeDir, startGateway, tokenFor, type TestGateway } from './test-utils.ts';
 

@@ -20,7 +20,7 @@ import { SERVICE_MODULES } from './services/index.ts';
 import { allows, pathPattern, ServiceRouter, type ServiceModule } from './services/module.ts';
 import { seedAccounts } from './seed.ts';
 import type { GatewaySettings } from './settings.ts';
-import { serviceById, SERVICE_LIST } from '../shell/catalogue.ts';
+import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 import { svcUiPlaceholder } from './svc-ui.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;

@@ -1,4 +1,4 @@
-import type { ServiceEntry } from '../shell/catalogue.ts';
+import type { ServiceEntry } from '../common/catalogue.ts';
 import type { HealthBoard } from './health.ts';
 
 const esc = (s: string): string =>

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { SERVICE_LIST } from '../shell/catalogue.ts';
+import { SERVICE_LIST } from '../common/catalogue.ts';
 import { ADMIN, closeTheNetwork, startGateway } from '../e2e/fixtures.ts';
 import { findChromium } from './chromium.ts';
 import { countIntervals } from '../e2e/probes.ts';

@@ -1,5 +1,5 @@
 // The console's entry: wires the page once it is parsed and picks the first screen.
-import { SERVICE_LIST } from './catalogue.ts';
+import { SERVICE_LIST } from '../common/catalogue.ts';
 import { buildRegistries } from './registries.ts';
 import { configureRouter, route, routeId } from './router.ts';
 import { initSearch } from './search.ts';

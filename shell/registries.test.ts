@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SERVICE_LIST, serviceById } from './catalogue.ts';
+import { SERVICE_LIST, serviceById } from '../common/catalogue.ts';
 import { html } from './html.ts';
 import { buildRegistries } from './registries.ts';
 import { embedPanel } from './toolkit.ts';

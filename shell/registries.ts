@@ -1,4 +1,4 @@
-import type { ServiceEntry } from './catalogue.ts';
+import type { ServiceEntry } from '../common/catalogue.ts';
 import { html, type Html } from './html.ts';
 import { pageHead } from './toolkit.ts';
 import type { ViewHook, ViewModule, ViewRenderer } from './view.ts';

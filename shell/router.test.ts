@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SERVICE_LIST } from './catalogue.ts';
+import { SERVICE_LIST } from '../common/catalogue.ts';
 import { html, mount, unsafeTrustedHtml } from './html.ts';
 import { buildRegistries } from './registries.ts';
 import { configureRouter, renderView, routeId, viewFor } from './router.ts';

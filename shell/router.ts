@@ -1,4 +1,4 @@
-import { serviceById } from './catalogue.ts';
+import { serviceById } from '../common/catalogue.ts';
 import { DisposableBag } from './disposables.ts';
 import { mount } from './html.ts';
 import type { Registries } from './registries.ts';

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SERVICE_LIST } from './catalogue.ts';
+import { SERVICE_LIST } from '../common/catalogue.ts';
 import { mount, unsafeTrustedHtml } from './html.ts';
 import { initSearch, searchServices } from './search.ts';
 

@@ -1,4 +1,4 @@
-import { SERVICE_LIST, groupById, type ServiceEntry } from './catalogue.ts';
+import { SERVICE_LIST, groupById, type ServiceEntry } from '../common/catalogue.ts';
 import { html, mount } from './html.ts';
 
 export const MAX_HITS = 12;

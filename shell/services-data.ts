@@ -1,5 +1,5 @@
 // Publishes the catalogue as the page's two read-only tables before the shell loads.
-import { GROUPS, SERVICES } from './catalogue.ts';
+import { GROUPS, SERVICES } from '../common/catalogue.ts';
 
 declare global {
   interface Window {

@@ -1,4 +1,4 @@
-import { GROUPS, SERVICE_LIST, serviceById, type ServiceEntry } from './catalogue.ts';
+import { GROUPS, SERVICE_LIST, serviceById, type ServiceEntry } from '../common/catalogue.ts';
 import { html, mount, type Html } from './html.ts';
 import { AppState, store } from './state.ts';
 

@@ -1,4 +1,4 @@
-import type { ServiceEntry } from './catalogue.ts';
+import type { ServiceEntry } from '../common/catalogue.ts';
 import { apiBase, api } from './client.ts';
 import { DisposableBag, listen, toDisposable, type Disposable } from './disposables.ts';
 import { html, mount, toText, type Html, type Interpolation } from './html.ts';

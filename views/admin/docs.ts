@@ -1,5 +1,5 @@
 // The library page: one card per administrator guide, each opening the guide in a new tab.
-import type { ServiceEntry } from '../../shell/catalogue.ts';
+import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { pageHead } from '../../shell/toolkit.ts';
 import type { ViewModule } from '../../shell/view.ts';

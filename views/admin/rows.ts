@@ -1,7 +1,7 @@
 // Pure pieces of the Command Centre: row cells, counts, validation and export rows. No document here.
 import { html, type Html, type Interpolation } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
-import { ROLES } from '../../shell/roles.ts';
+import { ROLES } from '../../common/roles.ts';
 import { pill, pounds, shortStamp, type Column } from '../../shell/toolkit.ts';
 
 /** Every role selector lists these, in this order. */

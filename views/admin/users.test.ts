@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serviceById } from '../../shell/catalogue.ts';
+import { serviceById } from '../../common/catalogue.ts';
 import { mount } from '../../shell/html.ts';
 import { table } from '../../shell/toolkit.ts';
 import { ADMIN_TABS, drawTiles, lockCard, userColumns } from './users.ts';

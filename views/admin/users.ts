@@ -1,5 +1,5 @@
 // The administrator's Command Centre: gate, frame, tiles, tabs and the panes that manage people.
-import type { ServiceEntry } from '../../shell/catalogue.ts';
+import type { ServiceEntry } from '../../common/catalogue.ts';
 import { api } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';

@@ -1,4 +1,4 @@
-import type { ServiceEntry } from '../../shell/catalogue.ts';
+import type { ServiceEntry } from '../../common/catalogue.ts';
 import { svc } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceEntry } from '../../shell/catalogue.ts';
+import type { ServiceEntry } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { AppState } from '../../shell/state.ts';

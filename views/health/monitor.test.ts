@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../../shell/disposables.ts';
 import type { Html } from '../../shell/html.ts';
-import { serviceById } from '../../shell/catalogue.ts';
+import { serviceById } from '../../common/catalogue.ts';
 import type { HealthEntry } from '../../shell/state.ts';
 import { controlLinks, initMonitor, monitorRows, monitorTiles, monitorView, POLL_MS } from './monitor.ts';
 

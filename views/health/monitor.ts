@@ -1,4 +1,4 @@
-import { serviceById, type ServiceEntry } from '../../shell/catalogue.ts';
+import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { num, text } from '../../shell/read.ts';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { SERVICE_LIST } from '../shell/catalogue.ts';
+import { SERVICE_LIST } from '../common/catalogue.ts';
 import { expect, go, signIn, test } from './fixtures.ts';
 import { countIntervals } from './probes.ts';
 
