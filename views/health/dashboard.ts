@@ -1,4 +1,10 @@
-import { GROUPS, SERVICE_LIST, serviceById, type GroupId, type ServiceEntry } from '../../common/catalogue.ts';
+import {
+  GROUPS,
+  SERVICE_LIST,
+  serviceById,
+  type GroupId,
+  type ServiceEntry,
+} from '../../common/catalogue.ts';
 import { svc } from '../../shell/client.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asRecord, listOf, num, text } from '../../shell/read.ts';
