@@ -19,6 +19,7 @@ body.tl-locked > *:not(.tl-overlay) { filter: blur(6px); pointer-events: none; u
 .tl-fab { position: fixed; right: 18px; bottom: 84px; z-index: 2147483646; width: 46px; height: 46px; border-radius: 50%;
   border: 1px solid rgba(255, 255, 255, .25); background: #1b2236; color: #fff; font-size: 1.2rem; cursor: pointer;
   box-shadow: 0 6px 18px rgba(0, 0, 0, .35); }
+body:has(> .tl-fab) .toasts { right: 76px; max-width: calc(100vw - 94px); }
 @media (prefers-color-scheme: dark) {
   .tl-card { background: #141a2c; color: #e8ecf8; }
   .tl-status { color: #a6aec8; }

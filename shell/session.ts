@@ -8,6 +8,8 @@ import { buildSidebar, buildSidebarPublic } from './sidebar.ts';
 import { route } from './router.ts';
 
 export const TOKEN_KEY = 'tarvik_token';
+/** The page lock's flag: a lock belongs to the session that took it. */
+const LOCK_FLAG_KEY = 'tarvik_locked';
 export const USER_KEY = 'tarvik_user';
 const COOKIE_MAX_AGE = 86400;
 const DUE_CHECK_DELAY_MS = 1500;
@@ -164,6 +166,7 @@ function takeSession(answer: LoginAnswer): User {
   AppState.support = supportClaims(AppState.token);
   store.set(TOKEN_KEY, AppState.token);
   store.set(USER_KEY, JSON.stringify(user));
+  store.remove(LOCK_FLAG_KEY);
   return user;
 }
 
@@ -241,6 +244,7 @@ export function logout(expired: boolean, opts: LogoutOptions = {}): void {
   document.getElementById('support-banner')?.remove();
   store.remove(TOKEN_KEY);
   store.remove(USER_KEY);
+  store.remove(LOCK_FLAG_KEY);
   expireCookie();
   showLanding();
   if (opts.quiet) return;
