@@ -252,7 +252,7 @@ describe('the page lock', () => {
     expect(localStorage.getItem('tarvik_locked')).toBeNull();
   });
 
-  it('asks whether the credentials enrolled on this device are the account\'s, and stores a new one', async () => {
+  it("asks whether the credentials enrolled on this device are the account's, and stores a new one", async () => {
     const asked: string[] = [];
     vi.stubGlobal('fetch', (url: string) => {
       asked.push(url);
