@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount, type Html } from '../../shell/html.ts';
 import {
   ledgerRows,
+  liveRefusal,
   ledgerTable,
   ledgerTiles,
   miningTables,
@@ -171,5 +172,22 @@ describe('wealth and mining', () => {
     ],
   ])('sync message for %j', (answer, want) => {
     expect(syncMessage(answer)).toEqual(want);
+  });
+});
+
+describe('a refused live order', () => {
+  it.each([
+    [
+      { error: -2010, detail: 'Account has insufficient balance' },
+      'Binance: Account has insufficient balance (code -2010)',
+    ],
+    [
+      { error: 'Only finance staff and administrators can do this' },
+      'Binance: Only finance staff and administrators can do this',
+    ],
+    [{ error: 'live_disabled', detail: '' }, 'Binance: live_disabled'],
+    [null, 'Binance: no reason given'],
+  ])('%j reads %s', (answer, want) => {
+    expect(liveRefusal(answer)).toBe(want);
   });
 });
