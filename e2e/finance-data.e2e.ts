@@ -1,4 +1,4 @@
-import { expect, go, signIn, test } from './fixtures.ts';
+import { expect, go, newAccount, signIn, test } from './fixtures.ts';
 
 test.describe('inflation and licences', () => {
   test('the inflation view shows the latest rates and switches the history by measure', async ({
@@ -52,5 +52,57 @@ test.describe('inflation and licences', () => {
     await go(page, 'dashboard');
     await go(page, 'licences');
     await expect(view.locator('[data-register]')).toContainText('Could not load');
+  });
+});
+
+test.describe('dog costs', () => {
+  test('a staff member adds a cost once however often they click, sees it counted, and removes it', async ({
+    page,
+    gateway,
+    pageErrors,
+  }) => {
+    const me = newAccount(gateway, 'user');
+    await signIn(page, me.email, me.password);
+    await go(page, 'dog-costs');
+    const view = page.locator('#view');
+    await expect(view.locator('[data-costs] tbody tr').first()).not.toContainText('Loading');
+    const entries = Number(
+      await view.locator('[data-tiles] .tile').nth(3).locator('.tile-value').textContent(),
+    );
+    const tag = `Bone ${Date.now().toString(36)}`;
+    await view.getByLabel('Description').fill(tag);
+    await view.getByLabel('Amount').fill('12.5');
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/svc/dog-costs/')) posts += 1;
+    });
+    await view.getByRole('button', { name: 'Add cost' }).dblclick();
+    await expect(page.locator('#toasts')).toContainText('Cost added 🐕');
+    const row = view.locator('[data-costs] tbody tr', { hasText: tag });
+    await expect(row).toContainText('£12.50');
+    await expect(row).toContainText('🐕 all');
+    await expect(row).toContainText(me.email.split('@')[0] ?? '');
+    await expect(view.locator('[data-tiles] .tile').nth(3).locator('.tile-value')).toHaveText(
+      String(entries + 1),
+    );
+    expect(posts).toBe(1);
+    await expect(view.getByLabel('Description')).toHaveValue('');
+
+    await row.getByRole('button', { name: `Remove ${tag}` }).click();
+    await expect(page.locator('#toasts')).toContainText('Cost removed');
+    await expect(row).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('an amount of zero is not sent, and a refusal shows its reason', async ({ page }) => {
+    await signIn(page);
+    await go(page, 'dog-costs');
+    const view = page.locator('#view');
+    await view.getByLabel('Amount').fill('0');
+    await view.getByRole('button', { name: 'Add cost' }).click();
+    await expect(page.locator('#toasts')).toContainText('Enter an amount');
+    await view.getByLabel('Amount').fill('1.005');
+    await view.getByRole('button', { name: 'Add cost' }).click();
+    await expect(page.locator('#toasts')).toContainText('Failed — amount has at most two decimals');
   });
 });

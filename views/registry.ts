@@ -13,6 +13,7 @@ import { cryptoView } from './finance/crypto.ts';
 import { financesView } from './finance/finances.ts';
 import { inflationView } from './finance/inflation.ts';
 import { licencesView } from './health/licences.ts';
+import { dogCostsView } from './finance/dog-costs.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -29,4 +30,5 @@ export const VIEWS: readonly ViewModule[] = [
   financesView, // ledger, exchange wealth, transfers and mining pools
   inflationView, // CPIH, CPI and RPI: latest rates and ten years of history
   licencesView, // the licence of every service, with totals
+  dogCostsView, // the household's shared dog costs
 ];

@@ -11,6 +11,7 @@ import { itsm } from './itsm.ts';
 import { travelButler } from './travel-butler.ts';
 import { licences } from './licences.ts';
 import { inflationData } from './inflation-data.ts';
+import { dogCosts } from './dog-costs.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -25,4 +26,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   travelButler, // travel rewards export
   licences, // the licence register of every service
   inflationData, // CPIH, CPI and RPI annual rates
+  dogCosts, // the household's dog costs and their totals
 ];
