@@ -106,3 +106,36 @@ test.describe('dog costs', () => {
     await expect(page.locator('#toasts')).toContainText('Failed — amount has at most two decimals');
   });
 });
+
+test.describe('markets data', () => {
+  test('the watchlist, a chart of 120 closes, a search and a refused term', async ({ page, pageErrors }) => {
+    await signIn(page);
+    await go(page, 'markets-data');
+    const view = page.locator('#view');
+    const rows = view.locator('[data-quotes] tbody tr');
+    await expect(rows).toHaveCount(8);
+    await expect(rows.first()).toContainText('AAPL');
+    await expect(view.locator('[data-chart] rect')).toHaveCount(120);
+    await expect(view.locator('[data-chart-label]')).toHaveText('AAPL — last 120 trading days (close)');
+    await expect(view.locator('[data-tiles] .tile').last()).toContainText('Yahoo Finance');
+    await expect(view.locator('[data-dividends] .line')).toHaveCount(10);
+
+    await rows.nth(2).getByRole('button', { name: 'Chart' }).click();
+    await expect(view.locator('[data-chart-label]')).toHaveText('^GSPC — last 120 trading days (close)');
+
+    const search = view.getByRole('searchbox').or(view.getByLabel('Search ticker or name'));
+    await search.fill('BHP.AX');
+    await search.press('Enter');
+    await expect(rows).toHaveCount(1);
+    await expect(view.locator('[data-chart-label]')).toHaveText('BHP.AX — last 120 trading days (close)');
+
+    await search.fill('A&B C');
+    await view.getByRole('button', { name: 'Search' }).click();
+    await expect(view.locator('[data-quotes]')).toContainText('Could not load quotes.');
+    await expect(view.locator('[data-chart]')).toContainText('Could not load history.');
+
+    await view.getByRole('button', { name: '↻ Refresh' }).click();
+    await expect(rows).toHaveCount(8);
+    expect(pageErrors).toEqual([]);
+  });
+});

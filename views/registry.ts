@@ -14,6 +14,7 @@ import { financesView } from './finance/finances.ts';
 import { inflationView } from './finance/inflation.ts';
 import { licencesView } from './health/licences.ts';
 import { dogCostsView } from './finance/dog-costs.ts';
+import { marketsView } from './finance/markets.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -31,4 +32,5 @@ export const VIEWS: readonly ViewModule[] = [
   inflationView, // CPIH, CPI and RPI: latest rates and ten years of history
   licencesView, // the licence of every service, with totals
   dogCostsView, // the household's shared dog costs
+  marketsView, // quotes, price history and dividends
 ];

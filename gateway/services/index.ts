@@ -12,6 +12,7 @@ import { travelButler } from './travel-butler.ts';
 import { licences } from './licences.ts';
 import { inflationData } from './inflation-data.ts';
 import { dogCosts } from './dog-costs.ts';
+import { marketsData } from './markets-data.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -27,4 +28,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   licences, // the licence register of every service
   inflationData, // CPIH, CPI and RPI annual rates
   dogCosts, // the household's dog costs and their totals
+  marketsData, // daily prices and dividends of a few hundred instruments
 ];

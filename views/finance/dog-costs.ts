@@ -55,8 +55,8 @@ function renderDogCosts(record: ServiceEntry): Html {
       <h2>🐕 Add a cost</h2>
       <p class="dim">Shared between Aldric &amp; Bram — add or remove dog costs here, separate from any business venture.</p>
       <form class="field-row" data-add novalidate>
-        <input name="description" maxlength="200" placeholder="What for? (e.g. Dog food)" aria-label="Description" />
-        <input name="dog" maxlength="60" placeholder="Dog (e.g. Luna, Max, all)" aria-label="Dog" />
+        <input type="text" name="description" maxlength="200" placeholder="What for? (e.g. Dog food)" aria-label="Description" />
+        <input type="text" name="dog" maxlength="60" placeholder="Dog (e.g. Luna, Max, all)" aria-label="Dog" />
         <select name="category" aria-label="Category">
           ${CATEGORIES.map((c) =>
             c === 'food'
