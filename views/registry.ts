@@ -15,6 +15,7 @@ import { inflationView } from './finance/inflation.ts';
 import { licencesView } from './health/licences.ts';
 import { dogCostsView } from './finance/dog-costs.ts';
 import { marketsView } from './finance/markets.ts';
+import { agencyView } from './agency/agency.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -33,4 +34,5 @@ export const VIEWS: readonly ViewModule[] = [
   licencesView, // the licence of every service, with totals
   dogCostsView, // the household's shared dog costs
   marketsView, // quotes, price history and dividends
+  agencyView, // agency clients, content calendar, followers and studio uploads
 ];

@@ -13,6 +13,7 @@ import { licences } from './licences.ts';
 import { inflationData } from './inflation-data.ts';
 import { dogCosts } from './dog-costs.ts';
 import { marketsData } from './markets-data.ts';
+import { tiktokAgency } from './tiktok-agency.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -29,4 +30,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   inflationData, // CPIH, CPI and RPI annual rates
   dogCosts, // the household's dog costs and their totals
   marketsData, // daily prices and dividends of a few hundred instruments
+  tiktokAgency, // agency clients, content calendar, followers and studio uploads
 ];
