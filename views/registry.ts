@@ -16,6 +16,7 @@ import { licencesView } from './health/licences.ts';
 import { dogCostsView } from './finance/dog-costs.ts';
 import { marketsView } from './finance/markets.ts';
 import { agencyView } from './agency/agency.ts';
+import { appTrackerView } from './health/app-tracker.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -35,4 +36,5 @@ export const VIEWS: readonly ViewModule[] = [
   dogCostsView, // the household's shared dog costs
   marketsView, // quotes, price history and dividends
   agencyView, // agency clients, content calendar, followers and studio uploads
+  appTrackerView, // app downloads and in-app usage
 ];

@@ -14,6 +14,7 @@ import { inflationData } from './inflation-data.ts';
 import { dogCosts } from './dog-costs.ts';
 import { marketsData } from './markets-data.ts';
 import { tiktokAgency } from './tiktok-agency.ts';
+import { appTracker } from './app-tracker.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -31,4 +32,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   dogCosts, // the household's dog costs and their totals
   marketsData, // daily prices and dividends of a few hundred instruments
   tiktokAgency, // agency clients, content calendar, followers and studio uploads
+  appTracker, // app downloads and page counts
 ];

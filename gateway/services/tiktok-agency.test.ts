@@ -5,7 +5,7 @@ import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway }
 import { cleanFileName, followerRow, transitionRefusal, type ContentStatus } from './agency-logic.ts';
 
 /** The first bytes of an MP4 file: an "ftyp" box naming the ISO base media brands. */
-export function mp4Bytes(extra = 64): Uint8Array {
+export function mp4Bytes(extra = 64): Uint8Array<ArrayBuffer> {
   const ascii = (s: string): number[] => Array.from(new TextEncoder().encode(s));
   return new Uint8Array([
     0,
@@ -44,7 +44,7 @@ function stored(): string[] {
   const dir = join(gw.dataDir, 'uploads/agency');
   return existsSync(dir) ? readdirSync(dir) : [];
 }
-function upload(token: string, bytes: Uint8Array, name = 'clip.mp4', part = 'file') {
+function upload(token: string, bytes: Uint8Array<ArrayBuffer>, name = 'clip.mp4', part = 'file') {
   const form = new FormData();
   form.append(part, new Blob([bytes]), name);
   return gw.request(`${BASE}/upload`, { method: 'POST', token, body: form });
