@@ -1,4 +1,4 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { existsSync, readFileSync } from 'node:fs';
@@ -104,7 +104,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
 
   const app = new Hono<AppEnv>();
   app.use('*', securityHeaders(settings));
-  const limit = bodyLimit({
+  const limit: MiddlewareHandler<AppEnv> = bodyLimit({
     maxSize: MAX_BODY_BYTES,
     // The rest of the body is never read, so the connection cannot carry another request.
     onError: () => {
@@ -114,7 +114,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     },
   });
   const uploads = uploadPaths(SERVICE_MODULES);
-  app.use('*', (c, next) =>
+  app.use('*', (c: Context<AppEnv, string>, next: Next) =>
     uploads.some((u) => u.method === c.req.method && u.pattern.test(c.req.path)) ? next() : limit(c, next),
   );
   app.use('/api/*', sessionMiddleware(gw));
