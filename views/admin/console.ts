@@ -1,5 +1,5 @@
 // The Command Centre's record panes, embedded consoles, AI page editor and exports.
-import { api, apiBase } from '../../shell/client.ts';
+import { apiBase } from '../../shell/client.ts';
 import { later, type DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { act, read, type Expect } from '../../shell/kit/io.ts';
@@ -30,13 +30,10 @@ import { confirmDialog, fill, warnReason } from './ui.ts';
 export const ADMIN_TOKEN_KEY = 'tarvik_admin_token';
 
 /** Asks for the embedded consoles' token; every failure is silent (the consoles then ask to sign in). */
-export async function bootstrapConsoles(): Promise<void> {
-  try {
-    const a = asRecord(await api('/api/admin/bootstrap'));
-    if (typeof a.admin_token === 'string' && a.admin_token) store.set(ADMIN_TOKEN_KEY, a.admin_token);
-  } catch {
-    // ignored by design
-  }
+export async function bootstrapConsoles(bag: DisposableBag): Promise<void> {
+  const a = await read(bag, '/api/admin/bootstrap', (b) => (isRecord(b) ? b : null));
+  if (a.ok && typeof a.data.admin_token === 'string' && a.data.admin_token)
+    store.set(ADMIN_TOKEN_KEY, a.data.admin_token);
 }
 
 interface RecordPane {

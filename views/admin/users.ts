@@ -284,7 +284,7 @@ function renderAdmin(record: ServiceEntry): Html {
 
 export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
   // Asked behind the lock card too: a non-administrator's opening is recorded by the gateway as a refusal.
-  void bootstrapConsoles();
+  void bootstrapConsoles(bag);
   if (AppState.user?.role !== 'admin') return;
   const adminEmail = AppState.user.email;
   const columns = userColumns(adminEmail);
