@@ -228,12 +228,14 @@ describe('the page lock', () => {
       const lock = startSessionLock();
       await lock.ready;
       expect(overlay()?.hidden).toBe(false);
-      // the console signs in on the page (the lock is only its own overlay; the console stays usable)
+      // a sign-in in another tab: the flag goes, this tab's overlay stays until it is unlocked here
       localStorage.setItem('tarvik_token', 'fresh');
       await vi.advanceTimersByTimeAsync(TOKEN_WATCH_MS);
       await vi.waitFor(() => expect(lockButton()).not.toBeNull());
       expect(localStorage.getItem('tarvik_locked')).toBeNull();
-      expect(overlay()?.hidden).toBe(true);
+      expect(overlay()?.hidden).toBe(false);
+      button(TEXT.unlock)?.click();
+      await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
       // and the idle lock works for the new session
       await vi.advanceTimersByTimeAsync(IDLE_MS + 30_000);
       expect(overlay()?.hidden).toBe(false);

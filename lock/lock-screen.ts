@@ -390,14 +390,14 @@ export function startSessionLock(): SessionLock {
     setStatus(status ?? TEXT.unlockToContinue);
   }
 
-  function lift(unlocked = true): void {
+  function lift(): void {
     drop(LOCK_KEY);
     if (overlay) overlay.hidden = true;
     shown = false;
     coverPage(false);
     if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus();
     focusBefore = null;
-    if (unlocked) recordActivity();
+    recordActivity();
   }
 
   async function checkSession(): Promise<boolean> {
@@ -450,8 +450,8 @@ export function startSessionLock(): SessionLock {
     const now = token();
     if (checking || now === checkedToken) return;
     // Another token than the one checked is a sign-out or a fresh sign-in: an old lock flag is not theirs.
+    // An overlay already shown stays: the page beneath still holds what the earlier session showed.
     drop(LOCK_KEY);
-    if (shown) lift(false);
     if (now === null) {
       checkedToken = null;
       state.signedIn = false;
