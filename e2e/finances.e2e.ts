@@ -124,7 +124,7 @@ test.describe('finances', () => {
     await form.locator('[name="note"]').press('Enter');
     await expect(page.locator(TOASTS)).toContainText('Transfer recorded 🔁');
     await expect(form.locator('[name="amount"]')).toHaveValue('');
-    await expect(page.locator('[data-local]')).toContainText('12.5 GBP');
+    await expect(page.locator('[data-local]')).toContainText('12.50 GBP');
     await tab(page, '💷 Ledger').click();
     const row = page.locator('[data-ledger] tr', { hasText: 'e2e solicitor fees' }).first();
     await expect(row).toContainText('−£12.50');

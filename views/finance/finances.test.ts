@@ -5,6 +5,7 @@ import {
   liveRefusal,
   ledgerTable,
   ledgerTiles,
+  localLog,
   miningTables,
   modePill,
   poolList,
@@ -189,5 +190,21 @@ describe('a refused live order', () => {
     [null, 'Binance: no reason given'],
   ])('%j reads %s', (answer, want) => {
     expect(liveRefusal(answer)).toBe(want);
+  });
+});
+
+describe('the local transfer log', () => {
+  it('writes each amount at its asset precision, never in exponent form', () => {
+    const lines = [
+      ...dom(
+        localLog({
+          local: [
+            { direction: 'in', asset: 'BTC', amount: 1e-7, note: 'dust', created_at: '2026-03-02T10:00:00Z' },
+            { direction: 'out', asset: 'GBP', amount: 12.5, note: '', created_at: '2026-03-02T10:00:00Z' },
+          ],
+        }),
+      ).querySelectorAll('code'),
+    ].map((c) => c.textContent);
+    expect(lines).toEqual(['0.0000001 BTC', '12.50 GBP']);
   });
 });

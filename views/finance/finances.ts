@@ -24,7 +24,7 @@ import {
   type Column,
 } from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { ledgerAmount, localeMoney, plainNumber, positiveInput, withReason } from './format.ts';
+import { assetAmount, ledgerAmount, localeMoney, plainNumber, positiveInput, withReason } from './format.ts';
 
 const FT = 'financial-tracker';
 const CT = 'crypto-trading';
@@ -158,7 +158,7 @@ export function localLog(t: unknown): Html {
   return html`${rows.map(
     (r) => html`<div class="line" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
       ${pill(text(r.direction).toUpperCase(), r.direction === 'in' ? 'ok' : 'warn')}
-      <code>${text(r.amount)} ${text(r.asset)}</code> <span>${text(r.note)}</span>
+      <code>${assetAmount(r.amount, text(r.asset))} ${text(r.asset)}</code> <span>${text(r.note)}</span>
       <span class="dim small" style="margin-left:auto">${text(r.created_at).slice(0, 16)}</span></div>`,
   )}`;
 }
