@@ -107,7 +107,7 @@ export function assetAmount(v: unknown, asset: string): string {
   return fixedAmount(v, d, d === 2 ? 2 : 0);
 }
 
-/** The Part's toast, then the server's reason when it gave one. */
+/** A failure toast's fixed text, then the server's reason when it gave one. */
 export function withReason(message: string, reason: string | null | undefined): string {
   return reason ? `${message} — ${reason}` : message;
 }
