@@ -483,14 +483,18 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       sel.value = from;
       return;
     }
+    if (sel.dataset.pending) {
+      // one change at a time: the select shows the change still on its way
+      sel.value = sel.dataset.pending;
+      return;
+    }
+    sel.dataset.pending = role;
     const answer = await act(sel, bag, `/api/users/${encodeURIComponent(id)}`, {
       method: 'PUT',
       body: { role },
     });
-    if (!answer) {
-      sel.value = from;
-      return;
-    }
+    delete sel.dataset.pending;
+    if (!answer) return;
     if (!answer.ok) {
       warnReason('Could not update role', answer.reason);
       void loadUsers();
