@@ -476,16 +476,16 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     const id = sel.dataset.roleOf ?? '';
     const from = sel.dataset.current ?? '';
     const role = sel.value;
+    if (sel.dataset.pending) {
+      // one change at a time: the select shows the change still on its way
+      sel.value = sel.dataset.pending;
+      return;
+    }
     if (
       changesAdmin(from, role) &&
       !(await confirmDialog(roleChangeQuestion(sel.dataset.email ?? '', role), 'Change role'))
     ) {
       sel.value = from;
-      return;
-    }
-    if (sel.dataset.pending) {
-      // one change at a time: the select shows the change still on its way
-      sel.value = sel.dataset.pending;
       return;
     }
     sel.dataset.pending = role;
