@@ -8,7 +8,6 @@ import { Outbox } from './outbox.ts';
 import { ROLES, isRole } from './roles.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { allMigrations } from './server.ts';
-import { SERVICE_MODULES } from './services/index.ts';
 import { readSettings } from './settings.ts';
 
 const HELP = `Usage: npm run gateway -- <command>
@@ -69,7 +68,7 @@ export async function runCli(
   const settings = readSettings(env);
   const db = openDatabase(settings.dataDir);
   try {
-    migrate(db, allMigrations(SERVICE_MODULES));
+    migrate(db, allMigrations());
     const accounts = new Accounts(db);
     const box = new SecretBox(dataFolderSecret(settings.dataDir, 'secret.key', 32));
     const need = (email: string | undefined): ReturnType<Accounts['byEmail']> & object => {

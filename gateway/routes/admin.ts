@@ -1,12 +1,12 @@
 // The administrator's exchanges: staff, members, sessions, support access and the Command Centre's records.
-import type { Context, Hono, Next } from 'hono';
+import type { Context, Hono } from 'hono';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { audit, SUPPORT_MAX_MS, type UserRow } from '../accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
-import { migrate } from '../db.ts';
-import { HttpError, field, jsonError, readObject } from '../http.ts';
+import { HttpError, field, readObject } from '../http.ts';
+import { defineRoutes, type Rule } from '../policy.ts';
 import { isRole, NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE, type Role } from '../roles.ts';
 import { adminMigrations, domainList } from './admin-data.ts';
 import { ConsoleTokens, mountConsoleRoutes } from './admin-consoles.ts';
@@ -17,29 +17,31 @@ const MAX_PASSWORD = 1024;
 const AUDIT_ROWS = 300;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** Paths that only an administrator's own staff session may use. */
-const ADMIN_ONLY = [
-  /^\/api\/admin(\/|$)/,
-  /^\/api\/users(\/|$)/,
-  /^\/api\/members(\/|$)/,
-  /^\/api\/exposures(\/|$)/,
-  /^\/api\/services\/health$/,
-];
-/** Checks its own session: a support session must be able to end itself. */
-const ADMIN_EXEMPT = new Set(['/api/admin/support/end']);
-
-export function needsAdmin(path: string): boolean {
-  return !ADMIN_EXEMPT.has(path) && ADMIN_ONLY.some((re) => re.test(path));
-}
-
-/** Why a caller may not use the administrator's exchanges, or null when they may. */
-export function adminRefusal(a: AuthInfo | null): string | null {
-  if (!a) return 'Sign in required';
-  if (a.session.kind !== 'staff')
-    return 'Not available in a support session — end it and sign in as yourself.';
-  if (a.user.role !== 'admin') return 'Administrator access required';
-  return null;
-}
+/** The Command Centre's exchanges: an administrator's own staff session only, every change audited. */
+const ADMIN_ROUTES = {
+  'GET /api/users': { allow: 'admin' },
+  'POST /api/users': { allow: 'admin', audit: 'user.add' },
+  'PUT /api/users/:id': { allow: 'admin', audit: 'user.update' },
+  'DELETE /api/users/:id': { allow: 'admin', audit: 'user.remove' },
+  'GET /api/members': { allow: 'admin' },
+  'GET /api/admin/sessions': { allow: 'admin' },
+  'POST /api/admin/sessions/revoke-others': { allow: 'admin', audit: 'sessions.revoke-others' },
+  'POST /api/admin/support/start': { allow: 'admin', audit: 'support.start' },
+  'GET /api/admin/support/audit': { allow: 'admin' },
+  'GET /api/admin/audit': { allow: 'admin' },
+  'GET /api/admin/domains': { allow: 'admin' },
+  'GET /api/services/health': { allow: 'admin' },
+  'GET /api/admin/ledger': { allow: 'admin' },
+  'GET /api/admin/company-data': { allow: 'admin' },
+  'GET /api/exposures/summary': { allow: 'admin' },
+  'GET /api/exposures': { allow: 'admin' },
+  'GET /api/admin/keys': { allow: 'admin' },
+  'DELETE /api/admin/keys': { allow: 'admin', audit: 'key.revoke' },
+  'GET /api/admin/bootstrap': { allow: 'admin', audit: 'console.token' },
+  // The embedded consoles carry a console token of their own instead of a staff session.
+  'GET /api/console/:name': { allow: 'public' },
+  'POST /api/admin/page-ai': { allow: 'admin', audit: 'page-ai' },
+} as const satisfies Record<string, Rule>;
 
 /** The HTTP status an audit row stands for, for rows written without one. */
 export function auditStatus(action: string, status: string): number {
@@ -90,8 +92,7 @@ function authOf(c: Context<AppEnv>): AuthInfo {
   return a;
 }
 
-export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
-  migrate(gw.db, adminMigrations);
+function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   const consoleTokens = new ConsoleTokens(gw.settings.dataDir);
 
   /** Runs an administrative change and writes its outcome, success or not, to the audit trail. */
@@ -130,25 +131,6 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       throw e;
     }
   }
-
-  app.use('/api/*', async (c: Context<AppEnv>, next: Next) => {
-    if (!needsAdmin(c.req.path)) return next();
-    const a = c.get('auth');
-    const why = adminRefusal(a);
-    if (why) {
-      const code = a ? 403 : 401;
-      audit(gw.db, {
-        actor: a?.user.email ?? '(none)',
-        action: `${c.req.method} ${c.req.path}`.slice(0, 200),
-        status: 'refused',
-        detail: why,
-        ip: c.get('ip'),
-        code,
-      });
-      return jsonError(code, why);
-    }
-    return next();
-  });
 
   // --- staff accounts ---
 
@@ -508,3 +490,10 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     });
   });
 }
+
+export const adminRoutes = defineRoutes({
+  id: 'admin',
+  migrations: adminMigrations,
+  routes: ADMIN_ROUTES,
+  mount: mountAdminRoutes,
+});
