@@ -167,7 +167,9 @@ export async function withAudit<T>(
     detail = e instanceof Error ? e.message : String(e);
     throw e;
   } finally {
-    if (lastAuditId(gw) === before) {
+    // An anonymous call that went through (a sign-out without a session) has nothing to record.
+    const anonymousOk = !c.get('auth') && code < 400;
+    if (lastAuditId(gw) === before && !anonymousOk) {
       audit(gw.db, {
         actor: c.get('auth')?.user.email ?? '(none)',
         action: rule.audit,

@@ -146,21 +146,25 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     const rec = serviceById(id);
     if (!rec) return jsonError(404, `Unknown service: ${id}`);
     const auth = c.get('auth');
-    if (!auth) return signInRequired();
     const rest = c.req.path.slice(`/api/svc/${id}/`.length);
     const upstream = settings.upstreams[id];
-    if (upstream)
+    if (upstream) {
+      if (!auth) return signInRequired();
       return withoutGatewayAuth(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs));
+    }
     const entry = modules.get(id);
     const found = entry?.router.match(c.req.method, rest) ?? null;
+    // Service handlers always act for someone: even a route open to all needs a session here.
+    const refused =
+      found && found !== 'method' ? (refusal(found.spec, auth) ?? (auth ? null : signInRequired())) : null;
+    if (refused && found && found !== 'method') {
+      auditRefusal(gw, c, found.spec, refused, ((await refused.clone().json()) as { error: string }).error);
+      return refused;
+    }
+    if (!auth) return signInRequired();
     if (found === 'method') return jsonError(405, `Method ${c.req.method} is not allowed here.`);
     if (found) {
       const { spec } = found;
-      const refused = refusal(spec, auth);
-      if (refused) {
-        auditRefusal(gw, c, spec, refused, ((await refused.clone().json()) as { error: string }).error);
-        return refused;
-      }
       return withAudit(
         gw,
         c,

@@ -7,7 +7,7 @@ import { telegramFresh, telegramHashValid } from '../auth/telegram.ts';
 import { Throttle } from '../auth/throttle.ts';
 import { base32Decode, matchTotp } from '../auth/totp.ts';
 import type { AppEnv, Gateway } from '../context.ts';
-import { HttpError, field, jsonError, readObject, signInRequired } from '../http.ts';
+import { HttpError, field, jsonError, readObject } from '../http.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
 import { mustAuth } from '../auth/session-auth.ts';
 import { NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE } from '../roles.ts';
@@ -51,8 +51,8 @@ const AUTH_ROUTES = {
   'POST /api/login/mfa/sms': { allow: 'public', audit: 'login.sms.sent' },
   'POST /api/login/mfa/sms-verify': { allow: 'public', audit: 'login.sms' },
   'POST /api/auth/telegram': { allow: 'public', audit: 'login.telegram' },
-  // Answers its own 401, the console's keep-alive reads it.
-  'GET /api/auth/session': { allow: 'public' },
+  // The console's keep-alive: a 401 here is the session that ended.
+  'GET /api/auth/session': { allow: 'staff' },
   // Ends the caller's session when there is one, clears the cookie either way.
   'POST /api/logout': { allow: 'public', audit: 'logout' },
   'POST /api/admin/support/end': { allow: 'staff', audit: 'support.end' },
@@ -200,8 +200,7 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   });
 
   app.get('/api/auth/session', (c) => {
-    const a = c.get('auth');
-    if (!a) return signInRequired('Session expired');
+    const a = mustAuth(c);
     // The check doubles as the keep-alive: a cookie the caller holds moves forward with the session.
     // None is made where there was none (a Telegram sign-in keeps none).
     const header = c.req.header('authorization');
