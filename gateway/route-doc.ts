@@ -4,7 +4,13 @@ import { describeAccess, type TableRow } from '../common/access.ts';
 export const DOC_START = '<!-- route table: written by `npm run routes` -->';
 export const DOC_END = '<!-- /route table -->';
 
-export const DOC_HEADER = ['Method', 'Path', 'Who may call it', 'Audited as', 'In a support session'] as const;
+export const DOC_HEADER = [
+  'Method',
+  'Path',
+  'Who may call it',
+  'Audited as',
+  'In a support session',
+] as const;
 
 function supportCell(r: TableRow): string {
   if (r.allow === 'admin') return 'refused';

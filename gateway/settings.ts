@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { publicSettingsFromEnv, type PublicSettings } from '../shell/settings.ts';
+import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
