@@ -252,7 +252,8 @@ function panesHtml(adminEmail: string): Html {
 
 function renderAdmin(record: ServiceEntry): Html {
   const user = AppState.user;
-  if (!user || !roleMay(user.role, 'GET', '/api/users')) return lockCard(record, user?.email ?? '', user?.role ?? '');
+  if (!user || !roleMay(user.role, 'GET', '/api/users'))
+    return lockCard(record, user?.email ?? '', user?.role ?? '');
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card command-strip">
       <p style="margin:0">${pill('🔐 Admin-only', 'violet')}</p>
