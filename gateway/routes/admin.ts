@@ -7,15 +7,13 @@ import { hashPassword } from '../auth/passwords.ts';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { HttpError, field, readObject } from '../http.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
-import { isRole, NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE, type Role } from '../roles.ts';
+import { NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE } from '../roles.ts';
+import { addAccount, checkRoleChange, removeAccount, validPassword, validRole } from '../account-service.ts';
 import { adminMigrations, domainList } from './admin-data.ts';
 import { ConsoleTokens, mountConsoleRoutes } from './admin-consoles.ts';
 import { draftPage, writeSitePage } from './admin-pageai.ts';
 
-export const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 1024;
 const AUDIT_ROWS = 300;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The Command Centre's exchanges: an administrator's own staff session only, every change audited. */
 const ADMIN_ROUTES = {
@@ -61,29 +59,11 @@ function publicUser(u: UserRow): Record<string, string> {
   };
 }
 
-function adminCount(gw: Gateway): number {
-  return (gw.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'admin'").get() as { n: number }).n;
-}
-
 function userParam(gw: Gateway, raw: string): UserRow {
   const id = /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
   const u = Number.isSafeInteger(id) ? gw.accounts.byId(id) : undefined;
   if (!u) throw new HttpError(404, 'No such user');
   return u;
-}
-
-function passwordOf(body: Record<string, unknown>): string {
-  const pw = body.password;
-  if (typeof pw !== 'string' || pw.length < MIN_PASSWORD) {
-    throw new HttpError(400, `password must be at least ${MIN_PASSWORD} characters`);
-  }
-  if (pw.length > MAX_PASSWORD) throw new HttpError(400, 'password is too long');
-  return pw;
-}
-
-function roleOf(v: unknown): Role {
-  if (!isRole(v)) throw new HttpError(400, 'role must be one of the staff roles');
-  return v;
 }
 
 function authOf(c: Context<AppEnv>): AuthInfo {
@@ -93,6 +73,7 @@ function authOf(c: Context<AppEnv>): AuthInfo {
 }
 
 function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
+  const deps = { accounts: gw.accounts, scryptCost: gw.settings.scryptCost };
   const consoleTokens = new ConsoleTokens(gw.settings.dataDir);
 
   /** Runs an administrative change and writes its outcome, success or not, to the audit trail. */
@@ -139,15 +120,11 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   app.post('/api/users', (c) =>
     audited(c, 'user.add', async () => {
       const body = await readObject(c);
-      const email = field(body, 'email', { required: true, max: 254 }).toLowerCase();
-      if (!EMAIL_RE.test(email)) throw new HttpError(400, 'email is not an e-mail address');
-      const password = passwordOf(body);
-      const role = body.role === undefined || body.role === '' ? 'user' : roleOf(body.role);
+      const email = field(body, 'email', { required: true, max: 254 });
+      const role = body.role === undefined || body.role === '' ? 'user' : validRole(body.role);
       const department = field(body, 'department', { max: 100 }) || null;
       const location = field(body, 'location', { max: 100 }) || null;
-      if (gw.accounts.byEmail(email)) throw new HttpError(409, 'An account with this e-mail already exists.');
-      const passwordHash = await hashPassword(password, gw.settings.scryptCost);
-      const u = gw.accounts.create({ email, role, passwordHash, department, location });
+      const u = await addAccount(deps, { email, password: body.password, role, department, location });
       return {
         answer: { ok: true, user: publicUser(u) },
         target: u.email,
@@ -164,10 +141,8 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       const changes: string[] = [];
       const fields: Parameters<Gateway['accounts']['update']>[1] = {};
       if (body.role !== undefined) {
-        const role = roleOf(body.role);
-        if (u.role === 'admin' && role !== 'admin' && adminCount(gw) <= 1) {
-          throw new HttpError(409, 'At least one administrator must remain.');
-        }
+        const role = validRole(body.role);
+        checkRoleChange(deps, u, role);
         fields.role = role;
         changes.push(`role ${u.role} → ${role}`);
       }
@@ -175,7 +150,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       if (body.location !== undefined) fields.location = field(body, 'location', { max: 100 }) || null;
       let ended = 0;
       if (body.password !== undefined) {
-        fields.password_hash = await hashPassword(passwordOf(body), gw.settings.scryptCost);
+        fields.password_hash = await hashPassword(validPassword(body.password), gw.settings.scryptCost);
         changes.push('password reset');
       }
       if (!Object.keys(fields).length)
@@ -199,8 +174,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     audited(c, 'user.remove', (a) => {
       const u = userParam(gw, c.req.param('id'));
       if (u.id === a.user.id) throw new HttpError(400, 'You cannot remove your own account.');
-      const ended = gw.accounts.revokeAllFor(u.id);
-      gw.accounts.remove(u.id);
+      const ended = removeAccount(deps, u);
       return Promise.resolve({ answer: { ok: true }, target: u.email, detail: `${ended} session(s) ended` });
     }),
   );

@@ -36,6 +36,13 @@ function seed(db: DB): void {
   for (const [d, t, h, b] of rows) ins.run(dayOffset(d), t, h, b);
 }
 
+/** The editions as the public landing lists them; the pipeline reads them through here. */
+export function landingEditions(db: DB): unknown[] {
+  return db
+    .prepare('SELECT date, COALESCE(title, headline) AS title, body FROM quillet_editions ORDER BY date DESC')
+    .all();
+}
+
 export const quillet = defineService({
   id: 'quillet',
   migrations: [
@@ -58,12 +65,6 @@ export const quillet = defineService({
 export const quilletPipeline = defineService({
   id: 'quillet-pipeline',
   routes: {
-    'GET api/editions': on('staff', ({ gw }) => ({
-      editions: gw.db
-        .prepare(
-          'SELECT date, COALESCE(title, headline) AS title, body FROM quillet_editions ORDER BY date DESC',
-        )
-        .all(),
-    })),
+    'GET api/editions': on('staff', ({ gw }) => ({ editions: landingEditions(gw.db) })),
   },
 });

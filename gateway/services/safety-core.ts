@@ -18,6 +18,15 @@ interface AlertRow {
   created_at: string;
 }
 
+/** Every alert, newest first: what the administrator's alerts console lists. */
+export function recentAlerts(db: DB): AlertRow[] {
+  return db
+    .prepare(
+      'SELECT id, alert_type, severity, detail, status, source, created_at FROM safety_alerts ORDER BY created_at DESC',
+    )
+    .all() as AlertRow[];
+}
+
 function seed(db: DB): void {
   const ins = db.prepare(
     'INSERT INTO safety_alerts (alert_type, severity, detail, status, source, created_at) VALUES (?, ?, ?, ?, ?, ?)',
