@@ -37,3 +37,5 @@ function stop(signal: string): void {
 }
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+// Started by `npm start`: when the starter goes, even killed outright, so does the gateway.
+if (process.connected) process.on('disconnect', () => stop('starter gone'));
