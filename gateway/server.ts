@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Accounts, accountMigrations } from './accounts.ts';
 import { TokenSigner } from './auth/tokens.ts';
@@ -28,7 +28,7 @@ import { SERVICE_MODULES } from './services/index.ts';
 import { pathPattern, ServiceRouter, type ServiceModule } from './services/module.ts';
 import type { Rule, TableRow } from '../common/access.ts';
 import { seedAccounts } from './seed.ts';
-import type { GatewaySettings } from './settings.ts';
+import { ConfigError, type GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 import { svcUiPlaceholder } from './svc-ui.ts';
 
@@ -85,11 +85,22 @@ export function gatewayTable(): TableRow[] {
   return collectTable([...ROUTE_FAMILIES, gatewayFamily], SERVICE_MODULES);
 }
 
+function openDataFolder(dir: string): ReturnType<typeof openDatabase> {
+  try {
+    const db = openDatabase(dir);
+    accessSync(dir, constants.W_OK);
+    return db;
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? (e instanceof Error ? e.message : String(e));
+    throw new ConfigError(`the data folder ${dir} cannot be made or written (${code}) — set TARVIK_DATA_DIR`);
+  }
+}
+
 export async function createGateway(settings: GatewaySettings): Promise<RunningGateway> {
   const strays = Object.keys(settings.upstreams).filter((id) => !serviceById(id));
   if (strays.length)
-    throw new Error(`TARVIK_UPSTREAMS names services that are not catalogued: ${strays.join(', ')}`);
-  const db = openDatabase(settings.dataDir);
+    throw new ConfigError(`TARVIK_UPSTREAMS names services that are not catalogued: ${strays.join(', ')}`);
+  const db = openDataFolder(settings.dataDir);
   migrate(db, allMigrations());
   const table = gatewayTable();
   const closers: (() => void)[] = [];
