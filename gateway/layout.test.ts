@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -19,4 +20,18 @@ it('the gateway and common/ import nothing from the browser shell or the views',
     /from '(\.\.\/)+(shell|views|lock|site)\//.test(readFileSync(join(root, f), 'utf8')),
   );
   expect(offenders).toEqual([]);
+});
+
+it('the README gives the defaults the gateway uses', () => {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const row = (name: string): string =>
+    readme
+      .split('\n')
+      .find((l) => l.startsWith(`| \`${name}\``))
+      ?.split('|')[2]
+      ?.trim() ?? '';
+  const s = readSettings({});
+  expect(row('TARVIK_AI_MODEL')).toBe(`\`${s.ai.model}\``);
+  expect(row('TARVIK_UPSTREAM_TIMEOUT_MS')).toBe(`\`${s.upstreamTimeoutMs}\``);
+  expect(row('TARVIK_SCRYPT_COST')).toBe(`\`${s.scryptCost}\``);
 });
