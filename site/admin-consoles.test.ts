@@ -37,7 +37,9 @@ async function signInOnce(): Promise<void> {
   // A console token from a visit long ago: the page asks to sign in.
   localStorage.setItem('tarvik_admin_token', 'stale');
   vi.resetModules();
-  await import('./admin-consoles.ts');
+  // A page script, not a module: importing it runs it.
+  const page = './admin-consoles.ts';
+  await import(/* @vite-ignore */ page);
   await vi.waitFor(() => expect(document.querySelector('form')).not.toBeNull());
   (document.getElementById('console-email') as HTMLInputElement).value = 'admin@x';
   (document.getElementById('console-pass') as HTMLInputElement).value = 'pw';
