@@ -1,5 +1,6 @@
 // Signing in on an embedded console again and again leaves one staff session, not one per sign-in.
 import { afterEach, expect, it, vi } from 'vitest';
+import { mount, unsafeTrustedHtml } from '../shell/html.ts';
 
 const live = new Set<string>();
 let issued = 0;
@@ -32,7 +33,7 @@ function fakeGateway(): void {
 }
 
 async function signInOnce(): Promise<void> {
-  document.body.innerHTML = '<main id="console"></main>';
+  mount(document.body, unsafeTrustedHtml('<main id="console"></main>'));
   document.body.dataset.console = 'alerts';
   // A console token from a visit long ago: the page asks to sign in.
   localStorage.setItem('tarvik_admin_token', 'stale');
