@@ -1,13 +1,22 @@
 // Walks the whole route table: every route with no session, each staff role and a support session,
 // expecting exactly the answer its declaration promises, and the audit rows it promises.
 import { readFileSync } from 'node:fs';
+import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allows, type TableRow } from '../common/access.ts';
 import { ROLES, type Role } from '../common/roles.ts';
 import { ROUTE_TABLE } from '../common/route-table.ts';
 import { SUPPORT_MAX_MS } from './accounts.ts';
 import { AUTH_HEADER, SESSION_ENDED } from './http.ts';
-import { ADMIN_REQUIRED, ROLE_REFUSED, SUPPORT_IRREVERSIBLE, SUPPORT_NOT_ADMIN } from './policy.ts';
+import type { AppEnv } from './context.ts';
+import {
+  ADMIN_REQUIRED,
+  checkMounted,
+  ROLE_REFUSED,
+  SUPPORT_IRREVERSIBLE,
+  SUPPORT_NOT_ADMIN,
+} from './policy.ts';
+import { ServiceRouter, type ServiceModule } from './services/module.ts';
 import { docCells, readDocCells } from './route-doc.ts';
 import { gatewayTable } from './server.ts';
 import { startGateway, type TestGateway } from './test-utils.ts';
@@ -169,4 +178,27 @@ describe('the route table', () => {
       expect(wrong).toEqual([]);
     },
   );
+});
+
+describe('a route that declares nobody', () => {
+  it.each([
+    ['a write of a route family', 'post', /write route POST \/api\/things declares nobody/],
+    ['a read of a route family', 'get', /route GET \/api\/things declares nobody/],
+  ] as const)('stops the start: %s', (_name, method, message) => {
+    const app = new Hono<AppEnv>();
+    app[method]('/api/things', (c) => c.json({}));
+    expect(() => checkMounted(app, [])).toThrow(message);
+  });
+
+  it('stops the start: a declared route nobody mounts', () => {
+    const row: TableRow = { module: 'x', method: 'GET', path: '/api/gone', allow: 'staff' };
+    expect(() => checkMounted(new Hono<AppEnv>(), [row])).toThrow(
+      /declared but not mounted: GET \/api\/gone/,
+    );
+  });
+
+  it('stops the start: a service route given as a bare handler', () => {
+    const bare = { id: 'crm', routes: { 'POST api/x': () => ({}) } } as unknown as ServiceModule;
+    expect(() => new ServiceRouter(bare)).toThrow(/POST api\/x declares nobody who may call it/);
+  });
 });
