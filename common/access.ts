@@ -1,6 +1,6 @@
 // Who may call which gateway route. The gateway enforces these rules; the console reads the same table
 // to hide the controls a role may not use.
-import type { Role } from './roles.ts';
+import { ROLES, type Role } from './roles.ts';
 
 /**
  * Nobody signed in needed ('public'), any staff session ('staff'), an administrator in their own
@@ -79,5 +79,9 @@ export function describeAccess(access: Access): string {
   if (access === 'public') return 'anyone';
   if (access === 'staff') return 'every staff role';
   if (access === 'admin') return 'admin (own session)';
+  const missing = ROLES.filter((r) => r !== 'public' && !access.includes(r));
+  // A long list reads better as what it leaves out.
+  if (missing.length && missing.length <= 3 && access.length > missing.length)
+    return `every staff role except ${missing.join(', ')}`;
   return access.join(', ');
 }

@@ -1,6 +1,7 @@
 // The gateway's own route families, one line each; each declares its routes with who may call them.
 import type { RouteFamily } from '../policy.ts';
 import { adminRoutes } from './admin.ts';
+import { appDownloadRoutes } from './app-download.ts';
 import { authRoutes } from './auth.ts';
 import { webauthnRoutes } from './webauthn.ts';
 
@@ -8,4 +9,5 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   authRoutes, // sign-in, session check, sign-out
   webauthnRoutes, // platform-authenticator unlock of the session lock
   adminRoutes, // staff, sessions, support access and the Command Centre's records
+  appDownloadRoutes, // the app package for signed-in people; counts of the pages served
 ];

@@ -7,6 +7,8 @@ export { allows, type Access, type Rule } from '../../common/access.ts';
 
 export interface RouteSpec extends Rule {
   readonly handler: SvcHandler;
+  /** The handler streams a large body itself and enforces its own size limit. */
+  readonly upload?: boolean;
 }
 
 /**
@@ -16,7 +18,7 @@ export interface RouteSpec extends Rule {
 export function on(
   allow: Access,
   handler: SvcHandler,
-  opts: { irreversible?: boolean; audit?: string } = {},
+  opts: { irreversible?: boolean; audit?: string; upload?: boolean } = {},
 ): RouteSpec {
   return { allow, handler, ...opts };
 }
@@ -125,6 +127,19 @@ export class ServiceRouter {
     }
     return other ? 'method' : null;
   }
+}
+
+/** The full paths of routes that stream their own body (uploads), so the general body limit skips them. */
+export function uploadPaths(modules: readonly ServiceModule[]): { method: string; pattern: RegExp }[] {
+  const out: { method: string; pattern: RegExp }[] = [];
+  for (const mod of modules) {
+    for (const [key, entry] of Object.entries(mod.routes)) {
+      if (typeof entry === 'function' || !entry.upload) continue;
+      const [method, path] = key.split(' ') as [string, string];
+      out.push({ method: method.toUpperCase(), pattern: pathPattern(`/api/svc/${mod.id}/${path}`) });
+    }
+  }
+  return out;
 }
 
 export function defineService(mod: ServiceModule): ServiceModule {
