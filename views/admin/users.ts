@@ -58,6 +58,7 @@ export function roleChangeQuestion(email: string, to: string): string {
     ? `Make ${email} an administrator? They get full control of users, keys and every service.`
     : `Remove administrator rights from ${email}? They become ${to}.`;
 }
+import { roleMay } from '../../common/route-access.ts';
 
 export const ADMIN_TABS: readonly Tab[] = [
   { id: 'overview', label: '📊 Overview' },
@@ -267,7 +268,8 @@ function panesHtml(adminEmail: string): Html {
 
 function renderAdmin(record: ServiceEntry): Html {
   const user = AppState.user;
-  if (user?.role !== 'admin') return lockCard(record, user?.email ?? '', user?.role ?? '');
+  if (!user || !roleMay(user.role, 'GET', '/api/users'))
+    return lockCard(record, user?.email ?? '', user?.role ?? '');
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card command-strip">
       <p style="margin:0">${pill('🔐 Admin-only', 'violet')}</p>
@@ -285,7 +287,7 @@ function renderAdmin(record: ServiceEntry): Html {
 export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
   // Asked behind the lock card too: a non-administrator's opening is recorded by the gateway as a refusal.
   void bootstrapConsoles(bag);
-  if (AppState.user?.role !== 'admin') return;
+  if (!AppState.user || !roleMay(AppState.user.role, 'GET', '/api/users')) return;
   const adminEmail = AppState.user.email;
   const columns = userColumns(adminEmail);
 
