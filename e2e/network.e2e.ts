@@ -115,3 +115,34 @@ test.describe('gps tracker', () => {
     ]);
   });
 });
+
+test.describe('global networks', () => {
+  test('picks a country, filters its networks by MCC and lists its roaming partners', async ({
+    page,
+    pageErrors,
+  }) => {
+    await signIn(page);
+    await go(page, 'globaldata');
+    const view = page.locator('#view');
+    const select = view.getByLabel('🌍 Country');
+    await expect(select.locator('option', { hasText: 'New Zealand' })).toHaveCount(1);
+    await select.selectOption('New Zealand');
+    const rows = view.locator('[data-networks] tbody tr');
+    await expect(rows.first()).toContainText('New Zealand');
+    await expect(view.locator('[data-roaming] tbody tr').first()).not.toContainText('Loading');
+    await view.getByLabel('Filter networks').fill('zzzz-none');
+    await expect(rows).toHaveText(['No networks for this country.']);
+    await view.getByLabel('Filter networks').fill('530');
+    await expect(rows.first()).toContainText('530');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a failing directory says so', async ({ page }) => {
+    await page.route('**/api/svc/globaldata/api/operators**', (r) =>
+      r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"directory down"}' }),
+    );
+    await signIn(page);
+    await go(page, 'globaldata');
+    await expect(page.locator('#view [data-networks] tbody tr')).toHaveText(['Failed to load.']);
+  });
+});
