@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
-import { CONGESTION_THRESHOLD, congestionPriority, SWEEP_MS, sweep, ticketMoveRefusal } from './itsm.ts';
+import {
+  CONGESTION_THRESHOLD,
+  congestionPriority,
+  mailOutbox,
+  SWEEP_MS,
+  sweep,
+  ticketMoveRefusal,
+} from './itsm.ts';
 
 let gw: TestGateway;
 const t = { admin: '', neteng: '', staff: '' };
@@ -57,7 +64,7 @@ describe('ticket rules', () => {
 describe('the sweep', () => {
   it('raises one ticket per congested site, never a second while the first is open, and mails each', () => {
     const db = gw.running.gw.db;
-    const outbox = gw.running.gw.outbox;
+    const outbox = mailOutbox(gw.dataDir);
     // A controlled clock: find a slot where some site is over the threshold.
     let at = Date.UTC(2030, 0, 1);
     let first = { raised: 0, emailed: 0 };

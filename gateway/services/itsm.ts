@@ -1,6 +1,11 @@
 import type { DB } from '../db.ts';
 import { HttpError, field } from '../http.ts';
-import type { Outbox } from '../outbox.ts';
+import { Outbox } from '../outbox.ts';
+
+/** Ticket mail waits here until a mail relay is configured. */
+export function mailOutbox(dataDir: string): Outbox {
+  return new Outbox(dataDir, 'mail-outbox.log');
+}
 import type { Role } from '../roles.ts';
 import { hashText, mulberry32 } from '../seeded-random.ts';
 import { defineService, on } from './module.ts';
@@ -240,8 +245,9 @@ export const itsm = defineService({
     },
   ],
   start(gw) {
-    sweep(gw.db, gw.outbox, gw.settings.adminEmail);
-    const timer = setInterval(() => sweep(gw.db, gw.outbox, gw.settings.adminEmail), SWEEP_MS);
+    const mail = mailOutbox(gw.settings.dataDir);
+    sweep(gw.db, mail, gw.settings.adminEmail);
+    const timer = setInterval(() => sweep(gw.db, mail, gw.settings.adminEmail), SWEEP_MS);
     timer.unref();
     return () => clearInterval(timer);
   },
@@ -273,7 +279,9 @@ export const itsm = defineService({
         sites: now.length,
       };
     }),
-    'POST api/itsm/scan': on(ENGINEERS, ({ gw }) => sweep(gw.db, gw.outbox, gw.settings.adminEmail)),
+    'POST api/itsm/scan': on(ENGINEERS, ({ gw }) =>
+      sweep(gw.db, mailOutbox(gw.settings.dataDir), gw.settings.adminEmail),
+    ),
     'PATCH api/itsm/tickets/:id': on(ENGINEERS, async ({ gw, params, body }) => {
       const to = field(await body(), 'status', { required: true, max: 20 });
       if (!(TICKET_STATUSES as readonly string[]).includes(to))
