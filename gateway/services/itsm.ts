@@ -2,13 +2,14 @@ import type { DB } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import { Outbox } from '../outbox.ts';
 
+import type { Role } from '../roles.ts';
+import { hashText, mulberry32 } from '../seeded-random.ts';
+import { defineService, on } from './module.ts';
+
 /** Ticket mail waits here until a mail relay is configured. */
 export function mailOutbox(dataDir: string): Outbox {
   return new Outbox(dataDir, 'mail-outbox.log');
 }
-import type { Role } from '../roles.ts';
-import { hashText, mulberry32 } from '../seeded-random.ts';
-import { defineService, on } from './module.ts';
 
 export const CONGESTION_THRESHOLD = 75;
 export const SWEEP_MS = 30 * 60 * 1000;
