@@ -208,7 +208,6 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/admin/bootstrap',
     allow: 'admin',
-    audit: 'console.token',
   },
   {
     module: 'admin',
