@@ -10,6 +10,7 @@ import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { allMigrations } from './server.ts';
 import { SERVICE_MODULES } from './services/index.ts';
 import { readSettings } from './settings.ts';
+import { normaliseEmail } from './auth/email.ts';
 
 const HELP = `Usage: npm run gateway -- <command>
 
@@ -39,7 +40,12 @@ function takeOption(args: string[], name: string): string | undefined {
 }
 
 function validEmail(e: string): string {
-  const v = e.trim().toLowerCase();
+  let v: string;
+  try {
+    v = normaliseEmail(e);
+  } catch (err) {
+    throw new UsageError(`not an e-mail address: ${JSON.stringify(e)} (${(err as Error).message})`);
+  }
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) || v.length > 254)
     throw new UsageError(`not an e-mail address: ${e}`);
   return v;

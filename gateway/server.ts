@@ -6,24 +6,26 @@ import { join, relative } from 'node:path';
 import { Accounts, accountMigrations } from './accounts.ts';
 import { TokenSigner } from './auth/tokens.ts';
 import { sessionMiddleware } from './auth/session-auth.ts';
-import type { AppEnv, Gateway } from './context.ts';
+import { telegramMigrations } from './auth/telegram.ts';
+import type { AppEnv, AuthInfo, Gateway } from './context.ts';
 import { migrate, openDatabase, type Migration } from './db.ts';
 import { HealthBoard } from './health.ts';
-import { HttpError, jsonError, readObject } from './http.ts';
+import { HttpError, jsonError, MAX_BODY_BYTES, field, readObject } from './http.ts';
 import { Outbox } from './outbox.ts';
 import { forward, rawRest, startProbes } from './proxy.ts';
 import { mountAuthRoutes } from './routes/auth.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
-import { securityHeaders } from './security.ts';
+import { originGuard, securityHeaders } from './security.ts';
 import { SERVICE_MODULES } from './services/index.ts';
 import { allows, pathPattern, ServiceRouter, type ServiceModule } from './services/module.ts';
 import { seedAccounts } from './seed.ts';
 import type { GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
-import { svcUiPlaceholder } from './svc-ui.ts';
+import { svcUiNotice, svcUiOriginFor, svcUiPlaceholder, SvcUiPasses, TICKET_PARAM } from './svc-ui.ts';
+import { createSvcUiApp } from './svc-ui-server.ts';
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+export { MAX_BODY_BYTES };
 
 /** Paths under /api/ that answer without a staff session. */
 const PUBLIC_API = [
@@ -42,6 +44,8 @@ const PUBLIC_API = [
 
 export interface RunningGateway {
   app: Hono<AppEnv>;
+  /** Serves embedded service UIs, on an origin apart from the console's (TARVIK_SVCUI_PORT). */
+  svcUi: Hono<AppEnv>;
   gw: Gateway;
   health: HealthBoard;
   /** The first administrator's password when this start generated it (printed once, never stored). */
@@ -66,7 +70,7 @@ function gatewayMethods(app: Hono<AppEnv>): (path: string) => string[] {
 }
 
 export function allMigrations(modules: readonly ServiceModule[]): Migration[] {
-  return [...accountMigrations, ...modules.flatMap((m) => m.migrations ?? [])];
+  return [...accountMigrations, ...telegramMigrations, ...modules.flatMap((m) => m.migrations ?? [])];
 }
 
 export async function createGateway(settings: GatewaySettings): Promise<RunningGateway> {
@@ -116,6 +120,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
       },
     }),
   );
+  app.use('/api/*', originGuard(settings));
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));
   app.use('/api/*', async (c, next) => {
@@ -175,20 +180,52 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   });
   app.all('/api/svc/:id', (c) => jsonError(404, `Unknown path for ${c.req.param('id')}`));
 
-  app.all('/svc-ui/:port/*', async (c) => {
+  const passes = new SvcUiPasses();
+  /** A one-time ticket that opens `path` (under `/svc-ui/<port>/`) on the service-UI origin. */
+  function ticketAddress(
+    c: Context<AppEnv>,
+    auth: AuthInfo,
+    port: string,
+    pathAndQuery: string,
+  ): string | null {
+    const consoleUrl = new URL(c.req.url);
+    const origin = svcUiOriginFor(settings, consoleUrl);
+    if (!origin) return null;
+    const dest = new URL(`${origin}${pathAndQuery}`);
+    dest.searchParams.set(TICKET_PARAM, passes.issueTicket(auth.claims, port, consoleUrl.origin));
+    return dest.toString();
+  }
+  const UI_OFF = 'Embedded service UIs are switched off on this gateway (TARVIK_SVCUI_PORT=0).';
+
+  app.post('/api/svc-ui/ticket', async (c) => {
+    const auth = c.get('auth');
+    if (!auth) return jsonError(401, 'Sign in required');
+    const port = field(await readObject(c), 'port', { required: true, max: 8 });
+    if (!SERVICE_LIST.some((r) => r.port === port))
+      return jsonError(404, `No catalogued service uses port ${port}.`);
+    const url = ticketAddress(c, auth, port, `/svc-ui/${port}/`);
+    if (!url) return jsonError(503, UI_OFF);
+    return c.json({ url });
+  });
+
+  // The console's own address of a service UI: a frame or a new tab opened from the console lands here with
+  // the console's cookie, and leaves for the service-UI origin with a ticket. Upstream pages never run here.
+  app.all('/svc-ui/:port/*', (c) => {
     const port = c.req.param('port');
-    // The wildcard also matches the bare "/svc-ui/<port>": send it to the folder so relative links resolve.
     const url = new URL(c.req.url);
     if (url.pathname.split('/').length < 4)
       return c.redirect(`/svc-ui/${encodeURIComponent(port)}/${url.search}`, 301);
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD')
+      return jsonError(405, 'Service UIs are opened from the console.');
     const recs = SERVICE_LIST.filter((r) => r.port === port);
-    const withUpstream = recs.find((r) => settings.upstreams[r.id]);
     const auth = c.get('auth');
     if (!auth) return c.html(svcUiPlaceholder(recs, health, null), 401);
-    if (withUpstream) {
-      return forward(c, settings.upstreams[withUpstream.id] ?? '', rawRest(c, 2), settings.upstreamTimeoutMs);
-    }
-    return c.html(svcUiPlaceholder(recs, health, auth.user.email), recs.length ? 200 : 404);
+    if (!recs.length) return c.html(svcUiPlaceholder(recs, health, auth.user.email), 404);
+    const dest = ticketAddress(c, auth, port, `${url.pathname}${url.search}`);
+    if (!dest) return c.html(svcUiNotice(UI_OFF), 503);
+    c.header('Cache-Control', 'no-store');
+    c.header('Referrer-Policy', 'no-referrer');
+    return c.redirect(dest, 302);
   });
   app.all('/svc-ui/:port', (c) => c.redirect(`/svc-ui/${c.req.param('port')}/`, 301));
 
@@ -227,6 +264,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
 
   return {
     app,
+    svcUi: createSvcUiApp(gw, passes),
     gw,
     health,
     generatedAdminPassword,

@@ -41,7 +41,9 @@ ensureDependencies();
 if ((await runToEnd(['scripts/build.ts'])) !== 0) process.exit(1);
 
 if (command === 'start') {
-  const child = node(['gateway/main.ts']);
+  // The pool size is read when libuv starts its pool, which can come before the gateway's first line.
+  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' };
+  const child = node(['gateway/main.ts'], { env });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code) => process.exit(code ?? 0));
 } else if (command === 'test') {

@@ -11,6 +11,7 @@ import { isRole, NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE, type Role } from '../roles.
 import { adminMigrations, domainList } from './admin-data.ts';
 import { ConsoleTokens, mountConsoleRoutes } from './admin-consoles.ts';
 import { draftPage, writeSitePage } from './admin-pageai.ts';
+import { normaliseEmail } from '../auth/email.ts';
 
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
@@ -157,7 +158,7 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   app.post('/api/users', (c) =>
     audited(c, 'user.add', async () => {
       const body = await readObject(c);
-      const email = field(body, 'email', { required: true, max: 254 }).toLowerCase();
+      const email = normaliseEmail(field(body, 'email', { required: true, max: 254 }));
       if (!EMAIL_RE.test(email)) throw new HttpError(400, 'email is not an e-mail address');
       const password = passwordOf(body);
       const role = body.role === undefined || body.role === '' ? 'user' : roleOf(body.role);
