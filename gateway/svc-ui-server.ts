@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie, setCookie } from 'hono/cookie';
 import { existsSync, readFileSync } from 'node:fs';
@@ -28,14 +28,15 @@ export function upstreamCookies(header: string | undefined): string | null {
 export function createSvcUiApp(gw: Gateway, passes: SvcUiPasses): Hono<AppEnv> {
   const s = gw.settings;
   const app = new Hono<AppEnv>();
-  app.use('*', async (c, next) => {
+  const stamp: MiddlewareHandler<AppEnv> = async (c, next) => {
     c.set('ip', clientIp(c, s.trustProxy));
     c.set('auth', null);
     await next();
     const h = c.res.headers;
     h.set('X-Content-Type-Options', 'nosniff');
     h.set('Referrer-Policy', 'no-referrer');
-  });
+  };
+  app.use('*', stamp);
   app.use(
     '*',
     bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.text('Request body too large.', 413) }),
