@@ -3,8 +3,9 @@ import { bodyLimit } from 'hono/body-limit';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { Accounts, accountMigrations } from './accounts.ts';
+import { Accounts, accountMigrations, audit } from './accounts.ts';
 import { TokenSigner } from './auth/tokens.ts';
+import { actorName, supportAdminOf, supportRefusal, SUPPORT_REFUSAL } from './auth/acting.ts';
 import { sessionMiddleware } from './auth/session-auth.ts';
 import { telegramMigrations } from './auth/telegram.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
@@ -126,6 +127,8 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   app.use('/api/*', async (c, next) => {
     if (!c.get('auth') && !PUBLIC_API.some((re) => re.test(c.req.path)))
       return jsonError(401, 'Sign in required');
+    const why = supportRefusal(c.get('auth'), c.req.method, c.req.path);
+    if (why) return jsonError(403, why);
     await next();
   });
 
@@ -149,19 +152,41 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     if (found) {
       if (found.spec) {
         if (!allows(found.spec.allow, auth.user.role)) return jsonError(403, 'Your role may not do this.');
-        if (found.spec.irreversible && auth.session.kind === 'support')
-          return jsonError(403, 'Not allowed in a support session: this cannot be undone.');
+        if (found.spec.irreversible && auth.session.kind === 'support') return jsonError(403, SUPPORT_REFUSAL);
       }
-      const out = await found.handler({
-        gw,
-        auth,
-        c,
-        method: c.req.method,
-        params: found.params,
-        query: new URL(c.req.url).searchParams,
-        body: () => readObject(c),
-      });
-      return out instanceof Response ? out : c.json(out ?? { ok: true });
+      const run = async (): Promise<Response> => {
+        const out = await found.handler({
+          gw,
+          auth,
+          c,
+          method: c.req.method,
+          params: found.params,
+          query: new URL(c.req.url).searchParams,
+          body: () => readObject(c),
+        });
+        return out instanceof Response ? out : c.json(out ?? { ok: true });
+      };
+      const admin = supportAdminOf(auth);
+      if (!admin || c.req.method === 'GET' || c.req.method === 'HEAD') return run();
+      // Whatever the module records, the trail names both people for every change made in support.
+      const record = (status: 'ok' | 'refused' | 'failed', code: number): void =>
+        audit(gw.db, {
+          actor: actorName(auth),
+          action: 'support.write',
+          status,
+          target: id,
+          detail: `${c.req.method} ${rest} by ${admin} in a support session`,
+          ip: c.get('ip'),
+          code,
+        });
+      try {
+        const res = await run();
+        record(res.ok ? 'ok' : res.status === 403 ? 'refused' : 'failed', res.status);
+        return res;
+      } catch (e) {
+        record('failed', e instanceof HttpError ? e.status : 500);
+        throw e;
+      }
     }
     if (rest === 'health' || rest === 'health/') {
       if (c.req.method !== 'GET' && c.req.method !== 'HEAD')

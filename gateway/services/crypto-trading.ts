@@ -6,7 +6,8 @@ import { field, HttpError } from '../http.ts';
 import { PaperEngine, positiveNumber, type EngineOptions, type OrderSource } from './crypto/engine.ts';
 import { CRYPTO_PAIRS, INTERVALS, isPair, SeededMarket } from './crypto/market.ts';
 import { recordLedgerEntry } from './financial-tracker.ts';
-import { defineService, type SvcRequest } from './module.ts';
+import { actorName } from '../auth/acting.ts';
+import { defineService, on, type SvcRequest } from './module.ts';
 
 const TICK_MS = 5_000;
 const MAX_LIMIT = 500;
@@ -143,7 +144,7 @@ async function saveKeys({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
   ];
   if (changed.length) {
     audit(gw.db, {
-      actor: auth.user.email,
+      actor: actorName(auth),
       action: 'crypto.keys.save',
       status: 'ok',
       detail: changed.join(', '),
@@ -178,7 +179,7 @@ async function recordTransfer({ gw, auth, c, body }: SvcRequest): Promise<unknow
       .prepare(
         'INSERT INTO wealth_transfers (direction, asset, amount, note, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(direction, asset, amount, note, at, auth.user.email);
+      .run(direction, asset, amount, note, at, actorName(auth));
     // Pounds moved are money of the business, so they belong in the ledger too.
     if (asset === 'GBP') {
       recordLedgerEntry(gw.db, {
@@ -190,7 +191,7 @@ async function recordTransfer({ gw, auth, c, body }: SvcRequest): Promise<unknow
     return Number(r.lastInsertRowid);
   })();
   audit(gw.db, {
-    actor: auth.user.email,
+    actor: actorName(auth),
     action: 'wealth.transfer',
     status: 'ok',
     target: asset,
@@ -257,7 +258,7 @@ async function addPool({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
       nowIso(),
     );
   audit(gw.db, {
-    actor: auth.user.email,
+    actor: actorName(auth),
     action: 'mining.pool.add',
     status: 'ok',
     target: provider,
@@ -284,8 +285,25 @@ function sync(gw: Gateway): unknown {
 function order({ gw, auth, body }: SvcRequest, source: OrderSource): Promise<unknown> {
   return body().then((b) => {
     const o = engineOf(gw).placeOrder({ pair: b.pair, side: b.side, quantity: b.quantity }, source);
-    return { ...o, execution: 'paper', by: auth.user.email };
+    return { ...o, execution: 'paper', by: actorName(auth) };
   });
+}
+
+/** A live exchange order: refused unless live trading is on, and nothing is reachable from here anyway. */
+async function liveOrder({ gw, auth, body }: SvcRequest): Promise<never> {
+  requireFinance(auth);
+  const b = await body();
+  const symbol = field(b, 'symbol', { required: true, max: 20 }).toUpperCase();
+  if (!/^[A-Z0-9]{4,20}$/.test(symbol))
+    throw new HttpError(400, 'symbol must be letters and digits, like BTCUSDT');
+  if (b.side !== 'buy' && b.side !== 'sell') throw new HttpError(400, 'side must be "buy" or "sell"');
+  positiveNumber(b.quantity, 'quantity', MAX_LIVE_QTY);
+  if (!liveEnabled(gw)) {
+    throw new HttpError(403, 'live_disabled', {
+      detail: 'live trading is off on this gateway — orders run on the paper engine',
+    });
+  }
+  throw new HttpError(502, 'unreachable', { detail: 'the exchange cannot be reached from this gateway' });
 }
 
 export const cryptoTrading = defineService({
@@ -353,14 +371,18 @@ export const cryptoTrading = defineService({
   routes: {
     // --- the paper terminal ---
     'GET api/ai-trader': ({ gw }) => engineOf(gw).status(),
-    'POST api/ai-trader/:action': ({ gw, auth, params }) => {
-      const action = params.action;
-      if (action !== 'start' && action !== 'pause' && action !== 'resume')
-        throw new HttpError(404, 'No such action');
-      const e = engineOf(gw);
-      e.control(action, auth.user.email);
-      return { ok: true, ...e.status() };
-    },
+    'POST api/ai-trader/:action': on(
+      'staff',
+      ({ gw, auth, params }) => {
+        const action = params.action;
+        if (action !== 'start' && action !== 'pause' && action !== 'resume')
+          throw new HttpError(404, 'No such action');
+        const e = engineOf(gw);
+        e.control(action, actorName(auth));
+        return { ok: true, ...e.status() };
+      },
+      { irreversible: true },
+    ),
     'GET api/trades': ({ gw, query }) => ({ trades: engineOf(gw).orders(limitOf(query, 10), 'ai') }),
     'GET markets': ({ gw }) => {
       const e = engineOf(gw);
@@ -387,7 +409,7 @@ export const cryptoTrading = defineService({
       const e = engineOf(gw);
       return e.market.book(pair, e.clock.now());
     },
-    'POST orders': (req) => order(req, 'manual'),
+    'POST orders': on('staff', (req) => order(req, 'manual'), { irreversible: true }),
     'GET orders': ({ gw, query }) => ({ orders: engineOf(gw).orders(limitOf(query, 100)) }),
     'GET wallets': ({ gw }) => engineOf(gw).wallets(),
     'GET api/crypto/positions': ({ gw }) => ({ positions: engineOf(gw).positions() }),
@@ -427,23 +449,9 @@ export const cryptoTrading = defineService({
       requireAdmin(auth);
       return keyStatus(gw.db);
     },
-    'POST api/binance/keys': saveKeys,
+    'POST api/binance/keys': on('staff', saveKeys, { irreversible: true }),
     'GET api/crypto/mode': ({ gw }) => ({ live_enabled: liveEnabled(gw), paper: true }),
-    'POST api/binance/order': async ({ gw, auth, body }) => {
-      requireFinance(auth);
-      const b = await body();
-      const symbol = field(b, 'symbol', { required: true, max: 20 }).toUpperCase();
-      if (!/^[A-Z0-9]{4,20}$/.test(symbol))
-        throw new HttpError(400, 'symbol must be letters and digits, like BTCUSDT');
-      if (b.side !== 'buy' && b.side !== 'sell') throw new HttpError(400, 'side must be "buy" or "sell"');
-      positiveNumber(b.quantity, 'quantity', MAX_LIVE_QTY);
-      if (!liveEnabled(gw)) {
-        throw new HttpError(403, 'live_disabled', {
-          detail: 'live trading is off on this gateway — orders run on the paper engine',
-        });
-      }
-      throw new HttpError(502, 'unreachable', { detail: 'the exchange cannot be reached from this gateway' });
-    },
+    'POST api/binance/order': on('staff', liveOrder, { irreversible: true }),
     'GET api/wealth': ({ gw }) => ({
       spot_usdt: 0,
       spot_gbp: 0,
@@ -460,7 +468,7 @@ export const cryptoTrading = defineService({
       binance_error: 'no live exchange is reachable from this gateway',
       local: localTransfers(gw.db),
     }),
-    'POST api/wealth/transfer': recordTransfer,
+    'POST api/wealth/transfer': on('staff', recordTransfer, { irreversible: true }),
     'GET api/mining/status': ({ gw }) => ({
       configured: miningConfigured(gw.db),
       mining_user: meta(gw.db, 'mining_user'),
@@ -470,24 +478,32 @@ export const cryptoTrading = defineService({
       pools: pools(gw.db),
       synced_at: meta(gw.db, 'mining_synced_at'),
     }),
-    'POST api/mining/sync': ({ gw, auth }) => {
-      requireFinance(auth);
-      return sync(gw);
-    },
-    'POST api/mining/pools': addPool,
-    'DELETE api/mining/pools/:id': ({ gw, auth, c, params }) => {
-      requireFinance(auth);
-      const id = idOf(params.id);
-      const r = gw.db.prepare('DELETE FROM mining_pools WHERE id = ?').run(id);
-      if (!r.changes) throw new HttpError(404, 'No such pool');
-      audit(gw.db, {
-        actor: auth.user.email,
-        action: 'mining.pool.remove',
-        status: 'ok',
-        target: String(id),
-        ip: c.get('ip'),
-      });
-      return { ok: true, id };
-    },
+    'POST api/mining/sync': on(
+      'staff',
+      ({ gw, auth }) => {
+        requireFinance(auth);
+        return sync(gw);
+      },
+      { irreversible: true },
+    ),
+    'POST api/mining/pools': on('staff', addPool, { irreversible: true }),
+    'DELETE api/mining/pools/:id': on(
+      'staff',
+      ({ gw, auth, c, params }) => {
+        requireFinance(auth);
+        const id = idOf(params.id);
+        const r = gw.db.prepare('DELETE FROM mining_pools WHERE id = ?').run(id);
+        if (!r.changes) throw new HttpError(404, 'No such pool');
+        audit(gw.db, {
+          actor: actorName(auth),
+          action: 'mining.pool.remove',
+          status: 'ok',
+          target: String(id),
+          ip: c.get('ip'),
+        });
+        return { ok: true, id };
+      },
+      { irreversible: true },
+    ),
   },
 });

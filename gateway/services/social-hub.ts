@@ -1,7 +1,7 @@
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
-import { defineService } from './module.ts';
+import { defineService, on } from './module.ts';
 
 export const POST_LIMITS = { platform: 40, content: 5000 } as const;
 /** What a client may ask for; publishing (and "published") is the service's own work. */
@@ -69,22 +69,28 @@ export const socialHub = defineService({
     'GET api/posts': ({ gw }) => ({
       posts: gw.db.prepare('SELECT * FROM social_posts ORDER BY created_at DESC, id DESC').all() as PostRow[],
     }),
-    'POST api/posts': async ({ gw, c, body }) => {
-      const b = await body();
-      const platform = field(b, 'platform', { required: true, max: POST_LIMITS.platform });
-      const content = field(b, 'content', { required: true, max: POST_LIMITS.content });
-      const status = field(b, 'status', { max: 20 }).toLowerCase() || 'queued';
-      if (!REQUESTABLE_STATUSES.includes(status)) {
-        throw new HttpError(400, `status must be one of ${REQUESTABLE_STATUSES.join(', ')}`);
-      }
-      const r = gw.db
-        .prepare(
-          'INSERT INTO social_posts (platform, content, status, posted_at, created_at) VALUES (?, ?, ?, NULL, ?)',
-        )
-        .run(platform, content, status, nowIso());
-      const post = gw.db.prepare('SELECT * FROM social_posts WHERE id = ?').get(r.lastInsertRowid) as PostRow;
-      return c.json({ ok: true, post }, 201);
-    },
+    'POST api/posts': on(
+      'staff',
+      async ({ gw, c, body }) => {
+        const b = await body();
+        const platform = field(b, 'platform', { required: true, max: POST_LIMITS.platform });
+        const content = field(b, 'content', { required: true, max: POST_LIMITS.content });
+        const status = field(b, 'status', { max: 20 }).toLowerCase() || 'queued';
+        if (!REQUESTABLE_STATUSES.includes(status)) {
+          throw new HttpError(400, `status must be one of ${REQUESTABLE_STATUSES.join(', ')}`);
+        }
+        const r = gw.db
+          .prepare(
+            'INSERT INTO social_posts (platform, content, status, posted_at, created_at) VALUES (?, ?, ?, NULL, ?)',
+          )
+          .run(platform, content, status, nowIso());
+        const post = gw.db
+          .prepare('SELECT * FROM social_posts WHERE id = ?')
+          .get(r.lastInsertRowid) as PostRow;
+        return c.json({ ok: true, post }, 201);
+      },
+      { irreversible: true },
+    ),
   },
   health(gw) {
     return {

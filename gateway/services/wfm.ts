@@ -1,7 +1,7 @@
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
-import { defineService, type SvcRequest } from './module.ts';
+import { defineService, on, type SvcRequest } from './module.ts';
 
 /** Only these roles may change tasks; everyone signed in may read them. */
 export const TASK_WRITERS: readonly string[] = ['admin', 'operator'];
@@ -211,13 +211,17 @@ export const wfmService = defineService({
         );
       return { ok: true, task: next };
     },
-    'DELETE api/tasks/:id': (req) => {
-      requireWriter(req);
-      const id = taskId(req.params);
-      const r = req.gw.db.prepare('DELETE FROM wfm_tasks WHERE id = ?').run(id);
-      if (!r.changes) throw new HttpError(404, 'No such task');
-      return { ok: true, id };
-    },
+    'DELETE api/tasks/:id': on(
+      'staff',
+      (req) => {
+        requireWriter(req);
+        const id = taskId(req.params);
+        const r = req.gw.db.prepare('DELETE FROM wfm_tasks WHERE id = ?').run(id);
+        if (!r.changes) throw new HttpError(404, 'No such task');
+        return { ok: true, id };
+      },
+      { irreversible: true },
+    ),
   },
   health(gw) {
     return { tasks: gw.db.prepare('SELECT COUNT(*) FROM wfm_tasks').pluck().get() };
