@@ -152,7 +152,8 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     if (found) {
       if (found.spec) {
         if (!allows(found.spec.allow, auth.user.role)) return jsonError(403, 'Your role may not do this.');
-        if (found.spec.irreversible && auth.session.kind === 'support') return jsonError(403, SUPPORT_REFUSAL);
+        if (found.spec.irreversible && auth.session.kind === 'support')
+          return jsonError(403, SUPPORT_REFUSAL);
       }
       const run = async (): Promise<Response> => {
         const out = await found.handler({

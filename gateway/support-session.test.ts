@@ -95,7 +95,10 @@ describe('a support session', () => {
       status: 'ok',
     });
     const id = ((await res.json()) as { task: { id: number } }).task.id;
-    const del = await gw.request(`/api/svc/wfm-service/api/tasks/${id}`, { method: 'DELETE', token: support });
+    const del = await gw.request(`/api/svc/wfm-service/api/tasks/${id}`, {
+      method: 'DELETE',
+      token: support,
+    });
     expect(del.status).toBe(403);
   });
 

@@ -66,4 +66,27 @@ describe('a lock-out attempt against a real gateway', () => {
     expect((await login(user, 'demo-test-password', '203.0.113.7')).status).toBe(429);
     expect((await login(user, 'demo-test-password', '192.168.1.5')).status).toBe(200);
   });
+
+  it('lets a user at their usual address through ahead of a password spray', async () => {
+    const user = 'staff@wendlow.example';
+    expect((await login(user, 'demo-test-password', '192.168.7.7')).status).toBe(200);
+    const finished: string[] = [];
+    const spray = Array.from({ length: 100 }, (_, i) =>
+      login(`victim${i}@wendlow.example`, 'Summer2026!', `198.51.100.${i}`).then((r) => {
+        finished.push(`spray ${r.status}`);
+        return r.status;
+      }),
+    );
+    const real = login(user, 'demo-test-password', '192.168.7.7').then((r) => {
+      finished.push('real');
+      return r.status;
+    });
+    expect(await real).toBe(200);
+    const statuses = await Promise.all(spray);
+    // The real sign-in waited for the checks already running, not for the whole line of guesses.
+    const checkedFirst = finished.slice(0, finished.indexOf('real')).filter((f) => f === 'spray 401');
+    expect(checkedFirst.length).toBeLessThan(10);
+    // Guesses beyond the bounded line are turned away at once rather than queued for ever.
+    expect(new Set(statuses)).toEqual(new Set([401, 503]));
+  });
 });
