@@ -532,6 +532,25 @@ describe('service UI', () => {
     expect(seen.headers.cookie).toBe('grafana_session=abc');
   });
 
+  it('keeps an upstream UI to its own cookies and path, and lets only the console frame it', async () => {
+    const { pass } = await open(`/svc-ui/${port}/`);
+    const res = await uiGet(`/svc-ui/${port}/hostile`, { Cookie: pass });
+    expect(res.status).toBe(200);
+    expect(res.headers.getSetCookie()).toEqual([`grafana_session=abc; Path=/svc-ui/${port}/`]);
+    for (const name of [
+      'access-control-allow-origin',
+      'x-frame-options',
+      'refresh',
+      'location',
+      'clear-site-data',
+    ])
+      expect(res.headers.get(name), name).toBeNull();
+    // The upstream's own policy still applies beside the gateway's framing rule.
+    expect(res.headers.get('content-security-policy')).toBe(
+      `script-src 'unsafe-inline', frame-ancestors ${live.url}`,
+    );
+  });
+
   it.each([
     ['no pass', () => ({})],
     ['the staff token as a cookie', () => ({ Cookie: `tarvik_token=${token}` })],
