@@ -82,7 +82,8 @@ export function createSvcUiApp(gw: Gateway, passes: SvcUiPasses): Hono<AppEnv> {
         path: uiPath,
         httpOnly: true,
         sameSite: 'Lax',
-        secure: url.protocol === 'https:',
+        // Behind a proxy that ends TLS the request looks like http; the public origin says what the browser sees.
+        secure: url.protocol === 'https:' || Boolean(s.svcUi.origin?.startsWith('https:')),
       });
       url.searchParams.delete(TICKET_PARAM);
       c.header('Cache-Control', 'no-store');
