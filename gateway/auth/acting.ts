@@ -16,7 +16,12 @@ export function actorName(auth: AuthInfo): string {
 }
 
 /** Gateway exchanges a support session may still change things through: ending itself, opening a view. */
-const SUPPORT_MAY_CHANGE = new Set(['/api/logout', '/api/admin/support/end', '/api/svc-ui/ticket']);
+const SUPPORT_MAY_CHANGE = new Set([
+  '/api/logout',
+  '/api/admin/support/end',
+  '/api/svc-ui/ticket',
+  '/api/app/download-token',
+]);
 
 export const SUPPORT_REFUSAL = 'Not allowed in a support session: this cannot be undone.';
 
