@@ -146,7 +146,25 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     if (!auth) return jsonError(401, 'Sign in required');
     const rest = c.req.path.slice(`/api/svc/${id}/`.length);
     const upstream = settings.upstreams[id];
-    if (upstream) return forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs);
+    const admin = supportAdminOf(auth);
+    const supportWrite = admin !== null && c.req.method !== 'GET' && c.req.method !== 'HEAD';
+    // Whatever the service records, the trail names both people for every change made in support.
+    const record = (status: 'ok' | 'refused' | 'failed', code: number): void =>
+      audit(gw.db, {
+        actor: actorName(auth),
+        action: 'support.write',
+        status,
+        target: id,
+        detail: `${c.req.method} ${rest} by ${admin ?? ''} in a support session`,
+        ip: c.get('ip'),
+        code,
+      });
+    const outcome = (res: Response): Response => {
+      if (supportWrite) record(res.ok ? 'ok' : res.status === 403 ? 'refused' : 'failed', res.status);
+      return res;
+    };
+    // A real upstream learns of the support session from X-Tarvik-Support-Admin and refuses for itself.
+    if (upstream) return outcome(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs));
     const entry = modules.get(id);
     const found = entry?.router.match(c.req.method, rest) ?? null;
     if (found === 'method') return jsonError(405, `Method ${c.req.method} is not allowed here.`);
@@ -168,23 +186,9 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
         });
         return out instanceof Response ? out : c.json(out ?? { ok: true });
       };
-      const admin = supportAdminOf(auth);
-      if (!admin || c.req.method === 'GET' || c.req.method === 'HEAD') return run();
-      // Whatever the module records, the trail names both people for every change made in support.
-      const record = (status: 'ok' | 'refused' | 'failed', code: number): void =>
-        audit(gw.db, {
-          actor: actorName(auth),
-          action: 'support.write',
-          status,
-          target: id,
-          detail: `${c.req.method} ${rest} by ${admin} in a support session`,
-          ip: c.get('ip'),
-          code,
-        });
+      if (!supportWrite) return run();
       try {
-        const res = await run();
-        record(res.ok ? 'ok' : res.status === 403 ? 'refused' : 'failed', res.status);
-        return res;
+        return outcome(await run());
       } catch (e) {
         record('failed', e instanceof HttpError ? e.status : 500);
         throw e;
