@@ -115,20 +115,19 @@ export function trustedOrigins(s: GatewaySettings): string[] {
  */
 export function fromElsewhere(c: Context, trusted: readonly string[]): boolean {
   const origin = c.req.header('origin');
-  if (origin !== undefined) {
-    if (origin === 'null') return true;
-    let o: URL;
-    try {
-      o = new URL(origin);
-    } catch {
-      return true;
-    }
-    // Compared by host: behind a proxy that ends TLS the gateway sees http where the browser used https.
-    if (o.host === new URL(c.req.url).host) return false;
-    return !trusted.includes(o.origin);
-  }
+  if (origin !== undefined && trusted.includes(origin)) return false;
+  // The browser's own verdict, when it gives one, needs no host comparison a proxy could upset.
   const site = c.req.header('sec-fetch-site');
-  return site !== undefined && site !== 'same-origin' && site !== 'none';
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  if (origin === undefined) return false;
+  let o: URL;
+  try {
+    o = new URL(origin);
+  } catch {
+    return true;
+  }
+  // Compared by host: behind a proxy that ends TLS the gateway sees http where the browser used https.
+  return o.origin === 'null' || o.host !== new URL(c.req.url).host;
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
