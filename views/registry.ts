@@ -21,6 +21,7 @@ import { geoLookupView } from './network/geo-lookup.ts';
 import { gpsTrackerView } from './network/gps-tracker.ts';
 import { globalDataView } from './network/globaldata.ts';
 import { itsmView } from './network/itsm.ts';
+import { spectrumView } from './network/spectrum.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -45,4 +46,5 @@ export const VIEWS: readonly ViewModule[] = [
   gpsTrackerView, // device positions on a map, and who is near
   globalDataView, // mobile networks of every country and roaming partners
   itsmView, // congestion tickets of the cell sites, with sweeps on demand
+  spectrumView, // band plan, licences, interference cases, measurements, coverage maps
 ];
