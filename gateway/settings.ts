@@ -43,6 +43,8 @@ export interface GatewaySettings {
    * live key. TARVIK_CRYPTO_SEED seeds the paper market's price walk.
    */
   crypto: { liveSwitch: boolean; seed: number };
+  /** TARVIK_TIME_ZONE: the zone automations are scheduled in and show their times in (default: the system's). */
+  timeZone: string;
   public: PublicSettings;
 }
 
@@ -73,6 +75,16 @@ function int(raw: string | undefined, fallback: number, name: string): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
   return n;
+}
+
+function timeZoneOf(raw: string | undefined): string {
+  const zone = raw?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(`TARVIK_TIME_ZONE must be a time zone name such as Europe/London, not ${zone}`);
+  }
+  return zone;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -113,6 +125,7 @@ export function readSettings(
       liveSwitch: env.TARVIK_CRYPTO_LIVE === '1',
       seed: int(env.TARVIK_CRYPTO_SEED, 20_260_101, 'TARVIK_CRYPTO_SEED'),
     },
+    timeZone: timeZoneOf(env.TARVIK_TIME_ZONE),
     public: publicSettingsFromEnv(env),
   };
 }

@@ -9,6 +9,10 @@ import { quillet, quilletPipeline } from './quillet.ts';
 import { safetyCore } from './safety-core.ts';
 import { itsm } from './itsm.ts';
 import { travelButler } from './travel-butler.ts';
+import { aiBridge } from './ai-bridge.ts';
+import { research } from './research.ts';
+import { automations } from './automations.ts';
+import { tradingAgents } from './trading-agents.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -21,4 +25,8 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   financialTracker, // the transaction ledger
   itsm, // cell-site congestion tickets
   travelButler, // travel rewards export
+  aiBridge, // questions to the configured model, one at a time
+  research, // research answers filed in a searchable knowledge base
+  automations, // scheduled AI prompts, run here, results kept and mailed
+  tradingAgents, // the agents list; start and pause of the AI trader
 ];
