@@ -30,7 +30,7 @@ export function startFakeModel(slowMs = 5_000): Promise<FakeModel> {
         // recorded as empty
       }
       requests.push({ body, auth: req.headers.authorization ?? '' });
-      const question = body.messages?.findLast((m) => m.role === 'user')?.content ?? '';
+      const question = [...(body.messages ?? [])].reverse().find((m) => m.role === 'user')?.content ?? '';
       const reply = (status: number, text: string): void => {
         res.writeHead(status, { 'Content-Type': 'application/json' });
         res.end(text);

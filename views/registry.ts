@@ -11,6 +11,11 @@ import { adminView } from './admin/users.ts';
 import { docsView } from './admin/docs.ts';
 import { cryptoView } from './finance/crypto.ts';
 import { financesView } from './finance/finances.ts';
+import { aiBridgeView } from './ai/ai-bridge.ts';
+import { aiTeamsView } from './ai/ai-teams.ts';
+import { researchView } from './ai/research.ts';
+import { automationsView } from './ai/automations.ts';
+import { tradingAgentsView } from './ai/trading-agents.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -25,4 +30,9 @@ export const VIEWS: readonly ViewModule[] = [
   docsView, // the administrator guides
   cryptoView, // paper trading terminal, refreshed every 30 s on the visible pane
   financesView, // ledger, exchange wealth, transfers and mining pools
+  aiBridgeView, // one question at a time to the AI model
+  aiTeamsView, // an AI desk per staff role, with one-tap questions
+  researchView, // research answers and the searchable knowledge base
+  automationsView, // scheduled AI automations, their runs and templates
+  tradingAgentsView, // the agents with their state; start and pause of trading agents
 ];
