@@ -44,7 +44,7 @@ function heldFetch(): Pending[] {
       (_url: string, init: RequestInit) =>
         new Promise<Response>((resolve) => {
           calls.push({
-            body: JSON.parse(String(init.body)) as Record<string, unknown>,
+            body: JSON.parse(typeof init.body === 'string' ? init.body : '{}') as Record<string, unknown>,
             reply: (json, status = 200) =>
               resolve(
                 new Response(JSON.stringify(json), {
@@ -103,7 +103,7 @@ describe('the AI console', () => {
 });
 
 describe('AI for teams', () => {
-  it('gives the auditor its desk; a one-tap action sends its text with the instruction and leaves the field', async () => {
+  it('gives the auditor its desk; a one-tap action sends its text with the instruction and leaves the field', () => {
     AppState.user = { email: 'a@x', role: 'auditor' };
     const calls = heldFetch();
     const { el } = open(aiTeamsView, 'ai-teams');
