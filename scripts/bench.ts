@@ -10,6 +10,10 @@ import { SERVICE_LIST } from '../common/catalogue.ts';
 import { ADMIN, closeTheNetwork, startGateway } from '../e2e/fixtures.ts';
 import { findChromium } from './chromium.ts';
 import { countIntervals } from '../e2e/probes.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { migrate, openDatabase } from '../gateway/db.ts';
+import { fileEntry, research, searchEntries } from '../gateway/services/research.ts';
 
 const GATE_RUNS = 10;
 const SIGN_IN_RUNS = 5;
@@ -218,6 +222,78 @@ async function heapAfterWalk(page: Page, changes: number): Promise<Row[]> {
   ];
 }
 
+const KB_ANSWERS = 10_000;
+const KB_QUERIES = [
+  'fibre',
+  'orkney tender',
+  'cyber security',
+  '"quoted" OR near',
+  'zzznothing',
+  'kelp farm',
+];
+const AI_VIEWS = ['ai-bridge', 'ai-teams', 'research', 'automations', 'trading-agents'];
+
+/** Knowledge-base search on a store of its own holding KB_ANSWERS filed answers. */
+function knowledgeBaseSearch(): Row[] {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-bench-kb-'));
+  const db = openDatabase(dir);
+  try {
+    migrate(db, research.migrations ?? []);
+    const words = [
+      'fibre',
+      'orkney',
+      'tender',
+      'cyber',
+      'security',
+      'kelp',
+      'farm',
+      'network',
+      'budget',
+      'council',
+      'ferry',
+      'grid',
+      'solar',
+      'radio',
+      'mast',
+      'licence',
+      'clinic',
+      'harbour',
+      'whisky',
+      'wind',
+    ];
+    let seed = 7;
+    const pick = (): string => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return words[seed % words.length] ?? 'fibre';
+    };
+    const sentence = (n: number): string => Array.from({ length: n }, pick).join(' ');
+    db.transaction(() => {
+      for (let i = 0; i < KB_ANSWERS; i++)
+        fileEntry(db, {
+          question: sentence(8),
+          answer: sentence(120),
+          at: new Date().toISOString(),
+          asked_by: 'bench',
+        });
+    })();
+    const times: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      for (const q of KB_QUERIES) {
+        const t = performance.now();
+        searchEntries(db, q);
+        times.push(performance.now() - t);
+      }
+    }
+    return [
+      { figure: `knowledge-base search, ${KB_ANSWERS} answers, median`, value: ms(median(times)) },
+      { figure: 'knowledge-base search, p95', value: ms(quantile(times, 0.95)), note: 'goal ≤ 20 ms' },
+    ];
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function printTable(rows: readonly Row[]): void {
   const w1 = Math.max(...rows.map((r) => r.figure.length), 6);
   const w2 = Math.max(...rows.map((r) => r.value.length), 5);
@@ -269,6 +345,13 @@ async function main(): Promise<void> {
       note: `max ${ms(slowest)} (#/${slowId})`,
     });
 
+    const ai = timed.filter(([id]) => AI_VIEWS.includes(id)).map(([, t]) => t);
+    rows.push({
+      figure: 'route switch, the five AI views, p95',
+      value: ms(quantile(ai, 0.95)),
+      note: `goal ≤ 16 ms, ${ai.length} switches`,
+    });
+
     const keys = await searchKeystrokes(page);
     rows.push({
       figure: 'search keystroke, median',
@@ -278,6 +361,7 @@ async function main(): Promise<void> {
     rows.push({ figure: 'search keystroke, p95', value: ms(quantile(keys, 0.95)) });
 
     rows.push(...(await heapAfterWalk(page, ROUTE_CHANGES)));
+    rows.push(...knowledgeBaseSearch());
   } finally {
     await browser.close();
     stop();

@@ -53,8 +53,9 @@ export function searchEntries(db: DB, search: string, limit = LIST_LIMIT): Entry
   if (!q) return [];
   return db
     .prepare(
-      `SELECT ${cols} FROM research_fts f JOIN research_entries e ON e.id = f.rowid
-       WHERE research_fts MATCH ? ORDER BY e.id DESC LIMIT ?`,
+      // Newest first in the index's own rowid order, so a common word never sorts every match.
+      `SELECT ${cols} FROM (SELECT rowid AS id FROM research_fts WHERE research_fts MATCH ? ORDER BY rowid DESC LIMIT ?) m
+       JOIN research_entries e ON e.id = m.id ORDER BY e.id DESC`,
     )
     .all(q, limit) as Entry[];
 }
