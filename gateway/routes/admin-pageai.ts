@@ -158,6 +158,9 @@ export async function draftPage(
       content: `${rel ? `File: ${rel}\n` : ''}${current ? `Current content:\n${current}\n\n` : ''}Instruction: ${instruction}`,
     },
   ];
-  const content = await askModel(settings.ai, messages, { timeoutMs: AI_TIMEOUT_MS, maxChars: MAX_PAGE_BYTES });
+  const content = await askModel(settings.ai, messages, {
+    timeoutMs: AI_TIMEOUT_MS,
+    maxChars: MAX_PAGE_BYTES,
+  });
   return { content, source: 'ai' };
 }
