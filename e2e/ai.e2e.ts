@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { startFakeModel, type FakeModel } from '../gateway/fake-model.ts';
 import { expect, go, newAccount, signIn, startGateway, test as base, type LocalGateway } from './fixtures.ts';
@@ -135,6 +136,26 @@ test.describe('AI views with a model', () => {
     await expect(page.locator('#view [data-message]')).toContainText('Control failed.');
     await expect(page.locator('#view [data-message]')).toContainText('Your role may not do this.');
   });
+});
+
+test('the AI views have no serious or critical accessibility violation', async ({ page }) => {
+  await signIn(page);
+  for (const [id, ready] of [
+    ['ai-bridge', '.ai-log'],
+    ['ai-teams', '[data-desk-actions] button'],
+    ['research', '[data-kb] p, [data-kb] details'],
+    ['automations', '[data-list] table'],
+    ['trading-agents', '.ai-agent'],
+  ] as const) {
+    await go(page, id);
+    await expect(page.locator(`#view ${ready}`).first()).toBeVisible();
+    await page.waitForTimeout(400);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const serious = violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious, id).toEqual([]);
+  }
 });
 
 base.describe('AI views without a model', () => {

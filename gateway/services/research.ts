@@ -4,6 +4,7 @@ import type { DB } from '../db.ts';
 import { askModel } from '../ai-model.ts';
 import { field } from '../http.ts';
 import { MAX_QUESTION_CHARS, WRITER_ROLES } from './ai/limits.ts';
+import { zonedIso } from './ai/schedule.ts';
 import { defineService, on } from './module.ts';
 
 /** The newest entries a listing or a search returns; older ones are found by searching. */
@@ -102,7 +103,7 @@ export const research = defineService({
         { role: 'system', content: RESEARCH_INSTRUCTION },
         { role: 'user', content: question },
       ]);
-      const at = new Date().toISOString();
+      const at = zonedIso(Date.now(), gw.settings.timeZone);
       // An empty answer is no knowledge: the view says so and nothing is filed.
       if (!answer) return { question, answer, at };
       const e = fileEntry(gw.db, { question, answer, at, asked_by: auth.user.email });
