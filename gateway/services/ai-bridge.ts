@@ -1,6 +1,6 @@
 // The AI bridge: one question at a time to the configured model, no history kept or sent.
 import { deskInstruction } from '../../common/ai-desks.ts';
-import { askModel } from '../ai-model.ts';
+import { askModel, modelConfigured } from '../ai-model.ts';
 import { field, HttpError } from '../http.ts';
 import { MAX_QUESTION_CHARS } from './ai/limits.ts';
 import { defineService, on, type SvcRequest } from './module.ts';
@@ -18,6 +18,7 @@ async function question(req: SvcRequest): Promise<string> {
 
 export const aiBridge = defineService({
   id: 'ai-bridge',
+  health: (gw) => ({ model_configured: modelConfigured(gw.settings.ai) }),
   routes: {
     'POST api/analyze': on('staff', async (req) => {
       const text = await question(req);

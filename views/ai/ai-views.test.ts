@@ -7,11 +7,11 @@ import { AppState } from '../../shell/state.ts';
 import type { ViewModule } from '../../shell/view.ts';
 import { aiBridgeView } from './ai-bridge.ts';
 import { aiTeamsView } from './ai-teams.ts';
-import { automationTable, historyTable, statTiles } from './automations.ts';
+import { automationTable, automationsView, historyTable, statTiles } from './automations.ts';
 import { createBody } from './automations-logic.ts';
 import { askView, queryPath } from './research-logic.ts';
-import { entryList } from './research.ts';
-import { agentRows, agentTiles } from './trading-agents.ts';
+import { entryList, researchView } from './research.ts';
+import { agentRows, agentTiles, tradingAgentsView } from './trading-agents.ts';
 
 function dom(h: Html): HTMLElement {
   const el = document.createElement('div');
@@ -283,5 +283,21 @@ describe('trading agents', () => {
     expect(items[1]?.querySelector('.dim')?.textContent).toBe('ai-bridge');
     expect(items[2]?.querySelector('b')?.textContent).toBe('<b>TG</b>');
     expect(dom(agentRows([])).textContent).toBe('No agents found.');
+  });
+});
+
+describe('a gateway that fails the first load', () => {
+  it.each([
+    ['research', researchView, '[data-kb]', 'Could not load — the service answered 500'],
+    ['automations', automationsView, '[data-list]', 'Could not load — the service answered 500'],
+    ['trading-agents', tradingAgentsView, '[data-agents]', 'Could not load agents.'],
+  ] as const)('%s says so instead of an empty list', async (id, view, slot, text) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response('', { status: 500 }))),
+    );
+    const { el } = open(view, id);
+    await settle();
+    expect(el.querySelector(slot)?.textContent?.trim()).toBe(text);
   });
 });

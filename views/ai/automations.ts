@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { act, anyBody, read } from '../../shell/kit/io.ts';
+import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import {
   actions,
@@ -139,33 +139,32 @@ const listAt =
 const record = (body: unknown): Rec | null => (isRecord(body) ? body : null);
 
 export function initAutomations(container: HTMLElement, { bag }: ViewContext): void {
-  const slot = (sel: string): Element | null => container.querySelector(sel);
   const form = container.querySelector<HTMLFormElement>('[data-create]');
   const input = (name: string): HTMLInputElement | HTMLTextAreaElement | null =>
     form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;
 
-  // A failed load leaves what was shown before.
+  /** A failed load leaves what was shown before; a slot that never loaded says why it is empty. */
+  const fill = <T>(sel: string, o: Outcome<T>, draw: (data: T) => Html): void => {
+    const el = container.querySelector<HTMLElement>(sel);
+    if (!el) return;
+    if (o.ok) {
+      mount(el, draw(o.data));
+      el.dataset.loaded = '1';
+    } else if (!el.dataset.loaded) mount(el, html`<p class="bad">${couldNotLoad(o.reason)}</p>`);
+  };
   const loadStats = async (): Promise<void> => {
-    const o = await read(bag, `${BASE}/stats`, record);
-    const el = slot('[data-stats]');
-    if (o.ok && el) mount(el, statTiles(o.data));
+    fill('[data-stats]', await read(bag, `${BASE}/stats`, record), statTiles);
   };
   const loadList = async (): Promise<void> => {
-    const o = await read(bag, BASE, listAt('automations'));
-    const el = slot('[data-list]');
-    if (o.ok && el) mount(el, automationTable(o.data));
+    fill('[data-list]', await read(bag, BASE, listAt('automations')), automationTable);
   };
   const loadHistory = async (): Promise<void> => {
-    const o = await read(bag, `${BASE}/history?days=30`, listAt('runs'));
-    const el = slot('[data-history]');
-    if (o.ok && el) mount(el, historyTable(o.data));
+    fill('[data-history]', await read(bag, `${BASE}/history?days=30`, listAt('runs')), historyTable);
   };
   const loadTemplates = async (): Promise<Rec[] | null> => {
     const o = await read(bag, `${BASE}/templates`, listAt('templates'));
-    const el = slot('[data-templates]');
-    if (!o.ok) return null;
-    if (el) mount(el, templateCards(o.data));
-    return o.data;
+    fill('[data-templates]', o, templateCards);
+    return o.ok ? o.data : null;
   };
 
   const show = wireTabs(bag, container, TABS, (id: TabId) => {
