@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deskInstruction } from '../../common/ai-desks.ts';
 import { NOT_CONFIGURED } from '../ai-model.ts';
 import { startFakeModel, type FakeModel } from '../fake-model.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  removeDir,
+  startGateway,
+  tempDir,
+  tokenFor,
+  type TestGateway,
+} from '../test-utils.ts';
 import { useAutomationClock } from './automations.ts';
 import { fileEntry, searchEntries } from './research.ts';
 
@@ -295,6 +303,44 @@ describe('the scheduler with a controlled clock', () => {
     expect((list.body.automations as Json[]).find((a) => a.id === id)?.next_run_at).toBe(
       '2030-01-11T09:00:00+00:00',
     );
+  });
+});
+
+describe('a restart', () => {
+  it('runs a slot missed while the gateway was down once, at the start', async () => {
+    const dir = tempDir();
+    const env = { TARVIK_AI_URL: fake.url, TARVIK_TIME_ZONE: 'UTC' };
+    try {
+      const first = await startGateway(env, dir);
+      const token = await tokenFor(first, ADMIN_EMAIL, ADMIN_PASSWORD);
+      const made = await call(AUTO, token, 'POST', { name: 'Missed', schedule: 'hourly' }, first);
+      const id = (made.body.automation as Json).id as number;
+      // three hours of slots pass while it is down
+      first.running.gw.db
+        .prepare('UPDATE automations_items SET next_run_ms = ? WHERE id = ?')
+        .run(Date.now() - 3 * 3_600_000, id);
+      await first.close();
+
+      const second = await startGateway(env, dir);
+      try {
+        const runs = (): Json[] =>
+          second.running.gw.db
+            .prepare('SELECT trigger, status FROM automations_runs WHERE automation_id = ?')
+            .all(id) as Json[];
+        for (let i = 0; i < 100 && runs().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+        expect(runs()).toEqual([{ trigger: 'schedule', status: 'succeeded' }]);
+        const next = second.running.gw.db
+          .prepare('SELECT next_run_ms FROM automations_items WHERE id = ?')
+          .pluck()
+          .get(id) as number;
+        expect(next).toBeGreaterThan(Date.now());
+        expect(next - Date.now()).toBeLessThanOrEqual(3_600_000);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      removeDir(dir);
+    }
   });
 });
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AUTOMATION_TEMPLATES } from './automation-templates.ts';
+import { parseSchedule } from './schedule.ts';
 import { fillTemplate, placeholderRefusal, runValues, unknownPlaceholders } from './template.ts';
 
 describe('prompt templates', () => {
@@ -31,4 +33,14 @@ describe('prompt templates', () => {
       'The prompt uses placeholders that do not exist: {user}. Use {date}, {time}, {weekday}, {name}.',
     );
   });
+});
+
+describe('the ready-made templates', () => {
+  it.each(AUTOMATION_TEMPLATES.map((t) => [t.name, t] as const))(
+    '%s can be created as offered',
+    (_name, t) => {
+      expect(unknownPlaceholders(t.prompt)).toEqual([]);
+      expect(parseSchedule(t.schedule)).not.toBeNull();
+    },
+  );
 });
