@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askModel, MAX_ANSWER_CHARS, NOT_CONFIGURED } from './ai-model.ts';
 import { startFakeModel, type FakeModel } from './fake-model.ts';
 import { HttpError } from './http.ts';
+import { draftPage } from './routes/admin-pageai.ts';
+import { readSettings } from './settings.ts';
+import { removeDir, tempDir } from './test-utils.ts';
 
 let fake: FakeModel;
 beforeAll(async () => {
@@ -64,5 +67,24 @@ describe('the model client', () => {
     const answer = await askModel(ai(), [{ role: 'user', content: long }]);
     expect(answer.length).toBe(MAX_ANSWER_CHARS + 1);
     expect(answer.endsWith('…')).toBe(true);
+  });
+});
+
+describe('the page editor on the shared client', () => {
+  it('drafts from the model and passes its refusals on', async () => {
+    const dir = tempDir();
+    try {
+      const settings = readSettings({ TARVIK_DATA_DIR: dir, TARVIK_SITE_DIR: dir, TARVIK_AI_URL: fake.url });
+      const draft = await draftPage(settings, 'news/index.html', 'Add a heading');
+      expect(draft).toEqual({
+        source: 'ai',
+        content: expect.stringContaining('Instruction: Add a heading') as unknown,
+      });
+      expect(fake.requests.at(-1)?.body.messages?.[0]?.role).toBe('system');
+      const refused = await failure(draftPage(settings, 'news/index.html', '[error]'));
+      expect(refused.status).toBe(502);
+    } finally {
+      removeDir(dir);
+    }
   });
 });
