@@ -17,6 +17,8 @@ import { dogCostsView } from './finance/dog-costs.ts';
 import { marketsView } from './finance/markets.ts';
 import { agencyView } from './agency/agency.ts';
 import { appTrackerView } from './health/app-tracker.ts';
+import { geoLookupView } from './network/geo-lookup.ts';
+import { gpsTrackerView } from './network/gps-tracker.ts';
 import { aiBridgeView } from './ai/ai-bridge.ts';
 import { aiTeamsView } from './ai/ai-teams.ts';
 import { researchView } from './ai/research.ts';
@@ -42,6 +44,8 @@ export const VIEWS: readonly ViewModule[] = [
   marketsView, // quotes, price history and dividends
   agencyView, // agency clients, content calendar, followers and studio uploads
   appTrackerView, // app downloads and in-app usage
+  geoLookupView, // IP address to country, offline
+  gpsTrackerView, // device positions on a map, and who is near
   aiBridgeView, // one question at a time to the AI model
   aiTeamsView, // an AI desk per staff role, with one-tap questions
   researchView, // research answers and the searchable knowledge base

@@ -15,6 +15,8 @@ import { dogCosts } from './dog-costs.ts';
 import { marketsData } from './markets-data.ts';
 import { tiktokAgency } from './tiktok-agency.ts';
 import { appTracker } from './app-tracker.ts';
+import { geoLookup } from './geo-lookup.ts';
+import { gpsTracker } from './gps-tracker.ts';
 import { aiBridge } from './ai-bridge.ts';
 import { research } from './research.ts';
 import { automations } from './automations.ts';
@@ -37,6 +39,8 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   marketsData, // daily prices and dividends of a few hundred instruments
   tiktokAgency, // agency clients, content calendar, followers and studio uploads
   appTracker, // app downloads and page counts
+  geoLookup, // IP address to country, from the bundled database
+  gpsTracker, // device positions and who is near
   aiBridge, // questions to the configured model, one at a time
   research, // research answers filed in a searchable knowledge base
   automations, // scheduled AI prompts, run here, results kept and mailed
