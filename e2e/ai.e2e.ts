@@ -125,16 +125,16 @@ test.describe('AI views with a model', () => {
     await expect(trader.locator('.pill')).toHaveText('Running');
   });
 
-  test('a role that may not control agents is told so', async ({ page, gateway }) => {
-    const staff = newAccount(gateway, 'user');
-    await signIn(page, staff.email, staff.password);
+  test('an auditor reads agents and automations without their controls', async ({ page, gateway }) => {
+    const auditor = newAccount(gateway, 'auditor');
+    await signIn(page, auditor.email, auditor.password);
     await go(page, 'trading-agents');
-    await page
-      .locator('#view .ai-agent', { hasText: 'AI paper trader' })
-      .getByRole('button', { name: '⏸ Pause' })
-      .click();
-    await expect(page.locator('#view [data-message]')).toContainText('Control failed.');
-    await expect(page.locator('#view [data-message]')).toContainText('Your role may not do this.');
+    const trader = page.locator('#view .ai-agent', { hasText: 'AI paper trader' });
+    await expect(trader).toBeVisible();
+    await expect(trader.getByRole('button')).toHaveCount(0);
+    await go(page, 'automations');
+    await expect(page.locator('#view [data-list] tbody tr').first()).toContainText('Active');
+    await expect(page.locator('#view [data-list] [data-action="run"]')).toHaveCount(0);
   });
 });
 

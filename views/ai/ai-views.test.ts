@@ -227,6 +227,9 @@ describe('automations', () => {
       ['A ops a', 'hourly', '2026-06-10 11:00', 'Active', '4 (3✓ / 1✗)', '▶ Run ⏸'],
       ['B b', 'daily 09:00', '—', 'Paused', '0 (0✓ / 0✗)', '▶ Run ▶'],
     ]);
+    expect(
+      dom(automationTable([{ id: 1, name: 'A', enabled: true }], false)).querySelectorAll('button'),
+    ).toHaveLength(0);
     expect(dom(automationTable([])).querySelector('tbody')?.textContent).toBe('No automations yet.');
   });
 
@@ -283,6 +286,34 @@ describe('trading agents', () => {
     expect(items[1]?.querySelector('.dim')?.textContent).toBe('ai-bridge');
     expect(items[2]?.querySelector('b')?.textContent).toBe('<b>TG</b>');
     expect(dom(agentRows([])).textContent).toBe('No agents found.');
+    expect(dom(agentRows(agents, false)).querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('shows a refused control as failed, with the reason, and a success with its note', async () => {
+    AppState.user = { email: 'a@x', role: 'operator' };
+    const answers: [number, unknown][] = [
+      [200, { agents }],
+      [409, { error: 'The daily loss limit is reached' }],
+      [200, { ok: true }],
+      [200, { agents }],
+    ];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => {
+        const [status, body] = answers.shift() ?? [500, {}];
+        return Promise.resolve(new Response(JSON.stringify(body), { status }));
+      }),
+    );
+    const { el } = open(tradingAgentsView, 'trading-agents');
+    await settle();
+    el.querySelector<HTMLButtonElement>('[data-op="start"]')?.click();
+    await settle();
+    expect(el.querySelector('[data-message]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Control failed.The daily loss limit is reached',
+    );
+    el.querySelector<HTMLButtonElement>('[data-op="pause"]')?.click();
+    await settle();
+    expect(el.querySelector('[data-message]')?.textContent?.trim()).toBe('✓ ai-trader → pause');
   });
 });
 

@@ -1,6 +1,8 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
+import { roleMay } from '../../common/route-access.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
+import { AppState } from '../../shell/state.ts';
 import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import {
@@ -68,7 +70,7 @@ export function statTiles(body: unknown): Html {
   )}${statTile('Succeeded', html`<span class="ok">${s.succeeded30}</span> <small class="dim">/ ${s.runs30}</small>`)}`;
 }
 
-const LIST_COLUMNS: readonly Column<Rec>[] = [
+const listColumns = (canRun: boolean): readonly Column<Rec>[] => [
   {
     label: 'Automation',
     cell: (a) =>
@@ -89,7 +91,9 @@ const LIST_COLUMNS: readonly Column<Rec>[] = [
   {
     label: '',
     cell: (a) =>
-      html`<span class="ai-row-actions"
+      !canRun
+        ? ''
+        : html`<span class="ai-row-actions"
         ><button type="button" class="btn sm primary" data-action="run" data-id="${text(a.id)}">▶ Run</button>
         <button type="button" class="btn sm" data-action="switch" data-id="${text(a.id)}"
           data-enabled="${a.enabled === true ? '1' : '0'}" aria-label="${a.enabled === true ? 'Pause' : 'Resume'}">
@@ -99,8 +103,9 @@ const LIST_COLUMNS: readonly Column<Rec>[] = [
   },
 ];
 
-export function automationTable(list: readonly Rec[]): Html {
-  return table(LIST_COLUMNS, list, 'No automations yet.');
+/** `canRun` leaves out the run and pause buttons for roles that only read. */
+export function automationTable(list: readonly Rec[], canRun = true): Html {
+  return table(listColumns(canRun), list, 'No automations yet.');
 }
 
 const HISTORY_COLUMNS: readonly Column<Rec>[] = [
@@ -139,6 +144,7 @@ const listAt =
 const record = (body: unknown): Rec | null => (isRecord(body) ? body : null);
 
 export function initAutomations(container: HTMLElement, { bag }: ViewContext): void {
+  const canRun = roleMay(AppState.user?.role, 'POST', `${BASE}/1/run`);
   const form = container.querySelector<HTMLFormElement>('[data-create]');
   const input = (name: string): HTMLInputElement | HTMLTextAreaElement | null =>
     form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;
@@ -156,7 +162,9 @@ export function initAutomations(container: HTMLElement, { bag }: ViewContext): v
     fill('[data-stats]', await read(bag, `${BASE}/stats`, record), statTiles);
   };
   const loadList = async (): Promise<void> => {
-    fill('[data-list]', await read(bag, BASE, listAt('automations')), automationTable);
+    fill('[data-list]', await read(bag, BASE, listAt('automations')), (list) =>
+      automationTable(list, canRun),
+    );
   };
   const loadHistory = async (): Promise<void> => {
     fill('[data-history]', await read(bag, `${BASE}/history?days=30`, listAt('runs')), historyTable);

@@ -1,5 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
+import { roleMay } from '../../common/route-access.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
+import { AppState } from '../../shell/state.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import { actions, btnRow, pageHead, pill, statTile } from '../../shell/toolkit.ts';
@@ -29,7 +31,8 @@ export function agentTiles(agents: readonly Rec[]): Html {
   )}`;
 }
 
-export function agentRows(agents: readonly Rec[]): Html {
+/** `canControl` hides the start and pause buttons from roles the gateway would refuse. */
+export function agentRows(agents: readonly Rec[], canControl = true): Html {
   if (!agents.length) return html`<p class="dim">No agents found.</p>`;
   return html`<ul class="ai-agents">
     ${agents.map((a) => {
@@ -42,7 +45,7 @@ export function agentRows(agents: readonly Rec[]): Html {
           <div class="dim">${agentDetail(a)}</div>
         </div>
         ${
-          a.kind === 'trading'
+          a.kind === 'trading' && canControl
             ? html`<div class="ai-agent-controls">
               <button type="button" class="btn sm" data-action="control" data-id="${id}" data-op="start">▶ Start</button>
               <button type="button" class="btn sm ghost" data-action="control" data-id="${id}" data-op="pause">⏸ Pause</button>
@@ -61,6 +64,7 @@ export function initAgents(container: HTMLElement, { bag }: ViewContext): void {
   const tiles = container.querySelector('[data-tiles]');
   const list = container.querySelector('[data-agents]');
   const message = container.querySelector('[data-message]');
+  const canControl = roleMay(AppState.user?.role, 'POST', controlPath('ai-trader', 'start'));
 
   const load = async (): Promise<void> => {
     const outcome = await read(bag, LIST_PATH, agentsOf);
@@ -69,7 +73,7 @@ export function initAgents(container: HTMLElement, { bag }: ViewContext): void {
       return;
     }
     if (tiles) mount(tiles, agentTiles(outcome.data));
-    if (list) mount(list, agentRows(outcome.data));
+    if (list) mount(list, agentRows(outcome.data, canControl));
   };
 
   const control = async (el: HTMLElement): Promise<void> => {
