@@ -19,6 +19,8 @@ import { agencyView } from './agency/agency.ts';
 import { appTrackerView } from './health/app-tracker.ts';
 import { geoLookupView } from './network/geo-lookup.ts';
 import { gpsTrackerView } from './network/gps-tracker.ts';
+import { globalDataView } from './network/globaldata.ts';
+import { itsmView } from './network/itsm.ts';
 import { aiBridgeView } from './ai/ai-bridge.ts';
 import { aiTeamsView } from './ai/ai-teams.ts';
 import { researchView } from './ai/research.ts';
@@ -46,6 +48,8 @@ export const VIEWS: readonly ViewModule[] = [
   appTrackerView, // app downloads and in-app usage
   geoLookupView, // IP address to country, offline
   gpsTrackerView, // device positions on a map, and who is near
+  globalDataView, // mobile networks of every country and roaming partners
+  itsmView, // congestion tickets of the cell sites, with sweeps on demand
   aiBridgeView, // one question at a time to the AI model
   aiTeamsView, // an AI desk per staff role, with one-tap questions
   researchView, // research answers and the searchable knowledge base

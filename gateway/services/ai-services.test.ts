@@ -13,6 +13,7 @@ import {
   type TestGateway,
 } from '../test-utils.ts';
 import { useAutomationClock } from './automations.ts';
+import { mailOutbox } from './itsm.ts';
 import { fileEntry, searchEntries } from './research.ts';
 
 type Json = Record<string, unknown>;
@@ -226,7 +227,7 @@ describe('automations', () => {
     const today = String(run.body.started_at).slice(0, 10);
     expect(lastMessages().at(-1)?.content).toBe(`Notes for ${today}`);
     expect(run.body.output).toBe(`Answer to: Notes for ${today}`);
-    const outbox = gw.running.gw.outbox.lines().at(-1) ?? '';
+    const outbox = mailOutbox(gw.dataDir).lines().at(-1) ?? '';
     expect(outbox).toContain('to=lead@wendlow.example');
     expect(outbox).toContain(`Answer to: Notes for ${today}`);
 
@@ -388,7 +389,7 @@ describe('the agents', () => {
   });
 });
 
-it('never writes the model key to the outbox', () => {
-  const path = gw.running.gw.outbox.path;
+it('never writes the model key to the mail outbox', () => {
+  const path = mailOutbox(gw.dataDir).path;
   if (existsSync(path)) expect(readFileSync(path, 'utf8')).not.toContain(KEY);
 });

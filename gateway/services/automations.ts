@@ -1,4 +1,5 @@
-// Scheduled AI automations: kept here, run here on their schedules, each run's result stored and mailed on request.
+// Scheduled AI automations: kept here, run here on their schedules, each run's result stored and mailed on request
+// (to the mail outbox until a mail relay is configured).
 import type { AuthInfo, Gateway } from '../context.ts';
 import type { DB } from '../db.ts';
 import { askModel } from '../ai-model.ts';
@@ -7,6 +8,7 @@ import { KEEPER_ROLES, MAX_QUESTION_CHARS, WRITER_ROLES } from './ai/limits.ts';
 import { nextRun, parseSchedule, SCHEDULE_REFUSAL, zonedIso } from './ai/schedule.ts';
 import { fillTemplate, placeholderRefusal, runValues, unknownPlaceholders } from './ai/template.ts';
 import { AUTOMATION_TEMPLATES } from './ai/automation-templates.ts';
+import { mailOutbox } from './itsm.ts';
 import { defineService, on } from './module.ts';
 
 /** How often the scheduler looks for due automations. */
@@ -121,7 +123,11 @@ export class AutomationScheduler {
       this.running.delete(r.id);
     }
     const mailed = status === 'succeeded' && r.email !== '';
-    if (mailed) this.gw.outbox.send(r.email, `Automation "${r.name}" (${startedAt.slice(0, 16)}): ${output}`);
+    if (mailed)
+      mailOutbox(this.gw.settings.dataDir).send(
+        r.email,
+        `Automation "${r.name}" (${startedAt.slice(0, 16)}): ${output}`,
+      );
     this.gw.db
       .prepare(
         `INSERT INTO automations_runs (automation_id, name, started_ms, started_at, status, output, trigger, mailed)

@@ -17,6 +17,7 @@ import { tiktokAgency } from './tiktok-agency.ts';
 import { appTracker } from './app-tracker.ts';
 import { geoLookup } from './geo-lookup.ts';
 import { gpsTracker } from './gps-tracker.ts';
+import { globaldata } from './globaldata.ts';
 import { aiBridge } from './ai-bridge.ts';
 import { research } from './research.ts';
 import { automations } from './automations.ts';
@@ -41,6 +42,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   appTracker, // app downloads and page counts
   geoLookup, // IP address to country, from the bundled database
   gpsTracker, // device positions and who is near
+  globaldata, // mobile networks of every country and their roaming partners
   aiBridge, // questions to the configured model, one at a time
   research, // research answers filed in a searchable knowledge base
   automations, // scheduled AI prompts, run here, results kept and mailed
