@@ -21,6 +21,7 @@ import { geoLookupView } from './network/geo-lookup.ts';
 import { gpsTrackerView } from './network/gps-tracker.ts';
 import { globalDataView } from './network/globaldata.ts';
 import { itsmView } from './network/itsm.ts';
+import { spectrumView } from './network/spectrum.ts';
 import { aiBridgeView } from './ai/ai-bridge.ts';
 import { aiTeamsView } from './ai/ai-teams.ts';
 import { researchView } from './ai/research.ts';
@@ -50,6 +51,7 @@ export const VIEWS: readonly ViewModule[] = [
   gpsTrackerView, // device positions on a map, and who is near
   globalDataView, // mobile networks of every country and roaming partners
   itsmView, // congestion tickets of the cell sites, with sweeps on demand
+  spectrumView, // band plan, licences, interference cases, measurements, coverage maps
   aiBridgeView, // one question at a time to the AI model
   aiTeamsView, // an AI desk per staff role, with one-tap questions
   researchView, // research answers and the searchable knowledge base

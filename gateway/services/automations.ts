@@ -4,7 +4,8 @@ import type { AuthInfo, Gateway } from '../context.ts';
 import type { DB } from '../db.ts';
 import { askModel } from '../ai-model.ts';
 import { field, HttpError } from '../http.ts';
-import { KEEPER_ROLES, MAX_QUESTION_CHARS, WRITER_ROLES } from './ai/limits.ts';
+import { STAFF_WRITERS } from '../../common/access.ts';
+import { KEEPER_ROLES, MAX_QUESTION_CHARS } from './ai/limits.ts';
 import { nextRun, parseSchedule, SCHEDULE_REFUSAL, zonedIso } from './ai/schedule.ts';
 import { fillTemplate, placeholderRefusal, runValues, unknownPlaceholders } from './ai/template.ts';
 import { AUTOMATION_TEMPLATES } from './ai/automation-templates.ts';
@@ -329,7 +330,7 @@ export const automations = defineService({
       };
     }),
     'GET api/automations/templates': on('staff', () => ({ templates: AUTOMATION_TEMPLATES })),
-    'POST api/automations': on(WRITER_ROLES, async ({ gw, auth, body }) => {
+    'POST api/automations': on(STAFF_WRITERS, async ({ gw, auth, body }) => {
       const b = await body();
       const name = field(b, 'name', { required: true, max: 120 });
       const schedule = field(b, 'schedule', { required: true, max: 60 }).replace(/\s+/g, ' ');
@@ -359,7 +360,7 @@ export const automations = defineService({
       );
       return { ok: true, automation: listItem(gw, rowOf(gw.db, String(id))) };
     }),
-    'PATCH api/automations/:id': on(WRITER_ROLES, async ({ gw, auth, params, body }) => {
+    'PATCH api/automations/:id': on(STAFF_WRITERS, async ({ gw, auth, params, body }) => {
       const r = rowOf(gw.db, params.id);
       mayChange(auth, r);
       const enabled = (await body()).enabled;
@@ -370,7 +371,7 @@ export const automations = defineService({
         .run(enabled ? 1 : 0, next, r.id);
       return { ok: true, automation: listItem(gw, rowOf(gw.db, String(r.id))) };
     }),
-    'POST api/automations/:id/run': on(WRITER_ROLES, async ({ gw, auth, params }) => {
+    'POST api/automations/:id/run': on(STAFF_WRITERS, async ({ gw, auth, params }) => {
       const r = rowOf(gw.db, params.id);
       mayChange(auth, r);
       const result = await schedulerOf(gw).run(r, 'manual');

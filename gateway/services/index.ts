@@ -18,6 +18,7 @@ import { appTracker } from './app-tracker.ts';
 import { geoLookup } from './geo-lookup.ts';
 import { gpsTracker } from './gps-tracker.ts';
 import { globaldata } from './globaldata.ts';
+import { spectrum } from './spectrum.ts';
 import { aiBridge } from './ai-bridge.ts';
 import { research } from './research.ts';
 import { automations } from './automations.ts';
@@ -43,6 +44,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   geoLookup, // IP address to country, from the bundled database
   gpsTracker, // device positions and who is near
   globaldata, // mobile networks of every country and their roaming partners
+  spectrum, // band plan, licences, interference, measurements and coverage maps
   aiBridge, // questions to the configured model, one at a time
   research, // research answers filed in a searchable knowledge base
   automations, // scheduled AI prompts, run here, results kept and mailed

@@ -3,7 +3,8 @@ import type { Gateway } from '../context.ts';
 import type { DB } from '../db.ts';
 import { askModel } from '../ai-model.ts';
 import { field } from '../http.ts';
-import { MAX_QUESTION_CHARS, WRITER_ROLES } from './ai/limits.ts';
+import { STAFF_WRITERS } from '../../common/access.ts';
+import { MAX_QUESTION_CHARS } from './ai/limits.ts';
 import { zonedIso } from './ai/schedule.ts';
 import { defineService, on } from './module.ts';
 
@@ -97,7 +98,7 @@ export const research = defineService({
     'GET query': on('staff', ({ gw, query }) => ({
       entries: searchEntries(gw.db, (query.get('q') ?? '').slice(0, 500)).map(publicEntry),
     })),
-    'POST ask': on(WRITER_ROLES, async ({ gw, auth, body }) => {
+    'POST ask': on(STAFF_WRITERS, async ({ gw, auth, body }) => {
       const question = field(await body(), 'question', { required: true, max: MAX_QUESTION_CHARS });
       const answer = await askModel(gw.settings.ai, [
         { role: 'system', content: RESEARCH_INSTRUCTION },
