@@ -68,6 +68,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/webauthn/register/begin',
     allow: 'staff',
+    irreversible: true,
   },
   {
     module: 'webauthn',
@@ -75,6 +76,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/webauthn/register/finish',
     allow: 'staff',
     audit: 'webauthn.register',
+    irreversible: true,
   },
   {
     module: 'webauthn',
@@ -290,6 +292,12 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     allow: 'staff',
   },
   {
+    module: 'gateway',
+    method: 'POST',
+    path: '/api/svc-ui/ticket',
+    allow: 'staff',
+  },
+  {
     module: 'wfm-service',
     method: 'GET',
     path: '/api/svc/wfm-service/api/tasks',
@@ -318,6 +326,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'DELETE',
     path: '/api/svc/wfm-service/api/tasks/:id',
     allow: ['admin', 'operator'],
+    irreversible: true,
   },
   {
     module: 'crm',
@@ -342,6 +351,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/svc/social-hub/api/posts',
     allow: ['admin', 'operator'],
+    irreversible: true,
   },
   {
     module: 'safety-core',
@@ -385,6 +395,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/svc/crypto-trading/api/ai-trader/:action',
     allow: ['admin', 'finance_staff'],
     audit: 'ai-trader.control',
+    irreversible: true,
   },
   {
     module: 'crypto-trading',
@@ -522,6 +533,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/svc/crypto-trading/api/mining/sync',
     allow: ['admin', 'finance_staff'],
+    irreversible: true,
   },
   {
     module: 'crypto-trading',
@@ -529,6 +541,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/svc/crypto-trading/api/mining/pools',
     allow: ['admin', 'finance_staff'],
     audit: 'mining.pool.add',
+    irreversible: true,
   },
   {
     module: 'crypto-trading',
@@ -536,6 +549,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/svc/crypto-trading/api/mining/pools/:id',
     allow: ['admin', 'finance_staff'],
     audit: 'mining.pool.remove',
+    irreversible: true,
   },
   {
     module: 'financial-tracker',
