@@ -238,6 +238,31 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     allow: 'public',
   },
   {
+    module: 'nav',
+    method: 'GET',
+    path: '/api/nav/links',
+    allow: 'public',
+  },
+  {
+    module: 'nav',
+    method: 'GET',
+    path: '/api/admin/nav/links',
+    allow: 'admin',
+  },
+  {
+    module: 'nav',
+    method: 'PUT',
+    path: '/api/admin/nav/links',
+    allow: 'admin',
+    audit: 'nav.links',
+  },
+  {
+    module: 'nav',
+    method: 'GET',
+    path: '/api/me',
+    allow: 'staff',
+  },
+  {
     module: 'ai-paths',
     method: 'GET',
     path: '/api/research/query',
