@@ -1,28 +1,37 @@
-// Every view of the console, one line each. A view id registered twice stops the start.
-import type { ViewModule } from '../shell/view.ts';
-import { dashboardView } from './health/dashboard.ts';
-import { controlView, monitorView } from './health/monitor.ts';
-import { calendarView } from './work-contacts/calendar.ts';
-import { contactsView } from './work-contacts/contacts.ts';
-import { crmView } from './work-contacts/crm.ts';
-import { socialView } from './work-contacts/social.ts';
-import { tasksView } from './work-contacts/tasks.ts';
-import { adminView } from './admin/users.ts';
-import { docsView } from './admin/docs.ts';
-import { cryptoView } from './finance/crypto.ts';
-import { financesView } from './finance/finances.ts';
+// Every view of the console, one line each, loaded the first time its route opens. The ids are
+// listed here as well as in the module, so the shell knows what a route draws before the module
+// arrives (a test checks the two agree). A view id registered twice stops the start.
+import type { LazyView } from '../shell/view.ts';
 
-export const VIEWS: readonly ViewModule[] = [
-  dashboardView, // home: totals, group health, safety, editions, AI trader
-  monitorView, // live health board, refreshed every 15 s
-  controlView, // every service with its port and links
-  tasksView, // tasks with counts; also arms the due-task pop-up after sign-in
-  calendarView, // month grid of tasks, read/write by role
-  contactsView, // address book: vCard import, search, CSV export
-  crmView, // CRM contacts, added by hand
-  socialView, // queued social posts
-  adminView, // the administrator's Command Centre
-  docsView, // the administrator guides
-  cryptoView, // paper trading terminal, refreshed every 30 s on the visible pane
-  financesView, // ledger, exchange wealth, transfers and mining pools
+export const VIEWS: readonly LazyView[] = [
+  // home: totals, group health, safety, editions, AI trader
+  { ids: ['dashboard'], load: () => import('./health/dashboard.ts').then((m) => m.dashboardView) },
+  // live health board, refreshed every 15 s
+  { ids: ['monitor'], load: () => import('./health/monitor.ts').then((m) => m.monitorView) },
+  // every service with its port and links
+  { ids: ['control'], load: () => import('./health/monitor.ts').then((m) => m.controlView) },
+  // tasks with counts
+  { ids: ['tasks'], load: () => import('./work-contacts/tasks.ts').then((m) => m.tasksView) },
+  // month grid of tasks, read/write by role
+  { ids: ['calendar'], load: () => import('./work-contacts/calendar.ts').then((m) => m.calendarView) },
+  // address book: vCard import, search, CSV export
+  { ids: ['contacts'], load: () => import('./work-contacts/contacts.ts').then((m) => m.contactsView) },
+  // CRM contacts, added by hand
+  { ids: ['crm'], load: () => import('./work-contacts/crm.ts').then((m) => m.crmView) },
+  // queued social posts
+  { ids: ['social-hub'], load: () => import('./work-contacts/social.ts').then((m) => m.socialView) },
+  // the administrator's Command Centre
+  { ids: ['admin'], load: () => import('./admin/users.ts').then((m) => m.adminView) },
+  // the administrator guides
+  { ids: ['docs'], load: () => import('./admin/docs.ts').then((m) => m.docsView) },
+  // paper trading terminal, refreshed every 30 s on the visible pane
+  { ids: ['crypto-trading'], load: () => import('./finance/crypto.ts').then((m) => m.cryptoView) },
+  // ledger, exchange wealth, transfers and mining pools
+  { ids: ['finances'], load: () => import('./finance/finances.ts').then((m) => m.financesView) },
+];
+
+/** Work of a view that follows a password sign-in; its module loads only then. */
+export const AFTER_SIGN_IN: readonly (() => Promise<void>)[] = [
+  // the once-a-day due-task pop-up
+  () => import('./work-contacts/task-alerts.ts').then((m) => m.checkTaskAlerts(false)),
 ];
