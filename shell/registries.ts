@@ -57,7 +57,8 @@ export function buildRegistries(
             pending.delete(entry);
             // A line that names ids its module does not draw would route to the wrong view.
             const missing = entry.ids.filter((i) => !mod.ids.includes(i));
-            if (missing.length) throw new Error(`the module loaded for ${missing.join(', ')} does not draw it`);
+            if (missing.length)
+              throw new Error(`the module loaded for ${missing.join(', ')} does not draw it`);
             arrived.set(entry, mod);
             return mod;
           },
