@@ -207,6 +207,7 @@ describe('renderView', () => {
       expect(document.querySelector('#view [role="alert"]')?.textContent).toContain(
         'Could not load — offline',
       );
+      expect(document.querySelector('[data-action="reload-console"]')).not.toBeNull();
       fail = false;
       document.querySelector<HTMLButtonElement>('[data-action="retry-view"]')?.click();
       await vi.waitFor(() => expect(shown()).toEqual(['view-container:monitor']));

@@ -51,7 +51,13 @@ function reasonOf(e: unknown): string {
  * A view that throws, or whose module cannot be fetched, is replaced by an error card under its
  * own page head; whatever it had started ends with its bag.
  */
-function showFailure(area: HTMLElement, record: ServiceEntry, bag: DisposableBag, e: unknown): void {
+function showFailure(
+  area: HTMLElement,
+  record: ServiceEntry,
+  bag: DisposableBag,
+  e: unknown,
+  fetching = false,
+): void {
   console.error(`The ${record.id} view failed:`, e);
   bag.dispose();
   const container = freshContainer(record.id, 'view-container view-failed');
@@ -61,12 +67,23 @@ function showFailure(area: HTMLElement, record: ServiceEntry, bag: DisposableBag
       <section class="card error-card" role="alert">
         <h2>This page could not be shown</h2>
         <p>${couldNotLoad(reasonOf(e))}</p>
-        <button type="button" class="btn" data-action="retry-view">Try again</button>
+        <div class="ph-actions">
+          <button type="button" class="btn" data-action="retry-view">Try again</button>
+          ${
+            fetching
+              ? html`<button type="button" class="btn" data-action="reload-console">Reload the console</button>`
+              : ''
+          }
+        </div>
       </section>`,
   );
   container.querySelector('[data-action="retry-view"]')?.addEventListener('click', () => {
     if (AppState.view === record.id) void renderView(record.id);
   });
+  // A page left open across a release asks for files the server no longer has: only a reload helps.
+  container
+    .querySelector('[data-action="reload-console"]')
+    ?.addEventListener('click', () => location.reload());
   area.replaceChildren(container);
 }
 
@@ -124,7 +141,7 @@ export function renderView(id: string): Promise<void> {
         if (mine === turn) draw(area, record, bag, view.render, view.hook);
       },
       (e: unknown) => {
-        if (mine === turn) showFailure(area, record, bag, e);
+        if (mine === turn) showFailure(area, record, bag, e, true);
       },
     );
   } else {
