@@ -100,15 +100,12 @@ test.describe('the offline copy', () => {
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
     await cachedPaths(page);
-    const statuses = await page.evaluate(async (prefixes) => {
-      const out: number[] = [];
-      for (const p of prefixes) out.push((await fetch(`${p}probe.html`)).status);
-      out.push((await fetch('/api/health/all')).status);
-      out.push((await fetch('/api/svc/tasks/api/tasks.json')).status);
-      out.push((await fetch('/api/logout', { method: 'POST' })).status);
-      return out;
+    await page.evaluate(async (prefixes) => {
+      for (const p of prefixes) await fetch(`${p}probe.html`);
+      await fetch('/api/health/all');
+      await fetch('/api/svc/tasks/api/tasks.json');
+      await fetch('/api/logout', { method: 'POST' });
     }, BYPASS_PREFIXES);
-    expect(statuses.length).toBe(BYPASS_PREFIXES.length + 3);
     await page.reload();
     const stored = await cachedPaths(page);
     expect(stored.filter((p) => BYPASS_PREFIXES.some((b) => p.startsWith(b)))).toEqual([]);
