@@ -28,6 +28,18 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['crypto-trading'], load: () => import('./finance/crypto.ts').then((m) => m.cryptoView) },
   // ledger, exchange wealth, transfers and mining pools
   { ids: ['finances'], load: () => import('./finance/finances.ts').then((m) => m.financesView) },
+  // CPIH, CPI and RPI: latest rates and ten years of history
+  { ids: ['inflation-data'], load: () => import('./finance/inflation.ts').then((m) => m.inflationView) },
+  // the licence of every service, with totals
+  { ids: ['licences'], load: () => import('./health/licences.ts').then((m) => m.licencesView) },
+  // the household's shared dog costs
+  { ids: ['dog-costs'], load: () => import('./finance/dog-costs.ts').then((m) => m.dogCostsView) },
+  // quotes, price history and dividends
+  { ids: ['markets-data'], load: () => import('./finance/markets.ts').then((m) => m.marketsView) },
+  // agency clients, content calendar, followers and studio uploads
+  { ids: ['tiktok-agency'], load: () => import('./agency/agency.ts').then((m) => m.agencyView) },
+  // app downloads and in-app usage
+  { ids: ['app-tracker'], load: () => import('./health/app-tracker.ts').then((m) => m.appTrackerView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */
