@@ -170,6 +170,15 @@ function bundleFiles(meta: esbuild.Metafile, dist: string): { entryImports: stri
   return { entryImports, chunks };
 }
 
+/** Stylesheets of bundled libraries, served beside the console and fetched with the view that needs them. */
+const VENDOR_STYLES = [{ from: 'leaflet/dist/leaflet.css', out: 'leaflet.css' }] as const;
+
+function copyVendorStyles(DIST: string): void {
+  mkdirSync(join(DIST, 'vendor'), { recursive: true });
+  for (const v of VENDOR_STYLES)
+    copyFileSync(join(ROOT, 'node_modules', v.from), join(DIST, 'vendor', v.out));
+}
+
 export async function build(
   opts: { force?: boolean; quiet?: boolean; outDir?: string; root?: string } = {},
 ): Promise<boolean> {
@@ -244,9 +253,11 @@ export async function build(
   writeFileSync(join(DIST, '.csp.json'), JSON.stringify(csp));
   // The worker pre-stores all or nothing, so it lists only files this build serves: the shell, the
   // tagged addresses its pages load, and every chunk, so views open offline before their first visit.
+  copyVendorStyles(DIST);
   const { entryImports, chunks } = bundleFiles(shell.metafile, DIST);
+  const vendor = VENDOR_STYLES.map((v) => `/vendor/${v.out}`);
   const served = SHELL.filter((p) => existsSync(join(DIST, p === '/' ? 'index.html' : p.slice(1))));
-  const prestore = [...new Set([...served, ...[...stamped].sort(), ...entryImports, ...chunks])];
+  const prestore = [...new Set([...served, ...[...stamped].sort(), ...entryImports, ...chunks, ...vendor])];
   const version = createHash('sha256');
   for (const p of prestore) {
     version.update(p);

@@ -40,6 +40,10 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['tiktok-agency'], load: () => import('./agency/agency.ts').then((m) => m.agencyView) },
   // app downloads and in-app usage
   { ids: ['app-tracker'], load: () => import('./health/app-tracker.ts').then((m) => m.appTrackerView) },
+  // IP address to country, offline
+  { ids: ['geo-lookup'], load: () => import('./network/geo-lookup.ts').then((m) => m.geoLookupView) },
+  // device positions on a map, and who is near
+  { ids: ['gps-tracker'], load: () => import('./network/gps-tracker.ts').then((m) => m.gpsTrackerView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */
