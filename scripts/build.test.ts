@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PUBLIC_SETTINGS } from '../shell/settings.ts';
+import { DEFAULT_PUBLIC_SETTINGS } from '../common/public-settings.ts';
 import {
   build,
   contentTag,
