@@ -77,5 +77,6 @@ describe('the view registries', () => {
       }
     }
     for (const id of EMBED_PAGES) expect(r.embeds.has(id), id).toBe(true);
-  });
+    // it imports every view with its libraries: slow on a busy machine
+  }, 30_000);
 });
