@@ -508,6 +508,30 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     allow: 'staff',
   },
   {
+    module: 'itsm',
+    method: 'GET',
+    path: '/api/svc/itsm/api/itsm/sites',
+    allow: 'staff',
+  },
+  {
+    module: 'itsm',
+    method: 'GET',
+    path: '/api/svc/itsm/api/itsm/stats',
+    allow: 'staff',
+  },
+  {
+    module: 'itsm',
+    method: 'POST',
+    path: '/api/svc/itsm/api/itsm/scan',
+    allow: ['admin', 'operator', 'network_engineer', 'network_ops'],
+  },
+  {
+    module: 'itsm',
+    method: 'PATCH',
+    path: '/api/svc/itsm/api/itsm/tickets/:id',
+    allow: ['admin', 'operator', 'network_engineer', 'network_ops'],
+  },
+  {
     module: 'travel-butler',
     method: 'GET',
     path: '/api/svc/travel-butler/api/rewards/export',
@@ -759,5 +783,23 @@ export const ROUTE_TABLE: readonly TableRow[] = [
       'case_worker',
       'supervisor',
     ],
+  },
+  {
+    module: 'globaldata',
+    method: 'GET',
+    path: '/api/svc/globaldata/api/countries',
+    allow: 'staff',
+  },
+  {
+    module: 'globaldata',
+    method: 'GET',
+    path: '/api/svc/globaldata/api/operators',
+    allow: 'staff',
+  },
+  {
+    module: 'globaldata',
+    method: 'GET',
+    path: '/api/svc/globaldata/api/roaming',
+    allow: 'staff',
   },
 ];

@@ -44,6 +44,10 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['geo-lookup'], load: () => import('./network/geo-lookup.ts').then((m) => m.geoLookupView) },
   // device positions on a map, and who is near
   { ids: ['gps-tracker'], load: () => import('./network/gps-tracker.ts').then((m) => m.gpsTrackerView) },
+  // mobile networks of every country and roaming partners
+  { ids: ['globaldata'], load: () => import('./network/globaldata.ts').then((m) => m.globalDataView) },
+  // congestion tickets of the cell sites, with sweeps on demand
+  { ids: ['itsm'], load: () => import('./network/itsm.ts').then((m) => m.itsmView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */
