@@ -48,6 +48,8 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['globaldata'], load: () => import('./network/globaldata.ts').then((m) => m.globalDataView) },
   // congestion tickets of the cell sites, with sweeps on demand
   { ids: ['itsm'], load: () => import('./network/itsm.ts').then((m) => m.itsmView) },
+  // band plan, licences, interference cases, measurements, coverage maps
+  { ids: ['spectrum'], load: () => import('./network/spectrum.ts').then((m) => m.spectrumView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */

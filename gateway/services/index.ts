@@ -18,6 +18,7 @@ import { appTracker } from './app-tracker.ts';
 import { geoLookup } from './geo-lookup.ts';
 import { gpsTracker } from './gps-tracker.ts';
 import { globaldata } from './globaldata.ts';
+import { spectrum } from './spectrum.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -39,4 +40,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   geoLookup, // IP address to country, from the bundled database
   gpsTracker, // device positions and who is near
   globaldata, // mobile networks of every country and their roaming partners
+  spectrum, // band plan, licences, interference, measurements and coverage maps
 ];
