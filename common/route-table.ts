@@ -291,6 +291,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
       'case_worker',
       'supervisor',
     ],
+    audit: 'research.ask',
   },
   {
     module: 'ai-paths',
@@ -303,6 +304,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/agents/trading/:id/:action',
     allow: ['admin', 'operator', 'finance_staff'],
+    audit: 'trading-agents.trading',
   },
   {
     module: 'gateway',

@@ -18,9 +18,12 @@ function aliasRules(): Record<string, Rule> {
   for (const [prefix, mod] of ALIASES) {
     for (const [key, spec] of Object.entries(mod.routes)) {
       const [method, path] = key.split(' ');
+      // A write here is a change to a service, so it is in the trail (a support session's names both people).
+      const audit =
+        spec.audit ?? (method === 'GET' ? undefined : `${mod.id}.${(path ?? '').split('/')[0] ?? ''}`);
       const rule: Rule = {
         allow: spec.allow,
-        ...(spec.audit ? { audit: spec.audit } : {}),
+        ...(audit ? { audit } : {}),
         ...(spec.irreversible ? { irreversible: true } : {}),
       };
       rules[`${method ?? ''} ${prefix}${path ?? ''}`] = rule;
