@@ -9,6 +9,8 @@ import { quillet, quilletPipeline } from './quillet.ts';
 import { safetyCore } from './safety-core.ts';
 import { itsm } from './itsm.ts';
 import { travelButler } from './travel-butler.ts';
+import { tendersService } from './tenders.ts';
+import { clinicsService } from './clinics.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -21,4 +23,6 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   financialTracker, // the transaction ledger
   itsm, // cell-site congestion tickets
   travelButler, // travel rewards export
+  tendersService, // tenders board: checklists, notes, application packs, company profile
+  clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
 ];
