@@ -2,11 +2,21 @@
 
 export const DAY_MS = 86_400_000;
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+const LEADING_DATE = /^(\d{4}-\d{2}-\d{2})/;
+
+/** Date.parse rolls 30 February over into March; a deadline must name a real day. */
+function realDay(s: string): boolean {
+  const d = LEADING_DATE.exec(s)?.[1];
+  if (!d) return true;
+  const t = Date.parse(`${d}T00:00:00Z`);
+  return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === d;
+}
 
 /** A deadline text as ms; a date alone counts from midnight UTC of that date. Null when unreadable. */
 export function deadlineMs(deadline: unknown): number | null {
   if (typeof deadline !== 'string' || !deadline.trim()) return null;
   const s = deadline.trim();
+  if (!realDay(s)) return null;
   const ms = Date.parse(DATE_ONLY.test(s) ? `${s}T00:00:00Z` : s);
   return Number.isFinite(ms) ? ms : null;
 }

@@ -11,6 +11,7 @@ import { adminView } from './admin/users.ts';
 import { docsView } from './admin/docs.ts';
 import { cryptoView } from './finance/crypto.ts';
 import { financesView } from './finance/finances.ts';
+import { tendersView } from './contracts/tenders.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -25,4 +26,5 @@ export const VIEWS: readonly ViewModule[] = [
   docsView, // the administrator guides
   cryptoView, // paper trading terminal, refreshed every 30 s on the visible pane
   financesView, // ledger, exchange wealth, transfers and mining pools
+  tendersView, // tenders board: readiness checklists, notes, application packs
 ];

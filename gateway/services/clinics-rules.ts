@@ -19,9 +19,10 @@ export function parseStamp(v: unknown, name: string): number {
   if (typeof v !== 'string') throw new RuleError(`${name} must be a date and time`);
   const m = STAMP.exec(v.trim());
   if (!m) throw new RuleError(`${name} must be a date and time written YYYY-MM-DDTHH:MM`);
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as number[];
-  if (!realDate(y ?? 0, mo ?? 0, d ?? 0)) throw new RuleError(`${name} is not a real date`);
-  if ((h ?? 99) > 23 || (mi ?? 99) > 59 || (s ?? 99) > 59) throw new RuleError(`${name} is not a real time`);
+  const n = (i: number, fallback = 0): number => (m[i] === undefined ? fallback : Number(m[i]));
+  const [y, mo, d, h, mi, s] = [n(1), n(2), n(3), n(4), n(5), n(6)];
+  if (!realDate(y, mo, d)) throw new RuleError(`${name} is not a real date`);
+  if (h > 23 || mi > 59 || s > 59) throw new RuleError(`${name} is not a real time`);
   const zone = m[8] ?? 'Z';
   let offsetMin = 0;
   if (zone !== 'Z') {
@@ -31,7 +32,7 @@ export function parseStamp(v: unknown, name: string): number {
     offsetMin = (zone.startsWith('-') ? -1 : 1) * (zh * 60 + zm);
   }
   const ms = Number((m[7] ?? '0').padEnd(3, '0'));
-  return Date.UTC(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, s ?? 0, ms) - offsetMin * 60_000;
+  return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offsetMin * 60_000;
 }
 
 /** A calendar date YYYY-MM-DD, as midnight UTC in ms. */

@@ -139,7 +139,7 @@ afterAll(() => gw.close());
 type Json = Record<string, unknown>;
 async function call(
   path: string,
-  as: keyof typeof tokens | string,
+  as: string,
   method = 'GET',
   json?: unknown,
 ): Promise<{ status: number; body: Json }> {

@@ -65,9 +65,9 @@ describe('tenders service', () => {
     // The list without detail leaves out the checklists and packs.
     const brief = tendersOf((await call('api/tenders')).body)[0];
     expect(brief).not.toHaveProperty('readiness');
-    expect(tenders[0]?.readiness).toEqual(
-      expect.arrayContaining([expect.objectContaining({ done: expect.any(Boolean) })]),
-    );
+    const steps = tenders[0]?.readiness as { item: unknown; done: unknown }[];
+    expect(steps.length).toBeGreaterThan(0);
+    expect(steps.every((s) => typeof s.item === 'string' && typeof s.done === 'boolean')).toBe(true);
   });
 
   it.each([
