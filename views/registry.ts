@@ -12,6 +12,7 @@ import { docsView } from './admin/docs.ts';
 import { cryptoView } from './finance/crypto.ts';
 import { financesView } from './finance/finances.ts';
 import { tendersView } from './contracts/tenders.ts';
+import { clinicsView } from './contracts/clinics.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -27,4 +28,5 @@ export const VIEWS: readonly ViewModule[] = [
   cryptoView, // paper trading terminal, refreshed every 30 s on the visible pane
   financesView, // ledger, exchange wealth, transfers and mining pools
   tendersView, // tenders board: readiness checklists, notes, application packs
+  clinicsView, // clinics: diary, clients with consent, payments, compliance
 ];
