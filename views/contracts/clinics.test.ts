@@ -79,11 +79,13 @@ async function open(): Promise<void> {
   await vi.waitFor(() => expect(container.querySelector('[data-list="compliance"] li')).not.toBeNull());
 }
 
-const q = <T extends Element = HTMLElement>(sel: string): T => {
-  const el = container.querySelector<T>(sel);
+function q(sel: string): HTMLElement {
+  const el = container.querySelector<HTMLElement>(sel);
   if (!el) throw new Error(`missing ${sel}`);
   return el;
-};
+}
+const input = (sel: string): HTMLInputElement => q(sel) as HTMLInputElement;
+const form = (sel: string): HTMLFormElement => q(sel) as HTMLFormElement;
 const toasts = (): string => document.getElementById('toasts')?.textContent ?? '';
 const posts = (sent: Sent[]): Sent[] => sent.filter((s) => s.method !== 'GET');
 
@@ -131,14 +133,14 @@ describe('the clinics view', () => {
   it('checks the form before sending and sends what the service expects', async () => {
     const sent = fakeService();
     await open();
-    const pay = q<HTMLFormElement>('[data-form="payment"]');
+    const pay = form('[data-form="payment"]');
     for (const typed of ['0', '-5', '']) {
-      q<HTMLInputElement>('[data-form="payment"] [name="amount"]').value = typed;
+      input('[data-form="payment"] [name="amount"]').value = typed;
       pay.requestSubmit();
     }
     expect(toasts().match(/Enter an amount/g)).toHaveLength(3);
     expect(posts(sent)).toEqual([]);
-    q<HTMLInputElement>('[data-form="payment"] [name="amount"]').value = '12.5';
+    input('[data-form="payment"] [name="amount"]').value = '12.5';
     pay.requestSubmit();
     await vi.waitFor(() => expect(toasts()).toContain('Payment recorded 💷'));
     expect(posts(sent)[0]).toEqual({
@@ -146,10 +148,10 @@ describe('the clinics view', () => {
       path: 'api/payments',
       body: { description: 'Payment', amount: 12.5, method: 'card' },
     });
-    expect(q<HTMLInputElement>('[data-form="payment"] [name="amount"]').value).toBe('');
+    expect(input('[data-form="payment"] [name="amount"]').value).toBe('');
 
-    q<HTMLInputElement>('[data-form="client"] [name="name"]').value = ' Morag ';
-    q<HTMLFormElement>('[data-form="client"]').requestSubmit();
+    input('[data-form="client"] [name="name"]').value = ' Morag ';
+    form('[data-form="client"]').requestSubmit();
     await vi.waitFor(() => expect(posts(sent)).toHaveLength(2));
     expect(posts(sent)[1]?.body).toEqual({ name: 'Morag', email: '', phone: '', consent: false });
   });
@@ -162,12 +164,12 @@ describe('the clinics view', () => {
       },
     });
     await open();
-    q<HTMLInputElement>('[data-form="appointment"] [name="client_name"]').value = 'Kim';
-    q<HTMLInputElement>('[data-form="appointment"] [name="starts_at"]').value = '2027-01-12T09:30';
-    q<HTMLFormElement>('[data-form="appointment"]').requestSubmit();
+    input('[data-form="appointment"] [name="client_name"]').value = 'Kim';
+    input('[data-form="appointment"] [name="starts_at"]').value = '2027-01-12T09:30';
+    form('[data-form="appointment"]').requestSubmit();
     await vi.waitFor(() => expect(toasts()).toContain('Failed — Clash: Ear is already booked'));
     expect(posts(sent)[0]?.body).toMatchObject({ client_name: 'Kim', status: 'booked' });
-    expect(q<HTMLInputElement>('[data-form="appointment"] [name="client_name"]').value).toBe('Kim');
+    expect(input('[data-form="appointment"] [name="client_name"]').value).toBe('Kim');
   });
 
   it('sets a done compliance item back to pending and a pending one to done', async () => {
