@@ -177,6 +177,138 @@ async function searchKeystrokes(page: Page): Promise<number[]> {
   }, SEARCH_QUERIES);
 }
 
+const DIARY_APPOINTMENTS = 2_000;
+const DIARY_RUNS = 10;
+
+/** A month of a busy diary: 2,000 appointments spread over 30 days, as the clinics service answers. */
+function busyMonth(): unknown {
+  const start = Date.UTC(2027, 2, 1, 8);
+  const statuses = ['booked', 'arrived', 'done', 'cancelled'];
+  return {
+    appointments: Array.from({ length: DIARY_APPOINTMENTS }, (_, i) => ({
+      id: i + 1,
+      client_name: `Bench client ${i + 1}`,
+      service: i % 3 ? 'Ear wax removal' : 'Nail surgery',
+      starts_at: new Date(start + (i % 30) * 86_400_000 + Math.floor(i / 30) * 15 * 60_000).toISOString(),
+      status: statuses[i % statuses.length],
+    })),
+  };
+}
+
+/**
+ * The clinics diary with a month of 2,000 appointments: from the answer's text being read to the diary
+ * mounted and laid out (parsing, building, mounting, layout), over repeated tab activations; then from a
+ * scroll event to the rows of the new position drawn and laid out.
+ */
+async function diaryDraw(page: Page): Promise<Row[]> {
+  const body = JSON.stringify(busyMonth());
+  await page.route('**/api/svc/clinics/api/appointments', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  await page.evaluate(() => (location.hash = '#/clinics'));
+  await page
+    .locator('#view .view-container[data-view="clinics"] [data-list="diary"] tbody tr')
+    .first()
+    .waitFor({ state: 'attached' });
+  await page.locator('[data-tabs] [data-tab="diary"]').click();
+  const { draws, scrolls } = await page.evaluate(
+    ({ runs, rows }) =>
+      (async () => {
+        const draws: number[] = [];
+        const scrolls: number[] = [];
+        const list = document.querySelector<HTMLElement>('[data-list="diary"]');
+        const diaryTab = document.querySelector<HTMLElement>('[data-tabs] [data-tab="diary"]');
+        if (!list || !diaryTab) throw new Error('the clinics diary is not drawn');
+        const isDrawn = (): boolean =>
+          list.querySelector('[data-diary-rows] tr') !== null ||
+          list.querySelectorAll('tbody tr').length >= rows;
+        const settled = (target: Node, ready: () => boolean, since: () => number): Promise<number> =>
+          new Promise((resolve) => {
+            new MutationObserver((_, obs) => {
+              if (!ready()) return;
+              obs.disconnect();
+              if (list.offsetHeight < 0) return; // reading it forces the layout of the new rows
+              resolve(performance.now() - since());
+            }).observe(target, { childList: true, subtree: true });
+          });
+        // Wrapped for the run only and restored below; always called with its response.
+        // eslint-disable-next-line @typescript-eslint/unbound-method
+        const read = Response.prototype.text;
+        let readAt = 0;
+        Response.prototype.text = async function (this: Response) {
+          const t = await read.call(this);
+          if (this.url.includes('/api/svc/clinics/api/appointments')) readAt = performance.now();
+          return t;
+        };
+        try {
+          for (let i = 0; i < runs; i++) {
+            list.replaceChildren();
+            const drawn = settled(list, isDrawn, () => readAt);
+            diaryTab.click();
+            draws.push(await drawn);
+          }
+        } finally {
+          Response.prototype.text = read;
+        }
+        const box = list.querySelector<HTMLElement>('[data-diary-scroll]');
+        if (box) {
+          let scrolledAt = 0;
+          const mark = (): void => void (scrolledAt = performance.now());
+          document.addEventListener('scroll', mark, { capture: true });
+          for (let i = 0; i < runs; i++) {
+            const first = list.querySelector('[data-diary-rows] tr:nth-child(2)');
+            const redrawn = settled(
+              box,
+              () => list.querySelector('[data-diary-rows] tr:nth-child(2)') !== first,
+              () => scrolledAt,
+            );
+            box.scrollTop = ((i + 1) / (runs + 1)) * (box.scrollHeight - box.clientHeight);
+            scrolls.push(await redrawn);
+          }
+          document.removeEventListener('scroll', mark, { capture: true });
+        }
+        return { draws, scrolls };
+      })(),
+    { runs: DIARY_RUNS, rows: DIARY_APPOINTMENTS },
+  );
+  await page.unroute('**/api/svc/clinics/api/appointments');
+  const out: Row[] = [
+    {
+      figure: `clinics diary, ${DIARY_APPOINTMENTS} appointments drawn`,
+      value: ms(median(draws)),
+      note: `median of ${DIARY_RUNS}, p95 ${ms(quantile(draws, 0.95))}; goal ≤ 50 ms`,
+    },
+  ];
+  if (scrolls.length)
+    out.push({
+      figure: 'clinics diary, scroll → rows redrawn',
+      value: ms(median(scrolls)),
+      note: `median of ${scrolls.length}, p95 ${ms(quantile(scrolls, 0.95))}`,
+    });
+  return out;
+}
+
+const CONTRACT_SWITCHES = 20;
+
+/** Route switches into the tenders and clinics views, each entered from a light page many times. */
+async function contractsRouteSwitches(page: Page): Promise<Row[]> {
+  const ids = Array.from({ length: CONTRACT_SWITCHES }, () => [
+    'tenders',
+    'control',
+    'clinics',
+    'control',
+  ]).flat();
+  const timed = await routeSwitches(page, ids);
+  return ['tenders', 'clinics'].map((id) => {
+    const t = timed.filter(([x]) => x === id).map(([, v]) => v);
+    return {
+      figure: `route switch into #/${id}, p95`,
+      value: ms(quantile(t, 0.95)),
+      note: `median ${ms(median(t))} of ${t.length}; goal ≤ 16 ms`,
+    };
+  });
+}
+
 async function heapAfterWalk(page: Page, changes: number): Promise<Row[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -277,6 +409,8 @@ async function main(): Promise<void> {
     });
     rows.push({ figure: 'search keystroke, p95', value: ms(quantile(keys, 0.95)) });
 
+    rows.push(...(await diaryDraw(page)));
+    rows.push(...(await contractsRouteSwitches(page)));
     rows.push(...(await heapAfterWalk(page, ROUTE_CHANGES)));
   } finally {
     await browser.close();

@@ -192,6 +192,33 @@ describe('the clinics view', () => {
     expect(q('[data-list="clients"]').textContent).toBe('Could not load — Your role may not do this.');
   });
 
+  it('draws a long diary a window at a time and follows the scroll', async () => {
+    const appointments = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      client_name: `Client ${i + 1}`,
+      service: 'Ear',
+      starts_at: '2027-03-01T08:00:00.000Z',
+      status: 'booked',
+    }));
+    const sent = fakeService({ 'GET api/appointments': { body: { appointments } } });
+    await open();
+    const box = q('[data-diary-scroll]');
+    const names = (): string[] =>
+      [...box.querySelectorAll('[data-diary-rows] tr:not(.diary-gap) b')].map((b) => b.textContent ?? '');
+    expect(names().length).toBeLessThan(100);
+    expect(names()[0]).toBe('Client 1');
+    const gaps = [...box.querySelectorAll<HTMLElement>('.diary-gap')].map((g) => g.style.height);
+    expect(gaps).toEqual(['0px', `${(2000 - names().length) * 44}px`]);
+
+    box.scrollTop = 44 * 1000;
+    box.dispatchEvent(new Event('scroll'));
+    expect(names()).toContain('Client 1001');
+    expect(names()).not.toContain('Client 1');
+    box.querySelector<HTMLElement>('[data-action="appt-done"][data-id="1001"]')?.click();
+    await vi.waitFor(() => expect(posts(sent)).toHaveLength(1));
+    expect(posts(sent)[0]).toMatchObject({ path: 'api/appointments/1001', body: { status: 'done' } });
+  });
+
   it('escapes what the service sends', () => {
     const el = document.createElement('div');
     mount(el, listHtml('clients', [{ name: '<img src=x onerror=alert(1)>', consent: true }]));

@@ -24,6 +24,9 @@ import {
   appointmentPill,
   CLIENT_CSV_HEADERS,
   clientCsvRows,
+  DIARY_ROW_PX,
+  DIARY_WINDOW_FROM,
+  diaryWindow,
   LISTS,
   listAt,
   nextComplianceStatus,
@@ -102,6 +105,44 @@ const EMPTY: Readonly<Record<ClinicTab, string>> = {
   payments: 'No payments yet — record one above.',
   compliance: 'No compliance items.',
 };
+
+function diaryRows(rows: readonly Rec[]): Html {
+  return html`${rows.map((r) => html`<tr>${DIARY_COLUMNS.map((c) => html`<td class="${c.cls ?? ''}">${c.cell(r)}</td>`)}</tr>`)}`;
+}
+
+/** The frame of a long diary; its rows are drawn by `drawDiaryWindow` as it scrolls. */
+function windowedDiary(total: number): Html {
+  return html`<div class="table-wrap diary-scroll" data-diary-scroll tabindex="0" aria-label="Diary: ${total} appointments">
+    <table class="tbl" aria-rowcount="${total + 1}">
+      <thead><tr>${DIARY_COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
+      <tbody data-diary-rows></tbody>
+    </table></div>`;
+}
+
+/** Before the first layout the box has no height yet; this many pixels of rows are drawn to start. */
+const FIRST_VIEW_PX = 800;
+
+/**
+ * Draws the rows of a long diary that are in view (and a margin), with two gap rows standing in for the
+ * rest so the scroll bar keeps the whole diary's length. Returns the window drawn.
+ */
+export function drawDiaryWindow(
+  box: HTMLElement,
+  rows: readonly Rec[],
+  drawn: { first: number; last: number } | null,
+): { first: number; last: number } {
+  const w = diaryWindow(rows.length, box.scrollTop, box.clientHeight || FIRST_VIEW_PX);
+  if (drawn && drawn.first === w.first && drawn.last === w.last) return drawn;
+  const body = box.querySelector('[data-diary-rows]');
+  if (!body) return w;
+  const gap = html`<tr class="diary-gap" aria-hidden="true"><td colspan="${DIARY_COLUMNS.length}"></td></tr>`;
+  mount(body, html`${gap}${diaryRows(rows.slice(w.first, w.last))}${gap}`);
+  const [top, bottom] = [body.firstElementChild, body.lastElementChild];
+  // Heights set through the style object: markup carries no style attributes.
+  if (top instanceof HTMLElement) top.style.height = `${w.first * DIARY_ROW_PX}px`;
+  if (bottom instanceof HTMLElement) bottom.style.height = `${(rows.length - w.last) * DIARY_ROW_PX}px`;
+  return w;
+}
 
 function complianceList(items: readonly Rec[]): Html {
   if (!items.length) return html`<p class="dim">${EMPTY.compliance}</p>`;
@@ -197,6 +238,7 @@ function renderClinics(record: ServiceEntry): Html {
 
 export function initClinics(container: HTMLElement, { bag }: ViewContext): void {
   const lists: Partial<Record<ClinicTab, Rec[]>> = {};
+  let diaryDrawn: { first: number; last: number } | null = null;
 
   const drawTiles = async (): Promise<void> => {
     const res = await read(bag, `${SVC}api/summary`, summaryOf);
@@ -212,8 +254,29 @@ export function initClinics(container: HTMLElement, { bag }: ViewContext): void 
     if (!at) return;
     if (!res.ok) return mount(at, html`<p class="bad" role="alert">${couldNotLoad(res.reason)}</p>`);
     lists[tab] = res.data;
+    if (tab === 'diary' && res.data.length > DIARY_WINDOW_FROM) {
+      mount(at, windowedDiary(res.data.length));
+      const box = at.querySelector<HTMLElement>('[data-diary-scroll]');
+      diaryDrawn = box ? drawDiaryWindow(box, res.data, null) : null;
+      return;
+    }
+    diaryDrawn = tab === 'diary' ? null : diaryDrawn;
     mount(at, listHtml(tab, res.data));
   };
+
+  // Scroll events do not bubble; caught on the way down, one listener serves every redraw of the diary.
+  listen(
+    bag,
+    container,
+    'scroll',
+    (ev) => {
+      const box = ev.target;
+      const rows = lists.diary;
+      if (!(box instanceof HTMLElement) || !box.matches('[data-diary-scroll]') || !rows) return;
+      diaryDrawn = drawDiaryWindow(box, rows, diaryDrawn);
+    },
+    { capture: true },
+  );
 
   const drawAll = (): Promise<unknown> => Promise.all([drawTiles(), ...TABS.map((t) => drawList(t.id))]);
 
