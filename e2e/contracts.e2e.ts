@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, go, newAccount, signIn, test } from './fixtures.ts';
@@ -149,4 +150,27 @@ test.describe('clinics', () => {
     );
     await expect(page.locator('[data-list="clients"]')).not.toContainText('Demo Client');
   });
+});
+
+test.describe('contracts views, accessibility', () => {
+  for (const [hash, ready, tabLabel] of [
+    ['#/tenders', '.tender-card', null],
+    ['#/clinics', '[data-list="diary"] tbody tr', '📅 Diary'],
+    ['#/clinics', '[data-list="clients"] tbody tr', '👥 Clients'],
+  ] as const) {
+    test(`${hash} ${tabLabel ?? ''} has no serious or critical violation`, async ({ browser, gateway }) => {
+      const context = await browser.newContext({ baseURL: gateway.url });
+      const page = await context.newPage();
+      await signIn(page, undefined, undefined, hash);
+      if (tabLabel) await tab(page, tabLabel).click();
+      await expect(page.locator(`#view ${ready}`).first()).toBeVisible();
+      await page.waitForTimeout(400);
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const serious = violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      expect(serious).toEqual([]);
+      await context.close();
+    });
+  }
 });

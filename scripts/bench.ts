@@ -222,14 +222,25 @@ async function diaryDraw(page: Page): Promise<Row[]> {
         const isDrawn = (): boolean =>
           list.querySelector('[data-diary-rows] tr') !== null ||
           list.querySelectorAll('tbody tr').length >= rows;
-        const settled = (target: Node, ready: () => boolean, since: () => number): Promise<number> =>
-          new Promise((resolve) => {
-            new MutationObserver((_, obs) => {
+        const settled = (
+          target: Node,
+          ready: () => boolean,
+          since: () => number,
+          what: string,
+        ): Promise<number> =>
+          new Promise((resolve, reject) => {
+            const obs = new MutationObserver(() => {
               if (!ready()) return;
               obs.disconnect();
+              clearTimeout(stuck);
               if (list.offsetHeight < 0) return; // reading it forces the layout of the new rows
               resolve(performance.now() - since());
-            }).observe(target, { childList: true, subtree: true });
+            });
+            const stuck = setTimeout(() => {
+              obs.disconnect();
+              reject(new Error(`the diary was not ${what} within 10 s`));
+            }, 10_000);
+            obs.observe(target, { childList: true, subtree: true });
           });
         // Wrapped for the run only and restored below; always called with its response.
         // eslint-disable-next-line @typescript-eslint/unbound-method
@@ -243,7 +254,7 @@ async function diaryDraw(page: Page): Promise<Row[]> {
         try {
           for (let i = 0; i < runs; i++) {
             list.replaceChildren();
-            const drawn = settled(list, isDrawn, () => readAt);
+            const drawn = settled(list, isDrawn, () => readAt, 'drawn');
             diaryTab.click();
             draws.push(await drawn);
           }
@@ -261,6 +272,7 @@ async function diaryDraw(page: Page): Promise<Row[]> {
               box,
               () => list.querySelector('[data-diary-rows] tr:nth-child(2)') !== first,
               () => scrolledAt,
+              'redrawn after a scroll',
             );
             box.scrollTop = ((i + 1) / (runs + 1)) * (box.scrollHeight - box.clientHeight);
             scrolls.push(await redrawn);
@@ -290,7 +302,7 @@ async function diaryDraw(page: Page): Promise<Row[]> {
 
 const CONTRACT_SWITCHES = 20;
 
-/** Route switches into the tenders and clinics views, each entered from a light page many times. */
+/** Route switches into the tenders and clinics views, each entered from a generic page many times. */
 async function contractsRouteSwitches(page: Page): Promise<Row[]> {
   const ids = Array.from({ length: CONTRACT_SWITCHES }, () => [
     'tenders',
@@ -409,9 +421,9 @@ async function main(): Promise<void> {
     });
     rows.push({ figure: 'search keystroke, p95', value: ms(quantile(keys, 0.95)) });
 
+    rows.push(...(await heapAfterWalk(page, ROUTE_CHANGES)));
     rows.push(...(await diaryDraw(page)));
     rows.push(...(await contractsRouteSwitches(page)));
-    rows.push(...(await heapAfterWalk(page, ROUTE_CHANGES)));
   } finally {
     await browser.close();
     stop();
