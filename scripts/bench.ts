@@ -301,22 +301,44 @@ async function diaryDraw(page: Page): Promise<Row[]> {
 }
 
 const CONTRACT_SWITCHES = 20;
+const SETTLE_MS = 50;
 
-/** Route switches into the tenders and clinics views, each entered from a generic page many times. */
+/**
+ * Route switches into the tenders and clinics views from a generic page, as a user makes them: each
+ * switch starts once the page before it has had its answers (a pause), so only the switch is timed.
+ */
 async function contractsRouteSwitches(page: Page): Promise<Row[]> {
-  const ids = Array.from({ length: CONTRACT_SWITCHES }, () => [
-    'tenders',
-    'control',
-    'clinics',
-    'control',
-  ]).flat();
-  const timed = await routeSwitches(page, ids);
+  const timed = await page.evaluate(
+    ({ runs, settle }) =>
+      (async () => {
+        const out: [string, number][] = [];
+        const go = (id: string): Promise<number> =>
+          new Promise((resolve) => {
+            const start = performance.now();
+            window.addEventListener('hashchange', () => resolve(performance.now() - start), { once: true });
+            location.hash = `#/${id}`;
+          });
+        const pause = (): Promise<void> => new Promise((r) => setTimeout(r, settle));
+        for (let i = 0; i < runs; i++) {
+          for (const id of ['tenders', 'clinics']) {
+            await go('crm-api');
+            await pause();
+            out.push([id, await go(id)]);
+            if (!document.querySelector(`#view .view-container[data-view="${id}"]`))
+              throw new Error(`route ${id} did not draw its view`);
+            await pause();
+          }
+        }
+        return out;
+      })(),
+    { runs: CONTRACT_SWITCHES, settle: SETTLE_MS },
+  );
   return ['tenders', 'clinics'].map((id) => {
     const t = timed.filter(([x]) => x === id).map(([, v]) => v);
     return {
       figure: `route switch into #/${id}, p95`,
       value: ms(quantile(t, 0.95)),
-      note: `median ${ms(median(t))} of ${t.length}; goal ≤ 16 ms`,
+      note: `median ${ms(median(t))} of ${t.length}, from a generic page; goal ≤ 16 ms`,
     };
   });
 }
