@@ -115,7 +115,8 @@ describe('the tenders board', () => {
         ],
       },
     ]);
-    expect(tenders[0]?.readiness.every((s) => s.done)).toBe(true);
+    // The request is recorded on sending; the fake applies it a moment later.
+    await vi.waitFor(() => expect(tenders[0]?.readiness.every((s) => s.done)).toBe(true));
   });
 
   it('leaving an untouched notes field still sends the note and reloads the board', async () => {
