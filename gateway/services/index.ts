@@ -9,6 +9,12 @@ import { quillet, quilletPipeline } from './quillet.ts';
 import { safetyCore } from './safety-core.ts';
 import { itsm } from './itsm.ts';
 import { travelButler } from './travel-butler.ts';
+import { licences } from './licences.ts';
+import { inflationData } from './inflation-data.ts';
+import { dogCosts } from './dog-costs.ts';
+import { marketsData } from './markets-data.ts';
+import { tiktokAgency } from './tiktok-agency.ts';
+import { appTracker } from './app-tracker.ts';
 import { tendersService } from './tenders.ts';
 import { clinicsService } from './clinics.ts';
 
@@ -23,6 +29,12 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   financialTracker, // the transaction ledger
   itsm, // cell-site congestion tickets
   travelButler, // travel rewards export
+  licences, // the licence register of every service
+  inflationData, // CPIH, CPI and RPI annual rates
+  dogCosts, // the household's dog costs and their totals
+  marketsData, // daily prices and dividends of a few hundred instruments
+  tiktokAgency, // agency clients, content calendar, followers and studio uploads
+  appTracker, // app downloads and page counts
   tendersService, // tenders board: checklists, notes, application packs, company profile
   clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
 ];
