@@ -139,6 +139,29 @@ test.describe('clinics', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test('a client is added without consent and the clients export keeps a formula as text', async ({
+    page,
+    gateway,
+  }) => {
+    const manager = newAccount(gateway, 'clinic_manager');
+    await signIn(page, manager.email, manager.password);
+    await go(page, 'clinics');
+    await tab(page, '👥 Clients').click();
+    const form = page.locator('[data-form="client"]');
+    await form.getByLabel('Name').fill('=HYPERLINK("http://evil.example","Demo")');
+    await form.getByLabel('Phone').fill('+44 7700 900999');
+    await form.getByRole('button', { name: 'Add client' }).click();
+    await expect(page.locator(TOASTS)).toContainText('Client added');
+    const row = page.locator('[data-list="clients"] tr', { hasText: '=HYPERLINK' });
+    await expect(row).toContainText('No consent');
+
+    const download = page.waitForEvent('download');
+    await form.getByRole('button', { name: '⬇ Export CSV' }).click();
+    const csv = readFileSync(await (await download).path(), 'utf8');
+    expect(csv.split('\n')[0]).toBe('"Name","Email","Phone","Consent","Consent given"');
+    expect(csv).toContain(`"'=HYPERLINK(""http://evil.example"",""Demo"")","","'+44 7700 900999","no",""`);
+  });
+
   test('staff outside the clinic see the diary and clients refused', async ({ page, gateway }) => {
     const ops = newAccount(gateway, 'operator');
     await signIn(page, ops.email, ops.password);
