@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
+import { DisposableBag, liveDisposables } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { clinicsView, listHtml } from './clinics.ts';
 
@@ -217,6 +217,15 @@ describe('the clinics view', () => {
     box.querySelector<HTMLElement>('[data-action="appt-done"][data-id="1001"]')?.click();
     await vi.waitFor(() => expect(posts(sent)).toHaveLength(1));
     expect(posts(sent)[0]).toMatchObject({ path: 'api/appointments/1001', body: { status: 'done' } });
+  });
+
+  it('leaves nothing alive once the view has ended', async () => {
+    fakeService();
+    const baseline = liveDisposables();
+    await open();
+    expect(liveDisposables()).toBeGreaterThan(baseline);
+    bag.dispose();
+    expect(liveDisposables()).toBe(baseline);
   });
 
   it('escapes what the service sends', () => {

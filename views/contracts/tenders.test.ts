@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
+import { DisposableBag, liveDisposables } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { tendersView } from './tenders.ts';
 
@@ -128,6 +128,16 @@ describe('the tenders board', () => {
     container.querySelector('[data-notes]')?.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
     await vi.waitFor(() => expect(lists()).toBe(before + 1));
     expect(patches(sent).map((p) => p.body)).toEqual([{ app_notes: 'first draft' }]);
+  });
+
+  it('leaves nothing alive once the view has ended', async () => {
+    fakeService();
+    const baseline = liveDisposables();
+    open();
+    await vi.waitFor(() => expect(container.querySelector('[data-tender="1"]')).not.toBeNull());
+    expect(liveDisposables()).toBeGreaterThan(baseline);
+    bag.dispose();
+    expect(liveDisposables()).toBe(baseline);
   });
 
   it('a failed list shows the failure with its reason, never the empty board', async () => {
