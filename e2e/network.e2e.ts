@@ -1,4 +1,4 @@
-import { expect, go, signIn, test } from './fixtures.ts';
+import { expect, go, newAccount, signIn, test } from './fixtures.ts';
 
 test.describe('geo lookup', () => {
   test('looks up addresses offline and names reserved ranges; a bad address is refused', async ({
@@ -113,5 +113,78 @@ test.describe('gps tracker', () => {
     expect(await page.evaluate(() => (window as unknown as { __cleared: string[] }).__cleared)).toEqual([
       'watch-1',
     ]);
+  });
+});
+
+test.describe('global networks', () => {
+  test('picks a country, filters its networks by MCC and lists its roaming partners', async ({
+    page,
+    pageErrors,
+  }) => {
+    await signIn(page);
+    await go(page, 'globaldata');
+    const view = page.locator('#view');
+    const select = view.getByLabel('🌍 Country');
+    await expect(select.locator('option', { hasText: 'New Zealand' })).toHaveCount(1);
+    await select.selectOption('New Zealand');
+    const rows = view.locator('[data-networks] tbody tr');
+    await expect(rows.first()).toContainText('New Zealand');
+    await expect(view.locator('[data-roaming] tbody tr').first()).not.toContainText('Loading');
+    await view.getByLabel('Filter networks').fill('zzzz-none');
+    await expect(rows).toHaveText(['No networks for this country.']);
+    await view.getByLabel('Filter networks').fill('530');
+    await expect(rows.first()).toContainText('530');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a failing directory says so', async ({ page }) => {
+    await page.route('**/api/svc/globaldata/api/operators**', (r) =>
+      r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"directory down"}' }),
+    );
+    await signIn(page);
+    await go(page, 'globaldata');
+    await expect(page.locator('#view [data-networks] tbody tr')).toHaveText(['Failed to load.']);
+  });
+});
+
+test.describe('itsm', () => {
+  test('an engineer acknowledges and resolves a ticket, filters, sees the sites and scans', async ({
+    page,
+    gateway,
+    pageErrors,
+  }) => {
+    const eng = newAccount(gateway, 'network_engineer');
+    await signIn(page, eng.email, eng.password);
+    await go(page, 'itsm');
+    const view = page.locator('#view');
+    const rows = view.locator('[data-tickets] tbody tr');
+    const open = rows.filter({ has: page.getByRole('button', { name: 'Acknowledge' }) }).first();
+    const ticketNo = (await open.locator('code').first().textContent()) ?? '';
+    expect(ticketNo).toMatch(/^INC-/);
+    await open.getByRole('button', { name: 'Acknowledge' }).click();
+    await expect(page.locator('#toasts')).toContainText('Ticket acknowledged');
+    const row = rows.filter({ hasText: ticketNo });
+    await expect(row).toContainText('Acknowledged');
+    await row.getByRole('button', { name: 'Resolve' }).click();
+    await expect(page.locator('#toasts')).toContainText('Ticket resolved ✅');
+    await view.getByRole('button', { name: 'Resolved', exact: true }).click();
+    await expect(rows.filter({ hasText: ticketNo })).toHaveCount(1);
+    await view.getByRole('tab', { name: '📡 Sites' }).click();
+    await expect(view.locator('[data-sites] .site-card')).toHaveCount(20);
+    await view.getByRole('tab', { name: '📊 Stats' }).click();
+    await expect(view.locator('[data-stats] .tile').last()).toContainText('/20');
+    await view.getByRole('button', { name: '🔍 Scan now' }).click();
+    await expect(page.locator('#toasts')).toContainText(
+      /Scan complete — all clear 🎉|Raised \d+ ticket\(s\)/,
+    );
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a staff member without the role is told why an action is refused', async ({ page, gateway }) => {
+    const staff = newAccount(gateway, 'user');
+    await signIn(page, staff.email, staff.password);
+    await go(page, 'itsm');
+    await page.locator('#view').getByRole('button', { name: '🔍 Scan now' }).click();
+    await expect(page.locator('#toasts')).toContainText('Scan failed — ');
   });
 });

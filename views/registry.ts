@@ -19,6 +19,8 @@ import { agencyView } from './agency/agency.ts';
 import { appTrackerView } from './health/app-tracker.ts';
 import { geoLookupView } from './network/geo-lookup.ts';
 import { gpsTrackerView } from './network/gps-tracker.ts';
+import { globalDataView } from './network/globaldata.ts';
+import { itsmView } from './network/itsm.ts';
 import { tendersView } from './contracts/tenders.ts';
 import { clinicsView } from './contracts/clinics.ts';
 
@@ -43,6 +45,8 @@ export const VIEWS: readonly ViewModule[] = [
   appTrackerView, // app downloads and in-app usage
   geoLookupView, // IP address to country, offline
   gpsTrackerView, // device positions on a map, and who is near
+  globalDataView, // mobile networks of every country and roaming partners
+  itsmView, // congestion tickets of the cell sites, with sweeps on demand
   tendersView, // tenders board: readiness checklists, notes, application packs
   clinicsView, // clinics: diary, clients with consent, payments, compliance
 ];

@@ -17,6 +17,7 @@ import { tiktokAgency } from './tiktok-agency.ts';
 import { appTracker } from './app-tracker.ts';
 import { geoLookup } from './geo-lookup.ts';
 import { gpsTracker } from './gps-tracker.ts';
+import { globaldata } from './globaldata.ts';
 import { tendersService } from './tenders.ts';
 import { clinicsService } from './clinics.ts';
 
@@ -39,6 +40,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   appTracker, // app downloads and page counts
   geoLookup, // IP address to country, from the bundled database
   gpsTracker, // device positions and who is near
+  globaldata, // mobile networks of every country and their roaming partners
   tendersService, // tenders board: checklists, notes, application packs, company profile
   clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
 ];
