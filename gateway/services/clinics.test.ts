@@ -353,10 +353,20 @@ describe('clinics service: clients and the audit of their records', () => {
     expect(reads.at(-1)).toMatchObject({ target: `client:${String(all[0]?.id)}` });
   });
 
-  it('a refused read returns nothing of the records', async () => {
+  it('a refused read returns nothing of the records and is audited as refused', async () => {
     const res = await call('api/clients', 'ops');
     expect(res.status).toBe(403);
     expect(JSON.stringify(res.body)).not.toContain('Demo Client');
+    const last = gw.running.gw.db
+      .prepare(
+        "SELECT actor, action, status FROM audit WHERE actor = 'ops@wendlow.example' ORDER BY id DESC LIMIT 1",
+      )
+      .get();
+    expect(last).toEqual({
+      actor: 'ops@wendlow.example',
+      action: 'GET /api/svc/clinics/api/clients',
+      status: 'refused',
+    });
   });
 
   it.each([

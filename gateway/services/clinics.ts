@@ -418,9 +418,9 @@ export const clinicsService = defineService({
     })),
     'POST api/appointments': on(CLINIC_STAFF, bookAppointment),
     'PATCH api/appointments/:id': on(CLINIC_STAFF, changeAppointment),
-    'GET api/clients': on(CLINIC_STAFF, listClients),
-    'GET api/clients/:id': on(CLINIC_STAFF, oneClient),
-    'POST api/clients': on(CLINIC_STAFF, addClient),
+    'GET api/clients': on(CLINIC_STAFF, listClients, { audit: 'clinics.clients.read' }),
+    'GET api/clients/:id': on(CLINIC_STAFF, oneClient, { audit: 'clinics.clients.read' }),
+    'POST api/clients': on(CLINIC_STAFF, addClient, { audit: 'clinics.clients.create' }),
     'GET api/payments': on(PAYMENT_READERS, ({ gw }) => ({
       payments: (
         gw.db
