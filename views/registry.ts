@@ -21,6 +21,7 @@ import { geoLookupView } from './network/geo-lookup.ts';
 import { gpsTrackerView } from './network/gps-tracker.ts';
 import { globalDataView } from './network/globaldata.ts';
 import { itsmView } from './network/itsm.ts';
+import { spectrumView } from './network/spectrum.ts';
 import { tendersView } from './contracts/tenders.ts';
 import { clinicsView } from './contracts/clinics.ts';
 
@@ -47,6 +48,7 @@ export const VIEWS: readonly ViewModule[] = [
   gpsTrackerView, // device positions on a map, and who is near
   globalDataView, // mobile networks of every country and roaming partners
   itsmView, // congestion tickets of the cell sites, with sweeps on demand
+  spectrumView, // band plan, licences, interference cases, measurements, coverage maps
   tendersView, // tenders board: readiness checklists, notes, application packs
   clinicsView, // clinics: diary, clients with consent, payments, compliance
 ];

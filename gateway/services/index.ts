@@ -18,6 +18,7 @@ import { appTracker } from './app-tracker.ts';
 import { geoLookup } from './geo-lookup.ts';
 import { gpsTracker } from './gps-tracker.ts';
 import { globaldata } from './globaldata.ts';
+import { spectrum } from './spectrum.ts';
 import { tendersService } from './tenders.ts';
 import { clinicsService } from './clinics.ts';
 
@@ -41,6 +42,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   geoLookup, // IP address to country, from the bundled database
   gpsTracker, // device positions and who is near
   globaldata, // mobile networks of every country and their roaming partners
+  spectrum, // band plan, licences, interference, measurements and coverage maps
   tendersService, // tenders board: checklists, notes, application packs, company profile
   clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
 ];
