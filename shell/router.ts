@@ -49,8 +49,11 @@ export function renderView(id: string): void {
   const render = setup.registries.renderers.get(id) ?? setup.fallbackRender;
   mount(container, render(record));
   area.replaceChildren(container);
-  area.scrollTop = 0;
-  window.scrollTo(0, 0);
+  // In the next frame, where the layout is done anyway: setting it now would force one before the hook's requests go out.
+  requestAnimationFrame(() => {
+    area.scrollTop = 0;
+    window.scrollTo(0, 0);
+  });
   const hook = setup.registries.hooks.get(id) ?? setup.fallbackHook;
   hook(container, { record, bag });
   closeDrawer();

@@ -3,7 +3,17 @@ import { DisposableBag } from '../../shell/disposables.ts';
 import type { Html } from '../../shell/html.ts';
 import { serviceById } from '../../common/catalogue.ts';
 import type { HealthEntry } from '../../shell/state.ts';
-import { controlLinks, initMonitor, monitorRows, monitorTiles, monitorView, POLL_MS } from './monitor.ts';
+import {
+  changedCards,
+  controlLinks,
+  controlView,
+  initControl,
+  initMonitor,
+  monitorRows,
+  monitorTiles,
+  monitorView,
+  POLL_MS,
+} from './monitor.ts';
 
 function dom(content: Html): HTMLElement {
   const el = document.createElement('div');
@@ -120,5 +130,71 @@ describe('the monitor view', () => {
     bag.dispose();
     await vi.advanceTimersByTimeAsync(POLL_MS * 4);
     expect(fetchFn).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('monitor redraws', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const entry = (name: string, status = 'up', port = '1'): HealthEntry => ({ name, status, port });
+
+  it.each<[string, HealthEntry[], HealthEntry[], number[] | null]>([
+    ['nothing changed', [entry('a'), entry('b')], [entry('a'), entry('b')], []],
+    ['one status changed', [entry('a'), entry('b')], [entry('a'), entry('b', 'down')], [1]],
+    ['a port changed', [entry('a'), entry('b')], [entry('a', 'up', '2'), entry('b')], [0]],
+    ['a service more', [entry('a')], [entry('a'), entry('b')], null],
+    ['the order changed', [entry('a'), entry('b')], [entry('b'), entry('a')], null],
+  ])('%s', (_, shown, next, want) => {
+    expect(changedCards(shown, next)).toEqual(want);
+  });
+
+  it('replaces only the card whose status changed on a poll, and keeps the board when a poll fails', async () => {
+    vi.useFakeTimers();
+    const answers = [
+      { services: SERVICES, up: 2, down: 1, total: 3 },
+      { services: [SERVICES[0], { ...SERVICES[1], status: 'up' }, SERVICES[2]], up: 3, down: 0, total: 3 },
+    ];
+    let call = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => {
+        const body = answers[call++];
+        return Promise.resolve(
+          body ? new Response(JSON.stringify(body)) : new Response('{"error":"probe busy"}', { status: 503 }),
+        );
+      }),
+    );
+    const record = serviceById('monitor');
+    if (!record) throw new Error('no monitor record');
+    const container = dom(monitorView.render(record));
+    initMonitor(container, { record, bag: new DisposableBag() });
+    await vi.advanceTimersByTimeAsync(0);
+    const first = [...container.querySelectorAll('.svc-card')];
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    const second = [...container.querySelectorAll('.svc-card')];
+    expect(second.map((c, i) => c === first[i])).toEqual([true, false, true]);
+    expect(second[1]?.querySelector('.dot')?.className).toBe('dot up');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect([...container.querySelectorAll('.svc-card')]).toEqual(second);
+    expect(container.querySelector('[data-failed]')?.textContent).toBe('Could not load — probe busy');
+  });
+
+  it('shows the failure in the control table instead of "Loading…"', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    const record = serviceById('control');
+    if (!record) throw new Error('no control record');
+    const container = dom(controlView.render(record));
+    initControl(container, { record, bag: new DisposableBag() });
+    await vi.waitFor(() =>
+      expect(container.querySelector('[data-rows]')?.textContent).toBe(
+        'Could not load — the gateway did not answer',
+      ),
+    );
   });
 });
