@@ -8,7 +8,8 @@ import { TokenSigner } from './auth/tokens.ts';
 import { sessionMiddleware } from './auth/session-auth.ts';
 import type { AppEnv, Gateway } from './context.ts';
 import { migrate, openDatabase, type Migration } from './db.ts';
-import { HealthBoard } from './health.ts';
+import { compressJson } from './compression.ts';
+import { HealthBoard, pickEncoding } from './health.ts';
 import { HttpError, jsonError, readObject } from './http.ts';
 import { Outbox } from './outbox.ts';
 import { forward, rawRest, startProbes } from './proxy.ts';
@@ -116,6 +117,15 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
       },
     }),
   );
+  // Answers of 1 kB and more go out compressed (the health list carries its own, made once); a forwarded
+  // answer streams as it comes, so it is left to its upstream.
+  app.use(
+    '/api/*',
+    compressJson((path) => {
+      const id = /^\/api\/svc\/([^/]+)\//.exec(path)?.[1];
+      return id !== undefined && Object.hasOwn(settings.upstreams, id);
+    }),
+  );
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));
   app.use('/api/*', async (c, next) => {
@@ -127,7 +137,12 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   mountAuthRoutes(app, gw);
   for (const mount of ROUTE_MODULES) mount(app, gw);
 
-  app.get('/api/health/all', (c) => c.json(health.all()));
+  app.get('/api/health/all', (c) => {
+    const encoding = pickEncoding(c.req.header('accept-encoding'));
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
+    if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
+    return c.body(health.body(encoding), 200, headers);
+  });
 
   app.all('/api/svc/:id/*', async (c) => {
     const id = c.req.param('id');
@@ -206,7 +221,10 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     '*',
     serveStatic({
       root: relative(process.cwd(), dist) || '.',
-      onFound: (path, c) => {
+      // The build leaves a .br and a .gz beside each text file; the one the caller accepts is sent.
+      precompressed: true,
+      onFound: (found, c) => {
+        const path = found.replace(/\.(br|gz|zst)$/, '');
         c.header(
           'Cache-Control',
           path.endsWith('.html') || path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=300',

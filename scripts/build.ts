@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { publicSettingsFromEnv, type PublicSettings } from '../shell/settings.ts';
 import { SHELL } from '../site/sw-rules.ts';
@@ -112,6 +113,19 @@ export const SERVICE_ROWS = Object.keys(s).map((k) => { const r = s[k]; return [
   },
 };
 
+const COMPRESSIBLE = /\.(js|css|html|svg|json|md|webmanifest|txt)$/;
+
+/** Leaves a .br and a .gz beside every text file, so the gateway sends them without compressing per request. */
+export function precompress(dir: string): void {
+  for (const f of walk(dir)) {
+    if (!COMPRESSIBLE.test(f) || f.endsWith('.map')) continue;
+    const body = readFileSync(f);
+    if (body.length < 1024) continue;
+    writeFileSync(`${f}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${f}.gz`, gzipSync(body, { level: 9 }));
+  }
+}
+
 export async function build(
   opts: { force?: boolean; quiet?: boolean; outDir?: string } = {},
 ): Promise<boolean> {
@@ -178,6 +192,7 @@ export async function build(
     format: 'iife',
     define: { ...common.define, __TARVIK_SHELL__: JSON.stringify(served) },
   });
+  precompress(DIST);
   writeFileSync(stampPath, hash);
   if (!opts.quiet) console.log(`built ${relative(ROOT, DIST) || DIST}`);
   return true;

@@ -44,7 +44,8 @@ function codeHash(userId: number, code: string): string {
 
 export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   const throttle = new Throttle(THROTTLE_WINDOW_MS);
-  let dummy: string | null = null;
+  // Worked out at start, so the first sign-in after a start costs no more than any other.
+  const dummy = dummyHash(gw.settings.scryptCost);
 
   /** The password step shared by every sign-in exchange; throttled per account and per address. */
   async function checkPassword(c: Context<AppEnv>, body: Record<string, unknown>): Promise<UserRow> {
@@ -59,8 +60,7 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     throttle.fail(acctKey);
     throttle.fail(ipKey);
     const user = email ? gw.accounts.byEmail(email) : undefined;
-    dummy ??= await dummyHash(gw.settings.scryptCost);
-    const ok = await verifyPassword(password, user?.password_hash ?? dummy);
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummy));
     if (!user || !ok || !password) {
       audit(gw.db, { actor: email || '(none)', action: 'login', status: 'refused', ip: c.get('ip') });
       throw new HttpError(401, BAD_CREDENTIALS);
