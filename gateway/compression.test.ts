@@ -42,12 +42,12 @@ describe('compressed answers', () => {
   });
 
   it('compresses a large JSON answer and leaves a small one alone', async () => {
-    const big = await gw.request('/api/svc/quillet/api/quillet/editions', {
+    const big = await gw.request('/api/svc/safety-core/api/tarvik/alerts', {
       token,
       headers: { 'Accept-Encoding': 'gzip' },
     });
     const text = decode(big.headers.get('content-encoding'), Buffer.from(await big.arrayBuffer()));
-    expect(JSON.parse(text)).toHaveProperty('editions');
+    expect(JSON.parse(text)).toHaveProperty('alerts');
     expect(text.length).toBeGreaterThanOrEqual(1024);
     expect(big.headers.get('content-encoding')).toBe('gzip');
     const small = await gw.request('/api/me', { token, headers: { 'Accept-Encoding': 'gzip' } });
