@@ -15,12 +15,13 @@ export function compressJson(skip: (path: string) => boolean): MiddlewareHandler
   return async (c, next) => {
     await next();
     const res = c.res;
+    // Headers first: reading the body of an answer turns the server's light response into a full one.
     if (
-      skip(c.req.path) ||
       c.req.method === 'HEAD' ||
-      !res.body ||
       res.headers.has('Content-Encoding') ||
-      !/^application\/json\b/.test(res.headers.get('Content-Type') ?? '')
+      !/^application\/json\b/.test(res.headers.get('Content-Type') ?? '') ||
+      skip(c.req.path) ||
+      !res.body
     )
       return;
     const vary = res.headers.get('Vary');

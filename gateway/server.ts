@@ -105,18 +105,20 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
 
   const app = new Hono<AppEnv>();
   app.use('*', securityHeaders(settings));
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      // The rest of the body is never read, so the connection cannot carry another request.
-      onError: () => {
-        const res = jsonError(413, 'Request body too large (at most 1 MiB).');
-        res.headers.set('Connection', 'close');
-        return res;
-      },
-    }),
+  const limitBody = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    // The rest of the body is never read, so the connection cannot carry another request.
+    onError: () => {
+      const res = jsonError(413, 'Request body too large (at most 1 MiB).');
+      res.headers.set('Connection', 'close');
+      return res;
+    },
+  });
+  // A read has no body to limit; asking for one makes the server build a full request object for it.
+  app.use('*', (c, next) =>
+    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
   );
+
   // Answers of 1 kB and more go out compressed (the health list carries its own, made once); a forwarded
   // answer streams as it comes, so it is left to its upstream.
   app.use(
