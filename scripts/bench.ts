@@ -26,8 +26,10 @@ const SIGN_IN_RUNS = 5;
 const WALK_ROUNDS = 6; // × 177 routes: over 1,000 switches
 const SCALE_SAMPLES = 7;
 const IDLE_MS = 2_000;
+const IDLE_SETTLE_MS = 3_000; // past the opening loads and the few beats of a freshly drawn board
 const LOAD_SECONDS = 5;
 const SIGN_IN_BURST = 7;
+const ORDINARY_READ = '/api/svc/safety-core/api/tarvik/alerts?status=active';
 const SEARCH_QUERIES = ['platform', 'crm', 'radio', 'monitoring service', 'zzz', 'bench relay'];
 const IDS = SERVICE_LIST.map((r) => r.id);
 const DEMO_STAFF = [
@@ -480,7 +482,7 @@ async function idlePerView(ctx: BenchContext): Promise<Row[]> {
   const per: { id: string; v: number }[] = [];
   for (const id of ids) {
     await routeSwitches(ctx.page, [id]);
-    await ctx.page.waitForTimeout(500); // the view's first answers
+    await ctx.page.waitForTimeout(IDLE_SETTLE_MS);
     const a = await taskSeconds();
     await ctx.page.waitForTimeout(IDLE_MS);
     const b = await taskSeconds();
@@ -587,7 +589,7 @@ async function gatewayLoad(ctx: BenchContext): Promise<Row[]> {
   const token = await tokenOf(base, 'ops@wendlow.example', DEMO_PASSWORD);
   const targets = [
     { label: '/api/health/all', url: `${base}/api/health/all` },
-    { label: 'an ordinary read (/api/me)', url: `${base}/api/me` },
+    { label: 'an ordinary read (active safety alerts)', url: `${base}${ORDINARY_READ}` },
   ];
   const rows: Row[] = [];
   for (const t of targets) {
@@ -604,7 +606,7 @@ async function gatewayLoad(ctx: BenchContext): Promise<Row[]> {
   }
   for (const during of [false, true]) {
     const burst = during ? signInBurst(base) : null;
-    const r = await cannon(`${base}/api/me`, token, 1);
+    const r = await cannon(`${base}${ORDINARY_READ}`, token, 1);
     const signIns = (await burst?.stop()) ?? 0;
     rows.push({
       figure: `one authenticated read at a time${during ? `, ${SIGN_IN_BURST} parallel sign-ins` : ''}`,
