@@ -350,9 +350,10 @@ async function monitorFigures(
     await routeSwitches(page, ['crm-api']);
     const r = await page.evaluate(async (n) => {
       const b = (window as unknown as BenchWindow).__bench;
+      // The board draws its first run of cards (more than a screen) at once, the rest as they come near.
       const opened = await b.measure(
         () => (location.hash = '#/monitor'),
-        () => document.querySelectorAll('#view .svc-card').length >= n,
+        () => document.querySelectorAll('#view .svc-card').length >= Math.min(n, 420),
       );
       const checked = (): string =>
         document.querySelectorAll('#view [data-tiles] .tile-value')[3]?.textContent ?? '';
@@ -668,7 +669,11 @@ function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[]
     { figure: 'services', value: all.map((s) => String(s.services)).join(' | ') },
     line('health answer → chips painted, median', (f) => ms(median(f.chips)), 'from the answer’s last byte'),
     line('sidebar pin click → painted, p95', (f) => ms(quantile(work(f.pin), 0.95)), 'main-thread time'),
-    line('monitor switch → cards painted, median', (f) => ms(median(f.monitorOpen)), 'wall, with the load'),
+    line(
+      'monitor switch → cards painted, median',
+      (f) => ms(median(f.monitorOpen)),
+      'wall, with the load; the first 420 cards',
+    ),
     line(
       'monitor poll: answer → painted, median',
       (f) => ms(median(f.monitorPoll)),

@@ -49,6 +49,7 @@ export function sidebarModel(
   role: string,
   favs: readonly string[],
   openGroups: readonly string[],
+  favouritesOnly = false,
 ): SidebarSection[] {
   const sections: SidebarSection[] = [];
   if (favs.length) {
@@ -62,6 +63,7 @@ export function sidebarModel(
       rows: favs.map(serviceById).filter((r): r is ServiceEntry => r !== undefined),
     });
   }
+  if (favouritesOnly) return sections;
   const isAdmin = role === 'admin';
   for (const g of GROUPS) {
     const rows = SERVICE_LIST.filter((r) => r.group === g.id && (isAdmin || !ADMIN_ONLY_ROWS.has(r.id)));
@@ -187,7 +189,8 @@ function togglePin(id: string): void {
   );
   navSaveFavs(favs);
   const section = el?.querySelector<HTMLElement>('[data-group="favourites"]') ?? null;
-  const model = sidebarModel(AppState.user?.role ?? '', favs, []).find((s) => s.favourites);
+  // Only the favourites section: the model of every group would sort the whole catalogue again.
+  const model = favs.length ? sidebarModel(AppState.user?.role ?? '', favs, [], true)[0] : undefined;
   // The favourites section appears or goes away: rare enough to draw the sidebar anew.
   if (!section || !model) {
     buildSidebar();

@@ -69,20 +69,29 @@ export function groupCards(snap: HealthSnapshot | null): GroupCard[] {
   });
 }
 
+/** Chips per run of a card; runs off the screen are neither laid out nor painted. */
+export const CHIP_RUN = 120;
+
+function chipHtml({ rec, status }: { rec: ServiceEntry; status: string }): Html {
+  const tone = status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown';
+  return html`<a class="chip" href="#/${rec.id}"><span aria-hidden="true">${rec.icon}</span> ${rec.name}
+          <span class="dot ${tone}" role="img" aria-label="${tone}"></span></a>`;
+}
+
+function chipRuns(chips: GroupCard['chips']): Html {
+  const runs: Html[] = [];
+  for (let i = 0; i < chips.length; i += CHIP_RUN)
+    runs.push(html`<div class="chip-run">${chips.slice(i, i + CHIP_RUN).map(chipHtml)}</div>`);
+  return html`${runs}`;
+}
+
 function drawGroups(snap: HealthSnapshot | null): Html {
   return html`${groupCards(snap).map(
     (
       c,
     ) => html`<div class="card group-card"><div class="group-head"><b>${c.label}</b> ${pill(`${c.up} up`, 'ok')}
       ${c.down ? pill(`${c.down} down`, 'bad') : ''}<span class="dim right">${c.chips.length} services</span></div>
-      <div class="chips">${c.chips.map(
-        ({
-          rec,
-          status,
-        }) => html`<a class="chip" href="#/${rec.id}"><span aria-hidden="true">${rec.icon}</span> ${rec.name}
-          <span class="dot ${status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown'}" role="img"
-            aria-label="${status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown'}"></span></a>`,
-      )}</div></div>`,
+      <div class="chips">${chipRuns(c.chips)}</div></div>`,
   )}`;
 }
 

@@ -13,6 +13,7 @@ import {
   monitorTiles,
   monitorView,
   POLL_MS,
+  RUN,
 } from './monitor.ts';
 
 function dom(content: Html): HTMLElement {
@@ -196,5 +197,51 @@ describe('monitor redraws', () => {
         'Could not load — the gateway did not answer',
       ),
     );
+  });
+});
+
+describe('a large board', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('draws the first run at once and the next when it comes near, from the newest answer', async () => {
+    vi.useFakeTimers();
+    const many = (downAt: number): HealthEntry[] =>
+      Array.from({ length: RUN + 5 }, (_, i) => ({
+        name: `svc-${i}`,
+        status: i === downAt ? 'down' : 'up',
+        port: String(1000 + i),
+      }));
+    let call = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(JSON.stringify({ services: many(call++ ? RUN + 3 : -1) })))),
+    );
+    let reveal: (els: Element[]) => void = () => undefined;
+    class Near {
+      constructor(cb: (entries: { isIntersecting: boolean; target: Element }[]) => void) {
+        reveal = (els) => cb(els.map((target) => ({ isIntersecting: true, target })));
+      }
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    vi.stubGlobal('IntersectionObserver', Near);
+    const record = serviceById('monitor');
+    if (!record) throw new Error('no monitor record');
+    const container = dom(monitorView.render(record));
+    initMonitor(container, { record, bag: new DisposableBag() });
+    await vi.advanceTimersByTimeAsync(0);
+    const runs = [...container.querySelectorAll('.svc-run')];
+    expect(runs.map((r) => r.querySelectorAll('.svc-card').length)).toEqual([RUN, 0]);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    const second = runs[1];
+    if (!second) throw new Error('no second run');
+    reveal([second]);
+    const cards = [...second.querySelectorAll('.svc-card')];
+    expect(cards).toHaveLength(5);
+    expect(cards[3]?.querySelector('.dot')?.className).toBe('dot down');
   });
 });
