@@ -154,6 +154,7 @@ interface BenchWindow {
   __bench: {
     measure(change: () => void, ready: () => boolean): Promise<Painted>;
     lastResponseEnd(path: string): number;
+    chipsShown(): boolean;
   };
   __gatePainted?: number;
 }
@@ -195,6 +196,12 @@ function installBench(): void {
       const { frame, end } = await nextFrame();
       return { wall: end - start, work: inDom - start + (end - frame), end };
     },
+    // Every group card has its first run of chips drawn, and no drawn chip still waits for its status.
+    chipsShown() {
+      const cards = document.querySelectorAll('#view .chips');
+      if (!cards.length || document.querySelector('#view .chip .dot.unknown')) return false;
+      return [...cards].every((c) => c.firstElementChild?.querySelector('.chip .dot') != null);
+    },
     lastResponseEnd(path) {
       const list = performance.getEntriesByType('resource').filter((e) => e.name.includes(path));
       return (list.at(-1) as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN;
@@ -234,18 +241,17 @@ function chipCount(services: number): number {
   return SERVICE_LIST.filter((r) => r.kind !== 'embed').length + Math.max(0, services - SERVICE_LIST.length);
 }
 
-async function signIn(page: Page, chips: number): Promise<number> {
+async function signIn(page: Page): Promise<number> {
   await page.goto('/app.html');
   await page.locator('#login-email').fill(ADMIN.email);
   await page.locator('#login-pass').fill(ADMIN.password);
-  const { wall } = await page.evaluate(
-    (n) =>
-      (window as unknown as BenchWindow).__bench.measure(
-        () => document.getElementById('login-btn')?.click(),
-        () => document.querySelectorAll('#view .chip .dot.up, #view .chip .dot.down').length >= n,
-      ),
-    chips,
-  );
+  const { wall } = await page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return b.measure(
+      () => document.getElementById('login-btn')?.click(),
+      () => b.chipsShown(),
+    );
+  });
   return wall;
 }
 
@@ -319,20 +325,20 @@ async function pinClicks(page: Page, samples: number): Promise<Painted[]> {
   );
 }
 
-/** From the health answer's arrival to the painted frame that shows every chip's status. */
-async function healthToChips(page: Page, chips: number, samples: number): Promise<number[]> {
+/** From the health answer's arrival to the painted frame that shows the chips' status (the runs a card draws at once). */
+async function healthToChips(page: Page, samples: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < samples; i++) {
     await routeSwitches(page, ['crm-api']);
     out.push(
-      await page.evaluate(async (n) => {
+      await page.evaluate(async () => {
         const b = (window as unknown as BenchWindow).__bench;
         const p = await b.measure(
           () => (location.hash = '#/dashboard'),
-          () => document.querySelectorAll('#view .chip .dot.up, #view .chip .dot.down').length >= n,
+          () => b.chipsShown(),
         );
         return p.end - b.lastResponseEnd('/api/health/all');
-      }, chips),
+      }),
     );
   }
   return out;
@@ -424,7 +430,7 @@ async function gateAndSignIn(ctx: BenchContext): Promise<Row[]> {
   const signIns: number[] = [];
   for (let i = 0; i < SIGN_IN_RUNS; i++) {
     const page = await newPage(ctx.browser, ctx.gateway.url);
-    signIns.push(await signIn(page, chipCount(177)));
+    signIns.push(await signIn(page));
     await page.context().close();
   }
   return [
@@ -646,8 +652,8 @@ async function scaleFigures(
   services: number,
 ): Promise<ScaleFigures> {
   const page = await newPage(browser, gateway.url);
-  await signIn(page, chipCount(services));
-  const chips = await healthToChips(page, chipCount(services), SCALE_SAMPLES);
+  await signIn(page);
+  const chips = await healthToChips(page, SCALE_SAMPLES);
   const pin = await pinClicks(page, SCALE_SAMPLES);
   const monitor = await monitorFigures(page, services, SCALE_SAMPLES);
   const search = await searchKeystrokes(page);
@@ -716,7 +722,7 @@ async function main(): Promise<void> {
       try {
         if (services === 177) {
           const page = await newPage(browser, gateway.url);
-          await signIn(page, chipCount(services));
+          await signIn(page);
           const ctx: BenchContext = { browser, page, gateway, dist };
           for (const s of SECTIONS) {
             process.stderr.write(`… ${s.title}\n`);

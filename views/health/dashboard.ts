@@ -7,6 +7,7 @@ import {
 } from '../../common/catalogue.ts';
 import { readHealth, statusIn } from '../../shell/health-feed.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
+import { lazyRuns, type Runs } from '../../shell/lazy-runs.ts';
 import { anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, listOf, num, text } from '../../shell/read.ts';
 import { AppState, type HealthSnapshot } from '../../shell/state.ts';
@@ -78,20 +79,16 @@ function chipHtml({ rec, status }: { rec: ServiceEntry; status: string }): Html 
           <span class="dot ${tone}" role="img" aria-label="${tone}"></span></a>`;
 }
 
-function chipRuns(chips: GroupCard['chips']): Html {
-  const runs: Html[] = [];
-  for (let i = 0; i < chips.length; i += CHIP_RUN)
-    runs.push(html`<div class="chip-run">${chips.slice(i, i + CHIP_RUN).map(chipHtml)}</div>`);
-  return html`${runs}`;
-}
+type ChipRuns = Runs<GroupCard['chips'][number]>;
 
-function drawGroups(snap: HealthSnapshot | null): Html {
+function drawGroups(snap: HealthSnapshot | null, runs: readonly ChipRuns[]): Html {
   return html`${groupCards(snap).map(
     (
       c,
+      i,
     ) => html`<div class="card group-card"><div class="group-head"><b>${c.label}</b> ${pill(`${c.up} up`, 'ok')}
       ${c.down ? pill(`${c.down} down`, 'bad') : ''}<span class="dim right">${c.chips.length} services</span></div>
-      <div class="chips">${chipRuns(c.chips)}</div></div>`,
+      <div class="chips">${runs[i]?.markup(c.chips) ?? ''}</div></div>`,
   )}`;
 }
 
@@ -192,6 +189,10 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
     const el = container.querySelector(sel);
     if (el) mount(el, content);
   };
+  // One set of runs per group card, kept across redraws: a large group draws the chips near the screen.
+  const runs = chipRecords().map(() =>
+    lazyRuns(bag, { size: CHIP_RUN, first: 1, cls: 'chip-run', item: chipHtml }),
+  );
   const drawHealth = (out: Outcome<HealthSnapshot>): void => {
     const snap = out.ok ? out.data : null;
     fill('[data-tiles]', statTiles(snap, AppState.user?.role ?? ''));
@@ -199,7 +200,8 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
       '[data-health-failed]',
       out.ok ? html`` : html`<p class="bad" role="status">${couldNotLoad(out.reason)}</p>`,
     );
-    fill('[data-groups]', drawGroups(snap));
+    fill('[data-groups]', drawGroups(snap, runs));
+    container.querySelectorAll('[data-groups] .chips').forEach((el, i) => runs[i]?.watch(el));
   };
   const loadHealth = (): void => void readHealth(bag).then(drawHealth);
   actions(bag, container, {

@@ -1,7 +1,8 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
-import { listen, toDisposable } from '../../shell/disposables.ts';
+import { listen } from '../../shell/disposables.ts';
+import { lazyRuns } from '../../shell/lazy-runs.ts';
 import { readHealth } from '../../shell/health-feed.ts';
-import { fragment, html, mount, type Html } from '../../shell/html.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
 import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
 import { num, text } from '../../shell/read.ts';
 import type { HealthEntry, HealthSnapshot } from '../../shell/state.ts';
@@ -66,20 +67,6 @@ export function changedCards(shown: readonly HealthEntry[], next: readonly Healt
   return changed;
 }
 
-/** Runs drawn with the board; the others are drawn as they come near the screen. */
-export const FIRST_RUNS = 1;
-
-function boardRuns(rows: readonly HealthEntry[]): Html {
-  const runs: Html[] = [];
-  for (let i = 0, k = 0; i < rows.length; i += RUN, k++)
-    runs.push(
-      k < FIRST_RUNS
-        ? html`<div class="svc-run">${rows.slice(i, i + RUN).map(monitorCard)}</div>`
-        : html`<div class="svc-run" data-run="${k}"></div>`,
-    );
-  return html`${runs}`;
-}
-
 function renderMonitor(r: ServiceEntry): Html {
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="tiles" data-tiles></div>
@@ -95,32 +82,7 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
   const failed = container.querySelector('[data-failed]');
   // The entries the grid's cards show, in its order: a poll that changes a few statuses replaces only those cards.
   let shown: HealthEntry[] = [];
-  const fillRun = (run: Element): void => {
-    const k = Number(run.getAttribute('data-run'));
-    run.removeAttribute('data-run');
-    mount(run, html`${shown.slice(k * RUN, (k + 1) * RUN).map(monitorCard)}`);
-  };
-  const near =
-    typeof IntersectionObserver === 'function'
-      ? new IntersectionObserver(
-          (entries) => {
-            for (const e of entries)
-              if (e.isIntersecting && e.target.hasAttribute('data-run')) {
-                near?.unobserve(e.target);
-                fillRun(e.target);
-              }
-          },
-          { rootMargin: '1500px 0px' },
-        )
-      : null;
-  if (near) bag.add(toDisposable(() => near.disconnect()));
-  const watchRuns = (): void => {
-    if (!grid) return;
-    for (const run of grid.querySelectorAll('[data-run]')) {
-      if (near) near.observe(run);
-      else fillRun(run);
-    }
-  };
+  const board = lazyRuns(bag, { size: RUN, first: 1, cls: 'svc-run', item: monitorCard });
   const draw = (snap: HealthSnapshot | null): void => {
     if (!snap) return;
     if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
@@ -128,19 +90,12 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     const rows = monitorRows(snap.services, filter?.value ?? '');
     const changed = shown.length ? changedCards(shown, rows) : null;
     if (changed) {
-      for (const i of changed) {
-        const row = rows[i];
-        // A run not drawn yet draws from the newest rows when it comes near.
-        const old = grid.children[Math.floor(i / RUN)]?.children[i % RUN];
-        if (row && old) old.replaceWith(fragment(monitorCard(row)));
-      }
-      shown = rows;
+      for (const i of changed) board.replace(grid, i, rows);
     } else {
-      near?.disconnect();
-      shown = rows;
-      mount(grid, rows.length ? boardRuns(rows) : html`<p class="dim">No services match.</p>`);
-      watchRuns();
+      mount(grid, rows.length ? board.markup(rows) : html`<p class="dim">No services match.</p>`);
+      board.watch(grid);
     }
+    shown = rows;
   };
   const load = (): Promise<void> =>
     readHealth(bag).then((out) => {
