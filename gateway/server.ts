@@ -1,4 +1,4 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { existsSync, readFileSync } from 'node:fs';
@@ -18,7 +18,7 @@ import { ROUTE_MODULES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { securityHeaders } from './security.ts';
 import { SERVICE_MODULES } from './services/index.ts';
-import { allows, pathPattern, ServiceRouter, type ServiceModule } from './services/module.ts';
+import { allows, pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
 import { seedAccounts } from './seed.ts';
 import type { GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
@@ -105,7 +105,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
 
   const app = new Hono<AppEnv>();
   app.use('*', securityHeaders(settings));
-  const limitBody = bodyLimit({
+  const limit: MiddlewareHandler<AppEnv> = bodyLimit({
     maxSize: MAX_BODY_BYTES,
     // The rest of the body is never read, so the connection cannot carry another request.
     onError: () => {
@@ -114,9 +114,14 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
       return res;
     },
   });
+  const uploads = uploadPaths(SERVICE_MODULES);
   // A read has no body to limit; asking for one makes the server build a full request object for it.
-  app.use('*', (c, next) =>
-    c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limitBody(c, next),
+  app.use('*', (c: Context<AppEnv, string>, next: Next) =>
+    c.req.method === 'GET' ||
+    c.req.method === 'HEAD' ||
+    uploads.some((u) => u.method === c.req.method && u.pattern.test(c.req.path))
+      ? next()
+      : limit(c, next),
   );
 
   // Answers of 1 kB and more go out compressed (the health list carries its own, made once); a forwarded
