@@ -26,7 +26,7 @@ const SIGN_IN_RUNS = 5;
 const WALK_ROUNDS = 6; // × 177 routes: over 1,000 switches
 const SCALE_SAMPLES = 7;
 const IDLE_MS = 2_000;
-const IDLE_SETTLE_MS = 3_000; // past the opening loads and the few beats of a freshly drawn board
+const IDLE_SETTLE_MS = 5_000; // steady state: past the opening loads, frames and the few beats of a fresh board
 const LOAD_SECONDS = 5;
 const SIGN_IN_BURST = 7;
 const ORDINARY_READ = '/api/svc/safety-core/api/tarvik/alerts?status=active';
@@ -499,7 +499,7 @@ async function idlePerView(ctx: BenchContext): Promise<Row[]> {
   per.sort((x, y) => y.v - x.v);
   const rows: Row[] = [
     {
-      figure: `idle main thread, worst of ${per.length} views`,
+      figure: `idle main thread from ${IDLE_SETTLE_MS / 1000} s after opening, worst of ${per.length} views`,
       value: `${per[0]?.v.toFixed(2) ?? '?'} ms/s`,
       note: `#/${per[0]?.id ?? ''}; median ${median(per.map((p) => p.v)).toFixed(2)} ms/s`,
     },
