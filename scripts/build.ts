@@ -14,7 +14,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
-import { publicSettingsFromEnv, type PublicSettings } from '../shell/settings.ts';
+import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
 import { SHELL } from '../site/sw-rules.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
