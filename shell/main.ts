@@ -15,7 +15,8 @@ import {
 } from './session.ts';
 import { closeDrawer, setDrawer } from './sidebar.ts';
 import { AppState, IS_NATIVE } from './state.ts';
-import { embedPanel, loadHealth } from './toolkit.ts';
+import { embedPanel } from './kit/embed.ts';
+import { loadHealth } from './kit/health.ts';
 import { bioLock } from './bio-hooks.ts';
 import './bio.ts';
 import { VIEWS } from '../views/registry.ts';

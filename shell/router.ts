@@ -5,7 +5,8 @@ import type { Registries } from './registries.ts';
 import { showLanding, showReader } from './session.ts';
 import { closeDrawer, markActive } from './sidebar.ts';
 import { AppState } from './state.ts';
-import { clearTimers } from './toolkit.ts';
+import { setRouteHandler } from './kit/navigate.ts';
+import { clearTimers } from './kit/timers.ts';
 import type { ViewHook, ViewRenderer } from './view.ts';
 
 interface RouterSetup {
@@ -71,3 +72,5 @@ export function route(): void {
   if (out) out.hidden = false;
   renderView(viewFor(id));
 }
+
+setRouteHandler(route);

@@ -3,7 +3,9 @@ import { api, svc } from '../../shell/client.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { asRecord, text, type Rec } from '../../shell/read.ts';
 import { store } from '../../shell/state.ts';
-import { downloadAuthedCSV, downloadCSV, table, toast, warn, type Column } from '../../shell/toolkit.ts';
+import { downloadAuthedCSV, downloadCSV } from '../../shell/kit/csv.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import {
   AUDIT_COLUMNS,
   CONTACTS_EXPORT,

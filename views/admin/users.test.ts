@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { mount } from '../../shell/html.ts';
-import { table } from '../../shell/toolkit.ts';
+import { table } from '../../shell/kit/table.ts';
 import { ADMIN_TABS, drawTiles, lockCard, userColumns } from './users.ts';
 
 function host(): HTMLElement {

@@ -4,25 +4,16 @@ import { api } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { asRecord, num, text, type Rec } from '../../shell/read.ts';
-import { route } from '../../shell/router.ts';
+import { reroute as route } from '../../shell/kit/navigate.ts';
 import { startSupportSession } from '../../shell/session.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import { AppState } from '../../shell/state.ts';
-import {
-  actions,
-  askText,
-  btnRow,
-  pageHead,
-  pill,
-  wireTabs,
-  statTile,
-  table,
-  tabsHtml,
-  toast,
-  warn,
-  type Column,
-  type Tab,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { askText } from '../../shell/kit/modal.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { wireTabs, tabsHtml, type Tab } from '../../shell/kit/tabs.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { bootstrapConsoles, consoleActions, consolePanes, loadConsolePane } from './console.ts';
 import {

@@ -4,23 +4,14 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { SETTINGS } from '../../shell/settings.ts';
-import {
-  actions,
-  btnRow,
-  every,
-  healthItem,
-  pageHead,
-  pill,
-  wireTabs,
-  shortStamp,
-  statTile,
-  statusPill,
-  table,
-  tabsHtml,
-  toast,
-  warn,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { shortStamp } from '../../shell/kit/format.ts';
+import { healthItem } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
+import { every } from '../../shell/kit/timers.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { candleGeometry, GRID, LAST_LINE, LAST_TEXT, type CandleIn } from './candles.ts';
 import {

@@ -4,24 +4,14 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { AppState } from '../../shell/state.ts';
-import {
-  actions,
-  btnRow,
-  closeModal,
-  healthItem,
-  openModal,
-  pageHead,
-  pill,
-  wireTabs,
-  shortDate,
-  statTile,
-  statusPill,
-  table,
-  tabsHtml,
-  toast,
-  warn,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { shortDate } from '../../shell/kit/format.ts';
+import { healthItem } from '../../shell/kit/health.ts';
+import { closeModal, openModal } from '../../shell/kit/modal.ts';
+import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { ledgerAmount, localeMoney, plainNumber, positiveInput } from './format.ts';
 

@@ -9,17 +9,10 @@ import { svc } from '../../shell/client.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asRecord, listOf, num, text } from '../../shell/read.ts';
 import { AppState, type HealthSnapshot } from '../../shell/state.ts';
-import {
-  actions,
-  asSnapshot,
-  btnRow,
-  loadHealth,
-  pill,
-  statTile,
-  statusPill,
-  toast,
-  type Tone,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { asSnapshot, loadHealth } from '../../shell/kit/health.ts';
+import { btnRow, pill, statTile, statusPill, type Tone } from '../../shell/kit/page.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { byCodeUnits } from '../../shell/sidebar.ts';
 

@@ -1,17 +1,11 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { svc } from '../../shell/client.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { route } from '../../shell/router.ts';
-import {
-  actions,
-  btnRow,
-  embedPanel,
-  healthItem,
-  loadHealth,
-  pageHead,
-  statTile,
-  statusPill,
-} from '../../shell/toolkit.ts';
+import { reroute } from '../../shell/kit/navigate.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { embedPanel } from '../../shell/kit/embed.ts';
+import { healthItem, loadHealth } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
 import type { ViewContext } from '../../shell/view.ts';
 
 export function renderGeneric(r: ServiceEntry): Html {
@@ -35,7 +29,7 @@ export function renderGeneric(r: ServiceEntry): Html {
 export function initGeneric(container: HTMLElement, { record, bag }: ViewContext): void {
   const extra = (): HTMLElement | null => container.querySelector('[data-extra]');
   actions(bag, container, {
-    refresh: () => route(),
+    refresh: () => reroute(),
     'open-ui': () => {
       const el = extra();
       if (el) mount(el, embedPanel(record.port, record.name));

@@ -4,18 +4,12 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { num, text } from '../../shell/read.ts';
 import type { HealthEntry, HealthSnapshot } from '../../shell/state.ts';
 import { AppState } from '../../shell/state.ts';
-import {
-  actions,
-  asSnapshot,
-  btnRow,
-  every,
-  loadHealth,
-  pageHead,
-  serviceUiAddress,
-  statTile,
-  statusPill,
-  toast,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { serviceUiAddress } from '../../shell/kit/embed.ts';
+import { asSnapshot, loadHealth } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
+import { every } from '../../shell/kit/timers.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 
 export const POLL_MS = 15_000;

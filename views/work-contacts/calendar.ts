@@ -4,7 +4,9 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { errorOf, listOf, text, type Rec } from '../../shell/read.ts';
 import { AppState } from '../../shell/state.ts';
-import { actions, btnRow, pageHead, pill, toast, warn } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   WEEKDAYS,

@@ -4,7 +4,11 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { errorOf } from '../../shell/read.ts';
 import { AppState } from '../../shell/state.ts';
-import { actions, btnRow, downloadCSV, pageHead, table, toast, type Column } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { downloadCSV } from '../../shell/kit/csv.ts';
+import { btnRow, pageHead } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   CSV_HEADERS,

@@ -4,7 +4,8 @@ import { DisposableBag } from '../../shell/disposables.ts';
 import { html } from '../../shell/html.ts';
 import { listOf, text, type Rec } from '../../shell/read.ts';
 import { AppState, store } from '../../shell/state.ts';
-import { closeModal, openModal, pill } from '../../shell/toolkit.ts';
+import { closeModal, openModal } from '../../shell/kit/modal.ts';
+import { pill } from '../../shell/kit/page.ts';
 import { ALERT_SHOWN, alertLine, alertPill, dueTasks, shouldAlert, utcToday } from './tasks-logic.ts';
 
 export const ALERT_DATE_KEY = 'tarvik_task_alert_date';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { AppState } from '../../shell/state.ts';
-import { closeModal } from '../../shell/toolkit.ts';
+import { closeModal } from '../../shell/kit/modal.ts';
 import { ALERT_DATE_KEY, checkTaskAlerts } from './task-alerts.ts';
 import { tasksTable } from './tasks.ts';
 import {

@@ -2,18 +2,11 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { svc } from '../../shell/client.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import type { Rec } from '../../shell/read.ts';
-import { signInHooks } from '../../shell/session.ts';
-import {
-  actions,
-  btnRow,
-  healthItem,
-  pageHead,
-  pill,
-  statTile,
-  statusPill,
-  table,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { onSignIn } from '../../shell/kit/sign-in.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { healthItem } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { checkTaskAlerts } from './task-alerts.ts';
 import { taskDue, taskList, taskStatusPill, taskTitle, tileValues, type TileValues } from './tasks-logic.ts';
@@ -21,7 +14,9 @@ import { taskDue, taskList, taskStatusPill, taskTitle, tileValues, type TileValu
 export { checkTaskAlerts, taskAlertModal } from './task-alerts.ts';
 
 // After a password sign-in the shell runs this (1500 ms later): the once-a-day due-task pop-up.
-signInHooks.dueTasks = () => void checkTaskAlerts(false);
+/** Due tasks are checked a moment after sign-in, once the first view has been drawn. */
+const DUE_CHECK_DELAY_MS = 1500;
+onSignIn('due-tasks', () => void checkTaskAlerts(false), DUE_CHECK_DELAY_MS);
 
 const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Task', cell: taskTitle },
