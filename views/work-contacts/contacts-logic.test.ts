@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contactList, countLine, filterContacts, importDoneLine, outcomeOf } from './contacts-logic.ts';
-import { crmContacts } from './crm.ts';
+import { listAnswer } from './lists.ts';
 
 const BOOK = contactList([
   {
@@ -76,11 +76,15 @@ describe('import counting', () => {
 });
 
 describe('the CRM desk list', () => {
-  it.each<[unknown, number]>([
+  const crmContacts = listAnswer(['contacts', 'items'], true);
+  it.each<[unknown, number | null]>([
     [{ contacts: [{ name: 'a' }, { name: 'b' }] }, 2],
     [{ items: [{ name: 'a' }] }, 1],
     [{ contacts: 'x', items: [{ name: 'a' }] }, 1],
     [[{ name: 'a' }, { name: 'b' }, { name: 'c' }], 3],
-    [{ error: 'down' }, 0],
-  ])('reads %j as %i contact(s)', (answer, n) => expect(crmContacts(answer)).toHaveLength(n));
+    [{}, 0],
+    // No body (empty or unreadable) is not an empty list.
+    [null, null],
+    ['contacts', null],
+  ])('reads %j as %s contact(s)', (answer, n) => expect(crmContacts(answer)?.length ?? null).toBe(n));
 });

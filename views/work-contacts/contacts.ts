@@ -1,13 +1,13 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { svc } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { errorOf } from '../../shell/read.ts';
-import { AppState } from '../../shell/state.ts';
+import { isRecord } from '../../shell/read.ts';
+import { exchange, read, type Expect } from '../../shell/kit/io.ts';
+import { isSignedIn } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
-import { table, type Column } from '../../shell/kit/table.ts';
+import { table, tableRows, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
@@ -15,14 +15,16 @@ import {
   contactList,
   countLine,
   csvRows,
-  filterContacts,
+  matcher,
   importDoneLine,
   outcomeOf,
   type ImportTally,
 } from './contacts-logic.ts';
 import { parseVCF, type Contact } from './vcard.ts';
 
-const CONTACTS_PATH = 'api/crm/contacts';
+const CONTACTS_PATH = '/api/svc/crm/api/crm/contacts';
+/** A bare list; any other record reads as no contacts, but no readable body at all is a failure. */
+const CONTACTS: Expect<Contact[]> = (b) => (Array.isArray(b) || isRecord(b) ? contactList(b) : null);
 const EMPTY_LINE = 'No contacts yet — import a .vcf from your device.';
 const ACCEPT = '.vcf,.vcard,text/vcard,text/x-vcard,.csv,text/csv';
 
@@ -79,26 +81,51 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     if (msg) msg.textContent = line;
   };
 
-  const draw = (): void => {
-    const query = search?.value.toLowerCase() ?? '';
-    const shown = filterContacts(contacts, query);
+  // The rows are drawn once per list; a keystroke only shows and hides them, so searching a long
+  // address book does not rebuild the table.
+  let rows: HTMLTableRowElement[] = [];
+  let match: (query: string) => boolean[] = () => [];
+  const emptyRow = (): HTMLElement | null => container.querySelector('[data-empty]');
+  const drawAll = (): void => {
     const tbl = q('[data-table]');
-    if (tbl) mount(tbl, table(COLUMNS, shown, EMPTY_LINE));
-    const count = q('[data-count]');
-    if (count) count.textContent = countLine(contacts.length, shown.length, query);
-  };
-  const load = (): void => {
-    svc('crm', CONTACTS_PATH).then(
-      (a) => {
-        contacts = contactList(a);
-        draw();
-      },
-      () => {
-        // The count line keeps its last text.
-        const tbl = q('[data-table]');
-        if (tbl) mount(tbl, table(COLUMNS, [], 'Could not load contacts.'));
-      },
+    if (!tbl) return;
+    mount(
+      tbl,
+      html`<div class="table-wrap"><table class="tbl">
+        <thead><tr>${COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
+        <tbody>${tableRows(COLUMNS, contacts)}<tr data-empty hidden><td colspan="${COLUMNS.length}" class="dim">${EMPTY_LINE}</td></tr></tbody>
+      </table></div>`,
     );
+    rows = [...tbl.querySelectorAll<HTMLTableRowElement>('tbody tr:not([data-empty])')];
+    match = matcher(contacts);
+    filter();
+  };
+  const filter = (): void => {
+    const query = search?.value ?? '';
+    const shown = match(query);
+    let n = 0;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      const on = shown[i] === true;
+      if (on) n++;
+      if (row && row.hidden === on) row.hidden = !on;
+    }
+    const empty = emptyRow();
+    if (empty) empty.hidden = n > 0;
+    const count = q('[data-count]');
+    if (count) count.textContent = countLine(contacts.length, n, query);
+  };
+  const load = async (): Promise<void> => {
+    const answer = await read(bag, CONTACTS_PATH, CONTACTS);
+    if (answer.ok) {
+      contacts = answer.data;
+      drawAll();
+      return;
+    }
+    // The count line keeps its last text.
+    rows = [];
+    const tbl = q('[data-table]');
+    if (tbl) mount(tbl, table(COLUMNS, [], 'Could not load contacts.'));
   };
 
   const importFile = async (chosen: File): Promise<void> => {
@@ -115,29 +142,28 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     // One at a time, each after the previous answer: the service decides duplicates in order.
     for (const [i, c] of parsed.entries()) {
       // Signed out part-way: the rest would only be refused.
-      if (!AppState.token) break;
-      try {
-        const answer = await svc('crm', CONTACTS_PATH, { method: 'POST', body: c });
-        const outcome = outcomeOf(answer);
+      if (!isSignedIn()) break;
+      // Ends with the view: leaving mid-import stops the rest.
+      const answer = await exchange(bag, CONTACTS_PATH, (b) => b ?? {}, { method: 'POST', body: c });
+      if (answer.ok) {
+        const outcome = outcomeOf(answer.data);
         if (outcome === 'duplicate') tally.duplicates++;
         else if (outcome === 'imported') tally.imported++;
-        else {
-          tally.refused++;
-          tally.firstError ||= errorOf(answer) ?? 'refused';
-        }
-      } catch {
-        // a contact whose post failed counts as neither; the rest still go
+      } else if (answer.reason !== 'the gateway did not answer') {
+        // The service refused it; a contact whose post failed in transit counts as neither.
+        tally.refused++;
+        tally.firstError ||= answer.reason;
       }
       if (progress) progress.value = i + 1;
     }
     if (progress) progress.hidden = true;
     setMsg(importDoneLine(tally));
-    load();
+    void load();
   };
 
   actions(bag, container, {
     refresh: () => {
-      load();
+      void load();
       toast('Refreshed');
     },
     import: () => {
@@ -145,7 +171,7 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     },
     export: () => downloadCSV('contacts.csv', CSV_HEADERS, csvRows(contacts)),
   });
-  if (search) listen(bag, search, 'input', draw);
+  if (search) listen(bag, search, 'input', filter);
   if (file) {
     listen(bag, file, 'change', () => {
       const chosen = file.files?.[0];
@@ -166,7 +192,7 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
       );
     });
   }
-  load();
+  void load();
 }
 
 export const contactsView: ViewModule = { ids: ['contacts'], render: renderContacts, hook: initContacts };
