@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../disposables.ts';
 import { AppState } from '../state.ts';
+import { mount } from '../html.ts';
 import { healthItem, loadHealth, type HealthEntry } from './health.ts';
 import { closeModal } from './modal.ts';
 import { statusPill } from './page.ts';
@@ -28,7 +29,7 @@ describe('health', () => {
     ['UP', '—', 'dim'],
   ])('statusPill(%j) reads %j in the %s tone', (status, label, tone) => {
     const el = document.createElement('div');
-    el.append(document.createRange().createContextualFragment(statusPill(status).markup));
+    mount(el, statusPill(status));
     expect(el.textContent).toBe(label);
     expect(el.firstElementChild?.classList.contains(tone)).toBe(true);
   });
