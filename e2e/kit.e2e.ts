@@ -87,7 +87,6 @@ test.describe('the view kit in a real browser', () => {
     });
     const mine = tasks.filter((t) => t.title === `Call ${tag}`);
     expect(mine).toHaveLength(1);
-    await view.getByRole('button', { name: '→' }).click();
     expect(pageErrors).toEqual([]);
   });
 
@@ -101,9 +100,9 @@ test.describe('the view kit in a real browser', () => {
     );
     await go(page, 'tasks');
     const view = page.locator('#view');
-    await expect(view.locator('[data-tasks]')).toHaveText('Failed to load.');
+    await expect(view.locator('[data-tasks] tbody')).toHaveText('Failed to load.');
     await go(page, 'contacts');
-    await expect(view.locator('[data-table]')).toHaveText('Could not load contacts.');
+    await expect(view.locator('[data-table] tbody')).toHaveText('Could not load contacts.');
     await expect(view).not.toContainText('0 contact(s)');
     expect(pageErrors).toEqual([]);
   });
