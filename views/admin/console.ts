@@ -160,7 +160,6 @@ export function consolePanes(): Record<string, Html> {
         class="admin-frame"
         data-frame-src="${f.src}"
         title="${f.title}"
-        style="width:100%;height:72vh;border:0;border-radius:8px;background:var(--bg)"
       ></iframe>
     </div>`;
   }
@@ -170,7 +169,7 @@ export function consolePanes(): Record<string, Html> {
       Draft or amend a site page with AI, review it, then apply. Applies are confined to Tarvik/out and
       audit-logged.
     </p>
-    <div class="grid-form" style="display:grid;gap:8px">
+    <div class="grid-form stack-form">
       <input
         type="text"
         data-pageai-path
@@ -191,7 +190,7 @@ export function consolePanes(): Record<string, Html> {
         rows="16"
         aria-label="Page content"
         spellcheck="false"
-        style="font-family:ui-monospace,SFMono-Regular,Menlo,monospace"
+        class="mono"
         placeholder="Generated content appears here — edit it, then Apply."
       ></textarea>
       <div class="btns">

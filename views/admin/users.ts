@@ -72,8 +72,8 @@ const SHORTCUTS: readonly [string, string][] = [
 
 export function lockCard(record: ServiceEntry, email: string, role: string): Html {
   return html`${pageHead(record)}
-    <div class="card lock-card" role="alert" style="text-align:center;padding:32px">
-      <div style="font-size:2.5rem" aria-hidden="true">🔐</div>
+    <div class="card lock-card" role="alert">
+      <div class="lock-card-mark" aria-hidden="true">🔐</div>
       <h2>Admin access required</h2>
       <p>
         This dashboard is for the administrator only. You are signed in as ${email} with role
@@ -112,7 +112,7 @@ export function userColumns(adminEmail: string): Column<Rec>[] {
     {
       label: 'Actions',
       cell: (u) =>
-        html`<div class="btns" style="margin:0">
+        html`<div class="btns flush">
           <button
             type="button"
             class="btn sm"
@@ -184,7 +184,6 @@ function panesHtml(adminEmail: string): Html {
         <form
           data-enrol
           class="enrol"
-          style="display:grid;grid-template-columns:repeat(auto-fit,minmax(170px,1fr));gap:8px;align-items:center"
         >
           <input type="email" name="email" placeholder="Email" aria-label="Email" autocomplete="off" />
           <input
@@ -245,9 +244,9 @@ function renderAdmin(record: ServiceEntry): Html {
   if (user?.role !== 'admin') return lockCard(record, user?.email ?? '', user?.role ?? '');
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card command-strip">
-      <p style="margin:0">${pill('🔐 Admin-only', 'violet')}</p>
-      <h2 style="margin:6px 0 2px;font-size:1.3rem">Command Centre</h2>
-      <p class="dim" style="margin:0 0 8px">Signed in as ${user.email} — full administrative control.</p>
+      <p class="flush">${pill('🔐 Admin-only', 'violet')}</p>
+      <h2 class="command-title">Command Centre</h2>
+      <p class="dim command-who">Signed in as ${user.email} — full administrative control.</p>
       <div class="btns">
         ${btnRow('revokeOthers', '🛡️ Log out other sessions')}${btnRow('refreshAll', '↻ Refresh all', 'danger')}
       </div>
