@@ -110,6 +110,43 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS, ...MARKUP_SINKS, ...VIEW_LIFETIMES] },
   },
   {
+    // Views reach the shell through its public kit only.
+    files: ['views/**/*.ts'],
+    ignores: [
+      '**/*.test.ts',
+      // Still on shell internals; their owners move them to the kit.
+      'views/admin/users.ts',
+      'views/admin/ui.ts',
+      'views/admin/console.ts',
+      'views/finance/finances.ts',
+      'views/finance/crypto.ts',
+      'views/health/monitor.ts',
+      'views/health/dashboard.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/shell/*',
+                '!**/shell/kit',
+                '!**/shell/html.ts',
+                '!**/shell/read.ts',
+                '!**/shell/disposables.ts',
+                '!**/shell/view.ts',
+                '!**/shell/settings.ts',
+              ],
+              message:
+                'Views import the kit (shell/kit/*, html, read, disposables, view, settings), not shell internals.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['shell/html.ts'],
     rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS] },
   },

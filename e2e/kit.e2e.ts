@@ -182,6 +182,13 @@ test.describe('the content security policy', () => {
       await page.waitForLoadState('networkidle');
     }
     expect(await violations(page)).toEqual([]);
+    // The watch itself works: an inline style is reported.
+    await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.setAttribute('style', 'color: red');
+      document.body.append(probe);
+    });
+    await expect.poll(async () => (await violations(page)).length).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
+import { listen, toDisposable } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { isRecord } from '../../shell/read.ts';
 import { exchange, read, type Expect } from '../../shell/kit/io.ts';
@@ -26,6 +26,8 @@ const CONTACTS_PATH = '/api/svc/crm/api/crm/contacts';
 /** A bare list; any other record reads as no contacts, but no readable body at all is a failure. */
 const CONTACTS: Expect<Contact[]> = (b) => (Array.isArray(b) || isRecord(b) ? contactList(b) : null);
 const EMPTY_LINE = 'No contacts yet — import a .vcf from your device.';
+/** Rows drawn at a time; more follow as the end of the table is reached. */
+const ROW_BATCH = 50;
 const ACCEPT = '.vcf,.vcard,text/vcard,text/x-vcard,.csv,text/csv';
 
 const dash = (v: string): string => v || '—';
@@ -81,39 +83,65 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     if (msg) msg.textContent = line;
   };
 
-  // The rows are drawn once per list; a keystroke only shows and hides them, so searching a long
-  // address book does not rebuild the table.
-  let rows: HTMLTableRowElement[] = [];
+  // Only the first rows of a search are drawn, and more as the end of the table comes into view: a
+  // keystroke in a long address book costs one batch of rows, not the whole table.
   let match: (query: string) => boolean[] = () => [];
-  const emptyRow = (): HTMLElement | null => container.querySelector('[data-empty]');
+  let shown: Contact[] = [];
+  let drawn = 0;
+  let seen: IntersectionObserver | null = null;
+  const tailRow = (rest: number): Html =>
+    html`<tr data-more><td colspan="${COLUMNS.length}"><button type="button" class="btn sm ghost" data-action="more">Show ${Math.min(rest, ROW_BATCH)} more (${rest} not shown)</button></td></tr>`;
+  const more = (): void => {
+    const body = container.querySelector<HTMLTableSectionElement>('[data-rows]');
+    if (!body) return;
+    const old = body.querySelector('[data-more]');
+    if (old) {
+      seen?.unobserve(old);
+      old.remove();
+    }
+    const batch = shown.slice(drawn, drawn + ROW_BATCH);
+    drawn += batch.length;
+    const rest = shown.length - drawn;
+    const part = document.createElement('tbody');
+    mount(part, html`${tableRows(COLUMNS, batch)}${rest > 0 ? tailRow(rest) : ''}`);
+    body.append(...part.children);
+    const tail = body.querySelector('[data-more]');
+    if (tail) seen?.observe(tail);
+  };
+  const filter = (): void => {
+    const query = search?.value ?? '';
+    const on = match(query);
+    shown = contacts.filter((_, i) => on[i]);
+    drawn = 0;
+    const body = container.querySelector('[data-rows]');
+    if (body && !shown.length) {
+      mount(body, html`<tr><td colspan="${COLUMNS.length}" class="dim">${EMPTY_LINE}</td></tr>`);
+    } else if (body) {
+      mount(body, html``);
+      more();
+    }
+    const count = q('[data-count]');
+    if (count) count.textContent = countLine(contacts.length, shown.length, query);
+  };
   const drawAll = (): void => {
     const tbl = q('[data-table]');
     if (!tbl) return;
     mount(
       tbl,
-      html`<div class="table-wrap"><table class="tbl">
+      html`<div class="table-wrap"><table class="tbl contacts-table">
         <thead><tr>${COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
-        <tbody>${tableRows(COLUMNS, contacts)}<tr data-empty hidden><td colspan="${COLUMNS.length}" class="dim">${EMPTY_LINE}</td></tr></tbody>
+        <tbody data-rows></tbody>
       </table></div>`,
     );
-    rows = [...tbl.querySelectorAll<HTMLTableRowElement>('tbody tr:not([data-empty])')];
+    if (!seen && typeof IntersectionObserver === 'function') {
+      const observer = new IntersectionObserver((entries) => {
+        if (entries.some((e) => e.isIntersecting) && drawn < shown.length) more();
+      });
+      seen = observer;
+      bag.add(toDisposable(() => observer.disconnect()));
+    }
     match = matcher(contacts);
     filter();
-  };
-  const filter = (): void => {
-    const query = search?.value ?? '';
-    const shown = match(query);
-    let n = 0;
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i];
-      const on = shown[i] === true;
-      if (on) n++;
-      if (row && row.hidden === on) row.hidden = !on;
-    }
-    const empty = emptyRow();
-    if (empty) empty.hidden = n > 0;
-    const count = q('[data-count]');
-    if (count) count.textContent = countLine(contacts.length, n, query);
   };
   const load = async (): Promise<void> => {
     const answer = await read(bag, CONTACTS_PATH, CONTACTS);
@@ -123,7 +151,7 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
       return;
     }
     // The count line keeps its last text.
-    rows = [];
+    shown = [];
     const tbl = q('[data-table]');
     if (tbl) mount(tbl, table(COLUMNS, [], 'Could not load contacts.'));
   };
@@ -170,6 +198,7 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
       if (!importing) file?.click();
     },
     export: () => downloadCSV('contacts.csv', CSV_HEADERS, csvRows(contacts)),
+    more,
   });
   if (search) listen(bag, search, 'input', filter);
   if (file) {

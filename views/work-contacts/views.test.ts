@@ -162,3 +162,54 @@ describe('a write keeps its button busy until the answer', () => {
     },
   );
 });
+
+describe('the address book search', () => {
+  it('draws a batch of rows at a time, filters without losing the count, and shows more on request', async () => {
+    const list = Array.from({ length: 450 }, (_, i) => ({
+      name: i % 3 === 0 ? `Ann ${i}` : `Bob ${i}`,
+      email: `p${i}@example.test`,
+      phone: `0${i}`,
+      company: '',
+    }));
+    vi.stubGlobal('fetch', vi.fn(json(200, JSON.stringify(list))));
+    const el = open(contactsView);
+    const rows = (): string[] =>
+      [...el.querySelectorAll('[data-rows] tr:not([data-more])')].map(
+        (r) => r.querySelector('b')?.textContent ?? '',
+      );
+    const count = (): string => el.querySelector('[data-count]')?.textContent ?? '';
+    const search = el.querySelector<HTMLInputElement>('[data-search]');
+    const type = (v: string): void => {
+      if (!search) return;
+      search.value = v;
+      search.dispatchEvent(new Event('input'));
+    };
+    await vi.waitFor(() => expect(count()).toBe('450 contact(s)'));
+    expect(rows()).toHaveLength(200);
+    expect(rows()[0]).toBe('Ann 0');
+    const moreButton = (): HTMLButtonElement | null => el.querySelector('[data-more] button');
+    expect(moreButton()?.textContent).toBe('Show 200 more (250 not shown)');
+    moreButton()?.click();
+    moreButton()?.click();
+    expect(rows()).toHaveLength(450);
+    expect(rows()[449]).toBe('Bob 449');
+    expect(el.querySelector('[data-more]')).toBeNull();
+
+    type('ANN');
+    expect(count()).toBe('450 contact(s) · 150 shown');
+    expect(rows()).toHaveLength(150);
+    expect(rows().every((n) => n.startsWith('Ann '))).toBe(true);
+    expect(el.querySelector('[data-more]')).toBeNull();
+
+    type('zzz');
+    expect(el.querySelector('[data-rows]')?.textContent).toBe(
+      'No contacts yet — import a .vcf from your device.',
+    );
+    expect(count()).toBe('450 contact(s) · 0 shown');
+
+    type('');
+    expect(rows()).toHaveLength(200);
+    expect(moreButton()?.textContent).toBe('Show 200 more (250 not shown)');
+    expect(count()).toBe('450 contact(s)');
+  });
+});
