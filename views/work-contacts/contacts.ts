@@ -27,7 +27,7 @@ const CONTACTS_PATH = '/api/svc/crm/api/crm/contacts';
 const CONTACTS: Expect<Contact[]> = (b) => (Array.isArray(b) || isRecord(b) ? contactList(b) : null);
 const EMPTY_LINE = 'No contacts yet — import a .vcf from your device.';
 /** Rows drawn at a time; more follow as the end of the table is reached. */
-const ROW_BATCH = 50;
+export const ROW_BATCH = 50;
 const ACCEPT = '.vcf,.vcard,text/vcard,text/x-vcard,.csv,text/csv';
 
 const dash = (v: string): string => v || '—';

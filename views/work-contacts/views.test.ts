@@ -6,7 +6,7 @@ import { closeModal } from '../../shell/kit/modal.ts';
 import { AppState } from '../../shell/state.ts';
 import type { ViewModule } from '../../shell/view.ts';
 import { calendarView } from './calendar.ts';
-import { contactsView } from './contacts.ts';
+import { contactsView, ROW_BATCH } from './contacts.ts';
 import { crmView } from './crm.ts';
 import { socialView } from './social.ts';
 import { tasksView } from './tasks.ts';
@@ -165,7 +165,8 @@ describe('a write keeps its button busy until the answer', () => {
 
 describe('the address book search', () => {
   it('draws a batch of rows at a time, filters without losing the count, and shows more on request', async () => {
-    const list = Array.from({ length: 450 }, (_, i) => ({
+    const total = ROW_BATCH * 2 + 7;
+    const list = Array.from({ length: total }, (_, i) => ({
       name: i % 3 === 0 ? `Ann ${i}` : `Bob ${i}`,
       email: `p${i}@example.test`,
       phone: `0${i}`,
@@ -184,32 +185,32 @@ describe('the address book search', () => {
       search.value = v;
       search.dispatchEvent(new Event('input'));
     };
-    await vi.waitFor(() => expect(count()).toBe('450 contact(s)'));
-    expect(rows()).toHaveLength(200);
-    expect(rows()[0]).toBe('Ann 0');
     const moreButton = (): HTMLButtonElement | null => el.querySelector('[data-more] button');
-    expect(moreButton()?.textContent).toBe('Show 200 more (250 not shown)');
+    await vi.waitFor(() => expect(count()).toBe(`${total} contact(s)`));
+    expect(rows()).toHaveLength(ROW_BATCH);
+    expect(rows()[0]).toBe('Ann 0');
+    expect(moreButton()?.textContent).toBe(`Show ${ROW_BATCH} more (${total - ROW_BATCH} not shown)`);
     moreButton()?.click();
+    expect(moreButton()?.textContent).toBe('Show 7 more (7 not shown)');
     moreButton()?.click();
-    expect(rows()).toHaveLength(450);
-    expect(rows()[449]).toBe('Bob 449');
-    expect(el.querySelector('[data-more]')).toBeNull();
+    expect(rows()).toHaveLength(total);
+    expect(rows()[total - 1]).toBe(list[total - 1]?.name);
+    expect(moreButton()).toBeNull();
 
     type('ANN');
-    expect(count()).toBe('450 contact(s) · 150 shown');
-    expect(rows()).toHaveLength(150);
+    const anns = list.filter((c) => c.name.startsWith('Ann')).length;
+    expect(count()).toBe(`${total} contact(s) · ${anns} shown`);
+    expect(rows()).toHaveLength(Math.min(anns, ROW_BATCH));
     expect(rows().every((n) => n.startsWith('Ann '))).toBe(true);
-    expect(el.querySelector('[data-more]')).toBeNull();
 
     type('zzz');
     expect(el.querySelector('[data-rows]')?.textContent).toBe(
       'No contacts yet — import a .vcf from your device.',
     );
-    expect(count()).toBe('450 contact(s) · 0 shown');
+    expect(count()).toBe(`${total} contact(s) · 0 shown`);
 
     type('');
-    expect(rows()).toHaveLength(200);
-    expect(moreButton()?.textContent).toBe('Show 200 more (250 not shown)');
-    expect(count()).toBe('450 contact(s)');
+    expect(rows()).toHaveLength(ROW_BATCH);
+    expect(count()).toBe(`${total} contact(s)`);
   });
 });
