@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, go, newAccount, signIn, test } from './fixtures.ts';
+import { ADMIN, expect, go, newAccount, signIn, test } from './fixtures.ts';
 
 let tagCount = 0;
 const newTag = (): string => `k${process.pid}x${Date.now().toString(36)}${++tagCount}`;
@@ -156,6 +156,47 @@ test.describe('shell keys', () => {
     const box = await pop.boundingBox();
     expect(box?.width ?? 0).toBeGreaterThan(300);
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(390);
+
+    // The trade tab keeps its chart at the width of the screen, with the order book below it.
+    await page.keyboard.press('Escape');
+    await go(page, 'crypto-trading');
+    await page.getByRole('tab', { name: '🪙 Trade', exact: true }).click();
+    const chart = await page.locator('[data-chart]').boundingBox();
+    expect(chart?.width ?? 0).toBeGreaterThan(300);
+  });
+});
+
+test.describe('a support session', () => {
+  /** Whether the element at the centre of the filter field is the field itself (nothing lies over it). */
+  const filterReachable = (page: Page): Promise<boolean> =>
+    page.evaluate(() => {
+      const f = document.getElementById('nav-filter');
+      if (!f) return false;
+      const r = f.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === f;
+    });
+
+  test('the banner leaves the sidebar filter uncovered, on a desktop and in the phone drawer', async ({
+    page,
+  }) => {
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await page.getByRole('tab', { name: '🛟 Support', exact: true }).click();
+    await page
+      .locator('[data-support-users] tr', { hasText: 'staff@wendlow.example' })
+      .getByRole('button', { name: /Log in as/ })
+      .click();
+    const reason = page.locator('.modal input');
+    await reason.fill('checking the layout');
+    await reason.press('Enter');
+    const banner = page.locator('#support-banner');
+    await expect(banner).toBeVisible();
+    expect(await filterReachable(page)).toBe(true);
+
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.locator('#menu-btn').click();
+    await expect(page.locator('#nav-filter')).toBeVisible();
+    await expect.poll(() => filterReachable(page)).toBe(true);
+    await banner.getByRole('button', { name: 'End support session' }).click({ force: true });
   });
 });
 
