@@ -30,7 +30,9 @@ export function isEditable(el: Element | null): boolean {
   if (el.isContentEditable) return true;
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
   if (!(el instanceof HTMLInputElement)) return false;
-  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(el.type);
+  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(
+    el.type,
+  );
 }
 
 /** A dialog or the lock screen is over the page: keys belong to it. */
@@ -105,8 +107,7 @@ export function initSearch(): void {
       // A search field would also clear its text on Escape; here it only closes the pop-up.
       ev.preventDefault();
       close();
-    }
-    else if ((ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && shown) {
+    } else if ((ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && shown) {
       ev.preventDefault();
       const step = ev.key === 'ArrowDown' ? 1 : -1;
       highlight((active + step + hitIds.length + (active < 0 && step < 0 ? 1 : 0)) % hitIds.length);
