@@ -1,4 +1,4 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { existsSync, readFileSync } from 'node:fs';
@@ -17,7 +17,7 @@ import { ROUTE_MODULES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { securityHeaders } from './security.ts';
 import { SERVICE_MODULES } from './services/index.ts';
-import { allows, pathPattern, ServiceRouter, type ServiceModule } from './services/module.ts';
+import { allows, pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
 import { seedAccounts } from './seed.ts';
 import type { GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
@@ -104,17 +104,18 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
 
   const app = new Hono<AppEnv>();
   app.use('*', securityHeaders(settings));
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      // The rest of the body is never read, so the connection cannot carry another request.
-      onError: () => {
-        const res = jsonError(413, 'Request body too large (at most 1 MiB).');
-        res.headers.set('Connection', 'close');
-        return res;
-      },
-    }),
+  const limit: MiddlewareHandler<AppEnv> = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    // The rest of the body is never read, so the connection cannot carry another request.
+    onError: () => {
+      const res = jsonError(413, 'Request body too large (at most 1 MiB).');
+      res.headers.set('Connection', 'close');
+      return res;
+    },
+  });
+  const uploads = uploadPaths(SERVICE_MODULES);
+  app.use('*', (c: Context<AppEnv, string>, next: Next) =>
+    uploads.some((u) => u.method === c.req.method && u.pattern.test(c.req.path)) ? next() : limit(c, next),
   );
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));

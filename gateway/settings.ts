@@ -43,6 +43,10 @@ export interface GatewaySettings {
    * live key. TARVIK_CRYPTO_SEED seeds the paper market's price walk.
    */
   crypto: { liveSwitch: boolean; seed: number };
+  /** TARVIK_UPLOAD_MAX_MB: the largest file a studio upload may send, in MiB (default 200). */
+  uploadMaxMb: number;
+  /** TARVIK_APK_PATH: the Android app package handed to signed-in people; none: the app is not offered. */
+  apkPath: string | null;
   public: PublicSettings;
 }
 
@@ -113,6 +117,8 @@ export function readSettings(
       liveSwitch: env.TARVIK_CRYPTO_LIVE === '1',
       seed: int(env.TARVIK_CRYPTO_SEED, 20_260_101, 'TARVIK_CRYPTO_SEED'),
     },
+    uploadMaxMb: int(env.TARVIK_UPLOAD_MAX_MB, 200, 'TARVIK_UPLOAD_MAX_MB'),
+    apkPath: env.TARVIK_APK_PATH ? resolve(env.TARVIK_APK_PATH) : null,
     public: publicSettingsFromEnv(env),
   };
 }

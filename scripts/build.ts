@@ -171,6 +171,13 @@ export async function build(
   writeFileSync(join(DIST, '.csp.json'), JSON.stringify(csp));
   // The worker pre-stores its shell all or nothing, so it lists only the shell files this build serves.
   const served = SHELL.filter((p) => existsSync(join(DIST, p === '/' ? 'index.html' : p.slice(1))));
+  // The entry script imports its shared chunks, so the console cannot start offline without them.
+  const chunks = existsSync(join(DIST, 'chunks'))
+    ? walk(join(DIST, 'chunks'))
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => `/${relative(DIST, f).split('\\').join('/')}`)
+    : [];
+  served.push(...chunks);
   await esbuild.build({
     ...common,
     entryPoints: [join(ROOT, 'site/sw.ts')],

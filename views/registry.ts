@@ -11,6 +11,12 @@ import { adminView } from './admin/users.ts';
 import { docsView } from './admin/docs.ts';
 import { cryptoView } from './finance/crypto.ts';
 import { financesView } from './finance/finances.ts';
+import { inflationView } from './finance/inflation.ts';
+import { licencesView } from './health/licences.ts';
+import { dogCostsView } from './finance/dog-costs.ts';
+import { marketsView } from './finance/markets.ts';
+import { agencyView } from './agency/agency.ts';
+import { appTrackerView } from './health/app-tracker.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -25,4 +31,10 @@ export const VIEWS: readonly ViewModule[] = [
   docsView, // the administrator guides
   cryptoView, // paper trading terminal, refreshed every 30 s on the visible pane
   financesView, // ledger, exchange wealth, transfers and mining pools
+  inflationView, // CPIH, CPI and RPI: latest rates and ten years of history
+  licencesView, // the licence of every service, with totals
+  dogCostsView, // the household's shared dog costs
+  marketsView, // quotes, price history and dividends
+  agencyView, // agency clients, content calendar, followers and studio uploads
+  appTrackerView, // app downloads and in-app usage
 ];

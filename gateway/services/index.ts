@@ -9,6 +9,12 @@ import { quillet, quilletPipeline } from './quillet.ts';
 import { safetyCore } from './safety-core.ts';
 import { itsm } from './itsm.ts';
 import { travelButler } from './travel-butler.ts';
+import { licences } from './licences.ts';
+import { inflationData } from './inflation-data.ts';
+import { dogCosts } from './dog-costs.ts';
+import { marketsData } from './markets-data.ts';
+import { tiktokAgency } from './tiktok-agency.ts';
+import { appTracker } from './app-tracker.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -21,4 +27,10 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   financialTracker, // the transaction ledger
   itsm, // cell-site congestion tickets
   travelButler, // travel rewards export
+  licences, // the licence register of every service
+  inflationData, // CPIH, CPI and RPI annual rates
+  dogCosts, // the household's dog costs and their totals
+  marketsData, // daily prices and dividends of a few hundred instruments
+  tiktokAgency, // agency clients, content calendar, followers and studio uploads
+  appTracker, // app downloads and page counts
 ];

@@ -14,10 +14,16 @@ export interface RouteSpec {
   readonly handler: SvcHandler;
   /** Money moves and other acts that cannot be undone: refused in a support session. */
   readonly irreversible?: boolean;
+  /** The handler streams a large body itself and enforces its own size limit. */
+  readonly upload?: boolean;
 }
 
 /** A route with who may call it; every route of a module is declared this way. */
-export function on(allow: Access, handler: SvcHandler, opts: { irreversible?: boolean } = {}): RouteSpec {
+export function on(
+  allow: Access,
+  handler: SvcHandler,
+  opts: { irreversible?: boolean; upload?: boolean } = {},
+): RouteSpec {
   return { allow, handler, ...opts };
 }
 
@@ -137,6 +143,19 @@ export class ServiceRouter {
     }
     return other ? 'method' : null;
   }
+}
+
+/** The full paths of routes that stream their own body (uploads), so the general body limit skips them. */
+export function uploadPaths(modules: readonly ServiceModule[]): { method: string; pattern: RegExp }[] {
+  const out: { method: string; pattern: RegExp }[] = [];
+  for (const mod of modules) {
+    for (const [key, entry] of Object.entries(mod.routes)) {
+      if (typeof entry === 'function' || !entry.upload) continue;
+      const [method, path] = key.split(' ') as [string, string];
+      out.push({ method: method.toUpperCase(), pattern: pathPattern(`/api/svc/${mod.id}/${path}`) });
+    }
+  }
+  return out;
 }
 
 export function defineService(mod: ServiceModule): ServiceModule {

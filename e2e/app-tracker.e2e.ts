@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ADMIN, expect, go, signIn, startGateway, test } from './fixtures.ts';
+
+test.describe('app tracker', () => {
+  // Headless browsers count as bots, as they should; these visits stand for a person's.
+  test.use({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36' });
+
+  test('a download made through the download token shows in the tracker, and page views in usage', async ({
+    page,
+    pageErrors,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-apk-'));
+    const apk = join(dir, 'tarvik.apk');
+    writeFileSync(apk, 'PK demo package');
+    const { gw, stop } = await startGateway({ TARVIK_APK_PATH: apk });
+    try {
+      await page.goto(`${gw.url}/app.html`);
+      await page.locator('#login-email').fill(ADMIN.email);
+      await page.locator('#login-pass').fill(ADMIN.password);
+      await page.locator('#login-btn').click();
+      await expect(page.locator('#app')).toBeVisible();
+
+      const body = await page.evaluate(async () => {
+        const token = localStorage.getItem('tarvik_token') ?? '';
+        const res = await fetch('/api/app/download-token', {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+        });
+        return (await res.json()) as { token: string };
+      });
+      const res = await page.request.get(`${gw.url}/api/app/download?dl=${encodeURIComponent(body.token)}`, {
+        headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile' },
+      });
+      expect(res.status()).toBe(200);
+
+      await go(page, 'app-tracker');
+      const view = page.locator('#view');
+      await expect(view.locator('[data-tiles] .tile').first()).toContainText('1');
+      await expect(view.locator('[data-by-device]')).toContainText('android: 1');
+      await expect(view.locator('[data-latest] tbody tr')).toHaveCount(1);
+      await view.getByRole('tab', { name: '📈 App usage' }).click();
+      await expect(view.locator('[data-usage-line]')).toContainText(/Pageviews: [1-9]/);
+      await expect(view.locator('[data-pages]')).toContainText('/app.html');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a failing usage answer says so', async ({ page }) => {
+    await page.route('**/api/svc/app-tracker/api/track/app-usage**', (r) =>
+      r.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"error":"analytics store offline"}',
+      }),
+    );
+    await signIn(page);
+    await go(page, 'app-tracker');
+    await page.locator('#view').getByRole('tab', { name: '📈 App usage' }).click();
+    await expect(page.locator('#view [data-usage-line]')).toHaveText('Could not load usage.');
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import {
+  clientName,
+  contentItems,
+  followerFromCsv,
+  followersField,
+  nextMove,
+  scheduleOf,
+  statusTone,
+  statusWord,
+} from './agency-logic.ts';
+import { importLine } from './followers-import.ts';
+
+describe('agency calendar', () => {
+  it('counts content items only when all five counts are there', () => {
+    expect(contentItems({ content: { draft: 1, review: 2, approved: 3, scheduled: 4, posted: 5 } })).toBe(15);
+    expect(contentItems({ content: { draft: 1, review: 2, approved: 3, scheduled: 4 } })).toBe(0);
+    expect(contentItems(null)).toBe(0);
+  });
+
+  it.each([
+    ['review', 'approve', 'warn'],
+    ['approved', 'schedule', 'ok'],
+    ['scheduled', null, 'warn'],
+    ['posted', null, 'ok'],
+    ['rejected', null, 'dim'],
+    [undefined, null, 'dim'],
+  ])('an item in %s offers %s and has the %s tone', (status, move, tone) => {
+    expect(nextMove(status)).toBe(move);
+    expect(statusTone(status)).toBe(tone);
+  });
+
+  it('names a missing status "draft" and an unknown client "—"', () => {
+    expect(statusWord(undefined)).toBe('draft');
+    expect(clientName([{ id: 1, name: 'Harbour' }], 2)).toBe('—');
+    expect(clientName([{ id: 1, name: 'Harbour' }], 1)).toBe('Harbour');
+  });
+
+  it.each([
+    ['abc', 0],
+    ['', 0],
+    ['1200', 1200],
+    ['-5', 0],
+  ])('a followers field of %j sends %i', (v, n) => expect(followersField(v)).toBe(n));
+
+  it('converts the local schedule to UTC with milliseconds, or null without a date', () => {
+    expect(scheduleOf('')).toBeNull();
+    expect(scheduleOf('2026-09-01T18:00')).toBe(new Date(2026, 8, 1, 18, 0).toISOString());
+  });
+});
+
+describe('follower import', () => {
+  it('maps the usual export headers and drops other columns', () => {
+    expect(
+      followerFromCsv({ 'Unique ID': 'lena', Nickname: 'Lena', Followers: '1,240', Secret: 'x' }),
+    ).toEqual({
+      username: 'lena',
+      display_name: 'Lena',
+      follower_count: '1,240',
+    });
+  });
+
+  it('reports progress and the refused rows', () => {
+    expect(importLine({ imported: 1000, refused: 0, rows: 1000 }, false)).toMatch(
+      /1,000 rows read, 1,000 imported/,
+    );
+    expect(importLine({ imported: 8, refused: 2, rows: 10 }, true, ['row 3: bad'])).toBe(
+      'Imported 8 of 10 rows · 2 refused (row 3: bad)',
+    );
+  });
+});

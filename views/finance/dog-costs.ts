@@ -1,0 +1,145 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { act, read } from '../../shell/kit/io.ts';
+import { isRecord, text, type Rec } from '../../shell/read.ts';
+import { actions, btnRow, pageHead, statTile, table, toast, warn, type Column } from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { CATEGORIES, costsOf, dogLines, entries, money, newCost, payer } from './dog-costs-logic.ts';
+
+const BASE = '/api/svc/dog-costs/api/dog-costs';
+
+const COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Date', cell: (c) => html`<span class="dim">${text(c.paid_at).slice(0, 10)}</span>` },
+  { label: 'Description', cell: (c) => html`<b>${text(c.description)}</b>` },
+  { label: 'Dog', cell: (c) => `🐕 ${text(c.dog)}` },
+  { label: 'Category', cell: (c) => text(c.category) },
+  { label: 'Amount', cell: (c) => html`<b>${money(c.amount)}</b>`, cls: 'num' },
+  { label: 'Paid by', cell: (c) => html`<span class="dim">${payer(c.paid_by)}</span>` },
+  {
+    label: '',
+    cell: (c) =>
+      html`<button type="button" class="btn sm ghost" data-action="remove" data-id="${text(c.id)}"
+        aria-label="Remove ${text(c.description) || 'cost'}">✕</button>`,
+  },
+];
+
+function tiles(s: Rec | null): Html {
+  return html`${statTile('Total', s ? money(s.total) : '')}${statTile(
+    'This month',
+    s ? money(s.this_month) : '',
+    'rose',
+  )}${statTile('Monthly avg', s ? money(s.monthly_average) : '')}${statTile('Entries', s ? text(s.entries, '0') : '')}`;
+}
+
+function byDog(summary: Rec): Html {
+  const lines = dogLines(summary);
+  if (!lines.length) return html`<p class="dim">No costs yet.</p>`;
+  return html`${lines.map(
+    (l) => html`<div class="split-line"><span>🐕 ${l.dog}</span>
+      <span><b>${money(l.total)}</b> <span class="small dim">(${money(l.thisMonth)} this month)</span></span></div>`,
+  )}`;
+}
+
+function byCategory(summary: Rec): Html {
+  const lines = entries(summary.by_category);
+  if (!lines.length) return html`<p class="dim">No categories yet.</p>`;
+  return html`${lines.map(([c, v]) => html`<div class="split-line"><span>${c}</span><b>${money(v)}</b></div>`)}`;
+}
+
+function renderDogCosts(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="tiles" data-tiles>${tiles(null)}</div>
+    <hr />
+    <div class="card">
+      <h2>🐕 Add a cost</h2>
+      <p class="dim">Shared between Aldric &amp; Bram — add or remove dog costs here, separate from any business venture.</p>
+      <form class="field-row" data-add novalidate>
+        <input type="text" name="description" maxlength="200" placeholder="What for? (e.g. Dog food)" aria-label="Description" />
+        <input type="text" name="dog" maxlength="60" placeholder="Dog (e.g. Luna, Max, all)" aria-label="Dog" />
+        <select name="category" aria-label="Category">
+          ${CATEGORIES.map((c) =>
+            c === 'food'
+              ? html`<option value="${c}" selected>${c}</option>`
+              : html`<option value="${c}">${c}</option>`,
+          )}
+        </select>
+        <input name="amount" type="number" step="0.01" min="0" placeholder="£" aria-label="Amount" />
+        <button type="submit" class="btn primary">Add cost</button>
+      </form>
+    </div>
+    <div class="grid2">
+      <div class="card"><h2>By dog</h2><div data-dogs></div></div>
+      <div class="card"><h2>By category</h2><div data-cats></div></div>
+    </div>
+    <div class="card"><h2>Recent costs</h2><div data-costs>${table(COLUMNS, [], 'Loading…')}</div></div>`;
+}
+
+export function initDogCosts(container: HTMLElement, { bag }: ViewContext): void {
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  const load = async (): Promise<void> => {
+    const [summary, costs] = await Promise.all([
+      read(bag, `${BASE}/summary`, (b) => (isRecord(b) ? b : null)),
+      read(bag, BASE, costsOf),
+    ]);
+    // A failed load leaves what was shown before.
+    if (summary.ok) {
+      fill('[data-tiles]', tiles(summary.data));
+      fill('[data-dogs]', byDog(summary.data));
+      fill('[data-cats]', byCategory(summary.data));
+    }
+    if (costs.ok) fill('[data-costs]', table(COLUMNS, costs.data, 'No costs yet — add the first one above.'));
+    else if (!summary.ok) warn(`Could not load dog costs — ${costs.reason}`);
+  };
+  const form = container.querySelector<HTMLFormElement>('[data-add]');
+  const input = (name: string): HTMLInputElement | HTMLSelectElement | null =>
+    form?.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`) ?? null;
+  const addCost = async (): Promise<void> => {
+    const body = newCost(
+      input('description')?.value ?? '',
+      input('dog')?.value ?? '',
+      input('category')?.value ?? 'food',
+      input('amount')?.value ?? '',
+    );
+    if (!body) return warn('Enter an amount');
+    const out = await act(form?.querySelector('button[type="submit"]') ?? null, bag, BASE, {
+      method: 'POST',
+      body,
+    });
+    if (!out) return;
+    if (!out.ok) return warn(`Failed — ${out.reason}`);
+    toast('Cost added 🐕');
+    for (const n of ['description', 'dog', 'amount']) {
+      const f = input(n);
+      if (f) f.value = '';
+    }
+    void load();
+  };
+  if (form)
+    listen(bag, form, 'submit', (ev) => {
+      ev.preventDefault();
+      void addCost();
+    });
+  actions(bag, container, {
+    refresh: () => {
+      toast('Refreshed');
+      void load();
+    },
+    remove: (el) => {
+      const id = el.dataset.id ?? '';
+      if (!/^\d+$/.test(id)) return;
+      void act(el, bag, `${BASE}/${id}`, { method: 'DELETE' }).then((out) => {
+        if (!out) return;
+        if (!out.ok) return warn(`Failed — ${out.reason}`);
+        toast('Cost removed');
+        void load();
+      });
+    },
+  });
+  void load();
+}
+
+export const dogCostsView: ViewModule = { ids: ['dog-costs'], render: renderDogCosts, hook: initDogCosts };

@@ -1,0 +1,103 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { read } from '../../shell/kit/io.ts';
+import { isRecord } from '../../shell/read.ts';
+import { actions, btnRow, pageHead, table, toast, type Column } from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import {
+  historyOf,
+  MEASURES,
+  rateText,
+  refreshNote,
+  tilesOf,
+  type Measure,
+  type Tile,
+} from './inflation-logic.ts';
+
+const BASE = '/api/svc/inflation-data/api/inflation';
+
+type Row = { month: string; value: number };
+const COLUMNS: readonly Column<Row>[] = [
+  { label: 'Month', cell: (r) => r.month },
+  { label: 'Annual rate (%)', cell: (r) => html`<b>${rateText(r.value)}</b>`, cls: 'num' },
+];
+
+function tileHtml(t: Tile): Html {
+  return html`<div class="tile"><div class="tile-label">${t.label}</div>
+    <div class="tile-value">${t.value}</div>${t.month ? html`<div class="small dim">${t.month}</div>` : ''}</div>`;
+}
+
+function measureButtons(chosen: Measure): Html {
+  return html`${MEASURES.map(
+    (m) =>
+      html`<button type="button" class="btn sm ${m === chosen ? 'primary' : ''}" data-action="measure"
+        data-measure="${m}" aria-pressed="${m === chosen ? 'true' : 'false'}">${m.toUpperCase()}</button>`,
+  )}`;
+}
+
+function renderInflation(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="tiles" data-tiles></div>
+    <hr />
+    <div class="btns" data-measures>${measureButtons('cpih')}
+      <span class="dim small">Annual rate, % — 10 years from ONS.</span></div>
+    <div class="card">
+      <div data-history>${table(COLUMNS, [], 'Loading…')}</div>
+      <div class="dim small" data-note></div>
+    </div>`;
+}
+
+export function initInflation(container: HTMLElement, { bag }: ViewContext): void {
+  let chosen: Measure = 'cpih';
+  let asked = 0;
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  const loadSummary = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/summary`, (b) => (isRecord(b) ? b : null));
+    // A failed summary leaves the tiles and note as they were.
+    if (!out.ok) return;
+    fill('[data-tiles]', html`${tilesOf(out.data).map(tileHtml)}`);
+    const note = refreshNote(out.data);
+    if (note !== null) fill('[data-note]', html`${note}`);
+  };
+  const loadHistory = async (): Promise<void> => {
+    const ask = ++asked;
+    const out = await read(bag, `${BASE}/series?series=${encodeURIComponent(chosen)}&months=120`, historyOf);
+    // A slower answer for a measure no longer chosen must not overwrite the newer one.
+    if (ask !== asked) return;
+    fill(
+      '[data-history]',
+      out.ok
+        ? table(COLUMNS, out.data, 'No data yet.')
+        : table(COLUMNS, [], 'Could not load inflation data.'),
+    );
+  };
+  actions(bag, container, {
+    refresh: () => {
+      void loadSummary();
+      void loadHistory();
+      toast('Refreshed');
+    },
+    measure: (el) => {
+      const m = el.dataset.measure;
+      if (!MEASURES.includes(m as Measure)) return;
+      chosen = m as Measure;
+      for (const b of container.querySelectorAll<HTMLElement>('[data-measure]')) {
+        const on = b.dataset.measure === chosen;
+        b.classList.toggle('primary', on);
+        b.setAttribute('aria-pressed', on ? 'true' : 'false');
+      }
+      void loadHistory();
+    },
+  });
+  void loadSummary();
+  void loadHistory();
+}
+
+export const inflationView: ViewModule = {
+  ids: ['inflation-data'],
+  render: renderInflation,
+  hook: initInflation,
+};

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { downloadTiles, isUsage, itemLabel, usageLine, whenText } from './app-tracker-logic.ts';
+
+describe('app tracker figures', () => {
+  it('counts Android and bots from the device list, 0 when absent', () => {
+    expect(downloadTiles({ total: 5, human_downloads: 4, by_device: [{ device: 'bot', count: 1 }] })).toEqual(
+      {
+        total: 5,
+        human: 4,
+        android: 0,
+        bots: 1,
+      },
+    );
+    expect(downloadTiles(null)).toEqual({ total: 0, human: 0, android: 0, bots: 0 });
+  });
+
+  it.each([
+    [89, 1],
+    [29, 0],
+    [undefined, 0],
+  ])('a total time of %j seconds shows %i minutes', (t, m) => {
+    expect(usageLine({ stats: { totaltime: t } }).minutes).toBe(m);
+  });
+
+  it('shows the date and the minute of a download only', () => {
+    expect(whenText('2026-12-23T10:41:07+01:00')).toBe('2026-12-23 10:41');
+  });
+
+  it('labels a line by x, then its field, then "?"', () => {
+    expect(itemLabel({ x: '/app.html', url: '/other' }, 'url')).toBe('/app.html');
+    expect(itemLabel({ device: 'android' }, 'device')).toBe('android');
+    expect(itemLabel({}, 'url')).toBe('?');
+  });
+
+  it('tells a usage answer from an error', () => {
+    expect(isUsage({ error: 'down' })).toBeNull();
+    expect(isUsage({ stats: {} })).not.toBeNull();
+  });
+});

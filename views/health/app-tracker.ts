@@ -1,0 +1,149 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { read } from '../../shell/kit/io.ts';
+import { asList, asRecord, text, type Rec } from '../../shell/read.ts';
+import {
+  actions,
+  btnRow,
+  pageHead,
+  pill,
+  statTile,
+  table,
+  tabsHtml,
+  toast,
+  wireTabs,
+  type Column,
+} from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import {
+  downloadTiles,
+  isDownloads,
+  isUsage,
+  itemLabel,
+  usageLine,
+  whenText,
+  type DownloadTiles,
+} from './app-tracker-logic.ts';
+
+const BASE = '/api/svc/app-tracker/api/track';
+const TABS = [
+  { id: 'downloads', label: '📲 Downloads' },
+  { id: 'usage', label: '📈 App usage' },
+] as const;
+
+const LATEST: readonly Column<Rec>[] = [
+  { label: 'When', cell: (d) => whenText(d.downloaded_at) },
+  { label: 'Device', cell: (d) => pill(text(d.device), d.device === 'bot' ? 'dim' : 'ok') },
+  { label: 'User agent', cell: (d) => html`<span class="small">${text(d.ua)}</span>` },
+];
+
+function tiles(t: DownloadTiles | null): Html {
+  return html`${statTile('Total downloads', t ? t.total : '')}${statTile('Human downloads', t ? t.human : '', 'ok')}${statTile(
+    'Android',
+    t ? t.android : '',
+  )}${statTile('Bots filtered', t ? t.bots : '')}`;
+}
+
+function lines(items: readonly Rec[], draw: (r: Rec) => Html, none: string): Html {
+  return items.length
+    ? html`${items.map((r) => html`<div class="line">${draw(r)}</div>`)}`
+    : html`<p class="dim">${none}</p>`;
+}
+
+function renderAppTracker(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="tiles" data-tiles>${tiles(null)}</div>
+    <div data-tabs>${tabsHtml(TABS, 'downloads')}</div>
+    <section data-pane="downloads" role="tabpanel">
+      <div class="card"><h2>APK downloads</h2>
+        <p class="dim">Every download of the Android app is counted automatically (bots excluded from the human total).</p></div>
+      <div class="grid2">
+        <div class="card"><h2>By device</h2><div data-by-device></div></div>
+        <div class="card"><h2>Daily</h2><div data-daily></div></div>
+      </div>
+      <div class="card" data-latest>${table(LATEST, [], 'Loading…')}</div>
+    </section>
+    <section data-pane="usage" role="tabpanel" hidden>
+      <div class="card"><h2>App usage (7 days)</h2>
+        <p class="dim">Live from the analytics database — active users, sessions and pageviews inside the app.</p></div>
+      <div class="grid2">
+        <div class="card"><h2>Devices</h2><div data-devices></div></div>
+        <div class="card"><h2>Top pages</h2><div data-pages></div></div>
+      </div>
+      <p data-usage-line></p>
+    </section>`;
+}
+
+export function initAppTracker(container: HTMLElement, { bag }: ViewContext): void {
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  const loadDownloads = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/downloads`, isDownloads);
+    // A failed load leaves the tiles, lists and table as they were.
+    if (!out.ok) return;
+    const a = out.data;
+    fill('[data-tiles]', tiles(downloadTiles(a)));
+    fill(
+      '[data-by-device]',
+      lines(
+        asList(a.by_device).map(asRecord),
+        (d) => html`${text(d.device)}: <b>${text(d.count, '0')}</b>`,
+        'No downloads yet.',
+      ),
+    );
+    fill(
+      '[data-daily]',
+      lines(
+        asList(a.daily).map(asRecord),
+        (d) => html`${text(d.date)}: ${text(d.count, '0')}`,
+        'No daily data yet.',
+      ),
+    );
+    fill('[data-latest]', table(LATEST, asList(a.latest).map(asRecord), 'No downloads yet.'));
+  };
+  const loadUsage = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/app-usage?days=7`, isUsage);
+    if (!out.ok) return fill('[data-usage-line]', html`Could not load usage.`);
+    const u = usageLine(out.data);
+    fill(
+      '[data-usage-line]',
+      html`Visitors: <b>${u.visitors}</b> · Visits: <b>${u.visits}</b> · Pageviews: <b>${u.pageviews}</b> · Avg time: <b>${u.minutes}m</b>`,
+    );
+    fill(
+      '[data-devices]',
+      lines(
+        asList(out.data.devices).map(asRecord),
+        (d) => html`${itemLabel(d, 'device')}: <b>${text(d.y, '0')}</b>`,
+        'No device data.',
+      ),
+    );
+    fill(
+      '[data-pages]',
+      lines(
+        asList(out.data.top_pages).map(asRecord),
+        (p) => html`<code>${itemLabel(p, 'url')}</code> · <b>${text(p.y, '0')}</b>`,
+        'No page data.',
+      ),
+    );
+  };
+  wireTabs(bag, container, TABS, (id) => {
+    if (id === 'usage') void loadUsage();
+  });
+  actions(bag, container, {
+    refresh: () => {
+      toast('Refreshed');
+      void loadDownloads();
+      void loadUsage();
+    },
+  });
+  void loadDownloads();
+  void loadUsage();
+}
+
+export const appTrackerView: ViewModule = {
+  ids: ['app-tracker'],
+  render: renderAppTracker,
+  hook: initAppTracker,
+};

@@ -1,0 +1,82 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { couldNotLoad, read } from '../../shell/kit/io.ts';
+import { text, type Rec } from '../../shell/read.ts';
+import { actions, btnRow, pageHead, statTile, table, toast, type Column } from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import {
+  costText,
+  kindPill,
+  licenceCell,
+  licencesOf,
+  summaryOf,
+  type LicenceSummary,
+} from './licences-logic.ts';
+
+const BASE = '/api/svc/licences/api/licences';
+
+const COLUMNS: readonly Column<Rec>[] = [
+  {
+    label: 'Service',
+    cell: (r) => html`<b>${text(r.name)}</b><div class="small dim"><code>${text(r.service)}</code></div>`,
+  },
+  { label: 'Licence', cell: licenceCell },
+  { label: 'Type', cell: (r) => kindPill(r.kind) },
+  { label: 'Cost', cell: (r) => html`<b class="ok">${costText(r.cost)}</b>`, cls: 'num' },
+];
+
+function tiles(s: LicenceSummary | null): Html {
+  return html`${statTile('Services', s ? s.services : '')}${statTile('Self-hosted', s ? s.selfHosted : '', 'ok')}${statTile(
+    'Free',
+    s ? s.free : '',
+    'blue',
+  )}${statTile('Annual cost', s ? costText(s.annualCost) : '', 'ok')}`;
+}
+
+function renderLicences(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="tiles" data-tiles>${tiles(null)}</div>
+    <div class="card">
+      <h2>🔓 Licence policy</h2>
+      <p>
+        Every service on the platform is <b>self-hosted with an unlimited licence — £0 annual cost</b>. The
+        open-source foundations it runs on (PostgreSQL, NATS, Redis, Caddy, Prometheus, Grafana, Umami, Ollama)
+        are unlimited by licence, and the free public data sources it reads (UK Parliament, ONS, tender feeds,
+        Yahoo Finance, radio streams) cost nothing. The only external items are free account credentials
+        (exchange keys, platform tokens) that belong to the third party; a self-hosted alternative is used
+        wherever one exists.
+      </p>
+    </div>
+    <div class="card" data-register>${table(COLUMNS, [], 'Loading…')}</div>`;
+}
+
+export function initLicences(container: HTMLElement, { bag }: ViewContext): void {
+  let shown = false;
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  const load = async (): Promise<void> => {
+    const [summary, register] = await Promise.all([
+      read(bag, `${BASE}/summary`, (b) => (b && typeof b === 'object' ? summaryOf(b) : null)),
+      read(bag, BASE, licencesOf),
+    ]);
+    // A failed part keeps what it showed; only a first load that fails says so.
+    if (summary.ok) fill('[data-tiles]', tiles(summary.data));
+    if (register.ok) {
+      shown = true;
+      fill('[data-register]', table(COLUMNS, register.data, 'No licences found.'));
+    } else if (!shown) {
+      fill('[data-register]', table(COLUMNS, [], couldNotLoad(register.reason)));
+    }
+  };
+  actions(bag, container, {
+    refresh: () => {
+      toast('Refreshed');
+      void load();
+    },
+  });
+  void load();
+}
+
+export const licencesView: ViewModule = { ids: ['licences'], render: renderLicences, hook: initLicences };
