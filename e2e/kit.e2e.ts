@@ -203,6 +203,11 @@ test.describe('a support session', () => {
 test.describe('the content security policy', () => {
   test('the main views draw without one violation', async ({ page, pageErrors }) => {
     await page.addInitScript(watchViolations);
+    const refused: string[] = [];
+    let at = '';
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().startsWith('html:')) refused.push(`#/${at}: ${m.text()}`);
+    });
     await signIn(page);
     for (const id of [
       'dashboard',
@@ -217,12 +222,20 @@ test.describe('the content security policy', () => {
       'admin',
       'monitor',
       'crm-api',
+      'tiktok-agency',
+      'dog-costs',
+      'inflation-data',
+      'markets-data',
+      'app-tracker',
+      'licences',
     ]) {
+      at = id;
       await go(page, id);
       // Let each view draw what it fetched before moving on.
       await page.waitForLoadState('networkidle');
     }
     expect(await violations(page)).toEqual([]);
+    expect(refused, 'values the template refused').toEqual([]);
     // The watch itself works: an inline style is reported.
     await page.evaluate(() => {
       const probe = document.createElement('div');

@@ -75,6 +75,8 @@ describe('the html tag knows where a value sits', () => {
     ['a tag name', () => html`<${'img'} src="x">`],
     ['a closing tag name', () => html`</${'div'}>`],
     ['a tag, as attributes', () => html`<input ${'onfocus=alert(1) autofocus'}>`],
+    // Escaped text is still attributes when it stands in a tag: markup is refused there too.
+    ['a tag, as markup', () => html`<input ${html`onfocus=${'alert(1)'} autofocus`}>`],
     ['a tag, as an attribute word not on the list', () => html`<input ${'formaction'}>`],
     ['an attribute name', () => html`<a data-${'x onclick'}="1">`],
     ['an unquoted value', () => html`<a title=${'x onclick=alert(1)'}>`],

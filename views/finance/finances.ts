@@ -252,8 +252,14 @@ function field(
   opts: { type?: string; value?: string; label?: string } = {},
 ): Html {
   const type = opts.type ?? 'text';
-  return html`<input type="${type}" name="${name}" placeholder="${placeholder}" aria-label="${opts.label ?? placeholder}"
-    value="${opts.value ?? ''}" ${type === 'number' ? html`step="any" inputmode="decimal"` : ''} autocomplete="off">`;
+  const label = opts.label ?? placeholder;
+  const value = opts.value ?? '';
+  // Attributes are spelled out in each template: the template takes no markup where attributes go.
+  return type === 'number'
+    ? html`<input type="number" name="${name}" placeholder="${placeholder}" aria-label="${label}"
+    value="${value}" step="any" inputmode="decimal" autocomplete="off">`
+    : html`<input type="${type}" name="${name}" placeholder="${placeholder}" aria-label="${label}"
+    value="${value}" autocomplete="off">`;
 }
 
 function renderFinances(r: ServiceEntry): Html {
