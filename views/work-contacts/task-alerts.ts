@@ -3,6 +3,7 @@ import { DisposableBag } from '../../shell/disposables.ts';
 import { html } from '../../shell/html.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { read } from '../../shell/kit/io.ts';
+import { onSignIn } from '../../shell/kit/sign-in.ts';
 import { isSignedIn, store } from '../../shell/kit/who.ts';
 import { listAnswer } from './lists.ts';
 import { closeModal, openModal } from '../../shell/kit/modal.ts';
@@ -60,3 +61,10 @@ export async function checkTaskAlerts(
   store.set(ALERT_DATE_KEY, today);
   taskAlertModal(due, bag);
 }
+
+/**
+ * Due tasks are checked a moment after each sign-in, once the first view has been drawn. This module is
+ * small on purpose: the entry script can load it even when the tasks view itself loads on demand.
+ */
+const DUE_CHECK_DELAY_MS = 1500;
+onSignIn('due-tasks', () => void checkTaskAlerts(false), DUE_CHECK_DELAY_MS);

@@ -2,21 +2,15 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { isRecord, type Rec } from '../../shell/read.ts';
 import { read } from '../../shell/kit/io.ts';
-import { onSignIn } from '../../shell/kit/sign-in.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { checkTaskAlerts } from './task-alerts.ts';
 import { listAnswer } from './lists.ts';
 import { taskDue, taskStatusPill, taskTitle, tileValues, type TileValues } from './tasks-logic.ts';
 
 export { checkTaskAlerts, taskAlertModal } from './task-alerts.ts';
-
-/** Due tasks are checked a moment after sign-in, once the first view has been drawn. */
-const DUE_CHECK_DELAY_MS = 1500;
-onSignIn('due-tasks', () => void checkTaskAlerts(false), DUE_CHECK_DELAY_MS);
 
 const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Task', cell: taskTitle },
