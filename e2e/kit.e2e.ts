@@ -236,6 +236,10 @@ test.describe('the content security policy', () => {
     }
     expect(await violations(page)).toEqual([]);
     expect(refused, 'values the template refused').toEqual([]);
+    // The gateway's stand-in for a service's own interface, as a page of its own.
+    await page.goto('/svc-ui/8410/');
+    await expect(page.getByRole('heading', { name: 'Service UI' })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
     // The watch itself works: an inline style is reported.
     await page.evaluate(() => {
       const probe = document.createElement('div');

@@ -25,6 +25,6 @@ export function svcUiPlaceholder(
       ? `<ul>${rows}</ul><p class="n">This is the local gateway's stand-in for the service's own interface. Point the service at a real upstream with TARVIK_UPSTREAMS to see it here.</p>`
       : '<p>No catalogued service uses this port.</p>';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(recs[0]?.name ?? 'Service')} — service UI</title>
-<link rel="stylesheet" href="/tarvik.css"></head><body class="svc-ui"><main style="padding:24px;max-width:760px">
-<h1 style="margin-top:0">Service UI</h1>${body}</main></body></html>`;
+<link rel="stylesheet" href="/tarvik.css"></head><body class="svc-ui"><main class="svc-ui-main">
+<h1 class="svc-ui-title">Service UI</h1>${body}</main></body></html>`;
 }
