@@ -10,17 +10,12 @@ export function contactList(answer: unknown): Contact[] {
   });
 }
 
-/** The query is the field's text lower-cased, not trimmed; phones match as written. */
-export function filterContacts(list: readonly Contact[], rawQuery: string): Contact[] {
-  const shown = matcher(list)(rawQuery);
-  return list.filter((_, i) => shown[i]);
-}
-
 /**
- * For a list searched many times: the lower-cased texts are worked out once, and each query gives
- * whether each contact (in list order) is shown.
+ * The search of a list searched many times: the lower-cased texts are worked out once, and each query
+ * gives the contacts shown, in list order. The query is the field's text lower-cased, not trimmed; a
+ * contact matches by name or e-mail, or by phone as written.
  */
-export function matcher(list: readonly Contact[]): (rawQuery: string) => boolean[] {
+export function matcher(list: readonly Contact[]): (rawQuery: string) => Contact[] {
   const keys = list.map((c) => ({
     name: c.name.toLowerCase(),
     email: c.email.toLowerCase(),
@@ -28,7 +23,11 @@ export function matcher(list: readonly Contact[]): (rawQuery: string) => boolean
   }));
   return (rawQuery) => {
     const q = rawQuery.toLowerCase();
-    return keys.map((k) => !q || k.name.includes(q) || k.email.includes(q) || k.phone.includes(q));
+    if (!q) return [...list];
+    return list.filter((_, i) => {
+      const k = keys[i];
+      return k !== undefined && (k.name.includes(q) || k.email.includes(q) || k.phone.includes(q));
+    });
   };
 }
 

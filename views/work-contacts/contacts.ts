@@ -85,7 +85,7 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
 
   // Only the first rows of a search are drawn, and more as the end of the table comes into view: a
   // keystroke in a long address book costs one batch of rows, not the whole table.
-  let match: (query: string) => boolean[] = () => [];
+  let match: (query: string) => Contact[] = () => [];
   let shown: Contact[] = [];
   let drawn = 0;
   let seen: IntersectionObserver | null = null;
@@ -110,8 +110,7 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
   };
   const filter = (): void => {
     const query = search?.value ?? '';
-    const on = match(query);
-    shown = contacts.filter((_, i) => on[i]);
+    shown = match(query);
     drawn = 0;
     const body = container.querySelector('[data-rows]');
     if (body && !shown.length) {
