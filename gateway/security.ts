@@ -28,7 +28,9 @@ export function contentSecurityPolicy(s: GatewaySettings, inlineHashes: readonly
   const app = originOf(s.public.appHost);
   const site = originOf(s.public.siteOrigin);
   const connect = ["'self'", app].filter(Boolean).join(' ');
-  const img = ["'self'", 'data:', 'blob:', site].filter(Boolean).join(' ');
+  // Map tiles come from their configured host only; without one no outside image is allowed.
+  const tiles = originOf(s.public.tileUrl.replace(/\{[a-z]\}/g, '0'));
+  const img = ["'self'", 'data:', 'blob:', site, tiles].filter(Boolean).join(' ');
   const scripts = ["'self'", ...inlineHashes, s.public.telegramBot ? 'https://telegram.org' : null].filter(
     Boolean,
   );

@@ -112,6 +112,15 @@ export const SERVICE_ROWS = Object.keys(s).map((k) => { const r = s[k]; return [
   },
 };
 
+/** Stylesheets of bundled libraries, served beside the console and fetched with the view that needs them. */
+const VENDOR_STYLES = [{ from: 'leaflet/dist/leaflet.css', out: 'leaflet.css' }] as const;
+
+function copyVendorStyles(DIST: string): void {
+  mkdirSync(join(DIST, 'vendor'), { recursive: true });
+  for (const v of VENDOR_STYLES)
+    copyFileSync(join(ROOT, 'node_modules', v.from), join(DIST, 'vendor', v.out));
+}
+
 export async function build(
   opts: { force?: boolean; quiet?: boolean; outDir?: string } = {},
 ): Promise<boolean> {
@@ -169,6 +178,7 @@ export async function build(
     } else copyFileSync(f, dest);
   }
   writeFileSync(join(DIST, '.csp.json'), JSON.stringify(csp));
+  copyVendorStyles(DIST);
   // The worker pre-stores its shell all or nothing, so it lists only the shell files this build serves.
   const served = SHELL.filter((p) => existsSync(join(DIST, p === '/' ? 'index.html' : p.slice(1))));
   // The entry script imports its shared chunks, so the console cannot start offline without them.
@@ -177,7 +187,7 @@ export async function build(
         .filter((f) => f.endsWith('.js'))
         .map((f) => `/${relative(DIST, f).split('\\').join('/')}`)
     : [];
-  served.push(...chunks);
+  served.push(...chunks, ...VENDOR_STYLES.map((v) => `/vendor/${v.out}`));
   await esbuild.build({
     ...common,
     entryPoints: [join(ROOT, 'site/sw.ts')],

@@ -18,8 +18,25 @@ export interface BiometricFacility {
   }): Promise<void>;
 }
 
+export interface GeoFix {
+  readonly lat: number;
+  readonly lon: number;
+  /** Metres. */
+  readonly accuracy?: number;
+  /** Metres per second. */
+  readonly speed?: number;
+  /** Degrees. */
+  readonly heading?: number;
+}
+
 export interface GeoFacility {
   getCurrentPosition(): Promise<{ lat: number; lon: number; accuracy?: number }>;
+  /** Resolves with the watch's id once it runs, or rejects when the phone refuses; the callback gets each fix. */
+  watchPosition?(
+    options: { enableHighAccuracy: boolean; timeout: number; maximumAge: number },
+    callback: (fix: GeoFix | null, error?: { message?: string }) => void,
+  ): Promise<string>;
+  clearWatch?(id: string): Promise<void>;
 }
 
 export interface MediaNotificationFacility {

@@ -19,6 +19,11 @@ export interface PublicSettings {
   readonly emailDomain: string;
   /** TARVIK_SERVER_IP: the platform server's public address, named where an exchange must allow it. */
   readonly serverIp: string;
+  /**
+   * TARVIK_TILE_URL: a map tile address template ("https://tiles.example/{z}/{x}/{y}.png"); without one the
+   * maps draw the bundled world outline only and ask no outside host.
+   */
+  readonly tileUrl: string;
 }
 
 export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
@@ -30,6 +35,7 @@ export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
   ownerContact: 'owner@wendlow.example',
   emailDomain: 'wendlow.example',
   serverIp: '',
+  tileUrl: '',
 });
 
 const ENV_NAMES: Record<keyof PublicSettings, string> = {
@@ -41,6 +47,7 @@ const ENV_NAMES: Record<keyof PublicSettings, string> = {
   ownerContact: 'TARVIK_OWNER_CONTACT',
   emailDomain: 'TARVIK_EMAIL_DOMAIN',
   serverIp: 'TARVIK_SERVER_IP',
+  tileUrl: 'TARVIK_TILE_URL',
 };
 
 export function publicSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): PublicSettings {

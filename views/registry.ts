@@ -17,6 +17,8 @@ import { dogCostsView } from './finance/dog-costs.ts';
 import { marketsView } from './finance/markets.ts';
 import { agencyView } from './agency/agency.ts';
 import { appTrackerView } from './health/app-tracker.ts';
+import { geoLookupView } from './network/geo-lookup.ts';
+import { gpsTrackerView } from './network/gps-tracker.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -37,4 +39,6 @@ export const VIEWS: readonly ViewModule[] = [
   marketsView, // quotes, price history and dividends
   agencyView, // agency clients, content calendar, followers and studio uploads
   appTrackerView, // app downloads and in-app usage
+  geoLookupView, // IP address to country, offline
+  gpsTrackerView, // device positions on a map, and who is near
 ];

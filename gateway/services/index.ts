@@ -15,6 +15,8 @@ import { dogCosts } from './dog-costs.ts';
 import { marketsData } from './markets-data.ts';
 import { tiktokAgency } from './tiktok-agency.ts';
 import { appTracker } from './app-tracker.ts';
+import { geoLookup } from './geo-lookup.ts';
+import { gpsTracker } from './gps-tracker.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -33,4 +35,6 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   marketsData, // daily prices and dividends of a few hundred instruments
   tiktokAgency, // agency clients, content calendar, followers and studio uploads
   appTracker, // app downloads and page counts
+  geoLookup, // IP address to country, from the bundled database
+  gpsTracker, // device positions and who is near
 ];

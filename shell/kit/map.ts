@@ -1,0 +1,115 @@
+/**
+ * The console's maps: Leaflet, bundled and fetched with the first map a view opens, over a world outline
+ * that ships with the console, so a map draws with no network at all. A tile layer is added only when a
+ * tile address is configured. Everything a map starts ends with the view's bag.
+ */
+import type * as Leaflet from 'leaflet';
+import type { DisposableBag } from '../disposables.ts';
+import { toDisposable } from '../disposables.ts';
+import type { Html } from '../html.ts';
+import { mount } from '../html.ts';
+import { SETTINGS } from '../settings.ts';
+
+export interface MapMarker {
+  readonly lat: number;
+  readonly lon: number;
+  readonly radius: number;
+  readonly color: string;
+  /** Built with the template, so names from the gateway stay text. */
+  readonly popup: Html;
+}
+
+export interface ConsoleMap {
+  /** Replaces every marker; positions out of range are left off, never drawn at 0,0. */
+  setMarkers(markers: readonly MapMarker[]): number;
+  fit(points: readonly { lat: number; lon: number }[], padding: number, maxZoom: number): void;
+  center(lat: number, lon: number, zoom: number): void;
+}
+
+export function validPosition(lat: unknown, lon: unknown): boolean {
+  return (
+    typeof lat === 'number' &&
+    typeof lon === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lon) &&
+    lat >= -90 &&
+    lat <= 90 &&
+    lon >= -180 &&
+    lon <= 180
+  );
+}
+
+let stylesheet: HTMLLinkElement | null = null;
+function addStylesheet(): void {
+  if (stylesheet?.isConnected) return;
+  stylesheet = document.createElement('link');
+  stylesheet.rel = 'stylesheet';
+  stylesheet.href = '/vendor/leaflet.css';
+  document.head.append(stylesheet);
+}
+
+async function worldOutline(L: typeof Leaflet): Promise<Leaflet.GeoJSON> {
+  const [{ feature }, world] = await Promise.all([
+    import('topojson-client'),
+    import('world-atlas/countries-110m.json'),
+  ]);
+  const topology = world.default as unknown as Parameters<typeof feature>[0];
+  const countries = feature(topology, topology.objects.countries as Parameters<typeof feature>[1]);
+  return L.geoJSON(countries, {
+    interactive: false,
+    style: { color: '#334155', weight: 0.7, fillColor: '#1e293b', fillOpacity: 1 },
+  });
+}
+
+/** Opens a map in `el`; null when the map library cannot be loaded (the lists still work). */
+export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<ConsoleMap | null> {
+  let L: typeof Leaflet;
+  try {
+    L = (await import('leaflet')).default;
+  } catch {
+    return null;
+  }
+  if (bag.isDisposed || !el.isConnected) return null;
+  addStylesheet();
+  const map = L.map(el, { zoomControl: true, attributionControl: false, worldCopyJump: true, maxZoom: 19 });
+  map.setView([20, 0], 2);
+  bag.add(toDisposable(() => map.remove()));
+  const outline = await worldOutline(L).catch(() => null);
+  if (bag.isDisposed) return null;
+  outline?.addTo(map);
+  if (SETTINGS.tileUrl) L.tileLayer(SETTINGS.tileUrl, { maxZoom: 19 }).addTo(map);
+  const layer = L.layerGroup().addTo(map);
+  return {
+    setMarkers(markers) {
+      layer.clearLayers();
+      let drawn = 0;
+      for (const m of markers) {
+        if (!validPosition(m.lat, m.lon)) continue;
+        const box = document.createElement('div');
+        mount(box, m.popup);
+        L.circleMarker([m.lat, m.lon], {
+          radius: m.radius,
+          color: m.color,
+          weight: 2,
+          fillColor: m.color,
+          fillOpacity: 0.85,
+        })
+          .bindPopup(box)
+          .addTo(layer);
+        drawn++;
+      }
+      return drawn;
+    },
+    fit(points, padding, maxZoom) {
+      const ok = points.filter((p) => validPosition(p.lat, p.lon));
+      if (!ok.length) return;
+      map.fitBounds(L.latLngBounds(ok.map((p) => [p.lat, p.lon] as [number, number])), {
+        padding: [padding, padding],
+        maxZoom,
+      });
+    },
+    center(lat, lon, zoom) {
+      map.setView([lat, lon], zoom);
+    },
+  };
+}

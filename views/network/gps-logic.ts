@@ -1,0 +1,80 @@
+import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import type { Tone } from '../../shell/toolkit.ts';
+
+export const OWN_COLOUR = '#22c55e';
+export const OTHER_COLOUR = '#38bdf8';
+export const HOME = { lat: 55.95, lon: -3.19, zoom: 6 } as const;
+export const KNOTS_PER_MPS = 1.94384;
+
+/** This device's id: kept under `gps_device_id`, made once; "dev-web" when storage cannot be used. */
+export function deviceId(storage: Pick<Storage, 'getItem' | 'setItem'> | null, now = Date.now()): string {
+  try {
+    if (!storage) return 'dev-web';
+    const kept = storage.getItem('gps_device_id');
+    if (kept) return kept;
+    const random = Array.from({ length: 5 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+    const id = `dev-${now.toString(36)}${random}`;
+    storage.setItem('gps_device_id', id);
+    return id;
+  } catch {
+    return 'dev-web';
+  }
+}
+
+export function batteryPill(battery: unknown): { text: string; tone: Tone } {
+  const b = num(battery, -1);
+  return { text: b >= 0 ? `${String(b)}%` : '—', tone: b >= 20 ? 'ok' : 'warn' };
+}
+
+export function coords(d: Rec): string {
+  return `${num(d.lat).toFixed(4)}, ${num(d.lon).toFixed(4)}`;
+}
+
+/** "speed 3 kt · android · 🔋78%", the battery only when known. */
+export function popupLine(d: Rec): string {
+  const b = num(d.battery, -1);
+  return `speed ${text(d.speed_kt, '0')} kt · ${text(d.platform)}${b >= 0 ? ` · 🔋${String(b)}%` : ''}`;
+}
+
+export function devicesOf(answer: unknown): Rec[] | null {
+  if (!isRecord(answer)) return null;
+  return asList(answer.devices).map(asRecord);
+}
+
+export function nearbyOf(answer: unknown): Rec[] | null {
+  if (!isRecord(answer)) return null;
+  return asList(answer.nearby).map(asRecord);
+}
+
+/** The point to measure from: this device's last fix, else the first listed device; none without either. */
+export function measureFrom(
+  own: { lat: number; lon: number } | null,
+  devices: readonly Rec[],
+): { lat: number; lon: number } | null {
+  if (own) return own;
+  const first = devices[0];
+  return first ? { lat: num(first.lat), lon: num(first.lon) } : null;
+}
+
+export function nearbyPath(p: { lat: number; lon: number }): string {
+  const plain = (n: number): string => String(Number(n.toFixed(6)));
+  return `/api/svc/gps-tracker/api/nearby?lat=${plain(p.lat)}&lon=${plain(p.lon)}&radius_km=100`;
+}
+
+/** The report of one fix, as the service takes it. */
+export function report(
+  id: string,
+  fix: { lat: number; lon: number; accuracy?: number; speed?: number; heading?: number },
+) {
+  return {
+    device_id: id,
+    device_name: 'Aldric (app)',
+    lat: fix.lat,
+    lon: fix.lon,
+    accuracy_m: fix.accuracy ?? 0,
+    speed_kt: fix.speed ? fix.speed * KNOTS_PER_MPS : 0,
+    heading: fix.heading ?? 0,
+    battery: -1,
+    platform: 'android',
+  };
+}

@@ -1,0 +1,185 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { act, read } from '../../shell/kit/io.ts';
+import { openMap, type ConsoleMap } from '../../shell/kit/map.ts';
+import { nativeBridge } from '../../shell/native.ts';
+import { num, text, type Rec } from '../../shell/read.ts';
+import { AppState, IS_NATIVE } from '../../shell/state.ts';
+import { actions, btnRow, pageHead, pill, toast, warn } from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { toDisposable } from '../../shell/disposables.ts';
+import {
+  batteryPill,
+  coords,
+  deviceId,
+  devicesOf,
+  HOME,
+  measureFrom,
+  nearbyOf,
+  nearbyPath,
+  OTHER_COLOUR,
+  OWN_COLOUR,
+  popupLine,
+  report,
+} from './gps-logic.ts';
+
+const BASE = '/api/svc/gps-tracker/api';
+const NO_DEVICES =
+  'No devices reporting yet. Open the Android app, tap GPS Tracker, and press ▶ Start reporting.';
+
+function storage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function deviceLine(d: Rec, own: string): Html {
+  const b = batteryPill(d.battery);
+  return html`<div class="split-line">
+    <span><b>${text(d.device_name)}</b> ${text(d.device_id) === own ? pill('you', 'ok') : ''}
+      <span class="dim"><code>${coords(d)}</code></span> ${pill(b.text, b.tone)}</span>
+    <span><span class="dim small">${text(d.updated_at).slice(0, 16).replace('T', ' ')}</span>
+      <button type="button" class="btn sm ghost" data-action="remove" data-id="${text(d.device_id)}"
+        title="remove device" aria-label="remove device ${text(d.device_name)}">✕</button></span>
+  </div>`;
+}
+
+function renderGps(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="grid2">
+      <div class="card"><h2>🗺️ Live map</h2><div class="map-area" data-map></div></div>
+      <div class="card"><h2>📍 Nearby devices</h2><div data-nearby></div></div>
+    </div>
+    <div class="card"><h2 class="split-line"><span>📱 Devices</span>${
+      IS_NATIVE
+        ? html`<button type="button" class="btn sm primary" data-action="report">▶ Start reporting</button>`
+        : html`<span class="dim small">location reporting runs in the Android app</span>`
+    }</h2><div data-devices><div class="placeholder-block" aria-hidden="true"></div></div></div>`;
+}
+
+export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): void {
+  const own = deviceId(storage());
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  let map: Promise<ConsoleMap | null> | null = null;
+  const mapArea = container.querySelector<HTMLElement>('[data-map]');
+  const drawMap = async (devices: readonly Rec[]): Promise<void> => {
+    if (!mapArea) return;
+    map ??= openMap(mapArea, bag);
+    const m = await map;
+    if (!m || bag.isDisposed) return;
+    m.setMarkers(
+      devices.map((d) => {
+        const mine = text(d.device_id) === own;
+        return {
+          lat: num(d.lat, NaN),
+          lon: num(d.lon, NaN),
+          radius: mine ? 9 : 7,
+          color: mine ? OWN_COLOUR : OTHER_COLOUR,
+          popup: html`<b>${text(d.device_name)}</b><br>${coords(d)}<br>${popupLine(d)}`,
+        };
+      }),
+    );
+    if (devices.length)
+      m.fit(
+        devices.map((d) => ({ lat: num(d.lat, NaN), lon: num(d.lon, NaN) })),
+        30,
+        12,
+      );
+    else m.center(HOME.lat, HOME.lon, HOME.zoom);
+  };
+  const draw = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/devices`, devicesOf);
+    if (!out.ok) return fill('[data-devices]', html`<p class="bad">GPS service unavailable.</p>`);
+    const devices = out.data;
+    void drawMap(devices);
+    fill(
+      '[data-devices]',
+      devices.length
+        ? html`${devices.map((d) => deviceLine(d, own))}`
+        : html`<p class="dim">${NO_DEVICES}</p>`,
+    );
+    const from = measureFrom(AppState.ownPos, devices);
+    if (!from) return fill('[data-nearby]', html`<p class="dim">No location to measure from yet.</p>`);
+    const near = await read(bag, nearbyPath(from), nearbyOf);
+    if (!near.ok) return fill('[data-nearby]', html`<p class="bad">Could not load nearby.</p>`);
+    fill(
+      '[data-nearby]',
+      near.data.length
+        ? html`${near.data.map(
+            (n) =>
+              html`<div class="line"><b>${text(n.device_name)}</b> <span class="dim">${text(n.platform)}</span>
+                ${pill(`${text(n.distance_km, '0')} km`, 'ok')}</div>`,
+          )}`
+        : html`<p class="dim">No devices within 100 km.</p>`,
+    );
+  };
+
+  let watchId: string | null = null;
+  const startReporting = (button: HTMLElement): void => {
+    const geo = nativeBridge()?.geolocation;
+    if (!geo?.watchPosition) return warn('Geolocation unavailable');
+    button.textContent = '⏸ Stop reporting';
+    geo
+      .watchPosition({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 }, (fix, error) => {
+        if (error) return warn(`GPS error: ${error.message || 'unknown'}`);
+        if (!fix || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)) return;
+        AppState.ownPos = { lat: fix.lat, lon: fix.lon };
+        void act(null, bag, `${BASE}/location`, { method: 'POST', body: report(own, fix) }).then((posted) => {
+          if (posted?.ok) void draw();
+        });
+      })
+      .then(
+        (id) => {
+          // Leaving the view stops the watch: a phone must never go on reporting with no control left to stop it.
+          if (bag.isDisposed) return void geo.clearWatch?.(id).catch(() => undefined);
+          watchId = id;
+          bag.add(
+            toDisposable(() => {
+              if (watchId !== null) void geo.clearWatch?.(watchId).catch(() => undefined);
+              watchId = null;
+            }),
+          );
+          toast('Reporting your location 📍');
+        },
+        () => {
+          button.textContent = '▶ Start reporting';
+          warn('GPS permission denied — enable Location for Tarvik.');
+        },
+      );
+  };
+  const stopReporting = (button: HTMLElement): void => {
+    const geo = nativeBridge()?.geolocation;
+    if (watchId !== null && geo?.clearWatch) void geo.clearWatch(watchId).catch(() => undefined);
+    watchId = null;
+    button.textContent = '▶ Start reporting';
+    toast('Location reporting stopped');
+  };
+
+  actions(bag, container, {
+    refresh: () => {
+      void draw();
+      toast('Refreshed');
+    },
+    report: (button) =>
+      watchId === null && button.textContent?.startsWith('▶')
+        ? startReporting(button)
+        : stopReporting(button),
+    remove: (button) => {
+      const id = button.dataset.id ?? '';
+      void act(button, bag, `${BASE}/devices/${encodeURIComponent(id)}`, { method: 'DELETE' }).then((out) => {
+        if (!out) return;
+        if (!out.ok) return warn('Remove failed');
+        toast('Device removed');
+        void draw();
+      });
+    },
+  });
+  void draw();
+}
+
+export const gpsTrackerView: ViewModule = { ids: ['gps-tracker'], render: renderGps, hook: initGpsTracker };
