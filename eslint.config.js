@@ -122,6 +122,7 @@ export default tseslint.config(
       'views/finance/crypto.ts',
       'views/health/monitor.ts',
       'views/health/dashboard.ts',
+      'views/network/gps-tracker.ts',
     ],
     rules: {
       'no-restricted-imports': [

@@ -228,6 +228,8 @@ test.describe('the content security policy', () => {
       'markets-data',
       'app-tracker',
       'licences',
+      'geo-lookup',
+      'gps-tracker',
     ]) {
       at = id;
       await go(page, id);
