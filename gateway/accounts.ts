@@ -95,6 +95,32 @@ export const accountMigrations: Migration[] = [
       db.exec('ALTER TABLE audit ADD COLUMN code INTEGER');
     },
   },
+  {
+    // Account ids are never given out twice: a row elsewhere that still names a removed account must not
+    // come to name a new one.
+    id: 'core-003-account-ids-never-reused',
+    rebuild: true,
+    up(db) {
+      db.exec(`
+        CREATE TABLE users_new (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          role TEXT NOT NULL,
+          department TEXT,
+          location TEXT,
+          password_hash TEXT,
+          totp_secret TEXT,
+          phone TEXT,
+          telegram_id TEXT UNIQUE,
+          created_at TEXT NOT NULL
+        );
+        INSERT INTO users_new (id, email, role, department, location, password_hash, totp_secret, phone, telegram_id, created_at)
+          SELECT id, email, role, department, location, password_hash, totp_secret, phone, telegram_id, created_at FROM users;
+        DROP TABLE users;
+        ALTER TABLE users_new RENAME TO users;
+      `);
+    },
+  },
 ];
 
 /** How long a session lives without use; every authenticated request slides it forward. */

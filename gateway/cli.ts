@@ -1,14 +1,15 @@
 // Staff accounts and the phone-code outbox of a local gateway's data folder.
 import { pathToFileURL } from 'node:url';
 import { Accounts } from './accounts.ts';
-import { generatePassword, hashPassword } from './auth/passwords.ts';
+import { addAccount, removeAccount, setPassword } from './account-service.ts';
+import { generatePassword } from './auth/passwords.ts';
+import { HttpError } from './http.ts';
 import { newTotpSecret, otpauthUri } from './auth/totp.ts';
 import { migrate, openDatabase } from './db.ts';
 import { Outbox } from './outbox.ts';
 import { ROLES, isRole } from './roles.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { allMigrations } from './server.ts';
-import { SERVICE_MODULES } from './services/index.ts';
 import { readSettings } from './settings.ts';
 
 const HELP = `Usage: npm run gateway -- <command>
@@ -38,19 +39,6 @@ function takeOption(args: string[], name: string): string | undefined {
   return v;
 }
 
-function validEmail(e: string): string {
-  const v = e.trim().toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) || v.length > 254)
-    throw new UsageError(`not an e-mail address: ${e}`);
-  return v;
-}
-
-function validPassword(pw: string): string {
-  if (pw.length < 8) throw new UsageError('a password needs at least 8 characters');
-  if (pw.length > 1024) throw new UsageError('that password is too long');
-  return pw;
-}
-
 /**
  * Runs one command; answers the exit code. `out` gets the results, `err` the error lines, and `env` is
  * read for the data folder and the scrypt cost.
@@ -69,8 +57,9 @@ export async function runCli(
   const settings = readSettings(env);
   const db = openDatabase(settings.dataDir);
   try {
-    migrate(db, allMigrations(SERVICE_MODULES));
+    migrate(db, allMigrations());
     const accounts = new Accounts(db);
+    const deps = { accounts, scryptCost: settings.scryptCost };
     const box = new SecretBox(dataFolderSecret(settings.dataDir, 'secret.key', 32));
     const need = (email: string | undefined): ReturnType<Accounts['byEmail']> & object => {
       if (!email) throw new UsageError('an e-mail address is needed');
@@ -92,17 +81,10 @@ export async function runCli(
         const [emailArg, extra] = rest;
         if (!emailArg || extra !== undefined)
           throw new UsageError('usage: user add <email> --role <role> [--password <pw>] [--department <d>]');
-        const email = validEmail(emailArg);
         if (!isRole(role)) throw new UsageError(`unknown role: ${role} (one of ${ROLES.join(', ')})`);
-        if (accounts.byEmail(email)) throw new UsageError(`an account already exists for ${email}`);
-        const password = given !== undefined ? validPassword(given) : generatePassword();
-        accounts.create({
-          email,
-          role,
-          department,
-          passwordHash: await hashPassword(password, settings.scryptCost),
-        });
-        out(`added ${email} (${role})`);
+        const password = given ?? generatePassword();
+        const u = await addAccount(deps, { email: emailArg, password, role, department });
+        out(`added ${u.email} (${role})`);
         if (given === undefined) out(`password: ${password}`);
         return 0;
       }
@@ -119,21 +101,14 @@ export async function runCli(
       }
       case 'remove': {
         const u = need(rest[0]);
-        if (u.role === 'admin' && accounts.list().filter((a) => a.role === 'admin').length === 1) {
-          throw new UsageError(`${u.email} is the last administrator; add another one first`);
-        }
-        accounts.revokeAllFor(u.id);
-        accounts.remove(u.id);
+        removeAccount(deps, u);
         out(`removed ${u.email}`);
         return 0;
       }
       case 'passwd': {
         const u = need(rest[0]);
         if (rest[1] === undefined) throw new UsageError('usage: user passwd <email> <pw>');
-        accounts.update(u.id, {
-          password_hash: await hashPassword(validPassword(rest[1]), settings.scryptCost),
-        });
-        const ended = accounts.revokeAllFor(u.id);
+        const ended = await setPassword(deps, u, rest[1]);
         out(`password changed for ${u.email}; ${ended} session(s) ended`);
         return 0;
       }
@@ -170,7 +145,7 @@ export async function runCli(
         throw new UsageError(`unknown command: user ${cmd ?? ''}`.trim());
     }
   } catch (e) {
-    if (e instanceof UsageError) {
+    if (e instanceof UsageError || (e instanceof HttpError && e.status < 500)) {
       err(`error: ${e.message}`);
       err('See: npm run gateway -- --help');
       return 2;

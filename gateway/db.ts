@@ -8,6 +8,11 @@ export type DB = Database.Database;
 export interface Migration {
   readonly id: string;
   up(db: DB): void;
+  /**
+   * The step rebuilds a table others refer to: it runs with foreign keys off (so dropping the old table
+   * cascades nothing), and the references are checked before it is recorded.
+   */
+  readonly rebuild?: boolean;
 }
 
 export function openDatabase(dataDir: string): DB {
@@ -28,10 +33,20 @@ export function migrate(db: DB, migrations: readonly Migration[]): string[] {
     if (seen.has(m.id)) throw new Error(`migration id used twice: ${m.id}`);
     seen.add(m.id);
     if (done.has(m.id)) continue;
-    db.transaction(() => {
+    const step = db.transaction(() => {
       m.up(db);
+      if (m.rebuild && (db.pragma('foreign_key_check') as unknown[]).length)
+        throw new Error(`migration ${m.id} left references to rows that do not exist`);
       db.prepare('INSERT INTO migrations (id, applied_at) VALUES (?, ?)').run(m.id, new Date().toISOString());
-    })();
+    });
+    if (m.rebuild) {
+      db.pragma('foreign_keys = OFF');
+      try {
+        step();
+      } finally {
+        db.pragma('foreign_keys = ON');
+      }
+    } else step();
     applied.push(m.id);
   }
   return applied;

@@ -70,3 +70,24 @@ export function clientIp(c: Context, trustProxy: boolean): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
   return env?.incoming?.socket?.remoteAddress ?? '';
 }
+
+/**
+ * Marks the gateway's own "no session" answers, so the console can tell a session that ended from an
+ * upstream service's refusal. Only the gateway sets it; upstream answers lose it (`withoutGatewayAuth`).
+ */
+export const AUTH_HEADER = 'X-Tarvik-Auth';
+export const SESSION_ENDED = 'session-ended';
+
+export function signInRequired(message = 'Sign in required'): Response {
+  const res = jsonError(401, message);
+  res.headers.set(AUTH_HEADER, SESSION_ENDED);
+  return res;
+}
+
+/** An upstream's answer without the gateway's own session marker. */
+export function withoutGatewayAuth(res: Response): Response {
+  if (!res.headers.has(AUTH_HEADER)) return res;
+  const headers = new Headers(res.headers);
+  headers.delete(AUTH_HEADER);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}

@@ -1,10 +1,25 @@
 // Starts the local gateway with the built console; stops cleanly on SIGINT and SIGTERM.
 import { serve } from '@hono/node-server';
-import { createGateway } from './server.ts';
-import { readSettings } from './settings.ts';
+import { createGateway, type RunningGateway } from './server.ts';
+import { ConfigError, readSettings, type GatewaySettings } from './settings.ts';
 
-const settings = readSettings();
-const running = await createGateway(settings);
+/** A configuration fault is told in one line naming the setting; anything else is a fault of ours. */
+function fail(e: unknown): never {
+  if (e instanceof ConfigError) {
+    console.error(`Tarvik cannot start: ${e.message}`);
+    process.exit(1);
+  }
+  throw e;
+}
+
+let settings: GatewaySettings;
+let running: RunningGateway;
+try {
+  settings = readSettings();
+  running = await createGateway(settings);
+} catch (e) {
+  fail(e);
+}
 if (running.generatedAdminPassword) {
   console.log(`First start: administrator ${settings.adminEmail} has the generated password:`);
   console.log(`  ${running.generatedAdminPassword}`);
@@ -20,6 +35,16 @@ const server = serve({ fetch: running.app.fetch, hostname: settings.host, port: 
   const loopback = info.address === '127.0.0.1' || info.address === '::1';
   const host = loopback ? 'localhost' : info.address.includes(':') ? `[${info.address}]` : info.address;
   console.log(`Tarvik is running — open http://${host}:${info.port}/app.html`);
+});
+server.on('error', (e: NodeJS.ErrnoException) => {
+  running.close();
+  const where = `${settings.host}:${settings.port}`;
+  if (e.code === 'EADDRINUSE') fail(new ConfigError(`port ${settings.port} is in use — set PORT`));
+  if (e.code === 'EACCES')
+    fail(new ConfigError(`port ${settings.port} needs more rights than this user has — set PORT`));
+  if (e.code === 'EADDRNOTAVAIL')
+    fail(new ConfigError(`${settings.host} is not an address of this machine (${where}) — set HOST`));
+  fail(e);
 });
 
 let stopping = false;
@@ -37,3 +62,5 @@ function stop(signal: string): void {
 }
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+// Started by `npm start`: when the starter goes, even killed outright, so does the gateway.
+if (process.connected) process.on('disconnect', () => stop('starter gone'));

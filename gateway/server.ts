@@ -1,7 +1,7 @@
 import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Accounts, accountMigrations } from './accounts.ts';
 import { TokenSigner } from './auth/tokens.ts';
@@ -9,36 +9,37 @@ import { sessionMiddleware } from './auth/session-auth.ts';
 import type { AppEnv, Gateway } from './context.ts';
 import { migrate, openDatabase, type Migration } from './db.ts';
 import { HealthBoard } from './health.ts';
-import { HttpError, jsonError, readObject } from './http.ts';
+import { HttpError, jsonError, readObject, signInRequired, withoutGatewayAuth } from './http.ts';
 import { Outbox } from './outbox.ts';
+import {
+  auditRefusal,
+  checkMounted,
+  collectTable,
+  policyGate,
+  refusal,
+  withAudit,
+  type RouteFamily,
+} from './policy.ts';
 import { forward, rawRest, startProbes } from './proxy.ts';
-import { mountAuthRoutes } from './routes/auth.ts';
-import { ROUTE_MODULES } from './routes/index.ts';
+import { ROUTE_FAMILIES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { securityHeaders } from './security.ts';
 import { SERVICE_MODULES } from './services/index.ts';
-import { allows, pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
+import { pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
+import type { Rule, TableRow } from '../common/access.ts';
 import { seedAccounts } from './seed.ts';
-import type { GatewaySettings } from './settings.ts';
+import { ConfigError, type GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 import { svcUiPlaceholder } from './svc-ui.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-/** Paths under /api/ that answer without a staff session. */
-const PUBLIC_API = [
-  /^\/api\/login(\/|$)/,
-  /^\/api\/auth\/telegram$/,
-  /^\/api\/auth\/session$/,
-  /^\/api\/logout$/,
-  /^\/api\/admin\/support\/end$/,
-  /^\/api\/public\//,
-  /^\/api\/subscribe$/,
-  /^\/api\/nav\/links$/,
-  /^\/api\/me$/,
-  /^\/api\/app\/download(-token)?$/,
-  /^\/api\/console\//,
-];
+/** The gateway's own paths outside the route families. */
+const GATEWAY_ROUTES = {
+  'GET /api/health/all': { allow: 'staff' },
+  // Every catalogued service answers its health here, demo module or not.
+  'GET /api/svc/:id/health': { allow: 'staff' },
+} as const satisfies Record<string, Rule>;
 
 export interface RunningGateway {
   app: Hono<AppEnv>;
@@ -65,16 +66,43 @@ function gatewayMethods(app: Hono<AppEnv>): (path: string) => string[] {
   };
 }
 
-export function allMigrations(modules: readonly ServiceModule[]): Migration[] {
-  return [...accountMigrations, ...modules.flatMap((m) => m.migrations ?? [])];
+/** Every module's schema steps, in one list: the server and the command-line tool run the same. */
+export function allMigrations(
+  families: readonly RouteFamily[] = ROUTE_FAMILIES,
+  services: readonly ServiceModule[] = SERVICE_MODULES,
+): Migration[] {
+  return [
+    ...accountMigrations,
+    ...families.flatMap((f) => f.migrations ?? []),
+    ...services.flatMap((m) => m.migrations ?? []),
+  ];
+}
+
+const gatewayFamily: RouteFamily = { id: 'gateway', routes: GATEWAY_ROUTES, mount: () => undefined };
+
+/** The whole route table of this gateway, as it enforces it. */
+export function gatewayTable(): TableRow[] {
+  return collectTable([...ROUTE_FAMILIES, gatewayFamily], SERVICE_MODULES);
+}
+
+function openDataFolder(dir: string): ReturnType<typeof openDatabase> {
+  try {
+    const db = openDatabase(dir);
+    accessSync(dir, constants.W_OK);
+    return db;
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? (e instanceof Error ? e.message : String(e));
+    throw new ConfigError(`the data folder ${dir} cannot be made or written (${code}) — set TARVIK_DATA_DIR`);
+  }
 }
 
 export async function createGateway(settings: GatewaySettings): Promise<RunningGateway> {
   const strays = Object.keys(settings.upstreams).filter((id) => !serviceById(id));
   if (strays.length)
-    throw new Error(`TARVIK_UPSTREAMS names services that are not catalogued: ${strays.join(', ')}`);
-  const db = openDatabase(settings.dataDir);
-  migrate(db, allMigrations(SERVICE_MODULES));
+    throw new ConfigError(`TARVIK_UPSTREAMS names services that are not catalogued: ${strays.join(', ')}`);
+  const db = openDataFolder(settings.dataDir);
+  migrate(db, allMigrations());
+  const table = gatewayTable();
   const closers: (() => void)[] = [];
   const jwtSecret = settings.jwtSecret
     ? new TextEncoder().encode(settings.jwtSecret)
@@ -119,14 +147,9 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   );
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));
-  app.use('/api/*', async (c, next) => {
-    if (!c.get('auth') && !PUBLIC_API.some((re) => re.test(c.req.path)))
-      return jsonError(401, 'Sign in required');
-    await next();
-  });
+  app.use('/api/*', policyGate(gw, table));
 
-  mountAuthRoutes(app, gw);
-  for (const mount of ROUTE_MODULES) mount(app, gw);
+  for (const family of ROUTE_FAMILIES) family.mount(app, gw);
 
   app.get('/api/health/all', (c) => c.json(health.all()));
 
@@ -135,29 +158,43 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     const rec = serviceById(id);
     if (!rec) return jsonError(404, `Unknown service: ${id}`);
     const auth = c.get('auth');
-    if (!auth) return jsonError(401, 'Sign in required');
     const rest = c.req.path.slice(`/api/svc/${id}/`.length);
     const upstream = settings.upstreams[id];
-    if (upstream) return forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs);
+    if (upstream) {
+      if (!auth) return signInRequired();
+      return withoutGatewayAuth(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs));
+    }
     const entry = modules.get(id);
     const found = entry?.router.match(c.req.method, rest) ?? null;
+    // Service handlers always act for someone: even a route open to all needs a session here.
+    const refused =
+      found && found !== 'method' ? (refusal(found.spec, auth) ?? (auth ? null : signInRequired())) : null;
+    if (refused && found && found !== 'method') {
+      auditRefusal(gw, c, found.spec, refused, ((await refused.clone().json()) as { error: string }).error);
+      return refused;
+    }
+    if (!auth) return signInRequired();
     if (found === 'method') return jsonError(405, `Method ${c.req.method} is not allowed here.`);
     if (found) {
-      if (found.spec) {
-        if (!allows(found.spec.allow, auth.user.role)) return jsonError(403, 'Your role may not do this.');
-        if (found.spec.irreversible && auth.session.kind === 'support')
-          return jsonError(403, 'Not allowed in a support session: this cannot be undone.');
-      }
-      const out = await found.handler({
+      const { spec } = found;
+      return withAudit(
         gw,
-        auth,
         c,
-        method: c.req.method,
-        params: found.params,
-        query: new URL(c.req.url).searchParams,
-        body: () => readObject(c),
-      });
-      return out instanceof Response ? out : c.json(out ?? { ok: true });
+        spec,
+        async () => {
+          const out = await spec.handler({
+            gw,
+            auth,
+            c,
+            method: c.req.method,
+            params: found.params,
+            query: new URL(c.req.url).searchParams,
+            body: () => readObject(c),
+          });
+          return out instanceof Response ? out : c.json(out ?? { ok: true });
+        },
+        (res) => res.status,
+      );
     }
     if (rest === 'health' || rest === 'health/') {
       if (c.req.method !== 'GET' && c.req.method !== 'HEAD')
@@ -187,12 +224,20 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     const auth = c.get('auth');
     if (!auth) return c.html(svcUiPlaceholder(recs, health, null), 401);
     if (withUpstream) {
-      return forward(c, settings.upstreams[withUpstream.id] ?? '', rawRest(c, 2), settings.upstreamTimeoutMs);
+      return withoutGatewayAuth(
+        await forward(
+          c,
+          settings.upstreams[withUpstream.id] ?? '',
+          rawRest(c, 2),
+          settings.upstreamTimeoutMs,
+        ),
+      );
     }
     return c.html(svcUiPlaceholder(recs, health, auth.user.email), recs.length ? 200 : 404);
   });
   app.all('/svc-ui/:port', (c) => c.redirect(`/svc-ui/${c.req.param('port')}/`, 301));
 
+  checkMounted(app, table);
   const methodsAt = gatewayMethods(app);
   app.all('/api/*', (c) => {
     const allowed = methodsAt(c.req.path);

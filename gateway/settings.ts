@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { publicSettingsFromEnv, type PublicSettings } from '../shell/settings.ts';
+import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -50,23 +50,32 @@ export interface GatewaySettings {
   public: PublicSettings;
 }
 
+/** A setting the gateway cannot start with; the message names the setting. */
+export class ConfigError extends Error {}
+
 function parseUpstreams(raw: string | undefined): Record<string, string> {
   if (!raw?.trim()) return {};
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch {
-    throw new Error('TARVIK_UPSTREAMS must be a JSON object from service id to base address');
+    throw new ConfigError('TARVIK_UPSTREAMS must be a JSON object from service id to base address');
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new Error('TARVIK_UPSTREAMS must be a JSON object from service id to base address');
+    throw new ConfigError('TARVIK_UPSTREAMS must be a JSON object from service id to base address');
   }
   const out: Record<string, string> = {};
   for (const [id, base] of Object.entries(v as Record<string, unknown>)) {
-    if (typeof base !== 'string') throw new Error(`TARVIK_UPSTREAMS: the address of ${id} must be text`);
-    const u = new URL(base);
+    if (typeof base !== 'string')
+      throw new ConfigError(`TARVIK_UPSTREAMS: the address of "${id}" must be text`);
+    let u: URL;
+    try {
+      u = new URL(base);
+    } catch {
+      throw new ConfigError(`TARVIK_UPSTREAMS: the entry "${id}" is not an address: ${JSON.stringify(base)}`);
+    }
     if (u.protocol !== 'http:' && u.protocol !== 'https:')
-      throw new Error(`TARVIK_UPSTREAMS: ${id} must be http(s)`);
+      throw new ConfigError(`TARVIK_UPSTREAMS: the entry "${id}" must be an http(s) address`);
     out[id] = base.replace(/\/+$/, '');
   }
   return out;
@@ -75,7 +84,8 @@ function parseUpstreams(raw: string | undefined): Record<string, string> {
 function int(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new ConfigError(`${name} must be a whole number, not ${JSON.stringify(raw)}`);
   return n;
 }
 

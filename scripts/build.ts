@@ -13,7 +13,7 @@ import {
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { publicSettingsFromEnv, type PublicSettings } from '../shell/settings.ts';
+import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
 import { SHELL } from '../site/sw-rules.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -23,8 +23,40 @@ function ensureDependencies() {
   writeFileSync(lockHashFile, want);
 }
 
+const children = new Set();
+let stopping = false;
+
+/**
+ * Stops everything this run started, on SIGINT or SIGTERM, and also when whoever started it is gone:
+ * the shell `npm start` runs us in dies of npm's SIGTERM without passing it on.
+ */
+function stop(signal) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) c.kill(signal);
+  if (!children.size) process.exit(1);
+  setTimeout(() => process.exit(1), 5000).unref();
+}
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+  process.on(sig, () => stop(sig === 'SIGHUP' ? 'SIGTERM' : sig));
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 300).unref();
+
 function node(args, opts = {}) {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, stdio: 'inherit', ...opts });
+  // The IPC channel lets a child see this process go, however it goes.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    ...opts,
+  });
+  children.add(child);
+  child.on('exit', () => {
+    children.delete(child);
+    if (stopping && !children.size) process.exit(1);
+  });
+  return child;
 }
 
 function runToEnd(args) {
@@ -42,8 +74,7 @@ if ((await runToEnd(['scripts/build.ts'])) !== 0) process.exit(1);
 
 if (command === 'start') {
   const child = node(['gateway/main.ts']);
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-  child.on('exit', (code) => process.exit(code ?? 0));
+  child.on('exit', (code) => process.exit(stopping ? 0 : (code ?? 0)));
 } else if (command === 'test') {
   process.exit(await runToEnd(['scripts/test.ts', ...process.argv.slice(3)]));
 } else if (command === 'bench') {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, apiBase, endsSession, onSessionEnded, svc } from './client.ts';
 import { AppState } from './state.ts';
 
-type Answer = { status?: number; body?: string } | Error;
+type Answer = { status?: number; body?: string; headers?: Record<string, string> } | Error;
 
 /** A fetch that answers from a queue and records what it was asked. */
 function stubFetch(...answers: Answer[]) {
@@ -11,7 +11,7 @@ function stubFetch(...answers: Answer[]) {
     calls.push({ url, init });
     const a = answers.shift() ?? { status: 200, body: '' };
     if (a instanceof Error) return Promise.reject(a);
-    return Promise.resolve(new Response(a.body ?? '', { status: a.status ?? 200 }));
+    return Promise.resolve(new Response(a.body ?? '', { status: a.status ?? 200, headers: a.headers }));
   });
   vi.stubGlobal('fetch', fn);
   return calls;
@@ -31,8 +31,13 @@ afterEach(() => {
 });
 
 describe('the 401 rule', () => {
-  it.each<[string, number, boolean, boolean]>([
+  it.each<[string, number, boolean, boolean, boolean?]>([
     ['/api/health/all', 401, true, true],
+    // The gateway's own mark ends the session on a service path too, but never without a token.
+    ['/api/svc/wfm-service/api/tasks', 401, true, true, true],
+    ['/svc-ui/8122/', 401, true, true, true],
+    ['/api/svc/wfm-service/api/tasks', 401, false, false, true],
+    ['/api/svc/wfm-service/api/tasks', 403, true, false, true],
     ['/api/login/mfa', 401, true, true],
     ['/api/admin/users', 401, true, true],
     ['/api/login', 401, true, false],
@@ -44,9 +49,12 @@ describe('the 401 rule', () => {
     ['/api/health/all', 500, true, false],
     ['/api/health/all', 401, false, false],
     ['/api/svcx/crm', 401, true, true],
-  ])('%s with status %i, token held %s → ends the session: %s', (path, status, token, want) => {
-    expect(endsSession(path, status, token)).toBe(want);
-  });
+  ])(
+    '%s with status %i, token held %s → ends the session: %s (marked %s)',
+    (path, status, token, want, marked) => {
+      expect(endsSession(path, status, token, marked)).toBe(want);
+    },
+  );
 });
 
 describe('apiBase', () => {
@@ -112,6 +120,17 @@ describe('api', () => {
     AppState.token = 'stale';
     stubFetch({ status: 401, body: '{"error":"expired"}' });
     await expect(api('/api/health/all')).rejects.toThrow('unauthorized');
+    expect(ended).toBe(1);
+  });
+
+  it('ends the session on a service path when the gateway marks the 401 as its own', async () => {
+    AppState.token = 'revoked';
+    stubFetch({
+      status: 401,
+      body: '{"error":"Sign in required"}',
+      headers: { 'X-Tarvik-Auth': 'session-ended' },
+    });
+    await expect(svc('wfm-service', 'api/tasks')).rejects.toThrow('unauthorized');
     expect(ended).toBe(1);
   });
 

@@ -33,15 +33,16 @@ export function apiBase(
 }
 
 /** Whether a 401 on this path means the staff session is over (rather than a service's refusal). */
-export function endsSession(path: string, status: number, hasToken: boolean): boolean {
-  return (
-    status === 401 &&
-    hasToken &&
-    path !== '/api/login' &&
-    !path.startsWith('/api/svc/') &&
-    !path.startsWith('/svc-ui/')
-  );
+export function endsSession(path: string, status: number, hasToken: boolean, marked = false): boolean {
+  if (status !== 401 || !hasToken || path === '/api/login') return false;
+  // The gateway marks its own "no session" answer, on service paths too; a service's 401 is its refusal.
+  if (marked) return true;
+  return !path.startsWith('/api/svc/') && !path.startsWith('/svc-ui/');
 }
+
+/** The mark the gateway puts on a 401 of its own when the session is over (never an upstream's). */
+export const AUTH_HEADER = 'X-Tarvik-Auth';
+export const SESSION_ENDED = 'session-ended';
 
 export async function parseBody(res: Response): Promise<unknown> {
   const text = await res.text();
@@ -76,7 +77,8 @@ export async function exchangeRaw(path: string, opts: ApiOptions = {}): Promise<
     }
   }
   const res = await fetch(apiBase() + path, { ...opts, headers, body });
-  if (endsSession(path, res.status, AppState.token !== null)) {
+  const marked = res.headers.get(AUTH_HEADER) === SESSION_ENDED;
+  if (endsSession(path, res.status, AppState.token !== null, marked)) {
     sessionEnded();
     throw new UnauthorizedError();
   }

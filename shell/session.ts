@@ -277,7 +277,7 @@ export async function onTelegramAuth(user: TelegramUser | null | undefined): Pro
   if (err)
     err.textContent = `Signed in as ${text(user.username) || text(user.first_name) || 'Telegram user'}…`;
   try {
-    const res = await fetch('/api/auth/telegram', {
+    const res = await fetch(`${apiBase()}/api/auth/telegram`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: telegramBody(user),

@@ -1,63 +1,10 @@
-/**
- * Deployment values the pages need. Defaults suit a local run; each can be overridden by the
- * environment variable beside it when the console is built (`npm start` rebuilds when they change).
- */
-export interface PublicSettings {
-  /** TARVIK_APP_HOST: host of the gateway used inside the app and on loopback pages; empty = own origin. */
-  readonly appHost: string;
-  /** TARVIK_SITE_ORIGIN: origin of the public site. */
-  readonly siteOrigin: string;
-  /** TARVIK_COOKIE_DOMAIN: the public site's domain, used when clearing the token cookie. */
-  readonly cookieDomain: string;
-  /** TARVIK_TELEGRAM_BOT: user name of the Telegram login bot. */
-  readonly telegramBot: string;
-  /** TARVIK_TELEGRAM_CHAT: the operator's chat link behind "Chat with us". */
-  readonly telegramChat: string;
-  /** TARVIK_OWNER_CONTACT: contact address shown in the page metadata. */
-  readonly ownerContact: string;
-  /** TARVIK_EMAIL_DOMAIN: domain of the example address in the sign-in placeholder. */
-  readonly emailDomain: string;
-  /** TARVIK_SERVER_IP: the platform server's public address, named where an exchange must allow it. */
-  readonly serverIp: string;
-  /**
-   * TARVIK_TILE_URL: a map tile address template ("https://tiles.example/{z}/{x}/{y}.png"); without one the
-   * maps draw the bundled world outline only and ask no outside host.
-   */
-  readonly tileUrl: string;
-}
+import { DEFAULT_PUBLIC_SETTINGS, type PublicSettings } from '../common/public-settings.ts';
 
-export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
-  appHost: '',
-  siteOrigin: 'https://penwick.example',
-  cookieDomain: 'penwick.example',
-  telegramBot: 'Variruzuza',
-  telegramChat: 'https://t.me/Variruzuza',
-  ownerContact: 'owner@wendlow.example',
-  emailDomain: 'wendlow.example',
-  serverIp: '',
-  tileUrl: '',
-});
-
-const ENV_NAMES: Record<keyof PublicSettings, string> = {
-  appHost: 'TARVIK_APP_HOST',
-  siteOrigin: 'TARVIK_SITE_ORIGIN',
-  cookieDomain: 'TARVIK_COOKIE_DOMAIN',
-  telegramBot: 'TARVIK_TELEGRAM_BOT',
-  telegramChat: 'TARVIK_TELEGRAM_CHAT',
-  ownerContact: 'TARVIK_OWNER_CONTACT',
-  emailDomain: 'TARVIK_EMAIL_DOMAIN',
-  serverIp: 'TARVIK_SERVER_IP',
-  tileUrl: 'TARVIK_TILE_URL',
-};
-
-export function publicSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): PublicSettings {
-  const out: Record<string, string> = { ...DEFAULT_PUBLIC_SETTINGS };
-  for (const [key, name] of Object.entries(ENV_NAMES)) {
-    const v = env[name];
-    if (v !== undefined) out[key] = v.trim();
-  }
-  return Object.freeze(out as unknown as PublicSettings);
-}
+export {
+  DEFAULT_PUBLIC_SETTINGS,
+  publicSettingsFromEnv,
+  type PublicSettings,
+} from '../common/public-settings.ts';
 
 declare const __TARVIK_PUBLIC__: PublicSettings | undefined;
 

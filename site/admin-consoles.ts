@@ -1,6 +1,8 @@
 // The small administration consoles of the site (alerts, attention, consultations). They sign in with
 // the token the admin view stores, or with the administrator's own e-mail and password.
 const TOKEN_KEY = 'tarvik_admin_token';
+/** The staff session a sign-in here opened: the console token lives as long as it does. */
+const STAFF_KEY = 'tarvik_admin_console_session';
 
 interface ConsoleLayout {
   title: string;
@@ -131,6 +133,14 @@ async function getJson(
   return { status: res.status, body };
 }
 
+async function endSession(token: string): Promise<void> {
+  try {
+    await getJson('/api/logout', token, { method: 'POST' });
+  } catch {
+    // unreachable now: the session still ends when it expires
+  }
+}
+
 function field(v: unknown, key: string): unknown {
   return typeof v === 'object' && v !== null ? (v as Record<string, unknown>)[key] : undefined;
 }
@@ -227,10 +237,15 @@ function start(): void {
       const boot = await getJson('/api/admin/bootstrap', token);
       const adminToken = field(boot.body, 'admin_token');
       if (typeof adminToken !== 'string') {
+        await endSession(token);
         const err = field(boot.body, 'error');
         status.textContent = typeof err === 'string' ? err : 'This console is for the administrator only.';
         return;
       }
+      // One session per browser for the consoles: the one an earlier sign-in here opened ends now.
+      const earlier = storageGet(STAFF_KEY);
+      if (earlier && earlier !== token) await endSession(earlier);
+      storageSet(STAFF_KEY, token);
       storageSet(TOKEN_KEY, adminToken);
       await load();
     } catch {

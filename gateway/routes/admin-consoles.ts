@@ -5,6 +5,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { jsonError } from '../http.ts';
 import { dataFolderSecret } from '../secrets.ts';
+import { recentAlerts } from '../services/safety-core.ts';
 
 export const CONSOLE_TOKEN_TTL_S = 12 * 3600;
 const AUDIENCE = 'tarvik-admin-consoles';
@@ -48,19 +49,7 @@ export class ConsoleTokens {
 }
 
 const CONSOLES: Record<string, (gw: Gateway) => unknown> = {
-  alerts: (gw) => {
-    const has = gw.db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'safety_alerts'")
-      .get();
-    const alerts = has
-      ? gw.db
-          .prepare(
-            'SELECT id, alert_type, severity, detail, status, source, created_at FROM safety_alerts ORDER BY created_at DESC',
-          )
-          .all()
-      : [];
-    return { alerts };
-  },
+  alerts: (gw) => ({ alerts: recentAlerts(gw.db) }),
   attention: (gw) => ({
     items: gw.db
       .prepare(

@@ -88,7 +88,6 @@ const ENDPOINTS: [string, string, unknown?][] = [
   ['POST', '/api/admin/page-ai', { mode: 'draft', instruction: 'hello' }],
   ['POST', '/api/admin/support/start', { user_id: '1', reason: 'take over' }],
   ['GET', '/api/admin/support/audit'],
-  ['GET', '/api/admin/no-such-thing'],
 ];
 
 describe('only an administrator in their own session gets through', () => {

@@ -1,45 +1,45 @@
 // The administrator's exchanges: staff, members, sessions, support access and the Command Centre's records.
-import type { Context, Hono, Next } from 'hono';
+import type { Context, Hono } from 'hono';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { audit, SUPPORT_MAX_MS, type UserRow } from '../accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
-import { migrate } from '../db.ts';
-import { HttpError, field, jsonError, readObject } from '../http.ts';
-import { isRole, NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE, type Role } from '../roles.ts';
+import { HttpError, field, readObject } from '../http.ts';
+import { defineRoutes, type Rule } from '../policy.ts';
+import { NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE } from '../roles.ts';
+import { addAccount, checkRoleChange, removeAccount, validPassword, validRole } from '../account-service.ts';
 import { adminMigrations, domainList } from './admin-data.ts';
 import { ConsoleTokens, mountConsoleRoutes } from './admin-consoles.ts';
 import { draftPage, writeSitePage } from './admin-pageai.ts';
 
-export const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 1024;
 const AUDIT_ROWS = 300;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** Paths that only an administrator's own staff session may use. */
-const ADMIN_ONLY = [
-  /^\/api\/admin(\/|$)/,
-  /^\/api\/users(\/|$)/,
-  /^\/api\/members(\/|$)/,
-  /^\/api\/exposures(\/|$)/,
-  /^\/api\/services\/health$/,
-];
-/** Checks its own session: a support session must be able to end itself. */
-const ADMIN_EXEMPT = new Set(['/api/admin/support/end']);
-
-export function needsAdmin(path: string): boolean {
-  return !ADMIN_EXEMPT.has(path) && ADMIN_ONLY.some((re) => re.test(path));
-}
-
-/** Why a caller may not use the administrator's exchanges, or null when they may. */
-export function adminRefusal(a: AuthInfo | null): string | null {
-  if (!a) return 'Sign in required';
-  if (a.session.kind !== 'staff')
-    return 'Not available in a support session — end it and sign in as yourself.';
-  if (a.user.role !== 'admin') return 'Administrator access required';
-  return null;
-}
+/** The Command Centre's exchanges: an administrator's own staff session only, every change audited. */
+const ADMIN_ROUTES = {
+  'GET /api/users': { allow: 'admin' },
+  'POST /api/users': { allow: 'admin', audit: 'user.add' },
+  'PUT /api/users/:id': { allow: 'admin', audit: 'user.update' },
+  'DELETE /api/users/:id': { allow: 'admin', audit: 'user.remove' },
+  'GET /api/members': { allow: 'admin' },
+  'GET /api/admin/sessions': { allow: 'admin' },
+  'POST /api/admin/sessions/revoke-others': { allow: 'admin', audit: 'sessions.revoke-others' },
+  'POST /api/admin/support/start': { allow: 'admin', audit: 'support.start' },
+  'GET /api/admin/support/audit': { allow: 'admin' },
+  'GET /api/admin/audit': { allow: 'admin' },
+  'GET /api/admin/domains': { allow: 'admin' },
+  'GET /api/services/health': { allow: 'admin' },
+  'GET /api/admin/ledger': { allow: 'admin' },
+  'GET /api/admin/company-data': { allow: 'admin' },
+  'GET /api/exposures/summary': { allow: 'admin' },
+  'GET /api/exposures': { allow: 'admin' },
+  'GET /api/admin/keys': { allow: 'admin' },
+  'DELETE /api/admin/keys': { allow: 'admin', audit: 'key.revoke' },
+  'GET /api/admin/bootstrap': { allow: 'admin', audit: 'console.token' },
+  // The embedded consoles carry a console token of their own instead of a staff session.
+  'GET /api/console/:name': { allow: 'public' },
+  'POST /api/admin/page-ai': { allow: 'admin', audit: 'page-ai' },
+} as const satisfies Record<string, Rule>;
 
 /** The HTTP status an audit row stands for, for rows written without one. */
 export function auditStatus(action: string, status: string): number {
@@ -59,29 +59,11 @@ function publicUser(u: UserRow): Record<string, string> {
   };
 }
 
-function adminCount(gw: Gateway): number {
-  return (gw.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'admin'").get() as { n: number }).n;
-}
-
 function userParam(gw: Gateway, raw: string): UserRow {
   const id = /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
   const u = Number.isSafeInteger(id) ? gw.accounts.byId(id) : undefined;
   if (!u) throw new HttpError(404, 'No such user');
   return u;
-}
-
-function passwordOf(body: Record<string, unknown>): string {
-  const pw = body.password;
-  if (typeof pw !== 'string' || pw.length < MIN_PASSWORD) {
-    throw new HttpError(400, `password must be at least ${MIN_PASSWORD} characters`);
-  }
-  if (pw.length > MAX_PASSWORD) throw new HttpError(400, 'password is too long');
-  return pw;
-}
-
-function roleOf(v: unknown): Role {
-  if (!isRole(v)) throw new HttpError(400, 'role must be one of the staff roles');
-  return v;
 }
 
 function authOf(c: Context<AppEnv>): AuthInfo {
@@ -90,8 +72,8 @@ function authOf(c: Context<AppEnv>): AuthInfo {
   return a;
 }
 
-export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
-  migrate(gw.db, adminMigrations);
+function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
+  const deps = { accounts: gw.accounts, scryptCost: gw.settings.scryptCost };
   const consoleTokens = new ConsoleTokens(gw.settings.dataDir);
 
   /** Runs an administrative change and writes its outcome, success or not, to the audit trail. */
@@ -131,25 +113,6 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     }
   }
 
-  app.use('/api/*', async (c: Context<AppEnv>, next: Next) => {
-    if (!needsAdmin(c.req.path)) return next();
-    const a = c.get('auth');
-    const why = adminRefusal(a);
-    if (why) {
-      const code = a ? 403 : 401;
-      audit(gw.db, {
-        actor: a?.user.email ?? '(none)',
-        action: `${c.req.method} ${c.req.path}`.slice(0, 200),
-        status: 'refused',
-        detail: why,
-        ip: c.get('ip'),
-        code,
-      });
-      return jsonError(code, why);
-    }
-    return next();
-  });
-
   // --- staff accounts ---
 
   app.get('/api/users', (c) => c.json(gw.accounts.list().map(publicUser)));
@@ -157,15 +120,11 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   app.post('/api/users', (c) =>
     audited(c, 'user.add', async () => {
       const body = await readObject(c);
-      const email = field(body, 'email', { required: true, max: 254 }).toLowerCase();
-      if (!EMAIL_RE.test(email)) throw new HttpError(400, 'email is not an e-mail address');
-      const password = passwordOf(body);
-      const role = body.role === undefined || body.role === '' ? 'user' : roleOf(body.role);
+      const email = field(body, 'email', { required: true, max: 254 });
+      const role = body.role === undefined || body.role === '' ? 'user' : validRole(body.role);
       const department = field(body, 'department', { max: 100 }) || null;
       const location = field(body, 'location', { max: 100 }) || null;
-      if (gw.accounts.byEmail(email)) throw new HttpError(409, 'An account with this e-mail already exists.');
-      const passwordHash = await hashPassword(password, gw.settings.scryptCost);
-      const u = gw.accounts.create({ email, role, passwordHash, department, location });
+      const u = await addAccount(deps, { email, password: body.password, role, department, location });
       return {
         answer: { ok: true, user: publicUser(u) },
         target: u.email,
@@ -182,10 +141,8 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       const changes: string[] = [];
       const fields: Parameters<Gateway['accounts']['update']>[1] = {};
       if (body.role !== undefined) {
-        const role = roleOf(body.role);
-        if (u.role === 'admin' && role !== 'admin' && adminCount(gw) <= 1) {
-          throw new HttpError(409, 'At least one administrator must remain.');
-        }
+        const role = validRole(body.role);
+        checkRoleChange(deps, u, role);
         fields.role = role;
         changes.push(`role ${u.role} → ${role}`);
       }
@@ -193,7 +150,7 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       if (body.location !== undefined) fields.location = field(body, 'location', { max: 100 }) || null;
       let ended = 0;
       if (body.password !== undefined) {
-        fields.password_hash = await hashPassword(passwordOf(body), gw.settings.scryptCost);
+        fields.password_hash = await hashPassword(validPassword(body.password), gw.settings.scryptCost);
         changes.push('password reset');
       }
       if (!Object.keys(fields).length)
@@ -217,8 +174,7 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     audited(c, 'user.remove', (a) => {
       const u = userParam(gw, c.req.param('id'));
       if (u.id === a.user.id) throw new HttpError(400, 'You cannot remove your own account.');
-      const ended = gw.accounts.revokeAllFor(u.id);
-      gw.accounts.remove(u.id);
+      const ended = removeAccount(deps, u);
       return Promise.resolve({ answer: { ok: true }, target: u.email, detail: `${ended} session(s) ended` });
     }),
   );
@@ -508,3 +464,10 @@ export function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     });
   });
 }
+
+export const adminRoutes = defineRoutes({
+  id: 'admin',
+  migrations: adminMigrations,
+  routes: ADMIN_ROUTES,
+  mount: mountAdminRoutes,
+});

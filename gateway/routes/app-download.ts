@@ -2,7 +2,9 @@ import type { Context, Hono, Next } from 'hono';
 import { createReadStream, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { AppEnv, Gateway } from '../context.ts';
-import { clientIp, jsonError } from '../http.ts';
+import { mustAuth } from '../auth/session-auth.ts';
+import { clientIp } from '../http.ts';
+import { defineRoutes, type Rule } from '../policy.ts';
 import {
   mintDownloadToken,
   PageCounter,
@@ -33,11 +35,16 @@ export function fromOwnSite(url: string, referer: string | undefined): boolean {
   }
 }
 
+const APP_DOWNLOAD_ROUTES = {
+  'POST /api/app/download-token': { allow: 'staff' },
+  // The download link itself is the right to download: a single-use token from the route above.
+  'GET /api/app/download': { allow: 'public' },
+} as const satisfies Record<string, Rule>;
+
 /** The app package for signed-in people, and the page counts of the pages the gateway serves. */
-export function mountAppDownloadRoutes(app: Hono<AppEnv>, gw: Gateway): void {
+function mountAppDownloadRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   app.post('/api/app/download-token', (c) => {
-    const auth = c.get('auth');
-    if (!auth) return jsonError(401, 'Sign in required');
+    const auth = mustAuth(c);
     return c.json({ token: mintDownloadToken(gw.db, auth.user.id), expires_in: 300 });
   });
 
@@ -74,3 +81,9 @@ export function mountAppDownloadRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     );
   });
 }
+
+export const appDownloadRoutes = defineRoutes({
+  id: 'app-download',
+  routes: APP_DOWNLOAD_ROUTES,
+  mount: mountAppDownloadRoutes,
+});

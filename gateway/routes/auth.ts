@@ -8,6 +8,8 @@ import { Throttle } from '../auth/throttle.ts';
 import { base32Decode, matchTotp } from '../auth/totp.ts';
 import type { AppEnv, Gateway } from '../context.ts';
 import { HttpError, field, jsonError, readObject } from '../http.ts';
+import { defineRoutes, type Rule } from '../policy.ts';
+import { mustAuth } from '../auth/session-auth.ts';
 import { NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE } from '../roles.ts';
 
 export const THROTTLE_WINDOW_MS = 5 * 60 * 1000;
@@ -42,7 +44,21 @@ function codeHash(userId: number, code: string): string {
   return createHash('sha256').update(`${userId}:${code}`).digest('hex');
 }
 
-export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
+/** Signing in needs no session; each exchange audits its own outcome. */
+const AUTH_ROUTES = {
+  'POST /api/login': { allow: 'public', audit: 'login' },
+  'POST /api/login/mfa': { allow: 'public', audit: 'login.totp' },
+  'POST /api/login/mfa/sms': { allow: 'public', audit: 'login.sms.sent' },
+  'POST /api/login/mfa/sms-verify': { allow: 'public', audit: 'login.sms' },
+  'POST /api/auth/telegram': { allow: 'public', audit: 'login.telegram' },
+  // The console's keep-alive: a 401 here is the session that ended.
+  'GET /api/auth/session': { allow: 'staff' },
+  // Ends the caller's session when there is one, clears the cookie either way.
+  'POST /api/logout': { allow: 'public', audit: 'logout' },
+  'POST /api/admin/support/end': { allow: 'staff', audit: 'support.end' },
+} as const satisfies Record<string, Rule>;
+
+function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   const throttle = new Throttle(THROTTLE_WINDOW_MS);
   let dummy: string | null = null;
 
@@ -184,8 +200,7 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   });
 
   app.get('/api/auth/session', (c) => {
-    const a = c.get('auth');
-    if (!a) return jsonError(401, 'Session expired');
+    const a = mustAuth(c);
     // The check doubles as the keep-alive: a cookie the caller holds moves forward with the session.
     // None is made where there was none (a Telegram sign-in keeps none).
     const header = c.req.header('authorization');
@@ -215,8 +230,7 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   });
 
   app.post('/api/admin/support/end', (c) => {
-    const a = c.get('auth');
-    if (!a) return jsonError(401, 'Sign in required');
+    const a = mustAuth(c);
     if (a.session.kind !== 'support') return jsonError(400, 'This is not a support session.');
     gw.accounts.revoke(a.session.id);
     const admin = a.session.support_admin_id ? gw.accounts.byId(a.session.support_admin_id) : undefined;
@@ -231,3 +245,5 @@ export function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     return c.json({ ok: true });
   });
 }
+
+export const authRoutes = defineRoutes({ id: 'auth', routes: AUTH_ROUTES, mount: mountAuthRoutes });

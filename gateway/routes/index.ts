@@ -1,14 +1,13 @@
-// Gateway route families beyond sign-in and the service paths, one line each.
-import type { Hono } from 'hono';
-import type { AppEnv, Gateway } from '../context.ts';
-import { mountAdminRoutes } from './admin.ts';
-import { mountWebauthnRoutes } from './webauthn.ts';
-import { mountAppDownloadRoutes } from './app-download.ts';
+// The gateway's own route families, one line each; each declares its routes with who may call them.
+import type { RouteFamily } from '../policy.ts';
+import { adminRoutes } from './admin.ts';
+import { appDownloadRoutes } from './app-download.ts';
+import { authRoutes } from './auth.ts';
+import { webauthnRoutes } from './webauthn.ts';
 
-export type RouteModule = (app: Hono<AppEnv>, gw: Gateway) => void;
-
-export const ROUTE_MODULES: readonly RouteModule[] = [
-  mountWebauthnRoutes,
-  mountAdminRoutes, // staff, sessions, support access and the Command Centre's records
-  mountAppDownloadRoutes, // the app package for signed-in people; counts of the pages served
+export const ROUTE_FAMILIES: readonly RouteFamily[] = [
+  authRoutes, // sign-in, session check, sign-out
+  webauthnRoutes, // platform-authenticator unlock of the session lock
+  adminRoutes, // staff, sessions, support access and the Command Centre's records
+  appDownloadRoutes, // the app package for signed-in people; counts of the pages served
 ];

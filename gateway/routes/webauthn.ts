@@ -12,7 +12,8 @@ import { decodeClientDataJSON } from '@simplewebauthn/server/helpers';
 import type { Context, Hono } from 'hono';
 import { audit } from '../accounts.ts';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
-import { migrate, nowIso, type Migration } from '../db.ts';
+import { nowIso, type Migration } from '../db.ts';
+import { defineRoutes, type Rule } from '../policy.ts';
 import { HttpError, isObject, jsonError, readObject } from '../http.ts';
 
 export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
@@ -122,8 +123,16 @@ function assertionBody(body: Record<string, unknown>): AuthenticationResponseJSO
   };
 }
 
-export const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
-  migrate(gw.db, webauthnMigrations);
+/** A staff member enrols and uses their own authenticators. */
+const WEBAUTHN_ROUTES = {
+  'GET /api/webauthn/status': { allow: 'staff' },
+  'POST /api/webauthn/register/begin': { allow: 'staff' },
+  'POST /api/webauthn/register/finish': { allow: 'staff', audit: 'webauthn.register' },
+  'POST /api/webauthn/unlock/begin': { allow: 'staff' },
+  'POST /api/webauthn/unlock/finish': { allow: 'staff', audit: 'webauthn.unlock' },
+} as const satisfies Record<string, Rule>;
+
+const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
   const { db } = gw;
 
   const credentialsOf = (userId: number): CredentialRow[] =>
@@ -306,3 +315,10 @@ export const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
     return c.json({ ok: true });
   });
 };
+
+export const webauthnRoutes = defineRoutes({
+  id: 'webauthn',
+  migrations: webauthnMigrations,
+  routes: WEBAUTHN_ROUTES,
+  mount: mountWebauthnRoutes,
+});

@@ -1,7 +1,11 @@
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
-import { defineService } from './module.ts';
+import type { Role } from '../roles.ts';
+import { defineService, on } from './module.ts';
+
+/** The address book is shared work of the desks that deal with outside people. */
+export const CONTACT_WRITERS: readonly Role[] = ['admin', 'operator', 'sales_staff', 'back_office'];
 
 export const CONTACT_LIMITS = { name: 200, email: 254, phone: 64, company: 200 } as const;
 
@@ -83,11 +87,12 @@ export const crmService = defineService({
   ],
   routes: {
     // A bare list: the address book, the CRM desk and the admin export all read this path.
-    'GET api/crm/contacts': ({ gw }) =>
+    'GET api/crm/contacts': on('staff', ({ gw }) =>
       gw.db
         .prepare(`SELECT ${PUBLIC_COLUMNS} FROM crm_contacts ORDER BY name_key = '', name_key, email_key, id`)
         .all(),
-    'POST api/crm/contacts': async ({ gw, c, body }) => {
+    ),
+    'POST api/crm/contacts': on(CONTACT_WRITERS, async ({ gw, c, body }) => {
       const b = await body();
       const contact = {
         name: field(b, 'name', { max: CONTACT_LIMITS.name }),
@@ -106,7 +111,7 @@ export const crmService = defineService({
       return deduped
         ? { ok: true, deduped: true, contact: row }
         : c.json({ ok: true, deduped: false, contact: row }, 201);
-    },
+    }),
   },
   health(gw) {
     return { contacts: gw.db.prepare('SELECT COUNT(*) FROM crm_contacts').pluck().get() };

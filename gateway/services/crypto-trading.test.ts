@@ -114,7 +114,10 @@ describe('the paper terminal over the gateway', () => {
     expect(JSON.stringify([(await call('wallets')).body, list(await call('orders'), 'orders')])).toBe(before);
 
     now += 90_000;
-    const sell = await call('orders', { json: { pair: 'ETH_USDT', side: 'sell', quantity: 0.1 }, as: 'ops' });
+    const sell = await call('orders', {
+      json: { pair: 'ETH_USDT', side: 'sell', quantity: 0.1 },
+      as: 'finance',
+    });
     expect(sell.status).toBe(200);
     expect(list(await call('api/crypto/positions'), 'positions')).toEqual([]);
     const orders = list(await call('orders'), 'orders');
@@ -155,7 +158,7 @@ describe('the paper terminal over the gateway', () => {
       ['pause', false],
       ['start', true],
     ] as const) {
-      expect((await call(`api/ai-trader/${action}`, { method: 'POST', as: 'ops' })).status).toBe(200);
+      expect((await call(`api/ai-trader/${action}`, { method: 'POST', as: 'finance' })).status).toBe(200);
       expect((await call('api/ai-trader')).body.running).toBe(running);
     }
     expect((await call('api/ai-trader/sell-everything', { method: 'POST' })).status).toBe(404);

@@ -6,7 +6,8 @@ import { field, HttpError } from '../http.ts';
 import { PaperEngine, positiveNumber, type EngineOptions, type OrderSource } from './crypto/engine.ts';
 import { CRYPTO_PAIRS, INTERVALS, isPair, SeededMarket } from './crypto/market.ts';
 import { recordLedgerEntry } from './financial-tracker.ts';
-import { defineService, type SvcRequest } from './module.ts';
+import type { Role } from '../roles.ts';
+import { defineService, on, type SvcRequest } from './module.ts';
 
 const TICK_MS = 5_000;
 const MAX_LIMIT = 500;
@@ -14,8 +15,8 @@ const DEFAULT_CANDLES = 80;
 const MAX_TRANSFER = 1e12;
 const MAX_LIVE_QTY = 1e9;
 const LOCAL_TRANSFERS = 50;
-/** Who may move money or change the finance records; reading is open to staff. */
-const FINANCE_ROLES: ReadonlySet<string> = new Set(['admin', 'finance_staff']);
+/** Who may trade, move money or change the finance records; reading is open to staff. */
+export const FINANCE_ROLES: readonly Role[] = ['admin', 'finance_staff'];
 const POOL_PROVIDERS = ['nicehash', 'ethermine', 'flexpool', '2miners'] as const;
 const SECRET_FIELDS = ['api_key', 'api_secret', 'mining_key', 'mining_secret'] as const;
 type SecretName = (typeof SECRET_FIELDS)[number];
@@ -43,16 +44,6 @@ export function useEngine(gw: Gateway, opts: EngineOptions & { seed?: number }):
 function isAdmin(auth: AuthInfo): boolean {
   // A support session acts as the supported user and never holds an administrator's rights over secrets.
   return auth.user.role === 'admin' && auth.session.kind === 'staff';
-}
-
-function requireAdmin(auth: AuthInfo): void {
-  if (!isAdmin(auth))
-    throw new HttpError(403, 'Only administrators can read or change exchange and pool keys');
-}
-
-function requireFinance(auth: AuthInfo): void {
-  if (!FINANCE_ROLES.has(auth.user.role))
-    throw new HttpError(403, 'Only finance staff and administrators can do this');
 }
 
 function limitOf(query: URLSearchParams, fallback: number): number {
@@ -116,7 +107,6 @@ function keyStatus(db: DB): Record<string, unknown> {
 }
 
 async function saveKeys({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
-  requireAdmin(auth);
   const b = await body();
   const secrets: [SecretName, string][] = [];
   for (const name of SECRET_FIELDS) {
@@ -164,7 +154,6 @@ function localTransfers(db: DB): unknown[] {
 }
 
 async function recordTransfer({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
-  requireFinance(auth);
   const b = await body();
   const direction = b.direction;
   if (direction !== 'in' && direction !== 'out') throw new HttpError(400, 'direction must be "in" or "out"');
@@ -222,7 +211,6 @@ function pools(db: DB): unknown[] {
 }
 
 async function addPool({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
-  requireFinance(auth);
   const b = await body();
   const provider = field(b, 'provider', { required: true, max: 20 }).toLowerCase();
   if (!(POOL_PROVIDERS as readonly string[]).includes(provider)) {
@@ -352,22 +340,35 @@ export const cryptoTrading = defineService({
   health: (gw) => ({ engine: 'paper', live_enabled: liveEnabled(gw) }),
   routes: {
     // --- the paper terminal ---
-    'GET api/ai-trader': ({ gw }) => engineOf(gw).status(),
-    'POST api/ai-trader/:action': ({ gw, auth, params }) => {
-      const action = params.action;
-      if (action !== 'start' && action !== 'pause' && action !== 'resume')
-        throw new HttpError(404, 'No such action');
-      const e = engineOf(gw);
-      e.control(action, auth.user.email);
-      return { ok: true, ...e.status() };
-    },
-    'GET api/trades': ({ gw, query }) => ({ trades: engineOf(gw).orders(limitOf(query, 10), 'ai') }),
-    'GET markets': ({ gw }) => {
+    'GET api/ai-trader': on('staff', ({ gw }) => engineOf(gw).status()),
+    'POST api/ai-trader/:action': on(
+      FINANCE_ROLES,
+      ({ gw, auth, c, params }) => {
+        const action = params.action;
+        if (action !== 'start' && action !== 'pause' && action !== 'resume')
+          throw new HttpError(404, 'No such action');
+        const e = engineOf(gw);
+        e.control(action, auth.user.email);
+        audit(gw.db, {
+          actor: auth.user.email,
+          action: 'ai-trader.control',
+          status: 'ok',
+          detail: action,
+          ip: c.get('ip'),
+        });
+        return { ok: true, ...e.status() };
+      },
+      { audit: 'ai-trader.control' },
+    ),
+    'GET api/trades': on('staff', ({ gw, query }) => ({
+      trades: engineOf(gw).orders(limitOf(query, 10), 'ai'),
+    })),
+    'GET markets': on('staff', ({ gw }) => {
       const e = engineOf(gw);
       const at = e.clock.now();
       return { markets: CRYPTO_PAIRS.map((p) => e.market.ticker(p, at)) };
-    },
-    'GET candles/:pair': ({ gw, params, query }) => {
+    }),
+    'GET candles/:pair': on('staff', ({ gw, params, query }) => {
       const pair = params.pair;
       if (!isPair(pair)) throw new HttpError(404, `Unknown pair: ${pair ?? ''}`);
       const interval = query.get('interval') ?? '1h';
@@ -380,19 +381,19 @@ export const cryptoTrading = defineService({
         interval,
         candles: e.market.candles(pair, minutes, limitOf(query, DEFAULT_CANDLES), e.clock.now()),
       };
-    },
-    'GET orderbook/:pair': ({ gw, params }) => {
+    }),
+    'GET orderbook/:pair': on('staff', ({ gw, params }) => {
       const pair = params.pair;
       if (!isPair(pair)) throw new HttpError(404, `Unknown pair: ${pair ?? ''}`);
       const e = engineOf(gw);
       return e.market.book(pair, e.clock.now());
-    },
-    'POST orders': (req) => order(req, 'manual'),
-    'GET orders': ({ gw, query }) => ({ orders: engineOf(gw).orders(limitOf(query, 100)) }),
-    'GET wallets': ({ gw }) => engineOf(gw).wallets(),
-    'GET api/crypto/positions': ({ gw }) => ({ positions: engineOf(gw).positions() }),
-    'GET alerts': ({ gw }) => ({ alerts: engineOf(gw).alerts() }),
-    'POST alerts': async ({ gw, body }) => {
+    }),
+    'POST orders': on(FINANCE_ROLES, (req) => order(req, 'manual'), { irreversible: true }),
+    'GET orders': on('staff', ({ gw, query }) => ({ orders: engineOf(gw).orders(limitOf(query, 100)) })),
+    'GET wallets': on('staff', ({ gw }) => engineOf(gw).wallets()),
+    'GET api/crypto/positions': on('staff', ({ gw }) => ({ positions: engineOf(gw).positions() })),
+    'GET alerts': on('staff', ({ gw }) => ({ alerts: engineOf(gw).alerts() })),
+    'POST alerts': on(FINANCE_ROLES, async ({ gw, body }) => {
       const b = await body();
       return {
         ok: true,
@@ -403,48 +404,50 @@ export const cryptoTrading = defineService({
           note: b.note,
         }),
       };
-    },
-    'PATCH alerts/:id': async ({ gw, params, body }) => {
+    }),
+    'PATCH alerts/:id': on(FINANCE_ROLES, async ({ gw, params, body }) => {
       const id = idOf(params.id);
       engineOf(gw).setAlertActive(id, (await body()).active);
       return { ok: true, id };
-    },
-    'DELETE alerts/:id': ({ gw, params }) => {
+    }),
+    'DELETE alerts/:id': on(FINANCE_ROLES, ({ gw, params }) => {
       const id = idOf(params.id);
       engineOf(gw).deleteAlert(id);
       return { ok: true, id };
-    },
+    }),
 
     // --- the exchange link: no live exchange is reachable from here, and no key is ever sent anywhere ---
-    'GET api/binance/account': ({ gw }) => {
+    'GET api/binance/account': on('admin', ({ gw }) => {
       const key = secretRow(gw.db, 'api_key');
       if (!key || !binanceConfigured(gw.db)) {
         return { error: 'not_configured', detail: 'no live Binance key is configured on this gateway' };
       }
       return { configured: true, api_key_last4: key.last4, live_enabled: liveEnabled(gw), checked: false };
-    },
-    'GET api/binance/keys': ({ gw, auth }) => {
-      requireAdmin(auth);
-      return keyStatus(gw.db);
-    },
-    'POST api/binance/keys': saveKeys,
-    'GET api/crypto/mode': ({ gw }) => ({ live_enabled: liveEnabled(gw), paper: true }),
-    'POST api/binance/order': async ({ gw, auth, body }) => {
-      requireFinance(auth);
-      const b = await body();
-      const symbol = field(b, 'symbol', { required: true, max: 20 }).toUpperCase();
-      if (!/^[A-Z0-9]{4,20}$/.test(symbol))
-        throw new HttpError(400, 'symbol must be letters and digits, like BTCUSDT');
-      if (b.side !== 'buy' && b.side !== 'sell') throw new HttpError(400, 'side must be "buy" or "sell"');
-      positiveNumber(b.quantity, 'quantity', MAX_LIVE_QTY);
-      if (!liveEnabled(gw)) {
-        throw new HttpError(403, 'live_disabled', {
-          detail: 'live trading is off on this gateway — orders run on the paper engine',
+    }),
+    'GET api/binance/keys': on('admin', ({ gw }) => keyStatus(gw.db)),
+    'POST api/binance/keys': on('admin', saveKeys, { audit: 'crypto.keys.save' }),
+    'GET api/crypto/mode': on('staff', ({ gw }) => ({ live_enabled: liveEnabled(gw), paper: true })),
+    'POST api/binance/order': on(
+      FINANCE_ROLES,
+      async ({ gw, body }) => {
+        const b = await body();
+        const symbol = field(b, 'symbol', { required: true, max: 20 }).toUpperCase();
+        if (!/^[A-Z0-9]{4,20}$/.test(symbol))
+          throw new HttpError(400, 'symbol must be letters and digits, like BTCUSDT');
+        if (b.side !== 'buy' && b.side !== 'sell') throw new HttpError(400, 'side must be "buy" or "sell"');
+        positiveNumber(b.quantity, 'quantity', MAX_LIVE_QTY);
+        if (!liveEnabled(gw)) {
+          throw new HttpError(403, 'live_disabled', {
+            detail: 'live trading is off on this gateway — orders run on the paper engine',
+          });
+        }
+        throw new HttpError(502, 'unreachable', {
+          detail: 'the exchange cannot be reached from this gateway',
         });
-      }
-      throw new HttpError(502, 'unreachable', { detail: 'the exchange cannot be reached from this gateway' });
-    },
-    'GET api/wealth': ({ gw }) => ({
+      },
+      { irreversible: true },
+    ),
+    'GET api/wealth': on('staff', ({ gw }) => ({
       spot_usdt: 0,
       spot_gbp: 0,
       live_enabled: liveEnabled(gw),
@@ -453,15 +456,18 @@ export const cryptoTrading = defineService({
       balances: [],
       source: 'none',
       binance_error: 'no live exchange is reachable from this gateway',
-    }),
-    'GET api/wealth/transfers': ({ gw }) => ({
+    })),
+    'GET api/wealth/transfers': on('staff', ({ gw }) => ({
       deposits: [],
       withdrawals: [],
       binance_error: 'no live exchange is reachable from this gateway',
       local: localTransfers(gw.db),
+    })),
+    'POST api/wealth/transfer': on(FINANCE_ROLES, recordTransfer, {
+      irreversible: true,
+      audit: 'wealth.transfer',
     }),
-    'POST api/wealth/transfer': recordTransfer,
-    'GET api/mining/status': ({ gw }) => ({
+    'GET api/mining/status': on('staff', ({ gw }) => ({
       configured: miningConfigured(gw.db),
       mining_user: meta(gw.db, 'mining_user'),
       workers: [],
@@ -469,25 +475,27 @@ export const cryptoTrading = defineService({
       guardian_ops: [],
       pools: pools(gw.db),
       synced_at: meta(gw.db, 'mining_synced_at'),
-    }),
-    'POST api/mining/sync': ({ gw, auth }) => {
-      requireFinance(auth);
+    })),
+    'POST api/mining/sync': on(FINANCE_ROLES, ({ gw }) => {
       return sync(gw);
-    },
-    'POST api/mining/pools': addPool,
-    'DELETE api/mining/pools/:id': ({ gw, auth, c, params }) => {
-      requireFinance(auth);
-      const id = idOf(params.id);
-      const r = gw.db.prepare('DELETE FROM mining_pools WHERE id = ?').run(id);
-      if (!r.changes) throw new HttpError(404, 'No such pool');
-      audit(gw.db, {
-        actor: auth.user.email,
-        action: 'mining.pool.remove',
-        status: 'ok',
-        target: String(id),
-        ip: c.get('ip'),
-      });
-      return { ok: true, id };
-    },
+    }),
+    'POST api/mining/pools': on(FINANCE_ROLES, addPool, { audit: 'mining.pool.add' }),
+    'DELETE api/mining/pools/:id': on(
+      FINANCE_ROLES,
+      ({ gw, auth, c, params }) => {
+        const id = idOf(params.id);
+        const r = gw.db.prepare('DELETE FROM mining_pools WHERE id = ?').run(id);
+        if (!r.changes) throw new HttpError(404, 'No such pool');
+        audit(gw.db, {
+          actor: auth.user.email,
+          action: 'mining.pool.remove',
+          status: 'ok',
+          target: String(id),
+          ip: c.get('ip'),
+        });
+        return { ok: true, id };
+      },
+      { audit: 'mining.pool.remove' },
+    ),
   },
 });

@@ -1,6 +1,6 @@
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
-import { defineService } from './module.ts';
+import { defineService, on } from './module.ts';
 
 const MAX_ROWS = 500;
 
@@ -62,13 +62,13 @@ export const financialTracker = defineService({
     },
   ],
   routes: {
-    'GET api/transactions': ({ gw }) => ({
+    'GET api/transactions': on('staff', ({ gw }) => ({
       transactions: gw.db
         .prepare(
           'SELECT id, date, description, category, amount, created_at FROM ledger ORDER BY date DESC, id DESC LIMIT ?',
         )
         .all(MAX_ROWS),
-    }),
+    })),
   },
   health: (gw) => ({
     total: gw.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get(),

@@ -1,5 +1,5 @@
 import type { DB } from '../db.ts';
-import { defineService } from './module.ts';
+import { defineService, on } from './module.ts';
 
 interface TicketSeed {
   site_name: string;
@@ -105,13 +105,13 @@ export const itsm = defineService({
     },
   ],
   routes: {
-    'GET api/itsm/tickets': ({ gw }) => ({
+    'GET api/itsm/tickets': on('staff', ({ gw }) => ({
       tickets: gw.db
         .prepare(
           `SELECT ticket_no, site_name, site_id, location, priority, congestion_pct, status, opened_at FROM itsm_tickets
            ORDER BY opened_at DESC`,
         )
         .all(),
-    }),
+    })),
   },
 });

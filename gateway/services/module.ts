@@ -1,39 +1,26 @@
 import type { Context } from 'hono';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import type { Migration } from '../db.ts';
-import type { Role } from '../roles.ts';
+import type { Access, Rule } from '../../common/access.ts';
 
-/**
- * Who may call a route: nobody signed in needed ('public'), any staff session ('staff'), administrators
- * only ('admin'), or the roles listed.
- */
-export type Access = 'public' | 'staff' | 'admin' | readonly Role[];
+export { allows, type Access, type Rule } from '../../common/access.ts';
 
-export interface RouteSpec {
-  readonly allow: Access;
+export interface RouteSpec extends Rule {
   readonly handler: SvcHandler;
-  /** Money moves and other acts that cannot be undone: refused in a support session. */
-  readonly irreversible?: boolean;
   /** The handler streams a large body itself and enforces its own size limit. */
   readonly upload?: boolean;
 }
 
-/** A route with who may call it; every route of a module is declared this way. */
+/**
+ * A route with who may call it; every route of a module is declared this way. `audit` names the audit
+ * action the route writes; `irreversible` refuses it in a support session.
+ */
 export function on(
   allow: Access,
   handler: SvcHandler,
-  opts: { irreversible?: boolean; upload?: boolean } = {},
+  opts: { irreversible?: boolean; audit?: string; upload?: boolean } = {},
 ): RouteSpec {
   return { allow, handler, ...opts };
-}
-
-/** Whether a role passes a route's access rule ('public' routes need no role at all). */
-export function allows(access: Access, role: string | null): boolean {
-  if (access === 'public') return true;
-  if (role === null) return false;
-  if (access === 'staff') return true;
-  if (access === 'admin') return role === 'admin';
-  return (access as readonly string[]).includes(role);
 }
 
 export interface SvcRequest {
@@ -58,8 +45,8 @@ export type SvcHandler = (req: SvcRequest) => unknown;
 export interface ServiceModule {
   readonly id: string;
   readonly migrations?: readonly Migration[];
-  /** Each route names who may call it; a bare handler is the older form, being moved to `on(...)`. */
-  readonly routes: Readonly<Record<string, SvcHandler | RouteSpec>>;
+  /** Each route names who may call it: `'POST api/things': on(['admin', 'operator'], handler)`. */
+  readonly routes: Readonly<Record<string, RouteSpec>>;
   /** Extra fields of this service's health answer. */
   health?(gw: Gateway): Record<string, unknown>;
   /** Background work (price walks, schedulers); stopped by the returned function. */
@@ -89,14 +76,11 @@ interface CompiledRoute {
   method: string;
   pattern: RegExp;
   names: string[];
-  handler: SvcHandler;
-  spec: RouteSpec | null;
+  spec: RouteSpec;
 }
 
 export interface RouteMatch {
-  handler: SvcHandler;
-  /** The declared access rule; null for a route still in the older, undeclared form. */
-  spec: RouteSpec | null;
+  spec: RouteSpec;
   params: Record<string, string>;
 }
 
@@ -108,14 +92,14 @@ export class ServiceRouter {
       const [method, path] = key.split(' ') as [string, string | undefined];
       if (!path) throw new Error(`${mod.id}: route key needs a method and a path: ${key}`);
       const names: string[] = [];
-      const spec = typeof entry === 'function' ? null : entry;
-      const handler = typeof entry === 'function' ? entry : entry.handler;
+      // Checked here too: a module written in plain JavaScript, or cast past the types, must not start.
+      if (typeof entry !== 'object' || typeof entry.handler !== 'function' || entry.allow === undefined)
+        throw new Error(`${mod.id}: route ${key} declares nobody who may call it — use on(...)`);
       this.routes.push({
         method: method.toUpperCase(),
         pattern: pathPattern(path, names),
         names,
-        handler,
-        spec,
+        spec: entry,
       });
     }
   }
@@ -139,7 +123,7 @@ export class ServiceRouter {
           params[n] = m[i + 1] ?? '';
         }
       });
-      return { handler: r.handler, spec: r.spec, params };
+      return { spec: r.spec, params };
     }
     return other ? 'method' : null;
   }

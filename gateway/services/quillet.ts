@@ -1,5 +1,5 @@
 import type { DB } from '../db.ts';
-import { defineService } from './module.ts';
+import { defineService, on } from './module.ts';
 
 function dayOffset(days: number): string {
   return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
@@ -36,6 +36,13 @@ function seed(db: DB): void {
   for (const [d, t, h, b] of rows) ins.run(dayOffset(d), t, h, b);
 }
 
+/** The editions as the public landing lists them; the pipeline reads them through here. */
+export function landingEditions(db: DB): unknown[] {
+  return db
+    .prepare('SELECT date, COALESCE(title, headline) AS title, body FROM quillet_editions ORDER BY date DESC')
+    .all();
+}
+
 export const quillet = defineService({
   id: 'quillet',
   migrations: [
@@ -49,21 +56,15 @@ export const quillet = defineService({
     },
   ],
   routes: {
-    'GET api/quillet/editions': ({ gw }) => ({
+    'GET api/quillet/editions': on('staff', ({ gw }) => ({
       editions: gw.db.prepare('SELECT * FROM quillet_editions ORDER BY date DESC, id DESC').all(),
-    }),
+    })),
   },
 });
 
 export const quilletPipeline = defineService({
   id: 'quillet-pipeline',
   routes: {
-    'GET api/editions': ({ gw }) => ({
-      editions: gw.db
-        .prepare(
-          'SELECT date, COALESCE(title, headline) AS title, body FROM quillet_editions ORDER BY date DESC',
-        )
-        .all(),
-    }),
+    'GET api/editions': on('staff', ({ gw }) => ({ editions: landingEditions(gw.db) })),
   },
 });

@@ -1,8 +1,11 @@
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
-import { defineService } from './module.ts';
+import type { Role } from '../roles.ts';
+import { defineService, on } from './module.ts';
 
+/** Suppressing or reactivating an alert changes what every desk is warned of: operations only. */
+export const ALERT_WRITERS: readonly Role[] = ['admin', 'operator'];
 const STATUSES = ['active', 'suppressed', 'resolved'];
 
 interface AlertRow {
@@ -13,6 +16,15 @@ interface AlertRow {
   status: string;
   source: string;
   created_at: string;
+}
+
+/** Every alert, newest first: what the administrator's alerts console lists. */
+export function recentAlerts(db: DB): AlertRow[] {
+  return db
+    .prepare(
+      'SELECT id, alert_type, severity, detail, status, source, created_at FROM safety_alerts ORDER BY created_at DESC',
+    )
+    .all() as AlertRow[];
 }
 
 function seed(db: DB): void {
@@ -53,7 +65,7 @@ export const safetyCore = defineService({
     },
   ],
   routes: {
-    'GET api/tarvik/alerts': ({ gw, query }) => {
+    'GET api/tarvik/alerts': on('staff', ({ gw, query }) => {
       const status = query.get('status');
       const rows = (
         status
@@ -61,8 +73,8 @@ export const safetyCore = defineService({
           : gw.db.prepare('SELECT * FROM safety_alerts ORDER BY id').all()
       ) as AlertRow[];
       return { alerts: rows };
-    },
-    'GET api/tarvik/alerts/stats': ({ gw }) => {
+    }),
+    'GET api/tarvik/alerts/stats': on('staff', ({ gw }) => {
       const rows = gw.db.prepare('SELECT status, severity FROM safety_alerts').all() as Pick<
         AlertRow,
         'status' | 'severity'
@@ -73,8 +85,8 @@ export const safetyCore = defineService({
         resolved: rows.filter((r) => r.status === 'resolved').length,
         critical: rows.filter((r) => r.severity === 'critical' && r.status === 'active').length,
       };
-    },
-    'PATCH api/tarvik/alerts/:id': async ({ gw, params, body }) => {
+    }),
+    'PATCH api/tarvik/alerts/:id': on(ALERT_WRITERS, async ({ gw, params, body }) => {
       const status = field(await body(), 'status', { required: true, max: 20 });
       if (!STATUSES.includes(status))
         throw new HttpError(400, `status must be one of ${STATUSES.join(', ')}`);
@@ -83,6 +95,6 @@ export const safetyCore = defineService({
         .run(status, Number(params.id));
       if (!r.changes) throw new HttpError(404, 'No such alert');
       return { ok: true, id: Number(params.id), status, updated_at: nowIso() };
-    },
+    }),
   },
 });

@@ -1,8 +1,11 @@
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
-import { defineService } from './module.ts';
+import type { Role } from '../roles.ts';
+import { defineService, on } from './module.ts';
 
+/** Posting speaks for the company: operations only. */
+export const POST_WRITERS: readonly Role[] = ['admin', 'operator'];
 export const POST_LIMITS = { platform: 40, content: 5000 } as const;
 /** What a client may ask for; publishing (and "published") is the service's own work. */
 export const REQUESTABLE_STATUSES: readonly string[] = ['queued', 'draft', 'scheduled'];
@@ -66,10 +69,10 @@ export const socialHub = defineService({
     },
   ],
   routes: {
-    'GET api/posts': ({ gw }) => ({
+    'GET api/posts': on('staff', ({ gw }) => ({
       posts: gw.db.prepare('SELECT * FROM social_posts ORDER BY created_at DESC, id DESC').all() as PostRow[],
-    }),
-    'POST api/posts': async ({ gw, c, body }) => {
+    })),
+    'POST api/posts': on(POST_WRITERS, async ({ gw, c, body }) => {
       const b = await body();
       const platform = field(b, 'platform', { required: true, max: POST_LIMITS.platform });
       const content = field(b, 'content', { required: true, max: POST_LIMITS.content });
@@ -84,7 +87,7 @@ export const socialHub = defineService({
         .run(platform, content, status, nowIso());
       const post = gw.db.prepare('SELECT * FROM social_posts WHERE id = ?').get(r.lastInsertRowid) as PostRow;
       return c.json({ ok: true, post }, 201);
-    },
+    }),
   },
   health(gw) {
     return {

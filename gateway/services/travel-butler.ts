@@ -1,5 +1,5 @@
 import type { DB } from '../db.ts';
-import { defineService } from './module.ts';
+import { defineService, on } from './module.ts';
 
 const HEADER = ['member', 'email', 'programme', 'points', 'tier', 'last_trip', 'updated_at'] as const;
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -60,7 +60,7 @@ export const travelButler = defineService({
     },
   ],
   routes: {
-    'GET api/rewards/export': ({ gw }) => {
+    'GET api/rewards/export': on('staff', ({ gw }) => {
       const rows = gw.db
         .prepare(`SELECT ${HEADER.join(', ')} FROM travel_rewards ORDER BY points DESC`)
         .all() as Record<string, unknown>[];
@@ -74,6 +74,6 @@ export const travelButler = defineService({
           'Content-Disposition': 'attachment; filename="rewards.csv"',
         },
       });
-    },
+    }),
   },
 });

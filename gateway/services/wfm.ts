@@ -1,10 +1,11 @@
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
-import { defineService, type SvcRequest } from './module.ts';
+import type { Role } from '../roles.ts';
+import { defineService, on } from './module.ts';
 
 /** Only these roles may change tasks; everyone signed in may read them. */
-export const TASK_WRITERS: readonly string[] = ['admin', 'operator'];
+export const TASK_WRITERS: readonly Role[] = ['admin', 'operator'];
 export const TASK_STATUSES: readonly string[] = ['todo', 'in_progress', 'active', 'done'];
 export const TASK_PRIORITIES: readonly string[] = ['low', 'medium', 'high'];
 const DONE_WORDS = ['done', 'complete', 'completed'];
@@ -48,12 +49,6 @@ function oneOf(
   if (!v) return fallback;
   if (!allowed.includes(v)) throw new HttpError(400, `${name} must be one of ${allowed.join(', ')}`);
   return v;
-}
-
-function requireWriter({ auth }: SvcRequest): void {
-  if (!TASK_WRITERS.includes(auth.user.role)) {
-    throw new HttpError(403, 'Only the admin and operator roles can change tasks');
-  }
 }
 
 function taskId(params: Readonly<Record<string, string>>): number {
@@ -149,19 +144,18 @@ export const wfmService = defineService({
     },
   ],
   routes: {
-    'GET api/tasks': ({ gw }) => {
+    'GET api/tasks': on('staff', ({ gw }) => {
       const tasks = gw.db
         .prepare('SELECT * FROM wfm_tasks ORDER BY due_date IS NULL, due_date, id')
         .all() as TaskRow[];
       return { tasks };
-    },
-    'GET api/tasks/stats': ({ gw }) => {
+    }),
+    'GET api/tasks/stats': on('staff', ({ gw }) => {
       const statuses = gw.db.prepare('SELECT status FROM wfm_tasks').pluck().all() as string[];
       const done = statuses.filter((s) => DONE_WORDS.includes(s.toLowerCase())).length;
       return { open: statuses.length - done, done, completed: done, total: statuses.length };
-    },
-    'POST api/tasks': async (req) => {
-      requireWriter(req);
+    }),
+    'POST api/tasks': on(TASK_WRITERS, async (req) => {
       const b = await req.body();
       const title = field(b, 'title', { required: true, max: LIMITS.title });
       const description = field(b, 'description', { max: LIMITS.description });
@@ -177,9 +171,8 @@ export const wfmService = defineService({
         )
         .run(title, description, status, due, priority, notes, stamp, stamp);
       return req.c.json({ ok: true, task: getTask(req.gw.db, Number(r.lastInsertRowid)) }, 201);
-    },
-    'PATCH api/tasks/:id': async (req) => {
-      requireWriter(req);
+    }),
+    'PATCH api/tasks/:id': on(TASK_WRITERS, async (req) => {
       const id = taskId(req.params);
       const old = getTask(req.gw.db, id);
       const b = await req.body();
@@ -210,14 +203,13 @@ export const wfmService = defineService({
           id,
         );
       return { ok: true, task: next };
-    },
-    'DELETE api/tasks/:id': (req) => {
-      requireWriter(req);
+    }),
+    'DELETE api/tasks/:id': on(TASK_WRITERS, (req) => {
       const id = taskId(req.params);
       const r = req.gw.db.prepare('DELETE FROM wfm_tasks WHERE id = ?').run(id);
       if (!r.changes) throw new HttpError(404, 'No such task');
       return { ok: true, id };
-    },
+    }),
   },
   health(gw) {
     return { tasks: gw.db.prepare('SELECT COUNT(*) FROM wfm_tasks').pluck().get() };

@@ -77,7 +77,7 @@ describe('wfm-service tasks', () => {
     });
     expect(res.status).toBe(status);
     if (status === 403) {
-      expect(res.body.error).toMatch(/admin and operator/);
+      expect(res.body.error).toBe('Your role may not do this.');
       expect((await tasksOf()).some((t) => t.title === `by ${role}`)).toBe(false);
     } else {
       expect(res.body.task).toMatchObject({
@@ -205,7 +205,7 @@ describe('crm contacts', () => {
   });
 
   it('stores a new contact once; the same address in other case is a duplicate', async () => {
-    const first = await call('crm/api/crm/contacts', tokens.user, 'POST', {
+    const first = await call('crm/api/crm/contacts', tokens.operator, 'POST', {
       name: 'Morag Sinclair',
       email: 'Morag.Sinclair@Example.org',
       phone: '+44 7700 900001',
@@ -232,19 +232,19 @@ describe('crm contacts', () => {
     ['same name, other phone', { name: 'Rob Ellis', phone: '07700 900 003' }, false],
     ['same phone, other name', { name: 'Robert Ellis', phone: '07700 900002' }, false],
   ])('without an address: %s → deduped %s', async (_, json, deduped) => {
-    await call('crm/api/crm/contacts', tokens.user, 'POST', { name: 'Rob Ellis', phone: '07700 900002' });
+    await call('crm/api/crm/contacts', tokens.operator, 'POST', { name: 'Rob Ellis', phone: '07700 900002' });
     const before = (await contacts()).length;
-    const res = await call('crm/api/crm/contacts', tokens.user, 'POST', json);
+    const res = await call('crm/api/crm/contacts', tokens.operator, 'POST', json);
     expect(res.body.deduped).toBe(deduped);
     expect((await contacts()).length).toBe(before + (deduped ? 0 : 1));
   });
 
   it('a contact with an address is not folded into one without', async () => {
-    await call('crm/api/crm/contacts', tokens.user, 'POST', {
+    await call('crm/api/crm/contacts', tokens.operator, 'POST', {
       name: 'Ines Duarte',
       phone: '+351 21 000 0001',
     });
-    const res = await call('crm/api/crm/contacts', tokens.user, 'POST', {
+    const res = await call('crm/api/crm/contacts', tokens.operator, 'POST', {
       name: 'Ines Duarte',
       phone: '+351 21 000 0001',
       email: 'ines@duarte.example',
@@ -260,7 +260,7 @@ describe('crm contacts', () => {
     ['a company that is not text', { name: 'c', company: ['a'] }, /company must be text/],
   ])('refuses %s with a 400 and stores nothing', async (_, json, error) => {
     const before = (await contacts()).length;
-    const res = await call('crm/api/crm/contacts', tokens.user, 'POST', json);
+    const res = await call('crm/api/crm/contacts', tokens.operator, 'POST', json);
     expect(res.status).toBe(400);
     expect(String(res.body.error)).toMatch(error);
     expect((await contacts()).length).toBe(before);
@@ -277,12 +277,13 @@ describe('crm contacts', () => {
     const before = (await contacts()).length;
     let imported = 0;
     for (let i = 0; i < N; i++)
-      if ((await call('crm/api/crm/contacts', tokens.user, 'POST', card(i))).body.deduped === false)
+      if ((await call('crm/api/crm/contacts', tokens.operator, 'POST', card(i))).body.deduped === false)
         imported++;
     expect(imported).toBe(N);
     let dupes = 0;
     for (let i = 0; i < N; i += 97)
-      if ((await call('crm/api/crm/contacts', tokens.user, 'POST', card(i))).body.deduped === true) dupes++;
+      if ((await call('crm/api/crm/contacts', tokens.operator, 'POST', card(i))).body.deduped === true)
+        dupes++;
     expect(dupes).toBe(Math.ceil(N / 97));
     expect((await contacts()).length).toBe(before + N);
   });
@@ -295,7 +296,7 @@ describe('crm contacts', () => {
 
 describe('social-hub posts', () => {
   it('queues a post and lists it first, with no posting time yet', async () => {
-    const res = await call('social-hub/api/posts', tokens.user, 'POST', {
+    const res = await call('social-hub/api/posts', tokens.operator, 'POST', {
       platform: 'LinkedIn',
       content: '  Hello from Wendlow  ',
       status: 'queued',
@@ -312,7 +313,10 @@ describe('social-hub posts', () => {
   });
 
   it('a post without a status is queued', async () => {
-    const res = await call('social-hub/api/posts', tokens.user, 'POST', { platform: 'TikTok', content: 'x' });
+    const res = await call('social-hub/api/posts', tokens.operator, 'POST', {
+      platform: 'TikTok',
+      content: 'x',
+    });
     expect((res.body.post as Json).status).toBe('queued');
   });
 
@@ -326,7 +330,7 @@ describe('social-hub posts', () => {
       /status must be one of/,
     ],
   ])('refuses %s', async (_, json, error) => {
-    const res = await call('social-hub/api/posts', tokens.user, 'POST', json);
+    const res = await call('social-hub/api/posts', tokens.operator, 'POST', json);
     expect(res.status).toBe(400);
     expect(String(res.body.error)).toMatch(error);
   });

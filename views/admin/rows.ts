@@ -30,7 +30,8 @@ export const ROLE_NOTES: Readonly<Partial<Record<(typeof ADMIN_ROLES)[number], s
   auditor: 'read-only audit access across services',
 };
 
-export const MIN_PASSWORD = 8;
+export { MIN_PASSWORD } from '../../common/account-rules.ts';
+import { MIN_PASSWORD } from '../../common/account-rules.ts';
 
 /** A bare list from an answer; anything else is empty. */
 export function bareList(answer: unknown): Rec[] {

@@ -35,6 +35,7 @@ import {
   type TileValues,
 } from './rows.ts';
 import { askPassword, confirmDialog, fill, refusalOf, warnRefused } from './ui.ts';
+import { roleMay } from '../../common/route-access.ts';
 
 export const ADMIN_TABS: readonly Tab[] = [
   { id: 'overview', label: '📊 Overview' },
@@ -241,7 +242,8 @@ function panesHtml(adminEmail: string): Html {
 
 function renderAdmin(record: ServiceEntry): Html {
   const user = AppState.user;
-  if (user?.role !== 'admin') return lockCard(record, user?.email ?? '', user?.role ?? '');
+  if (!user || !roleMay(user.role, 'GET', '/api/users'))
+    return lockCard(record, user?.email ?? '', user?.role ?? '');
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card command-strip">
       <p class="flush">${pill('🔐 Admin-only', 'violet')}</p>
@@ -258,7 +260,7 @@ function renderAdmin(record: ServiceEntry): Html {
 
 export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
   void bootstrapConsoles();
-  if (AppState.user?.role !== 'admin') return;
+  if (!AppState.user || !roleMay(AppState.user.role, 'GET', '/api/users')) return;
   const adminEmail = AppState.user.email;
   const columns = userColumns(adminEmail);
 

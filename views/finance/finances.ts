@@ -14,6 +14,7 @@ import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { ledgerAmount, localeMoney, plainNumber, positiveInput } from './format.ts';
+import { roleMay } from '../../common/route-access.ts';
 
 const FT = 'financial-tracker';
 const CT = 'crypto-trading';
@@ -343,7 +344,7 @@ function keysCard(status: Html): Html {
 const refused = (a: unknown): boolean => !isRecord(a) || (a.error !== undefined && a.error !== null);
 
 export function initFinances(container: HTMLElement, { bag }: ViewContext): void {
-  const isAdmin = AppState.user?.role === 'admin';
+  const isAdmin = roleMay(AppState.user?.role, 'GET', '/api/svc/crypto-trading/api/binance/keys');
   const open = (): boolean => !bag.isDisposed;
   const q = (s: string): HTMLElement | null => container.querySelector<HTMLElement>(s);
   const fill = (s: string, content: Html): void => {

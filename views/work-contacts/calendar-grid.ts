@@ -1,6 +1,7 @@
 // The month grid is laid out in local days; "today" (the highlight, what is overdue) is the UTC date.
 import { text, type Rec } from '../../shell/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
+import { roleMay } from '../../common/route-access.ts';
 
 export const GRID_CELLS = 42;
 export const CELL_TITLES = 2;
@@ -75,7 +76,7 @@ export function dayStatusPill(t: Rec, today: string): { label: string; tone: Ton
   return { label: status || 'todo', tone };
 }
 
-/** Only these roles may change tasks; no role at all is read-only. */
+/** Whether the gateway lets this role add tasks; no role at all is read-only. */
 export function canWrite(role: string | null | undefined): boolean {
-  return role === 'admin' || role === 'operator';
+  return roleMay(role, 'POST', '/api/svc/wfm-service/api/tasks');
 }

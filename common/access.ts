@@ -1,0 +1,87 @@
+// Who may call which gateway route. The gateway enforces these rules; the console reads the same table
+// to hide the controls a role may not use.
+import { ROLES, type Role } from './roles.ts';
+
+/**
+ * Nobody signed in needed ('public'), any staff session ('staff'), an administrator in their own
+ * session ('admin'), or the roles listed.
+ */
+export type Access = 'public' | 'staff' | 'admin' | readonly Role[];
+
+export interface Rule {
+  readonly allow: Access;
+  /** The audit action this route writes a row under. */
+  readonly audit?: string;
+  /** Money moves and other acts that cannot be undone: refused in a support session. */
+  readonly irreversible?: boolean;
+}
+
+/** One row of the route table: a full gateway path ("/api/users/:id", "/api/svc/crm/api/crm/contacts"). */
+export interface TableRow extends Rule {
+  readonly module: string;
+  readonly method: string;
+  readonly path: string;
+}
+
+/**
+ * Whether a caller passes an access rule. `role` is null without a session; `support` is true in a
+ * support session, which never carries an administrator's own rights.
+ */
+export function allows(access: Access, role: string | null, support = false): boolean {
+  if (access === 'public') return true;
+  if (role === null || role === 'public') return false;
+  if (access === 'staff') return true;
+  if (access === 'admin') return role === 'admin' && !support;
+  return (access as readonly string[]).includes(role);
+}
+
+/** Whether a route path (":name" one segment, "*" the rest) matches a concrete path. */
+export function pathMatches(pattern: string, path: string): boolean {
+  const want = pattern.split('/');
+  const got = path.replace(/\/+$/, '').split('/');
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i] ?? '';
+    if (w === '*') return true;
+    const g = got[i];
+    if (g === undefined) return false;
+    if (w.startsWith(':') ? g === '' : w !== g) return false;
+  }
+  return want.length === got.length;
+}
+
+/** The table's row for a method and a concrete path; a literal segment wins over a ":name" one. */
+export function ruleFor(table: readonly TableRow[], method: string, path: string): TableRow | undefined {
+  const m = method === 'HEAD' ? 'GET' : method.toUpperCase();
+  const hits = table.filter((r) => r.method === m && pathMatches(r.path, path));
+  return hits.sort((a, b) => specificity(b.path) - specificity(a.path))[0];
+}
+
+function specificity(path: string): number {
+  return path.split('/').filter((s) => s && !s.startsWith(':') && s !== '*').length;
+}
+
+/** Whether a role may make this call at all; false for a route the table does not know. */
+export function mayCall(
+  table: readonly TableRow[],
+  role: string | null | undefined,
+  method: string,
+  path: string,
+  support = false,
+): boolean {
+  const row = ruleFor(table, method, path);
+  if (!row) return false;
+  if (row.irreversible && support) return false;
+  return allows(row.allow, role ?? null, support);
+}
+
+/** The access rule as the guides print it. */
+export function describeAccess(access: Access): string {
+  if (access === 'public') return 'anyone';
+  if (access === 'staff') return 'every staff role';
+  if (access === 'admin') return 'admin (own session)';
+  const missing = ROLES.filter((r) => r !== 'public' && !access.includes(r));
+  // A long list reads better as what it leaves out.
+  if (missing.length && missing.length <= 3 && access.length > missing.length)
+    return `every staff role except ${missing.join(', ')}`;
+  return access.join(', ');
+}

@@ -1,0 +1,37 @@
+// The gateway runs on Node without the browser shell: code both sides use lives in common/.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function sources(dir: string): string[] {
+  return readdirSync(join(root, dir), { withFileTypes: true }).flatMap((e) => {
+    const rel = join(dir, e.name);
+    if (e.isDirectory()) return sources(rel);
+    return e.name.endsWith('.ts') ? [rel] : [];
+  });
+}
+
+it('the gateway and common/ import nothing from the browser shell or the views', () => {
+  const offenders = [...sources('gateway'), ...sources('common')].filter((f) =>
+    /from '(\.\.\/)+(shell|views|lock|site)\//.test(readFileSync(join(root, f), 'utf8')),
+  );
+  expect(offenders).toEqual([]);
+});
+
+it('the README gives the defaults the gateway uses', () => {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const row = (name: string): string =>
+    readme
+      .split('\n')
+      .find((l) => l.startsWith(`| \`${name}\``))
+      ?.split('|')[2]
+      ?.trim() ?? '';
+  const s = readSettings({});
+  expect(row('TARVIK_AI_MODEL')).toBe(`\`${s.ai.model}\``);
+  expect(row('TARVIK_UPSTREAM_TIMEOUT_MS')).toBe(`\`${s.upstreamTimeoutMs}\``);
+  expect(row('TARVIK_SCRYPT_COST')).toBe(`\`${s.scryptCost}\``);
+});
