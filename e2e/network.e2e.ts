@@ -1,4 +1,4 @@
-import { expect, go, signIn, test } from './fixtures.ts';
+import { expect, go, newAccount, signIn, test } from './fixtures.ts';
 
 test.describe('geo lookup', () => {
   test('looks up addresses offline and names reserved ranges; a bad address is refused', async ({
@@ -113,5 +113,139 @@ test.describe('gps tracker', () => {
     expect(await page.evaluate(() => (window as unknown as { __cleared: string[] }).__cleared)).toEqual([
       'watch-1',
     ]);
+  });
+});
+
+test.describe('global networks', () => {
+  test('picks a country, filters its networks by MCC and lists its roaming partners', async ({
+    page,
+    pageErrors,
+  }) => {
+    await signIn(page);
+    await go(page, 'globaldata');
+    const view = page.locator('#view');
+    const select = view.getByLabel('🌍 Country');
+    await expect(select.locator('option', { hasText: 'New Zealand' })).toHaveCount(1);
+    await select.selectOption('New Zealand');
+    const rows = view.locator('[data-networks] tbody tr');
+    await expect(rows.first()).toContainText('New Zealand');
+    await expect(view.locator('[data-roaming] tbody tr').first()).not.toContainText('Loading');
+    await view.getByLabel('Filter networks').fill('zzzz-none');
+    await expect(rows).toHaveText(['No networks for this country.']);
+    await view.getByLabel('Filter networks').fill('530');
+    await expect(rows.first()).toContainText('530');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a failing directory says so', async ({ page }) => {
+    await page.route('**/api/svc/globaldata/api/operators**', (r) =>
+      r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"directory down"}' }),
+    );
+    await signIn(page);
+    await go(page, 'globaldata');
+    await expect(page.locator('#view [data-networks] tbody tr')).toHaveText(['Failed to load.']);
+  });
+});
+
+test.describe('itsm', () => {
+  test('an engineer acknowledges and resolves a ticket, filters, sees the sites and scans', async ({
+    page,
+    gateway,
+    pageErrors,
+  }) => {
+    const eng = newAccount(gateway, 'network_engineer');
+    await signIn(page, eng.email, eng.password);
+    await go(page, 'itsm');
+    const view = page.locator('#view');
+    const rows = view.locator('[data-tickets] tbody tr');
+    const open = rows.filter({ has: page.getByRole('button', { name: 'Acknowledge' }) }).first();
+    const ticketNo = (await open.locator('code').first().textContent()) ?? '';
+    expect(ticketNo).toMatch(/^INC-/);
+    await open.getByRole('button', { name: 'Acknowledge' }).click();
+    await expect(page.locator('#toasts')).toContainText('Ticket acknowledged');
+    const row = rows.filter({ hasText: ticketNo });
+    await expect(row).toContainText('Acknowledged');
+    await row.getByRole('button', { name: 'Resolve' }).click();
+    await expect(page.locator('#toasts')).toContainText('Ticket resolved ✅');
+    await view.getByRole('button', { name: 'Resolved', exact: true }).click();
+    await expect(rows.filter({ hasText: ticketNo })).toHaveCount(1);
+    await view.getByRole('tab', { name: '📡 Sites' }).click();
+    await expect(view.locator('[data-sites] .site-card')).toHaveCount(20);
+    await view.getByRole('tab', { name: '📊 Stats' }).click();
+    await expect(view.locator('[data-stats] .tile').last()).toContainText('/20');
+    await view.getByRole('button', { name: '🔍 Scan now' }).click();
+    await expect(page.locator('#toasts')).toContainText(
+      /Scan complete — all clear 🎉|Raised \d+ ticket\(s\)/,
+    );
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a staff member without the role is told why an action is refused', async ({ page, gateway }) => {
+    const staff = newAccount(gateway, 'user');
+    await signIn(page, staff.email, staff.password);
+    await go(page, 'itsm');
+    await page.locator('#view').getByRole('button', { name: '🔍 Scan now' }).click();
+    await expect(page.locator('#toasts')).toContainText('Scan failed — ');
+  });
+});
+
+test.describe('spectrum', () => {
+  test('an engineer adds and amends a band, revokes a licence, resolves a case and deletes a measurement', async ({
+    page,
+    gateway,
+    pageErrors,
+  }) => {
+    const eng = newAccount(gateway, 'network_engineer');
+    await signIn(page, eng.email, eng.password);
+    await go(page, 'spectrum');
+    const view = page.locator('#view');
+    await expect(view.locator('[data-tiles] .tile').first()).not.toContainText('—');
+    await expect(view.locator('[data-active] .line').first()).toBeVisible();
+
+    await view.getByRole('tab', { name: '📶 Bands' }).click();
+    const bands = view.locator('[data-list="bands"]');
+    const tag = `Band ${Date.now().toString(36)}`;
+    const form = view.locator('form[data-form="band"]');
+    await form.getByLabel('Band name').fill(tag);
+    await form.getByLabel('Low MHz').fill('1452');
+    await form.getByLabel('High MHz').fill('1492');
+    await form.getByRole('button', { name: 'Add band' }).click();
+    await expect(page.locator('#toasts')).toContainText('Band added');
+    const row = bands.locator('tr', { hasText: tag });
+    await row.getByRole('button', { name: 'Amend' }).click();
+    const edit = bands.locator('tr[data-edit]');
+    await edit.getByLabel('High MHz').fill('1440');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('#toasts')).toContainText(
+      'Save failed — The high edge must lie above the low edge',
+    );
+    await expect(edit).toHaveCount(1);
+    await edit.getByLabel('High MHz').fill('1500');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect(bands.locator('tr', { hasText: tag })).toContainText('1500');
+
+    await view.getByRole('tab', { name: '📜 Licenses' }).click();
+    const lic = view.locator('[data-list="licenses"] tr', { hasText: 'Forth FM (demo)' });
+    await lic.getByRole('button', { name: 'Revoke' }).click();
+    await expect(lic.getByRole('button', { name: 'Restore' })).toBeVisible();
+    await lic.getByRole('button', { name: 'Restore' }).click();
+    await expect(lic.getByRole('button', { name: 'Revoke' })).toBeVisible();
+
+    await view.getByRole('tab', { name: '🚨 Interference' }).click();
+    const card = view.locator('[data-list="cases"] .card', { hasText: 'LED sign' });
+    await card.getByRole('button', { name: 'Mark resolved' }).click();
+    await expect(page.locator('#toasts')).toContainText('Case updated');
+    await expect(card.getByRole('button', { name: 'Mark resolved' })).toHaveCount(0);
+
+    await view.getByRole('tab', { name: '📡 Measurements' }).click();
+    const mform = view.locator('form[data-form="measurement"]');
+    await mform.getByRole('button', { name: 'Add' }).click();
+    await expect(page.locator('#toasts')).toContainText('Frequency required');
+    const rows = view.locator('[data-list="measurements"] tbody tr');
+    const before = await rows.count();
+    await rows.first().getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(rows).toHaveCount(before - 1);
+    expect(pageErrors).toEqual([]);
   });
 });

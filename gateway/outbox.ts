@@ -5,8 +5,9 @@ import { join } from 'node:path';
 export class Outbox {
   readonly path: string;
 
-  constructor(dataDir: string) {
-    this.path = join(dataDir, 'outbox.log');
+  /** Phone codes go to outbox.log; mail that no SMTP server takes goes to a file of its own. */
+  constructor(dataDir: string, file = 'outbox.log') {
+    this.path = join(dataDir, file);
   }
 
   send(to: string, text: string): void {

@@ -19,6 +19,9 @@ import { agencyView } from './agency/agency.ts';
 import { appTrackerView } from './health/app-tracker.ts';
 import { geoLookupView } from './network/geo-lookup.ts';
 import { gpsTrackerView } from './network/gps-tracker.ts';
+import { globalDataView } from './network/globaldata.ts';
+import { itsmView } from './network/itsm.ts';
+import { spectrumView } from './network/spectrum.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -41,4 +44,7 @@ export const VIEWS: readonly ViewModule[] = [
   appTrackerView, // app downloads and in-app usage
   geoLookupView, // IP address to country, offline
   gpsTrackerView, // device positions on a map, and who is near
+  globalDataView, // mobile networks of every country and roaming partners
+  itsmView, // congestion tickets of the cell sites, with sweeps on demand
+  spectrumView, // band plan, licences, interference cases, measurements, coverage maps
 ];

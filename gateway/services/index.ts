@@ -17,6 +17,8 @@ import { tiktokAgency } from './tiktok-agency.ts';
 import { appTracker } from './app-tracker.ts';
 import { geoLookup } from './geo-lookup.ts';
 import { gpsTracker } from './gps-tracker.ts';
+import { globaldata } from './globaldata.ts';
+import { spectrum } from './spectrum.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -37,4 +39,6 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   appTracker, // app downloads and page counts
   geoLookup, // IP address to country, from the bundled database
   gpsTracker, // device positions and who is near
+  globaldata, // mobile networks of every country and their roaming partners
+  spectrum, // band plan, licences, interference, measurements and coverage maps
 ];

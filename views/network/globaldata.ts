@@ -1,0 +1,115 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { read } from '../../shell/kit/io.ts';
+import { text, type Rec } from '../../shell/read.ts';
+import { actions, btnRow, pageHead, table, toast, type Column } from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { countriesOf, countryQuery, filterNetworks, listOf } from './globaldata-logic.ts';
+
+const BASE = '/api/svc/globaldata/api';
+/** Rows drawn at once; the filter narrows the rest. */
+const SHOWN = 300;
+
+const NETWORKS: readonly Column<Rec>[] = [
+  { label: 'Network', cell: (n) => html`<b>${text(n.brand) || text(n.operator)}</b>` },
+  { label: 'Operator', cell: (n) => text(n.operator) },
+  { label: 'MCC', cell: (n) => html`<code>${text(n.mcc)}</code>` },
+  { label: 'MNC', cell: (n) => html`<code>${text(n.mnc)}</code>` },
+  { label: 'Country', cell: (n) => text(n.country) },
+];
+const ROAMING: readonly Column<Rec>[] = [
+  { label: 'Home network', cell: (r) => html`<b>${text(r.home_operator)}</b>` },
+  { label: 'Roaming partner', cell: (r) => text(r.partner_operator) },
+  { label: 'Partner country', cell: (r) => text(r.partner_country) },
+  { label: 'MCC/MNC', cell: (r) => html`<code>${text(r.partner_mcc)}-${text(r.partner_mnc)}</code>` },
+];
+
+function countryOptions(countries: readonly string[], chosen: string): Html {
+  return html`<option value="">All countries</option>${countries.map((c) =>
+    c === chosen
+      ? html`<option value="${c}" selected>${c}</option>`
+      : html`<option value="${c}">${c}</option>`,
+  )}`;
+}
+
+function renderGlobalData(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="card field-row">
+      <label for="gd-country">🌍 Country</label>
+      <select id="gd-country" data-country>${countryOptions([], '')}</select>
+      <input type="text" data-filter placeholder="Filter networks…" aria-label="Filter networks" />
+    </div>
+    <div class="grid2">
+      <div class="card"><h2>🌐 Global Networks</h2>
+        <p class="dim small">Mobile network operators worldwide — pick a country (e.g. New Zealand).</p>
+        <div data-networks>${table(NETWORKS, [], 'Loading…')}</div></div>
+      <div class="card"><h2>🔁 Roaming Networks</h2>
+        <p class="dim small">Roaming partners for the networks in the selected country.</p>
+        <div data-roaming>${table(ROAMING, [], 'Loading…')}</div></div>
+    </div>`;
+}
+
+export function initGlobalData(container: HTMLElement, { bag }: ViewContext): void {
+  const select = container.querySelector<HTMLSelectElement>('[data-country]');
+  const filter = container.querySelector<HTMLInputElement>('[data-filter]');
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  const chosen = (): string => select?.value ?? '';
+  let networksAsked = 0;
+  const loadCountries = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/countries`, countriesOf);
+    if (!out.ok || !select) return;
+    const keep = chosen();
+    mount(select, countryOptions(out.data, keep));
+  };
+  const loadNetworks = async (): Promise<void> => {
+    const ask = ++networksAsked;
+    const out = await read(bag, countryQuery(`${BASE}/operators`, chosen()), listOf('operators'));
+    if (ask !== networksAsked) return;
+    if (!out.ok) return fill('[data-networks]', table(NETWORKS, [], 'Failed to load.'));
+    const rows = filterNetworks(out.data, filter?.value ?? '');
+    fill(
+      '[data-networks]',
+      html`${table(NETWORKS, rows.slice(0, SHOWN), 'No networks for this country.')}${
+        rows.length > SHOWN
+          ? html`<p class="dim small">Showing ${SHOWN} of ${rows.length.toLocaleString()} networks — pick a country or filter.</p>`
+          : ''
+      }`,
+    );
+  };
+  const loadRoaming = async (): Promise<void> => {
+    const out = await read(bag, countryQuery(`${BASE}/roaming`, chosen()), listOf('roaming'));
+    fill(
+      '[data-roaming]',
+      out.ok
+        ? table(ROAMING, out.data, 'No roaming partners recorded for this country.')
+        : table(ROAMING, [], 'Failed to load.'),
+    );
+  };
+  if (select)
+    listen(bag, select, 'change', () => {
+      void loadNetworks();
+      void loadRoaming();
+    });
+  if (filter) listen(bag, filter, 'input', () => void loadNetworks());
+  actions(bag, container, {
+    refresh: () => {
+      void loadCountries();
+      void loadNetworks();
+      void loadRoaming();
+      toast('Refreshed');
+    },
+  });
+  void loadCountries();
+  void loadNetworks();
+  void loadRoaming();
+}
+
+export const globalDataView: ViewModule = {
+  ids: ['globaldata'],
+  render: renderGlobalData,
+  hook: initGlobalData,
+};
