@@ -230,6 +230,9 @@ test.describe('the content security policy', () => {
       'licences',
       'geo-lookup',
       'gps-tracker',
+      'spectrum',
+      'itsm',
+      'globaldata',
     ]) {
       at = id;
       await go(page, id);
