@@ -154,8 +154,11 @@ test.describe('signing in', () => {
     gateway,
   }) => {
     const acct = newAccount(gateway, 'operator');
+    // The due-task check runs a moment after sign-in; revoked before it, it would sign out first.
+    const dueCheck = page.waitForResponse((r) => r.url().includes('/api/svc/wfm-service/api/tasks'));
     await signIn(page, acct.email, acct.password);
     await expect(page.locator('.group-card')).toHaveCount(6);
+    await dueCheck;
     gateway.cli('user', 'passwd', acct.email, 'another-password-123');
     await page.getByRole('button', { name: '↻ Refresh' }).click();
     await expect(page.locator('#login')).toBeVisible();
