@@ -154,11 +154,12 @@ test.describe('signing in', () => {
     gateway,
   }) => {
     const acct = newAccount(gateway, 'operator');
-    // The due-task check runs a moment after sign-in; revoked before it, it would sign out first.
-    const dueCheck = page.waitForResponse((r) => r.url().includes('/api/svc/wfm-service/api/tasks'));
+    // The due-task check runs once, shortly after sign-in; revoking before it answers would let it, rather
+    // than the refresh below, notice the ended session (and a slow command line makes that likely).
+    const dueChecked = page.waitForResponse((r) => r.url().includes('/api/svc/wfm-service/api/tasks'));
     await signIn(page, acct.email, acct.password);
     await expect(page.locator('.group-card')).toHaveCount(6);
-    await dueCheck;
+    await dueChecked;
     gateway.cli('user', 'passwd', acct.email, 'another-password-123');
     await page.getByRole('button', { name: '↻ Refresh' }).click();
     await expect(page.locator('#login')).toBeVisible();

@@ -1,7 +1,7 @@
 // Shared setup for gateway tests: a throwaway data folder, a gateway on it, and signed-in tokens.
 import { serve } from '@hono/node-server';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGateway, type RunningGateway } from './server.ts';
@@ -96,6 +96,38 @@ export function listen(gw: TestGateway): Promise<Listening> {
   return new Promise((resolve) => {
     const server = serve(
       { fetch: gw.running.app.fetch, hostname: '127.0.0.1', port: 0 },
+      (info: AddressInfo) => {
+        resolve({
+          url: `http://127.0.0.1:${info.port}`,
+          close: () =>
+            new Promise<void>((done) => {
+              if ('closeAllConnections' in server) server.closeAllConnections();
+              server.close(() => done());
+            }),
+        });
+      },
+    );
+  });
+}
+
+/** A port nobody listens on a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+/** Serves the gateway's service-UI listener on the port its settings name. */
+export function listenSvcUi(gw: TestGateway): Promise<Listening> {
+  const port = gw.running.gw.settings.svcUi.port;
+  return new Promise((resolve) => {
+    const server = serve(
+      { fetch: gw.running.svcUi.fetch, hostname: '127.0.0.1', port },
       (info: AddressInfo) => {
         resolve({
           url: `http://127.0.0.1:${info.port}`,

@@ -370,7 +370,7 @@ describe('session check and sign-out', () => {
     });
     expect(byCookie.status).toBe(200);
     expect(byCookie.headers.get('set-cookie')).toMatch(
-      /^tarvik_token=[^;]+; Max-Age=86400; Path=\/; SameSite=Lax/,
+      /^tarvik_token=[^;]+; Max-Age=86400; Path=\/; HttpOnly; SameSite=Lax/,
     );
     expect((await g.call('POST', '/api/logout', token)).status).toBe(200);
     expect((await g.call('GET', '/api/auth/session', token)).status).toBe(401);
