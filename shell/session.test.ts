@@ -6,10 +6,10 @@ import {
   logout,
   onTelegramAuth,
   showSupportBanner,
-  signInHooks,
   supportClaims,
 } from './session.ts';
 import { AppState } from './state.ts';
+import { clearSignInContributions, onSignIn } from './kit/sign-in.ts';
 
 const b64url = (v: unknown): string =>
   btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(v))))
@@ -100,7 +100,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  signInHooks.dueTasks = null;
+  clearSignInContributions();
 });
 
 describe('doLogin', () => {
@@ -140,7 +140,7 @@ describe('doLogin', () => {
     expect(btn()?.disabled).toBe(false);
   });
 
-  it('stores the session, sets the cookie, shows the app and greets by the name before the at sign', async () => {
+  it('stores the session, leaves the cookie to the gateway, shows the app and greets by name', async () => {
     gateway({ '/api/login': [{ body: OK }] });
     await doLogin('ana@wendlow.example', 'pw');
     expect(AppState.token).toBe(OK.token);
@@ -150,7 +150,8 @@ describe('doLogin', () => {
       email: OK.email,
       role: 'operator',
     });
-    expect(document.cookie).toContain(`tarvik_token=${encodeURIComponent(OK.token)}`);
+    // A cookie a script can read is one a page on another port of this host can read too.
+    expect(document.cookie).not.toContain('tarvik_token=');
     expect(document.getElementById('app')?.hidden).toBe(false);
     expect(document.getElementById('login')?.hidden).toBe(true);
     expect(document.getElementById('user-name')?.textContent).toBe(OK.email);
@@ -177,13 +178,19 @@ describe('doLogin', () => {
     expect(location.hash).toBe('#/tasks');
   });
 
-  it('runs the due-task check 1500 ms after a password sign-in', async () => {
+  it('runs every sign-in contribution once, each after its own delay', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const due = vi.fn();
-    signInHooks.dueTasks = due;
+    const offer = vi.fn();
+    onSignIn('due', due, 1500);
+    onSignIn('offer', offer, 1200);
     gateway({ '/api/login': [{ body: OK }] });
     await doLogin('ana@wendlow.example', 'pw');
-    vi.advanceTimersByTime(1499);
+    vi.advanceTimersByTime(1199);
+    expect(offer).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(offer).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(299);
     expect(due).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(due).toHaveBeenCalledOnce();

@@ -2,22 +2,15 @@ import { SETTINGS } from './settings.ts';
 import { api, apiBase, onSessionEnded, parseBody, UnauthorizedError } from './client.ts';
 import { html, mount } from './html.ts';
 import { isRecord, text } from './read.ts';
-import { AppState, IS_NATIVE, store, type SupportSession, type User } from './state.ts';
-import { askText, toast, warn } from './toolkit.ts';
+import { AppState, store, type SupportSession, type User } from './state.ts';
+import { askText } from './kit/modal.ts';
+import { reroute } from './kit/navigate.ts';
+import { signInContributions } from './kit/sign-in.ts';
+import { toast, warn } from './kit/toast.ts';
 import { buildSidebar, buildSidebarPublic } from './sidebar.ts';
-import { route } from './router.ts';
 
 export const TOKEN_KEY = 'tarvik_token';
 export const USER_KEY = 'tarvik_user';
-const COOKIE_MAX_AGE = 86400;
-const DUE_CHECK_DELAY_MS = 1500;
-const BIO_OFFER_DELAY_MS = 1200;
-
-/** Later modules plug in here: the due-task check and the app's biometric offer. */
-export const signInHooks: { dueTasks: (() => void) | null; bioOffer: (() => void) | null } = {
-  dueTasks: null,
-  bioOffer: null,
-};
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -58,7 +51,7 @@ export function showApp(): void {
   setUserBadge(email || 'user', email ? email.charAt(0).toUpperCase() : '?');
   setHidden('logout-btn', false);
   buildSidebar();
-  route();
+  reroute();
 }
 
 export function showReader(): void {
@@ -101,16 +94,14 @@ export function restoreSession(): void {
 
 // --- cookie -----------------------------------------------------------------
 
+/**
+ * The gateway sets the token cookie itself, out of reach of scripts; this clears a readable copy that an
+ * older console left behind.
+ */
 function expireCookie(): void {
   document.cookie = `${TOKEN_KEY}=; path=/; max-age=0`;
   if (SETTINGS.cookieDomain)
     document.cookie = `${TOKEN_KEY}=; path=/; domain=${SETTINGS.cookieDomain}; max-age=0`;
-}
-
-function setCookie(token: string): void {
-  expireCookie();
-  const secure = location.protocol === 'https:' ? '; Secure' : '';
-  document.cookie = `${TOKEN_KEY}=${encodeURIComponent(token)}; path=/; max-age=${COOKIE_MAX_AGE}; SameSite=Lax${secure}`;
 }
 
 // --- sign-in ----------------------------------------------------------------
@@ -200,12 +191,10 @@ export async function doLogin(email: string, password: string): Promise<void> {
     if (answer.mfa_required === true) answer = await secondFactor(email, password);
     else if (!answer.token) throw new SignInFailure(text(answer.error) || 'Invalid email or password.');
     const user = takeSession(answer);
-    setCookie(AppState.token ?? '');
     showApp();
     openPending();
     if (AppState.support) showSupportBanner();
-    setTimeout(() => signInHooks.dueTasks?.(), DUE_CHECK_DELAY_MS);
-    if (IS_NATIVE) setTimeout(() => signInHooks.bioOffer?.(), BIO_OFFER_DELAY_MS);
+    for (const c of signInContributions()) setTimeout(c.run, c.delayMs);
     toast(greeting(user.email));
   } catch (e) {
     // A forced sign-out has already said why with its own toast.

@@ -13,7 +13,7 @@ import {
   summaryOf,
   whenText,
 } from './clinics-logic.ts';
-import { csvText } from '../../shell/toolkit.ts';
+import { csvText } from '../../shell/kit/csv.ts';
 
 describe('the booking picker', () => {
   const zone = process.env.TZ;

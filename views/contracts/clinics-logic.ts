@@ -1,5 +1,6 @@
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
-import type { Tab, Tone } from '../../shell/toolkit.ts';
+import type { Tone } from '../../shell/kit/page.ts';
+import type { Tab } from '../../shell/kit/tabs.ts';
 
 export type ClinicTab = 'clinics' | 'diary' | 'clients' | 'payments' | 'compliance';
 

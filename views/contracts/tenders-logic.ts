@@ -1,6 +1,6 @@
 import { daysLeft, isClosed, nextDeadline } from '../../common/deadline.ts';
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
-import type { Tone } from '../../shell/toolkit.ts';
+import type { Tone } from '../../shell/kit/page.ts';
 
 export interface ReadinessItem {
   readonly item: string;

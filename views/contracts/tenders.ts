@@ -3,7 +3,9 @@ import { later, listen, type DisposableBag } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { act, couldNotLoad, read, type Expect } from '../../shell/kit/io.ts';
 import { asRecord } from '../../shell/read.ts';
-import { actions, btnRow, pageHead, pill, statTile, toast, warn } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   appStatusPill,
