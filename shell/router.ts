@@ -6,7 +6,9 @@ import type { Registries } from './registries.ts';
 import { showLanding, showReader } from './session.ts';
 import { closeDrawer, markActive } from './sidebar.ts';
 import { AppState } from './state.ts';
-import { clearTimers, pageHead } from './toolkit.ts';
+import { setRouteHandler } from './kit/navigate.ts';
+import { pageHead } from './kit/page.ts';
+import { clearTimers } from './kit/timers.ts';
 import type { ViewHook, ViewRenderer } from './view.ts';
 
 interface RouterSetup {
@@ -102,8 +104,12 @@ function draw(
     return;
   }
   area.replaceChildren(container);
-  area.scrollTop = 0;
-  window.scrollTo(0, 0);
+  // In the next frame, where the layout is done anyway: setting it now would force one before the hook's
+  // requests go out.
+  requestAnimationFrame(() => {
+    area.scrollTop = 0;
+    window.scrollTo(0, 0);
+  });
   try {
     hook(container, { record, bag });
   } catch (e) {
@@ -166,3 +172,5 @@ export function route(): void {
   if (out) out.hidden = false;
   void renderView(viewFor(id));
 }
+
+setRouteHandler(route);

@@ -60,6 +60,10 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['automations'], load: () => import('./ai/automations.ts').then((m) => m.automationsView) },
   // the agents with their state; start and pause of trading agents
   { ids: ['trading-agents'], load: () => import('./ai/trading-agents.ts').then((m) => m.tradingAgentsView) },
+  // tenders board: readiness checklists, notes, application packs
+  { ids: ['tenders'], load: () => import('./contracts/tenders.ts').then((m) => m.tendersView) },
+  // clinics: diary, clients with consent, payments, compliance
+  { ids: ['clinics'], load: () => import('./contracts/clinics.ts').then((m) => m.clinicsView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */

@@ -23,6 +23,8 @@ import { aiBridge } from './ai-bridge.ts';
 import { research } from './research.ts';
 import { automations } from './automations.ts';
 import { tradingAgents } from './trading-agents.ts';
+import { tendersService } from './tenders.ts';
+import { clinicsService } from './clinics.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -49,4 +51,6 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   research, // research answers filed in a searchable knowledge base
   automations, // scheduled AI prompts, run here, results kept and mailed
   tradingAgents, // the agents list; start and pause of the AI trader
+  tendersService, // tenders board: checklists, notes, application packs, company profile
+  clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
 ];

@@ -1,5 +1,5 @@
 // How the agents list reads the gateway's agents.
-import type { Tone } from '../../shell/toolkit.ts';
+import type { Tone } from '../../shell/kit/page.ts';
 import { text, type Rec } from '../../shell/read.ts';
 
 export const LIST_PATH = '/api/agents/list';

@@ -2,8 +2,9 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { deskInstruction } from '../../common/ai-desks.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { AppState } from '../../shell/state.ts';
-import { actions, pageHead } from '../../shell/toolkit.ts';
+import { currentRole } from '../../shell/kit/who.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { pageHead } from '../../shell/kit/page.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { chatCard, putQuestion } from './chat-log.ts';
 import { DESK_TEXTS, questionOf } from './chat-logic.ts';
@@ -29,7 +30,7 @@ function renderAITeams(record: ServiceEntry): Html {
 }
 
 export function initAITeams(container: HTMLElement, { bag }: ViewContext): void {
-  const view = deskView(AppState.user?.role);
+  const view = deskView(currentRole() || undefined);
   const pillEl = container.querySelector('[data-desk]');
   const descEl = container.querySelector('[data-desk-desc]');
   const actionsEl = container.querySelector('[data-desk-actions]');

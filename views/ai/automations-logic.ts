@@ -1,5 +1,5 @@
 // Reading the automations service's answers into what the view shows.
-import type { Tone } from '../../shell/toolkit.ts';
+import type { Tone } from '../../shell/kit/page.ts';
 import { num, text } from '../../shell/read.ts';
 
 export const BASE = '/api/svc/automations/api/automations';

@@ -2,22 +2,14 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { roleMay } from '../../common/route-access.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { AppState } from '../../shell/state.ts';
+import { currentRole } from '../../shell/kit/who.ts';
 import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
-import {
-  actions,
-  btnRow,
-  pageHead,
-  pill,
-  statTile,
-  table,
-  tabsHtml,
-  toast,
-  warn,
-  wireTabs,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   BASE,
@@ -144,7 +136,7 @@ const listAt =
 const record = (body: unknown): Rec | null => (isRecord(body) ? body : null);
 
 export function initAutomations(container: HTMLElement, { bag }: ViewContext): void {
-  const canRun = roleMay(AppState.user?.role, 'POST', `${BASE}/1/run`);
+  const canRun = roleMay(currentRole() || undefined, 'POST', `${BASE}/1/run`);
   const form = container.querySelector<HTMLFormElement>('[data-create]');
   const input = (name: string): HTMLInputElement | HTMLTextAreaElement | null =>
     form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;

@@ -3,7 +3,7 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { text, type Rec } from '../../shell/read.ts';
-import { pageHead } from '../../shell/toolkit.ts';
+import { pageHead } from '../../shell/kit/page.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { ASK_PATH, askView, EMPTY_KB, entriesOf, queryPath } from './research-logic.ts';
 

@@ -1,10 +1,11 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { AppState } from '../../shell/state.ts';
+import { currentRole } from '../../shell/kit/who.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
-import { actions, btnRow, pageHead, pill, statTile } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { activeCount, agentDetail, agentIcon, agentPill, controlPath, LIST_PATH } from './agents-logic.ts';
 
@@ -64,7 +65,7 @@ export function initAgents(container: HTMLElement, { bag }: ViewContext): void {
   const tiles = container.querySelector('[data-tiles]');
   const list = container.querySelector('[data-agents]');
   const message = container.querySelector('[data-message]');
-  const canControl = roleMay(AppState.user?.role, 'POST', controlPath('ai-trader', 'start'));
+  const canControl = roleMay(currentRole() || undefined, 'POST', controlPath('ai-trader', 'start'));
 
   const load = async (): Promise<void> => {
     const outcome = await read(bag, LIST_PATH, agentsOf);
