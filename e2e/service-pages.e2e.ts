@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, go, signIn, test } from './fixtures.ts';
+import { requestsSoFar } from './probes.ts';
 
 const view = (page: Page) => page.locator('#view .view-container');
 const isHealthLoad = (r: Request): boolean => new URL(r.url()).pathname === '/api/health/all';
@@ -71,7 +72,7 @@ test.describe('service pages', () => {
     await go(page, 'crm-api');
     const before = loads.length;
     await page.clock.fastForward(60_000);
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(loads.length).toBe(before);
   });
 
@@ -121,5 +122,17 @@ test.describe('service pages', () => {
     await v.locator('.chip[href="#/crm-api"]').click();
     await expect(view(page)).toHaveAttribute('data-view', 'crm-api');
     expect(pageErrors).toEqual([]);
+  });
+
+  test('the dashboard never gives the safety all-clear when the safety service fails', async ({ page }) => {
+    await page.route('**/api/svc/safety-core/**', (r) =>
+      r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"safety-core is down"}' }),
+    );
+    await page.route('**/api/svc/quillet/**', (r) => r.abort());
+    await signIn(page);
+    const v = view(page);
+    await expect(v.locator('[data-alerts]')).toHaveText('Could not load alerts.');
+    await expect(v.locator('[data-editions]')).toHaveText('Could not load Quillet.');
+    await expect(v.locator('.chip .dot.up, .chip .dot.down')).toHaveCount(167);
   });
 });

@@ -154,12 +154,14 @@ test.describe('signing in', () => {
     gateway,
   }) => {
     const acct = newAccount(gateway, 'operator');
-    // The due-task check runs once, shortly after sign-in; revoking before it answers would let it, rather
-    // than the refresh below, notice the ended session (and a slow command line makes that likely).
-    const dueChecked = page.waitForResponse((r) => r.url().includes('/api/svc/wfm-service/api/tasks'));
+    // the due-task check that follows a sign-in must have had its answer, or it meets the revoked
+    // token first and signs the page out before the refresh
+    const dueCheck = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/svc/wfm-service/api/tasks',
+    );
     await signIn(page, acct.email, acct.password);
     await expect(page.locator('.group-card')).toHaveCount(6);
-    await dueChecked;
+    await dueCheck;
     gateway.cli('user', 'passwd', acct.email, 'another-password-123');
     // The due-tasks check after sign-in may meet the revoked token first; either request signs out.
     const refresh = page.getByRole('button', { name: '↻ Refresh' });

@@ -53,6 +53,8 @@ export interface GatewaySettings {
   uploadMaxMb: number;
   /** TARVIK_APK_PATH: the Android app package handed to signed-in people; none: the app is not offered. */
   apkPath: string | null;
+  /** TARVIK_TIME_ZONE: the zone automations are scheduled in and show their times in (default: the system's). */
+  timeZone: string;
   public: PublicSettings;
 }
 
@@ -111,6 +113,16 @@ function svcUiOrigin(raw: string | undefined): string | null {
   return u.origin;
 }
 
+function timeZoneOf(raw: string | undefined): string {
+  const zone = raw?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`TARVIK_TIME_ZONE must be a time zone name such as Europe/London, not ${zone}`);
+  }
+  return zone;
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export function readSettings(
@@ -155,6 +167,7 @@ export function readSettings(
     },
     uploadMaxMb: int(env.TARVIK_UPLOAD_MAX_MB, 200, 'TARVIK_UPLOAD_MAX_MB'),
     apkPath: env.TARVIK_APK_PATH ? resolve(env.TARVIK_APK_PATH) : null,
+    timeZone: timeZoneOf(env.TARVIK_TIME_ZONE),
     public: publicSettingsFromEnv(env),
   };
 }

@@ -1,6 +1,6 @@
 // Shared setup for gateway tests: a throwaway data folder, a gateway on it, and signed-in tokens.
 import { serve } from '@hono/node-server';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,8 @@ export function removeDir(dir: string): void {
 
 /** The environment a test gateway starts with: cheap scrypt, known passwords, nothing served from dist. */
 export function testEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
+  // An empty served folder rather than a missing one, which the static handler reports on every start.
+  mkdirSync(join(dataDir, 'dist'), { recursive: true });
   return {
     TARVIK_DATA_DIR: dataDir,
     TARVIK_DIST_DIR: join(dataDir, 'dist'),

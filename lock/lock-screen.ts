@@ -16,7 +16,6 @@ import {
   registrationJson,
   type CredentialLike,
 } from './credentials.ts';
-import { LOCK_CSS } from './lock-styles.ts';
 
 export const ACTIVITY_KEY = 'tarvik_last_activity';
 export const LOCK_KEY = 'tarvik_locked';
@@ -228,6 +227,8 @@ export interface SessionLock {
   enrolBiometric(): Promise<void>;
   /** Resolves when the start-up check and what follows it are done (tests wait on it). */
   ready: Promise<void>;
+  /** Ends the lock's timers and listeners (a page never does; tests do). */
+  stop(): void;
 }
 
 export function startSessionLock(): SessionLock {
@@ -261,14 +262,6 @@ export function startSessionLock(): SessionLock {
   function onActivity(ev: Event): void {
     if (isLocked() || !throttle.take(ev.type, Date.now())) return;
     recordActivity();
-  }
-
-  function installStyles(): void {
-    if (document.getElementById('tarvik-lock-css')) return;
-    const style = document.createElement('style');
-    style.id = 'tarvik-lock-css';
-    style.textContent = LOCK_CSS;
-    document.head.append(style);
   }
 
   function button(cls: string, label: string, action: () => void): HTMLButtonElement {
@@ -587,23 +580,37 @@ export function startSessionLock(): SessionLock {
     location.href = '/';
   }
 
-  for (const kind of ACTIVITY_EVENTS) window.addEventListener(kind, onActivity, { passive: true });
+  const ended = new AbortController();
+  const timers: ReturnType<typeof setInterval>[] = [];
+  for (const kind of ACTIVITY_EVENTS) {
+    window.addEventListener(kind, onActivity, { passive: true, signal: ended.signal });
+  }
 
   async function start(): Promise<void> {
-    installStyles();
+    if (ended.signal.aborted) return;
     lastActivity = restoredActivity(read(ACTIVITY_KEY), Date.now(), lastActivity);
     // The timers run whatever the start-up check finds; they do nothing while signed out.
-    setInterval(idleCheck, IDLE_CHECK_MS);
-    setInterval(keepAlive, KEEPALIVE_MS);
-    setInterval(syncWithToken, TOKEN_WATCH_MS);
-    window.addEventListener('storage', (ev) => {
-      if (ev.key === TOKEN_KEY || ev.key === null) syncWithToken();
-    });
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') idleCheck();
-      else if (state.signedIn && !isLocked()) recordActivity();
-    });
-    window.addEventListener('focus', idleCheck);
+    timers.push(
+      setInterval(idleCheck, IDLE_CHECK_MS),
+      setInterval(keepAlive, KEEPALIVE_MS),
+      setInterval(syncWithToken, TOKEN_WATCH_MS),
+    );
+    window.addEventListener(
+      'storage',
+      (ev) => {
+        if (ev.key === TOKEN_KEY || ev.key === null) syncWithToken();
+      },
+      { signal: ended.signal },
+    );
+    document.addEventListener(
+      'visibilitychange',
+      () => {
+        if (document.visibilityState === 'visible') idleCheck();
+        else if (state.signedIn && !isLocked()) recordActivity();
+      },
+      { signal: ended.signal },
+    );
+    window.addEventListener('focus', idleCheck, { signal: ended.signal });
     try {
       bridge()?.onAppState?.((active) => {
         if (active) idleCheck();
@@ -626,6 +633,10 @@ export function startSessionLock(): SessionLock {
     logout,
     enrolBiometric,
     ready: Promise.resolve(),
+    stop() {
+      ended.abort();
+      for (const t of timers.splice(0)) clearInterval(t);
+    },
   };
   const g = window as unknown as { TARVIK?: TarvikGlobal };
   const global: TarvikGlobal = g.TARVIK ?? {};

@@ -3,6 +3,18 @@ import { html, mount } from './html.ts';
 
 export const MAX_HITS = 12;
 
+const lowered = new WeakMap<readonly ServiceEntry[], readonly (readonly [string, string, string])[]>();
+
+/** Each record's name and description lower-cased once per list, not once per keystroke. */
+function haystack(list: readonly ServiceEntry[]): readonly (readonly [string, string, string])[] {
+  let h = lowered.get(list);
+  if (!h) {
+    h = list.map((r) => [r.name.toLowerCase(), r.id, r.desc ? r.desc.toLowerCase() : ''] as const);
+    lowered.set(list, h);
+  }
+  return h;
+}
+
 /** Hits in catalogue order, no ranking; an empty query gives none. */
 export function searchServices(
   raw: string,
@@ -11,17 +23,34 @@ export function searchServices(
   const q = raw.toLowerCase().trim();
   if (!q) return null;
   const hits: ServiceEntry[] = [];
-  for (const r of list) {
-    if (
-      r.name.toLowerCase().includes(q) ||
-      r.id.includes(q) ||
-      (r.desc && r.desc.toLowerCase().includes(q))
-    ) {
+  const texts = haystack(list);
+  for (let i = 0; i < list.length; i++) {
+    const t = texts[i];
+    const r = list[i];
+    if (t && r && (t[0].includes(q) || t[1].includes(q) || t[2].includes(q))) {
       hits.push(r);
       if (hits.length === MAX_HITS) break;
     }
   }
   return hits;
+}
+
+/** Fields where "/" is a character being typed, not the shortcut. */
+export function isEditable(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable) return true;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (!(el instanceof HTMLInputElement)) return false;
+  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(
+    el.type,
+  );
+}
+
+/** A dialog or the lock screen is over the page: keys belong to it. */
+function overlayShown(): boolean {
+  if (document.querySelector('.modal-overlay')) return true;
+  const lock = document.querySelector<HTMLElement>('.tl-overlay');
+  return lock !== null && !lock.hidden;
 }
 
 function gateShown(): boolean {
@@ -85,8 +114,11 @@ export function initSearch(): void {
   input.addEventListener('focus', update);
   input.addEventListener('keydown', (ev) => {
     const shown = !pop.hidden && hitIds.length > 0;
-    if (ev.key === 'Escape') close();
-    else if ((ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && shown) {
+    if (ev.key === 'Escape') {
+      // A search field would also clear its text on Escape; here it only closes the pop-up.
+      ev.preventDefault();
+      close();
+    } else if ((ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && shown) {
       ev.preventDefault();
       const step = ev.key === 'ArrowDown' ? 1 : -1;
       highlight((active + step + hitIds.length + (active < 0 && step < 0 ? 1 : 0)) % hitIds.length);
@@ -106,8 +138,19 @@ export function initSearch(): void {
     const area = input.closest('.search-area') ?? input.parentElement;
     if (ev.target instanceof Node && area && !area.contains(ev.target)) close();
   });
+  // Every search field of the console keeps its text on Escape (the sidebar filter, a view's search).
+  document.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.key === 'Escape' && ev.target instanceof HTMLInputElement && ev.target.type === 'search') {
+        ev.preventDefault();
+      }
+    },
+    true,
+  );
   document.addEventListener('keydown', (ev) => {
-    if (ev.key !== '/' || document.activeElement === input || gateShown()) return;
+    if (ev.key !== '/' || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+    if (isEditable(document.activeElement) || overlayShown() || gateShown()) return;
     const app = document.getElementById('app');
     if (app?.hidden) return;
     ev.preventDefault();

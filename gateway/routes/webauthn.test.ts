@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isoCBOR } from '@simplewebauthn/server/helpers';
@@ -109,6 +109,7 @@ function gatewayFor(extra: Record<string, string> = {}) {
   const ctx = {
     async start(): Promise<void> {
       dir = mkdtempSync(join(tmpdir(), 'tarvik-webauthn-'));
+      mkdirSync(join(dir, 'dist'));
       running = await createGateway(
         readSettings({
           TARVIK_DATA_DIR: dir,

@@ -511,3 +511,13 @@ export const cryptoTrading = defineService({
     ),
   },
 });
+
+/** The AI trader's state, for other modules that list agents. */
+export function aiTraderStatus(gw: Gateway): ReturnType<PaperEngine['status']> {
+  return engineOf(gw).status();
+}
+
+/** Starts or pauses the AI trader on behalf of a signed-in person; refused while the daily loss limit holds. */
+export function controlAiTrader(gw: Gateway, action: 'start' | 'pause', by: string): void {
+  engineOf(gw).control(action, by);
+}

@@ -19,6 +19,12 @@ import { geoLookup } from './geo-lookup.ts';
 import { gpsTracker } from './gps-tracker.ts';
 import { globaldata } from './globaldata.ts';
 import { spectrum } from './spectrum.ts';
+import { aiBridge } from './ai-bridge.ts';
+import { research } from './research.ts';
+import { automations } from './automations.ts';
+import { tradingAgents } from './trading-agents.ts';
+import { tendersService } from './tenders.ts';
+import { clinicsService } from './clinics.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -41,4 +47,10 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   gpsTracker, // device positions and who is near
   globaldata, // mobile networks of every country and their roaming partners
   spectrum, // band plan, licences, interference, measurements and coverage maps
+  aiBridge, // questions to the configured model, one at a time
+  research, // research answers filed in a searchable knowledge base
+  automations, // scheduled AI prompts, run here, results kept and mailed
+  tradingAgents, // the agents list; start and pause of the AI trader
+  tendersService, // tenders board: checklists, notes, application packs, company profile
+  clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
 ];

@@ -5,7 +5,9 @@ import { html, type Html } from '../../shell/html.ts';
 import { act, read, type Expect } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
 import { AppState, store } from '../../shell/state.ts';
-import { downloadCSV, table, toast, warn, type Column } from '../../shell/toolkit.ts';
+import { downloadCSV } from '../../shell/kit/csv.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import {
   AUDIT_COLUMNS,
   CONTACTS_EXPORT,
@@ -157,7 +159,6 @@ export function consolePanes(): Record<string, Html> {
         class="admin-frame"
         data-frame-src="${f.src}"
         title="${f.title}"
-        style="width:100%;height:72vh;border:0;border-radius:8px;background:var(--bg)"
       ></iframe>
     </div>`;
   }
@@ -167,7 +168,7 @@ export function consolePanes(): Record<string, Html> {
       Draft or amend a site page with AI, review it, then apply. Applies are confined to Tarvik/out and
       audit-logged.
     </p>
-    <div class="grid-form" style="display:grid;gap:8px">
+    <div class="grid-form stack-form">
       <input
         type="text"
         data-pageai-path
@@ -188,7 +189,7 @@ export function consolePanes(): Record<string, Html> {
         rows="16"
         aria-label="Page content"
         spellcheck="false"
-        style="font-family:ui-monospace,SFMono-Regular,Menlo,monospace"
+        class="mono"
         placeholder="Generated content appears here — edit it, then Apply."
       ></textarea>
       <div class="btns">

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { AppState } from '../../shell/state.ts';
-import { closeModal } from '../../shell/toolkit.ts';
+import { closeModal } from '../../shell/kit/modal.ts';
 import { askParagraphs, askPassword, confirmDialog } from './ui.ts';
 import { supportPrompt } from './rows.ts';
 
