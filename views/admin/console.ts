@@ -1,11 +1,11 @@
 // The Command Centre's record panes, embedded consoles, AI page editor and exports.
 import { apiBase } from '../../shell/client.ts';
-import { later, type DisposableBag } from '../../shell/disposables.ts';
+import type { DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { act, read, type Expect } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
 import { AppState, store } from '../../shell/state.ts';
-import { downloadCSV } from '../../shell/kit/csv.ts';
+import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import {
@@ -281,19 +281,8 @@ export function isCsvAnswer(status: number, contentType: string | null): boolean
   return !type.includes('text/html') && !type.includes('application/json');
 }
 
-const REVOKE_AFTER_MS = 10_000;
-
 function saveFile(bag: DisposableBag, blob: Blob, filename: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = filename;
-  a.rel = 'noopener';
-  document.body.append(a);
-  a.click();
-  a.remove();
-  // the browser reads the address after the click returns
-  later(bag, () => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  saveBlob(blob, filename, bag);
 }
 
 type Handler = (el: HTMLElement, ev: MouseEvent) => void;
