@@ -21,6 +21,13 @@ import { geoLookupView } from './network/geo-lookup.ts';
 import { gpsTrackerView } from './network/gps-tracker.ts';
 import { globalDataView } from './network/globaldata.ts';
 import { itsmView } from './network/itsm.ts';
+import { safetyCoreView } from './safety/safety-core.ts';
+import { emergencyView } from './safety/emergency.ts';
+import { disasterView } from './safety/disaster.ts';
+import { mpTrackerView } from './safety/mp-tracker.ts';
+import { readinessView } from './safety/readiness.ts';
+import { solisMonitorView } from './safety/solis-monitor.ts';
+import { worldMonitorView } from './safety/worldmonitor.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -45,4 +52,11 @@ export const VIEWS: readonly ViewModule[] = [
   gpsTrackerView, // device positions on a map, and who is near
   globalDataView, // mobile networks of every country and roaming partners
   itsmView, // congestion tickets of the cell sites, with sweeps on demand
+  safetyCoreView, // safety alerts, refreshed every 30 s, with the suppression switch
+  emergencyView, // life-saving equipment and emergency numbers
+  disasterView, // natural-disaster events with filters and a plain-language headline
+  mpTrackerView, // members of parliament by party, searchable
+  readinessView, // air threats, drones and incidents; guardian records for the administrator
+  solisMonitorView, // today's solar forecast, the inverter and its alarms
+  worldMonitorView, // world map of air contacts and road cameras, live alerts, related services
 ];
