@@ -20,7 +20,10 @@ export interface Member {
 /** A member key as the Members data has it: a number, or a name slug ("ailsa-munro"). */
 export function memberKey(raw: string | undefined): { id: number } | { slug: string } {
   const s = raw ?? '';
-  if (/^[1-9]\d{0,9}$/.test(s)) return { id: Number(s) };
+  if (/^\d+$/.test(s)) {
+    if (!/^[1-9]\d{0,9}$/.test(s)) throw new HttpError(400, 'A member number is a positive whole number');
+    return { id: Number(s) };
+  }
   if (/^[a-z0-9]+(?:-[a-z0-9]+)*$/.test(s) && s.length <= 80) return { slug: s };
   throw new HttpError(400, 'A member id is a number or a name slug');
 }
