@@ -36,8 +36,8 @@ describe('bar layout', () => {
   });
 
   it('measures against a fixed scale when given one, never below the floor', () => {
-    const { bars } = barLayout([400, 0, 800, 3], 100, { scale: 800, range: 120, floor: 2 });
-    expect(bars.map((b) => b.height)).toEqual([60, 2, 120, 2]);
+    const { bars } = barLayout([400, 0, 800, 3, 2000], 100, { scale: 800, range: 120, floor: 2 });
+    expect(bars.map((b) => b.height)).toEqual([60, 2, 120, 2, 120]);
   });
 
   it('gives no bars for no values', () => {

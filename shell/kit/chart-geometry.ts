@@ -21,7 +21,7 @@ export interface BarOptions {
   readonly range?: number;
   /**
    * Heights against a fixed full-scale value instead of the values' own span: value / scale × range,
-   * rounded, never below `floor`.
+   * rounded, never below `floor` and never above `range`.
    */
   readonly scale?: number;
 }
@@ -46,7 +46,7 @@ export function barLayout(values: readonly number[], areaWidth: number, opts: Ba
     width,
     height:
       opts.scale !== undefined
-        ? Math.max(floor, Math.round((v / opts.scale) * range))
+        ? Math.min(range, Math.max(floor, Math.round((v / opts.scale) * range)))
         : Math.round(((v - min) / span) * range) + floor,
     up: i === 0 || v >= (values[i - 1] ?? v),
     value: v,

@@ -20,9 +20,9 @@ const TABS = [
   { id: 'numbers', label: '☎️ Emergency numbers' },
 ] as const;
 
-/** A list under `key`; an answer without it counts as an empty list. */
+/** A list under `key`; an answer without it counts as an empty list, one that is not an object fails. */
 export function listUnder(key: string): (answer: unknown) => Rec[] | null {
-  return (answer) => (isRecord(answer) ? asList(answer[key]).map(asRecord) : []);
+  return (answer) => (isRecord(answer) ? asList(answer[key]).map(asRecord) : null);
 }
 
 export function equipmentCard(e: Rec): Html {

@@ -12,8 +12,9 @@ export function chartScale(peak: unknown): number {
   return p >= 1 ? p : 1;
 }
 
+/** A bar's height; never below the floor, and never above the chart even when the peak is missing. */
 export function barHeight(w: number, scale: number): number {
-  return Math.max(BAR_FLOOR, Math.round((w / scale) * BAR_RANGE));
+  return Math.min(BAR_RANGE, Math.max(BAR_FLOOR, Math.round((w / scale) * BAR_RANGE)));
 }
 
 export function hoursOf(forecast: unknown): { hour: string; w: number }[] {
