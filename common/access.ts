@@ -85,3 +85,6 @@ export function describeAccess(access: Access): string {
     return `every staff role except ${missing.join(', ')}`;
   return access.join(', ');
 }
+
+/** Every staff role that may write at all: `auditor` only reads, and `public` reaches nothing of the console. */
+export const STAFF_WRITERS: readonly Role[] = ROLES.filter((r) => r !== 'auditor' && r !== 'public');

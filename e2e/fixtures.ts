@@ -103,6 +103,18 @@ export const test = base.extend<{ pageErrors: string[] }, { gateway: LocalGatewa
   baseURL: async ({ gateway }, use) => use(gateway.url),
   context: async ({ context }, use) => {
     await closeTheNetwork(context);
+    // A visitor who has answered the cookie question and put the alert strip away; the journeys of
+    // those two banners start without these.
+    await context.addInitScript(() => {
+      try {
+        if (!location.search.includes('banners=fresh')) {
+          localStorage.setItem('tarvik_cookie_consent', 'accepted:2026-01-01T00:00:00.000Z');
+          sessionStorage.setItem('tarvik_alerts_dismissed', '1');
+        }
+      } catch {
+        // a page without storage shows both
+      }
+    });
     await use(context);
   },
   pageErrors: async ({ page }, use) => {

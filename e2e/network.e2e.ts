@@ -188,3 +188,64 @@ test.describe('itsm', () => {
     await expect(page.locator('#toasts')).toContainText('Scan failed — ');
   });
 });
+
+test.describe('spectrum', () => {
+  test('an engineer adds and amends a band, revokes a licence, resolves a case and deletes a measurement', async ({
+    page,
+    gateway,
+    pageErrors,
+  }) => {
+    const eng = newAccount(gateway, 'network_engineer');
+    await signIn(page, eng.email, eng.password);
+    await go(page, 'spectrum');
+    const view = page.locator('#view');
+    await expect(view.locator('[data-tiles] .tile').first()).not.toContainText('—');
+    await expect(view.locator('[data-active] .line').first()).toBeVisible();
+
+    await view.getByRole('tab', { name: '📶 Bands' }).click();
+    const bands = view.locator('[data-list="bands"]');
+    const tag = `Band ${Date.now().toString(36)}`;
+    const form = view.locator('form[data-form="band"]');
+    await form.getByLabel('Band name').fill(tag);
+    await form.getByLabel('Low MHz').fill('1452');
+    await form.getByLabel('High MHz').fill('1492');
+    await form.getByRole('button', { name: 'Add band' }).click();
+    await expect(page.locator('#toasts')).toContainText('Band added');
+    const row = bands.locator('tr', { hasText: tag });
+    await row.getByRole('button', { name: 'Amend' }).click();
+    const edit = bands.locator('tr[data-edit]');
+    await edit.getByLabel('High MHz').fill('1440');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('#toasts')).toContainText(
+      'Save failed — The high edge must lie above the low edge',
+    );
+    await expect(edit).toHaveCount(1);
+    await edit.getByLabel('High MHz').fill('1500');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect(bands.locator('tr', { hasText: tag })).toContainText('1500');
+
+    await view.getByRole('tab', { name: '📜 Licenses' }).click();
+    const lic = view.locator('[data-list="licenses"] tr', { hasText: 'Forth FM (demo)' });
+    await lic.getByRole('button', { name: 'Revoke' }).click();
+    await expect(lic.getByRole('button', { name: 'Restore' })).toBeVisible();
+    await lic.getByRole('button', { name: 'Restore' }).click();
+    await expect(lic.getByRole('button', { name: 'Revoke' })).toBeVisible();
+
+    await view.getByRole('tab', { name: '🚨 Interference' }).click();
+    const card = view.locator('[data-list="cases"] .card', { hasText: 'LED sign' });
+    await card.getByRole('button', { name: 'Mark resolved' }).click();
+    await expect(page.locator('#toasts')).toContainText('Case updated');
+    await expect(card.getByRole('button', { name: 'Mark resolved' })).toHaveCount(0);
+
+    await view.getByRole('tab', { name: '📡 Measurements' }).click();
+    const mform = view.locator('form[data-form="measurement"]');
+    await mform.getByRole('button', { name: 'Add' }).click();
+    await expect(page.locator('#toasts')).toContainText('Frequency required');
+    const rows = view.locator('[data-list="measurements"] tbody tr');
+    const before = await rows.count();
+    await rows.first().getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(rows).toHaveCount(before - 1);
+    expect(pageErrors).toEqual([]);
+  });
+});

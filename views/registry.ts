@@ -28,6 +28,7 @@ import { mpTrackerView } from './safety/mp-tracker.ts';
 import { readinessView } from './safety/readiness.ts';
 import { solisMonitorView } from './safety/solis-monitor.ts';
 import { worldMonitorView } from './safety/worldmonitor.ts';
+import { spectrumView } from './network/spectrum.ts';
 
 export const VIEWS: readonly ViewModule[] = [
   dashboardView, // home: totals, group health, safety, editions, AI trader
@@ -59,4 +60,5 @@ export const VIEWS: readonly ViewModule[] = [
   readinessView, // air threats, drones and incidents; guardian records for the administrator
   solisMonitorView, // today's solar forecast, the inverter and its alarms
   worldMonitorView, // world map of air contacts and road cameras, live alerts, related services
+  spectrumView, // band plan, licences, interference cases, measurements, coverage maps
 ];

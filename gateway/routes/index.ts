@@ -3,6 +3,7 @@ import type { RouteFamily } from '../policy.ts';
 import { adminRoutes } from './admin.ts';
 import { appDownloadRoutes } from './app-download.ts';
 import { authRoutes } from './auth.ts';
+import { siteFeedRoutes } from './site-feeds.ts';
 import { webauthnRoutes } from './webauthn.ts';
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
@@ -10,4 +11,5 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   webauthnRoutes, // platform-authenticator unlock of the session lock
   adminRoutes, // staff, sessions, support access and the Command Centre's records
   appDownloadRoutes, // the app package for signed-in people; counts of the pages served
+  siteFeedRoutes, // what the public pages read: the alert strip
 ];

@@ -1,14 +1,11 @@
 import type { AuthInfo } from '../context.ts';
 import type { DB } from '../db.ts';
 import { HttpError, field } from '../http.ts';
+import { STAFF_WRITERS } from '../../common/access.ts';
 import { defineService, on } from './module.ts';
-import { ROLES, type Role } from '../roles.ts';
 
 export const CATEGORIES = ['food', 'vet', 'treats', 'toys', 'grooming', 'other'] as const;
 const MAX_PENCE = 100_000 * 100;
-
-/** Everyone on the console may keep the household's costs, except those who only read. */
-const WRITERS: readonly Role[] = ROLES.filter((r) => r !== 'auditor' && r !== 'public');
 
 /**
  * Pounds as integer pence. A number or a decimal text with at most two decimals, above zero and at most
@@ -140,7 +137,7 @@ export const dogCosts = defineService({
     })),
     'GET api/dog-costs/summary': on('staff', ({ gw }) => summarise(costsOf(gw.db), new Date())),
     'POST api/dog-costs': on(
-      WRITERS,
+      STAFF_WRITERS,
       async ({ gw, auth, body }) => {
         const b = await body();
         const description = field(b, 'description', { max: 200 });
@@ -158,7 +155,7 @@ export const dogCosts = defineService({
       },
       { irreversible: true },
     ),
-    'DELETE api/dog-costs/:id': on(WRITERS, ({ gw, auth, params }) => {
+    'DELETE api/dog-costs/:id': on(STAFF_WRITERS, ({ gw, auth, params }) => {
       const row = gw.db.prepare('SELECT * FROM dog_costs WHERE id = ?').get(Number(params.id)) as
         CostRow | undefined;
       if (!row) throw new HttpError(404, 'No such cost');

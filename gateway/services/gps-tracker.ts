@@ -1,6 +1,6 @@
 import type { DB } from '../db.ts';
 import { HttpError, field } from '../http.ts';
-import { ROLES, type Role } from '../roles.ts';
+import { STAFF_WRITERS } from '../../common/access.ts';
 import { defineService, on } from './module.ts';
 
 const EARTH_KM = 6371.0088;
@@ -22,7 +22,6 @@ export function bounded(v: unknown, name: string, min: number, max: number): num
   return n;
 }
 
-const REPORTERS: readonly Role[] = ROLES.filter((r) => r !== 'auditor' && r !== 'public');
 const DEVICE_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 interface DeviceRow {
@@ -93,7 +92,7 @@ export const gpsTracker = defineService({
         .map((d) => ({ ...d, distance_km: Math.round(d.distance_km * 10) / 10 }));
       return { nearby, radius_km: radius };
     }),
-    'POST api/location': on(REPORTERS, async ({ gw, auth, body }) => {
+    'POST api/location': on(STAFF_WRITERS, async ({ gw, auth, body }) => {
       const b = await body();
       const id = field(b, 'device_id', { required: true, max: 64 });
       if (!DEVICE_ID.test(id))
@@ -133,7 +132,7 @@ export const gpsTracker = defineService({
         );
       return { ok: true, device_id: id };
     }),
-    'DELETE api/devices/:id': on(REPORTERS, ({ gw, auth, params }) => {
+    'DELETE api/devices/:id': on(STAFF_WRITERS, ({ gw, auth, params }) => {
       const row = gw.db.prepare('SELECT reported_by FROM gps_devices WHERE device_id = ?').get(params.id) as
         { reported_by: number } | undefined;
       if (!row) throw new HttpError(404, 'No such device');

@@ -26,6 +26,7 @@ import { guardianOps } from './guardian-ops.ts';
 import { solisMonitor } from './solis-monitor.ts';
 import { liveEvents } from './live-events.ts';
 import { globalAlerts } from './global-alerts.ts';
+import { spectrum } from './spectrum.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -55,4 +56,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   solisMonitor, // solar forecast for the site, inverter reading and alarms
   liveEvents, // road cameras
   globalAlerts, // the latest world alerts
+  spectrum, // band plan, licences, interference, measurements and coverage maps
 ];

@@ -1,0 +1,530 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { confirmed } from '../../shell/kit/confirm.ts';
+import { act, read } from '../../shell/kit/io.ts';
+import { isRecord, text, type Rec } from '../../shell/read.ts';
+import {
+  actions,
+  btnRow,
+  pageHead,
+  pill,
+  statTile,
+  tabsHtml,
+  toast,
+  warn,
+  wireTabs,
+} from '../../shell/toolkit.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import {
+  BAND_STATUSES,
+  bandTone,
+  caseStatus,
+  chosenStatus,
+  countText,
+  LICENCE_STATUSES,
+  LICENCE_TYPES,
+  licenceTone,
+  listOf,
+  numberField,
+  nowIso,
+  occupancy,
+  severityTone,
+  SEVERITIES,
+} from './spectrum-logic.ts';
+
+const SVC = '/api/svc/spectrum';
+const BASE = `${SVC}/spectrum`;
+const TABS = [
+  { id: 'overview', label: '📊 Overview' },
+  { id: 'bands', label: '📶 Bands' },
+  { id: 'licenses', label: '📜 Licenses' },
+  { id: 'interference', label: '🚨 Interference' },
+  { id: 'measurements', label: '📡 Measurements' },
+  { id: 'coverage', label: '🗺️ Coverage' },
+] as const;
+type TabId = (typeof TABS)[number]['id'];
+
+const field = (name: string, placeholder: string, type = 'text'): Html =>
+  type === 'number'
+    ? html`<input type="number" step="any" name="${name}" placeholder="${placeholder}" aria-label="${placeholder}" />`
+    : type === 'date'
+      ? html`<input type="date" name="${name}" title="${placeholder}" aria-label="${placeholder}" />`
+      : html`<input type="text" name="${name}" placeholder="${placeholder}" aria-label="${placeholder}" />`;
+
+function choice(name: string, label: string, options: readonly string[], chosen = options[0] ?? ''): Html {
+  return html`<select name="${name}" aria-label="${label}">${options.map((o) =>
+    o === chosen
+      ? html`<option value="${o}" selected>${o}</option>`
+      : html`<option value="${o}">${o}</option>`,
+  )}</select>`;
+}
+
+function form(kind: string, title: string, fields: Html, button: string): Html {
+  return html`<div class="card"><h2>${title}</h2>
+    <form class="field-row" data-form="${kind}" novalidate>${fields}<button type="submit" class="btn primary">${button}</button></form></div>`;
+}
+
+function pane(id: TabId, content: Html): Html {
+  return id === 'overview'
+    ? html`<section data-pane="${id}" role="tabpanel">${content}</section>`
+    : html`<section data-pane="${id}" role="tabpanel" hidden>${content}</section>`;
+}
+
+const mhzLine = (r: Rec): string => `${text(r.band)} · ${text(r.frequency_mhz)} MHz`;
+const btn = (action: string, id: unknown, label: string, cls = 'sm'): Html =>
+  html`<button type="button" class="btn ${cls}" data-action="${action}" data-id="${text(id)}">${label}</button>`;
+
+function tableOf(headers: readonly string[], rows: readonly Html[], empty: string): Html {
+  return html`<div class="table-wrap"><table class="tbl"><thead><tr>${headers.map(
+    (h) => html`<th scope="col">${h}</th>`,
+  )}</tr></thead><tbody>${rows.length ? rows : html`<tr><td colspan="${headers.length}" class="dim">${empty}</td></tr>`}</tbody></table></div>`;
+}
+
+const edit = (name: string, value: unknown, label: string, type = 'text'): Html =>
+  type === 'number'
+    ? html`<input type="number" step="any" data-field="${name}" value="${text(value)}" aria-label="${label}" />`
+    : type === 'date'
+      ? html`<input type="date" data-field="${name}" value="${text(value).slice(0, 10)}" aria-label="${label}" />`
+      : html`<input type="text" data-field="${name}" value="${text(value)}" aria-label="${label}" />`;
+
+const editChoice = (name: string, label: string, options: readonly string[], current: unknown): Html =>
+  html`<select data-field="${name}" aria-label="${label}">${options.map((o) =>
+    o === chosenStatus(current, options)
+      ? html`<option value="${o}" selected>${o}</option>`
+      : html`<option value="${o}">${o}</option>`,
+  )}</select>`;
+
+function bandRow(b: Rec, editing: boolean): Html {
+  if (editing)
+    return html`<tr data-edit="${text(b.id)}"><td>${edit('name', b.name, 'Band name')}</td>
+      <td>${edit('freq_low_mhz', b.freq_low_mhz, 'Low MHz', 'number')}</td><td>${edit('freq_high_mhz', b.freq_high_mhz, 'High MHz', 'number')}</td>
+      <td>${edit('duplex', b.duplex, 'Duplex')}</td><td>${edit('allocation', b.allocation, 'Allocation')}</td>
+      <td>${editChoice('status', 'Status', BAND_STATUSES, b.status)}</td>
+      <td>${btn('save-band', b.id, 'Save', 'sm primary')} ${btn('cancel-band', b.id, '✕', 'sm ghost')}</td></tr>`;
+  return html`<tr><td>${text(b.name)}</td><td>${text(b.freq_low_mhz)}</td><td>${text(b.freq_high_mhz)}</td>
+    <td>${text(b.duplex)}</td><td>${text(b.allocation)}</td><td>${pill(text(b.status), bandTone(b.status))}</td>
+    <td>${btn('amend-band', b.id, 'Amend')} ${btn('delete-band', b.id, 'Delete', 'sm ghost')}</td></tr>`;
+}
+
+function licenceRow(l: Rec, editing: boolean): Html {
+  if (editing)
+    return html`<tr data-edit="${text(l.id)}"><td>${edit('licensee', l.licensee, 'Licensee')}</td><td>${edit('band', l.band, 'Band')}</td>
+      <td>${edit('frequency_mhz', l.frequency_mhz, 'MHz', 'number')}</td><td>${edit('area', l.area, 'Area')}</td>
+      <td>${edit('license_type', l.license_type, 'Type')}</td><td>${editChoice('status', 'Status', LICENCE_STATUSES, l.status)}</td>
+      <td>${edit('expiry_date', l.expiry_date, 'Expiry', 'date')}</td>
+      <td>${btn('save-licence', l.id, 'Save', 'sm primary')} ${btn('cancel-licence', l.id, '✕', 'sm ghost')}</td></tr>`;
+  const revoked = l.status === 'revoked';
+  return html`<tr><td>${text(l.licensee)}${text(l.flag) ? html`<div class="small warn">⚠️ ${text(l.flag)}</div>` : ''}</td>
+    <td>${text(l.band)}</td><td>${text(l.frequency_mhz)}</td><td>${text(l.area)}</td><td>${text(l.license_type)}</td>
+    <td>${pill(text(l.status), licenceTone(l.status))}</td><td>${text(l.expiry_date)}</td>
+    <td>${btn('amend-licence', l.id, 'Amend')} ${revoked ? btn('restore', l.id, 'Restore') : btn('revoke', l.id, 'Revoke', 'sm warn')}
+      ${btn('delete-licence', l.id, 'Delete', 'sm ghost')}</td></tr>`;
+}
+
+function caseCard(c: Rec): Html {
+  const s = caseStatus(c.status);
+  return html`<div class="card"><div class="split-line"><span>${pill(mhzLine(c), 'rose')} ${pill(text(c.severity), severityTone(c.severity))}
+      ${pill(html`<span aria-hidden="true">●</span> ${s.text}`, s.tone)}</span><span class="dim small">${text(c.opened_at).slice(0, 10)}</span></div>
+    <p>${text(c.description)}</p>
+    <p class="dim small">${text(c.location)}${text(c.reporter) ? ` · reported by ${text(c.reporter)}` : ''}</p>
+    <div class="btns">${c.status === 'resolved' ? '' : html`${btn('investigate', c.id, 'Investigating')} ${btn('resolve', c.id, 'Mark resolved')}`}
+      ${btn('delete-case', c.id, 'Delete', 'sm ghost')}</div></div>`;
+}
+
+function measurementRow(m: Rec): Html {
+  const o = occupancy(m.occupancy_pct);
+  return html`<tr><td>${text(m.band)}</td><td>${text(m.frequency_mhz)}</td>
+    <td><svg class="load-bar short ${o.tone}" viewBox="0 0 100 4" preserveAspectRatio="none" aria-hidden="true">
+      <rect class="load-bar-track" width="100" height="4"></rect><rect class="load-bar-fill" width="${o.width}" height="4"></rect></svg> ${o.label}</td>
+    <td>${text(m.rssi_dbm)} dBm</td><td>${text(m.noise_floor_dbm)} dBm</td><td>${text(m.location)}</td>
+    <td>${text(m.measured_at).slice(0, 16)}</td><td>${btn('delete-measurement', m.id, 'Delete', 'sm ghost')}</td></tr>`;
+}
+
+function mapCard(m: Rec, editing: boolean): Html {
+  if (editing)
+    return html`<div class="card" data-edit="${text(m.id)}">${edit('name', m.name, 'Map name')}
+      <div class="field-row">${edit('band', m.band, 'Band')}${edit('technology', m.technology, 'Technology')}${edit('area_name', m.area_name, 'Area')}</div>
+      ${edit('notes', m.notes, 'Notes')}
+      <div class="btns">${btn('save-map', m.id, 'Save', 'sm primary')} ${btn('cancel-map', m.id, 'Cancel', 'sm ghost')}</div></div>`;
+  return html`<div class="card"><div class="split-line"><span>${pill(text(m.technology), 'blue')} <b>${text(m.name)}</b></span>
+      <span>${btn('amend-map', m.id, 'Amend')} ${btn('delete-map', m.id, 'Delete', 'sm ghost')}</span></div>
+    <p class="dim small">${text(m.band)} · ${text(m.area_name)}</p>${text(m.notes) ? html`<p>${text(m.notes)}</p>` : ''}</div>`;
+}
+
+function renderSpectrum(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div data-tabs>${tabsHtml(TABS, 'overview')}</div>
+    ${pane(
+      'overview',
+      html`<div class="tiles" data-tiles>${['Bands', 'Licenses', 'Measurements', 'Interference'].map((l) => statTile(l, '—'))}</div>
+        <div class="grid2"><div class="card"><h2>Active interference cases</h2><div data-active></div></div>
+        <div class="card scroll-card"><h2>Band plan</h2><div data-plan></div></div></div>`,
+    )}
+    ${pane(
+      'bands',
+      html`${form(
+        'band',
+        'New band / update the band plan',
+        html`${field('name', 'Band name')}${field('freq_low_mhz', 'Low MHz', 'number')}${field('freq_high_mhz', 'High MHz', 'number')}${field(
+          'duplex',
+          'Duplex',
+        )}${field('allocation', 'Allocation')}${choice('status', 'Status', BAND_STATUSES)}`,
+        'Add band',
+      )}<div class="card" data-list="bands"></div>`,
+    )}
+    ${pane(
+      'licenses',
+      html`${form(
+        'licence',
+        'New license',
+        html`${field('licensee', 'Licensee')}${field('band', 'Band')}${field('frequency_mhz', 'MHz', 'number')}${field('area', 'Area')}${choice(
+          'license_type',
+          'Type',
+          LICENCE_TYPES,
+        )}${choice('status', 'Status', LICENCE_STATUSES)}${field('expiry_date', 'Expiry', 'date')}`,
+        'Add license',
+      )}<div class="card" data-list="licenses"></div>`,
+    )}
+    ${pane(
+      'interference',
+      html`${form(
+        'case',
+        'Report new case',
+        html`${field('band', 'Band')}${field('frequency_mhz', 'MHz', 'number')}${choice('severity', 'Severity', SEVERITIES)}${field(
+          'location',
+          'Location',
+        )}<input type="text" name="description" class="wide" placeholder="Description" aria-label="Description" />`,
+        'Report',
+      )}<div class="grid2" data-list="cases"></div>`,
+    )}
+    ${pane(
+      'measurements',
+      html`${form(
+        'measurement',
+        'Add measurement',
+        html`${field('band', 'Band')}${field('frequency_mhz', 'MHz', 'number')}${field('occupancy_pct', 'Occupancy %', 'number')}${field(
+          'rssi_dbm',
+          'RSSI dBm',
+          'number',
+        )}${field('noise_floor_dbm', 'Noise dBm', 'number')}${field('location', 'Location')}`,
+        'Add',
+      )}<div class="card" data-list="measurements"></div>`,
+    )}
+    ${pane(
+      'coverage',
+      html`${form(
+        'map',
+        'New coverage map',
+        html`${field('name', 'Map name')}${field('band', 'Band')}${field('technology', 'Technology')}${field('area_name', 'Area')}${field(
+          'notes',
+          'Notes',
+        )}`,
+        'Add map',
+      )}<div class="grid2" data-list="maps"></div>`,
+    )}`;
+}
+
+interface FormPlan {
+  readonly path: string;
+  readonly check: string;
+  readonly missing: string;
+  readonly numbers: readonly string[];
+  readonly ok: string;
+  readonly failed: string;
+  readonly redraw: () => Promise<void>;
+  /** The one field the form checks: it must read as a number other than 0 instead of as text. */
+  readonly checkNumber?: boolean;
+}
+
+export function initSpectrum(container: HTMLElement, { bag }: ViewContext): void {
+  const lists: Record<'bands' | 'licenses' | 'maps' | 'measurements', Rec[]> = {
+    bands: [],
+    licenses: [],
+    maps: [],
+    measurements: [],
+  };
+  const editing: Record<'bands' | 'licenses' | 'maps', Set<string>> = {
+    bands: new Set(),
+    licenses: new Set(),
+    maps: new Set(),
+  };
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+
+  const showBands = (): void =>
+    fill(
+      '[data-list="bands"]',
+      tableOf(
+        ['Band', 'Low (MHz)', 'High (MHz)', 'Duplex', 'Allocation', 'Status', 'Actions'],
+        lists.bands.map((b) => bandRow(b, editing.bands.has(text(b.id)))),
+        'No bands.',
+      ),
+    );
+  const showLicences = (): void =>
+    fill(
+      '[data-list="licenses"]',
+      tableOf(
+        ['Licensee', 'Band', 'MHz', 'Area', 'Type', 'Status', 'Expiry', 'Actions'],
+        lists.licenses.map((l) => licenceRow(l, editing.licenses.has(text(l.id)))),
+        'No licenses.',
+      ),
+    );
+  const showMaps = (): void =>
+    fill(
+      '[data-list="maps"]',
+      lists.maps.length
+        ? html`${lists.maps.map((m) => mapCard(m, editing.maps.has(text(m.id))))}`
+        : html`<p class="dim">No coverage maps.</p>`,
+    );
+
+  const drawBands = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/bands`, listOf('bands'));
+    if (!out.ok) return;
+    lists.bands = out.data;
+    editing.bands.clear();
+    showBands();
+    fill(
+      '[data-plan]',
+      html`${lists.bands.map((b) => html`<div class="line">${text(b.name)} <span class="dim">${text(b.freq_low_mhz)}–${text(b.freq_high_mhz)} MHz</span></div>`)}`,
+    );
+  };
+  const drawOverview = async (): Promise<void> => {
+    const [health, active] = await Promise.all([
+      read(bag, `${SVC}/health`, (b) => (isRecord(b) ? b : null)),
+      read(bag, `${BASE}/interference?status=active`, listOf('cases')),
+      drawBands(),
+    ]);
+    if (health.ok)
+      fill(
+        '[data-tiles]',
+        html`${statTile('Bands', countText(health.data.bands))}${statTile('Licenses', countText(health.data.licenses))}${statTile(
+          'Measurements',
+          countText(health.data.measurements),
+        )}${statTile('Interference', countText(health.data.interference))}`,
+      );
+    const cases = active.ok ? active.data.slice(0, 4) : [];
+    fill(
+      '[data-active]',
+      cases.length
+        ? html`${cases.map(
+            (c) =>
+              html`<div class="line">${pill(text(c.severity), severityTone(c.severity))} ${mhzLine(c)} <span class="dim">${text(c.location)}</span></div>`,
+          )}`
+        : html`<p class="dim">No active cases 🎉</p>`,
+    );
+  };
+  const drawLicences = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/licenses`, listOf('licenses'));
+    if (!out.ok) return;
+    lists.licenses = out.data;
+    editing.licenses.clear();
+    showLicences();
+  };
+  const drawCases = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/interference`, listOf('cases'));
+    if (!out.ok) return fill('[data-list="cases"]', html`<p class="bad">Failed to load.</p>`);
+    fill(
+      '[data-list="cases"]',
+      out.data.length ? html`${out.data.map(caseCard)}` : html`<p class="dim">No interference cases.</p>`,
+    );
+  };
+  const drawMeasurements = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/measurements`, listOf('measurements'));
+    if (!out.ok) return;
+    lists.measurements = out.data;
+    fill(
+      '[data-list="measurements"]',
+      tableOf(
+        ['Band', 'MHz', 'Occupancy', 'RSSI', 'Noise floor', 'Location', 'Time', 'Actions'],
+        out.data.map(measurementRow),
+        'No measurements.',
+      ),
+    );
+  };
+  const drawMaps = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/coverage`, listOf('maps'));
+    if (!out.ok) return;
+    lists.maps = out.data;
+    editing.maps.clear();
+    showMaps();
+  };
+  const draw: Record<TabId, () => Promise<void>> = {
+    overview: drawOverview,
+    bands: drawBands,
+    licenses: drawLicences,
+    interference: drawCases,
+    measurements: drawMeasurements,
+    coverage: drawMaps,
+  };
+  const showTab = wireTabs(bag, container, TABS, (id) => void draw[id]());
+
+  const plans: Record<string, FormPlan> = {
+    band: {
+      path: 'bands',
+      check: 'name',
+      missing: 'Band name required',
+      numbers: ['freq_low_mhz', 'freq_high_mhz'],
+      ok: 'Band added',
+      failed: 'Could not add band',
+      redraw: drawBands,
+    },
+    licence: {
+      path: 'licenses',
+      check: 'licensee',
+      missing: 'Licensee required',
+      numbers: ['frequency_mhz'],
+      ok: 'License added',
+      failed: 'Could not add license',
+      redraw: drawLicences,
+    },
+    case: {
+      path: 'interference',
+      check: 'description',
+      missing: 'Description required',
+      numbers: ['frequency_mhz'],
+      ok: 'Case reported 🚨',
+      failed: 'Could not report case',
+      redraw: drawCases,
+    },
+    measurement: {
+      path: 'measurements',
+      check: 'frequency_mhz',
+      missing: 'Frequency required',
+      numbers: ['frequency_mhz', 'occupancy_pct', 'rssi_dbm', 'noise_floor_dbm'],
+      ok: 'Measurement added',
+      failed: 'Could not add measurement',
+      redraw: drawMeasurements,
+      checkNumber: true,
+    },
+    map: {
+      path: 'coverage',
+      check: 'name',
+      missing: 'Map name required',
+      numbers: [],
+      ok: 'Map added',
+      failed: 'Could not add map',
+      redraw: drawMaps,
+    },
+  };
+  for (const f of container.querySelectorAll<HTMLFormElement>('form[data-form]')) {
+    const plan = plans[f.dataset.form ?? ''];
+    if (!plan) continue;
+    listen(bag, f, 'submit', (ev) => {
+      ev.preventDefault();
+      const controls = [...f.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[name]')];
+      const checked = controls.find((c) => c.name === plan.check);
+      const value = checked?.value ?? '';
+      if (plan.checkNumber ? numberField(value) === 0 : value.trim() === '') return warn(plan.missing);
+      const body: Record<string, string | number> = {};
+      for (const c of controls)
+        body[c.name] = plan.numbers.includes(c.name)
+          ? numberField(c.value)
+          : c.name === plan.check
+            ? c.value.trim()
+            : c.value;
+      void act(f.querySelector('button[type="submit"]'), bag, `${BASE}/${plan.path}`, {
+        method: 'POST',
+        body,
+      }).then((out) => {
+        if (!out) return;
+        if (!out.ok) return warn(`${plan.failed} — ${out.reason}`);
+        toast(plan.ok);
+        if (checked) checked.value = '';
+        void plan.redraw();
+      });
+    });
+  }
+
+  /** Saves one edit row or card: every field as text but the frequencies, which go as numbers. */
+  const save = (button: HTMLElement, path: string, redraw: () => Promise<void>): void => {
+    const row = button.closest<HTMLElement>('[data-edit]');
+    if (!row) return;
+    const body: Record<string, string | number> = {};
+    for (const input of row.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-field]')) {
+      const name = input.dataset.field ?? '';
+      body[name] = ['frequency_mhz', 'freq_low_mhz', 'freq_high_mhz'].includes(name)
+        ? numberField(input.value)
+        : input.value;
+    }
+    void act(button, bag, `${BASE}/${path}/${row.dataset.edit ?? ''}`, { method: 'PATCH', body }).then(
+      (out) => {
+        if (!out) return;
+        if (!out.ok) return warn(`Save failed — ${out.reason}`);
+        toast('Saved');
+        void redraw();
+      },
+    );
+  };
+  const change = (
+    button: HTMLElement,
+    path: string,
+    body: Record<string, string>,
+    done: string,
+    redraw: () => Promise<void>,
+  ): void => {
+    void act(button, bag, `${BASE}/${path}/${button.dataset.id ?? ''}`, { method: 'PATCH', body }).then(
+      (out) => {
+        if (!out?.ok) return;
+        toast(done);
+        void redraw();
+      },
+    );
+  };
+  const removeRecord = (
+    button: HTMLElement,
+    path: string,
+    question: string,
+    done: string | null,
+    redraw: () => Promise<void>,
+  ): void => {
+    void confirmed(question, bag).then((ok) => {
+      if (!ok) return;
+      void act(button, bag, `${BASE}/${path}/${button.dataset.id ?? ''}`, { method: 'DELETE' }).then(
+        (out) => {
+          if (!out?.ok) return;
+          if (done) toast(done);
+          void redraw();
+        },
+      );
+    });
+  };
+  const amend = (kind: 'bands' | 'licenses' | 'maps', id: string, show: () => void): void => {
+    editing[kind].add(id);
+    show();
+  };
+
+  actions(bag, container, {
+    refresh: () => {
+      showTab('overview');
+      toast('Refreshed');
+    },
+    'amend-band': (b) => amend('bands', b.dataset.id ?? '', showBands),
+    'save-band': (b) => save(b, 'bands', drawBands),
+    'cancel-band': () => void drawBands(),
+    'delete-band': (b) =>
+      removeRecord(b, 'bands', 'Delete this band from the plan?', 'Band deleted', drawBands),
+    'amend-licence': (b) => amend('licenses', b.dataset.id ?? '', showLicences),
+    'save-licence': (b) => save(b, 'licenses', drawLicences),
+    'cancel-licence': () => void drawLicences(),
+    revoke: (b) => change(b, 'licenses', { status: 'revoked' }, 'Status updated', drawLicences),
+    restore: (b) => change(b, 'licenses', { status: 'active' }, 'Status updated', drawLicences),
+    'delete-licence': (b) =>
+      removeRecord(b, 'licenses', 'Delete this license?', 'License deleted', drawLicences),
+    investigate: (b) => change(b, 'interference', { status: 'investigating' }, 'Case updated', drawCases),
+    resolve: (b) =>
+      change(b, 'interference', { status: 'resolved', resolved_at: nowIso() }, 'Case updated', drawCases),
+    'delete-case': (b) => removeRecord(b, 'interference', 'Delete this interference case?', null, drawCases),
+    'delete-measurement': (b) =>
+      removeRecord(b, 'measurements', 'Delete this measurement?', 'Deleted', drawMeasurements),
+    'amend-map': (b) => amend('maps', b.dataset.id ?? '', showMaps),
+    'save-map': (b) => save(b, 'coverage', drawMaps),
+    'cancel-map': () => void drawMaps(),
+    'delete-map': (b) => removeRecord(b, 'coverage', 'Delete this coverage map?', 'Map deleted', drawMaps),
+  });
+  void drawOverview();
+}
+
+export const spectrumView: ViewModule = { ids: ['spectrum'], render: renderSpectrum, hook: initSpectrum };
