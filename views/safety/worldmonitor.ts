@@ -65,7 +65,7 @@ export function initWorld(container: HTMLElement, { bag }: ViewContext): void {
       if (mapArea) mount(mapArea, html`<p class="bad">Map engine not loaded.</p>`);
       return;
     }
-    map.center(CENTRE.lat, CENTRE.lon, CENTRE.zoom);
+    map.center(CENTRE.lat, CENTRE.lon, CENTRE.zoom, { animate: false });
     const [air, cams, global, summary] = await answers;
     const layers: Record<LayerId, MapMarker[]> = {
       air: air.ok
