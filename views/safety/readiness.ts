@@ -2,7 +2,7 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
-import { text, type Rec } from '../../shell/read.ts';
+import { asRecord, text, type Rec } from '../../shell/read.ts';
 import { AppState } from '../../shell/state.ts';
 import { actions, btnRow, every, pageHead, pill, statTile, toast, warn } from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
@@ -93,7 +93,7 @@ function commandPane(c: Command | null): Html {
       count ? 'bad' : 'ok',
     )}${statTile('Drones', c.drones.length)}${statTile(
       'Locker records',
-      orDash((c.guardian as Record<string, unknown> | null)?.justice_locker),
+      orDash(asRecord(c.guardian).justice_locker),
     )}</div>
     <div class="grid2">
       <div class="card"><h2 class="split-line"><span>🚨 Squawk 7700 alerts</span>
