@@ -25,6 +25,8 @@ export interface PublicSettings {
    * maps draw the bundled world outline only and ask no outside host.
    */
   readonly tileUrl: string;
+  /** TARVIK_STORE_TOKEN: the store's access token in its private link (12 letters); none: no store link. */
+  readonly storeToken: string;
 }
 
 export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
@@ -37,6 +39,7 @@ export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
   emailDomain: 'wendlow.example',
   serverIp: '',
   tileUrl: '',
+  storeToken: '',
 });
 
 const ENV_NAMES: Record<keyof PublicSettings, string> = {
@@ -49,6 +52,7 @@ const ENV_NAMES: Record<keyof PublicSettings, string> = {
   emailDomain: 'TARVIK_EMAIL_DOMAIN',
   serverIp: 'TARVIK_SERVER_IP',
   tileUrl: 'TARVIK_TILE_URL',
+  storeToken: 'TARVIK_STORE_TOKEN',
 };
 
 export function publicSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): PublicSettings {

@@ -68,6 +68,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/webauthn/register/begin',
     allow: 'staff',
+    irreversible: true,
   },
   {
     module: 'webauthn',
@@ -75,6 +76,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/webauthn/register/finish',
     allow: 'staff',
     audit: 'webauthn.register',
+    irreversible: true,
   },
   {
     module: 'webauthn',
@@ -236,6 +238,31 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     allow: 'public',
   },
   {
+    module: 'nav',
+    method: 'GET',
+    path: '/api/nav/links',
+    allow: 'public',
+  },
+  {
+    module: 'nav',
+    method: 'GET',
+    path: '/api/admin/nav/links',
+    allow: 'admin',
+  },
+  {
+    module: 'nav',
+    method: 'PUT',
+    path: '/api/admin/nav/links',
+    allow: 'admin',
+    audit: 'nav.links',
+  },
+  {
+    module: 'nav',
+    method: 'GET',
+    path: '/api/me',
+    allow: 'staff',
+  },
+  {
     module: 'gateway',
     method: 'GET',
     path: '/api/health/all',
@@ -245,6 +272,12 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     module: 'gateway',
     method: 'GET',
     path: '/api/svc/:id/health',
+    allow: 'staff',
+  },
+  {
+    module: 'gateway',
+    method: 'POST',
+    path: '/api/svc-ui/ticket',
     allow: 'staff',
   },
   {
@@ -276,6 +309,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'DELETE',
     path: '/api/svc/wfm-service/api/tasks/:id',
     allow: ['admin', 'operator'],
+    irreversible: true,
   },
   {
     module: 'crm',
@@ -300,6 +334,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/svc/social-hub/api/posts',
     allow: ['admin', 'operator'],
+    irreversible: true,
   },
   {
     module: 'safety-core',
@@ -344,6 +379,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/svc/crypto-trading/api/ai-trader/:action',
     allow: ['admin', 'finance_staff'],
     audit: 'ai-trader.control',
+    irreversible: true,
   },
   {
     module: 'crypto-trading',
@@ -481,6 +517,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/svc/crypto-trading/api/mining/sync',
     allow: ['admin', 'finance_staff'],
+    irreversible: true,
   },
   {
     module: 'crypto-trading',
@@ -488,6 +525,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/svc/crypto-trading/api/mining/pools',
     allow: ['admin', 'finance_staff'],
     audit: 'mining.pool.add',
+    irreversible: true,
   },
   {
     module: 'crypto-trading',
@@ -495,6 +533,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/svc/crypto-trading/api/mining/pools/:id',
     allow: ['admin', 'finance_staff'],
     audit: 'mining.pool.remove',
+    irreversible: true,
   },
   {
     module: 'financial-tracker',

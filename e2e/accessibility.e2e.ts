@@ -46,7 +46,14 @@ test.describe('accessibility', () => {
       await page.locator('#login-btn').click();
       await expect(page.locator(`#view ${ready}`).first()).toBeVisible();
       // let the entrance animation and the welcome toast settle so colours are measured at rest
-      await page.waitForTimeout(400);
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
       expect(await seriousViolations(page)).toEqual([]);
       await page.context().close();
     });

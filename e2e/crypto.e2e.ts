@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, signIn, test } from './fixtures.ts';
+import { painted } from './probes.ts';
 
 const TOASTS = '#toasts';
 
@@ -74,14 +75,18 @@ test.describe('the crypto terminal', () => {
       '**/api/svc/crypto-trading/candles/ADA_USDT?interval=1h**',
       fixedCandles([{ o: 1, h: 2, l: 1, c: 0.55 }], 1500),
     );
+    const late = page.waitForEvent('requestfinished', (r) =>
+      r.url().includes('/candles/ADA_USDT?interval=1h'),
+    );
     await openTerminal(page);
     await tab(page, '🪙 Trade').click();
     await page.locator('[data-pair]').selectOption('BTC_USDT');
     await page.locator('[data-pair]').selectOption('ADA_USDT');
     await page.locator('[data-interval]').selectOption('4h');
     await expect(page.locator('[data-last]')).toHaveText('ADA_USDT · 0.77');
-    // The slower answers for the choices left behind arrive now and must not be drawn.
-    await page.waitForTimeout(2000);
+    // The slower answer for the choice left behind arrives now and must not be drawn.
+    await late;
+    await painted(page);
     await expect(page.locator('[data-last]')).toHaveText('ADA_USDT · 0.77');
   });
 

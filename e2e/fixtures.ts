@@ -13,6 +13,8 @@ export const TELEGRAM_BOT_TOKEN = '123456:e2e-bot-token';
 
 export interface LocalGateway {
   url: string;
+  /** The origin embedded service UIs are served from. */
+  svcUiUrl: string;
   dataDir: string;
   /** Runs the gateway's command-line tool against this gateway's data folder. */
   cli(...args: string[]): string;
@@ -49,7 +51,7 @@ export async function startGateway(
 ): Promise<{ gw: LocalGateway; stop: () => void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-'));
   const port = await freePort();
-  const env = { ...gatewayEnv(dataDir, port), ...extraEnv };
+  const env = { ...gatewayEnv(dataDir, port), TARVIK_SVCUI_PORT: String(await freePort()), ...extraEnv };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
     cwd: ROOT,
     env,
@@ -59,12 +61,14 @@ export async function startGateway(
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
   const deadline = Date.now() + 20_000;
-  while (!log.includes('Tarvik is running')) {
+  const uiOn = env.TARVIK_SVCUI_PORT !== '0';
+  while (!log.includes('Tarvik is running') || (uiOn && !log.includes('Embedded service UIs are served'))) {
     if (Date.now() > deadline || child.exitCode !== null) throw new Error(`gateway did not start:\n${log}`);
     await new Promise((r) => setTimeout(r, 50));
   }
   const gw: LocalGateway = {
     url: `http://127.0.0.1:${port}`,
+    svcUiUrl: `http://127.0.0.1:${env.TARVIK_SVCUI_PORT}`,
     dataDir,
     cli: (...args) => {
       const r = spawnSync(process.execPath, ['--import', 'tsx', 'gateway/cli.ts', ...args], {

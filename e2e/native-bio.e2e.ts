@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, newAccount, signIn, test } from './fixtures.ts';
+import { painted } from './probes.ts';
 
 /** How the test double of the phone bridge behaves; kept in storage so it holds across reloads. */
 interface BridgeDouble {
@@ -129,24 +130,29 @@ test.describe('fingerprint unlock in the app', () => {
 
   test('the offer comes once, and never to a phone without biometry', async ({ page, gateway, browser }) => {
     await inTheApp(page);
+    await page.clock.install();
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
     await offerBar(page).getByRole('button', { name: 'Not now' }).click();
     await expect(offerBar(page)).toHaveCount(0);
     await page.locator('#logout-btn').click();
     await signIn(page, who.email, who.password);
-    await page.waitForTimeout(2_000);
+    // past the moment the offer would come
+    await page.clock.runFor(2_000);
+    await painted(page);
     await expect(offerBar(page)).toHaveCount(0);
 
     const bare = await browser.newPage();
     await inTheApp(bare, { available: false });
+    await bare.clock.install();
     await bare.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (r) => r.abort());
     await bare.goto(`${gateway.url}/app.html`);
     await bare.locator('#login-email').fill(who.email);
     await bare.locator('#login-pass').fill(who.password);
     await bare.locator('#login-btn').click();
     await expect(bare.locator('#app')).toBeVisible();
-    await bare.waitForTimeout(2_000);
+    await bare.clock.runFor(2_000);
+    await painted(bare);
     await expect(offerBar(bare)).toHaveCount(0);
     expect(await stored(bare, 'tarvik_bio_offered')).toBeNull();
     await bare.close();
@@ -194,6 +200,7 @@ test.describe('fingerprint unlock in the app', () => {
   });
 
   test('on the web none of it exists', async ({ page, gateway }) => {
+    await page.clock.install();
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
     await page.evaluate(() => localStorage.setItem('tarvik_bio', '1'));
@@ -201,7 +208,8 @@ test.describe('fingerprint unlock in the app', () => {
     await expect(page.locator('#app')).toBeVisible();
     await expect(lockScreen(page)).toBeHidden();
     await expect(bioSwitch(page)).toHaveCount(0);
-    await page.waitForTimeout(1_500);
+    await page.clock.runFor(2_000);
+    await painted(page);
     await expect(offerBar(page)).toHaveCount(0);
   });
 });

@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, newAccount, signIn, startGateway, test as base, type LocalGateway } from './fixtures.ts';
+import { expect, go, newAccount, signIn, startGateway, test as base, type LocalGateway } from './fixtures.ts';
 import { BYPASS_PREFIXES, CACHE_NAME, SHELL } from '../site/sw-rules.ts';
 
 const builtFolder = (): string => {
@@ -100,15 +100,12 @@ test.describe('the offline copy', () => {
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
     await cachedPaths(page);
-    const statuses = await page.evaluate(async (prefixes) => {
-      const out: number[] = [];
-      for (const p of prefixes) out.push((await fetch(`${p}probe.html`)).status);
-      out.push((await fetch('/api/health/all')).status);
-      out.push((await fetch('/api/svc/tasks/api/tasks.json')).status);
-      out.push((await fetch('/api/logout', { method: 'POST' })).status);
-      return out;
+    await page.evaluate(async (prefixes) => {
+      for (const p of prefixes) await fetch(`${p}probe.html`);
+      await fetch('/api/health/all');
+      await fetch('/api/svc/tasks/api/tasks.json');
+      await fetch('/api/logout', { method: 'POST' });
     }, BYPASS_PREFIXES);
-    expect(statuses.length).toBe(BYPASS_PREFIXES.length + 3);
     await page.reload();
     const stored = await cachedPaths(page);
     expect(stored.filter((p) => BYPASS_PREFIXES.some((b) => p.startsWith(b)))).toEqual([]);
@@ -117,6 +114,49 @@ test.describe('the offline copy', () => {
     await context.setOffline(true);
     const offline = await page.evaluate(() =>
       fetch('/api/health/all').then(
+        (r) => `answered ${r.status}`,
+        () => 'failed',
+      ),
+    );
+    expect(offline).toBe('failed');
+    await context.setOffline(false);
+  });
+
+  test('keeps no embedded service page, and serves nothing signed-in after sign-out', async ({
+    page,
+    context,
+    gateway,
+  }) => {
+    // A copy an earlier worker kept goes when this one takes over.
+    await page.goto('/home.html');
+    await page.evaluate(async (name) => {
+      await (await caches.open(name)).put('/svc-ui/3001/', new Response('kept by an earlier worker'));
+    }, CACHE_NAME);
+    const who = newAccount(gateway);
+    await signIn(page, who.email, who.password);
+    await cachedPaths(page);
+    await expect
+      .poll(async () => (await cachedPaths(page)).filter((p) => p.startsWith('/svc-ui/')))
+      .toEqual([]);
+    const framed = page.waitForResponse((r) => r.url().endsWith('/svc-ui/3001/'));
+    await go(page, 'grafana');
+    expect((await framed).status()).toBe(200);
+    const signedIn = await page.evaluate(async () => (await fetch('/svc-ui/3001/')).text());
+    expect(signedIn).toContain('Grafana</b>');
+    expect((await cachedPaths(page)).filter((p) => p.startsWith('/svc-ui/'))).toEqual([]);
+
+    await page.locator('#logout-btn').click();
+    await expect(page.locator('#login')).toBeVisible();
+    const after = await page.evaluate(async () => {
+      const r = await fetch('/svc-ui/3001/');
+      return { status: r.status, body: await r.text() };
+    });
+    expect(after.status).toBe(401);
+    expect(after.body).toContain('Sign in to the console');
+    expect(after.body).not.toContain('Grafana</b>');
+    await context.setOffline(true);
+    const offline = await page.evaluate(() =>
+      fetch('/svc-ui/3001/').then(
         (r) => `answered ${r.status}`,
         () => 'failed',
       ),

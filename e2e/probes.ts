@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 /**
  * Runs inside the page (pass it to addInitScript): counts live repeating timers, so a walk over the
  * views can show that each releases its own.
@@ -16,4 +18,26 @@ export function countIntervals(): void {
     clear(id);
   }) as typeof window.clearInterval;
   Object.defineProperty(window, '__liveIntervals', { get: () => live.size });
+}
+
+/**
+ * Resolves once every request the page had started before the call has reached the test: the page
+ * fetches a marker, and requests are reported in the order they leave it.
+ */
+export async function requestsSoFar(page: Page): Promise<void> {
+  // under /api/, so the offline worker passes it on untouched
+  const marker = `/api/e2e-marker?${Date.now()}-${Math.random()}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(marker));
+  await page.evaluate((m) => void fetch(m).catch(() => undefined), marker);
+  await seen;
+}
+
+/** Resolves after the page has run its pending tasks and painted twice. */
+export function painted(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
 }

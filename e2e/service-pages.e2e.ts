@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, go, signIn, test } from './fixtures.ts';
+import { requestsSoFar } from './probes.ts';
 
 const view = (page: Page) => page.locator('#view .view-container');
 const isHealthLoad = (r: Request): boolean => new URL(r.url()).pathname === '/api/health/all';
@@ -71,7 +72,7 @@ test.describe('service pages', () => {
     await go(page, 'crm-api');
     const before = loads.length;
     await page.clock.fastForward(60_000);
-    await page.waitForTimeout(200);
+    await requestsSoFar(page);
     expect(loads.length).toBe(before);
   });
 

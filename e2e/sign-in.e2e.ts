@@ -154,8 +154,14 @@ test.describe('signing in', () => {
     gateway,
   }) => {
     const acct = newAccount(gateway, 'operator');
+    // the due-task check that follows a sign-in must have had its answer, or it meets the revoked
+    // token first and signs the page out before the refresh
+    const dueCheck = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/svc/wfm-service/api/tasks',
+    );
     await signIn(page, acct.email, acct.password);
     await expect(page.locator('.group-card')).toHaveCount(6);
+    await dueCheck;
     gateway.cli('user', 'passwd', acct.email, 'another-password-123');
     await page.getByRole('button', { name: '↻ Refresh' }).click();
     await expect(page.locator('#login')).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts';
+import { ADMIN, expect, newAccount, signIn, test } from './fixtures.ts';
 
 test.describe('site banners', () => {
   test('the alert strip shows the current alerts until dismissed in this tab; a new tab shows it again', async ({
@@ -39,5 +39,55 @@ test.describe('site banners', () => {
     );
     await page.evaluate(() => document.getElementById('app-dl')?.click());
     expect(await said).toBe('Please sign in to download the Tarvik app.');
+  });
+});
+
+test.describe('navigation strip', () => {
+  test('hidden at the sign-in; after sign-in an operator sees the private links, a user does not', async ({
+    page,
+    gateway,
+  }) => {
+    await page.goto('/app.html');
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#global-nav')).toHaveCount(0);
+    const op = newAccount(gateway, 'operator');
+    await signIn(page, op.email, op.password);
+    await page.reload();
+    const strip = page.getByRole('navigation', { name: 'Site' });
+    await expect(strip.getByRole('link', { name: '🏠 Home' })).toBeVisible();
+    await expect(strip.getByRole('link', { name: '🔐 Admin' })).toBeVisible();
+    await expect(strip.getByRole('link')).toHaveCount(1 + 14 + 1);
+
+    const user = newAccount(gateway, 'user');
+    await page.evaluate(() => localStorage.clear());
+    await signIn(page, user.email, user.password);
+    await page.reload();
+    await expect(strip.getByRole('link', { name: '🏠 Home' })).toBeVisible();
+    await expect(strip.getByRole('link', { name: '🔐 Admin' })).toHaveCount(0);
+  });
+
+  test("an administrator's list comes first, hostile entries show as text or are dropped", async ({
+    page,
+    request,
+    gateway,
+  }) => {
+    const login = await request.post(`${gateway.url}/api/login`, {
+      data: { email: ADMIN.email, password: ADMIN.password },
+    });
+    const { token } = (await login.json()) as { token: string };
+    const put = await request.put(`${gateway.url}/api/admin/nav/links`, {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { links: [{ icon: '🛒', label: '<b>Shop</b>', url: '/shop/' }], private: [] },
+    });
+    expect(put.status()).toBe(200);
+    await signIn(page);
+    await page.reload();
+    const strip = page.getByRole('navigation', { name: 'Site' });
+    await expect(strip.getByRole('link').nth(1)).toHaveText('🛒 <b>Shop</b>');
+    await expect(strip.getByRole('link', { name: '🔐 Admin' })).toHaveCount(0);
+    await request.put(`${gateway.url}/api/admin/nav/links`, {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { links: [], private: [] },
+    });
   });
 });

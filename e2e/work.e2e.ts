@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { ADMIN, expect, go, type LocalGateway, newAccount, signIn, test } from './fixtures.ts';
+import { painted } from './probes.ts';
 
 // A fixed "today" far from the real one: tasks made here are never due for anyone else's sign-in.
 const TODAY = '2024-03-12';
@@ -33,6 +34,16 @@ async function removeTasks(request: APIRequestContext, gateway: LocalGateway, ta
   }
 }
 
+/** The task list reads the page has finished, as they happen. */
+function readsOfTasks(page: Page): string[] {
+  const reads: string[] = [];
+  page.on('requestfinished', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/svc/wfm-service/api/tasks')
+      reads.push(r.url());
+  });
+  return reads;
+}
+
 async function signOut(page: Page): Promise<void> {
   await page.locator('#logout-btn').click();
   await expect(page.locator('#login')).toBeVisible();
@@ -54,6 +65,7 @@ test.describe('tasks and the calendar', () => {
   }) => {
     const op = newAccount(gateway, 'operator');
     await page.clock.setFixedTime(NOW);
+    const taskReads = readsOfTasks(page);
     await signIn(page, op.email, op.password, '#/calendar');
     const view = page.locator('#view');
     const toasts = page.locator('#toasts');
@@ -67,8 +79,10 @@ test.describe('tasks and the calendar', () => {
     await expect(view.locator('.cal-cell.today')).toHaveAttribute('data-day', TODAY);
     await expect(view.locator('[data-day-title]')).toHaveText(`Tasks — ${TODAY}`);
 
-    // Nothing is due yet, so neither the calendar nor the sign-in check shows a pop-up.
-    await page.waitForTimeout(2000);
+    // Nothing is due yet, so neither the calendar nor the sign-in check shows a pop-up: the calendar
+    // reads its list and checks, then the sign-in check reads once more.
+    await expect.poll(() => taskReads.length).toBe(3);
+    await painted(page);
     await expect(alert).toHaveCount(0);
 
     await view.getByRole('button', { name: 'Save task' }).click();
@@ -121,8 +135,10 @@ test.describe('tasks and the calendar', () => {
 
     // A second sign-in on the same UTC day: no pop-up.
     await signOut(page);
+    const readsBefore = taskReads.length;
     await signIn(page, op.email, op.password);
-    await page.waitForTimeout(2500);
+    await expect.poll(() => taskReads.length).toBe(readsBefore + 1);
+    await painted(page);
     await expect(alert).toHaveCount(0);
 
     await go(page, 'tasks');

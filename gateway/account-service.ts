@@ -2,6 +2,7 @@
 // command-line tool.
 import { emailProblem, passwordProblem } from '../common/account-rules.ts';
 import type { Accounts, UserRow } from './accounts.ts';
+import { normaliseEmail } from './auth/email.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { HttpError } from './http.ts';
 import { isRole, type Role } from './roles.ts';
@@ -12,10 +13,11 @@ export interface AccountDeps {
 }
 
 export function validEmail(raw: unknown): string {
-  const email = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
-  const problem = emailProblem(email);
+  const given = typeof raw === 'string' ? raw : '';
+  const problem = emailProblem(given.trim().toLowerCase());
   if (problem) throw new HttpError(400, problem);
-  return email;
+  // Stored as looked up: NFC, lower case, nothing hidden in it.
+  return normaliseEmail(given);
 }
 
 export function validPassword(raw: unknown): string {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { DB, Migration } from './db.ts';
 import { nowIso } from './db.ts';
 import type { Role } from './roles.ts';
+import { normaliseEmail } from './auth/email.ts';
 
 export interface UserRow {
   id: number;
@@ -158,7 +159,7 @@ export class Accounts {
         'INSERT INTO users (email, role, department, location, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(
-        u.email.trim().toLowerCase(),
+        normaliseEmail(u.email),
         u.role,
         u.department ?? null,
         u.location ?? null,

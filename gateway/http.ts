@@ -1,6 +1,9 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
+/** The largest request body the gateway reads, on every listener. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
 export class HttpError extends Error {
   constructor(
     readonly status: ContentfulStatusCode,

@@ -1,4 +1,5 @@
 // Starts the local gateway with the built console; stops cleanly on SIGINT and SIGTERM.
+import './threadpool.ts';
 import { serve } from '@hono/node-server';
 import { createGateway, type RunningGateway } from './server.ts';
 import { ConfigError, readSettings, type GatewaySettings } from './settings.ts';
@@ -47,11 +48,27 @@ server.on('error', (e: NodeJS.ErrnoException) => {
   fail(e);
 });
 
+const svcUiServer = settings.svcUi.port
+  ? serve({ fetch: running.svcUi.fetch, hostname: settings.host, port: settings.svcUi.port }, (info) => {
+      console.log(`Embedded service UIs are served on port ${info.port}`);
+    })
+  : null;
+svcUiServer?.on('error', (e: NodeJS.ErrnoException) => {
+  console.error(
+    e.code === 'EADDRINUSE'
+      ? `port ${settings.svcUi.port} is in use — set TARVIK_SVCUI_PORT (0 switches embedded service UIs off)`
+      : `the service-UI listener failed: ${e.message}`,
+  );
+  process.exit(1);
+});
+
 let stopping = false;
 function stop(signal: string): void {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: stopping`);
+  svcUiServer?.close();
+  if (svcUiServer && 'closeAllConnections' in svcUiServer) svcUiServer.closeAllConnections();
   server.close(() => {
     running.close();
     process.exit(0);

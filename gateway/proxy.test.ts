@@ -1,8 +1,16 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../common/catalogue.ts';
-import { listen, startGateway, tokenFor, type Listening, type TestGateway } from './test-utils.ts';
+import {
+  freePort,
+  listen,
+  listenSvcUi,
+  startGateway,
+  tokenFor,
+  type Listening,
+  type TestGateway,
+} from './test-utils.ts';
 
 const OPS = 'ops@wendlow.example';
 const UP_ID = 'crm';
@@ -45,6 +53,34 @@ class Upstream {
           return;
         }
         if (path.startsWith('/hang/')) return;
+        if (path.endsWith('/stall')) {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('{"rows":[');
+          return;
+        }
+        if (path.endsWith('/reset')) {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4000' });
+          res.write('{"rows":[1,2,3');
+          setTimeout(() => res.socket?.destroy(), 20);
+          return;
+        }
+        if (path.endsWith('/hostile')) {
+          res.writeHead(200, {
+            'Content-Type': 'text/html',
+            'Access-Control-Allow-Origin': 'https://evil.example',
+            'Access-Control-Allow-Credentials': 'true',
+            'X-Frame-Options': 'ALLOWALL',
+            'Content-Security-Policy': "script-src 'unsafe-inline'",
+            Refresh: '0; url=https://evil.example/',
+            Location: 'https://evil.example/',
+            'Clear-Site-Data': '"storage"',
+            'Set-Cookie': ['tarvik_token=forged; Path=/', 'grafana_session=abc; Path=/; Domain=127.0.0.1'],
+            'X-Tarvik-Session-Ended': '1',
+            'X-Total-Count': '3',
+          });
+          res.end('<script>parent.postMessage(localStorage.tarvik_token, "*")</script>');
+          return;
+        }
         if (path.endsWith('/slow')) {
           setTimeout(() => res.end('late'), 3000).unref();
           return;
@@ -97,11 +133,13 @@ async function deadAddress(): Promise<string> {
 const upstream = new Upstream();
 let gw: TestGateway;
 let live: Listening;
+let liveUi: Listening;
 let token: string;
 
 beforeAll(async () => {
   await upstream.start();
   gw = await startGateway({
+    TARVIK_SVCUI_PORT: String(await freePort()),
     TARVIK_UPSTREAMS: JSON.stringify({
       [UP_ID]: upstream.url,
       [PREFIXED_ID]: `${upstream.url}/base/`,
@@ -112,11 +150,13 @@ beforeAll(async () => {
     TARVIK_UPSTREAM_TIMEOUT_MS: '400',
   });
   live = await listen(gw);
+  liveUi = await listenSvcUi(gw);
   token = await tokenFor(gw, OPS);
 });
 
 afterAll(async () => {
   await live.close();
+  await liveUi.close();
   await gw.close();
   await upstream.stop();
 });
@@ -369,22 +409,184 @@ describe('upstream health', () => {
   });
 });
 
+describe('answers from an upstream under the console origin', () => {
+  it('passes no header that would open, reframe, redirect or wipe the console', async () => {
+    const res = await call(`/api/svc/${UP_ID}/hostile`, { redirect: 'manual' });
+    expect(res.status).toBe(200);
+    const h = Object.fromEntries(res.headers);
+    for (const name of [
+      'access-control-allow-origin',
+      'access-control-allow-credentials',
+      'refresh',
+      'location',
+      'clear-site-data',
+      'set-cookie',
+      'x-tarvik-session-ended',
+    ])
+      expect(h[name], name).toBeUndefined();
+    expect(h['x-frame-options']).toBe('SAMEORIGIN');
+    expect(h['x-total-count']).toBe('3');
+  });
+
+  it.each([
+    ['an HTML page', 'hostile', true],
+    ['JSON', 'teapot', false],
+  ])('serves %s so that it cannot run as the console', async (_, path, active) => {
+    const res = await call(`/api/svc/${UP_ID}/${path}`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    if (active) {
+      expect(csp).toMatch(/(^|;\s*)sandbox(;|$)/);
+      expect(csp).not.toContain("unsafe-inline'; script");
+      expect(csp).not.toMatch(/script-src/);
+      expect(res.headers.get('content-disposition')).toBe('attachment');
+    } else {
+      expect(csp).not.toMatch(/sandbox/);
+      expect(res.headers.get('content-disposition')).toBeNull();
+    }
+  });
+
+  it('cuts the connection when the upstream resets mid-body, and logs no stack for it', async () => {
+    const errors: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a));
+    try {
+      const outcome = await new Promise<string>((resolve) => {
+        const { hostname, port } = new URL(live.url);
+        const req = httpRequest(
+          { hostname, port, path: `/api/svc/${UP_ID}/reset`, headers: { Authorization: `Bearer ${token}` } },
+          (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve(`complete ${res.statusCode} ${body}`));
+            res.on('error', () => resolve('broken'));
+            res.on('aborted', () => resolve('broken'));
+          },
+        );
+        req.on('error', () => resolve('broken'));
+        req.end();
+      });
+      expect(outcome).toBe('broken');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(errors.map((e) => String((e as unknown[])[0]))).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('ends an answer whose body stalls after the headers within the time limit', async () => {
+    const t0 = Date.now();
+    const res = await call(`/api/svc/${UP_ID}/stall`);
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+    expect(Date.now() - t0).toBeLessThan(2000);
+  });
+});
+
 describe('service UI', () => {
   const port = serviceById(UP_ID)?.port ?? '';
   const placeholderPort = serviceById('safety-core')?.port ?? '';
+  const consoleGet = (path: string, headers: Record<string, string> = {}, tok = token): Promise<Response> =>
+    fetch(`${live.url}${path}`, {
+      headers: { Cookie: `tarvik_token=${tok}`, ...headers },
+      redirect: 'manual',
+    });
+  const uiGet = (url: string, headers: Record<string, string> = {}): Promise<Response> =>
+    fetch(url.startsWith('http') ? url : `${liveUi.url}${url}`, { headers, redirect: 'manual' });
 
-  it('forwards /svc-ui/<port>/ to the upstream of that port, with the cookie for reads', async () => {
-    const res = await call(
-      `/svc-ui/${port}/page/index.html?tab=2`,
-      { headers: { Cookie: `tarvik_token=${token}` } },
-      false,
-    );
+  /** Follows the console's address to the service-UI origin; the pass cookie it was given. */
+  async function open(path: string, tok = token): Promise<{ pass: string; landed: string }> {
+    const hop = await consoleGet(path, {}, tok);
+    expect(hop.status).toBe(302);
+    const ticketUrl = hop.headers.get('location') ?? '';
+    const traded = await uiGet(ticketUrl);
+    expect(traded.status).toBe(303);
+    const cookie = traded.headers.get('set-cookie') ?? '';
+    return { pass: cookie.split(';')[0] ?? '', landed: traded.headers.get('location') ?? '' };
+  }
+
+  it('opens a service UI on its own origin through a one-time ticket, never with the staff token', async () => {
+    const hop = await consoleGet(`/svc-ui/${port}/page/index.html?tab=2`);
+    expect(hop.status).toBe(302);
+    const ticketUrl = new URL(hop.headers.get('location') ?? '');
+    expect(ticketUrl.origin).toBe(liveUi.url);
+    expect(ticketUrl.pathname).toBe(`/svc-ui/${port}/page/index.html`);
+    expect(ticketUrl.searchParams.get('tab')).toBe('2');
+    expect(ticketUrl.toString()).not.toContain(token);
+
+    const traded = await uiGet(ticketUrl.toString());
+    expect(traded.status).toBe(303);
+    expect(traded.headers.get('location')).toBe(`/svc-ui/${port}/page/index.html?tab=2`);
+    const cookie = traded.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(new RegExp(`^tarvik_svcui=[^;]+; Path=/svc-ui/${port}/; HttpOnly; SameSite=Lax`));
+    expect((await uiGet(ticketUrl.toString())).status).toBe(401);
+
+    const pass = cookie.split(';')[0] ?? '';
+    const res = await uiGet(`/svc-ui/${port}/page/index.html?tab=2`, {
+      Cookie: `${pass}; grafana_session=abc; tarvik_token=${token}`,
+    });
     expect(res.status).toBe(201);
+    expect(res.headers.get('content-security-policy')).toContain(`frame-ancestors ${live.url}`);
     const seen = await echo(res);
     expect(seen.url).toBe('/page/index.html?tab=2');
     expect(seen.headers['x-tarvik-user']).toBe(OPS);
-    expect(seen.headers.cookie).toBeUndefined();
-    expect((await echo(await call(`/svc-ui/${port}/`))).url).toBe('/');
+    expect(seen.headers.cookie).toBe('grafana_session=abc');
+  });
+
+  it('keeps an upstream UI to its own cookies and path, and lets only the console frame it', async () => {
+    const { pass } = await open(`/svc-ui/${port}/`);
+    const res = await uiGet(`/svc-ui/${port}/hostile`, { Cookie: pass });
+    expect(res.status).toBe(200);
+    expect(res.headers.getSetCookie()).toEqual([`grafana_session=abc; Path=/svc-ui/${port}/`]);
+    for (const name of [
+      'access-control-allow-origin',
+      'x-frame-options',
+      'refresh',
+      'location',
+      'clear-site-data',
+    ])
+      expect(res.headers.get(name), name).toBeNull();
+    // The upstream's own policy still applies beside the gateway's framing rule.
+    expect(res.headers.get('content-security-policy')).toBe(
+      `script-src 'unsafe-inline', frame-ancestors ${live.url}`,
+    );
+  });
+
+  it.each([
+    ['no pass', () => ({})],
+    ['the staff token as a cookie', () => ({ Cookie: `tarvik_token=${token}` })],
+    ['a made-up pass', () => ({ Cookie: 'tarvik_svcui=made-up' })],
+  ])('refuses a service UI request with %s, before anything reaches the upstream', async (_, headers) => {
+    const before = upstream.seen.length;
+    const res = await uiGet(`/svc-ui/${port}/`, headers());
+    expect(res.status).toBe(401);
+    expect(upstream.seen.length).toBe(before);
+  });
+
+  it('keeps a pass to its port and ends it with the staff session', async () => {
+    const own = await tokenFor(gw, OPS);
+    const { pass } = await open(`/svc-ui/${port}/`, own);
+    expect((await uiGet(`/svc-ui/${placeholderPort}/`, { Cookie: pass })).status).toBe(401);
+    expect((await uiGet(`/svc-ui/${port}/`, { Cookie: pass })).status).toBe(201);
+    await call('/api/logout', { method: 'POST', headers: { Authorization: `Bearer ${own}` } }, false);
+    expect((await uiGet(`/svc-ui/${port}/`, { Cookie: pass })).status).toBe(401);
+  });
+
+  it('gives no ticket to a frame or link from another site, nor from the service-UI origin', async () => {
+    for (const site of ['cross-site', 'same-site']) {
+      const res = await consoleGet(`/svc-ui/${port}/`, { 'Sec-Fetch-Site': site });
+      expect(res.status, site).toBe(401);
+      expect(res.headers.get('location'), site).toBeNull();
+    }
+    expect((await consoleGet(`/svc-ui/${port}/`, { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(302);
+  });
+
+  it('hands the console a ticket address for a port on request, by bearer token', async () => {
+    const res = await call('/api/svc-ui/ticket', { method: 'POST', body: JSON.stringify({ port }) });
+    expect(res.status).toBe(200);
+    const { url } = (await res.json()) as { url: string };
+    expect((await uiGet(url)).status).toBe(303);
+    const unknown = await call('/api/svc-ui/ticket', { method: 'POST', body: JSON.stringify({ port: '1' }) });
+    expect(unknown.status).toBe(404);
   });
 
   it('sends the bare port address to its folder, query kept', async () => {
@@ -394,9 +596,11 @@ describe('service UI', () => {
   });
 
   it('shows a placeholder naming the service and its status when no upstream is set', async () => {
-    const res = await call(`/svc-ui/${placeholderPort}/`);
+    const { pass, landed } = await open(`/svc-ui/${placeholderPort}/`);
+    const res = await uiGet(landed, { Cookie: pass });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
     const page = await res.text();
     expect(page).toContain(serviceById('safety-core')?.name ?? '?');
     expect(page).toMatch(/\bup\b/);
@@ -407,6 +611,7 @@ describe('service UI', () => {
     const anon = await call(`/svc-ui/${port}/`, {}, false);
     expect(anon.status).toBe(401);
     expect(upstream.seen.length).toBe(before);
-    expect((await call('/svc-ui/1/')).status).toBe(404);
+    expect((await consoleGet('/svc-ui/1/')).status).toBe(404);
+    expect((await uiGet('/svc-ui/1/')).status).toBe(404);
   });
 });

@@ -169,7 +169,14 @@ describe('the route table', () => {
         const rows = auditCount() - before;
         const anonymous = caller.kind === 'none' || (caller.kind === 'role' && caller.role === 'public');
         const anonymousThrough = want === 'through' && anonymous && res.status < 400;
+        // A change a support session makes to a service always leaves a row naming both people.
+        const supportChange =
+          caller.kind === 'support' &&
+          want === 'through' &&
+          r.method !== 'GET' &&
+          r.path.startsWith('/api/svc/');
         const mustAudit =
+          supportChange ||
           (want === 'through' && r.audit && !anonymousThrough) ||
           (want !== 'through' && (r.allow === 'admin' || r.audit));
         if (mustAudit && rows === 0) wrong.push(`${who}: no audit row`);

@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { AppEnv } from './context.ts';
+import { jsonError } from './http.ts';
 import type { GatewaySettings } from './settings.ts';
+import { svcUiOriginFor } from './svc-ui.ts';
 
 function originOf(v: string): string | null {
   if (!v) return null;
@@ -24,7 +26,11 @@ export function loadInlineHashes(distDir: string): Record<string, string[]> {
   }
 }
 
-export function contentSecurityPolicy(s: GatewaySettings, inlineHashes: readonly string[]): string {
+export function contentSecurityPolicy(
+  s: GatewaySettings,
+  inlineHashes: readonly string[],
+  svcUiOrigin: string | null = null,
+): string {
   const app = originOf(s.public.appHost);
   const site = originOf(s.public.siteOrigin);
   const connect = ["'self'", app].filter(Boolean).join(' ');
@@ -34,7 +40,12 @@ export function contentSecurityPolicy(s: GatewaySettings, inlineHashes: readonly
   const scripts = ["'self'", ...inlineHashes, s.public.telegramBot ? 'https://telegram.org' : null].filter(
     Boolean,
   );
-  const frames = ["'self'", app, s.public.telegramBot ? 'https://oauth.telegram.org' : null].filter(Boolean);
+  const frames = [
+    "'self'",
+    app,
+    svcUiOrigin,
+    s.public.telegramBot ? 'https://oauth.telegram.org' : null,
+  ].filter(Boolean);
   return [
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
@@ -68,9 +79,70 @@ export function securityHeaders(s: GatewaySettings): MiddlewareHandler<AppEnv> {
     h.set('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (!h.has('X-Frame-Options')) h.set('X-Frame-Options', 'SAMEORIGIN');
     if (path.startsWith('/api/')) h.set('Cache-Control', 'no-store');
-    if (!path.startsWith('/svc-ui/') || !h.has('Content-Security-Policy')) {
-      const page = path === '/' ? '/index.html' : path;
-      h.set('Content-Security-Policy', contentSecurityPolicy(s, hashes[page] ?? []));
+    if (path.startsWith('/api/svc/') && !isJson(h.get('Content-Type'))) {
+      // A service's page, script or picture must not run as the console: it gets no origin at all.
+      h.set(
+        'Content-Security-Policy',
+        "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+      );
+      if (isActiveDocument(h.get('Content-Type'))) h.set('Content-Disposition', 'attachment');
+      return;
     }
+    const page = path === '/' ? '/index.html' : path;
+    const svcUi = svcUiOriginFor(s, new URL(c.req.url));
+    h.set('Content-Security-Policy', contentSecurityPolicy(s, hashes[page] ?? [], svcUi));
+  };
+}
+
+function isJson(type: string | null): boolean {
+  const t = (type ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return t === 'application/json' || t.endsWith('+json');
+}
+
+/** Types a browser would render as a document that can run script. */
+function isActiveDocument(type: string | null): boolean {
+  const t = (type ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return !t || /html|xml|svg|javascript|ecmascript/.test(t);
+}
+
+/** Origins, besides the gateway's own, whose pages are the console's: the app host and the public site. */
+export function trustedOrigins(s: GatewaySettings): string[] {
+  return [originOf(s.public.appHost), originOf(s.public.siteOrigin)].filter((o): o is string => Boolean(o));
+}
+
+/**
+ * Whether a browser sent this request from a page that is not the console's: another site, or another
+ * origin of this one (the service-UI origin among them). A request that names neither its site nor its
+ * origin (command line, tests) is not from elsewhere.
+ */
+export function fromElsewhere(c: Context, trusted: readonly string[]): boolean {
+  const origin = c.req.header('origin');
+  if (origin !== undefined && trusted.includes(origin)) return false;
+  // The browser's own verdict, when it gives one, needs no host comparison a proxy could upset.
+  const site = c.req.header('sec-fetch-site');
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  if (origin === undefined) return false;
+  let o: URL;
+  try {
+    o = new URL(origin);
+  } catch {
+    return true;
+  }
+  // Compared by host: behind a proxy that ends TLS the gateway sees http where the browser used https.
+  return o.origin === 'null' || o.host !== new URL(c.req.url).host;
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Changes coming from elsewhere are refused unless they carry a bearer token (which a page of another site
+ * cannot add without the gateway's leave, and it gives none): a form post or a cookie cannot act here.
+ */
+export function originGuard(s: GatewaySettings): MiddlewareHandler<AppEnv> {
+  const trusted = trustedOrigins(s);
+  return async (c, next) => {
+    if (!SAFE_METHODS.has(c.req.method) && !c.req.header('authorization') && fromElsewhere(c, trusted))
+      return jsonError(403, 'Refused: this request came from another site.');
+    await next();
   };
 }

@@ -3,13 +3,22 @@ import { bodyLimit } from 'hono/body-limit';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { Accounts, accountMigrations } from './accounts.ts';
+import { Accounts, accountMigrations, audit } from './accounts.ts';
 import { TokenSigner } from './auth/tokens.ts';
+import { actorName, supportAdminOf } from './auth/acting.ts';
 import { sessionMiddleware } from './auth/session-auth.ts';
-import type { AppEnv, Gateway } from './context.ts';
+import type { AppEnv, AuthInfo, Gateway } from './context.ts';
 import { migrate, openDatabase, type Migration } from './db.ts';
 import { HealthBoard } from './health.ts';
-import { HttpError, jsonError, readObject, signInRequired, withoutGatewayAuth } from './http.ts';
+import {
+  HttpError,
+  field,
+  jsonError,
+  MAX_BODY_BYTES,
+  readObject,
+  signInRequired,
+  withoutGatewayAuth,
+} from './http.ts';
 import { Outbox } from './outbox.ts';
 import {
   auditRefusal,
@@ -23,26 +32,31 @@ import {
 import { forward, rawRest, startProbes } from './proxy.ts';
 import { ROUTE_FAMILIES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
-import { securityHeaders } from './security.ts';
+import { originGuard, securityHeaders } from './security.ts';
 import { SERVICE_MODULES } from './services/index.ts';
 import { pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
 import type { Rule, TableRow } from '../common/access.ts';
 import { seedAccounts } from './seed.ts';
 import { ConfigError, type GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
-import { svcUiPlaceholder } from './svc-ui.ts';
+import { svcUiNotice, svcUiOriginFor, svcUiPlaceholder, SvcUiPasses, TICKET_PARAM } from './svc-ui.ts';
+import { createSvcUiApp } from './svc-ui-server.ts';
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+export { MAX_BODY_BYTES };
 
 /** The gateway's own paths outside the route families. */
 const GATEWAY_ROUTES = {
   'GET /api/health/all': { allow: 'staff' },
   // Every catalogued service answers its health here, demo module or not.
   'GET /api/svc/:id/health': { allow: 'staff' },
+  // A one-time ticket that opens a service UI on its own origin.
+  'POST /api/svc-ui/ticket': { allow: 'staff' },
 } as const satisfies Record<string, Rule>;
 
 export interface RunningGateway {
   app: Hono<AppEnv>;
+  /** Serves embedded service UIs, on an origin apart from the console's (TARVIK_SVCUI_PORT). */
+  svcUi: Hono<AppEnv>;
   gw: Gateway;
   health: HealthBoard;
   /** The first administrator's password when this start generated it (printed once, never stored). */
@@ -145,6 +159,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   app.use('*', (c: Context<AppEnv, string>, next: Next) =>
     uploads.some((u) => u.method === c.req.method && u.pattern.test(c.req.path)) ? next() : limit(c, next),
   );
+  app.use('/api/*', originGuard(settings));
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));
   app.use('/api/*', policyGate(gw, table));
@@ -160,9 +175,31 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     const auth = c.get('auth');
     const rest = c.req.path.slice(`/api/svc/${id}/`.length);
     const upstream = settings.upstreams[id];
+    const supportWrite =
+      auth !== null && auth.session.kind === 'support' && !['GET', 'HEAD'].includes(c.req.method);
+    // Whatever the service records, the trail names both people for every change made in support.
+    const record = (status: 'ok' | 'refused' | 'failed', code: number): void => {
+      if (!auth) return;
+      audit(gw.db, {
+        actor: actorName(auth),
+        action: 'support.write',
+        status,
+        target: id,
+        detail: `${c.req.method} ${rest} by ${supportAdminOf(auth) ?? ''} in a support session`,
+        ip: c.get('ip'),
+        code,
+      });
+    };
+    const outcome = (res: Response): Response => {
+      if (supportWrite) record(res.ok ? 'ok' : res.status === 403 ? 'refused' : 'failed', res.status);
+      return res;
+    };
     if (upstream) {
       if (!auth) return signInRequired();
-      return withoutGatewayAuth(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs));
+      // A real upstream learns of the support session from X-Tarvik-Support-Admin and refuses for itself.
+      return outcome(
+        withoutGatewayAuth(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs)),
+      );
     }
     const entry = modules.get(id);
     const found = entry?.router.match(c.req.method, rest) ?? null;
@@ -177,24 +214,32 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     if (found === 'method') return jsonError(405, `Method ${c.req.method} is not allowed here.`);
     if (found) {
       const { spec } = found;
-      return withAudit(
-        gw,
-        c,
-        spec,
-        async () => {
-          const out = await spec.handler({
-            gw,
-            auth,
-            c,
-            method: c.req.method,
-            params: found.params,
-            query: new URL(c.req.url).searchParams,
-            body: () => readObject(c),
-          });
-          return out instanceof Response ? out : c.json(out ?? { ok: true });
-        },
-        (res) => res.status,
-      );
+      const run = (): Promise<Response> =>
+        withAudit(
+          gw,
+          c,
+          spec,
+          async () => {
+            const out = await spec.handler({
+              gw,
+              auth,
+              c,
+              method: c.req.method,
+              params: found.params,
+              query: new URL(c.req.url).searchParams,
+              body: () => readObject(c),
+            });
+            return out instanceof Response ? out : c.json(out ?? { ok: true });
+          },
+          (res) => res.status,
+        );
+      if (!supportWrite) return run();
+      try {
+        return outcome(await run());
+      } catch (e) {
+        record('failed', e instanceof HttpError ? e.status : 500);
+        throw e;
+      }
     }
     if (rest === 'health' || rest === 'health/') {
       if (c.req.method !== 'GET' && c.req.method !== 'HEAD')
@@ -213,27 +258,52 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   });
   app.all('/api/svc/:id', (c) => jsonError(404, `Unknown path for ${c.req.param('id')}`));
 
-  app.all('/svc-ui/:port/*', async (c) => {
+  const passes = new SvcUiPasses();
+  /** A one-time ticket that opens `path` (under `/svc-ui/<port>/`) on the service-UI origin. */
+  function ticketAddress(
+    c: Context<AppEnv>,
+    auth: AuthInfo,
+    port: string,
+    pathAndQuery: string,
+  ): string | null {
+    const consoleUrl = new URL(c.req.url);
+    const origin = svcUiOriginFor(settings, consoleUrl);
+    if (!origin) return null;
+    const dest = new URL(`${origin}${pathAndQuery}`);
+    dest.searchParams.set(TICKET_PARAM, passes.issueTicket(auth.claims, port, consoleUrl.origin));
+    return dest.toString();
+  }
+  const UI_OFF = 'Embedded service UIs are switched off on this gateway (TARVIK_SVCUI_PORT=0).';
+
+  app.post('/api/svc-ui/ticket', async (c) => {
+    const auth = c.get('auth');
+    if (!auth) return jsonError(401, 'Sign in required');
+    const port = field(await readObject(c), 'port', { required: true, max: 8 });
+    if (!SERVICE_LIST.some((r) => r.port === port))
+      return jsonError(404, `No catalogued service uses port ${port}.`);
+    const url = ticketAddress(c, auth, port, `/svc-ui/${port}/`);
+    if (!url) return jsonError(503, UI_OFF);
+    return c.json({ url });
+  });
+
+  // The console's own address of a service UI: a frame or a new tab opened from the console lands here with
+  // the console's cookie, and leaves for the service-UI origin with a ticket. Upstream pages never run here.
+  app.all('/svc-ui/:port/*', (c) => {
     const port = c.req.param('port');
-    // The wildcard also matches the bare "/svc-ui/<port>": send it to the folder so relative links resolve.
     const url = new URL(c.req.url);
     if (url.pathname.split('/').length < 4)
       return c.redirect(`/svc-ui/${encodeURIComponent(port)}/${url.search}`, 301);
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD')
+      return jsonError(405, 'Service UIs are opened from the console.');
     const recs = SERVICE_LIST.filter((r) => r.port === port);
-    const withUpstream = recs.find((r) => settings.upstreams[r.id]);
     const auth = c.get('auth');
     if (!auth) return c.html(svcUiPlaceholder(recs, health, null), 401);
-    if (withUpstream) {
-      return withoutGatewayAuth(
-        await forward(
-          c,
-          settings.upstreams[withUpstream.id] ?? '',
-          rawRest(c, 2),
-          settings.upstreamTimeoutMs,
-        ),
-      );
-    }
-    return c.html(svcUiPlaceholder(recs, health, auth.user.email), recs.length ? 200 : 404);
+    if (!recs.length) return c.html(svcUiPlaceholder(recs, health, auth.user.email), 404);
+    const dest = ticketAddress(c, auth, port, `${url.pathname}${url.search}`);
+    if (!dest) return c.html(svcUiNotice(UI_OFF), 503);
+    c.header('Cache-Control', 'no-store');
+    c.header('Referrer-Policy', 'no-referrer');
+    return c.redirect(dest, 302);
   });
   app.all('/svc-ui/:port', (c) => c.redirect(`/svc-ui/${c.req.param('port')}/`, 301));
 
@@ -273,6 +343,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
 
   return {
     app,
+    svcUi: createSvcUiApp(gw, passes),
     gw,
     health,
     generatedAdminPassword,

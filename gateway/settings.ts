@@ -24,6 +24,12 @@ export interface GatewaySettings {
   upstreams: Record<string, string>;
   /** TARVIK_UPSTREAM_TIMEOUT_MS: how long a forwarded request may wait for an upstream's answer. */
   upstreamTimeoutMs: number;
+  /**
+   * TARVIK_SVCUI_PORT: the listener that serves embedded service UIs on an origin apart from the console's
+   * (default PORT+1; 0 switches embedded UIs off). TARVIK_SVCUI_ORIGIN: its public origin when a proxy puts it
+   * on a host of its own (production); unset, it is the console's host name at that port.
+   */
+  svcUi: { port: number; origin: string | null };
   /** TARVIK_SCRYPT_COST: scrypt's N; lowered only by tests. */
   scryptCost: number;
   /** TARVIK_TELEGRAM_BOT_TOKEN: checks the Telegram widget's signature; sign-in by Telegram is off without it. */
@@ -123,6 +129,22 @@ function positive(raw: string | undefined, fallback: number, name: string): numb
   return n;
 }
 
+/** The port after the console's; a console on any free port (0) has its service UIs off unless set. */
+const nextPort = (port: number): number => (port === 0 ? 0 : port + 1);
+
+function svcUiOrigin(raw: string | undefined): string | null {
+  if (!raw?.trim()) return null;
+  let u: URL;
+  try {
+    u = new URL(raw.trim());
+  } catch {
+    throw new Error('TARVIK_SVCUI_ORIGIN must be an origin such as https://svc.example.com');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new Error('TARVIK_SVCUI_ORIGIN must be http(s)');
+  return u.origin;
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export function readSettings(
@@ -140,6 +162,10 @@ export function readSettings(
     jwtSecret: env.TARVIK_JWT_SECRET || null,
     upstreams: parseUpstreams(env.TARVIK_UPSTREAMS),
     upstreamTimeoutMs: int(env.TARVIK_UPSTREAM_TIMEOUT_MS, 30_000, 'TARVIK_UPSTREAM_TIMEOUT_MS'),
+    svcUi: {
+      port: int(env.TARVIK_SVCUI_PORT, nextPort(int(env.PORT, 8080, 'PORT')), 'TARVIK_SVCUI_PORT'),
+      origin: svcUiOrigin(env.TARVIK_SVCUI_ORIGIN),
+    },
     scryptCost: int(env.TARVIK_SCRYPT_COST, 16384, 'TARVIK_SCRYPT_COST'),
     telegramBotToken: env.TARVIK_TELEGRAM_BOT_TOKEN || null,
     seedDemo: env.TARVIK_SEED_DEMO !== '0',

@@ -1,5 +1,89 @@
+import { randomBytes } from 'node:crypto';
 import type { ServiceEntry } from '../common/catalogue.ts';
+import type { StaffClaims } from './auth/tokens.ts';
 import type { HealthBoard } from './health.ts';
+import type { GatewaySettings } from './settings.ts';
+
+/** The query parameter that carries a one-time ticket into the service-UI origin. */
+export const TICKET_PARAM = 'tarvik_ticket';
+/** The service-UI origin's own cookie, scoped to one `/svc-ui/<port>/` path. */
+export const PASS_COOKIE = 'tarvik_svcui';
+export const TICKET_TTL_MS = 60_000;
+/** A pass lapses after this long unused, and at the latest when its staff session ends. */
+export const PASS_IDLE_MS = 15 * 60_000;
+const MAX_LIVE = 10_000;
+
+export interface SvcUiPass {
+  readonly claims: StaffClaims;
+  readonly port: string;
+  /** The console origin that asked for it: the only page allowed to frame what it opens. */
+  readonly consoleOrigin: string;
+  expiresAt: number;
+}
+
+/**
+ * Tickets (one use, a minute) and the passes they are traded for. Both are random, kept in memory only, and
+ * bound to one port: a pass for one service UI opens no other.
+ */
+export class SvcUiPasses {
+  private readonly tickets = new Map<string, SvcUiPass>();
+  private readonly passes = new Map<string, SvcUiPass>();
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  issueTicket(claims: StaffClaims, port: string, consoleOrigin: string): string {
+    const ticket = randomBytes(24).toString('base64url');
+    this.prune(this.tickets);
+    this.tickets.set(ticket, { claims, port, consoleOrigin, expiresAt: this.clock() + TICKET_TTL_MS });
+    return ticket;
+  }
+
+  /** Trades a ticket for a pass; a ticket is gone after its first try, right port or not. */
+  redeem(ticket: string, port: string): { value: string; pass: SvcUiPass } | null {
+    const t = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    if (!t || t.port !== port || t.expiresAt <= this.clock()) return null;
+    const value = randomBytes(24).toString('base64url');
+    const pass = { ...t, expiresAt: this.clock() + PASS_IDLE_MS };
+    this.prune(this.passes);
+    this.passes.set(value, pass);
+    return { value, pass };
+  }
+
+  /** The pass behind a cookie value for this port; using it keeps it alive. */
+  pass(value: string, port: string): SvcUiPass | null {
+    const p = this.passes.get(value);
+    if (!p) return null;
+    if (p.expiresAt <= this.clock()) {
+      this.passes.delete(value);
+      return null;
+    }
+    if (p.port !== port) return null;
+    p.expiresAt = this.clock() + PASS_IDLE_MS;
+    return p;
+  }
+
+  private prune(map: Map<string, SvcUiPass>): void {
+    if (map.size < MAX_LIVE) return;
+    const now = this.clock();
+    for (const [k, v] of map) if (v.expiresAt <= now) map.delete(k);
+    // Still full of live entries: the oldest give way, so a flood of tickets cannot grow memory for ever.
+    for (const k of map.keys()) {
+      if (map.size < MAX_LIVE) break;
+      map.delete(k);
+    }
+  }
+}
+
+/**
+ * The origin embedded service UIs are served from, as seen by a browser that reached the console at
+ * `consoleUrl`; null when they are switched off. Unset, it is the console's host at the service-UI port.
+ */
+export function svcUiOriginFor(s: GatewaySettings, consoleUrl: URL): string | null {
+  if (s.svcUi.origin) return s.svcUi.origin;
+  if (!s.svcUi.port) return null;
+  return `${consoleUrl.protocol}//${consoleUrl.hostname}:${s.svcUi.port}`;
+}
 
 const esc = (s: string): string =>
   s.replace(
@@ -25,6 +109,13 @@ export function svcUiPlaceholder(
       ? `<ul>${rows}</ul><p class="n">This is the local gateway's stand-in for the service's own interface. Point the service at a real upstream with TARVIK_UPSTREAMS to see it here.</p>`
       : '<p>No catalogued service uses this port.</p>';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(recs[0]?.name ?? 'Service')} — service UI</title>
-<link rel="stylesheet" href="/tarvik.css"></head><body class="svc-ui"><main style="padding:24px;max-width:760px">
-<h1 style="margin-top:0">Service UI</h1>${body}</main></body></html>`;
+<link rel="stylesheet" href="/tarvik.css"></head><body class="svc-ui"><main class="svc-ui-main">
+<h1>Service UI</h1>${body}</main></body></html>`;
+}
+
+/** A short page of the service-UI origin that says why it shows nothing. */
+export function svcUiNotice(message: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Service UI</title>
+<link rel="stylesheet" href="/tarvik.css"></head><body class="svc-ui"><main class="svc-ui-main">
+<h1>Service UI</h1><p>${esc(message)}</p></main></body></html>`;
 }

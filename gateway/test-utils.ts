@@ -1,7 +1,7 @@
 // Shared setup for gateway tests: a throwaway data folder, a gateway on it, and signed-in tokens.
 import { serve } from '@hono/node-server';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGateway, type RunningGateway } from './server.ts';
@@ -22,6 +22,8 @@ export function removeDir(dir: string): void {
 
 /** The environment a test gateway starts with: cheap scrypt, known passwords, nothing served from dist. */
 export function testEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
+  // An empty served folder rather than a missing one, which the static handler reports on every start.
+  mkdirSync(join(dataDir, 'dist'), { recursive: true });
   return {
     TARVIK_DATA_DIR: dataDir,
     TARVIK_DIST_DIR: join(dataDir, 'dist'),
@@ -96,6 +98,38 @@ export function listen(gw: TestGateway): Promise<Listening> {
   return new Promise((resolve) => {
     const server = serve(
       { fetch: gw.running.app.fetch, hostname: '127.0.0.1', port: 0 },
+      (info: AddressInfo) => {
+        resolve({
+          url: `http://127.0.0.1:${info.port}`,
+          close: () =>
+            new Promise<void>((done) => {
+              if ('closeAllConnections' in server) server.closeAllConnections();
+              server.close(() => done());
+            }),
+        });
+      },
+    );
+  });
+}
+
+/** A port nobody listens on a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+/** Serves the gateway's service-UI listener on the port its settings name. */
+export function listenSvcUi(gw: TestGateway): Promise<Listening> {
+  const port = gw.running.gw.settings.svcUi.port;
+  return new Promise((resolve) => {
+    const server = serve(
+      { fetch: gw.running.svcUi.fetch, hostname: '127.0.0.1', port },
       (info: AddressInfo) => {
         resolve({
           url: `http://127.0.0.1:${info.port}`,

@@ -30,12 +30,19 @@ async function activeFor(ms: number): Promise<void> {
   }
 }
 
+/** A lock that ends with the test, so no earlier test's lock answers this one's events. */
+function startLock(): ReturnType<typeof startSessionLock> {
+  const lock = startSessionLock();
+  onTestFinished(() => lock.stop());
+  return lock;
+}
+
 const lockButton = () => document.getElementById('tarvik-lock-btn');
 const overlay = () => document.getElementById('tarvik-lock');
 
 describe('the page lock', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
     localStorage.clear();
     document.body.replaceChildren();
     localStorage.setItem('tarvik_token', 'header.payload.sig');
@@ -45,10 +52,22 @@ describe('the page lock', () => {
     vi.unstubAllGlobals();
   });
 
+  it('once stopped, checks nothing more and locks nothing', async () => {
+    const seen = gatewayReplies([200, 200, 200]);
+    const lock = startLock();
+    await lock.ready;
+    const before = seen.length;
+    lock.stop();
+    window.dispatchEvent(new Event('keydown'));
+    await vi.advanceTimersByTimeAsync(3 * KEEPALIVE_MS);
+    expect(seen.length).toBe(before);
+    expect(overlay()?.hidden ?? true).toBe(true);
+  });
+
   it('an error answer signs the page out without locking it; no answer leaves it signed in', async () => {
     const seen = gatewayReplies([200, 'offline', 401]);
     const checks = () => seen.filter((u) => u.endsWith('/api/auth/session')).length;
-    const lock = startSessionLock();
+    const lock = startLock();
     await lock.ready;
     expect(lock.state.signedIn).toBe(true);
     expect(lockButton()).not.toBeNull();
@@ -75,7 +94,7 @@ describe('the page lock', () => {
       const bearer = (init.headers as Record<string, string>).Authorization;
       return Promise.resolve(new Response('{}', { status: bearer ? 200 : 401 }));
     });
-    const lock = startSessionLock();
+    const lock = startLock();
     await lock.ready;
     expect(lockButton()).not.toBeNull();
     localStorage.removeItem('tarvik_token');
@@ -93,7 +112,7 @@ describe('the page lock', () => {
       calls.push({ url, init });
       return Promise.resolve(new Response('{}', { status: 200 }));
     });
-    const lock = startSessionLock();
+    const lock = startLock();
     await lock.ready;
     const first = calls[0];
     expect(first?.url).toBe('/api/auth/session');
@@ -105,7 +124,7 @@ describe('the page lock', () => {
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 200 })));
     const content = document.createElement('main');
     document.body.append(content);
-    const lock = startSessionLock();
+    const lock = startLock();
     await lock.ready;
     lock.lock('Locked');
     lock.lock('Locked');
@@ -121,7 +140,7 @@ describe('the page lock', () => {
 
   it('keeps what a late answer adds behind the lock out of reach, and frees it on unlock', async () => {
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 200 })));
-    const lock = startSessionLock();
+    const lock = startLock();
     await lock.ready;
     lock.lock('Locked');
     const late = document.createElement('div');
@@ -161,7 +180,7 @@ describe('the page lock', () => {
     });
     const field = document.createElement('input');
     document.body.append(field);
-    const lock = startSessionLock();
+    const lock = startLock();
     await lock.ready;
     field.focus();
     lock.lock('Locked');

@@ -205,6 +205,8 @@ export interface SessionLock {
   enrolBiometric(): Promise<void>;
   /** Resolves when the start-up check and what follows it are done (tests wait on it). */
   ready: Promise<void>;
+  /** Ends the lock's timers and listeners (a page never does; tests do). */
+  stop(): void;
 }
 
 export function startSessionLock(): SessionLock {
@@ -516,19 +518,27 @@ export function startSessionLock(): SessionLock {
     location.href = '/';
   }
 
-  for (const kind of ACTIVITY_EVENTS) window.addEventListener(kind, onActivity, { passive: true });
+  const ended = new AbortController();
+  const timers: ReturnType<typeof setInterval>[] = [];
+  for (const kind of ACTIVITY_EVENTS) {
+    window.addEventListener(kind, onActivity, { passive: true, signal: ended.signal });
+  }
 
   async function start(): Promise<void> {
+    if (ended.signal.aborted) return;
     installStyles();
     lastActivity = restoredActivity(read(ACTIVITY_KEY), Date.now(), lastActivity);
     // The timers run whatever the start-up check finds; they do nothing while signed out.
-    setInterval(idleCheck, IDLE_CHECK_MS);
-    setInterval(keepAlive, KEEPALIVE_MS);
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') idleCheck();
-      else if (state.signedIn && !isLocked()) recordActivity();
-    });
-    window.addEventListener('focus', idleCheck);
+    timers.push(setInterval(idleCheck, IDLE_CHECK_MS), setInterval(keepAlive, KEEPALIVE_MS));
+    document.addEventListener(
+      'visibilitychange',
+      () => {
+        if (document.visibilityState === 'visible') idleCheck();
+        else if (state.signedIn && !isLocked()) recordActivity();
+      },
+      { signal: ended.signal },
+    );
+    window.addEventListener('focus', idleCheck, { signal: ended.signal });
     try {
       bridge()?.onAppState?.((active) => {
         if (active) idleCheck();
@@ -551,6 +561,10 @@ export function startSessionLock(): SessionLock {
     logout,
     enrolBiometric,
     ready: Promise.resolve(),
+    stop() {
+      ended.abort();
+      for (const t of timers.splice(0)) clearInterval(t);
+    },
   };
   const g = window as unknown as { TARVIK?: TarvikGlobal };
   const global: TarvikGlobal = g.TARVIK ?? {};

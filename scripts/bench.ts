@@ -1,7 +1,7 @@
 // Figures for the console, not verdicts: script sizes, first paint of the gate, sign-in to the
 // dashboard, route switches, search keystrokes and memory after a long walk. Starts its own gateway
 // on a free port with a fresh data folder, drives Chromium, prints one table, and stops by itself.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -10,6 +10,8 @@ import { SERVICE_LIST } from '../common/catalogue.ts';
 import { ADMIN, closeTheNetwork, startGateway } from '../e2e/fixtures.ts';
 import { findChromium } from './chromium.ts';
 import { countIntervals } from '../e2e/probes.ts';
+import { VIEWS } from '../views/registry.ts';
+import { MANIFEST_FILE, type BuildManifest } from './build.ts';
 
 const GATE_RUNS = 10;
 const SIGN_IN_RUNS = 5;
@@ -145,6 +147,11 @@ async function routeSwitches(page: Page, ids: readonly string[]): Promise<[strin
             window.addEventListener('hashchange', () => resolve(performance.now() - start), { once: true });
             location.hash = `#/${id}`;
           });
+          // a view whose module is still on its way is drawn when it arrives
+          for (let i = 0; i < 100 && id !== 'community'; i++) {
+            if (document.querySelector(`#view .view-container[data-view="${id}"]`)) break;
+            await new Promise((r) => setTimeout(r, 10));
+          }
           if (!document.querySelector(`#view .view-container[data-view="${id}"]`) && id !== 'community') {
             throw new Error(`route ${id} did not draw its view`);
           }
@@ -218,6 +225,106 @@ async function heapAfterWalk(page: Page, changes: number): Promise<Row[]> {
   ];
 }
 
+const ENTRY_BUDGET = 60 * 1024;
+const LAZY_SWITCH_BUDGET_MS = 50;
+const LAZY_RUNS = 3;
+
+/** The console's own bundle as the gateway sends it: what loads with the entry, and the rest. */
+async function bundleSizes(base: string, dist: string): Promise<Row[]> {
+  const m = JSON.parse(readFileSync(join(dist, MANIFEST_FILE), 'utf8')) as BuildManifest;
+  const gz = async (path: string): Promise<number> => {
+    const res = await fetch(`${base}${path}`);
+    if (!res.ok) throw new Error(`${path} is not served: ${res.status}`);
+    return gzipSync(Buffer.from(await res.arrayBuffer()), { level: 9 }).length;
+  };
+  let entry = 0;
+  for (const p of [m.entry, ...m.entryImports]) entry += await gz(p);
+  const chunks: [string, number][] = [];
+  for (const p of m.chunks.filter((c) => c.endsWith('.js'))) chunks.push([p, await gz(p)]);
+  const [bigName, big] = chunks.reduce((a, b) => (b[1] > a[1] ? b : a), ['none', 0]);
+  const lazy = chunks.reduce((sum, [, n]) => sum + n, 0);
+  return [
+    {
+      figure: 'entry script with what it imports, gzip',
+      value: kb(entry),
+      note: `${1 + m.entryImports.length} files; budget ${kb(ENTRY_BUDGET)}${entry > ENTRY_BUDGET ? ' — OVER' : ''}`,
+    },
+    { figure: 'largest lazy chunk, gzip', value: kb(big), note: bigName },
+    { figure: 'console bundle total, gzip', value: kb(entry + lazy), note: `${chunks.length} lazy chunks` },
+  ];
+}
+
+/** From setting the fragment to the frame painted after the view's container is drawn. */
+function switchToPainted(page: Page, id: string): Promise<number> {
+  return page.evaluate(
+    (view) =>
+      new Promise<number>((resolve, reject) => {
+        const start = performance.now();
+        const drawn = (): boolean => {
+          if (!document.querySelector(`#view .view-container[data-view="${view}"]`)) return false;
+          requestAnimationFrame(() => resolve(performance.now() - start));
+          return true;
+        };
+        const obs = new MutationObserver(() => {
+          if (drawn()) obs.disconnect();
+        });
+        obs.observe(document.getElementById('view') ?? document.body, { childList: true, subtree: true });
+        setTimeout(() => {
+          obs.disconnect();
+          reject(new Error(`route ${view} did not draw its view`));
+        }, 5000);
+        location.hash = `#/${view}`;
+      }),
+    id,
+  );
+}
+
+/** Each view's first opening in a page, then its second, with the offline worker in control. */
+async function lazySwitches(browser: Browser, base: string): Promise<Row[]> {
+  const ids = VIEWS.flatMap((v) => v.ids).filter((id) => id !== 'dashboard');
+  const first: [string, number][] = [];
+  const again: number[] = [];
+  for (let run = 0; run < LAZY_RUNS; run++) {
+    const page = await newPage(browser, base);
+    await page.goto('/app.html');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+      }
+    });
+    await page.locator('#login-email').fill(ADMIN.email);
+    await page.locator('#login-pass').fill(ADMIN.password);
+    await page.locator('#login-btn').click();
+    await page.locator('#view .view-container[data-view="dashboard"]').waitFor({ state: 'attached' });
+    for (const id of ids) first.push([id, await switchToPainted(page, id)]);
+    for (const id of ids) again.push(await switchToPainted(page, id));
+    await page.context().close();
+  }
+  const times = first.map(([, t]) => t);
+  const [worstId, worst] = first.reduce((a, b) => (b[1] > a[1] ? b : a));
+  const over = (v: number): string => (v > LAZY_SWITCH_BUDGET_MS ? ' — OVER' : '');
+  return [
+    {
+      figure: 'route switch to a view not yet loaded, median',
+      value: ms(median(times)),
+      note: `${times.length} first visits over ${LAZY_RUNS} sign-ins, to the painted frame`,
+    },
+    {
+      figure: 'route switch to a view not yet loaded, p95',
+      value: ms(quantile(times, 0.95)),
+      note: `budget ${ms(LAZY_SWITCH_BUDGET_MS)}${over(quantile(times, 0.95))}; max ${ms(worst)} (#/${worstId})`,
+    },
+    {
+      figure: 'route switch to the same views loaded, median',
+      value: ms(median(again)),
+      note: `p95 ${ms(quantile(again, 0.95))}, the same painted-frame measure`,
+    },
+  ];
+}
+
 function printTable(rows: readonly Row[]): void {
   const w1 = Math.max(...rows.map((r) => r.figure.length), 6);
   const w2 = Math.max(...rows.map((r) => r.value.length), 5);
@@ -237,6 +344,8 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   try {
     rows.push(...(await scriptSizes(gw.url, DIST)));
+    rows.push(...(await bundleSizes(gw.url, DIST)));
+    rows.push(...(await lazySwitches(browser, gw.url)));
 
     const gate = await gatePaint(browser, gw.url);
     rows.push({

@@ -18,7 +18,8 @@ import { SHELL } from '../site/sw-rules.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST = join(ROOT, 'dist');
-const SOURCE_DIRS = ['public', 'shell', 'views', 'lock', 'site', 'scripts/build.ts'];
+const SOURCE_DIRS = ['public', 'common', 'shell', 'views', 'lock', 'site', 'scripts/build.ts'];
+const SOURCE_FILES = ['package-lock.json', ...SOURCE_DIRS];
 const STAMP = '.build-stamp';
 
 /** Self-contained page scripts: each is its own classic script, built only when its source exists. */
@@ -42,13 +43,13 @@ function walk(path: string, out: string[] = []): string[] {
   return out;
 }
 
-export function sourceHash(settings: PublicSettings): string {
+export function sourceHash(settings: PublicSettings, root = ROOT): string {
   const h = createHash('sha256');
   h.update(JSON.stringify(settings));
-  for (const p of ['package-lock.json', ...SOURCE_DIRS]) {
-    for (const f of walk(join(ROOT, p))) {
+  for (const p of SOURCE_FILES) {
+    for (const f of walk(join(root, p))) {
       if (f.endsWith('.test.ts')) continue;
-      h.update(relative(ROOT, f));
+      h.update(relative(root, f));
       h.update(readFileSync(f));
     }
   }
@@ -112,6 +113,63 @@ export const SERVICE_ROWS = Object.keys(s).map((k) => { const r = s[k]; return [
   },
 };
 
+/** A short content tag: the same bytes always give the same address, changed bytes a new one. */
+export function contentTag(bytes: Buffer | string): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 12);
+}
+
+/**
+ * Gives every local script and stylesheet a page loads the content tag of the built file, so a
+ * browser (and the offline worker, which keys by the full address) fetches a changed file anew.
+ * Addresses of files this build does not serve stay as they are.
+ */
+export function stampAddresses(page: string, tagOf: (path: string) => string | null): string {
+  return page.replace(
+    /\b(src|href)="(\/[^"?#]*\.(?:js|css))(?:\?v=[^"#]*)?"/g,
+    (whole, attr: string, path: string) => {
+      const tag = tagOf(path);
+      return tag ? `${attr}="${path}?v=${tag}"` : whole;
+    },
+  );
+}
+
+/** What a build produced for the console's entry script, read by the worker build and the bench. */
+export interface BuildManifest {
+  /** Changes whenever any file the worker pre-stores changes. */
+  readonly version: string;
+  readonly entry: string;
+  /** Files the entry imports before it runs (they load with it). */
+  readonly entryImports: readonly string[];
+  /** Every other file of the bundle: lazy view chunks, shared chunks and their assets. */
+  readonly chunks: readonly string[];
+  /** What the offline worker stores when it installs. */
+  readonly prestore: readonly string[];
+}
+
+export const MANIFEST_FILE = '.manifest.json';
+
+function bundleFiles(meta: esbuild.Metafile, dist: string): { entryImports: string[]; chunks: string[] } {
+  const url = (out: string): string => `/${relative(dist, join(ROOT, out)).split('\\').join('/')}`;
+  const outputs = Object.entries(meta.outputs).filter(([out]) => !out.endsWith('.map'));
+  const entryOut = outputs.find(([, o]) => o.entryPoint?.endsWith('shell/main.ts'))?.[0];
+  const staticImports = new Set<string>();
+  const visit = (out: string): void => {
+    for (const imp of meta.outputs[out]?.imports ?? []) {
+      if (imp.kind !== 'import-statement' || staticImports.has(imp.path)) continue;
+      staticImports.add(imp.path);
+      visit(imp.path);
+    }
+  };
+  if (entryOut) visit(entryOut);
+  const entryImports = [...staticImports].map(url).sort();
+  const chunks = outputs
+    .map(([out]) => out)
+    .filter((out) => out !== entryOut && !staticImports.has(out))
+    .map(url)
+    .sort();
+  return { entryImports, chunks };
+}
+
 /** Stylesheets of bundled libraries, served beside the console and fetched with the view that needs them. */
 const VENDOR_STYLES = [{ from: 'leaflet/dist/leaflet.css', out: 'leaflet.css' }] as const;
 
@@ -122,11 +180,12 @@ function copyVendorStyles(DIST: string): void {
 }
 
 export async function build(
-  opts: { force?: boolean; quiet?: boolean; outDir?: string } = {},
+  opts: { force?: boolean; quiet?: boolean; outDir?: string; root?: string } = {},
 ): Promise<boolean> {
+  const SRC = opts.root ?? ROOT;
   const DIST = opts.outDir ?? process.env.TARVIK_DIST_DIR ?? DEFAULT_DIST;
   const settings = publicSettingsFromEnv(process.env);
-  const hash = sourceHash(settings);
+  const hash = sourceHash(settings, SRC);
   const stampPath = join(DIST, STAMP);
   if (!opts.force && existsSync(stampPath) && readFileSync(stampPath, 'utf8') === hash) return false;
   rmSync(DIST, { recursive: true, force: true });
@@ -139,13 +198,15 @@ export async function build(
     legalComments: 'none',
     define: { __TARVIK_PUBLIC__: JSON.stringify(settings) },
     logLevel: 'warning',
+    absWorkingDir: ROOT,
   };
-  await esbuild.build({
+  const shell = await esbuild.build({
     ...common,
-    entryPoints: { tarvik: join(ROOT, 'shell/main.ts') },
+    entryPoints: { tarvik: join(SRC, 'shell/main.ts') },
     outdir: DIST,
     format: 'esm',
     splitting: true,
+    metafile: true,
     chunkNames: 'chunks/[name]-[hash]',
     loader: { '.png': 'file', '.svg': 'file' },
     assetNames: 'assets/[name]-[hash]',
@@ -153,47 +214,71 @@ export async function build(
   });
   await esbuild.build({
     ...common,
-    entryPoints: [join(ROOT, 'shell/services-data.ts')],
+    entryPoints: [join(SRC, 'shell/services-data.ts')],
     outfile: join(DIST, 'services-data.js'),
     format: 'iife',
   });
   for (const p of PAGE_SCRIPTS) {
-    if (!existsSync(join(ROOT, p.entry))) continue;
+    if (!existsSync(join(SRC, p.entry))) continue;
     await esbuild.build({
       ...common,
-      entryPoints: [join(ROOT, p.entry)],
+      entryPoints: [join(SRC, p.entry)],
       outfile: join(DIST, p.out),
       format: 'iife',
     });
   }
-  const csp: Record<string, string[]> = {};
-  for (const f of walk(join(ROOT, 'public'))) {
-    const rel = relative(join(ROOT, 'public'), f);
+  // Plain files first: the pages name them by their content tags.
+  const pages: string[] = [];
+  for (const f of walk(join(SRC, 'public'))) {
+    const rel = relative(join(SRC, 'public'), f);
     const dest = join(DIST, rel);
     mkdirSync(join(dest, '..'), { recursive: true });
-    if (f.endsWith('.html')) {
-      const page = fillPage(readFileSync(f, 'utf8'), settings);
-      writeFileSync(dest, page);
-      csp[`/${rel}`] = inlineScriptHashes(page);
-    } else copyFileSync(f, dest);
+    if (f.endsWith('.html')) pages.push(rel);
+    else copyFileSync(f, dest);
+  }
+  const tagOf = (path: string): string | null => {
+    const file = join(DIST, path.slice(1));
+    return existsSync(file) && statSync(file).isFile() ? contentTag(readFileSync(file)) : null;
+  };
+  const csp: Record<string, string[]> = {};
+  const stamped = new Set<string>();
+  for (const rel of pages) {
+    const page = stampAddresses(fillPage(readFileSync(join(SRC, 'public', rel), 'utf8'), settings), tagOf);
+    writeFileSync(join(DIST, rel), page);
+    csp[`/${rel}`] = inlineScriptHashes(page);
+    if (SHELL.includes(`/${rel}`)) {
+      for (const m of page.matchAll(/\b(?:src|href)="(\/[^"]*\?v=[0-9a-f]{12})"/g)) stamped.add(m[1] ?? '');
+    }
   }
   writeFileSync(join(DIST, '.csp.json'), JSON.stringify(csp));
+  // The worker pre-stores all or nothing, so it lists only files this build serves: the shell, the
+  // tagged addresses its pages load, and every chunk, so views open offline before their first visit.
   copyVendorStyles(DIST);
-  // The worker pre-stores its shell all or nothing, so it lists only the shell files this build serves.
+  const { entryImports, chunks } = bundleFiles(shell.metafile, DIST);
+  const vendor = VENDOR_STYLES.map((v) => `/vendor/${v.out}`);
   const served = SHELL.filter((p) => existsSync(join(DIST, p === '/' ? 'index.html' : p.slice(1))));
-  // The entry script imports its shared chunks, so the console cannot start offline without them.
-  const chunks = existsSync(join(DIST, 'chunks'))
-    ? walk(join(DIST, 'chunks'))
-        .filter((f) => f.endsWith('.js'))
-        .map((f) => `/${relative(DIST, f).split('\\').join('/')}`)
-    : [];
-  served.push(...chunks, ...VENDOR_STYLES.map((v) => `/vendor/${v.out}`));
+  const prestore = [...new Set([...served, ...[...stamped].sort(), ...entryImports, ...chunks, ...vendor])];
+  const version = createHash('sha256');
+  for (const p of prestore) {
+    version.update(p);
+    version.update(readFileSync(join(DIST, p === '/' ? 'index.html' : p.slice(1).replace(/\?.*$/, ''))));
+  }
+  const manifest: BuildManifest = {
+    version: version.digest('hex').slice(0, 16),
+    entry: '/tarvik.js',
+    entryImports,
+    chunks,
+    prestore,
+  };
+  writeFileSync(join(DIST, MANIFEST_FILE), JSON.stringify(manifest, null, 1));
   await esbuild.build({
     ...common,
-    entryPoints: [join(ROOT, 'site/sw.ts')],
+    entryPoints: [join(SRC, 'site/sw.ts')],
     outfile: join(DIST, 'sw.js'),
     format: 'iife',
-    define: { ...common.define, __TARVIK_SHELL__: JSON.stringify(served) },
+    // The version in the worker's own bytes is what makes browsers install a new build's worker.
+    banner: { js: `// build ${manifest.version}` },
+    define: { ...common.define, __TARVIK_SHELL__: JSON.stringify(prestore) },
   });
   writeFileSync(stampPath, hash);
   if (!opts.quiet) console.log(`built ${relative(ROOT, DIST) || DIST}`);

@@ -73,7 +73,9 @@ ensureDependencies();
 if ((await runToEnd(['scripts/build.ts'])) !== 0) process.exit(1);
 
 if (command === 'start') {
-  const child = node(['gateway/main.ts']);
+  // The pool size is read when libuv starts its pool, which can come before the gateway's first line.
+  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' };
+  const child = node(['gateway/main.ts'], { env });
   child.on('exit', (code) => process.exit(stopping ? 0 : (code ?? 0)));
 } else if (command === 'test') {
   process.exit(await runToEnd(['scripts/test.ts', ...process.argv.slice(3)]));

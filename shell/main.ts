@@ -12,13 +12,14 @@ import {
   showApp,
   showLogin,
   showSupportBanner,
+  signInHooks,
 } from './session.ts';
 import { closeDrawer, setDrawer } from './sidebar.ts';
 import { AppState, IS_NATIVE } from './state.ts';
 import { embedPanel, loadHealth } from './toolkit.ts';
 import { bioLock } from './bio-hooks.ts';
 import './bio.ts';
-import { VIEWS } from '../views/registry.ts';
+import { AFTER_SIGN_IN, VIEWS } from '../views/registry.ts';
 import { initGeneric, renderGeneric } from '../views/health/generic.ts';
 
 function wireGate(): void {
@@ -55,6 +56,9 @@ export function boot(): void {
     fallbackRender: renderGeneric,
     fallbackHook: initGeneric,
   });
+  signInHooks.dueTasks = () => {
+    for (const run of AFTER_SIGN_IN) run().catch((e: unknown) => console.error('After sign-in:', e));
+  };
   initSearch();
   wireGate();
   window.__onTelegramAuth = (user) => void onTelegramAuth(user);

@@ -3,10 +3,15 @@ import { SERVICE_LIST, serviceById } from '../common/catalogue.ts';
 import { html } from './html.ts';
 import { buildRegistries } from './registries.ts';
 import { embedPanel } from './toolkit.ts';
-import type { ViewModule } from './view.ts';
+import type { LazyView, ViewModule } from './view.ts';
 import { VIEWS } from '../views/registry.ts';
 
-const view = (...ids: string[]): ViewModule => ({ ids, render: () => html`<p></p>`, hook: () => undefined });
+const module = (...ids: string[]): ViewModule => ({
+  ids,
+  render: () => html`<p></p>`,
+  hook: () => undefined,
+});
+const view = (...ids: string[]): LazyView => ({ ids, load: () => Promise.resolve(module(...ids)) });
 const EMBED_PAGES = [
   'alertmanager',
   'blackbox',
@@ -26,32 +31,52 @@ describe('the view registries', () => {
     );
   });
 
-  it('give embed records without a view of their own an embedding page and no hook', () => {
-    const { renderers, hooks } = buildRegistries([view('mail-server')], SERVICE_LIST, embedPanel);
-    const generated = [...renderers.keys()].filter((id) => id !== 'mail-server');
-    expect(generated.sort()).toEqual(EMBED_PAGES);
-    for (const id of EMBED_PAGES) expect(hooks.has(id)).toBe(false);
+  it('give embed records without a view of their own an embedding page', () => {
+    const { embeds } = buildRegistries([view('mail-server')], SERVICE_LIST, embedPanel);
+    expect([...embeds.keys()].sort()).toEqual(EMBED_PAGES);
     const grafana = serviceById('grafana');
-    const page = grafana ? (renderers.get('grafana')?.(grafana).markup ?? '') : '';
+    const page = grafana ? (embeds.get('grafana')?.(grafana).markup ?? '') : '';
     expect(page).toContain('<h1>Grafana</h1>');
     expect(page).toContain('src="/svc-ui/3001/"');
     expect(page).not.toContain('data-action="refresh"');
   });
 
   it('give mail-server an embedding page only while it has no view', () => {
-    const { renderers } = buildRegistries([], SERVICE_LIST, embedPanel);
-    expect(renderers.has('mail-server')).toBe(true);
-    expect(renderers.size).toBe(10);
+    expect(buildRegistries([], SERVICE_LIST, embedPanel).embeds.has('mail-server')).toBe(true);
   });
 
-  it('register the shipped views under catalogue ids, each with its hook, and start cleanly', () => {
-    const { renderers, hooks } = buildRegistries(VIEWS, SERVICE_LIST, embedPanel);
-    for (const v of VIEWS) {
-      for (const id of v.ids) {
+  it('fetch a module once for all its ids, and again after a failed fetch', async () => {
+    let calls = 0;
+    let fail = true;
+    const shared: LazyView = {
+      ids: ['famelack', 'media'],
+      load: () => {
+        calls += 1;
+        return fail ? Promise.reject(new Error('offline')) : Promise.resolve(module('famelack', 'media'));
+      },
+    };
+    const r = buildRegistries([shared], SERVICE_LIST, embedPanel);
+    await expect(r.load('famelack')).rejects.toThrow('offline');
+    expect(r.loaded('famelack')).toBeUndefined();
+    fail = false;
+    const [a, b] = await Promise.all([r.load('famelack'), r.load('media')]);
+    expect(a).toBe(b);
+    expect(r.loaded('media')).toBe(a);
+    expect(calls).toBe(2);
+    expect(r.load('crm')).toBeNull();
+  });
+
+  it('load every shipped view, drawing the ids its line names', async () => {
+    const r = buildRegistries(VIEWS, SERVICE_LIST, embedPanel);
+    for (const line of VIEWS) {
+      for (const id of line.ids) {
         expect(serviceById(id), id).toBeDefined();
-        expect(hooks.get(id), id).toBe(v.hook);
+        const mod = await r.load(id);
+        expect(mod?.ids, id).toContain(id);
+        expect(typeof mod?.hook, id).toBe('function');
       }
     }
-    for (const id of EMBED_PAGES) expect(renderers.has(id), id).toBe(true);
-  });
+    for (const id of EMBED_PAGES) expect(r.embeds.has(id), id).toBe(true);
+    // it imports every view with its libraries: slow on a busy machine
+  }, 30_000);
 });

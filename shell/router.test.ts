@@ -5,7 +5,7 @@ import { buildRegistries } from './registries.ts';
 import { configureRouter, renderView, routeId, viewFor } from './router.ts';
 import { AppState } from './state.ts';
 import { embedPanel, every } from './toolkit.ts';
-import type { ViewModule } from './view.ts';
+import type { LazyView, ViewModule } from './view.ts';
 
 describe('routeId', () => {
   it.each<[string, string]>([
@@ -48,6 +48,19 @@ describe('renderView', () => {
       every(bag, tick, 1000);
     },
   };
+  const lazy = (view: ViewModule): LazyView => ({ ids: view.ids, load: () => Promise.resolve(view) });
+  const shown = (): string[] =>
+    [...document.querySelectorAll('#view > *')].map(
+      (el) => `${el.className}:${el.getAttribute('data-view')}`,
+    );
+
+  function setUp(views: readonly LazyView[]): void {
+    configureRouter({
+      registries: buildRegistries(views, SERVICE_LIST, embedPanel),
+      fallbackRender: (r) => html`<p class="generic">${r.id}</p>`,
+      fallbackHook: fallback,
+    });
+  }
 
   beforeEach(() => {
     mount(
@@ -57,19 +70,18 @@ describe('renderView', () => {
       ),
     );
     document.body.classList.add('drawer-open');
-    configureRouter({
-      registries: buildRegistries([monitorLike], SERVICE_LIST, embedPanel),
-      fallbackRender: (r) => html`<p class="generic">${r.id}</p>`,
-      fallbackHook: fallback,
-    });
+    setUp([lazy(monitorLike)]);
     own.mockClear();
     fallback.mockClear();
     tick.mockClear();
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
-  it('draws a registered view, sets the title and closes the drawer', () => {
-    renderView('monitor');
+  it('draws a registered view, sets the title and closes the drawer', async () => {
+    await renderView('monitor');
     expect(AppState.view).toBe('monitor');
     expect(document.title).toBe('Monitor — Tarvik');
     expect(document.querySelector('#view .view-container h1')?.textContent).toBe('Monitor');
@@ -79,27 +91,56 @@ describe('renderView', () => {
     expect(document.getElementById('menu-btn')?.getAttribute('aria-expanded')).toBe('false');
   });
 
-  it('falls back to the generic page and hook for records without a view', () => {
-    renderView('crm-api');
+  it('shows the page head while the module loads, then draws at once on the next visit', async () => {
+    const load = vi.fn(() => Promise.resolve(monitorLike));
+    setUp([{ ids: ['monitor'], load }]);
+    const first = renderView('monitor');
+    expect(shown()).toEqual(['view-pending:monitor']);
+    expect(document.querySelector('#view .view-pending h1')?.textContent).toBe('Monitor');
+    await first;
+    expect(shown()).toEqual(['view-container:monitor']);
+    void renderView('crm');
+    void renderView('monitor');
+    expect(shown()).toEqual(['view-container:monitor']);
+    expect(load).toHaveBeenCalledOnce();
+    expect(own).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a newer route win over a module that arrives late', async () => {
+    let arrive: (v: ViewModule) => void = () => undefined;
+    const slow: LazyView = { ids: ['monitor'], load: () => new Promise((r) => (arrive = r)) };
+    setUp([slow]);
+    const first = renderView('monitor');
+    await renderView('crm');
+    arrive(monitorLike);
+    await first;
+    expect(shown()).toEqual(['view-container:crm']);
+    expect(document.title).toBe('Crm — Tarvik');
+    expect(own).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the generic page and hook for records without a view', async () => {
+    await renderView('crm-api');
     expect(document.querySelector('#view .generic')?.textContent).toBe('crm-api');
     expect(fallback).toHaveBeenCalledOnce();
     expect(fallback.mock.calls[0]?.[1]).toMatchObject({ record: { id: 'crm-api' } });
   });
 
-  it('gives embed records their embedding page, wired by the generic hook', () => {
-    renderView('grafana');
+  it('gives embed records their embedding page, wired by the generic hook', async () => {
+    await renderView('grafana');
     expect(document.querySelector('#view iframe')?.getAttribute('src')).toBe('/svc-ui/3001/');
     expect(document.querySelector('#view .ph-actions')?.children).toHaveLength(0);
     expect(fallback).toHaveBeenCalledOnce();
   });
 
-  it('ends the previous view’s timers before the next view is drawn', () => {
+  it('ends the previous view’s timers before the next view is drawn', async () => {
+    await renderView('monitor');
     vi.useFakeTimers();
-    renderView('monitor');
+    await renderView('monitor');
     vi.advanceTimersByTime(2000);
     expect(tick).toHaveBeenCalledTimes(2);
     const bag = AppState.bag;
-    renderView('crm');
+    await renderView('crm');
     expect(bag.isDisposed).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(tick).toHaveBeenCalledTimes(2);
@@ -107,10 +148,70 @@ describe('renderView', () => {
     expect(document.querySelectorAll('#view .view-container')).toHaveLength(1);
   });
 
-  it('draws nothing for an id the catalogue lacks', () => {
-    renderView('crm');
-    renderView('alerts');
+  it('draws nothing for an id the catalogue lacks', async () => {
+    await renderView('crm');
+    await renderView('alerts');
     expect(AppState.view).toBe('crm');
     expect(document.querySelector('#view .view-container')?.getAttribute('data-view')).toBe('crm');
+  });
+
+  describe('a view that fails', () => {
+    const boom = (): never => {
+      throw new Error('boom');
+    };
+    const started = vi.fn();
+    it.each<[string, LazyView]>([
+      ['its renderer throws', lazy({ ids: ['monitor'], render: boom, hook: () => undefined })],
+      [
+        'its hook throws after starting a timer',
+        lazy({
+          ids: ['monitor'],
+          render: () => html`<p class="half">half wired</p>`,
+          hook: (_el, { bag }) => {
+            every(bag, started, 1000);
+            boom();
+          },
+        }),
+      ],
+      ['its module cannot be fetched', { ids: ['monitor'], load: () => Promise.reject(new Error('boom')) }],
+      [
+        'its module draws other ids',
+        { ids: ['monitor'], load: () => Promise.resolve({ ...monitorLike, ids: ['control'] }) },
+      ],
+    ])('shows an error card under its own head when %s, logged once', async (_, view) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      setUp([view]);
+      await renderView('crm');
+      vi.useFakeTimers();
+      await renderView('monitor');
+      vi.advanceTimersByTime(3000);
+      expect(started).not.toHaveBeenCalled();
+      expect(shown()).toEqual(['view-container view-failed:monitor']);
+      expect(document.querySelector('#view h1')?.textContent).toBe('Monitor');
+      expect(document.querySelector('#view .half')).toBeNull();
+      expect(document.querySelector('#view [role="alert"]')?.textContent).toMatch(/Could not load — \S/);
+      expect(document.title).toBe('Monitor — Tarvik');
+      expect(logged).toHaveBeenCalledOnce();
+    });
+
+    it('draws the view on "Try again" once its module can be fetched', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      let fail = true;
+      setUp([
+        {
+          ids: ['monitor'],
+          load: () => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(monitorLike)),
+        },
+      ]);
+      await renderView('monitor');
+      expect(document.querySelector('#view [role="alert"]')?.textContent).toContain(
+        'Could not load — offline',
+      );
+      expect(document.querySelector('[data-action="reload-console"]')).not.toBeNull();
+      fail = false;
+      document.querySelector<HTMLButtonElement>('[data-action="retry-view"]')?.click();
+      await vi.waitFor(() => expect(shown()).toEqual(['view-container:monitor']));
+      expect(own).toHaveBeenCalledOnce();
+    });
   });
 });

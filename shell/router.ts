@@ -1,11 +1,12 @@
-import { serviceById } from '../common/catalogue.ts';
+import { serviceById, type ServiceEntry } from '../common/catalogue.ts';
 import { DisposableBag } from './disposables.ts';
-import { mount } from './html.ts';
+import { html, mount } from './html.ts';
+import { couldNotLoad } from './kit/io.ts';
 import type { Registries } from './registries.ts';
 import { showLanding, showReader } from './session.ts';
 import { closeDrawer, markActive } from './sidebar.ts';
 import { AppState } from './state.ts';
-import { clearTimers } from './toolkit.ts';
+import { clearTimers, pageHead } from './toolkit.ts';
 import type { ViewHook, ViewRenderer } from './view.ts';
 
 interface RouterSetup {
@@ -15,6 +16,8 @@ interface RouterSetup {
 }
 
 let setup: RouterSetup | null = null;
+/** Counts drawings, so a module that arrives after the user has moved on draws nothing. */
+let turn = 0;
 
 export function configureRouter(s: RouterSetup): void {
   setup = s;
@@ -32,9 +35,91 @@ export function viewFor(id: string): string {
   return id !== '' && serviceById(id) ? id : 'dashboard';
 }
 
-export function renderView(id: string): void {
+function freshContainer(id: string, className: string): HTMLDivElement {
+  const container = document.createElement('div');
+  container.className = className;
+  container.dataset.view = id;
+  return container;
+}
+
+function reasonOf(e: unknown): string {
+  const m = e instanceof Error ? e.message : String(e);
+  return m.trim() || 'unknown error';
+}
+
+/**
+ * A view that throws, or whose module cannot be fetched, is replaced by an error card under its
+ * own page head; whatever it had started ends with its bag.
+ */
+function showFailure(
+  area: HTMLElement,
+  record: ServiceEntry,
+  bag: DisposableBag,
+  e: unknown,
+  fetching = false,
+): void {
+  console.error(`The ${record.id} view failed:`, e);
+  bag.dispose();
+  const container = freshContainer(record.id, 'view-container view-failed');
+  mount(
+    container,
+    html`${pageHead(record)}
+      <section class="card error-card" role="alert">
+        <h2>This page could not be shown</h2>
+        <p>${couldNotLoad(reasonOf(e))}</p>
+        <div class="ph-actions">
+          <button type="button" class="btn" data-action="retry-view">Try again</button>
+          ${
+            fetching
+              ? html`<button type="button" class="btn" data-action="reload-console">Reload the console</button>`
+              : ''
+          }
+        </div>
+      </section>`,
+  );
+  container.querySelector('[data-action="retry-view"]')?.addEventListener('click', () => {
+    if (AppState.view === record.id) void renderView(record.id);
+  });
+  // A page left open across a release asks for files the server no longer has: only a reload helps.
+  container
+    .querySelector('[data-action="reload-console"]')
+    ?.addEventListener('click', () => location.reload());
+  area.replaceChildren(container);
+}
+
+function draw(
+  area: HTMLElement,
+  record: ServiceEntry,
+  bag: DisposableBag,
+  render: ViewRenderer,
+  hook: ViewHook,
+): void {
+  const container = freshContainer(record.id, 'view-container');
+  try {
+    mount(container, render(record));
+  } catch (e) {
+    showFailure(area, record, bag, e);
+    return;
+  }
+  area.replaceChildren(container);
+  area.scrollTop = 0;
+  window.scrollTo(0, 0);
+  try {
+    hook(container, { record, bag });
+  } catch (e) {
+    showFailure(area, record, bag, e);
+  }
+}
+
+/**
+ * Draws the view of a catalogue id. A view whose module has not arrived yet shows its page head
+ * at once; the answer settles when the view is drawn, has failed, or was overtaken by a newer route.
+ */
+export function renderView(id: string): Promise<void> {
   const record = serviceById(id);
-  if (!record || !setup) return;
+  if (!record || !setup) return Promise.resolve();
+  const { registries, fallbackRender, fallbackHook } = setup;
+  const mine = ++turn;
   AppState.view = id;
   clearTimers();
   const bag = new DisposableBag();
@@ -42,18 +127,28 @@ export function renderView(id: string): void {
   markActive(id);
   document.title = `${record.name} — Tarvik`;
   const area = document.getElementById('view');
-  if (!area) return;
-  const container = document.createElement('div');
-  container.className = 'view-container';
-  container.dataset.view = id;
-  const render = setup.registries.renderers.get(id) ?? setup.fallbackRender;
-  mount(container, render(record));
-  area.replaceChildren(container);
-  area.scrollTop = 0;
-  window.scrollTo(0, 0);
-  const hook = setup.registries.hooks.get(id) ?? setup.fallbackHook;
-  hook(container, { record, bag });
+  if (!area) return Promise.resolve();
+  let settled = Promise.resolve();
+  const ready = registries.loaded(id);
+  if (ready) draw(area, record, bag, ready.render, ready.hook);
+  else if (registries.has(id)) {
+    const waiting = freshContainer(id, 'view-pending');
+    waiting.setAttribute('aria-busy', 'true');
+    mount(waiting, pageHead(record));
+    area.replaceChildren(waiting);
+    settled = (registries.load(id) ?? Promise.reject(new Error('no module'))).then(
+      (view) => {
+        if (mine === turn) draw(area, record, bag, view.render, view.hook);
+      },
+      (e: unknown) => {
+        if (mine === turn) showFailure(area, record, bag, e, true);
+      },
+    );
+  } else {
+    draw(area, record, bag, registries.embeds.get(id) ?? fallbackRender, fallbackHook);
+  }
   closeDrawer();
+  return settled;
 }
 
 export function route(): void {
@@ -61,7 +156,7 @@ export function route(): void {
   if (!AppState.token) {
     if (id === 'community') {
       showReader();
-      renderView('community');
+      void renderView('community');
     } else {
       showLanding();
     }
@@ -69,5 +164,5 @@ export function route(): void {
   }
   const out = document.getElementById('logout-btn');
   if (out) out.hidden = false;
-  renderView(viewFor(id));
+  void renderView(viewFor(id));
 }

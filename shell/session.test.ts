@@ -140,7 +140,7 @@ describe('doLogin', () => {
     expect(btn()?.disabled).toBe(false);
   });
 
-  it('stores the session, sets the cookie, shows the app and greets by the name before the at sign', async () => {
+  it('stores the session, leaves the cookie to the gateway, shows the app and greets by name', async () => {
     gateway({ '/api/login': [{ body: OK }] });
     await doLogin('ana@wendlow.example', 'pw');
     expect(AppState.token).toBe(OK.token);
@@ -150,7 +150,8 @@ describe('doLogin', () => {
       email: OK.email,
       role: 'operator',
     });
-    expect(document.cookie).toContain(`tarvik_token=${encodeURIComponent(OK.token)}`);
+    // A cookie a script can read is one a page on another port of this host can read too.
+    expect(document.cookie).not.toContain('tarvik_token=');
     expect(document.getElementById('app')?.hidden).toBe(false);
     expect(document.getElementById('login')?.hidden).toBe(true);
     expect(document.getElementById('user-name')?.textContent).toBe(OK.email);

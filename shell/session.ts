@@ -9,7 +9,6 @@ import { route } from './router.ts';
 
 export const TOKEN_KEY = 'tarvik_token';
 export const USER_KEY = 'tarvik_user';
-const COOKIE_MAX_AGE = 86400;
 const DUE_CHECK_DELAY_MS = 1500;
 const BIO_OFFER_DELAY_MS = 1200;
 
@@ -101,16 +100,14 @@ export function restoreSession(): void {
 
 // --- cookie -----------------------------------------------------------------
 
+/**
+ * The gateway sets the token cookie itself, out of reach of scripts; this clears a readable copy that an
+ * older console left behind.
+ */
 function expireCookie(): void {
   document.cookie = `${TOKEN_KEY}=; path=/; max-age=0`;
   if (SETTINGS.cookieDomain)
     document.cookie = `${TOKEN_KEY}=; path=/; domain=${SETTINGS.cookieDomain}; max-age=0`;
-}
-
-function setCookie(token: string): void {
-  expireCookie();
-  const secure = location.protocol === 'https:' ? '; Secure' : '';
-  document.cookie = `${TOKEN_KEY}=${encodeURIComponent(token)}; path=/; max-age=${COOKIE_MAX_AGE}; SameSite=Lax${secure}`;
 }
 
 // --- sign-in ----------------------------------------------------------------
@@ -200,7 +197,6 @@ export async function doLogin(email: string, password: string): Promise<void> {
     if (answer.mfa_required === true) answer = await secondFactor(email, password);
     else if (!answer.token) throw new SignInFailure(text(answer.error) || 'Invalid email or password.');
     const user = takeSession(answer);
-    setCookie(AppState.token ?? '');
     showApp();
     openPending();
     if (AppState.support) showSupportBanner();

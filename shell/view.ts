@@ -19,3 +19,9 @@ export interface ViewModule {
   readonly render: ViewRenderer;
   readonly hook: ViewHook;
 }
+
+/** A registry line: the ids a view draws and how to fetch its module the first time one opens. */
+export interface LazyView {
+  readonly ids: readonly string[];
+  readonly load: () => Promise<ViewModule>;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BYPASS_PREFIXES, requestRule, SHELL, type Rule } from './sw-rules.ts';
+import { BYPASS_PREFIXES, isStale, requestRule, SHELL, type Rule } from './sw-rules.ts';
 
 const ORIGIN = 'https://penwick.example';
 
@@ -9,6 +9,8 @@ describe('offline worker rules', () => {
     ['POST', '/tarvik.css', false, 'bypass'],
     ['GET', '/api/health/all', false, 'bypass'],
     ['GET', '/api/svc/tasks/api/tasks.json', false, 'bypass'],
+    ['GET', '/svc-ui/3001/', true, 'bypass'],
+    ['GET', '/svc-ui/3001/api/live.json', false, 'bypass'],
     ['GET', '/alert-api/index.html', true, 'bypass'],
     ['GET', '/engine-room/', true, 'bypass'],
     ['GET', '/daily-reports/today-latest.pdf', false, 'bypass'],
@@ -41,5 +43,26 @@ describe('offline worker rules', () => {
     expect(SHELL).toHaveLength(20);
     expect(new Set(SHELL).size).toBe(20);
     for (const p of SHELL) expect(BYPASS_PREFIXES.some((b) => p.startsWith(b))).toBe(false);
+  });
+
+  describe('what a new build’s worker drops', () => {
+    const listed = new Set(['/tarvik.js', '/tarvik.js?v=bbbbbbbbbbbb', '/chunks/crm-NEW.js', '/logo.svg']);
+    it.each<[string, boolean]>([
+      ['/tarvik.js?v=aaaaaaaaaaaa', true],
+      ['/tarvik.css?v=5', true],
+      ['/chunks/crm-OLD.js', true],
+      ['/assets/logo-OLD.svg', true],
+      ['/svc-ui/3001/', true],
+      ['/api/me', true],
+      ['/tarvik.js?v=bbbbbbbbbbbb', false],
+      ['/tarvik.js', false],
+      ['/chunks/crm-NEW.js', false],
+      ['/app.html', false],
+      ['/never-listed.html?v=1', false],
+      ['/quillet/front-still.png', false],
+      ['/services-status.json', false],
+    ])('%s → %s', (path, stale) => {
+      expect(isStale(new URL(path, ORIGIN), listed)).toBe(stale);
+    });
   });
 });

@@ -27,6 +27,7 @@ export const SHELL: readonly string[] = [
 /** Gateway families and other token-gated paths: never answered by the worker. */
 export const BYPASS_PREFIXES: readonly string[] = [
   '/api/',
+  '/svc-ui/',
   '/g/',
   '/s/',
   '/f/',
@@ -50,4 +51,18 @@ export function requestRule(method: string, url: URL, origin: string, navigate: 
   if (path.endsWith('.json')) return 'data';
   if (REPLACED_IN_PLACE.test(path)) return 'latest';
   return 'static';
+}
+
+/**
+ * Whether a stored address goes when a new worker takes over: anything under a bypassed family
+ * (an earlier worker may have kept a signed-in answer there), or a file of an earlier build (a
+ * bundle chunk or a tagged address the new list does not name). Pages, data and files the user
+ * came across keep their copies.
+ */
+export function isStale(stored: URL, listed: ReadonlySet<string>): boolean {
+  if (BYPASS_PREFIXES.some((p) => stored.pathname.startsWith(p))) return true;
+  const address = stored.pathname + stored.search;
+  if (listed.has(address)) return false;
+  if (stored.pathname.startsWith('/chunks/') || stored.pathname.startsWith('/assets/')) return true;
+  return stored.searchParams.has('v') && /\.(js|css)$/.test(stored.pathname);
 }

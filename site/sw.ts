@@ -1,7 +1,7 @@
 // /sw.js: the offline copy of the console. Pages and data go to the network first, files replaced in
 // place every day always do, other static files come from the cache; the gateway's families are never
 // touched.
-import { CACHE_NAME, requestRule, SHELL } from './sw-rules.ts';
+import { CACHE_NAME, isStale, requestRule, SHELL } from './sw-rules.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The shell entries the build serves (filled in by the build). */
@@ -13,8 +13,9 @@ self.addEventListener('install', (event) => {
     (async () => {
       try {
         const cache = await caches.open(CACHE_NAME);
-        // addAll stores every entry or none of them.
-        await cache.addAll([...PRESTORE]);
+        // addAll stores every entry or none of them; 'reload' keeps the browser's own cache from
+        // handing a new build an old copy of an address that stays the same ("/tarvik.js").
+        await cache.addAll(PRESTORE.map((p) => new Request(p, { cache: 'reload' })));
       } catch {
         // pages are stored as they are visited instead
       }
@@ -28,10 +29,24 @@ self.addEventListener('activate', (event) => {
     (async () => {
       const names = await caches.keys();
       await Promise.all(names.filter((n) => n !== CACHE_NAME).map((n) => caches.delete(n)));
+      await dropEarlierBuilds();
       await self.clients.claim();
     })(),
   );
 });
+
+/** The files of a build this worker does not list go when it takes over, not with the cache name. */
+async function dropEarlierBuilds(): Promise<void> {
+  try {
+    const cache = await caches.open(CACHE_NAME);
+    const listed = new Set(PRESTORE);
+    for (const request of await cache.keys()) {
+      if (isStale(new URL(request.url), listed)) await cache.delete(request);
+    }
+  } catch {
+    // a cache that cannot be read keeps its entries; they are only unused
+  }
+}
 
 /** Written after the answer has been handed back; a failing cache never holds up or breaks a response. */
 function keep(request: Request, response: Response): void {

@@ -1,64 +1,73 @@
-// Every view of the console, one line each. A view id registered twice stops the start.
-import type { ViewModule } from '../shell/view.ts';
-import { dashboardView } from './health/dashboard.ts';
-import { controlView, monitorView } from './health/monitor.ts';
-import { calendarView } from './work-contacts/calendar.ts';
-import { contactsView } from './work-contacts/contacts.ts';
-import { crmView } from './work-contacts/crm.ts';
-import { socialView } from './work-contacts/social.ts';
-import { tasksView } from './work-contacts/tasks.ts';
-import { adminView } from './admin/users.ts';
-import { docsView } from './admin/docs.ts';
-import { cryptoView } from './finance/crypto.ts';
-import { financesView } from './finance/finances.ts';
-import { inflationView } from './finance/inflation.ts';
-import { licencesView } from './health/licences.ts';
-import { dogCostsView } from './finance/dog-costs.ts';
-import { marketsView } from './finance/markets.ts';
-import { agencyView } from './agency/agency.ts';
-import { appTrackerView } from './health/app-tracker.ts';
-import { geoLookupView } from './network/geo-lookup.ts';
-import { gpsTrackerView } from './network/gps-tracker.ts';
-import { globalDataView } from './network/globaldata.ts';
-import { itsmView } from './network/itsm.ts';
-import { safetyCoreView } from './safety/safety-core.ts';
-import { emergencyView } from './safety/emergency.ts';
-import { disasterView } from './safety/disaster.ts';
-import { mpTrackerView } from './safety/mp-tracker.ts';
-import { readinessView } from './safety/readiness.ts';
-import { solisMonitorView } from './safety/solis-monitor.ts';
-import { worldMonitorView } from './safety/worldmonitor.ts';
-import { spectrumView } from './network/spectrum.ts';
+// Every view of the console, one line each, loaded the first time its route opens. The ids are
+// listed here as well as in the module, so the shell knows what a route draws before the module
+// arrives (a test checks the two agree). A view id registered twice stops the start.
+import type { LazyView } from '../shell/view.ts';
 
-export const VIEWS: readonly ViewModule[] = [
-  dashboardView, // home: totals, group health, safety, editions, AI trader
-  monitorView, // live health board, refreshed every 15 s
-  controlView, // every service with its port and links
-  tasksView, // tasks with counts; also arms the due-task pop-up after sign-in
-  calendarView, // month grid of tasks, read/write by role
-  contactsView, // address book: vCard import, search, CSV export
-  crmView, // CRM contacts, added by hand
-  socialView, // queued social posts
-  adminView, // the administrator's Command Centre
-  docsView, // the administrator guides
-  cryptoView, // paper trading terminal, refreshed every 30 s on the visible pane
-  financesView, // ledger, exchange wealth, transfers and mining pools
-  inflationView, // CPIH, CPI and RPI: latest rates and ten years of history
-  licencesView, // the licence of every service, with totals
-  dogCostsView, // the household's shared dog costs
-  marketsView, // quotes, price history and dividends
-  agencyView, // agency clients, content calendar, followers and studio uploads
-  appTrackerView, // app downloads and in-app usage
-  geoLookupView, // IP address to country, offline
-  gpsTrackerView, // device positions on a map, and who is near
-  globalDataView, // mobile networks of every country and roaming partners
-  itsmView, // congestion tickets of the cell sites, with sweeps on demand
-  safetyCoreView, // safety alerts, refreshed every 30 s, with the suppression switch
-  emergencyView, // life-saving equipment and emergency numbers
-  disasterView, // natural-disaster events with filters and a plain-language headline
-  mpTrackerView, // members of parliament by party, searchable
-  readinessView, // air threats, drones and incidents; guardian records for the administrator
-  solisMonitorView, // today's solar forecast, the inverter and its alarms
-  worldMonitorView, // world map of air contacts and road cameras, live alerts, related services
-  spectrumView, // band plan, licences, interference cases, measurements, coverage maps
+export const VIEWS: readonly LazyView[] = [
+  // home: totals, group health, safety, editions, AI trader
+  { ids: ['dashboard'], load: () => import('./health/dashboard.ts').then((m) => m.dashboardView) },
+  // live health board, refreshed every 15 s
+  { ids: ['monitor'], load: () => import('./health/monitor.ts').then((m) => m.monitorView) },
+  // every service with its port and links
+  { ids: ['control'], load: () => import('./health/monitor.ts').then((m) => m.controlView) },
+  // tasks with counts
+  { ids: ['tasks'], load: () => import('./work-contacts/tasks.ts').then((m) => m.tasksView) },
+  // month grid of tasks, read/write by role
+  { ids: ['calendar'], load: () => import('./work-contacts/calendar.ts').then((m) => m.calendarView) },
+  // address book: vCard import, search, CSV export
+  { ids: ['contacts'], load: () => import('./work-contacts/contacts.ts').then((m) => m.contactsView) },
+  // CRM contacts, added by hand
+  { ids: ['crm'], load: () => import('./work-contacts/crm.ts').then((m) => m.crmView) },
+  // queued social posts
+  { ids: ['social-hub'], load: () => import('./work-contacts/social.ts').then((m) => m.socialView) },
+  // the administrator's Command Centre
+  { ids: ['admin'], load: () => import('./admin/users.ts').then((m) => m.adminView) },
+  // the administrator guides
+  { ids: ['docs'], load: () => import('./admin/docs.ts').then((m) => m.docsView) },
+  // paper trading terminal, refreshed every 30 s on the visible pane
+  { ids: ['crypto-trading'], load: () => import('./finance/crypto.ts').then((m) => m.cryptoView) },
+  // ledger, exchange wealth, transfers and mining pools
+  { ids: ['finances'], load: () => import('./finance/finances.ts').then((m) => m.financesView) },
+  // CPIH, CPI and RPI: latest rates and ten years of history
+  { ids: ['inflation-data'], load: () => import('./finance/inflation.ts').then((m) => m.inflationView) },
+  // the licence of every service, with totals
+  { ids: ['licences'], load: () => import('./health/licences.ts').then((m) => m.licencesView) },
+  // the household's shared dog costs
+  { ids: ['dog-costs'], load: () => import('./finance/dog-costs.ts').then((m) => m.dogCostsView) },
+  // quotes, price history and dividends
+  { ids: ['markets-data'], load: () => import('./finance/markets.ts').then((m) => m.marketsView) },
+  // agency clients, content calendar, followers and studio uploads
+  { ids: ['tiktok-agency'], load: () => import('./agency/agency.ts').then((m) => m.agencyView) },
+  // app downloads and in-app usage
+  { ids: ['app-tracker'], load: () => import('./health/app-tracker.ts').then((m) => m.appTrackerView) },
+  // IP address to country, offline
+  { ids: ['geo-lookup'], load: () => import('./network/geo-lookup.ts').then((m) => m.geoLookupView) },
+  // device positions on a map, and who is near
+  { ids: ['gps-tracker'], load: () => import('./network/gps-tracker.ts').then((m) => m.gpsTrackerView) },
+  // mobile networks of every country and roaming partners
+  { ids: ['globaldata'], load: () => import('./network/globaldata.ts').then((m) => m.globalDataView) },
+  // congestion tickets of the cell sites, with sweeps on demand
+  { ids: ['itsm'], load: () => import('./network/itsm.ts').then((m) => m.itsmView) },
+  // band plan, licences, interference cases, measurements, coverage maps
+  { ids: ['spectrum'], load: () => import('./network/spectrum.ts').then((m) => m.spectrumView) },
+  // safety alerts, refreshed every 30 s, with the suppression switch
+  { ids: ['safety-core'], load: () => import('./safety/safety-core.ts').then((m) => m.safetyCoreView) },
+  // life-saving equipment and emergency numbers
+  { ids: ['emergency'], load: () => import('./safety/emergency.ts').then((m) => m.emergencyView) },
+  // natural-disaster events with filters and a plain-language headline
+  { ids: ['disaster'], load: () => import('./safety/disaster.ts').then((m) => m.disasterView) },
+  // members of parliament by party, searchable
+  { ids: ['mp-tracker'], load: () => import('./safety/mp-tracker.ts').then((m) => m.mpTrackerView) },
+  // air threats, drones and incidents; guardian records for the administrator
+  { ids: ['readiness'], load: () => import('./safety/readiness.ts').then((m) => m.readinessView) },
+  // today's solar forecast, the inverter and its alarms
+  { ids: ['solis-monitor'], load: () => import('./safety/solis-monitor.ts').then((m) => m.solisMonitorView) },
+  // world map of air contacts and road cameras, live alerts, related services
+  { ids: ['worldmonitor'], load: () => import('./safety/worldmonitor.ts').then((m) => m.worldMonitorView) },
+];
+
+/** Work of a view that follows a password sign-in; its module loads only then. */
+export const AFTER_SIGN_IN: readonly (() => Promise<void>)[] = [
+  // the once-a-day due-task pop-up
+  () => import('./work-contacts/task-alerts.ts').then((m) => m.checkTaskAlerts(false)),
 ];

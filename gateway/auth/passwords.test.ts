@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { generatePassword, hashPassword, verifyPassword } from './passwords.ts';
+import {
+  generatePassword,
+  hashPassword,
+  PasswordChecksBusy,
+  PasswordGate,
+  verifyPassword,
+} from './passwords.ts';
 
 describe('password hashes', () => {
   it('stores the scrypt parameters and a per-hash salt beside the key', async () => {
@@ -44,5 +50,47 @@ describe('password hashes', () => {
     const seen = new Set(Array.from({ length: 50 }, () => generatePassword()));
     expect(seen.size).toBe(50);
     for (const pw of seen) expect(pw.length).toBeGreaterThanOrEqual(16);
+  });
+});
+
+describe('password checks at once', () => {
+  function deferred(): { promise: Promise<void>; release: () => void } {
+    let release: () => void = () => undefined;
+    const promise = new Promise<void>((r) => (release = r));
+    return { promise, release };
+  }
+
+  it('runs no more than its bound together, and lets priority work go first', async () => {
+    const gate = new PasswordGate(1, 5);
+    const order: string[] = [];
+    const first = deferred();
+    const running = gate.run(async () => {
+      order.push('first');
+      await first.promise;
+    });
+    const queued = ['guess-1', 'guess-2'].map((name) =>
+      gate.run(() => Promise.resolve(void order.push(name))),
+    );
+    const known = gate.run(() => Promise.resolve(void order.push('usual address')), true);
+    expect(order).toEqual(['first']);
+    expect(gate.waiting).toBe(3);
+    first.release();
+    await Promise.all([running, ...queued, known]);
+    expect(order).toEqual(['first', 'usual address', 'guess-1', 'guess-2']);
+  });
+
+  it('refuses guesses once the line is full, but never priority work, and frees slots on failure', async () => {
+    const gate = new PasswordGate(1, 1);
+    const first = deferred();
+    const running = gate.run(() => first.promise);
+    const waiting = gate.run(() => Promise.reject(new Error('scrypt failed')));
+    await expect(gate.run(() => Promise.resolve('late'))).rejects.toBeInstanceOf(PasswordChecksBusy);
+    const priority = gate.run(() => Promise.resolve('admin'), true);
+    first.release();
+    await running;
+    await expect(waiting).rejects.toThrow('scrypt failed');
+    await expect(priority).resolves.toBe('admin');
+    await expect(gate.run(() => Promise.resolve('after'))).resolves.toBe('after');
+    expect(gate.waiting).toBe(0);
   });
 });

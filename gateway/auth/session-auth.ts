@@ -2,7 +2,9 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { clientIp, jsonError } from '../http.ts';
+import { fromElsewhere, trustedOrigins } from '../security.ts';
 import { NO_CONSOLE_ROLE } from '../roles.ts';
+import type { StaffClaims } from './tokens.ts';
 
 const TOUCH_EVERY_MS = 60_000;
 
@@ -21,6 +23,11 @@ export async function authenticate(gw: Gateway, c: Context, allowCookie: boolean
   if (!token) return null;
   const claims = await gw.tokens.verify(token);
   if (!claims) return null;
+  return liveAuth(gw, c, claims);
+}
+
+/** The session behind verified claims, if it is still open and its user may use the console. */
+export function liveAuth(gw: Gateway, c: Context, claims: StaffClaims): AuthInfo | null {
   const session = gw.accounts.liveSession(claims.sid);
   if (!session || String(session.user_id) !== claims.sub) return null;
   const user = gw.accounts.byId(session.user_id);
@@ -33,9 +40,11 @@ export async function authenticate(gw: Gateway, c: Context, allowCookie: boolean
 }
 
 export function sessionMiddleware(gw: Gateway): MiddlewareHandler<AppEnv> {
+  const trusted = trustedOrigins(gw.settings);
   return async (c, next) => {
     c.set('ip', clientIp(c, gw.settings.trustProxy));
-    const safe = c.req.method === 'GET' || c.req.method === 'HEAD';
+    // A cookie rides along on requests other sites make too: it counts only for reads from the console itself.
+    const safe = (c.req.method === 'GET' || c.req.method === 'HEAD') && !fromElsewhere(c, trusted);
     c.set('auth', await authenticate(gw, c, safe));
     await next();
   };

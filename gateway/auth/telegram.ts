@@ -1,4 +1,5 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { DB, Migration } from '../db.ts';
 
 export const TELEGRAM_MAX_AGE_S = 86400;
 
@@ -19,4 +20,24 @@ export function telegramHashValid(fields: Record<string, string>, botToken: stri
 export function telegramFresh(authDate: string, nowSeconds: number, maxAge = TELEGRAM_MAX_AGE_S): boolean {
   const t = Number(authDate);
   return Number.isInteger(t) && t <= nowSeconds + 60 && nowSeconds - t <= maxAge;
+}
+
+export const telegramMigrations: Migration[] = [
+  {
+    id: 'auth-telegram-used-records',
+    up: (db) =>
+      db.exec('CREATE TABLE telegram_used (hash TEXT PRIMARY KEY, auth_date INTEGER NOT NULL) WITHOUT ROWID'),
+  },
+];
+
+/**
+ * Takes a verified record once: a second use of the same signed record is a replay. Records past the
+ * freshness window are dropped, since they are refused as stale anyway.
+ */
+export function claimTelegramRecord(db: DB, hash: string, authDate: number, nowSeconds: number): boolean {
+  db.prepare('DELETE FROM telegram_used WHERE auth_date < ?').run(nowSeconds - TELEGRAM_MAX_AGE_S - 120);
+  return (
+    db.prepare('INSERT OR IGNORE INTO telegram_used (hash, auth_date) VALUES (?, ?)').run(hash, authDate)
+      .changes === 1
+  );
 }

@@ -52,3 +52,77 @@ export class Throttle {
     this.hits.delete(key);
   }
 }
+
+export interface SignInLimits {
+  /** Failures of one account from one address before that pair waits. */
+  perPair: number;
+  /** Failures from one address, whatever the accounts. */
+  perAddress: number;
+  /** Failures of one account from addresses it has never signed in from. */
+  perAccount: number;
+}
+
+export const SIGN_IN_LIMITS: SignInLimits = { perPair: 5, perAddress: 30, perAccount: 50 };
+/** How long an address where an account signed in stays its usual one. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * 3600 * 1000;
+
+/**
+ * Sign-in throttling keyed by account and address together. Guessing at an account from elsewhere slows that
+ * pair and, past a larger bound, the account from unknown addresses; an address where the account signed in
+ * before stays open, so an attacker cannot lock a user out of their usual place.
+ */
+export class SignInThrottle {
+  private readonly failures: Throttle;
+  private readonly known: Throttle;
+
+  constructor(
+    windowMs: number,
+    private readonly limits: SignInLimits = SIGN_IN_LIMITS,
+    clock: () => number = Date.now,
+  ) {
+    this.failures = new Throttle(windowMs, clock);
+    this.known = new Throttle(KNOWN_ADDRESS_MS, clock);
+  }
+
+  private keys(email: string, ip: string): string[] {
+    return [`pair:${email}\n${ip}`, `ip:${ip}`, `acct:${email}`];
+  }
+
+  /** Whether this account has signed in from this address lately. */
+  usual(email: string, ip: string): boolean {
+    return this.known.count(`${email}\n${ip}`) > 0;
+  }
+
+  blocked(email: string, ip: string): boolean {
+    const [pair = '', addr = '', acct = ''] = this.keys(email, ip);
+    if (this.failures.count(pair) >= this.limits.perPair) return true;
+    if (this.failures.count(addr) >= this.limits.perAddress) return true;
+    return !this.usual(email, ip) && this.failures.count(acct) >= this.limits.perAccount;
+  }
+
+  /** Counted before the (slow) check, so parallel guesses cannot all slip under the limit. */
+  fail(email: string, ip: string): void {
+    for (const k of this.keys(email, ip)) this.failures.fail(k);
+  }
+
+  /** Takes back the failure counted up front for an attempt that turned out right. */
+  forgive(email: string, ip: string): void {
+    for (const k of this.keys(email, ip)) this.failures.forgive(k);
+  }
+
+  /** A completed sign-in: the pair starts afresh and the address becomes a usual one. */
+  succeeded(email: string, ip: string): void {
+    this.failures.clear(`pair:${email}\n${ip}`);
+    this.known.clear(`${email}\n${ip}`);
+    this.known.fail(`${email}\n${ip}`);
+  }
+
+  /** Only the address limit applies where no account is named (Telegram). */
+  addressBlocked(ip: string): boolean {
+    return this.failures.count(`ip:${ip}`) >= this.limits.perAddress;
+  }
+
+  failAddress(ip: string): void {
+    this.failures.fail(`ip:${ip}`);
+  }
+}

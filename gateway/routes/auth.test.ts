@@ -138,6 +138,34 @@ describe('password sign-in', () => {
   });
 });
 
+describe('e-mail addresses at sign-in', () => {
+  it('finds the account whatever the case of the address, in either Unicode form', async () => {
+    expect(
+      (await post(gw, '/api/login', { email: 'OPS@Wendlow.Example', password: DEMO_PASSWORD })).status,
+    ).toBe(200);
+  });
+
+  it.each(['ops\u200b@wendlow.example', 'ops@wendlow.example\u0000'])(
+    'refuses %j with a reason instead of looking it up',
+    async (email) => {
+      const a = await post(gw, '/api/login', { email, password: DEMO_PASSWORD });
+      expect(a.status).toBe(400);
+      expect(a.body.error).toMatch(/invisible or control/);
+    },
+  );
+
+  it('refuses to create an account whose address hides a character', async () => {
+    const admin = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const res = await gw.request('/api/users', {
+      method: 'POST',
+      token: admin,
+      json: { email: 'admin\u200b@wendlow.example', role: 'operator', password: 'long-enough-pw' },
+    });
+    expect(res.status).toBe(400);
+    expect(gw.running.gw.accounts.byEmail('admin\u200b@wendlow.example')).toBeUndefined();
+  });
+});
+
 describe('throttling', () => {
   it('answers 429 after five failures for one account, even to the right password; others still sign in', async () => {
     for (let i = 0; i < 5; i++)
@@ -431,6 +459,15 @@ describe('Telegram sign-in', () => {
     expect(a.status).toBe(200);
     expect(a.body).toMatchObject({ email: OPS, role: 'operator' });
     expect(await healthStatus(gw, String(a.body.token))).toBe(200);
+  });
+
+  it('takes a signed record once: the same record sent again is refused', async () => {
+    const rec = record({ username: 'replayed' });
+    const signed = { ...rec, hash: sign(rec) };
+    expect((await postTelegram(signed)).status).toBe(200);
+    const again = await postTelegram(signed);
+    expect(again.status).toBe(401);
+    expect(again.body.token).toBeUndefined();
   });
 
   it('matches the signature when optional fields are absent (sent empty)', async () => {

@@ -2,9 +2,15 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { audit, type UserRow } from '../accounts.ts';
-import { dummyHash, verifyPassword } from '../auth/passwords.ts';
-import { telegramFresh, telegramHashValid } from '../auth/telegram.ts';
-import { Throttle } from '../auth/throttle.ts';
+import { normaliseEmail } from '../auth/email.ts';
+import { dummyHash, PasswordChecksBusy, verifyPassword } from '../auth/passwords.ts';
+import {
+  claimTelegramRecord,
+  telegramFresh,
+  telegramHashValid,
+  telegramMigrations,
+} from '../auth/telegram.ts';
+import { SignInThrottle } from '../auth/throttle.ts';
 import { base32Decode, matchTotp } from '../auth/totp.ts';
 import type { AppEnv, Gateway } from '../context.ts';
 import { HttpError, field, jsonError, readObject } from '../http.ts';
@@ -13,8 +19,6 @@ import { mustAuth } from '../auth/session-auth.ts';
 import { NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE } from '../roles.ts';
 
 export const THROTTLE_WINDOW_MS = 5 * 60 * 1000;
-export const MAX_ACCOUNT_FAILURES = 5;
-export const MAX_ADDRESS_FAILURES = 30;
 export const PHONE_CODE_TTL_MS = 10 * 60 * 1000;
 export const PHONE_CODE_TRIES = 5;
 export const STAFF_TOKEN_TTL_S = 7 * 24 * 3600;
@@ -44,6 +48,17 @@ function codeHash(userId: number, code: string): string {
   return createHash('sha256').update(`${userId}:${code}`).digest('hex');
 }
 
+/** The staff cookie: set by the gateway only, out of reach of any script (pages on other ports of this host too). */
+export function setStaffCookie(c: Context<AppEnv>, token: string): void {
+  setCookie(c, 'tarvik_token', token, {
+    path: '/',
+    maxAge: STAFF_COOKIE_MAX_AGE_S,
+    sameSite: 'Lax',
+    httpOnly: true,
+    secure: new URL(c.req.url).protocol === 'https:',
+  });
+}
+
 /** Signing in needs no session; each exchange audits its own outcome. */
 const AUTH_ROUTES = {
   'POST /api/login': { allow: 'public', audit: 'login' },
@@ -59,42 +74,45 @@ const AUTH_ROUTES = {
 } as const satisfies Record<string, Rule>;
 
 function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
-  const throttle = new Throttle(THROTTLE_WINDOW_MS);
+  const throttle = new SignInThrottle(THROTTLE_WINDOW_MS);
   let dummy: string | null = null;
 
-  /** The password step shared by every sign-in exchange; throttled per account and per address. */
+  /** The password step shared by every sign-in exchange; throttled per account and address together. */
   async function checkPassword(c: Context<AppEnv>, body: Record<string, unknown>): Promise<UserRow> {
-    const email = field(body, 'email', { max: 254 }).toLowerCase();
+    const given = field(body, 'email', { max: 254 });
+    const email = given ? normaliseEmail(given) : '';
     const password = field(body, 'password', { max: 1024, trim: false });
-    const acctKey = `acct:${email}`;
-    const ipKey = `ip:${c.get('ip')}`;
-    if (throttle.count(acctKey) >= MAX_ACCOUNT_FAILURES || throttle.count(ipKey) >= MAX_ADDRESS_FAILURES) {
+    const ip = c.get('ip');
+    if (throttle.blocked(email, ip)) {
       throw new HttpError(429, 'Too many attempts — wait a few minutes and try again.');
     }
-    // Counted before the (slow) check, so a burst of parallel guesses cannot all slip under the limit.
-    throttle.fail(acctKey);
-    throttle.fail(ipKey);
+    throttle.fail(email, ip);
     const user = email ? gw.accounts.byEmail(email) : undefined;
     dummy ??= await dummyHash(gw.settings.scryptCost);
-    const ok = await verifyPassword(password, user?.password_hash ?? dummy);
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(password, user?.password_hash ?? dummy, throttle.usual(email, ip));
+    } catch (e) {
+      if (!(e instanceof PasswordChecksBusy)) throw e;
+      throttle.forgive(email, ip);
+      throw new HttpError(503, e.message);
+    }
     if (!user || !ok || !password) {
-      audit(gw.db, { actor: email || '(none)', action: 'login', status: 'refused', ip: c.get('ip') });
+      audit(gw.db, { actor: email || '(none)', action: 'login', status: 'refused', ip });
       throw new HttpError(401, BAD_CREDENTIALS);
     }
-    throttle.forgive(acctKey);
-    throttle.forgive(ipKey);
+    throttle.forgive(email, ip);
     return user;
   }
 
   function secondFactorFailed(c: Context<AppEnv>, user: UserRow, message: string): never {
-    throttle.fail(`acct:${user.email}`);
-    throttle.fail(`ip:${c.get('ip')}`);
+    throttle.fail(user.email, c.get('ip'));
     audit(gw.db, { actor: user.email, action: 'login.mfa', status: 'refused', ip: c.get('ip') });
     throw new HttpError(401, message);
   }
 
   async function complete(c: Context<AppEnv>, user: UserRow, action: string): Promise<Response> {
-    throttle.clear(`acct:${user.email}`);
+    throttle.succeeded(user.email, c.get('ip'));
     if (user.role === NO_CONSOLE_ROLE) {
       audit(gw.db, {
         actor: user.email,
@@ -108,6 +126,7 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     }
     const token = await issueStaffToken(gw, user, c);
     audit(gw.db, { actor: user.email, action, status: 'ok', ip: c.get('ip') });
+    setStaffCookie(c, token);
     return c.json({ token, email: user.email, role: user.role });
   }
 
@@ -180,12 +199,12 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       const v = form[k];
       fields[k] = typeof v === 'string' ? v.slice(0, 512) : '';
     }
-    const ipKey = `ip:${c.get('ip')}`;
-    if (throttle.count(ipKey) >= MAX_ADDRESS_FAILURES)
-      return jsonError(429, 'Too many attempts — wait a few minutes.');
+    const ip = c.get('ip');
+    if (throttle.addressBlocked(ip)) return jsonError(429, 'Too many attempts — wait a few minutes.');
     const nowS = Math.floor(Date.now() / 1000);
-    if (!telegramHashValid(fields, botToken) || !telegramFresh(fields.auth_date ?? '', nowS)) {
-      throttle.fail(ipKey);
+    const valid = telegramHashValid(fields, botToken) && telegramFresh(fields.auth_date ?? '', nowS);
+    if (!valid || !claimTelegramRecord(gw.db, fields.hash ?? '', Number(fields.auth_date), nowS)) {
+      throttle.failAddress(ip);
       audit(gw.db, {
         actor: `telegram:${fields.id ?? ''}`,
         action: 'login.telegram',
@@ -206,15 +225,7 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const header = c.req.header('authorization');
     const carried = getCookie(c, 'tarvik_token');
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : carried;
-    if (token && carried) {
-      const secure = new URL(c.req.url).protocol === 'https:';
-      setCookie(c, 'tarvik_token', token, {
-        path: '/',
-        maxAge: STAFF_COOKIE_MAX_AGE_S,
-        sameSite: 'Lax',
-        secure,
-      });
-    }
+    if (token && carried) setStaffCookie(c, token);
     return c.json({ ok: true, email: a.user.email, role: a.user.role, expires_at: a.session.expires_at });
   });
 
@@ -246,4 +257,9 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   });
 }
 
-export const authRoutes = defineRoutes({ id: 'auth', routes: AUTH_ROUTES, mount: mountAuthRoutes });
+export const authRoutes = defineRoutes({
+  id: 'auth',
+  migrations: telegramMigrations,
+  routes: AUTH_ROUTES,
+  mount: mountAuthRoutes,
+});

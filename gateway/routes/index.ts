@@ -3,6 +3,7 @@ import type { RouteFamily } from '../policy.ts';
 import { adminRoutes } from './admin.ts';
 import { appDownloadRoutes } from './app-download.ts';
 import { authRoutes } from './auth.ts';
+import { navRoutes } from './nav-links.ts';
 import { siteFeedRoutes } from './site-feeds.ts';
 import { webauthnRoutes } from './webauthn.ts';
 
@@ -12,4 +13,5 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   adminRoutes, // staff, sessions, support access and the Command Centre's records
   appDownloadRoutes, // the app package for signed-in people; counts of the pages served
   siteFeedRoutes, // what the public pages read: the alert strip
+  navRoutes, // the navigation strip's links, kept by administrators; who is signed in
 ];

@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isoCBOR } from '@simplewebauthn/server/helpers';
@@ -109,6 +109,7 @@ function gatewayFor(extra: Record<string, string> = {}) {
   const ctx = {
     async start(): Promise<void> {
       dir = mkdtempSync(join(tmpdir(), 'tarvik-webauthn-'));
+      mkdirSync(join(dir, 'dist'));
       running = await createGateway(
         readSettings({
           TARVIK_DATA_DIR: dir,
@@ -370,7 +371,7 @@ describe('session check and sign-out', () => {
     });
     expect(byCookie.status).toBe(200);
     expect(byCookie.headers.get('set-cookie')).toMatch(
-      /^tarvik_token=[^;]+; Max-Age=86400; Path=\/; SameSite=Lax/,
+      /^tarvik_token=[^;]+; Max-Age=86400; Path=\/; HttpOnly; SameSite=Lax/,
     );
     expect((await g.call('POST', '/api/logout', token)).status).toBe(200);
     expect((await g.call('GET', '/api/auth/session', token)).status).toBe(401);

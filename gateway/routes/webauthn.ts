@@ -126,8 +126,9 @@ function assertionBody(body: Record<string, unknown>): AuthenticationResponseJSO
 /** A staff member enrols and uses their own authenticators. */
 const WEBAUTHN_ROUTES = {
   'GET /api/webauthn/status': { allow: 'staff' },
-  'POST /api/webauthn/register/begin': { allow: 'staff' },
-  'POST /api/webauthn/register/finish': { allow: 'staff', audit: 'webauthn.register' },
+  // A credential added in a support session would let the administrator back in as the user later.
+  'POST /api/webauthn/register/begin': { allow: 'staff', irreversible: true },
+  'POST /api/webauthn/register/finish': { allow: 'staff', audit: 'webauthn.register', irreversible: true },
   'POST /api/webauthn/unlock/begin': { allow: 'staff' },
   'POST /api/webauthn/unlock/finish': { allow: 'staff', audit: 'webauthn.unlock' },
 } as const satisfies Record<string, Rule>;

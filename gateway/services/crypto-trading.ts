@@ -7,6 +7,7 @@ import { PaperEngine, positiveNumber, type EngineOptions, type OrderSource } fro
 import { CRYPTO_PAIRS, INTERVALS, isPair, SeededMarket } from './crypto/market.ts';
 import { recordLedgerEntry } from './financial-tracker.ts';
 import type { Role } from '../roles.ts';
+import { actorName } from '../auth/acting.ts';
 import { defineService, on, type SvcRequest } from './module.ts';
 
 const TICK_MS = 5_000;
@@ -133,7 +134,7 @@ async function saveKeys({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
   ];
   if (changed.length) {
     audit(gw.db, {
-      actor: auth.user.email,
+      actor: actorName(auth),
       action: 'crypto.keys.save',
       status: 'ok',
       detail: changed.join(', '),
@@ -167,7 +168,7 @@ async function recordTransfer({ gw, auth, c, body }: SvcRequest): Promise<unknow
       .prepare(
         'INSERT INTO wealth_transfers (direction, asset, amount, note, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(direction, asset, amount, note, at, auth.user.email);
+      .run(direction, asset, amount, note, at, actorName(auth));
     // Pounds moved are money of the business, so they belong in the ledger too.
     if (asset === 'GBP') {
       recordLedgerEntry(gw.db, {
@@ -179,7 +180,7 @@ async function recordTransfer({ gw, auth, c, body }: SvcRequest): Promise<unknow
     return Number(r.lastInsertRowid);
   })();
   audit(gw.db, {
-    actor: auth.user.email,
+    actor: actorName(auth),
     action: 'wealth.transfer',
     status: 'ok',
     target: asset,
@@ -245,7 +246,7 @@ async function addPool({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
       nowIso(),
     );
   audit(gw.db, {
-    actor: auth.user.email,
+    actor: actorName(auth),
     action: 'mining.pool.add',
     status: 'ok',
     target: provider,
@@ -272,7 +273,7 @@ function sync(gw: Gateway): unknown {
 function order({ gw, auth, body }: SvcRequest, source: OrderSource): Promise<unknown> {
   return body().then((b) => {
     const o = engineOf(gw).placeOrder({ pair: b.pair, side: b.side, quantity: b.quantity }, source);
-    return { ...o, execution: 'paper', by: auth.user.email };
+    return { ...o, execution: 'paper', by: actorName(auth) };
   });
 }
 
@@ -348,9 +349,9 @@ export const cryptoTrading = defineService({
         if (action !== 'start' && action !== 'pause' && action !== 'resume')
           throw new HttpError(404, 'No such action');
         const e = engineOf(gw);
-        e.control(action, auth.user.email);
+        e.control(action, actorName(auth));
         audit(gw.db, {
-          actor: auth.user.email,
+          actor: actorName(auth),
           action: 'ai-trader.control',
           status: 'ok',
           detail: action,
@@ -358,7 +359,7 @@ export const cryptoTrading = defineService({
         });
         return { ok: true, ...e.status() };
       },
-      { audit: 'ai-trader.control' },
+      { audit: 'ai-trader.control', irreversible: true },
     ),
     'GET api/trades': on('staff', ({ gw, query }) => ({
       trades: engineOf(gw).orders(limitOf(query, 10), 'ai'),
@@ -476,10 +477,8 @@ export const cryptoTrading = defineService({
       pools: pools(gw.db),
       synced_at: meta(gw.db, 'mining_synced_at'),
     })),
-    'POST api/mining/sync': on(FINANCE_ROLES, ({ gw }) => {
-      return sync(gw);
-    }),
-    'POST api/mining/pools': on(FINANCE_ROLES, addPool, { audit: 'mining.pool.add' }),
+    'POST api/mining/sync': on(FINANCE_ROLES, ({ gw }) => sync(gw), { irreversible: true }),
+    'POST api/mining/pools': on(FINANCE_ROLES, addPool, { audit: 'mining.pool.add', irreversible: true }),
     'DELETE api/mining/pools/:id': on(
       FINANCE_ROLES,
       ({ gw, auth, c, params }) => {
@@ -487,7 +486,7 @@ export const cryptoTrading = defineService({
         const r = gw.db.prepare('DELETE FROM mining_pools WHERE id = ?').run(id);
         if (!r.changes) throw new HttpError(404, 'No such pool');
         audit(gw.db, {
-          actor: auth.user.email,
+          actor: actorName(auth),
           action: 'mining.pool.remove',
           status: 'ok',
           target: String(id),
@@ -495,7 +494,7 @@ export const cryptoTrading = defineService({
         });
         return { ok: true, id };
       },
-      { audit: 'mining.pool.remove' },
+      { audit: 'mining.pool.remove', irreversible: true },
     ),
   },
 });

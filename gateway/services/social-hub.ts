@@ -72,22 +72,29 @@ export const socialHub = defineService({
     'GET api/posts': on('staff', ({ gw }) => ({
       posts: gw.db.prepare('SELECT * FROM social_posts ORDER BY created_at DESC, id DESC').all() as PostRow[],
     })),
-    'POST api/posts': on(POST_WRITERS, async ({ gw, c, body }) => {
-      const b = await body();
-      const platform = field(b, 'platform', { required: true, max: POST_LIMITS.platform });
-      const content = field(b, 'content', { required: true, max: POST_LIMITS.content });
-      const status = field(b, 'status', { max: 20 }).toLowerCase() || 'queued';
-      if (!REQUESTABLE_STATUSES.includes(status)) {
-        throw new HttpError(400, `status must be one of ${REQUESTABLE_STATUSES.join(', ')}`);
-      }
-      const r = gw.db
-        .prepare(
-          'INSERT INTO social_posts (platform, content, status, posted_at, created_at) VALUES (?, ?, ?, NULL, ?)',
-        )
-        .run(platform, content, status, nowIso());
-      const post = gw.db.prepare('SELECT * FROM social_posts WHERE id = ?').get(r.lastInsertRowid) as PostRow;
-      return c.json({ ok: true, post }, 201);
-    }),
+    'POST api/posts': on(
+      POST_WRITERS,
+      async ({ gw, c, body }) => {
+        const b = await body();
+        const platform = field(b, 'platform', { required: true, max: POST_LIMITS.platform });
+        const content = field(b, 'content', { required: true, max: POST_LIMITS.content });
+        const status = field(b, 'status', { max: 20 }).toLowerCase() || 'queued';
+        if (!REQUESTABLE_STATUSES.includes(status)) {
+          throw new HttpError(400, `status must be one of ${REQUESTABLE_STATUSES.join(', ')}`);
+        }
+        const r = gw.db
+          .prepare(
+            'INSERT INTO social_posts (platform, content, status, posted_at, created_at) VALUES (?, ?, ?, NULL, ?)',
+          )
+          .run(platform, content, status, nowIso());
+        const post = gw.db
+          .prepare('SELECT * FROM social_posts WHERE id = ?')
+          .get(r.lastInsertRowid) as PostRow;
+        return c.json({ ok: true, post }, 201);
+      },
+      // A queued post goes out on its own and cannot be called back from here.
+      { irreversible: true },
+    ),
   },
   health(gw) {
     return {

@@ -204,12 +204,16 @@ export const wfmService = defineService({
         );
       return { ok: true, task: next };
     }),
-    'DELETE api/tasks/:id': on(TASK_WRITERS, (req) => {
-      const id = taskId(req.params);
-      const r = req.gw.db.prepare('DELETE FROM wfm_tasks WHERE id = ?').run(id);
-      if (!r.changes) throw new HttpError(404, 'No such task');
-      return { ok: true, id };
-    }),
+    'DELETE api/tasks/:id': on(
+      TASK_WRITERS,
+      (req) => {
+        const id = taskId(req.params);
+        const r = req.gw.db.prepare('DELETE FROM wfm_tasks WHERE id = ?').run(id);
+        if (!r.changes) throw new HttpError(404, 'No such task');
+        return { ok: true, id };
+      },
+      { irreversible: true },
+    ),
   },
   health(gw) {
     return { tasks: gw.db.prepare('SELECT COUNT(*) FROM wfm_tasks').pluck().get() };

@@ -2,7 +2,6 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { svc } from '../../shell/client.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import type { Rec } from '../../shell/read.ts';
-import { signInHooks } from '../../shell/session.ts';
 import {
   actions,
   btnRow,
@@ -15,13 +14,9 @@ import {
   type Column,
 } from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { checkTaskAlerts } from './task-alerts.ts';
 import { taskDue, taskList, taskStatusPill, taskTitle, tileValues, type TileValues } from './tasks-logic.ts';
 
 export { checkTaskAlerts, taskAlertModal } from './task-alerts.ts';
-
-// After a password sign-in the shell runs this (1500 ms later): the once-a-day due-task pop-up.
-signInHooks.dueTasks = () => void checkTaskAlerts(false);
 
 const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Task', cell: taskTitle },

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type TestGateway } from '../test-utils.ts';
+import { SignInThrottle } from './throttle.ts';
+
+const WINDOW = 5 * 60_000;
+
+describe('sign-in throttle by account and address', () => {
+  const limits = { perPair: 5, perAddress: 30, perAccount: 50 };
+  const fresh = (): SignInThrottle => new SignInThrottle(WINDOW, limits, () => 1_000_000);
+  const failMany = (t: SignInThrottle, email: string, ips: string[], each: number): void => {
+    for (const ip of ips) for (let i = 0; i < each; i++) t.fail(email, ip);
+  };
+  const addresses = (n: number): string[] => Array.from({ length: n }, (_, i) => `10.0.${i >> 8}.${i & 255}`);
+
+  it('slows the pair that guesses, not the same account elsewhere nor other accounts there', () => {
+    const t = fresh();
+    failMany(t, 'ana@x.example', ['10.9.9.9'], 5);
+    expect(t.blocked('ana@x.example', '10.9.9.9')).toBe(true);
+    expect(t.blocked('ana@x.example', '192.168.1.5')).toBe(false);
+    expect(t.blocked('ben@x.example', '10.9.9.9')).toBe(false);
+  });
+
+  it('keeps the usual address open while a spray from many addresses closes the account elsewhere', () => {
+    const t = fresh();
+    t.succeeded('ana@x.example', '192.168.1.5');
+    failMany(t, 'ana@x.example', addresses(200), 1);
+    expect(t.blocked('ana@x.example', '192.168.1.5')).toBe(false);
+    expect(t.blocked('ana@x.example', '172.16.0.1')).toBe(true);
+  });
+
+  it('stops one address guessing across many accounts', () => {
+    const t = fresh();
+    for (let i = 0; i < 30; i++) t.fail(`probe${i}@x.example`, '10.9.9.9');
+    expect(t.blocked('someone-new@x.example', '10.9.9.9')).toBe(true);
+    expect(t.addressBlocked('10.9.9.9')).toBe(true);
+  });
+
+  it('takes back a failure counted up front for a right password', () => {
+    const t = fresh();
+    for (let i = 0; i < 10; i++) {
+      t.fail('ana@x.example', '10.1.1.1');
+      t.forgive('ana@x.example', '10.1.1.1');
+    }
+    expect(t.blocked('ana@x.example', '10.1.1.1')).toBe(false);
+  });
+});
+
+describe('a lock-out attempt against a real gateway', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startGateway({ TARVIK_TRUST_PROXY: '1' });
+  });
+  afterAll(() => gw.close());
+
+  const login = (email: string, password: string, ip: string): Promise<Response> =>
+    gw.request('/api/login', {
+      method: 'POST',
+      json: { email, password },
+      headers: { 'X-Forwarded-For': ip },
+    });
+
+  it('does not keep a user out of their usual address after guesses from another', async () => {
+    const user = 'ops@wendlow.example';
+    expect((await login(user, 'demo-test-password', '192.168.1.5')).status).toBe(200);
+    for (let i = 0; i < 8; i++) await login(user, `wrong-${i}`, '203.0.113.7');
+    expect((await login(user, 'demo-test-password', '203.0.113.7')).status).toBe(429);
+    expect((await login(user, 'demo-test-password', '192.168.1.5')).status).toBe(200);
+  });
+
+  it('lets a user at their usual address through ahead of a password spray', async () => {
+    const user = 'staff@wendlow.example';
+    expect((await login(user, 'demo-test-password', '192.168.7.7')).status).toBe(200);
+    const finished: string[] = [];
+    const spray = Array.from({ length: 100 }, (_, i) =>
+      login(`victim${i}@wendlow.example`, 'Summer2026!', `198.51.100.${i}`).then((r) => {
+        finished.push(`spray ${r.status}`);
+        return r.status;
+      }),
+    );
+    const real = login(user, 'demo-test-password', '192.168.7.7').then((r) => {
+      finished.push('real');
+      return r.status;
+    });
+    expect(await real).toBe(200);
+    const statuses = await Promise.all(spray);
+    // The real sign-in waited for the checks already running, not for the whole line of guesses.
+    const checkedFirst = finished.slice(0, finished.indexOf('real')).filter((f) => f === 'spray 401');
+    expect(checkedFirst.length).toBeLessThan(10);
+    // Guesses beyond the bounded line are turned away at once rather than queued for ever.
+    expect(new Set(statuses)).toEqual(new Set([401, 503]));
+  });
+});

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from './test-utils.ts';
+
+const OPS = 'ops@wendlow.example';
+// In-process requests reach the gateway as http://localhost.
+const OWN = 'http://localhost';
+
+let gw: TestGateway;
+
+beforeAll(async () => {
+  gw = await startGateway({ TARVIK_SITE_ORIGIN: 'https://penwick.example' });
+});
+afterAll(() => gw.close());
+
+const live = async (token: string): Promise<number> =>
+  (await gw.request('/api/health/all', { token })).status;
+
+describe('requests from elsewhere', () => {
+  const login = { email: OPS, password: 'demo-test-password' };
+
+  it.each([
+    ['another port of this host', { Origin: 'http://localhost:9999' }],
+    ['another site', { Origin: 'https://evil.example' }],
+    ['an opaque origin', { Origin: 'null' }],
+    ['a cross-site form without an origin', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['the service-UI origin (same site)', { 'Sec-Fetch-Site': 'same-site' }],
+  ])('refuses a sign-in posted from %s', async (_, headers) => {
+    const res = await gw.request('/api/login', { method: 'POST', json: login, headers });
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as { error: string }).error).toMatch(/another site/);
+    expect(res.headers.get('set-cookie')).toBeNull();
+  });
+
+  it.each([
+    ['its own origin', { Origin: OWN, 'Sec-Fetch-Site': 'same-origin' }],
+    ['the public site', { Origin: 'https://penwick.example' }],
+    ['a command-line client (neither header)', {}],
+  ])('lets a sign-in from %s through', async (_, headers) => {
+    const res = await gw.request('/api/login', { method: 'POST', json: login, headers });
+    expect(res.status).toBe(200);
+  });
+
+  it('keeps a session that a form on another port tries to end with its cookie', async () => {
+    const token = await tokenFor(gw, OPS);
+    const res = await gw.request('/api/logout', {
+      method: 'POST',
+      headers: { Origin: 'http://localhost:8081', Cookie: `tarvik_token=${token}` },
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect(await live(token)).toBe(200);
+  });
+
+  it('takes a bearer-token change from any origin: no other page can add that header', async () => {
+    const token = await tokenFor(gw, OPS);
+    const res = await gw.request('/api/logout', {
+      method: 'POST',
+      token,
+      headers: { Origin: 'https://app.wendlow.example' },
+    });
+    expect(res.status).toBe(200);
+    expect(await live(token)).toBe(401);
+  });
+
+  it('issues no console token to a cross-site navigation that carries the cookie', async () => {
+    const token = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const issued = (): unknown =>
+      gw.running.gw.db
+        .prepare(`SELECT COUNT(*) FROM audit WHERE actor = ? AND status = 'ok' AND action = 'console.token'`)
+        .pluck()
+        .get(ADMIN_EMAIL);
+    const before = issued();
+    const crossSite = await gw.request('/api/admin/bootstrap', {
+      headers: {
+        Cookie: `tarvik_token=${token}`,
+        'Sec-Fetch-Site': 'cross-site',
+        'Sec-Fetch-Mode': 'navigate',
+      },
+    });
+    expect(crossSite.status).toBe(401);
+    expect(await crossSite.text()).not.toMatch(/admin_token/);
+    expect(issued()).toBe(before);
+    const own = await gw.request('/api/admin/bootstrap', {
+      headers: { Cookie: `tarvik_token=${token}`, 'Sec-Fetch-Site': 'same-origin' },
+    });
+    expect(own.status).toBe(200);
+    expect(issued()).toBe(Number(before) + 1);
+  });
+
+  it('sets the staff cookie itself at sign-in, where no script can read it', async () => {
+    const res = await gw.request('/api/login', { method: 'POST', json: login });
+    expect(res.headers.get('set-cookie')).toMatch(/^tarvik_token=[^;]+;.*; HttpOnly; SameSite=Lax/);
+  });
+});
+
+describe('the console page', () => {
+  it('may frame the service-UI origin and nothing else new', async () => {
+    const res = await gw.request('/app.html');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const frames = /frame-src ([^;]+)/.exec(csp)?.[1]?.split(' ') ?? [];
+    expect(frames).toContain(`${OWN}:${gw.running.gw.settings.svcUi.port}`);
+    expect(frames).not.toContain('*');
+  });
+});

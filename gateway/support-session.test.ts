@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from './test-utils.ts';
+
+let gw: TestGateway;
+let admin: string;
+
+beforeAll(async () => {
+  gw = await startGateway();
+  admin = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
+});
+afterAll(() => gw.close());
+
+async function supportAs(email: string): Promise<string> {
+  const res = await gw.request('/api/admin/support/start', {
+    method: 'POST',
+    token: admin,
+    json: { user_id: String(gw.running.gw.accounts.byEmail(email)?.id), reason: 'ticket 4411' },
+  });
+  const body = (await res.json()) as { token?: string };
+  if (!body.token) throw new Error(`no support session: ${res.status}`);
+  return body.token;
+}
+
+const count = (sql: string): unknown => gw.running.gw.db.prepare(sql).pluck().get();
+
+describe('a support session', () => {
+  it.each([
+    [
+      'a wealth transfer',
+      'POST',
+      '/api/svc/crypto-trading/api/wealth/transfer',
+      { direction: 'out', asset: 'GBP', amount: 5000 },
+    ],
+    [
+      'a paper order',
+      'POST',
+      '/api/svc/crypto-trading/orders',
+      { pair: 'BTCUSDT', side: 'buy', quantity: 0.01 },
+    ],
+    [
+      'a live order',
+      'POST',
+      '/api/svc/crypto-trading/api/binance/order',
+      { symbol: 'BTCUSDT', side: 'buy', quantity: 1 },
+    ],
+    [
+      'a mining pool',
+      'POST',
+      '/api/svc/crypto-trading/api/mining/pools',
+      { name: 'p', url: 'stratum+tcp://x:1' },
+    ],
+    ['a pool sync', 'POST', '/api/svc/crypto-trading/api/mining/sync', {}],
+    ['pausing the AI trader', 'POST', '/api/svc/crypto-trading/api/ai-trader/pause', {}],
+  ])('refuses %s with a reason, and nothing is written', async (_, method, path, json) => {
+    const support = await supportAs('finance@wendlow.example');
+    const before = [count('SELECT COUNT(*) FROM wealth_transfers'), count('SELECT COUNT(*) FROM ledger')];
+    const res = await gw.request(path, { method, token: support, json });
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as { error: string }).error).toBe(
+      'Not allowed in a support session: this cannot be undone.',
+    );
+    expect([count('SELECT COUNT(*) FROM wealth_transfers'), count('SELECT COUNT(*) FROM ledger')]).toEqual(
+      before,
+    );
+  });
+
+  it.each([
+    ['registering a passkey on the account', '/api/webauthn/register/begin'],
+    ['adding a staff account', '/api/users'],
+    ['starting another support session', '/api/admin/support/start'],
+  ])('refuses %s among the gateway’s own exchanges', async (_, path) => {
+    const support = await supportAs('ops@wendlow.example');
+    const res = await gw.request(path, { method: 'POST', token: support, json: {} });
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as { error: string }).error).toMatch(/support session/);
+  });
+
+  it('records a write it may make with both identities, in the trail', async () => {
+    const support = await supportAs('ops@wendlow.example');
+    const res = await gw.request('/api/svc/wfm-service/api/tasks', {
+      method: 'POST',
+      token: support,
+      json: { title: 'Call the supplier back' },
+    });
+    expect(res.status).toBe(201);
+    const row = gw.running.gw.db
+      .prepare(
+        "SELECT actor, target, detail, status FROM audit WHERE action = 'support.write' ORDER BY id DESC",
+      )
+      .get() as Record<string, string>;
+    expect(row).toEqual({
+      actor: `ops@wendlow.example (by ${ADMIN_EMAIL} in a support session)`,
+      target: 'wfm-service',
+      detail: `POST api/tasks by ${ADMIN_EMAIL} in a support session`,
+      status: 'ok',
+    });
+    const id = ((await res.json()) as { task: { id: number } }).task.id;
+    const del = await gw.request(`/api/svc/wfm-service/api/tasks/${id}`, {
+      method: 'DELETE',
+      token: support,
+    });
+    expect(del.status).toBe(403);
+  });
+
+  it('can still end itself', async () => {
+    const support = await supportAs('ops@wendlow.example');
+    expect((await gw.request('/api/admin/support/end', { method: 'POST', token: support })).status).toBe(200);
+  });
+});
+
+describe('a session of one’s own', () => {
+  it('records a money write under the user alone', async () => {
+    const finance = await tokenFor(gw, 'finance@wendlow.example');
+    const res = await gw.request('/api/svc/crypto-trading/api/wealth/transfer', {
+      method: 'POST',
+      token: finance,
+      json: { direction: 'out', asset: 'GBP', amount: 50, note: 'petty cash' },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(count('SELECT created_by FROM wealth_transfers ORDER BY id DESC')).toBe('finance@wendlow.example');
+  });
+});

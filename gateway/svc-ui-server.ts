@@ -1,0 +1,116 @@
+import { Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { getCookie, setCookie } from 'hono/cookie';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SERVICE_LIST } from '../common/catalogue.ts';
+import { liveAuth } from './auth/session-auth.ts';
+import type { AppEnv, Gateway } from './context.ts';
+import { clientIp, MAX_BODY_BYTES } from './http.ts';
+import { forward, rawRest } from './proxy.ts';
+import { PASS_COOKIE, svcUiNotice, svcUiPlaceholder, TICKET_PARAM, type SvcUiPasses } from './svc-ui.ts';
+
+/** Upstream UIs keep their own cookies; the gateway's never leave it. */
+export function upstreamCookies(header: string | undefined): string | null {
+  if (!header) return null;
+  const kept = header
+    .split(';')
+    .map((p) => p.trim())
+    .filter((p) => p && !/^(__host-|__secure-)?tarvik/i.test(p));
+  return kept.length ? kept.join('; ') : null;
+}
+
+/**
+ * The listener for embedded service UIs. It sits on an origin of its own, so an upstream's page can reach
+ * nothing of the console's: it knows only the one-time tickets the console hands out and the port-scoped
+ * passes it trades them for.
+ */
+export function createSvcUiApp(gw: Gateway, passes: SvcUiPasses): Hono<AppEnv> {
+  const s = gw.settings;
+  const app = new Hono<AppEnv>();
+  const stamp: MiddlewareHandler<AppEnv> = async (c, next) => {
+    c.set('ip', clientIp(c, s.trustProxy));
+    c.set('auth', null);
+    await next();
+    const h = c.res.headers;
+    h.set('X-Content-Type-Options', 'nosniff');
+    h.set('Referrer-Policy', 'no-referrer');
+  };
+  app.use('*', stamp);
+  app.use(
+    '*',
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.text('Request body too large.', 413) }),
+  );
+
+  const css = join(s.distDir, 'tarvik.css');
+  app.get('/tarvik.css', (c) => {
+    if (!existsSync(css)) return c.text('Not found', 404);
+    c.header('Content-Type', 'text/css; charset=utf-8');
+    c.header('Cache-Control', 'public, max-age=300');
+    return c.body(readFileSync(css));
+  });
+
+  /** The gateway's own pages here: no script at all, framed by the console only. */
+  const page = (html: string, status: 200 | 401 | 404, frameAncestors = "'none'"): Response =>
+    new Response(html, {
+      status,
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': `default-src 'none'; style-src 'self'; frame-ancestors ${frameAncestors}`,
+      },
+    });
+
+  app.all('/svc-ui/:port/*', async (c) => {
+    const port = c.req.param('port');
+    const url = new URL(c.req.url);
+    if (url.pathname.split('/').length < 4)
+      return c.redirect(`/svc-ui/${encodeURIComponent(port)}/${url.search}`, 301);
+    const recs = SERVICE_LIST.filter((r) => r.port === port);
+    if (!recs.length) return page(svcUiNotice('No catalogued service uses this port.'), 404);
+    const uiPath = `/svc-ui/${port}/`;
+
+    const ticket = url.searchParams.get(TICKET_PARAM);
+    if (ticket !== null) {
+      const got = passes.redeem(ticket, port);
+      if (!got)
+        return page(
+          svcUiNotice('This link has expired or was already used — open the service from the console again.'),
+          401,
+        );
+      setCookie(c, PASS_COOKIE, got.value, {
+        path: uiPath,
+        httpOnly: true,
+        sameSite: 'Lax',
+        // Behind a proxy that ends TLS the request looks like http; the public origin says what the browser sees.
+        secure: url.protocol === 'https:' || Boolean(s.svcUi.origin?.startsWith('https:')),
+      });
+      url.searchParams.delete(TICKET_PARAM);
+      c.header('Cache-Control', 'no-store');
+      return c.redirect(`${url.pathname}${url.search}`, 303);
+    }
+
+    const pass = passes.pass(getCookie(c, PASS_COOKIE) ?? '', port);
+    const auth = pass ? liveAuth(gw, c, pass.claims) : null;
+    if (!pass || !auth) return page(svcUiNotice('Open this service from the console to sign in to it.'), 401);
+    c.set('auth', auth);
+    const upstream = recs.map((r) => s.upstreams[r.id]).find(Boolean);
+    if (upstream)
+      return forward(
+        c,
+        upstream,
+        rawRest(c, 2),
+        s.upstreamTimeoutMs,
+        { kind: 'ui', uiPath, frameAncestors: pass.consoleOrigin },
+        upstreamCookies(c.req.header('cookie')),
+      );
+    return page(svcUiPlaceholder(recs, gw.health, auth.user.email), 200, pass.consoleOrigin);
+  });
+  app.all('/svc-ui/:port', (c) => c.redirect(`/svc-ui/${encodeURIComponent(c.req.param('port'))}/`, 301));
+  app.notFound((c) => c.text('Not found', 404));
+  app.onError((err, c) => {
+    console.error(`service UI error on ${c.req.method} ${c.req.path}: ${err.message}`);
+    return c.text('Internal error', 500);
+  });
+  return app;
+}

@@ -1,0 +1,166 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_PUBLIC_SETTINGS } from '../common/public-settings.ts';
+import {
+  build,
+  contentTag,
+  fillPage,
+  inlineScriptHashes,
+  MANIFEST_FILE,
+  sourceHash,
+  stampAddresses,
+  type BuildManifest,
+} from './build.ts';
+
+const sha = (s: string): string => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
+
+describe('the page values', () => {
+  it.each<[string, string, string]>([
+    [
+      'the site origin, without its last slash',
+      '<link href="{{SITE_ORIGIN}}/">',
+      '<link href="https://a.example/">',
+    ],
+    ['the domain of the cookie', "var d = '{{SITE_DOMAIN}}';", "var d = 'a.example';"],
+    ['an unknown name, as nothing', '<p>{{NOT_A_VALUE}}</p>', '<p></p>'],
+  ])('fill in %s', (_, page, want) => {
+    expect(
+      fillPage(page, {
+        ...DEFAULT_PUBLIC_SETTINGS,
+        siteOrigin: 'https://a.example/',
+        cookieDomain: 'a.example',
+      }),
+    ).toBe(want);
+  });
+
+  it('cannot break out of the attribute, script string or JSON a value sits in', () => {
+    const hostile = `x'"<\\/script><b>\n&`;
+    const page = fillPage(`<a title="{{OWNER_CONTACT}}">'{{OWNER_CONTACT}}'</a>`, {
+      ...DEFAULT_PUBLIC_SETTINGS,
+      ownerContact: hostile,
+    });
+    expect(page).toBe(
+      `<a title="x&quot;&lt;/script&gt;&lt;b&gt;&amp;">'x&quot;&lt;/script&gt;&lt;b&gt;&amp;'</a>`,
+    );
+  });
+});
+
+describe('the inline script hashes', () => {
+  it.each<[string, string, string[]]>([
+    ['a plain inline script', '<script>a()</script>', [sha('a()')]],
+    ['one with attributes, kept byte for byte', '<script defer>\n b() \n</script>', [sha('\n b() \n')]],
+    ['none for a script loaded from a file', '<script src="/x.js"></script>', []],
+    ['none for structured data', '<script type="application/ld+json">{"a":1}</script>', []],
+    ['one per script, in page order', '<script>1</script><p></p><script>2</script>', [sha('1'), sha('2')]],
+  ])('%s', (_, page, want) => {
+    expect(inlineScriptHashes(page)).toEqual(want);
+  });
+});
+
+describe('the content tags of addresses', () => {
+  const tags: Record<string, string> = { '/tarvik.js': 'aaaaaaaaaaaa', '/tarvik.css': 'bbbbbbbbbbbb' };
+  it.each<[string, string]>([
+    ['<script src="/tarvik.js?v=10"></script>', '<script src="/tarvik.js?v=aaaaaaaaaaaa"></script>'],
+    ['<link href="/tarvik.css">', '<link href="/tarvik.css?v=bbbbbbbbbbbb">'],
+    ['<script src="/not-built.js?v=2"></script>', '<script src="/not-built.js?v=2"></script>'],
+    [
+      '<script src="https://cdn.example/tarvik.js"></script>',
+      '<script src="https://cdn.example/tarvik.js"></script>',
+    ],
+    ['<a href="/tarvik.js.map">', '<a href="/tarvik.js.map">'],
+  ])('%s', (page, want) => {
+    expect(stampAddresses(page, (p) => tags[p] ?? null)).toBe(want);
+  });
+});
+
+describe('the rebuild check', () => {
+  let root = '';
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'tarvik-src-'));
+    for (const dir of ['common', 'shell', 'public']) mkdirSync(join(root, dir));
+    writeFileSync(join(root, 'package-lock.json'), '{}');
+    writeFileSync(join(root, 'common/catalogue.ts'), 'export const A = 1;');
+    writeFileSync(join(root, 'shell/main.ts'), 'boot();');
+    writeFileSync(join(root, 'public/app.html'), '<p>one</p>');
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each<[string, string, string]>([
+    ['code shared with the gateway', 'common/catalogue.ts', 'export const A = 2;'],
+    ['a shell module', 'shell/main.ts', 'boot(); boot();'],
+    ['a page', 'public/app.html', '<p>two</p>'],
+    ['a new file', 'shell/extra.ts', 'export {};'],
+    ['the locked dependencies', 'package-lock.json', '{"a":1}'],
+  ])('sees a change in %s', (_, file, content) => {
+    const before = sourceHash(DEFAULT_PUBLIC_SETTINGS, root);
+    writeFileSync(join(root, file), content);
+    expect(sourceHash(DEFAULT_PUBLIC_SETTINGS, root)).not.toBe(before);
+  });
+
+  it('sees a changed deployment value, and ignores tests', () => {
+    const before = sourceHash(DEFAULT_PUBLIC_SETTINGS, root);
+    expect(sourceHash({ ...DEFAULT_PUBLIC_SETTINGS, siteOrigin: 'https://b.example' }, root)).not.toBe(
+      before,
+    );
+    writeFileSync(join(root, 'shell/main.test.ts'), 'test();');
+    expect(sourceHash(DEFAULT_PUBLIC_SETTINGS, root)).toBe(before);
+  });
+});
+
+describe('a build', () => {
+  let dist = '';
+  let manifest: BuildManifest;
+  const served = (p: string): string =>
+    readFileSync(join(dist, p.slice(1).replace(/\?.*$/, '') || 'index.html'), 'utf8');
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'tarvik-dist-'));
+    expect(await build({ quiet: true, outDir: dist })).toBe(true);
+    manifest = JSON.parse(readFileSync(join(dist, MANIFEST_FILE), 'utf8')) as BuildManifest;
+  }, 60_000);
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it('is skipped when nothing changed, unless forced', async () => {
+    expect(await build({ quiet: true, outDir: dist })).toBe(false);
+    expect(await build({ quiet: true, outDir: dist, force: true })).toBe(true);
+    manifest = JSON.parse(readFileSync(join(dist, MANIFEST_FILE), 'utf8')) as BuildManifest;
+  }, 60_000);
+
+  it('fills every page value and allows exactly its inline scripts', () => {
+    const app = served('/app.html');
+    expect(app).not.toMatch(/\{\{[A-Z_]+\}\}/);
+    expect(app).toContain(`<link rel="canonical" href="${DEFAULT_PUBLIC_SETTINGS.siteOrigin}/">`);
+    const csp = JSON.parse(readFileSync(join(dist, '.csp.json'), 'utf8')) as Record<string, string[]>;
+    const inline = [...app.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => sha(m[1] ?? ''));
+    expect(inline.length).toBeGreaterThan(0);
+    expect(csp['/app.html']).toEqual(inline);
+  });
+
+  it('names every local script and stylesheet of the console page by its content', () => {
+    const app = served('/app.html');
+    const addresses = [...app.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css)[^"]*)"/g)].map((m) => m[1] ?? '');
+    expect(addresses).toContain(`/tarvik.js?v=${contentTag(readFileSync(join(dist, 'tarvik.js')))}`);
+    for (const a of addresses) {
+      const [path, tag] = a.split('?v=');
+      expect(tag, a).toBe(contentTag(readFileSync(join(dist, (path ?? '').slice(1)))));
+    }
+  });
+
+  it('keeps the views out of the entry script and lists every file for the worker', () => {
+    const entry = [manifest.entry, ...manifest.entryImports].map(served).join('\n');
+    const lazy = manifest.chunks.map(served).join('\n');
+    // texts only the guides view and the trading view draw
+    for (const text of ['Roles & Access Matrix', 'Enter an alert price']) {
+      expect(entry, text).not.toContain(text);
+    }
+    expect(lazy).toContain('Roles & Access Matrix');
+    expect(manifest.chunks.length).toBeGreaterThan(10);
+    for (const f of [...manifest.entryImports, ...manifest.chunks]) expect(manifest.prestore, f).toContain(f);
+    for (const p of manifest.prestore) expect(() => served(p), p).not.toThrow();
+    const worker = served('/sw.js');
+    expect(worker.startsWith(`// build ${manifest.version}`)).toBe(true);
+    for (const p of manifest.prestore) expect(worker, p).toContain(JSON.stringify(p));
+  });
+});
