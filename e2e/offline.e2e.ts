@@ -138,11 +138,11 @@ test.describe('the offline copy', () => {
     await expect
       .poll(async () => (await cachedPaths(page)).filter((p) => p.startsWith('/svc-ui/')))
       .toEqual([]);
-    const framed = page.waitForResponse((r) => r.url().endsWith('/svc-ui/3001/'));
+    // The console's address hands the frame on to the service-UI origin, where the page itself is served.
+    const framed = page.waitForResponse((r) => r.url().includes('/svc-ui/3001/') && r.status() === 200);
     await go(page, 'grafana');
-    expect((await framed).status()).toBe(200);
-    const signedIn = await page.evaluate(async () => (await fetch('/svc-ui/3001/')).text());
-    expect(signedIn).toContain('Grafana</b>');
+    expect(new URL((await framed).url()).origin).not.toBe(new URL(page.url()).origin);
+    await expect(page.frameLocator('iframe.embed-frame').locator('body')).toContainText('Grafana');
     expect((await cachedPaths(page)).filter((p) => p.startsWith('/svc-ui/'))).toEqual([]);
 
     await page.locator('#logout-btn').click();

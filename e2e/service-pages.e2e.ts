@@ -123,4 +123,16 @@ test.describe('service pages', () => {
     await expect(view(page)).toHaveAttribute('data-view', 'crm-api');
     expect(pageErrors).toEqual([]);
   });
+
+  test('the dashboard never gives the safety all-clear when the safety service fails', async ({ page }) => {
+    await page.route('**/api/svc/safety-core/**', (r) =>
+      r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"safety-core is down"}' }),
+    );
+    await page.route('**/api/svc/quillet/**', (r) => r.abort());
+    await signIn(page);
+    const v = view(page);
+    await expect(v.locator('[data-alerts]')).toHaveText('Could not load alerts.');
+    await expect(v.locator('[data-editions]')).toHaveText('Could not load Quillet.');
+    await expect(v.locator('.chip .dot.up, .chip .dot.down')).toHaveCount(167);
+  });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { DB, Migration } from './db.ts';
 import { nowIso } from './db.ts';
 import type { Role } from './roles.ts';
@@ -129,22 +130,34 @@ export const SESSION_IDLE_MS = 24 * 3600 * 1000;
 export const SUPPORT_MAX_MS = 4 * 3600 * 1000;
 
 export class Accounts {
+  // Every statement is prepared once per text; preparing on each call cost more than running it.
+  private readonly statements = new Map<string, Statement>();
+
   constructor(private readonly db: DB) {}
 
+  private prep(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   byEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+    return this.prep('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
   }
 
   byId(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.prep('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   byTelegram(tgId: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE telegram_id = ?').get(tgId) as UserRow | undefined;
+    return this.prep('SELECT * FROM users WHERE telegram_id = ?').get(tgId) as UserRow | undefined;
   }
 
   list(): UserRow[] {
-    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+    return this.prep('SELECT * FROM users ORDER BY id').all() as UserRow[];
   }
 
   create(u: {
@@ -154,18 +167,16 @@ export class Accounts {
     department?: string | null;
     location?: string | null;
   }): UserRow {
-    const info = this.db
-      .prepare(
-        'INSERT INTO users (email, role, department, location, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        normaliseEmail(u.email),
-        u.role,
-        u.department ?? null,
-        u.location ?? null,
-        u.passwordHash,
-        nowIso(),
-      );
+    const info = this.prep(
+      'INSERT INTO users (email, role, department, location, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
+      normaliseEmail(u.email),
+      u.role,
+      u.department ?? null,
+      u.location ?? null,
+      u.passwordHash,
+      nowIso(),
+    );
     const row = this.byId(Number(info.lastInsertRowid));
     if (!row) throw new Error('user vanished after insert');
     return row;
@@ -192,13 +203,14 @@ export class Accounts {
       'telegram_id',
     ]);
     for (const k of keys) if (!allowed.has(k)) throw new Error(`not a user field: ${k}`);
-    this.db
-      .prepare(`UPDATE users SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`)
-      .run(...keys.map((k) => fields[k] ?? null), id);
+    this.prep(`UPDATE users SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(
+      ...keys.map((k) => fields[k] ?? null),
+      id,
+    );
   }
 
   remove(id: number): void {
-    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    this.prep('DELETE FROM users WHERE id = ?').run(id);
   }
 
   // --- sessions ---
@@ -215,31 +227,29 @@ export class Accounts {
   }): SessionRow {
     const id = randomBytes(18).toString('base64url');
     const now = Date.now();
-    this.db
-      .prepare(
-        `INSERT INTO sessions (id, user_id, kind, created_at, last_seen, expires_at, ip, user_agent, support_admin_id, support_reason, parent_session_id)
+    this.prep(
+      `INSERT INTO sessions (id, user_id, kind, created_at, last_seen, expires_at, ip, user_agent, support_admin_id, support_reason, parent_session_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        s.userId,
-        s.kind,
-        new Date(now).toISOString(),
-        new Date(now).toISOString(),
-        new Date(now + (s.ttlMs ?? SESSION_IDLE_MS)).toISOString(),
-        s.ip.slice(0, 100),
-        s.userAgent.slice(0, 300),
-        s.supportAdminId ?? null,
-        s.supportReason ?? null,
-        s.parentSessionId ?? null,
-      );
+    ).run(
+      id,
+      s.userId,
+      s.kind,
+      new Date(now).toISOString(),
+      new Date(now).toISOString(),
+      new Date(now + (s.ttlMs ?? SESSION_IDLE_MS)).toISOString(),
+      s.ip.slice(0, 100),
+      s.userAgent.slice(0, 300),
+      s.supportAdminId ?? null,
+      s.supportReason ?? null,
+      s.parentSessionId ?? null,
+    );
     const row = this.session(id);
     if (!row) throw new Error('session vanished after insert');
     return row;
   }
 
   session(id: string): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    return this.prep('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
   }
 
   /** A live session: not revoked, not expired, its user still there (and, for support, its parent live). */
@@ -257,30 +267,29 @@ export class Accounts {
   /** Slides a staff session forward; support sessions keep their fixed end. */
   touch(s: SessionRow, ip: string, now = Date.now()): void {
     const expires = s.kind === 'staff' ? new Date(now + SESSION_IDLE_MS).toISOString() : s.expires_at;
-    this.db
-      .prepare('UPDATE sessions SET last_seen = ?, expires_at = ?, ip = ? WHERE id = ?')
-      .run(new Date(now).toISOString(), expires, ip.slice(0, 100) || s.ip, s.id);
+    this.prep('UPDATE sessions SET last_seen = ?, expires_at = ?, ip = ? WHERE id = ?').run(
+      new Date(now).toISOString(),
+      expires,
+      ip.slice(0, 100) || s.ip,
+      s.id,
+    );
   }
 
   revoke(id: string): void {
-    this.db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(nowIso(), id);
+    this.prep('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowIso(), id);
   }
 
   revokeAllFor(userId: number, exceptId?: string): number {
-    return this.db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?')
-      .run(nowIso(), userId, exceptId ?? null).changes;
+    return this.prep(
+      'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?',
+    ).run(nowIso(), userId, exceptId ?? null).changes;
   }
 
   liveSessions(now = Date.now()): (SessionRow & { email: string; role: string })[] {
-    const rows = this.db
-      .prepare(
-        `SELECT s.*, u.email, u.role FROM sessions s JOIN users u ON u.id = s.user_id
+    const rows = this.prep(
+      `SELECT s.*, u.email, u.role FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.revoked_at IS NULL AND s.expires_at > ? ORDER BY s.last_seen DESC`,
-      )
-      .all(new Date(now).toISOString()) as (SessionRow & { email: string; role: string })[];
+    ).all(new Date(now).toISOString()) as (SessionRow & { email: string; role: string })[];
     return rows.filter((r) => this.liveSession(r.id, now));
   }
 }

@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { SERVICE_LIST } from '../common/catalogue.ts';
 
 export interface HealthEntry {
@@ -15,13 +16,31 @@ export const DEMO_DOWN: ReadonlySet<string> = new Set([
 ]);
 
 /** The health of every catalogued service: the demo's fixed state, or the probed state of an upstream. */
+export type HealthEncoding = 'br' | 'gzip' | 'identity';
+
 export class HealthBoard {
   private readonly probed = new Map<string, string>();
+  // The serialised answer (and its compressed forms) holds until a probe changes a status.
+  private cached: { json: string; br?: Uint8Array<ArrayBuffer>; gzip?: Uint8Array<ArrayBuffer> } | null =
+    null;
 
   constructor(private readonly upstreams: Readonly<Record<string, string>>) {}
 
   setProbed(id: string, status: 'up' | 'down'): void {
+    if (this.probed.get(id) === status) return;
     this.probed.set(id, status);
+    this.cached = null;
+  }
+
+  /** The answer of `/api/health/all` as sent, built once per change of state. */
+  body(encoding: HealthEncoding): string | Uint8Array<ArrayBuffer> {
+    const c = (this.cached ??= { json: JSON.stringify(this.all()) });
+    if (encoding === 'br')
+      return (c.br ??= new Uint8Array(
+        brotliCompressSync(c.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+      ));
+    if (encoding === 'gzip') return (c.gzip ??= new Uint8Array(gzipSync(c.json)));
+    return c.json;
   }
 
   /** "up" or "down" only: an upstream counts as down until a probe has found it answering. */
@@ -32,11 +51,21 @@ export class HealthBoard {
 
   all(): { services: HealthEntry[]; up: number; down: number; total: number } {
     const services = SERVICE_LIST.map((r) => ({ name: r.id, status: this.status(r.id), port: r.port }));
-    return {
-      services,
-      up: services.filter((s) => s.status === 'up').length,
-      down: services.filter((s) => s.status === 'down').length,
-      total: services.length,
-    };
+    const down = services.filter((s) => s.status === 'down').length;
+    return { services, up: services.length - down, down, total: services.length };
   }
+}
+
+/** The best of brotli and gzip that the caller accepts (a zero q-value refuses). */
+export function pickEncoding(header: string | undefined): HealthEncoding {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
+  return 'identity';
 }

@@ -9,7 +9,8 @@ import { actorName, supportAdminOf } from './auth/acting.ts';
 import { sessionMiddleware } from './auth/session-auth.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
 import { migrate, openDatabase, type Migration } from './db.ts';
-import { HealthBoard } from './health.ts';
+import { compressJson } from './compression.ts';
+import { HealthBoard, pickEncoding } from './health.ts';
 import {
   HttpError,
   field,
@@ -156,8 +157,23 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     },
   });
   const uploads = uploadPaths(SERVICE_MODULES);
+  // A read has no body to limit; asking for one makes the server build a full request object for it.
   app.use('*', (c: Context<AppEnv, string>, next: Next) =>
-    uploads.some((u) => u.method === c.req.method && u.pattern.test(c.req.path)) ? next() : limit(c, next),
+    c.req.method === 'GET' ||
+    c.req.method === 'HEAD' ||
+    uploads.some((u) => u.method === c.req.method && u.pattern.test(c.req.path))
+      ? next()
+      : limit(c, next),
+  );
+
+  // Answers of 1 kB and more go out compressed (the health list carries its own, made once); a forwarded
+  // answer streams as it comes, so it is left to its upstream.
+  app.use(
+    '/api/*',
+    compressJson((path) => {
+      const id = /^\/api\/svc\/([^/]+)\//.exec(path)?.[1];
+      return id !== undefined && Object.hasOwn(settings.upstreams, id);
+    }),
   );
   app.use('/api/*', originGuard(settings));
   app.use('/api/*', sessionMiddleware(gw));
@@ -166,7 +182,12 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
 
   for (const family of ROUTE_FAMILIES) family.mount(app, gw);
 
-  app.get('/api/health/all', (c) => c.json(health.all()));
+  app.get('/api/health/all', (c) => {
+    const encoding = pickEncoding(c.req.header('accept-encoding'));
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
+    if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
+    return c.body(health.body(encoding), 200, headers);
+  });
 
   app.all('/api/svc/:id/*', async (c) => {
     const id = c.req.param('id');
@@ -322,7 +343,10 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     '*',
     serveStatic({
       root: relative(process.cwd(), dist) || '.',
-      onFound: (path, c) => {
+      // The build leaves a .br and a .gz beside each text file; the one the caller accepts is sent.
+      precompressed: true,
+      onFound: (found, c) => {
+        const path = found.replace(/\.(br|gz|zst)$/, '');
         c.header(
           'Cache-Control',
           path.endsWith('.html') || path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=300',

@@ -1,34 +1,67 @@
-// Figures for the console, not verdicts: script sizes, first paint of the gate, sign-in to the
-// dashboard, route switches, search keystrokes and memory after a long walk. Starts its own gateway
-// on a free port with a fresh data folder, drives Chromium, prints one table, and stops by itself.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Figures for the console and its gateway, not verdicts. Every browser figure is taken to the painted
+// frame: the change, then the next animation frame, then a task after that frame's rendering. Builds the
+// console with catalogues of 177, 1,000 and 10,000 services (generated for the bench only), starts a gateway
+// for each on a free port with a fresh data folder and the production scrypt cost, drives Chromium, loads
+// the gateway with autocannon, prints the tables and stops by itself.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpus, totalmem, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { get } from 'node:http';
+import { createServer } from 'node:net';
 import { gzipSync } from 'node:zlib';
+import autocannon from 'autocannon';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { SERVICE_LIST } from '../common/catalogue.ts';
-import { ADMIN, closeTheNetwork, startGateway } from '../e2e/fixtures.ts';
-import { findChromium } from './chromium.ts';
+import { ADMIN, DEMO_PASSWORD, closeTheNetwork, gatewayEnv } from '../e2e/fixtures.ts';
 import { countIntervals } from '../e2e/probes.ts';
-import { VIEWS } from '../views/registry.ts';
+import { findChromium } from './chromium.ts';
+import { buildConsoleWith } from './bench/catalogue.ts';
 import { MANIFEST_FILE, type BuildManifest } from './build.ts';
+import { VIEWS } from '../views/registry.ts';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SCALES = [177, 1_000, 10_000] as const;
+const PRODUCTION_SCRYPT_COST = '16384';
 const GATE_RUNS = 10;
 const SIGN_IN_RUNS = 5;
-const ROUTE_CHANGES = 500;
-const SEARCH_QUERIES = ['platform', 'crm', 'radio', 'monitoring service', 'zzz'];
-const CHIPS = SERVICE_LIST.filter((r) => r.kind !== 'embed').length;
+const WALK_ROUNDS = 6; // × 177 routes: over 1,000 switches
+const SCALE_SAMPLES = 7;
+const IDLE_MS = 2_000;
+const IDLE_SETTLE_MS = 5_000; // steady state: past the opening loads, frames and the few beats of a fresh board
+const LOAD_SECONDS = 5;
+const SIGN_IN_BURST = 7;
+const ORDINARY_READ = '/api/svc/safety-core/api/tarvik/alerts?status=active';
+const SEARCH_QUERIES = ['platform', 'crm', 'radio', 'monitoring service', 'zzz', 'bench relay'];
 const IDS = SERVICE_LIST.map((r) => r.id);
-const DIST = resolve(process.env.TARVIK_DIST_DIR || fileURLToPath(new URL('../dist', import.meta.url)));
+const DEMO_STAFF = [
+  'ops@wendlow.example',
+  'staff@wendlow.example',
+  'neteng@wendlow.example',
+  'finance@wendlow.example',
+  'auditor@wendlow.example',
+  'support@wendlow.example',
+];
 
-interface Row {
+export interface Row {
   figure: string;
   value: string;
   note?: string;
 }
 
-function median(xs: readonly number[]): number {
-  return quantile(xs, 0.5);
+/** What a section of figures gets: a signed-in page on the 177-service console, and its gateway. */
+export interface BenchContext {
+  browser: Browser;
+  page: Page;
+  gateway: BenchGateway;
+  dist: string;
+}
+
+/** A block of figures; other figures join the list below with a function of their own. */
+export interface Section {
+  title: string;
+  run(ctx: BenchContext): Promise<Row[]>;
 }
 
 function quantile(xs: readonly number[], q: number): number {
@@ -37,10 +70,147 @@ function quantile(xs: readonly number[], q: number): number {
   const i = Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1));
   return s[i] ?? NaN;
 }
-
+const median = (xs: readonly number[]): number => quantile(xs, 0.5);
 const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+// --- gateway --------------------------------------------------------------
+
+export interface BenchGateway {
+  url: string;
+  stop(): void;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+/** A gateway serving `dist`, its catalogue `services` long, with the production password cost. */
+async function startBenchGateway(services: number, dist: string): Promise<BenchGateway> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
+  const port = await freePort();
+  const env = {
+    ...gatewayEnv(dataDir, port),
+    TARVIK_SCRYPT_COST: PRODUCTION_SCRYPT_COST,
+    TARVIK_DIST_DIR: dist,
+    TARVIK_BENCH_SERVICES: String(services),
+  };
+  const hook = pathToFileURL(join(ROOT, 'scripts/bench/catalogue-hook.ts')).href;
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', hook, 'gateway/main.ts'],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let log = '';
+  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  const deadline = Date.now() + 60_000;
+  while (!log.includes('Tarvik is running')) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`gateway did not start:\n${log}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function tokenOf(base: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { token?: string };
+  if (!body.token) throw new Error(`sign-in of ${email} failed: ${res.status}`);
+  return body.token;
+}
+
+// --- in the page ----------------------------------------------------------
+
+interface Painted {
+  /** From the change to the task after the frame that shows it. */
+  wall: number;
+  /** Main-thread time of it: the change until it is in the DOM, plus that frame's rendering. */
+  work: number;
+  /** `performance.now()` of the painted frame's end, to measure from another moment (an answer). */
+  end: number;
+}
+
+interface BenchWindow {
+  __bench: {
+    measure(change: () => void, ready: () => boolean): Promise<Painted>;
+    lastResponseEnd(path: string): number;
+    chipsShown(): boolean;
+  };
+  __gatePainted?: number;
+}
+
+/** Runs in the page before its scripts: the measuring helpers. */
+function installBench(): void {
+  const afterTask = (): Promise<number> =>
+    new Promise((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now());
+      ch.port2.postMessage(0);
+    });
+  const nextFrame = (): Promise<{ frame: number; end: number }> =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const frame = performance.now();
+        void afterTask().then((end) => resolve({ frame, end }));
+      }),
+    );
+  const until = (ready: () => boolean): Promise<number> =>
+    new Promise((resolve) => {
+      if (ready()) {
+        resolve(performance.now());
+        return;
+      }
+      const obs = new MutationObserver(() => {
+        if (!ready()) return;
+        obs.disconnect();
+        resolve(performance.now());
+      });
+      obs.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+  (window as unknown as BenchWindow).__bench = {
+    async measure(change, ready) {
+      await nextFrame(); // start right after a painted frame
+      const start = performance.now();
+      change();
+      const inDom = await until(ready);
+      const { frame, end } = await nextFrame();
+      return { wall: end - start, work: inDom - start + (end - frame), end };
+    },
+    // Every group card has its first run of chips drawn, and no drawn chip still waits for its status.
+    chipsShown() {
+      const cards = document.querySelectorAll('#view .chips');
+      if (!cards.length || document.querySelector('#view .chip .dot.unknown')) return false;
+      return [...cards].every((c) => c.firstElementChild?.querySelector('.chip .dot') != null);
+    },
+    lastResponseEnd(path) {
+      const list = performance.getEntriesByType('resource').filter((e) => e.name.includes(path));
+      return (list.at(-1) as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN;
+    },
+  };
+}
 
 /** Records when the sign-in gate is first shown and a frame has been painted after it. */
 function watchGate(): void {
@@ -56,6 +226,162 @@ function watchGate(): void {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
 }
 
+// tsx keeps function names by wrapping them in a `__name` helper; functions sent to the page need it too.
+const KEEP_NAMES = 'window.__name = window.__name || ((fn) => fn);';
+
+async function newPage(browser: Browser, base: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: base });
+  await closeTheNetwork(context);
+  await context.addInitScript({ content: KEEP_NAMES });
+  await context.addInitScript(countIntervals);
+  await context.addInitScript(watchGate);
+  await context.addInitScript(installBench);
+  return context.newPage();
+}
+
+/** Health chips that show a status: every chip once the answer is drawn (the gateway reports up or down). */
+function chipCount(services: number): number {
+  return SERVICE_LIST.filter((r) => r.kind !== 'embed').length + Math.max(0, services - SERVICE_LIST.length);
+}
+
+async function signIn(page: Page): Promise<number> {
+  await page.goto('/app.html');
+  await page.locator('#login-email').fill(ADMIN.email);
+  await page.locator('#login-pass').fill(ADMIN.password);
+  const { wall } = await page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return b.measure(
+      () => document.getElementById('login-btn')?.click(),
+      () => b.chipsShown(),
+    );
+  });
+  return wall;
+}
+
+/** Switches to each id in turn, each to its painted frame. */
+async function routeSwitches(page: Page, ids: readonly string[]): Promise<{ id: string; p: Painted }[]> {
+  return page.evaluate(
+    (list) =>
+      (async () => {
+        const out: { id: string; p: Painted }[] = [];
+        for (const id of list) {
+          if (location.hash === `#/${id}`) continue;
+          const p = await (window as unknown as BenchWindow).__bench.measure(
+            () => (location.hash = `#/${id}`),
+            () => document.querySelector(`#view .view-container[data-view="${id}"]`) !== null,
+          );
+          out.push({ id, p });
+        }
+        return out;
+      })(),
+    [...ids],
+  );
+}
+
+async function searchKeystrokes(page: Page): Promise<Painted[]> {
+  return page.evaluate(
+    (queries) =>
+      (async () => {
+        const input = document.getElementById('search') as HTMLInputElement;
+        const out: Painted[] = [];
+        for (const q of queries) {
+          for (let i = 1; i <= q.length; i++) {
+            out.push(
+              await (window as unknown as BenchWindow).__bench.measure(
+                () => {
+                  input.value = q.slice(0, i);
+                  input.dispatchEvent(new Event('input'));
+                },
+                () => true,
+              ),
+            );
+          }
+          input.value = '';
+          input.dispatchEvent(new Event('input'));
+        }
+        return out;
+      })(),
+    SEARCH_QUERIES,
+  );
+}
+
+/** Pins and unpins a service of the last group: two clicks per sample, each to its painted frame. */
+async function pinClicks(page: Page, samples: number): Promise<Painted[]> {
+  return page.evaluate(
+    (n) =>
+      (async () => {
+        const out: Painted[] = [];
+        const pick = (): HTMLElement | null =>
+          document.querySelector<HTMLElement>('#sidebar [data-group="admin"] .nav-row:last-child [data-pin]');
+        for (let i = 0; i < n * 2; i++) {
+          const before = pick()?.getAttribute('aria-pressed');
+          out.push(
+            await (window as unknown as BenchWindow).__bench.measure(
+              () => pick()?.click(),
+              () => pick()?.getAttribute('aria-pressed') !== before,
+            ),
+          );
+        }
+        return out;
+      })(),
+    samples,
+  );
+}
+
+/** From the health answer's arrival to the painted frame that shows the chips' status (the runs a card draws at once). */
+async function healthToChips(page: Page, samples: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    await routeSwitches(page, ['crm-api']);
+    out.push(
+      await page.evaluate(async () => {
+        const b = (window as unknown as BenchWindow).__bench;
+        const p = await b.measure(
+          () => (location.hash = '#/dashboard'),
+          () => b.chipsShown(),
+        );
+        return p.end - b.lastResponseEnd('/api/health/all');
+      }),
+    );
+  }
+  return out;
+}
+
+/** Monitor: the switch until every card is painted, then its load-and-redraw ("↻ Refresh", as a poll does). */
+async function monitorFigures(
+  page: Page,
+  services: number,
+  samples: number,
+): Promise<{ open: number[]; poll: number[] }> {
+  const open: number[] = [];
+  const poll: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    await routeSwitches(page, ['crm-api']);
+    const r = await page.evaluate(async (n) => {
+      const b = (window as unknown as BenchWindow).__bench;
+      // The board draws its first run of cards (more than a screen) at once, the rest as they come near.
+      const opened = await b.measure(
+        () => (location.hash = '#/monitor'),
+        () => document.querySelectorAll('#view .svc-card').length >= Math.min(n, 420),
+      );
+      const checked = (): string =>
+        document.querySelectorAll('#view [data-tiles] .tile-value')[3]?.textContent ?? '';
+      await new Promise((r) => setTimeout(r, 1100)); // the "Checked" clock shows seconds
+      const was = checked();
+      const polled = await b.measure(
+        () => document.querySelector<HTMLElement>('#view [data-action="refresh"]')?.click(),
+        () => checked() !== was,
+      );
+      return { open: opened.wall, poll: polled.end - b.lastResponseEnd('/api/health/all') };
+    }, services);
+    open.push(r.open);
+    poll.push(r.poll);
+  }
+  return { open, poll };
+}
+
+// --- figures at 177 ----------------------------------------------------------
+
 function servedScripts(dir: string, prefix = ''): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir).sort()) {
@@ -66,125 +392,127 @@ function servedScripts(dir: string, prefix = ''): string[] {
   return out;
 }
 
-/** Every script of the served folder, as the gateway sends it. */
-async function scriptSizes(base: string, dist: string): Promise<Row[]> {
+/** Every script of the served folder: its size, and what goes over the wire to a browser. */
+async function scriptSizes(ctx: BenchContext): Promise<Row[]> {
   const rows: Row[] = [];
   let raw = 0;
-  let gz = 0;
-  for (const path of servedScripts(dist)) {
-    const res = await fetch(`${base}${path}`);
-    if (!res.ok) throw new Error(`${path} is not served: ${res.status}`);
-    const body = Buffer.from(await res.arrayBuffer());
-    const zipped = gzipSync(body, { level: 9 }).length;
+  let sent = 0;
+  for (const path of servedScripts(ctx.dist)) {
+    const plain = await fetch(`${ctx.gateway.url}${path}`, { headers: { 'Accept-Encoding': 'identity' } });
+    if (!plain.ok) throw new Error(`${path} is not served: ${plain.status}`);
+    const body = Buffer.from(await plain.arrayBuffer());
+    const wire = await new Promise<number>((resolve, reject) => {
+      // node's fetch decodes bodies; the wire size is read from a raw request
+      get(`${ctx.gateway.url}${path}`, { headers: { 'Accept-Encoding': 'br, gzip' } }, (res) => {
+        let n = 0;
+        res.on('data', (d: Buffer) => (n += d.length));
+        res.on('end', () => resolve(n));
+      }).on('error', reject);
+    });
     raw += body.length;
-    gz += zipped;
-    rows.push({ figure: `script ${path}`, value: kb(body.length), note: `gzip ${kb(zipped)}` });
+    sent += wire;
+    rows.push({ figure: `script ${path}`, value: kb(body.length), note: `sent ${kb(wire)}` });
   }
-  rows.push({ figure: 'scripts, all', value: kb(raw), note: `gzip ${kb(gz)}` });
+  rows.push({
+    figure: 'scripts, all',
+    value: kb(raw),
+    note: `sent ${kb(sent)}, brotli or gzip as the gateway sends them`,
+  });
   return rows;
 }
 
-// tsx keeps function names by wrapping them in a `__name` helper; functions sent to the page need it too.
-const KEEP_NAMES = 'window.__name = window.__name || ((fn) => fn);';
-
-async function newPage(browser: Browser, base: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: base });
-  await closeTheNetwork(context);
-  await context.addInitScript({ content: KEEP_NAMES });
-  await context.addInitScript(countIntervals);
-  await context.addInitScript(watchGate);
-  return context.newPage();
-}
-
-async function gatePaint(browser: Browser, base: string): Promise<number[]> {
-  const out: number[] = [];
+async function gateAndSignIn(ctx: BenchContext): Promise<Row[]> {
+  const gate: number[] = [];
   for (let i = 0; i < GATE_RUNS; i++) {
-    const page = await newPage(browser, base);
+    const page = await newPage(ctx.browser, ctx.gateway.url);
     await page.goto('/app.html');
-    await page.waitForFunction(
-      () => (window as unknown as { __gatePainted?: number }).__gatePainted !== undefined,
-    );
-    out.push(await page.evaluate(() => (window as unknown as { __gatePainted: number }).__gatePainted));
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__gatePainted !== undefined);
+    gate.push(await page.evaluate(() => (window as unknown as { __gatePainted: number }).__gatePainted));
     await page.context().close();
   }
-  return out;
+  const signIns: number[] = [];
+  for (let i = 0; i < SIGN_IN_RUNS; i++) {
+    const page = await newPage(ctx.browser, ctx.gateway.url);
+    signIns.push(await signIn(page));
+    await page.context().close();
+  }
+  return [
+    {
+      figure: 'navigation → sign-in gate painted',
+      value: ms(median(gate)),
+      note: `median of ${GATE_RUNS}, p95 ${ms(quantile(gate, 0.95))}`,
+    },
+    {
+      figure: `sign-in → ${chipCount(177)} chips painted`,
+      value: ms(median(signIns)),
+      note: `median of ${SIGN_IN_RUNS}, p95 ${ms(quantile(signIns, 0.95))}, scrypt N=${PRODUCTION_SCRYPT_COST}`,
+    },
+  ];
 }
 
-/** From the click on "Sign in →" to the frame after the last dashboard chip is drawn. */
-async function signInToChips(page: Page): Promise<number> {
-  await page.goto('/app.html');
-  await page.locator('#login-email').fill(ADMIN.email);
-  await page.locator('#login-pass').fill(ADMIN.password);
-  return page.evaluate(
-    (chips) =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const done = (): boolean => {
-          if (document.querySelectorAll('#view .chip').length < chips) return false;
-          requestAnimationFrame(() => resolve(performance.now() - start));
-          return true;
-        };
-        new MutationObserver((_, obs) => {
-          if (done()) obs.disconnect();
-        }).observe(document.body, { subtree: true, childList: true });
-        document.getElementById('login-btn')?.click();
-      }),
-    CHIPS,
-  );
+async function routeWalk(ctx: BenchContext): Promise<Row[]> {
+  const walk = Array.from({ length: WALK_ROUNDS }, () => IDS).flat();
+  const timed = await routeSwitches(ctx.page, walk);
+  const work = timed.map((t) => t.p.work);
+  const wall = timed.map((t) => t.p.wall);
+  const slowest = timed.reduce((a, b) => (b.p.work > a.p.work ? b : a));
+  const admin = timed.filter((t) => t.id === 'admin').map((t) => t.p.work);
+  return [
+    {
+      figure: `route switch, ${timed.length} switches over ${IDS.length} routes`,
+      value: ms(median(work)),
+      note: 'median main-thread time to the painted frame',
+    },
+    {
+      figure: 'route switch, p95 / max',
+      value: `${ms(quantile(work, 0.95))} / ${ms(slowest.p.work)}`,
+      note: `max on #/${slowest.id}; wall to the painted frame p95 ${ms(quantile(wall, 0.95))} (waits for the display's frame)`,
+    },
+    {
+      figure: 'route switch to #/admin, p95',
+      value: ms(quantile(admin, 0.95)),
+      note: `${admin.length} switches`,
+    },
+  ];
 }
 
-/** Each switch: from setting the fragment to the end of the router's work for it. */
-async function routeSwitches(page: Page, ids: readonly string[]): Promise<[string, number][]> {
-  return page.evaluate(
-    (list) =>
-      (async () => {
-        const times: [string, number][] = [];
-        for (const id of list) {
-          if (location.hash === `#/${id}`) continue;
-          const t = await new Promise<number>((resolve) => {
-            const start = performance.now();
-            // registered after the router's listener, so it runs once the view is drawn and hooked
-            window.addEventListener('hashchange', () => resolve(performance.now() - start), { once: true });
-            location.hash = `#/${id}`;
-          });
-          // a view whose module is still on its way is drawn when it arrives
-          for (let i = 0; i < 100 && id !== 'community'; i++) {
-            if (document.querySelector(`#view .view-container[data-view="${id}"]`)) break;
-            await new Promise((r) => setTimeout(r, 10));
-          }
-          if (!document.querySelector(`#view .view-container[data-view="${id}"]`) && id !== 'community') {
-            throw new Error(`route ${id} did not draw its view`);
-          }
-          times.push([id, t]);
-        }
-        return times;
-      })(),
-    [...ids],
-  );
+/** Main-thread busy time per second while a view sits untouched (tasks of the page's main thread). */
+async function idlePerView(ctx: BenchContext): Promise<Row[]> {
+  const ids = [
+    ...SERVICE_LIST.filter((r) => r.kind === 'rich').map((r) => r.id),
+    SERVICE_LIST.find((r) => r.kind === 'api')?.id ?? 'crm-api',
+    SERVICE_LIST.find((r) => r.kind === 'embed')?.id ?? 'grafana',
+  ];
+  const cdp = await ctx.page.context().newCDPSession(ctx.page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const taskSeconds = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  };
+  const per: { id: string; v: number }[] = [];
+  for (const id of ids) {
+    await routeSwitches(ctx.page, [id]);
+    await ctx.page.waitForTimeout(IDLE_SETTLE_MS);
+    const a = await taskSeconds();
+    await ctx.page.waitForTimeout(IDLE_MS);
+    const b = await taskSeconds();
+    per.push({ id, v: ((b - a) * 1000) / (IDLE_MS / 1000) });
+  }
+  await cdp.detach();
+  per.sort((x, y) => y.v - x.v);
+  const rows: Row[] = [
+    {
+      figure: `idle main thread from ${IDLE_SETTLE_MS / 1000} s after opening, worst of ${per.length} views`,
+      value: `${per[0]?.v.toFixed(2) ?? '?'} ms/s`,
+      note: `#/${per[0]?.id ?? ''}; median ${median(per.map((p) => p.v)).toFixed(2)} ms/s`,
+    },
+  ];
+  for (const p of per) rows.push({ figure: `  idle #/${p.id}`, value: `${p.v.toFixed(2)} ms/s` });
+  return rows;
 }
 
-/** Each keystroke: the input handler's matching and drawing, plus the layout it causes. */
-async function searchKeystrokes(page: Page): Promise<number[]> {
-  return page.evaluate((queries) => {
-    const input = document.getElementById('search') as HTMLInputElement;
-    const pop = document.getElementById('search-pop') as HTMLElement;
-    const times: number[] = [];
-    for (const q of queries) {
-      for (let i = 1; i <= q.length; i++) {
-        const start = performance.now();
-        input.value = q.slice(0, i);
-        input.dispatchEvent(new Event('input'));
-        if (pop.offsetHeight < 0) break; // reading it forces the layout the keystroke caused
-        times.push(performance.now() - start);
-      }
-      input.value = '';
-      input.dispatchEvent(new Event('input'));
-    }
-    return times;
-  }, SEARCH_QUERIES);
-}
-
-async function heapAfterWalk(page: Page, changes: number): Promise<Row[]> {
+async function heapAfterWalk(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metrics = async (): Promise<Record<string, number>> => {
@@ -200,14 +528,18 @@ async function heapAfterWalk(page: Page, changes: number): Promise<Row[]> {
   await routeSwitches(page, ['crm-api']);
   const before = await metrics();
   const intervalsBefore = await intervals();
-  const walk = Array.from({ length: changes }, (_, i) => IDS[i % IDS.length] ?? 'dashboard');
-  await routeSwitches(page, walk);
+  const changes = IDS.length * 3;
+  await routeSwitches(
+    page,
+    Array.from({ length: changes }, (_, i) => IDS[i % IDS.length] ?? 'dashboard'),
+  );
   await routeSwitches(page, ['crm-api']);
   const after = await metrics();
   const intervalsAfter = await intervals();
+  await cdp.detach();
   return [
     {
-      figure: `JS heap before the walk`,
+      figure: 'JS heap before the walk',
       value: mb(before.JSHeapUsedSize ?? NaN),
       note: 'after GC, on a generic page',
     },
@@ -225,12 +557,84 @@ async function heapAfterWalk(page: Page, changes: number): Promise<Row[]> {
   ];
 }
 
+async function cannon(
+  url: string,
+  token: string,
+  connections: number,
+): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
+  const r = await autocannon({
+    url,
+    connections,
+    duration: LOAD_SECONDS,
+    headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br, gzip' },
+  });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
+}
+
+/** Seven staff signing in at once, over and over, until stopped. */
+function signInBurst(base: string): { stop: () => Promise<number> } {
+  let running = true;
+  let count = 0;
+  const staff = [ADMIN, ...DEMO_STAFF.map((email) => ({ email, password: DEMO_PASSWORD }))].slice(
+    0,
+    SIGN_IN_BURST,
+  );
+  const loops = staff.map(async (who) => {
+    while (running) {
+      await tokenOf(base, who.email, who.password);
+      count++;
+    }
+  });
+  return {
+    stop: async () => {
+      running = false;
+      await Promise.all(loops);
+      return count;
+    },
+  };
+}
+
+async function gatewayLoad(ctx: BenchContext): Promise<Row[]> {
+  const base = ctx.gateway.url;
+  const token = await tokenOf(base, 'ops@wendlow.example', DEMO_PASSWORD);
+  const targets = [
+    { label: '/api/health/all', url: `${base}/api/health/all` },
+    { label: 'an ordinary read (active safety alerts)', url: `${base}${ORDINARY_READ}` },
+  ];
+  const rows: Row[] = [];
+  for (const t of targets) {
+    for (const during of [false, true]) {
+      const burst = during ? signInBurst(base) : null;
+      const r = await cannon(t.url, token, 100);
+      const signIns = (await burst?.stop()) ?? 0;
+      rows.push({
+        figure: `${t.label}, 100 connections${during ? `, ${SIGN_IN_BURST} parallel sign-ins` : ''}`,
+        value: `${Math.round(r.rps)} req/s`,
+        note: `p99 ${ms(r.p99)}, p50 ${ms(r.p50)}${r.errors ? `, ${r.errors} errors` : ''}${during ? `, ${signIns} sign-ins done` : ''}`,
+      });
+    }
+  }
+  for (const during of [false, true]) {
+    const burst = during ? signInBurst(base) : null;
+    const r = await cannon(`${base}${ORDINARY_READ}`, token, 1);
+    const signIns = (await burst?.stop()) ?? 0;
+    rows.push({
+      figure: `one authenticated read at a time${during ? `, ${SIGN_IN_BURST} parallel sign-ins` : ''}`,
+      value: ms(r.p50),
+      note: `p50; p99 ${ms(r.p99)}${during ? `, ${signIns} sign-ins done` : ''}`,
+    });
+  }
+  return rows;
+}
+
 const ENTRY_BUDGET = 60 * 1024;
 const LAZY_SWITCH_BUDGET_MS = 50;
 const LAZY_RUNS = 3;
 
 /** The console's own bundle as the gateway sends it: what loads with the entry, and the rest. */
-async function bundleSizes(base: string, dist: string): Promise<Row[]> {
+async function bundleSizes(ctx: BenchContext): Promise<Row[]> {
+  const base = ctx.gateway.url;
+  const dist = ctx.dist;
   const m = JSON.parse(readFileSync(join(dist, MANIFEST_FILE), 'utf8')) as BuildManifest;
   const gz = async (path: string): Promise<number> => {
     const res = await fetch(`${base}${path}`);
@@ -280,7 +684,9 @@ function switchToPainted(page: Page, id: string): Promise<number> {
 }
 
 /** Each view's first opening in a page, then its second, with the offline worker in control. */
-async function lazySwitches(browser: Browser, base: string): Promise<Row[]> {
+async function lazySwitches(ctx: BenchContext): Promise<Row[]> {
+  const browser = ctx.browser;
+  const base = ctx.gateway.url;
   const ids = VIEWS.flatMap((v) => v.ids).filter((id) => id !== 'dashboard');
   const first: [string, number][] = [];
   const again: number[] = [];
@@ -325,10 +731,84 @@ async function lazySwitches(browser: Browser, base: string): Promise<Row[]> {
   ];
 }
 
-function printTable(rows: readonly Row[]): void {
+/** The figures taken on the 177-service console, in order; add a section with a function of its own. */
+const SECTIONS: Section[] = [
+  { title: 'scripts', run: scriptSizes },
+  { title: 'bundle', run: bundleSizes },
+  { title: 'views on demand', run: lazySwitches },
+  { title: 'gate and sign-in', run: gateAndSignIn },
+  { title: 'route walk', run: routeWalk },
+  { title: 'idle', run: idlePerView },
+  { title: 'memory', run: heapAfterWalk },
+  { title: 'gateway under load', run: gatewayLoad },
+];
+
+// --- the scale table ----------------------------------------------------------
+
+interface ScaleFigures {
+  chips: number[];
+  pin: Painted[];
+  monitorOpen: number[];
+  monitorPoll: number[];
+  search: Painted[];
+  routes: Painted[];
+  health: { rps: number; p99: number };
+}
+
+async function scaleFigures(
+  browser: Browser,
+  gateway: BenchGateway,
+  services: number,
+): Promise<ScaleFigures> {
+  const page = await newPage(browser, gateway.url);
+  await signIn(page);
+  const chips = await healthToChips(page, SCALE_SAMPLES);
+  const pin = await pinClicks(page, SCALE_SAMPLES);
+  const monitor = await monitorFigures(page, services, SCALE_SAMPLES);
+  const search = await searchKeystrokes(page);
+  const routes = (await routeSwitches(page, IDS)).map((t) => t.p);
+  await page.context().close();
+  const token = await tokenOf(gateway.url, 'ops@wendlow.example', DEMO_PASSWORD);
+  const health = await cannon(`${gateway.url}/api/health/all`, token, 100);
+  return { chips, pin, monitorOpen: monitor.open, monitorPoll: monitor.poll, search, routes, health };
+}
+
+function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[] {
+  const line = (figure: string, pick: (f: ScaleFigures) => string, note = ''): Row => ({
+    figure,
+    value: all.map(({ f }) => pick(f)).join(' | '),
+    note,
+  });
+  const work = (xs: Painted[]): number[] => xs.map((p) => p.work);
+  return [
+    { figure: 'services', value: all.map((s) => String(s.services)).join(' | ') },
+    line('health answer → chips painted, median', (f) => ms(median(f.chips)), 'from the answer’s last byte'),
+    line('sidebar pin click → painted, p95', (f) => ms(quantile(work(f.pin), 0.95)), 'main-thread time'),
+    line(
+      'monitor switch → cards painted, median',
+      (f) => ms(median(f.monitorOpen)),
+      'wall, with the load; the first 420 cards',
+    ),
+    line(
+      'monitor poll: answer → painted, median',
+      (f) => ms(median(f.monitorPoll)),
+      'nothing changed: tiles only',
+    ),
+    line('search keystroke → painted, p95', (f) => ms(quantile(work(f.search), 0.95)), 'main-thread time'),
+    line(
+      'route switch → painted, p95 / max',
+      (f) => `${ms(quantile(work(f.routes), 0.95))} / ${ms(Math.max(...work(f.routes)))}`,
+      'main-thread time',
+    ),
+    line('/api/health/all, 100 connections', (f) => `${Math.round(f.health.rps)}/s p99 ${ms(f.health.p99)}`),
+  ];
+}
+
+function printTable(title: string, rows: readonly Row[]): void {
   const w1 = Math.max(...rows.map((r) => r.figure.length), 6);
   const w2 = Math.max(...rows.map((r) => r.value.length), 5);
   const line = `+-${'-'.repeat(w1)}-+-${'-'.repeat(w2)}-+-${'-'.repeat(28)}`;
+  console.log(`\n${title}`);
   console.log(line);
   console.log(`| ${'figure'.padEnd(w1)} | ${'value'.padStart(w2)} | note`);
   console.log(line);
@@ -339,60 +819,43 @@ function printTable(rows: readonly Row[]): void {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('the benchmark needs Chromium on PATH or CHROMIUM_PATH');
-  const { gw, stop } = await startGateway();
+  const only = process.argv.includes('--quick') ? [177] : SCALES;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const rows: Row[] = [];
+  const scales: { services: number; f: ScaleFigures }[] = [];
   try {
-    rows.push(...(await scriptSizes(gw.url, DIST)));
-    rows.push(...(await bundleSizes(gw.url, DIST)));
-    rows.push(...(await lazySwitches(browser, gw.url)));
-
-    const gate = await gatePaint(browser, gw.url);
-    rows.push({
-      figure: 'navigation → sign-in gate painted',
-      value: ms(median(gate)),
-      note: `median of ${GATE_RUNS}, p95 ${ms(quantile(gate, 0.95))}`,
-    });
-
-    const signIns: number[] = [];
-    let page: Page | null = null;
-    for (let i = 0; i < SIGN_IN_RUNS; i++) {
-      await page?.context().close();
-      page = await newPage(browser, gw.url);
-      signIns.push(await signInToChips(page));
+    for (const services of only) {
+      const dist = mkdtempSync(join(tmpdir(), `tarvik-bench-dist-${services}-`));
+      await buildConsoleWith(services, dist);
+      const gateway = await startBenchGateway(services, dist);
+      try {
+        if (services === 177) {
+          const page = await newPage(browser, gateway.url);
+          await signIn(page);
+          const ctx: BenchContext = { browser, page, gateway, dist };
+          for (const s of SECTIONS) {
+            process.stderr.write(`… ${s.title}\n`);
+            rows.push(...(await s.run(ctx)));
+          }
+          await page.context().close();
+        }
+        process.stderr.write(`… scale ${services}\n`);
+        scales.push({ services, f: await scaleFigures(browser, gateway, services) });
+      } finally {
+        gateway.stop();
+        rmSync(dist, { recursive: true, force: true });
+      }
     }
-    rows.push({
-      figure: `sign-in → ${CHIPS} dashboard chips drawn`,
-      value: ms(median(signIns)),
-      note: `median of ${SIGN_IN_RUNS}, p95 ${ms(quantile(signIns, 0.95))}`,
-    });
-    if (!page) throw new Error('no page');
-
-    const timed = await routeSwitches(page, IDS);
-    const switches = timed.map(([, t]) => t);
-    const [slowId, slowest] = timed.reduce((a, b) => (b[1] > a[1] ? b : a));
-    rows.push({ figure: `route switch, all ${timed.length} ids, median`, value: ms(median(switches)) });
-    rows.push({
-      figure: 'route switch, p95',
-      value: ms(quantile(switches, 0.95)),
-      note: `max ${ms(slowest)} (#/${slowId})`,
-    });
-
-    const keys = await searchKeystrokes(page);
-    rows.push({
-      figure: 'search keystroke, median',
-      value: ms(median(keys)),
-      note: `${keys.length} keystrokes over ${SEARCH_QUERIES.length} queries`,
-    });
-    rows.push({ figure: 'search keystroke, p95', value: ms(quantile(keys, 0.95)) });
-
-    rows.push(...(await heapAfterWalk(page, ROUTE_CHANGES)));
   } finally {
     await browser.close();
-    stop();
   }
-  console.log(`Tarvik console benchmark — Chromium ${browser.version()}, ${new Date().toISOString()}`);
-  printTable(rows);
+  const cpu = cpus();
+  console.log(
+    `Tarvik benchmark — Chromium ${browser.version()}, Node ${process.version}, ${cpu.length} × ${cpu[0]?.model ?? 'CPU'}, ` +
+      `${(totalmem() / 1024 ** 3).toFixed(1)} GB, ${new Date().toISOString()}`,
+  );
+  printTable('At 177 services', rows);
+  printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
 }
 
 await main();

@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
 import { SHELL } from '../site/sw-rules.ts';
@@ -170,6 +171,19 @@ function bundleFiles(meta: esbuild.Metafile, dist: string): { entryImports: stri
   return { entryImports, chunks };
 }
 
+const COMPRESSIBLE = /\.(js|css|html|svg|json|md|webmanifest|txt)$/;
+
+/** Leaves a .br and a .gz beside every text file, so the gateway sends them without compressing per request. */
+export function precompress(dir: string): void {
+  for (const f of walk(dir)) {
+    if (!COMPRESSIBLE.test(f) || f.endsWith('.map')) continue;
+    const body = readFileSync(f);
+    if (body.length < 1024) continue;
+    writeFileSync(`${f}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${f}.gz`, gzipSync(body, { level: 9 }));
+  }
+}
+
 /** Stylesheets of bundled libraries, served beside the console and fetched with the view that needs them. */
 const VENDOR_STYLES = [{ from: 'leaflet/dist/leaflet.css', out: 'leaflet.css' }] as const;
 
@@ -280,6 +294,7 @@ export async function build(
     banner: { js: `// build ${manifest.version}` },
     define: { ...common.define, __TARVIK_SHELL__: JSON.stringify(prestore) },
   });
+  precompress(DIST);
   writeFileSync(stampPath, hash);
   if (!opts.quiet) console.log(`built ${relative(ROOT, DIST) || DIST}`);
   return true;

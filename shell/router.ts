@@ -102,8 +102,12 @@ function draw(
     return;
   }
   area.replaceChildren(container);
-  area.scrollTop = 0;
-  window.scrollTo(0, 0);
+  // In the next frame, where the layout is done anyway: setting it now would force one before the hook's
+  // requests go out.
+  requestAnimationFrame(() => {
+    area.scrollTop = 0;
+    window.scrollTo(0, 0);
+  });
   try {
     hook(container, { record, bag });
   } catch (e) {

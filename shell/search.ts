@@ -3,6 +3,18 @@ import { html, mount } from './html.ts';
 
 export const MAX_HITS = 12;
 
+const lowered = new WeakMap<readonly ServiceEntry[], readonly (readonly [string, string, string])[]>();
+
+/** Each record's name and description lower-cased once per list, not once per keystroke. */
+function haystack(list: readonly ServiceEntry[]): readonly (readonly [string, string, string])[] {
+  let h = lowered.get(list);
+  if (!h) {
+    h = list.map((r) => [r.name.toLowerCase(), r.id, r.desc ? r.desc.toLowerCase() : ''] as const);
+    lowered.set(list, h);
+  }
+  return h;
+}
+
 /** Hits in catalogue order, no ranking; an empty query gives none. */
 export function searchServices(
   raw: string,
@@ -11,12 +23,11 @@ export function searchServices(
   const q = raw.toLowerCase().trim();
   if (!q) return null;
   const hits: ServiceEntry[] = [];
-  for (const r of list) {
-    if (
-      r.name.toLowerCase().includes(q) ||
-      r.id.includes(q) ||
-      (r.desc && r.desc.toLowerCase().includes(q))
-    ) {
+  const texts = haystack(list);
+  for (let i = 0; i < list.length; i++) {
+    const t = texts[i];
+    const r = list[i];
+    if (t && r && (t[0].includes(q) || t[1].includes(q) || t[2].includes(q))) {
       hits.push(r);
       if (hits.length === MAX_HITS) break;
     }

@@ -150,6 +150,49 @@ describe('the built sidebar', () => {
     expect(navFavs()).toEqual(['dashboard', 'control', 'alerts', 'quillet', 'crm']);
   });
 
+  it('redraws only the favourites and the pinned service on a pin click, keeping the active mark', () => {
+    buildSidebar();
+    markActive('monitor');
+    const before = document.querySelector('#sidebar [data-group="network"] .nav-row');
+    const filter = document.querySelector<HTMLInputElement>('#nav-filter');
+    if (filter) filter.value = 'typed';
+    document.querySelector<HTMLElement>('#sidebar [data-group="business"] [data-pin="crm"]')?.click();
+    expect(document.querySelector('#sidebar [data-group="network"] .nav-row')).toBe(before);
+    expect(document.querySelector<HTMLInputElement>('#nav-filter')?.value).toBe('typed');
+    const fav = group('favourites');
+    expect(fav?.querySelector('.nav-count')?.textContent).toBe('6');
+    expect([...(fav?.querySelectorAll('.nav-row') ?? [])].map((r) => r.getAttribute('data-id'))).toEqual([
+      'dashboard',
+      'monitor',
+      'control',
+      'quillet',
+      'crm',
+    ]);
+    const pin = document.querySelector('#sidebar [data-group="business"] [data-pin="crm"]');
+    expect([pin?.getAttribute('aria-pressed'), pin?.getAttribute('aria-label')]).toEqual([
+      'true',
+      'Unpin Crm',
+    ]);
+    const active = [...document.querySelectorAll<HTMLElement>('#sidebar .nav-row.active')];
+    expect(active.map((r) => r.closest<HTMLElement>('.nav-group')?.dataset.group)).toEqual([
+      'favourites',
+      'home',
+    ]);
+    markActive('crm');
+    expect(document.querySelectorAll('#sidebar .nav-row.active')).toHaveLength(2);
+    expect(document.querySelectorAll('#sidebar [aria-current="page"]')).toHaveLength(2);
+  });
+
+  it('drops the favourites section with its last row and brings it back with the next pin', () => {
+    localStorage.setItem(FAVS_KEY, '["crm"]');
+    buildSidebar();
+    document.querySelector<HTMLElement>('#sidebar [data-group="favourites"] [data-pin="crm"]')?.click();
+    expect(group('favourites')).toBeNull();
+    expect(document.querySelector('#sidebar [data-pin="crm"]')?.textContent).toBe('☆');
+    document.querySelector<HTMLElement>('#sidebar [data-group="business"] [data-pin="crm"]')?.click();
+    expect(group('favourites')?.querySelector('.nav-row')?.getAttribute('data-id')).toBe('crm');
+  });
+
   it('stores the open groups when a header is toggled, but not the favourites', () => {
     buildSidebar();
     document.querySelector<HTMLElement>('#sidebar [data-toggle="network"]')?.click();

@@ -49,6 +49,7 @@ export function sidebarModel(
   role: string,
   favs: readonly string[],
   openGroups: readonly string[],
+  favouritesOnly = false,
 ): SidebarSection[] {
   const sections: SidebarSection[] = [];
   if (favs.length) {
@@ -62,6 +63,7 @@ export function sidebarModel(
       rows: favs.map(serviceById).filter((r): r is ServiceEntry => r !== undefined),
     });
   }
+  if (favouritesOnly) return sections;
   const isAdmin = role === 'admin';
   for (const g of GROUPS) {
     const rows = SERVICE_LIST.filter((r) => r.group === g.id && (isAdmin || !ADMIN_ONLY_ROWS.has(r.id)));
@@ -115,15 +117,36 @@ export function closeDrawer(): void {
   setDrawer(false);
 }
 
+// Rows by service id, so a pin click or a route change touches only the rows of that id.
+let groupRows = new Map<string, HTMLElement[]>();
+let favRows = new Map<string, HTMLElement>();
+let activeId = '';
+let activeRows: HTMLElement[] = [];
+
+function rowsOf(id: string): HTMLElement[] {
+  const fav = favRows.get(id);
+  const rows = groupRows.get(id) ?? [];
+  return fav ? [fav, ...rows] : rows;
+}
+
+function indexFavourites(section: Element | null): void {
+  favRows = new Map();
+  for (const row of section?.querySelectorAll<HTMLElement>('.nav-row') ?? [])
+    favRows.set(row.dataset.id ?? '', row);
+}
+
+/** The stored favourites, with the admin pin an administrator always keeps. */
+function favsFor(role: string, favs: string[]): string[] {
+  return role === 'admin' && serviceById('admin') && !favs.includes('admin') ? ['admin', ...favs] : favs;
+}
+
 export function buildSidebar(): void {
   const el = document.getElementById('sidebar');
   if (!el) return;
-  let favs = navFavs();
   const role = AppState.user?.role ?? '';
-  if (role === 'admin' && serviceById('admin') && !favs.includes('admin')) {
-    favs = ['admin', ...favs];
-    navSaveFavs(favs);
-  }
+  const stored = navFavs();
+  const favs = favsFor(role, stored);
+  if (favs !== stored) navSaveFavs(favs);
   const sections = sidebarModel(role, favs, navOpenGroups());
   mount(
     el,
@@ -131,9 +154,67 @@ export function buildSidebar(): void {
       aria-label="Filter services" autocomplete="off"></div>
       <nav aria-label="Services">${sections.map((s) => sectionHtml(s, favs))}</nav>`,
   );
+  groupRows = new Map();
+  for (const row of el.querySelectorAll<HTMLElement>('.nav-group:not([data-group="favourites"]) .nav-row')) {
+    const id = row.dataset.id ?? '';
+    const list = groupRows.get(id);
+    if (list) list.push(row);
+    else groupRows.set(id, [row]);
+  }
+  indexFavourites(el.querySelector('[data-group="favourites"]'));
+  // The route's row stays marked across a rebuild; sections stay as stored.
+  activeRows = rowsOf(activeId);
+  for (const row of activeRows) setActive(row, true);
   el.onclick = onSidebarClick;
   el.oninput = onSidebarFilter;
   el.dataset.mode = 'staff';
+}
+
+function setPinned(row: HTMLElement, pinned: boolean): void {
+  const pin = row.querySelector<HTMLElement>('[data-pin]');
+  const name = serviceById(row.dataset.id ?? '')?.name ?? '';
+  if (!pin) return;
+  pin.textContent = pinned ? '★' : '☆';
+  pin.setAttribute('aria-label', pinned ? `Unpin ${name}` : `Pin ${name}`);
+  pin.setAttribute('aria-pressed', pinned ? 'true' : 'false');
+}
+
+/** Pins or unpins one service, redrawing only the favourites and that service's rows. */
+function togglePin(id: string): void {
+  const el = document.getElementById('sidebar');
+  const before = navFavs();
+  const favs = favsFor(
+    AppState.user?.role ?? '',
+    before.includes(id) ? before.filter((f) => f !== id) : [...before, id],
+  );
+  navSaveFavs(favs);
+  const section = el?.querySelector<HTMLElement>('[data-group="favourites"]') ?? null;
+  // Only the favourites section: the model of every group would sort the whole catalogue again.
+  const model = favs.length ? sidebarModel(AppState.user?.role ?? '', favs, [], true)[0] : undefined;
+  // The favourites section appears or goes away: rare enough to draw the sidebar anew.
+  if (!section || !model) {
+    buildSidebar();
+    return;
+  }
+  const list = section.querySelector('.nav-rows');
+  const count = section.querySelector('.nav-count');
+  if (list) mount(list, html`${model.rows.map((r) => navRow(r.id, favs))}`);
+  if (count) count.textContent = String(model.count);
+  indexFavourites(section);
+  for (const row of groupRows.get(id) ?? []) setPinned(row, favs.includes(id));
+  activeRows = activeRows.filter((r) => r.isConnected);
+  const fav = favRows.get(activeId);
+  if (fav) {
+    setActive(fav, true);
+    activeRows.push(fav);
+  }
+}
+
+function setActive(row: HTMLElement, on: boolean): void {
+  row.classList.toggle('active', on);
+  const link = row.querySelector('a');
+  if (on) link?.setAttribute('aria-current', 'page');
+  else link?.removeAttribute('aria-current');
 }
 
 function onSidebarFilter(ev: Event): void {
@@ -160,10 +241,7 @@ function onSidebarClick(ev: MouseEvent): void {
   const pin = t.closest<HTMLElement>('[data-pin]');
   if (pin) {
     ev.preventDefault();
-    const id = pin.dataset.pin ?? '';
-    const favs = navFavs();
-    navSaveFavs(favs.includes(id) ? favs.filter((f) => f !== id) : [...favs, id]);
-    buildSidebar();
+    togglePin(pin.dataset.pin ?? '');
     return;
   }
   const toggle = t.closest<HTMLElement>('[data-toggle]');
@@ -181,16 +259,13 @@ function onSidebarClick(ev: MouseEvent): void {
 }
 
 export function markActive(id: string): void {
-  for (const row of document.querySelectorAll<HTMLElement>('#sidebar .nav-row')) {
-    const on = row.dataset.id === id;
-    row.classList.toggle('active', on);
-    const link = row.querySelector('a');
-    if (on) link?.setAttribute('aria-current', 'page');
-    else link?.removeAttribute('aria-current');
-    if (on) {
-      const section = row.closest<HTMLElement>('.nav-group');
-      if (section && !section.classList.contains('open')) setGroupOpen(section, true);
-    }
+  for (const row of activeRows) setActive(row, false);
+  activeId = id;
+  activeRows = rowsOf(id);
+  for (const row of activeRows) {
+    setActive(row, true);
+    const section = row.closest<HTMLElement>('.nav-group');
+    if (section && !section.classList.contains('open')) setGroupOpen(section, true);
   }
 }
 

@@ -1,9 +1,9 @@
 import type { ServiceEntry } from '../common/catalogue.ts';
-import { apiBase, api } from './client.ts';
+import { apiBase } from './client.ts';
 import { DisposableBag, listen, toDisposable, type Disposable } from './disposables.ts';
 import { html, mount, toText, type Html, type Interpolation } from './html.ts';
-import { AppState, type HealthEntry, type HealthSnapshot } from './state.ts';
-import { isRecord } from './read.ts';
+import { AppState, type HealthEntry } from './state.ts';
+import { healthAnswer, healthIndex, snapshotOf } from './health-feed.ts';
 
 export type Tone = 'ok' | 'warn' | 'bad' | 'dim' | 'rose' | 'blue' | 'violet' | 'gold';
 
@@ -121,24 +121,17 @@ export function table<R>(columns: readonly Column<R>[], rows: readonly R[], empt
 // --- health ---------------------------------------------------------------
 
 export function healthItem(id: string): HealthEntry {
-  const found = AppState.health?.services.find((s) => s.name === id);
+  const found = AppState.health ? healthIndex(AppState.health).get(id) : undefined;
   return found ?? { name: id, status: 'unknown', port: '' };
 }
 
 /** A health answer that carries a `services` list, or null. */
-export function asSnapshot(v: unknown): HealthSnapshot | null {
-  if (!isRecord(v) || !Array.isArray(v.services)) return null;
-  return v as unknown as HealthSnapshot;
-}
+export const asSnapshot = snapshotOf;
 
 /** The callback gets the answer as it came (read it with `asSnapshot`), or null when the load failed. */
 export function loadHealth(callback?: (answer: unknown) => void): Promise<void> {
-  return api('/api/health/all').then(
-    (answer) => {
-      const snap = asSnapshot(answer);
-      if (snap) AppState.health = snap;
-      callback?.(answer);
-    },
+  return healthAnswer().then(
+    (answer) => callback?.(answer.body),
     () => callback?.(null),
   );
 }

@@ -29,6 +29,9 @@ function craftedTokens(secret: Uint8Array, claims: StaffClaims): Record<string, 
     'another issuer': hs256({ alg: 'HS256' }, { ...payload, iss: 'elsewhere' }),
     'no session id': hs256({ alg: 'HS256' }, { ...payload, sid: undefined }),
     'not a token': 'garbage',
+    'a signature with characters outside base64url': `${good}!`,
+    'a header that demands an extension': hs256({ alg: 'HS256', crit: ['b64'], b64: true }, payload),
+    'not yet valid': hs256({ alg: 'HS256' }, { ...payload, nbf: now() + 600 }),
   };
 }
 

@@ -75,7 +75,8 @@ const AUTH_ROUTES = {
 
 function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   const throttle = new SignInThrottle(THROTTLE_WINDOW_MS);
-  let dummy: string | null = null;
+  // Worked out at start, so the first sign-in after a start costs no more than any other.
+  const dummy = dummyHash(gw.settings.scryptCost);
 
   /** The password step shared by every sign-in exchange; throttled per account and address together. */
   async function checkPassword(c: Context<AppEnv>, body: Record<string, unknown>): Promise<UserRow> {
@@ -88,10 +89,9 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     }
     throttle.fail(email, ip);
     const user = email ? gw.accounts.byEmail(email) : undefined;
-    dummy ??= await dummyHash(gw.settings.scryptCost);
     let ok: boolean;
     try {
-      ok = await verifyPassword(password, user?.password_hash ?? dummy, throttle.usual(email, ip));
+      ok = await verifyPassword(password, user?.password_hash ?? (await dummy), throttle.usual(email, ip));
     } catch (e) {
       if (!(e instanceof PasswordChecksBusy)) throw e;
       throttle.forgive(email, ip);

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
+import { AppState } from '../../shell/state.ts';
 import { table } from '../../shell/toolkit.ts';
-import { ADMIN_TABS, drawTiles, lockCard, userColumns } from './users.ts';
+import { ADMIN_TABS, adminView, drawTiles, initAdmin, lockCard, userColumns } from './users.ts';
 
 function host(): HTMLElement {
   return document.createElement('div');
@@ -75,5 +77,34 @@ describe('the frame', () => {
     const values = [...el.querySelectorAll('.tile-value')];
     expect(values.map((v) => v.textContent)).toEqual(['7', '0', '0', '3', '7/10']);
     expect(values[3]?.classList.contains('warn')).toBe(true);
+  });
+});
+
+describe('the panes', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    AppState.user = null;
+  });
+
+  it('builds a pane, frames included, only when its tab is first shown', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response('{"users":[]}'))),
+    );
+    AppState.user = { email: 'admin@wendlow.example', role: 'admin' };
+    const record = serviceById('admin');
+    if (!record) throw new Error('no admin record');
+    const el = host();
+    mount(el, adminView.render(record));
+    initAdmin(el, { record, bag: new DisposableBag() });
+    expect(el.querySelector('[data-pane="overview"] [data-snapshot]')).not.toBeNull();
+    expect(el.querySelectorAll('iframe, form[data-enrol]')).toHaveLength(0);
+    el.querySelector<HTMLElement>('[data-tab="users"]')?.click();
+    const form = el.querySelector('[data-pane="users"] form[data-enrol]');
+    expect(form).not.toBeNull();
+    el.querySelector<HTMLElement>('[data-tab="overview"]')?.click();
+    el.querySelector<HTMLElement>('[data-tab="users"]')?.click();
+    expect(el.querySelector('[data-pane="users"] form[data-enrol]')).toBe(form);
+    await vi.waitFor(() => expect(el.querySelector('[data-pane="users"] [data-users] tbody')).not.toBeNull());
   });
 });

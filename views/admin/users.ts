@@ -2,7 +2,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { api } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
 import { asRecord, num, text, type Rec } from '../../shell/read.ts';
 import { route } from '../../shell/router.ts';
 import { startSupportSession } from '../../shell/session.ts';
@@ -169,7 +169,7 @@ const SUPPORT_COLUMNS: readonly Column<Rec>[] = [
   },
 ];
 
-function panesHtml(adminEmail: string): Html {
+function paneBodies(adminEmail: string): Record<string, Html> {
   const others = consolePanes();
   const own: Record<string, Html> = {
     overview: html`<div class="grid2">
@@ -235,6 +235,12 @@ function panesHtml(adminEmail: string): Html {
         <div data-support-log>${table(SUPPORT_LOG_COLUMNS, [], '')}</div>
       </div>`,
   };
+  return { ...others, ...own };
+}
+
+/** Only the first pane is built with the view; each other one when its tab is first shown (some hold frames). */
+function panesHtml(adminEmail: string): Html {
+  const first = paneBodies(adminEmail).overview ?? '';
   return html`${ADMIN_TABS.map(
     (t) =>
       html`<section
@@ -243,9 +249,9 @@ function panesHtml(adminEmail: string): Html {
         id="admin-pane-${t.id}"
         role="tabpanel"
         aria-label="${t.label}"
-        ${t.id === 'overview' ? '' : 'hidden'}
+        ${t.id === 'overview' ? '' : 'hidden data-unbuilt'}
       >
-        ${own[t.id] ?? others[t.id] ?? ''}
+        ${t.id === 'overview' ? first : ''}
       </section>`,
   )}`;
 }
@@ -393,8 +399,14 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     support: () => void loadSupport(),
   };
 
+  let bodies: Record<string, Html> | null = null;
   const activate = wireTabs(bag, container, ADMIN_TABS, (id) => {
     const pane = container.querySelector<HTMLElement>(`[data-pane="${id}"]`);
+    if (pane?.hasAttribute('data-unbuilt')) {
+      bodies ??= paneBodies(adminEmail);
+      mount(pane, bodies[id] ?? html``);
+      pane.removeAttribute('data-unbuilt');
+    }
     const own = Object.hasOwn(OWN_LOADS, id) ? OWN_LOADS[id] : undefined;
     if (own) own();
     else if (pane) loadConsolePane(id, pane);
@@ -408,12 +420,14 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     if (sel) void changeRole(sel.dataset.roleOf ?? '', sel.value);
   });
 
-  const enrolForm = container.querySelector<HTMLFormElement>('form[data-enrol]');
-  if (enrolForm)
-    listen(bag, enrolForm, 'submit', (ev) => {
-      ev.preventDefault();
-      void enrol(enrolForm);
-    });
+  // On the container: the form exists only once its pane has been shown.
+  listen(bag, container, 'submit', (ev) => {
+    const form =
+      ev.target instanceof HTMLFormElement && ev.target.matches('form[data-enrol]') ? ev.target : null;
+    if (!form) return;
+    ev.preventDefault();
+    void enrol(form);
+  });
 
   async function enrol(form: HTMLFormElement): Promise<void> {
     const field = (name: string): HTMLInputElement | HTMLSelectElement | null =>

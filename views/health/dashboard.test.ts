@@ -1,6 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
 import type { Html } from '../../shell/html.ts';
-import { alertsPane, editionsPane, groupCards, statTiles, traderPane } from './dashboard.ts';
+import {
+  alertsAnswer,
+  alertsPane,
+  dashboardView,
+  editionsPane,
+  groupCards,
+  initDashboard,
+  statTiles,
+  traderPane,
+} from './dashboard.ts';
 
 function dom(content: Html): HTMLElement {
   const el = document.createElement('div');
@@ -17,7 +28,7 @@ describe('the safety alerts pane', () => {
         detail: `<b>detail ${i}</b>`,
       }),
     );
-    const el = dom(alertsPane({ alerts }));
+    const el = dom(alertsPane({ ok: true, data: { alerts } }));
     const lines = [...el.querySelectorAll('.line')];
     expect(lines).toHaveLength(4);
     expect(lines.map((l) => l.querySelector('.pill')?.className)).toEqual([
@@ -30,15 +41,18 @@ describe('the safety alerts pane', () => {
     expect(el.querySelector('b')).toBeNull();
   });
 
-  it.each<[string, unknown]>([
-    ['an empty list', { alerts: [] }],
-    ['no list', { error: 'down' }],
-    ['no answer', null],
-  ])('shows "No active alerts 🎉" for %s', (_, answer) => {
-    expect(dom(alertsPane(answer)).textContent).toBe('No active alerts 🎉');
+  it('gives the all-clear only for an answer that carries an empty list', () => {
+    expect(dom(alertsPane({ ok: true, data: { alerts: [] } })).textContent).toBe('No active alerts 🎉');
+    expect(alertsAnswer({ alerts: [] })).toEqual({ alerts: [] });
+    for (const body of [{}, { alerts: 'none' }, null, [], { error: 'down' }])
+      expect(alertsAnswer(body)).toBeNull();
+  });
+
+  it('says it could not load on a failure, never "No active alerts"', () => {
+    const el = dom(alertsPane({ ok: false, reason: 'the service answered 502' }));
+    expect(el.textContent).toBe('Could not load alerts.');
   });
 });
-
 describe('the editions pane', () => {
   it('links the first three editions with their title, else headline, else "Untitled", and 140 characters of body', () => {
     const body = 'x'.repeat(200);
@@ -152,5 +166,83 @@ describe('the dashboard tiles and group cards', () => {
     const admin = cards[5];
     expect(admin?.chips.map((c) => c.rec.id)).not.toContain('grafana');
     expect(cards.reduce((n, c) => n + c.chips.length, 0)).toBe(167);
+  });
+});
+
+describe('the dashboard against its answers', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const json = (status: number, body: unknown): Response =>
+    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+  const HEALTH = { services: [{ name: 'crm', status: 'down', port: '8122' }], up: 0, down: 1, total: 1 };
+
+  /** Opens the dashboard with one answer per path prefix and waits for the reads to settle. */
+  async function open(answers: Record<string, () => Response>): Promise<HTMLElement> {
+    const fetchFn = vi.fn((url: string) => {
+      const key = Object.keys(answers).find((k) => url.includes(k));
+      return key ? Promise.resolve().then(answers[key]) : Promise.resolve(json(404, { error: 'no' }));
+    });
+    vi.stubGlobal('fetch', fetchFn);
+    const record = serviceById('dashboard');
+    if (!record) throw new Error('no dashboard record');
+    const container = dom(dashboardView.render(record));
+    initDashboard(container, { record, bag: new DisposableBag() });
+    await vi.waitFor(() =>
+      expect(container.querySelector('[data-trader] .line, [data-trader] .bad')).not.toBeNull(),
+    );
+    await vi.waitFor(() => expect(container.querySelector('[data-tiles] .tile')).not.toBeNull());
+    return container;
+  }
+
+  it.each<[string, () => Response]>([
+    ['a 502 carrying the reason', () => json(502, { error: 'safety-core is down' })],
+    ['a 200 carrying an error', () => json(200, { error: 'database locked' })],
+    ['a body that is not JSON', () => json(200, '<html>proxy error</html>')],
+    ['an answer without the list', () => json(200, { status: 'ok' })],
+    [
+      'no answer at all',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('the safety pane never gives the all-clear for %s', async (_, safety) => {
+    const el = await open({
+      '/api/health/all': () => json(200, HEALTH),
+      'safety-core': safety,
+      quillet: () => json(200, { editions: [] }),
+      'crypto-trading': () => json(200, { running: true }),
+    });
+    await vi.waitFor(() =>
+      expect(el.querySelector('[data-alerts]')?.textContent).toBe('Could not load alerts.'),
+    );
+  });
+
+  it('shows each pane its own failure text, and a failed health load as "…" with the reason', async () => {
+    const el = await open({
+      '/api/health/all': () => json(503, { error: 'probe store busy' }),
+      'safety-core': () => json(200, { alerts: [] }),
+      quillet: () => json(500, ''),
+      'crypto-trading': () => json(200, { error: 'engine stopped' }),
+    });
+    await vi.waitFor(() =>
+      expect(el.querySelector('[data-editions]')?.textContent).toBe('Could not load Quillet.'),
+    );
+    expect(el.querySelector('[data-alerts]')?.textContent).toBe('No active alerts 🎉');
+    expect(el.querySelector('[data-trader]')?.textContent).toBe('Could not load AI trader.');
+    expect(el.querySelector('[data-health-failed]')?.textContent).toBe('Could not load — probe store busy');
+    expect(el.querySelectorAll('[data-tiles] .tile-value')[0]?.textContent?.trim()).toBe('…');
+    expect(el.querySelectorAll('.chip .dot.up, .chip .dot.down')).toHaveLength(0);
+  });
+
+  it('draws the chips from the health answer', async () => {
+    const el = await open({
+      '/api/health/all': () => json(200, HEALTH),
+      'safety-core': () => json(200, { alerts: [] }),
+      quillet: () => json(200, { editions: [] }),
+      'crypto-trading': () => json(200, {}),
+    });
+    await vi.waitFor(() => expect(el.querySelector('a.chip[href="#/crm"] .dot')?.className).toBe('dot down'));
+    expect(el.querySelector('[data-health-failed]')?.textContent).toBe('');
+    expect(el.querySelectorAll('.chip .dot.down')).toHaveLength(1);
   });
 });

@@ -5,21 +5,13 @@ import {
   type GroupId,
   type ServiceEntry,
 } from '../../common/catalogue.ts';
-import { svc } from '../../shell/client.ts';
+import { readHealth, statusIn } from '../../shell/health-feed.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { asRecord, listOf, num, text } from '../../shell/read.ts';
+import { lazyRuns, type Runs } from '../../shell/lazy-runs.ts';
+import { anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
+import { asRecord, isRecord, listOf, num, text } from '../../shell/read.ts';
 import { AppState, type HealthSnapshot } from '../../shell/state.ts';
-import {
-  actions,
-  asSnapshot,
-  btnRow,
-  loadHealth,
-  pill,
-  statTile,
-  statusPill,
-  toast,
-  type Tone,
-} from '../../shell/toolkit.ts';
+import { actions, btnRow, pill, statTile, statusPill, toast, type Tone } from '../../shell/toolkit.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { byCodeUnits } from '../../shell/sidebar.ts';
 
@@ -44,10 +36,6 @@ export const GROUP_ORDER: readonly { id: GroupId; label: string }[] = GROUPS.map
   label: `${g.icon} ${g.label}`,
 }));
 
-function chipStatus(snap: HealthSnapshot | null, id: string): string {
-  return snap?.services.find((s) => s.name === id)?.status ?? 'unknown';
-}
-
 export interface GroupCard {
   label: string;
   up: number;
@@ -55,43 +43,57 @@ export interface GroupCard {
   chips: { rec: ServiceEntry; status: string }[];
 }
 
-export function groupCards(snap: HealthSnapshot | null): GroupCard[] {
-  const cards: GroupCard[] = [];
-  for (const g of GROUP_ORDER) {
-    const recs = SERVICE_LIST.filter((r) => r.group === g.id && r.kind !== 'embed').sort((a, b) =>
+let groupRecords: { label: string; recs: readonly ServiceEntry[] }[] | null = null;
+
+/** The catalogue does not change while the page lives: group and sort its records once. */
+function chipRecords(): { label: string; recs: readonly ServiceEntry[] }[] {
+  groupRecords ??= GROUP_ORDER.map((g) => ({
+    label: g.label,
+    recs: SERVICE_LIST.filter((r) => r.group === g.id && r.kind !== 'embed').sort((a, b) =>
       byCodeUnits(a.name, b.name),
-    );
-    if (!recs.length) continue;
-    const chips = recs.map((rec) => ({ rec, status: chipStatus(snap, rec.id) }));
-    cards.push({
-      label: g.label,
-      up: chips.filter((c) => c.status === 'up').length,
-      down: chips.filter((c) => c.status === 'down').length,
-      chips,
-    });
-  }
-  return cards;
+    ),
+  })).filter((g) => g.recs.length > 0);
+  return groupRecords;
 }
 
-function drawGroups(snap: HealthSnapshot | null): Html {
+export function groupCards(snap: HealthSnapshot | null): GroupCard[] {
+  return chipRecords().map(({ label, recs }) => {
+    let up = 0;
+    let down = 0;
+    const chips = recs.map((rec) => {
+      const status = statusIn(snap, rec.id);
+      if (status === 'up') up++;
+      else if (status === 'down') down++;
+      return { rec, status };
+    });
+    return { label, up, down, chips };
+  });
+}
+
+/** Chips per run of a card; runs off the screen are neither laid out nor painted. */
+export const CHIP_RUN = 120;
+
+function chipHtml({ rec, status }: { rec: ServiceEntry; status: string }): Html {
+  const tone = status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown';
+  return html`<a class="chip" href="#/${rec.id}"><span aria-hidden="true">${rec.icon}</span> ${rec.name}
+          <span class="dot ${tone}" role="img" aria-label="${tone}"></span></a>`;
+}
+
+type ChipRuns = Runs<GroupCard['chips'][number]>;
+
+function drawGroups(snap: HealthSnapshot | null, runs: readonly ChipRuns[]): Html {
   return html`${groupCards(snap).map(
     (
       c,
+      i,
     ) => html`<div class="card group-card"><div class="group-head"><b>${c.label}</b> ${pill(`${c.up} up`, 'ok')}
       ${c.down ? pill(`${c.down} down`, 'bad') : ''}<span class="dim right">${c.chips.length} services</span></div>
-      <div class="chips">${c.chips.map(
-        ({
-          rec,
-          status,
-        }) => html`<a class="chip" href="#/${rec.id}"><span aria-hidden="true">${rec.icon}</span> ${rec.name}
-          <span class="dot ${status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown'}" role="img"
-            aria-label="${status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown'}"></span></a>`,
-      )}</div></div>`,
+      <div class="chips">${runs[i]?.markup(c.chips) ?? ''}</div></div>`,
   )}`;
 }
 
 export function statTiles(snap: HealthSnapshot | null, role: string): Html {
-  const frontend = chipStatus(snap, 'frontend');
+  const frontend = statusIn(snap, 'frontend');
   if (!snap) {
     return html`${statTile('Services up', '…', 'ok')}${statTile('Services down', '…', 'bad')}${statTile(
       'Web frontend',
@@ -110,13 +112,26 @@ function severityTone(sev: string): Tone {
   return sev === 'critical' ? 'bad' : sev === 'warning' ? 'warn' : 'dim';
 }
 
-export function alertsPane(answer: unknown): Html {
-  const alerts = listOf(answer, 'alerts').slice(0, 4);
+export const ALERTS_FAILED = 'Could not load alerts.';
+
+/** A safety answer is only an all-clear when it really carries a list. */
+export function alertsAnswer(body: unknown): { alerts: unknown[] } | null {
+  return isRecord(body) && Array.isArray(body.alerts) ? { alerts: body.alerts } : null;
+}
+
+/** A failed or unreadable safety answer never reads as "no alerts". */
+export function alertsPane(out: Outcome<unknown>): Html {
+  if (!out.ok) return failedPane(ALERTS_FAILED, out.reason);
+  const alerts = listOf(out.data, 'alerts').slice(0, 4);
   if (!alerts.length) return html`<p class="dim">No active alerts 🎉</p>`;
   return html`${alerts.map(
     (a) =>
       html`<div class="line">${pill(text(a.alert_type), severityTone(text(a.severity)))} ${text(a.detail)}</div>`,
   )}`;
+}
+
+function failedPane(message: string, reason: string): Html {
+  return html`<p class="bad" role="status" title="${couldNotLoad(reason)}">${message}</p>`;
 }
 
 export function editionsPane(answer: unknown): Html {
@@ -160,6 +175,7 @@ function renderDashboard(): Html {
         : html`<p class="dim">No new services.</p>`
     }</div>
     <h2 class="section-title">Service health <span class="dim small">(live · tap any service to open it)</span></h2>
+    <div data-health-failed></div>
     <div class="groups" data-groups></div>
     <div class="grid3">
       <div class="card"><h2>🚨 Safety alerts</h2><div data-alerts><p class="dim">Loading…</p></div></div>
@@ -173,29 +189,42 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
     const el = container.querySelector(sel);
     if (el) mount(el, content);
   };
-  const drawHealth = (answer: unknown): void => {
-    const snap = asSnapshot(answer);
+  // One set of runs per group card, kept across redraws: a large group draws the chips near the screen.
+  const runs = chipRecords().map(() =>
+    lazyRuns(bag, { size: CHIP_RUN, first: 1, cls: 'chip-run', item: chipHtml }),
+  );
+  const drawHealth = (out: Outcome<HealthSnapshot>): void => {
+    const snap = out.ok ? out.data : null;
     fill('[data-tiles]', statTiles(snap, AppState.user?.role ?? ''));
-    fill('[data-groups]', drawGroups(snap));
+    fill(
+      '[data-health-failed]',
+      out.ok ? html`` : html`<p class="bad" role="status">${couldNotLoad(out.reason)}</p>`,
+    );
+    fill('[data-groups]', drawGroups(snap, runs));
+    container.querySelectorAll('[data-groups] .chips').forEach((el, i) => runs[i]?.watch(el));
   };
+  const loadHealth = (): void => void readHealth(bag).then(drawHealth);
   actions(bag, container, {
     refresh: () => {
-      void loadHealth(drawHealth);
+      loadHealth();
       toast('Refreshed');
     },
   });
-  void loadHealth(drawHealth);
-  svc('safety-core', 'api/tarvik/alerts?status=active').then(
-    (a) => fill('[data-alerts]', alertsPane(a)),
-    () => fill('[data-alerts]', html`<p class="dim">Could not load alerts.</p>`),
+  loadHealth();
+  void read(bag, '/api/svc/safety-core/api/tarvik/alerts?status=active', alertsAnswer).then((out) =>
+    fill('[data-alerts]', alertsPane(out)),
   );
-  svc('quillet', 'api/quillet/editions').then(
-    (a) => fill('[data-editions]', editionsPane(a)),
-    () => fill('[data-editions]', html`<p class="dim">Could not load Quillet.</p>`),
+  void read(bag, '/api/svc/quillet/api/quillet/editions', anyBody).then((out) =>
+    fill(
+      '[data-editions]',
+      out.ok ? editionsPane(out.data) : failedPane('Could not load Quillet.', out.reason),
+    ),
   );
-  svc('crypto-trading', 'api/ai-trader').then(
-    (a) => fill('[data-trader]', traderPane(a)),
-    () => fill('[data-trader]', html`<p class="dim">Could not load AI trader.</p>`),
+  void read(bag, '/api/svc/crypto-trading/api/ai-trader', anyBody).then((out) =>
+    fill(
+      '[data-trader]',
+      out.ok ? traderPane(out.data) : failedPane('Could not load AI trader.', out.reason),
+    ),
   );
 }
 

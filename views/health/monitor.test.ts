@@ -3,7 +3,18 @@ import { DisposableBag } from '../../shell/disposables.ts';
 import type { Html } from '../../shell/html.ts';
 import { serviceById } from '../../common/catalogue.ts';
 import type { HealthEntry } from '../../shell/state.ts';
-import { controlLinks, initMonitor, monitorRows, monitorTiles, monitorView, POLL_MS } from './monitor.ts';
+import {
+  changedCards,
+  controlLinks,
+  controlView,
+  initControl,
+  initMonitor,
+  monitorRows,
+  monitorTiles,
+  monitorView,
+  POLL_MS,
+  RUN,
+} from './monitor.ts';
 
 function dom(content: Html): HTMLElement {
   const el = document.createElement('div');
@@ -120,5 +131,117 @@ describe('the monitor view', () => {
     bag.dispose();
     await vi.advanceTimersByTimeAsync(POLL_MS * 4);
     expect(fetchFn).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('monitor redraws', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const entry = (name: string, status = 'up', port = '1'): HealthEntry => ({ name, status, port });
+
+  it.each<[string, HealthEntry[], HealthEntry[], number[] | null]>([
+    ['nothing changed', [entry('a'), entry('b')], [entry('a'), entry('b')], []],
+    ['one status changed', [entry('a'), entry('b')], [entry('a'), entry('b', 'down')], [1]],
+    ['a port changed', [entry('a'), entry('b')], [entry('a', 'up', '2'), entry('b')], [0]],
+    ['a service more', [entry('a')], [entry('a'), entry('b')], null],
+    ['the order changed', [entry('a'), entry('b')], [entry('b'), entry('a')], null],
+  ])('%s', (_, shown, next, want) => {
+    expect(changedCards(shown, next)).toEqual(want);
+  });
+
+  it('replaces only the card whose status changed on a poll, and keeps the board when a poll fails', async () => {
+    vi.useFakeTimers();
+    const answers = [
+      { services: SERVICES, up: 2, down: 1, total: 3 },
+      { services: [SERVICES[0], { ...SERVICES[1], status: 'up' }, SERVICES[2]], up: 3, down: 0, total: 3 },
+    ];
+    let call = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => {
+        const body = answers[call++];
+        return Promise.resolve(
+          body ? new Response(JSON.stringify(body)) : new Response('{"error":"probe busy"}', { status: 503 }),
+        );
+      }),
+    );
+    const record = serviceById('monitor');
+    if (!record) throw new Error('no monitor record');
+    const container = dom(monitorView.render(record));
+    initMonitor(container, { record, bag: new DisposableBag() });
+    await vi.advanceTimersByTimeAsync(0);
+    const first = [...container.querySelectorAll('.svc-card')];
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    const second = [...container.querySelectorAll('.svc-card')];
+    expect(second.map((c, i) => c === first[i])).toEqual([true, false, true]);
+    expect(second[1]?.querySelector('.dot')?.className).toBe('dot up');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect([...container.querySelectorAll('.svc-card')]).toEqual(second);
+    expect(container.querySelector('[data-failed]')?.textContent).toBe('Could not load — probe busy');
+  });
+
+  it('shows the failure in the control table instead of "Loading…"', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    const record = serviceById('control');
+    if (!record) throw new Error('no control record');
+    const container = dom(controlView.render(record));
+    initControl(container, { record, bag: new DisposableBag() });
+    await vi.waitFor(() =>
+      expect(container.querySelector('[data-rows]')?.textContent).toBe(
+        'Could not load — the gateway did not answer',
+      ),
+    );
+  });
+});
+
+describe('a large board', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('draws the first run at once and the next when it comes near, from the newest answer', async () => {
+    vi.useFakeTimers();
+    const many = (downAt: number): HealthEntry[] =>
+      Array.from({ length: RUN + 5 }, (_, i) => ({
+        name: `svc-${i}`,
+        status: i === downAt ? 'down' : 'up',
+        port: String(1000 + i),
+      }));
+    let call = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(JSON.stringify({ services: many(call++ ? RUN + 3 : -1) })))),
+    );
+    let reveal: (els: Element[]) => void = () => undefined;
+    class Near {
+      constructor(cb: (entries: { isIntersecting: boolean; target: Element }[]) => void) {
+        reveal = (els) => cb(els.map((target) => ({ isIntersecting: true, target })));
+      }
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    vi.stubGlobal('IntersectionObserver', Near);
+    const record = serviceById('monitor');
+    if (!record) throw new Error('no monitor record');
+    const container = dom(monitorView.render(record));
+    initMonitor(container, { record, bag: new DisposableBag() });
+    await vi.advanceTimersByTimeAsync(0);
+    const runs = [...container.querySelectorAll('.svc-run')];
+    expect(runs.map((r) => r.querySelectorAll('.svc-card').length)).toEqual([RUN, 0]);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    const second = runs[1];
+    if (!second) throw new Error('no second run');
+    reveal([second]);
+    const cards = [...second.querySelectorAll('.svc-card')];
+    expect(cards).toHaveLength(5);
+    expect(cards[3]?.querySelector('.dot')?.className).toBe('dot down');
   });
 });

@@ -1,15 +1,16 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
+import { lazyRuns } from '../../shell/lazy-runs.ts';
+import { readHealth } from '../../shell/health-feed.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
+import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
 import { num, text } from '../../shell/read.ts';
 import type { HealthEntry, HealthSnapshot } from '../../shell/state.ts';
 import { AppState } from '../../shell/state.ts';
 import {
   actions,
-  asSnapshot,
   btnRow,
   every,
-  loadHealth,
   pageHead,
   serviceUiAddress,
   statTile,
@@ -19,6 +20,8 @@ import {
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 
 export const POLL_MS = 15_000;
+/** Cards per run of the board; divisible by every column count up to 7, so runs join without gaps. */
+export const RUN = 420;
 
 /** The filter is lower-cased but not trimmed; names (lower-case ids) are compared as sent. */
 export function monitorRows(services: readonly HealthEntry[], filter: string): HealthEntry[] {
@@ -46,25 +49,61 @@ function monitorCard(s: HealthEntry): Html {
     <div class="dim">:${text(s.port) || '—'}</div></div>${statusPill(status)}</div>`;
 }
 
+const cardKey = (s: HealthEntry): string => `${text(s.name)}\u0000${text(s.status)}\u0000${text(s.port)}`;
+
+/**
+ * What a redraw has to touch: null when the listed services differ in name or order (draw the grid
+ * anew), otherwise the positions whose card shows something else now.
+ */
+export function changedCards(shown: readonly HealthEntry[], next: readonly HealthEntry[]): number[] | null {
+  if (shown.length !== next.length) return null;
+  const changed: number[] = [];
+  for (let i = 0; i < next.length; i++) {
+    const a = shown[i];
+    const b = next[i];
+    if (!a || !b || text(a.name) !== text(b.name)) return null;
+    if (cardKey(a) !== cardKey(b)) changed.push(i);
+  }
+  return changed;
+}
+
 function renderMonitor(r: ServiceEntry): Html {
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="tiles" data-tiles></div>
+    <div data-failed></div>
     <div class="card"><input type="search" class="input" data-filter placeholder="Filter services…" aria-label="Filter services">
       <div class="svc-grid" data-grid></div></div>`;
 }
 
 export function initMonitor(container: HTMLElement, { bag }: ViewContext): void {
   const filter = container.querySelector<HTMLInputElement>('[data-filter]');
+  const tiles = container.querySelector('[data-tiles]');
+  const grid = container.querySelector('[data-grid]');
+  const failed = container.querySelector('[data-failed]');
+  // The entries the grid's cards show, in its order: a poll that changes a few statuses replaces only those cards.
+  let shown: HealthEntry[] = [];
+  const board = lazyRuns(bag, { size: RUN, first: 1, cls: 'svc-run', item: monitorCard });
   const draw = (snap: HealthSnapshot | null): void => {
     if (!snap) return;
-    const tiles = container.querySelector('[data-tiles]');
-    const grid = container.querySelector('[data-grid]');
     if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
     if (!grid) return;
     const rows = monitorRows(snap.services, filter?.value ?? '');
-    mount(grid, rows.length ? html`${rows.map(monitorCard)}` : html`<p class="dim">No services match.</p>`);
+    const changed = shown.length ? changedCards(shown, rows) : null;
+    if (changed) {
+      for (const i of changed) board.replace(grid, i, rows);
+    } else {
+      mount(grid, rows.length ? board.markup(rows) : html`<p class="dim">No services match.</p>`);
+      board.watch(grid);
+    }
+    shown = rows;
   };
-  const load = (): Promise<void> => loadHealth((answer) => draw(asSnapshot(answer)));
+  const load = (): Promise<void> =>
+    readHealth(bag).then((out) => {
+      // A failed load keeps the last drawing and says why beside it.
+      if (failed)
+        mount(failed, out.ok ? html`` : html`<p class="bad" role="status">${couldNotLoad(out.reason)}</p>`);
+      if (out.ok) draw(out.data);
+    });
   if (filter) listen(bag, filter, 'input', () => draw(AppState.health));
   actions(bag, container, {
     refresh: () => void load().then(() => toast('Refreshed')),
@@ -91,20 +130,29 @@ function renderControl(r: ServiceEntry): Html {
 }
 
 export function initControl(container: HTMLElement, { bag }: ViewContext): void {
-  const draw = (answer: unknown): void => {
-    const snap = asSnapshot(answer);
-    const body = container.querySelector('[data-rows]');
-    if (!snap || !body) return;
+  const body = container.querySelector('[data-rows]');
+  const draw = (out: Outcome<HealthSnapshot>): void => {
+    if (!body) return;
+    if (!out.ok) {
+      // Rows already drawn stay; before the first answer the failure replaces "Loading…".
+      if (!body.querySelector('[data-service]'))
+        mount(
+          body,
+          html`<tr><td colspan="4" class="bad" role="status">${couldNotLoad(out.reason)}</td></tr>`,
+        );
+      return;
+    }
     mount(
       body,
-      html`${snap.services.map(
-        (s) => html`<tr><td>${statusPill(text(s.status))}</td><td><b>${s.name}</b></td>
+      html`${out.data.services.map(
+        (s) => html`<tr data-service><td>${statusPill(text(s.status))}</td><td><b>${s.name}</b></td>
           <td>${text(s.port) || '—'}</td><td>${controlLinks(s)}</td></tr>`,
       )}`,
     );
   };
-  actions(bag, container, { refresh: () => void loadHealth(draw) });
-  void loadHealth(draw);
+  const load = (): void => void readHealth(bag).then(draw);
+  actions(bag, container, { refresh: load });
+  load();
 }
 
 export const monitorView: ViewModule = { ids: ['monitor'], render: renderMonitor, hook: initMonitor };

@@ -1,0 +1,96 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../scripts/build.ts';
+import { HealthBoard, pickEncoding } from './health.ts';
+import { startGateway, tokenFor, type TestGateway } from './test-utils.ts';
+
+let gw: TestGateway;
+let token: string;
+
+beforeAll(async () => {
+  gw = await startGateway();
+  const dist = join(gw.dataDir, 'dist');
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(join(dist, 'big.js'), `console.log(${JSON.stringify('tarvik '.repeat(2000))});`);
+  writeFileSync(join(dist, 'page.html'), `<!doctype html><p>${'hello '.repeat(500)}</p>`);
+  precompress(dist);
+  token = await tokenFor(gw, 'ops@wendlow.example');
+});
+afterAll(() => gw.close());
+
+const decode = (enc: string | null, bytes: Buffer): string =>
+  (enc === 'br' ? brotliDecompressSync(bytes) : enc === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
+
+describe('compressed answers', () => {
+  it.each<[string, string, string | null]>([
+    ['brotli when offered', 'gzip, deflate, br', 'br'],
+    ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip'],
+    ['nothing when nothing is offered', '', null],
+  ])('sends the health list %s, the same list in every form', async (_, accept, want) => {
+    const res = await gw.request('/api/health/all', { token, headers: { 'Accept-Encoding': accept } });
+    expect(res.headers.get('content-encoding')).toBe(want);
+    expect(res.headers.get('vary')).toContain('Accept-Encoding');
+    const body = JSON.parse(decode(want, Buffer.from(await res.arrayBuffer()))) as { total: number };
+    expect(body).toEqual(gw.running.health.all());
+  });
+
+  it('still refuses the health list without a session', async () => {
+    const res = await gw.request('/api/health/all', { headers: { 'Accept-Encoding': 'br' } });
+    expect(res.status).toBe(401);
+  });
+
+  it('compresses a large JSON answer and leaves a small one alone', async () => {
+    const big = await gw.request('/api/svc/safety-core/api/tarvik/alerts', {
+      token,
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    const text = decode(big.headers.get('content-encoding'), Buffer.from(await big.arrayBuffer()));
+    expect(JSON.parse(text)).toHaveProperty('alerts');
+    expect(text.length).toBeGreaterThanOrEqual(1024);
+    expect(big.headers.get('content-encoding')).toBe('gzip');
+    const small = await gw.request('/api/me', { token, headers: { 'Accept-Encoding': 'gzip' } });
+    expect(small.headers.get('content-encoding')).toBeNull();
+  });
+
+  it.each<[string, string, string]>([
+    ['/big.js', 'br', 'public, max-age=300'],
+    ['/page.html', 'gzip', 'no-cache'],
+  ])(
+    'serves %s from its precompressed copy with the cache rule of the file itself',
+    async (path, enc, cache) => {
+      const res = await gw.request(path, { headers: { 'Accept-Encoding': enc } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe(enc);
+      expect(res.headers.get('cache-control')).toBe(cache);
+      expect(decode(enc, Buffer.from(await res.arrayBuffer()))).toContain(
+        path === '/big.js' ? 'tarvik tarvik' : 'hello',
+      );
+    },
+  );
+});
+
+describe('the health answer cache', () => {
+  it('is rebuilt when a probe changes a status, and only then', () => {
+    const board = new HealthBoard({ crm: 'http://127.0.0.1:1' });
+    const first = board.body('identity');
+    board.setProbed('crm', 'down');
+    expect(board.body('identity')).toBe(first);
+    board.setProbed('crm', 'up');
+    const after = JSON.parse(String(board.body('identity'))) as {
+      services: { name: string; status: string }[];
+    };
+    expect(after.services.find((s) => s.name === 'crm')?.status).toBe('up');
+    expect(JSON.parse(gunzipSync(board.body('gzip')).toString())).toEqual(after);
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, 'identity'],
+    ['gzip;q=0.5, br;q=0', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', 'identity'],
+  ])('picks an encoding from %j', (header, want) => {
+    expect(pickEncoding(header)).toBe(want);
+  });
+});

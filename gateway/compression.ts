@@ -1,0 +1,44 @@
+// JSON answers of 1 kB and more go out compressed. The body is already whole in memory (a JSON answer is
+// built from a string), so it is compressed in one call rather than through a stream per request.
+import type { MiddlewareHandler } from 'hono';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import type { AppEnv } from './context.ts';
+import { pickEncoding } from './health.ts';
+
+export const COMPRESS_FROM_BYTES = 1024;
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+export function compressJson(skip: (path: string) => boolean): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    await next();
+    const res = c.res;
+    // Headers first: reading the body of an answer turns the server's light response into a full one.
+    if (
+      c.req.method === 'HEAD' ||
+      res.headers.has('Content-Encoding') ||
+      !/^application\/json\b/.test(res.headers.get('Content-Type') ?? '') ||
+      skip(c.req.path) ||
+      !res.body
+    )
+      return;
+    const vary = res.headers.get('Vary');
+    const encoding = pickEncoding(c.req.header('accept-encoding'));
+    const raw = Buffer.from(await res.arrayBuffer());
+    let body: Buffer = raw;
+    if (encoding !== 'identity' && raw.length >= COMPRESS_FROM_BYTES) {
+      // A middle brotli level: at the highest the compression costs more time than the transfer saves.
+      body =
+        encoding === 'br'
+          ? await brotliAsync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+          : await gzipAsync(raw, { level: 6 });
+    }
+    const headers = new Headers(res.headers);
+    headers.set('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    if (body !== raw) headers.set('Content-Encoding', encoding);
+    headers.delete('Content-Length');
+    c.res = new Response(new Uint8Array(body), { status: res.status, statusText: res.statusText, headers });
+  };
+}

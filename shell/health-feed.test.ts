@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DisposableBag } from './disposables.ts';
+import { healthAnswer, readHealth, statusIn } from './health-feed.ts';
+import { AppState } from './state.ts';
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the shared health answer', () => {
+  it('sends one request for everyone who asks while it is on its way, and a new one after', async () => {
+    const body = { services: [{ name: 'crm', status: 'down', port: '8122' }], up: 0, down: 1, total: 1 };
+    const fetchFn = vi.fn(() => Promise.resolve(new Response(JSON.stringify(body))));
+    vi.stubGlobal('fetch', fetchFn);
+    const [a, b] = await Promise.all([readHealth(new DisposableBag()), healthAnswer()]);
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+    expect(a).toEqual({ ok: true, data: body });
+    expect(b.body).toEqual(body);
+    expect(AppState.health).toEqual(body);
+    await healthAnswer();
+    expect(fetchFn).toHaveBeenCalledTimes(2);
+  });
+
+  it('never settles for a view that ended while it waited, yet still serves the others', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
+    const gone = new DisposableBag();
+    let settled = false;
+    void readHealth(gone).then(() => (settled = true));
+    const other = readHealth(new DisposableBag());
+    gone.dispose();
+    answer(new Response('{"services":[]}'));
+    expect(await other).toEqual({ ok: true, data: { services: [] } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+  });
+
+  it.each<[string, () => Response, string]>([
+    ['a 503 with its reason', () => new Response('{"error":"busy"}', { status: 503 }), 'busy'],
+    ['a list missing', () => new Response('{"up":3}'), 'the answer was not understood'],
+  ])('reads %s as a failure', async (_, make, reason) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(make())),
+    );
+    expect(await readHealth(new DisposableBag())).toEqual({ ok: false, reason });
+  });
+
+  it('looks a status up by name, first entry winning, "unknown" when missing', () => {
+    const snap = {
+      services: [
+        { name: 'crm', status: 'down', port: '' },
+        { name: 'crm', status: 'up', port: '' },
+      ],
+    };
+    expect([statusIn(snap, 'crm'), statusIn(snap, 'tv'), statusIn(null, 'crm')]).toEqual([
+      'down',
+      'unknown',
+      'unknown',
+    ]);
+  });
+});

@@ -1,0 +1,81 @@
+// The health list is the largest answer the console reads and several places want it at start-up
+// (the shell, the dashboard, the generic page): whoever asks while one request is on its way shares it.
+import { exchangeRaw, type Answer } from './client.ts';
+import type { DisposableBag } from './disposables.ts';
+import type { Outcome } from './kit/io.ts';
+import { errorOf, isRecord } from './read.ts';
+import { AppState, type HealthEntry, type HealthSnapshot } from './state.ts';
+
+export const HEALTH_PATH = '/api/health/all';
+
+let inflight: Promise<Answer> | null = null;
+
+/** A health answer that carries a `services` list, or null. */
+export function snapshotOf(v: unknown): HealthSnapshot | null {
+  if (!isRecord(v) || !Array.isArray(v.services)) return null;
+  return v as unknown as HealthSnapshot;
+}
+
+/**
+ * The raw health answer; joins the request already on its way, if any. A good answer also becomes the
+ * shared snapshot. No view's bag aborts it, because other readers may be waiting on the same request.
+ */
+export function healthAnswer(): Promise<Answer> {
+  inflight ??= exchangeRaw(HEALTH_PATH)
+    .then((answer) => {
+      const snap = answer.status >= 200 && answer.status < 300 ? snapshotOf(answer.body) : null;
+      if (snap) AppState.health = snap;
+      return answer;
+    })
+    .finally(() => {
+      inflight = null;
+    });
+  return inflight;
+}
+
+const NEVER = new Promise<never>(() => undefined);
+
+/** The health snapshot for a view: a failure is told apart from data, and nothing settles after the view ended. */
+export async function readHealth(bag: DisposableBag): Promise<Outcome<HealthSnapshot>> {
+  if (bag.isDisposed) return NEVER;
+  let outcome: Outcome<HealthSnapshot>;
+  try {
+    const { status, body } = await healthAnswer();
+    const err = errorOf(body);
+    const snap = snapshotOf(body);
+    if (status < 200 || status > 299)
+      outcome = { ok: false, reason: err ?? `the service answered ${status}` };
+    else if (err) outcome = { ok: false, reason: err };
+    else if (!snap) outcome = { ok: false, reason: 'the answer was not understood' };
+    else outcome = { ok: true, data: snap };
+  } catch (e) {
+    outcome = {
+      ok: false,
+      reason:
+        e instanceof Error && e.name === 'UnauthorizedError' ? 'signed out' : 'the gateway did not answer',
+    };
+  }
+  if (bag.isDisposed) return NEVER;
+  return outcome;
+}
+
+const indexes = new WeakMap<HealthSnapshot, ReadonlyMap<string, HealthEntry>>();
+
+/** Entries by name, built once per answer; the first entry of a name wins, as a scan would find it. */
+export function healthIndex(snap: HealthSnapshot): ReadonlyMap<string, HealthEntry> {
+  let index = indexes.get(snap);
+  if (!index) {
+    const m = new Map<string, HealthEntry>();
+    for (const s of snap.services) if (isRecord(s) && !m.has(s.name)) m.set(s.name, s);
+    index = m;
+    indexes.set(snap, index);
+  }
+  return index;
+}
+
+/** The status of one service in a snapshot; "unknown" when it is missing or there is none. */
+export function statusIn(snap: HealthSnapshot | null, id: string): string {
+  if (!snap) return 'unknown';
+  const status = healthIndex(snap).get(id)?.status;
+  return typeof status === 'string' ? status : 'unknown';
+}
