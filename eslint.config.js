@@ -1,6 +1,74 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const MOUNT = 'Mount markup with mount() from shell/html, built with the html template.';
+const SINK = '/^(innerHTML|outerHTML|srcdoc)$/';
+
+/** Every way markup can reach the page other than mount(). */
+const MARKUP_SINKS = [
+  { selector: `MemberExpression[computed=false][property.name=${SINK}]`, message: MOUNT },
+  { selector: `MemberExpression[computed=true][property.value=${SINK}]`, message: MOUNT },
+  {
+    selector:
+      'MemberExpression[computed=true] > TemplateLiteral.property > TemplateElement[value.raw=/innerHTML|outerHTML|srcdoc/]',
+    message: MOUNT,
+  },
+  { selector: `Property[key.name=${SINK}]`, message: MOUNT },
+  { selector: `Property[key.value=${SINK}]`, message: MOUNT },
+  {
+    selector:
+      'CallExpression[callee.property.name=/^(insertAdjacentHTML|createContextualFragment|setHTMLUnsafe)$/]',
+    message: MOUNT,
+  },
+  {
+    selector:
+      'CallExpression[callee.property.value=/^(insertAdjacentHTML|createContextualFragment|setHTMLUnsafe)$/]',
+    message: MOUNT,
+  },
+  {
+    selector: "CallExpression[callee.object.name='document'][callee.property.name=/^(write|writeln)$/]",
+    message: MOUNT,
+  },
+  {
+    selector: "CallExpression[callee.object.name='document'][callee.property.value=/^(write|writeln)$/]",
+    message: MOUNT,
+  },
+  {
+    selector:
+      "CallExpression[callee.property.name='setAttribute'][arguments.0.value=/^(srcdoc|style|on.*)$/i]",
+    message: 'Handlers, styles and frame documents are not set as attributes.',
+  },
+];
+
+const LIFETIME =
+  'A view starts timers and outside listeners through its bag (every, later, listen from shell/kit/timers).';
+/** What a view starts must end with it. */
+const VIEW_LIFETIMES = [
+  { selector: 'CallExpression[callee.name=/^(setTimeout|setInterval)$/]', message: LIFETIME },
+  { selector: 'CallExpression[callee.property.name=/^(setTimeout|setInterval)$/]', message: LIFETIME },
+  {
+    selector:
+      "CallExpression[callee.object.name=/^(window|document|globalThis|self)$/][callee.property.name='addEventListener']",
+    message: LIFETIME,
+  },
+  {
+    selector: "CallExpression[callee.object.object.name='document'][callee.property.name='addEventListener']",
+    message: LIFETIME,
+  },
+  {
+    selector:
+      'AssignmentExpression > MemberExpression.left[object.name=/^(window|document)$/][property.name=/^on/]',
+    message: LIFETIME,
+  },
+];
+
+const FOCUSED_TESTS = [
+  {
+    selector: "MemberExpression[object.name=/^(it|test|describe)$/][property.name='only']",
+    message: 'No focused tests.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -28,29 +96,59 @@ export default tseslint.config(
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-confusing-void-expression': 'off',
       '@typescript-eslint/no-unnecessary-condition': 'off',
-      'no-restricted-syntax': [
+      'no-restricted-syntax': ['error', ...FOCUSED_TESTS],
+    },
+  },
+  {
+    files: ['**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.e2e.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS, ...MARKUP_SINKS] },
+  },
+  {
+    files: ['views/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS, ...MARKUP_SINKS, ...VIEW_LIFETIMES] },
+  },
+  {
+    // Views reach the shell through its public kit only.
+    files: ['views/**/*.ts'],
+    ignores: [
+      '**/*.test.ts',
+      // Still on shell internals; their owners move them to the kit.
+      'views/admin/users.ts',
+      'views/admin/ui.ts',
+      'views/admin/console.ts',
+      'views/finance/finances.ts',
+      'views/finance/crypto.ts',
+      'views/health/monitor.ts',
+      'views/health/dashboard.ts',
+      'views/network/gps-tracker.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
         'error',
         {
-          selector: "AssignmentExpression[left.property.name='innerHTML']",
-          message: 'Mount markup with mount() from shell/html.',
-        },
-        {
-          selector: "AssignmentExpression[left.property.name='outerHTML']",
-          message: 'Mount markup with mount() from shell/html.',
-        },
-        {
-          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
-          message: 'Mount markup with mount() from shell/html.',
-        },
-        {
-          selector: "MemberExpression[object.name=/^(it|test|describe)$/][property.name='only']",
-          message: 'No focused tests.',
+          patterns: [
+            {
+              group: [
+                '**/shell/*',
+                '!**/shell/kit',
+                '!**/shell/html.ts',
+                '!**/shell/read.ts',
+                '!**/shell/disposables.ts',
+                '!**/shell/view.ts',
+                '!**/shell/settings.ts',
+              ],
+              message:
+                'Views import the kit (shell/kit/*, html, read, disposables, view, settings), not shell internals.',
+            },
+          ],
         },
       ],
     },
   },
   {
     files: ['shell/html.ts'],
-    rules: { 'no-restricted-syntax': 'off' },
+    rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS] },
   },
 );

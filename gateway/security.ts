@@ -49,7 +49,7 @@ export function contentSecurityPolicy(
   return [
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     `img-src ${img}`,
     "font-src 'self' data:",
     `connect-src ${connect}`,

@@ -141,6 +141,8 @@ describe('response headers', () => {
     expect(scripts).not.toContain("'unsafe-inline'");
     expect(scripts).not.toContain("'unsafe-eval'");
     expect(scripts).not.toContain('*');
+    // Styles come from stylesheets only: no inline style attributes or blocks.
+    expect(directives.get('style-src')).toEqual(["'self'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('connect-src')).toContain('https://console.wendlow.example');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

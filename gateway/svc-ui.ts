@@ -110,12 +110,12 @@ export function svcUiPlaceholder(
       : '<p>No catalogued service uses this port.</p>';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(recs[0]?.name ?? 'Service')} — service UI</title>
 <link rel="stylesheet" href="/tarvik.css"></head><body class="svc-ui"><main class="svc-ui-main">
-<h1>Service UI</h1>${body}</main></body></html>`;
+<h1 class="svc-ui-title">Service UI</h1>${body}</main></body></html>`;
 }
 
 /** A short page of the service-UI origin that says why it shows nothing. */
 export function svcUiNotice(message: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Service UI</title>
 <link rel="stylesheet" href="/tarvik.css"></head><body class="svc-ui"><main class="svc-ui-main">
-<h1>Service UI</h1><p>${esc(message)}</p></main></body></html>`;
+<h1 class="svc-ui-title">Service UI</h1><p>${esc(message)}</p></main></body></html>`;
 }

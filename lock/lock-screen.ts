@@ -16,7 +16,6 @@ import {
   registrationJson,
   type CredentialLike,
 } from './credentials.ts';
-import { LOCK_CSS } from './lock-styles.ts';
 
 export const ACTIVITY_KEY = 'tarvik_last_activity';
 export const LOCK_KEY = 'tarvik_locked';
@@ -240,14 +239,6 @@ export function startSessionLock(): SessionLock {
   function onActivity(ev: Event): void {
     if (isLocked() || !throttle.take(ev.type, Date.now())) return;
     recordActivity();
-  }
-
-  function installStyles(): void {
-    if (document.getElementById('tarvik-lock-css')) return;
-    const style = document.createElement('style');
-    style.id = 'tarvik-lock-css';
-    style.textContent = LOCK_CSS;
-    document.head.append(style);
   }
 
   function button(cls: string, label: string, action: () => void): HTMLButtonElement {
@@ -526,7 +517,6 @@ export function startSessionLock(): SessionLock {
 
   async function start(): Promise<void> {
     if (ended.signal.aborted) return;
-    installStyles();
     lastActivity = restoredActivity(read(ACTIVITY_KEY), Date.now(), lastActivity);
     // The timers run whatever the start-up check finds; they do nothing while signed out.
     timers.push(setInterval(idleCheck, IDLE_CHECK_MS), setInterval(keepAlive, KEEPALIVE_MS));

@@ -731,11 +731,242 @@ async function lazySwitches(ctx: BenchContext): Promise<Row[]> {
   ];
 }
 
+const CONTACTS = 10_000;
+const CONTACT_QUERIES = ['ann', 'smith', '+44 20', 'example.test', 'zzz'];
+
+/**
+ * The address book's search at 10,000 contacts: each keystroke (and the clearing after each query, which
+ * shows every row again) from the input event to the layout it causes.
+ */
+async function contactsKeystrokes(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
+  const first = ['Ann', 'Bob', 'Chen', 'Dara', 'Eli', 'Fatima', 'Gus', 'Hana', 'Ivo', 'Jun'];
+  const last = ['Smith', 'Okafor', 'Novak', 'Silva', 'Tanaka', 'Berg', 'Rossi', 'Khan', 'Moreau', 'Lind'];
+  const list = Array.from({ length: CONTACTS }, (_, i) => ({
+    name: `${first[i % 10] ?? ''} ${last[Math.floor(i / 10) % 10] ?? ''} ${i}`,
+    email: `person${i}@example.test`,
+    phone: `+44 20 ${String(7000_0000 + i)}`,
+    company: `Company ${i % 97}`,
+  }));
+  const body = JSON.stringify(list);
+  await page.route('**/api/svc/crm/api/crm/contacts', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  await page.evaluate(() => (location.hash = '#/contacts'));
+  await page.waitForFunction(
+    (n) => document.querySelector('[data-count]')?.textContent === `${n} contact(s)`,
+    CONTACTS,
+    { timeout: 60_000 },
+  );
+  const times = await page.evaluate((queries) => {
+    const input = document.querySelector<HTMLInputElement>('[data-search]');
+    const table = document.querySelector<HTMLElement>('[data-table]');
+    if (!input || !table) throw new Error('the contacts view is not drawn');
+    const out: number[] = [];
+    const key = (v: string): void => {
+      const start = performance.now();
+      input.value = v;
+      input.dispatchEvent(new Event('input'));
+      if (table.offsetHeight < 0) return; // reading it forces the layout the keystroke caused
+      out.push(performance.now() - start);
+    };
+    for (const q of queries) {
+      for (let i = 1; i <= q.length; i++) key(q.slice(0, i));
+      key('');
+    }
+    return out;
+  }, CONTACT_QUERIES);
+  await page.unroute('**/api/svc/crm/api/crm/contacts');
+  return [
+    {
+      figure: `contacts search keystroke at ${CONTACTS}, median`,
+      value: ms(median(times)),
+      note: `${times.length} keystrokes over ${CONTACT_QUERIES.length} queries, clearing included`,
+    },
+    {
+      figure: `contacts search keystroke at ${CONTACTS}, p95`,
+      value: ms(quantile(times, 0.95)),
+      note: `max ${ms(Math.max(...times))}`,
+    },
+  ];
+}
+
+const DIARY_APPOINTMENTS = 2_000;
+const DIARY_RUNS = 10;
+
+/** A month of a busy diary: 2,000 appointments spread over 30 days, as the clinics service answers. */
+function busyMonth(): unknown {
+  const start = Date.UTC(2027, 2, 1, 8);
+  const statuses = ['booked', 'arrived', 'done', 'cancelled'];
+  return {
+    appointments: Array.from({ length: DIARY_APPOINTMENTS }, (_, i) => ({
+      id: i + 1,
+      client_name: `Bench client ${i + 1}`,
+      service: i % 3 ? 'Ear wax removal' : 'Nail surgery',
+      starts_at: new Date(start + (i % 30) * 86_400_000 + Math.floor(i / 30) * 15 * 60_000).toISOString(),
+      status: statuses[i % statuses.length],
+    })),
+  };
+}
+
+/**
+ * The clinics diary with a month of 2,000 appointments: from the answer's text being read to the diary
+ * mounted and laid out (parsing, building, mounting, layout), over repeated tab activations; then from a
+ * scroll event to the rows of the new position drawn and laid out.
+ */
+async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
+  const body = JSON.stringify(busyMonth());
+  await page.route('**/api/svc/clinics/api/appointments', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  await page.evaluate(() => (location.hash = '#/clinics'));
+  await page
+    .locator('#view .view-container[data-view="clinics"] [data-list="diary"] tbody tr')
+    .first()
+    .waitFor({ state: 'attached' });
+  await page.locator('[data-tabs] [data-tab="diary"]').click();
+  const { draws, scrolls } = await page.evaluate(
+    ({ runs, rows }) =>
+      (async () => {
+        const draws: number[] = [];
+        const scrolls: number[] = [];
+        const list = document.querySelector<HTMLElement>('[data-list="diary"]');
+        const diaryTab = document.querySelector<HTMLElement>('[data-tabs] [data-tab="diary"]');
+        if (!list || !diaryTab) throw new Error('the clinics diary is not drawn');
+        const isDrawn = (): boolean =>
+          list.querySelector('[data-diary-rows] tr') !== null ||
+          list.querySelectorAll('tbody tr').length >= rows;
+        const settled = (
+          target: Node,
+          ready: () => boolean,
+          since: () => number,
+          what: string,
+        ): Promise<number> =>
+          new Promise((resolve, reject) => {
+            const obs = new MutationObserver(() => {
+              if (!ready()) return;
+              obs.disconnect();
+              clearTimeout(stuck);
+              if (list.offsetHeight < 0) return; // reading it forces the layout of the new rows
+              resolve(performance.now() - since());
+            });
+            const stuck = setTimeout(() => {
+              obs.disconnect();
+              reject(new Error(`the diary was not ${what} within 10 s`));
+            }, 10_000);
+            obs.observe(target, { childList: true, subtree: true });
+          });
+        // Wrapped for the run only and restored below; always called with its response.
+        // eslint-disable-next-line @typescript-eslint/unbound-method
+        const read = Response.prototype.text;
+        let readAt = 0;
+        Response.prototype.text = async function (this: Response) {
+          const t = await read.call(this);
+          if (this.url.includes('/api/svc/clinics/api/appointments')) readAt = performance.now();
+          return t;
+        };
+        try {
+          for (let i = 0; i < runs; i++) {
+            list.replaceChildren();
+            const drawn = settled(list, isDrawn, () => readAt, 'drawn');
+            diaryTab.click();
+            draws.push(await drawn);
+          }
+        } finally {
+          Response.prototype.text = read;
+        }
+        const box = list.querySelector<HTMLElement>('[data-diary-scroll]');
+        if (box) {
+          let scrolledAt = 0;
+          const mark = (): void => void (scrolledAt = performance.now());
+          document.addEventListener('scroll', mark, { capture: true });
+          for (let i = 0; i < runs; i++) {
+            const first = list.querySelector('[data-diary-rows] tr:nth-child(2)');
+            const redrawn = settled(
+              box,
+              () => list.querySelector('[data-diary-rows] tr:nth-child(2)') !== first,
+              () => scrolledAt,
+              'redrawn after a scroll',
+            );
+            box.scrollTop = ((i + 1) / (runs + 1)) * (box.scrollHeight - box.clientHeight);
+            scrolls.push(await redrawn);
+          }
+          document.removeEventListener('scroll', mark, { capture: true });
+        }
+        return { draws, scrolls };
+      })(),
+    { runs: DIARY_RUNS, rows: DIARY_APPOINTMENTS },
+  );
+  await page.unroute('**/api/svc/clinics/api/appointments');
+  const out: Row[] = [
+    {
+      figure: `clinics diary, ${DIARY_APPOINTMENTS} appointments drawn`,
+      value: ms(median(draws)),
+      note: `median of ${DIARY_RUNS}, p95 ${ms(quantile(draws, 0.95))}; goal ≤ 50 ms`,
+    },
+  ];
+  if (scrolls.length)
+    out.push({
+      figure: 'clinics diary, scroll → rows redrawn',
+      value: ms(median(scrolls)),
+      note: `median of ${scrolls.length}, p95 ${ms(quantile(scrolls, 0.95))}`,
+    });
+  return out;
+}
+
+const CONTRACT_SWITCHES = 20;
+const SETTLE_MS = 50;
+
+/**
+ * Route switches into the tenders and clinics views from a generic page, as a user makes them: each
+ * switch starts once the page before it has had its answers (a pause), so only the switch is timed.
+ */
+async function contractsRouteSwitches(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
+  const timed = await page.evaluate(
+    ({ runs, settle }) =>
+      (async () => {
+        const out: [string, number][] = [];
+        const go = (id: string): Promise<number> =>
+          new Promise((resolve) => {
+            const start = performance.now();
+            window.addEventListener('hashchange', () => resolve(performance.now() - start), { once: true });
+            location.hash = `#/${id}`;
+          });
+        const pause = (): Promise<void> => new Promise((r) => setTimeout(r, settle));
+        for (let i = 0; i < runs; i++) {
+          for (const id of ['tenders', 'clinics']) {
+            await go('crm-api');
+            await pause();
+            out.push([id, await go(id)]);
+            if (!document.querySelector(`#view .view-container[data-view="${id}"]`))
+              throw new Error(`route ${id} did not draw its view`);
+            await pause();
+          }
+        }
+        return out;
+      })(),
+    { runs: CONTRACT_SWITCHES, settle: SETTLE_MS },
+  );
+  return ['tenders', 'clinics'].map((id) => {
+    const t = timed.filter(([x]) => x === id).map(([, v]) => v);
+    return {
+      figure: `route switch into #/${id}, p95`,
+      value: ms(quantile(t, 0.95)),
+      note: `median ${ms(median(t))} of ${t.length}, from a generic page; goal ≤ 16 ms`,
+    };
+  });
+}
+
 /** The figures taken on the 177-service console, in order; add a section with a function of its own. */
 const SECTIONS: Section[] = [
   { title: 'scripts', run: scriptSizes },
   { title: 'bundle', run: bundleSizes },
   { title: 'views on demand', run: lazySwitches },
+  { title: 'contacts search', run: contactsKeystrokes },
+  { title: 'clinics diary', run: diaryDraw },
+  { title: 'contracts views', run: contractsRouteSwitches },
   { title: 'gate and sign-in', run: gateAndSignIn },
   { title: 'route walk', run: routeWalk },
   { title: 'idle', run: idlePerView },

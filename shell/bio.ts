@@ -3,9 +3,11 @@
 import { installBioLock } from './bio-hooks.ts';
 import { html, mount } from './html.ts';
 import { nativeBridge, type BiometricFacility } from './native.ts';
-import { showApp, showLogin, showSupportBanner, signInHooks } from './session.ts';
+import { showApp, showLogin, showSupportBanner } from './session.ts';
 import { AppState, IS_NATIVE, store } from './state.ts';
-import { loadHealth, toast, warn } from './toolkit.ts';
+import { loadHealth } from './kit/health.ts';
+import { onSignIn } from './kit/sign-in.ts';
+import { toast, warn } from './kit/toast.ts';
 
 export const BIO_KEY = 'tarvik_bio';
 export const BIO_OFFERED_KEY = 'tarvik_bio_offered';
@@ -221,4 +223,11 @@ installBioLock({
   show: showBioLock,
   tryUnlock: () => void tryBioUnlock(),
 });
-signInHooks.bioOffer = () => void maybeOfferBio();
+const BIO_OFFER_DELAY_MS = 1200;
+onSignIn(
+  'biometric-offer',
+  () => {
+    if (IS_NATIVE) void maybeOfferBio();
+  },
+  BIO_OFFER_DELAY_MS,
+);

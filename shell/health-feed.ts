@@ -3,17 +3,25 @@
 import { exchangeRaw, type Answer } from './client.ts';
 import type { DisposableBag } from './disposables.ts';
 import type { Outcome } from './kit/io.ts';
-import { errorOf, isRecord } from './read.ts';
+import { errorOf, isRecord, text } from './read.ts';
 import { AppState, type HealthEntry, type HealthSnapshot } from './state.ts';
 
 export const HEALTH_PATH = '/api/health/all';
 
 let inflight: Promise<Answer> | null = null;
 
-/** A health answer that carries a `services` list, or null. */
+/**
+ * A health answer that carries a `services` list, or null. Entries that are not records, or have no
+ * name, are dropped: one broken entry must not break every page that reads the list.
+ */
 export function snapshotOf(v: unknown): HealthSnapshot | null {
   if (!isRecord(v) || !Array.isArray(v.services)) return null;
-  return v as unknown as HealthSnapshot;
+  const services: HealthEntry[] = [];
+  for (const s of v.services as unknown[]) {
+    if (!isRecord(s) || typeof s.name !== 'string' || !s.name) continue;
+    services.push({ ...s, name: s.name, status: text(s.status, 'unknown'), port: text(s.port) });
+  }
+  return { ...(v as Partial<HealthSnapshot>), services };
 }
 
 /**

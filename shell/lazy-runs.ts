@@ -1,7 +1,7 @@
 // A long list drawn in runs: the first runs with the list, each other one when it comes near the screen.
 // Thousands of cards or chips then cost about a screenful when a view opens or an answer is redrawn.
 import { toDisposable, type DisposableBag } from './disposables.ts';
-import { fragment, html, mount, type Html } from './html.ts';
+import { html, mount, type Html } from './html.ts';
 
 export interface RunsOptions<T> {
   /** Items per run. */
@@ -67,7 +67,11 @@ export function lazyRuns<T>(bag: DisposableBag, opts: RunsOptions<T>): Runs<T> {
       list = items;
       const entry = items[i];
       const old = host.children[Math.floor(i / opts.size)]?.children[i % opts.size];
-      if (entry !== undefined && old) old.replaceWith(fragment(opts.item(entry)));
+      if (entry !== undefined && old) {
+        const box = document.createElement('div');
+        mount(box, opts.item(entry));
+        old.replaceWith(...box.childNodes);
+      }
     },
   };
 }

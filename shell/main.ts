@@ -12,11 +12,14 @@ import {
   showApp,
   showLogin,
   showSupportBanner,
-  signInHooks,
 } from './session.ts';
 import { closeDrawer, setDrawer } from './sidebar.ts';
 import { AppState, IS_NATIVE } from './state.ts';
-import { embedPanel, loadHealth } from './toolkit.ts';
+import { embedPanel } from './kit/embed.ts';
+import { loadHealth } from './kit/health.ts';
+import { onSignIn } from './kit/sign-in.ts';
+
+const AFTER_SIGN_IN_DELAY_MS = 1500;
 import { bioLock } from './bio-hooks.ts';
 import './bio.ts';
 import { AFTER_SIGN_IN, VIEWS } from '../views/registry.ts';
@@ -56,9 +59,14 @@ export function boot(): void {
     fallbackRender: renderGeneric,
     fallbackHook: initGeneric,
   });
-  signInHooks.dueTasks = () => {
-    for (const run of AFTER_SIGN_IN) run().catch((e: unknown) => console.error('After sign-in:', e));
-  };
+  // A moment after each sign-in, once the first view is drawn; these modules load only then.
+  onSignIn(
+    'after-sign-in',
+    () => {
+      for (const run of AFTER_SIGN_IN) run().catch((e: unknown) => console.error('After sign-in:', e));
+    },
+    AFTER_SIGN_IN_DELAY_MS,
+  );
   initSearch();
   wireGate();
   window.__onTelegramAuth = (user) => void onTelegramAuth(user);

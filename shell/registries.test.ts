@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SERVICE_LIST, serviceById } from '../common/catalogue.ts';
 import { html } from './html.ts';
 import { buildRegistries } from './registries.ts';
-import { embedPanel } from './toolkit.ts';
+import { embedPanel } from './kit/embed.ts';
 import type { LazyView, ViewModule } from './view.ts';
 import { VIEWS } from '../views/registry.ts';
 

@@ -1,6 +1,6 @@
 import type { ServiceEntry } from '../common/catalogue.ts';
 import { html, type Html } from './html.ts';
-import { pageHead } from './toolkit.ts';
+import { pageHead } from './kit/page.ts';
 import type { LazyView, ViewModule, ViewRenderer } from './view.ts';
 
 export interface Registries {

@@ -4,7 +4,8 @@ import { html, mount, unsafeTrustedHtml } from './html.ts';
 import { buildRegistries } from './registries.ts';
 import { configureRouter, renderView, routeId, viewFor } from './router.ts';
 import { AppState } from './state.ts';
-import { embedPanel, every } from './toolkit.ts';
+import { embedPanel } from './kit/embed.ts';
+import { every } from './kit/timers.ts';
 import type { LazyView, ViewModule } from './view.ts';
 
 describe('routeId', () => {

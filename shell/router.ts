@@ -6,7 +6,9 @@ import type { Registries } from './registries.ts';
 import { showLanding, showReader } from './session.ts';
 import { closeDrawer, markActive } from './sidebar.ts';
 import { AppState } from './state.ts';
-import { clearTimers, pageHead } from './toolkit.ts';
+import { setRouteHandler } from './kit/navigate.ts';
+import { pageHead } from './kit/page.ts';
+import { clearTimers } from './kit/timers.ts';
 import type { ViewHook, ViewRenderer } from './view.ts';
 
 interface RouterSetup {
@@ -170,3 +172,5 @@ export function route(): void {
   if (out) out.hidden = false;
   void renderView(viewFor(id));
 }
+
+setRouteHandler(route);

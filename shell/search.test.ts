@@ -54,7 +54,8 @@ describe('the search field', () => {
       document.body,
       unsafeTrustedHtml(`<main id="login" hidden><input id="login-email"></main>
         <div id="app"><div class="search-area"><input id="search"><ul id="search-pop" hidden></ul></div>
-        <input id="other"><p id="elsewhere">x</p></div>`),
+        <input id="other"><button id="plain">b</button><textarea id="notes"></textarea>
+        <div id="rich" contenteditable="true"></div><p id="elsewhere">x</p></div>`),
     );
     initSearch();
     input = document.getElementById('search') as HTMLInputElement;
@@ -118,22 +119,43 @@ describe('the search field', () => {
     expect(pop.hidden).toBe(true);
   });
 
-  it('"/" moves the focus to the field from anywhere in the app, but types as usual on the sign-in gate', () => {
-    const other = document.getElementById('other') as HTMLInputElement;
-    other.focus();
-    const ev = key(other, '/');
+  it('"/" moves the focus to the field from outside any text field, and is typed inside one', () => {
+    const plain = document.getElementById('plain') as HTMLButtonElement;
+    plain.focus();
+    const ev = key(plain, '/');
     expect(ev.defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(input);
     const again = key(input, '/');
     expect(again.defaultPrevented).toBe(false);
 
-    const gate = document.getElementById('login') as HTMLElement;
-    const email = document.getElementById('login-email') as HTMLInputElement;
-    gate.hidden = false;
-    email.focus();
-    const onGate = key(email, '/');
-    expect(onGate.defaultPrevented).toBe(false);
-    expect(document.activeElement).toBe(email);
-    gate.hidden = true;
+    for (const id of ['other', 'notes', 'login-email']) {
+      const field = document.getElementById(id) as HTMLElement;
+      field.focus();
+      const typed = key(field, '/');
+      expect(typed.defaultPrevented, id).toBe(false);
+      expect(document.activeElement, id).toBe(field);
+    }
+  });
+
+  it('"/" is left alone while a dialog is open', () => {
+    const plain = document.getElementById('plain') as HTMLButtonElement;
+    const overlay = document.createElement('div');
+    overlay.className = 'modal-overlay';
+    document.body.append(overlay);
+    plain.focus();
+    expect(key(plain, '/').defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(plain);
+    overlay.remove();
+    expect(key(plain, '/').defaultPrevented).toBe(true);
+  });
+
+  it('Escape in any search field is kept from clearing its text', () => {
+    const filter = document.createElement('input');
+    filter.type = 'search';
+    document.body.append(filter);
+    expect(key(filter, 'Escape').defaultPrevented).toBe(true);
+    const plainText = document.getElementById('other') as HTMLInputElement;
+    expect(key(plainText, 'Escape').defaultPrevented).toBe(false);
+    filter.remove();
   });
 });

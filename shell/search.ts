@@ -35,6 +35,24 @@ export function searchServices(
   return hits;
 }
 
+/** Fields where "/" is a character being typed, not the shortcut. */
+export function isEditable(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable) return true;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (!(el instanceof HTMLInputElement)) return false;
+  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(
+    el.type,
+  );
+}
+
+/** A dialog or the lock screen is over the page: keys belong to it. */
+function overlayShown(): boolean {
+  if (document.querySelector('.modal-overlay')) return true;
+  const lock = document.querySelector<HTMLElement>('.tl-overlay');
+  return lock !== null && !lock.hidden;
+}
+
 function gateShown(): boolean {
   const gate = document.getElementById('login');
   return gate !== null && !gate.hidden;
@@ -96,8 +114,11 @@ export function initSearch(): void {
   input.addEventListener('focus', update);
   input.addEventListener('keydown', (ev) => {
     const shown = !pop.hidden && hitIds.length > 0;
-    if (ev.key === 'Escape') close();
-    else if ((ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && shown) {
+    if (ev.key === 'Escape') {
+      // A search field would also clear its text on Escape; here it only closes the pop-up.
+      ev.preventDefault();
+      close();
+    } else if ((ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && shown) {
       ev.preventDefault();
       const step = ev.key === 'ArrowDown' ? 1 : -1;
       highlight((active + step + hitIds.length + (active < 0 && step < 0 ? 1 : 0)) % hitIds.length);
@@ -117,8 +138,19 @@ export function initSearch(): void {
     const area = input.closest('.search-area') ?? input.parentElement;
     if (ev.target instanceof Node && area && !area.contains(ev.target)) close();
   });
+  // Every search field of the console keeps its text on Escape (the sidebar filter, a view's search).
+  document.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.key === 'Escape' && ev.target instanceof HTMLInputElement && ev.target.type === 'search') {
+        ev.preventDefault();
+      }
+    },
+    true,
+  );
   document.addEventListener('keydown', (ev) => {
-    if (ev.key !== '/' || document.activeElement === input || gateShown()) return;
+    if (ev.key !== '/' || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+    if (isEditable(document.activeElement) || overlayShown() || gateShown()) return;
     const app = document.getElementById('app');
     if (app?.hidden) return;
     ev.preventDefault();

@@ -6,10 +6,10 @@ import {
   logout,
   onTelegramAuth,
   showSupportBanner,
-  signInHooks,
   supportClaims,
 } from './session.ts';
 import { AppState } from './state.ts';
+import { clearSignInContributions, onSignIn } from './kit/sign-in.ts';
 
 const b64url = (v: unknown): string =>
   btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(v))))
@@ -100,7 +100,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  signInHooks.dueTasks = null;
+  clearSignInContributions();
 });
 
 describe('doLogin', () => {
@@ -178,13 +178,19 @@ describe('doLogin', () => {
     expect(location.hash).toBe('#/tasks');
   });
 
-  it('runs the due-task check 1500 ms after a password sign-in', async () => {
+  it('runs every sign-in contribution once, each after its own delay', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const due = vi.fn();
-    signInHooks.dueTasks = due;
+    const offer = vi.fn();
+    onSignIn('due', due, 1500);
+    onSignIn('offer', offer, 1200);
     gateway({ '/api/login': [{ body: OK }] });
     await doLogin('ana@wendlow.example', 'pw');
-    vi.advanceTimersByTime(1499);
+    vi.advanceTimersByTime(1199);
+    expect(offer).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(offer).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(299);
     expect(due).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(due).toHaveBeenCalledOnce();

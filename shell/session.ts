@@ -2,21 +2,15 @@ import { SETTINGS } from './settings.ts';
 import { api, apiBase, onSessionEnded, parseBody, UnauthorizedError } from './client.ts';
 import { html, mount } from './html.ts';
 import { isRecord, text } from './read.ts';
-import { AppState, IS_NATIVE, store, type SupportSession, type User } from './state.ts';
-import { askText, toast, warn } from './toolkit.ts';
+import { AppState, store, type SupportSession, type User } from './state.ts';
+import { askText } from './kit/modal.ts';
+import { reroute } from './kit/navigate.ts';
+import { signInContributions } from './kit/sign-in.ts';
+import { toast, warn } from './kit/toast.ts';
 import { buildSidebar, buildSidebarPublic } from './sidebar.ts';
-import { route } from './router.ts';
 
 export const TOKEN_KEY = 'tarvik_token';
 export const USER_KEY = 'tarvik_user';
-const DUE_CHECK_DELAY_MS = 1500;
-const BIO_OFFER_DELAY_MS = 1200;
-
-/** Later modules plug in here: the due-task check and the app's biometric offer. */
-export const signInHooks: { dueTasks: (() => void) | null; bioOffer: (() => void) | null } = {
-  dueTasks: null,
-  bioOffer: null,
-};
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -57,7 +51,7 @@ export function showApp(): void {
   setUserBadge(email || 'user', email ? email.charAt(0).toUpperCase() : '?');
   setHidden('logout-btn', false);
   buildSidebar();
-  route();
+  reroute();
 }
 
 export function showReader(): void {
@@ -200,8 +194,7 @@ export async function doLogin(email: string, password: string): Promise<void> {
     showApp();
     openPending();
     if (AppState.support) showSupportBanner();
-    setTimeout(() => signInHooks.dueTasks?.(), DUE_CHECK_DELAY_MS);
-    if (IS_NATIVE) setTimeout(() => signInHooks.bioOffer?.(), BIO_OFFER_DELAY_MS);
+    for (const c of signInContributions()) setTimeout(c.run, c.delayMs);
     toast(greeting(user.email));
   } catch (e) {
     // A forced sign-out has already said why with its own toast.

@@ -64,6 +64,10 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['solis-monitor'], load: () => import('./safety/solis-monitor.ts').then((m) => m.solisMonitorView) },
   // world map of air contacts and road cameras, live alerts, related services
   { ids: ['worldmonitor'], load: () => import('./safety/worldmonitor.ts').then((m) => m.worldMonitorView) },
+  // tenders board: readiness checklists, notes, application packs
+  { ids: ['tenders'], load: () => import('./contracts/tenders.ts').then((m) => m.tendersView) },
+  // clinics: diary, clients with consent, payments, compliance
+  { ids: ['clinics'], load: () => import('./contracts/clinics.ts').then((m) => m.clinicsView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */

@@ -27,6 +27,8 @@ import { solisMonitor } from './solis-monitor.ts';
 import { liveEvents } from './live-events.ts';
 import { globalAlerts } from './global-alerts.ts';
 import { spectrum } from './spectrum.ts';
+import { tendersService } from './tenders.ts';
+import { clinicsService } from './clinics.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -57,4 +59,6 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   liveEvents, // road cameras
   globalAlerts, // the latest world alerts
   spectrum, // band plan, licences, interference, measurements and coverage maps
+  tendersService, // tenders board: checklists, notes, application packs, company profile
+  clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
 ];

@@ -1,6 +1,6 @@
 import type { DisposableBag } from '../disposables.ts';
 import { html } from '../html.ts';
-import { closeModal, openModal } from '../toolkit.ts';
+import { closeModal, openModal } from './modal.ts';
 
 /**
  * Asks OK or Cancel in the page's modal; resolves true only for OK. Escape, the overlay, a newer modal or

@@ -3,7 +3,9 @@ import { api, svc } from '../../shell/client.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { asRecord, text, type Rec } from '../../shell/read.ts';
 import { store } from '../../shell/state.ts';
-import { downloadAuthedCSV, downloadCSV, table, toast, warn, type Column } from '../../shell/toolkit.ts';
+import { downloadAuthedCSV, downloadCSV } from '../../shell/kit/csv.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import {
   AUDIT_COLUMNS,
   CONTACTS_EXPORT,
@@ -158,7 +160,6 @@ export function consolePanes(): Record<string, Html> {
         class="admin-frame"
         data-frame-src="${f.src}"
         title="${f.title}"
-        style="width:100%;height:72vh;border:0;border-radius:8px;background:var(--bg)"
       ></iframe>
     </div>`;
   }
@@ -168,7 +169,7 @@ export function consolePanes(): Record<string, Html> {
       Draft or amend a site page with AI, review it, then apply. Applies are confined to Tarvik/out and
       audit-logged.
     </p>
-    <div class="grid-form" style="display:grid;gap:8px">
+    <div class="grid-form stack-form">
       <input
         type="text"
         data-pageai-path
@@ -189,7 +190,7 @@ export function consolePanes(): Record<string, Html> {
         rows="16"
         aria-label="Page content"
         spellcheck="false"
-        style="font-family:ui-monospace,SFMono-Regular,Menlo,monospace"
+        class="mono"
         placeholder="Generated content appears here — edit it, then Apply."
       ></textarea>
       <div class="btns">

@@ -1,7 +1,7 @@
 // The library page: one card per administrator guide, each opening the guide in a new tab.
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { pageHead } from '../../shell/toolkit.ts';
+import { pageHead } from '../../shell/kit/page.ts';
 import type { ViewModule } from '../../shell/view.ts';
 
 export const GUIDE_LIST: readonly { file: string; title: string; desc: string }[] = [

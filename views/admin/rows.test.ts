@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROLES } from '../../gateway/roles.ts';
 import { mount } from '../../shell/html.ts';
-import { table, type Column } from '../../shell/toolkit.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
 import type { Rec } from '../../shell/read.ts';
 import {
   ADMIN_ROLES,

@@ -2,7 +2,9 @@
 import { html, type Html, type Interpolation } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { ROLES } from '../../common/roles.ts';
-import { pill, pounds, shortStamp, type Column } from '../../shell/toolkit.ts';
+import { pounds, shortStamp } from '../../shell/kit/format.ts';
+import { pill } from '../../shell/kit/page.ts';
+import { type Column } from '../../shell/kit/table.ts';
 
 /** Every role selector lists these, in this order. */
 export const ADMIN_ROLES = ROLES;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { AppState } from '../../shell/state.ts';
-import { closeModal } from '../../shell/toolkit.ts';
+import { closeModal } from '../../shell/kit/modal.ts';
 import { askPassword, confirmDialog } from './ui.ts';
 
 const modal = (): HTMLElement | null => document.querySelector('.modal');

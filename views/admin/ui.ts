@@ -2,7 +2,8 @@
 import { errorOf } from '../../shell/read.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { AppState } from '../../shell/state.ts';
-import { closeModal, openModal, warn } from '../../shell/toolkit.ts';
+import { closeModal, openModal } from '../../shell/kit/modal.ts';
+import { warn } from '../../shell/kit/toast.ts';
 
 /** Fills the first element matching the selector, if the view still holds it. */
 export function fill(root: ParentNode, selector: string, content: Html): void {

@@ -3,7 +3,7 @@ import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { AppState } from '../../shell/state.ts';
-import { table } from '../../shell/toolkit.ts';
+import { table } from '../../shell/kit/table.ts';
 import { ADMIN_TABS, adminView, drawTiles, initAdmin, lockCard, userColumns } from './users.ts';
 
 function host(): HTMLElement {

@@ -4,25 +4,16 @@ import { api } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asRecord, num, text, type Rec } from '../../shell/read.ts';
-import { route } from '../../shell/router.ts';
+import { reroute as route } from '../../shell/kit/navigate.ts';
 import { startSupportSession } from '../../shell/session.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import { AppState } from '../../shell/state.ts';
-import {
-  actions,
-  askText,
-  btnRow,
-  pageHead,
-  pill,
-  wireTabs,
-  statTile,
-  table,
-  tabsHtml,
-  toast,
-  warn,
-  type Column,
-  type Tab,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { askText } from '../../shell/kit/modal.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { wireTabs, tabsHtml, type Tab } from '../../shell/kit/tabs.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { bootstrapConsoles, consoleActions, consolePanes, loadConsolePane } from './console.ts';
 import {
@@ -82,8 +73,8 @@ const SHORTCUTS: readonly [string, string][] = [
 
 export function lockCard(record: ServiceEntry, email: string, role: string): Html {
   return html`${pageHead(record)}
-    <div class="card lock-card" role="alert" style="text-align:center;padding:32px">
-      <div style="font-size:2.5rem" aria-hidden="true">🔐</div>
+    <div class="card lock-card" role="alert">
+      <div class="lock-card-mark" aria-hidden="true">🔐</div>
       <h2>Admin access required</h2>
       <p>
         This dashboard is for the administrator only. You are signed in as ${email} with role
@@ -122,7 +113,7 @@ export function userColumns(adminEmail: string): Column<Rec>[] {
     {
       label: 'Actions',
       cell: (u) =>
-        html`<div class="btns" style="margin:0">
+        html`<div class="btns flush">
           <button
             type="button"
             class="btn sm"
@@ -194,7 +185,6 @@ function paneBodies(adminEmail: string): Record<string, Html> {
         <form
           data-enrol
           class="enrol"
-          style="display:grid;grid-template-columns:repeat(auto-fit,minmax(170px,1fr));gap:8px;align-items:center"
         >
           <input type="email" name="email" placeholder="Email" aria-label="Email" autocomplete="off" />
           <input
@@ -241,18 +231,12 @@ function paneBodies(adminEmail: string): Record<string, Html> {
 /** Only the first pane is built with the view; each other one when its tab is first shown (some hold frames). */
 function panesHtml(adminEmail: string): Html {
   const first = paneBodies(adminEmail).overview ?? '';
-  return html`${ADMIN_TABS.map(
-    (t) =>
-      html`<section
-        class="admin-pane"
-        data-pane="${t.id}"
-        id="admin-pane-${t.id}"
-        role="tabpanel"
-        aria-label="${t.label}"
-        ${t.id === 'overview' ? '' : 'hidden data-unbuilt'}
-      >
-        ${t.id === 'overview' ? first : ''}
-      </section>`,
+  return html`${ADMIN_TABS.map((t) =>
+    t.id === 'overview'
+      ? html`<section class="admin-pane" data-pane="${t.id}" id="admin-pane-${t.id}" role="tabpanel"
+          aria-label="${t.label}">${first}</section>`
+      : html`<section class="admin-pane" data-pane="${t.id}" id="admin-pane-${t.id}" role="tabpanel"
+          aria-label="${t.label}" hidden data-unbuilt></section>`,
   )}`;
 }
 
@@ -262,9 +246,9 @@ function renderAdmin(record: ServiceEntry): Html {
     return lockCard(record, user?.email ?? '', user?.role ?? '');
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card command-strip">
-      <p style="margin:0">${pill('🔐 Admin-only', 'violet')}</p>
-      <h2 style="margin:6px 0 2px;font-size:1.3rem">Command Centre</h2>
-      <p class="dim" style="margin:0 0 8px">Signed in as ${user.email} — full administrative control.</p>
+      <p class="flush">${pill('🔐 Admin-only', 'violet')}</p>
+      <h2 class="command-title">Command Centre</h2>
+      <p class="dim command-who">Signed in as ${user.email} — full administrative control.</p>
       <div class="btns">
         ${btnRow('revokeOthers', '🛡️ Log out other sessions')}${btnRow('refreshAll', '↻ Refresh all', 'danger')}
       </div>

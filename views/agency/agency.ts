@@ -3,20 +3,12 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { isRecord, num, text, type Rec } from '../../shell/read.ts';
-import {
-  actions,
-  btnRow,
-  downloadCSV,
-  pageHead,
-  pill,
-  statTile,
-  table,
-  tabsHtml,
-  toast,
-  warn,
-  wireTabs,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { downloadCSV } from '../../shell/kit/csv.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   clientName,

@@ -4,23 +4,14 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { SETTINGS } from '../../shell/settings.ts';
-import {
-  actions,
-  btnRow,
-  every,
-  healthItem,
-  pageHead,
-  pill,
-  wireTabs,
-  shortStamp,
-  statTile,
-  statusPill,
-  table,
-  tabsHtml,
-  toast,
-  warn,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { shortStamp } from '../../shell/kit/format.ts';
+import { healthItem } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
+import { every } from '../../shell/kit/timers.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { candleGeometry, GRID, LAST_LINE, LAST_TEXT, type CandleIn } from './candles.ts';
 import {
@@ -46,7 +37,6 @@ export const POLL_MS = 30_000;
 const SERVICE = 'crypto-trading';
 const CANDLE_LIMIT = 80;
 const BOOK_DEPTH = 7;
-const CHART_HEIGHT = 260;
 
 const TABS = [
   { id: 'ai', label: '🤖 AI Trader' },
@@ -133,7 +123,7 @@ export function readCandles(answer: unknown): CandleIn[] {
 
 function bookLine(level: unknown, tone: 'bad' | 'ok'): Html {
   const [price, qty] = asList(level);
-  return html`<div class="${tone}" style="display:flex;justify-content:space-between;font-family:ui-monospace,monospace;font-size:.85em">
+  return html`<div class="book-line ${tone}">
     <span>${text(price)}</span><span>${text(qty)}</span></div>`;
 }
 
@@ -142,7 +132,7 @@ export function orderBook(answer: unknown): Html {
   const asks = asList(answer.asks).slice(0, BOOK_DEPTH).reverse();
   const bids = asList(answer.bids).slice(0, BOOK_DEPTH);
   return html`<div data-asks>${asks.map((l) => bookLine(l, 'bad'))}</div>
-    <hr style="border:0;border-top:1px solid var(--line);margin:4px 0">
+    <hr class="book-rule">
     <div data-bids>${bids.map((l) => bookLine(l, 'ok'))}</div>`;
 }
 
@@ -217,10 +207,10 @@ export function alertList(answer: unknown): Html {
   if (!alerts.length) return html`<p class="dim">No alerts yet — set one above.</p>`;
   return html`${alerts.map((a) => {
     const active = a.active === true;
-    return html`<div class="line" data-alert="${text(a.id)}" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
+    return html`<div class="line row-line" data-alert="${text(a.id)}">
       ${pill(text(a.pair), 'rose')} ${pill(`${text(a.direction)} $${text(a.price)}`, a.direction === 'above' ? 'ok' : 'warn')}
       <span>${text(a.note)}</span> ${active ? pill('Active', 'ok') : pill('Triggered', 'dim')}
-      <span style="margin-left:auto;display:flex;gap:6px">
+      <span class="push-right row-line">
         <button type="button" class="btn sm" data-action="switchAlert" data-id="${text(a.id)}" data-on="${active ? '0' : '1'}">${
           active ? 'Disable' : 'Enable'
         }</button>
@@ -316,27 +306,27 @@ function renderCrypto(r: ServiceEntry): Html {
         <div class="btns">${btnRow('aiStart', '▶ Start', 'primary')}${btnRow('aiPause', '⏸ Pause')}${btnRow(
           'aiResume',
           '⏯ Resume',
-        )}<span class="dim" data-ai-state style="align-self:center" aria-live="polite"></span></div></div>
+        )}<span class="dim align-center" data-ai-state aria-live="polite"></span></div></div>
         <div class="card"><h2>Recent AI trades</h2><div data-ai-trades><p class="dim">Loading…</p></div></div>`,
     )}
     ${pane('markets', html`<div class="card" data-markets><p class="dim">Loading…</p></div>`)}
     ${pane(
       'trade',
-      html`<div style="display:grid;grid-template-columns:minmax(0,2fr) minmax(220px,1fr);gap:14px">
+      html`<div class="trade-grid">
           <div class="card">
-            <div style="display:flex;gap:8px;align-items:center;flex-wrap:wrap;margin-bottom:10px">
-              <select data-pair aria-label="Pair" style="width:auto">${options(CRYPTO_PAIRS, CRYPTO_PAIRS[0])}</select>
-              <select data-interval aria-label="Interval" style="width:auto">${options(INTERVALS, '1h')}</select>
+            <div class="row-line chart-bar">
+              <select data-pair aria-label="Pair" class="w-auto">${options(CRYPTO_PAIRS, CRYPTO_PAIRS[0])}</select>
+              <select data-interval aria-label="Interval" class="w-auto">${options(INTERVALS, '1h')}</select>
               <span data-last>${pill('—', 'rose')}</span>
             </div>
-            <div data-chart style="width:100%;height:${String(CHART_HEIGHT)}px"></div>
+            <div data-chart class="crypto-chart"></div>
           </div>
           <div class="card"><h2>Order book</h2><div data-book><p class="dim">Loading…</p></div></div>
         </div>
         <div class="card"><h2>Place order ${pill('paper engine · live prices', 'dim')}</h2>
-          <div style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
+          <div class="row-line">
             <input type="number" step="any" min="0" inputmode="decimal" placeholder="Quantity" aria-label="Quantity"
-              data-qty style="max-width:200px">
+              data-qty class="w-200">
             ${btnRow('buy', 'Buy', 'primary')}${btnRow('sell', 'Sell', 'danger')}
           </div>
           <p class="dim small">Market order at live price · fee 0.1% · max $500 per order</p></div>`,
@@ -351,12 +341,12 @@ function renderCrypto(r: ServiceEntry): Html {
     ${pane(
       'alerts',
       html`<div class="card"><h2>New price alert</h2>
-          <div style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
-            <select data-alert-pair aria-label="Alert pair" style="width:auto">${options(CRYPTO_PAIRS, CRYPTO_PAIRS[0])}</select>
-            <select data-alert-dir aria-label="Direction" style="width:auto">${options(['above', 'below'], 'above')}</select>
+          <div class="row-line">
+            <select data-alert-pair aria-label="Alert pair" class="w-auto">${options(CRYPTO_PAIRS, CRYPTO_PAIRS[0])}</select>
+            <select data-alert-dir aria-label="Direction" class="w-auto">${options(['above', 'below'], 'above')}</select>
             <input type="number" step="any" inputmode="decimal" placeholder="Price" aria-label="Alert price" data-alert-price
-              style="max-width:160px">
-            <input type="text" placeholder="Note" aria-label="Note" data-alert-note maxlength="200" style="max-width:260px">
+              class="w-160">
+            <input type="text" placeholder="Note" aria-label="Note" data-alert-note maxlength="200" class="w-260">
             ${btnRow('setAlert', 'Set alert', 'primary')}
           </div></div>
         <div class="card" data-alerts><p class="dim">Loading…</p></div>`,

@@ -4,24 +4,14 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { AppState } from '../../shell/state.ts';
-import {
-  actions,
-  btnRow,
-  closeModal,
-  healthItem,
-  openModal,
-  pageHead,
-  pill,
-  wireTabs,
-  shortDate,
-  statTile,
-  statusPill,
-  table,
-  tabsHtml,
-  toast,
-  warn,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { shortDate } from '../../shell/kit/format.ts';
+import { healthItem } from '../../shell/kit/health.ts';
+import { closeModal, openModal } from '../../shell/kit/modal.ts';
+import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { ledgerAmount, localeMoney, plainNumber, positiveInput } from './format.ts';
 import { roleMay } from '../../common/route-access.ts';
@@ -154,10 +144,10 @@ export function localLog(t: unknown): Html {
   const rows = listOf(t, 'local').slice(0, LOCAL_ROWS);
   if (!rows.length) return html`<p class="dim">No transfers recorded yet.</p>`;
   return html`${rows.map(
-    (r) => html`<div class="line" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
+    (r) => html`<div class="line row-line">
       ${pill(text(r.direction).toUpperCase(), r.direction === 'in' ? 'ok' : 'warn')}
       <code>${text(r.amount)} ${text(r.asset)}</code> <span>${text(r.note)}</span>
-      <span class="dim small" style="margin-left:auto">${text(r.created_at).slice(0, 16)}</span></div>`,
+      <span class="dim small push-right">${text(r.created_at).slice(0, 16)}</span></div>`,
   )}`;
 }
 
@@ -230,12 +220,12 @@ export function poolList(m: unknown): Html {
   }
   return html`${pools.map((p) => {
     const name = text(p.label) || text(p.wallet);
-    return html`<div class="line" style="display:flex;gap:8px;align-items:center;flex-wrap:wrap">
+    return html`<div class="line row-line">
       ${pill(text(p.provider), 'ok')} <b>${name}</b>
       <code class="small">${text(p.wallet)} · ${text(p.coin)}</code>
       <span class="dim small">${p.enabled === true ? 'on' : 'off'}${p.has_key === true ? ' · key set' : ''}</span>
       <button type="button" class="btn sm ghost" data-action="removePool" data-id="${text(p.id)}"
-        aria-label="Remove pool ${name}" style="margin-left:auto">✕</button></div>`;
+        aria-label="Remove pool ${name}" class="push-right">✕</button></div>`;
   })}`;
 }
 
@@ -252,7 +242,7 @@ export function syncMessage(answer: unknown): { ok: boolean; text: string } {
 }
 
 function card(tone: 'ok' | 'bad', message: string): Html {
-  return html`<div class="card ${tone}" role="status" style="border-color:currentColor">${message}</div>`;
+  return html`<div class="card status-card ${tone}" role="status">${message}</div>`;
 }
 
 // --- the screen ------------------------------------------------------------------------------
@@ -263,11 +253,15 @@ function field(
   opts: { type?: string; value?: string; label?: string } = {},
 ): Html {
   const type = opts.type ?? 'text';
-  return html`<input type="${type}" name="${name}" placeholder="${placeholder}" aria-label="${opts.label ?? placeholder}"
-    value="${opts.value ?? ''}" ${type === 'number' ? html`step="any" inputmode="decimal"` : ''} autocomplete="off">`;
+  const label = opts.label ?? placeholder;
+  const value = opts.value ?? '';
+  // Attributes are spelled out in each template: the template takes no markup where attributes go.
+  return type === 'number'
+    ? html`<input type="number" name="${name}" placeholder="${placeholder}" aria-label="${label}"
+    value="${value}" step="any" inputmode="decimal" autocomplete="off">`
+    : html`<input type="${type}" name="${name}" placeholder="${placeholder}" aria-label="${label}"
+    value="${value}" autocomplete="off">`;
 }
-
-const FORM_STYLE = 'display:grid;gap:8px';
 
 function renderFinances(r: ServiceEntry): Html {
   const pane = (id: TabId, content: Html): Html =>
@@ -287,7 +281,7 @@ function renderFinances(r: ServiceEntry): Html {
         <div class="grid2">
           <div class="card"><h2>💼 Spot balances</h2><div data-balances><p class="dim">Loading…</p></div></div>
           <div class="card"><h2>📈 Trading <span data-mode>${pill('…', 'dim')}</span></h2>
-            <form data-form="order" style="${FORM_STYLE}" novalidate>
+            <form data-form="order" class="stack-form" novalidate>
               ${field('symbol', 'BTCUSDT', { value: 'BTCUSDT', label: 'Symbol' })}
               <select name="side" aria-label="Side"><option value="buy">Buy</option><option value="sell">Sell</option></select>
               ${field('quantity', 'qty', { type: 'number', label: 'Quantity' })}
@@ -299,27 +293,27 @@ function renderFinances(r: ServiceEntry): Html {
         <div class="grid2">
           <div class="card"><h2>🔁 Transfers — deposits &amp; withdrawals</h2><div data-transfers><p class="dim">Loading…</p></div></div>
           <div class="card"><h2>📝 Record a transfer</h2>
-            <form data-form="transfer" style="${FORM_STYLE}" novalidate>
+            <form data-form="transfer" class="stack-form" novalidate>
               <select name="direction" aria-label="Direction"><option value="in">In — received</option><option value="out">Out — sent</option></select>
               ${field('asset', 'asset (GBP, BTC…)', { value: 'GBP', label: 'Asset' })}
               ${field('amount', 'amount', { type: 'number', label: 'Amount' })}
               ${field('note', 'note (e.g. mining payout, solicitor fees)', { label: 'Note' })}
               <button type="submit" class="btn primary">Record transfer</button>
             </form>
-            <div class="rainbow" aria-hidden="true" style="margin:12px 0"></div>
+            <div class="rainbow spaced" aria-hidden="true"></div>
             <h3>Local transfer log</h3><div data-local><p class="dim">Loading…</p></div></div>
         </div>`,
     )}
     ${pane(
       'mining',
       html`<div class="tiles" data-mining-tiles>${miningTiles(null)}</div>
-        <div class="card"><div style="display:flex;align-items:center;gap:8px"><h2>⛏️ Mining pools — workers &amp; payments</h2>
-          <button type="button" class="btn sm primary" data-action="syncPools" style="margin-left:auto">↻ Sync all pools</button></div>
+        <div class="card"><div class="row-line"><h2>⛏️ Mining pools — workers &amp; payments</h2>
+          <button type="button" class="btn sm primary" data-action="syncPools" class="push-right">↻ Sync all pools</button></div>
           <div data-sync-msg aria-live="polite"></div>
           <div data-mining><p class="dim">Loading…</p></div>
-          <div class="rainbow" aria-hidden="true" style="margin:12px 0"></div>
+          <div class="rainbow spaced" aria-hidden="true"></div>
           <h3>Pools</h3><div data-pools></div>
-          <form data-form="pool" style="${FORM_STYLE};margin-top:10px" novalidate>
+          <form data-form="pool" class="stack-form spaced-top" novalidate>
             <select name="provider" aria-label="Provider"><option value="nicehash" selected>NiceHash</option><option value="ethermine">Ethermine</option>
               <option value="flexpool">Flexpool</option><option value="2miners">2Miners</option></select>
             ${field('wallet', 'wallet address (Ethermine/Flexpool/2Miners)', { label: 'Wallet address' })}
@@ -335,7 +329,7 @@ function renderFinances(r: ServiceEntry): Html {
 function keysCard(status: Html): Html {
   return html`<div class="card"><h2>🔑 Binance &amp; Pool keys <span class="dim small">(admin · stored server-side, never shown in full)</span></h2>
     ${status}
-    <form data-form="keys" style="${FORM_STYLE}" novalidate>
+    <form data-form="keys" class="stack-form" novalidate>
       ${field('api_key', 'Binance API key (spot)')}
       ${field('api_secret', 'Binance API secret (spot)', { type: 'password' })}
       ${field('mining_key', 'Pool mining API key')}

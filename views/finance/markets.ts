@@ -4,7 +4,10 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { barChart } from '../../shell/kit/chart.ts';
 import { read } from '../../shell/kit/io.ts';
 import { isRecord, num, text, type Rec } from '../../shell/read.ts';
-import { actions, btnRow, pageHead, statTile, table, toast, type Column } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, statTile } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   changeText,

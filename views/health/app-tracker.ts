@@ -2,18 +2,11 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
 import { asList, asRecord, text, type Rec } from '../../shell/read.ts';
-import {
-  actions,
-  btnRow,
-  pageHead,
-  pill,
-  statTile,
-  table,
-  tabsHtml,
-  toast,
-  wireTabs,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   downloadTiles,

@@ -11,7 +11,9 @@ import { lazyRuns, type Runs } from '../../shell/lazy-runs.ts';
 import { anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, listOf, num, text } from '../../shell/read.ts';
 import { AppState, type HealthSnapshot } from '../../shell/state.ts';
-import { actions, btnRow, pill, statTile, statusPill, toast, type Tone } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pill, statTile, statusPill, type Tone } from '../../shell/kit/page.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { byCodeUnits } from '../../shell/sidebar.ts';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
-import { AppState } from '../../shell/state.ts';
+import { AppState, type HealthEntry } from '../../shell/state.ts';
 import { initGeneric, renderGeneric } from './generic.ts';
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -50,7 +50,35 @@ describe('the generic page', () => {
     click(el, 'View raw data');
     expect(el.querySelector('[data-extra] h2')?.textContent).toBe('Health — noport');
     expect(el.querySelector('[data-raw]')?.textContent).toBe('Loading…');
-    await vi.waitFor(() => expect(el.querySelector('[data-raw]')?.textContent).toBe('null'));
+    await vi.waitFor(() =>
+      expect(el.querySelector('[data-raw]')?.textContent).toBe(
+        'Failed to load — the answer was not understood',
+      ),
+    );
+  });
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ['data', () => Promise.resolve(new Response('{"ok":true,"n":1}')), '{\n  "ok": true,\n  "n": 1\n}'],
+    [
+      'a gateway 502',
+      () => Promise.resolve(new Response('{"error":"service unreachable"}', { status: 502 })),
+      'Failed to load — service unreachable',
+    ],
+    [
+      'a 200 carrying error',
+      () => Promise.resolve(new Response('{"error":"busy"}')),
+      'Failed to load — busy',
+    ],
+  ])('raw data for %s', async (_name, answer, shown) => {
+    vi.stubGlobal('fetch', vi.fn(answer));
+    // A broken entry in the health list must not stop the page from drawing.
+    AppState.health = {
+      services: [null as unknown as HealthEntry, { name: 'noport', status: 'up', port: '' }],
+    };
+    const el = open(NO_PORT);
+    expect(el.querySelector('.tile-value .pill.ok')?.textContent).toBe('Up');
+    click(el, 'View raw data');
+    await vi.waitFor(() => expect(el.querySelector('[data-raw]')?.textContent).toBe(shown));
   });
 
   it('replaces the frame by the health card, and says "Failed to load" when the request fails', async () => {
@@ -64,7 +92,9 @@ describe('the generic page', () => {
     expect(el.querySelector('[data-extra] .embed-url')?.textContent).toBe('/svc-ui/8410/');
     click(el, 'View raw data');
     expect(el.querySelector('[data-extra] .embed-panel')).toBeNull();
-    await vi.waitFor(() => expect(el.querySelector('[data-raw]')?.textContent).toBe('Failed to load'));
+    await vi.waitFor(() =>
+      expect(el.querySelector('[data-raw]')?.textContent).toBe('Failed to load — the gateway did not answer'),
+    );
     expect(fetchFn.mock.calls[0]?.[0]).toBe('/api/svc/crm-api/health');
   });
 

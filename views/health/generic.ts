@@ -1,17 +1,11 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { svc } from '../../shell/client.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { route } from '../../shell/router.ts';
-import {
-  actions,
-  btnRow,
-  embedPanel,
-  healthItem,
-  loadHealth,
-  pageHead,
-  statTile,
-  statusPill,
-} from '../../shell/toolkit.ts';
+import { read } from '../../shell/kit/io.ts';
+import { reroute } from '../../shell/kit/navigate.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { embedPanel } from '../../shell/kit/embed.ts';
+import { healthItem, loadHealth } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
 import type { ViewContext } from '../../shell/view.ts';
 
 export function renderGeneric(r: ServiceEntry): Html {
@@ -35,7 +29,7 @@ export function renderGeneric(r: ServiceEntry): Html {
 export function initGeneric(container: HTMLElement, { record, bag }: ViewContext): void {
   const extra = (): HTMLElement | null => container.querySelector('[data-extra]');
   actions(bag, container, {
-    refresh: () => route(),
+    refresh: () => reroute(),
     'open-ui': () => {
       const el = extra();
       if (el) mount(el, embedPanel(record.port, record.name));
@@ -51,14 +45,12 @@ export function initGeneric(container: HTMLElement, { record, bag }: ViewContext
         html`<div class="card"><h2>Health — ${record.id}</h2><pre class="raw" data-raw>Loading…</pre></div>`,
       );
       const out = el.querySelector('[data-raw]');
-      svc(record.id, 'health').then(
-        (answer) => {
-          if (out) out.textContent = JSON.stringify(answer, null, 2);
-        },
-        () => {
-          if (out) out.textContent = 'Failed to load';
-        },
-      );
+      void read(bag, `/api/svc/${encodeURIComponent(record.id)}/health`, (b) => b).then((answer) => {
+        if (out)
+          out.textContent = answer.ok
+            ? JSON.stringify(answer.data, null, 2)
+            : `Failed to load — ${answer.reason}`;
+      });
     },
   });
   if (healthItem(record.id).status === 'unknown') void loadHealth();

@@ -1,6 +1,6 @@
 import { html, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
-import { pill } from '../../shell/toolkit.ts';
+import { pill } from '../../shell/kit/page.ts';
 
 export interface LicenceSummary {
   readonly services: number;

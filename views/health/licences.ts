@@ -2,7 +2,10 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { couldNotLoad, read } from '../../shell/kit/io.ts';
 import { text, type Rec } from '../../shell/read.ts';
-import { actions, btnRow, pageHead, statTile, table, toast, type Column } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, statTile } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   costText,

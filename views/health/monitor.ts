@@ -7,16 +7,11 @@ import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
 import { num, text } from '../../shell/read.ts';
 import type { HealthEntry, HealthSnapshot } from '../../shell/state.ts';
 import { AppState } from '../../shell/state.ts';
-import {
-  actions,
-  btnRow,
-  every,
-  pageHead,
-  serviceUiAddress,
-  statTile,
-  statusPill,
-  toast,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { serviceUiAddress } from '../../shell/kit/embed.ts';
+import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
+import { every } from '../../shell/kit/timers.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 
 export const POLL_MS = 15_000;

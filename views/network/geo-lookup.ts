@@ -3,7 +3,9 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
 import { isRecord, text, type Rec } from '../../shell/read.ts';
-import { actions, btnRow, pageHead, warn } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead } from '../../shell/kit/page.ts';
+import { warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { bulkPath, resultsOf, statusParts } from './geo-lookup-logic.ts';
 

@@ -3,7 +3,10 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
 import { text, type Rec } from '../../shell/read.ts';
-import { actions, btnRow, pageHead, table, toast, type Column } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { countriesOf, countryQuery, filterNetworks, listOf } from './globaldata-logic.ts';
 

@@ -5,7 +5,9 @@ import { openMap, type ConsoleMap } from '../../shell/kit/map.ts';
 import { nativeBridge } from '../../shell/native.ts';
 import { num, text, type Rec } from '../../shell/read.ts';
 import { AppState, IS_NATIVE } from '../../shell/state.ts';
-import { actions, btnRow, pageHead, pill, toast, warn } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { toDisposable } from '../../shell/disposables.ts';
 import {

@@ -4,17 +4,10 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { isRecord, text, type Rec } from '../../shell/read.ts';
-import {
-  actions,
-  btnRow,
-  pageHead,
-  pill,
-  statTile,
-  tabsHtml,
-  toast,
-  warn,
-  wireTabs,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   BAND_STATUSES,

@@ -1,5 +1,5 @@
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
-import type { Tone } from '../../shell/toolkit.ts';
+import type { Tone } from '../../shell/kit/page.ts';
 
 export const EVENT_TYPES = ['earthquake', 'flood', 'fire', 'storm', 'tsunami', 'other'] as const;
 export const SEVERITIES = ['minor', 'moderate', 'severe'] as const;

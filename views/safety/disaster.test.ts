@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
-import { fragment } from '../../shell/html.ts';
+import { mount } from '../../shell/html.ts';
 import { disasterView, initDisaster } from './disaster.ts';
 import {
   eventSeverity,
@@ -74,7 +74,7 @@ describe('the disaster view', () => {
     const record = serviceById('disaster');
     if (!record) throw new Error('no disaster record');
     const container = document.createElement('div');
-    container.append(fragment(disasterView.render(record)));
+    mount(container, disasterView.render(record));
     const bag = new DisposableBag();
     initDisaster(container, { record, bag });
     await vi.advanceTimersByTimeAsync(0);

@@ -3,18 +3,11 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
 import { later, listen, type Disposable } from '../../shell/disposables.ts';
 import { text, type Rec } from '../../shell/read.ts';
-import {
-  actions,
-  btnRow,
-  healthItem,
-  pageHead,
-  pill,
-  statTile,
-  statusPill,
-  table,
-  toast,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { healthItem } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   COUNTRY_WAIT_MS,

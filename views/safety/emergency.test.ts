@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fragment, html } from '../../shell/html.ts';
-import { table } from '../../shell/toolkit.ts';
+import { html, mount } from '../../shell/html.ts';
+import { table } from '../../shell/kit/table.ts';
 import { equipmentCard, listUnder, NUMBER_COLUMNS } from './emergency.ts';
 
 const dom = (h: ReturnType<typeof html>): HTMLElement => {
   const el = document.createElement('div');
-  el.append(fragment(h));
+  mount(el, h);
   return el;
 };
 

@@ -1,5 +1,5 @@
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
-import type { Tone } from '../../shell/toolkit.ts';
+import type { Tone } from '../../shell/kit/page.ts';
 
 export const MAX_PARTY_TILES = 6;
 

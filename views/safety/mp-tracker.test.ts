@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fragment } from '../../shell/html.ts';
+import { mount } from '../../shell/html.ts';
 import { detailsHtml } from './mp-tracker.ts';
 import {
   contactLines,
@@ -54,9 +54,7 @@ describe('mp tracker rules', () => {
 
   it('shows only name, party, constituency and title for a member with no contact details', () => {
     const box = document.createElement('div');
-    box.append(
-      fragment(detailsHtml({ name: 'A <b>B</b>', party: '', constituency: 'Fife', full_title: 'Dr A' })),
-    );
+    mount(box, detailsHtml({ name: 'A <b>B</b>', party: '', constituency: 'Fife', full_title: 'Dr A' }));
     expect(box.querySelector('h2')?.textContent).toBe('A <b>B</b>');
     expect(box.querySelectorAll('.line')).toHaveLength(0);
     expect(box.querySelectorAll('a')).toHaveLength(0);

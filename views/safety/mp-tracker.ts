@@ -3,18 +3,11 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { text, type Rec } from '../../shell/read.ts';
-import {
-  actions,
-  btnRow,
-  openModal,
-  pageHead,
-  pill,
-  statTile,
-  table,
-  toast,
-  warn,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { openModal } from '../../shell/kit/modal.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   contactLines,

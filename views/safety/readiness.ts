@@ -4,7 +4,10 @@ import { act, anyBody, read } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { asRecord, text, type Rec } from '../../shell/read.ts';
 import { AppState } from '../../shell/state.ts';
-import { actions, btnRow, every, pageHead, pill, statTile, toast, warn } from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { every } from '../../shell/kit/timers.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   activeAlerts,

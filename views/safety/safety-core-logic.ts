@@ -1,5 +1,5 @@
 import { asList, asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
-import type { Tone } from '../../shell/toolkit.ts';
+import type { Tone } from '../../shell/kit/page.ts';
 
 export const SUPPRESSION_KEY = 'tarvik_suppression';
 export const MAX_CARDS = 12;

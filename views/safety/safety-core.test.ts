@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
-import { fragment } from '../../shell/html.ts';
+import { mount } from '../../shell/html.ts';
 import { fakeGateway } from './fake-gateway.ts';
 import { initSafety, safetyCoreView } from './safety-core.ts';
 import {
@@ -75,7 +75,7 @@ describe('the safety core view', () => {
   if (!record) throw new Error('no safety-core record');
   const open = (): { container: HTMLElement; bag: DisposableBag } => {
     const container = document.createElement('div');
-    container.append(fragment(safetyCoreView.render(record)));
+    mount(container, safetyCoreView.render(record));
     document.body.append(container);
     const bag = new DisposableBag();
     initSafety(container, { record, bag });

@@ -3,17 +3,11 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { listen } from '../../shell/disposables.ts';
-import {
-  actions,
-  btnRow,
-  every,
-  healthItem,
-  pageHead,
-  pill,
-  statTile,
-  statusPill,
-  toast,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { healthItem } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { every } from '../../shell/kit/timers.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   alertStatusPill,

@@ -3,16 +3,10 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { barChart } from '../../shell/kit/chart.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
 import { asList, asRecord, isRecord, num, text } from '../../shell/read.ts';
-import {
-  actions,
-  btnRow,
-  healthItem,
-  pageHead,
-  pill,
-  statTile,
-  statusPill,
-  toast,
-} from '../../shell/toolkit.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { healthItem } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   alarmTone,

@@ -3,7 +3,8 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
 import { openMap, type MapMarker } from '../../shell/kit/map.ts';
 import { listen } from '../../shell/disposables.ts';
-import { healthItem, loadHealth, pageHead, statusPill } from '../../shell/toolkit.ts';
+import { healthItem, loadHealth } from '../../shell/kit/health.ts';
+import { pageHead, statusPill } from '../../shell/kit/page.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   airPoints,

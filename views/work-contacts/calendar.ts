@@ -1,10 +1,12 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { svc } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { errorOf, listOf, text, type Rec } from '../../shell/read.ts';
-import { AppState } from '../../shell/state.ts';
-import { actions, btnRow, pageHead, pill, toast, warn } from '../../shell/toolkit.ts';
+import { text, type Rec } from '../../shell/read.ts';
+import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { currentRole } from '../../shell/kit/who.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   WEEKDAYS,
@@ -18,105 +20,11 @@ import {
   type GridCell,
 } from './calendar-grid.ts';
 import { checkTaskAlerts } from './task-alerts.ts';
+import { listAnswer } from './lists.ts';
 import { utcToday } from './tasks-logic.ts';
 
-const TASKS_PATH = 'api/tasks';
-
-const CALENDAR_STYLE = html`<style>
-  .cal-bar {
-    display: flex;
-    align-items: center;
-    gap: 10px;
-    flex-wrap: wrap;
-    margin-bottom: 10px;
-  }
-  .cal-bar h2 {
-    margin: 0;
-    min-width: 12ch;
-    text-align: center;
-  }
-  .cal-grid {
-    display: grid;
-    grid-template-columns: repeat(7, minmax(0, 1fr));
-    gap: 4px;
-  }
-  .cal-wd {
-    font-size: 0.8em;
-    text-align: center;
-    color: var(--dim);
-    padding: 2px 0;
-  }
-  .cal-cell {
-    min-height: 74px;
-    text-align: left;
-    vertical-align: top;
-    display: flex;
-    flex-direction: column;
-    gap: 2px;
-    padding: 4px 6px;
-    border: 1px solid var(--line);
-    border-radius: 6px;
-    background: transparent;
-    color: inherit;
-    font: inherit;
-    cursor: pointer;
-    overflow: hidden;
-  }
-  .cal-cell.out {
-    color: var(--dim);
-    border-style: dashed;
-  }
-  .cal-cell.today {
-    border-color: var(--warn);
-    box-shadow: inset 0 0 0 1px var(--warn);
-  }
-  .cal-cell.selected {
-    outline: 2px solid var(--ok);
-    outline-offset: -2px;
-  }
-  .cal-num {
-    font-weight: 600;
-    font-size: 0.85em;
-  }
-  .cal-task {
-    font-size: 0.75em;
-    white-space: nowrap;
-    overflow: hidden;
-    text-overflow: ellipsis;
-  }
-  .cal-task.overdue {
-    color: var(--bad);
-  }
-  .cal-task.done {
-    text-decoration: line-through;
-    color: var(--dim);
-  }
-  .cal-more {
-    font-size: 0.72em;
-    color: var(--dim);
-  }
-  .cal-line {
-    display: flex;
-    align-items: center;
-    gap: 6px;
-    flex-wrap: wrap;
-    padding: 6px 0;
-    border-bottom: 1px solid var(--line);
-  }
-  .cal-line .done-title {
-    text-decoration: line-through;
-    color: var(--dim);
-  }
-  .cal-form {
-    display: grid;
-    gap: 8px;
-  }
-  .cal-form label {
-    display: grid;
-    gap: 3px;
-    font-size: 0.9em;
-  }
-</style>`;
+const TASKS_PATH = '/api/svc/wfm-service/api/tasks';
+const TASKS = listAnswer(['tasks']);
 
 function cellHtml(cell: GridCell, tasks: readonly Rec[], today: string, selected: string): Html {
   const c = cellContent(tasks, cell.key, today);
@@ -207,7 +115,7 @@ export function dayListHtml(tasks: readonly Rec[], day: string, today: string, w
 }
 
 function renderCalendar(record: ServiceEntry): Html {
-  return html`${CALENDAR_STYLE}${pageHead(
+  return html`${pageHead(
     record,
     html`${btnRow('today', 'Today', 'ghost')}${btnRow('refresh', '↻ Refresh', 'ghost')}`,
   )}
@@ -247,8 +155,15 @@ function renderCalendar(record: ServiceEntry): Html {
 
 export function initCalendar(container: HTMLElement, { bag }: ViewContext): void {
   const now = new Date();
-  const state = { year: now.getFullYear(), month: now.getMonth(), selected: utcToday(), tasks: [] as Rec[] };
-  const writable = canWrite(AppState.user?.role);
+  const state = {
+    year: now.getFullYear(),
+    month: now.getMonth(),
+    selected: utcToday(),
+    tasks: [] as Rec[],
+    // Why the last fetch failed; the day list says so instead of "No tasks this day.".
+    failed: null as string | null,
+  };
+  const writable = canWrite(currentRole());
   const q = (sel: string): Element | null => container.querySelector(sel);
   const form = container.querySelector<HTMLFormElement>('[data-add]');
   const input = (name: string): HTMLInputElement | HTMLSelectElement | null =>
@@ -261,7 +176,9 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
     const title = q('[data-day-title]');
     if (title) title.textContent = `Tasks — ${state.selected}`;
     const list = q('[data-day-list]');
-    if (list) mount(list, dayListHtml(state.tasks, state.selected, utcToday(), writable));
+    if (!list) return;
+    if (state.failed !== null) mount(list, html`<p class="bad">${couldNotLoad(state.failed)}</p>`);
+    else mount(list, dayListHtml(state.tasks, state.selected, utcToday(), writable));
   };
   const drawGrid = (withDay = true): void => {
     const label = q('[data-month]');
@@ -270,48 +187,34 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
     if (grid) mount(grid, gridHtml(state.year, state.month, state.tasks, utcToday(), state.selected));
     if (withDay) drawDay();
   };
-  const fetchTasks = (): void => {
-    svc('wfm-service', TASKS_PATH).then(
-      (a) => {
-        state.tasks = listOf(a, 'tasks');
-        drawGrid();
-      },
-      () => {
-        state.tasks = [];
-        drawGrid();
-      },
-    );
+  const fetchTasks = async (): Promise<void> => {
+    const answer = await read(bag, TASKS_PATH, TASKS);
+    state.tasks = answer.ok ? answer.data : [];
+    state.failed = answer.ok ? null : answer.reason;
+    drawGrid();
   };
   const setDue = (day: string): void => {
     const due = input('due_date');
     if (due) due.value = day;
   };
 
-  const changeStatus = (el: HTMLElement): void => {
+  const taskPath = (el: HTMLElement): string => `${TASKS_PATH}/${encodeURIComponent(el.dataset.id ?? '')}`;
+  const changeStatus = async (el: HTMLElement): Promise<void> => {
     const next = el.dataset.status === 'done' ? 'done' : 'todo';
-    svc('wfm-service', `${TASKS_PATH}/${encodeURIComponent(el.dataset.id ?? '')}`, {
-      method: 'PATCH',
-      body: { status: next },
-    }).then(
-      (a) => {
-        if (errorOf(a)) return warn('Update failed');
-        toast(next === 'done' ? 'Task completed 🎉' : 'Task reopened');
-        fetchTasks();
-      },
-      () => warn('Update failed'),
-    );
+    const answer = await act(el, bag, taskPath(el), { method: 'PATCH', body: { status: next } });
+    if (!answer) return;
+    if (!answer.ok) return warn(`Update failed — ${answer.reason}`);
+    toast(next === 'done' ? 'Task completed 🎉' : 'Task reopened');
+    void fetchTasks();
   };
-  const deleteTask = (el: HTMLElement): void => {
-    svc('wfm-service', `${TASKS_PATH}/${encodeURIComponent(el.dataset.id ?? '')}`, { method: 'DELETE' }).then(
-      (a) => {
-        if (errorOf(a)) return warn('Delete failed');
-        toast('Task deleted');
-        fetchTasks();
-      },
-      () => warn('Delete failed'),
-    );
+  const deleteTask = async (el: HTMLElement): Promise<void> => {
+    const answer = await act(el, bag, taskPath(el), { method: 'DELETE' });
+    if (!answer) return;
+    if (!answer.ok) return warn(`Delete failed — ${answer.reason}`);
+    toast('Task deleted');
+    void fetchTasks();
   };
-  const saveTask = (): void => {
+  const saveTask = async (submit: HTMLElement | null): Promise<void> => {
     const title = (input('title')?.value ?? '').trim();
     const due = input('due_date')?.value ?? '';
     if (!title || !due) return warn('Title + due date required');
@@ -323,19 +226,15 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
       notes: input('notes')?.value ?? '',
       status: 'todo',
     };
-    svc('wfm-service', TASKS_PATH, { method: 'POST', body }).then(
-      (a) => {
-        const error = errorOf(a);
-        if (error) return warn(`Could not add task — ${error}`);
-        toast('Task added 📅');
-        const t = input('title');
-        const n = input('notes');
-        if (t) t.value = '';
-        if (n) n.value = '';
-        fetchTasks();
-      },
-      () => warn('Could not add task'),
-    );
+    const answer = await act(submit, bag, TASKS_PATH, { method: 'POST', body });
+    if (!answer) return;
+    if (!answer.ok) return warn(`Could not add task — ${answer.reason}`);
+    toast('Task added 📅');
+    const t = input('title');
+    const n = input('notes');
+    if (t) t.value = '';
+    if (n) n.value = '';
+    void fetchTasks();
   };
 
   actions(bag, container, {
@@ -355,7 +254,7 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
       setDue(state.selected);
       drawGrid();
     },
-    refresh: fetchTasks,
+    refresh: () => void fetchTasks(),
     pick: (el) => {
       state.selected = el.dataset.day ?? state.selected;
       setDue(state.selected);
@@ -366,17 +265,17 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
       }
       drawDay();
     },
-    toggle: changeStatus,
-    delete: deleteTask,
+    toggle: (el) => void changeStatus(el),
+    delete: (el) => void deleteTask(el),
   });
   if (form) {
     listen(bag, form, 'submit', (ev) => {
       ev.preventDefault();
-      saveTask();
+      void saveTask(form.querySelector('[type="submit"]'));
     });
   }
   drawGrid(false);
-  fetchTasks();
+  void fetchTasks();
   void checkTaskAlerts(true, bag);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contactList, countLine, filterContacts, importDoneLine, outcomeOf } from './contacts-logic.ts';
-import { crmContacts } from './crm.ts';
+import { contactList, countLine, importDoneLine, matcher, outcomeOf } from './contacts-logic.ts';
+import { listAnswer } from './lists.ts';
 
 const BOOK = contactList([
   {
@@ -30,14 +30,14 @@ describe('contact search', () => {
     ['accra', [], '4 contact(s) · 0 shown'],
     ['zzz', [], '4 contact(s) · 0 shown'],
   ])('query %j shows %j and reads "%s"', (query, names, line) => {
-    const shown = filterContacts(BOOK, query.toLowerCase());
+    const shown = matcher(BOOK)(query);
     expect(shown.map((c) => c.name)).toEqual(names);
     expect(countLine(BOOK.length, shown.length, query.toLowerCase())).toBe(line);
   });
 
   it('phones match as written, so a query with letters never matches digits by accident', () => {
-    expect(filterContacts(BOOK, '+44')).toHaveLength(1);
-    expect(filterContacts(BOOK, '441414960712')).toHaveLength(0);
+    expect(matcher(BOOK)('+44')).toHaveLength(1);
+    expect(matcher(BOOK)('441414960712')).toHaveLength(0);
   });
 
   it.each<[unknown, number]>([
@@ -76,11 +76,15 @@ describe('import counting', () => {
 });
 
 describe('the CRM desk list', () => {
-  it.each<[unknown, number]>([
+  const crmContacts = listAnswer(['contacts', 'items'], true);
+  it.each<[unknown, number | null]>([
     [{ contacts: [{ name: 'a' }, { name: 'b' }] }, 2],
     [{ items: [{ name: 'a' }] }, 1],
     [{ contacts: 'x', items: [{ name: 'a' }] }, 1],
     [[{ name: 'a' }, { name: 'b' }, { name: 'c' }], 3],
-    [{ error: 'down' }, 0],
-  ])('reads %j as %i contact(s)', (answer, n) => expect(crmContacts(answer)).toHaveLength(n));
+    [{}, 0],
+    // No body (empty or unreadable) is not an empty list.
+    [null, null],
+    ['contacts', null],
+  ])('reads %j as %s contact(s)', (answer, n) => expect(crmContacts(answer)?.length ?? null).toBe(n));
 });

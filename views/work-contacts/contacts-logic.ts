@@ -10,13 +10,25 @@ export function contactList(answer: unknown): Contact[] {
   });
 }
 
-/** The query is the field's text lower-cased, not trimmed; phones match as written. */
-export function filterContacts(list: readonly Contact[], rawQuery: string): Contact[] {
-  const q = rawQuery.toLowerCase();
-  if (!q) return [...list];
-  return list.filter(
-    (c) => c.name.toLowerCase().includes(q) || c.email.toLowerCase().includes(q) || c.phone.includes(q),
-  );
+/**
+ * The search of a list searched many times: the lower-cased texts are worked out once, and each query
+ * gives the contacts shown, in list order. The query is the field's text lower-cased, not trimmed; a
+ * contact matches by name or e-mail, or by phone as written.
+ */
+export function matcher(list: readonly Contact[]): (rawQuery: string) => Contact[] {
+  const keys = list.map((c) => ({
+    name: c.name.toLowerCase(),
+    email: c.email.toLowerCase(),
+    phone: c.phone,
+  }));
+  return (rawQuery) => {
+    const q = rawQuery.toLowerCase();
+    if (!q) return [...list];
+    return list.filter((_, i) => {
+      const k = keys[i];
+      return k !== undefined && (k.name.includes(q) || k.email.includes(q) || k.phone.includes(q));
+    });
+  };
 }
 
 export function countLine(total: number, shown: number, rawQuery: string): string {

@@ -1,18 +1,17 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { svc } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { asList, asRecord, errorOf, text, type Rec } from '../../shell/read.ts';
-import { actions, btnRow, pageHead, table, toast, warn, type Column } from '../../shell/toolkit.ts';
+import { text, type Rec } from '../../shell/read.ts';
+import { act, read } from '../../shell/kit/io.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { firstList } from './lists.ts';
+import { listAnswer } from './lists.ts';
 
-const CONTACTS_PATH = 'api/crm/contacts';
-
-/** `contacts`, else `items`; the service answers the bare list the address book reads, so that too. */
-export function crmContacts(answer: unknown): Rec[] {
-  return Array.isArray(answer) ? asList(answer).map(asRecord) : firstList(answer, ['contacts', 'items']);
-}
+const CONTACTS_PATH = '/api/svc/crm/api/crm/contacts';
+const CONTACTS = listAnswer(['contacts', 'items'], true);
 
 const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Name', cell: (c) => html`<b>${text(c.name) || text(c.full_name) || '—'}</b>` },
@@ -20,17 +19,8 @@ const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Phone', cell: (c) => html`<code>${text(c.phone) || '—'}</code>` },
 ];
 
-function crmTable(answer: unknown): Html {
-  return table(COLUMNS, crmContacts(answer), 'No contacts yet.');
-}
-
 function renderCRM(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
-    <style>
-      .crm-list td {
-        overflow-wrap: anywhere;
-      }
-    </style>
     <div class="grid2">
       <div class="card crm-list">
         <h2>Contacts</h2>
@@ -38,14 +28,14 @@ function renderCRM(record: ServiceEntry): Html {
       </div>
       <div class="card">
         <h2>Add contact</h2>
-        <form data-add novalidate style="display:grid;gap:8px">
-          <label style="display:grid;gap:3px"
+        <form data-add class="stack-form" novalidate>
+          <label
             >Name <input type="text" name="name" maxlength="200" autocomplete="off"
           /></label>
-          <label style="display:grid;gap:3px"
+          <label
             >Email <input type="email" name="email" maxlength="254" autocomplete="off"
           /></label>
-          <label style="display:grid;gap:3px"
+          <label
             >Phone <input type="text" name="phone" maxlength="64" inputmode="tel" autocomplete="off"
           /></label>
           <div><button type="submit" class="btn primary">Save contact</button></div>
@@ -58,39 +48,37 @@ export function initCRM(container: HTMLElement, { bag }: ViewContext): void {
   const form = container.querySelector<HTMLFormElement>('[data-add]');
   const field = (name: string): HTMLInputElement | null =>
     form?.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
-  const load = (): void => {
+  const load = async (): Promise<void> => {
+    const answer = await read(bag, CONTACTS_PATH, CONTACTS);
     const el = container.querySelector('[data-list]');
-    svc('crm', CONTACTS_PATH).then(
-      (a) => el && mount(el, crmTable(a)),
-      () => el && mount(el, table(COLUMNS, [], 'Failed to load.')),
-    );
+    if (el)
+      mount(
+        el,
+        answer.ok ? table(COLUMNS, answer.data, 'No contacts yet.') : table(COLUMNS, [], 'Failed to load.'),
+      );
   };
-  const saveContact = (): void => {
+  const saveContact = async (submit: HTMLElement | null): Promise<void> => {
     const name = (field('name')?.value ?? '').trim();
     if (!name) return warn('Name required');
     const body = { name, email: field('email')?.value ?? '', phone: field('phone')?.value ?? '' };
-    svc('crm', CONTACTS_PATH, { method: 'POST', body }).then(
-      (a) => {
-        const error = errorOf(a);
-        if (error) return warn(`Could not save contact — ${error}`);
-        toast('Contact saved');
-        for (const n of ['name', 'email', 'phone']) {
-          const f = field(n);
-          if (f) f.value = '';
-        }
-        load();
-      },
-      () => warn('Could not save contact'),
-    );
+    const answer = await act(submit, bag, CONTACTS_PATH, { method: 'POST', body });
+    if (!answer) return;
+    if (!answer.ok) return warn(`Could not save contact — ${answer.reason}`);
+    toast('Contact saved');
+    for (const n of ['name', 'email', 'phone']) {
+      const f = field(n);
+      if (f) f.value = '';
+    }
+    void load();
   };
-  actions(bag, container, { refresh: load });
+  actions(bag, container, { refresh: () => void load() });
   if (form) {
     listen(bag, form, 'submit', (ev) => {
       ev.preventDefault();
-      saveContact();
+      void saveContact(form.querySelector('[type="submit"]'));
     });
   }
-  load();
+  void load();
 }
 
 export const crmView: ViewModule = { ids: ['crm'], render: renderCRM, hook: initCRM };

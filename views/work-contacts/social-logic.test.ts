@@ -33,11 +33,11 @@ describe('social posts', () => {
 
   it('lists `posts`, else `items`, and says so when there are none', () => {
     const box = document.createElement('div');
-    mount(box, postsPane({ items: [{ platform: 'LinkedIn', content: '<i>hi</i>', status: 'queued' }] }));
+    mount(box, postsPane([{ platform: 'LinkedIn', content: '<i>hi</i>', status: 'queued' }]));
     expect(box.querySelectorAll('tbody tr')).toHaveLength(1);
     expect(box.querySelector('td:nth-child(2)')?.textContent).toBe('<i>hi</i>');
     expect(box.querySelector('td:nth-child(4)')?.textContent).toBe('—');
-    mount(box, postsPane({ posts: [] }));
+    mount(box, postsPane([]));
     expect(box.textContent).toBe('No posts yet — TikTok/X connectors need API keys.');
   });
 });

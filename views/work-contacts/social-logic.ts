@@ -1,5 +1,5 @@
 import { text } from '../../shell/read.ts';
-import type { Tone } from '../../shell/toolkit.ts';
+import type { Tone } from '../../shell/kit/page.ts';
 
 export const PLATFORMS: readonly string[] = ['X / Twitter', 'TikTok', 'LinkedIn', 'Facebook', 'Instagram'];
 export const EXCERPT_CHARS = 160;

@@ -1,14 +1,18 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { svc } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { errorOf, text, type Rec } from '../../shell/read.ts';
-import { actions, btnRow, pageHead, pill, table, toast, warn, type Column } from '../../shell/toolkit.ts';
+import { text, type Rec } from '../../shell/read.ts';
+import { act, read } from '../../shell/kit/io.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { firstList } from './lists.ts';
+import { listAnswer } from './lists.ts';
 import { PLATFORMS, postExcerpt, postStatusPill, postedAt } from './social-logic.ts';
 
-const POSTS_PATH = 'api/posts';
+const POSTS_PATH = '/api/svc/social-hub/api/posts';
+const POSTS = listAnswer(['posts', 'items']);
 
 const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Platform', cell: (p) => text(p.platform) },
@@ -23,8 +27,7 @@ const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Posted', cell: (p) => postedAt(p.posted_at) },
 ];
 
-export function postsPane(answer: unknown): Html {
-  const posts = firstList(answer, ['posts', 'items']);
+export function postsPane(posts: readonly Rec[]): Html {
   if (!posts.length) return html`<p class="dim">No posts yet — TikTok/X connectors need API keys.</p>`;
   return table(COLUMNS, posts);
 }
@@ -33,14 +36,14 @@ function renderSocial(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card">
       <h2>Compose post</h2>
-      <form data-compose novalidate style="display:grid;gap:8px">
-        <label style="display:grid;gap:3px"
+      <form data-compose class="stack-form" novalidate>
+        <label
           >Platform
           <select name="platform">
             ${PLATFORMS.map((p, i) => html`<option value="${p}" ${i === 0 ? 'selected' : ''}>${p}</option>`)}
           </select></label
         >
-        <label style="display:grid;gap:3px"
+        <label
           >Content
           <textarea name="content" rows="4" maxlength="5000" placeholder="What’s happening…"></textarea>
         </label>
@@ -57,39 +60,33 @@ export function initSocial(container: HTMLElement, { bag }: ViewContext): void {
   const form = container.querySelector<HTMLFormElement>('[data-compose]');
   const platform = form?.querySelector<HTMLSelectElement>('[name="platform"]') ?? null;
   const content = form?.querySelector<HTMLTextAreaElement>('[name="content"]') ?? null;
-  const load = (): void => {
+  const load = async (): Promise<void> => {
+    const answer = await read(bag, POSTS_PATH, POSTS);
     const el = container.querySelector('[data-posts]');
-    svc('social-hub', POSTS_PATH).then(
-      (a) => el && mount(el, postsPane(a)),
-      () => el && mount(el, html`<p class="dim">Failed to load posts.</p>`),
-    );
+    if (el) mount(el, answer.ok ? postsPane(answer.data) : html`<p class="dim">Failed to load posts.</p>`);
   };
-  const queuePost = (): void => {
+  const queuePost = async (submit: HTMLElement | null): Promise<void> => {
     const text = (content?.value ?? '').trim();
     if (!text) return warn('Write something first ✍️');
     const chosen = platform?.value ?? PLATFORMS[0] ?? '';
-    svc('social-hub', POSTS_PATH, {
+    const answer = await act(submit, bag, POSTS_PATH, {
       method: 'POST',
       body: { platform: chosen, content: text, status: 'queued' },
-    }).then(
-      (a) => {
-        const error = errorOf(a);
-        if (error) return warn(`Could not queue post — ${error}`);
-        toast(`Post queued for ${chosen}`);
-        if (content) content.value = '';
-        load();
-      },
-      () => warn('Could not queue post'),
-    );
+    });
+    if (!answer) return;
+    if (!answer.ok) return warn(`Could not queue post — ${answer.reason}`);
+    toast(`Post queued for ${chosen}`);
+    if (content) content.value = '';
+    void load();
   };
-  actions(bag, container, { refresh: load });
+  actions(bag, container, { refresh: () => void load() });
   if (form) {
     listen(bag, form, 'submit', (ev) => {
       ev.preventDefault();
-      queuePost();
+      void queuePost(form.querySelector('[type="submit"]'));
     });
   }
-  load();
+  void load();
 }
 
 export const socialView: ViewModule = { ids: ['social-hub'], render: renderSocial, hook: initSocial };

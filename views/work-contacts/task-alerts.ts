@@ -1,10 +1,12 @@
 // The due-task pop-up: shown after a password sign-in (once per UTC day) and whenever the calendar opens.
-import { svc } from '../../shell/client.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { html } from '../../shell/html.ts';
-import { listOf, text, type Rec } from '../../shell/read.ts';
-import { AppState, store } from '../../shell/state.ts';
-import { closeModal, openModal, pill } from '../../shell/toolkit.ts';
+import { text, type Rec } from '../../shell/read.ts';
+import { read } from '../../shell/kit/io.ts';
+import { isSignedIn, store } from '../../shell/kit/who.ts';
+import { listAnswer } from './lists.ts';
+import { closeModal, openModal } from '../../shell/kit/modal.ts';
+import { pill } from '../../shell/kit/page.ts';
 import { ALERT_SHOWN, alertLine, alertPill, dueTasks, shouldAlert, utcToday } from './tasks-logic.ts';
 
 export const ALERT_DATE_KEY = 'tarvik_task_alert_date';
@@ -18,7 +20,7 @@ export function taskAlertModal(list: readonly Rec[], bag: DisposableBag = new Di
   const overlay = openModal(
     html`<h2 id="task-alert-title">🗓️ Task alerts</h2>
       <p>${alertLine(list.length)}</p>
-      <ul class="task-alerts" style="list-style:none;padding:0;margin:0 0 12px">
+      <ul class="task-alerts">
         ${list.slice(0, ALERT_SHOWN).map((t) => {
           const due = text(t.due_date);
           const p = alertPill(due, today);
@@ -41,18 +43,19 @@ export function taskAlertModal(list: readonly Rec[], bag: DisposableBag = new Di
   });
 }
 
-/** The due-task check. A failed fetch shows and stores nothing. */
-export async function checkTaskAlerts(force: boolean, bag?: DisposableBag): Promise<void> {
-  let answer: unknown;
-  try {
-    answer = await svc('wfm-service', 'api/tasks');
-  } catch {
-    return;
-  }
-  // Signed out, or the calendar left, while the list was on its way.
-  if (!AppState.token || bag?.isDisposed) return;
+/**
+ * The due-task check. A failed fetch shows and stores nothing. Without a bag (after sign-in) the check
+ * and its pop-up live on their own; the calendar hands its own so both end with the view.
+ */
+export async function checkTaskAlerts(
+  force: boolean,
+  bag: DisposableBag = new DisposableBag(),
+): Promise<void> {
+  const answer = await read(bag, '/api/svc/wfm-service/api/tasks', listAnswer(['tasks']));
+  // Signed out while the list was on its way.
+  if (!answer.ok || !isSignedIn()) return;
   const today = utcToday();
-  const due = dueTasks(listOf(answer, 'tasks'), today);
+  const due = dueTasks(answer.data, today);
   if (!shouldAlert(due.length, store.get(ALERT_DATE_KEY), today, force)) return;
   store.set(ALERT_DATE_KEY, today);
   taskAlertModal(due, bag);

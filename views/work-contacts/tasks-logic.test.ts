@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { AppState } from '../../shell/state.ts';
-import { closeModal } from '../../shell/toolkit.ts';
+import { closeModal } from '../../shell/kit/modal.ts';
 import { ALERT_DATE_KEY, checkTaskAlerts } from './task-alerts.ts';
 import { tasksTable } from './tasks.ts';
 import {
@@ -11,6 +11,7 @@ import {
   dueTasks,
   shouldAlert,
   taskDue,
+  taskList,
   taskStatusPill,
   taskTitle,
   tileValues,
@@ -44,10 +45,10 @@ describe('tasks table', () => {
 
   it('reads `tasks`, else `items`, and shows the empty line for neither', () => {
     const box = document.createElement('div');
-    mount(box, tasksTable({ items: [{ title: '<b>x</b>', status: 'active' }] }));
+    mount(box, tasksTable(taskList({ items: [{ title: '<b>x</b>', status: 'active' }] })));
     expect(box.querySelector('td')?.textContent).toBe('<b>x</b>');
     expect(box.querySelector('.pill.blue')?.textContent).toBe('Active');
-    mount(box, tasksTable({ error: 'down' }));
+    mount(box, tasksTable(taskList({ other: [] })));
     expect(box.textContent).toContain('No tasks.');
   });
 
@@ -216,9 +217,12 @@ describe('checkTaskAlerts', () => {
 
   it('a calendar left before the answer gets no pop-up', async () => {
     const bag = new DisposableBag();
-    const pending = checkTaskAlerts(true, bag);
+    let settled = false;
+    void checkTaskAlerts(true, bag).then(() => (settled = true));
     bag.dispose();
-    await pending;
+    await new Promise((r) => setTimeout(r, 20));
+    // The check never resumes for a view that has ended.
+    expect(settled).toBe(false);
     expect(modal()).toBeNull();
   });
 

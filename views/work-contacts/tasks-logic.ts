@@ -1,5 +1,5 @@
 import { asRecord, text, type Rec } from '../../shell/read.ts';
-import type { Tone } from '../../shell/toolkit.ts';
+import type { Tone } from '../../shell/kit/page.ts';
 import { firstList } from './lists.ts';
 
 export interface PillLook {

@@ -1,20 +1,14 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { svc } from '../../shell/client.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import type { Rec } from '../../shell/read.ts';
-import {
-  actions,
-  btnRow,
-  healthItem,
-  pageHead,
-  pill,
-  statTile,
-  statusPill,
-  table,
-  type Column,
-} from '../../shell/toolkit.ts';
+import { isRecord, type Rec } from '../../shell/read.ts';
+import { read } from '../../shell/kit/io.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { healthItem } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { taskDue, taskList, taskStatusPill, taskTitle, tileValues, type TileValues } from './tasks-logic.ts';
+import { listAnswer } from './lists.ts';
+import { taskDue, taskStatusPill, taskTitle, tileValues, type TileValues } from './tasks-logic.ts';
 
 export { checkTaskAlerts, taskAlertModal } from './task-alerts.ts';
 
@@ -30,8 +24,8 @@ const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Due', cell: taskDue },
 ];
 
-export function tasksTable(answer: unknown): Html {
-  return table(COLUMNS, taskList(answer), 'No tasks.');
+export function tasksTable(tasks: readonly Rec[]): Html {
+  return table(COLUMNS, tasks, 'No tasks.');
 }
 
 function drawTiles(values: TileValues | null): Html {
@@ -50,24 +44,25 @@ function renderTasks(record: ServiceEntry): Html {
     </div>`;
 }
 
+const TASKS = listAnswer(['tasks', 'items']);
+const TASKS_PATH = '/api/svc/wfm-service/api/tasks';
+
 export function initTasks(container: HTMLElement, { bag }: ViewContext): void {
   const fill = (sel: string, content: Html): void => {
     const el = container.querySelector(sel);
     if (el) mount(el, content);
   };
-  const load = (): void => {
-    svc('wfm-service', 'api/tasks').then(
-      (a) => fill('[data-tasks]', tasksTable(a)),
-      () => fill('[data-tasks]', table(COLUMNS, [], 'Failed to load.')),
-    );
-    // A failed count leaves the tiles as they were.
-    svc('wfm-service', 'api/tasks/stats').then(
-      (a) => fill('[data-tiles]', drawTiles(tileValues(a))),
-      () => undefined,
-    );
+  const load = async (): Promise<void> => {
+    const [list, stats] = await Promise.all([
+      read(bag, TASKS_PATH, TASKS),
+      read(bag, `${TASKS_PATH}/stats`, (b) => (isRecord(b) ? b : null)),
+    ]);
+    fill('[data-tasks]', list.ok ? tasksTable(list.data) : table(COLUMNS, [], 'Failed to load.'));
+    // Failed counts leave the tiles as they were.
+    if (stats.ok) fill('[data-tiles]', drawTiles(tileValues(stats.data)));
   };
-  actions(bag, container, { refresh: load });
-  load();
+  actions(bag, container, { refresh: () => void load() });
+  void load();
 }
 
 export const tasksView: ViewModule = { ids: ['tasks'], render: renderTasks, hook: initTasks };

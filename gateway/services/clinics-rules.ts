@@ -1,0 +1,117 @@
+// The clinic's booking and money rules, apart from storage so they can be checked case by case.
+
+/** Thrown for input the clinic refuses; the message is shown to the person who typed it. */
+export class RuleError extends Error {}
+
+const STAMP = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|[+-]\d{2}:\d{2})?$/;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function realDate(y: number, m: number, d: number): boolean {
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
+}
+
+/**
+ * A timestamp as the instant it names, in ms. It must be a real calendar date and a real time of day
+ * (no 30 February, no 24:00); without a zone it is read as UTC, the clock the diary keeps.
+ */
+export function parseStamp(v: unknown, name: string): number {
+  if (typeof v !== 'string') throw new RuleError(`${name} must be a date and time`);
+  const m = STAMP.exec(v.trim());
+  if (!m) throw new RuleError(`${name} must be a date and time written YYYY-MM-DDTHH:MM`);
+  const n = (i: number, fallback = 0): number => (m[i] === undefined ? fallback : Number(m[i]));
+  const [y, mo, d, h, mi, s] = [n(1), n(2), n(3), n(4), n(5), n(6)];
+  if (!realDate(y, mo, d)) throw new RuleError(`${name} is not a real date`);
+  if (h > 23 || mi > 59 || s > 59) throw new RuleError(`${name} is not a real time`);
+  const zone = m[8] ?? 'Z';
+  let offsetMin = 0;
+  if (zone !== 'Z') {
+    const zh = Number(zone.slice(1, 3));
+    const zm = Number(zone.slice(4, 6));
+    if (zh > 14 || zm > 59) throw new RuleError(`${name} has an impossible time zone`);
+    offsetMin = (zone.startsWith('-') ? -1 : 1) * (zh * 60 + zm);
+  }
+  const ms = Number((m[7] ?? '0').padEnd(3, '0'));
+  return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offsetMin * 60_000;
+}
+
+/** A calendar date YYYY-MM-DD, as midnight UTC in ms. */
+export function parseDate(v: unknown, name: string): number {
+  const m = typeof v === 'string' ? DATE.exec(v.trim()) : null;
+  if (!m) throw new RuleError(`${name} must be a date written YYYY-MM-DD`);
+  const [y, mo, d] = [m[1], m[2], m[3]].map(Number) as [number, number, number];
+  if (!realDate(y, mo, d)) throw new RuleError(`${name} is not a real date`);
+  return Date.UTC(y, mo - 1, d);
+}
+
+/** A date, or a date and time (consent forms carry either). */
+export function parseDateOrStamp(v: unknown, name: string): number {
+  return typeof v === 'string' && DATE.test(v.trim()) ? parseDate(v, name) : parseStamp(v, name);
+}
+
+/** The largest single payment taken: a small clinic's card terminal would refuse more. */
+export const MAX_PAYMENT_PENCE = 10_000_000;
+const POUNDS = /^\d{1,9}(\.\d{1,2})?$/;
+
+/**
+ * Pounds as typed (a number or its text) into whole pence. Refuses what a till would: nothing, zero,
+ * negatives, fractions of a penny (1.005) and absurd sums. Reading the decimal text, not multiplying the
+ * float, is what keeps 0.29 at 29p and 1.005 from becoming 100p or 101p.
+ */
+export function penceFrom(v: unknown): number {
+  let s: string;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new RuleError('amount must be a number of pounds');
+    s = String(v);
+  } else if (typeof v === 'string' && v.trim()) s = v.trim();
+  else throw new RuleError('amount must be a number of pounds');
+  if (s.startsWith('-')) throw new RuleError('amount must be more than £0');
+  if (!/^[\d.]+$/.test(s) || (s.match(/\./g)?.length ?? 0) > 1)
+    throw new RuleError('amount must be a number of pounds');
+  if (!POUNDS.test(s)) throw new RuleError('amount must be whole pence (at most two decimals)');
+  const [whole = '0', frac = ''] = s.split('.');
+  const pence = Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+  if (pence <= 0) throw new RuleError('amount must be more than £0');
+  if (pence > MAX_PAYMENT_PENCE) throw new RuleError('amount is above the £100,000.00 limit of one payment');
+  return pence;
+}
+
+/** Pence as the pounds figure the console shows. */
+export function poundsOf(pence: number): number {
+  return pence / 100;
+}
+
+/** Appointments in these states hold their slot; done and cancelled ones free it. */
+export const HOLDING_STATUSES: readonly string[] = ['booked', 'arrived'];
+
+export interface Slot {
+  readonly id: number;
+  readonly service: string;
+  /** The start as ms since the epoch. */
+  readonly start: number;
+  readonly status: string;
+}
+
+function sameService(a: string, b: string): boolean {
+  return a.trim().toLocaleLowerCase('en-GB') === b.trim().toLocaleLowerCase('en-GB');
+}
+
+/**
+ * The appointment a new or re-opened booking would clash with: the same service at the same instant,
+ * both holding their slot. `self` is left out so an appointment never clashes with itself.
+ */
+export function findClash(
+  existing: readonly Slot[],
+  wanted: Omit<Slot, 'id'> & { id?: number },
+): Slot | null {
+  if (!HOLDING_STATUSES.includes(wanted.status)) return null;
+  return (
+    existing.find(
+      (s) =>
+        s.id !== wanted.id &&
+        s.start === wanted.start &&
+        HOLDING_STATUSES.includes(s.status) &&
+        sameService(s.service, wanted.service),
+    ) ?? null
+  );
+}

@@ -1,0 +1,16 @@
+/** Click dispatch for a view's buttons. */
+import { listen, type DisposableBag } from '../disposables.ts';
+
+/** One click listener per container, dispatching on `data-action`. */
+export function actions(
+  bag: DisposableBag,
+  container: HTMLElement,
+  table: Readonly<Record<string, (el: HTMLElement, ev: MouseEvent) => void>>,
+): void {
+  listen(bag, container, 'click', (ev) => {
+    const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-action]') : null;
+    if (!target || !container.contains(target)) return;
+    const fn = table[target.dataset.action ?? ''];
+    if (fn && Object.hasOwn(table, target.dataset.action ?? '')) fn(target, ev as MouseEvent);
+  });
+}

@@ -1,0 +1,57 @@
+/** CSV files built in the browser or by the gateway, saved as downloads. */
+import { apiBase } from '../client.ts';
+import { toText } from '../html.ts';
+import { AppState } from '../state.ts';
+import { toast, warn } from './toast.ts';
+
+const FORMULA_START = /^[=+\-@\t\r]/;
+const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
+
+export function csvCell(value: unknown): string {
+  if (value === null || value === undefined) return '""';
+  let s = toText(value);
+  // A spreadsheet would run a text that starts like a formula; plain numbers are not formulas.
+  if (typeof value !== 'number' && FORMULA_START.test(s) && !PLAIN_NUMBER.test(s)) s = `'${s}`;
+  return `"${s.replace(/"/g, '""')}"`;
+}
+
+export function csvText(headers: readonly string[], rows: readonly (readonly unknown[])[]): string {
+  return [headers, ...rows].map((r) => r.map(csvCell).join(',')).join('\n');
+}
+
+function saveBlob(blob: Blob, filename: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = filename;
+  a.rel = 'noopener';
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+export function downloadCSV(
+  filename: string,
+  headers: readonly string[],
+  rows: readonly (readonly unknown[])[],
+): void {
+  saveBlob(new Blob([csvText(headers, rows)], { type: 'text/csv;charset=utf-8;' }), filename);
+  toast(`Downloaded ${filename} 📄`);
+}
+
+/** Saves a file the gateway builds, whatever its status; only a transport failure is an error. */
+export async function downloadAuthedCSV(
+  path: string,
+  filename: string,
+  readerToken?: string | null,
+): Promise<void> {
+  const token = AppState.token ?? readerToken ?? null;
+  try {
+    const res = await fetch(apiBase() + path, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
+    saveBlob(await res.blob(), filename);
+    toast(`Downloaded ${filename} 📄`);
+  } catch {
+    warn('Export failed');
+  }
+}

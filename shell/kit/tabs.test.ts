@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DisposableBag } from '../disposables.ts';
+import { html, mount } from '../html.ts';
+import { AppState } from '../state.ts';
+import { closeModal } from './modal.ts';
+import { tabsHtml, wireTabs } from './tabs.ts';
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  AppState.health = null;
+  AppState.audio = null;
+  AppState.timers = [];
+  AppState.bag = new DisposableBag();
+});
+afterEach(() => {
+  closeModal();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('wireTabs', () => {
+  const TABS = [
+    { id: 'one', label: 'One' },
+    { id: 'two', label: 'Two' },
+    { id: 'three', label: 'Three' },
+  ] as const;
+
+  function setUp(): { container: HTMLElement; shown: string[]; bag: DisposableBag } {
+    const container = document.createElement('div');
+    mount(
+      container,
+      html`<div data-tabs>${tabsHtml(TABS, 'one')}</div>${TABS.map((t) => html`<section data-pane="${t.id}"></section>`)}`,
+    );
+    document.body.append(container);
+    const shown: string[] = [];
+    const bag = new DisposableBag();
+    wireTabs(bag, container, TABS, (id) => shown.push(id));
+    return { container, shown, bag };
+  }
+  const visible = (c: HTMLElement): string[] =>
+    [...c.querySelectorAll<HTMLElement>('[data-pane]')]
+      .filter((p) => !p.hidden)
+      .map((p) => p.dataset.pane ?? '');
+  const tab = (c: HTMLElement, id: string): HTMLElement =>
+    c.querySelector<HTMLElement>(`[data-tab="${id}"]`) as HTMLElement;
+
+  it("shows the clicked tab's pane alone and moves the highlight", () => {
+    const { container, shown } = setUp();
+    tab(container, 'two').click();
+    expect(visible(container)).toEqual(['two']);
+    expect(tab(container, 'two').classList.contains('primary')).toBe(true);
+    expect(tab(container, 'one').getAttribute('aria-selected')).toBe('false');
+    expect(shown).toEqual(['two']);
+  });
+
+  it('moves with the arrow keys, wrapping at both ends, and stops with the bag', () => {
+    const { container, shown, bag } = setUp();
+    const press = (id: string, key: string): void => {
+      tab(container, id).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    };
+    press('one', 'ArrowLeft');
+    press('three', 'ArrowRight');
+    press('one', 'Enter');
+    expect(shown).toEqual(['three', 'one']);
+    expect(document.activeElement).toBe(tab(container, 'one'));
+    bag.dispose();
+    tab(container, 'two').click();
+    expect(shown).toEqual(['three', 'one']);
+  });
+});

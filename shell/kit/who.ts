@@ -1,0 +1,13 @@
+/** Who is signed in, as far as a view needs to know, and the page's forgiving storage. */
+import { AppState, store } from '../state.ts';
+
+export { store };
+
+export function isSignedIn(): boolean {
+  return AppState.token !== null;
+}
+
+/** The signed-in user's role, or the empty text. */
+export function currentRole(): string {
+  return AppState.user?.role ?? '';
+}

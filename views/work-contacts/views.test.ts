@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { closeModal } from '../../shell/kit/modal.ts';
+import { AppState } from '../../shell/state.ts';
+import type { ViewModule } from '../../shell/view.ts';
+import { calendarView } from './calendar.ts';
+import { contactsView, ROW_BATCH } from './contacts.ts';
+import { crmView } from './crm.ts';
+import { socialView } from './social.ts';
+import { tasksView } from './tasks.ts';
+
+type Reply = () => Promise<Response>;
+
+const json =
+  (status: number, body: string): Reply =>
+  () =>
+    Promise.resolve(new Response(body, { status }));
+const FAILURES: readonly [string, Reply][] = [
+  ['a gateway 502 with error', json(502, '{"error":"service unreachable"}')],
+  ['a 500 with error', json(500, '{"error":"database locked"}')],
+  ['a 200 carrying error', json(200, '{"error":"quota exceeded"}')],
+  ['malformed JSON', json(200, '{"tasks":[')],
+  ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+];
+
+interface Case {
+  readonly view: ViewModule;
+  /** Where the list is drawn, and what it must say instead of its empty state. */
+  readonly pane: string;
+  readonly failure: string;
+  readonly empty: string;
+}
+
+const VIEWS: readonly Case[] = [
+  { view: tasksView, pane: '[data-tasks]', failure: 'Failed to load.', empty: 'No tasks.' },
+  { view: crmView, pane: '[data-list]', failure: 'Failed to load.', empty: 'No contacts yet.' },
+  { view: socialView, pane: '[data-posts]', failure: 'Failed to load posts.', empty: 'No posts yet' },
+  { view: contactsView, pane: '[data-table]', failure: 'Could not load contacts.', empty: 'No contacts yet' },
+  { view: calendarView, pane: '[data-day-list]', failure: 'Could not load — ', empty: 'No tasks this day.' },
+];
+
+let bag: DisposableBag;
+
+function open(view: ViewModule): HTMLElement {
+  const record = serviceById(view.ids[0] ?? '');
+  if (!record) throw new Error(`no record for ${view.ids.join()}`);
+  const el = document.createElement('div');
+  mount(el, view.render(record));
+  document.body.replaceChildren(el);
+  view.hook(el, { record, bag });
+  return el;
+}
+
+beforeEach(() => {
+  bag = new DisposableBag();
+  AppState.token = 'tok';
+  AppState.user = { email: 'ops@example.test', role: 'operator' };
+});
+afterEach(() => {
+  bag.dispose();
+  closeModal();
+  vi.unstubAllGlobals();
+  AppState.token = null;
+  AppState.user = null;
+});
+
+describe('a failed read shows the failure text, never the empty state', () => {
+  const cases = VIEWS.flatMap((c) =>
+    FAILURES.map(([name, reply]) => [c.view.ids[0], name, c, reply] as const),
+  );
+  it.each(cases)('%s on %s', async (_id, _name, c, reply) => {
+    vi.stubGlobal('fetch', vi.fn(reply));
+    const el = open(c.view);
+    const pane = (): string => el.querySelector(c.pane)?.textContent ?? '';
+    await vi.waitFor(() => expect(pane()).toContain(c.failure));
+    expect(pane()).not.toContain(c.empty);
+    expect(el.textContent).not.toContain('0 contact(s)');
+  });
+
+  it('an empty list is still the empty state', async () => {
+    for (const c of VIEWS) {
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(json(200, c.view === contactsView ? '[]' : '{"tasks":[],"posts":[],"contacts":[]}')),
+      );
+      const el = open(c.view);
+      await vi.waitFor(() => expect(el.querySelector(c.pane)?.textContent).toContain(c.empty));
+    }
+  });
+});
+
+interface WriteCase {
+  readonly view: ViewModule;
+  readonly fill: (el: HTMLElement) => void;
+  readonly button: string;
+  readonly path: string;
+  readonly refusal: string;
+}
+
+const set = (el: HTMLElement, name: string, value: string): void => {
+  const f = el.querySelector<HTMLInputElement>(`[name="${name}"]`);
+  if (f) f.value = value;
+};
+
+const WRITES: readonly WriteCase[] = [
+  {
+    view: crmView,
+    fill: (el) => set(el, 'name', 'Ada'),
+    button: 'Save contact',
+    path: '/api/svc/crm/api/crm/contacts',
+    refusal: 'Could not save contact — name is too long',
+  },
+  {
+    view: socialView,
+    fill: (el) => set(el, 'content', 'Hello'),
+    button: 'Queue post',
+    path: '/api/svc/social-hub/api/posts',
+    refusal: 'Could not queue post — name is too long',
+  },
+  {
+    view: calendarView,
+    fill: (el) => {
+      set(el, 'title', 'Call');
+      set(el, 'due_date', '2026-05-12');
+    },
+    button: 'Save task',
+    path: '/api/svc/wfm-service/api/tasks',
+    refusal: 'Could not add task — name is too long',
+  },
+];
+
+describe('a write keeps its button busy until the answer', () => {
+  it.each(WRITES.map((w) => [w.button, w] as const))(
+    '"%s" clicked twice sends one request',
+    async (_b, w) => {
+      let release: (r: Response) => void = () => undefined;
+      const posts: string[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn((url: string, init?: RequestInit) => {
+          if (init?.method !== 'POST') return Promise.resolve(new Response('{"tasks":[],"posts":[]}'));
+          posts.push(url);
+          return new Promise<Response>((r) => (release = r));
+        }),
+      );
+      const el = open(w.view);
+      w.fill(el);
+      const button = [...el.querySelectorAll<HTMLButtonElement>('button')].find(
+        (b) => b.textContent === w.button,
+      );
+      button?.click();
+      button?.click();
+      await vi.waitFor(() => expect(posts).toHaveLength(1));
+      expect(button?.disabled).toBe(true);
+      expect(button?.getAttribute('aria-busy')).toBe('true');
+      release(new Response('{"error":"name is too long"}', { status: 400 }));
+      await vi.waitFor(() => expect(button?.disabled).toBe(false));
+      expect(posts).toEqual([w.path]);
+      expect(document.getElementById('toasts')?.textContent).toContain(w.refusal);
+    },
+  );
+});
+
+describe('the address book search', () => {
+  it('draws a batch of rows at a time, filters without losing the count, and shows more on request', async () => {
+    const total = ROW_BATCH * 2 + 7;
+    const list = Array.from({ length: total }, (_, i) => ({
+      name: i % 3 === 0 ? `Ann ${i}` : `Bob ${i}`,
+      email: `p${i}@example.test`,
+      phone: `0${i}`,
+      company: '',
+    }));
+    vi.stubGlobal('fetch', vi.fn(json(200, JSON.stringify(list))));
+    const el = open(contactsView);
+    const rows = (): string[] =>
+      [...el.querySelectorAll('[data-rows] tr:not([data-more])')].map(
+        (r) => r.querySelector('b')?.textContent ?? '',
+      );
+    const count = (): string => el.querySelector('[data-count]')?.textContent ?? '';
+    const search = el.querySelector<HTMLInputElement>('[data-search]');
+    const type = (v: string): void => {
+      if (!search) return;
+      search.value = v;
+      search.dispatchEvent(new Event('input'));
+    };
+    const moreButton = (): HTMLButtonElement | null => el.querySelector('[data-more] button');
+    await vi.waitFor(() => expect(count()).toBe(`${total} contact(s)`));
+    expect(rows()).toHaveLength(ROW_BATCH);
+    expect(rows()[0]).toBe('Ann 0');
+    expect(moreButton()?.textContent).toBe(`Show ${ROW_BATCH} more (${total - ROW_BATCH} not shown)`);
+    moreButton()?.click();
+    expect(moreButton()?.textContent).toBe('Show 7 more (7 not shown)');
+    moreButton()?.click();
+    expect(rows()).toHaveLength(total);
+    expect(rows()[total - 1]).toBe(list[total - 1]?.name);
+    expect(moreButton()).toBeNull();
+
+    type('ANN');
+    const anns = list.filter((c) => c.name.startsWith('Ann')).length;
+    expect(count()).toBe(`${total} contact(s) · ${anns} shown`);
+    expect(rows()).toHaveLength(Math.min(anns, ROW_BATCH));
+    expect(rows().every((n) => n.startsWith('Ann '))).toBe(true);
+
+    type('zzz');
+    expect(el.querySelector('[data-rows]')?.textContent).toBe(
+      'No contacts yet — import a .vcf from your device.',
+    );
+    expect(count()).toBe(`${total} contact(s) · 0 shown`);
+
+    type('');
+    expect(rows()).toHaveLength(ROW_BATCH);
+    expect(count()).toBe(`${total} contact(s)`);
+  });
+});
