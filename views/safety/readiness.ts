@@ -3,7 +3,7 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { asRecord, text, type Rec } from '../../shell/read.ts';
-import { AppState } from '../../shell/state.ts';
+import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { every } from '../../shell/kit/timers.ts';
@@ -213,7 +213,7 @@ function renderReadiness(record: ServiceEntry): Html {
 }
 
 export function initReadiness(container: HTMLElement, { bag }: ViewContext): void {
-  const admin = AppState.user?.role === 'admin';
+  const admin = currentRole() === 'admin';
   const fill = (sel: string, content: Html): void => {
     const el = container.querySelector(sel);
     if (el) mount(el, content);
