@@ -57,6 +57,25 @@ test.describe('the Command Centre', () => {
     await row.getByRole('combobox').selectOption('auditor');
     await expect(page.locator('#toasts')).toContainText('Role updated → auditor');
 
+    // giving administrator rights is asked first; a cancel sends nothing and puts the select back
+    let puts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/api/users/')) puts += 1;
+    });
+    await row.getByRole('combobox').selectOption('admin');
+    await expect(page.locator('.modal')).toContainText(`Make ${email} an administrator?`);
+    await confirmModal(page, 'Cancel');
+    await expect(row.getByRole('combobox')).toHaveValue('auditor');
+    expect(puts).toBe(0);
+    await row.getByRole('combobox').selectOption('admin');
+    await confirmModal(page, 'Change role');
+    await expect(page.locator('#toasts')).toContainText('Role updated → admin');
+    await row.getByRole('combobox').selectOption('auditor');
+    await expect(page.locator('.modal')).toContainText(`Remove administrator rights from ${email}?`);
+    await confirmModal(page, 'Change role');
+    await expect(page.locator('#toasts')).toContainText('Role updated → auditor');
+    expect(puts).toBe(2);
+
     await row.getByRole('button', { name: /^Reset password/ }).click();
     await confirmModal(page, 'Cancel');
     await expect(page.locator('#toasts')).toContainText('Password too short');
@@ -207,6 +226,74 @@ test.describe('the Command Centre', () => {
       check(body);
       await expect(page.locator('#toasts')).toContainText(`Downloaded ${file} 📄`);
     }
+  });
+
+  test('a failed export source saves nothing and says so; a slow one shows its progress', async ({
+    page,
+  }) => {
+    await page.route('**/api/users', (r) =>
+      r.request().method() === 'GET'
+        ? r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' })
+        : r.continue(),
+    );
+    await page.route('**/api/svc/financial-tracker/api/transactions', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: '{"transactions": [' }),
+    );
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/svc/travel-butler/api/rewards/export', async (r) => {
+      await slow;
+      await r.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' });
+    });
+    let downloads = 0;
+    page.on('download', () => (downloads += 1));
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await openTab(page, '📤 Exports');
+    await page.getByRole('button', { name: '👥 Users', exact: true }).click();
+    await expect(page.locator('#toasts')).toContainText('Users export failed — the service answered 502');
+    await page.getByRole('button', { name: '💷 Finances', exact: true }).click();
+    await expect(page.locator('#toasts')).toContainText('Finances export failed —');
+    const rewards = page.getByRole('button', { name: '⭐ Rewards', exact: true });
+    await rewards.click();
+    await expect(page.locator('[data-export-msg]')).toHaveText('Exporting rewards.csv…');
+    await expect(rewards).toBeDisabled();
+    release();
+    await expect(page.locator('#toasts')).toContainText('Export failed — the service answered 500');
+    await expect(page.locator('[data-export-msg]')).toHaveText('');
+    await expect(rewards).toBeEnabled();
+    expect(downloads).toBe(0);
+    await expect(page.locator('#toasts')).not.toContainText('Downloaded');
+  });
+
+  test('refusals show as refusals: a failed support start gives its reason, a supported administrator sees no empty data', async ({
+    page,
+    gateway,
+  }) => {
+    const other = newAccount(gateway, 'admin');
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await page.route('**/api/admin/support/start', (r) =>
+      r.fulfill({ status: 409, json: { error: 'A support session for this account is already open.' } }),
+    );
+    await openTab(page, '🛟 Support');
+    const row = page.locator('[data-support-users] tr', { hasText: other.email });
+    await row.getByRole('button', { name: /Log in as/ }).click();
+    await answerPrompt(page, 'checking the refusal');
+    await expect(page.locator('#toasts')).toContainText(
+      'Support start failed — A support session for this account is already open.',
+    );
+    await page.unroute('**/api/admin/support/start');
+
+    // a support session acting as another administrator reaches none of the admin data
+    await row.getByRole('button', { name: /Log in as/ }).click();
+    await answerPrompt(page, 'see what they see');
+    await expect(page.locator('#support-banner')).toContainText(`acting as ${other.email}`);
+    await expect(page.getByRole('heading', { name: 'Command Centre' })).toBeVisible();
+    await expect(page.locator('[data-tiles] .tile-value').first()).toHaveText('—');
+    await openTab(page, '👥 Users');
+    await expect(page.locator('[data-users]')).toContainText('🔐 Admin access required');
+    await expect(page.locator('[data-users]')).not.toContainText('No users yet.');
+    await openTab(page, '🤝 Members');
+    await expect(page.locator('[data-members]')).toContainText('Members unavailable.');
   });
 
   test('the record panes, an embedded console and the page editor answer', async ({ page }) => {

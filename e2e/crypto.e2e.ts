@@ -55,10 +55,24 @@ test.describe('the crypto terminal', () => {
     await expect(page.locator(TOASTS)).toContainText(/Sold 0\.25 SOL @ [\d.]+ \(paper\)/);
     await page.locator('[data-qty]').fill('1000');
     await page.locator('[data-action="buy"]').click();
-    await expect(page.locator(TOASTS)).toContainText('Order failed — check balance / quantity');
+    // the gateway's reason follows the toast
+    await expect(page.locator(TOASTS)).toContainText(
+      /Order failed — check balance \/ quantity — Order value \$[\d.]+ is over the \$500 limit per order/,
+    );
+
+    // a double click sends one order: the button is busy until the answer
+    let posted = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/svc/crypto-trading/orders')) posted += 1;
+    });
+    await page.locator('[data-qty]').fill('0.1');
+    await page.locator('[data-action="buy"]').dblclick();
+    await expect(page.locator(TOASTS)).toContainText(/Bought 0\.1 SOL/);
+    expect(posted).toBe(1);
 
     await tab(page, '🧾 Orders').click();
-    await expect(page.locator('[data-orders] tbody tr').first().locator('.pill').first()).toHaveText('sell');
+    await expect(page.locator('[data-orders] tbody tr').nth(1).locator('.pill').first()).toHaveText('sell');
+    await expect(page.locator('[data-orders] tbody tr').first()).toContainText('You');
     expect(pageErrors).toEqual([]);
   });
 

@@ -57,16 +57,18 @@ test.describe('finances', () => {
 
   test('in live mode each order waits for a confirmation; the exchange answer is shown', async ({ page }) => {
     const sent: unknown[] = [];
-    const answers = [
-      { error: -2010, detail: 'Account has insufficient balance' },
-      { status: 'FILLED', executed_qty: '0.001' },
+    const answers: { status: number; json: Record<string, unknown> }[] = [
+      { status: 200, json: { error: -2010, detail: 'Account has insufficient balance' } },
+      { status: 403, json: { error: 'Only finance staff and administrators can do this' } },
+      { status: 200, json: { status: 'FILLED', executed_qty: '0.001' } },
     ];
     await page.route('**/api/svc/crypto-trading/api/crypto/mode', (r) =>
       r.fulfill({ json: { live_enabled: true } }),
     );
     await page.route('**/api/svc/crypto-trading/api/binance/order', (r) => {
       sent.push(r.request().postDataJSON());
-      return r.fulfill({ json: answers.shift() ?? {} });
+      const next = answers.shift() ?? { status: 200, json: {} };
+      return r.fulfill({ status: next.status, json: next.json });
     });
     await signIn(page, undefined, undefined, '#/finances');
     await tab(page, '💰 Wealth & Trading').click();
@@ -91,10 +93,18 @@ test.describe('finances', () => {
     await expect(page.locator(TOASTS)).toContainText(
       'Binance: Account has insufficient balance (code -2010)',
     );
+    // a refusal with no detail reads as its error
+    await form.getByRole('button', { name: 'Place order' }).click();
+    await dialog.getByRole('button', { name: 'Place real order' }).click();
+    await expect(page.locator(TOASTS)).toContainText(
+      'Binance: Only finance staff and administrators can do this',
+    );
+    await expect(page.locator(TOASTS)).not.toContainText('(code Only');
     await form.getByRole('button', { name: 'Place order' }).click();
     await dialog.getByRole('button', { name: 'Place real order' }).click();
     await expect(page.locator(TOASTS)).toContainText('Order placed — FILLED · 0.001 filled ✅');
     expect(sent).toEqual([
+      { symbol: 'ETHUSDT', side: 'sell', quantity: 0.001 },
       { symbol: 'ETHUSDT', side: 'sell', quantity: 0.001 },
       { symbol: 'ETHUSDT', side: 'sell', quantity: 0.001 },
     ]);
@@ -114,11 +124,28 @@ test.describe('finances', () => {
     await form.locator('[name="note"]').press('Enter');
     await expect(page.locator(TOASTS)).toContainText('Transfer recorded 🔁');
     await expect(form.locator('[name="amount"]')).toHaveValue('');
-    await expect(page.locator('[data-local]')).toContainText('12.5 GBP');
+    await expect(page.locator('[data-local]')).toContainText('12.50 GBP');
     await tab(page, '💷 Ledger').click();
     const row = page.locator('[data-ledger] tr', { hasText: 'e2e solicitor fees' }).first();
     await expect(row).toContainText('−£12.50');
     await expect(row).toContainText('Transfer');
+  });
+
+  test('pounds take two decimals and the note stops at the length the gateway keeps', async ({ page }) => {
+    await signIn(page, undefined, undefined, '#/finances');
+    await tab(page, '💰 Wealth & Trading').click();
+    const form = page.locator('[data-form="transfer"]');
+    await form.locator('[name="amount"]').fill('1.005');
+    await form.getByRole('button', { name: 'Record transfer' }).click();
+    await expect(page.locator(TOASTS)).toContainText(
+      'Record failed — amount in GBP takes at most 2 decimals',
+    );
+    await expect(form.locator('[name="amount"]')).toHaveValue('1.005');
+    await form.locator('[name="amount"]').fill('1.01');
+    await form.locator('[name="note"]').fill('n'.repeat(250));
+    await expect(form.locator('[name="note"]')).toHaveValue('n'.repeat(200));
+    await form.getByRole('button', { name: 'Record transfer' }).click();
+    await expect(page.locator(TOASTS)).toContainText('Transfer recorded 🔁');
   });
 
   test('pools: a wallet is required, sync reports each provider, and a pool can be removed', async ({

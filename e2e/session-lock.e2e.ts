@@ -84,6 +84,85 @@ test.describe('the page lock', () => {
     await expect(overlay(page)).toBeVisible();
   });
 
+  test('holds through going offline and reloading; "Unlock" offline says so, and online it unlocks', async ({
+    page,
+    context,
+    gateway,
+  }) => {
+    await signedInWithLock(page, gateway);
+    // the offline worker must hold the console for the reload to be served without a network
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Lock this session' }).click();
+    await expect(status(page)).toHaveText('Locked');
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#app')).toBeAttached();
+    await expect(overlay(page)).toBeVisible();
+    await expect(status(page)).toHaveText('Session locked');
+    await expect(page.locator('#app')).toHaveAttribute('inert', '');
+    await overlay(page).getByRole('button', { name: 'Unlock', exact: true }).click();
+    await expect(status(page)).toHaveText('No connection to the gateway — unlock when you are back online');
+    await expect(overlay(page)).toBeVisible();
+    expect(page.url()).toContain('/app.html');
+    await context.setOffline(false);
+    await overlay(page).getByRole('button', { name: 'Unlock', exact: true }).click();
+    await expect(overlay(page)).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Lock this session' })).toBeVisible();
+  });
+
+  test('a sign-out takes the lock flag and the button at once; a sign-in brings the button back', async ({
+    page,
+    gateway,
+  }) => {
+    const who = newAccount(gateway);
+    await signedInWithLock(page, gateway);
+    // another tab locked this session: the flag is stored, this tab keeps its page
+    await page.evaluate(() => localStorage.setItem('tarvik_locked', '1'));
+    await page.locator('#logout-btn').click();
+    await expect(page.getByRole('button', { name: 'Lock this session' })).toHaveCount(0, { timeout: 2_000 });
+    expect(await storage(page, 'tarvik_locked')).toBeNull();
+    await page.locator('#login-email').fill(who.email);
+    await page.locator('#login-pass').fill(who.password);
+    await page.locator('#login-btn').click();
+    await expect(page.getByRole('button', { name: 'Lock this session' })).toBeVisible({ timeout: 3_000 });
+    // and the new session's lock works: a reload keeps it unlocked, the button locks it
+    await page.reload();
+    await expect(overlay(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Lock this session' }).click();
+    await expect(overlay(page)).toBeVisible();
+  });
+
+  test('the lock button leaves the end of a toast visible', async ({ page, gateway }) => {
+    await signedInWithLock(page, gateway);
+    const boxes = await page.evaluate(() => {
+      const host =
+        document.querySelector('.toasts') ??
+        document.body.appendChild(Object.assign(document.createElement('div'), { className: 'toasts' }));
+      const t = Object.assign(document.createElement('div'), {
+        className: 'toast',
+        textContent: 'A long message whose last words must stay readable beside the lock button',
+      });
+      host.append(t);
+      const a = t.getBoundingClientRect();
+      const b = document.getElementById('tarvik-lock-btn')?.getBoundingClientRect();
+      return {
+        toast: { left: a.left, right: a.right, top: a.top, bottom: a.bottom },
+        fab: b && { left: b.left, top: b.top, bottom: b.bottom },
+      };
+    });
+    const { toast, fab } = boxes;
+    expect(fab).toBeDefined();
+    const overlapsVertically = fab !== undefined && toast.bottom > fab.top && toast.top < fab.bottom;
+    expect(overlapsVertically && fab !== undefined && toast.right > fab.left).toBe(false);
+  });
+
   test('locks after an hour without activity, not a moment before', async ({ page, gateway }) => {
     await page.clock.install();
     await signedInWithLock(page, gateway);
@@ -211,6 +290,40 @@ onLocalhost.describe('unlocking with a platform authenticator', () => {
       await expect.poll(() => storage(page, 'tarvik_locked')).toBeNull();
       const after = await cdp.send('WebAuthn.getCredentials', { authenticatorId: id });
       expect(after.credentials[0]?.signCount).toBeGreaterThan(credentials[0]?.signCount ?? 0);
+    },
+  );
+
+  onLocalhost(
+    'a second device of the same account is not enrolled by the first one, and can enrol itself',
+    async ({ page, browser, gateway }) => {
+      const who = newAccount(gateway);
+      await platformAuthenticator(page);
+      await signIn(page, who.email, who.password);
+      await page.reload();
+      await page.evaluate(() =>
+        (window as unknown as { TARVIK: { enrolBiometric(): Promise<void> } }).TARVIK.enrolBiometric(),
+      );
+      await expect(status(page)).toHaveText('Biometric unlock enabled on this device');
+
+      const other = await browser.newContext({ baseURL: gateway.url.replace('127.0.0.1', 'localhost') });
+      const second = await other.newPage();
+      await platformAuthenticator(second);
+      await signIn(second, who.email, who.password);
+      await second.reload();
+      await expect(second.getByRole('button', { name: 'Lock this session' })).toBeVisible();
+      await second.getByRole('button', { name: 'Lock this session' }).click();
+      await expect(overlay(second).getByRole('button', { name: 'Unlock', exact: true })).toBeVisible();
+      await expect(
+        overlay(second).getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' }),
+      ).toBeHidden();
+      await overlay(second).getByRole('button', { name: 'Set up biometric unlock on this device' }).click();
+      await expect(status(second)).toHaveText('Biometric unlock enabled on this device');
+      // from now on this device unlocks with its own authenticator
+      const finish = second.waitForResponse((r) => r.url().endsWith('/api/webauthn/unlock/finish'));
+      await second.reload();
+      expect((await finish).status()).toBe(200);
+      await expect(overlay(second)).toBeHidden();
+      await other.close();
     },
   );
 

@@ -163,7 +163,9 @@ test.describe('signing in', () => {
     await expect(page.locator('.group-card')).toHaveCount(6);
     await dueCheck;
     gateway.cli('user', 'passwd', acct.email, 'another-password-123');
-    await page.getByRole('button', { name: '↻ Refresh' }).click();
+    // The due-tasks check after sign-in may meet the revoked token first; either request signs out.
+    const refresh = page.getByRole('button', { name: '↻ Refresh' });
+    if (await refresh.isVisible()) await refresh.click({ timeout: 2_000 }).catch(() => undefined);
     await expect(page.locator('#login')).toBeVisible();
     await expect(page.locator('#toasts')).toContainText('Session expired — sign in again.');
     expect(await page.evaluate(() => localStorage.getItem('tarvik_token'))).toBeNull();

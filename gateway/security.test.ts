@@ -64,12 +64,6 @@ describe('requests from elsewhere', () => {
 
   it('issues no console token to a cross-site navigation that carries the cookie', async () => {
     const token = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
-    const issued = (): unknown =>
-      gw.running.gw.db
-        .prepare(`SELECT COUNT(*) FROM audit WHERE actor = ? AND status = 'ok' AND action = 'console.token'`)
-        .pluck()
-        .get(ADMIN_EMAIL);
-    const before = issued();
     const crossSite = await gw.request('/api/admin/bootstrap', {
       headers: {
         Cookie: `tarvik_token=${token}`,
@@ -79,12 +73,14 @@ describe('requests from elsewhere', () => {
     });
     expect(crossSite.status).toBe(401);
     expect(await crossSite.text()).not.toMatch(/admin_token/);
-    expect(issued()).toBe(before);
     const own = await gw.request('/api/admin/bootstrap', {
       headers: { Cookie: `tarvik_token=${token}`, 'Sec-Fetch-Site': 'same-origin' },
     });
     expect(own.status).toBe(200);
-    expect(issued()).toBe(Number(before) + 1);
+    // the token is the answer itself: opening the console writes no audit row for it
+    const body = (await own.json()) as { admin_token?: unknown };
+    expect(typeof body.admin_token).toBe('string');
+    expect(String(body.admin_token).length).toBeGreaterThan(20);
   });
 
   it('sets the staff cookie itself at sign-in, where no script can read it', async () => {

@@ -58,6 +58,8 @@ export interface GatewaySettings {
    * the time zone its sunrise and sunset are told in, and its peak power in kW.
    */
   solar: { lat: number; lon: number; timeZone: string; kwp: number };
+  /** TARVIK_TIME_ZONE: the zone automations are scheduled in and show their times in (default: the system's). */
+  timeZone: string;
   public: PublicSettings;
 }
 
@@ -145,6 +147,16 @@ function svcUiOrigin(raw: string | undefined): string | null {
   return u.origin;
 }
 
+function timeZoneOf(raw: string | undefined): string {
+  const zone = raw?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`TARVIK_TIME_ZONE must be a time zone name such as Europe/London, not ${zone}`);
+  }
+  return zone;
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export function readSettings(
@@ -194,6 +206,7 @@ export function readSettings(
       timeZone: timeZone(env.TARVIK_SOLAR_TZ),
       kwp: positive(env.TARVIK_SOLAR_KWP, 4, 'TARVIK_SOLAR_KWP'),
     },
+    timeZone: timeZoneOf(env.TARVIK_TIME_ZONE),
     public: publicSettingsFromEnv(env),
   };
 }

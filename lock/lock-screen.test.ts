@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { KEEPALIVE_MS } from './activity.ts';
-import { startSessionLock } from './lock-screen.ts';
+import { IDLE_MS, KEEPALIVE_MS } from './activity.ts';
+import { startSessionLock, TEXT, TOKEN_WATCH_MS } from './lock-screen.ts';
 
 type Reply = number | 'offline';
 
@@ -9,7 +9,7 @@ function gatewayReplies(replies: Reply[]): string[] {
   const seen: string[] = [];
   vi.stubGlobal('fetch', (url: string) => {
     seen.push(url);
-    if (url.endsWith('/api/webauthn/status')) {
+    if (url.includes('/api/webauthn/status')) {
       return Promise.resolve(
         new Response(JSON.stringify({ enrolled: false, configured: true }), { status: 200 }),
       );
@@ -158,7 +158,7 @@ describe('the page lock', () => {
     const asked: string[] = [];
     vi.stubGlobal('fetch', (url: string) => {
       asked.push(url);
-      const body = url.endsWith('/api/webauthn/status')
+      const body = url.includes('/api/webauthn/status')
         ? { enrolled: true, configured: true }
         : url.endsWith('/unlock/begin')
           ? { publicKey: { challenge: 'AAEC' } }
@@ -191,5 +191,120 @@ describe('the page lock', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(get).toHaveBeenCalledTimes(1);
     expect(asked.filter((u) => u.endsWith('/unlock/finish'))).toHaveLength(1);
+  });
+
+  describe('a stored lock flag', () => {
+    const button = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('#tarvik-lock button')].find(
+        (b) => b.textContent === label,
+      );
+    const statusLine = () => document.querySelector('#tarvik-lock .tl-status')?.textContent;
+
+    it('holds the lock when the start-up check gets no answer, and "Unlock" says so until back online', async () => {
+      localStorage.setItem('tarvik_locked', '1');
+      gatewayReplies(['offline', 'offline', 200]);
+      const lock = startSessionLock();
+      await lock.ready;
+      expect(overlay()?.hidden).toBe(false);
+      expect(statusLine()).toBe(TEXT.title);
+      expect(lockButton()).toBeNull();
+
+      button(TEXT.unlock)?.click();
+      await vi.waitFor(() => expect(statusLine()).toBe(TEXT.offline));
+      expect(overlay()?.hidden).toBe(false);
+      expect(localStorage.getItem('tarvik_locked')).toBe('1');
+
+      button(TEXT.unlock)?.click();
+      await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
+      expect(localStorage.getItem('tarvik_locked')).toBeNull();
+      // what the missed start-up check would have given comes now
+      await vi.waitFor(() => expect(lockButton()).not.toBeNull());
+      expect(lock.state.signedIn).toBe(true);
+    });
+
+    it('holds when the gateway answers 5xx or refuses; with no token stored it shows nothing', async () => {
+      for (const reply of [503, 401] as const) {
+        document.body.replaceChildren();
+        localStorage.setItem('tarvik_locked', '1');
+        gatewayReplies([reply]);
+        await startSessionLock().ready;
+        expect(overlay()?.hidden, String(reply)).toBe(false);
+      }
+      document.body.replaceChildren();
+      localStorage.removeItem('tarvik_token');
+      gatewayReplies([401]);
+      await startSessionLock().ready;
+      expect(overlay()).toBeNull();
+    });
+
+    it('of an earlier session does not outlive a sign-in on the page', async () => {
+      // the session is the token: only the new one is accepted
+      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+        const bearer = (init.headers as Record<string, string>).Authorization;
+        return Promise.resolve(new Response('{}', { status: bearer === 'Bearer fresh' ? 200 : 401 }));
+      });
+      localStorage.setItem('tarvik_locked', '1');
+      const lock = startSessionLock();
+      await lock.ready;
+      expect(overlay()?.hidden).toBe(false);
+      // a sign-in in another tab: the flag goes, this tab's overlay stays until it is unlocked here
+      localStorage.setItem('tarvik_token', 'fresh');
+      await vi.advanceTimersByTimeAsync(TOKEN_WATCH_MS);
+      await vi.waitFor(() => expect(lockButton()).not.toBeNull());
+      expect(localStorage.getItem('tarvik_locked')).toBeNull();
+      expect(overlay()?.hidden).toBe(false);
+      button(TEXT.unlock)?.click();
+      await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
+      // and the idle lock works for the new session
+      await vi.advanceTimersByTimeAsync(IDLE_MS + 30_000);
+      expect(overlay()?.hidden).toBe(false);
+      expect(statusLine()).toBe(TEXT.idle);
+    });
+  });
+
+  it('the lock button leaves with the token within a second, without waiting for a focus or idle check', async () => {
+    gatewayReplies([200]);
+    await startSessionLock().ready;
+    expect(lockButton()).not.toBeNull();
+    localStorage.setItem('tarvik_locked', '1');
+    localStorage.removeItem('tarvik_token');
+    await vi.advanceTimersByTimeAsync(TOKEN_WATCH_MS);
+    expect(lockButton()).toBeNull();
+    expect(localStorage.getItem('tarvik_locked')).toBeNull();
+  });
+
+  it("asks whether the credentials enrolled on this device are the account's, and stores a new one", async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      asked.push(url);
+      const body = url.endsWith('/register/begin')
+        ? { publicKey: { challenge: 'AAEC', user: { id: 'AQID', name: 'x' } } }
+        : url.includes('/api/webauthn/status')
+          ? { enrolled: false, configured: true }
+          : {};
+      return Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+    });
+    localStorage.setItem('tarvik_lock_credentials', JSON.stringify(['old-id']));
+    const bytes = new Uint8Array([1, 2, 3]).buffer;
+    const create = vi.fn(() =>
+      Promise.resolve({
+        id: 'new-id',
+        rawId: bytes,
+        type: 'public-key',
+        response: { clientDataJSON: bytes, attestationObject: bytes },
+      }),
+    );
+    Object.defineProperty(navigator, 'credentials', { value: { create }, configurable: true });
+    vi.stubGlobal('PublicKeyCredential', function PublicKeyCredential() {});
+    onTestFinished(() => {
+      Reflect.deleteProperty(navigator, 'credentials');
+    });
+    const lock = startSessionLock();
+    await lock.ready;
+    expect(asked).toContain('/api/webauthn/status?credentials=old-id');
+    expect(lock.state.enrolled).toBe(false);
+    await lock.enrolBiometric();
+    expect(lock.state.enrolled).toBe(true);
+    expect(JSON.parse(localStorage.getItem('tarvik_lock_credentials') ?? '')).toEqual(['old-id', 'new-id']);
   });
 });

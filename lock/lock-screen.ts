@@ -19,7 +19,12 @@ import {
 
 export const ACTIVITY_KEY = 'tarvik_last_activity';
 export const LOCK_KEY = 'tarvik_locked';
+/** Ids of the platform credentials enrolled on this device (JSON list of base64url text). */
+export const DEVICE_CREDENTIALS_KEY = 'tarvik_lock_credentials';
 const TOKEN_KEY = 'tarvik_token';
+/** How often the stored token is compared with the one last checked (a sign-in or sign-out on the page). */
+export const TOKEN_WATCH_MS = 1_000;
+const MAX_DEVICE_CREDENTIALS = 20;
 const ACTIVITY_EVENTS = ['mousemove', 'mousedown', 'keydown', 'touchstart', 'scroll', 'wheel'] as const;
 
 export const TEXT = {
@@ -44,6 +49,7 @@ export const TEXT = {
   enrolled: 'Biometric unlock enabled on this device',
   enrolRefused: 'Enrolment failed — your device may not offer a platform authenticator',
   enrolCancelled: 'Enrolment cancelled',
+  offline: 'No connection to the gateway — unlock when you are back online',
 } as const;
 
 export interface SessionLockState {
@@ -133,6 +139,22 @@ function token(): string | null {
   }
 }
 
+/** The credential ids this device enrolled; anything unreadable counts as none. */
+export function deviceCredentials(): string[] {
+  try {
+    const v: unknown = JSON.parse(read(DEVICE_CREDENTIALS_KEY) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.length > 0) : [];
+  } catch {
+    return [];
+  }
+}
+
+function rememberCredential(id: string): void {
+  const ids = deviceCredentials().filter((x) => x !== id);
+  ids.push(id);
+  write(DEVICE_CREDENTIALS_KEY, JSON.stringify(ids.slice(-MAX_DEVICE_CREDENTIALS)));
+}
+
 // --- bridge ------------------------------------------------------------------
 
 function bridge(): LockBridge | null {
@@ -168,6 +190,7 @@ function gatewayBase(): string {
 
 interface Answer {
   ok: boolean;
+  status: number;
   data: unknown;
 }
 
@@ -192,7 +215,7 @@ async function call(method: string, path: string, body?: unknown): Promise<Answe
   } catch {
     data = null;
   }
-  return { ok: res.ok, data };
+  return { ok: res.ok, status: res.status, data };
 }
 
 // --- the lock ------------------------------------------------------------------
@@ -347,6 +370,11 @@ export function startSessionLock(): SessionLock {
 
   function lock(status?: string): void {
     if (!state.signedIn) return;
+    hold(status);
+  }
+
+  /** Shows the lock; `lock` guards it with the session, a stored flag at start does not. */
+  function hold(status?: string): void {
     if (!shown) focusBefore = document.activeElement;
     write(LOCK_KEY, '1');
     buildOverlay();
@@ -366,32 +394,64 @@ export function startSessionLock(): SessionLock {
   }
 
   async function checkSession(): Promise<boolean> {
+    return (await sessionOutcome()) === 'ok';
+  }
+
+  /** 'ok', 'refused' (the gateway answered that the session is over) or 'unanswered'. */
+  async function sessionOutcome(): Promise<'ok' | 'refused' | 'unanswered'> {
     const sent = token();
     checkedToken = sent;
     try {
       const r = await call('GET', '/api/auth/session');
       // Signed out on this page while the answer (which renews the cookie) was on its way: drop it again.
       if (r.ok && sent && token() === null) document.cookie = `${TOKEN_KEY}=; path=/; max-age=0`;
+      // An offline copy or a failing proxy answering 5xx says nothing about the session.
+      if (!r.ok && r.status >= 500) return 'unanswered';
       state.signedIn = r.ok;
-      return r.ok;
+      return r.ok ? 'ok' : 'refused';
     } catch {
-      return false;
+      return 'unanswered';
     }
   }
 
-  /** Start-up check: on success the lock button, the biometric state, and a stored lock flag. */
-  async function startupCheck(): Promise<void> {
-    if (await checkSession()) {
-      addLockButton();
-      await loadBiometricState();
-      // a lock taken while this check ran keeps its own status line
-      if (read(LOCK_KEY) === '1' && !shown) lock(TEXT.title);
-    } else if (!state.signedIn) document.getElementById('tarvik-lock-btn')?.remove();
+  function removeLockButton(): void {
+    document.getElementById('tarvik-lock-btn')?.remove();
   }
 
-  /** The console signs in and out without reloading: follow the stored token when it changes. */
+  /** What a signed-in page has: the lock button and the biometric state. */
+  async function becomeSignedIn(): Promise<void> {
+    addLockButton();
+    await loadBiometricState();
+  }
+
+  /**
+   * Start-up check. A stored lock flag holds whenever a token is stored, whatever the check answers:
+   * otherwise going offline and reloading would lift the lock.
+   */
+  async function startupCheck(): Promise<void> {
+    if (token() && read(LOCK_KEY) === '1' && !shown) hold(TEXT.title);
+    if (await checkSession()) {
+      await becomeSignedIn();
+      // a lock taken while this check ran keeps its own status line
+      if (read(LOCK_KEY) === '1' && !shown) lock(TEXT.title);
+      else if (shown) showOverlay();
+    } else if (!state.signedIn) removeLockButton();
+  }
+
+  /** The console signs in and out without reloading: follow the stored token at once when it changes. */
   function syncWithToken(): void {
-    if (checking || isLocked() || token() === checkedToken) return;
+    const now = token();
+    if (checking || now === checkedToken) return;
+    // Another token than the one checked is a sign-out or a fresh sign-in: an old lock flag is not theirs.
+    // An overlay already shown stays: the page beneath still holds what the earlier session showed.
+    drop(LOCK_KEY);
+    if (now === null) {
+      checkedToken = null;
+      state.signedIn = false;
+      state.enrolled = false;
+      removeLockButton();
+      return;
+    }
     checking = startupCheck().finally(() => {
       checking = null;
     });
@@ -422,7 +482,9 @@ export function startSessionLock(): SessionLock {
       return;
     }
     try {
-      const r = await call('GET', '/api/webauthn/status');
+      // Decided by this device: the gateway says whether the credentials enrolled here are this account's.
+      const ids = deviceCredentials();
+      const r = await call('GET', `/api/webauthn/status?credentials=${encodeURIComponent(ids.join(','))}`);
       const d = r.data as { enrolled?: unknown; configured?: unknown } | null;
       if (r.ok && d && typeof d.enrolled === 'boolean' && typeof d.configured === 'boolean') {
         state.enrolled = d.enrolled;
@@ -434,8 +496,16 @@ export function startSessionLock(): SessionLock {
   }
 
   async function recheckUnlock(): Promise<void> {
-    if (await checkSession()) lift();
-    else location.href = `/?next=${encodeURIComponent(location.pathname)}`;
+    const outcome = await sessionOutcome();
+    if (outcome === 'ok') {
+      lift();
+      await becomeSignedIn();
+    } else if (outcome === 'unanswered') setStatus(TEXT.offline);
+    else {
+      // The session is over: its lock flag protects nothing and would hold the next sign-in.
+      drop(LOCK_KEY);
+      location.href = `/?next=${encodeURIComponent(location.pathname)}`;
+    }
   }
 
   async function biometricUnlock(): Promise<void> {
@@ -489,6 +559,7 @@ export function startSessionLock(): SessionLock {
       if (!cred) throw new Error('no credential');
       const finish = await call('POST', '/api/webauthn/register/finish', registrationJson(cred));
       if (finish.ok) {
+        rememberCredential(cred.id);
         state.enrolled = true;
         setStatus(TEXT.enrolled);
       } else setStatus(TEXT.enrolRefused);
@@ -519,7 +590,18 @@ export function startSessionLock(): SessionLock {
     if (ended.signal.aborted) return;
     lastActivity = restoredActivity(read(ACTIVITY_KEY), Date.now(), lastActivity);
     // The timers run whatever the start-up check finds; they do nothing while signed out.
-    timers.push(setInterval(idleCheck, IDLE_CHECK_MS), setInterval(keepAlive, KEEPALIVE_MS));
+    timers.push(
+      setInterval(idleCheck, IDLE_CHECK_MS),
+      setInterval(keepAlive, KEEPALIVE_MS),
+      setInterval(syncWithToken, TOKEN_WATCH_MS),
+    );
+    window.addEventListener(
+      'storage',
+      (ev) => {
+        if (ev.key === TOKEN_KEY || ev.key === null) syncWithToken();
+      },
+      { signal: ended.signal },
+    );
     document.addEventListener(
       'visibilitychange',
       () => {

@@ -14,6 +14,8 @@ import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { SERVICE_LIST } from '../common/catalogue.ts';
+import { fileEntry, research, searchEntries } from '../gateway/services/research.ts';
+import { migrate, openDatabase } from '../gateway/db.ts';
 import { ADMIN, DEMO_PASSWORD, closeTheNetwork, gatewayEnv } from '../e2e/fixtures.ts';
 import { countIntervals } from '../e2e/probes.ts';
 import { findChromium } from './chromium.ts';
@@ -959,12 +961,84 @@ async function contractsRouteSwitches(ctx: BenchContext): Promise<Row[]> {
   });
 }
 
+const KB_ANSWERS = 10_000;
+const KB_QUERIES = [
+  'fibre',
+  'orkney tender',
+  'cyber security',
+  '"quoted" OR near',
+  'zzznothing',
+  'kelp farm',
+];
+
+/** Knowledge-base search on a store of its own holding KB_ANSWERS filed answers. */
+function knowledgeBaseSearch(): Row[] {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-bench-kb-'));
+  const db = openDatabase(dir);
+  try {
+    migrate(db, research.migrations ?? []);
+    const words = [
+      'fibre',
+      'orkney',
+      'tender',
+      'cyber',
+      'security',
+      'kelp',
+      'farm',
+      'network',
+      'budget',
+      'council',
+      'ferry',
+      'grid',
+      'solar',
+      'radio',
+      'mast',
+      'licence',
+      'clinic',
+      'harbour',
+      'whisky',
+      'wind',
+    ];
+    let seed = 7;
+    const pick = (): string => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return words[seed % words.length] ?? 'fibre';
+    };
+    const sentence = (n: number): string => Array.from({ length: n }, pick).join(' ');
+    db.transaction(() => {
+      for (let i = 0; i < KB_ANSWERS; i++)
+        fileEntry(db, {
+          question: sentence(8),
+          answer: sentence(120),
+          at: new Date().toISOString(),
+          asked_by: 'bench',
+        });
+    })();
+    const times: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      for (const q of KB_QUERIES) {
+        const t = performance.now();
+        searchEntries(db, q);
+        times.push(performance.now() - t);
+      }
+    }
+    return [
+      { figure: `knowledge-base search, ${KB_ANSWERS} answers, median`, value: ms(median(times)) },
+      { figure: 'knowledge-base search, p95', value: ms(quantile(times, 0.95)), note: 'goal ≤ 20 ms' },
+    ];
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The figures taken on the 177-service console, in order; add a section with a function of its own. */
 const SECTIONS: Section[] = [
   { title: 'scripts', run: scriptSizes },
   { title: 'bundle', run: bundleSizes },
   { title: 'views on demand', run: lazySwitches },
   { title: 'contacts search', run: contactsKeystrokes },
+  { title: 'knowledge base', run: () => Promise.resolve(knowledgeBaseSearch()) },
   { title: 'clinics diary', run: diaryDraw },
   { title: 'contracts views', run: contractsRouteSwitches },
   { title: 'gate and sign-in', run: gateAndSignIn },

@@ -114,6 +114,7 @@ function lockScreen(): HTMLElement {
     el.setAttribute('role', 'dialog');
     el.setAttribute('aria-modal', 'true');
     el.setAttribute('aria-labelledby', 'bio-lock-title');
+    el.tabIndex = -1;
     mount(
       el,
       html`<div class="gate-card">
@@ -151,7 +152,10 @@ export function showBioLock(): void {
 
 export async function tryBioUnlock(): Promise<void> {
   const btn = byId('bio-unlock-btn') as HTMLButtonElement | null;
+  const hadFocus = btn !== null && document.activeElement === btn;
   if (btn) {
+    // A disabled button drops the keyboard focus to the page behind; the card holds it meanwhile.
+    if (hadFocus) byId('bio-lock')?.focus();
     btn.disabled = true;
     btn.textContent = 'Waiting for fingerprint…';
   }
@@ -167,6 +171,8 @@ export async function tryBioUnlock(): Promise<void> {
   if (btn) {
     btn.disabled = false;
     btn.textContent = UNLOCK_LABEL;
+    const screen = byId('bio-lock');
+    if (screen && !screen.hidden && (hadFocus || document.activeElement === screen)) btn.focus();
   }
 }
 

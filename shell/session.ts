@@ -10,6 +10,8 @@ import { toast, warn } from './kit/toast.ts';
 import { buildSidebar, buildSidebarPublic } from './sidebar.ts';
 
 export const TOKEN_KEY = 'tarvik_token';
+/** The page lock's flag: a lock belongs to the session that took it. */
+const LOCK_FLAG_KEY = 'tarvik_locked';
 export const USER_KEY = 'tarvik_user';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -155,6 +157,7 @@ function takeSession(answer: LoginAnswer): User {
   AppState.support = supportClaims(AppState.token);
   store.set(TOKEN_KEY, AppState.token);
   store.set(USER_KEY, JSON.stringify(user));
+  store.remove(LOCK_FLAG_KEY);
   return user;
 }
 
@@ -230,6 +233,7 @@ export function logout(expired: boolean, opts: LogoutOptions = {}): void {
   document.getElementById('support-banner')?.remove();
   store.remove(TOKEN_KEY);
   store.remove(USER_KEY);
+  store.remove(LOCK_FLAG_KEY);
   expireCookie();
   showLanding();
   if (opts.quiet) return;

@@ -64,6 +64,16 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['solis-monitor'], load: () => import('./safety/solis-monitor.ts').then((m) => m.solisMonitorView) },
   // world map of air contacts and road cameras, live alerts, related services
   { ids: ['worldmonitor'], load: () => import('./safety/worldmonitor.ts').then((m) => m.worldMonitorView) },
+  // one question at a time to the AI model
+  { ids: ['ai-bridge'], load: () => import('./ai/ai-bridge.ts').then((m) => m.aiBridgeView) },
+  // an AI desk per staff role, with one-tap questions
+  { ids: ['ai-teams'], load: () => import('./ai/ai-teams.ts').then((m) => m.aiTeamsView) },
+  // research answers and the searchable knowledge base
+  { ids: ['research'], load: () => import('./ai/research.ts').then((m) => m.researchView) },
+  // scheduled AI automations, their runs and templates
+  { ids: ['automations'], load: () => import('./ai/automations.ts').then((m) => m.automationsView) },
+  // the agents with their state; start and pause of trading agents
+  { ids: ['trading-agents'], load: () => import('./ai/trading-agents.ts').then((m) => m.tradingAgentsView) },
   // tenders board: readiness checklists, notes, application packs
   { ids: ['tenders'], load: () => import('./contracts/tenders.ts').then((m) => m.tendersView) },
   // clinics: diary, clients with consent, payments, compliance

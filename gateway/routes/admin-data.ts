@@ -193,6 +193,13 @@ export const adminMigrations: Migration[] = [
       seedConsult(db);
     },
   },
+  {
+    // The supported account's role when a support session started, kept with its audit row.
+    id: 'admin-002-support-roles',
+    up(db) {
+      db.exec('CREATE TABLE admin_support_roles (audit_id INTEGER PRIMARY KEY, role TEXT NOT NULL)');
+    },
+  },
 ];
 
 /** The public names of this deployment, from the site's domain. */

@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import type { GatewaySettings } from '../settings.ts';
+import { askModel, type ChatMessage } from '../ai-model.ts';
 import { HttpError } from '../http.ts';
 
 export const MAX_PAGE_BYTES = 512 * 1024;
@@ -137,10 +138,6 @@ export function templateDraft(rel: string, instruction: string, current: string 
   return `<!doctype html>\n${note}\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>${title}</title>\n</head>\n<body>\n<h1>${title}</h1>\n${section}\n</body>\n</html>\n`;
 }
 
-interface ChatAnswer {
-  choices?: { message?: { content?: unknown } }[];
-}
-
 export async function draftPage(
   settings: GatewaySettings,
   rawPath: string,
@@ -149,9 +146,8 @@ export async function draftPage(
   let rel = '';
   if (rawPath.trim()) rel = cleanSitePath(rawPath);
   const current = rel ? currentPage(settings.siteDir, rel) : null;
-  const { url, key, model } = settings.ai;
-  if (!url) return { content: templateDraft(rel, instruction, current), source: 'template' };
-  const messages = [
+  if (!settings.ai.url) return { content: templateDraft(rel, instruction, current), source: 'template' };
+  const messages: ChatMessage[] = [
     {
       role: 'system',
       content:
@@ -162,20 +158,9 @@ export async function draftPage(
       content: `${rel ? `File: ${rel}\n` : ''}${current ? `Current content:\n${current}\n\n` : ''}Instruction: ${instruction}`,
     },
   ];
-  let res: Response;
-  try {
-    res = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(key ? { Authorization: `Bearer ${key}` } : {}) },
-      body: JSON.stringify({ model, messages }),
-      signal: AbortSignal.timeout(AI_TIMEOUT_MS),
-    });
-  } catch {
-    throw new HttpError(502, 'The AI endpoint could not be reached.');
-  }
-  if (!res.ok) throw new HttpError(502, `The AI endpoint answered HTTP ${res.status}.`);
-  const answer = (await res.json().catch(() => null)) as ChatAnswer | null;
-  const content = answer?.choices?.[0]?.message?.content;
-  if (typeof content !== 'string') throw new HttpError(502, 'The AI endpoint gave no draft.');
+  const content = await askModel(settings.ai, messages, {
+    timeoutMs: AI_TIMEOUT_MS,
+    maxChars: MAX_PAGE_BYTES,
+  });
   return { content, source: 'ai' };
 }

@@ -441,6 +441,51 @@ describe('the console bootstrap token', () => {
   });
 });
 
+describe('what the audit trail records of support and console openings', () => {
+  it('keeps the role a supported account had then, through a demotion and a removal', async () => {
+    const email = 'role-then@wendlow.example';
+    const id = await addUser(email, 'operator');
+    const g = await call('/api/admin/support/start', {
+      method: 'POST',
+      token: admin,
+      json: { user_id: id, reason: 'check the dashboard' },
+    });
+    expect(g.status).toBe(200);
+    await call('/api/admin/support/end', { method: 'POST', token: String(g.body.token) });
+    expect(
+      (await call(`/api/users/${id}`, { method: 'PUT', token: admin, json: { role: 'user' } })).status,
+    ).toBe(200);
+    const roles = async (): Promise<unknown[]> =>
+      ((await call('/api/admin/support/audit', { token: admin })).body.audit as Json[])
+        .filter((e) => e.user_email === email)
+        .map((e) => `${String(e.event)} ${String(e.user_role)}`);
+    expect(await roles()).toEqual(['support-end operator', 'support-start operator']);
+    expect((await call(`/api/users/${id}`, { method: 'DELETE', token: admin })).status).toBe(200);
+    expect(await roles()).toEqual(['support-end operator', 'support-start operator']);
+  });
+
+  it('an administrator opening the console leaves no row; a refused opening still does', async () => {
+    const count = (sql: string, ...args: string[]): number =>
+      gw.running.gw.db
+        .prepare(sql)
+        .pluck()
+        .get(...args) as number;
+    const tokens = count("SELECT COUNT(*) FROM audit WHERE action = 'console.token'");
+    for (let i = 0; i < 3; i++)
+      expect((await call('/api/admin/bootstrap', { token: admin })).status).toBe(200);
+    expect(count("SELECT COUNT(*) FROM audit WHERE action = 'console.token'")).toBe(tokens);
+    const staff = await tokenFor(gw, 'staff@wendlow.example');
+    const refused = (): number =>
+      count(
+        "SELECT COUNT(*) FROM audit WHERE status = 'refused' AND action = 'GET /api/admin/bootstrap' AND actor = ?",
+        'staff@wendlow.example',
+      );
+    const before = refused();
+    expect((await call('/api/admin/bootstrap', { token: staff })).status).toBe(403);
+    expect(refused()).toBe(before + 1);
+  });
+});
+
 describe('API keys', () => {
   it('revokes a key once, audits it, and refuses unknown ids', async () => {
     const keys = (await call('/api/admin/keys', { token: admin })).body.keys as Json[];

@@ -35,7 +35,8 @@ const ADMIN_ROUTES = {
   'GET /api/exposures': { allow: 'admin' },
   'GET /api/admin/keys': { allow: 'admin' },
   'DELETE /api/admin/keys': { allow: 'admin', audit: 'key.revoke' },
-  'GET /api/admin/bootstrap': { allow: 'admin', audit: 'console.token' },
+  // Asked on every opening of the console: a page view, not an action (its refusals are still recorded).
+  'GET /api/admin/bootstrap': { allow: 'admin' },
   // The embedded consoles carry a console token of their own instead of a staff session.
   'GET /api/console/:name': { allow: 'public' },
   'POST /api/admin/page-ai': { allow: 'admin', audit: 'page-ai' },
@@ -220,8 +221,9 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
   // --- support access ---
 
-  app.post('/api/admin/support/start', (c) =>
-    audited(c, 'support.start', async (a) => {
+  app.post('/api/admin/support/start', async (c) => {
+    const startedAs: { target: { email: string; role: string } | null } = { target: null };
+    const res = await audited(c, 'support.start', async (a) => {
       const body = await readObject(c);
       const reason = field(body, 'reason', { max: 500 });
       if (!reason) throw new HttpError(400, 'A reason is required to start a support session.');
@@ -251,6 +253,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
         },
         SUPPORT_MAX_MS / 1000,
       );
+      startedAs.target = { email: target.email, role: target.role };
       return {
         answer: {
           token,
@@ -263,16 +266,32 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
         target: target.email,
         detail: reason,
       };
-    }),
-  );
+    });
+    const started = startedAs.target;
+    if (started) {
+      gw.db
+        .prepare(
+          `INSERT OR REPLACE INTO admin_support_roles (audit_id, role)
+           SELECT MAX(id), ? FROM audit WHERE action = 'support.start' AND status = 'ok' AND target = ?`,
+        )
+        .run(started.role, started.email);
+    }
+    return res;
+  });
 
   app.get('/api/admin/support/audit', (c) => {
+    // An end takes the role its session started with; rows older than the stored roles fall back to today's.
     const rows = gw.db
       .prepare(
-        `SELECT at, action, actor, target, detail, ip FROM audit WHERE action IN ('support.start', 'support.end') AND status = 'ok'
-         ORDER BY id DESC LIMIT ?`,
+        `SELECT a.at, a.action, a.actor, a.target, a.detail, a.ip,
+           COALESCE(r.role, (SELECT r2.role FROM audit s JOIN admin_support_roles r2 ON r2.audit_id = s.id
+             WHERE s.action = 'support.start' AND s.target = a.target AND s.id < a.id ORDER BY s.id DESC LIMIT 1)) AS role_then
+         FROM audit a LEFT JOIN admin_support_roles r ON r.audit_id = a.id
+         WHERE a.action IN ('support.start', 'support.end') AND a.status = 'ok'
+         ORDER BY a.id DESC LIMIT ?`,
       )
       .all(AUDIT_ROWS) as {
+      role_then: string | null;
       at: string;
       action: string;
       actor: string;
@@ -286,7 +305,9 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       event: r.action === 'support.start' ? 'support-start' : 'support-end',
       admin_email: r.actor,
       user_email: r.target ?? '',
-      user_role: r.target ? ((roleOfEmail.get(r.target) as string | undefined) ?? 'removed') : '',
+      user_role: r.target
+        ? (r.role_then ?? (roleOfEmail.get(r.target) as string | undefined) ?? 'removed')
+        : '',
       reason: r.detail ?? '',
       ip: r.ip ?? '',
     }));
@@ -415,9 +436,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
   // --- embedded consoles, page editor ---
 
-  app.get('/api/admin/bootstrap', (c) =>
-    audited(c, 'console.token', async (a) => ({ answer: { admin_token: await consoleTokens.issue(a) } })),
-  );
+  app.get('/api/admin/bootstrap', async (c) => c.json({ admin_token: await consoleTokens.issue(authOf(c)) }));
   mountConsoleRoutes(app, gw, consoleTokens);
 
   app.post('/api/admin/page-ai', async (c) => {

@@ -6,6 +6,7 @@ import { authRoutes } from './auth.ts';
 import { navRoutes } from './nav-links.ts';
 import { siteFeedRoutes } from './site-feeds.ts';
 import { webauthnRoutes } from './webauthn.ts';
+import { aiPathRoutes } from './ai-paths.ts';
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   authRoutes, // sign-in, session check, sign-out
@@ -14,4 +15,5 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   appDownloadRoutes, // the app package for signed-in people; counts of the pages served
   siteFeedRoutes, // what the public pages read: the alert strip
   navRoutes, // the navigation strip's links, kept by administrators; who is signed in
+  aiPathRoutes, // the research agent and the agents list under paths of their own
 ];

@@ -185,6 +185,16 @@ describe('platform-authenticator unlock', () => {
       configured: true,
       enrolled: true,
     });
+    // per device: only a device that names this credential is enrolled
+    for (const [named, enrolled] of [
+      [b64u(auth.credId), true],
+      [`other,${b64u(auth.credId)}`, true],
+      ['', false],
+      ['someone-elses', false],
+    ] as const) {
+      const path = `/api/webauthn/status?credentials=${encodeURIComponent(named)}`;
+      expect((await g.call('GET', path, token)).body, named).toEqual({ configured: true, enrolled });
+    }
 
     const ub = await g.call('POST', '/api/webauthn/unlock/begin', token);
     const uopts = optionsOf(ub);

@@ -19,6 +19,7 @@ import { HttpError, isObject, jsonError, readObject } from '../http.ts';
 export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
 const RP_NAME = 'Tarvik';
 const MAX_FIELD = 16 * 1024;
+const MAX_NAMED_CREDENTIALS = 20;
 
 type Ceremony = 'register' | 'unlock';
 
@@ -203,7 +204,17 @@ const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
   app.get('/api/webauthn/status', (c) => {
     const a = signedIn(c);
     const configured = gw.settings.webauthn.enabled;
-    return c.json({ configured, enrolled: configured && credentialsOf(a.user.id).length > 0 });
+    const own = credentialsOf(a.user.id);
+    // A device names the credentials it holds; without that list only the account can be answered for.
+    const named = c.req.query('credentials');
+    const enrolled =
+      named === undefined
+        ? own.length > 0
+        : named
+            .split(',')
+            .slice(0, MAX_NAMED_CREDENTIALS)
+            .some((id) => own.some((r) => r.id === id));
+    return c.json({ configured, enrolled: configured && enrolled });
   });
 
   app.post('/api/webauthn/register/begin', async (c) => {

@@ -264,7 +264,8 @@ describe('wealth, transfers and mining', () => {
     };
     const n0 = await ledgerSize();
     const local0 = list(await call('api/wealth/transfers'), 'local').length;
-    for (const amount of [0, -5, 'ten', null, 1e13]) {
+    // pounds to the penny: what the ledger would have to round is refused
+    for (const amount of [0, -5, 'ten', null, 1e13, 1.005, 0.004, '2.999']) {
       const a = await call('api/wealth/transfer', {
         json: { direction: 'in', asset: 'GBP', amount, note: '' },
         as: 'finance',
@@ -293,11 +294,20 @@ describe('wealth, transfers and mining', () => {
       (t) => t.description === 'solicitor fees',
     );
     expect(first).toMatchObject({ category: 'Transfer', amount: -120.5 });
+    // two decimals written as text or with float noise are still two decimals
+    for (const amount of ['0.1', 0.3, 19.99]) {
+      const a = await call('api/wealth/transfer', {
+        json: { direction: 'in', asset: 'GBP', amount, note: '' },
+        as: 'finance',
+      });
+      expect(a.status, String(amount)).toBe(200);
+    }
+    await ledgerSize();
     await call('api/wealth/transfer', {
       json: { direction: 'in', asset: 'btc', amount: 0.01, note: '' },
       as: 'finance',
     });
-    expect(await ledgerSize()).toBe(n0 + 1);
+    expect(await ledgerSize()).toBe(n0 + 4);
   });
 
   it('pools: wallet rules, keys only for administrators, removal by finance staff', async () => {

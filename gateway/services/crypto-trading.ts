@@ -5,7 +5,7 @@ import { nowIso } from '../db.ts';
 import { field, HttpError } from '../http.ts';
 import { PaperEngine, positiveNumber, type EngineOptions, type OrderSource } from './crypto/engine.ts';
 import { CRYPTO_PAIRS, INTERVALS, isPair, SeededMarket } from './crypto/market.ts';
-import { recordLedgerEntry } from './financial-tracker.ts';
+import { recordLedgerEntry, toPence } from './financial-tracker.ts';
 import type { Role } from '../roles.ts';
 import { actorName } from '../auth/acting.ts';
 import { defineService, on, type SvcRequest } from './module.ts';
@@ -161,6 +161,9 @@ async function recordTransfer({ gw, auth, c, body }: SvcRequest): Promise<unknow
   const asset = (field(b, 'asset', { max: 12 }) || 'GBP').toUpperCase();
   if (!/^[A-Z0-9]{2,12}$/.test(asset)) throw new HttpError(400, 'asset must be a code of letters and digits');
   const amount = positiveNumber(b.amount, 'amount', MAX_TRANSFER);
+  // Pounds are kept to the penny: an amount the ledger would have to round is refused instead.
+  if (asset === 'GBP' && toPence(amount) / 100 !== amount)
+    throw new HttpError(400, 'amount in GBP takes at most 2 decimals');
   const note = field(b, 'note', { max: 200 });
   const at = nowIso();
   const id = gw.db.transaction(() => {
@@ -324,6 +327,16 @@ export const cryptoTrading = defineService({
         );
         t.run('in', 'ETH', 0.42, 'mining payout', new Date(now - 9 * 86_400_000).toISOString());
         t.run('out', 'BTC', 0.015, 'to cold storage', new Date(now - 4 * 86_400_000).toISOString());
+      },
+    },
+    {
+      // Balances as whole units of 1e-8, so fills and fees add up exactly; `balance` stays for readers.
+      id: 'crypto-003-exact-wallets',
+      up(db) {
+        db.exec(`
+          ALTER TABLE paper_wallets ADD COLUMN units INTEGER NOT NULL DEFAULT 0;
+          UPDATE paper_wallets SET units = CAST(ROUND(balance * 100000000) AS INTEGER);
+        `);
       },
     },
   ],
@@ -498,3 +511,13 @@ export const cryptoTrading = defineService({
     ),
   },
 });
+
+/** The AI trader's state, for other modules that list agents. */
+export function aiTraderStatus(gw: Gateway): ReturnType<PaperEngine['status']> {
+  return engineOf(gw).status();
+}
+
+/** Starts or pauses the AI trader on behalf of a signed-in person; refused while the daily loss limit holds. */
+export function controlAiTrader(gw: Gateway, action: 'start' | 'pause', by: string): void {
+  engineOf(gw).control(action, by);
+}

@@ -27,6 +27,10 @@ import { solisMonitor } from './solis-monitor.ts';
 import { liveEvents } from './live-events.ts';
 import { globalAlerts } from './global-alerts.ts';
 import { spectrum } from './spectrum.ts';
+import { aiBridge } from './ai-bridge.ts';
+import { research } from './research.ts';
+import { automations } from './automations.ts';
+import { tradingAgents } from './trading-agents.ts';
 import { tendersService } from './tenders.ts';
 import { clinicsService } from './clinics.ts';
 
@@ -59,6 +63,10 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   liveEvents, // road cameras
   globalAlerts, // the latest world alerts
   spectrum, // band plan, licences, interference, measurements and coverage maps
+  aiBridge, // questions to the configured model, one at a time
+  research, // research answers filed in a searchable knowledge base
+  automations, // scheduled AI prompts, run here, results kept and mailed
+  tradingAgents, // the agents list; start and pause of the AI trader
   tendersService, // tenders board: checklists, notes, application packs, company profile
   clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
 ];

@@ -1,5 +1,6 @@
 /** CSV files built in the browser or by the gateway, saved as downloads. */
 import { apiBase } from '../client.ts';
+import { later, type DisposableBag } from '../disposables.ts';
 import { toText } from '../html.ts';
 import { AppState } from '../state.ts';
 import { toast, warn } from './toast.ts';
@@ -19,7 +20,13 @@ export function csvText(headers: readonly string[], rows: readonly (readonly unk
   return [headers, ...rows].map((r) => r.map(csvCell).join(',')).join('\n');
 }
 
-function saveBlob(blob: Blob, filename: string): void {
+const REVOKE_AFTER_MS = 10_000;
+
+/**
+ * Offers a blob as a download. The object address is released a little later (the browser reads it after
+ * the click returns), and with the view's bag when one is given.
+ */
+export function saveBlob(blob: Blob, filename: string, bag?: DisposableBag): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -28,7 +35,8 @@ function saveBlob(blob: Blob, filename: string): void {
   document.body.append(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  if (bag) later(bag, () => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  else setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
 }
 
 export function downloadCSV(

@@ -1,9 +1,11 @@
 // The Command Centre's record panes, embedded consoles, AI page editor and exports.
-import { api, svc } from '../../shell/client.ts';
+import { apiBase } from '../../shell/client.ts';
+import type { DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { asRecord, text, type Rec } from '../../shell/read.ts';
-import { store } from '../../shell/state.ts';
-import { downloadAuthedCSV, downloadCSV } from '../../shell/kit/csv.ts';
+import { act, read, type Expect } from '../../shell/kit/io.ts';
+import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
+import { AppState, store } from '../../shell/state.ts';
+import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import {
@@ -25,18 +27,15 @@ import {
   pageAiFailure,
   type ExportPlan,
 } from './rows.ts';
-import { confirmDialog, fill, refusalOf, warnRefused } from './ui.ts';
+import { confirmDialog, fill, warnReason } from './ui.ts';
 
 export const ADMIN_TOKEN_KEY = 'tarvik_admin_token';
 
 /** Asks for the embedded consoles' token; every failure is silent (the consoles then ask to sign in). */
-export async function bootstrapConsoles(): Promise<void> {
-  try {
-    const a = asRecord(await api('/api/admin/bootstrap'));
-    if (typeof a.admin_token === 'string' && a.admin_token) store.set(ADMIN_TOKEN_KEY, a.admin_token);
-  } catch {
-    // ignored by design
-  }
+export async function bootstrapConsoles(bag: DisposableBag): Promise<void> {
+  const a = await read(bag, '/api/admin/bootstrap', (b) => (isRecord(b) ? b : null));
+  if (a.ok && typeof a.data.admin_token === 'string' && a.data.admin_token)
+    store.set(ADMIN_TOKEN_KEY, a.data.admin_token);
 }
 
 interface RecordPane {
@@ -209,71 +208,167 @@ export function consolePanes(): Record<string, Html> {
       <button type="button" class="btn" data-action="exportContacts">📇 Contacts</button>
       <button type="button" class="btn" data-action="exportRewards">⭐ Rewards</button>
     </div>
+    <p class="dim small" data-export-msg role="status" aria-live="polite"></p>
   </div>`;
   return out;
 }
 
-async function loadRecords(root: ParentNode, id: string, p: RecordPane): Promise<void> {
+const anyShape: Expect<unknown> = (b) => (b === null || b === undefined ? null : b);
+const recordShape: Expect<Rec> = (b) => (isRecord(b) ? b : null);
+
+async function loadRecords(root: ParentNode, id: string, p: RecordPane, bag: DisposableBag): Promise<void> {
   const sel = `[data-records="${id}"]`;
   fill(root, sel, table(p.columns, [], p.loading));
-  try {
-    const answer = await api(p.path);
-    fill(root, sel, table(p.columns, p.rows(answer), p.empty));
-  } catch {
-    fill(root, sel, table(p.columns, [], p.failure));
-  }
+  const answer = await read(bag, p.path, anyShape);
+  fill(
+    root,
+    sel,
+    answer.ok ? table(p.columns, p.rows(answer.data), p.empty) : table(p.columns, [], p.failure),
+  );
 }
 
-async function loadCompany(root: ParentNode): Promise<void> {
+async function loadCompany(root: ParentNode, bag: DisposableBag): Promise<void> {
   for (const t of COMPANY_TABLES) fill(root, `[data-company="${t.key}"]`, table(t.columns, [], 'Loading…'));
-  try {
-    const answer = await api('/api/admin/company-data');
-    for (const t of COMPANY_TABLES)
-      fill(root, `[data-company="${t.key}"]`, table(t.columns, listAt(answer, t.key), t.empty));
-  } catch {
-    for (const t of COMPANY_TABLES) {
-      fill(root, `[data-company="${t.key}"]`, table(t.columns, [], 'Company data unavailable.'));
-    }
+  const answer = await read(bag, '/api/admin/company-data', recordShape);
+  for (const t of COMPANY_TABLES) {
+    fill(
+      root,
+      `[data-company="${t.key}"]`,
+      answer.ok
+        ? table(t.columns, listAt(answer.data, t.key), t.empty)
+        : table(t.columns, [], 'Company data unavailable.'),
+    );
   }
 }
 
 /** Loads a pane of this module on its tab's activation; panes that load nothing are left alone. */
-export function loadConsolePane(id: string, pane: HTMLElement): void {
+export function loadConsolePane(id: string, pane: HTMLElement, bag: DisposableBag): void {
   const p = RECORD_PANES[id];
   if (p && Object.hasOwn(RECORD_PANES, id)) {
-    void loadRecords(pane, id, p);
+    void loadRecords(pane, id, p, bag);
     return;
   }
   if (id === 'company') {
-    void loadCompany(pane);
+    void loadCompany(pane, bag);
     return;
   }
   const frame = pane.querySelector<HTMLIFrameElement>('iframe[data-frame-src]');
   if (frame && !frame.getAttribute('src')) frame.setAttribute('src', frame.dataset.frameSrc ?? 'about:blank');
 }
 
-async function exportFrom(plan: ExportPlan, load: () => Promise<unknown>, failure: string): Promise<void> {
-  let answer: unknown;
-  try {
-    answer = await load();
-  } catch {
-    warn(failure);
-    return;
-  }
-  downloadCSV(plan.file, plan.headers, plan.rows(answer));
+/** The answer shapes the exports accept; anything else (an error page, nothing) is a failed source. */
+export const EXPORT_SOURCES: Readonly<Record<string, Expect<unknown>>> = {
+  list: (b) => (Array.isArray(b) ? b : null),
+  transactions: (b) => {
+    const r = asRecord(b);
+    return Array.isArray(r.transactions) || Array.isArray(r.items) ? b : null;
+  },
+  tickets: (b) => (Array.isArray(asRecord(b).tickets) ? b : null),
+};
+
+/** Bytes so far, for the progress line of a long download. */
+export function progressText(file: string, bytes: number, total: number | null): string {
+  const kb = (n: number): string => `${String(Math.max(1, Math.round(n / 1024)))} kB`;
+  if (total && total > 0)
+    return `Exporting ${file}… ${String(Math.min(100, Math.floor((bytes / total) * 100)))}%`;
+  return bytes > 0 ? `Exporting ${file}… ${kb(bytes)}` : `Exporting ${file}…`;
+}
+
+/** Whether a download answer is the file asked for: a success that is not a page or a JSON refusal. */
+export function isCsvAnswer(status: number, contentType: string | null): boolean {
+  if (status < 200 || status > 299) return false;
+  const type = (contentType ?? '').toLowerCase();
+  return !type.includes('text/html') && !type.includes('application/json');
+}
+
+function saveFile(bag: DisposableBag, blob: Blob, filename: string): void {
+  saveBlob(blob, filename, bag);
 }
 
 type Handler = (el: HTMLElement, ev: MouseEvent) => void;
 
 /** The click handlers of this module's panes, merged into the view's one action table. */
-export function consoleActions(container: HTMLElement): Record<string, Handler> {
+export function consoleActions(container: HTMLElement, bag: DisposableBag): Record<string, Handler> {
   const input = (sel: string): HTMLInputElement | null => container.querySelector<HTMLInputElement>(sel);
+  const exportLine = (msg: string): void => {
+    const el = container.querySelector<HTMLElement>('[data-export-msg]');
+    if (el && !bag.isDisposed) el.textContent = msg;
+  };
+  const busy = new WeakSet<HTMLElement>();
+  /** Keeps an export's button busy until it is done, so a double tap exports once. */
+  async function exclusive(btn: HTMLElement, run: () => Promise<void>): Promise<void> {
+    if (busy.has(btn)) return;
+    busy.add(btn);
+    btn.setAttribute('aria-busy', 'true');
+    if (btn instanceof HTMLButtonElement) btn.disabled = true;
+    try {
+      await run();
+    } finally {
+      busy.delete(btn);
+      btn.removeAttribute('aria-busy');
+      if (btn instanceof HTMLButtonElement) btn.disabled = false;
+    }
+  }
+
+  /** A CSV built here from a source's answer; a failed or malformed source saves nothing. */
+  function exportFrom(
+    btn: HTMLElement,
+    plan: ExportPlan,
+    path: string,
+    expect: Expect<unknown>,
+    failure: string,
+  ): Promise<void> {
+    return exclusive(btn, async () => {
+      exportLine(progressText(plan.file, 0, null));
+      const answer = await read(bag, path, expect);
+      exportLine('');
+      if (!answer.ok) {
+        warnReason(failure, answer.reason);
+        return;
+      }
+      downloadCSV(plan.file, plan.headers, plan.rows(answer.data));
+    });
+  }
+
+  /** The service's own CSV, streamed with its progress shown; anything but a CSV answer saves nothing. */
+  function exportReady(btn: HTMLElement, path: string, file: string): Promise<void> {
+    return exclusive(btn, async () => {
+      exportLine(progressText(file, 0, null));
+      try {
+        const headers: Record<string, string> = {};
+        if (AppState.token) headers.Authorization = `Bearer ${AppState.token}`;
+        const res = await fetch(apiBase() + path, { headers, signal: bag.signal });
+        if (!isCsvAnswer(res.status, res.headers.get('content-type')) || !res.body) {
+          warnReason('Export failed', `the service answered ${String(res.status)}`);
+          return;
+        }
+        const total = Number(res.headers.get('content-length')) || null;
+        const reader = res.body.getReader();
+        const parts: Uint8Array[] = [];
+        let bytes = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          parts.push(value);
+          bytes += value.byteLength;
+          exportLine(progressText(file, bytes, total));
+        }
+        if (bag.isDisposed) return;
+        saveFile(bag, new Blob(parts as BlobPart[], { type: 'text/csv;charset=utf-8;' }), file);
+        toast(`Downloaded ${file} 📄`);
+      } catch {
+        if (!bag.isDisposed) warn('Export failed');
+      } finally {
+        exportLine('');
+      }
+    });
+  }
   const say = (msg: string): void => {
     const el = input('[data-pageai-msg]');
     if (el) el.textContent = msg;
   };
 
-  async function pageDraft(): Promise<void> {
+  async function pageDraft(btn: HTMLElement): Promise<void> {
     const path = input('[data-pageai-path]')?.value.trim() ?? '';
     const instruction = input('[data-pageai-instruction]')?.value.trim() ?? '';
     if (!instruction) {
@@ -281,22 +376,21 @@ export function consoleActions(container: HTMLElement): Record<string, Handler> 
       return;
     }
     say('Generating…');
-    try {
-      const answer = await api('/api/admin/page-ai', {
-        method: 'POST',
-        body: { mode: 'draft', path, instruction },
-      });
-      const why = refusalOf(answer);
-      if (why) throw new Error(why);
-      const area = input('[data-pageai-content]');
-      if (area) area.value = text(asRecord(answer).content);
-      say('Draft ready — review and edit, then Apply.');
-    } catch (e) {
-      say(pageAiFailure('Draft', e));
+    const answer = await act(btn, bag, '/api/admin/page-ai', {
+      method: 'POST',
+      body: { mode: 'draft', path, instruction },
+    });
+    if (!answer) return;
+    if (!answer.ok) {
+      say(pageAiFailure('Draft', answer.reason));
+      return;
     }
+    const area = input('[data-pageai-content]');
+    if (area) area.value = text(asRecord(answer.data).content);
+    say('Draft ready — review and edit, then Apply.');
   }
 
-  async function pageApply(): Promise<void> {
+  async function pageApply(btn: HTMLElement): Promise<void> {
     const path = input('[data-pageai-path]')?.value.trim() ?? '';
     const content = input('[data-pageai-content]')?.value ?? '';
     if (!path || !content) {
@@ -305,54 +399,64 @@ export function consoleActions(container: HTMLElement): Record<string, Handler> 
     }
     if (!(await confirmDialog(`Apply this content to ${path}? This overwrites the live file.`, 'Apply')))
       return;
-    try {
-      const answer = await api('/api/admin/page-ai', {
-        method: 'POST',
-        body: { mode: 'apply', path, content },
-      });
-      const why = refusalOf(answer);
-      if (why) throw new Error(why);
-      say(`✅ Written to ${text(asRecord(answer).path)}. Rebuild frontend to serve it live.`);
-      toast('Page updated');
-    } catch (e) {
-      say(pageAiFailure('Apply', e));
+    const answer = await act(btn, bag, '/api/admin/page-ai', {
+      method: 'POST',
+      body: { mode: 'apply', path, content },
+    });
+    if (!answer) return;
+    if (!answer.ok) {
+      say(pageAiFailure('Apply', answer.reason));
+      return;
     }
+    say(`✅ Written to ${text(asRecord(answer.data).path)}. Rebuild frontend to serve it live.`);
+    toast('Page updated');
   }
 
   async function revokeKey(btn: HTMLElement): Promise<void> {
     const id = btn.dataset.id ?? '';
     if (!(await confirmDialog('Revoke this API key?', 'Revoke'))) return;
-    try {
-      const answer = await api('/api/admin/keys', { method: 'DELETE', body: { id } });
-      if (refusalOf(answer)) {
-        warnRefused('Revoke failed', answer);
-        return;
-      }
-      toast('API key revoked');
-    } catch {
-      warn('Revoke failed');
+    const answer = await act(btn, bag, '/api/admin/keys', { method: 'DELETE', body: { id } });
+    if (!answer) return;
+    if (!answer.ok) {
+      warnReason('Revoke failed', answer.reason);
       return;
     }
+    toast('API key revoked');
     const pane = container.querySelector<HTMLElement>('[data-pane="keys"]');
     const p = RECORD_PANES.keys;
-    if (pane && p) await loadRecords(pane, 'keys', p);
+    if (pane && p) await loadRecords(pane, 'keys', p, bag);
   }
 
   return {
-    pageDraft: () => void pageDraft(),
-    pageApply: () => void pageApply(),
+    pageDraft: (el) => void pageDraft(el),
+    pageApply: (el) => void pageApply(el),
     revokeKey: (el) => void revokeKey(el),
-    exportUsers: () => void exportFrom(USERS_EXPORT, () => api('/api/users'), 'Users export failed'),
-    exportFinances: () =>
+    exportUsers: (el) =>
+      void exportFrom(el, USERS_EXPORT, '/api/users', EXPORT_SOURCES.list ?? anyShape, 'Users export failed'),
+    exportFinances: (el) =>
       void exportFrom(
+        el,
         FINANCE_EXPORT,
-        () => svc('financial-tracker', 'api/transactions'),
+        '/api/svc/financial-tracker/api/transactions',
+        EXPORT_SOURCES.transactions ?? anyShape,
         'Finances export failed',
       ),
-    exportItsm: () =>
-      void exportFrom(ITSM_EXPORT, () => svc('itsm', 'api/itsm/tickets'), 'ITSM export failed'),
-    exportContacts: () =>
-      void exportFrom(CONTACTS_EXPORT, () => svc('crm', 'api/crm/contacts'), 'Contacts export failed'),
-    exportRewards: () => void downloadAuthedCSV('/api/svc/travel-butler/api/rewards/export', 'rewards.csv'),
+    exportItsm: (el) =>
+      void exportFrom(
+        el,
+        ITSM_EXPORT,
+        '/api/svc/itsm/api/itsm/tickets',
+        EXPORT_SOURCES.tickets ?? anyShape,
+        'ITSM export failed',
+      ),
+    exportContacts: (el) =>
+      void exportFrom(
+        el,
+        CONTACTS_EXPORT,
+        '/api/svc/crm/api/crm/contacts',
+        EXPORT_SOURCES.list ?? anyShape,
+        'Contacts export failed',
+      ),
+    exportRewards: (el) => void exportReady(el, '/api/svc/travel-butler/api/rewards/export', 'rewards.csv'),
   };
 }

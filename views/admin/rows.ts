@@ -113,12 +113,13 @@ export function healthCounts(answer: unknown): HealthCounts {
   return { up, down: list.length - up, total: list.length };
 }
 
+/** A tile whose read failed holds null and shows "—", never a count of nothing. */
 export interface TileValues {
-  users: number;
-  members: number;
-  sessions: number;
-  open: number;
-  services: string;
+  users: number | null;
+  members: number | null;
+  sessions: number | null;
+  open: number | null;
+  services: string | null;
 }
 
 export function tileValues(

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { AppState } from '../../shell/state.ts';
 import { closeModal } from '../../shell/kit/modal.ts';
-import { askPassword, confirmDialog } from './ui.ts';
+import { askParagraphs, askPassword, confirmDialog } from './ui.ts';
+import { supportPrompt } from './rows.ts';
 
 const modal = (): HTMLElement | null => document.querySelector('.modal');
 const click = (sel: string): void => modal()?.querySelector<HTMLElement>(sel)?.click();
@@ -67,5 +68,26 @@ describe('the Command Centre’s questions', () => {
   it('asks for the password masked', () => {
     void askPassword('New password');
     expect(modal()?.querySelector('input')?.type).toBe('password');
+  });
+});
+
+describe('the support prompt', () => {
+  beforeEach(() => {
+    document.body.replaceChildren();
+    AppState.bag = new DisposableBag();
+  });
+  afterEach(() => closeModal());
+
+  it('keeps its paragraphs apart and answers what was typed', async () => {
+    const asked = askParagraphs(supportPrompt('staff@wendlow.example'));
+    const texts = [...(modal()?.querySelectorAll('.ask-label') ?? [])].map((p) => p.textContent.trim());
+    expect(texts).toEqual([
+      'Why are you accessing staff@wendlow.example? (required — this is logged with your name, the time, the reason and your IP)',
+      'Use support access only to help the user see what they see.',
+    ]);
+    const input = modal()?.querySelector('input');
+    if (input) input.value = 'her calendar';
+    submit();
+    expect(await asked).toBe('her calendar');
   });
 });

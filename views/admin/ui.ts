@@ -17,6 +17,11 @@ export function refusalOf(answer: unknown): string | null {
   return errorOf(answer);
 }
 
+/** A failed exchange's toast: the fixed text, then the reason when there is one. */
+export function warnReason(message: string, reason: string | null | undefined): void {
+  warn(reason ? `${message} — ${reason}` : message);
+}
+
 /** A failed write's toast: the fixed text, with the gateway's reason when it gave one. */
 export function warnRefused(message: string, answer: unknown): void {
   const why = errorOf(answer);
@@ -79,6 +84,28 @@ export function askPassword(message: string): Promise<string | null> {
       </div>
     </form>`,
     message,
+    (form) => form.querySelector<HTMLInputElement>('input')?.value ?? '',
+    null,
+  );
+}
+
+/**
+ * A required line of text, asked with a message of several paragraphs (split at blank lines); the first
+ * paragraph labels the field. Resolves null when cancelled.
+ */
+export function askParagraphs(message: string): Promise<string | null> {
+  const [first = '', ...rest] = message.split(/\n\s*\n/);
+  return modalAnswer(
+    html`<form class="ask" novalidate>
+      <label for="ask-reason" class="ask-label">${first}</label>
+      ${rest.map((p) => html`<p class="ask-label dim">${p}</p>`)}
+      <input id="ask-reason" name="answer" autocomplete="off" autofocus />
+      <div class="btns">
+        <button type="button" class="btn ghost" data-close>Cancel</button>
+        <button type="submit" class="btn primary">OK</button>
+      </div>
+    </form>`,
+    first,
     (form) => form.querySelector<HTMLInputElement>('input')?.value ?? '',
     null,
   );

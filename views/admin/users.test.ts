@@ -4,7 +4,16 @@ import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { AppState } from '../../shell/state.ts';
 import { table } from '../../shell/kit/table.ts';
-import { ADMIN_TABS, adminView, drawTiles, initAdmin, lockCard, userColumns } from './users.ts';
+import {
+  ADMIN_TABS,
+  adminView,
+  changesAdmin,
+  drawTiles,
+  initAdmin,
+  lockCard,
+  roleChangeQuestion,
+  userColumns,
+} from './users.ts';
 
 function host(): HTMLElement {
   return document.createElement('div');
@@ -77,6 +86,34 @@ describe('the frame', () => {
     const values = [...el.querySelectorAll('.tile-value')];
     expect(values.map((v) => v.textContent)).toEqual(['7', '0', '0', '3', '7/10']);
     expect(values[3]?.classList.contains('warn')).toBe(true);
+  });
+});
+
+describe('what the Command Centre asks and shows', () => {
+  it.each([
+    ['user', 'admin', true],
+    ['admin', 'operator', true],
+    ['user', 'operator', false],
+    ['admin', 'admin', false],
+    ['', 'admin', true],
+  ])('a change from %j to %j is confirmed first: %s', (from, to, asked) => {
+    expect(changesAdmin(from, to)).toBe(asked);
+  });
+
+  it('names the account and what the change does', () => {
+    expect(roleChangeQuestion('a@wendlow.example', 'admin')).toContain(
+      'Make a@wendlow.example an administrator?',
+    );
+    expect(roleChangeQuestion('a@wendlow.example', 'user')).toBe(
+      'Remove administrator rights from a@wendlow.example? They become user.',
+    );
+  });
+
+  it('a tile whose read failed shows a dash, not a count of zero', () => {
+    const el = host();
+    mount(el, drawTiles({ users: null, members: 0, sessions: 3, open: null, services: null }));
+    const values = [...el.querySelectorAll('.tile-value')].map((v) => v.textContent.trim());
+    expect(values).toEqual(['—', '0', '3', '—', '—']);
   });
 });
 

@@ -1,15 +1,14 @@
 // The administrator's Command Centre: gate, frame, tiles, tabs and the panes that manage people.
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { api } from '../../shell/client.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { asRecord, num, text, type Rec } from '../../shell/read.ts';
+import { act, couldNotLoad, read, type Expect } from '../../shell/kit/io.ts';
+import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { reroute as route } from '../../shell/kit/navigate.ts';
 import { startSupportSession } from '../../shell/session.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import { AppState } from '../../shell/state.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { askText } from '../../shell/kit/modal.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml, type Tab } from '../../shell/kit/tabs.ts';
@@ -34,7 +33,22 @@ import {
   tileValues,
   type TileValues,
 } from './rows.ts';
-import { askPassword, confirmDialog, fill, refusalOf, warnRefused } from './ui.ts';
+import { askParagraphs, askPassword, confirmDialog, fill, warnReason } from './ui.ts';
+
+/** A bare list answer, or a refusal of any other shape. */
+export const listBody: Expect<unknown[]> = (b) => (Array.isArray(b) ? b : null);
+export const recordBody: Expect<Rec> = (b) => (isRecord(b) ? b : null);
+
+/** Whether a role change gives or takes the administrator's rights (and so is asked first). */
+export function changesAdmin(from: string, to: string): boolean {
+  return (from === 'admin') !== (to === 'admin');
+}
+
+export function roleChangeQuestion(email: string, to: string): string {
+  return to === 'admin'
+    ? `Make ${email} an administrator? They get full control of users, keys and every service.`
+    : `Remove administrator rights from ${email}? They become ${to}.`;
+}
 import { roleMay } from '../../common/route-access.ts';
 
 export const ADMIN_TABS: readonly Tab[] = [
@@ -85,17 +99,19 @@ export function lockCard(record: ServiceEntry, email: string, role: string): Htm
 }
 
 export function drawTiles(v: TileValues | null): Html {
-  const show = (n: number | string): string => (v ? String(n) : '…');
-  return html`${statTile('Users', show(v?.users ?? 0))}${statTile('Members', show(v?.members ?? 0))}${statTile(
+  // before the first answer "…"; a read that failed "—"
+  const show = (n: number | string | null | undefined): string =>
+    v ? (n === null || n === undefined ? '—' : String(n)) : '…';
+  return html`${statTile('Users', show(v?.users))}${statTile('Members', show(v?.members))}${statTile(
     'Sessions',
-    show(v?.sessions ?? 0),
-  )}${statTile('Open exposures', show(v?.open ?? 0), 'warn')}${statTile('Services up', show(v?.services ?? ''), 'blue')}`;
+    show(v?.sessions),
+  )}${statTile('Open exposures', show(v?.open), 'warn')}${statTile('Services up', show(v?.services), 'blue')}`;
 }
 
 function roleSelect(u: Rec): Html {
   const role = text(u.role);
   const known = (ADMIN_ROLES as readonly string[]).includes(role);
-  return html`<select data-role-of="${text(u.id)}" aria-label="Role of ${text(u.email)}">
+  return html`<select data-role-of="${text(u.id)}" data-current="${role}" data-email="${text(u.email)}" aria-label="Role of ${text(u.email)}">
     ${known ? '' : html`<option value="${role}" selected disabled>${role || '(none)'} (not a known role)</option>`}
     ${ADMIN_ROLES.map((r) => html`<option value="${r}" ${r === role ? 'selected' : ''}>${r}</option>`)}
   </select>`;
@@ -259,61 +275,73 @@ function renderAdmin(record: ServiceEntry): Html {
 }
 
 export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
-  void bootstrapConsoles();
+  // Asked behind the lock card too: a non-administrator's opening is recorded by the gateway as a refusal.
+  void bootstrapConsoles(bag);
   if (!AppState.user || !roleMay(AppState.user.role, 'GET', '/api/users')) return;
   const adminEmail = AppState.user.email;
   const columns = userColumns(adminEmail);
 
   const loadTiles = async (): Promise<void> => {
-    const soft = (p: Promise<unknown>, fallback: unknown): Promise<unknown> => p.catch(() => fallback);
     const [users, members, sessions, summary, health] = await Promise.all([
-      soft(api('/api/users'), []),
-      soft(api('/api/members'), []),
-      soft(api('/api/admin/sessions'), { sessions: [] }),
-      soft(api('/api/exposures/summary'), {}),
-      soft(api('/api/services/health'), []),
+      read(bag, '/api/users', listBody),
+      read(bag, '/api/members', listBody),
+      read(bag, '/api/admin/sessions', recordBody),
+      read(bag, '/api/exposures/summary', recordBody),
+      read(bag, '/api/services/health', listBody),
     ]);
-    fill(container, '[data-tiles]', drawTiles(tileValues(users, members, sessions, summary, health)));
+    const v = tileValues(
+      users.ok ? users.data : [],
+      members.ok ? members.data : [],
+      sessions.ok ? sessions.data : {},
+      summary.ok ? summary.data : {},
+      health.ok ? health.data : [],
+    );
+    const tiles: TileValues = {
+      users: users.ok ? v.users : null,
+      members: members.ok ? v.members : null,
+      sessions: sessions.ok ? v.sessions : null,
+      open: summary.ok ? v.open : null,
+      services: health.ok ? v.services : null,
+    };
+    fill(container, '[data-tiles]', drawTiles(tiles));
   };
 
   const loadSnapshot = async (): Promise<void> => {
     fill(container, '[data-snapshot]', html`<p class="dim">Loading system snapshot…</p>`);
     void loadTiles();
-    try {
-      const counts = healthCounts(await api('/api/services/health'));
-      fill(
-        container,
-        '[data-snapshot]',
-        html`<p>${snapshotPills(counts)}</p>
-          <p class="dim">
-            Full detail under the Services tab. Audit trail, sessions, members, domains, ledger and exposures
-            are one tap away in the tabs above.
-          </p>`,
-      );
-    } catch {
+    const health = await read(bag, '/api/services/health', listBody);
+    if (!health.ok) {
       fill(
         container,
         '[data-snapshot]',
         html`<p class="bad">Services health unavailable — check the Services tab.</p>`,
       );
+      return;
     }
+    fill(
+      container,
+      '[data-snapshot]',
+      html`<p>${snapshotPills(healthCounts(health.data))}</p>
+        <p class="dim">
+          Full detail under the Services tab. Audit trail, sessions, members, domains, ledger and exposures
+          are one tap away in the tabs above.
+        </p>`,
+    );
   };
 
   const loadUsers = async (): Promise<void> => {
-    try {
-      const answer = await api('/api/users');
-      fill(container, '[data-users]', table(columns, bareList(answer), 'No users yet.'));
-    } catch {
-      fill(
-        container,
-        '[data-users]',
-        table(
-          columns,
-          [],
-          `🔐 Admin access required — this page is only for the administrator (${SETTINGS.ownerContact}).`,
-        ),
-      );
-    }
+    const answer = await read(bag, '/api/users', listBody);
+    fill(
+      container,
+      '[data-users]',
+      answer.ok
+        ? table(columns, bareList(answer.data), 'No users yet.')
+        : table(
+            columns,
+            [],
+            `🔐 Admin access required — this page is only for the administrator (${SETTINGS.ownerContact}).`,
+          ),
+    );
   };
 
   const loadList = async (
@@ -328,12 +356,15 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     },
   ): Promise<void> => {
     fill(container, sel, table(cols, [], t.loading));
-    try {
-      const answer = await api(path);
-      fill(container, sel, table(cols, key ? listAt(answer, key) : bareList(answer), t.empty));
-    } catch {
-      fill(container, sel, table(cols, [], t.failure));
-    }
+    const shape: Expect<unknown> = key ? recordBody : listBody;
+    const answer = await read(bag, path, shape);
+    fill(
+      container,
+      sel,
+      answer.ok
+        ? table(cols, key ? listAt(answer.data, key) : bareList(answer.data), t.empty)
+        : table(cols, [], t.failure),
+    );
   };
   const loadMembers = (): Promise<void> =>
     loadList('[data-members]', MEMBER_COLUMNS, '/api/members', null, {
@@ -349,30 +380,27 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     });
 
   const loadSupport = async (): Promise<void> => {
-    // On failure each list stays as it was.
-    void api('/api/users').then(
-      (users) =>
-        fill(
-          container,
-          '[data-support-users]',
-          table(SUPPORT_COLUMNS, supportCandidates(users, adminEmail), 'No other users yet.'),
-        ),
-      () => undefined,
-    );
-    try {
-      const log = await api('/api/admin/support/audit');
+    void read(bag, '/api/users', listBody).then((users) =>
       fill(
         container,
-        '[data-support-log]',
-        table(
-          SUPPORT_LOG_COLUMNS,
-          listAt(log, 'audit'),
-          'No support sessions yet — they appear here the moment one happens.',
-        ),
-      );
-    } catch {
-      // left as it was
-    }
+        '[data-support-users]',
+        users.ok
+          ? table(SUPPORT_COLUMNS, supportCandidates(users.data, adminEmail), 'No other users yet.')
+          : table(SUPPORT_COLUMNS, [], couldNotLoad(users.reason)),
+      ),
+    );
+    const log = await read(bag, '/api/admin/support/audit', recordBody);
+    fill(
+      container,
+      '[data-support-log]',
+      log.ok
+        ? table(
+            SUPPORT_LOG_COLUMNS,
+            listAt(log.data, 'audit'),
+            'No support sessions yet — they appear here the moment one happens.',
+          )
+        : table(SUPPORT_LOG_COLUMNS, [], couldNotLoad(log.reason)),
+    );
   };
 
   const OWN_LOADS: Record<string, () => void> = {
@@ -393,7 +421,7 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     }
     const own = Object.hasOwn(OWN_LOADS, id) ? OWN_LOADS[id] : undefined;
     if (own) own();
-    else if (pane) loadConsolePane(id, pane);
+    else if (pane) loadConsolePane(id, pane, bag);
   });
   for (const b of container.querySelectorAll<HTMLElement>('[data-tabs] [data-tab]')) {
     b.setAttribute('aria-controls', `admin-pane-${b.dataset.tab ?? ''}`);
@@ -401,7 +429,7 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
 
   listen(bag, container, 'change', (ev) => {
     const sel = ev.target instanceof HTMLSelectElement && ev.target.dataset.roleOf ? ev.target : null;
-    if (sel) void changeRole(sel.dataset.roleOf ?? '', sel.value);
+    if (sel) void changeRole(sel);
   });
 
   // On the container: the form exists only once its pane has been shown.
@@ -429,14 +457,11 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       role: field('role')?.value ?? 'user',
       department: field('department')?.value ?? '',
     };
-    try {
-      const answer = await api('/api/users', { method: 'POST', body });
-      if (refusalOf(answer)) {
-        warnRefused('Could not enrol user', answer);
-        return;
-      }
-    } catch {
-      warn('Could not enrol user');
+    const submit = form.querySelector<HTMLElement>('button[type="submit"]');
+    const answer = await act(submit, bag, '/api/users', { method: 'POST', body });
+    if (!answer) return;
+    if (!answer.ok) {
+      warnReason('Could not enrol user', answer.reason);
       return;
     }
     toast('User enrolled 🎉');
@@ -447,19 +472,36 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     void loadUsers();
   }
 
-  async function changeRole(id: string, role: string): Promise<void> {
-    try {
-      const answer = await api(`/api/users/${encodeURIComponent(id)}`, { method: 'PUT', body: { role } });
-      if (refusalOf(answer)) {
-        warnRefused('Could not update role', answer);
-        void loadUsers();
-        return;
-      }
-      toast(`Role updated → ${role}`);
-    } catch {
-      warn('Could not update role');
-      void loadUsers();
+  async function changeRole(sel: HTMLSelectElement): Promise<void> {
+    const id = sel.dataset.roleOf ?? '';
+    const from = sel.dataset.current ?? '';
+    const role = sel.value;
+    if (sel.dataset.pending) {
+      // one change at a time: the select shows the change still on its way
+      sel.value = sel.dataset.pending;
+      return;
     }
+    if (
+      changesAdmin(from, role) &&
+      !(await confirmDialog(roleChangeQuestion(sel.dataset.email ?? '', role), 'Change role'))
+    ) {
+      sel.value = from;
+      return;
+    }
+    sel.dataset.pending = role;
+    const answer = await act(sel, bag, `/api/users/${encodeURIComponent(id)}`, {
+      method: 'PUT',
+      body: { role },
+    });
+    delete sel.dataset.pending;
+    if (!answer) return;
+    if (!answer.ok) {
+      warnReason('Could not update role', answer.reason);
+      void loadUsers();
+      return;
+    }
+    sel.dataset.current = role;
+    toast(`Role updated → ${role}`);
   }
 
   async function resetPassword(btn: HTMLElement): Promise<void> {
@@ -469,78 +511,61 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       warn(problem ?? 'Password too short');
       return;
     }
-    try {
-      const answer = await api(`/api/users/${encodeURIComponent(btn.dataset.id ?? '')}`, {
-        method: 'PUT',
-        body: { password: pw },
-      });
-      if (refusalOf(answer)) {
-        warnRefused('Reset failed', answer);
-        return;
-      }
-      toast('Password reset 🔑');
-    } catch {
-      warn('Reset failed');
-    }
+    const answer = await act(btn, bag, `/api/users/${encodeURIComponent(btn.dataset.id ?? '')}`, {
+      method: 'PUT',
+      body: { password: pw },
+    });
+    if (!answer) return;
+    if (!answer.ok) warnReason('Reset failed', answer.reason);
+    else toast('Password reset 🔑');
   }
 
   async function removeUser(btn: HTMLElement): Promise<void> {
     if (!(await confirmDialog('Remove this user?', 'Remove'))) return;
-    try {
-      const answer = await api(`/api/users/${encodeURIComponent(btn.dataset.id ?? '')}`, {
-        method: 'DELETE',
-      });
-      if (refusalOf(answer)) {
-        warnRefused('Remove failed', answer);
-        return;
-      }
-      toast('User removed');
-      void loadUsers();
-    } catch {
-      warn('Remove failed');
+    const answer = await act(btn, bag, `/api/users/${encodeURIComponent(btn.dataset.id ?? '')}`, {
+      method: 'DELETE',
+    });
+    if (!answer) return;
+    if (!answer.ok) {
+      warnReason('Remove failed', answer.reason);
+      return;
     }
+    toast('User removed');
+    void loadUsers();
   }
 
-  async function revokeOthers(): Promise<void> {
+  async function revokeOthers(btn: HTMLElement): Promise<void> {
     const ok = await confirmDialog(
       'Revoke every session except this one? Anyone else signed in as any user will be logged out immediately.',
       'Revoke',
     );
     if (!ok) return;
-    try {
-      const answer = await api('/api/admin/sessions/revoke-others', { method: 'POST' });
-      if (refusalOf(answer)) {
-        warnRefused('Could not revoke sessions', answer);
-        return;
-      }
-      const n = num(asRecord(answer).revoked);
-      toast(`Revoked ${n} other session(s) 🛡️`);
-      void loadSessions();
-    } catch {
-      warn('Could not revoke sessions');
+    const answer = await act(btn, bag, '/api/admin/sessions/revoke-others', { method: 'POST' });
+    if (!answer) return;
+    if (!answer.ok) {
+      warnReason('Could not revoke sessions', answer.reason);
+      return;
     }
+    const n = num(asRecord(answer.data).revoked);
+    toast(`Revoked ${n} other session(s) 🛡️`);
+    void loadSessions();
   }
 
   async function supportStart(btn: HTMLElement): Promise<void> {
     const email = btn.dataset.email ?? '';
-    const reason = supportReason(await askText(supportPrompt(email)));
+    const reason = supportReason(await askParagraphs(supportPrompt(email)));
     if (!reason) {
       warn('A reason is required — support access not started');
       return;
     }
-    let grant;
-    try {
-      grant = supportGrant(
-        await api('/api/admin/support/start', {
-          method: 'POST',
-          body: { user_id: btn.dataset.id ?? '', reason },
-        }),
-      );
-    } catch {
-      grant = null;
-    }
+    const answer = await act(btn, bag, '/api/admin/support/start', {
+      method: 'POST',
+      body: { user_id: btn.dataset.id ?? '', reason },
+    });
+    if (!answer) return;
+    const grant = answer.ok ? supportGrant(answer.data) : null;
     if (!grant) {
-      warn('Support start failed');
+      warnReason('Support start failed', answer.ok ? 'the answer held no session' : answer.reason);
       return;
     }
     startSupportSession(grant);
@@ -549,7 +574,7 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
   }
 
   actions(bag, container, {
-    ...consoleActions(container),
+    ...consoleActions(container, bag),
     goto: (el) => {
       const id = el.dataset.goto ?? '';
       if (ADMIN_TABS.some((t) => t.id === id)) activate(id);
@@ -564,7 +589,7 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       void loadUsers();
       toast('Refreshed');
     },
-    revokeOthers: () => void revokeOthers(),
+    revokeOthers: (el) => void revokeOthers(el),
     resetPassword: (el) => void resetPassword(el),
     removeUser: (el) => void removeUser(el),
     supportStart: (el) => void supportStart(el),

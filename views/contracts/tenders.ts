@@ -1,5 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { later, listen, type DisposableBag } from '../../shell/disposables.ts';
+import { listen, type DisposableBag } from '../../shell/disposables.ts';
+import { saveBlob } from '../../shell/kit/csv.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { act, couldNotLoad, read, type Expect } from '../../shell/kit/io.ts';
 import { asRecord } from '../../shell/read.ts';
@@ -116,15 +117,7 @@ function renderTenders(record: ServiceEntry): Html {
 
 /** Offers a text as a file; the object address is released with the view. */
 function saveText(bag: DisposableBag, filename: string, body: string): void {
-  const url = URL.createObjectURL(new Blob([body], { type: 'text/plain;charset=utf-8' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = filename;
-  a.rel = 'noopener';
-  document.body.append(a);
-  a.click();
-  a.remove();
-  later(bag, () => URL.revokeObjectURL(url), 10_000);
+  saveBlob(new Blob([body], { type: 'text/plain;charset=utf-8' }), filename, bag);
   toast(`Downloaded ${filename} 📄`);
 }
 

@@ -7,8 +7,11 @@ import {
   bannerHtml,
   marketsTable,
   orderBook,
+  ordersTable,
   positionsOf,
+  positionsPane,
   readCandles,
+  walletsTable,
 } from './crypto.ts';
 
 function dom(h: Html | null): HTMLElement {
@@ -169,5 +172,79 @@ describe('markets, book, positions and alerts', () => {
   it('shows no banner when the check has no error', () => {
     expect(bannerHtml({ configured: true })).toBeNull();
     expect(bannerHtml(null)).toBeNull();
+  });
+});
+
+describe('money and books in the tables', () => {
+  const cells = (h: Html): string[][] =>
+    [...dom(h).querySelectorAll('tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent.trim()),
+    );
+
+  it('writes balances at the asset precision, never in exponent form', () => {
+    const rows = cells(
+      walletsTable({
+        balances: [
+          { asset: 'USDT', balance: 249.75001301, price_usd: 1, value_usd: 249.75 },
+          { asset: 'BTC', balance: 1e-7, price_usd: 60000, value_usd: 0.01 },
+        ],
+      }),
+    );
+    expect(rows.map((r) => r.slice(0, 2))).toEqual([
+      ['USDT', '249.75'],
+      ['BTC', '0.0000001'],
+    ]);
+  });
+
+  it("says which fills and positions are the AI trader's", () => {
+    const orders = cells(
+      ordersTable({
+        orders: [
+          {
+            order_id: 'P-000002',
+            pair: 'SOL_USDT',
+            side: 'sell',
+            source: 'ai',
+            quantity: 2.5e-8,
+            price: 100,
+            value_usd: 249.75001301,
+            fee: 1e-7,
+            status: 'filled',
+            executed_at: '2026-03-02T10:00:00Z',
+          },
+          {
+            order_id: 'P-000001',
+            pair: 'SOL_USDT',
+            side: 'buy',
+            source: 'manual',
+            quantity: 3,
+            price: 150,
+            value_usd: 450,
+            fee: 0.45,
+            status: 'filled',
+            executed_at: '2026-03-02T09:00:00Z',
+          },
+        ],
+      }),
+    );
+    expect(orders.map((r) => r.slice(3, 8))).toEqual([
+      ['AI', '0.00000003', '100', '$249.75', '0.0000001'],
+      ['You', '3', '150', '$450.00', '0.45'],
+    ]);
+    const positions = cells(
+      positionsPane({
+        positions: [
+          {
+            pair: 'SOL_USDT',
+            source: 'ai',
+            quantity: 2.5,
+            avg_entry_price: 100,
+            current_price: 100,
+            unrealized_pnl: 0,
+          },
+        ],
+      }),
+    );
+    expect(positions[0]?.slice(0, 3)).toEqual(['SOL_USDT', 'AI', '2.5']);
   });
 });

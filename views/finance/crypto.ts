@@ -1,5 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { svc } from '../../shell/client.ts';
+import { exchangeRaw } from '../../shell/client.ts';
+import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
@@ -15,13 +16,16 @@ import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { candleGeometry, GRID, LAST_LINE, LAST_TEXT, type CandleIn } from './candles.ts';
 import {
+  assetAmount,
   changeText,
   dollars2,
+  fixedAmount,
   localeMoney,
   plainNumber,
   positiveInput,
   stillWanted,
   volumeText,
+  withReason,
 } from './format.ts';
 
 export const CRYPTO_PAIRS = [
@@ -77,11 +81,16 @@ export function aiTiles(status: unknown): Html {
 
 const sidePill = (side: unknown): Html => (side === 'buy' ? pill('Buy', 'ok') : pill('Sell', 'bad'));
 
+/** A coin quantity at the wallet's precision. */
+const qtyText = (v: unknown): string => fixedAmount(v, 8);
+/** Whose book a fill or position belongs to. */
+const bookPill = (source: unknown): Html => (source === 'ai' ? pill('AI', 'blue') : pill('You', 'dim'));
+
 const AI_TRADE_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Time', cell: (t) => shortStamp(t.executed_at) },
   { label: 'Pair', cell: (t) => text(t.pair) },
   { label: 'Side', cell: (t) => sidePill(t.side) },
-  { label: 'Qty', cell: (t) => text(t.quantity), cls: 'num' },
+  { label: 'Qty', cell: (t) => qtyText(t.quantity), cls: 'num' },
   { label: 'Price', cell: (t) => `$${text(t.price, '0')}`, cls: 'num' },
   { label: 'Value', cell: (t) => dollars2(t.value_usd), cls: 'num' },
 ];
@@ -146,7 +155,7 @@ export function walletTiles(answer: unknown): Html {
 
 const WALLET_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Asset', cell: (b) => html`<b>${text(b.asset)}</b>` },
-  { label: 'Balance', cell: (b) => text(b.balance), cls: 'num' },
+  { label: 'Balance', cell: (b) => assetAmount(b.balance, text(b.asset)), cls: 'num' },
   {
     label: 'Price',
     cell: (b) => (b.price_usd === undefined || b.price_usd === null ? '—' : `$${text(b.price_usd)}`),
@@ -165,13 +174,14 @@ export function walletsTable(answer: unknown): Html {
 
 const POSITION_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Pair', cell: (p) => text(p.pair) },
-  { label: 'Qty', cell: (p) => text(p.quantity), cls: 'num' },
+  { label: 'Book', cell: (p) => bookPill(p.source) },
+  { label: 'Qty', cell: (p) => qtyText(p.quantity), cls: 'num' },
   { label: 'Avg entry', cell: (p) => `$${text(p.avg_entry_price)}`, cls: 'num' },
   { label: 'Mark', cell: (p) => `$${text(p.current_price)}`, cls: 'num' },
   {
     label: 'uPnL',
     cell: (p) =>
-      html`<span class="${num(p.unrealized_pnl) >= 0 ? 'ok' : 'bad'}">$${text(p.unrealized_pnl)}</span>`,
+      html`<span class="${num(p.unrealized_pnl) >= 0 ? 'ok' : 'bad'}">$${fixedAmount(p.unrealized_pnl, 2, 2)}</span>`,
     cls: 'num',
   },
 ];
@@ -190,10 +200,11 @@ const ORDER_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Order', cell: (o) => html`<code class="small">${text(o.order_id)}</code>` },
   { label: 'Pair', cell: (o) => text(o.pair) },
   { label: 'Side', cell: (o) => pill(text(o.side), o.side === 'buy' ? 'ok' : 'bad') },
-  { label: 'Qty', cell: (o) => text(o.quantity), cls: 'num' },
+  { label: 'By', cell: (o) => bookPill(o.source) },
+  { label: 'Qty', cell: (o) => qtyText(o.quantity), cls: 'num' },
   { label: 'Price', cell: (o) => text(o.price), cls: 'num' },
-  { label: 'Value', cell: (o) => `$${text(o.value_usd)}`, cls: 'num' },
-  { label: 'Fee', cell: (o) => text(o.fee), cls: 'num' },
+  { label: 'Value', cell: (o) => `$${fixedAmount(o.value_usd, 2, 2)}`, cls: 'num' },
+  { label: 'Fee', cell: (o) => fixedAmount(o.fee, 8), cls: 'num' },
   { label: 'Status', cell: (o) => pill(text(o.status), o.status === 'filled' ? 'ok' : 'dim') },
   { label: 'Time', cell: (o) => text(o.executed_at).slice(0, 16) },
 ];
@@ -362,86 +373,81 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
     const el = q(s);
     if (el && open()) mount(el, content);
   };
-  const get = (path: string): Promise<unknown> => svc(SERVICE, path);
-  const send = (path: string, method: string, body?: unknown): Promise<unknown> =>
-    svc(SERVICE, path, { method, body });
+  const get = (path: string): Promise<Outcome<unknown>> => read(bag, `/api/svc/${SERVICE}/${path}`, anyBody);
+  const send = (
+    control: HTMLElement | null,
+    path: string,
+    method: string,
+    body?: unknown,
+  ): Promise<Outcome<unknown> | null> => act(control, bag, `/api/svc/${SERVICE}/${path}`, { method, body });
 
   const loadAi = (): void => {
-    get('api/ai-trader').then(
-      (s) => {
-        if (!isRecord(s) || !open()) return;
-        fill('[data-ai-tiles]', aiTiles(s));
+    void get('api/ai-trader').then((a) => {
+      if (!a.ok) {
         const line = q('[data-ai-state]');
-        if (line) line.textContent = aiStateText(s);
-      },
-      () => undefined,
-    );
-    get('api/trades?limit=10').then(
-      (a) => fill('[data-ai-trades]', aiTradesTable(a)),
-      () => fill('[data-ai-trades]', table(AI_TRADE_COLUMNS, [], 'Could not load trades.')),
+        if (line) line.textContent = couldNotLoad(a.reason);
+        return;
+      }
+      if (!isRecord(a.data)) return;
+      fill('[data-ai-tiles]', aiTiles(a.data));
+      const line = q('[data-ai-state]');
+      if (line) line.textContent = aiStateText(a.data);
+    });
+    void get('api/trades?limit=10').then((a) =>
+      fill(
+        '[data-ai-trades]',
+        a.ok ? aiTradesTable(a.data) : table(AI_TRADE_COLUMNS, [], 'Could not load trades.'),
+      ),
     );
   };
   const loadMarkets = (): void => {
-    get('markets').then(
-      (a) => fill('[data-markets]', marketsTable(a)),
-      () => fill('[data-markets]', table(MARKET_COLUMNS, [], 'Failed to load.')),
+    void get('markets').then((a) =>
+      fill('[data-markets]', a.ok ? marketsTable(a.data) : table(MARKET_COLUMNS, [], 'Failed to load.')),
     );
   };
   const loadTrade = (): void => {
     const pairBox = container.querySelector<HTMLSelectElement>('[data-pair]');
     if (pairBox) pairBox.value = sel.pair;
     const asked = { pair: sel.pair, interval: sel.interval };
-    get(
+    void get(
       `candles/${encodeURIComponent(asked.pair)}?interval=${encodeURIComponent(asked.interval)}&limit=${String(CANDLE_LIMIT)}`,
-    ).then(
-      (a) => {
-        if (!stillWanted(asked, sel, open())) return;
-        const candles = readCandles(a);
-        const last = candles[candles.length - 1];
-        fill(
-          '[data-last]',
-          pill(last ? `${asked.pair} · ${plainNumber(last.c)}` : `${asked.pair} · no data`, 'rose'),
-        );
-        drawCandles(q('[data-chart]'), candles);
-      },
-      () => undefined,
-    );
+    ).then((a) => {
+      if (!a.ok || !stillWanted(asked, sel, open())) return;
+      const candles = readCandles(a.data);
+      const last = candles[candles.length - 1];
+      fill(
+        '[data-last]',
+        pill(last ? `${asked.pair} · ${plainNumber(last.c)}` : `${asked.pair} · no data`, 'rose'),
+      );
+      drawCandles(q('[data-chart]'), candles);
+    });
     const bookFor = { pair: sel.pair, interval: null };
-    get(`orderbook/${encodeURIComponent(bookFor.pair)}`).then(
-      (a) => {
-        if (stillWanted(bookFor, sel, open())) fill('[data-book]', orderBook(a));
-      },
-      () => {
-        if (stillWanted(bookFor, sel, open())) fill('[data-book]', orderBook(null));
-      },
-    );
+    void get(`orderbook/${encodeURIComponent(bookFor.pair)}`).then((a) => {
+      if (stillWanted(bookFor, sel, open())) fill('[data-book]', orderBook(a.ok ? a.data : null));
+    });
   };
   const loadPortfolio = (): void => {
-    get('wallets').then(
-      (a) => {
-        if (!isRecord(a) || a.error !== undefined) return;
-        fill('[data-wallet-tiles]', walletTiles(a));
-        fill('[data-wallets]', walletsTable(a));
-      },
-      () => undefined,
-    );
-    get('api/crypto/positions').then(
-      (a) => {
-        if (a !== null && !(isRecord(a) && a.error !== undefined)) fill('[data-positions]', positionsPane(a));
-      },
-      () => undefined,
-    );
+    void get('wallets').then((a) => {
+      if (!a.ok) {
+        fill('[data-wallets]', html`<p class="dim" role="alert">${couldNotLoad(a.reason)}</p>`);
+        return;
+      }
+      fill('[data-wallet-tiles]', walletTiles(a.data));
+      fill('[data-wallets]', walletsTable(a.data));
+    });
+    void get('api/crypto/positions').then((a) => {
+      if (!a.ok) fill('[data-positions]', html`<p class="dim" role="alert">${couldNotLoad(a.reason)}</p>`);
+      else if (a.data !== null) fill('[data-positions]', positionsPane(a.data));
+    });
   };
   const loadOrders = (): void => {
-    get('orders').then(
-      (a) => fill('[data-orders]', ordersTable(a)),
-      () => fill('[data-orders]', table(ORDER_COLUMNS, [], 'Failed to load.')),
+    void get('orders').then((a) =>
+      fill('[data-orders]', a.ok ? ordersTable(a.data) : table(ORDER_COLUMNS, [], 'Failed to load.')),
     );
   };
   const loadAlerts = (): void => {
-    get('alerts').then(
-      (a) => fill('[data-alerts]', alertList(a)),
-      () => fill('[data-alerts]', html`<p class="dim">Failed to load alerts.</p>`),
+    void get('alerts').then((a) =>
+      fill('[data-alerts]', a.ok ? alertList(a.data) : html`<p class="dim">Failed to load alerts.</p>`),
     );
   };
   const loaders: Record<TabId, () => void> = {
@@ -458,46 +464,44 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
     loaders[id]();
   });
 
-  const control = (action: 'start' | 'pause' | 'resume', done: string): void => {
-    send(`api/ai-trader/${action}`, 'POST').then(
-      (a) => {
-        if (isRecord(a) && typeof a.error === 'string') {
-          warn('Failed');
-          return;
-        }
-        toast(`AI trader ${done}`);
-        loadAi();
-      },
-      () => warn('Failed'),
-    );
+  const control = (el: HTMLElement, action: 'start' | 'pause' | 'resume', done: string): void => {
+    void send(el, `api/ai-trader/${action}`, 'POST').then((a) => {
+      if (!a) return;
+      if (!a.ok) {
+        warn(withReason('Failed', a.reason));
+        return;
+      }
+      toast(`AI trader ${done}`);
+      loadAi();
+    });
   };
 
-  const placeOrder = (side: 'buy' | 'sell'): void => {
+  const placeOrder = (el: HTMLElement, side: 'buy' | 'sell'): void => {
     const quantity = positiveInput(container.querySelector<HTMLInputElement>('[data-qty]')?.value);
     if (quantity === null) {
       warn('Enter a quantity first');
       return;
     }
     const pair = sel.pair;
-    send('orders', 'POST', { pair, side, quantity }).then(
-      (a) => {
-        const r = asRecord(a);
-        if (r.price === undefined || r.price === null) {
-          warn('Order failed — check balance / quantity');
-          return;
-        }
-        toast(
-          `${side === 'buy' ? 'Bought' : 'Sold'} ${plainNumber(quantity)} ${base(pair)} @ ${text(r.price)} (${text(r.execution) || 'paper'})`,
-        );
-        loadTrade();
-        loadPortfolio();
-        loadOrders();
-      },
-      () => warn('Order failed — check balance / quantity'),
-    );
+    void send(el, 'orders', 'POST', { pair, side, quantity }).then((a) => {
+      if (!a) return;
+      const r = a.ok ? asRecord(a.data) : {};
+      if (!a.ok || r.price === undefined || r.price === null) {
+        warn(withReason('Order failed — check balance / quantity', a.ok ? '' : a.reason));
+        return;
+      }
+      // the filled quantity, which the wallet may have rounded to its precision
+      const filled = r.quantity ?? quantity;
+      toast(
+        `${side === 'buy' ? 'Bought' : 'Sold'} ${qtyText(filled)} ${base(pair)} @ ${text(r.price)} (${text(r.execution) || 'paper'})`,
+      );
+      loadTrade();
+      loadPortfolio();
+      loadOrders();
+    });
   };
 
-  const setAlert = (): void => {
+  const setAlert = (el: HTMLElement): void => {
     const priceBox = container.querySelector<HTMLInputElement>('[data-alert-price]');
     const noteBox = container.querySelector<HTMLInputElement>('[data-alert-note]');
     const price = positiveInput(priceBox?.value);
@@ -511,19 +515,17 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
       price,
       note: noteBox?.value ?? '',
     };
-    send('alerts', 'POST', body).then(
-      (a) => {
-        if (!isRecord(a) || typeof a.error === 'string') {
-          warn('Could not set alert');
-          return;
-        }
-        toast('Alert set 🔔');
-        if (priceBox) priceBox.value = '';
-        if (noteBox) noteBox.value = '';
-        loadAlerts();
-      },
-      () => warn('Could not set alert'),
-    );
+    void send(el, 'alerts', 'POST', body).then((a) => {
+      if (!a) return;
+      if (!a.ok) {
+        warn(withReason('Could not set alert', a.reason));
+        return;
+      }
+      toast('Alert set 🔔');
+      if (priceBox) priceBox.value = '';
+      if (noteBox) noteBox.value = '';
+      loadAlerts();
+    });
   };
 
   const changed = (el: HTMLElement, apply: () => void): void => {
@@ -538,29 +540,27 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
       show('markets');
       toast('Refreshed');
     },
-    aiStart: () => control('start', 'started'),
-    aiPause: () => control('pause', 'paused'),
-    aiResume: () => control('resume', 'resumed'),
-    buy: () => placeOrder('buy'),
-    sell: () => placeOrder('sell'),
+    aiStart: (el) => control(el, 'start', 'started'),
+    aiPause: (el) => control(el, 'pause', 'paused'),
+    aiResume: (el) => control(el, 'resume', 'resumed'),
+    buy: (el) => placeOrder(el, 'buy'),
+    sell: (el) => placeOrder(el, 'sell'),
     setAlert,
     switchAlert: (el) => {
       const id = el.dataset.id ?? '';
-      send(`alerts/${encodeURIComponent(id)}`, 'PATCH', { active: el.dataset.on === '1' }).then(
+      void send(el, `alerts/${encodeURIComponent(id)}`, 'PATCH', { active: el.dataset.on === '1' }).then(
         (a) => {
-          if (!isRecord(a) || typeof a.error !== 'string') loadAlerts();
+          if (a?.ok) loadAlerts();
+          else if (a) warn(withReason('Failed', a.reason));
         },
-        () => undefined,
       );
     },
     deleteAlert: (el) => {
       const id = el.dataset.id ?? '';
-      send(`alerts/${encodeURIComponent(id)}`, 'DELETE').then(
-        (a) => {
-          if (!isRecord(a) || typeof a.error !== 'string') loadAlerts();
-        },
-        () => undefined,
-      );
+      void send(el, `alerts/${encodeURIComponent(id)}`, 'DELETE').then((a) => {
+        if (a?.ok) loadAlerts();
+        else if (a) warn(withReason('Failed', a.reason));
+      });
     },
   });
   const pairBox = container.querySelector<HTMLSelectElement>('[data-pair]');
@@ -568,9 +568,10 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
   if (pairBox) changed(pairBox, () => (sel.pair = pairBox.value));
   if (intervalBox) changed(intervalBox, () => (sel.interval = intervalBox.value));
 
-  get('api/binance/account').then(
-    (a) => {
-      const banner = bannerHtml(a);
+  // The account check answers its state as `error` with `detail`, which the banner reads from the body.
+  exchangeRaw(`/api/svc/${SERVICE}/api/binance/account`, { signal: bag.signal }).then(
+    ({ body }) => {
+      const banner = bannerHtml(body);
       if (banner) fill('[data-banner]', banner);
     },
     () => undefined,

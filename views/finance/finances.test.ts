@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { mount, type Html } from '../../shell/html.ts';
 import {
   ledgerRows,
+  liveRefusal,
   ledgerTable,
   ledgerTiles,
+  localLog,
   miningTables,
   modePill,
   poolList,
@@ -171,5 +173,38 @@ describe('wealth and mining', () => {
     ],
   ])('sync message for %j', (answer, want) => {
     expect(syncMessage(answer)).toEqual(want);
+  });
+});
+
+describe('a refused live order', () => {
+  it.each([
+    [
+      { error: -2010, detail: 'Account has insufficient balance' },
+      'Binance: Account has insufficient balance (code -2010)',
+    ],
+    [
+      { error: 'Only finance staff and administrators can do this' },
+      'Binance: Only finance staff and administrators can do this',
+    ],
+    [{ error: 'live_disabled', detail: '' }, 'Binance: live_disabled'],
+    [null, 'Binance: no reason given'],
+  ])('%j reads %s', (answer, want) => {
+    expect(liveRefusal(answer)).toBe(want);
+  });
+});
+
+describe('the local transfer log', () => {
+  it('writes each amount at its asset precision, never in exponent form', () => {
+    const lines = [
+      ...dom(
+        localLog({
+          local: [
+            { direction: 'in', asset: 'BTC', amount: 1e-7, note: 'dust', created_at: '2026-03-02T10:00:00Z' },
+            { direction: 'out', asset: 'GBP', amount: 12.5, note: '', created_at: '2026-03-02T10:00:00Z' },
+          ],
+        }),
+      ).querySelectorAll('code'),
+    ].map((c) => c.textContent);
+    expect(lines).toEqual(['0.0000001 BTC', '12.50 GBP']);
   });
 });

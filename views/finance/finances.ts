@@ -1,5 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { svc } from '../../shell/client.ts';
+import { exchangeRaw } from '../../shell/client.ts';
+import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
@@ -13,12 +14,14 @@ import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { ledgerAmount, localeMoney, plainNumber, positiveInput } from './format.ts';
+import { assetAmount, ledgerAmount, localeMoney, plainNumber, positiveInput, withReason } from './format.ts';
 import { roleMay } from '../../common/route-access.ts';
 
 const FT = 'financial-tracker';
 const CT = 'crypto-trading';
 const TRANSFER_ROWS = 15;
+/** The gateway keeps transfer notes to this length. */
+export const NOTE_MAX = 200;
 const LOCAL_ROWS = 12;
 
 const TABS = [
@@ -146,7 +149,7 @@ export function localLog(t: unknown): Html {
   return html`${rows.map(
     (r) => html`<div class="line row-line">
       ${pill(text(r.direction).toUpperCase(), r.direction === 'in' ? 'ok' : 'warn')}
-      <code>${text(r.amount)} ${text(r.asset)}</code> <span>${text(r.note)}</span>
+      <code>${assetAmount(r.amount, text(r.asset))} ${text(r.asset)}</code> <span>${text(r.note)}</span>
       <span class="dim small push-right">${text(r.created_at).slice(0, 16)}</span></div>`,
   )}`;
 }
@@ -241,6 +244,14 @@ export function syncMessage(answer: unknown): { ok: boolean; text: string } {
   return { ok: true, text: `✅ Synced — ${parts.join(' · ')}` };
 }
 
+/** A refused live order: the detail with its code, or the refusal itself when it has no detail. */
+export function liveRefusal(answer: unknown): string {
+  const a = asRecord(answer);
+  const detail = text(a.detail);
+  const error = text(a.error) || 'no reason given';
+  return detail ? `Binance: ${detail} (code ${error})` : `Binance: ${error}`;
+}
+
 function card(tone: 'ok' | 'bad', message: string): Html {
   return html`<div class="card status-card ${tone}" role="status">${message}</div>`;
 }
@@ -250,7 +261,7 @@ function card(tone: 'ok' | 'bad', message: string): Html {
 function field(
   name: string,
   placeholder: string,
-  opts: { type?: string; value?: string; label?: string } = {},
+  opts: { type?: string; value?: string; label?: string; maxlength?: number } = {},
 ): Html {
   const type = opts.type ?? 'text';
   const label = opts.label ?? placeholder;
@@ -260,7 +271,7 @@ function field(
     ? html`<input type="number" name="${name}" placeholder="${placeholder}" aria-label="${label}"
     value="${value}" step="any" inputmode="decimal" autocomplete="off">`
     : html`<input type="${type}" name="${name}" placeholder="${placeholder}" aria-label="${label}"
-    value="${value}" autocomplete="off">`;
+    value="${value}" maxlength="${String(opts.maxlength ?? 524288)}" autocomplete="off">`;
 }
 
 function renderFinances(r: ServiceEntry): Html {
@@ -297,7 +308,7 @@ function renderFinances(r: ServiceEntry): Html {
               <select name="direction" aria-label="Direction"><option value="in">In — received</option><option value="out">Out — sent</option></select>
               ${field('asset', 'asset (GBP, BTC…)', { value: 'GBP', label: 'Asset' })}
               ${field('amount', 'amount', { type: 'number', label: 'Amount' })}
-              ${field('note', 'note (e.g. mining payout, solicitor fees)', { label: 'Note' })}
+              ${field('note', 'note (e.g. mining payout, solicitor fees)', { label: 'Note', maxlength: NOTE_MAX })}
               <button type="submit" class="btn primary">Record transfer</button>
             </form>
             <div class="rainbow spaced" aria-hidden="true"></div>
@@ -341,8 +352,6 @@ function keysCard(status: Html): Html {
     <p class="dim small">Leave a field blank to keep the existing value. Keys live in the local Postgres vault and are only used server-side.</p></div>`;
 }
 
-const refused = (a: unknown): boolean => !isRecord(a) || (a.error !== undefined && a.error !== null);
-
 export function initFinances(container: HTMLElement, { bag }: ViewContext): void {
   const isAdmin = roleMay(AppState.user?.role, 'GET', '/api/svc/crypto-trading/api/binance/keys');
   const open = (): boolean => !bag.isDisposed;
@@ -362,70 +371,104 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
     }
   };
 
+  const get = (service: string, path: string): Promise<Outcome<unknown>> =>
+    read(bag, `/api/svc/${service}/${path}`, anyBody);
+  const send = (
+    control: HTMLElement | null,
+    path: string,
+    opts: { method: string; body?: unknown },
+  ): Promise<Outcome<unknown> | null> => act(control, bag, `/api/svc/${CT}/${path}`, opts);
+  const submitButton = (form: HTMLFormElement): HTMLElement | null =>
+    form.querySelector<HTMLElement>('button[type="submit"]');
+  const failed = (reason: string): Html => html`<p class="dim" role="alert">${couldNotLoad(reason)}</p>`;
+
   const loadLedger = (): void => {
-    svc(FT, 'api/transactions').then(
-      (a) => fill('[data-ledger]', ledgerTable(a)),
-      () => fill('[data-ledger]', table(LEDGER_COLUMNS, [], 'Failed to load.')),
+    void get(FT, 'api/transactions').then((a) =>
+      fill('[data-ledger]', a.ok ? ledgerTable(a.data) : table(LEDGER_COLUMNS, [], 'Failed to load.')),
     );
-    svc(FT, 'health').then(
-      (h) => {
-        if (isRecord(h)) fill('[data-ledger-tiles]', ledgerTiles(h));
-      },
-      () => undefined,
-    );
+    void get(FT, 'health').then((h) => {
+      if (h.ok && isRecord(h.data)) fill('[data-ledger-tiles]', ledgerTiles(h.data));
+    });
   };
 
   const loadWealth = (): void => {
-    svc(CT, 'api/wealth').then(
-      (w) => {
-        if (!isRecord(w)) {
-          fill('[data-wealth-tiles]', statTile('Wealth service', statusPill(healthItem(CT).status)));
-          return;
-        }
-        fill('[data-wealth-tiles]', wealthTiles(w));
-        fill('[data-mode]', modePill(w));
-        fill('[data-balances]', balancesTable(w));
-        fill('[data-order-area]', html`Open orders load on demand — see Mining Sync for pool data.`);
-      },
-      () => fill('[data-wealth-tiles]', statTile('Wealth service', statusPill(healthItem(CT).status))),
-    );
-    svc(CT, 'api/wealth/transfers').then(
-      (t) => {
-        fill('[data-transfers]', transfersTable(t));
-        fill('[data-local]', localLog(t));
-      },
-      () => fill('[data-transfers]', html`<p class="dim">Could not load transfers.</p>`),
-    );
+    void get(CT, 'api/wealth').then((w) => {
+      if (!w.ok || !isRecord(w.data)) {
+        fill('[data-wealth-tiles]', statTile('Wealth service', statusPill(healthItem(CT).status)));
+        fill('[data-balances]', failed(w.ok ? 'the answer was not understood' : w.reason));
+        return;
+      }
+      fill('[data-wealth-tiles]', wealthTiles(w.data));
+      fill('[data-mode]', modePill(w.data));
+      fill('[data-balances]', balancesTable(w.data));
+      fill('[data-order-area]', html`Open orders load on demand — see Mining Sync for pool data.`);
+    });
+    void get(CT, 'api/wealth/transfers').then((t) => {
+      if (!t.ok) {
+        fill('[data-transfers]', html`<p class="dim">Could not load transfers.</p>`);
+        fill('[data-local]', failed(t.reason));
+        return;
+      }
+      fill('[data-transfers]', transfersTable(t.data));
+      fill('[data-local]', localLog(t.data));
+    });
     if (isAdmin) {
       const keys = q('[data-keys]');
       if (keys) keys.hidden = false;
-      svc(CT, 'api/binance/keys').then(
-        (k) =>
-          fill(
-            '[data-keys]',
-            keysCard(refused(k) ? html`<p class="dim">Could not load key status.</p>` : keyStatusLine(k)),
-          ),
-        () => fill('[data-keys]', keysCard(html`<p class="dim">Could not load key status.</p>`)),
+      void get(CT, 'api/binance/keys').then((k) =>
+        fill(
+          '[data-keys]',
+          keysCard(k.ok ? keyStatusLine(k.data) : html`<p class="dim">Could not load key status.</p>`),
+        ),
       );
     }
   };
 
   const loadMining = (): void => {
-    svc(CT, 'api/mining/status').then(
-      (m) => {
-        if (!isRecord(m)) {
-          fill('[data-mining]', html`<p class="dim">Could not load mining status.</p>`);
-          return;
-        }
-        fill('[data-mining-tiles]', miningTiles(m));
-        fill('[data-mining]', miningTables(m));
-        fill('[data-pools]', poolList(m));
-      },
-      () => fill('[data-mining]', html`<p class="dim">Could not load mining status.</p>`),
-    );
+    void get(CT, 'api/mining/status').then((m) => {
+      if (!m.ok || !isRecord(m.data)) {
+        fill('[data-mining]', html`<p class="dim">Could not load mining status.</p>`);
+        return;
+      }
+      fill('[data-mining-tiles]', miningTiles(m.data));
+      fill('[data-mining]', miningTables(m.data));
+      fill('[data-pools]', poolList(m.data));
+    });
   };
 
   const loaders: Record<TabId, () => void> = { ledger: loadLedger, wealth: loadWealth, mining: loadMining };
+
+  /** The live order keeps its refusal's `detail`, which the kit's reason does not carry. */
+  const postLiveOrder = async (control: HTMLElement | null, body: unknown): Promise<void> => {
+    const button = control instanceof HTMLButtonElement ? control : null;
+    if (button?.disabled) return;
+    if (button) {
+      button.disabled = true;
+      button.setAttribute('aria-busy', 'true');
+    }
+    try {
+      const { status, body: answer } = await exchangeRaw(`/api/svc/${CT}/api/binance/order`, {
+        method: 'POST',
+        body,
+        signal: bag.signal,
+      });
+      if (!open()) return;
+      const r = asRecord(answer);
+      if (status < 200 || status > 299 || (r.error !== undefined && r.error !== null)) {
+        warn(liveRefusal(r));
+        return;
+      }
+      toast(`Order placed — ${text(r.status)} · ${text(r.executed_qty)} filled ✅`);
+      loadWealth();
+    } catch {
+      if (open()) warn('Order failed');
+    } finally {
+      if (button) {
+        button.disabled = false;
+        button.removeAttribute('aria-busy');
+      }
+    }
+  };
 
   const placeOrder = async (form: HTMLFormElement): Promise<void> => {
     const symbol = formValue(form, 'symbol').trim().toUpperCase();
@@ -435,18 +478,12 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       warn('Symbol and quantity required');
       return;
     }
-    let mode: unknown;
-    try {
-      mode = await svc(CT, 'api/crypto/mode');
-    } catch {
+    const mode = await get(CT, 'api/crypto/mode');
+    if (!mode.ok || !isRecord(mode.data) || typeof mode.data.live_enabled !== 'boolean') {
       warn('Cannot read trading mode');
       return;
     }
-    if (!isRecord(mode) || typeof mode.live_enabled !== 'boolean') {
-      warn('Cannot read trading mode');
-      return;
-    }
-    if (!mode.live_enabled) {
+    if (!mode.data.live_enabled) {
       warn('Paper mode — live orders are off');
       return;
     }
@@ -454,19 +491,7 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       `LIVE Binance order: ${side.toUpperCase()} ${plainNumber(quantity)} ${symbol}. Place this real order?`,
     );
     if (!confirmed) return;
-    try {
-      const r = asRecord(
-        await svc(CT, 'api/binance/order', { method: 'POST', body: { symbol, side, quantity } }),
-      );
-      if (r.error !== undefined && r.error !== null) {
-        warn(`Binance: ${text(r.detail)} (code ${text(r.error)})`);
-        return;
-      }
-      toast(`Order placed — ${text(r.status)} · ${text(r.executed_qty)} filled ✅`);
-      loadWealth();
-    } catch {
-      warn('Order failed');
-    }
+    await postLiveOrder(submitButton(form), { symbol, side, quantity });
   };
 
   /** Resolves false however the dialog closes (Cancel, Escape, the backdrop, leaving the view) unless confirmed. */
@@ -492,25 +517,28 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       warn('Amount required');
       return;
     }
+    const note = formValue(form, 'note');
+    if (note.length > NOTE_MAX) {
+      warn(`Note is too long (at most ${String(NOTE_MAX)} characters)`);
+      return;
+    }
     const body = {
       direction: formValue(form, 'direction') === 'out' ? 'out' : 'in',
       asset: formValue(form, 'asset').trim() || 'GBP',
       amount,
-      note: formValue(form, 'note'),
+      note,
     };
-    svc(CT, 'api/wealth/transfer', { method: 'POST', body }).then(
-      (a) => {
-        if (refused(a)) {
-          warn('Record failed');
-          return;
-        }
-        toast('Transfer recorded 🔁');
-        clear(form, ['amount', 'note']);
-        loadWealth();
-        loadLedger();
-      },
-      () => warn('Record failed'),
-    );
+    void send(submitButton(form), 'api/wealth/transfer', { method: 'POST', body }).then((a) => {
+      if (!a) return;
+      if (!a.ok) {
+        warn(withReason('Record failed', a.reason));
+        return;
+      }
+      toast('Transfer recorded 🔁');
+      clear(form, ['amount', 'note']);
+      loadWealth();
+      loadLedger();
+    });
   };
 
   const saveKeys = (form: HTMLFormElement): void => {
@@ -526,18 +554,16 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       const v = formValue(form, name).trim();
       if (v) body[name] = v;
     }
-    svc(CT, 'api/binance/keys', { method: 'POST', body }).then(
-      (a) => {
-        if (refused(a)) {
-          warn('Save failed');
-          return;
-        }
-        toast('Keys saved 🔑');
-        loadWealth();
-        loadMining();
-      },
-      () => warn('Save failed'),
-    );
+    void send(submitButton(form), 'api/binance/keys', { method: 'POST', body }).then((a) => {
+      if (!a) return;
+      if (!a.ok) {
+        warn(withReason('Save failed', a.reason));
+        return;
+      }
+      toast('Keys saved 🔑');
+      loadWealth();
+      loadMining();
+    });
   };
 
   const addPool = (form: HTMLFormElement): void => {
@@ -554,18 +580,16 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       warn('Wallet address required');
       return;
     }
-    svc(CT, 'api/mining/pools', { method: 'POST', body }).then(
-      (a) => {
-        if (refused(a)) {
-          warn('Add failed');
-          return;
-        }
-        toast('Pool added ⛏️ — press Sync all pools');
-        clear(form, ['wallet', 'api_key', 'api_secret']);
-        loadMining();
-      },
-      () => warn('Add failed'),
-    );
+    void send(submitButton(form), 'api/mining/pools', { method: 'POST', body }).then((a) => {
+      if (!a) return;
+      if (!a.ok) {
+        warn(withReason('Add failed', a.reason));
+        return;
+      }
+      toast('Pool added ⛏️ — press Sync all pools');
+      clear(form, ['wallet', 'api_key', 'api_secret']);
+      loadMining();
+    });
   };
 
   const submitters: Record<string, (form: HTMLFormElement) => void> = {
@@ -591,36 +615,28 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       loadMining();
     },
     syncPools: (el) => {
-      if (!(el instanceof HTMLButtonElement)) return;
-      el.disabled = true;
       el.textContent = 'Syncing…';
-      svc(CT, 'api/mining/sync', { method: 'POST' }).then(
-        (a) => {
-          el.disabled = false;
-          el.textContent = '↻ Sync all pools';
-          const m = syncMessage(a);
-          fill('[data-sync-msg]', card(m.ok ? 'ok' : 'bad', m.text));
-          loadMining();
-        },
-        () => {
-          el.disabled = false;
-          el.textContent = '↻ Sync all pools';
-          fill('[data-sync-msg]', card('bad', 'Sync failed.'));
-        },
-      );
+      void send(el, 'api/mining/sync', { method: 'POST' }).then((a) => {
+        if (!a) return;
+        el.textContent = '↻ Sync all pools';
+        // "no pools configured" comes back as a refusal with its reason
+        const m = a.ok ? syncMessage(a.data) : syncMessage({ error: a.reason });
+        fill('[data-sync-msg]', card(m.ok ? 'ok' : 'bad', m.text));
+        if (a.ok) loadMining();
+      });
     },
     removePool: (el) => {
-      svc(CT, `api/mining/pools/${encodeURIComponent(el.dataset.id ?? '')}`, { method: 'DELETE' }).then(
-        (a) => {
-          if (refused(a)) {
-            warn('Remove failed');
-            return;
-          }
-          toast('Pool removed');
-          loadMining();
-        },
-        () => warn('Remove failed'),
-      );
+      void send(el, `api/mining/pools/${encodeURIComponent(el.dataset.id ?? '')}`, {
+        method: 'DELETE',
+      }).then((a) => {
+        if (!a) return;
+        if (!a.ok) {
+          warn(withReason('Remove failed', a.reason));
+          return;
+        }
+        toast('Pool removed');
+        loadMining();
+      });
     },
   });
 

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  assetAmount,
   changeText,
   dollars2,
+  fixedAmount,
   ledgerAmount,
   plainNumber,
   positiveInput,
   stillWanted,
   volumeText,
+  withReason,
 } from './format.ts';
 
 describe('plain decimal form', () => {
@@ -88,5 +91,37 @@ describe('stale answers', () => {
     [{ pair: 'ETH_USDT', interval: '4h' }, false, false],
   ])('an answer for %j with the view open=%s is drawn: %s', (asked, open, want) => {
     expect(stillWanted(asked, current, open)).toBe(want);
+  });
+});
+
+describe('amounts at their precision', () => {
+  it.each([
+    [249.75001301, 'USDT', '249.75'],
+    [9999.8980982, 'USDT', '9999.90'],
+    [0.005, 'USDT', '0.01'],
+    [-0.005, 'USD', '-0.01'],
+    [1e-7, 'BTC', '0.0000001'],
+    [3e-8, 'BTC', '0.00000003'],
+    [2.5, 'SOL', '2.5'],
+    [1e21, 'ETH', '1000000000000000000000'],
+    [1e12, 'USDT', '1000000000000.00'],
+    [0, 'ETH', '0'],
+    ['oops', 'BTC', '0'],
+  ])('%s %s reads %s', (v, asset, want) => {
+    expect(assetAmount(v, asset)).toBe(want);
+    expect(assetAmount(v, asset)).not.toMatch(/e/i);
+  });
+
+  it('fixes at any precision without exponent form', () => {
+    expect(fixedAmount(0.0000018, 8)).toBe('0.0000018');
+    expect(fixedAmount(1.005, 2, 2)).toBe('1.01');
+    expect(fixedAmount(-0.004, 2, 2)).toBe('0.00');
+  });
+
+  it('puts the reason after the toast only when there is one', () => {
+    expect(withReason('Order failed — check balance / quantity', 'over the limit')).toBe(
+      'Order failed — check balance / quantity — over the limit',
+    );
+    expect(withReason('Failed', '')).toBe('Failed');
   });
 });

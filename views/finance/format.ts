@@ -75,3 +75,39 @@ export function ledgerAmount(v: unknown): { text: string; out: boolean } {
     ? { text: `−£${Math.abs(n).toFixed(2)}`, out: true }
     : { text: `£${n.toFixed(2)}`, out: false };
 }
+
+/** Decimals an asset is counted in: money to the cent, coins to the wallet's 1e-8. */
+export function assetDecimals(asset: string): number {
+  return /^(USD|USDT|USDC|GBP|EUR)$/i.test(asset) ? 2 : 8;
+}
+
+/**
+ * An amount to at most `decimals` places, half away from zero, trailing zeros dropped (at least
+ * `minDecimals` kept), never in exponent form: 249.75001301 at 2 gives "249.75", 1e-7 at 8 "0.0000001".
+ */
+export function fixedAmount(v: unknown, decimals: number, minDecimals = 0): string {
+  const n = num(v);
+  if (!Number.isFinite(n)) return '0';
+  const scaled = Math.round(Math.abs(Number((n * 10 ** decimals).toPrecision(15))));
+  // beyond exact integers the decimals carry nothing: the plain form of the number itself
+  if (!Number.isSafeInteger(scaled)) return plainNumber(Math.round(n));
+  const digits = BigInt(scaled)
+    .toString()
+    .padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals) || '0';
+  let frac = decimals ? digits.slice(-decimals) : '';
+  while (frac.length > minDecimals && frac.endsWith('0')) frac = frac.slice(0, -1);
+  const sign = n < 0 && scaled !== 0 ? '-' : '';
+  return `${sign}${whole}${frac ? `.${frac}` : ''}`;
+}
+
+/** An amount of an asset at that asset's precision ("0.00000003" BTC, "9999.90" USDT). */
+export function assetAmount(v: unknown, asset: string): string {
+  const d = assetDecimals(asset);
+  return fixedAmount(v, d, d === 2 ? 2 : 0);
+}
+
+/** A failure toast's fixed text, then the server's reason when it gave one. */
+export function withReason(message: string, reason: string | null | undefined): string {
+  return reason ? `${message} — ${reason}` : message;
+}

@@ -135,13 +135,13 @@ describe('market orders', () => {
   });
 
   it('refuses a buy the paper balance cannot cover, fee included, and never goes below zero', () => {
-    db.prepare("UPDATE paper_wallets SET balance = 100.05 WHERE asset = 'USDT'").run();
+    db.prepare("UPDATE paper_wallets SET balance = 100.05, units = 10005000000 WHERE asset = 'USDT'").run();
     const e = engine();
     expect(refusal(() => e.placeOrder({ pair: 'SOL_USDT', side: 'buy', quantity: 1 }))).toContain(
       'Insufficient USDT',
     );
     expect(e.balance('USDT')).toBe(100.05);
-    db.prepare("UPDATE paper_wallets SET balance = 100.1 WHERE asset = 'USDT'").run();
+    db.prepare("UPDATE paper_wallets SET balance = 100.1, units = 10010000000 WHERE asset = 'USDT'").run();
     e.placeOrder({ pair: 'SOL_USDT', side: 'buy', quantity: 1 });
     expect(e.balance('USDT')).toBeGreaterThanOrEqual(0);
     expect(e.balance('USDT')).toBeCloseTo(0, 8);
@@ -270,6 +270,87 @@ describe('the AI paper trader', () => {
     now += 1;
     e.tick();
     expect(e.status().trades).toBe(AI_MAX_POSITIONS);
+  });
+});
+
+describe('two books over one wallet', () => {
+  it("the AI's result today counts only its own fills, at its own entry", () => {
+    const e = engine();
+    market.prices.set('SOL_USDT', 150);
+    e.placeOrder({ pair: 'SOL_USDT', side: 'buy', quantity: 3 });
+    market.prices.set('SOL_USDT', 100);
+    signal = 'buy';
+    e.evaluateAi();
+    signal = 'sell';
+    e.evaluateAi();
+    const aiFills = e.orders(50, 'ai');
+    expect(aiFills.filter((o) => o.pair === 'SOL_USDT').map((o) => o.side)).toEqual(['sell', 'buy']);
+    const fees = aiFills.reduce((sum, o) => sum + o.fee, 0);
+    // every pair bought and sold at one price: only the fees are lost (the operator's SOL at 150 is not the AI's)
+    expect(e.status().realised_pnl_today).toBeCloseTo(-fees, 2);
+    expect(e.status().realised_pnl_today).toBeGreaterThan(-3);
+    // the operator's position keeps its own entry, untouched by the AI's fills
+    expect(e.positions()).toEqual([
+      expect.objectContaining({ pair: 'SOL_USDT', source: 'manual', quantity: 3, avg_entry_price: 150 }),
+    ]);
+  });
+
+  it('an operator selling the whole wallet leaves the AI no phantom holding, so it may buy that pair again', () => {
+    const e = engine();
+    signal = 'buy';
+    e.evaluateAi();
+    expect(e.status().positions).toBe(AI_MAX_POSITIONS);
+    const sol = e.balance('SOL');
+    e.placeOrder({ pair: 'SOL_USDT', side: 'sell', quantity: sol });
+    expect(e.balance('SOL')).toBe(0);
+    expect(e.status().positions).toBe(AI_MAX_POSITIONS - 1);
+    expect(e.positions().some((p) => p.pair === 'SOL_USDT')).toBe(false);
+    const again = e.evaluateAi();
+    expect(again.map((o) => `${o.side} ${o.pair}`)).toEqual(['buy SOL_USDT']);
+  });
+
+  it('checks the loss limit before every AI order and on every beat, not only on the five-minute look', () => {
+    signal = 'buy';
+    const e = engine();
+    e.control('start', 'ops@wendlow.example');
+    e.tick();
+    now += AI_EVERY_MS;
+    e.tick();
+    expect(e.status().positions).toBe(AI_MAX_POSITIONS);
+    for (const p of CRYPTO_PAIRS) market.prices.set(p, market.price(p) * 0.5);
+    now += 5_000; // one beat later, long before the next look
+    e.tick();
+    const s = e.status();
+    expect(s).toMatchObject({ running: false, paused_reason: 'Daily loss limit reached', positions: 0 });
+    // and a look that would buy opens nothing past the limit
+    expect(e.evaluateAi().filter((o) => o.side === 'buy')).toEqual([]);
+  });
+});
+
+describe('exact balances', () => {
+  it.each([
+    { side: 'buy', quantity: 4e-9 },
+    { side: 'sell', quantity: 4.9e-9 },
+  ])('refuses to $side $quantity BTC as rounding to zero, and changes nothing', ({ side, quantity }) => {
+    const e = engine();
+    const before = snapshot();
+    expect(refusal(() => e.placeOrder({ pair: 'BTC_USDT', side, quantity }))).toContain(
+      'Quantity rounds to zero',
+    );
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('charges for exactly what it credits, and many small fills add up to the cent', () => {
+    const e = engine();
+    const o = e.placeOrder({ pair: 'BTC_USDT', side: 'buy', quantity: 2.5e-8 });
+    expect(o.quantity).toBe(3e-8);
+    expect(e.balance('BTC')).toBe(3e-8);
+    expect(o.value_usd).toBe(0.0018); // 3e-8 × 60 000
+    for (let i = 0; i < 10; i++) e.placeOrder({ pair: 'CRO_USDT', side: 'buy', quantity: 0.1 });
+    expect(e.balance('CRO')).toBe(1);
+    // 10 000 − 0.0018 − 0.0000018 (its fee) − 10 × (0.01 + 0.00001)
+    expect(e.balance('USDT')).toBe(9999.8980982);
+    expect(e.wallets().balances.find((b) => b.asset === 'USDT')?.balance).toBe(9999.8980982);
   });
 });
 

@@ -15,8 +15,9 @@ export const DEFAULT_LOSS_LIMIT_USD = 100;
 const MAX_QUANTITY = 1e9;
 const MAX_ALERT_PRICE = 1e9;
 const MAX_ACTIVE_ALERTS = 200;
-const DUST = 1e-9;
 const RSI_PERIOD = 14;
+/** Wallets count whole units of 1e-8 of an asset, so sums and fees stay exact. */
+export const UNITS_PER_COIN = 100_000_000;
 
 export type Side = 'buy' | 'sell';
 export type Signal = 'buy' | 'sell' | 'hold';
@@ -82,8 +83,18 @@ export function pairOf(v: unknown): Pair {
   return v;
 }
 
-function money(v: number): number {
-  return roundTo(v, 8);
+/** Half away from zero, the same for every amount. */
+function roundHalfAway(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+/** An amount in whole units; tiny float noise in the input (0.1 + 0.2) does not move it. */
+export function toUnits(v: number): number {
+  return roundHalfAway(Number((v * UNITS_PER_COIN).toPrecision(15)));
+}
+
+export function fromUnits(units: number): number {
+  return Number((units / UNITS_PER_COIN).toFixed(8));
 }
 
 function orderId(id: number): string {
@@ -154,21 +165,64 @@ export class PaperEngine {
   // --- wallets and orders -----------------------------------------------------
 
   balance(asset: string): number {
-    const r = this.db.prepare('SELECT balance FROM paper_wallets WHERE asset = ?').get(asset) as
-      { balance: number } | undefined;
-    return r?.balance ?? 0;
+    return fromUnits(this.units(asset));
   }
 
-  private setBalance(asset: string, balance: number): void {
-    if (balance < -DUST) throw new Error(`balance of ${asset} would go below zero`);
+  private units(asset: string): number {
+    const r = this.db.prepare('SELECT units FROM paper_wallets WHERE asset = ?').get(asset) as
+      { units: number } | undefined;
+    return r?.units ?? 0;
+  }
+
+  private setUnits(asset: string, units: number): void {
+    if (!Number.isSafeInteger(units) || units < 0) throw new Error(`balance of ${asset} would go below zero`);
     this.db
       .prepare(
-        'INSERT INTO paper_wallets (asset, balance) VALUES (?, ?) ON CONFLICT(asset) DO UPDATE SET balance = excluded.balance',
+        'INSERT INTO paper_wallets (asset, balance, units) VALUES (?, ?, ?) ON CONFLICT(asset) DO UPDATE SET balance = excluded.balance, units = excluded.units',
       )
-      .run(asset, Math.max(0, money(balance)));
+      .run(asset, fromUnits(units), units);
   }
 
-  /** A market order at the live price; a refusal is an HttpError and leaves everything as it was. */
+  /** The AI trader's own holding of a pair, in units, with its average entry. */
+  private aiHolding(pair: Pair): { units: number; avg: number } {
+    const h = this.db
+      .prepare('SELECT quantity, avg_entry_price FROM ai_holdings WHERE pair = ?')
+      .get(pair) as { quantity: number; avg_entry_price: number } | undefined;
+    return { units: h ? toUnits(h.quantity) : 0, avg: h?.avg_entry_price ?? 0 };
+  }
+
+  private setAiHolding(pair: Pair, units: number, avg: number): void {
+    if (units <= 0) this.db.prepare('DELETE FROM ai_holdings WHERE pair = ?').run(pair);
+    else
+      this.db
+        .prepare(
+          'INSERT INTO ai_holdings (pair, quantity, avg_entry_price) VALUES (?, ?, ?) ON CONFLICT(pair) DO UPDATE SET quantity = excluded.quantity, avg_entry_price = excluded.avg_entry_price',
+        )
+        .run(pair, fromUnits(units), avg);
+  }
+
+  /** The operator's own position (the wallet less the AI trader's book). */
+  private ownPosition(pair: Pair): { units: number; avg: number } {
+    const p = this.db
+      .prepare('SELECT quantity, avg_entry_price FROM paper_positions WHERE pair = ?')
+      .get(pair) as { quantity: number; avg_entry_price: number } | undefined;
+    return { units: p ? toUnits(p.quantity) : 0, avg: p?.avg_entry_price ?? 0 };
+  }
+
+  private setOwnPosition(pair: Pair, units: number, avg: number): void {
+    if (units <= 0) this.db.prepare('DELETE FROM paper_positions WHERE pair = ?').run(pair);
+    else
+      this.db
+        .prepare(
+          'INSERT INTO paper_positions (pair, quantity, avg_entry_price) VALUES (?, ?, ?) ON CONFLICT(pair) DO UPDATE SET quantity = excluded.quantity, avg_entry_price = excluded.avg_entry_price',
+        )
+        .run(pair, fromUnits(units), avg);
+  }
+
+  /**
+   * A market order at the live price; a refusal is an HttpError and leaves everything as it was. The
+   * operator's fills and the AI trader's fills keep separate books (entries and results) over one wallet.
+   */
   placeOrder(
     input: { pair: unknown; side: unknown; quantity: unknown },
     source: OrderSource = 'manual',
@@ -177,55 +231,68 @@ export class PaperEngine {
     if (input.side !== 'buy' && input.side !== 'sell')
       throw new HttpError(400, 'side must be "buy" or "sell"');
     const side: Side = input.side;
-    const quantity = positiveNumber(input.quantity, 'quantity', MAX_QUANTITY);
+    const qUnits = toUnits(positiveNumber(input.quantity, 'quantity', MAX_QUANTITY));
+    if (qUnits <= 0) throw new HttpError(400, 'Quantity rounds to zero (wallets keep 8 decimals)');
+    const quantity = fromUnits(qUnits);
     const price = this.price(pair);
-    const value = money(quantity * price);
+    const valueUnits = roundHalfAway(qUnits * price);
+    const value = fromUnits(valueUnits);
     if (value > MAX_ORDER_USD) {
       throw new HttpError(
         400,
         `Order value $${value.toFixed(2)} is over the $${MAX_ORDER_USD} limit per order`,
       );
     }
-    if (value <= 0) throw new HttpError(400, 'Order value is too small');
-    const fee = money(value * FEE_RATE);
+    if (valueUnits <= 0) throw new HttpError(400, 'Order value is too small');
+    const feeUnits = roundHalfAway(valueUnits * FEE_RATE);
+    const fee = fromUnits(feeUnits);
     const base = baseAsset(pair);
     return this.db.transaction((): OrderRow => {
-      const cash = this.balance(QUOTE);
-      const held = this.balance(base);
-      const pos = this.db
-        .prepare('SELECT quantity, avg_entry_price FROM paper_positions WHERE pair = ?')
-        .get(pair) as { quantity: number; avg_entry_price: number } | undefined;
+      const cash = this.units(QUOTE);
+      const held = this.units(base);
+      const own = this.ownPosition(pair);
+      const ai = this.aiHolding(pair);
       let realised: number;
       if (side === 'buy') {
-        if (cash + DUST < value + fee) {
+        if (cash < valueUnits + feeUnits) {
           throw new HttpError(
             400,
-            `Insufficient ${QUOTE}: the order needs ${(value + fee).toFixed(2)}, the paper wallet holds ${cash.toFixed(2)}`,
+            `Insufficient ${QUOTE}: the order needs ${fromUnits(valueUnits + feeUnits).toFixed(2)}, the paper wallet holds ${fromUnits(cash).toFixed(2)}`,
           );
         }
-        this.setBalance(QUOTE, cash - value - fee);
-        this.setBalance(base, held + quantity);
-        const q0 = pos?.quantity ?? 0;
-        const avg = ((pos?.avg_entry_price ?? 0) * q0 + price * quantity) / (q0 + quantity);
-        this.db
-          .prepare(
-            'INSERT INTO paper_positions (pair, quantity, avg_entry_price) VALUES (?, ?, ?) ON CONFLICT(pair) DO UPDATE SET quantity = excluded.quantity, avg_entry_price = excluded.avg_entry_price',
-          )
-          .run(pair, money(q0 + quantity), avg);
+        this.setUnits(QUOTE, cash - valueUnits - feeUnits);
+        this.setUnits(base, held + qUnits);
+        const book = source === 'ai' ? ai : own;
+        const avg = (book.avg * book.units + price * qUnits) / (book.units + qUnits);
+        if (source === 'ai') this.setAiHolding(pair, ai.units + qUnits, avg);
+        else this.setOwnPosition(pair, own.units + qUnits, avg);
         realised = -fee;
       } else {
-        if (held + DUST < quantity) {
+        // The AI sells only what it bought; the operator may sell the whole wallet, its own coins first.
+        const available = source === 'ai' ? Math.min(ai.units, held) : held;
+        if (available < qUnits) {
           throw new HttpError(
             400,
-            `Insufficient ${base}: the order sells ${quantity}, the paper wallet holds ${held}`,
+            `Insufficient ${base}: the order sells ${quantity}, the paper wallet holds ${fromUnits(available)}`,
           );
         }
-        this.setBalance(base, held - quantity);
-        this.setBalance(QUOTE, cash + value - fee);
-        const left = money((pos?.quantity ?? held) - quantity);
-        if (left <= DUST) this.db.prepare('DELETE FROM paper_positions WHERE pair = ?').run(pair);
-        else this.db.prepare('UPDATE paper_positions SET quantity = ? WHERE pair = ?').run(left, pair);
-        realised = money((price - (pos?.avg_entry_price ?? price)) * quantity - fee);
+        this.setUnits(base, held - qUnits);
+        this.setUnits(QUOTE, cash + valueUnits - feeUnits);
+        let gain: number;
+        if (source === 'ai') {
+          this.setAiHolding(pair, ai.units - qUnits, ai.avg);
+          gain = ((price - ai.avg) * qUnits) / UNITS_PER_COIN;
+        } else {
+          // Coins beyond the operator's own come out of the AI's book, so it holds nothing it no longer has.
+          const fromOwn = Math.min(own.units, qUnits);
+          const fromAi = qUnits - fromOwn;
+          this.setOwnPosition(pair, own.units - fromOwn, own.avg);
+          if (fromAi > 0) this.setAiHolding(pair, Math.max(0, ai.units - fromAi), ai.avg);
+          const ownEntry = own.units > 0 ? own.avg : price;
+          const aiEntry = ai.units > 0 ? ai.avg : price;
+          gain = ((price - ownEntry) * fromOwn + (price - aiEntry) * fromAi) / UNITS_PER_COIN;
+        }
+        realised = roundTo(gain - fee, 8);
       }
       const executedAt = this.nowIso();
       const r = this.db
@@ -258,10 +325,11 @@ export class PaperEngine {
   } {
     const rows = this.db
       .prepare(
-        'SELECT asset, balance FROM paper_wallets WHERE balance > 0 OR asset = ? ORDER BY asset = ? DESC, asset',
+        'SELECT asset, units FROM paper_wallets WHERE units > 0 OR asset = ? ORDER BY asset = ? DESC, asset',
       )
-      .all(QUOTE, QUOTE) as { asset: string; balance: number }[];
-    const balances = rows.map((r) => {
+      .all(QUOTE, QUOTE) as { asset: string; units: number }[];
+    const balances = rows.map((u) => {
+      const r = { asset: u.asset, balance: fromUnits(u.units) };
       const pair = `${r.asset}_${QUOTE}`;
       const price = r.asset === QUOTE ? 1 : isPair(pair) ? this.price(pair) : 0;
       return {
@@ -281,24 +349,26 @@ export class PaperEngine {
     };
   }
 
+  /** Open positions of both books: the operator's own and the AI trader's, each with its own entry. */
   positions(): {
     pair: string;
+    source: OrderSource;
     quantity: number;
     avg_entry_price: number;
     current_price: number;
     unrealized_pnl: number;
   }[] {
-    const rows = this.db
-      .prepare('SELECT pair, quantity, avg_entry_price FROM paper_positions ORDER BY pair')
-      .all() as {
-      pair: Pair;
-      quantity: number;
-      avg_entry_price: number;
-    }[];
-    return rows.map((r) => {
+    const own = this.db
+      .prepare(
+        "SELECT pair, 'manual' AS source, quantity, avg_entry_price FROM paper_positions ORDER BY pair",
+      )
+      .all() as { pair: Pair; source: OrderSource; quantity: number; avg_entry_price: number }[];
+    const ai = this.aiHoldings().map((h) => ({ ...h, source: 'ai' as const }));
+    return [...own, ...ai].map((r) => {
       const current = this.price(r.pair);
       return {
         pair: r.pair,
+        source: r.source,
         quantity: r.quantity,
         avg_entry_price: roundTo(r.avg_entry_price, 6),
         current_price: current,
@@ -496,42 +566,25 @@ export class PaperEngine {
     }[];
   }
 
-  /** A fill made by the AI, with its own book of what it holds so it never sells the operator's coins. */
+  /** A fill made by the AI; a buy first checks the day's loss limit, so no order goes past it. */
   private aiOrder(pair: Pair, side: Side, quantity: number): OrderRow | null {
-    let order: OrderRow;
+    if (side === 'buy' && this.guardLoss()) return null;
     try {
-      order = this.placeOrder({ pair, side, quantity: roundTo(quantity, 8) }, 'ai');
+      return this.placeOrder({ pair, side, quantity: roundTo(quantity, 8) }, 'ai');
     } catch (e) {
       if (e instanceof HttpError) return null;
       throw e;
     }
-    const h = this.db
-      .prepare('SELECT quantity, avg_entry_price FROM ai_holdings WHERE pair = ?')
-      .get(pair) as { quantity: number; avg_entry_price: number } | undefined;
-    const q0 = h?.quantity ?? 0;
-    if (side === 'buy') {
-      const avg = ((h?.avg_entry_price ?? 0) * q0 + order.price * order.quantity) / (q0 + order.quantity);
-      this.db
-        .prepare(
-          'INSERT INTO ai_holdings (pair, quantity, avg_entry_price) VALUES (?, ?, ?) ON CONFLICT(pair) DO UPDATE SET quantity = excluded.quantity, avg_entry_price = excluded.avg_entry_price',
-        )
-        .run(pair, money(q0 + order.quantity), avg);
-    } else {
-      const left = money(q0 - order.quantity);
-      if (left <= DUST) this.db.prepare('DELETE FROM ai_holdings WHERE pair = ?').run(pair);
-      else this.db.prepare('UPDATE ai_holdings SET quantity = ? WHERE pair = ?').run(left, pair);
-    }
-    return order;
   }
 
   /** Sells an AI holding in slices that each stay within the per-order cap. */
   private aiClose(pair: Pair, quantity: number): void {
-    let left = Math.min(quantity, this.balance(baseAsset(pair)));
-    const slice = (MAX_ORDER_USD * 0.99) / this.price(pair);
-    while (left > DUST) {
+    let left = Math.min(toUnits(quantity), this.aiHolding(pair).units, this.units(baseAsset(pair)));
+    const slice = Math.floor(toUnits((MAX_ORDER_USD * 0.99) / this.price(pair)));
+    while (left > 0) {
       const q = Math.min(left, slice);
-      if (!this.aiOrder(pair, 'sell', q)) break;
-      left = money(left - q);
+      if (!this.aiOrder(pair, 'sell', fromUnits(q))) break;
+      left -= q;
     }
   }
 
@@ -539,17 +592,21 @@ export class PaperEngine {
     return this.aiHoldings().reduce((s, h) => s + (this.price(h.pair) - h.avg_entry_price) * h.quantity, 0);
   }
 
+  /** Closes out and pauses when the day's result (realised and open) reaches the limit; true when it did. */
+  private guardLoss(): boolean {
+    if (this.realisedToday() + this.unrealisedAi() > -this.lossLimit()) return false;
+    for (const h of this.aiHoldings()) this.aiClose(h.pair, h.quantity);
+    this.db
+      .prepare('UPDATE ai_trader SET running = 0, paused_reason = ? WHERE id = 1')
+      .run('Daily loss limit reached');
+    return true;
+  }
+
   /** One look at the market: closes what the rule says to sell, opens within the limits, stops at the loss limit. */
   evaluateAi(): OrderRow[] {
     const made: OrderRow[] = [];
     const before = this.orders(1, 'ai')[0]?.order_id;
-    const stop = (reason: string): void => {
-      for (const h of this.aiHoldings()) this.aiClose(h.pair, h.quantity);
-      this.db.prepare('UPDATE ai_trader SET running = 0, paused_reason = ? WHERE id = 1').run(reason);
-    };
-    if (this.realisedToday() + this.unrealisedAi() <= -this.lossLimit()) {
-      stop('Daily loss limit reached');
-    } else {
+    if (!this.guardLoss()) {
       const at = this.clock.now();
       for (const pair of CRYPTO_PAIRS) {
         const closes = this.market.candles(pair, 15, 60, at).map((c) => c.c);
@@ -562,7 +619,7 @@ export class PaperEngine {
         if (budget < 10) continue;
         this.aiOrder(pair, 'buy', (budget * 0.999) / this.price(pair));
       }
-      if (this.realisedToday() + this.unrealisedAi() <= -this.lossLimit()) stop('Daily loss limit reached');
+      this.guardLoss();
     }
     for (const o of this.orders(100, 'ai')) {
       if (o.order_id === before) break;
@@ -576,6 +633,8 @@ export class PaperEngine {
     this.checkAlerts();
     const t = this.trader();
     if (t.running !== 1) return;
+    // The limit is watched on every beat, not only on the trading beat: prices move in between.
+    if (t.last_eval_at !== null && this.guardLoss()) return;
     const now = this.clock.now();
     if (t.last_eval_at !== null && now - t.last_eval_at < AI_EVERY_MS) return;
     this.db.prepare('UPDATE ai_trader SET last_eval_at = ? WHERE id = 1').run(now);

@@ -1,5 +1,6 @@
 // The paper market: six pairs whose prices follow a seeded random walk in real time. A price depends only on
 // the seed and the moment, never on when the gateway started, so restarts and candles agree with each other.
+import { mulberry32 } from '../../seeded-random.ts';
 
 export const CRYPTO_PAIRS = [
   'BTC_USDT',
@@ -82,17 +83,6 @@ export interface Market {
   candles(pair: Pair, intervalMin: number, limit: number, at: number): Candle[];
   ticker(pair: Pair, at: number): Ticker;
   book(pair: Pair, at: number): OrderBook;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function mix(...parts: number[]): number {

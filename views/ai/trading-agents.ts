@@ -1,0 +1,108 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { roleMay } from '../../common/route-access.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { currentRole } from '../../shell/kit/who.ts';
+import { act, read } from '../../shell/kit/io.ts';
+import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { activeCount, agentDetail, agentIcon, agentPill, controlPath, LIST_PATH } from './agents-logic.ts';
+
+const LOADING = html`<span class="dim">…</span>`;
+
+function renderAgents(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="tiles" data-tiles>${statTile('Active agents', LOADING)}${statTile('Total', LOADING)}${statTile(
+      'Mode',
+      LOADING,
+    )}</div>
+    <div class="rainbow" aria-hidden="true"></div>
+    <div class="card">
+      <h2>🤖 Your agents <span class="dim">(AI · trading · bridges — control from here, Telegram or Discord)</span></h2>
+      <div data-agents><p class="dim">Loading…</p></div>
+    </div>
+    <div data-message></div>`;
+}
+
+export function agentTiles(agents: readonly Rec[]): Html {
+  return html`${statTile('Active agents', activeCount(agents))}${statTile('Total', agents.length)}${statTile(
+    'Mode',
+    'PAPER + loss-limits',
+  )}`;
+}
+
+/** `canControl` hides the start and pause buttons from roles the gateway would refuse. */
+export function agentRows(agents: readonly Rec[], canControl = true): Html {
+  if (!agents.length) return html`<p class="dim">No agents found.</p>`;
+  return html`<ul class="ai-agents">
+    ${agents.map((a) => {
+      const p = agentPill(a.status);
+      const id = text(a.id);
+      return html`<li class="ai-agent">
+        <span class="ai-agent-icon" aria-hidden="true">${agentIcon(a.kind)}</span>
+        <div class="ai-agent-main">
+          <div><b>${text(a.name, id)}</b> ${pill(p.label, p.tone)}</div>
+          <div class="dim">${agentDetail(a)}</div>
+        </div>
+        ${
+          a.kind === 'trading' && canControl
+            ? html`<div class="ai-agent-controls">
+              <button type="button" class="btn sm" data-action="control" data-id="${id}" data-op="start">▶ Start</button>
+              <button type="button" class="btn sm ghost" data-action="control" data-id="${id}" data-op="pause">⏸ Pause</button>
+            </div>`
+            : ''
+        }
+      </li>`;
+    })}
+  </ul>`;
+}
+
+const agentsOf = (body: unknown): Rec[] | null =>
+  isRecord(body) && Array.isArray(body.agents) ? listOf(body, 'agents') : null;
+
+export function initAgents(container: HTMLElement, { bag }: ViewContext): void {
+  const tiles = container.querySelector('[data-tiles]');
+  const list = container.querySelector('[data-agents]');
+  const message = container.querySelector('[data-message]');
+  const canControl = roleMay(currentRole() || undefined, 'POST', controlPath('ai-trader', 'start'));
+
+  const load = async (): Promise<void> => {
+    const outcome = await read(bag, LIST_PATH, agentsOf);
+    if (!outcome.ok) {
+      if (list) mount(list, html`<p class="bad">Could not load agents.</p>`);
+      return;
+    }
+    if (tiles) mount(tiles, agentTiles(outcome.data));
+    if (list) mount(list, agentRows(outcome.data, canControl));
+  };
+
+  const control = async (el: HTMLElement): Promise<void> => {
+    const id = el.dataset.id ?? '';
+    const op = el.dataset.op === 'pause' ? 'pause' : 'start';
+    const outcome = await act(el, bag, controlPath(id, op), { method: 'POST', body: {} });
+    if (!outcome || !message) return;
+    if (!outcome.ok) {
+      mount(
+        message,
+        html`<div class="card ai-failed"><p class="bad">Control failed.</p><p class="dim">${outcome.reason}</p></div>`,
+      );
+      return;
+    }
+    const note = isRecord(outcome.data) ? text(outcome.data.note) : '';
+    mount(message, html`<div class="card"><b>✓ ${id} → ${op}</b><div class="dim">${note}</div></div>`);
+    await load();
+  };
+
+  actions(bag, container, {
+    refresh: () => void load(),
+    control: (el) => void control(el),
+  });
+  void load();
+}
+
+export const tradingAgentsView: ViewModule = {
+  ids: ['trading-agents'],
+  render: renderAgents,
+  hook: initAgents,
+};
