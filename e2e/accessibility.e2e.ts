@@ -35,6 +35,8 @@ test.describe('accessibility', () => {
     ['the monitor', '#/monitor', '.svc-card'],
     ['a generic page', '#/crm-api', '.tile'],
     ['an embedding page', '#/grafana', 'iframe.embed-frame'],
+    ['the readiness pane with its management forms', '#/readiness', '[data-manage] h3'],
+    ['the safety alerts', '#/safety-core', '.alert-card'],
   ] as const) {
     test(`${name} has no serious or critical violation`, async ({ browser, gateway }) => {
       const page = await freshPage(browser, gateway.url);

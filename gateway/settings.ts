@@ -53,6 +53,11 @@ export interface GatewaySettings {
   uploadMaxMb: number;
   /** TARVIK_APK_PATH: the Android app package handed to signed-in people; none: the app is not offered. */
   apkPath: string | null;
+  /**
+   * TARVIK_SOLAR_SITE ("lat,lon"), TARVIK_SOLAR_TZ, TARVIK_SOLAR_KWP: where the solar installation stands,
+   * the time zone its sunrise and sunset are told in, and its peak power in kW.
+   */
+  solar: { lat: number; lon: number; timeZone: string; kwp: number };
   /** TARVIK_TIME_ZONE: the zone automations are scheduled in and show their times in (default: the system's). */
   timeZone: string;
   public: PublicSettings;
@@ -94,6 +99,35 @@ function int(raw: string | undefined, fallback: number, name: string): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0)
     throw new ConfigError(`${name} must be a whole number, not ${JSON.stringify(raw)}`);
+  return n;
+}
+
+function solarSite(raw: string | undefined): { lat: number; lon: number } {
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(raw ?? '55.9533,-3.1883');
+  const lat = Number(m?.[1]);
+  const lon = Number(m?.[2]);
+  if (!m || Math.abs(lat) > 90 || Math.abs(lon) > 180)
+    throw new ConfigError(`TARVIK_SOLAR_SITE must be "latitude,longitude", not ${JSON.stringify(raw)}`);
+  return { lat, lon };
+}
+
+function timeZone(raw: string | undefined): string {
+  const tz = raw || 'Europe/London';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: tz });
+  } catch {
+    throw new ConfigError(
+      `TARVIK_SOLAR_TZ must be a time zone name such as Europe/London, not ${JSON.stringify(raw)}`,
+    );
+  }
+  return tz;
+}
+
+function positive(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new ConfigError(`${name} must be a positive number, not ${JSON.stringify(raw)}`);
   return n;
 }
 
@@ -167,6 +201,11 @@ export function readSettings(
     },
     uploadMaxMb: int(env.TARVIK_UPLOAD_MAX_MB, 200, 'TARVIK_UPLOAD_MAX_MB'),
     apkPath: env.TARVIK_APK_PATH ? resolve(env.TARVIK_APK_PATH) : null,
+    solar: {
+      ...solarSite(env.TARVIK_SOLAR_SITE || undefined),
+      timeZone: timeZone(env.TARVIK_SOLAR_TZ),
+      kwp: positive(env.TARVIK_SOLAR_KWP, 4, 'TARVIK_SOLAR_KWP'),
+    },
     timeZone: timeZoneOf(env.TARVIK_TIME_ZONE),
     public: publicSettingsFromEnv(env),
   };

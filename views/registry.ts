@@ -50,6 +50,20 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['itsm'], load: () => import('./network/itsm.ts').then((m) => m.itsmView) },
   // band plan, licences, interference cases, measurements, coverage maps
   { ids: ['spectrum'], load: () => import('./network/spectrum.ts').then((m) => m.spectrumView) },
+  // safety alerts, refreshed every 30 s, with the suppression switch
+  { ids: ['safety-core'], load: () => import('./safety/safety-core.ts').then((m) => m.safetyCoreView) },
+  // life-saving equipment and emergency numbers
+  { ids: ['emergency'], load: () => import('./safety/emergency.ts').then((m) => m.emergencyView) },
+  // natural-disaster events with filters and a plain-language headline
+  { ids: ['disaster'], load: () => import('./safety/disaster.ts').then((m) => m.disasterView) },
+  // members of parliament by party, searchable
+  { ids: ['mp-tracker'], load: () => import('./safety/mp-tracker.ts').then((m) => m.mpTrackerView) },
+  // air threats, drones and incidents; guardian records for the administrator
+  { ids: ['readiness'], load: () => import('./safety/readiness.ts').then((m) => m.readinessView) },
+  // today's solar forecast, the inverter and its alarms
+  { ids: ['solis-monitor'], load: () => import('./safety/solis-monitor.ts').then((m) => m.solisMonitorView) },
+  // world map of air contacts and road cameras, live alerts, related services
+  { ids: ['worldmonitor'], load: () => import('./safety/worldmonitor.ts').then((m) => m.worldMonitorView) },
   // one question at a time to the AI model
   { ids: ['ai-bridge'], load: () => import('./ai/ai-bridge.ts').then((m) => m.aiBridgeView) },
   // an AI desk per staff role, with one-tap questions

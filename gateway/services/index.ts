@@ -18,6 +18,14 @@ import { appTracker } from './app-tracker.ts';
 import { geoLookup } from './geo-lookup.ts';
 import { gpsTracker } from './gps-tracker.ts';
 import { globaldata } from './globaldata.ts';
+import { emergency } from './emergency.ts';
+import { disaster } from './disaster.ts';
+import { mpTracker } from './mp-tracker.ts';
+import { airThreat } from './air-threat.ts';
+import { guardianOps } from './guardian-ops.ts';
+import { solisMonitor } from './solis-monitor.ts';
+import { liveEvents } from './live-events.ts';
+import { globalAlerts } from './global-alerts.ts';
 import { spectrum } from './spectrum.ts';
 import { aiBridge } from './ai-bridge.ts';
 import { research } from './research.ts';
@@ -46,6 +54,14 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   geoLookup, // IP address to country, from the bundled database
   gpsTracker, // device positions and who is near
   globaldata, // mobile networks of every country and their roaming partners
+  emergency, // life-saving equipment and countries' emergency numbers
+  disaster, // natural-disaster events, their counts and a plain-language headline
+  mpTracker, // members of parliament by party (demo members)
+  airThreat, // squawk alerts, contacts by domain, drones and the incident log
+  guardianOps, // mining, IP protection, energy-justice cases and the evidence locker
+  solisMonitor, // solar forecast for the site, inverter reading and alarms
+  liveEvents, // road cameras
+  globalAlerts, // the latest world alerts
   spectrum, // band plan, licences, interference, measurements and coverage maps
   aiBridge, // questions to the configured model, one at a time
   research, // research answers filed in a searchable knowledge base

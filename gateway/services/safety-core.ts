@@ -1,8 +1,10 @@
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
+import { audit } from '../accounts.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
 import { defineService, on } from './module.ts';
+import { recordId } from './record-id.ts';
 
 /** Suppressing or reactivating an alert changes what every desk is warned of: operations only. */
 export const ALERT_WRITERS: readonly Role[] = ['admin', 'operator'];
@@ -16,6 +18,8 @@ interface AlertRow {
   status: string;
   source: string;
   created_at: string;
+  updated_by?: string | null;
+  updated_at?: string | null;
 }
 
 /** Every alert, newest first: what the administrator's alerts console lists. */
@@ -63,6 +67,14 @@ export const safetyCore = defineService({
         seed(db);
       },
     },
+    {
+      id: 'safety-002',
+      up(db) {
+        // Who last changed an alert's status, and when; the audit trail keeps every change.
+        db.exec(`ALTER TABLE safety_alerts ADD COLUMN updated_by TEXT;
+          ALTER TABLE safety_alerts ADD COLUMN updated_at TEXT;`);
+      },
+    },
   ],
   routes: {
     'GET api/tarvik/alerts': on('staff', ({ gw, query }) => {
@@ -86,15 +98,31 @@ export const safetyCore = defineService({
         critical: rows.filter((r) => r.severity === 'critical' && r.status === 'active').length,
       };
     }),
-    'PATCH api/tarvik/alerts/:id': on(ALERT_WRITERS, async ({ gw, params, body }) => {
-      const status = field(await body(), 'status', { required: true, max: 20 });
-      if (!STATUSES.includes(status))
-        throw new HttpError(400, `status must be one of ${STATUSES.join(', ')}`);
-      const r = gw.db
-        .prepare('UPDATE safety_alerts SET status = ? WHERE id = ?')
-        .run(status, Number(params.id));
-      if (!r.changes) throw new HttpError(404, 'No such alert');
-      return { ok: true, id: Number(params.id), status, updated_at: nowIso() };
-    }),
+    'PATCH api/tarvik/alerts/:id': on(
+      ALERT_WRITERS,
+      async ({ gw, auth, c, params, body }) => {
+        const id = recordId(params.id);
+        const status = field(await body(), 'status', { required: true, max: 20 });
+        if (!STATUSES.includes(status))
+          throw new HttpError(400, `status must be one of ${STATUSES.join(', ')}`);
+        const before = gw.db.prepare('SELECT status FROM safety_alerts WHERE id = ?').pluck().get(id) as
+          string | undefined;
+        if (before === undefined) throw new HttpError(404, 'No such alert');
+        const at = nowIso();
+        gw.db
+          .prepare('UPDATE safety_alerts SET status = ?, updated_by = ?, updated_at = ? WHERE id = ?')
+          .run(status, auth.user.email, at, id);
+        audit(gw.db, {
+          actor: auth.user.email,
+          action: 'safety.alert.status',
+          status: 'ok',
+          target: String(id),
+          detail: `${before} → ${status}`,
+          ip: c.get('ip'),
+        });
+        return { ok: true, id, status, updated_at: at };
+      },
+      { audit: 'safety.alert.status' },
+    ),
   },
 });

@@ -35,6 +35,11 @@ describe('bar layout', () => {
     expect(crowded.width).toBe(120 * 3 + 119 * 2);
   });
 
+  it('measures against a fixed scale when given one, never below the floor', () => {
+    const { bars } = barLayout([400, 0, 800, 3, 2000], 100, { scale: 800, range: 120, floor: 2 });
+    expect(bars.map((b) => b.height)).toEqual([60, 2, 120, 2, 120]);
+  });
+
   it('gives no bars for no values', () => {
     expect(barLayout([], 200)).toEqual({ bars: [], width: 200 });
   });

@@ -19,6 +19,11 @@ export interface BarOptions {
   /** Heights run from `floor` to `floor + range` pixels. */
   readonly floor?: number;
   readonly range?: number;
+  /**
+   * Heights against a fixed full-scale value instead of the values' own span: value / scale × range,
+   * rounded, never below `floor` and never above `range`.
+   */
+  readonly scale?: number;
 }
 
 /**
@@ -39,7 +44,10 @@ export function barLayout(values: readonly number[], areaWidth: number, opts: Ba
   const bars = values.map((v, i) => ({
     x: i * (width + gap),
     width,
-    height: Math.round(((v - min) / span) * range) + floor,
+    height:
+      opts.scale !== undefined
+        ? Math.min(range, Math.max(floor, Math.round((v / opts.scale) * range)))
+        : Math.round(((v - min) / span) * range) + floor,
     up: i === 0 || v >= (values[i - 1] ?? v),
     value: v,
   }));

@@ -23,7 +23,8 @@ export interface ConsoleMap {
   /** Replaces every marker; positions out of range are left off, never drawn at 0,0. */
   setMarkers(markers: readonly MapMarker[]): number;
   fit(points: readonly { lat: number; lon: number }[], padding: number, maxZoom: number): void;
-  center(lat: number, lon: number, zoom: number): void;
+  /** `animate: false` jumps there at once (a view that may be left at any moment starts no zoom animation). */
+  center(lat: number, lon: number, zoom: number, opts?: { animate?: boolean }): void;
 }
 
 export function validPosition(lat: unknown, lon: unknown): boolean {
@@ -108,8 +109,8 @@ export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<Cons
         maxZoom,
       });
     },
-    center(lat, lon, zoom) {
-      map.setView([lat, lon], zoom);
+    center(lat, lon, zoom, opts = {}) {
+      map.setView([lat, lon], zoom, opts.animate === false ? { animate: false } : {});
     },
   };
 }

@@ -1,0 +1,91 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { read } from '../../shell/kit/io.ts';
+import { asList, asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead } from '../../shell/kit/page.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
+import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
+import { toast } from '../../shell/kit/toast.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+
+const BASE = '/api/svc/emergency/api';
+const TABS = [
+  { id: 'equipment', label: '🧰 Equipment' },
+  { id: 'numbers', label: '☎️ Emergency numbers' },
+] as const;
+
+/** A list under `key`; an answer without it counts as an empty list, one that is not an object fails. */
+export function listUnder(key: string): (answer: unknown) => Rec[] | null {
+  return (answer) => (isRecord(answer) ? asList(answer[key]).map(asRecord) : null);
+}
+
+export function equipmentCard(e: Rec): Html {
+  const phone = text(e.phone);
+  const notes = text(e.notes);
+  return html`<div class="card">
+    <b>${text(e.name) || '—'}</b>
+    <div class="dim small">${text(e.kind)} · ${text(e.location)}</div>
+    ${phone ? html`<div>📞 <code>${phone}</code></div>` : ''}
+    ${notes ? html`<div class="dim small">${notes}</div>` : ''}
+  </div>`;
+}
+
+export const NUMBER_COLUMNS: readonly Column<Rec>[] = [
+  {
+    label: 'Country',
+    cell: (n) => {
+      const code = text(n.code);
+      return html`${text(n.country)}${code ? html` <code class="dim">+${code}</code>` : ''}`;
+    },
+  },
+  { label: 'Service', cell: (n) => text(n.service) },
+  { label: 'Number', cell: (n) => html`<b><code>${text(n.number)}</code></b>` },
+  { label: 'Notes', cell: (n) => html`<span class="dim">${text(n.notes) || '—'}</span>` },
+];
+
+function renderEmergency(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div data-tabs>${tabsHtml(TABS, 'equipment')}</div>
+    <section data-pane="equipment" role="tabpanel"><div class="grid3" data-equipment>
+      <div class="placeholder-block" aria-hidden="true"></div></div></section>
+    <section data-pane="numbers" role="tabpanel" hidden><div class="card" data-numbers>${table(NUMBER_COLUMNS, [], 'Loading…')}</div></section>`;
+}
+
+export function initEmergency(container: HTMLElement, { bag }: ViewContext): void {
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  const drawEquipment = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/equipment`, listUnder('equipment'));
+    if (!out.ok) return fill('[data-equipment]', html`<p class="bad">Could not load equipment.</p>`);
+    fill(
+      '[data-equipment]',
+      out.data.length
+        ? html`${out.data.map(equipmentCard)}`
+        : html`<p class="dim">No equipment registered yet.</p>`,
+    );
+  };
+  const drawNumbers = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/numbers`, listUnder('numbers'));
+    fill(
+      '[data-numbers]',
+      out.ok
+        ? table(NUMBER_COLUMNS, out.data, 'No numbers yet.')
+        : table(NUMBER_COLUMNS, [], 'Could not load numbers.'),
+    );
+  };
+  wireTabs(bag, container, TABS, (id) => {
+    if (id === 'numbers') void drawNumbers();
+  });
+  actions(bag, container, {
+    refresh: () => {
+      void drawEquipment();
+      toast('Refreshed');
+    },
+  });
+  void drawEquipment();
+}
+
+export const emergencyView: ViewModule = { ids: ['emergency'], render: renderEmergency, hook: initEmergency };

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import {
+  activeAlerts,
+  activeCount,
+  claimsTotal,
+  contactsText,
+  decimalOf,
+  guardianLines,
+  incidentStatusTone,
+  orDash,
+  resolvedAllToast,
+  sourceTone,
+  squawkText,
+  wholeOf,
+} from './readiness-logic.ts';
+
+describe('the command pane', () => {
+  const alerts = (statuses: string[]) => statuses.map((status, id) => ({ id, status }));
+
+  it.each<[string, unknown, string[], number, number]>([
+    ['ten active and a summary without a count', {}, Array<string>(10).fill('active'), 10, 10],
+    ['only acknowledged ones and a summary of 2', { air_threat: { active: 2 } }, ['acknowledged'], 0, 2],
+    ['a summary of 0 falls back to the list', { air_threat: { active: 0 } }, ['active', 'resolved'], 1, 1],
+    ['no summary at all', null, [], 0, 0],
+  ])('%s: banner %d, tile %d', (_, summary, statuses, banner, tile) => {
+    const active = activeAlerts(alerts(statuses));
+    expect(active).toHaveLength(banner);
+    expect(activeCount(summary, active)).toBe(tile);
+  });
+
+  it('reads contacts by domain, 0 when missing', () => {
+    expect(contactsText({ air_threat: { domains: { air: 4, sea: 2 } } })).toBe('4 / 0 / 2 / 0');
+    expect(contactsText(null)).toBe('0 / 0 / 0 / 0');
+  });
+
+  it('shows 7700 for an alert without a code', () => {
+    expect(squawkText({ lat: 55.1, lon: -3, alt_ft: 9000, speed_kt: 250 })).toEqual({
+      code: '7700',
+      where: 'near (55.1, -3) at 9000ft, 250kt',
+    });
+  });
+
+  it('dashes the guardian figures that are missing or 0', () => {
+    expect(guardianLines({ justice_locker: 0, mining: { operations: 3 } }).map((l) => l.text)).toEqual([
+      '3 ops · — H/s',
+      '—',
+      '— evidence records',
+      '— assets · — claims',
+    ]);
+    expect([orDash(0), orDash(undefined), orDash(12), orDash('text')]).toEqual(['—', '—', '12', 'text']);
+  });
+
+  it.each([
+    ['Air', 'bad'],
+    ['SAR', 'gold'],
+    ['NetOps', 'blue'],
+    ['Voice', 'dim'],
+    ['Radio', 'dim'],
+  ])('incident source %s is %s', (s, tone) => expect(sourceTone(s)).toBe(tone));
+
+  it.each([
+    ['open', 'bad'],
+    ['completed', 'ok'],
+    ['pending', 'dim'],
+  ])('incident status %s is %s', (s, tone) => expect(incidentStatusTone(s)).toBe(tone));
+});
+
+describe('the management pane', () => {
+  it('sums claims with a missing value as 0', () => {
+    expect(claimsTotal([{ claims: 2 }, {}, { claims: '3' }])).toBe(5);
+  });
+
+  it.each([
+    ['', 0, 0],
+    ['abc', 0, 0],
+    ['12', 12, 12],
+    ['1.75', 1, 1.75],
+  ])('the field %j is sent as %d (whole) or %d (decimal)', (raw, whole, dec) => {
+    expect(wholeOf(raw)).toBe(whole);
+    expect(decimalOf(raw)).toBe(dec);
+  });
+
+  it('counts 0 resolved when the answer says nothing', () => {
+    expect(resolvedAllToast({})).toBe('Resolved all — 0 alert(s) ✅');
+  });
+});

@@ -1,0 +1,427 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { act, anyBody, read } from '../../shell/kit/io.ts';
+import { listen } from '../../shell/disposables.ts';
+import { asRecord, text, type Rec } from '../../shell/read.ts';
+import { currentRole } from '../../shell/kit/who.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { every } from '../../shell/kit/timers.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import {
+  activeAlerts,
+  activeCount,
+  claimsTotal,
+  contactsText,
+  decimalOf,
+  guardianLines,
+  incidentStatusTone,
+  listIn,
+  MAX_INCIDENTS,
+  MAX_RECORDS,
+  MAX_SQUAWKS,
+  MINING_STATUSES,
+  orDash,
+  resolvedAllToast,
+  sourceTone,
+  squawkText,
+  syncToast,
+  wholeOf,
+} from './readiness-logic.ts';
+
+const AIR = '/api/svc/air-threat/api';
+const GUARDIAN = '/api/svc/guardian-ops/api';
+const POLL_MS = 30_000;
+const PLACEHOLDER = html`<div class="placeholder-block" aria-hidden="true"></div>`;
+
+interface Command {
+  summary: unknown;
+  alerts: Rec[];
+  drones: Rec[];
+  guardian: unknown;
+  incidents: Rec[];
+}
+
+function banner(n: number): Html {
+  return n
+    ? html`<div class="card banner bad-edge">🔴 <b>ATTENTION REQUIRED</b> — ${n} active squawk alert(s). Review below and acknowledge/resolve.</div>`
+    : html`<div class="card banner ok-edge">🟢 <b>ALL CLEAR</b> — no active air-threat alerts. Readiness nominal.</div>`;
+}
+
+function squawkLine(a: Rec): Html {
+  const s = squawkText(a);
+  const id = text(a.id);
+  return html`<div class="split-line">
+    <span>${pill(html`<span aria-hidden="true">●</span> ${s.code}`, 'bad')} ${s.where}</span>
+    <span><button type="button" class="btn sm" data-action="ack" data-id="${id}">Ack</button>
+      <button type="button" class="btn sm" data-action="resolve" data-id="${id}">Resolve</button></span>
+  </div>`;
+}
+
+function droneLine(d: Rec): Html {
+  return html`<div class="split-line">
+    <span><b>${text(d.name)}</b> ${pill(text(d.status), d.status === 'armed' ? 'blue' : 'dim')}
+      🔋${text(d.battery)}% · ${text(d.altitude_ft)}ft</span>
+    <span class="dim small">${text(d.geofence) || 'no fence'}</span>
+  </div>`;
+}
+
+function incidentLine(i: Rec): Html {
+  const code = text(i.code);
+  return html`<div class="split-line">
+    <span>${pill(text(i.source), sourceTone(i.source))} ${pill(text(i.status) || '—', incidentStatusTone(i.status))}
+      ${text(i.detail) || text(i.kind)} ${code ? html`<code class="dim">${code}</code>` : ''}</span>
+    <span class="dim small">${text(i.created_at).slice(0, 16)}</span>
+  </div>`;
+}
+
+function commandPane(c: Command | null): Html {
+  if (!c)
+    return html`${banner(0)}<div class="tiles">${statTile('Contacts — Air / Land / Sea / Rail', '')}${statTile(
+      'Active alerts',
+      '',
+    )}${statTile('Drones', '')}${statTile('Locker records', '')}</div>
+    <div class="grid2"><div class="card"><h2>🚨 Squawk 7700 alerts</h2>${PLACEHOLDER}</div>
+      <div class="card"><h2>🚁 Drone fleet</h2>${PLACEHOLDER}</div></div>
+    <div class="grid3"><div class="card"><h2>⚙️ Viroruri Vov</h2>${PLACEHOLDER}</div>
+      <div class="card"><h2>📡 Coverage &amp; integrity</h2></div>
+      <div class="card"><h2>🆘 Mayday &amp; incident log — disaster recovery</h2>${PLACEHOLDER}</div></div>`;
+  const active = activeAlerts(c.alerts);
+  const count = activeCount(c.summary, active);
+  return html`${banner(active.length)}
+    <div class="tiles">${statTile('Contacts — Air / Land / Sea / Rail', contactsText(c.summary))}${statTile(
+      'Active alerts',
+      count,
+      count ? 'bad' : 'ok',
+    )}${statTile('Drones', c.drones.length)}${statTile(
+      'Locker records',
+      orDash(asRecord(c.guardian).justice_locker),
+    )}</div>
+    <div class="grid2">
+      <div class="card"><h2 class="split-line"><span>🚨 Squawk 7700 alerts</span>
+        <button type="button" class="btn sm" data-action="resolve-all">✓ Resolve all</button></h2>
+        <div data-squawks>${active.length ? active.slice(0, MAX_SQUAWKS).map(squawkLine) : html`<p class="dim">No active alerts 🎉</p>`}</div></div>
+      <div class="card"><h2>🚁 Drone fleet</h2>${c.drones.length ? c.drones.map(droneLine) : html`<p class="dim">No drones registered.</p>`}</div>
+    </div>
+    <div class="grid3">
+      <div class="card"><h2>⚙️ Viroruri Vov</h2>${guardianLines(c.guardian).map(
+        (l) =>
+          html`<div class="line">${pill(l.pill, l.tone)} <span class="${l.muted ? 'dim' : ''}">${l.text}</span></div>`,
+      )}</div>
+      <div class="card"><h2>📡 Coverage &amp; integrity</h2>
+        <div class="line"><span class="dot ${count ? 'down' : 'up pulse'}" aria-hidden="true"></span>
+          Air-threat scanner: every 60s · Drones: geofenced · Guardian: operational</div>
+        <p class="dim small">Alerts and evidence are persisted in Postgres — nothing is lost on restart (unlike the legacy RAM-only scanner).</p></div>
+      <div class="card"><h2>🆘 Mayday &amp; incident log — disaster recovery</h2>${
+        c.incidents.length
+          ? c.incidents.slice(0, MAX_INCIDENTS).map(incidentLine)
+          : html`<p class="dim">No incidents recorded.</p>`
+      }</div>
+    </div>`;
+}
+
+interface Manage {
+  ops: Rec[];
+  assets: Rec[];
+  cases: Rec[];
+  records: Rec[];
+}
+
+function statusChoice(current: unknown): Html {
+  const selected = (MINING_STATUSES as readonly unknown[]).includes(current) ? current : 'active';
+  return html`<select class="input" data-field="status" aria-label="status">${MINING_STATUSES.map((s) =>
+    s === selected
+      ? html`<option value="${s}" selected>${s}</option>`
+      : html`<option value="${s}">${s}</option>`,
+  )}</select>`;
+}
+
+function managePane(m: Manage): Html {
+  return html`
+    <h3>⛏️ Mining operations <span class="dim">(${m.ops.length})</span></h3>
+    ${
+      m.ops.length
+        ? m.ops.map(
+            (o) => html`<div class="field-row" data-row="${text(o.id)}">
+          <input class="input" data-field="name" aria-label="name" value="${text(o.name)}">
+          <input class="input" type="number" step="1" data-field="operations" title="operations" aria-label="operations" value="${text(o.operations)}">
+          <input class="input" type="number" step="0.1" data-field="hash_rate_hs" title="hash rate H/s" aria-label="hash rate H/s" value="${text(o.hash_rate_hs)}">
+          ${statusChoice(o.status)}
+          <button type="button" class="btn sm" data-action="op-save">Save</button>
+          <button type="button" class="btn sm ghost" data-action="op-remove" aria-label="remove operation">✕</button></div>`,
+          )
+        : html`<p class="dim">No mining ops — add your first below.</p>`
+    }
+    <form class="field-row" data-add="mining">
+      <input class="input" name="name" placeholder="new operation name" aria-label="new operation name">
+      <input class="input" name="operations" type="number" step="1" placeholder="ops" aria-label="ops">
+      <input class="input" name="hash_rate_hs" type="number" step="0.1" placeholder="H/s" aria-label="H/s">
+      <button type="submit" class="btn sm primary">Add op</button></form>
+
+    <h3>© IP Protection — every Tarvik service, auto-registered <span class="dim">(${m.assets.length} assets · ${claimsTotal(m.assets)} claims)</span></h3>
+    <div class="field-row"><button type="button" class="btn sm" data-action="ip-sync">↻ Sync all services</button>
+      <form class="field-row" data-add="ip">
+        <input class="input" name="asset" placeholder="new asset name" aria-label="new asset name">
+        <input class="input" name="claims" type="number" step="1" value="1" title="claims" aria-label="claims">
+        <button type="submit" class="btn sm primary">Register</button></form></div>
+    <div class="scroll-list">${m.assets.map(
+      (a) => html`<div class="split-line" data-row="${text(a.id)}">
+        <code class="ellipsis" title="${text(a.asset)}">${text(a.asset)}</code>
+        <span><span class="dim">${text(a.jurisdiction) || 'GB'}</span>
+          <input class="input narrow" type="number" step="1" data-claims title="claims" aria-label="claims" value="${text(a.claims)}">
+          <button type="button" class="btn sm ghost" data-action="ip-remove" title="remove asset" aria-label="remove asset">✕</button></span></div>`,
+    )}</div>
+
+    <h3>⚡ Energy Justice cases <span class="dim">(${m.cases.length})</span></h3>
+    ${
+      m.cases.length
+        ? m.cases.map(
+            (k) => html`<div class="field-row" data-row="${text(k.id)}">
+          <input class="input" data-field="title" aria-label="title" value="${text(k.title)}">
+          <input class="input" data-field="detail" aria-label="detail" value="${text(k.detail)}">
+          <button type="button" class="btn sm" data-action="case-save">Save</button>
+          <button type="button" class="btn sm ghost" data-action="case-remove" aria-label="remove case">✕</button></div>`,
+          )
+        : html`<p class="dim">No cases.</p>`
+    }
+    <form class="field-row" data-add="case">
+      <input class="input" name="title" placeholder="case title" aria-label="case title">
+      <input class="input" name="detail" placeholder="detail" aria-label="detail">
+      <button type="submit" class="btn sm primary">Add case</button></form>
+
+    <h3>⚖️ Justice Locker <span class="dim">(${m.records.length} record(s) · showing latest 5)</span></h3>
+    ${
+      m.records.length
+        ? m.records.slice(0, MAX_RECORDS).map(
+            (r) => html`<div class="split-line" data-row="${text(r.id)}">
+          <span><code class="dim">${text(r.ref)}</code> ${text(r.detail)}</span>
+          <button type="button" class="btn sm ghost" data-action="record-remove" aria-label="remove record">✕</button></div>`,
+          )
+        : html`<p class="dim">No records.</p>`
+    }
+    <form class="field-row" data-add="record">
+      <input class="input" name="detail" placeholder="evidence detail" aria-label="evidence detail">
+      <button type="submit" class="btn sm primary">Store record</button></form>`;
+}
+
+function renderReadiness(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div data-command>${commandPane(null)}</div>
+    <div class="card" data-manage-card hidden><h2>🛠️ Viroruri Vov — manage <span class="dim">(admin)</span></h2>
+      <div data-manage>${PLACEHOLDER}</div></div>`;
+}
+
+export function initReadiness(container: HTMLElement, { bag }: ViewContext): void {
+  const admin = currentRole() === 'admin';
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  const data = (path: string): Promise<unknown> =>
+    read(bag, path, anyBody).then((o) => (o.ok ? o.data : null));
+
+  const drawCommand = async (): Promise<void> => {
+    const [summary, alerts, drones, guardian, incidents] = await Promise.all([
+      data(`${AIR}/air/summary`),
+      data(`${AIR}/air/alerts`),
+      data(`${AIR}/drones`),
+      data(`${GUARDIAN}/guardian/summary`),
+      data(`${AIR}/air/incidents`),
+    ]);
+    fill(
+      '[data-command]',
+      commandPane({
+        summary,
+        alerts: listIn(alerts, 'alerts'),
+        drones: listIn(drones, 'drones'),
+        guardian,
+        incidents: listIn(incidents, 'incidents'),
+      }),
+    );
+  };
+  const drawManage = async (): Promise<void> => {
+    if (!admin) return;
+    const [ops, assets, cases, records] = await Promise.all([
+      data(`${GUARDIAN}/mining`),
+      data(`${GUARDIAN}/ip-protection`),
+      data(`${GUARDIAN}/energy-justice`),
+      data(`${GUARDIAN}/justice-locker`),
+    ]);
+    fill(
+      '[data-manage]',
+      managePane({
+        ops: listIn(ops, 'ops'),
+        assets: listIn(assets, 'assets'),
+        cases: listIn(cases, 'cases'),
+        records: listIn(records, 'records'),
+      }),
+    );
+  };
+
+  /** One management write: its toast on success, then the redraw; the failure toast otherwise. */
+  const manage = (
+    control: HTMLElement | null,
+    path: string,
+    method: string,
+    body: Record<string, unknown> | undefined,
+    ok: string | ((answer: unknown) => string),
+    fail: string,
+    both = true,
+  ): void => {
+    if (!admin) return;
+    void act(control, bag, `${GUARDIAN}/${path}`, { method, body }).then((out) => {
+      if (!out) return;
+      if (!out.ok) return warn(fail);
+      toast(typeof ok === 'string' ? ok : ok(out.data));
+      void drawCommand();
+      if (both) void drawManage();
+    });
+  };
+  const rowOf = (el: HTMLElement): { id: string; field: (n: string) => string } | null => {
+    const row = el.closest<HTMLElement>('[data-row]');
+    const id = row?.dataset.row ?? '';
+    if (!row || !/^\d+$/.test(id)) return null;
+    return {
+      id,
+      field: (n) =>
+        row.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-field="${n}"]`)?.value ?? '',
+    };
+  };
+  const alertMove = (button: HTMLElement, status: 'acknowledged' | 'resolved'): void => {
+    const id = button.dataset.id ?? '';
+    if (!/^\d+$/.test(id)) return;
+    void act(button, bag, `${AIR}/air/alerts/${id}`, { method: 'PATCH', body: { status } }).then((out) => {
+      if (!out) return;
+      if (!out.ok) return warn('Update failed');
+      toast(status === 'resolved' ? 'Alert resolved ✅' : 'Alert acknowledged');
+      void drawCommand();
+    });
+  };
+
+  actions(bag, container, {
+    refresh: () => {
+      void drawCommand();
+      toast('Refreshed');
+    },
+    ack: (b) => alertMove(b, 'acknowledged'),
+    resolve: (b) => alertMove(b, 'resolved'),
+    'resolve-all': (b) => {
+      void act(b, bag, `${AIR}/air/alerts/resolve-all`, { method: 'POST' }).then((out) => {
+        if (!out) return;
+        if (!out.ok) return warn('Resolve all failed');
+        toast(resolvedAllToast(out.data));
+        void drawCommand();
+      });
+    },
+    'op-save': (b) => {
+      const r = rowOf(b);
+      if (r)
+        manage(
+          b,
+          `mining/${r.id}`,
+          'PATCH',
+          {
+            name: r.field('name'),
+            operations: wholeOf(r.field('operations')),
+            hash_rate_hs: decimalOf(r.field('hash_rate_hs')),
+            status: r.field('status'),
+          },
+          'Operation saved ⛏️',
+          'Save failed',
+        );
+    },
+    'op-remove': (b) => {
+      const r = rowOf(b);
+      if (r) manage(b, `mining/${r.id}`, 'DELETE', undefined, 'Operation removed', 'Remove failed');
+    },
+    'ip-sync': (b) => manage(b, 'ip-protection/sync', 'POST', undefined, syncToast, 'Sync failed'),
+    'ip-remove': (b) => {
+      const r = rowOf(b);
+      if (r) manage(b, `ip-protection/${r.id}`, 'DELETE', undefined, 'Asset removed', 'Remove failed');
+    },
+    'case-save': (b) => {
+      const r = rowOf(b);
+      if (r)
+        manage(
+          b,
+          `energy-justice/${r.id}`,
+          'PATCH',
+          { title: r.field('title'), detail: r.field('detail') },
+          'Case saved ⚡',
+          'Save failed',
+        );
+    },
+    'case-remove': (b) => {
+      const r = rowOf(b);
+      if (r) manage(b, `energy-justice/${r.id}`, 'DELETE', undefined, 'Case removed', 'Remove failed');
+    },
+    'record-remove': (b) => {
+      const r = rowOf(b);
+      if (r) manage(b, `justice-locker/${r.id}`, 'DELETE', undefined, 'Record removed', 'Remove failed');
+    },
+  });
+
+  const forms: Record<
+    string,
+    (f: (n: string) => string) => [string, Record<string, unknown>, string, string]
+  > = {
+    mining: (f) => [
+      'mining',
+      { name: f('name'), operations: wholeOf(f('operations')), hash_rate_hs: decimalOf(f('hash_rate_hs')) },
+      'Operation added ⛏️',
+      'Add failed',
+    ],
+    ip: (f) => [
+      'ip-protection',
+      { asset: f('asset'), claims: wholeOf(f('claims')) },
+      'Asset registered ©',
+      'Register failed',
+    ],
+    case: (f) => [
+      'energy-justice',
+      { title: f('title'), detail: f('detail') },
+      'Case added ⚡',
+      'Add failed',
+    ],
+    record: (f) => ['justice-locker', { detail: f('detail') }, 'Record stored ⚖️', 'Store failed'],
+  };
+  listen(bag, container, 'submit', (ev) => {
+    const form = ev.target instanceof HTMLFormElement ? ev.target : null;
+    const kind = form?.dataset.add ?? '';
+    if (!form || !Object.hasOwn(forms, kind)) return;
+    ev.preventDefault();
+    const build = forms[kind];
+    if (!build) return;
+    const [path, body, ok, fail] = build(
+      (n) => form.querySelector<HTMLInputElement>(`[name="${n}"]`)?.value ?? '',
+    );
+    manage(form.querySelector('button[type="submit"]'), path, 'POST', body, ok, fail);
+  });
+  // A claims field sends when its new value is committed (change, not every keystroke).
+  listen(bag, container, 'change', (ev) => {
+    const input =
+      ev.target instanceof HTMLInputElement && ev.target.hasAttribute('data-claims') ? ev.target : null;
+    const r = input ? rowOf(input) : null;
+    if (input && r)
+      manage(
+        input,
+        `ip-protection/${r.id}`,
+        'PATCH',
+        { claims: wholeOf(input.value) },
+        'Claims updated ©',
+        'Update failed',
+        false,
+      );
+  });
+
+  void drawCommand();
+  if (admin) {
+    const card = container.querySelector<HTMLElement>('[data-manage-card]');
+    if (card) card.hidden = false;
+    void drawManage();
+  }
+  every(bag, () => void drawCommand(), POLL_MS);
+}
+
+export const readinessView: ViewModule = { ids: ['readiness'], render: renderReadiness, hook: initReadiness };

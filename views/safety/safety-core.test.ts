@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { fakeGateway } from './fake-gateway.ts';
+import { initSafety, safetyCoreView } from './safety-core.ts';
+import {
+  alertStatusPill,
+  readSuppression,
+  severityPill,
+  statTotals,
+  suppressedIds,
+  SUPPRESSION_KEY,
+} from './safety-core-logic.ts';
+
+describe('alert pills and counts', () => {
+  it.each([
+    ['critical', 'Critical', 'bad'],
+    ['warning', 'Warning', 'warn'],
+    ['notice', 'notice', 'dim'],
+    ['', 'info', 'dim'],
+    [undefined, 'info', 'dim'],
+  ])('severity %j shows %s in the %s tone', (s, text, tone) =>
+    expect(severityPill(s)).toEqual({ text, tone }),
+  );
+
+  it.each([
+    ['active', 'Active', 'ok'],
+    ['suppressed', 'suppressed', 'dim'],
+    [undefined, '—', 'dim'],
+  ])('status %j shows %s', (s, text, tone) => expect(alertStatusPill(s)).toEqual({ text, tone }));
+
+  it.each<[string, unknown, { total: number; active: number; critical: number }]>([
+    ['text and numbers', { active: '5', critical: 2, resolved: 3 }, { total: 10, active: 5, critical: 2 }],
+    [
+      'values that are not whole numbers',
+      { active: 1, note: 'x', ratio: 0.5, flag: true },
+      { total: 1, active: 1, critical: 0 },
+    ],
+    ['a list instead of an object', [1, 2], { total: 0, active: 0, critical: 0 }],
+    ['no answer', null, { total: 0, active: 0, critical: 0 }],
+  ])('the tiles from %s', (_, answer, want) => expect(statTotals(answer)).toEqual(want));
+
+  it('picks only alerts whose status is exactly "suppressed", with usable ids', () => {
+    expect(
+      suppressedIds([
+        { id: 1, status: 'suppressed' },
+        { id: 2, status: 'Suppressed' },
+        { id: 3, status: 'active' },
+        { id: '../4', status: 'suppressed' },
+        { id: 5, status: 'suppressed' },
+      ]),
+    ).toEqual(['1', '5']);
+  });
+
+  it.each<[string, boolean, Pick<Storage, 'getItem'> | null]>([
+    ['"1"', true, { getItem: () => '1' }],
+    ['"0"', false, { getItem: () => '0' }],
+    ['no key', false, { getItem: () => null }],
+    [
+      'storage that throws',
+      false,
+      {
+        getItem: () => {
+          throw new Error('denied');
+        },
+      },
+    ],
+    ['no storage', false, null],
+  ])('the stored flag %s reads as on: %s', (_, on, storage) => expect(readSuppression(storage)).toBe(on));
+});
+
+describe('the safety core view', () => {
+  const record = serviceById('safety-core');
+  if (!record) throw new Error('no safety-core record');
+  const open = (): { container: HTMLElement; bag: DisposableBag } => {
+    const container = document.createElement('div');
+    mount(container, safetyCoreView.render(record));
+    document.body.append(container);
+    const bag = new DisposableBag();
+    initSafety(container, { record, bag });
+    return { container, bag };
+  };
+  const alerts = Array.from({ length: 20 }, (_, i) => ({
+    id: i + 1,
+    alert_type: `T${i}`,
+    severity: 'warning',
+    status: i % 5 === 0 ? 'suppressed' : 'active',
+    created_at: '2026-12-23T10:11:12.000Z',
+  }));
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+
+  it('shows twelve of twenty alerts, totals from the counts, and polls every 30 s until left', async () => {
+    const calls = fakeGateway({
+      'GET /api/svc/safety-core/api/tarvik/alerts': () => ({ body: { alerts } }),
+      'GET /api/svc/safety-core/api/tarvik/alerts/stats': () => ({
+        body: { active: 3, critical: 1, x: 'y' },
+      }),
+    });
+    const { container, bag } = open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.querySelectorAll('.alert-card')).toHaveLength(12);
+    expect(container.querySelector('.alert-card .small')?.textContent).toBe('2026-12-23T10:11');
+    expect(container.querySelector('[data-tiles] .tile-value')?.textContent?.trim()).toBe('4');
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls).toHaveLength(4);
+    bag.dispose();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calls).toHaveLength(4);
+  });
+
+  it('"Reactivate all" with the switch already off still puts every suppressed alert back, then redraws', async () => {
+    const calls = fakeGateway({
+      'GET /api/svc/safety-core/api/tarvik/alerts': () => ({ body: { alerts } }),
+      'GET /api/svc/safety-core/api/tarvik/alerts/stats': () => ({ body: {} }),
+      'PATCH /api/svc/safety-core/api/tarvik/alerts/1': () => ({ body: { ok: true } }),
+      'PATCH /api/svc/safety-core/api/tarvik/alerts/6': () => ({ status: 500, body: { error: 'boom' } }),
+      'PATCH /api/svc/safety-core/api/tarvik/alerts/11': () => ({ body: { ok: true } }),
+      'PATCH /api/svc/safety-core/api/tarvik/alerts/16': () => ({ body: { ok: true } }),
+    });
+    const { container } = open();
+    await vi.advanceTimersByTimeAsync(0);
+    calls.length = 0;
+    container.querySelector<HTMLElement>('[data-action="reactivate"]')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.filter((c) => c.method === 'PATCH').map((c) => [c.path.split('/').at(-1), c.body])).toEqual([
+      ['1', { status: 'active' }],
+      ['6', { status: 'active' }],
+      ['11', { status: 'active' }],
+      ['16', { status: 'active' }],
+    ]);
+    // One toast despite the failed one, and a redraw after.
+    expect(document.getElementById('toasts')?.textContent).toContain(
+      'Alerts reactivated — monitoring is live 🔔',
+    );
+    expect(calls.filter((c) => c.method === 'GET').length).toBe(3);
+    expect(localStorage.getItem(SUPPRESSION_KEY)).toBe('0');
+  });
+
+  it('says the list failed instead of showing no alerts, and a failed list on switch-off sends nothing', async () => {
+    const calls = fakeGateway({
+      'GET /api/svc/safety-core/api/tarvik/alerts': () => ({ status: 502, body: { error: 'down' } }),
+    });
+    localStorage.setItem(SUPPRESSION_KEY, '1');
+    const { container } = open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(container.querySelector('[data-alerts]')?.textContent).toBe('Failed to load alerts.');
+    const toggle = container.querySelector<HTMLInputElement>('[data-suppress]');
+    expect(toggle?.checked).toBe(true);
+    expect(container.querySelector('[data-note]')?.textContent).toMatch(/^PAUSED/);
+    toggle?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('toasts')?.textContent).toContain('Alerts reactivated');
+    expect(calls.some((c) => c.method === 'PATCH')).toBe(false);
+  });
+});

@@ -1,0 +1,128 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { act, anyBody, read } from '../../shell/kit/io.ts';
+import { text, type Rec } from '../../shell/read.ts';
+import { listen } from '../../shell/disposables.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { healthItem } from '../../shell/kit/health.ts';
+import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { every } from '../../shell/kit/timers.ts';
+import { toast } from '../../shell/kit/toast.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import {
+  alertStatusPill,
+  alertsOf,
+  MAX_CARDS,
+  NOTE_ACTIVE,
+  NOTE_PAUSED,
+  readSuppression,
+  severityPill,
+  statTotals,
+  suppressedIds,
+  writeSuppression,
+} from './safety-core-logic.ts';
+
+const BASE = '/api/svc/safety-core/api/tarvik/alerts';
+const POLL_MS = 30_000;
+
+function storage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function alertCard(a: Rec): Html {
+  const sev = severityPill(a.severity);
+  const st = alertStatusPill(a.status);
+  return html`<div class="card alert-card">
+    <div class="split-line"><span>${pill(text(a.alert_type), 'rose')}
+      ${pill(html`<span aria-hidden="true">●</span> ${sev.text}`, sev.tone)}
+      ${pill(html`<span aria-hidden="true">●</span> ${st.text}`, st.tone)}</span>
+      <span class="dim small">${text(a.created_at).slice(0, 16)}</span></div>
+    <div>${text(a.detail)}</div>
+  </div>`;
+}
+
+function tiles(t: { total: number; active: number; critical: number } | null): Html {
+  return html`${statTile('Total alerts', t ? t.total : '')}${statTile('Active', t ? t.active : '', 'ok')}${statTile(
+    'Critical',
+    t ? t.critical : '',
+    'bad',
+  )}${statTile('Service', statusPill(healthItem('safety-core').status))}`;
+}
+
+function renderSafety(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('reactivate', '🔔 Reactivate all alerts', 'primary'))}
+    <div class="card split-line">
+      <div><b>Alert Suppression</b><div class="dim small" data-note>…</div></div>
+      <label class="switch"><input type="checkbox" role="switch" data-suppress aria-label="Alert suppression"><span aria-hidden="true"></span></label>
+    </div>
+    <div class="tiles" data-tiles>${tiles(null)}</div>
+    <div class="grid2" data-alerts><div class="placeholder-block" aria-hidden="true"></div><div class="placeholder-block" aria-hidden="true"></div></div>`;
+}
+
+export function initSafety(container: HTMLElement, { bag }: ViewContext): void {
+  const store = storage();
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  const toggle = container.querySelector<HTMLInputElement>('[data-suppress]');
+  const note = container.querySelector<HTMLElement>('[data-note]');
+  const showState = (on: boolean): void => {
+    if (toggle) toggle.checked = on;
+    if (note) note.textContent = on ? NOTE_PAUSED : NOTE_ACTIVE;
+  };
+
+  const drawAlerts = async (): Promise<void> => {
+    const out = await read(bag, BASE, alertsOf);
+    if (!out.ok) return fill('[data-alerts]', html`<p class="bad">Failed to load alerts.</p>`);
+    fill(
+      '[data-alerts]',
+      out.data.length
+        ? html`${out.data.slice(0, MAX_CARDS).map(alertCard)}`
+        : html`<p class="dim">No alerts recorded yet.</p>`,
+    );
+  };
+  const drawStats = async (): Promise<void> => {
+    const out = await read(bag, `${BASE}/stats`, anyBody);
+    if (out.ok) fill('[data-tiles]', tiles(statTotals(out.data)));
+  };
+  const draw = (): void => {
+    void drawAlerts();
+    void drawStats();
+  };
+
+  const reactivate = async (): Promise<void> => {
+    writeSuppression(store, false);
+    showState(false);
+    const list = await read(bag, BASE, alertsOf);
+    if (!list.ok) return toast('Alerts reactivated');
+    // All at once; one that fails is left for the next switch-off.
+    await Promise.all(
+      suppressedIds(list.data).map((id) =>
+        act(null, bag, `${BASE}/${id}`, { method: 'PATCH', body: { status: 'active' } }),
+      ),
+    );
+    toast('Alerts reactivated — monitoring is live 🔔');
+    draw();
+  };
+
+  if (toggle)
+    listen(bag, toggle, 'change', () => {
+      if (toggle.checked) {
+        writeSuppression(store, true);
+        showState(true);
+        toast('Alert suppression paused');
+      } else void reactivate();
+    });
+  actions(bag, container, { reactivate: () => void reactivate() });
+
+  showState(readSuppression(store));
+  draw();
+  every(bag, draw, POLL_MS);
+}
+
+export const safetyCoreView: ViewModule = { ids: ['safety-core'], render: renderSafety, hook: initSafety };
