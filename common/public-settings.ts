@@ -10,7 +10,7 @@ export interface PublicSettings {
   readonly siteOrigin: string;
   /** TARVIK_COOKIE_DOMAIN: the public site's domain, used when clearing the token cookie. */
   readonly cookieDomain: string;
-  /** TARVIK_TELEGRAM_BOT: user name of the Telegram login bot. */
+  /** TARVIK_TELEGRAM_BOT: user name of the Telegram login bot; none: no login widget is loaded. */
   readonly telegramBot: string;
   /** TARVIK_TELEGRAM_CHAT: the operator's chat link behind "Chat with us". */
   readonly telegramChat: string;
@@ -33,7 +33,7 @@ export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
   appHost: '',
   siteOrigin: 'https://penwick.example',
   cookieDomain: 'penwick.example',
-  telegramBot: 'Variruzuza',
+  telegramBot: '',
   telegramChat: 'https://t.me/Variruzuza',
   ownerContact: 'owner@wendlow.example',
   emailDomain: 'wendlow.example',

@@ -1,4 +1,4 @@
-import { ADMIN, expect, newAccount, signIn, test } from './fixtures.ts';
+import { ADMIN, expect, go, newAccount, signIn, test } from './fixtures.ts';
 
 test.describe('site banners', () => {
   test('the alert strip shows the current alerts until dismissed in this tab; a new tab shows it again', async ({
@@ -89,5 +89,26 @@ test.describe('navigation strip', () => {
       headers: { Authorization: `Bearer ${token}` },
       data: { links: [], private: [] },
     });
+  });
+});
+
+test.describe('a default local run', () => {
+  test('asks no host but its own, from the sign-in gate through the views', async ({ page, gateway }) => {
+    const outside: string[] = [];
+    page.on('request', (r) => {
+      const url = r.url();
+      if (!url.startsWith(gateway.url) && !url.startsWith('data:') && !url.startsWith('blob:'))
+        outside.push(url);
+    });
+    await page.goto('/app.html?banners=fresh');
+    await expect(page.locator('#login')).toBeVisible();
+    await signIn(page);
+    for (const id of ['dashboard', 'gps-tracker', 'worldmonitor', 'markets-data', 'crm', 'admin'])
+      await go(page, id);
+    await page.waitForLoadState('networkidle');
+    // The embedded service UIs have a listener of their own on this machine; nothing else is asked.
+    const svcUi = new URL(gateway.url);
+    svcUi.port = String(Number(svcUi.port) + 1);
+    expect(outside.filter((u) => !u.startsWith(svcUi.origin))).toEqual([]);
   });
 });
