@@ -26,7 +26,7 @@ import { guardianOps } from './guardian-ops.ts';
 import { solisMonitor } from './solis-monitor.ts';
 import { liveEvents } from './live-events.ts';
 import { globalAlerts } from './global-alerts.ts';
-import { spectrum } from './spectrum.ts';
+import { spectrum } from './airwaves.ts';
 import { aiBridge } from './ai-bridge.ts';
 import { research } from './research.ts';
 import { automations } from './automations.ts';

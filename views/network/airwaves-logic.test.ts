@@ -7,7 +7,7 @@ import {
   numberField,
   occupancy,
   LICENCE_STATUSES,
-} from './spectrum-logic.ts';
+} from './airwaves-logic.ts';
 
 describe('spectrum view rules', () => {
   it.each([
