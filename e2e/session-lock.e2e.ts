@@ -123,8 +123,12 @@ test.describe('the page lock', () => {
   }) => {
     const who = newAccount(gateway);
     await signedInWithLock(page, gateway);
-    // another tab locked this session: the flag is stored, this tab keeps its page
-    await page.evaluate(() => localStorage.setItem('tarvik_locked', '1'));
+    // another tab locked this session: the flag is stored, this tab keeps its page. Stored only once this
+    // page's own start-up check is over, which would rightly take a flag stored meanwhile as a lock.
+    await page.evaluate(async () => {
+      await (window as unknown as { TARVIK: { lockReady: Promise<void> } }).TARVIK.lockReady;
+      localStorage.setItem('tarvik_locked', '1');
+    });
     await page.locator('#logout-btn').click();
     await expect(page.getByRole('button', { name: 'Lock this session' })).toHaveCount(0, { timeout: 2_000 });
     expect(await storage(page, 'tarvik_locked')).toBeNull();

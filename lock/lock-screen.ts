@@ -87,6 +87,8 @@ interface TarvikGlobal {
   logout?: () => Promise<void>;
   session?: SessionLockState;
   enrolBiometric?: () => Promise<void>;
+  /** Settles when the start-up session check (and a lock it decides) is done. */
+  lockReady?: Promise<void>;
   [k: string]: unknown;
 }
 
@@ -650,5 +652,6 @@ export function startSessionLock(): SessionLock {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
     else go();
   });
+  global.lockReady = api.ready;
   return api;
 }
