@@ -164,7 +164,11 @@ test.describe('the Command Centre', () => {
     await confirmModal(page, 'Revoke');
     await expect(page.locator('#toasts')).toContainText(/Revoked [1-9]\d* other session\(s\) 🛡️/);
     await expect(page.locator('[data-sessions]')).not.toContainText('ops@wendlow.example');
-    await second.reload();
+    // A read, not a reload: a poll of the second page may already have met the revoked token, and a
+    // reload would wipe the message it showed.
+    await second.evaluate(() => {
+      location.hash = '#/monitor';
+    });
     await expect(second.locator('#login')).toBeVisible();
     await expect(second.locator('#toasts')).toContainText('Session expired — sign in again.');
     await other.close();
