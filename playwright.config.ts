@@ -10,8 +10,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  // One journey (signing out a second browser) is known to race under heavy load; CI tries a failure once more
-  // and reports it as flaky rather than hiding it.
+  // CI tries a failed journey once more and reports it as flaky rather than hiding it.
   retries: process.env.CI ? 1 : 0,
   forbidOnly: true,
   globalSetup: './e2e/global-setup.ts',
