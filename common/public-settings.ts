@@ -27,6 +27,15 @@ export interface PublicSettings {
   readonly tileUrl: string;
   /** TARVIK_STORE_TOKEN: the store's access token in its private link (12 letters); none: no store link. */
   readonly storeToken: string;
+  /**
+   * TARVIK_RADIO_STATIONS: JSON object from a live-radio station's name to its stream address (http(s), or a
+   * path on the console's origin); stations not named keep their published address.
+   */
+  readonly radioStations: string;
+  /** TARVIK_RADIO_DIRECTORY: the station directory asked once when a station's stream fails. */
+  readonly radioDirectory: string;
+  /** TARVIK_TV_STUDIO: the broadcast studio's web address the TV view offers when none is remembered. */
+  readonly tvStudio: string;
 }
 
 export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
@@ -40,6 +49,9 @@ export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
   serverIp: '',
   tileUrl: '',
   storeToken: '',
+  radioStations: '',
+  radioDirectory: 'https://all.api.radio-browser.info',
+  tvStudio: 'http://127.0.0.1:8201/',
 });
 
 const ENV_NAMES: Record<keyof PublicSettings, string> = {
@@ -53,6 +65,9 @@ const ENV_NAMES: Record<keyof PublicSettings, string> = {
   serverIp: 'TARVIK_SERVER_IP',
   tileUrl: 'TARVIK_TILE_URL',
   storeToken: 'TARVIK_STORE_TOKEN',
+  radioStations: 'TARVIK_RADIO_STATIONS',
+  radioDirectory: 'TARVIK_RADIO_DIRECTORY',
+  tvStudio: 'TARVIK_TV_STUDIO',
 };
 
 export function publicSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): PublicSettings {

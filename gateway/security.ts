@@ -5,11 +5,22 @@ import type { AppEnv } from './context.ts';
 import { jsonError } from './http.ts';
 import type { GatewaySettings } from './settings.ts';
 import { svcUiOriginFor } from './svc-ui.ts';
+import { stationTable, streamOrigins } from '../common/radio-stations.ts';
 
 function originOf(v: string): string | null {
   if (!v) return null;
   try {
     return new URL(v.includes('://') ? v : `https://${v}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The origin of an absolute http(s) address; null for a path (already 'self') or anything else. */
+function absoluteOrigin(v: string): string | null {
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
   } catch {
     return null;
   }
@@ -33,7 +44,15 @@ export function contentSecurityPolicy(
 ): string {
   const app = originOf(s.public.appHost);
   const site = originOf(s.public.siteOrigin);
-  const connect = ["'self'", app].filter(Boolean).join(' ');
+  // Radio streams play from their broadcasters' hosts; a stream found again through the directory can be
+  // any https host, so media takes https at large. hls.js fetches its playlists, hence connect for those.
+  const streams = streamOrigins(stationTable(s.public.radioStations));
+  // The broadcast studio's own page is framed and probed; a relative address is the console's origin.
+  const studio = absoluteOrigin(s.public.tvStudio);
+  const connect = ["'self'", app, absoluteOrigin(s.public.radioDirectory), studio, ...streams.hls]
+    .filter(Boolean)
+    .join(' ');
+  const media = ["'self'", 'blob:', 'data:', 'https:', ...streams.all.filter((o) => o.startsWith('http:'))];
   // Map tiles come from their configured host only; without one no outside image is allowed.
   const tiles = originOf(s.public.tileUrl.replace(/\{[a-z]\}/g, '0'));
   const img = ["'self'", 'data:', 'blob:', site, tiles].filter(Boolean).join(' ');
@@ -44,6 +63,7 @@ export function contentSecurityPolicy(
     "'self'",
     app,
     svcUiOrigin,
+    studio,
     s.public.telegramBot ? 'https://oauth.telegram.org' : null,
   ].filter(Boolean);
   return [
@@ -54,7 +74,7 @@ export function contentSecurityPolicy(
     "font-src 'self' data:",
     `connect-src ${connect}`,
     `frame-src ${frames.join(' ')}`,
-    "media-src 'self' blob: data:",
+    `media-src ${media.join(' ')}`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",

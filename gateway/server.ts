@@ -42,6 +42,7 @@ import { ConfigError, type GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 import { svcUiNotice, svcUiOriginFor, svcUiPlaceholder, SvcUiPasses, TICKET_PARAM } from './svc-ui.ts';
 import { createSvcUiApp } from './svc-ui-server.ts';
+import { mountTestMedia } from './test-media.ts';
 
 export { MAX_BODY_BYTES };
 
@@ -338,6 +339,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     return res;
   });
 
+  if (settings.testMedia) mountTestMedia(app, settings.testMedia);
   const dist = settings.distDir;
   app.use(
     '*',

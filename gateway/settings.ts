@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
+import { StationSettingError, stationTable } from '../common/radio-stations.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -60,6 +61,11 @@ export interface GatewaySettings {
   solar: { lat: number; lon: number; timeZone: string; kwp: number };
   /** TARVIK_TIME_ZONE: the zone automations are scheduled in and show their times in (default: the system's). */
   timeZone: string;
+  /**
+   * TARVIK_TEST_MEDIA: a folder of test streams served under /test-media/, with a stand-in station directory;
+   * for the browser journeys only, unset everywhere else.
+   */
+  testMedia: string | null;
   public: PublicSettings;
 }
 
@@ -92,6 +98,17 @@ function parseUpstreams(raw: string | undefined): Record<string, string> {
     out[id] = base.replace(/\/+$/, '');
   }
   return out;
+}
+
+function checkedPublic(env: Readonly<Record<string, string | undefined>>): PublicSettings {
+  const pub = publicSettingsFromEnv(env);
+  try {
+    stationTable(pub.radioStations);
+  } catch (e) {
+    if (e instanceof StationSettingError) throw new ConfigError(e.message);
+    throw e;
+  }
+  return pub;
 }
 
 function int(raw: string | undefined, fallback: number, name: string): number {
@@ -207,6 +224,7 @@ export function readSettings(
       kwp: positive(env.TARVIK_SOLAR_KWP, 4, 'TARVIK_SOLAR_KWP'),
     },
     timeZone: timeZoneOf(env.TARVIK_TIME_ZONE),
-    public: publicSettingsFromEnv(env),
+    testMedia: env.TARVIK_TEST_MEDIA ? resolve(env.TARVIK_TEST_MEDIA) : null,
+    public: checkedPublic(env),
   };
 }

@@ -19,6 +19,8 @@ import {
 
 export const ACTIVITY_KEY = 'tarvik_last_activity';
 export const LOCK_KEY = 'tarvik_locked';
+/** Told to the page when the lock covers it, so the console can stop what it plays. */
+export const PAGE_LOCKED_EVENT = 'tarvik-page-locked';
 /** Ids of the platform credentials enrolled on this device (JSON list of base64url text). */
 export const DEVICE_CREDENTIALS_KEY = 'tarvik_lock_credentials';
 const TOKEN_KEY = 'tarvik_token';
@@ -379,6 +381,7 @@ export function startSessionLock(): SessionLock {
   function hold(status?: string): void {
     if (!shown) focusBefore = document.activeElement;
     write(LOCK_KEY, '1');
+    document.dispatchEvent(new Event(PAGE_LOCKED_EVENT));
     buildOverlay();
     coverPage(true);
     showOverlay();

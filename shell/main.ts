@@ -18,6 +18,7 @@ import { AppState, IS_NATIVE } from './state.ts';
 import { embedPanel } from './kit/embed.ts';
 import { loadHealth } from './kit/health.ts';
 import { onSignIn } from './kit/sign-in.ts';
+import { stopPlayer } from './kit/player.ts';
 
 const AFTER_SIGN_IN_DELAY_MS = 1500;
 import { bioLock } from './bio-hooks.ts';
@@ -39,6 +40,9 @@ function wireGate(): void {
     if (!IS_NATIVE) location.href = '/';
   });
 }
+
+/** The page lock's announcement; the lock is a separate script and shares no code with the console. */
+const PAGE_LOCKED_EVENT = 'tarvik-page-locked';
 
 function wireTopbar(): void {
   document.getElementById('logout-btn')?.addEventListener('click', () => logout(false));
@@ -73,6 +77,8 @@ export function boot(): void {
   initTelegramWidget();
   wireTopbar();
   window.addEventListener('hashchange', route);
+  // The page lock is a script of its own; it tells the page when it covers it, and nothing plays on behind it.
+  document.addEventListener(PAGE_LOCKED_EVENT, stopPlayer);
   restoreSession();
   bioLock.initTopbar();
   if (IS_NATIVE) {

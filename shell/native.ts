@@ -39,9 +39,27 @@ export interface GeoFacility {
   clearWatch?(id: string): Promise<void>;
 }
 
+export interface MediaNotificationInfo {
+  title: string;
+  subtitle?: string;
+  playing: boolean;
+  track?: string;
+  artist?: string;
+  cover?: string;
+  hasPrev?: boolean;
+  hasNext?: boolean;
+  hasClose?: boolean;
+  dismissable?: boolean;
+  playbackRate?: number;
+  /** Seconds. */
+  position?: number;
+}
+
 export interface MediaNotificationFacility {
-  show(info: { title: string; subtitle?: string; playing: boolean }): Promise<void>;
+  show(info: MediaNotificationInfo): Promise<void>;
   hide(): Promise<void>;
+  /** Calls back with the notification's own pause and play presses; returns the function that stops it. */
+  onAction?(fn: (action: 'pause' | 'play') => void): () => void;
 }
 
 export interface NativeBridge {

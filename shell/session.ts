@@ -4,6 +4,7 @@ import { html, mount } from './html.ts';
 import { isRecord, text } from './read.ts';
 import { AppState, store, type SupportSession, type User } from './state.ts';
 import { askText } from './kit/modal.ts';
+import { stopPlayer } from './kit/player.ts';
 import { reroute } from './kit/navigate.ts';
 import { signInContributions } from './kit/sign-in.ts';
 import { toast, warn } from './kit/toast.ts';
@@ -225,6 +226,8 @@ function endServerSession(token: string): void {
 }
 
 export function logout(expired: boolean, opts: LogoutOptions = {}): void {
+  // Nothing plays on behind the sign-in screen.
+  stopPlayer();
   // An expired session is already over at the gateway.
   if (AppState.token && !expired) endServerSession(AppState.token);
   AppState.token = null;

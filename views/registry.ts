@@ -78,6 +78,10 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['tenders'], load: () => import('./contracts/tenders.ts').then((m) => m.tendersView) },
   // clinics: diary, clients with consent, payments, compliance
   { ids: ['clinics'], load: () => import('./contracts/clinics.ts').then((m) => m.clinicsView) },
+  // live radio stations and music from this device, one sound at a time
+  { ids: ['radio'], load: () => import('./media/radio.ts').then((m) => m.radioView) },
+  // the broadcast studio's own web page, framed
+  { ids: ['tv'], load: () => import('./media/tv.ts').then((m) => m.tvView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */

@@ -2,7 +2,7 @@
  * How a view talks to the gateway. A read resolves only while its view lives and tells a failure apart
  * from data; a write keeps its control busy until the answer, so a double click sends one request.
  */
-import { exchangeRaw, type ApiOptions } from '../client.ts';
+import { apiBase, exchangeRaw, type ApiOptions } from '../client.ts';
 import type { DisposableBag } from '../disposables.ts';
 import { errorOf } from '../read.ts';
 
@@ -16,6 +16,11 @@ export type Expect<T> = (body: unknown) => T | null;
 export const anyBody: Expect<unknown> = (body) => body;
 
 /** The failure text of a view whose Part names none. */
+/** The gateway's origin: the page's own, or the application host inside the phone app. */
+export function gatewayOrigin(): string {
+  return apiBase() || location.origin;
+}
+
 export function couldNotLoad(reason: string): string {
   return `Could not load — ${reason}`;
 }

@@ -84,22 +84,35 @@ interface HlsLike {
  * Plays `url` in `media` and claims the page's player for it. An HLS playlist plays natively where the
  * browser can, else through hls.js, fetched on the first HLS stream only. Rejects with a StreamError when
  * the address is not http(s) or the stream cannot start; settles quietly when the bag ended meanwhile.
+ * `onStop` hears of a stop from outside (another player, the view's end, a sign-out or a lock), not of the
+ * stream's own failure, which the rejection reports.
  */
-export async function playStream(media: HTMLMediaElement, url: string, bag: DisposableBag): Promise<void> {
+export async function playStream(
+  media: HTMLMediaElement,
+  url: string,
+  bag: DisposableBag,
+  opts: { onStop?: () => void } = {},
+): Promise<void> {
   const safe = playableUrl(url);
   if (!safe) throw new StreamError('Not a playable address: only http(s) streams are played.');
   let hls: HlsLike | null = null;
-  const claim = claimPlayer(
-    bag,
-    mediaSlot(media, () => hls?.destroy()),
-  );
+  let failing = false;
+  const slot = mediaSlot(media, () => {
+    hls?.destroy();
+    if (!failing) opts.onStop?.();
+  });
+  const claim = claimPlayer(bag, slot);
+  // Another source may have taken the page's player while hls.js or the playlist was on its way.
+  const superseded = (): boolean => bag.isDisposed || AppState.audio !== slot;
+  const fail = (e: unknown): never => {
+    failing = true;
+    claim.dispose();
+    throw e;
+  };
   if (isHlsUrl(safe) && !media.canPlayType('application/vnd.apple.mpegurl')) {
     const Hls = (await import('hls.js')).default;
-    if (bag.isDisposed || AppState.audio === null) return;
-    if (!Hls.isSupported()) {
-      claim.dispose();
-      throw new StreamError('This browser cannot play HLS streams.');
-    }
+    if (superseded()) return;
+    if (!Hls.isSupported()) fail(new StreamError('This browser cannot play HLS streams.'));
     const player: HlsLike = new Hls();
     hls = player;
     await new Promise<void>((resolve, reject) => {
@@ -109,17 +122,17 @@ export async function playStream(media: HTMLMediaElement, url: string, bag: Disp
       });
       player.loadSource(safe);
       player.attachMedia(media);
-    }).catch((e: unknown) => {
-      claim.dispose();
-      throw e;
-    });
+    }).catch(fail);
   } else media.src = safe;
-  if (bag.isDisposed) return;
+  if (superseded()) return;
   try {
     await media.play();
   } catch (e) {
-    claim.dispose();
-    if (e instanceof DOMException && e.name === 'AbortError') return;
-    throw new StreamError(e instanceof Error && e.message ? e.message : 'The stream could not start.');
+    if (e instanceof DOMException && e.name === 'AbortError') {
+      failing = true;
+      claim.dispose();
+      return;
+    }
+    fail(new StreamError(e instanceof Error && e.message ? e.message : 'The stream could not start.'));
   }
 }
