@@ -179,6 +179,7 @@ export function initRadio(container: HTMLElement, { bag }: ViewContext): void {
         failed = true;
         live = null;
         stopPlayer();
+        el.remove();
         if (fallbackUsed) return show('bad', station.name, '⚠️ Could not play — stream unavailable.');
         fallbackUsed = true;
         show('bad', station.name, 'Retrying via Radio Browser…');
@@ -233,6 +234,7 @@ export function initRadio(container: HTMLElement, { bag }: ViewContext): void {
       if (el !== live) return;
       live = null;
       stopPlayer();
+      el.remove();
       show(null, null, `⚠️ Could not play ${track.name} — format may not be supported by this device.`);
     };
     claimPlayer(bag, mediaSlot(el, stoppedElsewhere(el)));

@@ -1,0 +1,356 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, go, signIn, test } from './fixtures.ts';
+import { FALLBACK_HOST, TEST_MEDIA_DIR } from './media-settings.ts';
+
+const TONE = readFileSync(`${TEST_MEDIA_DIR}tone.ogg`);
+
+const view = (page: Page) => page.locator('#view .view-container[data-view="radio"]');
+const status = (page: Page) => view(page).locator('[data-status]');
+const stopButton = (page: Page) => view(page).getByRole('button', { name: '■ Stop' });
+const station = (page: Page, name: string) =>
+  view(page).locator('[data-action="station"]').filter({ hasText: name });
+
+/** The directory's searches and every request for an outside host, as they happen. */
+function watchRequests(page: Page): { searches: string[]; outside: string[] } {
+  const seen = { searches: [] as string[], outside: [] as string[] };
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.endsWith('/json/stations/search'))
+      seen.searches.push(url.searchParams.get('name') ?? '');
+    if (!['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol !== 'blob:')
+      seen.outside.push(r.url());
+  });
+  return seen;
+}
+
+/** The directory's https answers are served from the test files: a tone where it says tone, else nothing. */
+async function serveFallbackHost(page: Page): Promise<void> {
+  await page.route(`${FALLBACK_HOST}/**`, (route) =>
+    new URL(route.request().url()).pathname === '/tone.ogg'
+      ? route.fulfill({ status: 200, contentType: 'audio/ogg', body: TONE })
+      : route.fulfill({ status: 404, body: '' }),
+  );
+}
+
+/** Keeps the page's current player element reachable after the view drops it. */
+const keepPlayer = (page: Page, as: string) =>
+  page.evaluate((name) => {
+    (window as unknown as Record<string, unknown>)[name] =
+      document.querySelector('[data-view="radio"] audio');
+  }, as);
+
+/** The kept element's time moves on: real sound is being decoded. */
+async function expectAdvancing(page: Page, as: string): Promise<void> {
+  const at = (): Promise<number> =>
+    page.evaluate((name) => {
+      const el = (window as unknown as Record<string, HTMLMediaElement | null>)[name];
+      return el ? el.currentTime : -1;
+    }, as);
+  const first = await at();
+  await expect.poll(at, { timeout: 8_000 }).toBeGreaterThan(first + 0.3);
+}
+
+const stoppedState = (page: Page, as: string) =>
+  page.evaluate((name) => {
+    const el = (window as unknown as Record<string, HTMLMediaElement | null>)[name];
+    return el ? { paused: el.paused, src: el.getAttribute('src') } : null;
+  }, as);
+
+async function openRadio(page: Page): Promise<void> {
+  await signIn(page);
+  await go(page, 'radio');
+}
+
+test.describe('live radio', () => {
+  test('stations play for real, one at a time, with nothing asked of outside hosts', async ({
+    page,
+    pageErrors,
+  }) => {
+    const seen = watchRequests(page);
+    await openRadio(page);
+    await expect(view(page).locator('h3.radio-region')).toHaveText([
+      '🏴󠁧󠁢󠁳󠁣󠁴󠁿 UK & Scotland · 16',
+      '🌍 Europe · 9',
+      '🌎 North America · 6',
+      '🦘 Australia & NZ · 4',
+      '🌏 Asia & Africa · 6',
+      '🛰️ World Services · 1',
+    ]);
+    await expect(status(page)).toHaveText('Select a station or your own music to start listening.');
+    await expect(stopButton(page)).toBeHidden();
+
+    await station(page, 'Forth 1').click();
+    await expect(status(page)).toContainText('Forth 1 Now playing');
+    await expect(stopButton(page)).toBeVisible();
+    await keepPlayer(page, '__first');
+    await expectAdvancing(page, '__first');
+
+    // an HLS station takes over: the continuous stream is stopped and let go
+    await station(page, 'CBC Radio One (Canada)').click();
+    await expect(status(page)).toContainText('CBC Radio One (Canada) Now playing');
+    expect(await stoppedState(page, '__first')).toEqual({ paused: true, src: null });
+    await keepPlayer(page, '__second');
+    await expectAdvancing(page, '__second');
+    await expect(view(page).locator('audio')).toHaveCount(1);
+
+    await stopButton(page).click();
+    await expect(status(page)).toHaveText('Stopped.');
+    await expect(stopButton(page)).toBeHidden();
+    expect(await stoppedState(page, '__second')).toEqual({ paused: true, src: null });
+    expect(seen.outside).toEqual([]);
+    expect(seen.searches).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('HLS plays through hls.js where the browser has no player of its own', async ({ page }) => {
+    await page.addInitScript(() => {
+      const own = HTMLMediaElement.prototype.canPlayType;
+      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+        return /mpegurl/i.test(type) ? '' : own.call(this, type);
+      };
+    });
+    const chunks: string[] = [];
+    page.on('request', (r) => {
+      if (/\/chunks\/.*\.js/.test(r.url())) chunks.push(new URL(r.url()).pathname);
+    });
+    await openRadio(page);
+    const before = chunks.length;
+    await station(page, 'CBC Radio One (Canada)').click();
+    await expect(status(page)).toContainText('Now playing');
+    await keepPlayer(page, '__hls');
+    await expectAdvancing(page, '__hls');
+    // hls.js came in its own chunk, on this first HLS stream
+    expect(chunks.slice(before).some((c) => /hls/i.test(c))).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('[data-view="radio"] audio')?.src)).toMatch(
+      /^blob:/,
+    );
+  });
+
+  test('leaving the view, signing out and locking the page each stop the sound', async ({ page }) => {
+    await openRadio(page);
+    const playThen = async (as: string): Promise<void> => {
+      await station(page, 'Forth 1').click();
+      await expect(status(page)).toContainText('Now playing');
+      await keepPlayer(page, as);
+      await expectAdvancing(page, as);
+    };
+
+    await playThen('__left');
+    await go(page, 'dashboard');
+    expect(await stoppedState(page, '__left')).toEqual({ paused: true, src: null });
+
+    await go(page, 'radio');
+    await playThen('__locked');
+    await page.locator('#tarvik-lock-btn').click();
+    await expect(page.locator('body')).toHaveClass(/tl-locked/);
+    expect(await stoppedState(page, '__locked')).toEqual({ paused: true, src: null });
+    await expect(status(page)).toHaveText('Stopped.');
+    // sign out from the lock, then back in
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page.locator('#login')).toBeVisible();
+
+    await signIn(page);
+    await go(page, 'radio');
+    await playThen('__signedOut');
+    await page.locator('#logout-btn').click();
+    await expect(page.locator('#login')).toBeVisible();
+    expect(await stoppedState(page, '__signedOut')).toEqual({ paused: true, src: null });
+  });
+
+  test('a failed station asks the directory once and takes only its https answer', async ({ page }) => {
+    const seen = watchRequests(page);
+    await serveFallbackHost(page);
+    await openRadio(page);
+
+    // plain http, an answer last checked bad, then the https address by its url field
+    await station(page, 'Clyde 1').click();
+    await expect(status(page)).toContainText('Clyde 1 Now playing');
+    await keepPlayer(page, '__fallback');
+    await expectAdvancing(page, '__fallback');
+    expect(await page.evaluate(() => document.querySelector('[data-view="radio"] audio')?.src)).toBe(
+      `${FALLBACK_HOST}/tone.ogg`,
+    );
+
+    const cases: [string, string][] = [
+      ['Tay FM', '⚠️ Could not play — geo-blocked or moved.'], // javascript:, data: and http only
+      ['BBC Radio 1', '⚠️ Could not play — geo-blocked or moved.'], // an answer that is not a list
+      ['Capital', '⚠️ Could not play — stream unavailable.'], // the fallback fails too
+    ];
+    for (const [name, text] of cases) {
+      await station(page, name).click();
+      await expect(status(page)).toHaveText(`${name} ${text}`);
+    }
+    expect(seen.searches).toEqual(['Clyde 1', 'Tay FM', 'BBC Radio 1', 'Capital']);
+    const outside = seen.outside.map((u) => new URL(u).href);
+    expect(outside.filter((u) => !u.startsWith(`${FALLBACK_HOST}/`))).toEqual([]);
+    await expect(view(page).locator('audio')).toHaveCount(0);
+    // the hostile record's name never became markup
+    await expect(view(page).locator('img')).toHaveCount(0);
+  });
+
+  test('my music plays from the device, in the app with its media notification', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as {
+        TarvikBridge: unknown;
+        __notice: unknown[];
+        __press?: (a: string) => void;
+      };
+      w.__notice = [];
+      w.TarvikBridge = {
+        isNativePlatform: () => true,
+        mediaNotification: {
+          show: (info: unknown) => (w.__notice.push(['show', info]), Promise.resolve()),
+          hide: () => (w.__notice.push(['hide']), Promise.resolve()),
+          onAction: (fn: (a: string) => void) => {
+            w.__press = fn;
+            return () => (w.__press = undefined);
+          },
+        },
+      };
+    });
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET' && r.method() !== 'HEAD') uploads.push(`${r.method()} ${r.url()}`);
+    });
+    await openRadio(page);
+    const signInWrites = uploads.length;
+    await view(page).getByRole('tab', { name: '🎵 My Music' }).click();
+    await expect(view(page).locator('[data-music-list]')).toHaveText(
+      'Add music files (MP3, FLAC, M4A, WAV, OGG, MP4) and they’ll play here.',
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await view(page).getByRole('button', { name: '＋ Add music from this device' }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'tone.ogg', mimeType: 'audio/ogg', buffer: TONE },
+      { name: 'notes.flac', mimeType: '', buffer: Buffer.from('not music at all') },
+    ]);
+    await expect(page.locator('#toasts')).toContainText('Added 2 file(s) — playing locally only 🔒');
+    const tiles = view(page).locator('[data-action="track"]');
+    await expect(tiles).toHaveText([
+      /tone\.ogg\s*audio · 0\.0 MB · on-device only/,
+      /notes\.flac\s*audio · 0\.0 MB/,
+    ]);
+
+    await tiles.filter({ hasText: 'tone.ogg' }).click();
+    await expect(status(page)).toContainText('tone.ogg');
+    await expect(status(page)).toContainText('Playing from this device 🔒');
+    await keepPlayer(page, '__file');
+    const src = await page.evaluate(() => document.querySelector('[data-view="radio"] audio')?.src ?? '');
+    expect(src).toMatch(/^blob:/);
+    await expectAdvancing(page, '__file');
+    const notice = await page.evaluate(() => (window as unknown as { __notice: unknown[] }).__notice);
+    expect(notice).toEqual([
+      [
+        'show',
+        expect.objectContaining({
+          track: 'tone.ogg',
+          artist: 'Tarvik — on-device',
+          title: 'Tarvik',
+          playing: true,
+        }),
+      ],
+    ]);
+    // the notification's own buttons pause and resume the file
+    await page.evaluate(() => (window as unknown as { __press: (a: string) => void }).__press('pause'));
+    await expect.poll(() => stoppedState(page, '__file')).toMatchObject({ paused: true });
+    await page.evaluate(() => (window as unknown as { __press: (a: string) => void }).__press('play'));
+    await expect.poll(() => stoppedState(page, '__file')).toMatchObject({ paused: false });
+
+    await tiles.filter({ hasText: 'notes.flac' }).click();
+    await expect(status(page)).toHaveText(
+      '⚠️ Could not play notes.flac — format may not be supported by this device.',
+    );
+
+    await view(page).getByRole('button', { name: 'Clear list' }).click();
+    await expect(page.locator('#toasts')).toContainText('Music list cleared');
+    await expect(view(page).locator('[data-music-list]')).toHaveText(
+      'No music added yet — tap "Add music from this device".',
+    );
+    // the file's address is gone with the list
+    const readable = await page.evaluate(async (url) => {
+      try {
+        await fetch(url);
+        return true;
+      } catch {
+        return false;
+      }
+    }, src);
+    expect(readable).toBe(false);
+    expect(uploads.slice(signInWrites)).toEqual([]);
+  });
+});
+
+test.describe('the broadcast studio', () => {
+  const tv = (page: Page) => page.locator('#view .view-container[data-view="tv"]');
+  const field = (page: Page) => tv(page).getByLabel('Studio URL');
+  const studioState = (page: Page) => tv(page).locator('[data-tv-status]');
+  const frame = (page: Page) => tv(page).locator('iframe.tv-frame');
+  const connect = (page: Page) => tv(page).getByRole('button', { name: 'Connect', exact: true });
+  const stored = (page: Page) => page.evaluate(() => localStorage.getItem('tarvik_tv_url'));
+
+  test('only http(s) studios are framed, and the last one is remembered', async ({ page, gateway }) => {
+    await signIn(page);
+    await go(page, 'tv');
+    await expect(field(page)).toHaveValue('http://127.0.0.1:8201/');
+    await expect(tv(page).locator('[data-studio]')).toHaveText(
+      'Enter the studio URL above and press Connect.',
+    );
+
+    for (const hostile of [
+      'javascript:alert(document.domain)',
+      'data:text/html,<b>x</b>',
+      'ftp://studio.example/',
+    ]) {
+      await field(page).fill(hostile);
+      await field(page).press('Enter');
+      await expect(studioState(page)).toHaveText('Not an http(s) address');
+      await expect(page.locator('#toasts')).toContainText(
+        'Only http:// or https:// studio addresses can be opened.',
+      );
+    }
+    await expect(frame(page)).toHaveCount(0);
+    expect(await stored(page)).toBeNull();
+
+    // a bare host and port is plain http; a studio answering with an error status is still there
+    const host = new URL(gateway.url).host;
+    await field(page).fill(`  ${host}/no-studio-here  `);
+    await field(page).press('Enter');
+    const direct = `http://${host}/no-studio-here`;
+    await expect(studioState(page)).toHaveText('Online');
+    await expect(frame(page)).toHaveAttribute('src', direct);
+    await expect(field(page)).toHaveValue(direct);
+    expect(await stored(page)).toBe(direct);
+
+    // the proxy path is the console's own, and hands the frame on to the service-UI origin
+    await tv(page).getByRole('button', { name: 'Use VPS proxy (/svc-ui/8201/)' }).click();
+    const proxy = `${gateway.url}/svc-ui/8201/`;
+    await expect(studioState(page)).toHaveText('Online');
+    await expect(frame(page)).toHaveAttribute('src', proxy);
+    await expect
+      .poll(() => page.frames().some((f) => f.url().startsWith(`${gateway.svcUiUrl}/svc-ui/8201/`)))
+      .toBe(true);
+
+    await go(page, 'dashboard');
+    await go(page, 'tv');
+    await expect(field(page)).toHaveValue(proxy);
+    await expect(frame(page)).toHaveCount(0);
+
+    await field(page).fill('');
+    await connect(page).click();
+    await expect(page.locator('#toasts')).toContainText('Enter a studio URL');
+  });
+
+  test('a studio that is not running is named, and its page still framed', async ({ page }) => {
+    await signIn(page);
+    await go(page, 'tv');
+    await connect(page).click();
+    await expect(studioState(page)).toHaveText('Offline / unreachable');
+    await expect(tv(page).locator('[data-studio]')).toContainText(
+      'Could not reach http://127.0.0.1:8201/ — is the broadcast running?',
+    );
+    await expect(frame(page)).toHaveAttribute('src', 'http://127.0.0.1:8201/');
+  });
+});
