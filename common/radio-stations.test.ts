@@ -52,7 +52,7 @@ describe('station overrides', () => {
   it.each([
     ['not JSON', '{', /JSON object/],
     ['a list', '["Tay FM"]', /JSON object/],
-    ['an unknown station', '{"Tay  FM":"https://a.example/"}', /no station is named "Tay  FM"/],
+    ['an unknown station', '{"Tay  FM":"https://a.example/"}', 'no station is named "Tay  FM"'],
     ['a script address', '{"Tay FM":"javascript:alert(1)"}', /must be http\(s\) or a path/],
     ['a host-relative address', '{"Tay FM":"//elsewhere.example/x"}', /must be http\(s\) or a path/],
     ['a number', '{"Tay FM":8000}', /must be http\(s\) or a path/],

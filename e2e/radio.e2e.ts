@@ -105,8 +105,12 @@ test.describe('live radio', () => {
 
   test('HLS plays through hls.js where the browser has no player of its own', async ({ page }) => {
     await page.addInitScript(() => {
-      const own = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+      // a browser without its own HLS player, as most are
+      const own = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'canPlayType')?.value as (
+        this: HTMLMediaElement,
+        type: string,
+      ) => CanPlayTypeResult;
+      HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
         return /mpegurl/i.test(type) ? '' : own.call(this, type);
       };
     });
@@ -122,9 +126,9 @@ test.describe('live radio', () => {
     await expectAdvancing(page, '__hls');
     // hls.js came in its own chunk, on this first HLS stream
     expect(chunks.slice(before).some((c) => /hls/i.test(c))).toBe(true);
-    expect(await page.evaluate(() => document.querySelector('[data-view="radio"] audio')?.src)).toMatch(
-      /^blob:/,
-    );
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLAudioElement>('[data-view="radio"] audio')?.src),
+    ).toMatch(/^blob:/);
   });
 
   test('leaving the view, signing out and locking the page each stop the sound', async ({ page }) => {
@@ -168,9 +172,9 @@ test.describe('live radio', () => {
     await expect(status(page)).toContainText('Clyde 1 Now playing');
     await keepPlayer(page, '__fallback');
     await expectAdvancing(page, '__fallback');
-    expect(await page.evaluate(() => document.querySelector('[data-view="radio"] audio')?.src)).toBe(
-      `${FALLBACK_HOST}/tone.ogg`,
-    );
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLAudioElement>('[data-view="radio"] audio')?.src),
+    ).toBe(`${FALLBACK_HOST}/tone.ogg`);
 
     const cases: [string, string][] = [
       ['Tay FM', '⚠️ Could not play — geo-blocked or moved.'], // javascript:, data: and http only
@@ -238,7 +242,9 @@ test.describe('live radio', () => {
     await expect(status(page)).toContainText('tone.ogg');
     await expect(status(page)).toContainText('Playing from this device 🔒');
     await keepPlayer(page, '__file');
-    const src = await page.evaluate(() => document.querySelector('[data-view="radio"] audio')?.src ?? '');
+    const src = await page.evaluate(
+      () => document.querySelector<HTMLAudioElement>('[data-view="radio"] audio')?.src ?? '',
+    );
     expect(src).toMatch(/^blob:/);
     await expectAdvancing(page, '__file');
     const notice = await page.evaluate(() => (window as unknown as { __notice: unknown[] }).__notice);

@@ -72,9 +72,9 @@ describe('test streams', () => {
     plain = await startGateway();
     withMedia = await startGateway({ TARVIK_TEST_MEDIA: dir });
   });
-  afterAll(() => {
-    plain.close();
-    withMedia.close();
+  afterAll(async () => {
+    await plain.close();
+    await withMedia.close();
   });
 
   it('are served only where the test setting names their folder', async () => {

@@ -961,6 +961,52 @@ async function contractsRouteSwitches(ctx: BenchContext): Promise<Row[]> {
   });
 }
 
+const MEDIA_SWITCHES = 20;
+
+/** The radio and studio views' switch with no stream started, and where hls.js lives. */
+async function mediaViews(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
+  const rows: Row[] = [];
+  // the first opening fetches each view's chunk; the lazy-views section times that one
+  await routeSwitches(page, ['crm-api', 'radio', 'crm-api', 'tv']);
+  const walk = Array.from({ length: MEDIA_SWITCHES }, () => ['crm-api', 'radio', 'crm-api', 'tv']).flat();
+  const timed = await routeSwitches(page, walk);
+  for (const id of ['radio', 'tv']) {
+    const into = timed.filter((t) => t.id === id);
+    const work = into.map((t) => t.p.work);
+    rows.push({
+      figure: `route switch into #/${id}, no stream, p95`,
+      value: ms(quantile(work, 0.95)),
+      note: `main-thread time to the painted frame, median ${ms(median(work))} of ${work.length} from a generic page, after a first opening; wall p95 ${ms(
+        quantile(
+          into.map((t) => t.p.wall),
+          0.95,
+        ),
+      )}; goal ≤ 16 ms`,
+    });
+  }
+  const m = JSON.parse(readFileSync(join(ctx.dist, MANIFEST_FILE), 'utf8')) as BuildManifest;
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'node_modules/hls.js/package.json'), 'utf8')) as {
+    version: string;
+  };
+  // hls.js carries its version as a string literal; the chunk that holds it is the library's
+  const all = [m.entry, ...m.entryImports, ...m.chunks].filter((c) => c.endsWith('.js'));
+  const holders = all.filter((c) =>
+    readFileSync(join(ctx.dist, c.split('?')[0] ?? c), 'utf8').includes(`"${version}"`),
+  );
+  const inEntry = holders.filter((c) => c === m.entry || m.entryImports.includes(c));
+  const size = holders.reduce(
+    (sum, c) => sum + gzipSync(readFileSync(join(ctx.dist, c.split('?')[0] ?? c)), { level: 9 }).length,
+    0,
+  );
+  rows.push({
+    figure: 'hls.js chunk, gzip',
+    value: kb(size),
+    note: `${holders.join(', ') || 'not found'}${inEntry.length ? ' — IN THE ENTRY SCRIPT' : '; not in the entry script'}`,
+  });
+  return rows;
+}
+
 const KB_ANSWERS = 10_000;
 const KB_QUERIES = [
   'fibre',
@@ -1041,6 +1087,7 @@ const SECTIONS: Section[] = [
   { title: 'knowledge base', run: () => Promise.resolve(knowledgeBaseSearch()) },
   { title: 'clinics diary', run: diaryDraw },
   { title: 'contracts views', run: contractsRouteSwitches },
+  { title: 'media views', run: mediaViews },
   { title: 'gate and sign-in', run: gateAndSignIn },
   { title: 'route walk', run: routeWalk },
   { title: 'idle', run: idlePerView },
@@ -1124,7 +1171,12 @@ function printTable(title: string, rows: readonly Row[]): void {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('the benchmark needs Chromium on PATH or CHROMIUM_PATH');
-  const only = process.argv.includes('--quick') ? [177] : SCALES;
+  // `--section <title>` measures that section alone, at 177 services
+  const at = process.argv.indexOf('--section');
+  const section = at > 0 ? process.argv[at + 1] : undefined;
+  const sections = section ? SECTIONS.filter((s) => s.title === section) : SECTIONS;
+  if (section && !sections.length) throw new Error(`no bench section is titled "${section}"`);
+  const only = process.argv.includes('--quick') || section ? [177] : SCALES;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const rows: Row[] = [];
   const scales: { services: number; f: ScaleFigures }[] = [];
@@ -1138,12 +1190,13 @@ async function main(): Promise<void> {
           const page = await newPage(browser, gateway.url);
           await signIn(page);
           const ctx: BenchContext = { browser, page, gateway, dist };
-          for (const s of SECTIONS) {
+          for (const s of sections) {
             process.stderr.write(`… ${s.title}\n`);
             rows.push(...(await s.run(ctx)));
           }
           await page.context().close();
         }
+        if (section) continue;
         process.stderr.write(`… scale ${services}\n`);
         scales.push({ services, f: await scaleFigures(browser, gateway, services) });
       } finally {
@@ -1160,7 +1213,8 @@ async function main(): Promise<void> {
       `${(totalmem() / 1024 ** 3).toFixed(1)} GB, ${new Date().toISOString()}`,
   );
   printTable('At 177 services', rows);
-  printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
+  if (scales.length)
+    printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
 }
 
 await main();

@@ -48,6 +48,7 @@ beforeEach(() => {
   el = document.createElement('div');
   document.body.append(el);
   const record = serviceById('radio');
+  if (!record) throw new Error('no radio record');
   mount(el, radioView.render(record));
   radioView.hook(el, { record, bag });
 });

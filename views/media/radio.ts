@@ -40,11 +40,15 @@ function stationTile(s: Station, index: number): Html {
     <span class="radio-mark" aria-hidden="true">▶</span></button>`;
 }
 
+let stationsMarkup: Html | null = null;
+
+/** The station list never changes while the page lives: drawn once, reused on every visit. */
 function stationsPane(): Html {
-  return html`${groupStations(STATIONS).map(
+  stationsMarkup ??= html`${groupStations(STATIONS).map(
     (g) => html`<h3 class="radio-region">${g.label} · ${g.stations.length}</h3>
       <div class="grid2 radio-grid">${g.stations.map((s) => stationTile(s, STATIONS.indexOf(s)))}</div>`,
   )}`;
+  return stationsMarkup;
 }
 
 function renderRadio(record: ServiceEntry): Html {
