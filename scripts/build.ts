@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
+import { stationTable } from '../common/radio-stations.ts';
 import { SHELL } from '../site/sw-rules.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -199,6 +200,8 @@ export async function build(
   const SRC = opts.root ?? ROOT;
   const DIST = opts.outDir ?? process.env.TARVIK_DIST_DIR ?? DEFAULT_DIST;
   const settings = publicSettingsFromEnv(process.env);
+  // a wrong station override stops the build here, named, rather than breaking the radio view later
+  stationTable(settings.radioStations);
   const hash = sourceHash(settings, SRC);
   const stampPath = join(DIST, STAMP);
   if (!opts.force && existsSync(stampPath) && readFileSync(stampPath, 'utf8') === hash) return false;

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../disposables.ts';
 import { AppState } from '../state.ts';
-import { claimPlayer, isHlsUrl, playableUrl, stopPlayer } from './player.ts';
+import { claimPlayer, isHlsUrl, playableUrl, playStream, stopPlayer, StreamError } from './player.ts';
 
 describe('stream addresses', () => {
   it.each([
@@ -60,5 +60,43 @@ describe('the one player', () => {
     stopPlayer();
     expect(b.paused).toBe(1);
     expect(AppState.audio).toBeNull();
+  });
+});
+
+describe('playing a stream', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    AppState.audio = null;
+  });
+
+  it.each(['javascript:alert(1)', 'blob:https://a.example/1', 'data:audio/ogg;base64,AA'])(
+    'never hands %s to the player',
+    async (url) => {
+      const media = document.createElement('audio');
+      await expect(playStream(media, url, new DisposableBag())).rejects.toBeInstanceOf(StreamError);
+      expect(media.getAttribute('src')).toBeNull();
+      expect(AppState.audio).toBeNull();
+    },
+  );
+
+  it('tells of a stop from elsewhere, not of its own failure to start', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play');
+    const bag = new DisposableBag();
+    const stops: string[] = [];
+
+    play.mockRejectedValueOnce(new DOMException('no source', 'NotSupportedError'));
+    const failing = document.createElement('audio');
+    await expect(
+      playStream(failing, 'https://radio.example/gone', bag, { onStop: () => stops.push('failing') }),
+    ).rejects.toBeInstanceOf(StreamError);
+    expect(AppState.audio).toBeNull();
+
+    play.mockResolvedValueOnce(undefined);
+    const media = document.createElement('audio');
+    await playStream(media, 'https://radio.example/live', bag, { onStop: () => stops.push('live') });
+    expect(media.getAttribute('src')).toBe('https://radio.example/live');
+    claimPlayer(bag, { pause: () => undefined });
+    expect(stops).toEqual(['live']);
+    expect(media.getAttribute('src')).toBeNull();
   });
 });
