@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, go, signIn, test } from './fixtures.ts';
+import { expect, go, outsideRequests, signIn, test } from './fixtures.ts';
 import { FALLBACK_HOST, TEST_MEDIA_DIR } from './media-settings.ts';
 
 const TONE = readFileSync(`${TEST_MEDIA_DIR}tone.ogg`);
@@ -11,17 +11,14 @@ const stopButton = (page: Page) => view(page).getByRole('button', { name: '■ S
 const station = (page: Page, name: string) =>
   view(page).locator('[data-action="station"]').filter({ hasText: name });
 
-/** The directory's searches and every request for an outside host, as they happen. */
-function watchRequests(page: Page): { searches: string[]; outside: string[] } {
-  const seen = { searches: [] as string[], outside: [] as string[] };
+/** The stations the directory was asked about, as it happens. */
+function directorySearches(page: Page): string[] {
+  const names: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname.endsWith('/json/stations/search'))
-      seen.searches.push(url.searchParams.get('name') ?? '');
-    if (!['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol !== 'blob:')
-      seen.outside.push(r.url());
+    if (url.pathname.endsWith('/json/stations/search')) names.push(url.searchParams.get('name') ?? '');
   });
-  return seen;
+  return names;
 }
 
 /** The directory's https answers are served from the test files: a tone where it says tone, else nothing. */
@@ -65,9 +62,11 @@ async function openRadio(page: Page): Promise<void> {
 test.describe('live radio', () => {
   test('stations play for real, one at a time, with nothing asked of outside hosts', async ({
     page,
+    gateway,
     pageErrors,
   }) => {
-    const seen = watchRequests(page);
+    const searches = directorySearches(page);
+    const outside = outsideRequests(page, gateway.url);
     await openRadio(page);
     await expect(view(page).locator('h3.radio-region')).toHaveText([
       '🏴󠁧󠁢󠁳󠁣󠁴󠁿 UK & Scotland · 16',
@@ -98,8 +97,8 @@ test.describe('live radio', () => {
     await expect(status(page)).toHaveText('Stopped.');
     await expect(stopButton(page)).toBeHidden();
     expect(await stoppedState(page, '__second')).toEqual({ paused: true, src: null });
-    expect(seen.outside).toEqual([]);
-    expect(seen.searches).toEqual([]);
+    expect(outside).toEqual([]);
+    expect(searches).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 
@@ -162,8 +161,12 @@ test.describe('live radio', () => {
     expect(await stoppedState(page, '__signedOut')).toEqual({ paused: true, src: null });
   });
 
-  test('a failed station asks the directory once and takes only its https answer', async ({ page }) => {
-    const seen = watchRequests(page);
+  test('a failed station asks the directory once and takes only its https answer', async ({
+    page,
+    gateway,
+  }) => {
+    const searches = directorySearches(page);
+    const outside = outsideRequests(page, gateway.url);
     await serveFallbackHost(page);
     await openRadio(page);
 
@@ -185,8 +188,8 @@ test.describe('live radio', () => {
       await station(page, name).click();
       await expect(status(page)).toHaveText(`${name} ${text}`);
     }
-    expect(seen.searches).toEqual(['Clyde 1', 'Tay FM', 'BBC Radio 1', 'Capital']);
-    const outside = seen.outside.map((u) => new URL(u).href);
+    expect(searches).toEqual(['Clyde 1', 'Tay FM', 'BBC Radio 1', 'Capital']);
+    // only the https answers were fetched: never the plain-http, script or data ones
     expect(outside.filter((u) => !u.startsWith(`${FALLBACK_HOST}/`))).toEqual([]);
     await expect(view(page).locator('audio')).toHaveCount(0);
     // the hostile record's name never became markup
