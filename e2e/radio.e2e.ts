@@ -347,6 +347,22 @@ test.describe('the broadcast studio', () => {
     await expect(field(page)).toHaveValue(proxy);
     await expect(frame(page)).toHaveCount(0);
 
+    // a new tab gets http(s) only, and nothing is stored or probed for it
+    const openTab = tv(page).getByRole('button', { name: 'Open in new tab ↗' });
+    await field(page).fill('javascript:alert(1)');
+    await openTab.click();
+    await expect(page.locator('#toasts')).toContainText(
+      'Only http:// or https:// studio addresses can be opened.',
+    );
+    expect(page.context().pages()).toHaveLength(1);
+    const popup = page.context().waitForEvent('page');
+    await field(page).fill(`${host}/another-studio`);
+    await openTab.click();
+    const newTab = await popup;
+    await expect.poll(() => newTab.url()).toBe(`http://${host}/another-studio`);
+    await newTab.close();
+    expect(await stored(page)).toBe(proxy);
+
     await field(page).fill('');
     await connect(page).click();
     await expect(page.locator('#toasts')).toContainText('Enter a studio URL');
