@@ -233,6 +233,8 @@ test.describe('the content security policy', () => {
       'spectrum',
       'itsm',
       'globaldata',
+      'radio',
+      'tv',
     ]) {
       at = id;
       await go(page, id);
