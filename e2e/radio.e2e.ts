@@ -278,6 +278,13 @@ test.describe('live radio', () => {
     await expect(view(page).locator('[data-music-list]')).toHaveText(
       'No music added yet — tap "Add music from this device".',
     );
+    // each new track, and the cleared list, took the last notification away
+    const shown = await page.evaluate(() =>
+      (window as unknown as { __notice: [string, { track?: string }?][] }).__notice.map(([what, info]) =>
+        info ? `${what} ${info.track ?? ''}` : what,
+      ),
+    );
+    expect(shown).toEqual(['show tone.ogg', 'hide', 'show notes.flac', 'hide']);
     // the file's address is gone with the list
     const readable = await page.evaluate(async (url) => {
       try {

@@ -237,6 +237,9 @@ export function initRadio(container: HTMLElement, { bag }: ViewContext): void {
     const refused = (): void => {
       if (el !== live) return;
       live = null;
+      // a notification saying "playing" over a file that never started would lie
+      notice?.dispose();
+      notice = null;
       stopPlayer();
       el.remove();
       show(null, null, `⚠️ Could not play ${track.name} — format may not be supported by this device.`);
