@@ -340,6 +340,17 @@ test.describe('the broadcast studio', () => {
     await expect(field(page)).toHaveValue(direct);
     expect(await stored(page)).toBe(direct);
 
+    // a host the page may not frame is left to a new tab, and not asked
+    const outside = outsideRequests(page, gateway.url);
+    await field(page).fill('studio.example:8201');
+    await connect(page).click();
+    await expect(studioState(page)).toHaveText('Not shown here');
+    await expect(tv(page).locator('[data-studio]')).toContainText(
+      'Use “Open in new tab ↗” for http://studio.example:8201',
+    );
+    await expect(frame(page)).toHaveCount(0);
+    expect(outside).toEqual([]);
+
     // the proxy path is the console's own, and hands the frame on to the service-UI origin
     await tv(page).getByRole('button', { name: 'Use VPS proxy (/svc-ui/8201/)' }).click();
     const proxy = `${gateway.url}/svc-ui/8201/`;
