@@ -175,7 +175,9 @@ export function startMailListener(gw: Gateway): () => void {
             cb();
           })
           .catch((e: unknown) => {
-            console.error(`mail listener: could not store a message: ${e instanceof Error ? e.message : String(e)}`);
+            console.error(
+              `mail listener: could not store a message: ${e instanceof Error ? e.message : String(e)}`,
+            );
             cb(new SmtpRefusal(451, 'Could not store the message, try again later'));
           });
       });

@@ -9,6 +9,7 @@ import {
   tokenFor,
   type TestGateway,
 } from '../test-utils.ts';
+import { ConfigError, readSettings } from '../settings.ts';
 import { outgoingOf } from './mail-relay.ts';
 
 type Json = Record<string, unknown>;
@@ -50,6 +51,28 @@ const inbox = async (box = 'All', limit = 50): Promise<Json[]> => {
 const sendLog = async (): Promise<Json[]> => (await call('mail-relay/api/mail/log')).body.mail as Json[];
 const transport = () =>
   nodemailer.createTransport({ host: '127.0.0.1', port: smtpPort, secure: false, ignoreTLS: true });
+
+describe('mail settings', () => {
+  it.each([
+    ['TARVIK_SMTP_PORT', 'smtp'],
+    ['TARVIK_MAIL_DOMAINS', 'wendlow'],
+    ['TARVIK_SMTP_URL', 'http://mail.example'],
+    ['TARVIK_MAIL_OWNER_WORDS', '{"court":"A1"}'],
+    ['TARVIK_MAIL_OWNER_WORDS', '["A1"]'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(ConfigError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the domains and owner words as lists', () => {
+    const m = readSettings({
+      TARVIK_MAIL_DOMAINS: ' Wendlow.Example , penwick.example',
+      TARVIK_MAIL_OWNER_WORDS: '{"landlord":[" Harbour Homes ",""]}',
+    }).mail;
+    expect(m.domains).toEqual(['wendlow.example', 'penwick.example']);
+    expect(m.ownerWords).toEqual({ court: [], landlord: ['Harbour Homes'], personal: [] });
+  });
+});
 
 describe('the send request', () => {
   it.each([
