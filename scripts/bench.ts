@@ -803,6 +803,7 @@ async function mailLogKeystrokes(ctx: BenchContext): Promise<Row[]> {
   const mail = Array.from({ length: MAIL_LOG }, (_, i) => ({
     subject: `${subjects[i % subjects.length] ?? ''} ${i}`,
     to_addr: i === 4321 ? 'needle@example.test' : `person${i}@example.test`,
+    category: ['finance', 'landlord', 'court', 'personal', 'junk', 'other'][i % 6],
     sent_at: new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString(),
     ok: i % 50 !== 0,
     err: i % 50 === 0 ? 'timeout' : null,
@@ -821,18 +822,19 @@ async function mailLogKeystrokes(ctx: BenchContext): Promise<Row[]> {
     const log = document.querySelector<HTMLElement>('[data-log]');
     if (!input || !log) throw new Error('the mail relay view is not drawn');
     const out: number[] = [];
-    const key = (v: string): void => {
+    const full: number[] = [];
+    const key = (v: string, into = out): void => {
       const t = performance.now();
       input.value = v;
       input.dispatchEvent(new Event('input'));
       if (log.offsetHeight < 0) return; // reading it forces the layout the keystroke caused
-      out.push(performance.now() - t);
+      into.push(performance.now() - t);
     };
     for (const q of queries) {
       for (let i = 1; i <= q.length; i++) key(q.slice(0, i));
-      key('');
+      key('', full);
     }
-    return out;
+    return { out, full };
   }, MAIL_QUERIES);
   await page.unroute('**/api/svc/mail-relay/api/mail/log');
   return [
@@ -843,13 +845,18 @@ async function mailLogKeystrokes(ctx: BenchContext): Promise<Row[]> {
     },
     {
       figure: `mail log filter keystroke at ${MAIL_LOG}, median`,
-      value: ms(median(times)),
-      note: `${times.length} keystrokes over ${MAIL_QUERIES.length} queries, clearing included`,
+      value: ms(median(times.out)),
+      note: `${times.out.length} keystrokes over ${MAIL_QUERIES.length} queries`,
     },
     {
       figure: `mail log filter keystroke at ${MAIL_LOG}, p95`,
-      value: ms(quantile(times, 0.95)),
-      note: `max ${ms(Math.max(...times))}`,
+      value: ms(quantile(times.out, 0.95)),
+      note: `max ${ms(Math.max(...times.out))}`,
+    },
+    {
+      figure: `mail log full redraw at ${MAIL_LOG}, max`,
+      value: ms(Math.max(...times.full)),
+      note: 'filter cleared: every entry through the filter again, the first 50 rows drawn',
     },
   ];
 }

@@ -10,7 +10,7 @@ import { asRecord, isRecord, text } from '../../shell/read.ts';
 
 export const HIDE_JUNK_KEY = 'tarvik_mail_hide_junk';
 /** Rows drawn at a time; the rest wait behind "Show more". */
-export const LOG_PAGE = 100;
+export const LOG_PAGE = 50;
 
 export interface SentEntry {
   readonly category: MailCategory;

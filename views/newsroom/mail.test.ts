@@ -292,10 +292,10 @@ describe('mail relay view', () => {
     gateway({ [`GET ${LOG}`]: () => ({ body: { mail } }) });
     const c = open(mailRelayView, 'mail-relay');
     await settle();
-    expect(rows(c)).toHaveLength(100);
-    expect(c.querySelector('[data-action="more"]')?.textContent).toBe('Show more (9900 more)');
+    expect(rows(c)).toHaveLength(50);
+    expect(c.querySelector('[data-action="more"]')?.textContent).toBe('Show more (9950 more)');
     click(c.querySelector('[data-action="more"]'));
-    expect(rows(c)).toHaveLength(200);
+    expect(rows(c)).toHaveLength(100);
     const filter = c.querySelector<HTMLInputElement>('[data-filter]');
     if (filter) filter.value = 'NEEDLE';
     filter?.dispatchEvent(new Event('input'));
