@@ -273,7 +273,7 @@ describe('mail relay view', () => {
     for (const [n, v] of [
       ['to', 'a@x.example'],
       ['body', 'B'],
-    ]) {
+    ] as const) {
       const el = c.querySelector<HTMLInputElement>(`[name="${n}"]`);
       if (el) el.value = v;
     }
