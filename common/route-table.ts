@@ -1554,6 +1554,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
       'supervisor',
     ],
     audit: 'mail.send',
+    irreversible: true,
   },
   {
     module: 'mail-server',

@@ -105,7 +105,6 @@ export async function relayMail(
         to: m.to,
         subject: m.subject,
         text: m.body,
-        headers: { 'X-Tarvik-Sender': sender },
       });
       const refused = (info.rejected as (string | { address: string })[]).map((r) =>
         typeof r === 'string' ? r : r.address,
@@ -224,7 +223,8 @@ export const mailRelay = defineService({
         if (!sent.ok) throw new HttpError(502, `Delivery failed: ${sent.err ?? 'unknown'}`, { id: sent.id });
         return { ok: true, id: sent.id, ...(sent.err ? { note: sent.err } : {}) };
       },
-      { audit: 'mail.send' },
+      // A mail once sent cannot be called back.
+      { audit: 'mail.send', irreversible: true },
     ),
   },
 });

@@ -190,7 +190,9 @@ export function startMailListener(gw: Gateway): () => void {
         : `mail listener: ${e.message}`,
     );
   });
-  server.listen(smtpPort, smtpHost);
+  server.listen(smtpPort, smtpHost, () => {
+    console.log(`Mail is received on ${smtpHost}:${smtpPort} for ${domains.join(', ')}`);
+  });
   return () => server.close();
 }
 
