@@ -76,12 +76,19 @@ function addressText(a: AddressObject | AddressObject[] | undefined): string[] {
   return (Array.isArray(a) ? a : [a]).flatMap((o) => o.value.map((v) => v.address ?? '').filter(Boolean));
 }
 
-/** The body of a raw message without its header block, as text: what is kept when MIME parsing fails. */
-function rawBody(raw: Buffer): string {
+/** The text after the header block of a raw message; null when it has no blank line ending its headers. */
+function rawBody(raw: Buffer): string | null {
   const s = raw.toString('utf8');
   const m = /\r?\n\r?\n/.exec(s);
-  const rest = m ? s.slice(m.index + m[0].length) : '';
-  return rest.trim() ? rest : s;
+  return m ? s.slice(m.index + m[0].length) : null;
+}
+
+/** Every line is a header ("Name: value") or the folded rest of one. */
+function onlyHeaders(raw: Buffer): boolean {
+  return raw
+    .toString('utf8')
+    .split(/\r?\n/)
+    .every((l) => !l || /^[!-9;-~]+:/.test(l) || /^[ \t]/.test(l));
 }
 
 function rawHeader(raw: Buffer, name: string): string {
@@ -103,17 +110,19 @@ export async function readInbound(
     const text = (p.text ?? '').trim();
     const to = [...new Set([...envelope.to, ...addressText(p.to), ...addressText(p.cc)])];
     const from = p.from?.text || envelope.from;
-    if (text) return { from, to, subject: p.subject ?? '', body: text, size: raw.length };
+    const subject = p.subject ?? '';
+    if (text) return { from, to, subject, body: text, size: raw.length };
     const rest = rawBody(raw);
-    const hasParts = p.attachments.length > 0;
-    if (hasParts || !rest.trim()) return { from, to, subject: p.subject ?? '', body: '', size: raw.length };
-    return { from, to, subject: p.subject ?? '', body: rest, malformed: true, size: raw.length };
+    // Without a header block, lines that are no header lines mean it was never a mail: all of it is text.
+    const lost = rest ?? (onlyHeaders(raw) ? '' : raw.toString('utf8'));
+    if (p.attachments.length > 0 || !lost.trim()) return { from, to, subject, body: '', size: raw.length };
+    return { from, to, subject, body: lost, malformed: true, size: raw.length };
   } catch {
     return {
       from: rawHeader(raw, 'From') || envelope.from,
       to: envelope.to,
       subject: rawHeader(raw, 'Subject'),
-      body: rawBody(raw),
+      body: rawBody(raw) ?? raw.toString('utf8'),
       malformed: true,
       size: raw.length,
     };

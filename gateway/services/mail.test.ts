@@ -11,6 +11,7 @@ import {
 } from '../test-utils.ts';
 import { ConfigError, readSettings } from '../settings.ts';
 import { outgoingOf } from './mail-relay.ts';
+import { readInbound } from './mail-server.ts';
 
 type Json = Record<string, unknown>;
 const MAX_BYTES = 20_000;
@@ -152,6 +153,24 @@ describe('mail relay and inbox over real SMTP', () => {
     expect((await sendLog())[0]).toMatchObject({ subject: 'Out of reach', ok: false, status: 'failed' });
   });
 
+  it('counts a mail taken for some recipients as sent, noting the ones refused', async () => {
+    const r = await send({
+      to: 'hr@wendlow.example, someone@elsewhere.example',
+      subject: 'Half way',
+      body: 'b',
+    });
+    expect(r).toMatchObject({
+      status: 200,
+      body: { ok: true, note: 'Not accepted for: someone@elsewhere.example' },
+    });
+    expect((await sendLog())[0]).toMatchObject({
+      subject: 'Half way',
+      ok: true,
+      err: expect.stringMatching(/elsewhere/) as unknown,
+    });
+    expect((await inbox('HR')).some((m) => m.subject === 'Half way')).toBe(true);
+  });
+
   it('stores an HTML-only message as its text, never its markup', async () => {
     await transport().sendMail({
       from: 'web@outside.example',
@@ -201,6 +220,41 @@ describe('mail relay and inbox over real SMTP', () => {
     const before = (await sendLog()).length;
     expect((await send({ to: 'ops@wendlow.example', body: 'z'.repeat(100_001) })).status).toBe(413);
     expect(await sendLog()).toHaveLength(before);
+  });
+});
+
+describe('reading a received message', () => {
+  const envelope = { from: 'env@outside.example', to: ['ops@wendlow.example'] };
+  it.each([
+    [
+      'text without any header',
+      'just some words\r\nand more\r\n',
+      { malformed: true, subject: '', body: 'just some words\r\nand more\r\n' },
+    ],
+    [
+      'headers and an empty body',
+      'Subject: ping\r\nFrom: a@b.example\r\n\r\n',
+      { subject: 'ping', body: '', from: 'a@b.example' },
+    ],
+    [
+      'a multipart without its boundary',
+      'Subject: parts\r\nContent-Type: multipart/mixed; boundary="b1"\r\n\r\nloose text\r\n',
+      { malformed: true, subject: 'parts', body: 'loose text\r\n' },
+    ],
+    [
+      'a plain message',
+      'Subject: hi\r\nTo: hr@wendlow.example\r\n\r\nHello\r\n',
+      { subject: 'hi', body: 'Hello' },
+    ],
+  ])('%s', async (_, raw, want) => {
+    const got = await readInbound(Buffer.from(raw), envelope);
+    expect(got).toMatchObject(want);
+    expect(Boolean(got.malformed)).toBe(Boolean((want as { malformed?: boolean }).malformed));
+  });
+
+  it('files by the envelope and the header recipients alike', async () => {
+    const got = await readInbound(Buffer.from('Subject: x\r\nTo: hr@wendlow.example\r\n\r\nb'), envelope);
+    expect(got.to).toEqual(['ops@wendlow.example', 'hr@wendlow.example']);
   });
 });
 
@@ -270,6 +324,24 @@ describe('who may use the mail', () => {
   ])('%s %s %s → %i', async (as, method, path, status) => {
     const json = method === 'POST' ? { to: 'ops@wendlow.example', body: 'b' } : undefined;
     expect((await call(path, as, method, json)).status).toBe(status);
+  });
+});
+
+describe('a gateway without a mail server', () => {
+  it('logs a send as failed and says what to set', async () => {
+    const bare = await startGateway();
+    try {
+      const token = await tokenFor(bare, 'staff@wendlow.example');
+      const res = await bare.request('/api/svc/mail-relay/api/mail/send', {
+        method: 'POST',
+        token,
+        json: { to: 'ops@wendlow.example', body: 'b' },
+      });
+      expect(res.status).toBe(502);
+      expect(((await res.json()) as Json).error).toMatch(/No mail server is set up \(TARVIK_SMTP_URL/);
+    } finally {
+      await bare.close();
+    }
   });
 });
 
