@@ -1,4 +1,5 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
+import { roleMay } from '../../common/route-access.ts';
 import { CAT_EMOJI, isMailCategory, junkPattern, type MailCategory } from '../../common/mail-rules.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
@@ -6,7 +7,7 @@ import { actions } from '../../shell/kit/actions.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import { store } from '../../shell/kit/who.ts';
+import { currentRole, store } from '../../shell/kit/who.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   chipsOf,
@@ -62,6 +63,7 @@ function renderMail(record: ServiceEntry): Html {
         <label>Subject <input class="input" name="subject" autocomplete="off"></label>
         <label>Body <textarea name="body" rows="8"></textarea></label>
         <div class="btns"><button type="submit" class="btn primary">Send via Proton Bridge</button></div>
+        <p class="dim small" data-read-only hidden>Your role can read the log but not send mail.</p>
       </form>
       <div class="card">
         <h2>Mail triage — auto-sorted</h2>
@@ -82,6 +84,11 @@ export function initMail(container: HTMLElement, { bag }: ViewContext): void {
   const field = (name: string): HTMLInputElement | HTMLTextAreaElement | null =>
     form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;
   const filterEl = container.querySelector<HTMLInputElement>('[data-filter]');
+  if (!roleMay(currentRole() || undefined, 'POST', `${BASE}/send`)) {
+    const button = form?.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (button) button.disabled = true;
+    container.querySelector<HTMLElement>('[data-read-only]')?.removeAttribute('hidden');
+  }
 
   let entries: SentEntry[] = [];
   let active: MailCategory | null = null;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
+import { AppState } from '../../shell/state.ts';
 import type { ViewModule } from '../../shell/view.ts';
 import {
   chipsOf,
@@ -152,6 +153,7 @@ describe('mail relay view', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     localStorage.clear();
+    AppState.user = { email: 'staff@wendlow.example', role: 'user' };
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -260,6 +262,16 @@ describe('mail relay view', () => {
     expect(calls.filter((x) => x.path === LOG)).toHaveLength(2);
   });
 
+  it('offers an auditor the log but not the send button', async () => {
+    AppState.user = { email: 'auditor@wendlow.example', role: 'auditor' };
+    gateway({ [`GET ${LOG}`]: () => ({ body: { mail: junkAndMore } }) });
+    const c = open(mailRelayView, 'mail-relay');
+    await settle();
+    expect(c.querySelector<HTMLButtonElement>('button[type="submit"]')?.disabled).toBe(true);
+    expect(c.querySelector<HTMLElement>('[data-read-only]')?.hidden).toBe(false);
+    expect(rows(c)).toHaveLength(4);
+  });
+
   it('keeps the fields and tells why when the relay refuses the send', async () => {
     gateway({
       [`GET ${LOG}`]: () => ({ body: { mail: [] } }),
@@ -304,7 +316,10 @@ describe('mail relay view', () => {
 });
 
 describe('inbox view', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    AppState.user = { email: 'ops@wendlow.example', role: 'operator' };
+  });
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
@@ -360,5 +375,8 @@ describe('inbox view', () => {
     click(c.querySelector('[data-action="refresh"]'));
     await settle();
     expect(c.querySelector('[data-inbox]')?.textContent?.trim()).toBe('Failed to load inbox.');
+    click(c.querySelector('[data-action="purge"]'));
+    await settle();
+    expect(toasts()).toContain('Purge failed — not here');
   });
 });
