@@ -39,6 +39,8 @@ test.describe('accessibility', () => {
     ['the safety alerts', '#/safety-core', '.alert-card'],
     ['the live radio', '#/radio', '.radio-tile'],
     ['the broadcast studio', '#/tv', '[data-studio]'],
+    ['the mail relay', '#/mail-relay', '[data-log] .mail-row'],
+    ['the inbox', '#/mail-server', '[data-inbox] .mail-row'],
   ] as const) {
     test(`${name} has no serious or critical violation`, async ({ browser, gateway }) => {
       const page = await freshPage(browser, gateway.url);

@@ -82,6 +82,10 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['radio'], load: () => import('./media/radio.ts').then((m) => m.radioView) },
   // the broadcast studio's own web page, framed
   { ids: ['tv'], load: () => import('./media/tv.ts').then((m) => m.tvView) },
+  // send mail; the send log sorted into categories, with the junk switch
+  { ids: ['mail-relay'], load: () => import('./newsroom/mail-relay.ts').then((m) => m.mailRelayView) },
+  // mail the platform received, by department box; junk purge
+  { ids: ['mail-server'], load: () => import('./newsroom/mail-server.ts').then((m) => m.mailServerView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */
