@@ -30,7 +30,7 @@ const PAGE_SCRIPTS: readonly { entry: string; out: string }[] = [
   { entry: 'site/alert-banner.ts', out: 'alert-banner.js' },
   { entry: 'site/consent.ts', out: 'consent.js' },
   { entry: 'site/apk-download.ts', out: 'apk-download.js' },
-  { entry: 'site/daily-features.ts', out: 'daily-features.js' },
+  { entry: 'site/quillet-feature.ts', out: 'daily-features.js' },
   { entry: 'site/admin-consoles.ts', out: 'admin-consoles.js' },
 ];
 

@@ -78,6 +78,8 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['tenders'], load: () => import('./contracts/tenders.ts').then((m) => m.tendersView) },
   // clinics: diary, clients with consent, payments, compliance
   { ids: ['clinics'], load: () => import('./contracts/clinics.ts').then((m) => m.clinicsView) },
+  // the newspaper's latest editions and its own site, framed
+  { ids: ['quillet'], load: () => import('./newsroom/quillet.ts').then((m) => m.quilletView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */
