@@ -136,3 +136,20 @@ test.describe('editions view', () => {
     await expect(page.locator('#view [data-editions]')).toHaveText('Could not load Quillet articles.');
   });
 });
+
+test.describe('console page links', () => {
+  test('a memorial link a view adds after load points at the public site within the same turn', async ({
+    page,
+  }) => {
+    await page.goto('/app.html');
+    await expect(page.locator('#login')).toBeVisible();
+    const href = await page.evaluate(async () => {
+      const a = document.createElement('a');
+      a.href = '/keepsake/';
+      document.body.append(a);
+      await Promise.resolve();
+      return a.getAttribute('href');
+    });
+    expect(href).toBe('https://penwick.example/keepsake/');
+  });
+});
