@@ -1,5 +1,6 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, go, signIn, test } from './fixtures.ts';
+import { closeTheNetwork, expect, go, signIn, test } from './fixtures.ts';
 
 // The gateway dates its demo editions by UTC; the browser reads "today" from its own clock.
 test.use({ timezoneId: 'UTC' });
@@ -152,4 +153,25 @@ test.describe('console page links', () => {
     });
     expect(href).toBe('https://penwick.example/keepsake/');
   });
+});
+
+test('the home page card and the editions view have no serious or critical accessibility fault', async ({
+  browser,
+  gateway,
+}) => {
+  const context = await browser.newContext({ baseURL: gateway.url, timezoneId: 'UTC' });
+  await closeTheNetwork(context);
+  const page = await context.newPage();
+  const serious = async (): Promise<string[]> =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  await page.goto('/home.html');
+  await expect(card(page).locator('.qf-chip')).toHaveCount(6);
+  expect(await serious()).toEqual([]);
+  await signIn(page);
+  await go(page, 'quillet');
+  await expect(page.locator('#view .edition')).toHaveCount(6);
+  expect(await serious()).toEqual([]);
+  await context.close();
 });
