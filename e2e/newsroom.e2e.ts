@@ -95,6 +95,15 @@ test.describe('daily newspaper on the home page', () => {
     await expect.poll(() => loaded(page)).toBe(true);
   });
 
+  test('loaded twice, the script still places one card', async ({ page }) => {
+    await page.goto('/home.html');
+    await expect(card(page).locator('.qf-chip')).toHaveCount(6);
+    await page.addScriptTag({ url: '/daily-features.js' });
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('#quillet-feature')).toHaveCount(1);
+    await expect(page.locator('.qf-quick')).toHaveCount(1);
+  });
+
   test('the console page places neither the card nor the quick pages', async ({ page }) => {
     await page.goto('/app.html');
     await expect(page.locator('#login')).toBeVisible();
