@@ -107,7 +107,7 @@ describe('the editions view', () => {
     bag.dispose();
   });
 
-  it('builds the embedded panel afresh on each press of "Open Quillet site ↗"', async () => {
+  it('builds the embedded panel afresh on each press of "Open Quillet site ↗", whose own button opens a tab', async () => {
     const { view, bag } = await open(() => Promise.resolve(Response.json({ editions: [] })));
     const button = [...view.querySelectorAll('button')].find((b) => b.textContent === 'Open Quillet site ↗');
     button?.click();
@@ -117,6 +117,10 @@ describe('the editions view', () => {
     button?.click();
     expect(view.querySelectorAll('[data-embed] iframe')).toHaveLength(1);
     expect(view.querySelector('[data-embed] iframe')).not.toBe(first);
+    const opened = vi.fn(() => null);
+    vi.stubGlobal('open', opened);
+    view.querySelector<HTMLButtonElement>('[data-action="open-tab"]')?.click();
+    expect(opened).toHaveBeenCalledWith('/svc-ui/8100/', '_blank', 'noopener');
     bag.dispose();
   });
 });
