@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { fillParts } from '../scripts/build.ts';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, fillParts } from '../scripts/build.ts';
 import { pageParts } from '../common/outside-components.ts';
 import { contentSecurityPolicy, switchedOnParts } from './security.ts';
 import { ConfigError, readSettings } from './settings.ts';
+import { removeDir, startGateway, tempDir, type TestGateway } from './test-utils.ts';
 
 const settings = (env: Record<string, string> = {}) =>
   readSettings({ TARVIK_DATA_DIR: 'unused-data', ...env });
@@ -99,5 +101,47 @@ describe('the pages the build writes', () => {
     });
     expect(out.match(/<\/script>/g)).toHaveLength(1);
     expect(pageParts({ ...settings().public, analyticsLoaderSites: 'a,b,c' }).loader?.domain).toBe('c');
+  });
+});
+
+describe('a console built with every outside part on', () => {
+  const env = {
+    ...ANALYTICS,
+    TARVIK_ANALYTICS_LOADER_SITES: 'app-id,www-id,bare-id',
+    TARVIK_TRANSLATE: '1',
+  };
+  let dist = '';
+  let gw: TestGateway | null = null;
+  beforeAll(async () => {
+    dist = tempDir('tarvik-dist-parts-');
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    try {
+      await build({ quiet: true, force: true, outDir: dist });
+    } finally {
+      for (const k of Object.keys(env)) if (!(k in saved)) Reflect.deleteProperty(process.env, k);
+    }
+    gw = await startGateway({ ...env, TARVIK_DIST_DIR: dist });
+  }, 120_000);
+  afterAll(async () => {
+    await gw?.close();
+    removeDir(dist);
+  });
+
+  it('serves pages whose policy allows their inline parts by hash and the analytics host', async () => {
+    const res = await (gw as TestGateway).request('/app.html');
+    const page = await res.text();
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(page).toContain('<script defer src="https://stats.example/script.js" data-website-id="site-1">');
+    const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+    expect(inline.some((s) => s.includes('/umami/script.js'))).toBe(true);
+    expect(inline.some((s) => s.includes('__langInit'))).toBe(true);
+    for (const s of inline)
+      expect(sources(csp, 'script-src')).toContain(
+        `'sha256-${createHash('sha256').update(s).digest('base64')}'`,
+      );
+    expect(outside(csp, 'script-src')).toContain('https://stats.example');
+    const notFound = await (gw as TestGateway).request('/no-such-page');
+    expect(await notFound.text()).toContain('src="https://stats.example/script.js"');
   });
 });
