@@ -119,7 +119,11 @@ describe('a console built with every outside part on', () => {
     try {
       await build({ quiet: true, force: true, outDir: dist });
     } finally {
-      for (const k of Object.keys(env)) if (!(k in saved)) Reflect.deleteProperty(process.env, k);
+      for (const k of Object.keys(env)) {
+        const was = saved[k];
+        if (was === undefined) Reflect.deleteProperty(process.env, k);
+        else process.env[k] = was;
+      }
     }
     gw = await startGateway({ ...env, TARVIK_DIST_DIR: dist });
   }, 120_000);
