@@ -123,7 +123,7 @@ test.describe('editions view', () => {
     await expect(cards).toHaveCount(6);
     await expect(cards.first().locator('h3')).toHaveText('Ferry links restored as winter storm eases');
     await expect(cards.first().locator('.edition-date')).toHaveText(day(0));
-    await expect(cards.nth(2).locator('h3')).toHaveText('Tram extension opens to riders');
+    await expect(cards.nth(2).locator('h3')).toHaveText('Edinburgh tram extension opens to Newhaven riders');
 
     const opened = context.waitForEvent('page');
     await cards.first().click();

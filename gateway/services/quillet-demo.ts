@@ -23,7 +23,7 @@ export const DEMO_EDITIONS: readonly DemoEdition[] = [
   },
   {
     daysAgo: 1,
-    title: 'Parliament passes the community broadband bill',
+    title: 'Holyrood passes the community broadband bill',
     headline: 'Broadband for every glen',
     body: 'Evening edition. Members voted 88 to 31 for the bill, which funds fibre to 14,000 rural premises by 2029. Community groups that built their own networks will be able to join the scheme.',
     pdf: true,
@@ -31,13 +31,13 @@ export const DEMO_EDITIONS: readonly DemoEdition[] = [
   {
     daysAgo: 2,
     title: null,
-    headline: 'Tram extension opens to riders',
+    headline: 'Edinburgh tram extension opens to Newhaven riders',
     body: 'Weekend edition. The long-awaited line carried 40,000 passengers on its first Saturday; traders along the route report their busiest day since the summer.',
     pdf: false,
   },
   {
     daysAgo: 4,
-    title: 'Harbour start-up lands offshore wind contract',
+    title: 'Aberdeen start-up lands offshore wind contract',
     headline: 'Turbines and talent',
     body: 'Business edition. A 40-person firm will supply monitoring sensors to a new offshore array, creating 60 jobs at its harbour workshop over the next two years.',
     pdf: true,
