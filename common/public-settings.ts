@@ -36,6 +36,20 @@ export interface PublicSettings {
   readonly radioDirectory: string;
   /** TARVIK_TV_STUDIO: the broadcast studio's web address the TV view offers when none is remembered. */
   readonly tvStudio: string;
+  /**
+   * TARVIK_ANALYTICS_HOST and TARVIK_ANALYTICS_SITE: the analytics host (an https origin) whose script the
+   * pages load, and the site identifier it counts them under; both needed, none: no analytics script.
+   */
+  readonly analyticsHost: string;
+  readonly analyticsSite: string;
+  /**
+   * TARVIK_ANALYTICS_LOADER_SITES: "app,www,domain" — the site identifiers the pages' own analytics loader
+   * uses on the application host, the site's www host and its bare domain (any other host: the last);
+   * none: no loader.
+   */
+  readonly analyticsLoaderSites: string;
+  /** TARVIK_TRANSLATE=1 loads the page-translation element from its outside host; otherwise it is not loaded. */
+  readonly translate: string;
 }
 
 export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
@@ -52,6 +66,10 @@ export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
   radioStations: '',
   radioDirectory: 'https://all.api.radio-browser.info',
   tvStudio: 'http://127.0.0.1:8201/',
+  analyticsHost: '',
+  analyticsSite: '',
+  analyticsLoaderSites: '',
+  translate: '',
 });
 
 const ENV_NAMES: Record<keyof PublicSettings, string> = {
@@ -68,6 +86,10 @@ const ENV_NAMES: Record<keyof PublicSettings, string> = {
   radioStations: 'TARVIK_RADIO_STATIONS',
   radioDirectory: 'TARVIK_RADIO_DIRECTORY',
   tvStudio: 'TARVIK_TV_STUDIO',
+  analyticsHost: 'TARVIK_ANALYTICS_HOST',
+  analyticsSite: 'TARVIK_ANALYTICS_SITE',
+  analyticsLoaderSites: 'TARVIK_ANALYTICS_LOADER_SITES',
+  translate: 'TARVIK_TRANSLATE',
 };
 
 export function publicSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): PublicSettings {
