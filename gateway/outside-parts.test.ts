@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, fillParts } from '../scripts/build.ts';
 import { pageParts } from '../common/outside-components.ts';
+import { stationTable, streamOrigins } from '../common/radio-stations.ts';
 import { contentSecurityPolicy, switchedOnParts } from './security.ts';
 import { ConfigError, readSettings } from './settings.ts';
 import { removeDir, startGateway, tempDir, type TestGateway } from './test-utils.ts';
@@ -14,8 +15,13 @@ const ANALYTICS = { TARVIK_ANALYTICS_HOST: 'https://stats.example', TARVIK_ANALY
 function sources(csp: string, directive: string): string[] {
   return new RegExp(`(?:^|; )${directive} ([^;]+)`).exec(csp)?.[1]?.split(' ') ?? [];
 }
+// The radio's stream hosts and station directory are asked only once a station is pressed; the policy
+// allows them from the start, and the radio's own tests hold them to the configured stations.
+const radio = streamOrigins(stationTable(settings().public.radioStations)).hls.concat(
+  new URL(settings().public.radioDirectory).origin,
+);
 const outside = (csp: string, directive: string): string[] =>
-  sources(csp, directive).filter((s) => s.startsWith('https://'));
+  sources(csp, directive).filter((s) => s.startsWith('https://') && !radio.includes(s));
 
 describe('outside parts of the pages', () => {
   it('are all off by default: the policy names no outside host for scripts, styles or calls', () => {
