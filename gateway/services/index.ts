@@ -33,6 +33,7 @@ import { automations } from './automations.ts';
 import { tradingAgents } from './trading-agents.ts';
 import { tendersService } from './tenders.ts';
 import { clinicsService } from './clinics.ts';
+import { community } from './community.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -69,4 +70,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   tradingAgents, // the agents list; start and pause of the AI trader
   tendersService, // tenders board: checklists, notes, application packs, company profile
   clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
+  community, // the reader community: readers of its own, posts, friends and local events
 ];

@@ -1,5 +1,5 @@
 import type { DB } from '../db.ts';
-import { defineService, on } from './module.ts';
+import { defineService, on, openTo } from './module.ts';
 
 function dayOffset(days: number): string {
   return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
@@ -65,6 +65,7 @@ export const quillet = defineService({
 export const quilletPipeline = defineService({
   id: 'quillet-pipeline',
   routes: {
-    'GET api/editions': on('staff', ({ gw }) => ({ editions: landingEditions(gw.db) })),
+    // The public landing lists these before anyone signs in: published editions only, nothing private.
+    'GET api/editions': openTo(({ gw }) => ({ editions: landingEditions(gw.db) })),
   },
 });
