@@ -240,6 +240,11 @@ describe('the community service', () => {
         comments: 2,
       });
       expect(post?.display_name).toMatch(/^alice/);
+      const asAlice = await call(gw, '/posts', { token: alice.token });
+      const asBob = await call(gw, '/posts', { token: bob.token });
+      const mineOf = (b: Json): unknown => (b.posts as Json[]).find((p) => p.id === id)?.mine;
+      expect([mineOf(asAlice.body), mineOf(asBob.body), post?.mine]).toEqual([true, false, false]);
+      expect(post).not.toHaveProperty('author_id');
       const replies = await call(gw, `/posts/${id}/comments`);
       expect((replies.body.comments as Json[]).map((c) => [c.display_name, c.body])).toEqual([
         [expect.stringMatching(/^bob/), 'Lovely!'],

@@ -237,8 +237,16 @@ function dummyOf(gw: Gateway): Promise<string> {
   return d;
 }
 
+/** Marks the caller's own posts, so the view offers editing and deleting on those alone. */
+function withMine(rows: unknown[], who: Participant | null): unknown[] {
+  return rows.map((r) => {
+    const { author_id, ...rest } = r as { author_id: number } & Record<string, unknown>;
+    return { ...rest, mine: who !== null && author_id === who.id };
+  });
+}
+
 function feed(req: OpenRequest): unknown {
-  participant(req);
+  const who = participant(req);
   const limit = Math.min(FEED_MAX, Math.max(1, Number(req.query.get('limit')) || FEED_PAGE));
   const before = Number(req.query.get('before')) || Number.MAX_SAFE_INTEGER;
   const rows = req.gw.db
@@ -247,7 +255,7 @@ function feed(req: OpenRequest): unknown {
        WHERE p.id < ? ORDER BY p.id DESC LIMIT ?`,
     )
     .all(before, limit + 1);
-  return { posts: rows.slice(0, limit), more: rows.length > limit };
+  return { posts: withMine(rows.slice(0, limit), who), more: rows.length > limit };
 }
 
 async function createPost(req: OpenRequest): Promise<unknown> {
@@ -270,14 +278,17 @@ async function createPost(req: OpenRequest): Promise<unknown> {
 }
 
 function articleComments(req: OpenRequest): unknown {
-  participant(req);
+  const who = participant(req);
   return {
-    posts: req.gw.db
-      .prepare(
-        `SELECT ${POST_FIELDS} FROM community_posts p JOIN community_members m ON m.id = p.author_id
+    posts: withMine(
+      req.gw.db
+        .prepare(
+          `SELECT ${POST_FIELDS} FROM community_posts p JOIN community_members m ON m.id = p.author_id
          WHERE p.kind = 'article' AND p.article_date = ? ORDER BY p.id DESC LIMIT ?`,
-      )
-      .all(today(), FEED_MAX),
+        )
+        .all(today(), FEED_MAX),
+      who,
+    ),
   };
 }
 
