@@ -917,6 +917,81 @@ async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
   return out;
 }
 
+const FEED_POSTS = 10_000;
+const FEED_RUNS = 15;
+
+/** The community feed with 10,000 posts: from the answer read to its first page drawn and laid out. */
+async function communityFeedDraw(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
+  const posts = Array.from({ length: FEED_POSTS }, (_, i) => ({
+    id: FEED_POSTS - i,
+    body: `Post ${i} from the bench — ferries, tram lines and bake sales.`,
+    kind: i % 7 === 0 ? 'article' : 'post',
+    created_at: new Date(Date.UTC(2026, 11, 23, 10, 0) - i * 60_000).toISOString(),
+    display_name: `Reader ${i % 300}`,
+    avatar: '🌿',
+    comments: i % 5,
+    mine: false,
+  }));
+  const body = JSON.stringify({ posts, more: false });
+  await page.route('**/api/svc/community/api/posts', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  await page.evaluate(() => (location.hash = '#/community'));
+  await page.locator('#view [data-feed] .community-post').first().waitFor({ state: 'attached' });
+  const draws = await page.evaluate(
+    (runs) =>
+      (async () => {
+        const feed = document.querySelector<HTMLElement>('#view [data-feed]');
+        const refresh = document.querySelector<HTMLElement>('#view [data-action="refresh"]');
+        if (!feed || !refresh) throw new Error('the community feed is not drawn');
+        // Wrapped for the run only and restored below; always called with its response.
+        // eslint-disable-next-line @typescript-eslint/unbound-method
+        const read = Response.prototype.text;
+        let readAt = 0;
+        Response.prototype.text = async function (this: Response) {
+          const t = await read.call(this);
+          if (this.url.includes('/api/svc/community/api/posts')) readAt = performance.now();
+          return t;
+        };
+        const out: number[] = [];
+        try {
+          for (let i = 0; i < runs; i++) {
+            feed.replaceChildren();
+            const drawn = new Promise<number>((resolve, reject) => {
+              const obs = new MutationObserver(() => {
+                if (!feed.querySelector('.community-post')) return;
+                obs.disconnect();
+                clearTimeout(stuck);
+                if (feed.offsetHeight < 0) return; // reading it forces the layout of the new cards
+                resolve(performance.now() - readAt);
+              });
+              const stuck = setTimeout(() => {
+                obs.disconnect();
+                reject(new Error('the feed was not drawn within 10 s'));
+              }, 10_000);
+              obs.observe(feed, { childList: true, subtree: true });
+            });
+            refresh.click();
+            out.push(await drawn);
+          }
+        } finally {
+          Response.prototype.text = read;
+        }
+        return out;
+      })(),
+    FEED_RUNS,
+  );
+  await page.unroute('**/api/svc/community/api/posts');
+  return [
+    {
+      figure: `community feed, first draw of ${FEED_POSTS} posts`,
+      value: ms(median(draws)),
+      note: `median of ${FEED_RUNS}, p95 ${ms(quantile(draws, 0.95))}; goal ≤ 16 ms (JSON parse included)`,
+    },
+  ];
+}
+
 const CONTRACT_SWITCHES = 20;
 const SETTLE_MS = 50;
 
@@ -1040,6 +1115,7 @@ const SECTIONS: Section[] = [
   { title: 'contacts search', run: contactsKeystrokes },
   { title: 'knowledge base', run: () => Promise.resolve(knowledgeBaseSearch()) },
   { title: 'clinics diary', run: diaryDraw },
+  { title: 'community feed', run: communityFeedDraw },
   { title: 'contracts views', run: contractsRouteSwitches },
   { title: 'gate and sign-in', run: gateAndSignIn },
   { title: 'route walk', run: routeWalk },

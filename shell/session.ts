@@ -38,11 +38,12 @@ export function showLogin(message?: string | null): void {
 
 /**
  * The public landing, naming the area that was asked for. The console page carries no landing, and the
- * app never shows one: there it is the sign-in gate.
+ * app and app mode never show one: there it is the sign-in gate.
  */
 export function showLanding(requested: string | null = null): void {
   const land = byId('landing');
-  if (IS_NATIVE || !land) {
+  // App mode hides the landing: the gate stands in for it there, rather than an empty screen.
+  if (IS_NATIVE || !land || document.body.classList.contains('app-mode')) {
     showLogin(null);
     return;
   }
