@@ -53,6 +53,14 @@ describe('the identity card', () => {
       { name: 'Morag', kind: 'Quillet reader', readerSignOut: true },
     ],
     ['staff without an e-mail', null, null, 's-token', '', { name: 'You' }],
+    [
+      'staff with a saved profile',
+      null,
+      morag,
+      's-token',
+      'ops@wendlow.example',
+      { name: 'Morag', avatar: '🌿', kind: 'Tarvik staff', readerSignOut: false },
+    ],
   ] as const)('%s', (_name, rt, ru, st, email, want) => {
     expect(gateModel(rt, ru, st, email)).toMatchObject(want);
   });

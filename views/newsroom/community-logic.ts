@@ -37,7 +37,8 @@ export function gateModel(
     signedIn,
     avatar: readerUser?.avatar || (staffIn ? '🙂' : ''),
     name: readerUser?.display_name || readerUser?.email || staffEmail || 'You',
-    kind: readerUser ? 'Quillet reader' : 'Tarvik staff',
+    // A staff member's saved profile is an account in memory too, but they are still staff.
+    kind: readerToken !== null ? 'Quillet reader' : 'Tarvik staff',
     readerSignOut: readerToken !== null,
   };
 }

@@ -182,3 +182,44 @@ describe('the reader identity in requests', () => {
     await vi.waitFor(() => expect(msg()).toBe('Could not register.'));
   });
 });
+
+describe('saving the profile', () => {
+  const saved = {
+    id: '9',
+    email: 'x@readers.example',
+    display_name: 'Saved <i>Name</i>',
+    avatar: '🦊',
+    bio: '',
+    location: '',
+  };
+  it.each([
+    ['a reader', 'reader-token', null, JSON.stringify(saved), 'Quillet reader — you’re signed in'],
+    ['a staff member', null, 'staff-token', null, 'Tarvik staff — you’re signed in'],
+  ])(
+    'by %s shows the new name; only a reader’s is kept on the device',
+    async (_who, rt, st, stored, kind) => {
+      AppState.token = st;
+      AppState.user = st ? { email: 'ops@wendlow.example', role: 'operator' } : null;
+      if (rt) setReader(rt, null);
+      const sent = fakeService({
+        'GET /api/posts': { status: 200, body: { posts: [] } },
+        'GET /api/me': { status: 200, body: { user: saved } },
+        'PATCH /api/me': { status: 200, body: { user: saved } },
+      });
+      open();
+      container.querySelector<HTMLElement>('[data-tab="profile"]')?.click();
+      await vi.waitFor(() =>
+        expect(container.querySelector<HTMLInputElement>('[name="display_name"]')?.value).toBe(
+          'Saved <i>Name</i>',
+        ),
+      );
+      container.querySelector<HTMLFormElement>('[data-profile]')?.requestSubmit();
+      await vi.waitFor(() => expect(sent.some((s) => s.method === 'PATCH')).toBe(true));
+      await vi.waitFor(() =>
+        expect(container.querySelector('[data-gate] b')?.textContent).toBe('Saved <i>Name</i>'),
+      );
+      expect(container.querySelector('[data-gate]')?.textContent).toContain(kind);
+      expect(localStorage.getItem('tarvik_reader_user')).toBe(stored);
+    },
+  );
+});
