@@ -1,6 +1,6 @@
 import type { DB } from '../db.ts';
 import type { Gateway } from '../context.ts';
-import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { dummyHash, hashPassword, PasswordChecksBusy, verifyPassword } from '../auth/passwords.ts';
 import { normaliseEmail } from '../auth/email.ts';
 import { Throttle } from '../auth/throttle.ts';
 import { field, HttpError } from '../http.ts';
@@ -212,13 +212,19 @@ async function login(req: OpenRequest): Promise<unknown> {
   const raw = field(body, 'email', { required: true, max: 254 });
   const password = field(body, 'password', { required: true, max: LIMITS.password, trim: false });
   const { logins, tokens } = stateOf(gw);
-  const email = raw.trim().toLowerCase();
+  const email = normaliseEmail(raw);
   const key = `${c.get('ip') || 'unknown'}|${email}`;
   if (logins.count(key) >= LOGIN_FAILURES_PER_WINDOW) throw new HttpError(429, TOO_MANY_LOGINS);
   const row = gw.db.prepare('SELECT * FROM community_members WHERE login_email = ?').get(email) as
     MemberRow | undefined;
   // A missing account costs the same check as a wrong password.
-  const ok = await verifyPassword(password, row?.password_hash ?? (await dummyOf(gw)));
+  let ok: boolean;
+  try {
+    ok = await verifyPassword(password, row?.password_hash ?? (await dummyOf(gw)));
+  } catch (e) {
+    if (e instanceof PasswordChecksBusy) throw new HttpError(503, e.message);
+    throw e;
+  }
   if (!row || !ok) {
     logins.fail(key);
     throw new HttpError(401, 'Wrong e-mail or password.');
