@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ReaderAccount } from '../../shell/kit/reader.ts';
-import { eventIcon, friendControl, gateModel, nextPage, postLine, searchQuery } from './community-logic.ts';
+import {
+  eventIcon,
+  FEED_PAGE,
+  friendControl,
+  gateModel,
+  nextPage,
+  postLine,
+  searchQuery,
+} from './community-logic.ts';
 
 const morag: ReaderAccount = {
   id: '4',
@@ -97,9 +105,9 @@ describe('small texts', () => {
   ])('search %j → %j', (q, want) => expect(searchQuery(q)).toBe(want));
 
   it('pages a long feed', () => {
-    const posts = Array.from({ length: 120 }, (_, i) => i);
-    expect(nextPage(posts, 0)).toHaveLength(50);
-    expect(nextPage(posts, 100)).toEqual(posts.slice(100));
-    expect(nextPage(posts, 120)).toEqual([]);
+    const posts = Array.from({ length: FEED_PAGE * 3 + 5 }, (_, i) => i);
+    expect(nextPage(posts, 0)).toEqual(posts.slice(0, FEED_PAGE));
+    expect(nextPage(posts, FEED_PAGE * 3)).toEqual(posts.slice(FEED_PAGE * 3));
+    expect(nextPage(posts, posts.length)).toEqual([]);
   });
 });

@@ -86,8 +86,8 @@ export function eventLine(e: Rec): string {
   return `${text(e.location)} · ${text(e.event_date)} · by ${text(e.display_name)}`;
 }
 
-/** Cards drawn at a time: a feed of thousands draws one page and more on request. */
-export const FEED_PAGE = 50;
+/** Cards drawn at a time, a little over a screenful: a feed of thousands draws one page, more on request. */
+export const FEED_PAGE = 20;
 
 /** The slice of posts to draw next, after `shown` of them. */
 export function nextPage<T>(posts: readonly T[], shown: number, size = FEED_PAGE): T[] {
