@@ -154,6 +154,28 @@ test.describe('the public landing', () => {
     await expect(page.locator('#land-news-email')).toHaveValue('');
   });
 
+  test('the voice reading plays from the gateway, and a failed one stays silent', async ({
+    page,
+    pageErrors,
+  }) => {
+    await page.goto('/landing.html');
+    const voice = page.getByRole('button', { name: '🎙️ Hear it in my voice' });
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/public/voice');
+    await voice.click();
+    const res = await answered;
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toBe('audio/wav');
+    expect(res.request().headers().authorization).toBeUndefined();
+    await page.route('**/api/public/voice**', (r) =>
+      r.fulfill({ status: 503, body: '{"error":"no voice"}' }),
+    );
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/public/voice');
+    await voice.click();
+    await refused;
+    await expect(page.locator('#toasts')).toBeEmpty();
+    expect(pageErrors).toEqual([]);
+  });
+
   test('the console page itself carries no landing', async ({ page }) => {
     await page.goto('/app.html#/crm');
     await expect(page.locator('#login')).toBeVisible();
