@@ -16,7 +16,7 @@ describe('the public landing’s exchanges', () => {
     expect(res.status).toBe(200);
     const { editions } = (await res.json()) as { editions: Record<string, unknown>[] };
     expect(editions.length).toBeGreaterThan(0);
-    for (const e of editions) expect(Object.keys(e).sort()).toEqual(['body', 'date', 'title']);
+    for (const e of editions) expect(Object.keys(e).sort()).toEqual(['body', 'date', 'title', 'url']);
   });
 
   it('keeps a newsletter sign-up once, whatever the case of the address', async () => {
