@@ -22,6 +22,20 @@ import { findChromium } from './chromium.ts';
 import { buildConsoleWith } from './bench/catalogue.ts';
 import { MANIFEST_FILE, type BuildManifest } from './build.ts';
 import { VIEWS } from '../views/registry.ts';
+import {
+  median,
+  ms,
+  quantile,
+  tokenOf,
+  type BenchContext,
+  type BenchGateway,
+  type Row,
+  type Section,
+} from './bench/figures.ts';
+import { routeSwitchRows, type Painted } from './bench/route-switch.ts';
+import { financeAgencyFigures } from './bench/finance-agency.ts';
+import { networkFigures } from './bench/network.ts';
+import { safetyFigures } from './bench/safety.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCALES = [177, 1_000, 10_000] as const;
@@ -46,43 +60,10 @@ const DEMO_STAFF = [
   'support@wendlow.example',
 ];
 
-export interface Row {
-  figure: string;
-  value: string;
-  note?: string;
-}
-
-/** What a section of figures gets: a signed-in page on the 177-service console, and its gateway. */
-export interface BenchContext {
-  browser: Browser;
-  page: Page;
-  gateway: BenchGateway;
-  dist: string;
-}
-
-/** A block of figures; other figures join the list below with a function of their own. */
-export interface Section {
-  title: string;
-  run(ctx: BenchContext): Promise<Row[]>;
-}
-
-function quantile(xs: readonly number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  const i = Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1));
-  return s[i] ?? NaN;
-}
-const median = (xs: readonly number[]): number => quantile(xs, 0.5);
-const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 // --- gateway --------------------------------------------------------------
-
-export interface BenchGateway {
-  url: string;
-  stop(): void;
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -126,6 +107,7 @@ async function startBenchGateway(services: number, dist: string): Promise<BenchG
   }
   return {
     url: `http://127.0.0.1:${port}`,
+    dataDir,
     stop: () => {
       child.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
@@ -133,27 +115,7 @@ async function startBenchGateway(services: number, dist: string): Promise<BenchG
   };
 }
 
-async function tokenOf(base: string, email: string, password: string): Promise<string> {
-  const res = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await res.json()) as { token?: string };
-  if (!body.token) throw new Error(`sign-in of ${email} failed: ${res.status}`);
-  return body.token;
-}
-
 // --- in the page ----------------------------------------------------------
-
-interface Painted {
-  /** From the change to the task after the frame that shows it. */
-  wall: number;
-  /** Main-thread time of it: the change until it is in the DOM, plus that frame's rendering. */
-  work: number;
-  /** `performance.now()` of the painted frame's end, to measure from another moment (an answer). */
-  end: number;
-}
 
 interface BenchWindow {
   __bench: {
@@ -917,50 +879,6 @@ async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
   return out;
 }
 
-const CONTRACT_SWITCHES = 20;
-const SETTLE_MS = 50;
-
-/**
- * Route switches into the tenders and clinics views from a generic page, as a user makes them: each
- * switch starts once the page before it has had its answers (a pause), so only the switch is timed.
- */
-async function contractsRouteSwitches(ctx: BenchContext): Promise<Row[]> {
-  const page = ctx.page;
-  const timed = await page.evaluate(
-    ({ runs, settle }) =>
-      (async () => {
-        const out: [string, number][] = [];
-        const go = (id: string): Promise<number> =>
-          new Promise((resolve) => {
-            const start = performance.now();
-            window.addEventListener('hashchange', () => resolve(performance.now() - start), { once: true });
-            location.hash = `#/${id}`;
-          });
-        const pause = (): Promise<void> => new Promise((r) => setTimeout(r, settle));
-        for (let i = 0; i < runs; i++) {
-          for (const id of ['tenders', 'clinics']) {
-            await go('crm-api');
-            await pause();
-            out.push([id, await go(id)]);
-            if (!document.querySelector(`#view .view-container[data-view="${id}"]`))
-              throw new Error(`route ${id} did not draw its view`);
-            await pause();
-          }
-        }
-        return out;
-      })(),
-    { runs: CONTRACT_SWITCHES, settle: SETTLE_MS },
-  );
-  return ['tenders', 'clinics'].map((id) => {
-    const t = timed.filter(([x]) => x === id).map(([, v]) => v);
-    return {
-      figure: `route switch into #/${id}, p95`,
-      value: ms(quantile(t, 0.95)),
-      note: `median ${ms(median(t))} of ${t.length}, from a generic page; goal ≤ 16 ms`,
-    };
-  });
-}
-
 const KB_ANSWERS = 10_000;
 const KB_QUERIES = [
   'fibre',
@@ -1040,12 +958,18 @@ const SECTIONS: Section[] = [
   { title: 'contacts search', run: contactsKeystrokes },
   { title: 'knowledge base', run: () => Promise.resolve(knowledgeBaseSearch()) },
   { title: 'clinics diary', run: diaryDraw },
-  { title: 'contracts views', run: contractsRouteSwitches },
+  {
+    title: 'contracts views',
+    run: (ctx) => routeSwitchRows(ctx.page, ['tenders', 'clinics'], 'contracts views'),
+  },
   { title: 'gate and sign-in', run: gateAndSignIn },
   { title: 'route walk', run: routeWalk },
   { title: 'idle', run: idlePerView },
   { title: 'memory', run: heapAfterWalk },
   { title: 'gateway under load', run: gatewayLoad },
+  { title: 'finance and agency views', run: financeAgencyFigures },
+  { title: 'network views', run: networkFigures },
+  { title: 'safety views', run: safetyFigures },
 ];
 
 // --- the scale table ----------------------------------------------------------
@@ -1124,7 +1048,13 @@ function printTable(title: string, rows: readonly Row[]): void {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('the benchmark needs Chromium on PATH or CHROMIUM_PATH');
-  const only = process.argv.includes('--quick') ? [177] : SCALES;
+  // `--sections=a,b` runs only the sections whose titles hold one of the words, without the scale table.
+  const picked = process.argv
+    .find((a) => a.startsWith('--sections='))
+    ?.slice('--sections='.length)
+    .split(',');
+  const sections = picked ? SECTIONS.filter((s) => picked.some((w) => s.title.includes(w))) : SECTIONS;
+  const only = process.argv.includes('--quick') || picked ? [177] : SCALES;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const rows: Row[] = [];
   const scales: { services: number; f: ScaleFigures }[] = [];
@@ -1138,12 +1068,13 @@ async function main(): Promise<void> {
           const page = await newPage(browser, gateway.url);
           await signIn(page);
           const ctx: BenchContext = { browser, page, gateway, dist };
-          for (const s of SECTIONS) {
+          for (const s of sections) {
             process.stderr.write(`… ${s.title}\n`);
             rows.push(...(await s.run(ctx)));
           }
           await page.context().close();
         }
+        if (picked) continue;
         process.stderr.write(`… scale ${services}\n`);
         scales.push({ services, f: await scaleFigures(browser, gateway, services) });
       } finally {
@@ -1160,7 +1091,8 @@ async function main(): Promise<void> {
       `${(totalmem() / 1024 ** 3).toFixed(1)} GB, ${new Date().toISOString()}`,
   );
   printTable('At 177 services', rows);
-  printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
+  if (scales.length)
+    printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
 }
 
 await main();

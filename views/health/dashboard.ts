@@ -7,7 +7,7 @@ import {
 } from '../../common/catalogue.ts';
 import { readHealth, statusIn } from '../../shell/health-feed.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { lazyRuns, type Runs } from '../../shell/lazy-runs.ts';
+import { lazyRuns, type Runs } from '../../shell/kit/lazy-runs.ts';
 import { anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, listOf, num, text } from '../../shell/read.ts';
 import { AppState, type HealthSnapshot } from '../../shell/state.ts';

@@ -1,6 +1,6 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { lazyRuns } from '../../shell/lazy-runs.ts';
+import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
 import { readHealth } from '../../shell/health-feed.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
