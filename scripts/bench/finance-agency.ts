@@ -4,7 +4,13 @@ import { openDatabase } from '../../gateway/db.ts';
 import { storeInstrument, tradingDays } from '../../gateway/services/markets-data.ts';
 import { ADMIN } from '../../e2e/fixtures.ts';
 import { median, ms, over, quantile, send, tokenOf, type BenchContext, type Row } from './figures.ts';
-import { routeSwitchRows, type PageBench } from './route-switch.ts';
+import { afterAnswer, routeSwitchRows, type PageBench, type Painted } from './route-switch.ts';
+
+/** A change drawn after an answer, and that answer's last byte. */
+interface Answered {
+  p: Painted;
+  at: number;
+}
 
 const ROWS = 10_000;
 const GOAL_MS = 16;
@@ -56,8 +62,13 @@ async function seedFollowers(base: string): Promise<void> {
   }
 }
 
-/** Each search: from pressing Search to the painted frame that shows its quote table. */
-async function quoteSearches(ctx: BenchContext): Promise<number[]> {
+/** Each search, from pressing Search and from its answer's last byte, to the painted quote table. */
+async function quoteSearches(ctx: BenchContext): Promise<{ wall: number[]; draw: number[] }> {
+  const { wall, draw } = await quoteRuns(ctx);
+  return { wall, draw: draw.map((d) => afterAnswer(d.p, d.at)) };
+}
+
+async function quoteRuns(ctx: BenchContext): Promise<{ wall: number[]; draw: Answered[] }> {
   await ctx.page.evaluate(() => (location.hash = '#/markets-data'));
   await ctx.page.locator('#view [data-quotes] tbody tr').first().waitFor({ state: 'attached' });
   return ctx.page.evaluate(
@@ -68,19 +79,22 @@ async function quoteSearches(ctx: BenchContext): Promise<number[]> {
         const input = form?.querySelector('input');
         const quotes = document.querySelector('#view [data-quotes]');
         if (!form || !input || !quotes) throw new Error('the markets view is not drawn');
-        const out: number[] = [];
+        const wall: number[] = [];
+        const draw: Answered[] = [];
         for (let r = 0; r < rounds; r++) {
           for (const term of terms) {
             const before = quotes.firstElementChild;
             input.value = term;
+            performance.clearResourceTimings();
             const p = await bench.measure(
               () => form.requestSubmit(),
               () => quotes.firstElementChild !== before,
             );
-            out.push(p.wall);
+            wall.push(p.wall);
+            draw.push({ p, at: bench.lastResponseEnd('/api/svc/markets-data/api/markets/quote') });
           }
         }
-        return out;
+        return { wall, draw };
       })(),
     { terms: SEARCHES, rounds: 5 },
   );
@@ -88,6 +102,11 @@ async function quoteSearches(ctx: BenchContext): Promise<number[]> {
 
 /** The followers tab: from its click to the list painted, and from the answer's last byte to it. */
 async function followerDraws(ctx: BenchContext): Promise<{ wall: number[]; draw: number[]; shown: number }> {
+  const r = await followerRuns(ctx);
+  return { ...r, draw: r.draw.map((d) => afterAnswer(d.p, d.at)) };
+}
+
+async function followerRuns(ctx: BenchContext): Promise<{ wall: number[]; draw: Answered[]; shown: number }> {
   await ctx.page.evaluate(() => (location.hash = '#/tiktok-agency'));
   await ctx.page.locator('#view [data-followers] tbody tr').first().waitFor({ state: 'attached' });
   return ctx.page.evaluate(
@@ -98,7 +117,7 @@ async function followerDraws(ctx: BenchContext): Promise<{ wall: number[]; draw:
         const list = document.querySelector('#view [data-followers]');
         if (!tab || !list) throw new Error('the agency view is not drawn');
         const wall: number[] = [];
-        const draw: number[] = [];
+        const draw: Answered[] = [];
         for (let i = 0; i < runs; i++) {
           list.replaceChildren();
           performance.clearResourceTimings();
@@ -107,7 +126,7 @@ async function followerDraws(ctx: BenchContext): Promise<{ wall: number[]; draw:
             () => list.querySelector('tbody tr') !== null,
           );
           wall.push(p.wall);
-          draw.push(p.end - bench.lastResponseEnd('/api/svc/tiktok-agency/api/agency/followers'));
+          draw.push({ p, at: bench.lastResponseEnd('/api/svc/tiktok-agency/api/agency/followers') });
         }
         return { wall, draw, shown: list.querySelectorAll('tbody tr').length };
       })(),
@@ -121,18 +140,23 @@ export async function financeAgencyFigures(ctx: BenchContext): Promise<Row[]> {
   await seedFollowers(ctx.gateway.url);
   const searches = await quoteSearches(ctx);
   const followers = await followerDraws(ctx);
-  const p95 = quantile(searches, 0.95);
+  const p95 = quantile(searches.draw, 0.95);
   const drawP95 = quantile(followers.draw, 0.95);
   rows.push(
     {
-      figure: `quote search at ${ROWS.toLocaleString()} more instruments, p95`,
+      figure: `quote search at ${ROWS.toLocaleString()} more instruments: answer → painted, p95`,
       value: ms(p95),
-      note: `median ${ms(median(searches))} of ${searches.length}; Search → table painted, with the gateway's query; goal ≤ ${GOAL_MS} ms${over(p95, GOAL_MS)}`,
+      note: `median ${ms(median(searches.draw))} of ${searches.draw.length}; main-thread time from the answer; goal ≤ ${GOAL_MS} ms${over(p95, GOAL_MS)}`,
+    },
+    {
+      figure: '  quote search: Search → table painted, median',
+      value: ms(median(searches.wall)),
+      note: `p95 ${ms(quantile(searches.wall, 0.95))}, with the request and the gateway's query`,
     },
     {
       figure: `followers list at ${ROWS.toLocaleString()} followers: answer → painted, p95`,
       value: ms(drawP95),
-      note: `median ${ms(median(followers.draw))} of ${DRAWS}; ${followers.shown} rows drawn; goal ≤ ${GOAL_MS} ms${over(drawP95, GOAL_MS)}`,
+      note: `median ${ms(median(followers.draw))} of ${DRAWS}; main-thread time from the answer, its parsing included; ${followers.shown} rows drawn; goal ≤ ${GOAL_MS} ms${over(drawP95, GOAL_MS)}`,
     },
     {
       figure: '  followers tab → list painted, median',

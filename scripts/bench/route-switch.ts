@@ -19,6 +19,15 @@ export interface PageBench {
 }
 
 export const ROUTE_GOAL_MS = 16;
+
+/**
+ * The main-thread part of a change drawn after an answer: from the answer's last byte until it is in
+ * the DOM, plus that frame's rendering — without the wait for the display's next frame.
+ */
+export function afterAnswer(p: Painted, responseEnd: number): number {
+  const start = p.end - p.wall;
+  return p.work - (responseEnd - start);
+}
 const SWITCHES = 20;
 const SETTLE_MS = 50;
 const FROM = 'crm-api';
