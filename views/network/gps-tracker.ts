@@ -3,9 +3,8 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
 import { openMap, type ConsoleMap } from '../../shell/kit/map.ts';
-import { nativeBridge } from '../../shell/native.ts';
 import { num, text, type Rec } from '../../shell/read.ts';
-import { AppState, IS_NATIVE } from '../../shell/state.ts';
+import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition } from '../../shell/kit/native.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -113,7 +112,7 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
       mount(list, lines.markup(devices));
       lines.watch(list);
     } else fill('[data-devices]', html`<p class="dim">${NO_DEVICES}</p>`);
-    const from = measureFrom(AppState.ownPos, devices);
+    const from = measureFrom(ownPosition(), devices);
     if (!from) return fill('[data-nearby]', html`<p class="dim">No location to measure from yet.</p>`);
     const near = await read(bag, nearbyPath(from), nearbyOf);
     if (!near.ok) return fill('[data-nearby]', html`<p class="bad">Could not load nearby.</p>`);
@@ -138,7 +137,7 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
       .watchPosition({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 }, (fix, error) => {
         if (error) return warn(`GPS error: ${error.message || 'unknown'}`);
         if (!fix || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)) return;
-        AppState.ownPos = { lat: fix.lat, lon: fix.lon };
+        setOwnPosition(fix);
         void act(null, bag, `${BASE}/location`, { method: 'POST', body: report(own, fix) }).then((posted) => {
           if (posted?.ok) void draw();
         });
