@@ -594,6 +594,7 @@ async function gatewayLoad(ctx: BenchContext): Promise<Row[]> {
 const ENTRY_BUDGET = 60 * 1024;
 const LAZY_SWITCH_BUDGET_MS = 50;
 const LAZY_RUNS = 3;
+const LAZY_SETTLE_MS = 400;
 
 /** The console's own bundle as the gateway sends it: what loads with the entry, and the rest. */
 async function bundleSizes(ctx: BenchContext): Promise<Row[]> {
@@ -654,7 +655,10 @@ async function lazySwitches(ctx: BenchContext): Promise<Row[]> {
   const ids = VIEWS.flatMap((v) => v.ids).filter((id) => id !== 'dashboard');
   const first: [string, number][] = [];
   const again: number[] = [];
-  for (let run = 0; run < LAZY_RUNS; run++) {
+  const settled: number[] = [];
+  // The last sign-in lets each view finish its answers before the next switch: the back-to-back runs
+  // also time what the view just left still draws.
+  for (let run = 0; run <= LAZY_RUNS; run++) {
     const page = await newPage(browser, base);
     await page.goto('/app.html');
     await page.evaluate(async () => {
@@ -669,6 +673,14 @@ async function lazySwitches(ctx: BenchContext): Promise<Row[]> {
     await page.locator('#login-pass').fill(ADMIN.password);
     await page.locator('#login-btn').click();
     await page.locator('#view .view-container[data-view="dashboard"]').waitFor({ state: 'attached' });
+    if (run === LAZY_RUNS) {
+      for (const id of ids) {
+        await page.waitForTimeout(LAZY_SETTLE_MS);
+        settled.push(await switchToPainted(page, id));
+      }
+      await page.context().close();
+      continue;
+    }
     for (const id of ids) first.push([id, await switchToPainted(page, id)]);
     for (const id of ids) again.push(await switchToPainted(page, id));
     await page.context().close();
@@ -686,6 +698,11 @@ async function lazySwitches(ctx: BenchContext): Promise<Row[]> {
       figure: 'route switch to a view not yet loaded, p95',
       value: ms(quantile(times, 0.95)),
       note: `budget ${ms(LAZY_SWITCH_BUDGET_MS)}${over(quantile(times, 0.95))}; max ${ms(worst)} (#/${worstId})`,
+    },
+    {
+      figure: 'route switch to a view not yet loaded, the last one settled, p95',
+      value: ms(quantile(settled, 0.95)),
+      note: `median ${ms(median(settled))} of ${settled.length}, ${LAZY_SETTLE_MS} ms after the previous switch; budget ${ms(LAZY_SWITCH_BUDGET_MS)}${over(quantile(settled, 0.95))}`,
     },
     {
       figure: 'route switch to the same views loaded, median',

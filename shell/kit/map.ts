@@ -64,8 +64,11 @@ function worldCountries(): Promise<Countries> {
   return countries;
 }
 
-async function worldOutline(L: typeof Leaflet): Promise<Leaflet.GeoJSON> {
-  return L.geoJSON(await worldCountries(), {
+/** Null when the view has ended meanwhile: a map nobody sees draws no outline. */
+async function worldOutline(L: typeof Leaflet, bag: DisposableBag): Promise<Leaflet.GeoJSON | null> {
+  const shapes = await worldCountries();
+  if (bag.isDisposed) return null;
+  return L.geoJSON(shapes, {
     interactive: false,
     style: { color: '#334155', weight: 0.7, fillColor: '#1e293b', fillOpacity: 1 },
   });
@@ -84,7 +87,7 @@ export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<Cons
   const map = L.map(el, { zoomControl: true, attributionControl: false, worldCopyJump: true, maxZoom: 19 });
   map.setView([20, 0], 2);
   bag.add(toDisposable(() => map.remove()));
-  const outline = await worldOutline(L).catch(() => null);
+  const outline = await worldOutline(L, bag).catch(() => null);
   if (bag.isDisposed) return null;
   outline?.addTo(map);
   if (SETTINGS.tileUrl) L.tileLayer(SETTINGS.tileUrl, { maxZoom: 19 }).addTo(map);
