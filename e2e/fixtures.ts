@@ -43,6 +43,8 @@ export function gatewayEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
     TARVIK_DEMO_PASSWORD: DEMO_PASSWORD,
     TARVIK_SCRYPT_COST: '1024',
     TARVIK_TELEGRAM_BOT_TOKEN: TELEGRAM_BOT_TOKEN,
+    // Gateways run side by side here: none listens for mail unless handed a port of its own.
+    TARVIK_SMTP_PORT: '0',
   };
 }
 
@@ -51,7 +53,12 @@ export async function startGateway(
 ): Promise<{ gw: LocalGateway; stop: () => void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-'));
   const port = await freePort();
-  const env = { ...gatewayEnv(dataDir, port), TARVIK_SVCUI_PORT: String(await freePort()), ...extraEnv };
+  const env = {
+    ...gatewayEnv(dataDir, port),
+    TARVIK_SVCUI_PORT: String(await freePort()),
+    TARVIK_SMTP_PORT: String(await freePort()),
+    ...extraEnv,
+  };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
     cwd: ROOT,
     env,

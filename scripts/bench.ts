@@ -375,7 +375,11 @@ async function scriptSizes(ctx: BenchContext): Promise<Row[]> {
     });
     raw += body.length;
     sent += wire;
-    rows.push({ figure: `script ${path}`, value: kb(body.length), note: `sent ${kb(wire)}` });
+    rows.push({
+      figure: `script ${path}`,
+      value: kb(body.length),
+      note: `gzip ${kb(gzipSync(body, { level: 9 }).length)}, sent ${kb(wire)}`,
+    });
   }
   rows.push({
     figure: 'scripts, all',
@@ -772,6 +776,74 @@ async function contactsKeystrokes(ctx: BenchContext): Promise<Row[]> {
   ];
 }
 
+const MAIL_LOG = 10_000;
+const MAIL_QUERIES = ['invoice', 'needle@', 'zzz'];
+
+/** The mail relay's send log at 10,000 entries: the first draw and a filter keystroke. */
+async function mailLogKeystrokes(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
+  const subjects = ['Invoice 22', 'Rent due', 'Hearing date', 'Family news', 'Lottery', 'Weekly summary'];
+  const mail = Array.from({ length: MAIL_LOG }, (_, i) => ({
+    subject: `${subjects[i % subjects.length] ?? ''} ${i}`,
+    to_addr: i === 4321 ? 'needle@example.test' : `person${i}@example.test`,
+    category: ['finance', 'landlord', 'court', 'personal', 'junk', 'other'][i % 6],
+    sent_at: new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString(),
+    ok: i % 50 !== 0,
+    err: i % 50 === 0 ? 'timeout' : null,
+  }));
+  const body = JSON.stringify({ mail });
+  await page.route('**/api/svc/mail-relay/api/mail/log', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  await page.evaluate(() => (location.hash = '#/dashboard'));
+  const start = Date.now();
+  await page.evaluate(() => (location.hash = '#/mail-relay'));
+  await page.waitForSelector('[data-log] .mail-row', { timeout: 60_000 });
+  const firstDraw = Date.now() - start;
+  const times = await page.evaluate((queries) => {
+    const input = document.querySelector<HTMLInputElement>('[data-filter]');
+    const log = document.querySelector<HTMLElement>('[data-log]');
+    if (!input || !log) throw new Error('the mail relay view is not drawn');
+    const out: number[] = [];
+    const full: number[] = [];
+    const key = (v: string, into = out): void => {
+      const t = performance.now();
+      input.value = v;
+      input.dispatchEvent(new Event('input'));
+      if (log.offsetHeight < 0) return; // reading it forces the layout the keystroke caused
+      into.push(performance.now() - t);
+    };
+    for (const q of queries) {
+      for (let i = 1; i <= q.length; i++) key(q.slice(0, i));
+      key('', full);
+    }
+    return { out, full };
+  }, MAIL_QUERIES);
+  await page.unroute('**/api/svc/mail-relay/api/mail/log');
+  return [
+    {
+      figure: `mail log first draw at ${MAIL_LOG}`,
+      value: ms(firstDraw),
+      note: 'route change to the first row, the answer served by the page (module load and JSON parse included)',
+    },
+    {
+      figure: `mail log filter keystroke at ${MAIL_LOG}, median`,
+      value: ms(median(times.out)),
+      note: `${times.out.length} keystrokes over ${MAIL_QUERIES.length} queries`,
+    },
+    {
+      figure: `mail log filter keystroke at ${MAIL_LOG}, p95`,
+      value: ms(quantile(times.out, 0.95)),
+      note: `max ${ms(Math.max(...times.out))}`,
+    },
+    {
+      figure: `mail log full redraw at ${MAIL_LOG}, max`,
+      value: ms(Math.max(...times.full)),
+      note: 'filter cleared: every entry through the filter again, the first 50 rows drawn',
+    },
+  ];
+}
+
 const DIARY_APPOINTMENTS = 2_000;
 const DIARY_RUNS = 10;
 
@@ -896,6 +968,64 @@ async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
   return out;
 }
 
+const SETTLE_MS = 50;
+
+const EDITION_SWITCHES = 20;
+
+/**
+ * Into the editions view from a generic page, timed twice: to the view's frame (its placeholders) and to
+ * the frame with its edition cards, the editions read included.
+ */
+async function editionsRouteSwitch(ctx: BenchContext): Promise<Row[]> {
+  const timed = await ctx.page.evaluate(
+    ({ runs, settle }) =>
+      (async () => {
+        const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const until = (sel: string): Promise<void> =>
+          new Promise((resolve) => {
+            if (document.querySelector(sel)) return resolve();
+            const watch = new MutationObserver(() => {
+              if (!document.querySelector(sel)) return;
+              watch.disconnect();
+              resolve();
+            });
+            watch.observe(document.body, { childList: true, subtree: true, attributes: true });
+          });
+        const pause = (): Promise<void> => new Promise((r) => setTimeout(r, settle));
+        const view = '#view .view-container[data-view="quillet"]';
+        const drawn: number[] = [];
+        const cards: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          location.hash = '#/crm-api';
+          await pause();
+          const start = performance.now();
+          location.hash = '#/quillet';
+          await until(`${view} [data-editions]`);
+          await frame();
+          drawn.push(performance.now() - start);
+          await until(`${view} [data-editions]:not([aria-busy]) .edition`);
+          await frame();
+          cards.push(performance.now() - start);
+          await pause();
+        }
+        return { drawn, cards };
+      })(),
+    { runs: EDITION_SWITCHES, settle: SETTLE_MS },
+  );
+  return [
+    {
+      figure: 'route switch into #/quillet, p95',
+      value: ms(quantile(timed.drawn, 0.95)),
+      note: `median ${ms(median(timed.drawn))} of ${timed.drawn.length}, wall time to the painted frame; goal ≤ 16 ms`,
+    },
+    {
+      figure: 'route switch into #/quillet to its cards, p95',
+      value: ms(quantile(timed.cards, 0.95)),
+      note: `median ${ms(median(timed.cards))}, the editions read included`,
+    },
+  ];
+}
+
 const KB_ANSWERS = 10_000;
 const KB_QUERIES = [
   'fibre',
@@ -973,12 +1103,14 @@ const SECTIONS: Section[] = [
   { title: 'bundle', run: bundleSizes },
   { title: 'views on demand', run: lazySwitches },
   { title: 'contacts search', run: contactsKeystrokes },
+  { title: 'mail log', run: mailLogKeystrokes },
   { title: 'knowledge base', run: () => Promise.resolve(knowledgeBaseSearch()) },
   { title: 'clinics diary', run: diaryDraw },
   {
     title: 'contracts views',
     run: (ctx) => routeSwitchRows(ctx.page, ['tenders', 'clinics'], 'contracts views'),
   },
+  { title: 'editions view', run: editionsRouteSwitch },
   { title: 'gate and sign-in', run: gateAndSignIn },
   { title: 'route walk', run: routeWalk },
   { title: 'idle', run: idlePerView },
@@ -1065,13 +1197,10 @@ function printTable(title: string, rows: readonly Row[]): void {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('the benchmark needs Chromium on PATH or CHROMIUM_PATH');
-  // `--sections=a,b` runs only the sections whose titles hold one of the words, without the scale table.
-  const picked = process.argv
-    .find((a) => a.startsWith('--sections='))
-    ?.slice('--sections='.length)
-    .split(',');
-  const sections = picked ? SECTIONS.filter((s) => picked.some((w) => s.title.includes(w))) : SECTIONS;
-  const only = process.argv.includes('--quick') || picked ? [177] : SCALES;
+  // --section=<title> (repeatable) runs only those sections of the 177-service table, without the scale table
+  const picked = process.argv.filter((a) => a.startsWith('--section=')).map((a) => a.slice(10));
+  const sections = picked.length ? SECTIONS.filter((s) => picked.includes(s.title)) : SECTIONS;
+  const only = process.argv.includes('--quick') || picked.length ? [177] : SCALES;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const rows: Row[] = [];
   const scales: { services: number; f: ScaleFigures }[] = [];
@@ -1091,7 +1220,7 @@ async function main(): Promise<void> {
           }
           await page.context().close();
         }
-        if (picked) continue;
+        if (picked.length) continue;
         process.stderr.write(`… scale ${services}\n`);
         scales.push({ services, f: await scaleFigures(browser, gateway, services) });
       } finally {
