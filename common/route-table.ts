@@ -1524,4 +1524,30 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/svc/clinics/api/compliance/:id',
     allow: ['clinic_manager', 'admin'],
   },
+  {
+    module: 'famelack',
+    method: 'GET',
+    path: '/api/svc/famelack/api/famelack/countries',
+    allow: 'staff',
+  },
+  {
+    module: 'famelack',
+    method: 'GET',
+    path: '/api/svc/famelack/api/famelack/channels',
+    allow: 'staff',
+  },
+  {
+    module: 'famelack',
+    method: 'POST',
+    path: '/api/svc/famelack/api/famelack/channels',
+    allow: 'admin',
+    audit: 'famelack.channel.add',
+  },
+  {
+    module: 'famelack',
+    method: 'DELETE',
+    path: '/api/svc/famelack/api/famelack/channels/:id',
+    allow: 'admin',
+    audit: 'famelack.channel.remove',
+  },
 ];

@@ -60,6 +60,16 @@ export interface GatewaySettings {
   solar: { lat: number; lon: number; timeZone: string; kwp: number };
   /** TARVIK_TIME_ZONE: the zone automations are scheduled in and show their times in (default: the system's). */
   timeZone: string;
+  /**
+   * TARVIK_MEDIA_DIR: a folder of media files served at /media/ (audio, video, HLS playlists and segments);
+   * unset, nothing is served there. The browser journeys point it at their test streams.
+   */
+  mediaDir: string | null;
+  /**
+   * TARVIK_FAMELACK_STREAMS: the http(s) base address the world-TV directory's stream paths are under
+   * (unset: this gateway's /media/). Absolute stream addresses in the directory are sent as they are.
+   */
+  famelackStreams: string | null;
   public: PublicSettings;
 }
 
@@ -157,6 +167,20 @@ function timeZoneOf(raw: string | undefined): string {
   return zone;
 }
 
+function httpBase(raw: string | undefined, name: string): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not ${JSON.stringify(raw)}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new ConfigError(`${name} must be an http(s) address, not ${JSON.stringify(raw)}`);
+  return u.href.endsWith('/') ? u.href : `${u.href}/`;
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export function readSettings(
@@ -207,6 +231,8 @@ export function readSettings(
       kwp: positive(env.TARVIK_SOLAR_KWP, 4, 'TARVIK_SOLAR_KWP'),
     },
     timeZone: timeZoneOf(env.TARVIK_TIME_ZONE),
+    mediaDir: env.TARVIK_MEDIA_DIR ? resolve(env.TARVIK_MEDIA_DIR) : null,
+    famelackStreams: httpBase(env.TARVIK_FAMELACK_STREAMS, 'TARVIK_FAMELACK_STREAMS'),
     public: publicSettingsFromEnv(env),
   };
 }

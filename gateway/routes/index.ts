@@ -7,6 +7,7 @@ import { navRoutes } from './nav-links.ts';
 import { siteFeedRoutes } from './site-feeds.ts';
 import { webauthnRoutes } from './webauthn.ts';
 import { aiPathRoutes } from './ai-paths.ts';
+import { mediaFileRoutes } from './media-files.ts';
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   authRoutes, // sign-in, session check, sign-out
@@ -16,4 +17,5 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   siteFeedRoutes, // what the public pages read: the alert strip
   navRoutes, // the navigation strip's links, kept by administrators; who is signed in
   aiPathRoutes, // the research agent and the agents list under paths of their own
+  mediaFileRoutes, // the configured media folder under /media/
 ];

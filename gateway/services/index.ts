@@ -33,6 +33,7 @@ import { automations } from './automations.ts';
 import { tradingAgents } from './trading-agents.ts';
 import { tendersService } from './tenders.ts';
 import { clinicsService } from './clinics.ts';
+import { famelack } from './famelack.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -69,4 +70,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   tradingAgents, // the agents list; start and pause of the AI trader
   tendersService, // tenders board: checklists, notes, application packs, company profile
   clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
+  famelack, // the world TV and radio directory: countries, channels and their streams
 ];
