@@ -86,7 +86,12 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-async function call(path: string, as = 'ops', method = 'GET', json?: unknown): Promise<{ status: number; body: Json }> {
+async function call(
+  path: string,
+  as = 'ops',
+  method = 'GET',
+  json?: unknown,
+): Promise<{ status: number; body: Json }> {
   const res = await gw.request(`/api/svc/famelack/api/famelack/${path}`, { method, token: tokens[as], json });
   return { status: res.status, body: (await res.json()) as Json };
 }
@@ -144,7 +149,12 @@ describe('famelack exchanges', () => {
   });
 
   it('lets the administrator add and remove a channel; others may only read', async () => {
-    const channel = { kind: 'tv', country: 'uk', name: '<img src=x onerror=alert(1)>', stream: 'https://tv.test/a.m3u8' };
+    const channel = {
+      kind: 'tv',
+      country: 'uk',
+      name: '<img src=x onerror=alert(1)>',
+      stream: 'https://tv.test/a.m3u8',
+    };
     expect((await call('channels', 'auditor', 'POST', channel)).status).toBe(403);
     expect((await call('channels', 'ops', 'POST', channel)).status).toBe(403);
     for (const stream of ['javascript:alert(1)', 'file:///etc/passwd', '//tv.test/a.m3u8'])
@@ -161,7 +171,11 @@ describe('famelack exchanges', () => {
   });
 
   it('a channel without a stream is listed with an empty stream list', async () => {
-    const added = await call('channels', 'admin', 'POST', { kind: 'radio', country: 'ie', name: 'Silent Demo' });
+    const added = await call('channels', 'admin', 'POST', {
+      kind: 'radio',
+      country: 'ie',
+      name: 'Silent Demo',
+    });
     const id = (added.body.channel as Json).id;
     const found = (await channels('kind=radio&country=ie')).find((c) => c.id === id);
     expect(found?.streams).toEqual([]);
@@ -178,7 +192,9 @@ describe('famelack streams elsewhere', () => {
     const other = await startGateway({ TARVIK_FAMELACK_STREAMS: 'https://streams.test/demo' });
     try {
       const token = await tokenFor(other, 'ops@wendlow.example');
-      const res = await other.request('/api/svc/famelack/api/famelack/channels?kind=tv&country=uk', { token });
+      const res = await other.request('/api/svc/famelack/api/famelack/channels?kind=tv&country=uk', {
+        token,
+      });
       const list = ((await res.json()) as Json).channels as Json[];
       expect((list[0]?.streams as string[])[0]).toBe('https://streams.test/demo/world/test-card.m3u8');
       expect((await other.request('/media/world/test-card.m3u8')).status).toBe(404);

@@ -47,14 +47,13 @@ function queryOf(raw: string | null): string {
   return q;
 }
 
-const fold = (s: string): string =>
-  s
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase();
+const fold = (s: string): string => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
 /** Channels whose name, category or country holds every word of `q`, ignoring case and accents. */
-export function matchesQuery(row: Pick<ChannelRow, 'name' | 'category' | 'country_name'>, q: string): boolean {
+export function matchesQuery(
+  row: Pick<ChannelRow, 'name' | 'category' | 'country_name'>,
+  q: string,
+): boolean {
   const words = fold(q).split(/\s+/).filter(Boolean);
   if (!words.length) return true;
   const hay = fold(`${row.name} ${row.category} ${row.country_name}`);
@@ -62,14 +61,18 @@ export function matchesQuery(row: Pick<ChannelRow, 'name' | 'category' | 'countr
 }
 
 /** Countries with channels of a kind, most channels first, then by name. */
-export function countCountries(rows: readonly Pick<ChannelRow, 'country_code' | 'country_name'>[]): CountryCount[] {
+export function countCountries(
+  rows: readonly Pick<ChannelRow, 'country_code' | 'country_name'>[],
+): CountryCount[] {
   const by = new Map<string, CountryCount>();
   for (const r of rows) {
     const c = by.get(r.country_code) ?? { code: r.country_code, country: r.country_name, channel_count: 0 };
     c.channel_count += 1;
     by.set(r.country_code, c);
   }
-  return [...by.values()].sort((a, b) => b.channel_count - a.channel_count || a.country.localeCompare(b.country));
+  return [...by.values()].sort(
+    (a, b) => b.channel_count - a.channel_count || a.country.localeCompare(b.country),
+  );
 }
 
 /**
@@ -150,11 +153,19 @@ function seed(db: DB): void {
     const label = code.toUpperCase();
     // Larger countries get more channels, so the list is not uniform.
     const tv = TV_SHOWS.slice(0, Math.max(2, TV_SHOWS.length - (i % 5)));
-    for (const [show, category] of tv) ins.run('tv', code, country, `Demo ${label} ${show}`, category, TV_STREAM);
+    for (const [show, category] of tv)
+      ins.run('tv', code, country, `Demo ${label} ${show}`, category, TV_STREAM);
     const radio = RADIO_SHOWS.slice(0, 1 + (i % RADIO_SHOWS.length));
     radio.forEach(([show, category], j) =>
       // one radio station per country is an HLS stream, as many public stations are
-      ins.run('radio', code, country, `Demo ${label} ${show} FM`, category, j === 1 ? TV_STREAM : RADIO_STREAM),
+      ins.run(
+        'radio',
+        code,
+        country,
+        `Demo ${label} ${show} FM`,
+        category,
+        j === 1 ? TV_STREAM : RADIO_STREAM,
+      ),
     );
   });
 }
