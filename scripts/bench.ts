@@ -961,6 +961,36 @@ async function contractsRouteSwitches(ctx: BenchContext): Promise<Row[]> {
   });
 }
 
+const WORLD_SWITCHES = 20;
+
+/**
+ * Route switches into the world TV view under both its routes, to the painted frame, from a generic page
+ * and with no stream started: the view's own drawing and its first two reads leaving.
+ */
+async function worldRouteSwitches(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
+  const ids = ['famelack', 'media'];
+  const times: Record<string, number[]> = { famelack: [], media: [] };
+  for (let i = 0; i < WORLD_SWITCHES; i++) {
+    for (const id of ids) {
+      await switchToPainted(page, 'crm-api');
+      await page.waitForTimeout(SETTLE_MS);
+      times[id]?.push(await switchToPainted(page, id));
+      if (await page.locator('#view video, #view audio').count())
+        throw new Error(`#/${id} started a player by itself`);
+      await page.waitForTimeout(SETTLE_MS);
+    }
+  }
+  return ids.map((id) => {
+    const t = times[id] ?? [];
+    return {
+      figure: `route switch into #/${id}, p95`,
+      value: ms(quantile(t, 0.95)),
+      note: `median ${ms(median(t))} of ${t.length}, from a generic page, no stream started; goal ≤ 16 ms`,
+    };
+  });
+}
+
 const KB_ANSWERS = 10_000;
 const KB_QUERIES = [
   'fibre',
@@ -1041,6 +1071,7 @@ const SECTIONS: Section[] = [
   { title: 'knowledge base', run: () => Promise.resolve(knowledgeBaseSearch()) },
   { title: 'clinics diary', run: diaryDraw },
   { title: 'contracts views', run: contractsRouteSwitches },
+  { title: 'world TV view', run: worldRouteSwitches },
   { title: 'gate and sign-in', run: gateAndSignIn },
   { title: 'route walk', run: routeWalk },
   { title: 'idle', run: idlePerView },
@@ -1124,7 +1155,10 @@ function printTable(title: string, rows: readonly Row[]): void {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('the benchmark needs Chromium on PATH or CHROMIUM_PATH');
-  const only = process.argv.includes('--quick') ? [177] : SCALES;
+  // --section=<words> runs only the sections whose title holds them, at 177 services
+  const pick = process.argv.find((a) => a.startsWith('--section='))?.slice('--section='.length);
+  const only = process.argv.includes('--quick') || pick ? [177] : SCALES;
+  const sections = pick ? SECTIONS.filter((s) => s.title.includes(pick)) : SECTIONS;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const rows: Row[] = [];
   const scales: { services: number; f: ScaleFigures }[] = [];
@@ -1138,12 +1172,13 @@ async function main(): Promise<void> {
           const page = await newPage(browser, gateway.url);
           await signIn(page);
           const ctx: BenchContext = { browser, page, gateway, dist };
-          for (const s of SECTIONS) {
+          for (const s of sections) {
             process.stderr.write(`… ${s.title}\n`);
             rows.push(...(await s.run(ctx)));
           }
           await page.context().close();
         }
+        if (pick) continue;
         process.stderr.write(`… scale ${services}\n`);
         scales.push({ services, f: await scaleFigures(browser, gateway, services) });
       } finally {
@@ -1160,7 +1195,8 @@ async function main(): Promise<void> {
       `${(totalmem() / 1024 ** 3).toFixed(1)} GB, ${new Date().toISOString()}`,
   );
   printTable('At 177 services', rows);
-  printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
+  if (scales.length)
+    printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
 }
 
 await main();
