@@ -54,6 +54,32 @@ test.describe('world TV and radio', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test('where the browser has no HLS of its own, the picture plays through the bundled HLS player', async ({
+    page,
+    pageErrors,
+  }) => {
+    await page.addInitScript(() => {
+      const own = HTMLMediaElement.prototype.canPlayType;
+      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+        return /mpegurl/i.test(type) ? '' : own.call(this, type);
+      };
+    });
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await signIn(page, ADMIN.email, ADMIN.password);
+    await go(page, 'famelack');
+    const before = scripts.length;
+    await tiles(page).filter({ hasText: 'Demo UK News 24' }).click();
+    const video = player(page).locator('video');
+    await advances(video);
+    // the stream reaches the element through media source buffers, not as its own address
+    expect(await video.evaluate((v: HTMLVideoElement) => v.src.startsWith('blob:'))).toBe(true);
+    expect(scripts.length).toBeGreaterThan(before);
+    expect(pageErrors).toEqual([]);
+  });
+
   test('the media route shows the directory head under its own title', async ({ page }) => {
     await signIn(page, ADMIN.email, ADMIN.password);
     await go(page, 'media');

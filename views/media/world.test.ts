@@ -283,4 +283,34 @@ describe('the world TV view', () => {
     await settle();
     expect(tileNames()).toEqual(['Fast FM']);
   });
+
+  it.each([
+    ['no such window', false, null, '⚠️Picture-in-picture not supported here'],
+    ['a refusal', true, 'reject', '⚠️PiP unavailable on this device'],
+    ['a mini window', true, 'resolve', '✅📺 Playing in a mini window — switch apps and it stays on top'],
+  ] as const)('picture-in-picture with %s says so', async (_case, enabled, outcome, shown) => {
+    Object.defineProperty(document, 'pictureInPictureEnabled', { value: enabled, configurable: true });
+    const request = vi.fn(() => (outcome === 'reject' ? Promise.reject(new Error('no')) : Promise.resolve()));
+    if (outcome)
+      Object.defineProperty(HTMLVideoElement.prototype, 'requestPictureInPicture', {
+        value: request,
+        configurable: true,
+      });
+    try {
+      await open({
+        [`GET ${B}/countries?kind=tv`]: () => ({ body: uk }),
+        [`GET ${B}/channels?kind=tv&country=uk&limit=400`]: () => ({
+          body: { channels: [{ name: 'T', streams: ['https://tv.test/a.m3u8'] }] },
+        }),
+      });
+      document.getElementById('toasts')?.replaceChildren();
+      await click(tile('T'));
+      await click(container.querySelector('[data-action="pip"]'));
+      expect(document.getElementById('toasts')?.textContent).toBe(shown);
+      expect(request).toHaveBeenCalledTimes(outcome ? 1 : 0);
+    } finally {
+      Reflect.deleteProperty(document, 'pictureInPictureEnabled');
+      Reflect.deleteProperty(HTMLVideoElement.prototype, 'requestPictureInPicture');
+    }
+  });
 });
