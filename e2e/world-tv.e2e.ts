@@ -59,8 +59,11 @@ test.describe('world TV and radio', () => {
     pageErrors,
   }) => {
     await page.addInitScript(() => {
-      const own = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+      const proto = HTMLMediaElement.prototype;
+      const own = Object.getOwnPropertyDescriptor(proto, 'canPlayType')?.value as (
+        t: string,
+      ) => CanPlayTypeResult;
+      proto.canPlayType = function (this: HTMLMediaElement, type: string) {
         return /mpegurl/i.test(type) ? '' : own.call(this, type);
       };
     });
