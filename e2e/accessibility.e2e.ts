@@ -37,6 +37,7 @@ test.describe('accessibility', () => {
     ['an embedding page', '#/grafana', 'iframe.embed-frame'],
     ['the readiness pane with its management forms', '#/readiness', '[data-manage] h3'],
     ['the safety alerts', '#/safety-core', '.alert-card'],
+    ['the world TV and radio view', '#/famelack', '.world-tile'],
   ] as const) {
     test(`${name} has no serious or critical violation`, async ({ browser, gateway }) => {
       const page = await freshPage(browser, gateway.url);
