@@ -103,7 +103,9 @@ test.describe('dog costs', () => {
     await expect(page.locator('#toasts')).toContainText('Enter an amount');
     await view.getByLabel('Amount').fill('1.005');
     await view.getByRole('button', { name: 'Add cost' }).click();
-    await expect(page.locator('#toasts')).toContainText('Failed — amount has at most two decimals');
+    await expect(page.locator('#toasts')).toContainText(
+      'Failed — amount must be whole pence (at most two decimals)',
+    );
   });
 });
 

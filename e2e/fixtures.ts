@@ -96,6 +96,20 @@ export async function closeTheNetwork(context: BrowserContext): Promise<void> {
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
 }
 
+/**
+ * What the page asks of any host but the gateway, as it happens (the fixture's route refuses it; this
+ * records that it was asked). `kinds` narrows it to some resource types; data: and blob: are the page's own.
+ */
+export function outsideRequests(page: Page, gatewayUrl: string, kinds?: readonly string[]): string[] {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const url = r.url();
+    if (url.startsWith(gatewayUrl) || url.startsWith('data:') || url.startsWith('blob:')) return;
+    if (!kinds || kinds.includes(r.resourceType())) asked.push(url);
+  });
+  return asked;
+}
+
 export const test = base.extend<{ pageErrors: string[] }, { gateway: LocalGateway }>({
   gateway: [
     // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture

@@ -1,4 +1,4 @@
-import { expect, go, newAccount, signIn, test } from './fixtures.ts';
+import { expect, go, newAccount, outsideRequests, signIn, test } from './fixtures.ts';
 
 test.describe('geo lookup', () => {
   test('looks up addresses offline and names reserved ranges; a bad address is refused', async ({
@@ -35,15 +35,8 @@ test.describe('gps tracker', () => {
     gateway,
     pageErrors,
   }) => {
-    const outside: string[] = [];
     // The map asks no outside host for tiles, styles or data.
-    page.on('request', (r) => {
-      if (
-        !r.url().startsWith(gateway.url) &&
-        ['image', 'stylesheet', 'fetch', 'xhr'].includes(r.resourceType())
-      )
-        outside.push(r.url());
-    });
+    const outside = outsideRequests(page, gateway.url, ['image', 'stylesheet', 'fetch', 'xhr']);
     await signIn(page);
     const token = await page.evaluate(() => localStorage.getItem('tarvik_token') ?? '');
     await request.post(`${gateway.url}/api/svc/gps-tracker/api/location`, {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, go, newAccount, signIn, test } from './fixtures.ts';
+import { expect, go, newAccount, outsideRequests, signIn, test } from './fixtures.ts';
 import { countIntervals } from './probes.ts';
 
 const toasts = (page: Page) => page.locator('#toasts');
@@ -224,14 +224,7 @@ test.describe('world monitor', () => {
     gateway,
     pageErrors,
   }) => {
-    const outside: string[] = [];
-    page.on('request', (r) => {
-      if (
-        !r.url().startsWith(gateway.url) &&
-        ['image', 'stylesheet', 'fetch', 'xhr'].includes(r.resourceType())
-      )
-        outside.push(r.url());
-    });
+    const outside = outsideRequests(page, gateway.url, ['image', 'stylesheet', 'fetch', 'xhr']);
     await page.route('**/api/svc/live-events/api/live/cameras', (r) =>
       r.fulfill({
         contentType: 'application/json',

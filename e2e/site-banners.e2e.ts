@@ -1,4 +1,4 @@
-import { ADMIN, expect, go, newAccount, signIn, test } from './fixtures.ts';
+import { ADMIN, expect, go, newAccount, outsideRequests, signIn, test } from './fixtures.ts';
 
 test.describe('site banners', () => {
   test('the alert strip shows the current alerts until dismissed in this tab; a new tab shows it again', async ({
@@ -94,12 +94,7 @@ test.describe('navigation strip', () => {
 
 test.describe('a default local run', () => {
   test('asks no host but its own, from the sign-in gate through the views', async ({ page, gateway }) => {
-    const outside: string[] = [];
-    page.on('request', (r) => {
-      const url = r.url();
-      if (!url.startsWith(gateway.url) && !url.startsWith('data:') && !url.startsWith('blob:'))
-        outside.push(url);
-    });
+    const outside = outsideRequests(page, gateway.url);
     await page.goto('/app.html?banners=fresh');
     await expect(page.locator('#login')).toBeVisible();
     await signIn(page);

@@ -1,5 +1,6 @@
 // Shared setup for gateway tests: a throwaway data folder, a gateway on it, and signed-in tokens.
 import { serve } from '@hono/node-server';
+import { afterAll, beforeAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -142,4 +143,27 @@ export function listenSvcUi(gw: TestGateway): Promise<Listening> {
       },
     );
   });
+}
+
+/** One gateway for the calling test file and a session on it (the administrator's unless named). */
+export function gatewayForFile(
+  email = ADMIN_EMAIL,
+  password = ADMIN_PASSWORD,
+): { readonly gw: TestGateway; readonly token: string } {
+  let gw: TestGateway | null = null;
+  let token = '';
+  beforeAll(async () => {
+    gw = await startGateway();
+    token = await tokenFor(gw, email, password);
+  });
+  afterAll(() => gw?.close());
+  return {
+    get gw(): TestGateway {
+      if (!gw) throw new Error('the gateway starts before the first test');
+      return gw;
+    },
+    get token(): string {
+      return token;
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import { poundsOf, readPence } from '../money.ts';
 // The clinic's booking and money rules, apart from storage so they can be checked case by case.
 
 /** Thrown for input the clinic refuses; the message is shown to the person who typed it. */
@@ -49,37 +50,14 @@ export function parseDateOrStamp(v: unknown, name: string): number {
   return typeof v === 'string' && DATE.test(v.trim()) ? parseDate(v, name) : parseStamp(v, name);
 }
 
-/** The largest single payment taken: a small clinic's card terminal would refuse more. */
-export const MAX_PAYMENT_PENCE = 10_000_000;
-const POUNDS = /^\d{1,9}(\.\d{1,2})?$/;
-
-/**
- * Pounds as typed (a number or its text) into whole pence. Refuses what a till would: nothing, zero,
- * negatives, fractions of a penny (1.005) and absurd sums. Reading the decimal text, not multiplying the
- * float, is what keeps 0.29 at 29p and 1.005 from becoming 100p or 101p.
- */
+/** Pounds as typed into whole pence; a refusal carries its reason. */
 export function penceFrom(v: unknown): number {
-  let s: string;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new RuleError('amount must be a number of pounds');
-    s = String(v);
-  } else if (typeof v === 'string' && v.trim()) s = v.trim();
-  else throw new RuleError('amount must be a number of pounds');
-  if (s.startsWith('-')) throw new RuleError('amount must be more than £0');
-  if (!/^[\d.]+$/.test(s) || (s.match(/\./g)?.length ?? 0) > 1)
-    throw new RuleError('amount must be a number of pounds');
-  if (!POUNDS.test(s)) throw new RuleError('amount must be whole pence (at most two decimals)');
-  const [whole = '0', frac = ''] = s.split('.');
-  const pence = Number(whole) * 100 + Number(frac.padEnd(2, '0'));
-  if (pence <= 0) throw new RuleError('amount must be more than £0');
-  if (pence > MAX_PAYMENT_PENCE) throw new RuleError('amount is above the £100,000.00 limit of one payment');
+  const pence = readPence(v);
+  if (typeof pence !== 'number') throw new RuleError(pence.refused);
   return pence;
 }
 
-/** Pence as the pounds figure the console shows. */
-export function poundsOf(pence: number): number {
-  return pence / 100;
-}
+export { poundsOf };
 
 /** Appointments in these states hold their slot; done and cancelled ones free it. */
 export const HOLDING_STATUSES: readonly string[] = ['booked', 'arrived'];

@@ -5,7 +5,8 @@ import { nowIso } from '../db.ts';
 import { field, HttpError } from '../http.ts';
 import { PaperEngine, positiveNumber, type EngineOptions, type OrderSource } from './crypto/engine.ts';
 import { CRYPTO_PAIRS, INTERVALS, isPair, SeededMarket } from './crypto/market.ts';
-import { recordLedgerEntry, toPence } from './financial-tracker.ts';
+import { roundToPence } from '../money.ts';
+import { recordLedgerEntry } from './financial-tracker.ts';
 import type { Role } from '../roles.ts';
 import { actorName } from '../auth/acting.ts';
 import { defineService, on, type SvcRequest } from './module.ts';
@@ -162,7 +163,7 @@ async function recordTransfer({ gw, auth, c, body }: SvcRequest): Promise<unknow
   if (!/^[A-Z0-9]{2,12}$/.test(asset)) throw new HttpError(400, 'asset must be a code of letters and digits');
   const amount = positiveNumber(b.amount, 'amount', MAX_TRANSFER);
   // Pounds are kept to the penny: an amount the ledger would have to round is refused instead.
-  if (asset === 'GBP' && toPence(amount) / 100 !== amount)
+  if (asset === 'GBP' && roundToPence(amount) / 100 !== amount)
     throw new HttpError(400, 'amount in GBP takes at most 2 decimals');
   const note = field(b, 'note', { max: 200 });
   const at = nowIso();

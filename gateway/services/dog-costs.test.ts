@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
-import { summarise, toPence } from './dog-costs.ts';
+import { summarise } from './dog-costs.ts';
 
 let gw: TestGateway;
 const t: Record<'admin' | 'ops' | 'staff' | 'auditor', string> = {
@@ -31,27 +31,6 @@ async function call(token: string, method = 'GET', json?: unknown, path = PATH) 
   const res = await gw.request(path, { method, token, json });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
-
-describe('amounts in pence', () => {
-  it.each([
-    [12.5, 1250],
-    ['12.50', 1250],
-    ['0.01', 1],
-    [100000, 10_000_000],
-    [19.99, 1999],
-  ])('%j is %i pence', (v, pence) => expect(toPence(v)).toBe(pence));
-
-  it.each([
-    [1.005, /two decimals/],
-    ['-5', /above zero/],
-    [0, /above zero/],
-    [100000.01, /£100,000/],
-    ['1e3', /number of pounds/],
-    [Number.NaN, /number of pounds/],
-    [null, /number of pounds/],
-    [[12], /number of pounds/],
-  ])('%j is refused', (v, reason) => expect(() => toPence(v)).toThrow(reason));
-});
 
 describe('the dog costs service', () => {
   it('records the payer from the session, whatever the body claims, and adds it into the totals', async () => {
@@ -84,7 +63,7 @@ describe('the dog costs service', () => {
 
   it.each([
     [{ category: 'food', amount: 1.005 }, /two decimals/],
-    [{ category: 'food', amount: -5 }, /above zero/],
+    [{ category: 'food', amount: -5 }, /more than £0/],
     [{ category: 'food', amount: 250000 }, /£100,000/],
     [{ category: 'caviar', amount: 5 }, /category must be one of/],
     [{ category: 'food', amount: 5, description: 'x'.repeat(201) }, /too long/],

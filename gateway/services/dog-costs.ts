@@ -2,27 +2,15 @@ import type { AuthInfo } from '../context.ts';
 import type { DB } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import { STAFF_WRITERS } from '../../common/access.ts';
+import { poundsOf, readPence } from '../money.ts';
 import { defineService, on } from './module.ts';
 
 export const CATEGORIES = ['food', 'vet', 'treats', 'toys', 'grooming', 'other'] as const;
-const MAX_PENCE = 100_000 * 100;
 
-/**
- * Pounds as integer pence. A number or a decimal text with at most two decimals, above zero and at most
- * £100,000; anything else is refused with the reason, so nothing is rounded away silently.
- */
+/** Pounds as integer pence; anything else is refused with the reason, so nothing is rounded away silently. */
 export function toPence(v: unknown): number {
-  const s =
-    typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
-  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(s);
-  if (!m) {
-    if (/^-/.test(s)) throw new HttpError(400, 'amount must be above zero');
-    if (/^\d+\.\d{3,}$/.test(s)) throw new HttpError(400, 'amount has at most two decimals (whole pence)');
-    throw new HttpError(400, 'amount must be a number of pounds, e.g. 12.50');
-  }
-  const pence = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  if (pence <= 0) throw new HttpError(400, 'amount must be above zero');
-  if (pence > MAX_PENCE) throw new HttpError(400, 'amount is over the £100,000 limit');
+  const pence = readPence(v);
+  if (typeof pence !== 'number') throw new HttpError(400, pence.refused);
   return pence;
 }
 
@@ -36,8 +24,6 @@ interface CostRow {
   paid_by: string;
   paid_by_id: number;
 }
-
-const pounds = (pence: number): number => pence / 100;
 
 function costsOf(db: DB): CostRow[] {
   return db.prepare('SELECT * FROM dog_costs ORDER BY paid_at DESC, id DESC').all() as CostRow[];
@@ -74,10 +60,10 @@ export function summarise(
   const [fy, fm] = first.split('-').map(Number) as [number, number];
   const months = (now.getUTCFullYear() - fy) * 12 + (now.getUTCMonth() + 1 - fm) + 1;
   const sorted = (m: Map<string, number>) =>
-    Object.fromEntries([...m].sort((a, b) => b[1] - a[1]).map(([k, v]) => [k, pounds(v)]));
+    Object.fromEntries([...m].sort((a, b) => b[1] - a[1]).map(([k, v]) => [k, poundsOf(v)]));
   return {
-    total: pounds(total),
-    this_month: pounds(month),
+    total: poundsOf(total),
+    this_month: poundsOf(month),
     monthly_average: rows.length ? Math.round(total / Math.max(1, months)) / 100 : 0,
     entries: rows.length,
     by_dog: sorted(byDog),
@@ -131,7 +117,7 @@ export const dogCosts = defineService({
         description: r.description,
         dog: r.dog,
         category: r.category,
-        amount: pounds(r.amount_pence),
+        amount: poundsOf(r.amount_pence),
         paid_by: r.paid_by,
       })),
     })),

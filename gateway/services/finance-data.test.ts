@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SERVICE_LIST } from '../../common/catalogue.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
+import { gatewayForFile } from '../test-utils.ts';
 import { demoRate } from './inflation-data.ts';
 
-let gw: TestGateway;
-let token = '';
-
-beforeAll(async () => {
-  gw = await startGateway();
-  token = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
-});
-afterAll(() => gw.close());
+const file = gatewayForFile();
 
 interface Licence {
   kind: string;
@@ -32,8 +25,8 @@ interface Body {
   rows: Rate[];
 }
 
-async function get(path: string, as: string | null = token): Promise<{ status: number; body: Body }> {
-  const res = await gw.request(`/api/svc/${path}`, as ? { token: as } : {});
+async function get(path: string, as: string | null = file.token): Promise<{ status: number; body: Body }> {
+  const res = await file.gw.request(`/api/svc/${path}`, as ? { token: as } : {});
   return { status: res.status, body: (await res.json()) as Body };
 }
 

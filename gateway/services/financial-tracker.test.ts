@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
-import { toPence } from './financial-tracker.ts';
 
 let gw: TestGateway;
 let token: string;
@@ -44,19 +43,5 @@ describe('the ledger', () => {
 
   it('needs a session', async () => {
     expect((await get('api/transactions', false)).status).toBe(401);
-  });
-});
-
-describe('pounds to the penny', () => {
-  it.each([
-    [1.005, 101],
-    [-1.005, -101],
-    [0.004, 0],
-    [-0.005, -1],
-    [0.1 + 0.2, 30],
-    [2.675, 268],
-    [-2.675, -268],
-  ])('%s is %s pence, half away from zero', (amount, pence) => {
-    expect(toPence(amount)).toBe(pence);
   });
 });

@@ -1,14 +1,9 @@
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
+import { poundsOf, roundToPence } from '../money.ts';
 import { defineService, on } from './module.ts';
 
 const MAX_ROWS = 500;
-
-/** Pounds to the penny, half away from zero for both signs (0.005 → 0.01, −0.005 → −0.01). */
-export function toPence(amount: number): number {
-  const pence = Number((Math.abs(amount) * 100).toPrecision(15));
-  return Math.sign(amount) * Math.round(pence);
-}
 
 /** A ledger line written by another service (a transfer recorded in pounds). */
 export function recordLedgerEntry(
@@ -18,7 +13,7 @@ export function recordLedgerEntry(
   const at = nowIso();
   db.prepare(
     'INSERT INTO ledger (date, description, category, amount, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(at.slice(0, 10), e.description, e.category, toPence(e.amount) / 100, at);
+  ).run(at.slice(0, 10), e.description, e.category, poundsOf(roundToPence(e.amount)), at);
 }
 
 function seed(db: DB): void {

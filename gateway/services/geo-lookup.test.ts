@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
+import { describe, expect, it } from 'vitest';
+import { gatewayForFile } from '../test-utils.ts';
 import { parseAddresses, specialRange } from './geo-lookup-db.ts';
 
-let gw: TestGateway;
-let token = '';
-beforeAll(async () => {
-  gw = await startGateway();
-  token = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
-});
-afterAll(() => gw.close());
+const file = gatewayForFile();
 
 interface Answer {
   error?: string;
@@ -17,7 +11,7 @@ interface Answer {
   results?: { ip: string; country?: string; country_code?: string; note?: string }[];
 }
 async function get(path: string) {
-  const res = await gw.request(`/api/svc/geo-lookup/${path}`, { token });
+  const res = await file.gw.request(`/api/svc/geo-lookup/${path}`, { token: file.token });
   return { status: res.status, body: (await res.json()) as Answer };
 }
 

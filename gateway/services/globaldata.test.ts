@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
+import { describe, expect, it } from 'vitest';
+import { gatewayForFile } from '../test-utils.ts';
 
-let gw: TestGateway;
-let token = '';
-beforeAll(async () => {
-  gw = await startGateway();
-  token = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
-});
-afterAll(() => gw.close());
+const file = gatewayForFile();
 
 interface Answer {
   error?: string;
@@ -16,7 +10,7 @@ interface Answer {
   roaming?: { home_operator: string; partner_country: string }[];
 }
 async function get(path: string) {
-  const res = await gw.request(`/api/svc/globaldata/${path}`, { token });
+  const res = await file.gw.request(`/api/svc/globaldata/${path}`, { token: file.token });
   return { status: res.status, body: (await res.json()) as Answer };
 }
 

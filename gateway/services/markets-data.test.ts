@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
+import { describe, expect, it } from 'vitest';
+import { gatewayForFile } from '../test-utils.ts';
 import { tradingDays, WATCHLIST } from './markets-data.ts';
 
-let gw: TestGateway;
-let token = '';
-beforeAll(async () => {
-  gw = await startGateway();
-  token = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
-});
-afterAll(() => gw.close());
+const file = gatewayForFile();
 
 interface Answer {
   error?: string;
@@ -19,7 +13,7 @@ interface Answer {
   rows: { date: string; close: number }[];
 }
 async function get(path: string) {
-  const res = await gw.request(`/api/svc/markets-data/${path}`, { token });
+  const res = await file.gw.request(`/api/svc/markets-data/${path}`, { token: file.token });
   return { status: res.status, body: (await res.json()) as Answer };
 }
 
@@ -28,7 +22,7 @@ describe('markets data', () => {
     const { body } = await get('health');
     expect(body.instruments).toBeGreaterThan(200);
     expect(body.prices).toBe(body.instruments * 260);
-    const row = gw.running.gw.db.prepare('SELECT COUNT(*) FROM market_dividends').pluck().get();
+    const row = file.gw.running.gw.db.prepare('SELECT COUNT(*) FROM market_dividends').pluck().get();
     expect(body.dividends).toBe(row);
   });
 

@@ -1,24 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DisposableBag } from '../disposables.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../state.ts';
 import { mount } from '../html.ts';
 import { healthItem, loadHealth, type HealthEntry } from './health.ts';
-import { closeModal } from './modal.ts';
 import { statusPill } from './page.ts';
+import { freshPagePerTest } from './test-page.ts';
 
-beforeEach(() => {
-  document.body.replaceChildren();
-  AppState.health = null;
-  AppState.audio = null;
-  AppState.timers = [];
-  AppState.bag = new DisposableBag();
-});
-afterEach(() => {
-  closeModal();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+freshPagePerTest();
 
 describe('health', () => {
   it.each<[string | undefined, string, string]>([

@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DisposableBag } from '../disposables.ts';
 import { html } from '../html.ts';
 import { AppState } from '../state.ts';
 import { askText, closeModal, openModal } from './modal.ts';
+import { freshPagePerTest } from './test-page.ts';
 
-beforeEach(() => {
-  document.body.replaceChildren();
-  AppState.health = null;
-  AppState.audio = null;
-  AppState.timers = [];
-  AppState.bag = new DisposableBag();
-});
-afterEach(() => {
-  closeModal();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+freshPagePerTest();
 
 describe('the one modal', () => {
   const overlays = (): NodeListOf<Element> => document.querySelectorAll('.modal-overlay');

@@ -1,23 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DisposableBag } from '../disposables.ts';
 import { html, mount } from '../html.ts';
-import { AppState } from '../state.ts';
-import { closeModal } from './modal.ts';
 import { tabsHtml, wireTabs } from './tabs.ts';
+import { freshPagePerTest } from './test-page.ts';
 
-beforeEach(() => {
-  document.body.replaceChildren();
-  AppState.health = null;
-  AppState.audio = null;
-  AppState.timers = [];
-  AppState.bag = new DisposableBag();
-});
-afterEach(() => {
-  closeModal();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+freshPagePerTest();
 
 describe('wireTabs', () => {
   const TABS = [

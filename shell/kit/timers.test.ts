@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DisposableBag, liveDisposables } from '../disposables.ts';
 import { AppState } from '../state.ts';
-import { closeModal } from './modal.ts';
 import { clearTimers, every } from './timers.ts';
+import { freshPagePerTest } from './test-page.ts';
 
-beforeEach(() => {
-  document.body.replaceChildren();
-  AppState.health = null;
-  AppState.audio = null;
-  AppState.timers = [];
-  AppState.bag = new DisposableBag();
-});
-afterEach(() => {
-  closeModal();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+freshPagePerTest();
 
 describe('every and clearTimers', () => {
   it('repeat until the view ends, and stop the audio even when pausing fails', () => {

@@ -1,22 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DisposableBag } from '../disposables.ts';
-import { AppState } from '../state.ts';
-import { closeModal } from './modal.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { toast, warn } from './toast.ts';
+import { freshPagePerTest } from './test-page.ts';
 
-beforeEach(() => {
-  document.body.replaceChildren();
-  AppState.health = null;
-  AppState.audio = null;
-  AppState.timers = [];
-  AppState.bag = new DisposableBag();
-});
-afterEach(() => {
-  closeModal();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+freshPagePerTest();
 
 describe('toasts', () => {
   it('stack without merging, fade after 3200 ms and leave 300 ms later', () => {
