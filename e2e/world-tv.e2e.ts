@@ -1,5 +1,5 @@
 import type { ElementHandle, Locator, Page } from '@playwright/test';
-import { ADMIN, expect, go, signIn, test, type LocalGateway } from './fixtures.ts';
+import { ADMIN, expect, go, outsideRequests, signIn, test, type LocalGateway } from './fixtures.ts';
 
 const view = (page: Page) => page.locator('#view');
 const tiles = (page: Page) => view(page).locator('[data-channels] .world-tile');
@@ -34,7 +34,8 @@ async function search(page: Page, words: string): Promise<void> {
 }
 
 test.describe('world TV and radio', () => {
-  test('a country and a channel are picked and the picture plays', async ({ page, pageErrors }) => {
+  test('a country and a channel are picked and the picture plays', async ({ page, gateway, pageErrors }) => {
+    const outside = outsideRequests(page, gateway.url);
     await signIn(page, ADMIN.email, ADMIN.password);
     await go(page, 'famelack');
     await expect(view(page).locator('h1')).toHaveText('World TV & Radio');
@@ -51,6 +52,8 @@ test.describe('world TV and radio', () => {
     await advances(video);
     // the test card's picture is decoded, not only its sound
     expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([160, 90]);
+    // the demo directory plays from this gateway: nobody else was asked
+    expect(outside).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { DisposableBag, listen, toDisposable } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { read } from '../../shell/kit/io.ts';
+import { anyBody, read } from '../../shell/kit/io.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { playableUrl, playStream } from '../../shell/kit/player.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -70,6 +70,7 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
   let channelBag: DisposableBag | null = null;
   // Only the answer to the latest request is drawn: a slow answer for a kind the user left stays out.
   let listSeq = 0;
+  let countrySeq = 0;
 
   const grid = (content: Html): void => {
     const g = container.querySelector('[data-channels]');
@@ -93,7 +94,9 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
   };
 
   const loadCountries = async (): Promise<void> => {
-    const out = await read(bag, countriesPath(kind), (body) => body);
+    const seq = ++countrySeq;
+    const out = await read(bag, countriesPath(kind), anyBody);
+    if (seq !== countrySeq) return;
     const select = container.querySelector<HTMLSelectElement>('[data-country]');
     if (!select) return;
     const options = countryOptions(out.ok ? out.data : null);
