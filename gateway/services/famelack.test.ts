@@ -19,13 +19,13 @@ const MEDIA = fileURLToPath(new URL('../../e2e/media', import.meta.url));
 describe('directory rules', () => {
   it.each([
     ['', true],
-    ['news', true],
+    ['daily', true],
     ['NEWS demo', true],
     ['ecosse', true],
     ['news sport', false],
     ['radio', false],
-  ])('query %j matches "Demo News" (news) of Écosse: %s', (q, want) =>
-    expect(matchesQuery({ name: 'Demo News', category: 'news', country_name: 'Écosse' }, q)).toBe(want),
+  ])('query %j matches "Demo Daily" (news) of Écosse: %s', (q, want) =>
+    expect(matchesQuery({ name: 'Demo Daily', category: 'news', country_name: 'Écosse' }, q)).toBe(want),
   );
 
   it.each([
