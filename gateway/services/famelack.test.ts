@@ -204,4 +204,21 @@ describe('famelack streams elsewhere', () => {
       await other.close();
     }
   });
+
+  it('takes an https scheme forwarded by a trusted proxy, and only then', async () => {
+    const proxied = await startGateway({ TARVIK_TRUST_PROXY: '1' });
+    try {
+      const path = '/api/svc/famelack/api/famelack/channels?kind=tv&limit=1';
+      const first = async (g: TestGateway, token: string): Promise<string> => {
+        const res = await g.request(path, { token, headers: { 'X-Forwarded-Proto': 'https' } });
+        return ((await res.json()) as { channels: { streams: string[] }[] }).channels[0]?.streams[0] ?? '';
+      };
+      expect(await first(proxied, await tokenFor(proxied, 'ops@wendlow.example'))).toMatch(
+        /^https:\/\/localhost\/media\//,
+      );
+      expect(await first(gw, tokens.ops ?? '')).toMatch(/^http:\/\/localhost\/media\//);
+    } finally {
+      await proxied.close();
+    }
+  });
 });

@@ -86,7 +86,15 @@ export function streamAddress(stream: string, base: string): string {
 }
 
 function streamBase(req: SvcRequest): string {
-  return req.gw.settings.famelackStreams ?? `${new URL(req.c.req.url).origin}/media/`;
+  const set = req.gw.settings.famelackStreams;
+  if (set) return set;
+  const url = new URL(req.c.req.url);
+  // Behind a proxy that ends TLS the request reaches us as http; an https page would refuse that address.
+  const proto = req.gw.settings.trustProxy
+    ? req.c.req.header('x-forwarded-proto')?.split(',')[0]?.trim()
+    : '';
+  if (proto === 'https') url.protocol = 'https:';
+  return `${url.origin}/media/`;
 }
 
 function rowsOf(db: DB, kind: Kind, country: string): ChannelRow[] {
