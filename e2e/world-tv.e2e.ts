@@ -138,4 +138,35 @@ test.describe('world TV and radio', () => {
     await go(page, 'dashboard');
     expect(await state(second)).toEqual(STOPPED);
   });
+
+  test('hostile answers show as text, an address that is not http(s) is never played, a broken list fails', async ({
+    page,
+    pageErrors,
+  }) => {
+    const evil = '<img src=x onerror="window.__owned=1">';
+    await page.route('**/api/svc/famelack/api/famelack/countries?kind=tv', (r) =>
+      r.fulfill({ json: { countries: [{ code: 'uk', country: evil, channel_count: 1 }] } }),
+    );
+    await page.route('**/api/svc/famelack/api/famelack/channels?kind=tv&country=uk&limit=400', (r) =>
+      r.fulfill({ json: { channels: [{ name: evil, streams: ['javascript:window.__owned=1'] }] } }),
+    );
+    await page.route('**/api/svc/famelack/api/famelack/channels?kind=tv&q=*', (r) =>
+      r.fulfill({ json: { channels: { name: 'not a list' } } }),
+    );
+    await signIn(page, ADMIN.email, ADMIN.password);
+    await go(page, 'famelack');
+    await expect(tiles(page).locator('b')).toHaveText(evil);
+    const country = view(page).getByRole('combobox', { name: 'Country' });
+    await expect(country.locator('option')).toHaveText(['All countries…', `${evil} (1)`]);
+    await tiles(page).click();
+    await expect(player(page).locator('[data-play-status]')).toHaveText(
+      'This channel will not play right now — pick another one.',
+    );
+    expect(await player(page).locator('video').getAttribute('src')).toBeNull();
+    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+    await country.selectOption('');
+    await search(page, 'anything');
+    await expect(view(page).locator('[data-channels]')).toHaveText('Could not load channels.');
+    expect(pageErrors).toEqual([]);
+  });
 });
