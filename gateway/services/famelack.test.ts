@@ -53,15 +53,21 @@ describe('directory rules', () => {
 
 describe('media folder', () => {
   let root: string;
+  let elsewhere: string;
   beforeAll(() => {
     root = tempDir();
+    elsewhere = tempDir();
+    writeFileSync(join(elsewhere, 'secret.ogg'), 'x');
     mkdirSync(join(root, 'world'));
     writeFileSync(join(root, 'world', 'a.m3u8'), '#EXTM3U\n');
     writeFileSync(join(root, 'world', 'notes.txt'), 'x');
     writeFileSync(join(root, 'outside.ogg'), 'x');
-    symlinkSync('/etc/hostname', join(root, 'world', 'leak.ogg'));
+    symlinkSync(join(elsewhere, 'secret.ogg'), join(root, 'world', 'leak.ogg'));
   });
-  afterAll(() => removeDir(root));
+  afterAll(() => {
+    removeDir(root);
+    removeDir(elsewhere);
+  });
 
   it.each([
     ['world/a.m3u8', 'application/vnd.apple.mpegurl'],
