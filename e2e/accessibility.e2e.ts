@@ -38,6 +38,8 @@ test.describe('accessibility', () => {
     ['the readiness pane with its management forms', '#/readiness', '[data-manage] h3'],
     ['the safety alerts', '#/safety-core', '.alert-card'],
     ['the world TV and radio view', '#/famelack', '.world-tile'],
+    ['the mail relay', '#/mail-relay', '[data-log] .mail-row'],
+    ['the inbox', '#/mail-server', '[data-inbox] .mail-row'],
   ] as const) {
     test(`${name} has no serious or critical violation`, async ({ browser, gateway }) => {
       const page = await freshPage(browser, gateway.url);

@@ -45,6 +45,8 @@ export function gatewayEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
     TARVIK_TELEGRAM_BOT_TOKEN: TELEGRAM_BOT_TOKEN,
     // the committed test streams the media journeys play
     TARVIK_MEDIA_DIR: join(ROOT, 'e2e', 'media'),
+    // Gateways run side by side here: none listens for mail unless handed a port of its own.
+    TARVIK_SMTP_PORT: '0',
   };
 }
 
@@ -53,7 +55,12 @@ export async function startGateway(
 ): Promise<{ gw: LocalGateway; stop: () => void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-'));
   const port = await freePort();
-  const env = { ...gatewayEnv(dataDir, port), TARVIK_SVCUI_PORT: String(await freePort()), ...extraEnv };
+  const env = {
+    ...gatewayEnv(dataDir, port),
+    TARVIK_SVCUI_PORT: String(await freePort()),
+    TARVIK_SMTP_PORT: String(await freePort()),
+    ...extraEnv,
+  };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
     cwd: ROOT,
     env,

@@ -34,4 +34,7 @@ it('the README gives the defaults the gateway uses', () => {
   expect(row('TARVIK_AI_MODEL')).toBe(`\`${s.ai.model}\``);
   expect(row('TARVIK_UPSTREAM_TIMEOUT_MS')).toBe(`\`${s.upstreamTimeoutMs}\``);
   expect(row('TARVIK_SCRYPT_COST')).toBe(`\`${s.scryptCost}\``);
+  expect(row('TARVIK_SMTP_MAX_BYTES')).toBe(`\`${s.mail.maxMessageBytes}\``);
+  expect(row('TARVIK_MAIL_DOMAINS')).toBe(`\`${s.mail.domains.join(',')}\``);
+  expect(row('TARVIK_MAIL_FROM')).toBe(`\`${s.mail.from}\``);
 });

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
+import type { OwnerWords } from '../common/mail-rules.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -70,6 +71,22 @@ export interface GatewaySettings {
    * (unset: this gateway's /media/). Absolute stream addresses in the directory are sent as they are.
    */
   famelackStreams: string | null;
+  /**
+   * TARVIK_SMTP_PORT, TARVIK_SMTP_HOST: the inbound mail listener (default 2525 on 127.0.0.1; 0 switches it
+   * off). TARVIK_SMTP_MAX_BYTES: the largest message it takes. TARVIK_MAIL_DOMAINS: the platform's mail
+   * domains, the only ones it takes mail for. TARVIK_SMTP_URL: where the relay sends (default: the listener).
+   * TARVIK_MAIL_FROM: the relay's sender address. TARVIK_MAIL_OWNER_WORDS: the owner's words of the mail
+   * categories, as JSON `{"court":[…],"landlord":[…],"personal":[…]}`.
+   */
+  mail: {
+    smtpPort: number;
+    smtpHost: string;
+    maxMessageBytes: number;
+    domains: readonly string[];
+    smtpUrl: string | null;
+    from: string;
+    ownerWords: OwnerWords;
+  };
   public: PublicSettings;
 }
 
@@ -181,6 +198,52 @@ function httpBase(raw: string | undefined, name: string): string | null {
   return u.href.endsWith('/') ? u.href : `${u.href}/`;
 }
 
+function mailDomains(raw: string | undefined): string[] {
+  const list = (raw ?? 'wendlow.example')
+    .split(',')
+    .map((d) => d.trim().toLowerCase())
+    .filter(Boolean);
+  if (!list.length || list.some((d) => !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(d)))
+    throw new ConfigError(
+      `TARVIK_MAIL_DOMAINS must be domain names joined by commas, not ${JSON.stringify(raw)}`,
+    );
+  return list;
+}
+
+function smtpUrl(raw: string | undefined): string | null {
+  if (!raw?.trim()) return null;
+  let u: URL;
+  try {
+    u = new URL(raw.trim());
+  } catch {
+    throw new ConfigError('TARVIK_SMTP_URL must be an address such as smtp://mail.example:587');
+  }
+  if (u.protocol !== 'smtp:' && u.protocol !== 'smtps:')
+    throw new ConfigError('TARVIK_SMTP_URL must be an smtp:// or smtps:// address');
+  return u.href;
+}
+
+function ownerWords(raw: string | undefined): OwnerWords {
+  if (!raw?.trim()) return { court: [], landlord: [], personal: [] };
+  const bad = new ConfigError(
+    'TARVIK_MAIL_OWNER_WORDS must be JSON such as {"court":["A123/26"],"landlord":["Acme Lets"],"personal":["Morag"]}',
+  );
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    throw bad;
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw bad;
+  const rec = v as Record<string, unknown>;
+  const words = (key: string): string[] => {
+    const list = rec[key] ?? [];
+    if (!Array.isArray(list) || list.some((w) => typeof w !== 'string')) throw bad;
+    return (list as string[]).map((w) => w.trim()).filter(Boolean);
+  };
+  return { court: words('court'), landlord: words('landlord'), personal: words('personal') };
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export function readSettings(
@@ -233,6 +296,15 @@ export function readSettings(
     timeZone: timeZoneOf(env.TARVIK_TIME_ZONE),
     mediaDir: env.TARVIK_MEDIA_DIR ? resolve(env.TARVIK_MEDIA_DIR) : null,
     famelackStreams: httpBase(env.TARVIK_FAMELACK_STREAMS, 'TARVIK_FAMELACK_STREAMS'),
+    mail: {
+      smtpPort: int(env.TARVIK_SMTP_PORT, 2525, 'TARVIK_SMTP_PORT'),
+      smtpHost: env.TARVIK_SMTP_HOST || '127.0.0.1',
+      maxMessageBytes: int(env.TARVIK_SMTP_MAX_BYTES, 10 * 1024 * 1024, 'TARVIK_SMTP_MAX_BYTES'),
+      domains: mailDomains(env.TARVIK_MAIL_DOMAINS),
+      smtpUrl: smtpUrl(env.TARVIK_SMTP_URL),
+      from: (env.TARVIK_MAIL_FROM || 'relay@wendlow.example').trim(),
+      ownerWords: ownerWords(env.TARVIK_MAIL_OWNER_WORDS),
+    },
     public: publicSettingsFromEnv(env),
   };
 }

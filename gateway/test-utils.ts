@@ -32,6 +32,8 @@ export function testEnv(dataDir: string, extra: Record<string, string> = {}): Re
     TARVIK_SCRYPT_COST: '1024',
     TARVIK_ADMIN_PASSWORD: ADMIN_PASSWORD,
     TARVIK_DEMO_PASSWORD: DEMO_PASSWORD,
+    // Many test gateways run at once: none takes the mail port unless its test hands it one.
+    TARVIK_SMTP_PORT: '0',
     ...extra,
   };
 }

@@ -793,6 +793,74 @@ async function contactsKeystrokes(ctx: BenchContext): Promise<Row[]> {
   ];
 }
 
+const MAIL_LOG = 10_000;
+const MAIL_QUERIES = ['invoice', 'needle@', 'zzz'];
+
+/** The mail relay's send log at 10,000 entries: the first draw and a filter keystroke. */
+async function mailLogKeystrokes(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
+  const subjects = ['Invoice 22', 'Rent due', 'Hearing date', 'Family news', 'Lottery', 'Weekly summary'];
+  const mail = Array.from({ length: MAIL_LOG }, (_, i) => ({
+    subject: `${subjects[i % subjects.length] ?? ''} ${i}`,
+    to_addr: i === 4321 ? 'needle@example.test' : `person${i}@example.test`,
+    category: ['finance', 'landlord', 'court', 'personal', 'junk', 'other'][i % 6],
+    sent_at: new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString(),
+    ok: i % 50 !== 0,
+    err: i % 50 === 0 ? 'timeout' : null,
+  }));
+  const body = JSON.stringify({ mail });
+  await page.route('**/api/svc/mail-relay/api/mail/log', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  await page.evaluate(() => (location.hash = '#/dashboard'));
+  const start = Date.now();
+  await page.evaluate(() => (location.hash = '#/mail-relay'));
+  await page.waitForSelector('[data-log] .mail-row', { timeout: 60_000 });
+  const firstDraw = Date.now() - start;
+  const times = await page.evaluate((queries) => {
+    const input = document.querySelector<HTMLInputElement>('[data-filter]');
+    const log = document.querySelector<HTMLElement>('[data-log]');
+    if (!input || !log) throw new Error('the mail relay view is not drawn');
+    const out: number[] = [];
+    const full: number[] = [];
+    const key = (v: string, into = out): void => {
+      const t = performance.now();
+      input.value = v;
+      input.dispatchEvent(new Event('input'));
+      if (log.offsetHeight < 0) return; // reading it forces the layout the keystroke caused
+      into.push(performance.now() - t);
+    };
+    for (const q of queries) {
+      for (let i = 1; i <= q.length; i++) key(q.slice(0, i));
+      key('', full);
+    }
+    return { out, full };
+  }, MAIL_QUERIES);
+  await page.unroute('**/api/svc/mail-relay/api/mail/log');
+  return [
+    {
+      figure: `mail log first draw at ${MAIL_LOG}`,
+      value: ms(firstDraw),
+      note: 'route change to the first row, the answer served by the page (module load and JSON parse included)',
+    },
+    {
+      figure: `mail log filter keystroke at ${MAIL_LOG}, median`,
+      value: ms(median(times.out)),
+      note: `${times.out.length} keystrokes over ${MAIL_QUERIES.length} queries`,
+    },
+    {
+      figure: `mail log filter keystroke at ${MAIL_LOG}, p95`,
+      value: ms(quantile(times.out, 0.95)),
+      note: `max ${ms(Math.max(...times.out))}`,
+    },
+    {
+      figure: `mail log full redraw at ${MAIL_LOG}, max`,
+      value: ms(Math.max(...times.full)),
+      note: 'filter cleared: every entry through the filter again, the first 50 rows drawn',
+    },
+  ];
+}
+
 const DIARY_APPOINTMENTS = 2_000;
 const DIARY_RUNS = 10;
 
@@ -1068,6 +1136,7 @@ const SECTIONS: Section[] = [
   { title: 'bundle', run: bundleSizes },
   { title: 'views on demand', run: lazySwitches },
   { title: 'contacts search', run: contactsKeystrokes },
+  { title: 'mail log', run: mailLogKeystrokes },
   { title: 'knowledge base', run: () => Promise.resolve(knowledgeBaseSearch()) },
   { title: 'clinics diary', run: diaryDraw },
   { title: 'contracts views', run: contractsRouteSwitches },

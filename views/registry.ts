@@ -80,6 +80,10 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['tenders'], load: () => import('./contracts/tenders.ts').then((m) => m.tendersView) },
   // clinics: diary, clients with consent, payments, compliance
   { ids: ['clinics'], load: () => import('./contracts/clinics.ts').then((m) => m.clinicsView) },
+  // send mail; the send log sorted into categories, with the junk switch
+  { ids: ['mail-relay'], load: () => import('./newsroom/mail-relay.ts').then((m) => m.mailRelayView) },
+  // mail the platform received, by department box; junk purge
+  { ids: ['mail-server'], load: () => import('./newsroom/mail-server.ts').then((m) => m.mailServerView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */

@@ -34,6 +34,8 @@ import { tradingAgents } from './trading-agents.ts';
 import { tendersService } from './tenders.ts';
 import { clinicsService } from './clinics.ts';
 import { famelack } from './famelack.ts';
+import { mailRelay } from './mail-relay.ts';
+import { mailServer } from './mail-server.ts';
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
   wfmService, // tasks for the tasks view and the calendar
@@ -71,4 +73,6 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   tendersService, // tenders board: checklists, notes, application packs, company profile
   clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
   famelack, // the world TV and radio directory: countries, channels and their streams
+  mailRelay, // outgoing mail over SMTP, tagged by category, with its send log
+  mailServer, // the inbound SMTP listener and the department boxes it files into
 ];

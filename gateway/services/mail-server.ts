@@ -1,0 +1,464 @@
+// The platform's inbound mail: a real SMTP listener that files what it receives into department boxes.
+import { simpleParser, type AddressObject } from 'mailparser';
+import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
+import { STAFF_WRITERS } from '../../common/access.ts';
+import type { Gateway } from '../context.ts';
+import type { DB } from '../db.ts';
+import { HttpError } from '../http.ts';
+import {
+  ALL_BOXES,
+  DEPARTMENTS,
+  GENERAL_BOX,
+  isJunkMail,
+  JUNK_BOX,
+  routeMail,
+  type Department,
+} from './mail-routing.ts';
+import { defineService, on } from './module.ts';
+
+/** Text kept of one message; the rest of a very long body is dropped with a note. */
+export const MAX_STORED_BODY = 100_000;
+/** Text of each body sent with a listing; the view shows less than this. */
+const LISTED_BODY = 4_000;
+const MAX_LIMIT = 200;
+
+export interface InboundRecord {
+  readonly from: string;
+  readonly to: readonly string[];
+  readonly subject: string;
+  readonly body: string;
+  /** The message could not be read as MIME; its raw text is the body. */
+  readonly malformed?: boolean;
+  readonly size?: number;
+  readonly receivedAt?: string;
+}
+
+function clip(s: string, max: number): string {
+  return s.length > max ? `${s.slice(0, max)}\n… (cut at ${max.toLocaleString('en-GB')} characters)` : s;
+}
+
+/** Files a message: routes it, flags junk, stores it. Answers its id and boxes. */
+export function fileInbound(
+  db: DB,
+  m: InboundRecord,
+  domains: readonly string[],
+): { id: number; route: Department[] } {
+  const subject = m.subject.replace(/[\r\n]+/g, ' ').slice(0, 998);
+  const route = routeMail({ to: m.to, subject }, domains);
+  const junk = isJunkMail(subject, m.body);
+  const store = db.transaction(() => {
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO mail_inbox (received_at, from_addr, to_addr, subject, body, junk, malformed, size)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          m.receivedAt ?? new Date().toISOString(),
+          m.from.slice(0, 500),
+          m.to.join(', ').slice(0, 2000),
+          subject,
+          clip(m.body, MAX_STORED_BODY),
+          junk ? 1 : 0,
+          m.malformed ? 1 : 0,
+          m.size ?? Buffer.byteLength(m.body),
+        ).lastInsertRowid,
+    );
+    const box = db.prepare('INSERT INTO mail_inbox_boxes (box, mail_id) VALUES (?, ?)');
+    for (const b of route) box.run(b, id);
+    return id;
+  });
+  return { id: store(), route };
+}
+
+function addressText(a: AddressObject | AddressObject[] | undefined): string[] {
+  if (!a) return [];
+  return (Array.isArray(a) ? a : [a]).flatMap((o) => o.value.map((v) => v.address ?? '').filter(Boolean));
+}
+
+/** The text after the header block of a raw message; null when it has no blank line ending its headers. */
+function rawBody(raw: Buffer): string | null {
+  const s = raw.toString('utf8');
+  const m = /\r?\n\r?\n/.exec(s);
+  return m ? s.slice(m.index + m[0].length) : null;
+}
+
+/** Every line is a header ("Name: value") or the folded rest of one. */
+function onlyHeaders(raw: Buffer): boolean {
+  return raw
+    .toString('utf8')
+    .split(/\r?\n/)
+    .every((l) => !l || /^[!-9;-~]+:/.test(l) || /^[ \t]/.test(l));
+}
+
+function rawHeader(raw: Buffer, name: string): string {
+  const head = raw.toString('utf8').split(/\r?\n\r?\n/, 1)[0] ?? '';
+  const m = new RegExp(`^${name}:[ \\t]*(.*)$`, 'im').exec(head);
+  return m?.[1]?.trim() ?? '';
+}
+
+/**
+ * A received message as a record. Only plain text is kept: an HTML body becomes its text. A message that
+ * MIME parsing cannot read, or reads as having no text at all, is kept as its raw text, never dropped.
+ */
+export async function readInbound(
+  raw: Buffer,
+  envelope: { from: string; to: readonly string[] },
+): Promise<InboundRecord> {
+  try {
+    const p = await simpleParser(raw, { skipImageLinks: true });
+    const text = (p.text ?? '').trim();
+    const to = [...new Set([...envelope.to, ...addressText(p.to), ...addressText(p.cc)])];
+    const from = p.from?.text || envelope.from;
+    const subject = p.subject ?? '';
+    if (text) return { from, to, subject, body: text, size: raw.length };
+    const rest = rawBody(raw);
+    // Without a header block, lines that are no header lines mean it was never a mail: all of it is text.
+    const lost = rest ?? (onlyHeaders(raw) ? '' : raw.toString('utf8'));
+    if (p.attachments.length > 0 || !lost.trim()) return { from, to, subject, body: '', size: raw.length };
+    return { from, to, subject, body: lost, malformed: true, size: raw.length };
+  } catch {
+    return {
+      from: rawHeader(raw, 'From') || envelope.from,
+      to: envelope.to,
+      subject: rawHeader(raw, 'Subject'),
+      body: rawBody(raw) ?? raw.toString('utf8'),
+      malformed: true,
+      size: raw.length,
+    };
+  }
+}
+
+function domainOf(addr: string): string {
+  return addr.slice(addr.lastIndexOf('@') + 1).toLowerCase();
+}
+
+class SmtpRefusal extends Error {
+  constructor(
+    readonly responseCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Listens for mail to the platform's domains and files it. It never relays: a recipient on any other
+ * domain is refused, so it is no open relay even when it listens beyond loopback.
+ */
+export function startMailListener(gw: Gateway): () => void {
+  const { smtpPort, smtpHost, maxMessageBytes, domains } = gw.settings.mail;
+  if (!smtpPort) return () => undefined;
+  const server = new SMTPServer({
+    name: 'tarvik',
+    banner: 'Tarvik inbound mail',
+    logger: false,
+    authOptional: true,
+    // Plain SMTP: a deployment that takes mail from the internet puts its own TLS terminator in front.
+    disabledCommands: ['AUTH', 'STARTTLS'],
+    size: maxMessageBytes,
+    rejectOversized: true,
+    maxClients: 100,
+    closeTimeout: 1000,
+    onRcptTo(address, _session, cb) {
+      if (domains.includes(domainOf(address.address))) return cb();
+      cb(new SmtpRefusal(550, `Relaying denied: this server takes mail for ${domains.join(', ')} only`));
+    },
+    onData(stream: SMTPServerDataStream, session: SMTPServerSession, cb) {
+      const chunks: Buffer[] = [];
+      let kept = 0;
+      stream.on('data', (c: Buffer) => {
+        // Past the limit the rest is only counted; the server answers 552 itself.
+        if (kept <= maxMessageBytes) chunks.push(c);
+        kept += c.length;
+      });
+      stream.on('end', () => {
+        if (stream.sizeExceeded) return cb(new SmtpRefusal(552, 'Message too large'));
+        const envelope = {
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+        };
+        readInbound(Buffer.concat(chunks), envelope)
+          .then((rec) => {
+            fileInbound(gw.db, rec, domains);
+            cb();
+          })
+          .catch((e: unknown) => {
+            console.error(
+              `mail listener: could not store a message: ${e instanceof Error ? e.message : String(e)}`,
+            );
+            cb(new SmtpRefusal(451, 'Could not store the message, try again later'));
+          });
+      });
+    },
+  });
+  server.on('error', (e: NodeJS.ErrnoException) => {
+    console.error(
+      e.code === 'EADDRINUSE'
+        ? `mail listener: port ${smtpPort} is in use — set TARVIK_SMTP_PORT (0 switches it off); no mail is received`
+        : `mail listener: ${e.message}`,
+    );
+  });
+  server.listen(smtpPort, smtpHost, () => {
+    console.log(`Mail is received on ${smtpHost}:${smtpPort} for ${domains.join(', ')}`);
+  });
+  return () => server.close();
+}
+
+interface InboxRow {
+  id: number;
+  received_at: string;
+  from_addr: string;
+  to_addr: string;
+  subject: string;
+  body: string;
+  junk: number;
+  malformed: number;
+}
+
+function boxCounts(db: DB): Record<string, number> {
+  const counts = Object.fromEntries(
+    (
+      db.prepare('SELECT box, COUNT(*) AS n FROM mail_inbox_boxes GROUP BY box').all() as {
+        box: string;
+        n: number;
+      }[]
+    ).map((r) => [r.box, r.n]),
+  );
+  const out: Record<string, number> = {};
+  for (const d of DEPARTMENTS) out[d] = counts[d] ?? 0;
+  out[GENERAL_BOX] = db
+    .prepare('SELECT COUNT(*) FROM mail_inbox WHERE id NOT IN (SELECT mail_id FROM mail_inbox_boxes)')
+    .pluck()
+    .get() as number;
+  out[JUNK_BOX] = db.prepare('SELECT COUNT(*) FROM mail_inbox WHERE junk = 1').pluck().get() as number;
+  return out;
+}
+
+function listMail(db: DB, box: string, limit: number) {
+  const where =
+    box === ALL_BOXES
+      ? ''
+      : box === GENERAL_BOX
+        ? 'WHERE id NOT IN (SELECT mail_id FROM mail_inbox_boxes)'
+        : box === JUNK_BOX
+          ? 'WHERE junk = 1'
+          : 'WHERE id IN (SELECT mail_id FROM mail_inbox_boxes WHERE box = @box)';
+  const rows = db
+    .prepare(`SELECT * FROM mail_inbox ${where} ORDER BY id DESC LIMIT @limit`)
+    .all({ ...(where.includes('@box') ? { box } : {}), limit }) as InboxRow[];
+  const routes = new Map<number, string[]>();
+  if (rows.length) {
+    const ids = rows.map((r) => r.id);
+    const got = db
+      .prepare(`SELECT mail_id, box FROM mail_inbox_boxes WHERE mail_id IN (${ids.map(() => '?').join(',')})`)
+      .all(...ids) as { mail_id: number; box: string }[];
+    for (const g of got) routes.set(g.mail_id, [...(routes.get(g.mail_id) ?? []), g.box]);
+  }
+  const order = (b: string): number => DEPARTMENTS.indexOf(b as Department);
+  // Oldest first: the console shows the last message of the answer on top.
+  return rows.reverse().map((r) => ({
+    id: r.id,
+    received_at: r.received_at,
+    from: r.from_addr,
+    to: r.to_addr,
+    subject: r.subject,
+    body: r.body.length > LISTED_BODY ? r.body.slice(0, LISTED_BODY) : r.body,
+    junk: r.junk === 1,
+    malformed: r.malformed === 1,
+    route: (routes.get(r.id) ?? []).sort((a, b) => order(a) - order(b)),
+  }));
+}
+
+function knownBox(box: string): boolean {
+  return (
+    box === ALL_BOXES ||
+    box === GENERAL_BOX ||
+    box === JUNK_BOX ||
+    (DEPARTMENTS as readonly string[]).includes(box)
+  );
+}
+
+/** Who may throw junk away: it is everyone's inbox, so not a plain user, and never an auditor. */
+const INBOX_KEEPERS = STAFF_WRITERS.filter((r) => r !== 'user');
+
+const DEMO_INBOX: readonly (Omit<InboundRecord, 'receivedAt'> & { hoursAgo: number })[] = [
+  {
+    hoursAgo: 70,
+    from: 'noc@fibrelink.example',
+    to: ['ops@wendlow.example'],
+    subject: 'Planned maintenance: Glasgow ring, Saturday 02:00–04:00',
+    body: 'Hello,\n\nWe will replace two line cards on the Glasgow metro ring. Expect up to 10 minutes of downtime per site.\n\nFibrelink NOC',
+  },
+  {
+    hoursAgo: 66,
+    from: 'a.macleod@herald.example',
+    to: ['press@wendlow.example'],
+    subject: 'Media enquiry: rural broadband coverage',
+    body: 'Could someone comment on the new coverage figures for Argyll before 4pm tomorrow?\n\nAlison MacLeod, reporter',
+  },
+  {
+    hoursAgo: 60,
+    from: 'billing@northgrid.example',
+    to: ['accounts@wendlow.example'],
+    subject: 'Invoice NG-44821 for November',
+    body: 'Please find our invoice for November attached. Payment is due within 30 days.',
+  },
+  {
+    hoursAgo: 58,
+    from: 'winner-desk@lucky-draw.example',
+    to: ['info@wendlow.example'],
+    subject: 'You are our lottery WINNER — claim your prize',
+    body: 'Send your bank details to claim £2,500,000 today!',
+  },
+  {
+    hoursAgo: 54,
+    from: 'reports@certwatch.example',
+    to: ['security@wendlow.example'],
+    subject: 'Vulnerability report: exposed admin panel on a staging host',
+    body: 'A staging host answers on port 8443 with a login page. Details in the attached report.',
+  },
+  {
+    hoursAgo: 50,
+    from: 'licensing@ofcom.example',
+    to: ['compliance@wendlow.example'],
+    subject: 'Licence renewal: spectrum access 2.3 GHz',
+    body: 'Your spectrum access licence is due for renewal on 31 January. Please confirm the site list.',
+  },
+  {
+    hoursAgo: 47,
+    from: 'j.reid@applicant.example',
+    to: ['careers@wendlow.example'],
+    subject: 'Job application: field engineer (Aberdeen)',
+    body: 'Dear hiring team,\n\nPlease find my CV attached.\n\nJamie Reid',
+  },
+  {
+    hoursAgo: 44,
+    from: 'referrals@nhs-lothian.example',
+    to: ['clinic@wendlow.example'],
+    subject: 'Patient referral for the Leith clinic',
+    body: 'A referral for a physiotherapy assessment is waiting in the portal.',
+  },
+  {
+    hoursAgo: 41,
+    from: 'shop@customer.example',
+    to: ['support@wendlow.example'],
+    subject: 'Router not working after the update',
+    body: 'Since last night the router restarts every few minutes. Can you help?',
+  },
+  {
+    hoursAgo: 37,
+    from: 'chair@wendlow-board.example',
+    to: ['captain@wendlow.example'],
+    subject: 'Board meeting papers for Thursday',
+    body: 'The papers for Thursday are ready. Item 4 needs your sign-off.',
+  },
+  {
+    hoursAgo: 33,
+    from: 'promo@casino-royale.example',
+    to: ['info@wendlow.example'],
+    subject: 'Exclusive casino bonus inside',
+    body: 'Spin now. Free bitcoin for the first 100 players!',
+  },
+  {
+    hoursAgo: 30,
+    from: 'alerts@fibrelink.example',
+    to: ['noc@wendlow.example', 'security@wendlow.example'],
+    subject: 'Outage and DDoS on the Dundee uplink',
+    body: 'Traffic from several networks saturated the Dundee uplink from 03:12. Mitigation is active.',
+  },
+  {
+    hoursAgo: 26,
+    from: 'newsdesk@courier.example',
+    to: ['editor@wendlow.example'],
+    subject: 'Tomorrow’s edition: space for a correction',
+    body: 'We can run the correction on page 2 of tomorrow’s edition.',
+  },
+  {
+    hoursAgo: 22,
+    from: 'payroll@wendlow.example',
+    to: ['hr@wendlow.example', 'finance@wendlow.example'],
+    subject: 'Payroll run for December',
+    body: 'The December payroll closes on Friday. Overtime sheets by Wednesday please.',
+  },
+  {
+    hoursAgo: 18,
+    from: 'someone@unknown.example',
+    to: ['info@wendlow.example'],
+    subject: 'Question about your opening hours',
+    body: 'Are you open between Christmas and New Year?',
+  },
+  {
+    hoursAgo: 14,
+    from: '"<img src=x onerror=alert(1)>" <odd@sender.example>',
+    to: ['support@wendlow.example'],
+    subject: '<script>alert("subject")</script> ticket',
+    body: '<b>not bold</b> and <a href="javascript:alert(1)">a link</a> stay text.',
+  },
+  {
+    hoursAgo: 9,
+    from: 'quick@cash-now.example',
+    to: ['finance@wendlow.example'],
+    subject: 'Quick cash: wire transfer waiting',
+    body: 'Your wire transfer of $9,800 is waiting. Reply with your account number.',
+  },
+  {
+    hoursAgo: 5,
+    from: 'council@edinburgh.example',
+    to: ['gov@wendlow.example'],
+    subject: 'Consultation on street cabinets',
+    body: 'The council invites comments on the placement of new street cabinets in Leith.',
+  },
+  {
+    hoursAgo: 2,
+    from: 'ops-bot@wendlow.example',
+    to: ['ops@wendlow.example'],
+    subject: 'Congestion on cell site EDI-114',
+    body: 'Utilisation 94% for the last 15 minutes.',
+  },
+];
+
+function seedInbox(db: DB, domains: readonly string[]): void {
+  const now = Date.now();
+  for (const { hoursAgo, ...m } of DEMO_INBOX) {
+    fileInbound(db, { ...m, receivedAt: new Date(now - hoursAgo * 3_600_000).toISOString() }, domains);
+  }
+}
+
+export const mailServer = defineService({
+  id: 'mail-server',
+  migrations: [
+    {
+      id: 'mail-server-001',
+      up(db) {
+        db.exec(`CREATE TABLE mail_inbox (id INTEGER PRIMARY KEY AUTOINCREMENT, received_at TEXT NOT NULL,
+            from_addr TEXT NOT NULL DEFAULT '', to_addr TEXT NOT NULL DEFAULT '', subject TEXT NOT NULL DEFAULT '',
+            body TEXT NOT NULL DEFAULT '', junk INTEGER NOT NULL DEFAULT 0, malformed INTEGER NOT NULL DEFAULT 0,
+            size INTEGER NOT NULL DEFAULT 0);
+          CREATE INDEX mail_inbox_junk ON mail_inbox (junk) WHERE junk = 1;
+          CREATE TABLE mail_inbox_boxes (box TEXT NOT NULL, mail_id INTEGER NOT NULL REFERENCES mail_inbox (id)
+            ON DELETE CASCADE, PRIMARY KEY (box, mail_id)) WITHOUT ROWID;
+          CREATE INDEX mail_inbox_boxes_mail ON mail_inbox_boxes (mail_id);`);
+        // The demo mail is addressed to the default domain, so it files the same under any setting.
+        seedInbox(db, ['wendlow.example']);
+      },
+    },
+  ],
+  routes: {
+    'GET api/mail/boxes': on('staff', ({ gw }) => ({ boxes: boxCounts(gw.db) })),
+    'GET api/mail': on('staff', ({ gw, query }) => {
+      const box = query.get('box') ?? ALL_BOXES;
+      if (!knownBox(box)) throw new HttpError(400, `No such box: ${box.slice(0, 60)}`);
+      const raw = query.get('limit') ?? '50';
+      if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_LIMIT)
+        throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_LIMIT}`);
+      return { mail: listMail(gw.db, box, Number(raw)) };
+    }),
+    'POST api/mail/purge-junk': on(
+      INBOX_KEEPERS,
+      ({ gw }) => ({ purged: gw.db.prepare('DELETE FROM mail_inbox WHERE junk = 1').run().changes }),
+      { irreversible: true, audit: 'mail.purge-junk' },
+    ),
+  },
+  start: startMailListener,
+});

@@ -1,0 +1,365 @@
+import nodemailer from 'nodemailer';
+import { createConnection } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  freePort,
+  startGateway,
+  tokenFor,
+  type TestGateway,
+} from '../test-utils.ts';
+import { ConfigError, readSettings } from '../settings.ts';
+import { outgoingOf } from './mail-relay.ts';
+import { readInbound } from './mail-server.ts';
+
+type Json = Record<string, unknown>;
+const MAX_BYTES = 20_000;
+
+let gw: TestGateway;
+let smtpPort: number;
+const tokens: Record<string, string> = {};
+
+beforeAll(async () => {
+  smtpPort = await freePort();
+  gw = await startGateway({
+    TARVIK_SMTP_PORT: String(smtpPort),
+    TARVIK_SMTP_MAX_BYTES: String(MAX_BYTES),
+    TARVIK_MAIL_OWNER_WORDS: JSON.stringify({ court: ['SC-204/26'] }),
+  });
+  tokens.admin = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
+  tokens.ops = await tokenFor(gw, 'ops@wendlow.example');
+  tokens.user = await tokenFor(gw, 'staff@wendlow.example');
+  tokens.auditor = await tokenFor(gw, 'auditor@wendlow.example');
+});
+afterAll(() => gw.close());
+
+async function call(
+  path: string,
+  as = 'user',
+  method = 'GET',
+  json?: unknown,
+): Promise<{ status: number; body: Json }> {
+  const res = await gw.request(`/api/svc/${path}`, { method, token: tokens[as], json });
+  return { status: res.status, body: (await res.json()) as Json };
+}
+const send = (json: unknown, as = 'user') => call('mail-relay/api/mail/send', as, 'POST', json);
+const inbox = async (box = 'All', limit = 50): Promise<Json[]> => {
+  const r = await call(`mail-server/api/mail?box=${encodeURIComponent(box)}&limit=${limit}`);
+  expect(r.status).toBe(200);
+  return r.body.mail as Json[];
+};
+const sendLog = async (): Promise<Json[]> => (await call('mail-relay/api/mail/log')).body.mail as Json[];
+const transport = () =>
+  nodemailer.createTransport({ host: '127.0.0.1', port: smtpPort, secure: false, ignoreTLS: true });
+
+describe('mail settings', () => {
+  it.each([
+    ['TARVIK_SMTP_PORT', 'smtp'],
+    ['TARVIK_MAIL_DOMAINS', 'wendlow'],
+    ['TARVIK_SMTP_URL', 'http://mail.example'],
+    ['TARVIK_MAIL_OWNER_WORDS', '{"court":"A1"}'],
+    ['TARVIK_MAIL_OWNER_WORDS', '["A1"]'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(ConfigError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the domains and owner words as lists', () => {
+    const m = readSettings({
+      TARVIK_MAIL_DOMAINS: ' Wendlow.Example , penwick.example',
+      TARVIK_MAIL_OWNER_WORDS: '{"landlord":[" Harbour Homes ",""]}',
+    }).mail;
+    expect(m.domains).toEqual(['wendlow.example', 'penwick.example']);
+    expect(m.ownerWords).toEqual({ court: [], landlord: ['Harbour Homes'], personal: [] });
+  });
+});
+
+describe('the send request', () => {
+  it.each([
+    [
+      'a line break in the subject',
+      { to: 'a@x.example', subject: 'Hi\r\nBcc: all@x.example', body: 'b' },
+      400,
+      /Line breaks/,
+    ],
+    [
+      'a line break in an address',
+      { to: 'a@x.example\nBcc: all@x.example', subject: 'Hi', body: 'b' },
+      400,
+      /Line breaks/,
+    ],
+    ['a blank body', { to: 'a@x.example', subject: 'Hi', body: '   ' }, 400, /To \+ Body required/],
+    ['no address', { to: ' , ', subject: 'Hi', body: 'b' }, 400, /To \+ Body required/],
+    [
+      'a display name',
+      { to: 'Boss <a@x.example>', subject: 'Hi', body: 'b' },
+      400,
+      /Not an e-mail address: Boss/,
+    ],
+    [
+      'one bad address of two',
+      { to: 'a@x.example, nobody', subject: 'Hi', body: 'b' },
+      400,
+      /Not an e-mail address: nobody/,
+    ],
+    ['a list for the addresses', { to: ['a@x.example'], subject: 'Hi', body: 'b' }, 400, /must be text/],
+    [
+      'a body over the limit',
+      { to: 'a@x.example', subject: 'Hi', body: 'x'.repeat(100_001) },
+      413,
+      /too long/,
+    ],
+  ])('refuses %s', (_case, req, status, message) => {
+    let caught: unknown = null;
+    try {
+      outgoingOf(req);
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toMatchObject({ status, message: expect.stringMatching(message) as unknown });
+  });
+
+  it('takes up to fifty comma-separated addresses, trimmed and without repeats', () => {
+    const fifty = Array.from({ length: 50 }, (_, i) => `p${i}@x.example`);
+    expect(outgoingOf({ to: ` ${fifty.join(' , ')} ,p0@x.example`, body: 'b' }).to).toEqual(fifty);
+    expect(() => outgoingOf({ to: [...fifty, 'q@x.example'].join(','), body: 'b' })).toThrow(/At most 50/);
+  });
+});
+
+describe('mail relay and inbox over real SMTP', () => {
+  it('delivers a send to a platform address into its department box, tagged in the log', async () => {
+    const subject = `Interview request SC-204/26 ${Date.now()}`;
+    const r = await send({ to: 'press@wendlow.example', subject, body: 'Line one\nLine two <b>as text</b>' });
+    expect(r).toMatchObject({ status: 200, body: { ok: true } });
+    const got = (await inbox('Media')).find((m) => m.subject === subject);
+    expect(got).toMatchObject({ route: ['Media'], junk: false, body: 'Line one\nLine two <b>as text</b>' });
+    expect(String(got?.from)).toContain('relay@wendlow.example');
+    const logged = (await sendLog())[0];
+    // The owner's case reference makes it court mail, ahead of every fixed keyword.
+    expect(logged).toMatchObject({
+      subject,
+      to_addr: 'press@wendlow.example',
+      category: 'court',
+      ok: true,
+      status: 'ok',
+    });
+  });
+
+  it('refuses mail for other domains at the listener, and logs the send as failed', async () => {
+    const r = await send({ to: 'someone@elsewhere.example', subject: 'Out of reach', body: 'b' });
+    expect(r.status).toBe(502);
+    expect(String(r.body.error)).toMatch(/Delivery failed: .*Relaying denied/);
+    expect((await sendLog())[0]).toMatchObject({ subject: 'Out of reach', ok: false, status: 'failed' });
+  });
+
+  it('counts a mail taken for some recipients as sent, noting the ones refused', async () => {
+    const r = await send({
+      to: 'hr@wendlow.example, someone@elsewhere.example',
+      subject: 'Half way',
+      body: 'b',
+    });
+    expect(r).toMatchObject({
+      status: 200,
+      body: { ok: true, note: 'Not accepted for: someone@elsewhere.example' },
+    });
+    expect((await sendLog())[0]).toMatchObject({
+      subject: 'Half way',
+      ok: true,
+      err: expect.stringMatching(/elsewhere/) as unknown,
+    });
+    expect((await inbox('HR')).some((m) => m.subject === 'Half way')).toBe(true);
+  });
+
+  it('stores an HTML-only message as its text, never its markup', async () => {
+    await transport().sendMail({
+      from: 'web@outside.example',
+      to: 'support@wendlow.example',
+      subject: 'html only',
+      html: '<p>Press <b>here</b><script>alert(1)</script><img src=x onerror=alert(2)></p>',
+    });
+    const got = (await inbox('Support')).find((m) => m.subject === 'html only');
+    expect(got?.body).toMatch(/^Press here/);
+    expect(got?.body).not.toMatch(/[<>]|alert|script/);
+  });
+
+  it('keeps a message MIME cannot read as its raw text', async () => {
+    const raw = [
+      'From: odd@outside.example',
+      'To: ops@wendlow.example',
+      'Subject: broken parts',
+      'Content-Type: multipart/mixed; boundary="never-used"',
+      '',
+      'This text sits outside every part.',
+      'Second line.',
+      '',
+    ].join('\r\n');
+    await transport().sendMail({
+      envelope: { from: 'odd@outside.example', to: ['ops@wendlow.example'] },
+      raw,
+    });
+    const got = (await inbox('Operations')).find((m) => m.subject === 'broken parts');
+    expect(got).toMatchObject({ malformed: true });
+    expect(String(got?.body)).toContain('This text sits outside every part.\r\nSecond line.');
+  });
+
+  it('refuses an oversized message at the SMTP level and stores nothing of it', async () => {
+    const before = (await call('mail-server/api/mail/boxes')).body.boxes as Record<string, number>;
+    await expect(
+      transport().sendMail({
+        from: 'big@outside.example',
+        to: 'ops@wendlow.example',
+        subject: 'too big',
+        text: 'y'.repeat(MAX_BYTES * 2),
+      }),
+    ).rejects.toMatchObject({ responseCode: 552 });
+    expect((await call('mail-server/api/mail/boxes')).body.boxes).toEqual(before);
+  });
+
+  it('refuses a relay send whose body is over the limit before any SMTP is spoken', async () => {
+    const before = (await sendLog()).length;
+    expect((await send({ to: 'ops@wendlow.example', body: 'z'.repeat(100_001) })).status).toBe(413);
+    expect(await sendLog()).toHaveLength(before);
+  });
+});
+
+describe('reading a received message', () => {
+  const envelope = { from: 'env@outside.example', to: ['ops@wendlow.example'] };
+  it.each([
+    [
+      'text without any header',
+      'just some words\r\nand more\r\n',
+      { malformed: true, subject: '', body: 'just some words\r\nand more\r\n' },
+    ],
+    [
+      'headers and an empty body',
+      'Subject: ping\r\nFrom: a@b.example\r\n\r\n',
+      { subject: 'ping', body: '', from: 'a@b.example' },
+    ],
+    [
+      'a multipart without its boundary',
+      'Subject: parts\r\nContent-Type: multipart/mixed; boundary="b1"\r\n\r\nloose text\r\n',
+      { malformed: true, subject: 'parts', body: 'loose text\r\n' },
+    ],
+    [
+      'a plain message',
+      'Subject: hi\r\nTo: hr@wendlow.example\r\n\r\nHello\r\n',
+      { subject: 'hi', body: 'Hello' },
+    ],
+  ])('%s', async (_, raw, want) => {
+    const got = await readInbound(Buffer.from(raw), envelope);
+    expect(got).toMatchObject(want);
+    expect(Boolean(got.malformed)).toBe(Boolean((want as { malformed?: boolean }).malformed));
+  });
+
+  it('files by the envelope and the header recipients alike', async () => {
+    const got = await readInbound(Buffer.from('Subject: x\r\nTo: hr@wendlow.example\r\n\r\nb'), envelope);
+    expect(got.to).toEqual(['ops@wendlow.example', 'hr@wendlow.example']);
+  });
+});
+
+describe('inbox exchanges', () => {
+  it('answers the boxes with counts that agree with the listings', async () => {
+    const boxes = (await call('mail-server/api/mail/boxes')).body.boxes as Record<string, number>;
+    expect(Object.keys(boxes)).toEqual([
+      'Captain',
+      'Security',
+      'Gov',
+      'Operations',
+      'Media',
+      'HR',
+      'Finance',
+      'Healthcare',
+      'Support',
+      'General',
+      'Junk',
+    ]);
+    for (const box of ['Security', 'General', 'Junk'])
+      expect(await inbox(box, 200)).toHaveLength(boxes[box] ?? -1);
+    expect((await inbox('Junk', 200)).every((m) => m.junk === true)).toBe(true);
+    expect((await inbox('General', 200)).every((m) => (m.route as unknown[]).length === 0)).toBe(true);
+  });
+
+  it('lists the newest messages of a box, oldest of them first', async () => {
+    const all = await inbox('All', 200);
+    const three = await inbox('All', 3);
+    expect(three.map((m) => m.id)).toEqual(all.slice(-3).map((m) => m.id));
+    const ids = three.map((m) => Number(m.id));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ['box=Nowhere&limit=50', /No such box/],
+    ['box=All&limit=0', /limit/],
+    ['box=All&limit=201', /limit/],
+    ['box=All&limit=ten', /limit/],
+  ])('refuses %s', async (q, message) => {
+    const r = await call(`mail-server/api/mail?${q}`);
+    expect(r.status).toBe(400);
+    expect(String(r.body.error)).toMatch(message);
+  });
+
+  it('lets only the keepers of the inbox purge junk, and purges only junk', async () => {
+    expect((await call('mail-server/api/mail/purge-junk', 'user', 'POST', {})).status).toBe(403);
+    expect((await call('mail-server/api/mail/purge-junk', 'auditor', 'POST', {})).status).toBe(403);
+    const before = await inbox('All', 200);
+    const junk = before.filter((m) => m.junk).length;
+    expect(junk).toBeGreaterThan(0);
+    expect(await call('mail-server/api/mail/purge-junk', 'ops', 'POST', {})).toEqual({
+      status: 200,
+      body: { purged: junk },
+    });
+    const after = await inbox('All', 200);
+    expect(after.map((m) => m.id)).toEqual(before.filter((m) => !m.junk).map((m) => m.id));
+    expect(((await call('mail-server/api/mail/boxes')).body.boxes as Json).Junk).toBe(0);
+    expect((await call('mail-server/api/mail/purge-junk', 'ops', 'POST', {})).body).toEqual({ purged: 0 });
+  });
+});
+
+describe('who may use the mail', () => {
+  it.each([
+    ['auditor', 'POST', 'mail-relay/api/mail/send', 403],
+    ['auditor', 'GET', 'mail-relay/api/mail/log', 200],
+    ['auditor', 'GET', 'mail-server/api/mail/boxes', 200],
+  ])('%s %s %s → %i', async (as, method, path, status) => {
+    const json = method === 'POST' ? { to: 'ops@wendlow.example', body: 'b' } : undefined;
+    expect((await call(path, as, method, json)).status).toBe(status);
+  });
+});
+
+describe('a gateway without a mail server', () => {
+  it('logs a send as failed and says what to set', async () => {
+    const bare = await startGateway();
+    try {
+      const token = await tokenFor(bare, 'staff@wendlow.example');
+      const res = await bare.request('/api/svc/mail-relay/api/mail/send', {
+        method: 'POST',
+        token,
+        json: { to: 'ops@wendlow.example', body: 'b' },
+      });
+      expect(res.status).toBe(502);
+      expect(((await res.json()) as Json).error).toMatch(/No mail server is set up \(TARVIK_SMTP_URL/);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('the mail listener', () => {
+  it('stops with the gateway', async () => {
+    const port = await freePort();
+    const other = await startGateway({ TARVIK_SMTP_PORT: String(port) });
+    const greets = () =>
+      new Promise<string>((resolve, reject) => {
+        const s = createConnection({ host: '127.0.0.1', port }, () => undefined);
+        s.once('data', (d) => {
+          resolve(d.toString());
+          s.destroy();
+        });
+        s.once('error', reject);
+      });
+    expect(await greets()).toMatch(/^220 /);
+    await other.close();
+    await expect(greets()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});

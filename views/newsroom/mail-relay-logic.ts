@@ -1,0 +1,96 @@
+// The mail relay's log as the view reads it, and the rules of its chips, filter and reply. No DOM here.
+import {
+  CAT_EMOJI,
+  isMailCategory,
+  MAIL_CATEGORIES,
+  mailCat,
+  type MailCategory,
+} from '../../common/mail-rules.ts';
+import { asRecord, isRecord, text } from '../../shell/read.ts';
+
+export const HIDE_JUNK_KEY = 'tarvik_mail_hide_junk';
+/** Rows drawn at a time; the rest wait behind "Show more". */
+export const LOG_PAGE = 50;
+
+export interface SentEntry {
+  readonly category: MailCategory;
+  readonly subject: string;
+  readonly recipient: string;
+  readonly time: string;
+  readonly state: 'sent' | 'failed' | null;
+  /** Subject and recipient in lower case, for the filter. */
+  readonly hay: string;
+}
+
+export function sentEntry(raw: unknown): SentEntry {
+  const m = asRecord(raw);
+  const subject = text(m.subject);
+  const recipient = text(m.to_addr) || text(m.to);
+  const ok = m.ok === true || m.status === 'ok';
+  // The relay tags each send with the deployment's own words too; an untagged entry gets the fixed rules.
+  const category = isMailCategory(m.category) ? m.category : mailCat(subject);
+  return {
+    category,
+    subject,
+    recipient,
+    time: (text(m.sent_at) || text(m.created_at)).slice(0, 16),
+    state: ok ? 'sent' : text(m.err) ? 'failed' : null,
+    hay: `${subject}\n${recipient}`.toLowerCase(),
+  };
+}
+
+/** The log answer, or null when it is not one (which the view shows as a failure, not as an empty log). */
+export function sentLogOf(body: unknown): SentEntry[] | null {
+  if (!isRecord(body) || !Array.isArray(body.mail)) return null;
+  return (body.mail as unknown[]).map(sentEntry);
+}
+
+export interface Chip {
+  readonly category: MailCategory;
+  readonly label: string;
+}
+
+/** One chip per category that has entries, in display order. */
+export function chipsOf(entries: readonly SentEntry[]): Chip[] {
+  const counts = new Map<MailCategory, number>();
+  for (const e of entries) counts.set(e.category, (counts.get(e.category) ?? 0) + 1);
+  return MAIL_CATEGORIES.filter((c) => (counts.get(c) ?? 0) > 0).map((c) => ({
+    category: c,
+    label: `${CAT_EMOJI[c]} ${c} · ${counts.get(c) ?? 0}`,
+  }));
+}
+
+/** The entries to show: the active category's alone, else all but junk while junk is hidden. */
+export function shownEntries(
+  entries: readonly SentEntry[],
+  active: MailCategory | null,
+  hideJunk: boolean,
+  filter = '',
+): SentEntry[] {
+  const q = filter.trim().toLowerCase();
+  return entries.filter(
+    (e) =>
+      (active ? e.category === active : !(hideJunk && e.category === 'junk')) && (!q || e.hay.includes(q)),
+  );
+}
+
+export function emptyLogText(active: MailCategory | null, filter = ''): string {
+  if (filter.trim()) return 'No sent mail matches the filter.';
+  return active ? 'Nothing in this category.' : 'Nothing sent yet.';
+}
+
+/** "Reply": the first recipient and "Re: " before the subject, even one that already has it. */
+export function replyTo(e: Pick<SentEntry, 'recipient' | 'subject'>): { to: string; subject: string } {
+  return { to: (e.recipient.split(',')[0] ?? '').trim(), subject: `Re: ${e.subject}` };
+}
+
+export type SendCheck =
+  { ok: true; to: string; subject: string; body: string } | { ok: false; message: string };
+
+/** The trimmed fields of the send form; "To" and "Body" must not be empty, the subject may be. */
+export function checkSend(to: string, subject: string, body: string): SendCheck {
+  const t = to.trim();
+  const b = body.trim();
+  if (!t || !b) return { ok: false, message: 'To + Body required' };
+  return { ok: true, to: t, subject: subject.trim(), body: b };
+}

@@ -1,0 +1,187 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { roleMay } from '../../common/route-access.ts';
+import { CAT_EMOJI, isMailCategory, junkPattern, type MailCategory } from '../../common/mail-rules.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { act, read } from '../../shell/kit/io.ts';
+import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
+import { currentRole, store } from '../../shell/kit/who.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import {
+  chipsOf,
+  checkSend,
+  emptyLogText,
+  HIDE_JUNK_KEY,
+  LOG_PAGE,
+  replyTo,
+  sentLogOf,
+  shownEntries,
+  type SentEntry,
+} from './mail-relay-logic.ts';
+
+const BASE = '/api/svc/mail-relay/api/mail';
+
+function entryHtml(e: SentEntry, i: number): Html {
+  const state =
+    e.state === 'sent'
+      ? html` · ${pill('sent', 'ok')}`
+      : e.state === 'failed'
+        ? html` · ${pill('failed', 'bad')}`
+        : '';
+  return html`<li class="mail-row">
+    <div class="mail-row-main">
+      <div>${pill(`${CAT_EMOJI[e.category]} ${e.category}`, 'dim')} <b>${e.subject || '(no subject)'}</b></div>
+      <div class="dim small">to ${e.recipient || '—'} · ${e.time}${state}</div>
+    </div>
+    <button type="button" class="btn sm ghost" data-action="reply" data-i="${i}">↩ Reply</button>
+  </li>`;
+}
+
+/** The first `count` rows of what is shown, and a button for the rest. */
+export function logHtml(shown: readonly SentEntry[], count: number, empty: string): Html {
+  if (!shown.length) return html`<p class="dim">${empty}</p>`;
+  const rest = shown.length - count;
+  return html`<ul class="mail-list">${shown.slice(0, count).map(entryHtml)}</ul>
+    ${rest > 0 ? html`<button type="button" class="btn sm" data-action="more">Show more (${rest} more)</button>` : ''}`;
+}
+
+function chipsHtml(entries: readonly SentEntry[], hideJunk: boolean): Html {
+  return html`${chipsOf(entries).map(
+    (c) =>
+      html`<button type="button" class="chip" data-action="chip" data-cat="${c.category}" title="Click to filter">${c.label}</button>`,
+  )}<button type="button" class="btn sm ghost" data-action="junk">${hideJunk ? 'Show junk' : 'Hide junk'}</button>`;
+}
+
+function renderMail(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="grid2">
+      <form class="card mail-form" data-send novalidate>
+        <h2>Send email</h2>
+        <label>To <input class="input" name="to" autocomplete="off" placeholder="someone@wendlow.example (comma-separated)"></label>
+        <label>Subject <input class="input" name="subject" autocomplete="off"></label>
+        <label>Body <textarea name="body" rows="8"></textarea></label>
+        <div class="btns"><button type="submit" class="btn primary">Send via Proton Bridge</button></div>
+        <p class="dim small" data-read-only hidden>Your role can read the log but not send mail.</p>
+      </form>
+      <div class="card">
+        <h2>Mail triage — auto-sorted</h2>
+        <div class="mail-chips" data-chips></div>
+        <p class="dim small">Every send is auto-tagged by rule: court / landlord / finance / health / junk / personal. Junk rules: ${junkPattern()}</p>
+        <input type="search" class="input" data-filter aria-label="Filter sent mail" placeholder="Filter by subject or recipient">
+        <div data-log><p class="dim">Loading…</p></div>
+      </div>
+    </div>`;
+}
+
+export function initMail(container: HTMLElement, { bag }: ViewContext): void {
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  const form = container.querySelector<HTMLFormElement>('[data-send]');
+  const field = (name: string): HTMLInputElement | HTMLTextAreaElement | null =>
+    form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;
+  const filterEl = container.querySelector<HTMLInputElement>('[data-filter]');
+  if (!roleMay(currentRole() || undefined, 'POST', `${BASE}/send`)) {
+    const button = form?.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (button) button.disabled = true;
+    container.querySelector<HTMLElement>('[data-read-only]')?.removeAttribute('hidden');
+  }
+
+  let entries: SentEntry[] = [];
+  let active: MailCategory | null = null;
+  // A page without storage shows junk; the switch still works while the view is open.
+  let hideJunk = store.get(HIDE_JUNK_KEY) === '1';
+  let shown: SentEntry[] = [];
+  let count = LOG_PAGE;
+
+  const drawList = (): void => {
+    const q = filterEl?.value ?? '';
+    shown = shownEntries(entries, active, hideJunk, q);
+    fill('[data-log]', logHtml(shown, count, emptyLogText(active, q)));
+  };
+
+  let asked = 0;
+  const load = async (): Promise<void> => {
+    const ask = ++asked;
+    const out = await read(bag, `${BASE}/log`, sentLogOf);
+    if (ask !== asked) return;
+    if (!out.ok) {
+      fill('[data-log]', html`<p class="dim">Failed to load log.</p>`);
+      return;
+    }
+    entries = out.data;
+    count = LOG_PAGE;
+    fill('[data-chips]', chipsHtml(entries, hideJunk));
+    drawList();
+  };
+
+  if (filterEl)
+    listen(bag, filterEl, 'input', () => {
+      count = LOG_PAGE;
+      drawList();
+    });
+
+  if (form)
+    listen(bag, form, 'submit', (ev) => {
+      ev.preventDefault();
+      const to = field('to');
+      const subject = field('subject');
+      const body = field('body');
+      const check = checkSend(to?.value ?? '', subject?.value ?? '', body?.value ?? '');
+      if (!check.ok) return warn(check.message);
+      const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+      void act(button, bag, `${BASE}/send`, {
+        method: 'POST',
+        body: { to: check.to, subject: check.subject, body: check.body },
+      }).then((out) => {
+        if (!out) return;
+        if (!out.ok) {
+          // The relay may have logged the failed attempt: show it.
+          warn(`Send failed — ${out.reason}`);
+          void load();
+          return;
+        }
+        toast('Email sent ✉️');
+        if (subject) subject.value = '';
+        if (body) body.value = '';
+        void load();
+      });
+    });
+
+  actions(bag, container, {
+    refresh: () => void load(),
+    chip: (el) => {
+      const cat = el.dataset.cat;
+      if (!isMailCategory(cat)) return;
+      active = active === cat ? null : cat;
+      void load();
+    },
+    junk: () => {
+      hideJunk = !hideJunk;
+      store.set(HIDE_JUNK_KEY, hideJunk ? '1' : '0');
+      void load();
+    },
+    more: () => {
+      count += LOG_PAGE;
+      drawList();
+    },
+    reply: (el) => {
+      const e = shown[Number(el.dataset.i)];
+      if (!e) return;
+      const r = replyTo(e);
+      const to = field('to');
+      const subject = field('subject');
+      if (to) to.value = r.to;
+      if (subject) subject.value = r.subject;
+      field('body')?.focus();
+      toast('Reply prefilled — edit and send', '↩️');
+    },
+  });
+
+  void load();
+}
+
+export const mailRelayView: ViewModule = { ids: ['mail-relay'], render: renderMail, hook: initMail };

@@ -1,0 +1,100 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { roleMay } from '../../common/route-access.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { act, anyBody, read } from '../../shell/kit/io.ts';
+import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
+import { currentRole } from '../../shell/kit/who.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import {
+  boxesOf,
+  INBOX_BASE,
+  inboxOf,
+  inboxPath,
+  purgedText,
+  type Box,
+  type InboundEntry,
+} from './mail-server-logic.ts';
+
+const ALL = 'All';
+
+function boxesHtml(boxes: readonly Box[]): Html {
+  return html`<button type="button" class="chip" data-action="box" data-box="${ALL}">All</button>${boxes.map(
+    (b) =>
+      html`<button type="button" class="chip" data-action="box" data-box="${b.name}">${b.name} · ${b.count}</button>`,
+  )}`;
+}
+
+// The body is text in a pre-wrap block: its line breaks show, and any markup in it stays characters.
+function messageHtml(m: InboundEntry): Html {
+  return html`<li class="mail-row">
+    <div class="mail-row-main">
+      <div>${m.junk ? pill('📵 junk', 'bad') : pill(`📨 ${m.route}`, 'blue')} <b>${m.subject || '(no subject)'}</b></div>
+      <div class="dim small">from ${m.from || '—'} · ${m.time}</div>
+      <div class="mail-body">${m.body}</div>
+    </div>
+  </li>`;
+}
+
+export function inboxHtml(list: readonly InboundEntry[]): Html {
+  if (!list.length) return html`<p class="dim">Inbox empty.</p>`;
+  return html`<ul class="mail-list">${list.map(messageHtml)}</ul>`;
+}
+
+function renderInbox(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="card">
+      <h2>📥 Inbox — mail received by the platform</h2>
+      <div class="mail-chips" data-boxes></div>
+      <p class="dim small">Mail is routed to department inboxes automatically (Captain, Security, Gov, Operations, Media, HR, Finance, Healthcare, Support). Junk is auto-flagged and can be purged with one click.</p>
+      <div class="btns" data-purge-row><button type="button" class="btn" data-action="purge">🧹 Purge junk mail</button></div>
+      <div data-inbox><p class="dim">Loading…</p></div>
+    </div>`;
+}
+
+export function initInbox(container: HTMLElement, { bag }: ViewContext): void {
+  const fill = (sel: string, content: Html): void => {
+    const el = container.querySelector(sel);
+    if (el) mount(el, content);
+  };
+  if (!roleMay(currentRole() || undefined, 'POST', `${INBOX_BASE}/purge-junk`))
+    container.querySelector('[data-purge-row]')?.remove();
+
+  let box = ALL;
+  let asked = 0;
+  const drawBoxes = async (): Promise<void> => {
+    const out = await read(bag, `${INBOX_BASE}/boxes`, boxesOf);
+    fill('[data-boxes]', out.ok ? boxesHtml(out.data) : html`<p class="dim">Could not load boxes.</p>`);
+  };
+  const drawMail = async (): Promise<void> => {
+    const ask = ++asked;
+    const out = await read(bag, inboxPath(box), inboxOf);
+    // A later box choice has overtaken this answer.
+    if (ask !== asked) return;
+    fill('[data-inbox]', out.ok ? inboxHtml(out.data) : html`<p class="dim">Failed to load inbox.</p>`);
+  };
+  const reload = (): void => {
+    void drawBoxes();
+    void drawMail();
+  };
+
+  actions(bag, container, {
+    refresh: reload,
+    box: (el) => {
+      box = el.dataset.box ?? ALL;
+      reload();
+    },
+    purge: (el) => {
+      void act(el, bag, `${INBOX_BASE}/purge-junk`, { method: 'POST', body: {} }, anyBody).then((out) => {
+        if (!out) return;
+        if (!out.ok) return warn(`Purge failed — ${out.reason}`);
+        toast(purgedText(out.data));
+        reload();
+      });
+    },
+  });
+  reload();
+}
+
+export const mailServerView: ViewModule = { ids: ['mail-server'], render: renderInbox, hook: initInbox };
