@@ -1541,14 +1541,14 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/svc/famelack/api/famelack/channels',
     allow: 'admin',
-    audit: 'famelack.channel.add',
+    audit: 'famelack.add',
   },
   {
     module: 'famelack',
     method: 'DELETE',
     path: '/api/svc/famelack/api/famelack/channels/:id',
     allow: 'admin',
-    audit: 'famelack.channel.remove',
+    audit: 'famelack.remove',
   },
   {
     module: 'mail-relay',

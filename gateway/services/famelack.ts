@@ -228,7 +228,7 @@ export const famelack = defineService({
           .get(info.lastInsertRowid) as ChannelRow;
         return { channel: channelOut(row, streamBase(req)) };
       },
-      { audit: 'famelack.channel.add' },
+      { audit: 'famelack.add' },
     ),
     'DELETE api/famelack/channels/:id': on(
       'admin',
@@ -238,7 +238,7 @@ export const famelack = defineService({
         if (!gone) throw new HttpError(404, 'No such channel');
         return { ok: true };
       },
-      { audit: 'famelack.channel.remove' },
+      { audit: 'famelack.remove' },
     ),
   },
 });
