@@ -27,6 +27,20 @@ export interface PublicSettings {
   readonly tileUrl: string;
   /** TARVIK_STORE_TOKEN: the store's access token in its private link (12 letters); none: no store link. */
   readonly storeToken: string;
+  /**
+   * TARVIK_ANALYTICS_HOST and TARVIK_ANALYTICS_SITE: the analytics host (an https origin) whose script the
+   * pages load, and the site identifier it counts them under; both needed, none: no analytics script.
+   */
+  readonly analyticsHost: string;
+  readonly analyticsSite: string;
+  /**
+   * TARVIK_ANALYTICS_LOADER_SITES: "app,www,domain" — the site identifiers the pages' own analytics loader
+   * uses on the application host, the site's www host and its bare domain (any other host: the last);
+   * none: no loader.
+   */
+  readonly analyticsLoaderSites: string;
+  /** TARVIK_TRANSLATE=1 loads the page-translation element from its outside host; otherwise it is not loaded. */
+  readonly translate: string;
 }
 
 export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
@@ -40,6 +54,10 @@ export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
   serverIp: '',
   tileUrl: '',
   storeToken: '',
+  analyticsHost: '',
+  analyticsSite: '',
+  analyticsLoaderSites: '',
+  translate: '',
 });
 
 const ENV_NAMES: Record<keyof PublicSettings, string> = {
@@ -53,6 +71,10 @@ const ENV_NAMES: Record<keyof PublicSettings, string> = {
   serverIp: 'TARVIK_SERVER_IP',
   tileUrl: 'TARVIK_TILE_URL',
   storeToken: 'TARVIK_STORE_TOKEN',
+  analyticsHost: 'TARVIK_ANALYTICS_HOST',
+  analyticsSite: 'TARVIK_ANALYTICS_SITE',
+  analyticsLoaderSites: 'TARVIK_ANALYTICS_LOADER_SITES',
+  translate: 'TARVIK_TRANSLATE',
 };
 
 export function publicSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): PublicSettings {

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AppEnv } from './context.ts';
 import { jsonError } from './http.ts';
-import type { GatewaySettings } from './settings.ts';
+import { ConfigError, type GatewaySettings } from './settings.ts';
+import { outsideHosts, pageParts, SettingError, type PageParts } from '../common/outside-components.ts';
 import { svcUiOriginFor } from './svc-ui.ts';
 
 function originOf(v: string): string | null {
@@ -26,33 +27,49 @@ export function loadInlineHashes(distDir: string): Record<string, string[]> {
   }
 }
 
+/** The outside parts the settings switch on; a setting in a wrong form stops the start. */
+export function switchedOnParts(s: GatewaySettings): PageParts {
+  try {
+    return pageParts(s.public);
+  } catch (e) {
+    if (e instanceof SettingError) throw new ConfigError(e.message);
+    throw e;
+  }
+}
+
 export function contentSecurityPolicy(
   s: GatewaySettings,
   inlineHashes: readonly string[],
   svcUiOrigin: string | null = null,
+  parts: PageParts = switchedOnParts(s),
 ): string {
+  const outside = outsideHosts(parts);
   const app = originOf(s.public.appHost);
   const site = originOf(s.public.siteOrigin);
   // A world-TV stream host of the deployment: played by the media element, and fetched piece by piece
   // by the HLS player where the browser has no HLS of its own.
   const streams = s.famelackStreams ? originOf(s.famelackStreams) : null;
-  const connect = ["'self'", app, streams].filter(Boolean).join(' ');
+  const connect = ["'self'", app, streams, ...outside.connect].filter(Boolean).join(' ');
   // Map tiles come from their configured host only; without one no outside image is allowed.
   const tiles = originOf(s.public.tileUrl.replace(/\{[a-z]\}/g, '0'));
-  const img = ["'self'", 'data:', 'blob:', site, tiles].filter(Boolean).join(' ');
-  const scripts = ["'self'", ...inlineHashes, s.public.telegramBot ? 'https://telegram.org' : null].filter(
-    Boolean,
-  );
+  const img = ["'self'", 'data:', 'blob:', site, tiles, ...outside.img].filter(Boolean).join(' ');
+  const scripts = [
+    "'self'",
+    ...inlineHashes,
+    s.public.telegramBot ? 'https://telegram.org' : null,
+    ...outside.script,
+  ].filter(Boolean);
   const frames = [
     "'self'",
     app,
     svcUiOrigin,
     s.public.telegramBot ? 'https://oauth.telegram.org' : null,
+    ...outside.frame,
   ].filter(Boolean);
   return [
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
-    "style-src 'self'",
+    `style-src ${["'self'", ...outside.style].join(' ')}`,
     `img-src ${img}`,
     "font-src 'self' data:",
     `connect-src ${connect}`,
@@ -67,6 +84,7 @@ export function contentSecurityPolicy(
 }
 
 export function securityHeaders(s: GatewaySettings): MiddlewareHandler<AppEnv> {
+  const parts = switchedOnParts(s);
   let hashes = loadInlineHashes(s.distDir);
   let loadedAt = Date.now();
   return async (c, next) => {
@@ -93,7 +111,7 @@ export function securityHeaders(s: GatewaySettings): MiddlewareHandler<AppEnv> {
     }
     const page = path === '/' ? '/index.html' : path;
     const svcUi = svcUiOriginFor(s, new URL(c.req.url));
-    h.set('Content-Security-Policy', contentSecurityPolicy(s, hashes[page] ?? [], svcUi));
+    h.set('Content-Security-Policy', contentSecurityPolicy(s, hashes[page] ?? [], svcUi, parts));
   };
 }
 

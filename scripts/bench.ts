@@ -413,7 +413,11 @@ async function scriptSizes(ctx: BenchContext): Promise<Row[]> {
     });
     raw += body.length;
     sent += wire;
-    rows.push({ figure: `script ${path}`, value: kb(body.length), note: `sent ${kb(wire)}` });
+    rows.push({
+      figure: `script ${path}`,
+      value: kb(body.length),
+      note: `gzip ${kb(gzipSync(body, { level: 9 }).length)}, sent ${kb(wire)}`,
+    });
   }
   rows.push({
     figure: 'scripts, all',
@@ -1059,6 +1063,62 @@ async function worldRouteSwitches(ctx: BenchContext): Promise<Row[]> {
   });
 }
 
+const EDITION_SWITCHES = 20;
+
+/**
+ * Into the editions view from a generic page, timed twice: to the view's frame (its placeholders) and to
+ * the frame with its edition cards, the editions read included.
+ */
+async function editionsRouteSwitch(ctx: BenchContext): Promise<Row[]> {
+  const timed = await ctx.page.evaluate(
+    ({ runs, settle }) =>
+      (async () => {
+        const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const until = (sel: string): Promise<void> =>
+          new Promise((resolve) => {
+            if (document.querySelector(sel)) return resolve();
+            const watch = new MutationObserver(() => {
+              if (!document.querySelector(sel)) return;
+              watch.disconnect();
+              resolve();
+            });
+            watch.observe(document.body, { childList: true, subtree: true, attributes: true });
+          });
+        const pause = (): Promise<void> => new Promise((r) => setTimeout(r, settle));
+        const view = '#view .view-container[data-view="quillet"]';
+        const drawn: number[] = [];
+        const cards: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          location.hash = '#/crm-api';
+          await pause();
+          const start = performance.now();
+          location.hash = '#/quillet';
+          await until(`${view} [data-editions]`);
+          await frame();
+          drawn.push(performance.now() - start);
+          await until(`${view} [data-editions]:not([aria-busy]) .edition`);
+          await frame();
+          cards.push(performance.now() - start);
+          await pause();
+        }
+        return { drawn, cards };
+      })(),
+    { runs: EDITION_SWITCHES, settle: SETTLE_MS },
+  );
+  return [
+    {
+      figure: 'route switch into #/quillet, p95',
+      value: ms(quantile(timed.drawn, 0.95)),
+      note: `median ${ms(median(timed.drawn))} of ${timed.drawn.length}, wall time to the painted frame; goal ≤ 16 ms`,
+    },
+    {
+      figure: 'route switch into #/quillet to its cards, p95',
+      value: ms(quantile(timed.cards, 0.95)),
+      note: `median ${ms(median(timed.cards))}, the editions read included`,
+    },
+  ];
+}
+
 const KB_ANSWERS = 10_000;
 const KB_QUERIES = [
   'fibre',
@@ -1141,6 +1201,7 @@ const SECTIONS: Section[] = [
   { title: 'clinics diary', run: diaryDraw },
   { title: 'contracts views', run: contractsRouteSwitches },
   { title: 'world TV view', run: worldRouteSwitches },
+  { title: 'editions view', run: editionsRouteSwitch },
   { title: 'gate and sign-in', run: gateAndSignIn },
   { title: 'route walk', run: routeWalk },
   { title: 'idle', run: idlePerView },
@@ -1224,10 +1285,10 @@ function printTable(title: string, rows: readonly Row[]): void {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('the benchmark needs Chromium on PATH or CHROMIUM_PATH');
-  // --section=<words> runs only the sections whose title holds them, at 177 services
-  const pick = process.argv.find((a) => a.startsWith('--section='))?.slice('--section='.length);
-  const only = process.argv.includes('--quick') || pick ? [177] : SCALES;
-  const sections = pick ? SECTIONS.filter((s) => s.title.includes(pick)) : SECTIONS;
+  const only = process.argv.includes('--quick') ? [177] : SCALES;
+  // --section=<title> (repeatable) runs only those sections of the 177-service table
+  const picked = process.argv.filter((a) => a.startsWith('--section=')).map((a) => a.slice(10));
+  const sections = picked.length ? SECTIONS.filter((s) => picked.includes(s.title)) : SECTIONS;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const rows: Row[] = [];
   const scales: { services: number; f: ScaleFigures }[] = [];
@@ -1247,7 +1308,6 @@ async function main(): Promise<void> {
           }
           await page.context().close();
         }
-        if (pick) continue;
         process.stderr.write(`… scale ${services}\n`);
         scales.push({ services, f: await scaleFigures(browser, gateway, services) });
       } finally {
@@ -1264,8 +1324,7 @@ async function main(): Promise<void> {
       `${(totalmem() / 1024 ** 3).toFixed(1)} GB, ${new Date().toISOString()}`,
   );
   printTable('At 177 services', rows);
-  if (scales.length)
-    printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
+  printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
 }
 
 await main();

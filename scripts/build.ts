@@ -16,6 +16,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
 import { SHELL } from '../site/sw-rules.ts';
+import { pageParts, TRANSLATE_SCRIPT } from '../common/outside-components.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST = join(ROOT, 'dist');
@@ -30,7 +31,7 @@ const PAGE_SCRIPTS: readonly { entry: string; out: string }[] = [
   { entry: 'site/alert-banner.ts', out: 'alert-banner.js' },
   { entry: 'site/consent.ts', out: 'consent.js' },
   { entry: 'site/apk-download.ts', out: 'apk-download.js' },
-  { entry: 'site/daily-features.ts', out: 'daily-features.js' },
+  { entry: 'site/quillet-feature.ts', out: 'daily-features.js' },
   { entry: 'site/admin-consoles.ts', out: 'admin-consoles.js' },
 ];
 
@@ -80,6 +81,71 @@ export function fillPage(src: string, s: PublicSettings): string {
   // Values land in attributes, JSON and a quoted script string alike: keep them to safe characters.
   return src.replace(/\{\{([A-Z_]+)\}\}/g, (_, k: string) =>
     escAttr((values[k] ?? '').replace(/['\\\n\r]/g, '')),
+  );
+}
+
+/** A value for a script: quoted, and unable to close the script element it sits in. */
+function jsValue(v: unknown): string {
+  return JSON.stringify(v).replace(/</g, '\\u003c');
+}
+
+function hostOf(v: string): string {
+  try {
+    return new URL(v.includes('://') ? v : `https://${v}`).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Writes the outside parts the settings switch on into a page's marked places (`<!-- analytics -->`,
+ * `<!-- analytics-loader -->`, `<!-- translate -->`); a part switched off leaves nothing behind.
+ */
+export function fillParts(src: string, s: PublicSettings): string {
+  const parts = pageParts(s);
+  const domain = s.cookieDomain || domainOf(s.siteOrigin);
+  const html: Record<string, string> = {
+    analytics: parts.analytics
+      ? `<script defer src="${parts.analytics.origin}/script.js" data-website-id="${parts.analytics.site}"></script>`
+      : '',
+    'analytics-loader': parts.loader
+      ? `<script>
+(function () {
+  try {
+    var ids = ${jsValue({ [hostOf(s.appHost) || '-']: parts.loader.app, [`www.${domain}`]: parts.loader.www, [domain]: parts.loader.domain })};
+    var s = document.createElement('script');
+    s.async = true;
+    s.src = '/umami/script.js';
+    s.setAttribute('data-website-id', ids[location.hostname] || ${jsValue(parts.loader.domain)});
+    s.setAttribute('data-host-url', location.origin + '/umami');
+    document.head.appendChild(s);
+  } catch (e) { /* the page works without it */ }
+})();
+</script>`
+      : '',
+    translate: parts.translate
+      ? `<script>
+(function () {
+  try {
+    if (!window.__langInit) {
+      window.__langInit = function () {
+        try {
+          var T = window.google.translate.TranslateElement;
+          new T({ pageLanguage: 'en', autoDisplay: false, layout: T.InlineLayout.SIMPLE }, 'gt-lang');
+        } catch (e) { /* the language bar stays empty */ }
+      };
+    }
+    var s = document.createElement('script');
+    s.async = true;
+    s.src = ${jsValue(TRANSLATE_SCRIPT)};
+    document.body.appendChild(s);
+  } catch (e) { /* as above */ }
+})();
+</script>`
+      : '',
+  };
+  return src.replace(/<!-- (analytics|analytics-loader|translate) -->\n?/g, (_, k: string) =>
+    html[k] ? `${html[k]}\n` : '',
   );
 }
 
@@ -257,7 +323,10 @@ export async function build(
   const csp: Record<string, string[]> = {};
   const stamped = new Set<string>();
   for (const rel of pages) {
-    const page = stampAddresses(fillPage(readFileSync(join(SRC, 'public', rel), 'utf8'), settings), tagOf);
+    const page = stampAddresses(
+      fillParts(fillPage(readFileSync(join(SRC, 'public', rel), 'utf8'), settings), settings),
+      tagOf,
+    );
     writeFileSync(join(DIST, rel), page);
     csp[`/${rel}`] = inlineScriptHashes(page);
     if (SHELL.includes(`/${rel}`)) {

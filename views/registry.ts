@@ -84,6 +84,8 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['mail-relay'], load: () => import('./newsroom/mail-relay.ts').then((m) => m.mailRelayView) },
   // mail the platform received, by department box; junk purge
   { ids: ['mail-server'], load: () => import('./newsroom/mail-server.ts').then((m) => m.mailServerView) },
+  // the newspaper's latest editions and its own site, framed
+  { ids: ['quillet'], load: () => import('./newsroom/quillet.ts').then((m) => m.quilletView) },
 ];
 
 /** Work of a view that follows a password sign-in; its module loads only then. */

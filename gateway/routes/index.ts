@@ -4,6 +4,7 @@ import { adminRoutes } from './admin.ts';
 import { appDownloadRoutes } from './app-download.ts';
 import { authRoutes } from './auth.ts';
 import { navRoutes } from './nav-links.ts';
+import { quilletSiteRoutes } from './quillet-site.ts';
 import { siteFeedRoutes } from './site-feeds.ts';
 import { webauthnRoutes } from './webauthn.ts';
 import { aiPathRoutes } from './ai-paths.ts';
@@ -15,6 +16,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   adminRoutes, // staff, sessions, support access and the Command Centre's records
   appDownloadRoutes, // the app package for signed-in people; counts of the pages served
   siteFeedRoutes, // what the public pages read: the alert strip
+  quilletSiteRoutes, // the newspaper's published files: manifest, front pages, PDFs, all editions
   navRoutes, // the navigation strip's links, kept by administrators; who is signed in
   aiPathRoutes, // the research agent and the agents list under paths of their own
   mediaFileRoutes, // the configured media folder under /media/

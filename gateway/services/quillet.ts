@@ -1,46 +1,41 @@
 import type { DB } from '../db.ts';
 import { defineService, on } from './module.ts';
+import { DEMO_EDITIONS, dayBefore } from './quillet-demo.ts';
+import type { PublishedEdition } from '../quillet-files.ts';
 
-function dayOffset(days: number): string {
-  return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+/** Where an edition is read on the site: its PDF, or its front page when it has none. */
+export function editionUrl(date: string, pdf: boolean): string {
+  return pdf ? `/quillet/quillet-${date}.pdf` : `/quillet/quillet-front-page-${date}.png`;
 }
 
-function seed(db: DB): void {
-  const ins = db.prepare('INSERT INTO quillet_editions (date, title, headline, body) VALUES (?, ?, ?, ?)');
-  const rows: [number, string | null, string, string][] = [
-    [
-      0,
-      'Ferry links restored as winter storm eases',
-      'Storm Aileas moves north',
-      'Morning edition\nCalMac services to Arran and Mull resumed at dawn after two days of cancellations, with extra sailings laid on for stranded travellers.\nInside: the Highland bus timetable changes.',
-    ],
-    [
-      1,
-      'Holyrood passes the community broadband bill',
-      'Broadband for every glen',
-      'Evening edition\nMSPs voted 88 to 31 for the bill, which funds fibre to 14,000 rural premises by 2029.',
-    ],
-    [
-      2,
-      null,
-      'Edinburgh tram extension opens to Newhaven riders',
-      'Weekend edition\nThe long-awaited line carried 40,000 passengers on its first Saturday.',
-    ],
-    [
-      3,
-      'Aberdeen start-up lands offshore wind contract',
-      'Turbines and talent',
-      'Business edition\nA 40-person firm will supply monitoring sensors to the Moray East array.',
-    ],
-  ];
-  for (const [d, t, h, b] of rows) ins.run(dayOffset(d), t, h, b);
+function seed(db: DB, now = new Date()): void {
+  const ins = db.prepare(
+    'INSERT INTO quillet_editions (date, title, headline, body, url, pdf) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const e of DEMO_EDITIONS) {
+    const date = dayBefore(now, e.daysAgo);
+    ins.run(date, e.title, e.headline, e.body, editionUrl(date, e.pdf), e.pdf ? 1 : 0);
+  }
 }
 
 /** The editions as the public landing lists them; the pipeline reads them through here. */
 export function landingEditions(db: DB): unknown[] {
   return db
-    .prepare('SELECT date, COALESCE(title, headline) AS title, body FROM quillet_editions ORDER BY date DESC')
+    .prepare(
+      'SELECT date, COALESCE(title, headline) AS title, body, url FROM quillet_editions ORDER BY date DESC',
+    )
     .all();
+}
+
+/** The stored editions as the site publishes them, one per day. */
+export function publishedEditions(db: DB): PublishedEdition[] {
+  const rows = db
+    .prepare(
+      `SELECT date, COALESCE(title, headline, '') AS title, body, pdf FROM quillet_editions
+       WHERE date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' ORDER BY date, id`,
+    )
+    .all() as { date: string; title: string; body: string; pdf: number }[];
+  return rows.map((r) => ({ date: r.date, title: r.title, body: r.body, pdf: r.pdf === 1 }));
 }
 
 export const quillet = defineService({
@@ -51,13 +46,26 @@ export const quillet = defineService({
       up(db) {
         db.exec(`CREATE TABLE quillet_editions (id INTEGER PRIMARY KEY, date TEXT NOT NULL, title TEXT, headline TEXT,
           body TEXT NOT NULL DEFAULT '')`);
+      },
+    },
+    {
+      // Every row so far was demo content; the demo set now also names each edition's address and PDF.
+      id: 'quillet-002',
+      up(db) {
+        db.exec(`ALTER TABLE quillet_editions ADD COLUMN url TEXT;
+          ALTER TABLE quillet_editions ADD COLUMN pdf INTEGER NOT NULL DEFAULT 1;
+          DELETE FROM quillet_editions;`);
         seed(db);
       },
     },
   ],
   routes: {
     'GET api/quillet/editions': on('staff', ({ gw }) => ({
-      editions: gw.db.prepare('SELECT * FROM quillet_editions ORDER BY date DESC, id DESC').all(),
+      editions: gw.db
+        .prepare(
+          'SELECT id, date, title, headline, body, url FROM quillet_editions ORDER BY date DESC, id DESC',
+        )
+        .all(),
     })),
   },
 });

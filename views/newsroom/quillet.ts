@@ -1,0 +1,62 @@
+import type { ServiceEntry } from '../../common/catalogue.ts';
+import { html, mount, type Html } from '../../shell/html.ts';
+import { actions } from '../../shell/kit/actions.ts';
+import { embedPanel } from '../../shell/kit/embed.ts';
+import { read } from '../../shell/kit/io.ts';
+import { btnRow, pageHead } from '../../shell/kit/page.ts';
+import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { editionCards, editionsOf, type EditionCard } from './quillet-logic.ts';
+
+const EDITIONS = '/api/svc/quillet/api/quillet/editions';
+const PORT = '8100';
+
+function cardBody(c: EditionCard): Html {
+  return html`<h3 class="edition-title">${c.title}</h3>
+    <p class="dim small">${c.text}</p>
+    <div class="small dim edition-date">${c.date}</div>`;
+}
+
+/** An edition whose address opens is a link to it, in a new tab; any other is a plain card. */
+export function editionCardHtml(c: EditionCard): Html {
+  return c.url
+    ? html`<a class="card edition clickable" href="${c.url}" target="_blank" rel="noopener noreferrer"
+        >${cardBody(c)}</a>`
+    : html`<div class="card edition">${cardBody(c)}</div>`;
+}
+
+function renderQuillet(record: ServiceEntry): Html {
+  return html`${pageHead(record, btnRow('open-site', 'Open Quillet site ↗', 'primary'))}
+    <div class="grid2" data-editions aria-busy="true">
+      <div class="placeholder-block" aria-hidden="true"></div>
+      <div class="placeholder-block" aria-hidden="true"></div>
+    </div>
+    <div class="extra" data-embed></div>`;
+}
+
+export function initQuillet(container: HTMLElement, { bag }: ViewContext): void {
+  const grid = container.querySelector<HTMLElement>('[data-editions]');
+  actions(bag, container, {
+    'open-site': () => {
+      const area = container.querySelector('[data-embed]');
+      if (area) mount(area, embedPanel(PORT, 'Quillet'));
+    },
+    'open-tab': (btn) => {
+      window.open(btn.dataset.url ?? '', '_blank', 'noopener');
+    },
+  });
+  void read(bag, EDITIONS, editionsOf).then((out) => {
+    if (!grid) return;
+    grid.removeAttribute('aria-busy');
+    const cards = out.ok ? editionCards(out.data, location.href) : [];
+    mount(
+      grid,
+      !out.ok
+        ? html`<p class="bad">Could not load Quillet articles.</p>`
+        : cards.length
+          ? html`${cards.map(editionCardHtml)}`
+          : html`<p class="dim">No editions yet — generate one from the Quillet pipeline.</p>`,
+    );
+  });
+}
+
+export const quilletView: ViewModule = { ids: ['quillet'], render: renderQuillet, hook: initQuillet };
