@@ -21,6 +21,11 @@ export interface GatewaySettings {
   adminPassword: string | null;
   /** TARVIK_JWT_SECRET: token signing secret; generated once into the data folder when unset. */
   jwtSecret: string | null;
+  /**
+   * TARVIK_READER_SECRET: signing secret of the community's reader tokens, apart from the staff one;
+   * generated once into the data folder when unset.
+   */
+  readerSecret: string | null;
   /** TARVIK_UPSTREAMS: JSON object from service id to the base address of a real upstream. */
   upstreams: Record<string, string>;
   /** TARVIK_UPSTREAM_TIMEOUT_MS: how long a forwarded request may wait for an upstream's answer. */
@@ -259,6 +264,7 @@ export function readSettings(
     adminEmail: (env.TARVIK_ADMIN_EMAIL || 'admin@wendlow.example').trim().toLowerCase(),
     adminPassword: env.TARVIK_ADMIN_PASSWORD || null,
     jwtSecret: env.TARVIK_JWT_SECRET || null,
+    readerSecret: env.TARVIK_READER_SECRET || null,
     upstreams: parseUpstreams(env.TARVIK_UPSTREAMS),
     upstreamTimeoutMs: int(env.TARVIK_UPSTREAM_TIMEOUT_MS, 30_000, 'TARVIK_UPSTREAM_TIMEOUT_MS'),
     svcUi: {

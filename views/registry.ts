@@ -34,6 +34,8 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['licences'], load: () => import('./health/licences.ts').then((m) => m.licencesView) },
   // the household's shared dog costs
   { ids: ['dog-costs'], load: () => import('./finance/dog-costs.ts').then((m) => m.dogCostsView) },
+  // the reader community: feed, today's article, profile, friends, events, people search
+  { ids: ['community'], load: () => import('./newsroom/community.ts').then((m) => m.communityView) },
   // quotes, price history and dividends
   { ids: ['markets-data'], load: () => import('./finance/markets.ts').then((m) => m.marketsView) },
   // agency clients, content calendar, followers and studio uploads

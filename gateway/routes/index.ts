@@ -9,6 +9,7 @@ import { siteFeedRoutes } from './site-feeds.ts';
 import { webauthnRoutes } from './webauthn.ts';
 import { aiPathRoutes } from './ai-paths.ts';
 import { mediaFileRoutes } from './media-files.ts';
+import { landingRoutes } from './landing.ts';
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   authRoutes, // sign-in, session check, sign-out
@@ -20,4 +21,5 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   navRoutes, // the navigation strip's links, kept by administrators; who is signed in
   aiPathRoutes, // the research agent and the agents list under paths of their own
   mediaFileRoutes, // the configured media folder under /media/
+  landingRoutes, // the public landing's newsletter sign-up and voice reading
 ];

@@ -34,6 +34,7 @@ import { tradingAgents } from './trading-agents.ts';
 import { tendersService } from './tenders.ts';
 import { clinicsService } from './clinics.ts';
 import { famelack } from './famelack.ts';
+import { community } from './community.ts';
 import { mailRelay } from './mail-relay.ts';
 import { mailServer } from './mail-server.ts';
 
@@ -73,6 +74,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   tendersService, // tenders board: checklists, notes, application packs, company profile
   clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
   famelack, // the world TV and radio directory: countries, channels and their streams
+  community, // the reader community: readers of its own, posts, friends and local events
   mailRelay, // outgoing mail over SMTP, tagged by category, with its send log
   mailServer, // the inbound SMTP listener and the department boxes it files into
 ];

@@ -11,3 +11,8 @@ export function isSignedIn(): boolean {
 export function currentRole(): string {
   return AppState.user?.role ?? '';
 }
+
+/** The signed-in staff member's e-mail, or the empty text. */
+export function currentEmail(): string {
+  return AppState.user?.email ?? '';
+}
