@@ -30,6 +30,28 @@ test.describe('accessibility', () => {
     await page.context().close();
   });
 
+  test('reader mode and the public landing have no serious or critical violation', async ({
+    browser,
+    gateway,
+  }) => {
+    const page = await freshPage(browser, gateway.url);
+    await page.goto('/landing.html#/crm');
+    await expect(page.locator('#land-editions .land-edition').first()).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.evaluate(() => (location.hash = '#/community'));
+    await expect(page.locator('#view [data-feed] .community-post').first()).toBeVisible();
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+
   for (const [name, hash, ready] of [
     ['the dashboard', '#/dashboard', '[data-trader] .line'],
     ['the monitor', '#/monitor', '.svc-card'],
@@ -37,6 +59,7 @@ test.describe('accessibility', () => {
     ['an embedding page', '#/grafana', 'iframe.embed-frame'],
     ['the readiness pane with its management forms', '#/readiness', '[data-manage] h3'],
     ['the safety alerts', '#/safety-core', '.alert-card'],
+    ['the world TV and radio view', '#/famelack', '.world-tile'],
     ['the mail relay', '#/mail-relay', '[data-log] .mail-row'],
     ['the inbox', '#/mail-server', '[data-inbox] .mail-row'],
   ] as const) {

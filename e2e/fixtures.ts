@@ -50,6 +50,8 @@ export function gatewayEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
     TARVIK_DEMO_PASSWORD: DEMO_PASSWORD,
     TARVIK_SCRYPT_COST: '1024',
     TARVIK_TELEGRAM_BOT_TOKEN: TELEGRAM_BOT_TOKEN,
+    // the committed test streams the media journeys play
+    TARVIK_MEDIA_DIR: join(ROOT, 'e2e', 'media'),
     // Gateways run side by side here: none listens for mail unless handed a port of its own.
     TARVIK_SMTP_PORT: '0',
   };

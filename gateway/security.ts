@@ -46,7 +46,10 @@ export function contentSecurityPolicy(
   const outside = outsideHosts(parts);
   const app = originOf(s.public.appHost);
   const site = originOf(s.public.siteOrigin);
-  const connect = ["'self'", app, ...outside.connect].filter(Boolean).join(' ');
+  // A world-TV stream host of the deployment: played by the media element, and fetched piece by piece
+  // by the HLS player where the browser has no HLS of its own.
+  const streams = s.famelackStreams ? originOf(s.famelackStreams) : null;
+  const connect = ["'self'", app, streams, ...outside.connect].filter(Boolean).join(' ');
   // Map tiles come from their configured host only; without one no outside image is allowed.
   const tiles = originOf(s.public.tileUrl.replace(/\{[a-z]\}/g, '0'));
   const img = ["'self'", 'data:', 'blob:', site, tiles, ...outside.img].filter(Boolean).join(' ');
@@ -71,7 +74,7 @@ export function contentSecurityPolicy(
     "font-src 'self' data:",
     `connect-src ${connect}`,
     `frame-src ${frames.join(' ')}`,
-    "media-src 'self' blob: data:",
+    `media-src ${["'self'", 'blob:', 'data:', streams].filter(Boolean).join(' ')}`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",

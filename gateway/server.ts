@@ -224,14 +224,18 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     }
     const entry = modules.get(id);
     const found = entry?.router.match(c.req.method, rest) ?? null;
-    // Service handlers always act for someone: even a route open to all needs a session here.
+    // Service handlers act for someone: a route open to all still needs a session here, unless it is one
+    // that checks its own callers.
+    const open = found && found !== 'method' ? found.spec.open : undefined;
     const refused =
-      found && found !== 'method' ? (refusal(found.spec, auth) ?? (auth ? null : signInRequired())) : null;
+      found && found !== 'method'
+        ? (refusal(found.spec, auth) ?? (auth || open ? null : signInRequired()))
+        : null;
     if (refused && found && found !== 'method') {
       auditRefusal(gw, c, found.spec, refused, ((await refused.clone().json()) as { error: string }).error);
       return refused;
     }
-    if (!auth) return signInRequired();
+    if (!auth && !open) return signInRequired();
     if (found === 'method') return jsonError(405, `Method ${c.req.method} is not allowed here.`);
     if (found) {
       const { spec } = found;
@@ -241,15 +245,15 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
           c,
           spec,
           async () => {
-            const out = await spec.handler({
+            const req = {
               gw,
-              auth,
               c,
               method: c.req.method,
               params: found.params,
               query: new URL(c.req.url).searchParams,
               body: () => readObject(c),
-            });
+            };
+            const out = await (open ? open({ ...req, auth }) : auth ? spec.handler({ ...req, auth }) : null);
             return out instanceof Response ? out : c.json(out ?? { ok: true });
           },
           (res) => res.status,

@@ -21,6 +21,11 @@ export interface GatewaySettings {
   adminPassword: string | null;
   /** TARVIK_JWT_SECRET: token signing secret; generated once into the data folder when unset. */
   jwtSecret: string | null;
+  /**
+   * TARVIK_READER_SECRET: signing secret of the community's reader tokens, apart from the staff one;
+   * generated once into the data folder when unset.
+   */
+  readerSecret: string | null;
   /** TARVIK_UPSTREAMS: JSON object from service id to the base address of a real upstream. */
   upstreams: Record<string, string>;
   /** TARVIK_UPSTREAM_TIMEOUT_MS: how long a forwarded request may wait for an upstream's answer. */
@@ -61,6 +66,16 @@ export interface GatewaySettings {
   solar: { lat: number; lon: number; timeZone: string; kwp: number };
   /** TARVIK_TIME_ZONE: the zone automations are scheduled in and show their times in (default: the system's). */
   timeZone: string;
+  /**
+   * TARVIK_MEDIA_DIR: a folder of media files served at /media/ (audio, video, HLS playlists and segments);
+   * unset, nothing is served there. The browser journeys point it at their test streams.
+   */
+  mediaDir: string | null;
+  /**
+   * TARVIK_FAMELACK_STREAMS: the http(s) base address the world-TV directory's stream paths are under
+   * (unset: this gateway's /media/). Absolute stream addresses in the directory are sent as they are.
+   */
+  famelackStreams: string | null;
   /**
    * TARVIK_SMTP_PORT, TARVIK_SMTP_HOST: the inbound mail listener (default 2525 on 127.0.0.1; 0 switches it
    * off). TARVIK_SMTP_MAX_BYTES: the largest message it takes. TARVIK_MAIL_DOMAINS: the platform's mail
@@ -174,6 +189,20 @@ function timeZoneOf(raw: string | undefined): string {
   return zone;
 }
 
+function httpBase(raw: string | undefined, name: string): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not ${JSON.stringify(raw)}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new ConfigError(`${name} must be an http(s) address, not ${JSON.stringify(raw)}`);
+  return u.href.endsWith('/') ? u.href : `${u.href}/`;
+}
+
 function mailDomains(raw: string | undefined): string[] {
   const list = (raw ?? 'wendlow.example')
     .split(',')
@@ -235,6 +264,7 @@ export function readSettings(
     adminEmail: (env.TARVIK_ADMIN_EMAIL || 'admin@wendlow.example').trim().toLowerCase(),
     adminPassword: env.TARVIK_ADMIN_PASSWORD || null,
     jwtSecret: env.TARVIK_JWT_SECRET || null,
+    readerSecret: env.TARVIK_READER_SECRET || null,
     upstreams: parseUpstreams(env.TARVIK_UPSTREAMS),
     upstreamTimeoutMs: int(env.TARVIK_UPSTREAM_TIMEOUT_MS, 30_000, 'TARVIK_UPSTREAM_TIMEOUT_MS'),
     svcUi: {
@@ -270,6 +300,8 @@ export function readSettings(
       kwp: positive(env.TARVIK_SOLAR_KWP, 4, 'TARVIK_SOLAR_KWP'),
     },
     timeZone: timeZoneOf(env.TARVIK_TIME_ZONE),
+    mediaDir: env.TARVIK_MEDIA_DIR ? resolve(env.TARVIK_MEDIA_DIR) : null,
+    famelackStreams: httpBase(env.TARVIK_FAMELACK_STREAMS, 'TARVIK_FAMELACK_STREAMS'),
     mail: {
       smtpPort: int(env.TARVIK_SMTP_PORT, 2525, 'TARVIK_SMTP_PORT'),
       smtpHost: env.TARVIK_SMTP_HOST || '127.0.0.1',

@@ -970,6 +970,128 @@ async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
 
 const SETTLE_MS = 50;
 
+const FEED_POSTS = 10_000;
+const FEED_RUNS = 15;
+
+/** The community feed with 10,000 posts: from the answer read to its first page drawn and laid out. */
+async function communityFeedDraw(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
+  const posts = Array.from({ length: FEED_POSTS }, (_, i) => ({
+    id: FEED_POSTS - i,
+    body: `Post ${i} from the bench — ferries, tram lines and bake sales.`,
+    kind: i % 7 === 0 ? 'article' : 'post',
+    created_at: new Date(Date.UTC(2026, 11, 23, 10, 0) - i * 60_000).toISOString(),
+    display_name: `Reader ${i % 300}`,
+    avatar: '🌿',
+    comments: i % 5,
+    mine: false,
+  }));
+  const body = JSON.stringify({ posts, more: false });
+  await page.route('**/api/svc/community/api/posts', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  await page.evaluate(() => (location.hash = '#/community'));
+  await page.locator('#view [data-feed] .community-post').first().waitFor({ state: 'attached' });
+  const draws = await page.evaluate(
+    (runs) =>
+      (async () => {
+        const feed = document.querySelector<HTMLElement>('#view [data-feed]');
+        const refresh = document.querySelector<HTMLElement>('#view [data-action="refresh"]');
+        if (!feed || !refresh) throw new Error('the community feed is not drawn');
+        // Wrapped for the run only and restored below; always called with its response.
+        // eslint-disable-next-line @typescript-eslint/unbound-method
+        const read = Response.prototype.text;
+        const parse = JSON.parse;
+        let readAt = 0;
+        let parsedAt = 0;
+        Response.prototype.text = async function (this: Response) {
+          const t = await read.call(this);
+          if (this.url.includes('/api/svc/community/api/posts')) readAt = performance.now();
+          return t;
+        };
+        // Only the feed's answer is this long.
+        JSON.parse = function (this: unknown, textIn: string, reviver?: Parameters<typeof parse>[1]) {
+          const v: unknown = parse(textIn, reviver);
+          if (textIn.length > 1_000_000) parsedAt = performance.now();
+          return v;
+        } as typeof JSON.parse;
+        const out: { read: number; parsed: number }[] = [];
+        try {
+          for (let i = 0; i < runs; i++) {
+            feed.replaceChildren();
+            const drawn = new Promise<{ read: number; parsed: number }>((resolve, reject) => {
+              const obs = new MutationObserver(() => {
+                if (!feed.querySelector('.community-post')) return;
+                obs.disconnect();
+                clearTimeout(stuck);
+                if (feed.offsetHeight < 0) return; // reading it forces the layout of the new cards
+                const now = performance.now();
+                resolve({ read: now - readAt, parsed: now - parsedAt });
+              });
+              const stuck = setTimeout(() => {
+                obs.disconnect();
+                reject(new Error('the feed was not drawn within 10 s'));
+              }, 10_000);
+              obs.observe(feed, { childList: true, subtree: true });
+            });
+            refresh.click();
+            out.push(await drawn);
+          }
+        } finally {
+          Response.prototype.text = read;
+          JSON.parse = parse;
+        }
+        return out;
+      })(),
+    FEED_RUNS,
+  );
+  await page.unroute('**/api/svc/community/api/posts');
+  const read = draws.map((d) => d.read);
+  const parsed = draws.map((d) => d.parsed);
+  return [
+    {
+      figure: `community feed, ${FEED_POSTS} posts parsed → first page drawn`,
+      value: ms(median(parsed)),
+      note: `median of ${FEED_RUNS}, p95 ${ms(quantile(parsed, 0.95))}; goal ≤ 16 ms`,
+    },
+    {
+      figure: `community feed, ${FEED_POSTS} posts read → first page drawn`,
+      value: ms(median(read)),
+      note: `median of ${FEED_RUNS}, p95 ${ms(quantile(read, 0.95))}; with parsing the 2 MB answer`,
+    },
+  ];
+}
+
+const WORLD_SWITCHES = 20;
+
+/**
+ * Route switches into the world TV view under both its routes, to the painted frame, from a generic page
+ * and with no stream started: the view's own drawing and its first two reads leaving.
+ */
+async function worldRouteSwitches(ctx: BenchContext): Promise<Row[]> {
+  const page = ctx.page;
+  const ids = ['famelack', 'media'];
+  const times: Record<string, number[]> = { famelack: [], media: [] };
+  for (let i = 0; i < WORLD_SWITCHES; i++) {
+    for (const id of ids) {
+      await switchToPainted(page, 'crm-api');
+      await page.waitForTimeout(SETTLE_MS);
+      times[id]?.push(await switchToPainted(page, id));
+      if (await page.locator('#view video, #view audio').count())
+        throw new Error(`#/${id} started a player by itself`);
+      await page.waitForTimeout(SETTLE_MS);
+    }
+  }
+  return ids.map((id) => {
+    const t = times[id] ?? [];
+    return {
+      figure: `route switch into #/${id}, p95`,
+      value: ms(quantile(t, 0.95)),
+      note: `median ${ms(median(t))} of ${t.length}, from a generic page, no stream started; goal ≤ 16 ms`,
+    };
+  });
+}
+
 const EDITION_SWITCHES = 20;
 
 /**
@@ -1106,10 +1228,12 @@ const SECTIONS: Section[] = [
   { title: 'mail log', run: mailLogKeystrokes },
   { title: 'knowledge base', run: () => Promise.resolve(knowledgeBaseSearch()) },
   { title: 'clinics diary', run: diaryDraw },
+  { title: 'community feed', run: communityFeedDraw },
   {
     title: 'contracts views',
     run: (ctx) => routeSwitchRows(ctx.page, ['tenders', 'clinics'], 'contracts views'),
   },
+  { title: 'world TV view', run: worldRouteSwitches },
   { title: 'editions view', run: editionsRouteSwitch },
   { title: 'gate and sign-in', run: gateAndSignIn },
   { title: 'route walk', run: routeWalk },

@@ -138,6 +138,18 @@ describe('a build', () => {
     expect(csp['/app.html']).toEqual(inline);
   });
 
+  it('ships the landing on a second page only, with its own script allowance', () => {
+    const app = served('/app.html');
+    const landing = served('/landing.html');
+    expect(app).not.toContain('id="landing"');
+    expect(landing).toContain('id="landing"');
+    // Same shell otherwise: the sign-in gate and the console follow the landing section.
+    expect(landing.indexOf('id="landing"')).toBeLessThan(landing.indexOf('id="login"'));
+    expect(landing.replace(/<div id="landing"[\s\S]*?(?=<main id="login")/, '')).toBe(app);
+    const csp = JSON.parse(readFileSync(join(dist, '.csp.json'), 'utf8')) as Record<string, string[]>;
+    expect(csp['/landing.html']).toEqual(csp['/app.html']);
+  });
+
   it('names every local script and stylesheet of the console page by its content', () => {
     const app = served('/app.html');
     const addresses = [...app.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css)[^"]*)"/g)].map((m) => m[1] ?? '');

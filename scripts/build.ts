@@ -84,6 +84,15 @@ export function fillPage(src: string, s: PublicSettings): string {
   );
 }
 
+export const LANDING_PAGE = 'landing.html';
+
+/** The console page with the public landing in it: the second page that switches the landing on. */
+export function withLanding(consolePage: string, section: string): string {
+  const at = consolePage.indexOf('<main id="login"');
+  if (at < 0) throw new Error('app.html has no sign-in gate to put the landing before');
+  return `${consolePage.slice(0, at)}${section.trim()}\n\n${consolePage.slice(at)}`;
+}
+
 /** A value for a script: quoted, and unable to close the script element it sits in. */
 function jsValue(v: unknown): string {
   return JSON.stringify(v).replace(/</g, '\\u003c');
@@ -322,11 +331,15 @@ export async function build(
   };
   const csp: Record<string, string[]> = {};
   const stamped = new Set<string>();
-  for (const rel of pages) {
-    const page = stampAddresses(
-      fillParts(fillPage(readFileSync(join(SRC, 'public', rel), 'utf8'), settings), settings),
-      tagOf,
+  const sources = new Map(pages.map((rel) => [rel, readFileSync(join(SRC, 'public', rel), 'utf8')]));
+  const consolePage = sources.get('app.html');
+  if (consolePage !== undefined)
+    sources.set(
+      LANDING_PAGE,
+      withLanding(consolePage, readFileSync(join(SRC, 'shell/landing-section.html'), 'utf8')),
     );
+  for (const [rel, src] of sources) {
+    const page = stampAddresses(fillParts(fillPage(src, settings), settings), tagOf);
     writeFileSync(join(DIST, rel), page);
     csp[`/${rel}`] = inlineScriptHashes(page);
     if (SHELL.includes(`/${rel}`)) {

@@ -11,6 +11,8 @@ export class UnauthorizedError extends Error {
 export interface ApiOptions extends Omit<RequestInit, 'body' | 'headers'> {
   headers?: Record<string, string>;
   body?: unknown;
+  /** Sent instead of the staff token (the community's reader token); null sends none. */
+  bearer?: string | null;
 }
 
 let sessionEnded: () => void = () => undefined;
@@ -65,20 +67,24 @@ export interface Answer {
  * JSON; only a transport failure, an abort or a forced sign-out rejects.
  */
 export async function exchangeRaw(path: string, opts: ApiOptions = {}): Promise<Answer> {
+  const { bearer, body: given, ...init } = opts;
   const headers: Record<string, string> = { ...opts.headers };
-  if (AppState.token) headers.Authorization = `Bearer ${AppState.token}`;
+  const token = bearer === undefined ? AppState.token : bearer;
+  if (token) headers.Authorization = `Bearer ${token}`;
   let body: BodyInit | undefined;
-  if (opts.body !== undefined && opts.body !== null) {
-    if (typeof opts.body === 'string') body = opts.body;
-    else if (opts.body instanceof FormData || opts.body instanceof Blob) body = opts.body;
+  if (given !== undefined && given !== null) {
+    if (typeof given === 'string') body = given;
+    else if (given instanceof FormData || given instanceof Blob) body = given;
     else {
-      body = JSON.stringify(opts.body);
+      body = JSON.stringify(given);
       headers['Content-Type'] = 'application/json';
     }
   }
-  const res = await fetch(apiBase() + path, { ...opts, headers, body });
+  const res = await fetch(apiBase() + path, { ...init, headers, body });
   const marked = res.headers.get(AUTH_HEADER) === SESSION_ENDED;
-  if (endsSession(path, res.status, AppState.token !== null, marked)) {
+  // Only an answer to the staff token can end the staff session.
+  const staff = token !== null && token === AppState.token;
+  if (endsSession(path, res.status, staff, marked)) {
     sessionEnded();
     throw new UnauthorizedError();
   }

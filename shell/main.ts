@@ -3,6 +3,8 @@ import { SERVICE_LIST } from '../common/catalogue.ts';
 import { buildRegistries } from './registries.ts';
 import { configureRouter, route, routeId } from './router.ts';
 import { initSearch } from './search.ts';
+import { wireLanding } from './landing.ts';
+import { requestedArea } from './landing-logic.ts';
 import {
   doLogin,
   initTelegramWidget,
@@ -10,6 +12,7 @@ import {
   onTelegramAuth,
   restoreSession,
   showApp,
+  showLanding,
   showLogin,
   showSupportBanner,
 } from './session.ts';
@@ -71,6 +74,7 @@ export function boot(): void {
   wireGate();
   window.__onTelegramAuth = (user) => void onTelegramAuth(user);
   initTelegramWidget();
+  wireLanding();
   wireTopbar();
   window.addEventListener('hashchange', route);
   restoreSession();
@@ -95,7 +99,9 @@ export function boot(): void {
   }
   if (IS_NATIVE) document.body.classList.add('app-mode');
   AppState.pending = pendingFrom(location.hash);
-  showLogin(!IS_NATIVE && AppState.pending ? 'That area needs a sign-in. Sign in to continue.' : null);
+  // A page that carries the landing opens on it, naming the area asked for; the console page on the gate.
+  if (!IS_NATIVE && document.getElementById('landing')) showLanding(requestedArea(AppState.pending ?? ''));
+  else showLogin(!IS_NATIVE && AppState.pending ? 'That area needs a sign-in. Sign in to continue.' : null);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });

@@ -4,6 +4,7 @@ import { html, mount } from './html.ts';
 import { couldNotLoad } from './kit/io.ts';
 import type { Registries } from './registries.ts';
 import { showLanding, showReader } from './session.ts';
+import { requestedArea } from './landing-logic.ts';
 import { closeDrawer, markActive } from './sidebar.ts';
 import { AppState } from './state.ts';
 import { setRouteHandler } from './kit/navigate.ts';
@@ -164,7 +165,7 @@ export function route(): void {
       showReader();
       void renderView('community');
     } else {
-      showLanding();
+      showLanding(requestedArea(id));
     }
     return;
   }

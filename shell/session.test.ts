@@ -5,8 +5,10 @@ import {
   doLogin,
   logout,
   onTelegramAuth,
+  showLanding,
   showSupportBanner,
   supportClaims,
+  updateLandingCta,
 } from './session.ts';
 import { AppState } from './state.ts';
 import { clearSignInContributions, onSignIn } from './kit/sign-in.ts';
@@ -386,5 +388,62 @@ describe('the support banner', () => {
     AppState.support = null;
     showSupportBanner();
     expect(document.getElementById('support-banner')).toBeNull();
+  });
+});
+
+// --- the public landing ----------------------------------------------------------
+
+describe('showing the landing', () => {
+  const page = (withLanding: boolean): void => {
+    document.body.className = '';
+    mount(
+      document.body,
+      unsafeTrustedHtml(
+        `${withLanding ? '<div id="landing" hidden><button id="land-cta-top"></button><button id="land-cta-hero"></button></div>' : ''}
+        <main id="login" hidden><div id="login-err"></div><input id="login-email"></main><div id="app"></div>`,
+      ),
+    );
+  };
+  const shown = (): string[] =>
+    ['landing', 'login', 'app'].filter((id) => {
+      const el = document.getElementById(id);
+      return el !== null && !el.hidden;
+    });
+  afterEach(() => {
+    AppState.token = null;
+    AppState.user = null;
+    document.body.className = '';
+  });
+
+  it('is the sign-in gate on a page without one, and in app mode', () => {
+    page(false);
+    showLanding('crm');
+    expect(shown()).toEqual(['login']);
+    expect(document.getElementById('login-err')?.hidden).toBe(true);
+    page(true);
+    document.body.classList.add('app-mode');
+    showLanding('crm');
+    expect(shown()).toEqual(['login']);
+  });
+
+  it('names the area asked for, and drops an earlier notice', () => {
+    page(true);
+    showLanding('crm');
+    expect(shown()).toEqual(['landing']);
+    expect(document.getElementById('landing-notice')?.textContent).toMatch(/^That area needs a sign-in — /);
+    showLanding(null);
+    expect(document.getElementById('landing-notice')).toBeNull();
+  });
+
+  it.each([
+    ['no session', null, 'Sign in'],
+    ['a session', { email: 'ops@wendlow.example', role: 'operator' }, 'Open Tarvik →'],
+  ])('labels the sign-in buttons for %s', (_name, user, label) => {
+    page(true);
+    AppState.token = user ? 'token' : null;
+    AppState.user = user;
+    updateLandingCta();
+    expect(document.getElementById('land-cta-top')?.textContent).toBe(label);
+    expect(document.getElementById('land-cta-hero')?.textContent).toBe(label);
   });
 });

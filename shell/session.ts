@@ -2,7 +2,8 @@ import { SETTINGS } from './settings.ts';
 import { api, apiBase, onSessionEnded, parseBody, UnauthorizedError } from './client.ts';
 import { html, mount } from './html.ts';
 import { isRecord, text } from './read.ts';
-import { AppState, store, type SupportSession, type User } from './state.ts';
+import { AppState, IS_NATIVE, store, type SupportSession, type User } from './state.ts';
+import { landingNotice } from './landing-logic.ts';
 import { askText } from './kit/modal.ts';
 import { reroute } from './kit/navigate.ts';
 import { signInContributions } from './kit/sign-in.ts';
@@ -24,6 +25,7 @@ function setHidden(id: string, hidden: boolean): void {
 // --- screens ----------------------------------------------------------------
 
 export function showLogin(message?: string | null): void {
+  setHidden('landing', true);
   setHidden('app', true);
   setHidden('login', false);
   const err = byId('login-err');
@@ -34,9 +36,38 @@ export function showLogin(message?: string | null): void {
   byId('login-email')?.focus();
 }
 
-/** The shipped page has no public landing: showing it means showing the sign-in gate. */
-export function showLanding(): void {
-  showLogin(null);
+/**
+ * The public landing, naming the area that was asked for. The console page carries no landing, and the
+ * app and app mode never show one: there it is the sign-in gate.
+ */
+export function showLanding(requested: string | null = null): void {
+  const land = byId('landing');
+  // App mode hides the landing: the gate stands in for it there, rather than an empty screen.
+  if (IS_NATIVE || !land || document.body.classList.contains('app-mode')) {
+    showLogin(null);
+    return;
+  }
+  setHidden('app', true);
+  setHidden('login', true);
+  land.hidden = false;
+  byId('landing-notice')?.remove();
+  if (requested) {
+    const notice = document.createElement('div');
+    notice.id = 'landing-notice';
+    notice.className = 'landing-notice';
+    notice.setAttribute('role', 'status');
+    notice.textContent = landingNotice(requested);
+    land.prepend(notice);
+  }
+  updateLandingCta();
+}
+
+export function updateLandingCta(): void {
+  const label = AppState.token && AppState.user ? 'Open Tarvik →' : 'Sign in';
+  for (const id of ['land-cta-top', 'land-cta-hero']) {
+    const b = byId(id);
+    if (b) b.textContent = label;
+  }
 }
 
 function setUserBadge(name: string, avatar: string): void {
@@ -47,6 +78,7 @@ function setUserBadge(name: string, avatar: string): void {
 }
 
 export function showApp(): void {
+  setHidden('landing', true);
   setHidden('login', true);
   setHidden('app', false);
   const email = AppState.user?.email ?? '';
@@ -57,6 +89,7 @@ export function showApp(): void {
 }
 
 export function showReader(): void {
+  setHidden('landing', true);
   setHidden('login', true);
   setHidden('app', false);
   setUserBadge('Reader mode', '💬');

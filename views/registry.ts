@@ -34,6 +34,8 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['licences'], load: () => import('./health/licences.ts').then((m) => m.licencesView) },
   // the household's shared dog costs
   { ids: ['dog-costs'], load: () => import('./finance/dog-costs.ts').then((m) => m.dogCostsView) },
+  // the reader community: feed, today's article, profile, friends, events, people search
+  { ids: ['community'], load: () => import('./newsroom/community.ts').then((m) => m.communityView) },
   // quotes, price history and dividends
   { ids: ['markets-data'], load: () => import('./finance/markets.ts').then((m) => m.marketsView) },
   // agency clients, content calendar, followers and studio uploads
@@ -74,6 +76,8 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['automations'], load: () => import('./ai/automations.ts').then((m) => m.automationsView) },
   // the agents with their state; start and pause of trading agents
   { ids: ['trading-agents'], load: () => import('./ai/trading-agents.ts').then((m) => m.tradingAgentsView) },
+  // free TV channels and radio stations of the world, by country, with search
+  { ids: ['famelack', 'media'], load: () => import('./media/world.ts').then((m) => m.worldView) },
   // tenders board: readiness checklists, notes, application packs
   { ids: ['tenders'], load: () => import('./contracts/tenders.ts').then((m) => m.tendersView) },
   // clinics: diary, clients with consent, payments, compliance

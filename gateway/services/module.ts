@@ -7,6 +7,8 @@ export { allows, type Access, type Rule } from '../../common/access.ts';
 
 export interface RouteSpec extends Rule {
   readonly handler: SvcHandler;
+  /** Runs without a staff session too: the route checks its own callers (see `openTo`). */
+  readonly open?: OpenHandler;
   /** The handler streams a large body itself and enforces its own size limit. */
   readonly upload?: boolean;
 }
@@ -33,6 +35,21 @@ export interface SvcRequest {
   readonly query: URLSearchParams;
   /** The JSON body as an object; a malformed body is a 400. */
   readonly body: () => Promise<Record<string, unknown>>;
+}
+
+/** A request to an open route: the staff session, when there is one. */
+export interface OpenRequest extends Omit<SvcRequest, 'auth'> {
+  readonly auth: AuthInfo | null;
+}
+
+export type OpenHandler = (req: OpenRequest) => unknown;
+
+/**
+ * A route anyone may call, staff session or not, for services with callers of their own (the reader
+ * community); the handler decides who it serves.
+ */
+export function openTo(handler: OpenHandler, opts: { audit?: string } = {}): RouteSpec {
+  return { allow: 'public', handler, open: handler, ...opts };
 }
 
 /** A plain value is answered as JSON with 200; a Response passes as it is; an HttpError becomes its JSON. */

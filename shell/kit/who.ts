@@ -16,3 +16,8 @@ export function currentUser(): Readonly<User> | null {
 export function currentRole(): string {
   return AppState.user?.role ?? '';
 }
+
+/** The signed-in staff member's e-mail, or the empty text. */
+export function currentEmail(): string {
+  return AppState.user?.email ?? '';
+}

@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { dropReader, reader, setReader } from '../../shell/kit/reader.ts';
+import { AppState } from '../../shell/state.ts';
+import { FEED_PAGE } from './community-logic.ts';
+import { communityView } from './community.ts';
+
+interface Sent {
+  method: string;
+  path: string;
+  auth: string | null;
+}
+
+type Answer = { status: number; body: unknown } | 'down';
+
+/** The community service as the view sees it: a table of answers by "METHOD path". */
+function fakeService(answers: Record<string, Answer>) {
+  const sent: Sent[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((input: string, init: RequestInit = {}) => {
+      const url = new URL(input, 'http://localhost');
+      const method = init.method ?? 'GET';
+      const path = url.pathname.replace('/api/svc/community', '');
+      const headers = (init.headers ?? {}) as Record<string, string>;
+      sent.push({ method, path, auth: headers.Authorization ?? null });
+      const a = answers[`${method} ${path}`] ?? { status: 404, body: { error: 'not here' } };
+      if (a === 'down') return Promise.reject(new TypeError('Failed to fetch'));
+      return Promise.resolve(
+        new Response(JSON.stringify(a.body), {
+          status: a.status,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
+    }),
+  );
+  return sent;
+}
+
+const posts = (n: number): Record<string, unknown>[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: n - i,
+    body: `post ${n - i}`,
+    kind: 'post',
+    created_at: '2026-12-23T10:15:00.000Z',
+    display_name: 'Morag',
+    avatar: '🌿',
+    comments: 0,
+    mine: false,
+  }));
+
+let container: HTMLElement;
+let bag: DisposableBag;
+
+function open(): void {
+  const record = serviceById('community');
+  if (!record) throw new Error('community is not catalogued');
+  container = document.createElement('div');
+  document.body.append(container);
+  mount(container, communityView.render(record));
+  bag = new DisposableBag();
+  communityView.hook(container, { record, bag });
+}
+
+const feedText = (): string => container.querySelector('[data-feed]')?.textContent?.trim() ?? '';
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  dropReader();
+  AppState.token = null;
+  AppState.user = null;
+});
+afterEach(() => {
+  bag.dispose();
+  vi.unstubAllGlobals();
+  dropReader();
+  AppState.token = null;
+  AppState.user = null;
+});
+
+describe('the community feed', () => {
+  it('draws one page of a 10,000-post feed, and the next page on request', async () => {
+    fakeService({ 'GET /api/posts': { status: 200, body: { posts: posts(10_000), more: false } } });
+    open();
+    await vi.waitFor(() => expect(container.querySelectorAll('.community-post')).toHaveLength(FEED_PAGE));
+    container.querySelector<HTMLElement>('[data-action="more"]')?.click();
+    await vi.waitFor(() => expect(container.querySelectorAll('.community-post')).toHaveLength(FEED_PAGE * 2));
+    expect(container.querySelectorAll('[data-action="more"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a dead service', 'down' as const, 'Community service unreachable.'],
+    ['a refusal', { status: 503, body: { error: 'database locked' } }, 'Could not load — database locked'],
+  ])('%s shows its failure text, never the empty state', async (_name, answer, want) => {
+    fakeService({ 'GET /api/posts': answer });
+    open();
+    await vi.waitFor(() => expect(feedText()).toBe(want));
+  });
+
+  it('an empty feed says so', async () => {
+    fakeService({ 'GET /api/posts': { status: 200, body: { posts: [] } } });
+    open();
+    await vi.waitFor(() => expect(feedText()).toBe('No posts yet — be the first voice in the community 💬'));
+  });
+
+  it('shows hostile text as text', async () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    fakeService({
+      'GET /api/posts': {
+        status: 200,
+        body: { posts: [{ ...posts(1)[0], body: evil, display_name: evil, avatar: '<b>x</b>' }] },
+      },
+    });
+    open();
+    await vi.waitFor(() => expect(container.querySelector('.community-body')?.textContent).toBe(evil));
+    expect(container.querySelector('.community-post img, .community-post b b')).toBeNull();
+  });
+});
+
+describe('the reader identity in requests', () => {
+  it('sends the reader token before the staff token', async () => {
+    AppState.token = 'staff-token';
+    AppState.user = { email: 'ops@wendlow.example', role: 'operator' };
+    setReader('reader-token', null);
+    const sent = fakeService({ 'GET /api/posts': { status: 200, body: { posts: [] } } });
+    open();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]?.auth).toBe('Bearer reader-token');
+  });
+
+  it('a 401 to the reader token drops the reader alone, and later requests go with the staff token', async () => {
+    AppState.token = 'staff-token';
+    AppState.user = { email: 'ops@wendlow.example', role: 'operator' };
+    setReader('stale-reader-token', {
+      id: '1',
+      email: 'r@readers.example',
+      display_name: 'R',
+      avatar: '',
+      bio: '',
+      location: '',
+    });
+    const sent = fakeService({
+      'GET /api/posts': { status: 401, body: { error: 'Your reader session has ended' } },
+    });
+    open();
+    await vi.waitFor(() => expect(reader.token).toBeNull());
+    expect(localStorage.getItem('tarvik_reader_token')).toBeNull();
+    expect(localStorage.getItem('tarvik_reader_user')).toBeNull();
+    expect(AppState.token).toBe('staff-token');
+    container.querySelector<HTMLElement>('[data-action="refresh"]')?.click();
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1]?.auth).toBe('Bearer staff-token');
+  });
+
+  it('without any identity, asks to sign in instead of posting', async () => {
+    const sent = fakeService({ 'GET /api/posts': { status: 200, body: { posts: [] } } });
+    open();
+    expect(container.querySelector<HTMLElement>('[data-share]')?.hidden).toBe(true);
+    expect(container.querySelector('[data-gate]')?.textContent).toContain('Welcome to the Quillet Community');
+    const area = container.querySelector<HTMLTextAreaElement>('[data-post-text]');
+    if (area) area.value = 'hello';
+    container.querySelector<HTMLElement>('[data-action="post"]')?.click();
+    await vi.waitFor(() =>
+      expect(document.getElementById('toasts')?.textContent).toContain('Sign in to post 💬'),
+    );
+    expect(sent.filter((s) => s.method === 'POST')).toEqual([]);
+  });
+
+  it('a failed reader sign-in shows the service’s reason, or the fixed line when there is none', async () => {
+    fakeService({
+      'GET /api/posts': { status: 200, body: { posts: [] } },
+      'POST /api/login': { status: 200, body: {} },
+      'POST /api/register': 'down',
+    });
+    open();
+    const msg = (): string => container.querySelector('[data-gate-msg]')?.textContent ?? '';
+    container.querySelector<HTMLFormElement>('[data-reader-form]')?.requestSubmit();
+    await vi.waitFor(() => expect(msg()).toBe('Invalid credentials — or use your Tarvik sign-in.'));
+    container.querySelector<HTMLElement>('[data-action="reader-register"]')?.click();
+    await vi.waitFor(() => expect(msg()).toBe('Could not register.'));
+  });
+});
+
+describe('saving the profile', () => {
+  const saved = {
+    id: '9',
+    email: 'x@readers.example',
+    display_name: 'Saved <i>Name</i>',
+    avatar: '🦊',
+    bio: '',
+    location: '',
+  };
+  it.each([
+    ['a reader', 'reader-token', null, JSON.stringify(saved), 'Quillet reader — you’re signed in'],
+    ['a staff member', null, 'staff-token', null, 'Tarvik staff — you’re signed in'],
+  ])(
+    'by %s shows the new name; only a reader’s is kept on the device',
+    async (_who, rt, st, stored, kind) => {
+      AppState.token = st;
+      AppState.user = st ? { email: 'ops@wendlow.example', role: 'operator' } : null;
+      if (rt) setReader(rt, null);
+      const sent = fakeService({
+        'GET /api/posts': { status: 200, body: { posts: [] } },
+        'GET /api/me': { status: 200, body: { user: saved } },
+        'PATCH /api/me': { status: 200, body: { user: saved } },
+      });
+      open();
+      container.querySelector<HTMLElement>('[data-tab="profile"]')?.click();
+      await vi.waitFor(() =>
+        expect(container.querySelector<HTMLInputElement>('[name="display_name"]')?.value).toBe(
+          'Saved <i>Name</i>',
+        ),
+      );
+      container.querySelector<HTMLFormElement>('[data-profile]')?.requestSubmit();
+      await vi.waitFor(() => expect(sent.some((s) => s.method === 'PATCH')).toBe(true));
+      await vi.waitFor(() =>
+        expect(container.querySelector('[data-gate] b')?.textContent).toBe('Saved <i>Name</i>'),
+      );
+      expect(container.querySelector('[data-gate]')?.textContent).toContain(kind);
+      expect(localStorage.getItem('tarvik_reader_user')).toBe(stored);
+    },
+  );
+});
