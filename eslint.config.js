@@ -112,18 +112,7 @@ export default tseslint.config(
   {
     // Views reach the shell through its public kit only.
     files: ['views/**/*.ts'],
-    ignores: [
-      '**/*.test.ts',
-      // Still on shell internals; their owners move them to the kit.
-      'views/admin/users.ts',
-      'views/admin/ui.ts',
-      'views/admin/console.ts',
-      'views/finance/finances.ts',
-      'views/finance/crypto.ts',
-      'views/health/monitor.ts',
-      'views/health/dashboard.ts',
-      'views/network/gps-tracker.ts',
-    ],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

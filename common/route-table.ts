@@ -1537,6 +1537,32 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     allow: ['clinic_manager', 'admin'],
   },
   {
+    module: 'famelack',
+    method: 'GET',
+    path: '/api/svc/famelack/api/famelack/countries',
+    allow: 'staff',
+  },
+  {
+    module: 'famelack',
+    method: 'GET',
+    path: '/api/svc/famelack/api/famelack/channels',
+    allow: 'staff',
+  },
+  {
+    module: 'famelack',
+    method: 'POST',
+    path: '/api/svc/famelack/api/famelack/channels',
+    allow: 'admin',
+    audit: 'famelack.add',
+  },
+  {
+    module: 'famelack',
+    method: 'DELETE',
+    path: '/api/svc/famelack/api/famelack/channels/:id',
+    allow: 'admin',
+    audit: 'famelack.remove',
+  },
+  {
     module: 'community',
     method: 'POST',
     path: '/api/svc/community/api/login',

@@ -61,6 +61,7 @@ test.describe('accessibility', () => {
     ['the safety alerts', '#/safety-core', '.alert-card'],
     ['the live radio', '#/radio', '.radio-tile'],
     ['the broadcast studio', '#/tv', '[data-studio]'],
+    ['the world TV and radio view', '#/famelack', '.world-tile'],
     ['the mail relay', '#/mail-relay', '[data-log] .mail-row'],
     ['the inbox', '#/mail-server', '[data-inbox] .mail-row'],
   ] as const) {

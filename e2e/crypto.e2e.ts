@@ -230,6 +230,8 @@ test.describe('the crypto terminal', () => {
     await expect.poll(() => markets).toBe(3);
     await page.evaluate(() => (location.hash = '#/dashboard'));
     await expect(page.locator('.ph-text h1')).toHaveText('Dashboard');
+    // The dashboard reads the AI trader once of its own; wait for that read, then for the terminal's polls.
+    await expect.poll(() => status).toBe(3);
     await page.clock.runFor(120_000);
     expect([markets, status]).toEqual([3, 3]);
   });

@@ -20,16 +20,23 @@ export interface LocalGateway {
   cli(...args: string[]): string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
+/** Ports free at the time of asking, all different: each is held until every one is chosen. */
+async function freePorts(n: number): Promise<number[]> {
+  const servers = Array.from({ length: n }, () => createServer());
+  const ports = await Promise.all(
+    servers.map(
+      (s) =>
+        new Promise<number>((resolve, reject) => {
+          s.on('error', reject);
+          s.listen(0, '127.0.0.1', () => {
+            const addr = s.address();
+            resolve(typeof addr === 'object' && addr ? addr.port : 0);
+          });
+        }),
+    ),
+  );
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
 }
 
 export function gatewayEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
@@ -43,6 +50,8 @@ export function gatewayEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
     TARVIK_DEMO_PASSWORD: DEMO_PASSWORD,
     TARVIK_SCRYPT_COST: '1024',
     TARVIK_TELEGRAM_BOT_TOKEN: TELEGRAM_BOT_TOKEN,
+    // the committed test streams the media journeys play
+    TARVIK_MEDIA_DIR: join(ROOT, 'e2e', 'media'),
     // Gateways run side by side here: none listens for mail unless handed a port of its own.
     TARVIK_SMTP_PORT: '0',
   };
@@ -52,11 +61,11 @@ export async function startGateway(
   extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<{ gw: LocalGateway; stop: () => void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-'));
-  const port = await freePort();
+  const [port = 0, svcUi = 0, smtp = 0] = await freePorts(3);
   const env = {
     ...gatewayEnv(dataDir, port),
-    TARVIK_SVCUI_PORT: String(await freePort()),
-    TARVIK_SMTP_PORT: String(await freePort()),
+    TARVIK_SVCUI_PORT: String(svcUi),
+    TARVIK_SMTP_PORT: String(smtp),
     ...extraEnv,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {

@@ -59,20 +59,31 @@ export function contentSecurityPolicy(
   const site = originOf(s.public.siteOrigin);
   // Radio streams play from their broadcasters' hosts; a stream found again through the directory can be
   // any https host, so media takes https at large. hls.js fetches its playlists, hence connect for those.
-  const streams = streamOrigins(stationTable(s.public.radioStations));
+  const radio = streamOrigins(stationTable(s.public.radioStations));
   // The broadcast studio's own page is framed and probed; a relative address is the console's origin.
   const studio = absoluteOrigin(s.public.tvStudio);
+  // A world-TV stream host of the deployment: played by the media element, and fetched piece by piece
+  // by the HLS player where the browser has no HLS of its own.
+  const streams = s.famelackStreams ? originOf(s.famelackStreams) : null;
   const connect = [
     "'self'",
     app,
+    streams,
     ...outside.connect,
     absoluteOrigin(s.public.radioDirectory),
     studio,
-    ...streams.hls,
+    ...radio.hls,
   ]
     .filter(Boolean)
     .join(' ');
-  const media = ["'self'", 'blob:', 'data:', 'https:', ...streams.all.filter((o) => o.startsWith('http:'))];
+  const media = [
+    "'self'",
+    'blob:',
+    'data:',
+    streams,
+    'https:',
+    ...radio.all.filter((o) => o.startsWith('http:')),
+  ].filter(Boolean);
   // Map tiles come from their configured host only; without one no outside image is allowed.
   const tiles = originOf(s.public.tileUrl.replace(/\{[a-z]\}/g, '0'));
   const img = ["'self'", 'data:', 'blob:', site, tiles, ...outside.img].filter(Boolean).join(' ');

@@ -73,6 +73,16 @@ export interface GatewaySettings {
    */
   testMedia: string | null;
   /**
+   * TARVIK_MEDIA_DIR: a folder of media files served at /media/ (audio, video, HLS playlists and segments);
+   * unset, nothing is served there. The browser journeys point it at their test streams.
+   */
+  mediaDir: string | null;
+  /**
+   * TARVIK_FAMELACK_STREAMS: the http(s) base address the world-TV directory's stream paths are under
+   * (unset: this gateway's /media/). Absolute stream addresses in the directory are sent as they are.
+   */
+  famelackStreams: string | null;
+  /**
    * TARVIK_SMTP_PORT, TARVIK_SMTP_HOST: the inbound mail listener (default 2525 on 127.0.0.1; 0 switches it
    * off). TARVIK_SMTP_MAX_BYTES: the largest message it takes. TARVIK_MAIL_DOMAINS: the platform's mail
    * domains, the only ones it takes mail for. TARVIK_SMTP_URL: where the relay sends (default: the listener).
@@ -196,6 +206,20 @@ function timeZoneOf(raw: string | undefined): string {
   return zone;
 }
 
+function httpBase(raw: string | undefined, name: string): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not ${JSON.stringify(raw)}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new ConfigError(`${name} must be an http(s) address, not ${JSON.stringify(raw)}`);
+  return u.href.endsWith('/') ? u.href : `${u.href}/`;
+}
+
 function mailDomains(raw: string | undefined): string[] {
   const list = (raw ?? 'wendlow.example')
     .split(',')
@@ -294,6 +318,8 @@ export function readSettings(
     },
     timeZone: timeZoneOf(env.TARVIK_TIME_ZONE),
     testMedia: env.TARVIK_TEST_MEDIA ? resolve(env.TARVIK_TEST_MEDIA) : null,
+    mediaDir: env.TARVIK_MEDIA_DIR ? resolve(env.TARVIK_MEDIA_DIR) : null,
+    famelackStreams: httpBase(env.TARVIK_FAMELACK_STREAMS, 'TARVIK_FAMELACK_STREAMS'),
     mail: {
       smtpPort: int(env.TARVIK_SMTP_PORT, 2525, 'TARVIK_SMTP_PORT'),
       smtpHost: env.TARVIK_SMTP_HOST || '127.0.0.1',

@@ -22,6 +22,20 @@ import { findChromium } from './chromium.ts';
 import { buildConsoleWith } from './bench/catalogue.ts';
 import { MANIFEST_FILE, type BuildManifest } from './build.ts';
 import { VIEWS } from '../views/registry.ts';
+import {
+  median,
+  ms,
+  quantile,
+  tokenOf,
+  type BenchContext,
+  type BenchGateway,
+  type Row,
+  type Section,
+} from './bench/figures.ts';
+import { routeSwitchRows, type Painted } from './bench/route-switch.ts';
+import { financeAgencyFigures } from './bench/finance-agency.ts';
+import { networkFigures } from './bench/network.ts';
+import { safetyFigures } from './bench/safety.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCALES = [177, 1_000, 10_000] as const;
@@ -46,43 +60,10 @@ const DEMO_STAFF = [
   'support@wendlow.example',
 ];
 
-export interface Row {
-  figure: string;
-  value: string;
-  note?: string;
-}
-
-/** What a section of figures gets: a signed-in page on the 177-service console, and its gateway. */
-export interface BenchContext {
-  browser: Browser;
-  page: Page;
-  gateway: BenchGateway;
-  dist: string;
-}
-
-/** A block of figures; other figures join the list below with a function of their own. */
-export interface Section {
-  title: string;
-  run(ctx: BenchContext): Promise<Row[]>;
-}
-
-function quantile(xs: readonly number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  const i = Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1));
-  return s[i] ?? NaN;
-}
-const median = (xs: readonly number[]): number => quantile(xs, 0.5);
-const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 // --- gateway --------------------------------------------------------------
-
-export interface BenchGateway {
-  url: string;
-  stop(): void;
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -126,6 +107,7 @@ async function startBenchGateway(services: number, dist: string): Promise<BenchG
   }
   return {
     url: `http://127.0.0.1:${port}`,
+    dataDir,
     stop: () => {
       child.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
@@ -133,27 +115,7 @@ async function startBenchGateway(services: number, dist: string): Promise<BenchG
   };
 }
 
-async function tokenOf(base: string, email: string, password: string): Promise<string> {
-  const res = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await res.json()) as { token?: string };
-  if (!body.token) throw new Error(`sign-in of ${email} failed: ${res.status}`);
-  return body.token;
-}
-
 // --- in the page ----------------------------------------------------------
-
-interface Painted {
-  /** From the change to the task after the frame that shows it. */
-  wall: number;
-  /** Main-thread time of it: the change until it is in the DOM, plus that frame's rendering. */
-  work: number;
-  /** `performance.now()` of the painted frame's end, to measure from another moment (an answer). */
-  end: number;
-}
 
 interface BenchWindow {
   __bench: {
@@ -636,6 +598,7 @@ async function gatewayLoad(ctx: BenchContext): Promise<Row[]> {
 const ENTRY_BUDGET = 60 * 1024;
 const LAZY_SWITCH_BUDGET_MS = 50;
 const LAZY_RUNS = 3;
+const LAZY_SETTLE_MS = 400;
 
 /** The console's own bundle as the gateway sends it: what loads with the entry, and the rest. */
 async function bundleSizes(ctx: BenchContext): Promise<Row[]> {
@@ -696,7 +659,10 @@ async function lazySwitches(ctx: BenchContext): Promise<Row[]> {
   const ids = VIEWS.flatMap((v) => v.ids).filter((id) => id !== 'dashboard');
   const first: [string, number][] = [];
   const again: number[] = [];
-  for (let run = 0; run < LAZY_RUNS; run++) {
+  const settled: number[] = [];
+  // The last sign-in lets each view finish its answers before the next switch: the back-to-back runs
+  // also time what the view just left still draws.
+  for (let run = 0; run <= LAZY_RUNS; run++) {
     const page = await newPage(browser, base);
     await page.goto('/app.html');
     await page.evaluate(async () => {
@@ -711,6 +677,14 @@ async function lazySwitches(ctx: BenchContext): Promise<Row[]> {
     await page.locator('#login-pass').fill(ADMIN.password);
     await page.locator('#login-btn').click();
     await page.locator('#view .view-container[data-view="dashboard"]').waitFor({ state: 'attached' });
+    if (run === LAZY_RUNS) {
+      for (const id of ids) {
+        await page.waitForTimeout(LAZY_SETTLE_MS);
+        settled.push(await switchToPainted(page, id));
+      }
+      await page.context().close();
+      continue;
+    }
     for (const id of ids) first.push([id, await switchToPainted(page, id)]);
     for (const id of ids) again.push(await switchToPainted(page, id));
     await page.context().close();
@@ -728,6 +702,11 @@ async function lazySwitches(ctx: BenchContext): Promise<Row[]> {
       figure: 'route switch to a view not yet loaded, p95',
       value: ms(quantile(times, 0.95)),
       note: `budget ${ms(LAZY_SWITCH_BUDGET_MS)}${over(quantile(times, 0.95))}; max ${ms(worst)} (#/${worstId})`,
+    },
+    {
+      figure: 'route switch to a view not yet loaded, the last one settled, p95',
+      value: ms(quantile(settled, 0.95)),
+      note: `median ${ms(median(settled))} of ${settled.length}, ${LAZY_SETTLE_MS} ms after the previous switch; budget ${ms(LAZY_SWITCH_BUDGET_MS)}${over(quantile(settled, 0.95))}`,
     },
     {
       figure: 'route switch to the same views loaded, median',
@@ -989,6 +968,8 @@ async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
   return out;
 }
 
+const SETTLE_MS = 50;
+
 const FEED_POSTS = 10_000;
 const FEED_RUNS = 15;
 
@@ -1081,46 +1062,32 @@ async function communityFeedDraw(ctx: BenchContext): Promise<Row[]> {
   ];
 }
 
-const CONTRACT_SWITCHES = 20;
-const SETTLE_MS = 50;
+const WORLD_SWITCHES = 20;
 
 /**
- * Route switches into the tenders and clinics views from a generic page, as a user makes them: each
- * switch starts once the page before it has had its answers (a pause), so only the switch is timed.
+ * Route switches into the world TV view under both its routes, to the painted frame, from a generic page
+ * and with no stream started: the view's own drawing and its first two reads leaving.
  */
-async function contractsRouteSwitches(ctx: BenchContext): Promise<Row[]> {
+async function worldRouteSwitches(ctx: BenchContext): Promise<Row[]> {
   const page = ctx.page;
-  const timed = await page.evaluate(
-    ({ runs, settle }) =>
-      (async () => {
-        const out: [string, number][] = [];
-        const go = (id: string): Promise<number> =>
-          new Promise((resolve) => {
-            const start = performance.now();
-            window.addEventListener('hashchange', () => resolve(performance.now() - start), { once: true });
-            location.hash = `#/${id}`;
-          });
-        const pause = (): Promise<void> => new Promise((r) => setTimeout(r, settle));
-        for (let i = 0; i < runs; i++) {
-          for (const id of ['tenders', 'clinics']) {
-            await go('crm-api');
-            await pause();
-            out.push([id, await go(id)]);
-            if (!document.querySelector(`#view .view-container[data-view="${id}"]`))
-              throw new Error(`route ${id} did not draw its view`);
-            await pause();
-          }
-        }
-        return out;
-      })(),
-    { runs: CONTRACT_SWITCHES, settle: SETTLE_MS },
-  );
-  return ['tenders', 'clinics'].map((id) => {
-    const t = timed.filter(([x]) => x === id).map(([, v]) => v);
+  const ids = ['famelack', 'media'];
+  const times: Record<string, number[]> = { famelack: [], media: [] };
+  for (let i = 0; i < WORLD_SWITCHES; i++) {
+    for (const id of ids) {
+      await switchToPainted(page, 'crm-api');
+      await page.waitForTimeout(SETTLE_MS);
+      times[id]?.push(await switchToPainted(page, id));
+      if (await page.locator('#view video, #view audio').count())
+        throw new Error(`#/${id} started a player by itself`);
+      await page.waitForTimeout(SETTLE_MS);
+    }
+  }
+  return ids.map((id) => {
+    const t = times[id] ?? [];
     return {
       figure: `route switch into #/${id}, p95`,
       value: ms(quantile(t, 0.95)),
-      note: `median ${ms(median(t))} of ${t.length}, from a generic page; goal ≤ 16 ms`,
+      note: `median ${ms(median(t))} of ${t.length}, from a generic page, no stream started; goal ≤ 16 ms`,
     };
   });
 }
@@ -1308,7 +1275,11 @@ const SECTIONS: Section[] = [
   { title: 'knowledge base', run: () => Promise.resolve(knowledgeBaseSearch()) },
   { title: 'clinics diary', run: diaryDraw },
   { title: 'community feed', run: communityFeedDraw },
-  { title: 'contracts views', run: contractsRouteSwitches },
+  {
+    title: 'contracts views',
+    run: (ctx) => routeSwitchRows(ctx.page, ['tenders', 'clinics'], 'contracts views'),
+  },
+  { title: 'world TV view', run: worldRouteSwitches },
   { title: 'media views', run: mediaViews },
   { title: 'editions view', run: editionsRouteSwitch },
   { title: 'gate and sign-in', run: gateAndSignIn },
@@ -1316,6 +1287,9 @@ const SECTIONS: Section[] = [
   { title: 'idle', run: idlePerView },
   { title: 'memory', run: heapAfterWalk },
   { title: 'gateway under load', run: gatewayLoad },
+  { title: 'finance and agency views', run: financeAgencyFigures },
+  { title: 'network views', run: networkFigures },
+  { title: 'safety views', run: safetyFigures },
 ];
 
 // --- the scale table ----------------------------------------------------------
@@ -1394,10 +1368,10 @@ function printTable(title: string, rows: readonly Row[]): void {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('the benchmark needs Chromium on PATH or CHROMIUM_PATH');
-  const only = process.argv.includes('--quick') ? [177] : SCALES;
-  // --section=<title> (repeatable) runs only those sections of the 177-service table
+  // --section=<title> (repeatable) runs only those sections of the 177-service table, without the scale table
   const picked = process.argv.filter((a) => a.startsWith('--section=')).map((a) => a.slice(10));
   const sections = picked.length ? SECTIONS.filter((s) => picked.includes(s.title)) : SECTIONS;
+  const only = process.argv.includes('--quick') || picked.length ? [177] : SCALES;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const rows: Row[] = [];
   const scales: { services: number; f: ScaleFigures }[] = [];
@@ -1417,6 +1391,7 @@ async function main(): Promise<void> {
           }
           await page.context().close();
         }
+        if (picked.length) continue;
         process.stderr.write(`… scale ${services}\n`);
         scales.push({ services, f: await scaleFigures(browser, gateway, services) });
       } finally {
@@ -1433,7 +1408,8 @@ async function main(): Promise<void> {
       `${(totalmem() / 1024 ** 3).toFixed(1)} GB, ${new Date().toISOString()}`,
   );
   printTable('At 177 services', rows);
-  printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
+  if (scales.length)
+    printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
 }
 
 await main();

@@ -1,6 +1,7 @@
 import { GROUPS, SERVICE_LIST, serviceById, type ServiceEntry } from '../common/catalogue.ts';
 import { html, mount, type Html } from './html.ts';
 import { AppState, store } from './state.ts';
+import { byCodeUnits } from './kit/format.ts';
 
 export const FAVS_KEY = 'tarvik_nav_favs';
 export const OPEN_KEY = 'tarvik_nav_open_v2';
@@ -27,11 +28,6 @@ export function navOpenGroups(): string[] {
 
 export function navSaveGroups(list: readonly string[]): void {
   store.set(OPEN_KEY, JSON.stringify(list));
-}
-
-/** Character-code order, so upper case sorts before lower case. */
-export function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export interface SidebarSection {

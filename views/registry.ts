@@ -76,6 +76,8 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['automations'], load: () => import('./ai/automations.ts').then((m) => m.automationsView) },
   // the agents with their state; start and pause of trading agents
   { ids: ['trading-agents'], load: () => import('./ai/trading-agents.ts').then((m) => m.tradingAgentsView) },
+  // free TV channels and radio stations of the world, by country, with search
+  { ids: ['famelack', 'media'], load: () => import('./media/world.ts').then((m) => m.worldView) },
   // tenders board: readiness checklists, notes, application packs
   { ids: ['tenders'], load: () => import('./contracts/tenders.ts').then((m) => m.tendersView) },
   // clinics: diary, clients with consent, payments, compliance

@@ -8,6 +8,7 @@ import { quilletSiteRoutes } from './quillet-site.ts';
 import { siteFeedRoutes } from './site-feeds.ts';
 import { webauthnRoutes } from './webauthn.ts';
 import { aiPathRoutes } from './ai-paths.ts';
+import { mediaFileRoutes } from './media-files.ts';
 import { landingRoutes } from './landing.ts';
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
@@ -19,5 +20,6 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   quilletSiteRoutes, // the newspaper's published files: manifest, front pages, PDFs, all editions
   navRoutes, // the navigation strip's links, kept by administrators; who is signed in
   aiPathRoutes, // the research agent and the agents list under paths of their own
+  mediaFileRoutes, // the configured media folder under /media/
   landingRoutes, // the public landing's newsletter sign-up and voice reading
 ];

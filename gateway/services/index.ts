@@ -33,6 +33,7 @@ import { automations } from './automations.ts';
 import { tradingAgents } from './trading-agents.ts';
 import { tendersService } from './tenders.ts';
 import { clinicsService } from './clinics.ts';
+import { famelack } from './famelack.ts';
 import { community } from './community.ts';
 import { mailRelay } from './mail-relay.ts';
 import { mailServer } from './mail-server.ts';
@@ -72,6 +73,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   tradingAgents, // the agents list; start and pause of the AI trader
   tendersService, // tenders board: checklists, notes, application packs, company profile
   clinicsService, // clinics: diary, clients with consent, payments in pence, compliance
+  famelack, // the world TV and radio directory: countries, channels and their streams
   community, // the reader community: readers of its own, posts, friends and local events
   mailRelay, // outgoing mail over SMTP, tagged by category, with its send log
   mailServer, // the inbound SMTP listener and the department boxes it files into

@@ -16,7 +16,7 @@ export function checkTicker(raw: string): string {
   return t.toUpperCase();
 }
 
-interface Instrument {
+export interface Instrument {
   ticker: string;
   name: string;
   type: string;
@@ -113,29 +113,34 @@ export function tradingDays(count: number, now: Date): string[] {
   return days.reverse();
 }
 
-function seed(db: DB, now = new Date()): void {
-  const insI = db.prepare('INSERT INTO market_instruments (ticker, name, type) VALUES (?, ?, ?)');
+/** Stores an instrument with a seeded, deterministic price history over `days` and its dividends. */
+export function storeInstrument(db: DB, inst: Instrument, days: readonly string[]): void {
+  db.prepare('INSERT INTO market_instruments (ticker, name, type) VALUES (?, ?, ?)').run(
+    inst.ticker,
+    inst.name,
+    inst.type,
+  );
   const insP = db.prepare('INSERT INTO market_prices (ticker, date, close) VALUES (?, ?, ?)');
+  const rand = mulberry32(hashText(`prices:${inst.ticker}`));
+  let close = inst.start;
+  for (const day of days) {
+    close = Math.max(close * (1 + (rand() - 0.49) * 2 * inst.vol), inst.start * 0.05);
+    insP.run(inst.ticker, day, Math.round(close * 10_000) / 10_000);
+  }
+  if (!inst.dividend) return;
   const insD = db.prepare(
     'INSERT INTO market_dividends (ticker, ex_date, amount, currency) VALUES (?, ?, ?, ?)',
   );
-  const days = tradingDays(HISTORY_DAYS, now);
-  for (const inst of demoInstruments()) {
-    insI.run(inst.ticker, inst.name, inst.type);
-    const rand = mulberry32(hashText(`prices:${inst.ticker}`));
-    let close = inst.start;
-    for (const day of days) {
-      close = Math.max(close * (1 + (rand() - 0.49) * 2 * inst.vol), inst.start * 0.05);
-      insP.run(inst.ticker, day, Math.round(close * 10_000) / 10_000);
-    }
-    if (inst.dividend) {
-      // Quarterly, on the trading day nearest each quarter back from the latest.
-      for (let q = 0; q < 4; q++) {
-        const day = days[days.length - 1 - 10 - q * 63];
-        if (day) insD.run(inst.ticker, day, inst.dividend.per, inst.dividend.currency);
-      }
-    }
+  // Quarterly, on the trading day nearest each quarter back from the latest.
+  for (let q = 0; q < 4; q++) {
+    const day = days[days.length - 1 - 10 - q * 63];
+    if (day) insD.run(inst.ticker, day, inst.dividend.per, inst.dividend.currency);
   }
+}
+
+function seed(db: DB, now = new Date()): void {
+  const days = tradingDays(HISTORY_DAYS, now);
+  for (const inst of demoInstruments()) storeInstrument(db, inst, days);
 }
 
 interface QuoteRow {

@@ -1,4 +1,9 @@
-/** Money and time as the console shows them. */
+/** Money, time and order as the console shows them. */
+
+/** Character-code order, so upper case sorts before lower case. */
+export function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
 
 export function pounds(v: number): string {
   return `£${v.toFixed(2)}`;

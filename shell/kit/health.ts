@@ -3,6 +3,12 @@ import { healthAnswer, healthIndex, snapshotOf } from '../health-feed.ts';
 import { AppState, type HealthEntry, type HealthSnapshot } from '../state.ts';
 
 export type { HealthEntry, HealthSnapshot };
+export { readHealth, statusIn } from '../health-feed.ts';
+
+/** The last good health answer the console holds, or null before the first. */
+export function currentHealth(): HealthSnapshot | null {
+  return AppState.health;
+}
 
 export function healthItem(id: string): HealthEntry {
   const found = AppState.health ? healthIndex(AppState.health).get(id) : undefined;

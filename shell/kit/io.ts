@@ -2,9 +2,10 @@
  * How a view talks to the gateway. A read resolves only while its view lives and tells a failure apart
  * from data; a write keeps its control busy until the answer, so a double click sends one request.
  */
-import { apiBase, exchangeRaw, type ApiOptions } from '../client.ts';
+import { apiBase, exchangeRaw, type Answer, type ApiOptions } from '../client.ts';
 import type { DisposableBag } from '../disposables.ts';
 import { errorOf } from '../read.ts';
+import { AppState } from '../state.ts';
 
 export type Outcome<T> =
   { readonly ok: true; readonly data: T } | { readonly ok: false; readonly reason: string };
@@ -60,6 +61,22 @@ export async function exchange<T>(
 function transportReason(e: Error): string {
   if (e.name === 'UnauthorizedError') return 'signed out';
   return 'the gateway did not answer';
+}
+
+/**
+ * The answer with its status, for the few views that read a refusal's fields themselves. Aborted with
+ * the view; a transport failure rejects.
+ */
+export function rawExchange(bag: DisposableBag, path: string, opts: ApiOptions = {}): Promise<Answer> {
+  return exchangeRaw(path, { ...opts, signal: bag.signal });
+}
+
+/** A streamed GET with the staff token, for downloads read as bytes; aborted with the view. */
+export function fetchAuthed(bag: DisposableBag, path: string): Promise<Response> {
+  const headers: Record<string, string> = {};
+  const token = AppState.token;
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return fetch(apiBase() + path, { headers, signal: bag.signal });
 }
 
 /** A read: GET by default. */

@@ -49,14 +49,26 @@ function addStylesheet(): void {
   document.head.append(stylesheet);
 }
 
-async function worldOutline(L: typeof Leaflet): Promise<Leaflet.GeoJSON> {
-  const [{ feature }, world] = await Promise.all([
-    import('topojson-client'),
-    import('world-atlas/countries-110m.json'),
-  ]);
-  const topology = world.default as unknown as Parameters<typeof feature>[0];
-  const countries = feature(topology, topology.objects.countries as Parameters<typeof feature>[1]);
-  return L.geoJSON(countries, {
+type Countries = Parameters<typeof Leaflet.geoJSON>[0];
+let countries: Promise<Countries> | null = null;
+
+/** The outline's shapes, converted once per page: every map after the first reuses them. */
+function worldCountries(): Promise<Countries> {
+  countries ??= Promise.all([import('topojson-client'), import('world-atlas/countries-110m.json')]).then(
+    ([{ feature }, world]) => {
+      const topology = world.default as unknown as Parameters<typeof feature>[0];
+      return feature(topology, topology.objects.countries as Parameters<typeof feature>[1]) as Countries;
+    },
+  );
+  countries.catch(() => (countries = null));
+  return countries;
+}
+
+/** Null when the view has ended meanwhile: a map nobody sees draws no outline. */
+async function worldOutline(L: typeof Leaflet, bag: DisposableBag): Promise<Leaflet.GeoJSON | null> {
+  const shapes = await worldCountries();
+  if (bag.isDisposed) return null;
+  return L.geoJSON(shapes, {
     interactive: false,
     style: { color: '#334155', weight: 0.7, fillColor: '#1e293b', fillOpacity: 1 },
   });
@@ -75,7 +87,7 @@ export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<Cons
   const map = L.map(el, { zoomControl: true, attributionControl: false, worldCopyJump: true, maxZoom: 19 });
   map.setView([20, 0], 2);
   bag.add(toDisposable(() => map.remove()));
-  const outline = await worldOutline(L).catch(() => null);
+  const outline = await worldOutline(L, bag).catch(() => null);
   if (bag.isDisposed) return null;
   outline?.addTo(map);
   if (SETTINGS.tileUrl) L.tileLayer(SETTINGS.tileUrl, { maxZoom: 19 }).addTo(map);
@@ -86,8 +98,6 @@ export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<Cons
       let drawn = 0;
       for (const m of markers) {
         if (!validPosition(m.lat, m.lon)) continue;
-        const box = document.createElement('div');
-        mount(box, m.popup);
         L.circleMarker([m.lat, m.lon], {
           radius: m.radius,
           color: m.color,
@@ -95,7 +105,12 @@ export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<Cons
           fillColor: m.color,
           fillOpacity: 0.85,
         })
-          .bindPopup(box)
+          // Built when opened: a map of a thousand markers opens one or two.
+          .bindPopup(() => {
+            const box = document.createElement('div');
+            mount(box, m.popup);
+            return box;
+          })
           .addTo(layer);
         drawn++;
       }
@@ -104,9 +119,11 @@ export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<Cons
     fit(points, padding, maxZoom) {
       const ok = points.filter((p) => validPosition(p.lat, p.lon));
       if (!ok.length) return;
+      // At once: an animated zoom would project every marker again at its end.
       map.fitBounds(L.latLngBounds(ok.map((p) => [p.lat, p.lon] as [number, number])), {
         padding: [padding, padding],
         maxZoom,
+        animate: false,
       });
     },
     center(lat, lon, zoom, opts = {}) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DisposableBag } from '../disposables.ts';
 import { html } from '../html.ts';
 import { AppState } from '../state.ts';
-import { askText, closeModal, openModal } from './modal.ts';
+import { askForm, askText, closeModal, openModal } from './modal.ts';
 import { freshPagePerTest } from './test-page.ts';
 
 freshPagePerTest();
@@ -92,5 +92,23 @@ describe('askText', () => {
     const answer = askText('Code?');
     close();
     await expect(answer).resolves.toBeNull();
+  });
+});
+
+describe('askForm', () => {
+  const FORM = html`<form><input name="n" value="7"><button type="button" data-close>Cancel</button></form>`;
+  const read = (f: HTMLFormElement): string => f.querySelector('input')?.value ?? '';
+
+  it.each([
+    ['submitted', (o: HTMLElement) => o.querySelector('form')?.requestSubmit(), '7'],
+    ['cancelled', (o: HTMLElement) => o.querySelector<HTMLElement>('[data-close]')?.click(), 'no'],
+    ['left with the view', () => AppState.bag.dispose(), 'no'],
+    ['replaced by a newer modal', () => void openModal(html`<p>newer</p>`, AppState.bag), 'no'],
+  ])('answers when %s', async (_, close, want) => {
+    const answer = askForm(FORM, 'Number', read, 'no');
+    const overlay = document.querySelector<HTMLElement>('.modal-overlay');
+    if (!overlay) throw new Error('no modal');
+    close(overlay);
+    await expect(answer).resolves.toBe(want);
   });
 });

@@ -84,6 +84,35 @@ export function openModal(
 }
 
 /**
+ * A form in the modal, answered by `read` when submitted. Unless given a bag it belongs to the current
+ * view; however it closes without a submit (Cancel, the overlay, Escape, a newer modal, leaving the
+ * view), the answer is `cancelled`.
+ */
+export function askForm<T>(
+  content: Html,
+  label: string,
+  read: (form: HTMLFormElement) => T,
+  cancelled: T,
+  bag: DisposableBag = AppState.bag,
+): Promise<T> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (v: T): void => {
+      if (done) return;
+      done = true;
+      resolve(v);
+    };
+    const overlay = openModal(content, bag, label, () => finish(cancelled));
+    const form = overlay.querySelector('form');
+    form?.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      finish(read(form));
+      closeModal();
+    });
+  });
+}
+
+/**
  * A text prompt in the modal; resolves with the text, or null when cancelled. Unless given a bag it
  * belongs to the current view, so leaving the view cancels it.
  */

@@ -1,10 +1,15 @@
 /** Who is signed in, as far as a view needs to know, and the page's forgiving storage. */
-import { AppState, store } from '../state.ts';
+import { AppState, store, type User } from '../state.ts';
 
 export { store };
 
 export function isSignedIn(): boolean {
   return AppState.token !== null;
+}
+
+/** The signed-in user, or null. */
+export function currentUser(): Readonly<User> | null {
+  return AppState.user;
 }
 
 /** The signed-in user's role, or the empty text. */

@@ -1,10 +1,9 @@
 // The Command Centre's record panes, embedded consoles, AI page editor and exports.
-import { apiBase } from '../../shell/client.ts';
 import type { DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { act, read, type Expect } from '../../shell/kit/io.ts';
+import { act, fetchAuthed, read, type Expect } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
-import { AppState, store } from '../../shell/state.ts';
+import { store } from '../../shell/kit/who.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -335,9 +334,7 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
     return exclusive(btn, async () => {
       exportLine(progressText(file, 0, null));
       try {
-        const headers: Record<string, string> = {};
-        if (AppState.token) headers.Authorization = `Bearer ${AppState.token}`;
-        const res = await fetch(apiBase() + path, { headers, signal: bag.signal });
+        const res = await fetchAuthed(bag, path);
         if (!isCsvAnswer(res.status, res.headers.get('content-type')) || !res.body) {
           warnReason('Export failed', `the service answered ${String(res.status)}`);
           return;

@@ -1,8 +1,7 @@
 // Small screen helpers shared by the Command Centre's panes.
 import { errorOf } from '../../shell/read.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { AppState } from '../../shell/state.ts';
-import { closeModal, openModal } from '../../shell/kit/modal.ts';
+import { askForm } from '../../shell/kit/modal.ts';
 import { warn } from '../../shell/kit/toast.ts';
 
 /** Fills the first element matching the selector, if the view still holds it. */
@@ -28,37 +27,9 @@ export function warnRefused(message: string, answer: unknown): void {
   warn(why ? `${message} — ${why}` : message);
 }
 
-/**
- * One question in the page's modal. The modal belongs to the current view, so leaving the view
- * closes it; however it closes without a submit (Cancel, overlay, Escape, a newer modal), the
- * answer is `cancelled`.
- */
-function modalAnswer<T>(
-  content: Html,
-  label: string,
-  read: (form: HTMLFormElement) => T,
-  cancelled: T,
-): Promise<T> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (v: T): void => {
-      if (done) return;
-      done = true;
-      resolve(v);
-    };
-    const overlay = openModal(content, AppState.bag, label, () => finish(cancelled));
-    const form = overlay.querySelector('form');
-    form?.addEventListener('submit', (ev) => {
-      ev.preventDefault();
-      finish(read(form));
-      closeModal();
-    });
-  });
-}
-
 /** A yes/no question in the page's modal; resolves false when dismissed. */
 export function confirmDialog(message: string, okLabel = 'OK'): Promise<boolean> {
-  return modalAnswer(
+  return askForm(
     html`<form class="ask" data-confirm>
       <p class="ask-label">${message}</p>
       <div class="btns">
@@ -74,7 +45,7 @@ export function confirmDialog(message: string, okLabel = 'OK'): Promise<boolean>
 
 /** A masked prompt for a new password; resolves null when cancelled. */
 export function askPassword(message: string): Promise<string | null> {
-  return modalAnswer(
+  return askForm(
     html`<form class="ask" novalidate>
       <label for="ask-secret" class="ask-label">${message}</label>
       <input id="ask-secret" name="secret" type="password" autocomplete="new-password" autofocus />
@@ -95,7 +66,7 @@ export function askPassword(message: string): Promise<string | null> {
  */
 export function askParagraphs(message: string): Promise<string | null> {
   const [first = '', ...rest] = message.split(/\n\s*\n/);
-  return modalAnswer(
+  return askForm(
     html`<form class="ask" novalidate>
       <label for="ask-reason" class="ask-label">${first}</label>
       ${rest.map((p) => html`<p class="ask-label dim">${p}</p>`)}

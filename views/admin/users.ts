@@ -5,9 +5,9 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { act, couldNotLoad, read, type Expect } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { reroute as route } from '../../shell/kit/navigate.ts';
-import { startSupportSession } from '../../shell/session.ts';
+import { startSupportSession } from '../../shell/kit/support.ts';
 import { SETTINGS } from '../../shell/settings.ts';
-import { AppState } from '../../shell/state.ts';
+import { currentUser } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
@@ -257,7 +257,7 @@ function panesHtml(adminEmail: string): Html {
 }
 
 function renderAdmin(record: ServiceEntry): Html {
-  const user = AppState.user;
+  const user = currentUser();
   if (!user || !roleMay(user.role, 'GET', '/api/users'))
     return lockCard(record, user?.email ?? '', user?.role ?? '');
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
@@ -277,8 +277,9 @@ function renderAdmin(record: ServiceEntry): Html {
 export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
   // Asked behind the lock card too: a non-administrator's opening is recorded by the gateway as a refusal.
   void bootstrapConsoles(bag);
-  if (!AppState.user || !roleMay(AppState.user.role, 'GET', '/api/users')) return;
-  const adminEmail = AppState.user.email;
+  const me = currentUser();
+  if (!me || !roleMay(me.role, 'GET', '/api/users')) return;
+  const adminEmail = me.email;
   const columns = userColumns(adminEmail);
 
   const loadTiles = async (): Promise<void> => {

@@ -4,6 +4,7 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
+import { batchedRows } from '../../shell/kit/batched-rows.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
@@ -88,6 +89,8 @@ const FOLLOWERS_NONE =
   'No followers imported yet — export followers from TikTok and import here, or sync from your CRM.';
 /** Drawn at most this many at once, so a list of tens of thousands stays quick. */
 const FOLLOWERS_SHOWN = 500;
+/** Rows drawn at a time, more as the end of the list is reached. */
+const FOLLOWER_BATCH = 50;
 
 function tiles(s: Rec | null): Html {
   const content = isRecord(s?.content) ? s.content : {};
@@ -178,19 +181,24 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
       table(columns, items, 'Nothing on the calendar yet — upload from the Studio tab.'),
     );
   };
+  const followerRows = batchedRows(bag, FOLLOWER_COLUMNS, { batch: FOLLOWER_BATCH, empty: FOLLOWERS_NONE });
   const loadFollowers = async (): Promise<void> => {
     const out = await read(bag, `${BASE}/followers`, listOfField('followers'));
     if (!out.ok) return;
     followers = out.data;
+    const area = el('[data-followers]');
+    if (!area) return;
     const more = followers.length > FOLLOWERS_SHOWN;
-    fill(
-      '[data-followers]',
-      html`${table(FOLLOWER_COLUMNS, followers.slice(0, FOLLOWERS_SHOWN), FOLLOWERS_NONE)}${
+    mount(
+      area,
+      html`${table(FOLLOWER_COLUMNS, [])}${
         more
           ? html`<p class="dim small">Showing the ${FOLLOWERS_SHOWN} largest of ${followers.length.toLocaleString()} followers; export for the full list.</p>`
           : ''
       }`,
     );
+    const body = area.querySelector('tbody');
+    if (body) followerRows.show(body, followers.slice(0, FOLLOWERS_SHOWN));
   };
   const loadAll = (): void => {
     void loadSummary();

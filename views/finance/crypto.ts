@@ -1,6 +1,5 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { exchangeRaw } from '../../shell/client.ts';
-import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
+import { act, anyBody, couldNotLoad, rawExchange, read, type Outcome } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
@@ -569,7 +568,7 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
   if (intervalBox) changed(intervalBox, () => (sel.interval = intervalBox.value));
 
   // The account check answers its state as `error` with `detail`, which the banner reads from the body.
-  exchangeRaw(`/api/svc/${SERVICE}/api/binance/account`, { signal: bag.signal }).then(
+  rawExchange(bag, `/api/svc/${SERVICE}/api/binance/account`).then(
     ({ body }) => {
       const banner = bannerHtml(body);
       if (banner) fill('[data-banner]', banner);

@@ -1,10 +1,9 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { exchangeRaw } from '../../shell/client.ts';
-import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
+import { act, anyBody, couldNotLoad, rawExchange, read, type Outcome } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
-import { AppState } from '../../shell/state.ts';
+import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { shortDate } from '../../shell/kit/format.ts';
 import { healthItem } from '../../shell/kit/health.ts';
@@ -353,7 +352,7 @@ function keysCard(status: Html): Html {
 }
 
 export function initFinances(container: HTMLElement, { bag }: ViewContext): void {
-  const isAdmin = roleMay(AppState.user?.role, 'GET', '/api/svc/crypto-trading/api/binance/keys');
+  const isAdmin = roleMay(currentRole(), 'GET', '/api/svc/crypto-trading/api/binance/keys');
   const open = (): boolean => !bag.isDisposed;
   const q = (s: string): HTMLElement | null => container.querySelector<HTMLElement>(s);
   const fill = (s: string, content: Html): void => {
@@ -447,10 +446,9 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       button.setAttribute('aria-busy', 'true');
     }
     try {
-      const { status, body: answer } = await exchangeRaw(`/api/svc/${CT}/api/binance/order`, {
+      const { status, body: answer } = await rawExchange(bag, `/api/svc/${CT}/api/binance/order`, {
         method: 'POST',
         body,
-        signal: bag.signal,
       });
       if (!open()) return;
       const r = asRecord(answer);

@@ -5,17 +5,17 @@ import {
   type GroupId,
   type ServiceEntry,
 } from '../../common/catalogue.ts';
-import { readHealth, statusIn } from '../../shell/health-feed.ts';
+import { readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { lazyRuns, type Runs } from '../../shell/lazy-runs.ts';
+import { lazyRuns, type Runs } from '../../shell/kit/lazy-runs.ts';
 import { anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, listOf, num, text } from '../../shell/read.ts';
-import { AppState, type HealthSnapshot } from '../../shell/state.ts';
+import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pill, statTile, statusPill, type Tone } from '../../shell/kit/page.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { byCodeUnits } from '../../shell/sidebar.ts';
+import { byCodeUnits } from '../../shell/kit/format.ts';
 
 export const NEW_IDS: readonly string[] = [
   'automations',
@@ -197,7 +197,7 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
   );
   const drawHealth = (out: Outcome<HealthSnapshot>): void => {
     const snap = out.ok ? out.data : null;
-    fill('[data-tiles]', statTiles(snap, AppState.user?.role ?? ''));
+    fill('[data-tiles]', statTiles(snap, currentRole()));
     fill(
       '[data-health-failed]',
       out.ok ? html`` : html`<p class="bad" role="status">${couldNotLoad(out.reason)}</p>`,

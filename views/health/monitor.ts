@@ -1,12 +1,10 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { lazyRuns } from '../../shell/lazy-runs.ts';
-import { readHealth } from '../../shell/health-feed.ts';
+import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
 import { num, text } from '../../shell/read.ts';
-import type { HealthEntry, HealthSnapshot } from '../../shell/state.ts';
-import { AppState } from '../../shell/state.ts';
+import { currentHealth, readHealth, type HealthEntry, type HealthSnapshot } from '../../shell/kit/health.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { serviceUiAddress } from '../../shell/kit/embed.ts';
 import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
@@ -99,7 +97,7 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
         mount(failed, out.ok ? html`` : html`<p class="bad" role="status">${couldNotLoad(out.reason)}</p>`);
       if (out.ok) draw(out.data);
     });
-  if (filter) listen(bag, filter, 'input', () => draw(AppState.health));
+  if (filter) listen(bag, filter, 'input', () => draw(currentHealth()));
   actions(bag, container, {
     refresh: () => void load().then(() => toast('Refreshed')),
   });

@@ -9,6 +9,15 @@ export function filterNetworks(networks: readonly Rec[], filter: string): Rec[] 
   );
 }
 
+const SHOWN_FIELDS = ['operator', 'brand', 'mcc', 'mnc', 'country'] as const;
+
+/** Whether two lists would draw the same table, so a fresh answer that changes nothing is not redrawn. */
+export function sameNetworks(a: readonly Rec[], b: readonly Rec[]): boolean {
+  return (
+    a.length === b.length && a.every((n, i) => SHOWN_FIELDS.every((k) => text(n[k]) === text(b[i]?.[k])))
+  );
+}
+
 export function countryQuery(path: string, country: string): string {
   return country ? `${path}?country=${encodeURIComponent(country)}` : path;
 }

@@ -1,10 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
+import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
 import { openMap, type ConsoleMap } from '../../shell/kit/map.ts';
-import { nativeBridge } from '../../shell/native.ts';
 import { num, text, type Rec } from '../../shell/read.ts';
-import { AppState, IS_NATIVE } from '../../shell/state.ts';
+import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition } from '../../shell/kit/native.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -26,6 +26,7 @@ import {
 } from './gps-logic.ts';
 
 const BASE = '/api/svc/gps-tracker/api';
+const LINES_PER_RUN = 40;
 const NO_DEVICES =
   'No devices reporting yet. Open the Android app, tap GPS Tracker, and press ▶ Start reporting.';
 
@@ -67,13 +68,20 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
     const el = container.querySelector(sel);
     if (el) mount(el, content);
   };
-  let map: Promise<ConsoleMap | null> | null = null;
   const mapArea = container.querySelector<HTMLElement>('[data-map]');
+  // Opened beside the first read, so the outline is drawn by the time the devices arrive.
+  const map: Promise<ConsoleMap | null> = mapArea ? openMap(mapArea, bag) : Promise.resolve(null);
   const drawMap = async (devices: readonly Rec[]): Promise<void> => {
-    if (!mapArea) return;
-    map ??= openMap(mapArea, bag);
     const m = await map;
     if (!m || bag.isDisposed) return;
+    // The view first, then the markers, so each is placed once.
+    if (devices.length)
+      m.fit(
+        devices.map((d) => ({ lat: num(d.lat, NaN), lon: num(d.lon, NaN) })),
+        30,
+        12,
+      );
+    else m.center(HOME.lat, HOME.lon, HOME.zoom);
     m.setMarkers(
       devices.map((d) => {
         const mine = text(d.device_id) === own;
@@ -86,26 +94,25 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
         };
       }),
     );
-    if (devices.length)
-      m.fit(
-        devices.map((d) => ({ lat: num(d.lat, NaN), lon: num(d.lon, NaN) })),
-        30,
-        12,
-      );
-    else m.center(HOME.lat, HOME.lon, HOME.zoom);
   };
+  // A fleet of a thousand is drawn a screenful at a time.
+  const lines = lazyRuns<Rec>(bag, {
+    size: LINES_PER_RUN,
+    first: 1,
+    cls: 'device-run',
+    item: (d) => deviceLine(d, own),
+  });
   const draw = async (): Promise<void> => {
     const out = await read(bag, `${BASE}/devices`, devicesOf);
     if (!out.ok) return fill('[data-devices]', html`<p class="bad">GPS service unavailable.</p>`);
     const devices = out.data;
     void drawMap(devices);
-    fill(
-      '[data-devices]',
-      devices.length
-        ? html`${devices.map((d) => deviceLine(d, own))}`
-        : html`<p class="dim">${NO_DEVICES}</p>`,
-    );
-    const from = measureFrom(AppState.ownPos, devices);
+    const list = container.querySelector('[data-devices]');
+    if (list && devices.length) {
+      mount(list, lines.markup(devices));
+      lines.watch(list);
+    } else fill('[data-devices]', html`<p class="dim">${NO_DEVICES}</p>`);
+    const from = measureFrom(ownPosition(), devices);
     if (!from) return fill('[data-nearby]', html`<p class="dim">No location to measure from yet.</p>`);
     const near = await read(bag, nearbyPath(from), nearbyOf);
     if (!near.ok) return fill('[data-nearby]', html`<p class="bad">Could not load nearby.</p>`);
@@ -130,7 +137,7 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
       .watchPosition({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 }, (fix, error) => {
         if (error) return warn(`GPS error: ${error.message || 'unknown'}`);
         if (!fix || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)) return;
-        AppState.ownPos = { lat: fix.lat, lon: fix.lon };
+        setOwnPosition(fix);
         void act(null, bag, `${BASE}/location`, { method: 'POST', body: report(own, fix) }).then((posted) => {
           if (posted?.ok) void draw();
         });
