@@ -3,12 +3,12 @@
 export const TEST_MEDIA_DIR = new URL('./media/', import.meta.url).pathname;
 
 export const TEST_STATIONS: Record<string, string> = {
-  'Forth 1': '/test-media/tone.ogg',
-  'CBC Radio One (Canada)': '/test-media/hls/index.m3u8',
-  'Clyde 1': '/test-media/gone.ogg',
-  'Tay FM': '/test-media/gone.ogg',
-  'BBC Radio 1': '/test-media/gone.ogg',
-  Capital: '/test-media/gone.ogg',
+  'Forth 1': '/media/tone.ogg',
+  'CBC Radio One (Canada)': '/media/hls/index.m3u8',
+  'Clyde 1': '/media/gone.ogg',
+  'Tay FM': '/media/gone.ogg',
+  'BBC Radio 1': '/media/gone.ogg',
+  Capital: '/media/gone.ogg',
 };
 
 export const TEST_RADIO = {

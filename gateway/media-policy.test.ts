@@ -61,40 +61,26 @@ describe('the radio and studio settings', () => {
   });
 });
 
-describe('test streams', () => {
+describe('the stand-in station directory', () => {
   let plain: TestGateway;
-  let withMedia: TestGateway;
+  let withDirectory: TestGateway;
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvik-media-'));
-    writeFileSync(join(dir, 'tone.ogg'), 'OggS');
-    writeFileSync(join(dir, 'secret.txt'), 'not media');
     writeFileSync(join(dir, 'directory.json'), JSON.stringify({ 'Tay FM': { not: 'a list' } }));
     plain = await startGateway();
-    withMedia = await startGateway({ TARVIK_TEST_MEDIA: dir });
+    withDirectory = await startGateway({ TARVIK_TEST_MEDIA: dir });
   });
   afterAll(async () => {
     await plain.close();
-    await withMedia.close();
+    await withDirectory.close();
   });
 
-  it('are served only where the test setting names their folder', async () => {
-    expect((await plain.request('/test-media/tone.ogg')).status).toBe(404);
-    const res = await withMedia.request('/test-media/tone.ogg');
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('audio/ogg');
-  });
+  const search = (gw: TestGateway, name: string) =>
+    gw.request(`/test-media/directory/json/stations/search?name=${encodeURIComponent(name)}`);
 
-  it.each(['/test-media/secret.txt', '/test-media/../package.json', '/test-media/%2e%2e/package.json'])(
-    'serve no other file: %s',
-    async (path) => expect((await withMedia.request(path)).status).toBe(404),
-  );
-
-  it('answer directory searches from the folder, an empty list for an unknown station', async () => {
-    const ask = async (name: string): Promise<unknown> =>
-      (
-        await withMedia.request(`/test-media/directory/json/stations/search?name=${encodeURIComponent(name)}`)
-      ).json();
-    expect(await ask('Tay FM')).toEqual({ not: 'a list' });
-    expect(await ask('Forth 1')).toEqual([]);
+  it('answers only where the test setting names its folder, an empty list for an unknown station', async () => {
+    expect((await search(plain, 'Tay FM')).status).toBe(404);
+    expect(await (await search(withDirectory, 'Tay FM')).json()).toEqual({ not: 'a list' });
+    expect(await (await search(withDirectory, 'Forth 1')).json()).toEqual([]);
   });
 });

@@ -68,7 +68,7 @@ export interface GatewaySettings {
   /** TARVIK_TIME_ZONE: the zone automations are scheduled in and show their times in (default: the system's). */
   timeZone: string;
   /**
-   * TARVIK_TEST_MEDIA: a folder of test streams served under /test-media/, with a stand-in station directory;
+   * TARVIK_TEST_MEDIA: a folder whose directory.json answers as a stand-in station directory under /test-media/;
    * for the browser journeys only, unset everywhere else.
    */
   testMedia: string | null;
