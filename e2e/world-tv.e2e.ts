@@ -139,6 +139,32 @@ test.describe('world TV and radio', () => {
     expect(await state(second)).toEqual(STOPPED);
   });
 
+  test('a local station plays through the radio table, and a channel started after it stops it', async ({
+    page,
+  }) => {
+    await signIn(page, ADMIN.email, ADMIN.password);
+    await go(page, 'famelack');
+    const local = view(page).locator('.world-local');
+    const localStatus = local.locator('[data-local-status]');
+    await expect(localStatus).toHaveText('Tap a station to play (auto-resolves a working secure stream).');
+    await expect(local.locator('[data-action="local"]')).toHaveCount(19);
+    await local.locator('[data-action="local"]').filter({ hasText: 'Forth 1' }).click();
+    await expect(localStatus).toContainText('Now playing');
+    const station = local.locator('[data-local-player] audio');
+    await advances(station);
+    const stationEl = await station.elementHandle();
+    await tiles(page).filter({ hasText: 'Demo UK News 24' }).click();
+    await advances(player(page).locator('video'));
+    expect(await state(stationEl)).toEqual(STOPPED);
+    await expect(localStatus).toHaveText('Stopped.');
+    // and the other way round: a station takes the channel's place
+    await local.locator('[data-action="local"]').filter({ hasText: 'Forth 1' }).click();
+    await expect(localStatus).toContainText('Now playing');
+    await expect(player(page)).toHaveText('Select a TV channel or radio station to play.');
+    await local.getByRole('button', { name: '■ Stop' }).click();
+    await expect(localStatus).toHaveText('Stopped.');
+  });
+
   test('hostile answers show as text, an address that is not http(s) is never played, a broken list fails', async ({
     page,
     pageErrors,

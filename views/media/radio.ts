@@ -1,17 +1,17 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { groupStations, stationTable, type Station } from '../../common/radio-stations.ts';
-import { gatewayOrigin } from '../../shell/kit/io.ts';
 import { toDisposable, type Disposable } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { showMediaNotice } from '../../shell/kit/media-notice.ts';
 import { pageHead } from '../../shell/kit/page.ts';
-import { claimPlayer, mediaSlot, playStream, stopPlayer } from '../../shell/kit/player.ts';
+import { claimPlayer, mediaSlot, stopPlayer } from '../../shell/kit/player.ts';
+import { showStatus, stationPlayer, type StationDot } from '../../shell/kit/station-player.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { directorySearchUrl, MUSIC_ACCEPT, musicLine, pickFallback } from './radio-logic.ts';
+import { MUSIC_ACCEPT, musicLine } from './radio-logic.ts';
 
 const TABS = [
   { id: 'stations', label: '📻 Stations' },
@@ -21,15 +21,6 @@ const TABS = [
 
 const IDLE = 'Select a station or your own music to start listening.';
 const MUSIC_FIRST = 'Add music files (MP3, FLAC, M4A, WAV, OGG, MP4) and they’ll play here.';
-
-/** A deployment may give a station a path on the console's own origin (a local relay, the tests). */
-function absolute(address: string): string {
-  try {
-    return new URL(address, gatewayOrigin()).href;
-  } catch {
-    return address;
-  }
-}
 
 export const STATIONS: readonly Station[] = stationTable(SETTINGS.radioStations);
 
@@ -87,28 +78,11 @@ function renderRadio(record: ServiceEntry): Html {
     </section>`;
 }
 
-type Dot = 'live' | 'bad' | null;
-
 interface Track {
   readonly name: string;
   readonly type: string;
   readonly size: number;
   readonly url: string;
-}
-
-/** Asks the directory once for a working https address of the station; null when it has none. */
-export async function resolveStream(
-  name: string,
-  signal: AbortSignal,
-  base: string = SETTINGS.radioDirectory,
-): Promise<string | null> {
-  try {
-    const res = await fetch(directorySearchUrl(absolute(base), name), { signal, credentials: 'omit' });
-    if (!res.ok) return null;
-    return pickFallback(await res.json());
-  } catch {
-    return null;
-  }
 }
 
 export function initRadio(container: HTMLElement, { bag }: ViewContext): void {
@@ -118,22 +92,12 @@ export function initRadio(container: HTMLElement, { bag }: ViewContext): void {
   const listEl = container.querySelector<HTMLElement>('[data-music-list]');
   const picker = container.querySelector<HTMLInputElement>('[data-picker]');
 
-  // Every press starts a new attempt; reports of an older one (its failure, lookup or player) are dropped.
-  let attempt = 0;
   let live: HTMLMediaElement | null = null;
-  let lookup: AbortController | null = null;
   let notice: Disposable | null = null;
   let tracks: Track[] = [];
 
-  const show = (dot: Dot, name: string | null, text: string, line?: string): void => {
-    if (!statusEl) return;
-    mount(
-      statusEl,
-      html`${dot ? html`<span class="radio-dot ${dot}" aria-hidden="true"></span> ` : ''}${
-        name ? html`<b>${name}</b> ` : ''
-      }<span data-status-text>${text}</span>${line ? html`<div class="dim small">${line}</div>` : ''}`,
-    );
-  };
+  const show = (dot: StationDot, name: string | null, text: string, line?: string): void =>
+    showStatus(statusEl, dot, name, text, line);
   const showControls = (on: boolean): void => {
     if (controls) controls.hidden = !on;
   };
@@ -146,17 +110,23 @@ export function initRadio(container: HTMLElement, { bag }: ViewContext): void {
     return el;
   };
 
-  /** Ends what plays now, whoever started it, and opens a fresh attempt. */
-  const begin = (): number => {
-    attempt += 1;
+  const stations = stationPlayer(bag, {
+    host: players,
+    status: statusEl,
+    stoppedElsewhere: () => {
+      show(null, null, 'Stopped.');
+      showControls(false);
+    },
+  });
+
+  /** Ends what plays now, whoever started it. */
+  const begin = (): void => {
+    stations.stop();
     live = null;
-    lookup?.abort();
-    lookup = null;
     notice?.dispose();
     notice = null;
     stopPlayer();
     players?.replaceChildren();
-    return attempt;
   };
 
   /** Another source, a sign-out or the page lock stopped our player. */
@@ -168,41 +138,9 @@ export function initRadio(container: HTMLElement, { bag }: ViewContext): void {
   };
 
   const playStation = (station: Station): void => {
-    const my = begin();
+    begin();
     showControls(true);
-    show('bad', station.name, 'Connecting…');
-    if (typeof HTMLAudioElement === 'undefined') return show('bad', null, '⚠️ Audio not supported here.');
-    let fallbackUsed = false;
-    const run = (address: string): void => {
-      const el = newPlayer();
-      if (!el) return show('bad', null, '⚠️ Audio not supported here.');
-      live = el;
-      let failed = false;
-      const fail = (): void => {
-        if (failed || my !== attempt || el !== live) return;
-        failed = true;
-        live = null;
-        stopPlayer();
-        el.remove();
-        if (fallbackUsed) return show('bad', station.name, '⚠️ Could not play — stream unavailable.');
-        fallbackUsed = true;
-        show('bad', station.name, 'Retrying via Radio Browser…');
-        const ask = new AbortController();
-        lookup = ask;
-        void resolveStream(station.name, AbortSignal.any([ask.signal, bag.signal])).then((found) => {
-          if (my !== attempt || bag.isDisposed) return;
-          lookup = null;
-          if (found) run(found);
-          else show('bad', station.name, '⚠️ Could not play — geo-blocked or moved.');
-        });
-      };
-      el.addEventListener('playing', () => {
-        if (!failed && my === attempt && el === live) show('live', station.name, 'Now playing');
-      });
-      el.addEventListener('error', fail);
-      playStream(el, address, bag, { onStop: stoppedElsewhere(el) }).catch(fail);
-    };
-    run(absolute(station.url));
+    stations.play(station);
   };
 
   const playTrack = (track: Track): void => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
+import { stationTable } from '../../common/radio-stations.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { fakeGateway, type Call } from '../safety/fake-gateway.ts';
@@ -16,9 +17,21 @@ vi.mock('../../shell/kit/player.ts', async (importActual) => {
     },
   };
 });
-const { CHANNEL_FAILED, worldView } = await import('./world.ts');
+const { CHANNEL_FAILED, localStations, worldView } = await import('./world.ts');
 
 const B = '/api/svc/famelack/api/famelack';
+
+describe('the local stations', () => {
+  it('are the nineteen of the radio table, in its order, none missing by a renamed entry', () => {
+    const table = stationTable('');
+    const local = localStations(table);
+    expect(local).toHaveLength(19);
+    expect(local.map((st) => table.indexOf(st))).toEqual(
+      [...local.map((st) => table.indexOf(st))].sort((a, b) => a - b),
+    );
+    expect(local.map((st) => st.name)).toContain('Voice of America');
+  });
+});
 
 describe('world TV rules', () => {
   it.each([
@@ -99,7 +112,7 @@ describe('the world TV view', () => {
 
   const channelPaths = (): string[] => calls.map((c) => c.path).filter((p) => p.includes('/channels'));
   const tileNames = (): string[] =>
-    [...container.querySelectorAll('.world-tile b')].map((b) => b.textContent ?? '');
+    [...container.querySelectorAll('[data-channels] .world-tile b')].map((b) => b.textContent ?? '');
   const settle = () => new Promise((r) => setTimeout(r, 0));
   const open = async (answers: Parameters<typeof fakeGateway>[0], id = 'famelack'): Promise<void> => {
     calls = fakeGateway(answers);
@@ -118,7 +131,9 @@ describe('the world TV view', () => {
     await settle();
   };
   const tile = (name: string) =>
-    [...container.querySelectorAll('.world-tile')].find((t) => t.querySelector('b')?.textContent === name);
+    [...container.querySelectorAll('[data-channels] .world-tile')].find(
+      (t) => t.querySelector('b')?.textContent === name,
+    );
 
   beforeEach(() => {
     played.calls.length = 0;

@@ -1,11 +1,15 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
+import { stationTable, type Station } from '../../common/radio-stations.ts';
 import { DisposableBag, listen, toDisposable } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
+import { showMediaNotice } from '../../shell/kit/media-notice.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { playableUrl, playStream } from '../../shell/kit/player.ts';
+import { showStatus, stationPlayer } from '../../shell/kit/station-player.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
+import { SETTINGS } from '../../shell/settings.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   channelsOf,
@@ -20,6 +24,34 @@ import {
   type Kind,
 } from './world-logic.ts';
 
+/** The local and UK stations offered here, by name from the radio table, in its order. */
+const LOCAL_NAMES: readonly string[] = [
+  'Forth 1',
+  'Clyde 1',
+  'Tay FM',
+  'BBC Radio 1',
+  'BBC Radio 2',
+  'BBC Radio 4',
+  'BBC Scotland',
+  'Capital',
+  'Classic FM',
+  'Heart UK',
+  'Kiss UK',
+  'LBC',
+  'Smooth UK',
+  'TalkSport',
+  'Absolute Radio',
+  'NPR News (USA)',
+  'BBC World Service',
+  'Deutsche Welle (DE)',
+  'Voice of America',
+];
+
+export function localStations(table: readonly Station[]): Station[] {
+  return table.filter((s) => LOCAL_NAMES.includes(s.name));
+}
+
+const LOCAL_IDLE = 'Tap a station to play (auto-resolves a working secure stream).';
 const PLAYER_IDLE = 'Select a TV channel or radio station to play.';
 const CHANNELS_FAILED = 'Could not load channels.';
 export const CHANNEL_FAILED = 'This channel will not play right now — pick another one.';
@@ -28,7 +60,20 @@ const NO_STREAM = 'This channel has no stream address — pick another one.';
 function renderWorld(record: ServiceEntry): Html {
   // Both routes show the directory's own head; the title stays the route's.
   const head = serviceById('famelack') ?? record;
+  const locals = localStations(stationTable(SETTINGS.radioStations));
   return html`${pageHead(head, btnRow('refresh', '↻ Refresh', 'ghost'))}
+    <div class="card world-local">
+      <div class="world-player-head"><h2>📻 Local &amp; UK stations</h2>
+        <span class="btns">${btnRow('local-stop', '■ Stop', 'sm danger')}</span></div>
+      <div class="small" data-local-status role="status">${LOCAL_IDLE}</div>
+      <div data-local-player hidden></div>
+      <div class="grid2 world-grid">${locals.map(
+        (st, i) => html`<button type="button" class="world-tile" data-action="local" data-index="${i}">
+          <span class="world-tile-icon" aria-hidden="true">📻</span>
+          <span class="world-tile-text"><b>${st.name}</b><span class="dim small">Live · tap to play</span></span>
+          <span class="world-tile-go" aria-hidden="true">▶</span></button>`,
+      )}</div>
+    </div>
     <div class="card world-player" data-player><p class="dim">${PLAYER_IDLE}</p></div>
     <div class="card field-row world-controls">
       <button type="button" class="btn primary" data-action="kind" data-kind="tv">📺 TV</button>
@@ -63,6 +108,13 @@ function playerCard(c: Channel, video: boolean): Html {
 }
 
 export function initFamelack(container: HTMLElement, { bag }: ViewContext): void {
+  const locals = localStations(stationTable(SETTINGS.radioStations));
+  const localStatus = container.querySelector<HTMLElement>('[data-local-status]');
+  const stations = stationPlayer(bag, {
+    host: container.querySelector<HTMLElement>('[data-local-player]'),
+    status: localStatus,
+    stoppedElsewhere: () => showStatus(localStatus, null, null, 'Stopped.'),
+  });
   let kind: Kind = 'tv';
   let channels: Channel[] = [];
   let listKind: Kind = kind;
@@ -119,8 +171,9 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
   };
 
   const stopChannel = (): void => {
-    if (channelBag) bag.release(channelBag);
+    const was = channelBag;
     channelBag = null;
+    if (was) bag.release(was);
   };
 
   const playChannel = (c: Channel): void => {
@@ -146,7 +199,38 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
     // An address that is not http(s) is never handed to a player.
     const url = playableUrl(c.stream);
     if (!url) return status(CHANNEL_FAILED);
-    playStream(media, url, own).catch(() => status(CHANNEL_FAILED));
+    const notice =
+      media instanceof HTMLAudioElement &&
+      showMediaNotice(
+        own,
+        {
+          title: 'Tarvik',
+          track: c.name,
+          artist: 'Tarvik World Radio',
+          playing: true,
+          hasPrev: false,
+          hasNext: false,
+          hasClose: true,
+          dismissable: true,
+        },
+        {
+          pause: () => media.pause(),
+          play: () => void media.play().catch(() => undefined),
+        },
+      );
+    // Something else took the page's player (a local station, another view's sound, the lock): the card
+    // goes back to its first line rather than show a player that no longer plays.
+    const onStop = (): void => {
+      if (channelBag !== own) return;
+      channelBag = null;
+      bag.release(own);
+      const card = container.querySelector('[data-player]');
+      if (card) mount(card, html`<p class="dim">${PLAYER_IDLE}</p>`);
+    };
+    playStream(media, url, own, { onStop }).catch(() => {
+      if (notice) notice.dispose();
+      status(CHANNEL_FAILED);
+    });
   };
 
   const pictureInPicture = (): void => {
@@ -174,6 +258,14 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
       stopChannel();
       const card = container.querySelector('[data-player]');
       if (card) mount(card, html`<p class="dim">${PLAYER_IDLE}</p>`);
+    },
+    local: (b) => {
+      const st = locals[Number(b.dataset.index)];
+      if (st) stations.play(st);
+    },
+    'local-stop': () => {
+      stations.stop();
+      showStatus(localStatus, null, null, 'Stopped.');
     },
     pip: pictureInPicture,
     background: () =>
