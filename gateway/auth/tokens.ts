@@ -1,5 +1,6 @@
-import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import { SignJWT } from 'jose';
+import { signedClaims } from './hs256.ts';
 
 export interface StaffClaims {
   sub: string;
@@ -12,17 +13,6 @@ export interface StaffClaims {
 }
 
 const ISSUER = 'tarvik-gateway';
-const B64URL = /^[A-Za-z0-9_-]+$/;
-
-function jsonPart(part: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** HS256 only: a token naming any other algorithm, `none` included, is refused. */
 export class TokenSigner {
   // The key is made once. Checking runs on the calling thread: the asynchronous crypto of the web API
@@ -48,15 +38,7 @@ export class TokenSigner {
   }
 
   private check(token: string): StaffClaims | null {
-    const parts = token.split('.');
-    if (parts.length !== 3 || !parts.every((p) => B64URL.test(p))) return null;
-    const [h, p, s] = parts as [string, string, string];
-    const header = jsonPart(h);
-    if (header?.alg !== 'HS256' || 'crit' in header) return null;
-    const expected = createHmac('sha256', this.key).update(`${h}.${p}`).digest();
-    const given = Buffer.from(s, 'base64url');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const payload = jsonPart(p);
+    const payload = signedClaims(token, this.key);
     if (!payload || payload.iss !== ISSUER) return null;
     const now = Math.floor(Date.now() / 1000);
     if (typeof payload.exp !== 'number' || payload.exp <= now) return null;

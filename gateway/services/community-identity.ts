@@ -1,22 +1,12 @@
 // Readers of the community are not staff: their tokens have a key, an issuer and an audience of their own,
 // so neither kind of token can pass for the other.
-import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import { SignJWT } from 'jose';
+import { signedClaims } from '../auth/hs256.ts';
 
 export const READER_ISSUER = 'tarvik-community';
 export const READER_AUDIENCE = 'community-readers';
 export const READER_TOKEN_TTL_S = 30 * 86_400;
-
-const B64URL = /^[A-Za-z0-9_-]+$/;
-
-function jsonPart(part: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 export class ReaderTokens {
   private readonly key: KeyObject;
@@ -39,15 +29,7 @@ export class ReaderTokens {
 
   /** The reader id of a good token; null for anything else, a staff token included. */
   verify(token: string): number | null {
-    const parts = token.split('.');
-    if (parts.length !== 3 || !parts.every((p) => B64URL.test(p))) return null;
-    const [h, p, s] = parts as [string, string, string];
-    const header = jsonPart(h);
-    if (header?.alg !== 'HS256' || 'crit' in header) return null;
-    const expected = createHmac('sha256', this.key).update(`${h}.${p}`).digest();
-    const given = Buffer.from(s, 'base64url');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const claims = jsonPart(p);
+    const claims = signedClaims(token, this.key);
     if (!claims || claims.iss !== READER_ISSUER || claims.aud !== READER_AUDIENCE) return null;
     if (typeof claims.exp !== 'number' || claims.exp <= Math.floor(Date.now() / 1000)) return null;
     const id = Number(claims.sub);
