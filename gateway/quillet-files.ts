@@ -1,6 +1,6 @@
 // The newspaper's files as the public site publishes them: a manifest of days, a front-page picture and a
 // PDF per day, the latest front page, and an all-editions page. Drawn here, with no image or PDF library.
-import { deflateSync } from 'node:zlib';
+import { pngFile } from './png.ts';
 
 export interface PublishedEdition {
   /** year-month-day */
@@ -17,27 +17,6 @@ export interface SiteFile {
 
 // --- PNG -----------------------------------------------------------------
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = (CRC_TABLE[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 export type Rgb = readonly [number, number, number];
 
 /** An 8-bit RGB PNG of `width` × `height` whose pixels `paint` gives. */
@@ -53,17 +32,7 @@ export function encodePng(width: number, height: number, paint: (x: number, y: n
       raw[o++] = b;
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile(width, height, 2, raw);
 }
 
 const PAPER: Rgb = [246, 241, 230];
