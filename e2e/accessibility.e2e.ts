@@ -21,6 +21,18 @@ async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
+/** Colours are measured at rest: the entrance animations and the welcome toast have finished. */
+function animationsSettled(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 test.describe('accessibility', () => {
   test('the sign-in gate has no serious or critical violation', async ({ browser, gateway }) => {
     const page = await freshPage(browser, gateway.url);
@@ -40,14 +52,7 @@ test.describe('accessibility', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.evaluate(() => (location.hash = '#/community'));
     await expect(page.locator('#view [data-feed] .community-post').first()).toBeVisible();
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    );
+    await animationsSettled(page);
     expect(await seriousViolations(page)).toEqual([]);
     await page.context().close();
   });
@@ -73,14 +78,7 @@ test.describe('accessibility', () => {
       await page.locator('#login-btn').click();
       await expect(page.locator(`#view ${ready}`).first()).toBeVisible();
       // let the entrance animation and the welcome toast settle so colours are measured at rest
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-            .map((a) => a.finished.catch(() => undefined)),
-        ),
-      );
+      await animationsSettled(page);
       expect(await seriousViolations(page)).toEqual([]);
       await page.context().close();
     });
