@@ -389,15 +389,29 @@ async function scriptSizes(ctx: BenchContext): Promise<Row[]> {
   return rows;
 }
 
-async function gateAndSignIn(ctx: BenchContext): Promise<Row[]> {
+/** The site's own page scripts on the console page (not the console, not the lock). */
+const SITE_SCRIPTS = /\/(global-nav|alert-banner|consent|apk-download|daily-features)\.js(\?|$)/;
+
+async function gatePaints(ctx: BenchContext, withSiteScripts: boolean): Promise<number[]> {
   const gate: number[] = [];
   for (let i = 0; i < GATE_RUNS; i++) {
     const page = await newPage(ctx.browser, ctx.gateway.url);
+    // Answered empty rather than refused, so the page takes the same path minus their work.
+    if (!withSiteScripts)
+      await page.route(SITE_SCRIPTS, (r) =>
+        r.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
+      );
     await page.goto('/app.html');
     await page.waitForFunction(() => (window as unknown as BenchWindow).__gatePainted !== undefined);
     gate.push(await page.evaluate(() => (window as unknown as { __gatePainted: number }).__gatePainted));
     await page.context().close();
   }
+  return gate;
+}
+
+async function gateAndSignIn(ctx: BenchContext): Promise<Row[]> {
+  const gate = await gatePaints(ctx, true);
+  const bare = await gatePaints(ctx, false);
   const signIns: number[] = [];
   for (let i = 0; i < SIGN_IN_RUNS; i++) {
     const page = await newPage(ctx.browser, ctx.gateway.url);
@@ -409,6 +423,11 @@ async function gateAndSignIn(ctx: BenchContext): Promise<Row[]> {
       figure: 'navigation → sign-in gate painted',
       value: ms(median(gate)),
       note: `median of ${GATE_RUNS}, p95 ${ms(quantile(gate, 0.95))}`,
+    },
+    {
+      figure: 'the same without the site page scripts',
+      value: ms(median(bare)),
+      note: `they add ${ms(median(gate) - median(bare))} at the median; goal ≤ 10 ms`,
     },
     {
       figure: `sign-in → ${chipCount(177)} chips painted`,
