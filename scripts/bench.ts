@@ -1081,34 +1081,12 @@ async function communityFeedDraw(ctx: BenchContext): Promise<Row[]> {
   ];
 }
 
-const WORLD_SWITCHES = 20;
-
-/**
- * Route switches into the world TV view under both its routes, to the painted frame, from a generic page
- * and with no stream started: the view's own drawing and its first two reads leaving.
- */
+/** Into the world TV view under both its ids, by the same measure as every other view; no stream starts. */
 async function worldRouteSwitches(ctx: BenchContext): Promise<Row[]> {
-  const page = ctx.page;
-  const ids = ['famelack', 'media'];
-  const times: Record<string, number[]> = { famelack: [], media: [] };
-  for (let i = 0; i < WORLD_SWITCHES; i++) {
-    for (const id of ids) {
-      await switchToPainted(page, 'crm-api');
-      await page.waitForTimeout(SETTLE_MS);
-      times[id]?.push(await switchToPainted(page, id));
-      if (await page.locator('#view video, #view audio').count())
-        throw new Error(`#/${id} started a player by itself`);
-      await page.waitForTimeout(SETTLE_MS);
-    }
-  }
-  return ids.map((id) => {
-    const t = times[id] ?? [];
-    return {
-      figure: `route switch into #/${id}, p95`,
-      value: ms(quantile(t, 0.95)),
-      note: `median ${ms(median(t))} of ${t.length}, from a generic page, no stream started; goal ≤ 16 ms`,
-    };
-  });
+  const rows = await routeSwitchRows(ctx.page, ['famelack', 'media'], 'world TV view');
+  if (await ctx.page.locator('#view video, #view audio').count())
+    throw new Error('the world TV view started a player by itself');
+  return rows;
 }
 
 const EDITION_SWITCHES = 20;
