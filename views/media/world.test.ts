@@ -3,7 +3,7 @@ import { serviceById } from '../../common/catalogue.ts';
 import { stationTable } from '../../common/radio-stations.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
-import { fakeGateway, type Call } from '../safety/fake-gateway.ts';
+import { fakeGateway, type Call } from '../../shell/kit/fake-gateway.ts';
 import { channelsOf, channelsPath, countryOptions, emptyText, playsAsVideo } from './world-logic.ts';
 
 const played = vi.hoisted(() => ({ calls: [] as { tag: string; url: string }[], fail: new Set<string>() }));

@@ -11,7 +11,7 @@ import {
   severityLine,
   urgencySign,
 } from './disaster-logic.ts';
-import { fakeGateway } from './fake-gateway.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
 
 describe('disaster rules', () => {
   it.each([

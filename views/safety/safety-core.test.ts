@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
-import { fakeGateway } from './fake-gateway.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
 import { initSafety, safetyCoreView } from './safety-core.ts';
 import {
   alertStatusPill,
