@@ -49,6 +49,8 @@ export function chimeWav(sampleRate = 8000, seconds = 0.9): Buffer {
 function mountLanding(app: Hono<AppEnv>, gw: Gateway): void {
   const subscribes = new Throttle(SUBSCRIBE_WINDOW_MS);
   const voices = new Throttle(VOICE_WINDOW_MS);
+  // The same few kilobytes for every reading: made on the first one, not per request.
+  let chime: Uint8Array<ArrayBuffer> | null = null;
 
   app.post('/api/subscribe', async (c) => {
     const addr = c.get('ip') || 'unknown';
@@ -75,7 +77,7 @@ function mountLanding(app: Hono<AppEnv>, gw: Gateway): void {
       return jsonError(429, 'Too many readings from this address — try again in a minute.');
     field(await readObject(c), 'text', { required: true, max: VOICE_TEXT_MAX });
     voices.fail(addr);
-    return c.body(new Uint8Array(chimeWav()), 200, {
+    return c.body((chime ??= new Uint8Array(chimeWav())), 200, {
       'Content-Type': 'audio/wav',
       'Cache-Control': 'no-store',
     });
