@@ -14,6 +14,9 @@ import {
   stampAddresses,
   type BuildManifest,
 } from './build.ts';
+import { registryModules, viewChunks } from './view-chunks.ts';
+import { VIEWS } from '../views/registry.ts';
+import type * as esbuild from 'esbuild';
 
 const sha = (s: string): string => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
 
@@ -110,6 +113,58 @@ describe('the rebuild check', () => {
   });
 });
 
+describe('the chunks a view needs', () => {
+  const out = (imports: string[]): esbuild.Metafile['outputs'][string] => ({
+    bytes: 1,
+    inputs: {},
+    exports: [],
+    imports: imports.map((path) => ({ path, kind: 'import-statement' as const })),
+  });
+  const meta: esbuild.Metafile = {
+    inputs: {},
+    outputs: {
+      'dist/tarvik.js': { ...out(['dist/chunks/kit.js']), entryPoint: 'shell/main.ts' },
+      'dist/chunks/kit.js': out([]),
+      'dist/chunks/map-view.js': {
+        ...out(['dist/chunks/kit.js', 'dist/chunks/maps.js']),
+        entryPoint: 'views/map.ts',
+      },
+      'dist/chunks/maps.js': out(['dist/chunks/tiles.js']),
+      'dist/chunks/tiles.js': out([]),
+      'dist/chunks/list-view.js': { ...out(['dist/chunks/maps.js']), entryPoint: 'views/list.ts' },
+    },
+  };
+  const url = (o: string): string => o.replace(/^dist/, '');
+
+  it("are the view's chunk and all it imports however deep, less what the entry holds", () => {
+    const map = viewChunks(
+      meta,
+      [
+        { ids: ['map', 'atlas'], module: 'views/map.ts' },
+        { ids: ['list'], module: 'views/list.ts' },
+      ],
+      'dist/tarvik.js',
+      url,
+    );
+    const files = (id: string): string[] => (map.views[id] ?? []).map((i) => map.files[i] ?? '?');
+    expect(files('map')).toEqual(['/chunks/map-view.js', '/chunks/maps.js', '/chunks/tiles.js']);
+    expect(files('atlas')).toEqual(files('map'));
+    expect(files('list')).toEqual(['/chunks/list-view.js', '/chunks/maps.js', '/chunks/tiles.js']);
+    expect(map.files).toHaveLength(4);
+  });
+
+  it('stop the build when a registry line names a module that was not built', () => {
+    expect(() => viewChunks(meta, [{ ids: ['x'], module: 'views/x.ts' }], 'dist/tarvik.js', url)).toThrow(
+      /views\/x\.ts/,
+    );
+  });
+
+  it('are found for every line of the shipped registry', () => {
+    const lines = registryModules(readFileSync(new URL('../views/registry.ts', import.meta.url), 'utf8'));
+    expect(lines.flatMap((l) => l.ids)).toEqual(VIEWS.flatMap((v) => v.ids));
+  });
+});
+
 describe('a build', () => {
   let dist = '';
   let manifest: BuildManifest;
@@ -174,5 +229,22 @@ describe('a build', () => {
     const worker = served('/sw.js');
     expect(worker.startsWith(`// build ${manifest.version}`)).toBe(true);
     for (const p of manifest.prestore) expect(worker, p).toContain(JSON.stringify(p));
+  });
+
+  it("writes each view's chunks in front of the entry, its source map moved down to match", () => {
+    const entry = served('/tarvik.js');
+    const first = entry.slice(0, entry.indexOf('\n'));
+    const map = JSON.parse(first.replace(/^const __TARVIK_VIEW_CHUNKS__=|;$/g, '')) as {
+      files: string[];
+      views: Record<string, number[]>;
+    };
+    for (const id of VIEWS.flatMap((v) => v.ids)) expect(map.views[id]?.length, id).toBeGreaterThan(0);
+    for (const f of map.files) expect(manifest.chunks, f).toContain(f);
+    const sourceMap = JSON.parse(served('/tarvik.js.map')) as { mappings: string };
+    // an empty first line of mappings for the written line, then one per line of code (the file ends
+    // with the map's address and a newline)
+    const codeLines = entry.trimEnd().split('\n').length - 1;
+    expect(sourceMap.mappings.startsWith(';')).toBe(true);
+    expect(sourceMap.mappings.split(';').length).toBe(codeLines);
   });
 });

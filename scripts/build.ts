@@ -18,6 +18,7 @@ import { publicSettingsFromEnv, type PublicSettings } from '../common/public-set
 import { stationTable } from '../common/radio-stations.ts';
 import { SHELL } from '../site/sw-rules.ts';
 import { pageParts, TRANSLATE_SCRIPT } from '../common/outside-components.ts';
+import { registryModules, viewChunks } from './view-chunks.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST = join(ROOT, 'dist');
@@ -226,7 +227,7 @@ export interface BuildManifest {
 export const MANIFEST_FILE = '.manifest.json';
 
 function bundleFiles(meta: esbuild.Metafile, dist: string): { entryImports: string[]; chunks: string[] } {
-  const url = (out: string): string => `/${relative(dist, join(ROOT, out)).split('\\').join('/')}`;
+  const url = urlIn(dist);
   const outputs = Object.entries(meta.outputs).filter(([out]) => !out.endsWith('.map'));
   const entryOut = outputs.find(([, o]) => o.entryPoint?.endsWith('shell/main.ts'))?.[0];
   const staticImports = new Set<string>();
@@ -269,6 +270,54 @@ function copyVendorStyles(DIST: string): void {
     copyFileSync(join(ROOT, 'node_modules', v.from), join(DIST, 'vendor', v.out));
 }
 
+const urlIn =
+  (dist: string) =>
+  (out: string): string =>
+    `/${relative(dist, join(ROOT, out)).split('\\').join('/')}`;
+
+/**
+ * The entry and its chunks. The entry carries the list of chunks each view needs, known only once the
+ * chunks exist; a build option would rename every chunk, so the list is written in front of the
+ * entry's code, and its source map moved down a line to match.
+ */
+async function buildShell(
+  common: esbuild.BuildOptions,
+  src: string,
+  dist: string,
+): Promise<esbuild.BuildResult & { metafile: esbuild.Metafile }> {
+  const shell = await esbuild.build({
+    ...common,
+    entryPoints: { tarvik: join(src, 'shell/main.ts') },
+    outdir: dist,
+    format: 'esm',
+    splitting: true,
+    metafile: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    loader: { '.png': 'file', '.svg': 'file' },
+    assetNames: 'assets/[name]-[hash]',
+    plugins: [catalogueFromGlobals],
+  });
+  const entryOut = Object.entries(shell.metafile.outputs).find(([, o]) =>
+    o.entryPoint?.endsWith('shell/main.ts'),
+  )?.[0];
+  if (!entryOut) throw new Error('the build made no entry script');
+  const registry = registryModules(readFileSync(join(src, 'views/registry.ts'), 'utf8')).map((l) => ({
+    ids: l.ids,
+    module: relative(ROOT, join(src, l.module)).split('\\').join('/'),
+  }));
+  const map = viewChunks(shell.metafile, registry, entryOut, urlIn(dist));
+  const entryFile = join(ROOT, entryOut);
+  writeFileSync(
+    entryFile,
+    `const __TARVIK_VIEW_CHUNKS__=${JSON.stringify(map)};\n${readFileSync(entryFile, 'utf8')}`,
+  );
+  const mapFile = `${entryFile}.map`;
+  const sourceMap = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+  sourceMap.mappings = `;${sourceMap.mappings}`;
+  writeFileSync(mapFile, JSON.stringify(sourceMap));
+  return shell;
+}
+
 export async function build(
   opts: { force?: boolean; quiet?: boolean; outDir?: string; root?: string } = {},
 ): Promise<boolean> {
@@ -292,18 +341,7 @@ export async function build(
     logLevel: 'warning',
     absWorkingDir: ROOT,
   };
-  const shell = await esbuild.build({
-    ...common,
-    entryPoints: { tarvik: join(SRC, 'shell/main.ts') },
-    outdir: DIST,
-    format: 'esm',
-    splitting: true,
-    metafile: true,
-    chunkNames: 'chunks/[name]-[hash]',
-    loader: { '.png': 'file', '.svg': 'file' },
-    assetNames: 'assets/[name]-[hash]',
-    plugins: [catalogueFromGlobals],
-  });
+  const shell = await buildShell(common, SRC, DIST);
   await esbuild.build({
     ...common,
     entryPoints: [join(SRC, 'shell/services-data.ts')],

@@ -28,6 +28,7 @@ import { bioLock } from './bio-hooks.ts';
 import './bio.ts';
 import { AFTER_SIGN_IN, VIEWS } from '../views/registry.ts';
 import { initGeneric, renderGeneric } from '../views/health/generic.ts';
+import { chunkPreloader, type ViewChunks } from './view-chunks.ts';
 
 function wireGate(): void {
   const form = document.getElementById('login-form') as HTMLFormElement | null;
@@ -55,6 +56,10 @@ function wireTopbar(): void {
   document.getElementById('drawer-overlay')?.addEventListener('click', closeDrawer);
 }
 
+// Written in front of the entry's code by the build; absent in tests.
+declare const __TARVIK_VIEW_CHUNKS__: ViewChunks | null;
+const VIEW_CHUNKS = typeof __TARVIK_VIEW_CHUNKS__ !== 'undefined' ? __TARVIK_VIEW_CHUNKS__ : null;
+
 function pendingFrom(hash: string): string | null {
   const id = routeId(hash);
   return id === '' || id === 'home' ? null : id;
@@ -62,7 +67,7 @@ function pendingFrom(hash: string): string | null {
 
 export function boot(): void {
   configureRouter({
-    registries: buildRegistries(VIEWS, SERVICE_LIST, embedPanel),
+    registries: buildRegistries(VIEWS, SERVICE_LIST, embedPanel, chunkPreloader(VIEW_CHUNKS)),
     fallbackRender: renderGeneric,
     fallbackHook: initGeneric,
   });

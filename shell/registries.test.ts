@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SERVICE_LIST, serviceById } from '../common/catalogue.ts';
 import { html } from './html.ts';
 import { buildRegistries } from './registries.ts';
+import { chunkPreloader } from './view-chunks.ts';
 import { embedPanel } from './kit/embed.ts';
 import type { LazyView, ViewModule } from './view.ts';
 import { VIEWS } from '../views/registry.ts';
@@ -64,6 +65,23 @@ describe('the view registries', () => {
     expect(r.loaded('media')).toBe(a);
     expect(calls).toBe(2);
     expect(r.load('crm')).toBeNull();
+  });
+
+  it("ask for all of a view's chunks with its first fetch, each chunk once", async () => {
+    const chunks = {
+      files: ['/chunks/a.js', '/chunks/shared.js', '/chunks/b.js'],
+      views: { crm: [0, 1], tasks: [2, 1] },
+    };
+    const r = buildRegistries([view('crm'), view('tasks')], SERVICE_LIST, embedPanel, chunkPreloader(chunks));
+    const asked = (): string[] =>
+      [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+        (l) => l.getAttribute('href') ?? '',
+      );
+    await r.load('crm');
+    expect(asked()).toEqual(['/chunks/a.js', '/chunks/shared.js']);
+    await r.load('crm');
+    await r.load('tasks');
+    expect(asked()).toEqual(['/chunks/a.js', '/chunks/shared.js', '/chunks/b.js']);
   });
 
   it('load every shipped view, drawing the ids its line names', async () => {

@@ -22,6 +22,7 @@ export function buildRegistries(
   views: readonly LazyView[],
   catalogue: readonly ServiceEntry[],
   embedPanel: (port: string, label: string) => Html,
+  preload: (id: string) => void = () => undefined,
 ): Registries {
   const entries = new Map<string, LazyView>();
   for (const view of views) {
@@ -52,6 +53,7 @@ export function buildRegistries(
       if (done) return Promise.resolve(done);
       let p = pending.get(entry);
       if (!p) {
+        preload(id);
         p = entry.load().then(
           (mod) => {
             pending.delete(entry);

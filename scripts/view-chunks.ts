@@ -1,0 +1,56 @@
+import type * as esbuild from 'esbuild';
+import type { ViewChunks } from '../shell/view-chunks.ts';
+
+/** The registry's lines: the ids of each view and the module its `load` imports. */
+export function registryModules(source: string): { ids: string[]; module: string }[] {
+  const lines: { ids: string[]; module: string }[] = [];
+  for (const m of source.matchAll(/ids:\s*\[([^\]]*)\][^\n]*?import\('\.\/([^']+)'\)/g)) {
+    const ids = [...(m[1] ?? '').matchAll(/'([^']+)'/g)].map((i) => i[1] ?? '');
+    lines.push({ ids, module: `views/${m[2] ?? ''}` });
+  }
+  return lines;
+}
+
+/**
+ * From the bundler's record of outputs: for every registry line, the view's own chunk and every chunk
+ * it imports, however deep, that the entry does not load already. `url` turns an output path into the address the console uses.
+ */
+export function viewChunks(
+  meta: esbuild.Metafile,
+  registry: readonly { ids: readonly string[]; module: string }[],
+  entryOut: string,
+  url: (out: string) => string,
+): ViewChunks {
+  const held = new Set<string>([entryOut]);
+  const closure = (out: string, into: Set<string>): Set<string> => {
+    for (const imp of meta.outputs[out]?.imports ?? []) {
+      if (imp.kind !== 'import-statement' || held.has(imp.path) || into.has(imp.path)) continue;
+      into.add(imp.path);
+      closure(imp.path, into);
+    }
+    return into;
+  };
+  for (const out of closure(entryOut, new Set())) held.add(out);
+  const byModule = new Map<string, string>();
+  for (const [out, o] of Object.entries(meta.outputs)) {
+    if (o.entryPoint && !out.endsWith('.map')) byModule.set(o.entryPoint, out);
+  }
+  const files: string[] = [];
+  const index = new Map<string, number>();
+  const views: Record<string, number[]> = {};
+  for (const line of registry) {
+    const out = byModule.get(line.module);
+    if (!out) throw new Error(`no chunk was built for ${line.module}, named in the view registry`);
+    const needed = [out, ...closure(out, new Set())].filter((o) => !held.has(o));
+    const indexes = needed.map((o) => {
+      let i = index.get(o);
+      if (i === undefined) {
+        i = files.push(url(o)) - 1;
+        index.set(o, i);
+      }
+      return i;
+    });
+    for (const id of line.ids) views[id] = indexes;
+  }
+  return { files, views };
+}
