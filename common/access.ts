@@ -49,11 +49,64 @@ export function pathMatches(pattern: string, path: string): boolean {
   return want.length === got.length;
 }
 
+interface Compiled {
+  readonly row: TableRow;
+  readonly order: number;
+  readonly specificity: number;
+}
+
+/** How many leading segments file a row under one bucket: "", "api", "svc" and the service's id. */
+const BUCKET_DEPTH = 4;
+const bucketKey = (method: string, segs: readonly string[]): string =>
+  `${method} ${segs.slice(0, BUCKET_DEPTH).join('/')}`;
+
+interface TableIndex {
+  /** Rows whose first segments are all literal, by method and those segments. */
+  readonly buckets: Map<string, Compiled[]>;
+  /** Rows with a ":name" or "*" among their first segments, by method. */
+  readonly loose: Map<string, Compiled[]>;
+}
+
+const indexes = new WeakMap<readonly TableRow[], TableIndex>();
+
+// Every request looks its rule up, so the table is filed once by its literal leading segments.
+function indexOf(table: readonly TableRow[]): TableIndex {
+  let index = indexes.get(table);
+  if (index) return index;
+  index = { buckets: new Map(), loose: new Map() };
+  table.forEach((row, order) => {
+    const segs = row.path.split('/');
+    const head = segs.slice(0, BUCKET_DEPTH);
+    const literal = segs.length >= BUCKET_DEPTH && head.every((s) => !s.startsWith(':') && s !== '*');
+    const into = literal ? index.buckets : index.loose;
+    const key = literal ? bucketKey(row.method, segs) : row.method;
+    const list = into.get(key) ?? [];
+    list.push({ row, order, specificity: specificity(row.path) });
+    into.set(key, list);
+  });
+  indexes.set(table, index);
+  return index;
+}
+
 /** The table's row for a method and a concrete path; a literal segment wins over a ":name" one. */
 export function ruleFor(table: readonly TableRow[], method: string, path: string): TableRow | undefined {
   const m = method === 'HEAD' ? 'GET' : method.toUpperCase();
-  const hits = table.filter((r) => r.method === m && pathMatches(r.path, path));
-  return hits.sort((a, b) => specificity(b.path) - specificity(a.path))[0];
+  const index = indexOf(table);
+  let best: Compiled | undefined;
+  const consider = (list: readonly Compiled[] | undefined): void => {
+    for (const c of list ?? []) {
+      if (!pathMatches(c.row.path, path)) continue;
+      if (
+        !best ||
+        c.specificity > best.specificity ||
+        (c.specificity === best.specificity && c.order < best.order)
+      )
+        best = c;
+    }
+  };
+  consider(index.buckets.get(bucketKey(m, path.split('/'))));
+  consider(index.loose.get(m));
+  return best?.row;
 }
 
 function specificity(path: string): number {

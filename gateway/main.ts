@@ -2,6 +2,7 @@
 import './threadpool.ts';
 import { serve } from '@hono/node-server';
 import { createGateway, type RunningGateway } from './server.ts';
+import { serverWithFastAnswers } from './health-fast.ts';
 import { ConfigError, readSettings, type GatewaySettings } from './settings.ts';
 
 /** A configuration fault is told in one line naming the setting; anything else is a fault of ours. */
@@ -31,12 +32,20 @@ if (running.generatedAdminPassword) {
 if (running.generatedDemoPassword) {
   console.log(`First start: the demo staff share the generated password: ${running.generatedDemoPassword}`);
 }
-const server = serve({ fetch: running.app.fetch, hostname: settings.host, port: settings.port }, (info) => {
-  // Browsers take platform authenticators only on a named host, so loopback is shown as localhost.
-  const loopback = info.address === '127.0.0.1' || info.address === '::1';
-  const host = loopback ? 'localhost' : info.address.includes(':') ? `[${info.address}]` : info.address;
-  console.log(`Tarvik is running — open http://${host}:${info.port}/app.html`);
-});
+const server = serve(
+  {
+    fetch: running.app.fetch,
+    hostname: settings.host,
+    port: settings.port,
+    createServer: serverWithFastAnswers(running.fastAnswer),
+  },
+  (info) => {
+    // Browsers take platform authenticators only on a named host, so loopback is shown as localhost.
+    const loopback = info.address === '127.0.0.1' || info.address === '::1';
+    const host = loopback ? 'localhost' : info.address.includes(':') ? `[${info.address}]` : info.address;
+    console.log(`Tarvik is running — open http://${host}:${info.port}/app.html`);
+  },
+);
 server.on('error', (e: NodeJS.ErrnoException) => {
   running.close();
   const where = `${settings.host}:${settings.port}`;

@@ -118,36 +118,81 @@ export function contentSecurityPolicy(
   ].join('; ');
 }
 
-export function securityHeaders(s: GatewaySettings): MiddlewareHandler<AppEnv> {
-  const parts = switchedOnParts(s);
-  let hashes = loadInlineHashes(s.distDir);
-  let loadedAt = Date.now();
-  return async (c, next) => {
-    await next();
-    // The console may be rebuilt under a running gateway (tests, development): pick up new hashes.
-    if (Date.now() - loadedAt > 2000) {
-      hashes = loadInlineHashes(s.distDir);
-      loadedAt = Date.now();
-    }
-    const path = c.req.path;
-    const h = c.res.headers;
-    h.set('X-Content-Type-Options', 'nosniff');
-    h.set('Referrer-Policy', 'strict-origin-when-cross-origin');
-    if (!h.has('X-Frame-Options')) h.set('X-Frame-Options', 'SAMEORIGIN');
-    if (path.startsWith('/api/')) h.set('Cache-Control', 'no-store');
-    if (path.startsWith('/api/svc/') && !isJson(h.get('Content-Type'))) {
-      // A service's page, script or picture must not run as the console: it gets no origin at all.
-      h.set(
-        'Content-Security-Policy',
-        "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:",
-      );
-      if (isActiveDocument(h.get('Content-Type'))) h.set('Content-Disposition', 'attachment');
-      return;
-    }
+/** The headers every answer carries, and the content policies by page, made once per setting. */
+export class SecurityHeaders {
+  private readonly parts: PageParts;
+  private hashes: Record<string, string[]>;
+  private loadedAt = Date.now();
+  // The policy depends only on the settings, the page's script hashes and the service-UI origin.
+  private policies = new Map<string, string>();
+
+  constructor(private readonly s: GatewaySettings) {
+    this.parts = switchedOnParts(s);
+    this.hashes = loadInlineHashes(s.distDir);
+  }
+
+  /** The console may be rebuilt under a running gateway (tests, development): pick up new hashes. */
+  private fresh(): void {
+    if (Date.now() - this.loadedAt <= 2000) return;
+    const now = loadInlineHashes(this.s.distDir);
+    if (JSON.stringify(now) !== JSON.stringify(this.hashes)) this.policies = new Map();
+    this.hashes = now;
+    this.loadedAt = Date.now();
+  }
+
+  /** The policy of a page (or any other answer) seen at a console address. */
+  policyFor(path: string, consoleUrl: URL): string {
+    this.fresh();
     const page = path === '/' ? '/index.html' : path;
-    const svcUi = svcUiOriginFor(s, new URL(c.req.url));
-    h.set('Content-Security-Policy', contentSecurityPolicy(s, hashes[page] ?? [], svcUi, parts));
-  };
+    // Only the console's pages carry inline scripts; every other answer shares one policy.
+    const key = this.hashes[page] ? page : '';
+    const svcUi = svcUiOriginFor(this.s, consoleUrl);
+    const memo = `${key}\n${svcUi ?? ''}`;
+    let policy = this.policies.get(memo);
+    if (policy === undefined) {
+      policy = contentSecurityPolicy(this.s, this.hashes[key] ?? [], svcUi, this.parts);
+      if (this.policies.size >= 1000) this.policies = new Map();
+      this.policies.set(memo, policy);
+    }
+    return policy;
+  }
+
+  /** Everything the middleware below adds to a JSON answer of the gateway's own under /api/. */
+  forApiJson(consoleUrl: URL): Record<string, string> {
+    return {
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'strict-origin-when-cross-origin',
+      'X-Frame-Options': 'SAMEORIGIN',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': this.policyFor('/api/', consoleUrl),
+    };
+  }
+
+  middleware(): MiddlewareHandler<AppEnv> {
+    return async (c, next) => {
+      await next();
+      const path = c.req.path;
+      const h = c.res.headers;
+      h.set('X-Content-Type-Options', 'nosniff');
+      h.set('Referrer-Policy', 'strict-origin-when-cross-origin');
+      if (!h.has('X-Frame-Options')) h.set('X-Frame-Options', 'SAMEORIGIN');
+      if (path.startsWith('/api/')) h.set('Cache-Control', 'no-store');
+      if (path.startsWith('/api/svc/') && !isJson(h.get('Content-Type'))) {
+        // A service's page, script or picture must not run as the console: it gets no origin at all.
+        h.set(
+          'Content-Security-Policy',
+          "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+        );
+        if (isActiveDocument(h.get('Content-Type'))) h.set('Content-Disposition', 'attachment');
+        return;
+      }
+      h.set('Content-Security-Policy', this.policyFor(path, new URL(c.req.url)));
+    };
+  }
+}
+
+export function securityHeaders(s: GatewaySettings): MiddlewareHandler<AppEnv> {
+  return new SecurityHeaders(s).middleware();
 }
 
 function isJson(type: string | null): boolean {

@@ -33,7 +33,8 @@ import {
 import { forward, rawRest, startProbes } from './proxy.ts';
 import { ROUTE_FAMILIES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
-import { originGuard, securityHeaders } from './security.ts';
+import { originGuard, SecurityHeaders } from './security.ts';
+import { healthFastPath, type FastAnswer } from './health-fast.ts';
 import { SERVICE_MODULES } from './services/index.ts';
 import { pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
 import type { Rule, TableRow } from '../common/access.ts';
@@ -59,6 +60,8 @@ export interface RunningGateway {
   app: Hono<AppEnv>;
   /** Serves embedded service UIs, on an origin apart from the console's (TARVIK_SVCUI_PORT). */
   svcUi: Hono<AppEnv>;
+  /** Answers the busiest plain reads before the router; false leaves the request to `app`. */
+  fastAnswer: FastAnswer;
   gw: Gateway;
   health: HealthBoard;
   /** The first administrator's password when this start generated it (printed once, never stored). */
@@ -147,7 +150,8 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   }
 
   const app = new Hono<AppEnv>();
-  app.use('*', securityHeaders(settings));
+  const security = new SecurityHeaders(settings);
+  app.use('*', security.middleware());
   const limit: MiddlewareHandler<AppEnv> = bodyLimit({
     maxSize: MAX_BODY_BYTES,
     // The rest of the body is never read, so the connection cannot carry another request.
@@ -374,6 +378,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   return {
     app,
     svcUi: createSvcUiApp(gw, passes),
+    fastAnswer: healthFastPath(gw, health, (url) => security.forApiJson(url)),
     gw,
     health,
     generatedAdminPassword,

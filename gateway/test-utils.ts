@@ -6,6 +6,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGateway, type RunningGateway } from './server.ts';
+import { serverWithFastAnswers } from './health-fast.ts';
 import { readSettings } from './settings.ts';
 
 export const ADMIN_EMAIL = 'admin@wendlow.example';
@@ -100,7 +101,12 @@ export interface Listening {
 export function listen(gw: TestGateway): Promise<Listening> {
   return new Promise((resolve) => {
     const server = serve(
-      { fetch: gw.running.app.fetch, hostname: '127.0.0.1', port: 0 },
+      {
+        fetch: gw.running.app.fetch,
+        hostname: '127.0.0.1',
+        port: 0,
+        createServer: serverWithFastAnswers(gw.running.fastAnswer),
+      },
       (info: AddressInfo) => {
         resolve({
           url: `http://127.0.0.1:${info.port}`,

@@ -28,14 +28,17 @@ export async function authenticate(gw: Gateway, c: Context, allowCookie: boolean
 
 /** The session behind verified claims, if it is still open and its user may use the console. */
 export function liveAuth(gw: Gateway, c: Context, claims: StaffClaims): AuthInfo | null {
+  return liveAuthFrom(gw, () => clientIp(c, gw.settings.trustProxy), claims);
+}
+
+/** The same, for a caller known by its address alone. */
+export function liveAuthFrom(gw: Gateway, ip: () => string, claims: StaffClaims): AuthInfo | null {
   const session = gw.accounts.liveSession(claims.sid);
   if (!session || String(session.user_id) !== claims.sub) return null;
   const user = gw.accounts.byId(session.user_id);
   // A role changed to one without console access takes effect at once, on sessions already open too.
   if (!user || user.role === NO_CONSOLE_ROLE) return null;
-  if (Date.now() - Date.parse(session.last_seen) > TOUCH_EVERY_MS) {
-    gw.accounts.touch(session, clientIp(c, gw.settings.trustProxy));
-  }
+  if (Date.now() - Date.parse(session.last_seen) > TOUCH_EVERY_MS) gw.accounts.touch(session, ip());
   return { user, session, claims };
 }
 

@@ -34,10 +34,11 @@ export class TokenSigner {
   }
 
   verify(token: string): Promise<StaffClaims | null> {
-    return Promise.resolve(this.check(token));
+    return Promise.resolve(this.checkNow(token));
   }
 
-  private check(token: string): StaffClaims | null {
+  /** The same check, answered at once. */
+  checkNow(token: string): StaffClaims | null {
     const payload = signedClaims(token, this.key);
     if (!payload || payload.iss !== ISSUER) return null;
     const now = Math.floor(Date.now() / 1000);
