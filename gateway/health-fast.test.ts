@@ -49,11 +49,9 @@ describe('the health list answered before the router', () => {
     answered.length = 0;
     return fetch(`${url}${path}`, { headers });
   };
-  const comparable = (res: Response): Record<string, string> => {
-    const h = Object.fromEntries(res.headers);
-    for (const k of ['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']) delete h[k];
-    return h;
-  };
+  const PER_CONNECTION = ['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'];
+  const comparable = (res: Response): [string, string][] =>
+    [...res.headers].filter(([k]) => !PER_CONNECTION.includes(k)).sort();
 
   it.each(['br', 'gzip', 'identity'])('gives what the router gives, %s', async (encoding) => {
     const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': encoding };
