@@ -167,11 +167,16 @@ test.describe('clinics', () => {
     await signIn(page, ops.email, ops.password);
     await go(page, 'clinics');
     await expect(page.locator('[data-list="clinics"]')).toContainText('Demo — Leith Ear Care');
-    await tab(page, '👥 Clients').click();
-    await expect(page.locator('[data-list="clients"]')).toHaveText(
-      'Could not load — Your role may not do this.',
-    );
-    await expect(page.locator('[data-list="clients"]')).not.toContainText('Demo Client');
+    for (const [label, list] of [
+      ['📅 Diary', 'diary'],
+      ['👥 Clients', 'clients'],
+    ] as const) {
+      await tab(page, label).click();
+      await expect(page.locator(`[data-list="${list}"]`)).toHaveText(
+        'Could not load — Your role may not do this.',
+      );
+      await expect(page.locator(`[data-list="${list}"]`)).not.toContainText('Demo Client');
+    }
   });
 });
 

@@ -123,6 +123,18 @@ async function call(
 }
 const list = (a: { body: Json }, key: string): Json[] => a.body[key] as Json[];
 
+/** A support session the administrator opens as the clinic manager. */
+async function supportForManager(): Promise<string> {
+  const users = (await (await gw.request('/api/users', { token: tokens.admin })).json()) as Json[];
+  const target = users.find((u) => u.email === MANAGER);
+  const grant = await gw.request('/api/admin/support/start', {
+    method: 'POST',
+    token: tokens.admin,
+    json: { user_id: String(target?.id), reason: 'help with the diary' },
+  });
+  return ((await grant.json()) as { token: string }).token;
+}
+
 /** A start on a whole minute some days ahead, distinct per call so tests never meet. */
 let slot = 0;
 function ahead(days = 2): string {
@@ -327,6 +339,15 @@ describe('clinics service: clients and the audit of their records', () => {
     expect(reads.at(-1)).toMatchObject({ target: `client:${String(all[0]?.id)}` });
   });
 
+  it('a read in a support session names the administrator who saw the records', async () => {
+    const token = await supportForManager();
+    const actor = `${MANAGER} (by ${ADMIN_EMAIL} in a support session)`;
+    const all = list(await call('api/clients', token), 'clients');
+    expect(all.length).toBeGreaterThan(0);
+    await call(`api/clients/${String(all[0]?.id)}`, token);
+    expect(audits(actor).map((a) => a.target)).toEqual(['clients', `client:${String(all[0]?.id)}`]);
+  });
+
   it('a refused read returns nothing of the records and is audited as refused', async () => {
     const res = await call('api/clients', 'ops');
     expect(res.status).toBe(403);
@@ -412,14 +433,7 @@ describe('clinics service: payments, clinics, compliance and the summary', () =>
   });
 
   it('refuses recording a payment in a support session', async () => {
-    const users = (await (await gw.request('/api/users', { token: tokens.admin })).json()) as Json[];
-    const target = users.find((u) => u.email === MANAGER);
-    const grant = await gw.request('/api/admin/support/start', {
-      method: 'POST',
-      token: tokens.admin,
-      json: { user_id: String(target?.id), reason: 'help with the diary' },
-    });
-    const { token } = (await grant.json()) as { token: string };
+    const token = await supportForManager();
     const res = await call('api/payments', token, 'POST', { amount: 5 });
     expect(res.status).toBe(403);
     expect(res.body.error).toMatch(/support session/);

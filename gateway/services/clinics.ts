@@ -1,4 +1,5 @@
 import { audit } from '../accounts.ts';
+import { actorName } from '../auth/acting.ts';
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
@@ -213,7 +214,8 @@ async function addClient(req: SvcRequest): Promise<Response> {
 }
 
 function auditClients(req: SvcRequest, action: string, target: string, detail: string | null): void {
-  audit(req.gw.db, { actor: req.auth.user.email, action, status: 'ok', target, detail, ip: req.c.get('ip') });
+  // In a support session the administrator is the one who saw the records, so the trail names them too.
+  audit(req.gw.db, { actor: actorName(req.auth), action, status: 'ok', target, detail, ip: req.c.get('ip') });
 }
 
 function listClients(req: SvcRequest): unknown {
