@@ -6,6 +6,7 @@ import { startFakeModel, type FakeModel } from '../fake-model.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
+  freePort,
   removeDir,
   startGateway,
   tempDir,
@@ -267,6 +268,54 @@ describe('automations', () => {
     expect(run.body).toMatchObject({ status: 'failed', output: NOT_CONFIGURED, mailed: false });
     const history = await call(`${AUTO}/history`, tokens.bare ?? '', 'GET', undefined, bare);
     expect((history.body.runs as Json[])[0]).toMatchObject({ status: 'failed', output: NOT_CONFIGURED });
+  });
+});
+
+describe('automation results with a mail server set', () => {
+  it('go through the mail relay into its send log, and an address it refuses is not counted as mailed', async () => {
+    const port = await freePort();
+    const relayed = await startGateway({
+      TARVIK_AI_URL: fake.url,
+      TARVIK_SMTP_PORT: String(port),
+      TARVIK_SMTP_URL: `smtp://127.0.0.1:${port}`,
+    });
+    try {
+      const token = await tokenFor(relayed, ADMIN_EMAIL, ADMIN_PASSWORD);
+      const runFor = async (name: string, email: string): Promise<Json> => {
+        const made = await call(AUTO, token, 'POST', { name, schedule: 'hourly', email }, relayed);
+        const id = String((made.body.automation as Json).id);
+        return (await call(`${AUTO}/${id}/run`, token, 'POST', undefined, relayed)).body;
+      };
+      const sent = await runFor('Press digest', 'press@wendlow.example');
+      expect(sent).toMatchObject({ status: 'succeeded', mailed: true });
+      const box = await call(
+        '/api/svc/mail-server/api/mail?box=All&limit=50',
+        token,
+        'GET',
+        undefined,
+        relayed,
+      );
+      const got = (box.body.mail as Json[]).find((m) =>
+        String(m.subject).startsWith('Automation "Press digest"'),
+      );
+      expect(got?.body).toBe(sent.output);
+
+      const refused = await runFor('Far away', 'someone@elsewhere.example');
+      expect(refused).toMatchObject({ status: 'succeeded', mailed: false });
+      const log = (await call('/api/svc/mail-relay/api/mail/log', token, 'GET', undefined, relayed)).body
+        .mail as Json[];
+      expect(log.slice(0, 2)).toMatchObject([
+        { to_addr: 'someone@elsewhere.example', ok: false },
+        { to_addr: 'press@wendlow.example', ok: true },
+      ]);
+      expect(
+        mailOutbox(relayed.dataDir)
+          .lines()
+          .filter((l) => l.includes('Automation')),
+      ).toEqual([]);
+    } finally {
+      await relayed.close();
+    }
   });
 });
 
