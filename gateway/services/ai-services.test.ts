@@ -394,6 +394,32 @@ describe('a restart', () => {
   });
 });
 
+describe('a restart in another time zone', () => {
+  it('moves the next run to the new zone’s wall clock', async () => {
+    const dir = tempDir();
+    try {
+      const first = await startGateway({ TARVIK_TIME_ZONE: 'UTC' }, dir);
+      const token = await tokenFor(first, ADMIN_EMAIL, ADMIN_PASSWORD);
+      const made = await call(AUTO, token, 'POST', { name: 'Zoned', schedule: 'daily 09:00' }, first);
+      const id = (made.body.automation as Json).id;
+      expect(String((made.body.automation as Json).next_run_at)).toMatch(/T09:00:00\+00:00$/);
+      await first.close();
+
+      const second = await startGateway({ TARVIK_TIME_ZONE: 'Asia/Tokyo' }, dir);
+      try {
+        const again = await tokenFor(second, ADMIN_EMAIL, ADMIN_PASSWORD);
+        const list = await call(AUTO, again, 'GET', undefined, second);
+        const item = (list.body.automations as Json[]).find((a) => a.id === id);
+        expect(String(item?.next_run_at)).toMatch(/T09:00:00\+09:00$/);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
+
 describe('the agents', () => {
   it('lists the AI trader among the agents, with its state', async () => {
     const r = await call('/api/agents/list', tokens.auditor ?? '');

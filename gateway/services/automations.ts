@@ -67,13 +67,20 @@ export class AutomationScheduler {
     return nextRun(s, after, this.zone);
   }
 
-  /** Gives enabled automations without a next run one (first start, or after a change of zone). */
+  /**
+   * Sets the next run of enabled automations in the current zone at start: those without one, and those
+   * not yet due, which a change of TARVIK_TIME_ZONE would otherwise keep at the old zone's hour. A run
+   * that fell due while the gateway was down keeps its slot, so it runs at the first look.
+   */
   plan(): void {
+    const now = this.clock.now();
     const rows = this.gw.db
-      .prepare('SELECT id, schedule FROM automations_items WHERE enabled = 1 AND next_run_ms IS NULL')
-      .all() as Pick<Row, 'id' | 'schedule'>[];
+      .prepare(
+        'SELECT id, schedule FROM automations_items WHERE enabled = 1 AND (next_run_ms IS NULL OR next_run_ms > ?)',
+      )
+      .all(now) as Pick<Row, 'id' | 'schedule'>[];
     const set = this.gw.db.prepare('UPDATE automations_items SET next_run_ms = ? WHERE id = ?');
-    for (const r of rows) set.run(this.next(r.schedule), r.id);
+    for (const r of rows) set.run(this.next(r.schedule, now), r.id);
   }
 
   /** Starts every due automation; resolves when their runs have been stored. */
