@@ -51,6 +51,8 @@ describe('a support session', () => {
     ],
     ['a pool sync', 'POST', '/api/svc/crypto-trading/api/mining/sync', {}],
     ['pausing the AI trader', 'POST', '/api/svc/crypto-trading/api/ai-trader/pause', {}],
+    ['pausing the AI trader from the agents list', 'POST', '/api/agents/trading/ai-trader/pause', {}],
+    ['starting it by the service path', 'POST', '/api/svc/trading-agents/trading/ai-trader/start', {}],
   ])('refuses %s with a reason, and nothing is written', async (_, method, path, json) => {
     const support = await supportAs('finance@wendlow.example');
     const before = [count('SELECT COUNT(*) FROM wealth_transfers'), count('SELECT COUNT(*) FROM ledger')];

@@ -1270,6 +1270,15 @@ const SECTIONS: Section[] = [
   { title: 'contacts search', run: contactsKeystrokes },
   { title: 'mail log', run: mailLogKeystrokes },
   { title: 'knowledge base', run: () => Promise.resolve(knowledgeBaseSearch()) },
+  {
+    title: 'AI views',
+    run: (ctx) =>
+      routeSwitchRows(
+        ctx.page,
+        ['ai-bridge', 'ai-teams', 'research', 'automations', 'trading-agents'],
+        'AI views',
+      ),
+  },
   { title: 'clinics diary', run: diaryDraw },
   { title: 'community feed', run: communityFeedDraw },
   {

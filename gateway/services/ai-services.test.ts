@@ -6,6 +6,7 @@ import { startFakeModel, type FakeModel } from '../fake-model.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
+  freePort,
   removeDir,
   startGateway,
   tempDir,
@@ -270,6 +271,54 @@ describe('automations', () => {
   });
 });
 
+describe('automation results with a mail server set', () => {
+  it('go through the mail relay into its send log, and an address it refuses is not counted as mailed', async () => {
+    const port = await freePort();
+    const relayed = await startGateway({
+      TARVIK_AI_URL: fake.url,
+      TARVIK_SMTP_PORT: String(port),
+      TARVIK_SMTP_URL: `smtp://127.0.0.1:${port}`,
+    });
+    try {
+      const token = await tokenFor(relayed, ADMIN_EMAIL, ADMIN_PASSWORD);
+      const runFor = async (name: string, email: string): Promise<Json> => {
+        const made = await call(AUTO, token, 'POST', { name, schedule: 'hourly', email }, relayed);
+        const id = String((made.body.automation as Json).id);
+        return (await call(`${AUTO}/${id}/run`, token, 'POST', undefined, relayed)).body;
+      };
+      const sent = await runFor('Press digest', 'press@wendlow.example');
+      expect(sent).toMatchObject({ status: 'succeeded', mailed: true });
+      const box = await call(
+        '/api/svc/mail-server/api/mail?box=All&limit=50',
+        token,
+        'GET',
+        undefined,
+        relayed,
+      );
+      const got = (box.body.mail as Json[]).find((m) =>
+        String(m.subject).startsWith('Automation "Press digest"'),
+      );
+      expect(got?.body).toBe(sent.output);
+
+      const refused = await runFor('Far away', 'someone@elsewhere.example');
+      expect(refused).toMatchObject({ status: 'succeeded', mailed: false });
+      const log = (await call('/api/svc/mail-relay/api/mail/log', token, 'GET', undefined, relayed)).body
+        .mail as Json[];
+      expect(log.slice(0, 2)).toMatchObject([
+        { to_addr: 'someone@elsewhere.example', ok: false },
+        { to_addr: 'press@wendlow.example', ok: true },
+      ]);
+      expect(
+        mailOutbox(relayed.dataDir)
+          .lines()
+          .filter((l) => l.includes('Automation')),
+      ).toEqual([]);
+    } finally {
+      await relayed.close();
+    }
+  });
+});
+
 describe('the scheduler with a controlled clock', () => {
   it('runs what falls due, once per slot, and runs a slot missed while down once', async () => {
     let now = Date.parse('2030-01-07T08:00:00Z'); // a Monday, London is on UTC
@@ -336,6 +385,32 @@ describe('a restart', () => {
           .get(id) as number;
         expect(next).toBeGreaterThan(Date.now());
         expect(next - Date.now()).toBeLessThanOrEqual(3_600_000);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
+
+describe('a restart in another time zone', () => {
+  it('moves the next run to the new zone’s wall clock', async () => {
+    const dir = tempDir();
+    try {
+      const first = await startGateway({ TARVIK_TIME_ZONE: 'UTC' }, dir);
+      const token = await tokenFor(first, ADMIN_EMAIL, ADMIN_PASSWORD);
+      const made = await call(AUTO, token, 'POST', { name: 'Zoned', schedule: 'daily 09:00' }, first);
+      const id = (made.body.automation as Json).id;
+      expect(String((made.body.automation as Json).next_run_at)).toMatch(/T09:00:00\+00:00$/);
+      await first.close();
+
+      const second = await startGateway({ TARVIK_TIME_ZONE: 'Asia/Tokyo' }, dir);
+      try {
+        const again = await tokenFor(second, ADMIN_EMAIL, ADMIN_PASSWORD);
+        const list = await call(AUTO, again, 'GET', undefined, second);
+        const item = (list.body.automations as Json[]).find((a) => a.id === id);
+        expect(String(item?.next_run_at)).toMatch(/T09:00:00\+09:00$/);
       } finally {
         await second.close();
       }

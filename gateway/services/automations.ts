@@ -1,5 +1,5 @@
 // Scheduled AI automations: kept here, run here on their schedules, each run's result stored and mailed on request
-// (to the mail outbox until a mail relay is configured).
+// (through the mail relay when a mail server is set, else to the mail outbox).
 import type { AuthInfo, Gateway } from '../context.ts';
 import type { DB } from '../db.ts';
 import { askModel } from '../ai-model.ts';
@@ -10,6 +10,7 @@ import { nextRun, parseSchedule, SCHEDULE_REFUSAL, zonedIso } from './ai/schedul
 import { fillTemplate, placeholderRefusal, runValues, unknownPlaceholders } from './ai/template.ts';
 import { AUTOMATION_TEMPLATES } from './ai/automation-templates.ts';
 import { mailOutbox } from './itsm.ts';
+import { outgoingOf, relayMail } from './mail-relay.ts';
 import { defineService, on } from './module.ts';
 
 /** How often the scheduler looks for due automations. */
@@ -66,13 +67,20 @@ export class AutomationScheduler {
     return nextRun(s, after, this.zone);
   }
 
-  /** Gives enabled automations without a next run one (first start, or after a change of zone). */
+  /**
+   * Sets the next run of enabled automations in the current zone at start: those without one, and those
+   * not yet due, which a change of TARVIK_TIME_ZONE would otherwise keep at the old zone's hour. A run
+   * that fell due while the gateway was down keeps its slot, so it runs at the first look.
+   */
   plan(): void {
+    const now = this.clock.now();
     const rows = this.gw.db
-      .prepare('SELECT id, schedule FROM automations_items WHERE enabled = 1 AND next_run_ms IS NULL')
-      .all() as Pick<Row, 'id' | 'schedule'>[];
+      .prepare(
+        'SELECT id, schedule FROM automations_items WHERE enabled = 1 AND (next_run_ms IS NULL OR next_run_ms > ?)',
+      )
+      .all(now) as Pick<Row, 'id' | 'schedule'>[];
     const set = this.gw.db.prepare('UPDATE automations_items SET next_run_ms = ? WHERE id = ?');
-    for (const r of rows) set.run(this.next(r.schedule), r.id);
+    for (const r of rows) set.run(this.next(r.schedule, now), r.id);
   }
 
   /** Starts every due automation; resolves when their runs have been stored. */
@@ -123,12 +131,7 @@ export class AutomationScheduler {
     } finally {
       this.running.delete(r.id);
     }
-    const mailed = status === 'succeeded' && r.email !== '';
-    if (mailed)
-      mailOutbox(this.gw.settings.dataDir).send(
-        r.email,
-        `Automation "${r.name}" (${startedAt.slice(0, 16)}): ${output}`,
-      );
+    const mailed = status === 'succeeded' && r.email !== '' && (await this.mail(r, startedAt, output));
     this.gw.db
       .prepare(
         `INSERT INTO automations_runs (automation_id, name, started_ms, started_at, status, output, trigger, mailed)
@@ -136,6 +139,31 @@ export class AutomationScheduler {
       )
       .run(r.id, r.name, startedMs, startedAt, status, output, trigger, mailed ? 1 : 0);
     return { status, output, started_at: startedAt, mailed };
+  }
+
+  /**
+   * Through the mail relay (and its send log) when TARVIK_SMTP_URL names a server; the gateway's own
+   * listener takes only platform addresses, so without one the result goes to the mail outbox file.
+   */
+  private async mail(r: Row, startedAt: string, output: string): Promise<boolean> {
+    const subject = `Automation "${r.name.replace(/[\r\n]+/g, ' ')}" (${startedAt.slice(0, 16)})`;
+    const { settings, db } = this.gw;
+    if (!settings.mail.smtpUrl) {
+      mailOutbox(settings.dataDir).send(r.email, `${subject}: ${output}`);
+      return true;
+    }
+    try {
+      const sent = await relayMail(
+        db,
+        settings,
+        'automations',
+        outgoingOf({ to: r.email, subject, body: output }),
+      );
+      return sent.ok;
+    } catch {
+      // an address the relay will not take; the run itself still succeeded
+      return false;
+    }
   }
 }
 

@@ -143,6 +143,20 @@ describe('AI for teams', () => {
     expect(el.querySelector('[data-desk-desc]')?.textContent).toBe(desc);
   });
 
+  it.each([
+    ['network_ops', '"network_ops" (Network Operations)', 'Network health and monitoring.'],
+    ['auditor', '"auditor" (Auditor)', 'Read-only audit access across services.'],
+    [null, '"user" (Team member)', 'Standard staff: own tasks and calendar.'],
+    ['', '"user" (Team member)', 'Standard staff: own tasks and calendar.'],
+    // names an object's own machinery carries are roles without a desk, not desks
+    ['__proto__', '"__proto__" (Team member)', 'Standard staff: own tasks and calendar.'],
+    ['toString', '"toString" (Team member)', 'Standard staff: own tasks and calendar.'],
+  ])('the instruction for %j names %s and its remit', (role, names, remit) => {
+    const instruction = deskInstruction(role);
+    expect(instruction.startsWith(`You are the Tarvik AI desk for the role ${names}. `)).toBe(true);
+    expect(instruction).toContain(`only act within this role’s access level: ${remit} Never invent`);
+  });
+
   it('names the role and the desk it fell back to in the instruction', () => {
     expect(deskInstruction('clinic_manager')).toBe(
       'You are the Tarvik AI desk for the role "clinic_manager" (Team member). Write plainly, warmly, in a light ' +
