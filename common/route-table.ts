@@ -304,6 +304,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/agents/trading/:id/:action',
     allow: ['admin', 'operator', 'finance_staff'],
     audit: 'trading-agents.trading',
+    irreversible: true,
   },
   {
     module: 'landing',
@@ -716,6 +717,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
       'case_worker',
       'supervisor',
     ],
+    irreversible: true,
   },
   {
     module: 'markets-data',
@@ -1417,6 +1419,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/svc/trading-agents/trading/:id/:action',
     allow: ['admin', 'operator', 'finance_staff'],
+    irreversible: true,
   },
   {
     module: 'tenders',

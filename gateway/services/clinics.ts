@@ -1,3 +1,4 @@
+import { actorName } from '../auth/acting.ts';
 import { audit } from '../accounts.ts';
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
@@ -213,7 +214,7 @@ async function addClient(req: SvcRequest): Promise<Response> {
 }
 
 function auditClients(req: SvcRequest, action: string, target: string, detail: string | null): void {
-  audit(req.gw.db, { actor: req.auth.user.email, action, status: 'ok', target, detail, ip: req.c.get('ip') });
+  audit(req.gw.db, { actor: actorName(req.auth), action, status: 'ok', target, detail, ip: req.c.get('ip') });
 }
 
 function listClients(req: SvcRequest): unknown {

@@ -83,20 +83,25 @@ export const tradingAgents = defineService({
   id: 'trading-agents',
   routes: {
     'GET list': on('staff', ({ gw }) => ({ agents: listAgents(gw), trading: aiTraderStatus(gw) })),
-    'POST trading/:id/:action': on(AGENT_CONTROL_ROLES, ({ gw, auth, params }) => {
-      if (params.id !== 'ai-trader') throw new HttpError(404, 'No such trading agent');
-      const action = params.action;
-      if (action !== 'start' && action !== 'pause')
-        throw new HttpError(404, 'The action must be start or pause');
-      controlAiTrader(gw, action, auth.user.email);
-      const t = aiTraderStatus(gw);
-      return {
-        ok: true,
-        note:
-          action === 'start'
-            ? `Running on paper, at most ${t.max_positions} positions, daily loss limit ${usd(t.daily_loss_limit_usd)}.`
-            : `Paused by ${auth.user.email}.`,
-      };
-    }),
+    'POST trading/:id/:action': on(
+      AGENT_CONTROL_ROLES,
+      ({ gw, auth, params }) => {
+        if (params.id !== 'ai-trader') throw new HttpError(404, 'No such trading agent');
+        const action = params.action;
+        if (action !== 'start' && action !== 'pause')
+          throw new HttpError(404, 'The action must be start or pause');
+        controlAiTrader(gw, action, auth.user.email);
+        const t = aiTraderStatus(gw);
+        return {
+          ok: true,
+          note:
+            action === 'start'
+              ? `Running on paper, at most ${t.max_positions} positions, daily loss limit ${usd(t.daily_loss_limit_usd)}.`
+              : `Paused by ${auth.user.email}.`,
+        };
+      },
+      // The same AI trader the crypto terminal starts and pauses, so the same rule in a support session.
+      { irreversible: true },
+    ),
   },
 });
