@@ -717,6 +717,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
       'case_worker',
       'supervisor',
     ],
+    irreversible: true,
   },
   {
     module: 'markets-data',

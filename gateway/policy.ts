@@ -3,6 +3,7 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { allows, ruleFor, type Rule, type TableRow } from '../common/access.ts';
 import { audit } from './accounts.ts';
+import { actorName } from './auth/acting.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
 import type { Migration } from './db.ts';
 import { jsonError, signInRequired } from './http.ts';
@@ -108,7 +109,7 @@ export function auditRefusal(gw: Gateway, c: Context<AppEnv>, rule: Rule, res: R
   if (rule.allow !== 'admin' && !rule.audit) return;
   const a = c.get('auth');
   audit(gw.db, {
-    actor: a?.user.email ?? '(none)',
+    actor: a ? actorName(a) : '(none)',
     action: `${c.req.method} ${c.req.path}`.slice(0, 200),
     status: 'refused',
     detail: why,

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../common/catalogue.ts';
 import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
   freePort,
   listen,
   listenSvcUi,
@@ -569,6 +571,50 @@ describe('service UI', () => {
     expect((await uiGet(`/svc-ui/${port}/`, { Cookie: pass })).status).toBe(201);
     await call('/api/logout', { method: 'POST', headers: { Authorization: `Bearer ${own}` } }, false);
     expect((await uiGet(`/svc-ui/${port}/`, { Cookie: pass })).status).toBe(401);
+  });
+
+  it('tells the upstream of a support session and puts its writes in the trail with both names, API and UI', async () => {
+    const admin = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const grant = await gw.request('/api/admin/support/start', {
+      method: 'POST',
+      token: admin,
+      json: { user_id: String(gw.running.gw.accounts.byEmail(OPS)?.id), reason: 'ticket 77' },
+    });
+    const support = ((await grant.json()) as { token: string }).token;
+    const both = `${OPS} (by ${ADMIN_EMAIL} in a support session)`;
+    const lastWrite = (): unknown =>
+      gw.running.gw.db
+        .prepare("SELECT actor, target, detail FROM audit WHERE action = 'support.write' ORDER BY id DESC")
+        .get();
+
+    const api = await fetch(`${live.url}/api/svc/${UP_ID}/api/items`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${support}` },
+      body: '{}',
+    });
+    expect(api.status).toBe(201);
+    expect((await echo(api)).headers['x-tarvik-support-admin']).toBe(ADMIN_EMAIL);
+    expect(lastWrite()).toEqual({
+      actor: both,
+      target: UP_ID,
+      detail: `POST api/items by ${ADMIN_EMAIL} in a support session`,
+    });
+
+    const { pass } = await open(`/svc-ui/${port}/`, support);
+    const ui = await uiGet(`/svc-ui/${port}/save`, { Cookie: pass });
+    expect(ui.status).toBe(201);
+    const form = await fetch(`${liveUi.url}/svc-ui/${port}/save`, {
+      method: 'POST',
+      headers: { Cookie: pass },
+      body: 'a=1',
+    });
+    expect(form.status).toBe(201);
+    expect((await echo(form)).headers['x-tarvik-support-admin']).toBe(ADMIN_EMAIL);
+    expect(lastWrite()).toEqual({
+      actor: both,
+      target: UP_ID,
+      detail: `POST /svc-ui/${port}/save by ${ADMIN_EMAIL} in a support session`,
+    });
   });
 
   it('gives no ticket to a frame or link from another site, nor from the service-UI origin', async () => {

@@ -3,9 +3,9 @@ import { bodyLimit } from 'hono/body-limit';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { Accounts, accountMigrations, audit } from './accounts.ts';
+import { Accounts, accountMigrations } from './accounts.ts';
 import { TokenSigner } from './auth/tokens.ts';
-import { actorName, supportAdminOf } from './auth/acting.ts';
+import { auditSupportWrite } from './auth/acting.ts';
 import { sessionMiddleware } from './auth/session-auth.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
 import { migrate, openDatabase, type Migration } from './db.ts';
@@ -204,20 +204,17 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     const supportWrite =
       auth !== null && auth.session.kind === 'support' && !['GET', 'HEAD'].includes(c.req.method);
     // Whatever the service records, the trail names both people for every change made in support.
-    const record = (status: 'ok' | 'refused' | 'failed', code: number): void => {
-      if (!auth) return;
-      audit(gw.db, {
-        actor: actorName(auth),
-        action: 'support.write',
-        status,
-        target: id,
-        detail: `${c.req.method} ${rest} by ${supportAdminOf(auth) ?? ''} in a support session`,
-        ip: c.get('ip'),
-        code,
-      });
+    const record = (code: number): void => {
+      if (auth)
+        auditSupportWrite(gw.db, auth, {
+          target: id,
+          what: `${c.req.method} ${rest}`,
+          ip: c.get('ip'),
+          code,
+        });
     };
     const outcome = (res: Response): Response => {
-      if (supportWrite) record(res.ok ? 'ok' : res.status === 403 ? 'refused' : 'failed', res.status);
+      if (supportWrite) record(res.status);
       return res;
     };
     if (upstream) {
@@ -267,7 +264,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
       try {
         return outcome(await run());
       } catch (e) {
-        record('failed', e instanceof HttpError ? e.status : 500);
+        record(e instanceof HttpError ? e.status : 500);
         throw e;
       }
     }

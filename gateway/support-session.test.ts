@@ -53,6 +53,13 @@ describe('a support session', () => {
     ['pausing the AI trader', 'POST', '/api/svc/crypto-trading/api/ai-trader/pause', {}],
     ['pausing the AI trader from the agents list', 'POST', '/api/agents/trading/ai-trader/pause', {}],
     ['starting it by the service path', 'POST', '/api/svc/trading-agents/trading/ai-trader/start', {}],
+    ['starting the AI trader from the agents list', 'POST', '/api/agents/trading/ai-trader/start', {}],
+    [
+      'pausing the AI trader as a service path',
+      'POST',
+      '/api/svc/trading-agents/trading/ai-trader/pause',
+      {},
+    ],
   ])('refuses %s with a reason, and nothing is written', async (_, method, path, json) => {
     const support = await supportAs('finance@wendlow.example');
     const before = [count('SELECT COUNT(*) FROM wealth_transfers'), count('SELECT COUNT(*) FROM ledger')];
@@ -102,6 +109,76 @@ describe('a support session', () => {
       token: support,
     });
     expect(del.status).toBe(403);
+  });
+
+  it('refuses to remove a money record the user added themselves', async () => {
+    const own = await tokenFor(gw, 'finance@wendlow.example');
+    const added = await gw.request('/api/svc/dog-costs/api/dog-costs', {
+      method: 'POST',
+      token: own,
+      json: { category: 'food', amount: 12.5, description: 'kibble' },
+    });
+    const { id } = (await added.json()) as { id: number };
+    const support = await supportAs('finance@wendlow.example');
+    const res = await gw.request(`/api/svc/dog-costs/api/dog-costs/${id}`, {
+      method: 'DELETE',
+      token: support,
+    });
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as { error: string }).error).toBe(
+      'Not allowed in a support session: this cannot be undone.',
+    );
+    expect(count(`SELECT COUNT(*) FROM dog_costs WHERE id = ${id}`)).toBe(1);
+  });
+
+  it.each([
+    [
+      'a safety alert',
+      'PATCH',
+      '/api/svc/safety-core/api/tarvik/alerts/1',
+      { status: 'suppressed' },
+      'SELECT updated_by FROM safety_alerts WHERE id = 1',
+      'safety.alert.status',
+    ],
+    [
+      'an air alert',
+      'PATCH',
+      '/api/svc/air-threat/api/air/alerts/1',
+      { status: 'acknowledged' },
+      'SELECT updated_by FROM air_alerts WHERE id = 1',
+      'air.alert.status',
+    ],
+    [
+      'an interference report',
+      'POST',
+      '/api/svc/spectrum/spectrum/interference',
+      { description: 'hum on 446 MHz', frequency_mhz: 446.1 },
+      'SELECT reporter FROM spectrum_cases ORDER BY id DESC',
+      null,
+    ],
+  ])('names both people in %s it changes, and in the module’s trail', async (...args) => {
+    const [, method, path, json, rowSql, action] = args;
+    const support = await supportAs('ops@wendlow.example');
+    const res = await gw.request(path, { method, token: support, json });
+    expect(res.status).toBeLessThan(300);
+    const both = `ops@wendlow.example (by ${ADMIN_EMAIL} in a support session)`;
+    expect(count(rowSql)).toBe(both);
+    if (action)
+      expect(count(`SELECT actor FROM audit WHERE action = '${action}' ORDER BY id DESC`)).toBe(both);
+  });
+
+  it('names the administrator too when it is refused', async () => {
+    const support = await supportAs('finance@wendlow.example');
+    await gw.request('/api/svc/crypto-trading/api/wealth/transfer', {
+      method: 'POST',
+      token: support,
+      json: { direction: 'out', asset: 'GBP', amount: 5 },
+    });
+    expect(
+      count(
+        "SELECT actor FROM audit WHERE status = 'refused' AND action LIKE '%wealth/transfer' ORDER BY id DESC",
+      ),
+    ).toBe(`finance@wendlow.example (by ${ADMIN_EMAIL} in a support session)`);
   });
 
   it('can still end itself', async () => {

@@ -4,6 +4,7 @@ import { getCookie, setCookie } from 'hono/cookie';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVICE_LIST } from '../common/catalogue.ts';
+import { auditSupportWrite } from './auth/acting.ts';
 import { liveAuth } from './auth/session-auth.ts';
 import type { AppEnv, Gateway } from './context.ts';
 import { clientIp, MAX_BODY_BYTES } from './http.ts';
@@ -94,9 +95,10 @@ export function createSvcUiApp(gw: Gateway, passes: SvcUiPasses): Hono<AppEnv> {
     const auth = pass ? liveAuth(gw, c, pass.claims) : null;
     if (!pass || !auth) return page(svcUiNotice('Open this service from the console to sign in to it.'), 401);
     c.set('auth', auth);
-    const upstream = recs.map((r) => s.upstreams[r.id]).find(Boolean);
-    if (upstream)
-      return forward(
+    const served = recs.find((r) => s.upstreams[r.id]);
+    const upstream = served ? s.upstreams[served.id] : undefined;
+    if (served && upstream) {
+      const res = await forward(
         c,
         upstream,
         rawRest(c, 2),
@@ -104,6 +106,16 @@ export function createSvcUiApp(gw: Gateway, passes: SvcUiPasses): Hono<AppEnv> {
         { kind: 'ui', uiPath, frameAncestors: pass.consoleOrigin },
         upstreamCookies(c.req.header('cookie')),
       );
+      // A form of the service's own page changes the service as much as an API call does.
+      if (auth.session.kind === 'support' && c.req.method !== 'GET' && c.req.method !== 'HEAD')
+        auditSupportWrite(gw.db, auth, {
+          target: served.id,
+          what: `${c.req.method} ${url.pathname}`,
+          ip: c.get('ip'),
+          code: res.status,
+        });
+      return res;
+    }
     return page(svcUiPlaceholder(recs, gw.health, auth.user.email), 200, pass.consoleOrigin);
   });
   app.all('/svc-ui/:port', (c) => c.redirect(`/svc-ui/${encodeURIComponent(c.req.param('port'))}/`, 301));

@@ -29,10 +29,30 @@ describe('the public landing’s exchanges', () => {
     expect(rows).toEqual([{ email: 'reader@example.com', telegram_opt_in: 0 }]);
   });
 
+  it('keeps an address once in either Unicode form', async () => {
+    for (const email of ['jose\u0301@example.com', 'jos\u00e9@example.com'])
+      expect((await post('/api/subscribe', { email })).status).toBe(200);
+    const rows = gw.running.gw.db
+      .prepare("SELECT email FROM landing_subscribers WHERE email LIKE 'jos%'")
+      .pluck()
+      .all();
+    expect(rows).toEqual(['jos\u00e9@example.com']);
+  });
+
   it.each([
     [{ email: 'reader@nodot' }, 400, 'Please enter a valid email address.'],
     [{ email: '' }, 400, 'email is required'],
     [{ email: 'x@y.z'.padStart(300, 'a') }, 400, 'email is too long (at most 254 characters)'],
+    [
+      { email: 'reader\u200b@example.com' },
+      400,
+      'The e-mail address contains invisible or control characters.',
+    ],
+    [
+      { email: 'reader@example.com\u0000' },
+      400,
+      'The e-mail address contains invisible or control characters.',
+    ],
   ])('refuses the sign-up %j', async (json, status, error) => {
     const res = await post('/api/subscribe', json);
     expect(res.status).toBe(status);

@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import { isNewsletterAddress } from '../../common/newsletter.ts';
+import { normaliseEmail } from '../auth/email.ts';
 import { Throttle } from '../auth/throttle.ts';
 import type { AppEnv, Gateway } from '../context.ts';
 import { field, jsonError, readObject } from '../http.ts';
@@ -59,6 +60,8 @@ function mountLanding(app: Hono<AppEnv>, gw: Gateway): void {
     const body = await readObject(c);
     const email = field(body, 'email', { required: true, max: 254 });
     if (!isNewsletterAddress(email)) return jsonError(400, 'Please enter a valid email address.');
+    // Kept as staff addresses are: one row per address, none that hides a character.
+    const stored = normaliseEmail(email);
     const name = field(body, 'name', { max: 120 }) || 'Newsletter subscriber';
     subscribes.fail(addr);
     // Signing up twice keeps one row, and the answer does not say whether the address was known.
@@ -67,7 +70,7 @@ function mountLanding(app: Hono<AppEnv>, gw: Gateway): void {
         `INSERT INTO landing_subscribers (email, name, telegram_opt_in, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (email) DO UPDATE SET telegram_opt_in = excluded.telegram_opt_in`,
       )
-      .run(email.toLowerCase(), name, body.telegram_opt_in === true ? 1 : 0, new Date().toISOString());
+      .run(stored, name, body.telegram_opt_in === true ? 1 : 0, new Date().toISOString());
     return c.json({ ok: true });
   });
 

@@ -1,3 +1,4 @@
+import { actorName } from '../auth/acting.ts';
 import { audit } from '../accounts.ts';
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
@@ -122,9 +123,9 @@ export const airThreat = defineService({
           .prepare(
             "UPDATE air_alerts SET status = 'resolved', updated_by = ?, updated_at = ? WHERE status = 'active'",
           )
-          .run(auth.user.email, nowIso());
+          .run(actorName(auth), nowIso());
         audit(gw.db, {
-          actor: auth.user.email,
+          actor: actorName(auth),
           action: 'air.alert.resolve-all',
           status: 'ok',
           detail: `${r.changes} resolved`,
@@ -147,9 +148,9 @@ export const airThreat = defineService({
         const at = nowIso();
         gw.db
           .prepare('UPDATE air_alerts SET status = ?, updated_by = ?, updated_at = ? WHERE id = ?')
-          .run(status, auth.user.email, at, id);
+          .run(status, actorName(auth), at, id);
         audit(gw.db, {
-          actor: auth.user.email,
+          actor: actorName(auth),
           action: 'air.alert.status',
           status: 'ok',
           target: String(id),

@@ -1,3 +1,4 @@
+import { actorName } from '../auth/acting.ts';
 import type { DB } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
@@ -331,7 +332,7 @@ export const spectrum = defineService({
           oneOf(field(b, 'severity') || 'info', SEVERITIES, 'severity'),
           field(b, 'location', { max: 120 }),
           field(b, 'description', { required: true, max: 2000 }),
-          auth.user.email,
+          actorName(auth),
           new Date().toISOString(),
         );
       return { ok: true, id: Number(r.lastInsertRowid) };

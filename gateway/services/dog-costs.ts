@@ -141,14 +141,19 @@ export const dogCosts = defineService({
       },
       { irreversible: true },
     ),
-    'DELETE api/dog-costs/:id': on(STAFF_WRITERS, ({ gw, auth, params }) => {
-      const row = gw.db.prepare('SELECT * FROM dog_costs WHERE id = ?').get(Number(params.id)) as
-        CostRow | undefined;
-      if (!row) throw new HttpError(404, 'No such cost');
-      if (!canRemove(row, auth))
-        throw new HttpError(403, 'Only whoever added a cost, or an administrator, may remove it');
-      gw.db.prepare('DELETE FROM dog_costs WHERE id = ?').run(row.id);
-      return { ok: true, id: row.id };
-    }),
+    'DELETE api/dog-costs/:id': on(
+      STAFF_WRITERS,
+      ({ gw, auth, params }) => {
+        const row = gw.db.prepare('SELECT * FROM dog_costs WHERE id = ?').get(Number(params.id)) as
+          CostRow | undefined;
+        if (!row) throw new HttpError(404, 'No such cost');
+        if (!canRemove(row, auth))
+          throw new HttpError(403, 'Only whoever added a cost, or an administrator, may remove it');
+        gw.db.prepare('DELETE FROM dog_costs WHERE id = ?').run(row.id);
+        return { ok: true, id: row.id };
+      },
+      // Removing a cost is a money write too, like adding one.
+      { irreversible: true },
+    ),
   },
 });

@@ -1,3 +1,4 @@
+import { actorName } from '../auth/acting.ts';
 // The research agent: the model answers, every answer is filed in a shared, full-text searchable knowledge base.
 import type { Gateway } from '../context.ts';
 import type { DB } from '../db.ts';
@@ -107,7 +108,7 @@ export const research = defineService({
       const at = zonedIso(Date.now(), gw.settings.timeZone);
       // An empty answer is no knowledge: the view says so and nothing is filed.
       if (!answer) return { question, answer, at };
-      const e = fileEntry(gw.db, { question, answer, at, asked_by: auth.user.email });
+      const e = fileEntry(gw.db, { question, answer, at, asked_by: actorName(auth) });
       return { question: e.question, answer: e.answer, at: e.at };
     }),
   },

@@ -1,3 +1,4 @@
+import { actorName } from '../auth/acting.ts';
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { audit } from '../accounts.ts';
@@ -111,9 +112,9 @@ export const safetyCore = defineService({
         const at = nowIso();
         gw.db
           .prepare('UPDATE safety_alerts SET status = ?, updated_by = ?, updated_at = ? WHERE id = ?')
-          .run(status, auth.user.email, at, id);
+          .run(status, actorName(auth), at, id);
         audit(gw.db, {
-          actor: auth.user.email,
+          actor: actorName(auth),
           action: 'safety.alert.status',
           status: 'ok',
           target: String(id),

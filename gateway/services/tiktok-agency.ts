@@ -1,3 +1,4 @@
+import { actorName } from '../auth/acting.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../db.ts';
@@ -191,7 +192,7 @@ export const tiktokAgency = defineService({
           caption,
           filePath,
           field(b, 'file_name', { max: 200 }),
-          auth.user.email,
+          actorName(auth),
           new Date().toISOString(),
         );
       return { ok: true, id: Number(r.lastInsertRowid) };
