@@ -99,7 +99,7 @@ export function lockCard(record: ServiceEntry, email: string, role: string): Htm
 }
 
 /** Who the Command Centre serves; a support session is told that the gateway refuses it the admin data. */
-export function commandWho(email: string, support: boolean): string {
+function commandWho(email: string, support: boolean): string {
   return support
     ? `Signed in as ${email} in a support session — the administrator's exchanges are refused here.`
     : `Signed in as ${email} — full administrative control.`;
