@@ -292,6 +292,8 @@ test.describe('the Command Centre', () => {
     await answerPrompt(page, 'see what they see');
     await expect(page.locator('#support-banner')).toContainText(`acting as ${other.email}`);
     await expect(page.getByRole('heading', { name: 'Command Centre' })).toBeVisible();
+    await expect(page.locator('.command-who')).toContainText('in a support session');
+    await expect(page.locator('.command-who')).not.toContainText('full administrative control');
     await expect(page.locator('[data-tiles] .tile-value').first()).toHaveText('—');
     await openTab(page, '👥 Users');
     await expect(page.locator('[data-users]')).toContainText('🔐 Admin access required');

@@ -54,12 +54,14 @@ test.describe('the page lock', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a sign-in on the page is noticed at the next check, without a reload', async ({ page, gateway }) => {
+  test('a sign-in on the page brings the button within a second, without a reload', async ({
+    page,
+    gateway,
+  }) => {
     await page.clock.install();
     const who = newAccount(gateway);
     await signIn(page, who.email, who.password);
-    await expect(page.getByRole('button', { name: 'Lock this session' })).toHaveCount(0);
-    await page.clock.fastForward('00:31');
+    await page.clock.fastForward(1_000);
     await expect(page.getByRole('button', { name: 'Lock this session' })).toBeVisible();
     // and a sign-out by the console takes the button away again
     await page.locator('#logout-btn').click();

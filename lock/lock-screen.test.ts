@@ -237,6 +237,23 @@ describe('the page lock', () => {
       expect(overlay()).toBeNull();
     });
 
+    it('goes with "Unlock" when the session has ended, so the next sign-in starts unlocked', async () => {
+      localStorage.setItem('tarvik_locked', '1');
+      gatewayReplies([401, 401]);
+      const lock = startSessionLock();
+      await lock.ready;
+      expect(overlay()?.hidden).toBe(false);
+      button(TEXT.unlock)?.click();
+      await vi.waitFor(() => expect(localStorage.getItem('tarvik_locked')).toBeNull());
+      lock.stop();
+      // the page the sign-in brings up finds no lock of the ended session
+      document.body.replaceChildren();
+      gatewayReplies([200]);
+      await startLock().ready;
+      expect(overlay()).toBeNull();
+      expect(lockButton()).not.toBeNull();
+    });
+
     it('of an earlier session does not outlive a sign-in on the page', async () => {
       // the session is the token: only the new one is accepted
       vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {

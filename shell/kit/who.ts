@@ -21,3 +21,8 @@ export function currentRole(): string {
 export function currentEmail(): string {
   return AppState.user?.email ?? '';
 }
+
+/** Whether this is a support session, which never carries an administrator's own rights. */
+export function inSupportSession(): boolean {
+  return AppState.support !== null;
+}

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { EXPORT_SOURCES, isCsvAnswer, progressText } from './console.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { html, mount } from '../../shell/html.ts';
+import { consoleActions, consolePanes, EXPORT_SOURCES, isCsvAnswer, progressText } from './console.ts';
 
 describe('exports', () => {
   it.each<[string, unknown, boolean]>([
@@ -33,5 +35,60 @@ describe('exports', () => {
     expect(progressText('rewards.csv', 0, null)).toBe('Exporting rewards.csv…');
     expect(progressText('rewards.csv', 300 * 1024, null)).toBe('Exporting rewards.csv… 300 kB');
     expect(progressText('rewards.csv', 512, 2048)).toBe('Exporting rewards.csv… 25%');
+  });
+});
+
+describe('the rewards export', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    document.body.replaceChildren();
+  });
+
+  /** Presses "⭐ Rewards" against a service answering as given; what was saved and what the toast said. */
+  async function exportRewards(
+    status: number,
+    type: string,
+    body: string,
+  ): Promise<{ saved: string[]; toasts: string[] }> {
+    // a stream, as browsers give even for an empty body
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        if (body) c.enqueue(new TextEncoder().encode(body));
+        c.close();
+      },
+    });
+    vi.stubGlobal('fetch', () =>
+      Promise.resolve(new Response(stream, { status, headers: { 'Content-Type': type } })),
+    );
+    const saved: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    const container = document.createElement('div');
+    mount(container, consolePanes().exports ?? html``);
+    document.body.append(container);
+    const button = container.querySelector<HTMLElement>('[data-action="exportRewards"]');
+    if (!button) throw new Error('no rewards button');
+    consoleActions(container, new DisposableBag()).exportRewards?.(button, new MouseEvent('click'));
+    await vi.waitFor(() => expect(document.querySelectorAll('.toast').length).toBeGreaterThan(0));
+    return { saved, toasts: [...document.querySelectorAll('.toast')].map((t) => t.textContent.trim()) };
+  }
+
+  it.each<[string, number, string, string, string[], string]>([
+    ['a CSV', 200, 'text/csv', 'id,points\n1,20\n', ['rewards.csv'], 'Downloaded rewards.csv 📄'],
+    ['an empty answer', 200, 'text/csv', '', [], 'Export failed — the service answered nothing'],
+    [
+      'an error page',
+      500,
+      'text/html',
+      '<h1>Internal error</h1>',
+      [],
+      'Export failed — the service answered 500',
+    ],
+  ])('%s (%s, %s)', async (_, status, type, body, saved, toast) => {
+    const out = await exportRewards(status, type, body);
+    expect(out.saved).toEqual(saved);
+    expect(out.toasts.join(' | ')).toContain(toast);
   });
 });

@@ -335,15 +335,16 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
       exportLine(progressText(file, 0, null));
       try {
         const res = await fetchAuthed(bag, path);
-        if (!isCsvAnswer(res.status, res.headers.get('content-type')) || !res.body) {
+        if (!isCsvAnswer(res.status, res.headers.get('content-type'))) {
           warnReason('Export failed', `the service answered ${String(res.status)}`);
           return;
         }
         const total = Number(res.headers.get('content-length')) || null;
-        const reader = res.body.getReader();
+        const reader = res.body?.getReader();
         const parts: Uint8Array[] = [];
         let bytes = 0;
         for (;;) {
+          if (!reader) break;
           const { done, value } = await reader.read();
           if (done) break;
           parts.push(value);
@@ -351,6 +352,11 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
           exportLine(progressText(file, bytes, total));
         }
         if (bag.isDisposed) return;
+        // Not even a header row: the service sent nothing to save.
+        if (bytes === 0) {
+          warnReason('Export failed', 'the service answered nothing');
+          return;
+        }
         saveFile(bag, new Blob(parts as BlobPart[], { type: 'text/csv;charset=utf-8;' }), file);
         toast(`Downloaded ${file} 📄`);
       } catch {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
@@ -76,6 +76,26 @@ describe('the frame', () => {
   it('has seventeen tabs, overview first', () => {
     expect(ADMIN_TABS).toHaveLength(17);
     expect(ADMIN_TABS[0]).toEqual({ id: 'overview', label: '📊 Overview' });
+  });
+
+  it.each([
+    [null, 'Signed in as admin@wendlow.example — full administrative control.'],
+    [
+      { admin: 'boss@wendlow.example', reason: 'help' },
+      "Signed in as admin@wendlow.example in a support session — the administrator's exchanges are refused here.",
+    ],
+  ])('in support session %j claims only the control it has', (support, line) => {
+    AppState.user = { email: 'admin@wendlow.example', role: 'admin' };
+    AppState.support = support;
+    onTestFinished(() => {
+      AppState.user = null;
+      AppState.support = null;
+    });
+    const record = serviceById('admin');
+    if (!record) throw new Error('no admin record');
+    const el = host();
+    mount(el, adminView.render(record));
+    expect(el.querySelector('.command-who')?.textContent.trim()).toBe(line);
   });
 
   it('draws the five tiles with their tones', () => {

@@ -7,7 +7,7 @@ import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { reroute as route } from '../../shell/kit/navigate.ts';
 import { startSupportSession } from '../../shell/kit/support.ts';
 import { SETTINGS } from '../../shell/settings.ts';
-import { currentUser } from '../../shell/kit/who.ts';
+import { currentUser, inSupportSession } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
@@ -96,6 +96,13 @@ export function lockCard(record: ServiceEntry, email: string, role: string): Htm
       </p>
       <p><a href="#/dashboard">← Back to dashboard</a></p>
     </div>`;
+}
+
+/** Who the Command Centre serves; a support session is told that the gateway refuses it the admin data. */
+function commandWho(email: string, support: boolean): string {
+  return support
+    ? `Signed in as ${email} in a support session — the administrator's exchanges are refused here.`
+    : `Signed in as ${email} — full administrative control.`;
 }
 
 export function drawTiles(v: TileValues | null): Html {
@@ -264,7 +271,7 @@ function renderAdmin(record: ServiceEntry): Html {
     <div class="card command-strip">
       <p class="flush">${pill('🔐 Admin-only', 'violet')}</p>
       <h2 class="command-title">Command Centre</h2>
-      <p class="dim command-who">Signed in as ${user.email} — full administrative control.</p>
+      <p class="dim command-who">${commandWho(user.email, inSupportSession())}</p>
       <div class="btns">
         ${btnRow('revokeOthers', '🛡️ Log out other sessions')}${btnRow('refreshAll', '↻ Refresh all', 'danger')}
       </div>

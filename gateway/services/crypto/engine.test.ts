@@ -309,6 +309,17 @@ describe('two books over one wallet', () => {
     expect(again.map((o) => `${o.side} ${o.pair}`)).toEqual(['buy SOL_USDT']);
   });
 
+  it('an operator leaving only dust of a pair leaves the AI no holding it could never sell', () => {
+    const e = engine();
+    signal = 'buy';
+    e.evaluateAi();
+    // one unit of 1e-8 CRO is worth less than the smallest amount of USDT: no order could sell it
+    e.placeOrder({ pair: 'CRO_USDT', side: 'sell', quantity: e.balance('CRO') - 1e-8 });
+    expect(e.balance('CRO')).toBe(1e-8);
+    expect(e.status().positions).toBe(AI_MAX_POSITIONS - 1);
+    expect(e.evaluateAi().map((o) => `${o.side} ${o.pair}`)).toEqual(['buy CRO_USDT']);
+  });
+
   it('checks the loss limit before every AI order and on every beat, not only on the five-minute look', () => {
     signal = 'buy';
     const e = engine();

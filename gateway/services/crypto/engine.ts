@@ -287,7 +287,11 @@ export class PaperEngine {
           const fromOwn = Math.min(own.units, qUnits);
           const fromAi = qUnits - fromOwn;
           this.setOwnPosition(pair, own.units - fromOwn, own.avg);
-          if (fromAi > 0) this.setAiHolding(pair, Math.max(0, ai.units - fromAi), ai.avg);
+          if (fromAi > 0) {
+            const rest = Math.max(0, ai.units - fromAi);
+            // A rest worth less than the smallest amount no order can sell: it leaves the AI's book too.
+            this.setAiHolding(pair, roundHalfAway(rest * price) > 0 ? rest : 0, ai.avg);
+          }
           const ownEntry = own.units > 0 ? own.avg : price;
           const aiEntry = ai.units > 0 ? ai.avg : price;
           gain = ((price - ownEntry) * fromOwn + (price - aiEntry) * fromAi) / UNITS_PER_COIN;
