@@ -81,6 +81,15 @@ export async function exchangeRaw(path: string, opts: ApiOptions = {}): Promise<
     }
   }
   const res = await fetch(apiBase() + path, { ...init, headers, body });
+  checkSessionEnded(path, res, token);
+  return { status: res.status, body: await parseBody(res) };
+}
+
+/**
+ * Signs out and rejects when this answer says the staff session is over. Exchanges that read the raw
+ * answer (downloads) pass it through here too, so they sign out like every other call.
+ */
+export function checkSessionEnded(path: string, res: Response, token: string | null): void {
   const marked = res.headers.get(AUTH_HEADER) === SESSION_ENDED;
   // Only an answer to the staff token can end the staff session.
   const staff = token !== null && token === AppState.token;
@@ -88,7 +97,6 @@ export async function exchangeRaw(path: string, opts: ApiOptions = {}): Promise<
     sessionEnded();
     throw new UnauthorizedError();
   }
-  return { status: res.status, body: await parseBody(res) };
 }
 
 /** The body only, whatever the status. Views read through the kit's `read`/`act` instead. */
