@@ -56,6 +56,16 @@ describe('start-up errors', () => {
     ],
     ['a port that is no number', () => ({ PORT: 'eighty' }), /PORT must be a whole number/],
     [
+      'a short token secret',
+      () => ({ TARVIK_JWT_SECRET: 'short' }),
+      /TARVIK_JWT_SECRET must be at least 32 bytes/,
+    ],
+    [
+      'a short reader secret, which would only fail at the first reader sign-in',
+      () => ({ TARVIK_READER_SECRET: 'short' }),
+      /TARVIK_READER_SECRET must be at least 32 bytes/,
+    ],
+    [
       'a data folder that cannot be made',
       () => ({ TARVIK_DATA_DIR: join(dir, 'a-file', 'data') }),
       /the data folder .* cannot be made or written \(ENOTDIR\) — set TARVIK_DATA_DIR/,

@@ -151,6 +151,14 @@ function int(raw: string | undefined, fallback: number, name: string): number {
   return n;
 }
 
+/** A signing secret given in the environment: at least 32 bytes, or the start stops naming it. */
+function secret(raw: string | undefined, name: string): string | null {
+  if (!raw) return null;
+  if (new TextEncoder().encode(raw).length < 32)
+    throw new ConfigError(`${name} must be at least 32 bytes long (unset, one is generated)`);
+  return raw;
+}
+
 function solarSite(raw: string | undefined): { lat: number; lon: number } {
   const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(raw ?? '55.9533,-3.1883');
   const lat = Number(m?.[1]);
@@ -280,8 +288,8 @@ export function readSettings(
     siteDir: resolve(env.TARVIK_SITE_DIR || resolve(ROOT, 'out')),
     adminEmail: (env.TARVIK_ADMIN_EMAIL || 'admin@wendlow.example').trim().toLowerCase(),
     adminPassword: env.TARVIK_ADMIN_PASSWORD || null,
-    jwtSecret: env.TARVIK_JWT_SECRET || null,
-    readerSecret: env.TARVIK_READER_SECRET || null,
+    jwtSecret: secret(env.TARVIK_JWT_SECRET, 'TARVIK_JWT_SECRET'),
+    readerSecret: secret(env.TARVIK_READER_SECRET, 'TARVIK_READER_SECRET'),
     upstreams: parseUpstreams(env.TARVIK_UPSTREAMS),
     upstreamTimeoutMs: int(env.TARVIK_UPSTREAM_TIMEOUT_MS, 30_000, 'TARVIK_UPSTREAM_TIMEOUT_MS'),
     svcUi: {
