@@ -55,6 +55,17 @@ describe('start-up errors', () => {
       /TARVIK_UPSTREAMS must be a JSON object/,
     ],
     ['a port that is no number', () => ({ PORT: 'eighty' }), /PORT must be a whole number/],
+    ['a port beyond the last one', () => ({ PORT: '99999' }), /PORT must be a port number up to 65535/],
+    [
+      'a service-UI origin that is not http(s)',
+      () => ({ TARVIK_SVCUI_ORIGIN: 'ftp://svc.example' }),
+      /TARVIK_SVCUI_ORIGIN must be http\(s\)/,
+    ],
+    [
+      'a scrypt cost scrypt cannot take',
+      () => ({ TARVIK_SCRYPT_COST: '1000' }),
+      /TARVIK_SCRYPT_COST must be a power of two/,
+    ],
     [
       'a short token secret',
       () => ({ TARVIK_JWT_SECRET: 'short' }),
