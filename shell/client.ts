@@ -1,3 +1,4 @@
+import { AUTH_HEADER, SESSION_ENDED } from '../common/session-mark.ts';
 import { SETTINGS } from './settings.ts';
 import { AppState, IS_NATIVE } from './state.ts';
 
@@ -41,10 +42,6 @@ export function endsSession(path: string, status: number, hasToken: boolean, mar
   if (marked) return true;
   return !path.startsWith('/api/svc/') && !path.startsWith('/svc-ui/');
 }
-
-/** The mark the gateway puts on a 401 of its own when the session is over (never an upstream's). */
-export const AUTH_HEADER = 'X-Tarvik-Auth';
-export const SESSION_ENDED = 'session-ended';
 
 export async function parseBody(res: Response): Promise<unknown> {
   const text = await res.text();
