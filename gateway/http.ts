@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { AUTH_HEADER, SESSION_ENDED } from '../common/session-mark.ts';
 
 /** The largest request body the gateway reads, on every listener. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -74,12 +75,7 @@ export function clientIp(c: Context, trustProxy: boolean): string {
   return env?.incoming?.socket?.remoteAddress ?? '';
 }
 
-/**
- * Marks the gateway's own "no session" answers, so the console can tell a session that ended from an
- * upstream service's refusal. Only the gateway sets it; upstream answers lose it (`withoutGatewayAuth`).
- */
-export const AUTH_HEADER = 'X-Tarvik-Auth';
-export const SESSION_ENDED = 'session-ended';
+export { AUTH_HEADER, SESSION_ENDED };
 
 export function signInRequired(message = 'Sign in required'): Response {
   const res = jsonError(401, message);

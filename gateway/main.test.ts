@@ -55,6 +55,27 @@ describe('start-up errors', () => {
       /TARVIK_UPSTREAMS must be a JSON object/,
     ],
     ['a port that is no number', () => ({ PORT: 'eighty' }), /PORT must be a whole number/],
+    ['a port beyond the last one', () => ({ PORT: '99999' }), /PORT must be a port number up to 65535/],
+    [
+      'a service-UI origin that is not http(s)',
+      () => ({ TARVIK_SVCUI_ORIGIN: 'ftp://svc.example' }),
+      /TARVIK_SVCUI_ORIGIN must be http\(s\)/,
+    ],
+    [
+      'a scrypt cost scrypt cannot take',
+      () => ({ TARVIK_SCRYPT_COST: '1000' }),
+      /TARVIK_SCRYPT_COST must be a power of two/,
+    ],
+    [
+      'a short token secret',
+      () => ({ TARVIK_JWT_SECRET: 'short' }),
+      /TARVIK_JWT_SECRET must be at least 32 bytes/,
+    ],
+    [
+      'a short reader secret, which would only fail at the first reader sign-in',
+      () => ({ TARVIK_READER_SECRET: 'short' }),
+      /TARVIK_READER_SECRET must be at least 32 bytes/,
+    ],
     [
       'a data folder that cannot be made',
       () => ({ TARVIK_DATA_DIR: join(dir, 'a-file', 'data') }),

@@ -151,6 +151,28 @@ function int(raw: string | undefined, fallback: number, name: string): number {
   return n;
 }
 
+function port(raw: string | undefined, fallback: number, name: string): number {
+  const n = int(raw, fallback, name);
+  if (n > 65535) throw new ConfigError(`${name} must be a port number up to 65535, not ${n}`);
+  return n;
+}
+
+/** scrypt takes only a power of two above 1; anything else would fail at the first sign-in. */
+function scryptCost(raw: string | undefined): number {
+  const n = int(raw, 16384, 'TARVIK_SCRYPT_COST');
+  if (n < 2 || (n & (n - 1)) !== 0)
+    throw new ConfigError(`TARVIK_SCRYPT_COST must be a power of two such as 16384, not ${n}`);
+  return n;
+}
+
+/** A signing secret given in the environment: at least 32 bytes, or the start stops naming it. */
+function secret(raw: string | undefined, name: string): string | null {
+  if (!raw) return null;
+  if (new TextEncoder().encode(raw).length < 32)
+    throw new ConfigError(`${name} must be at least 32 bytes long (unset, one is generated)`);
+  return raw;
+}
+
 function solarSite(raw: string | undefined): { lat: number; lon: number } {
   const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(raw ?? '55.9533,-3.1883');
   const lat = Number(m?.[1]);
@@ -189,10 +211,10 @@ function svcUiOrigin(raw: string | undefined): string | null {
   try {
     u = new URL(raw.trim());
   } catch {
-    throw new Error('TARVIK_SVCUI_ORIGIN must be an origin such as https://svc.example.com');
+    throw new ConfigError('TARVIK_SVCUI_ORIGIN must be an origin such as https://svc.example.com');
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:')
-    throw new Error('TARVIK_SVCUI_ORIGIN must be http(s)');
+    throw new ConfigError('TARVIK_SVCUI_ORIGIN must be http(s)');
   return u.origin;
 }
 
@@ -273,22 +295,22 @@ export function readSettings(
 ): GatewaySettings {
   return {
     host: env.HOST || '127.0.0.1',
-    port: int(env.PORT, 8080, 'PORT'),
+    port: port(env.PORT, 8080, 'PORT'),
     dataDir: resolve(env.TARVIK_DATA_DIR || resolve(ROOT, '.data')),
     distDir: resolve(env.TARVIK_DIST_DIR || resolve(ROOT, 'dist')),
     // The page editor's note names the project's out/ folder; a deployment points this elsewhere.
     siteDir: resolve(env.TARVIK_SITE_DIR || resolve(ROOT, 'out')),
     adminEmail: (env.TARVIK_ADMIN_EMAIL || 'admin@wendlow.example').trim().toLowerCase(),
     adminPassword: env.TARVIK_ADMIN_PASSWORD || null,
-    jwtSecret: env.TARVIK_JWT_SECRET || null,
-    readerSecret: env.TARVIK_READER_SECRET || null,
+    jwtSecret: secret(env.TARVIK_JWT_SECRET, 'TARVIK_JWT_SECRET'),
+    readerSecret: secret(env.TARVIK_READER_SECRET, 'TARVIK_READER_SECRET'),
     upstreams: parseUpstreams(env.TARVIK_UPSTREAMS),
     upstreamTimeoutMs: int(env.TARVIK_UPSTREAM_TIMEOUT_MS, 30_000, 'TARVIK_UPSTREAM_TIMEOUT_MS'),
     svcUi: {
-      port: int(env.TARVIK_SVCUI_PORT, nextPort(int(env.PORT, 8080, 'PORT')), 'TARVIK_SVCUI_PORT'),
+      port: port(env.TARVIK_SVCUI_PORT, nextPort(int(env.PORT, 8080, 'PORT')), 'TARVIK_SVCUI_PORT'),
       origin: svcUiOrigin(env.TARVIK_SVCUI_ORIGIN),
     },
-    scryptCost: int(env.TARVIK_SCRYPT_COST, 16384, 'TARVIK_SCRYPT_COST'),
+    scryptCost: scryptCost(env.TARVIK_SCRYPT_COST),
     telegramBotToken: env.TARVIK_TELEGRAM_BOT_TOKEN || null,
     seedDemo: env.TARVIK_SEED_DEMO !== '0',
     webauthn: {
@@ -321,7 +343,7 @@ export function readSettings(
     mediaDir: env.TARVIK_MEDIA_DIR ? resolve(env.TARVIK_MEDIA_DIR) : null,
     famelackStreams: httpBase(env.TARVIK_FAMELACK_STREAMS, 'TARVIK_FAMELACK_STREAMS'),
     mail: {
-      smtpPort: int(env.TARVIK_SMTP_PORT, 2525, 'TARVIK_SMTP_PORT'),
+      smtpPort: port(env.TARVIK_SMTP_PORT, 2525, 'TARVIK_SMTP_PORT'),
       smtpHost: env.TARVIK_SMTP_HOST || '127.0.0.1',
       maxMessageBytes: int(env.TARVIK_SMTP_MAX_BYTES, 10 * 1024 * 1024, 'TARVIK_SMTP_MAX_BYTES'),
       domains: mailDomains(env.TARVIK_MAIL_DOMAINS),

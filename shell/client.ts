@@ -1,3 +1,4 @@
+import { AUTH_HEADER, SESSION_ENDED } from '../common/session-mark.ts';
 import { SETTINGS } from './settings.ts';
 import { AppState, IS_NATIVE } from './state.ts';
 
@@ -42,10 +43,6 @@ export function endsSession(path: string, status: number, hasToken: boolean, mar
   return !path.startsWith('/api/svc/') && !path.startsWith('/svc-ui/');
 }
 
-/** The mark the gateway puts on a 401 of its own when the session is over (never an upstream's). */
-export const AUTH_HEADER = 'X-Tarvik-Auth';
-export const SESSION_ENDED = 'session-ended';
-
 export async function parseBody(res: Response): Promise<unknown> {
   const text = await res.text();
   if (!text) return null;
@@ -81,6 +78,15 @@ export async function exchangeRaw(path: string, opts: ApiOptions = {}): Promise<
     }
   }
   const res = await fetch(apiBase() + path, { ...init, headers, body });
+  checkSessionEnded(path, res, token);
+  return { status: res.status, body: await parseBody(res) };
+}
+
+/**
+ * Signs out and rejects when this answer says the staff session is over. Exchanges that read the raw
+ * answer (downloads) pass it through here too, so they sign out like every other call.
+ */
+export function checkSessionEnded(path: string, res: Response, token: string | null): void {
   const marked = res.headers.get(AUTH_HEADER) === SESSION_ENDED;
   // Only an answer to the staff token can end the staff session.
   const staff = token !== null && token === AppState.token;
@@ -88,7 +94,6 @@ export async function exchangeRaw(path: string, opts: ApiOptions = {}): Promise<
     sessionEnded();
     throw new UnauthorizedError();
   }
-  return { status: res.status, body: await parseBody(res) };
 }
 
 /** The body only, whatever the status. Views read through the kit's `read`/`act` instead. */

@@ -1,5 +1,5 @@
 /** CSV files built in the browser or by the gateway, saved as downloads. */
-import { apiBase } from '../client.ts';
+import { apiBase, checkSessionEnded, UnauthorizedError } from '../client.ts';
 import { later, type DisposableBag } from '../disposables.ts';
 import { toText } from '../html.ts';
 import { AppState } from '../state.ts';
@@ -48,7 +48,10 @@ export function downloadCSV(
   toast(`Downloaded ${filename} 📄`);
 }
 
-/** Saves a file the gateway builds, whatever its status; only a transport failure is an error. */
+/**
+ * Saves a file the gateway builds, whatever its status; only a transport failure is an error, and the
+ * gateway's word that the session ended signs out instead.
+ */
 export async function downloadAuthedCSV(
   path: string,
   filename: string,
@@ -57,9 +60,11 @@ export async function downloadAuthedCSV(
   const token = AppState.token ?? readerToken ?? null;
   try {
     const res = await fetch(apiBase() + path, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
+    checkSessionEnded(path, res, token);
     saveBlob(await res.blob(), filename);
     toast(`Downloaded ${filename} 📄`);
-  } catch {
-    warn('Export failed');
+  } catch (e) {
+    // A session that ended has said so already; its refusal is not saved as the file.
+    if (!(e instanceof UnauthorizedError)) warn('Export failed');
   }
 }

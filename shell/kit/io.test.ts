@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { onSessionEnded } from '../client.ts';
 import { DisposableBag } from '../disposables.ts';
-import { act, anyBody, read } from './io.ts';
+import { AppState } from '../state.ts';
+import { downloadAuthedCSV } from './csv.ts';
+import { act, anyBody, fetchAuthed, read } from './io.ts';
 
 function answer(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
@@ -102,5 +105,47 @@ describe('act', () => {
       method: 'POST',
     });
     expect(out).toEqual({ ok: false, reason: 'Your role may not do this.' });
+  });
+});
+
+describe('downloads with the staff token', () => {
+  const EXPORT = '/api/svc/travel-butler/api/rewards/export';
+  const marked = { 'Content-Type': 'application/json', 'X-Tarvik-Auth': 'session-ended' };
+  const refusal = (headers: Record<string, string>): Response =>
+    new Response('{"error":"Sign in required"}', { status: 401, headers });
+
+  it.each([
+    ["the gateway's own 401", marked, true],
+    ["a service's own 401", { 'Content-Type': 'application/json' }, false],
+  ])('%s → signs out: %s', async (_name, headers, signsOut) => {
+    let ended = 0;
+    onSessionEnded(() => (ended += 1));
+    AppState.token = 'revoked';
+    const saved: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:test');
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(refusal(headers))),
+    );
+    try {
+      const streamed = fetchAuthed(new DisposableBag(), EXPORT);
+      if (signsOut) await expect(streamed).rejects.toThrow('unauthorized');
+      else expect((await streamed).status).toBe(401);
+
+      document.body.replaceChildren();
+      await downloadAuthedCSV(EXPORT, 'rewards.csv');
+      const toasts = document.getElementById('toasts')?.textContent ?? '';
+      // A refusal of the session is never saved as the file, nor reported as a failed export.
+      expect(saved).toEqual(signsOut ? [] : ['rewards.csv']);
+      expect(toasts).not.toContain('Export failed');
+      expect(ended).toBe(signsOut ? 2 : 0);
+    } finally {
+      AppState.token = null;
+      onSessionEnded(() => undefined);
+      vi.restoreAllMocks();
+    }
   });
 });

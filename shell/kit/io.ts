@@ -2,7 +2,14 @@
  * How a view talks to the gateway. A read resolves only while its view lives and tells a failure apart
  * from data; a write keeps its control busy until the answer, so a double click sends one request.
  */
-import { apiBase, exchangeRaw, type Answer, type ApiOptions } from '../client.ts';
+import {
+  apiBase,
+  checkSessionEnded,
+  exchangeRaw,
+  UnauthorizedError,
+  type Answer,
+  type ApiOptions,
+} from '../client.ts';
 import type { DisposableBag } from '../disposables.ts';
 import { errorOf } from '../read.ts';
 import { AppState } from '../state.ts';
@@ -58,6 +65,11 @@ export async function exchange<T>(
   return outcome;
 }
 
+/** Whether a rejected exchange was the forced sign-out, which has told the user already. */
+export function isSignOut(e: unknown): boolean {
+  return e instanceof UnauthorizedError;
+}
+
 function transportReason(e: Error): string {
   if (e.name === 'UnauthorizedError') return 'signed out';
   return 'the gateway did not answer';
@@ -72,11 +84,13 @@ export function rawExchange(bag: DisposableBag, path: string, opts: ApiOptions =
 }
 
 /** A streamed GET with the staff token, for downloads read as bytes; aborted with the view. */
-export function fetchAuthed(bag: DisposableBag, path: string): Promise<Response> {
+export async function fetchAuthed(bag: DisposableBag, path: string): Promise<Response> {
   const headers: Record<string, string> = {};
   const token = AppState.token;
   if (token) headers.Authorization = `Bearer ${token}`;
-  return fetch(apiBase() + path, { headers, signal: bag.signal });
+  const res = await fetch(apiBase() + path, { headers, signal: bag.signal });
+  checkSessionEnded(path, res, token);
+  return res;
 }
 
 /** A read: GET by default. */

@@ -1,7 +1,7 @@
 // The Command Centre's record panes, embedded consoles, AI page editor and exports.
 import type { DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { act, fetchAuthed, read, type Expect } from '../../shell/kit/io.ts';
+import { act, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
 import { store } from '../../shell/kit/who.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
@@ -359,8 +359,8 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
         }
         saveFile(bag, new Blob(parts as BlobPart[], { type: 'text/csv;charset=utf-8;' }), file);
         toast(`Downloaded ${file} 📄`);
-      } catch {
-        if (!bag.isDisposed) warn('Export failed');
+      } catch (e) {
+        if (!bag.isDisposed && !isSignOut(e)) warn('Export failed');
       } finally {
         exportLine('');
       }

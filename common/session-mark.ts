@@ -1,0 +1,4 @@
+// The mark the gateway puts on a 401 of its own when the staff session is over. An upstream's 401 never
+// carries it (the gateway drops it from forwarded answers), so the console signs out on this mark only.
+export const AUTH_HEADER = 'X-Tarvik-Auth';
+export const SESSION_ENDED = 'session-ended';
