@@ -489,11 +489,11 @@ async function idleOf(page: Page, ids: readonly string[]): Promise<{ id: string;
 }
 
 async function idlePerView(ctx: BenchContext): Promise<Row[]> {
-  const ids = [
-    ...SERVICE_LIST.filter((r) => r.kind === 'rich').map((r) => r.id),
-    SERVICE_LIST.find((r) => r.kind === 'api')?.id ?? 'crm-api',
-    SERVICE_LIST.find((r) => r.kind === 'embed')?.id ?? 'grafana',
-  ];
+  // Every view module, whatever its record's kind, and the two pages every other record shares.
+  const own = VIEWS.flatMap((v) => v.ids);
+  const shared = (kind: string): string =>
+    SERVICE_LIST.find((r) => r.kind === kind && !own.includes(r.id))?.id ?? '';
+  const ids = [...own, shared('api'), shared('embed')].filter(Boolean);
   const per = await idleOf(ctx.page, ids);
   per.sort((x, y) => y.v - x.v);
   const rows: Row[] = [
