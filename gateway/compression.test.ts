@@ -75,8 +75,11 @@ describe('the health answer cache', () => {
   it('is rebuilt when a probe changes a status, and only then', () => {
     const board = new HealthBoard({ crm: 'http://127.0.0.1:1' });
     const first = board.body('identity');
+    const packed = board.body('br');
     board.setProbed('crm', 'down');
     expect(board.body('identity')).toBe(first);
+    // The very bytes made before, not the same list compressed again.
+    expect(board.body('br')).toBe(packed);
     board.setProbed('crm', 'up');
     const after = JSON.parse(String(board.body('identity'))) as {
       services: { name: string; status: string }[];

@@ -27,9 +27,10 @@ export class HealthBoard {
   constructor(private readonly upstreams: Readonly<Record<string, string>>) {}
 
   setProbed(id: string, status: 'up' | 'down'): void {
-    if (this.probed.get(id) === status) return;
+    const shown = this.status(id);
     this.probed.set(id, status);
-    this.cached = null;
+    // An upstream not yet probed already reads "down": a first probe that finds it down changes nothing.
+    if (this.status(id) !== shown) this.cached = null;
   }
 
   /** The answer of `/api/health/all` as sent, built once per change of state. */

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVICE_LIST } from '../common/catalogue.ts';
 import { DEMO_DOWN } from './health.ts';
 import { removeDir, startGateway, tokenFor, type TestGateway } from './test-utils.ts';
@@ -185,6 +185,17 @@ describe('health', () => {
     for (const s of body.services) expect(s.status).toBe(DEMO_DOWN.has(s.name) ? 'down' : 'up');
     expect(body.up + body.down).toBe(177);
     expect(body.down).toBe(DEMO_DOWN.size);
+  });
+
+  it('answers reads again from what it keeps: no statement is prepared for the session on each one', async () => {
+    await gw.request('/api/health/all', { token });
+    const prepare = vi.spyOn(gw.running.gw.db, 'prepare');
+    try {
+      for (let i = 0; i < 3; i++) expect((await gw.request('/api/health/all', { token })).status).toBe(200);
+      expect(prepare).not.toHaveBeenCalled();
+    } finally {
+      prepare.mockRestore();
+    }
   });
 
   it('answers GET <id>/health for all 177 ids', async () => {

@@ -16,6 +16,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { SERVICE_LIST } from '../common/catalogue.ts';
 import { fileEntry, research, searchEntries } from '../gateway/services/research.ts';
 import { migrate, openDatabase } from '../gateway/db.ts';
+import { THREADPOOL_SIZE } from '../gateway/threadpool.ts';
 import { ADMIN, DEMO_PASSWORD, closeTheNetwork, gatewayEnv } from '../e2e/fixtures.ts';
 import { countIntervals } from '../e2e/probes.ts';
 import { findChromium } from './chromium.ts';
@@ -86,6 +87,9 @@ async function startBenchGateway(services: number, dist: string): Promise<BenchG
     TARVIK_SCRYPT_COST: PRODUCTION_SCRYPT_COST,
     TARVIK_DIST_DIR: dist,
     TARVIK_BENCH_SERVICES: String(services),
+    // As `npm start` sets it: set from inside the gateway it comes too late, the module loader has
+    // already started the pool with four threads.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(THREADPOOL_SIZE),
   };
   const hook = pathToFileURL(join(ROOT, 'scripts/bench/catalogue-hook.ts')).href;
   const child: ChildProcess = spawn(
@@ -463,14 +467,9 @@ async function routeWalk(ctx: BenchContext): Promise<Row[]> {
   ];
 }
 
-/** Main-thread busy time per second while a view sits untouched (tasks of the page's main thread). */
-async function idlePerView(ctx: BenchContext): Promise<Row[]> {
-  const ids = [
-    ...SERVICE_LIST.filter((r) => r.kind === 'rich').map((r) => r.id),
-    SERVICE_LIST.find((r) => r.kind === 'api')?.id ?? 'crm-api',
-    SERVICE_LIST.find((r) => r.kind === 'embed')?.id ?? 'grafana',
-  ];
-  const cdp = await ctx.page.context().newCDPSession(ctx.page);
+/** Main-thread busy time per second while each view sits untouched (tasks of the page's main thread). */
+async function idleOf(page: Page, ids: readonly string[]): Promise<{ id: string; v: number }[]> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const taskSeconds = async (): Promise<number> => {
     const { metrics } = await cdp.send('Performance.getMetrics');
@@ -478,14 +477,24 @@ async function idlePerView(ctx: BenchContext): Promise<Row[]> {
   };
   const per: { id: string; v: number }[] = [];
   for (const id of ids) {
-    await routeSwitches(ctx.page, [id]);
-    await ctx.page.waitForTimeout(IDLE_SETTLE_MS);
+    await routeSwitches(page, [id]);
+    await page.waitForTimeout(IDLE_SETTLE_MS);
     const a = await taskSeconds();
-    await ctx.page.waitForTimeout(IDLE_MS);
+    await page.waitForTimeout(IDLE_MS);
     const b = await taskSeconds();
     per.push({ id, v: ((b - a) * 1000) / (IDLE_MS / 1000) });
   }
   await cdp.detach();
+  return per;
+}
+
+async function idlePerView(ctx: BenchContext): Promise<Row[]> {
+  // Every view module, whatever its record's kind, and the two pages every other record shares.
+  const own = VIEWS.flatMap((v) => v.ids);
+  const shared = (kind: string): string =>
+    SERVICE_LIST.find((r) => r.kind === kind && !own.includes(r.id))?.id ?? '';
+  const ids = [...own, shared('api'), shared('embed')].filter(Boolean);
+  const per = await idleOf(ctx.page, ids);
   per.sort((x, y) => y.v - x.v);
   const rows: Row[] = [
     {
@@ -515,7 +524,7 @@ async function heapAfterWalk(ctx: BenchContext): Promise<Row[]> {
   await routeSwitches(page, ['crm-api']);
   const before = await metrics();
   const intervalsBefore = await intervals();
-  const changes = IDS.length * 3;
+  const changes = IDS.length * WALK_ROUNDS;
   await routeSwitches(
     page,
     Array.from({ length: changes }, (_, i) => IDS[i % IDS.length] ?? 'dashboard'),
@@ -1307,8 +1316,12 @@ interface ScaleFigures {
   monitorPoll: number[];
   search: Painted[];
   routes: Painted[];
+  idle: { id: string; v: number }[];
   health: { rps: number; p99: number };
 }
+
+/** The views whose drawing grows with the catalogue, for the idle figure at every size. */
+const SCALE_IDLE_VIEWS = ['monitor', 'dashboard'] as const;
 
 async function scaleFigures(
   browser: Browser,
@@ -1322,10 +1335,11 @@ async function scaleFigures(
   const monitor = await monitorFigures(page, services, SCALE_SAMPLES);
   const search = await searchKeystrokes(page);
   const routes = (await routeSwitches(page, IDS)).map((t) => t.p);
+  const idle = await idleOf(page, SCALE_IDLE_VIEWS);
   await page.context().close();
   const token = await tokenOf(gateway.url, 'ops@wendlow.example', DEMO_PASSWORD);
   const health = await cannon(`${gateway.url}/api/health/all`, token, 100);
-  return { chips, pin, monitorOpen: monitor.open, monitorPoll: monitor.poll, search, routes, health };
+  return { chips, pin, monitorOpen: monitor.open, monitorPoll: monitor.poll, search, routes, idle, health };
 }
 
 function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[] {
@@ -1337,6 +1351,13 @@ function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[]
   const work = (xs: Painted[]): number[] => xs.map((p) => p.work);
   return [
     { figure: 'services', value: all.map((s) => String(s.services)).join(' | ') },
+    ...SCALE_IDLE_VIEWS.map((id) =>
+      line(
+        `idle main thread on #/${id}`,
+        (f) => `${f.idle.find((p) => p.id === id)?.v.toFixed(2) ?? '?'} ms/s`,
+        `from ${IDLE_SETTLE_MS / 1000} s after opening`,
+      ),
+    ),
     line('health answer → chips painted, median', (f) => ms(median(f.chips)), 'from the answer’s last byte'),
     line('sidebar pin click → painted, p95', (f) => ms(quantile(work(f.pin), 0.95)), 'main-thread time'),
     line(

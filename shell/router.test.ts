@@ -149,6 +149,31 @@ describe('renderView', () => {
     expect(document.querySelectorAll('#view .view-container')).toHaveLength(1);
   });
 
+  it('goes back to the top in the next frame, so the hook sends its requests before any layout', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    const area = document.getElementById('view');
+    if (!area) throw new Error('no view area');
+    const tops: number[] = [];
+    Object.defineProperty(area, 'scrollTop', {
+      configurable: true,
+      get: () => 0,
+      set: (v: number) => tops.push(v),
+    });
+    let topsAtHook = -1;
+    setUp([lazy({ ...monitorLike, hook: () => void (topsAtHook = tops.length) })]);
+    try {
+      await renderView('monitor');
+      expect(topsAtHook).toBe(0);
+      for (const frame of frames.splice(0)) frame(0);
+      expect(tops).toEqual([0]);
+      expect(scrollTo).toHaveBeenCalledWith(0, 0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('draws nothing for an id the catalogue lacks', async () => {
     await renderView('crm');
     await renderView('alerts');

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, pbkdf2, randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { TokenSigner, type StaffClaims } from './tokens.ts';
@@ -58,6 +58,27 @@ describe('staff tokens', () => {
 
   it('refuses a token that expired a moment ago', async () => {
     expect(await signer.verify(await signer.sign(CLAIMS, -1))).toBeNull();
+  });
+
+  it('checks a token without queueing behind the thread pool that password hashing fills', async () => {
+    const token = await signer.sign(CLAIMS, 60);
+    // More slow jobs than the pool has threads, as a burst of sign-ins makes them.
+    let hashed = 0;
+    const busy = Array.from(
+      { length: 32 },
+      () =>
+        new Promise<void>((r) =>
+          pbkdf2('pw', 'salt', 50_000, 32, 'sha256', () => {
+            hashed++;
+            r();
+          }),
+        ),
+    );
+    const claims = await signer.verify(token);
+    const doneBefore = hashed;
+    await Promise.all(busy);
+    expect(claims).toMatchObject(CLAIMS);
+    expect(doneBefore).toBe(0);
   });
 
   it('will not sign with a short secret', () => {

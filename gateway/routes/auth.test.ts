@@ -1,5 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { passwordGate } from '../auth/passwords.ts';
 import { Throttle } from '../auth/throttle.ts';
 import { base32Decode, hotp, newTotpSecret, STEP_SECONDS } from '../auth/totp.ts';
 import {
@@ -101,6 +102,16 @@ describe('password sign-in', () => {
     });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error?: unknown }).error).toEqual(expect.any(String));
+  });
+
+  it('has the dummy hash ready from the start: a first unknown e-mail costs one password check', async () => {
+    const checks = vi.spyOn(passwordGate, 'run');
+    try {
+      expect(await post(gw, '/api/login', { email: 'nobody@wendlow.example', password: 'x' })).toEqual(BAD);
+      expect(checks).toHaveBeenCalledTimes(1);
+    } finally {
+      checks.mockRestore();
+    }
   });
 
   it('refuses, without an internal error, an account whose stored hash is damaged', async () => {
