@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
@@ -71,7 +71,9 @@ describe('the overview of active cases', () => {
     const el = document.createElement('div');
     document.body.append(el);
     mount(el, spectrumView.render(record));
-    spectrumView.hook(el, { record, bag: new DisposableBag() });
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    spectrumView.hook(el, { record, bag });
     await expect.poll(() => el.querySelector('[data-active]')?.textContent ?? '').toBe(want);
   });
 });

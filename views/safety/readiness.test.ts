@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
@@ -103,7 +103,9 @@ describe('the command pane drawn from the services', () => {
     const el = document.createElement('div');
     document.body.append(el);
     mount(el, readinessView.render(record));
-    readinessView.hook(el, { record, bag: new DisposableBag() });
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    readinessView.hook(el, { record, bag });
     await expect.poll(() => el.querySelector('[data-command] .banner')?.textContent ?? '').not.toBe('');
     return el;
   }
