@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { ADMIN, closeTheNetwork, expect, test } from './fixtures.ts';
+import { animationsSettled } from './probes.ts';
 
 async function freshPage(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ baseURL });
@@ -19,18 +20,6 @@ async function seriousViolations(page: Page): Promise<string[]> {
           .slice(0, 5)
           .join(', ')}`,
     );
-}
-
-/** Colours are measured at rest: the entrance animations and the welcome toast have finished. */
-function animationsSettled(page: Page): Promise<unknown> {
-  return page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 test.describe('accessibility', () => {

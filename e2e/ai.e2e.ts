@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { startFakeModel, type FakeModel } from '../gateway/fake-model.ts';
 import { expect, go, newAccount, signIn, startGateway, test as base, type LocalGateway } from './fixtures.ts';
+import { animationsSettled } from './probes.ts';
 
 const NOT_CONFIGURED = 'The AI model is not configured on this server — set TARVIK_AI_URL.';
 
@@ -149,7 +150,7 @@ test('the AI views have no serious or critical accessibility violation', async (
   ] as const) {
     await go(page, id);
     await expect(page.locator(`#view ${ready}`).first()).toBeVisible();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     const { violations } = await new AxeBuilder({ page }).analyze();
     const serious = violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, go, newAccount, signIn, test } from './fixtures.ts';
+import { animationsSettled } from './probes.ts';
 
 const TOASTS = '#toasts';
 
@@ -192,7 +193,7 @@ test.describe('contracts views, accessibility', () => {
       await signIn(page, undefined, undefined, hash);
       if (tabLabel) await tab(page, tabLabel).click();
       await expect(page.locator(`#view ${ready}`).first()).toBeVisible();
-      await page.waitForTimeout(400);
+      await animationsSettled(page);
       const { violations } = await new AxeBuilder({ page }).analyze();
       const serious = violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')

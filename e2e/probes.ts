@@ -41,3 +41,15 @@ export function painted(page: Page): Promise<void> {
       ),
   );
 }
+
+/** Colours are measured at rest: the entrance animations and the welcome toast have finished. */
+export function animationsSettled(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}

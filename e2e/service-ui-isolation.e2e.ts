@@ -137,7 +137,9 @@ test('a hostile service UI cannot read the staff token nor call a staff exchange
     page.goto('/api/svc/grafana/index.html').catch(() => null),
   ]);
   expect(download.suggestedFilename()).toBeTruthy();
-  await page.waitForTimeout(500);
+  // Saved whole and never made a document of: no page exists in which its script could run.
+  expect(await download.failure()).toBeNull();
+  expect(new URL(page.url()).pathname).toBe('/app.html');
   expect(hostile.reports).toHaveLength(2);
   await context.close();
 });

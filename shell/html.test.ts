@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   BLOCKED_ADDRESS,
   esc,
@@ -166,5 +166,26 @@ describe('the html tag knows where a value sits', () => {
       expect(() => styleOf({ color: bad })).toThrow(TypeError);
     }
     expect(() => styleOf({ 'color;x': 'red' })).toThrow(TypeError);
+  });
+});
+
+describe('the built console', () => {
+  it('drops a refused value and logs it instead of throwing', async () => {
+    const g = globalThis as { __TARVIK_PUBLIC__?: unknown };
+    g.__TARVIK_PUBLIC__ = {};
+    vi.resetModules();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const built = await import('./html.ts');
+      expect(built.html`<input ${'onfocus=alert(1)'}><b onclick="${'alert(1)'}">x</b>`.markup).toBe(
+        '<input ><b onclick="">x</b>',
+      );
+      expect(logged).toHaveBeenCalledTimes(2);
+      expect(built.html`<a href="${'javascript:alert(1)'}">`.markup).toBe(`<a href="${BLOCKED_ADDRESS}">`);
+    } finally {
+      delete g.__TARVIK_PUBLIC__;
+      logged.mockRestore();
+      vi.resetModules();
+    }
   });
 });

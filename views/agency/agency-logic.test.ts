@@ -1,4 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
+import { freshPagePerTest } from '../../shell/kit/test-page.ts';
+import { agencyView } from './agency.ts';
+
 import {
   clientName,
   contentItems,
@@ -67,5 +74,24 @@ describe('follower import', () => {
     expect(importLine({ imported: 8, refused: 2, rows: 10 }, true, ['row 3: bad'])).toBe(
       'Imported 8 of 10 rows · 2 refused (row 3: bad)',
     );
+  });
+});
+
+describe('the view with its service down', () => {
+  freshPagePerTest();
+
+  it('says why its first list could not be read instead of "Loading…"', async () => {
+    fakeGateway({});
+    const record = serviceById('tiktok-agency');
+    if (!record) throw new Error('no record');
+    const el = document.createElement('div');
+    document.body.append(el);
+    mount(el, agencyView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    agencyView.hook(el, { record, bag });
+    await expect
+      .poll(() => el.querySelector('[data-clients]')?.textContent)
+      .toBe('Could not load — not here');
   });
 });

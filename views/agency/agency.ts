@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { act, read } from '../../shell/kit/io.ts';
+import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { batchedRows } from '../../shell/kit/batched-rows.ts';
@@ -158,6 +158,11 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
   let clients: Rec[] = [];
   let followers: Rec[] = [];
   const columns = contentColumns(() => clients);
+  // A first read that fails says why; a later one leaves the last list in place.
+  const drawn = new Set<string>();
+  const failed = (sel: string, reason: string): void => {
+    if (!drawn.has(sel)) fill(sel, html`<p class="bad" role="alert">${couldNotLoad(reason)}</p>`);
+  };
 
   const loadSummary = async (): Promise<void> => {
     const out = await read(bag, `${BASE}/summary`, (b) => (isRecord(b) ? b : null));
@@ -165,7 +170,8 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
   };
   const loadClients = async (): Promise<void> => {
     const out = await read(bag, `${BASE}/clients`, listOfField('clients'));
-    if (!out.ok) return;
+    if (!out.ok) return failed('[data-clients]', out.reason);
+    drawn.add('[data-clients]');
     clients = out.data;
     fill('[data-clients]', table(CLIENT_COLUMNS, clients, 'No clients yet.'));
   };
@@ -173,7 +179,8 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
     const out = await read(bag, `${BASE}/content`, (b) =>
       isRecord(b) && Array.isArray(b.content) ? b : null,
     );
-    if (!out.ok) return;
+    if (!out.ok) return failed('[data-content]', out.reason);
+    drawn.add('[data-content]');
     const items = listOfField('content')(out.data) ?? [];
     fill('[data-posting]', html`${text(out.data.posting_note)}`);
     fill(
@@ -184,7 +191,8 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
   const followerRows = batchedRows(bag, FOLLOWER_COLUMNS, { batch: FOLLOWER_BATCH, empty: FOLLOWERS_NONE });
   const loadFollowers = async (): Promise<void> => {
     const out = await read(bag, `${BASE}/followers`, listOfField('followers'));
-    if (!out.ok) return;
+    if (!out.ok) return failed('[data-followers]', out.reason);
+    drawn.add('[data-followers]');
     followers = out.data;
     const area = el('[data-followers]');
     if (!area) return;

@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
+import { freshPagePerTest } from '../../shell/kit/test-page.ts';
 import { mount, type Html } from '../../shell/html.ts';
 import {
   aiStateText,
   aiTiles,
   alertList,
   bannerHtml,
+  cryptoView,
   marketsTable,
   orderBook,
   ordersTable,
@@ -71,6 +76,15 @@ describe('the AI trader pane', () => {
         ['Trades today', '0', ''],
         ['Realised PnL today', '$0.00', 'ok'],
         ['Daily loss limit', '$100', ''],
+      ],
+    ],
+    [
+      null,
+      [
+        ['State', '—', ''],
+        ['Trades today', '—', ''],
+        ['Realised PnL today', '—', ''],
+        ['Daily loss limit', '—', ''],
       ],
     ],
   ])('tiles of %j', (status, want) => {
@@ -246,5 +260,27 @@ describe('money and books in the tables', () => {
       }),
     );
     expect(positions[0]?.slice(0, 3)).toEqual(['SOL_USDT', 'AI', '2.5']);
+  });
+});
+
+describe('the view with its service down', () => {
+  freshPagePerTest();
+
+  it('shows no trader state or wallet value it was never given', async () => {
+    fakeGateway({});
+    const record = serviceById('crypto-trading');
+    if (!record) throw new Error('no crypto record');
+    const el = document.createElement('div');
+    document.body.append(el);
+    mount(el, cryptoView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    cryptoView.hook(el, { record, bag });
+    await expect
+      .poll(() => el.querySelector('[data-ai-state]')?.textContent)
+      .toBe('Could not load — not here');
+    const shown = (sel: string): string => el.querySelector(sel)?.textContent ?? '';
+    expect(shown('[data-ai-tiles]')).not.toMatch(/PAUSED|RUNNING|\$0|\b0\b/);
+    expect(shown('[data-wallet-tiles]')).not.toMatch(/\$0|\b0\b|live/);
   });
 });

@@ -66,7 +66,10 @@ export function aiStateText(status: unknown): string {
 }
 
 export function aiTiles(status: unknown): Html {
-  const s = asRecord(status);
+  // Before an answer, or without one, nothing is known: no PAUSED and no $0.00.
+  if (!isRecord(status))
+    return html`${['State', 'Trades today', 'Realised PnL today', 'Daily loss limit'].map((l) => statTile(l, '—'))}`;
+  const s = status;
   const running = s.running === true;
   const pnl = num(s.realised_pnl_today);
   return html`${statTile('State', running ? 'RUNNING' : 'PAUSED', running ? 'ok' : 'warn')}${statTile(
@@ -145,7 +148,12 @@ export function orderBook(answer: unknown): Html {
 }
 
 export function walletTiles(answer: unknown): Html {
-  const a = asRecord(answer);
+  if (!isRecord(answer))
+    return html`${['Portfolio value', 'Assets', 'Mode'].map((l) => statTile(l, '—'))}${statTile(
+      'Engine',
+      statusPill(healthItem(SERVICE).status),
+    )}`;
+  const a = answer;
   return html`${statTile('Portfolio value', `$${localeMoney(a.total_usd)}`)}${statTile('Assets', asList(a.balances).length)}${statTile(
     'Mode',
     a.source === 'paper' ? pill('Paper', 'blue') : 'live',

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
+import { freshPagePerTest } from '../../shell/kit/test-page.ts';
 import { mount, type Html } from '../../shell/html.ts';
 import {
+  financesView,
   ledgerRows,
   liveRefusal,
   ledgerTable,
@@ -206,5 +211,27 @@ describe('the local transfer log', () => {
       ).querySelectorAll('code'),
     ].map((c) => c.textContent);
     expect(lines).toEqual(['0.0000001 BTC', '12.50 GBP']);
+  });
+});
+
+describe('the ledger read from the service', () => {
+  freshPagePerTest();
+  const LEDGER = 'GET /api/svc/financial-tracker/api/transactions';
+
+  it.each<[string, string, { status?: number; body: unknown }]>([
+    ['a gateway 502', 'Failed to load.', { status: 502, body: { error: 'service unreachable' } }],
+    ['a 200 carrying error', 'Failed to load.', { body: { error: 'database locked' } }],
+    ['an empty list', 'No transactions yet.', { body: { transactions: [] } }],
+  ])('after %s shows "%s"', async (_, want, answer) => {
+    fakeGateway({ [LEDGER]: () => answer });
+    const record = serviceById('finances');
+    if (!record) throw new Error('no finances record');
+    const el = document.createElement('div');
+    document.body.append(el);
+    mount(el, financesView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    financesView.hook(el, { record, bag });
+    await expect.poll(() => el.querySelector('[data-ledger] tbody')?.textContent?.trim()).toBe(want);
   });
 });

@@ -1,4 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
+import { freshPagePerTest } from '../../shell/kit/test-page.ts';
+import { appTrackerView } from './app-tracker.ts';
+
 import { downloadTiles, isUsage, itemLabel, usageLine, whenText } from './app-tracker-logic.ts';
 
 describe('app tracker figures', () => {
@@ -35,5 +42,22 @@ describe('app tracker figures', () => {
   it('tells a usage answer from an error', () => {
     expect(isUsage({ error: 'down' })).toBeNull();
     expect(isUsage({ stats: {} })).not.toBeNull();
+  });
+});
+
+describe('the view with its service down', () => {
+  freshPagePerTest();
+
+  it('says why its first list could not be read instead of "Loading…"', async () => {
+    fakeGateway({});
+    const record = serviceById('app-tracker');
+    if (!record) throw new Error('no record');
+    const el = document.createElement('div');
+    document.body.append(el);
+    mount(el, appTrackerView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    appTrackerView.hook(el, { record, bag });
+    await expect.poll(() => el.querySelector('[data-latest]')?.textContent).toBe('Could not load — not here');
   });
 });

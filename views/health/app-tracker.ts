@@ -1,6 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { read } from '../../shell/kit/io.ts';
+import { couldNotLoad, read } from '../../shell/kit/io.ts';
 import { asList, asRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
@@ -72,10 +72,16 @@ export function initAppTracker(container: HTMLElement, { bag }: ViewContext): vo
     const el = container.querySelector(sel);
     if (el) mount(el, content);
   };
+  let downloadsShown = false;
   const loadDownloads = async (): Promise<void> => {
     const out = await read(bag, `${BASE}/downloads`, isDownloads);
-    // A failed load leaves the tiles, lists and table as they were.
-    if (!out.ok) return;
+    // A failed load leaves the tiles, lists and table as they were; the first one says why.
+    if (!out.ok) {
+      if (!downloadsShown)
+        fill('[data-latest]', html`<p class="bad" role="alert">${couldNotLoad(out.reason)}</p>`);
+      return;
+    }
+    downloadsShown = true;
     const a = out.data;
     fill('[data-tiles]', tiles(downloadTiles(a)));
     fill(

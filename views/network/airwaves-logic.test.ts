@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { fakeGateway, type Call } from '../../shell/kit/fake-gateway.ts';
+import { freshPagePerTest } from '../../shell/kit/test-page.ts';
+import { spectrumView } from './airwaves.ts';
 import {
   caseStatus,
   chosenStatus,
@@ -44,5 +50,30 @@ describe('spectrum view rules', () => {
     expect(licenceTone('odd')).toBe('warn');
     expect(caseStatus('open')).toEqual({ text: 'open', tone: 'bad' });
     expect(caseStatus('closed')).toEqual({ text: 'closed', tone: 'ok' });
+  });
+});
+
+describe('the overview of active cases', () => {
+  freshPagePerTest();
+  const ACTIVE = 'GET /api/svc/spectrum/spectrum/interference?status=active';
+
+  it.each<[string, string, (call: Call) => { status?: number; body: unknown }]>([
+    [
+      'a failed read',
+      'Could not load — service unreachable',
+      () => ({ status: 502, body: { error: 'service unreachable' } }),
+    ],
+    ['an answered empty list', 'No active cases 🎉', () => ({ body: { cases: [] } })],
+  ])('after %s says "%s"', async (_, want, answer) => {
+    fakeGateway({ [ACTIVE]: answer });
+    const record = serviceById('spectrum');
+    if (!record) throw new Error('no spectrum record');
+    const el = document.createElement('div');
+    document.body.append(el);
+    mount(el, spectrumView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    spectrumView.hook(el, { record, bag });
+    await expect.poll(() => el.querySelector('[data-active]')?.textContent ?? '').toBe(want);
   });
 });

@@ -2,7 +2,7 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
-import { act, read } from '../../shell/kit/io.ts';
+import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { isRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
@@ -298,7 +298,12 @@ export function initSpectrum(container: HTMLElement, { bag }: ViewContext): void
           countText(health.data.measurements),
         )}${statTile('Interference', countText(health.data.interference))}`,
       );
-    const cases = active.ok ? active.data.slice(0, 4) : [];
+    if (!active.ok) {
+      // A list that could not be read is not an empty one.
+      fill('[data-active]', html`<p class="bad" role="alert">${couldNotLoad(active.reason)}</p>`);
+      return;
+    }
+    const cases = active.data.slice(0, 4);
     fill(
       '[data-active]',
       cases.length

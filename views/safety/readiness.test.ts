@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
+import { freshPagePerTest } from '../../shell/kit/test-page.ts';
+import { readinessView } from './readiness.ts';
 import {
   activeAlerts,
   activeCount,
@@ -82,5 +88,61 @@ describe('the management pane', () => {
 
   it('counts 0 resolved when the answer says nothing', () => {
     expect(resolvedAllToast({})).toBe('Resolved all — 0 alert(s) ✅');
+  });
+});
+
+describe('the command pane drawn from the services', () => {
+  freshPagePerTest();
+  const AIR = '/api/svc/air-threat/api';
+  const down = () => ({ status: 502, body: { error: 'service unreachable' } });
+
+  async function drawn(answers: Parameters<typeof fakeGateway>[0]): Promise<HTMLElement> {
+    fakeGateway(answers);
+    const record = serviceById('readiness');
+    if (!record) throw new Error('no readiness record');
+    const el = document.createElement('div');
+    document.body.append(el);
+    mount(el, readinessView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    readinessView.hook(el, { record, bag });
+    await expect.poll(() => el.querySelector('[data-command] .banner')?.textContent ?? '').not.toBe('');
+    return el;
+  }
+  const tile = (el: HTMLElement, label: string): string =>
+    [...el.querySelectorAll('.tile')]
+      .find((t) => t.querySelector('.tile-label')?.textContent === label)
+      ?.querySelector('.tile-value')
+      ?.textContent.trim() ?? '';
+
+  it('never reads a failed alert list as all clear', async () => {
+    const el = await drawn({
+      [`GET ${AIR}/air/summary`]: () => ({ body: { air_threat: { active: 0 } } }),
+      [`GET ${AIR}/air/alerts`]: down,
+      [`GET ${AIR}/drones`]: down,
+      [`GET ${AIR}/air/incidents`]: down,
+    });
+    const text = el.querySelector('[data-command]')?.textContent ?? '';
+    expect(text).not.toContain('ALL CLEAR');
+    expect(text).not.toContain('No active alerts');
+    expect(text).not.toContain('No drones registered.');
+    expect(text).not.toContain('No incidents recorded.');
+    expect(el.querySelector('[data-squawks]')?.textContent).toBe('Could not load — service unreachable');
+    expect(tile(el, 'Active alerts')).toBe('—');
+    expect(tile(el, 'Drones')).toBe('—');
+    expect(el.querySelector('[data-command] .dot.up')).toBeNull();
+  });
+
+  it('gives the all-clear for an answered empty list', async () => {
+    const el = await drawn({
+      [`GET ${AIR}/air/summary`]: () => ({ body: {} }),
+      [`GET ${AIR}/air/alerts`]: () => ({ body: { alerts: [] } }),
+      [`GET ${AIR}/drones`]: () => ({ body: { drones: [] } }),
+      [`GET ${AIR}/air/incidents`]: () => ({ body: { incidents: [] } }),
+    });
+    expect(el.querySelector('.banner')?.textContent).toContain('ALL CLEAR');
+    expect(el.querySelector('[data-squawks]')?.textContent).toBe('No active alerts 🎉');
+    expect(tile(el, 'Active alerts')).toBe('0');
+    expect(el.querySelector('[data-command] .dot.up')).not.toBeNull();
   });
 });

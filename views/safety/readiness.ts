@@ -1,6 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { act, anyBody, read } from '../../shell/kit/io.ts';
+import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { asRecord, text, type Rec } from '../../shell/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
@@ -41,12 +41,23 @@ interface Command {
   drones: Rec[];
   guardian: unknown;
   incidents: Rec[];
+  /** Why a read failed, by what it was for: a failed list is not an empty one. */
+  failed: { summary?: string; alerts?: string; drones?: string; incidents?: string };
 }
 
 function banner(n: number): Html {
   return n
     ? html`<div class="card banner bad-edge">🔴 <b>ATTENTION REQUIRED</b> — ${n} active squawk alert(s). Review below and acknowledge/resolve.</div>`
     : html`<div class="card banner ok-edge">🟢 <b>ALL CLEAR</b> — no active air-threat alerts. Readiness nominal.</div>`;
+}
+
+/** Without the alert list nothing is known to be clear. */
+function unknownBanner(reason: string): Html {
+  return html`<div class="card banner bad-edge" role="alert">⚠️ <b>STATUS UNKNOWN</b> — the air-threat alerts could not be read: ${reason}.</div>`;
+}
+
+function failedLine(reason: string): Html {
+  return html`<p class="bad" role="alert">${couldNotLoad(reason)}</p>`;
 }
 
 function squawkLine(a: Rec): Html {
@@ -87,22 +98,37 @@ function commandPane(c: Command | null): Html {
     <div class="grid3"><div class="card"><h2>⚙️ Viroruri Vov</h2>${PLACEHOLDER}</div>
       <div class="card"><h2>📡 Coverage &amp; integrity</h2></div>
       <div class="card"><h2>🆘 Mayday &amp; incident log — disaster recovery</h2>${PLACEHOLDER}</div></div>`;
+  const { failed } = c;
   const active = activeAlerts(c.alerts);
   const count = activeCount(c.summary, active);
-  return html`${banner(active.length)}
-    <div class="tiles">${statTile('Contacts — Air / Land / Sea / Rail', contactsText(c.summary))}${statTile(
+  // With the list unread only a count the summary gives is known; a zero is not.
+  const known = !failed.alerts || count > 0;
+  return html`${failed.alerts ? unknownBanner(failed.alerts) : banner(active.length)}
+    <div class="tiles">${statTile('Contacts — Air / Land / Sea / Rail', failed.summary ? '—' : contactsText(c.summary))}${statTile(
       'Active alerts',
-      count,
-      count ? 'bad' : 'ok',
-    )}${statTile('Drones', c.drones.length)}${statTile(
+      known ? count : '—',
+      known ? (count ? 'bad' : 'ok') : '',
+    )}${statTile('Drones', failed.drones ? '—' : c.drones.length)}${statTile(
       'Locker records',
       orDash(asRecord(c.guardian).justice_locker),
     )}</div>
     <div class="grid2">
       <div class="card"><h2 class="split-line"><span>🚨 Squawk 7700 alerts</span>
         <button type="button" class="btn sm" data-action="resolve-all">✓ Resolve all</button></h2>
-        <div data-squawks>${active.length ? active.slice(0, MAX_SQUAWKS).map(squawkLine) : html`<p class="dim">No active alerts 🎉</p>`}</div></div>
-      <div class="card"><h2>🚁 Drone fleet</h2>${c.drones.length ? c.drones.map(droneLine) : html`<p class="dim">No drones registered.</p>`}</div>
+        <div data-squawks>${
+          failed.alerts
+            ? failedLine(failed.alerts)
+            : active.length
+              ? active.slice(0, MAX_SQUAWKS).map(squawkLine)
+              : html`<p class="dim">No active alerts 🎉</p>`
+        }</div></div>
+      <div class="card"><h2>🚁 Drone fleet</h2>${
+        failed.drones
+          ? failedLine(failed.drones)
+          : c.drones.length
+            ? c.drones.map(droneLine)
+            : html`<p class="dim">No drones registered.</p>`
+      }</div>
     </div>
     <div class="grid3">
       <div class="card"><h2>⚙️ Viroruri Vov</h2>${guardianLines(c.guardian).map(
@@ -110,13 +136,15 @@ function commandPane(c: Command | null): Html {
           html`<div class="line">${pill(l.pill, l.tone)} <span class="${l.muted ? 'dim' : ''}">${l.text}</span></div>`,
       )}</div>
       <div class="card"><h2>📡 Coverage &amp; integrity</h2>
-        <div class="line"><span class="dot ${count ? 'down' : 'up pulse'}" aria-hidden="true"></span>
+        <div class="line"><span class="dot ${known ? (count ? 'down' : 'up pulse') : ''}" aria-hidden="true"></span>
           Air-threat scanner: every 60s · Drones: geofenced · Guardian: operational</div>
         <p class="dim small">Alerts and evidence are persisted in Postgres — nothing is lost on restart (unlike the legacy RAM-only scanner).</p></div>
       <div class="card"><h2>🆘 Mayday &amp; incident log — disaster recovery</h2>${
-        c.incidents.length
-          ? c.incidents.slice(0, MAX_INCIDENTS).map(incidentLine)
-          : html`<p class="dim">No incidents recorded.</p>`
+        failed.incidents
+          ? failedLine(failed.incidents)
+          : c.incidents.length
+            ? c.incidents.slice(0, MAX_INCIDENTS).map(incidentLine)
+            : html`<p class="dim">No incidents recorded.</p>`
       }</div>
     </div>`;
 }
@@ -223,23 +251,32 @@ export function initReadiness(container: HTMLElement, { bag }: ViewContext): voi
 
   const drawCommand = async (): Promise<void> => {
     const [summary, alerts, drones, guardian, incidents] = await Promise.all([
-      data(`${AIR}/air/summary`),
-      data(`${AIR}/air/alerts`),
-      data(`${AIR}/drones`),
-      data(`${GUARDIAN}/guardian/summary`),
-      data(`${AIR}/air/incidents`),
+      read(bag, `${AIR}/air/summary`, anyBody),
+      read(bag, `${AIR}/air/alerts`, anyBody),
+      read(bag, `${AIR}/drones`, anyBody),
+      read(bag, `${GUARDIAN}/guardian/summary`, anyBody),
+      read(bag, `${AIR}/air/incidents`, anyBody),
     ]);
+    const body = (o: Outcome<unknown>): unknown => (o.ok ? o.data : null);
+    const reason = (o: Outcome<unknown>): string | undefined => (o.ok ? undefined : o.reason);
     fill(
       '[data-command]',
       commandPane({
-        summary,
-        alerts: listIn(alerts, 'alerts'),
-        drones: listIn(drones, 'drones'),
-        guardian,
-        incidents: listIn(incidents, 'incidents'),
+        summary: body(summary),
+        alerts: listIn(body(alerts), 'alerts'),
+        drones: listIn(body(drones), 'drones'),
+        guardian: body(guardian),
+        incidents: listIn(body(incidents), 'incidents'),
+        failed: {
+          summary: reason(summary),
+          alerts: reason(alerts),
+          drones: reason(drones),
+          incidents: reason(incidents),
+        },
       }),
     );
   };
+
   const drawManage = async (): Promise<void> => {
     if (!admin) return;
     const [ops, assets, cases, records] = await Promise.all([
