@@ -28,7 +28,7 @@ import { bioLock } from './bio-hooks.ts';
 import './bio.ts';
 import { AFTER_SIGN_IN, VIEWS } from '../views/registry.ts';
 import { initGeneric, renderGeneric } from '../views/health/generic.ts';
-import { chunkPreloader, type ViewChunks } from './view-chunks.ts';
+import { chunkPreloader, warmViews, type ViewChunks } from './view-chunks.ts';
 
 function wireGate(): void {
   const form = document.getElementById('login-form') as HTMLFormElement | null;
@@ -66,8 +66,9 @@ function pendingFrom(hash: string): string | null {
 }
 
 export function boot(): void {
+  const preload = chunkPreloader(VIEW_CHUNKS);
   configureRouter({
-    registries: buildRegistries(VIEWS, SERVICE_LIST, embedPanel, chunkPreloader(VIEW_CHUNKS)),
+    registries: buildRegistries(VIEWS, SERVICE_LIST, embedPanel, preload),
     fallbackRender: renderGeneric,
     fallbackHook: initGeneric,
   });
@@ -76,6 +77,7 @@ export function boot(): void {
     'after-sign-in',
     () => {
       for (const run of AFTER_SIGN_IN) run().catch((e: unknown) => console.error('After sign-in:', e));
+      warmViews(VIEW_CHUNKS, preload);
     },
     AFTER_SIGN_IN_DELAY_MS,
   );

@@ -22,3 +22,27 @@ export function chunkPreloader(chunks: ViewChunks | null, doc: Document = docume
     }
   };
 }
+
+/** How many chunks one idle moment asks for. */
+const WARM_BATCH = 4;
+
+/**
+ * Once the first view is drawn, asks in idle moments for every view's chunks, so a view opened later
+ * waits for no fetch. The offline worker already holds the files, so this costs no transfer, only
+ * the parse; a browser that asks to save data is left alone.
+ */
+export function warmViews(
+  chunks: ViewChunks | null,
+  preload: (id: string) => void,
+  idle: (run: () => void) => void = (run) =>
+    'requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 200),
+): void {
+  const conn = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection;
+  if (!chunks || conn?.saveData) return;
+  const ids = Object.keys(chunks.views);
+  const step = (): void => {
+    for (const id of ids.splice(0, WARM_BATCH)) preload(id);
+    if (ids.length) idle(step);
+  };
+  idle(step);
+}
