@@ -10,7 +10,11 @@ describe('warming the views in idle moments', () => {
   it('asks for every view, a few per idle moment', () => {
     const queue: (() => void)[] = [];
     const asked: string[] = [];
-    warmViews(CHUNKS, (id) => asked.push(id), (run) => queue.push(run));
+    warmViews(
+      CHUNKS,
+      (id) => asked.push(id),
+      (run) => queue.push(run),
+    );
     expect(asked).toEqual([]);
     const batches: number[] = [];
     while (queue.length) {
