@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { pbkdf2 } from 'node:crypto';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +53,29 @@ describe('compressed answers', () => {
     expect(big.headers.get('content-encoding')).toBe('gzip');
     const small = await gw.request('/api/me', { token, headers: { 'Accept-Encoding': 'gzip' } });
     expect(small.headers.get('content-encoding')).toBeNull();
+  });
+
+  it('compresses an ordinary answer without waiting behind password hashing in the thread pool', async () => {
+    // More slow jobs than the pool has threads, as a burst of sign-ins makes them.
+    let hashed = 0;
+    const busy = Array.from(
+      { length: 32 },
+      () =>
+        new Promise<void>((r) =>
+          pbkdf2('pw', 'salt', 50_000, 32, 'sha256', () => {
+            hashed++;
+            r();
+          }),
+        ),
+    );
+    const res = await gw.request('/api/svc/safety-core/api/tarvik/alerts', {
+      token,
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    const doneBefore = hashed;
+    await Promise.all(busy);
+    expect(res.headers.get('content-encoding')).toBe('br');
+    expect(doneBefore).toBe(0);
   });
 
   it.each<[string, string, string]>([

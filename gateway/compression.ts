@@ -1,12 +1,17 @@
 // JSON answers of 1 kB and more go out compressed. The body is already whole in memory (a JSON answer is
 // built from a string), so it is compressed in one call rather than through a stream per request.
 import type { MiddlewareHandler } from 'hono';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { AppEnv } from './context.ts';
 import { pickEncoding } from './health.ts';
 
 export const COMPRESS_FROM_BYTES = 1024;
+/**
+ * Answers up to this size are compressed on the calling thread: it takes well under a millisecond,
+ * while the thread pool may be busy with password hashing, and a read would wait behind every sign-in.
+ */
+export const COMPRESS_INLINE_BYTES = 64 * 1024;
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -30,10 +35,10 @@ export function compressJson(skip: (path: string) => boolean): MiddlewareHandler
     let body: Buffer = raw;
     if (encoding !== 'identity' && raw.length >= COMPRESS_FROM_BYTES) {
       // A middle brotli level: at the highest the compression costs more time than the transfer saves.
-      body =
-        encoding === 'br'
-          ? await brotliAsync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
-          : await gzipAsync(raw, { level: 6 });
+      const brotli = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+      const inline = raw.length <= COMPRESS_INLINE_BYTES;
+      if (encoding === 'br') body = inline ? brotliCompressSync(raw, brotli) : await brotliAsync(raw, brotli);
+      else body = inline ? gzipSync(raw, { level: 6 }) : await gzipAsync(raw, { level: 6 });
     }
     const headers = new Headers(res.headers);
     headers.set('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
