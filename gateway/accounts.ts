@@ -129,9 +129,16 @@ export const accountMigrations: Migration[] = [
 export const SESSION_IDLE_MS = 24 * 3600 * 1000;
 export const SUPPORT_MAX_MS = 4 * 3600 * 1000;
 
+/** How stale a change from another connection (the command-line tool) may be seen. */
+const OTHER_WRITERS_EVERY_MS = 50;
+
 export class Accounts {
   // Every statement is prepared once per text; preparing on each call cost more than running it.
   private readonly statements = new Map<string, Statement>();
+  private live = new Map<string, { found: { session: SessionRow; user: UserRow }; until: number }>();
+  private liveStamp = '';
+  private otherVersion = 0;
+  private otherCheckedAt = -Infinity;
 
   constructor(private readonly db: DB) {}
 
@@ -262,6 +269,34 @@ export class Accounts {
       if (!parent || admin?.role !== 'admin') return undefined;
     }
     return s;
+  }
+
+  /**
+   * A live session with its user, as `liveSession` and `byId` find them. Every signed-in request asks,
+   * so the answer is kept until anything is written: by this connection (any table, `total_changes`,
+   * checked on every call) or by another one, the command-line tool's (`data_version`, which costs
+   * more and is checked at most every 50 ms). Expiry is still checked on each call; support sessions,
+   * which hang on a second session, are read afresh every time.
+   */
+  liveWithUser(id: string, now = Date.now()): { session: SessionRow; user: UserRow } | undefined {
+    if (now - this.otherCheckedAt >= OTHER_WRITERS_EVERY_MS || now < this.otherCheckedAt) {
+      this.otherVersion = this.prep('PRAGMA data_version').pluck().get() as number;
+      this.otherCheckedAt = now;
+    }
+    const own = this.prep('SELECT total_changes()').pluck().get() as number;
+    const key = `${own}:${this.otherVersion}`;
+    if (key !== this.liveStamp || this.live.size >= 10_000) {
+      this.live.clear();
+      this.liveStamp = key;
+    }
+    const kept = this.live.get(id);
+    if (kept && kept.until > now) return kept.found;
+    const session = this.liveSession(id, now);
+    const user = session ? this.byId(session.user_id) : undefined;
+    const found = session && user ? { session, user } : undefined;
+    if (found && session?.kind === 'staff')
+      this.live.set(id, { found, until: Date.parse(session.expires_at) });
+    return found;
   }
 
   /** Slides a staff session forward; support sessions keep their fixed end. */

@@ -553,6 +553,8 @@ async function heapAfterWalk(ctx: BenchContext): Promise<Row[]> {
   ];
 }
 
+const LOAD_WORKERS = 4;
+
 async function cannon(
   url: string,
   token: string,
@@ -561,6 +563,10 @@ async function cannon(
   const r = await autocannon({
     url,
     connections,
+    // One client thread tops out near 10,000 answers a second here even against a server that does
+    // nothing: the figure would be the client's. Four threads leave the gateway the bottleneck; one
+    // connection stays one connection.
+    ...(connections > 1 ? { workers: LOAD_WORKERS } : {}),
     duration: LOAD_SECONDS,
     headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br, gzip' },
   });

@@ -33,11 +33,11 @@ export function liveAuth(gw: Gateway, c: Context, claims: StaffClaims): AuthInfo
 
 /** The same, for a caller known by its address alone. */
 export function liveAuthFrom(gw: Gateway, ip: () => string, claims: StaffClaims): AuthInfo | null {
-  const session = gw.accounts.liveSession(claims.sid);
-  if (!session || String(session.user_id) !== claims.sub) return null;
-  const user = gw.accounts.byId(session.user_id);
+  const live = gw.accounts.liveWithUser(claims.sid);
+  if (!live || String(live.session.user_id) !== claims.sub) return null;
+  const { session, user } = live;
   // A role changed to one without console access takes effect at once, on sessions already open too.
-  if (!user || user.role === NO_CONSOLE_ROLE) return null;
+  if (user.role === NO_CONSOLE_ROLE) return null;
   if (Date.now() - Date.parse(session.last_seen) > TOUCH_EVERY_MS) gw.accounts.touch(session, ip());
   return { user, session, claims };
 }

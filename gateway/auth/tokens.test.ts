@@ -47,6 +47,24 @@ describe('staff tokens', () => {
     expect(await signer.verify(token)).toBeNull();
   });
 
+  it("checks a token's times again each time, after its signature held once", async () => {
+    const token = await signer.sign(CLAIMS, 1);
+    expect(signer.checkNow(token)).toMatchObject(CLAIMS);
+    const later = Date.now() + 2000;
+    const realNow = Date.now;
+    Date.now = () => later;
+    try {
+      expect(signer.checkNow(token)).toBeNull();
+    } finally {
+      Date.now = realNow;
+    }
+    // a token refused once is refused again, whatever was accepted before it
+    for (const forged of Object.values(craftedTokens(SECRET, CLAIMS))) {
+      expect(signer.checkNow(forged)).toBeNull();
+      expect(signer.checkNow(forged)).toBeNull();
+    }
+  });
+
   it('refuses HS512 even with the right secret', async () => {
     const token = await new SignJWT({ ...CLAIMS })
       .setProtectedHeader({ alg: 'HS512' })

@@ -18,6 +18,7 @@ export class TokenSigner {
   // The key is made once. Checking runs on the calling thread: the asynchronous crypto of the web API
   // queues in the same thread pool as scrypt, so every read waited behind the sign-ins in progress.
   private readonly key: KeyObject;
+  private readonly verified = new Map<string, Readonly<Record<string, unknown>>>();
 
   constructor(secret: Uint8Array) {
     if (secret.length < 32) throw new Error('token secret must be at least 32 bytes');
@@ -39,13 +40,23 @@ export class TokenSigner {
 
   /** The same check, answered at once. */
   checkNow(token: string): StaffClaims | null {
+    // A token whose signature held once holds again: only its times are checked anew.
+    const known = this.verified.get(token);
+    if (known) return this.inTime(known) ? (known as unknown as StaffClaims) : null;
     const payload = signedClaims(token, this.key);
     if (!payload || payload.iss !== ISSUER) return null;
-    const now = Math.floor(Date.now() / 1000);
-    if (typeof payload.exp !== 'number' || payload.exp <= now) return null;
-    if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > now)) return null;
+    if (typeof payload.exp !== 'number') return null;
+    if (payload.nbf !== undefined && typeof payload.nbf !== 'number') return null;
     if (payload.iat !== undefined && typeof payload.iat !== 'number') return null;
     if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string') return null;
+    if (!this.inTime(payload)) return null;
+    if (this.verified.size >= 10_000) this.verified.clear();
+    this.verified.set(token, payload);
     return payload as unknown as StaffClaims;
+  }
+
+  private inTime(payload: Readonly<Record<string, unknown>>): boolean {
+    const now = Math.floor(Date.now() / 1000);
+    return (payload.exp as number) > now && (payload.nbf === undefined || (payload.nbf as number) <= now);
   }
 }
