@@ -5,8 +5,26 @@ const PENDING = 'tarvik_pending_dl';
 let pending = false;
 
 const stored = (key: string): string | null => localStorage.getItem(key);
+let watch: ReturnType<typeof setInterval> | null = null;
+
+// The download waiting for a sign-in starts by itself once a token appears; nothing runs while none waits.
+function watchForToken(on: boolean): void {
+  if (on && watch === null) {
+    watch = setInterval(() => {
+      if (pending && bearer(stored)) {
+        setPending(false);
+        void attempt();
+      }
+    }, 500);
+  } else if (!on && watch !== null) {
+    clearInterval(watch);
+    watch = null;
+  }
+}
+
 function setPending(on: boolean): void {
   pending = on;
+  watchForToken(on);
   try {
     if (on) localStorage.setItem(PENDING, '1');
     else localStorage.removeItem(PENDING);
@@ -67,17 +85,13 @@ if (!once.__tarvikApk) {
     },
     true,
   );
-  // The download waiting for a sign-in starts by itself once a token appears.
-  window.setInterval(() => {
-    if (pending && bearer(stored)) {
-      setPending(false);
-      void attempt();
-    }
-  }, 500);
   try {
-    if (localStorage.getItem(PENDING) === '1' && bearer(stored)) {
-      pending = true;
-      void attempt();
+    if (localStorage.getItem(PENDING) === '1') {
+      // a download asked for before a reload: now if signed in, else once a sign-in comes
+      if (bearer(stored)) {
+        pending = true;
+        void attempt();
+      } else setPending(true);
     }
   } catch {
     // no storage: nothing waits across a reload
