@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/build.ts';
-import { HealthBoard, pickEncoding } from './health.ts';
+import { HealthBoard, matchesTag, pickEncoding } from './health.ts';
 import { startGateway, tokenFor, type TestGateway } from './test-utils.ts';
 
 let gw: TestGateway;
@@ -83,6 +83,33 @@ describe('the health answer cache', () => {
     };
     expect(after.services.find((s) => s.name === 'crm')?.status).toBe('up');
     expect(JSON.parse(gunzipSync(board.body('gzip')).toString())).toEqual(after);
+  });
+
+  it('answers a reader who holds the current list with 304 and no body, and with the list once it changed', async () => {
+    const first = await gw.request('/api/health/all', { token });
+    const tag = first.headers.get('ETag') ?? '';
+    expect(tag).toMatch(/^".+"$/);
+    const again = await gw.request('/api/health/all', { token, headers: { 'If-None-Match': tag } });
+    expect([again.status, await again.text(), again.headers.get('ETag')]).toEqual([304, '', tag]);
+    const ids = Object.keys(gw.running.gw.settings.upstreams);
+    const board = gw.running.health;
+    const id = ids[0] ?? 'crm';
+    board.setProbed(id, board.status(id) === 'up' ? 'down' : 'up');
+    const changed = await gw.request('/api/health/all', { token, headers: { 'If-None-Match': tag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('ETag')).not.toBe(tag);
+    expect(await changed.json()).toEqual(board.all());
+  });
+
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['"a-1"', true],
+    ['W/"a-1"', true],
+    ['"b-2", "a-1"', true],
+    ['*', true],
+    ['"a-2"', false],
+  ])('takes If-None-Match %j as naming the tag: %s', (header, want) => {
+    expect(matchesTag(header, '"a-1"')).toBe(want);
   });
 
   it.each<[string | undefined, string]>([

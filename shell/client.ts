@@ -60,6 +60,8 @@ export interface Answer {
   readonly status: number;
   /** The JSON body, or null when it was empty or not JSON. */
   readonly body: unknown;
+  /** The answer's entity tag, when it has one. */
+  readonly tag?: string;
 }
 
 /**
@@ -88,7 +90,9 @@ export async function exchangeRaw(path: string, opts: ApiOptions = {}): Promise<
     sessionEnded();
     throw new UnauthorizedError();
   }
-  return { status: res.status, body: await parseBody(res) };
+  const tag = res.headers.get('ETag');
+  const answer = await parseBody(res);
+  return tag ? { status: res.status, body: answer, tag } : { status: res.status, body: answer };
 }
 
 /** The body only, whatever the status. Views read through the kit's `read`/`act` instead. */
