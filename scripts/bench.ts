@@ -1313,6 +1313,9 @@ async function scaleFigures(
   const page = await newPage(browser, gateway.url);
   await signIn(page);
   const chips = await healthToChips(page, SCALE_SAMPLES);
+  // A user's pointer is on the sidebar when they pin: with no pointer position at all, Chromium redoes
+  // far more work after each layout than with one, which no user of a mouse or a finger ever sees.
+  await page.mouse.move(140, 400);
   const pin = await pinClicks(page, PIN_SAMPLES);
   const monitor = await monitorFigures(page, services, SCALE_SAMPLES);
   const search = await searchKeystrokes(page);
