@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/build.ts';
-import { HealthBoard, pickEncoding } from './health.ts';
+import { HealthBoard, matchesTag, pickEncoding } from './health.ts';
 import { startGateway, tokenFor, type TestGateway } from './test-utils.ts';
 
 let gw: TestGateway;
@@ -110,6 +110,51 @@ describe('the health answer cache', () => {
     };
     expect(after.services.find((s) => s.name === 'crm')?.status).toBe('up');
     expect(JSON.parse(gunzipSync(board.body('gzip')).toString())).toEqual(after);
+  });
+
+  it('answers a reader who holds the current list with 304 and no body, and with the list once it changed', async () => {
+    const first = await gw.request('/api/health/all', { token });
+    const tag = first.headers.get('ETag') ?? '';
+    expect(tag).toMatch(/^".+"$/);
+    const again = await gw.request('/api/health/all', { token, headers: { 'If-None-Match': tag } });
+    expect([again.status, await again.text(), again.headers.get('ETag')]).toEqual([304, '', tag]);
+    // a service on a real upstream (nobody listens there, so it reads down) comes up
+    const withUpstream = await startGateway({
+      TARVIK_UPSTREAMS: JSON.stringify({ crm: 'http://127.0.0.1:9' }),
+    });
+    try {
+      const own = await tokenFor(withUpstream, 'ops@wendlow.example');
+      const before = await withUpstream.request('/api/health/all', { token: own });
+      const held = before.headers.get('ETag') ?? '';
+      const board = withUpstream.running.health;
+      board.setProbed('crm', 'down');
+      const same = await withUpstream.request('/api/health/all', {
+        token: own,
+        headers: { 'If-None-Match': held },
+      });
+      expect(same.status).toBe(304);
+      board.setProbed('crm', 'up');
+      const changed = await withUpstream.request('/api/health/all', {
+        token: own,
+        headers: { 'If-None-Match': held },
+      });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.get('ETag')).not.toBe(held);
+      expect(await changed.json()).toEqual(board.all());
+    } finally {
+      await withUpstream.close();
+    }
+  });
+
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['"a-1"', true],
+    ['W/"a-1"', true],
+    ['"b-2", "a-1"', true],
+    ['*', true],
+    ['"a-2"', false],
+  ])('takes If-None-Match %j as naming the tag: %s', (header, want) => {
+    expect(matchesTag(header, '"a-1"')).toBe(want);
   });
 
   it.each<[string | undefined, string]>([

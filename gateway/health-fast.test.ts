@@ -66,6 +66,20 @@ describe('the health list answered before the router', () => {
     expect(await fast.text()).toBe(await routed.text());
   });
 
+  it("answers a reader who holds the current list with the router's 304", async () => {
+    const auth = { Authorization: `Bearer ${token}` };
+    const tag = (await get('/api/health/all', auth)).headers.get('ETag') ?? '';
+    expect(tag).not.toBe('');
+    const headers = { ...auth, 'If-None-Match': tag };
+    const fast = await get('/api/health/all', headers);
+    expect(answered).toEqual([true]);
+    const routed = await get('/api/health/all?via=router', headers);
+    expect(answered).toEqual([false]);
+    expect([fast.status, await fast.text()]).toEqual([304, '']);
+    expect(routed.status).toBe(304);
+    expect(comparable(fast)).toEqual(comparable(routed));
+  });
+
   it('leaves to the router every call it cannot vouch for', async () => {
     const cases: [string, Record<string, string>][] = [
       ['no token', {}],

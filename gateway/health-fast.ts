@@ -11,7 +11,7 @@ import {
 } from 'node:http';
 import { liveAuthFrom } from './auth/session-auth.ts';
 import type { Gateway } from './context.ts';
-import { pickEncoding, type HealthBoard } from './health.ts';
+import { matchesTag, pickEncoding, type HealthBoard } from './health.ts';
 
 export const HEALTH_PATH = '/api/health/all';
 
@@ -42,14 +42,20 @@ export function healthFastPath(
       return false;
     }
     if (!liveAuthFrom(gw, ip, claims)) return false;
-    const encoding = pickEncoding(req.headers['accept-encoding']);
-    const body = health.body(encoding);
     const headers: Record<string, string | number> = {
       ...headersFor(consoleUrl),
       'Content-Type': 'application/json',
       Vary: 'Accept-Encoding',
-      'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength,
+      ETag: health.tag(),
     };
+    if (matchesTag(req.headers['if-none-match'], health.tag())) {
+      res.writeHead(304, headers);
+      res.end();
+      return true;
+    }
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    const body = health.body(encoding);
+    headers['Content-Length'] = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
     if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
     res.writeHead(200, headers);
     res.end(body);

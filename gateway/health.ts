@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { SERVICE_LIST } from '../common/catalogue.ts';
 
@@ -23,6 +24,10 @@ export class HealthBoard {
   // The serialised answer (and its compressed forms) holds until a probe changes a status.
   private cached: { json: string; br?: Uint8Array<ArrayBuffer>; gzip?: Uint8Array<ArrayBuffer> } | null =
     null;
+  // Names the state a reader last saw: a poll that finds nothing changed is answered without a body.
+  // The start's random part keeps a tag from before a restart from matching.
+  private readonly boot = randomBytes(6).toString('base64url');
+  private version = 0;
 
   constructor(private readonly upstreams: Readonly<Record<string, string>>) {}
 
@@ -30,7 +35,15 @@ export class HealthBoard {
     const shown = this.status(id);
     this.probed.set(id, status);
     // An upstream not yet probed already reads "down": a first probe that finds it down changes nothing.
-    if (this.status(id) !== shown) this.cached = null;
+    if (this.status(id) !== shown) {
+      this.cached = null;
+      this.version++;
+    }
+  }
+
+  /** The entity tag of the current answer, quoted as HTTP wants it. */
+  tag(): string {
+    return `"${this.boot}-${this.version}"`;
   }
 
   /** The answer of `/api/health/all` as sent, built once per change of state. */
@@ -55,6 +68,15 @@ export class HealthBoard {
     const down = services.filter((s) => s.status === 'down').length;
     return { services, up: services.length - down, down, total: services.length };
   }
+}
+
+/** Whether an If-None-Match header names `tag` (a list, weak tags and `*` included). */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v === tag || v === `W/${tag}`;
+  });
 }
 
 /** The best of brotli and gzip that the caller accepts (a zero q-value refuses). */

@@ -10,7 +10,7 @@ import { sessionMiddleware } from './auth/session-auth.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
 import { migrate, openDatabase, type Migration } from './db.ts';
 import { compressJson } from './compression.ts';
-import { HealthBoard, pickEncoding } from './health.ts';
+import { HealthBoard, matchesTag, pickEncoding } from './health.ts';
 import {
   HttpError,
   field,
@@ -189,7 +189,12 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
 
   app.get('/api/health/all', (c) => {
     const encoding = pickEncoding(c.req.header('accept-encoding'));
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Vary: 'Accept-Encoding',
+      ETag: health.tag(),
+    };
+    if (matchesTag(c.req.header('if-none-match'), headers.ETag ?? '')) return c.body(null, 304, headers);
     if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
     return c.body(health.body(encoding), 200, headers);
   });

@@ -45,6 +45,7 @@ const GATE_RUNS = 10;
 const SIGN_IN_RUNS = 5;
 const WALK_ROUNDS = 6; // × 177 routes: over 1,000 switches
 const SCALE_SAMPLES = 7;
+const PIN_SAMPLES = 20; // × 2 clicks: enough for the p95 not to be the slowest click
 const IDLE_MS = 2_000;
 const IDLE_SETTLE_MS = 5_000; // steady state: past the opening loads, frames and the few beats of a fresh board
 const LOAD_SECONDS = 5;
@@ -327,11 +328,14 @@ async function monitorFigures(
     await routeSwitches(page, ['crm-api']);
     const r = await page.evaluate(async (n) => {
       const b = (window as unknown as BenchWindow).__bench;
-      // The board draws its first run of cards (more than a screen) at once, the rest as they come near.
-      const opened = await b.measure(
-        () => (location.hash = '#/monitor'),
-        () => document.querySelectorAll('#view .svc-card').length >= Math.min(n, 420),
-      );
+      // The board draws its first run of cards at once, the rest as they come near the screen: the switch
+      // is done when the cards drawn reach below the screen's bottom edge (or every card is drawn).
+      const filled = (): boolean => {
+        const cards = document.querySelectorAll('#view .svc-card');
+        const last = cards[cards.length - 1];
+        return cards.length >= n || (last !== undefined && last.getBoundingClientRect().top >= innerHeight);
+      };
+      const opened = await b.measure(() => (location.hash = '#/monitor'), filled);
       const checked = (): string =>
         document.querySelectorAll('#view [data-tiles] .tile-value')[3]?.textContent ?? '';
       await new Promise((r) => setTimeout(r, 1100)); // the "Checked" clock shows seconds
@@ -1337,10 +1341,15 @@ async function scaleFigures(
   const page = await newPage(browser, gateway.url);
   await signIn(page);
   const chips = await healthToChips(page, SCALE_SAMPLES);
-  const pin = await pinClicks(page, SCALE_SAMPLES);
+  // A user's pointer is on the sidebar when they pin: with no pointer position at all, Chromium redoes
+  // far more work after each layout than with one, which no user of a mouse or a finger ever sees.
+  await page.mouse.move(140, 400);
+  const pin = await pinClicks(page, PIN_SAMPLES);
   const monitor = await monitorFigures(page, services, SCALE_SAMPLES);
   const search = await searchKeystrokes(page);
-  const routes = (await routeSwitches(page, IDS)).map((t) => t.p);
+  // As in the route walk: every view opened once first, so its module is loaded and the switch is timed.
+  await routeSwitches(page, IDS);
+  const routes = (await routeSwitches(page, [...IDS, ...IDS])).map((t) => t.p);
   const idle = await idleOf(page, SCALE_IDLE_VIEWS);
   await page.context().close();
   const token = await tokenOf(gateway.url, 'ops@wendlow.example', DEMO_PASSWORD);
@@ -1369,7 +1378,7 @@ function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[]
     line(
       'monitor switch → cards painted, median',
       (f) => ms(median(f.monitorOpen)),
-      'wall, with the load; the first 420 cards',
+      'wall, with the load; the cards of the first screen',
     ),
     line(
       'monitor poll: answer → painted, median',
@@ -1380,7 +1389,7 @@ function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[]
     line(
       'route switch → painted, p95 / max',
       (f) => `${ms(quantile(work(f.routes), 0.95))} / ${ms(Math.max(...work(f.routes)))}`,
-      'main-thread time',
+      `main-thread time; two rounds over the ${IDS.length} routes, each view opened once before`,
     ),
     line('/api/health/all, 100 connections', (f) => `${Math.round(f.health.rps)}/s p99 ${ms(f.health.p99)}`),
   ];
@@ -1404,7 +1413,14 @@ async function main(): Promise<void> {
   // --section=<title> (repeatable) runs only those sections of the 177-service table, without the scale table
   const picked = process.argv.filter((a) => a.startsWith('--section=')).map((a) => a.slice(10));
   const sections = picked.length ? SECTIONS.filter((s) => picked.includes(s.title)) : SECTIONS;
-  const only = process.argv.includes('--quick') || picked.length ? [177] : SCALES;
+  // --scale runs only the scale table; --scale=<n>[,<n>] only those sizes of it
+  const scaleArg = process.argv.find((a) => a === '--scale' || a.startsWith('--scale='));
+  const scaleOnly = scaleArg?.startsWith('--scale=')
+    ? scaleArg.slice(8).split(',').map(Number)
+    : scaleArg
+      ? [...SCALES]
+      : null;
+  const only = scaleOnly ?? (process.argv.includes('--quick') || picked.length ? [177] : SCALES);
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const rows: Row[] = [];
   const scales: { services: number; f: ScaleFigures }[] = [];
@@ -1414,7 +1430,7 @@ async function main(): Promise<void> {
       await buildConsoleWith(services, dist);
       const gateway = await startBenchGateway(services, dist);
       try {
-        if (services === 177) {
+        if (services === 177 && !scaleOnly) {
           const page = await newPage(browser, gateway.url);
           await signIn(page);
           const ctx: BenchContext = { browser, page, gateway, dist };

@@ -57,6 +57,8 @@ export interface Answer {
   readonly status: number;
   /** The JSON body, or null when it was empty or not JSON. */
   readonly body: unknown;
+  /** The answer's entity tag, when it has one. */
+  readonly tag?: string;
 }
 
 /**
@@ -79,7 +81,9 @@ export async function exchangeRaw(path: string, opts: ApiOptions = {}): Promise<
   }
   const res = await fetch(apiBase() + path, { ...init, headers, body });
   checkSessionEnded(path, res, token);
-  return { status: res.status, body: await parseBody(res) };
+  const tag = res.headers.get('ETag');
+  const answer = await parseBody(res);
+  return tag ? { status: res.status, body: answer, tag } : { status: res.status, body: answer };
 }
 
 /**

@@ -19,6 +19,31 @@ describe('the shared health answer', () => {
     expect(fetchFn).toHaveBeenCalledTimes(2);
   });
 
+  it('asks with the tag of the list it holds and, told nothing changed, keeps that list', async () => {
+    const body = { services: [{ name: 'crm', status: 'up', port: '8122' }], up: 1, down: 0, total: 1 };
+    const sent: (string | null)[] = [];
+    const answers = [
+      () => new Response(JSON.stringify(body), { headers: { ETag: '"t1"' } }),
+      () => new Response(null, { status: 304, headers: { ETag: '"t1"' } }),
+      () => new Response('{"services":[]}', { headers: { ETag: '"t2"' } }),
+    ];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_: string, init?: RequestInit) => {
+        sent.push(new Headers(init?.headers).get('If-None-Match'));
+        const make = answers[sent.length - 1];
+        return Promise.resolve(make ? make() : new Response(null, { status: 500 }));
+      }),
+    );
+    const first = await readHealth(new DisposableBag());
+    const kept = await readHealth(new DisposableBag());
+    expect(kept).toEqual({ ok: true, data: body });
+    // The same snapshot, not a copy: a board that compares its cards finds nothing to redraw.
+    expect(first.ok && kept.ok && first.data === kept.data).toBe(true);
+    expect(await readHealth(new DisposableBag())).toEqual({ ok: true, data: { services: [] } });
+    expect(sent).toEqual([null, '"t1"', '"t1"']);
+  });
+
   it('never settles for a view that ended while it waited, yet still serves the others', async () => {
     let answer: (r: Response) => void = () => undefined;
     vi.stubGlobal(

@@ -9,6 +9,20 @@ import { AppState, type HealthEntry, type HealthSnapshot } from './state.ts';
 export const HEALTH_PATH = '/api/health/all';
 
 let inflight: Promise<Answer> | null = null;
+/** The last good answer with its tag: a poll that finds nothing changed gets it back without a body. */
+let last: { tag: string; answer: Answer } | null = null;
+const snapshots = new WeakMap<object, HealthSnapshot | null>();
+
+/** `snapshotOf` once per answer body: the shell and each view that reads the answer share the result. */
+function answerSnapshot(body: unknown): HealthSnapshot | null {
+  if (typeof body !== 'object' || body === null) return snapshotOf(body);
+  let snap = snapshots.get(body);
+  if (snap === undefined) {
+    snap = snapshotOf(body);
+    snapshots.set(body, snap);
+  }
+  return snap;
+}
 
 /**
  * A health answer that carries a `services` list, or null. Entries that are not records, or have no
@@ -29,10 +43,14 @@ export function snapshotOf(v: unknown): HealthSnapshot | null {
  * shared snapshot. No view's bag aborts it, because other readers may be waiting on the same request.
  */
 export function healthAnswer(): Promise<Answer> {
-  inflight ??= exchangeRaw(HEALTH_PATH)
-    .then((answer) => {
-      const snap = answer.status >= 200 && answer.status < 300 ? snapshotOf(answer.body) : null;
+  const known = last && AppState.health ? last : null;
+  inflight ??= exchangeRaw(HEALTH_PATH, known ? { headers: { 'If-None-Match': known.tag } } : {})
+    .then((fresh) => {
+      const answer = fresh.status === 304 && known ? known.answer : fresh;
+      const snap = answer.status >= 200 && answer.status < 300 ? answerSnapshot(answer.body) : null;
       if (snap) AppState.health = snap;
+      if (answer !== fresh) return answer;
+      last = snap && fresh.tag ? { tag: fresh.tag, answer: fresh } : null;
       return answer;
     })
     .finally(() => {
@@ -50,7 +68,7 @@ export async function readHealth(bag: DisposableBag): Promise<Outcome<HealthSnap
   try {
     const { status, body } = await healthAnswer();
     const err = errorOf(body);
-    const snap = snapshotOf(body);
+    const snap = answerSnapshot(body);
     if (status < 200 || status > 299)
       outcome = { ok: false, reason: err ?? `the service answered ${status}` };
     else if (err) outcome = { ok: false, reason: err };

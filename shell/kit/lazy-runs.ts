@@ -4,8 +4,8 @@ import { toDisposable, type DisposableBag } from '../disposables.ts';
 import { html, mount, type Html } from '../html.ts';
 
 export interface RunsOptions<T> {
-  /** Items per run. */
-  readonly size: number;
+  /** Items per run, or how to find it each time the whole list is drawn (a grid's column count, say). */
+  readonly size: number | (() => number);
   /** Runs drawn at once. */
   readonly first: number;
   /** The run element's class. */
@@ -24,10 +24,12 @@ export interface Runs<T> {
 
 export function lazyRuns<T>(bag: DisposableBag, opts: RunsOptions<T>): Runs<T> {
   let list: readonly T[] = [];
+  const sizeNow = (): number => Math.max(1, typeof opts.size === 'function' ? opts.size() : opts.size);
+  let size = typeof opts.size === 'number' ? opts.size : 1;
   const fill = (run: Element): void => {
     const k = Number(run.getAttribute('data-run'));
     run.removeAttribute('data-run');
-    mount(run, html`${list.slice(k * opts.size, (k + 1) * opts.size).map(opts.item)}`);
+    mount(run, html`${list.slice(k * size, (k + 1) * size).map(opts.item)}`);
   };
   const near =
     typeof IntersectionObserver === 'function'
@@ -46,12 +48,13 @@ export function lazyRuns<T>(bag: DisposableBag, opts: RunsOptions<T>): Runs<T> {
   return {
     markup(items) {
       list = items;
+      size = sizeNow();
       near?.disconnect();
       const runs: Html[] = [];
-      for (let i = 0, k = 0; i < items.length; i += opts.size, k++)
+      for (let i = 0, k = 0; i < items.length; i += size, k++)
         runs.push(
           k < opts.first
-            ? html`<div class="${opts.cls}">${items.slice(i, i + opts.size).map(opts.item)}</div>`
+            ? html`<div class="${opts.cls}">${items.slice(i, i + size).map(opts.item)}</div>`
             : html`<div class="${opts.cls}" data-run="${k}"></div>`,
         );
       return html`${runs}`;
@@ -66,7 +69,7 @@ export function lazyRuns<T>(bag: DisposableBag, opts: RunsOptions<T>): Runs<T> {
     replace(host, i, items) {
       list = items;
       const entry = items[i];
-      const old = host.children[Math.floor(i / opts.size)]?.children[i % opts.size];
+      const old = host.children[Math.floor(i / size)]?.children[i % size];
       if (entry !== undefined && old) {
         const box = document.createElement('div');
         mount(box, opts.item(entry));

@@ -183,10 +183,8 @@ const SUPPORT_COLUMNS: readonly Column<Rec>[] = [
   },
 ];
 
-function paneBodies(adminEmail: string): Record<string, Html> {
-  const others = consolePanes();
-  const own: Record<string, Html> = {
-    overview: html`<div class="grid2">
+function overviewPane(): Html {
+  return html`<div class="grid2">
       <div class="card">
         <h2>Quick shortcuts</h2>
         <div class="btns">
@@ -202,7 +200,13 @@ function paneBodies(adminEmail: string): Record<string, Html> {
         <h2>System snapshot</h2>
         <div data-snapshot><p class="dim">Loading…</p></div>
       </div>
-    </div>`,
+    </div>`;
+}
+
+function paneBodies(adminEmail: string): Record<string, Html> {
+  const others = consolePanes();
+  const own: Record<string, Html> = {
+    overview: overviewPane(),
     users: html`<div class="card">
         <h2>Enrol a user</h2>
         <form
@@ -252,8 +256,8 @@ function paneBodies(adminEmail: string): Record<string, Html> {
 }
 
 /** Only the first pane is built with the view; each other one when its tab is first shown (some hold frames). */
-function panesHtml(adminEmail: string): Html {
-  const first = paneBodies(adminEmail).overview ?? '';
+function panesHtml(): Html {
+  const first = overviewPane();
   return html`${ADMIN_TABS.map((t) =>
     t.id === 'overview'
       ? html`<section class="admin-pane" data-pane="${t.id}" id="admin-pane-${t.id}" role="tabpanel"
@@ -278,7 +282,7 @@ function renderAdmin(record: ServiceEntry): Html {
     </div>
     <div class="tiles" data-tiles>${drawTiles(null)}</div>
     <div data-tabs>${tabsHtml(ADMIN_TABS, 'overview')}</div>
-    ${panesHtml(user.email)}`;
+    ${panesHtml()}`;
 }
 
 export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {

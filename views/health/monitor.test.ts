@@ -13,7 +13,8 @@ import {
   monitorTiles,
   monitorView,
   POLL_MS,
-  RUN,
+  boardColumns,
+  runSize,
 } from './monitor.ts';
 
 function dom(content: Html): HTMLElement {
@@ -208,6 +209,8 @@ describe('a large board', () => {
 
   it('draws the first run at once and the next when it comes near, from the newest answer', async () => {
     vi.useFakeTimers();
+    // The test page lays nothing out: the board is 0 px wide, one column.
+    const RUN = runSize(0);
     const many = (downAt: number): HealthEntry[] =>
       Array.from({ length: RUN + 5 }, (_, i) => ({
         name: `svc-${i}`,
@@ -243,5 +246,22 @@ describe('a large board', () => {
     const cards = [...second.querySelectorAll('.svc-card')];
     expect(cards).toHaveLength(5);
     expect(cards[3]?.querySelector('.dot')?.className).toBe('dot down');
+  });
+});
+
+describe('the runs of the board', () => {
+  // The stylesheet's auto-fill columns of at least 220 px with 10 px gaps.
+  it.each([
+    [0, 1],
+    [219, 1],
+    [449, 1],
+    [450, 2],
+    [910, 4],
+    [1140, 5],
+    [1600, 7],
+    [2060, 9],
+  ])('a board %i px wide has %i columns', (width, columns) => {
+    expect(boardColumns(width)).toBe(columns);
+    expect(runSize(width) % columns).toBe(0);
   });
 });

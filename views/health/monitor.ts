@@ -1,5 +1,5 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
+import { listen, toDisposable } from '../../shell/disposables.ts';
 import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
@@ -13,8 +13,19 @@ import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 
 export const POLL_MS = 15_000;
-/** Cards per run of the board; divisible by every column count up to 7, so runs join without gaps. */
-export const RUN = 420;
+/** The narrowest card and the gap between cards, as `.svc-run` lays them out. */
+export const CARD_MIN_PX = 220;
+export const CARD_GAP_PX = 10;
+/** Rows of cards per run: the first run fills a tall screen, the others draw as they come near it. */
+export const RUN_ROWS = 16;
+
+/** The columns `repeat(auto-fill, minmax(220px, 1fr))` makes of a board `width` pixels wide. */
+export function boardColumns(width: number): number {
+  return Math.max(1, Math.floor((width + CARD_GAP_PX) / (CARD_MIN_PX + CARD_GAP_PX)));
+}
+
+/** Whole rows per run, so the runs of a board join without gaps at any width. */
+export const runSize = (width: number): number => boardColumns(width) * RUN_ROWS;
 
 /** The filter is lower-cased but not trimmed; names (lower-case ids) are compared as sent. */
 export function monitorRows(services: readonly HealthEntry[], filter: string): HealthEntry[] {
@@ -42,7 +53,9 @@ function monitorCard(s: HealthEntry): Html {
     <div class="dim">:${text(s.port) || '—'}</div></div>${statusPill(status)}</div>`;
 }
 
-const cardKey = (s: HealthEntry): string => `${text(s.name)}\u0000${text(s.status)}\u0000${text(s.port)}`;
+// Field by field, no strings built: a poll compares every card of a board of thousands.
+const sameCard = (a: HealthEntry, b: HealthEntry): boolean =>
+  a === b || (text(a.status) === text(b.status) && text(a.port) === text(b.port));
 
 /**
  * What a redraw has to touch: null when the listed services differ in name or order (draw the grid
@@ -55,7 +68,7 @@ export function changedCards(shown: readonly HealthEntry[], next: readonly Healt
     const a = shown[i];
     const b = next[i];
     if (!a || !b || text(a.name) !== text(b.name)) return null;
-    if (cardKey(a) !== cardKey(b)) changed.push(i);
+    if (!sameCard(a, b)) changed.push(i);
   }
   return changed;
 }
@@ -75,7 +88,19 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
   const failed = container.querySelector('[data-failed]');
   // The entries the grid's cards show, in its order: a poll that changes a few statuses replaces only those cards.
   let shown: HealthEntry[] = [];
-  const board = lazyRuns(bag, { size: RUN, first: 1, cls: 'svc-run', item: monitorCard });
+  // The board's width as its resize watch last reported it; read from the page only before the first report.
+  let width: number | null = null;
+  const board = lazyRuns(bag, {
+    size: () => runSize((width ??= grid?.clientWidth ?? 0)),
+    first: 1,
+    cls: 'svc-run',
+    item: monitorCard,
+  });
+  const drawBoard = (rows: HealthEntry[]): void => {
+    if (!grid) return;
+    mount(grid, rows.length ? board.markup(rows) : html`<p class="dim">No services match.</p>`);
+    board.watch(grid);
+  };
   const draw = (snap: HealthSnapshot | null): void => {
     if (!snap) return;
     if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
@@ -84,12 +109,20 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     const changed = shown.length ? changedCards(shown, rows) : null;
     if (changed) {
       for (const i of changed) board.replace(grid, i, rows);
-    } else {
-      mount(grid, rows.length ? board.markup(rows) : html`<p class="dim">No services match.</p>`);
-      board.watch(grid);
-    }
+    } else drawBoard(rows);
     shown = rows;
   };
+  // Another column count would leave a gap at the end of every run: the board is cut into runs anew.
+  if (grid && typeof ResizeObserver === 'function') {
+    const resized = new ResizeObserver(([entry]) => {
+      const next = entry?.contentRect.width ?? 0;
+      const before = width;
+      width = next;
+      if (before !== null && shown.length && boardColumns(next) !== boardColumns(before)) drawBoard(shown);
+    });
+    resized.observe(grid);
+    bag.add(toDisposable(() => resized.disconnect()));
+  }
   const load = (): Promise<void> =>
     readHealth(bag).then((out) => {
       // A failed load keeps the last drawing and says why beside it.
