@@ -49,6 +49,12 @@ export function animationsSettled(page: Page): Promise<unknown> {
       document
         .getAnimations()
         .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        // content the page skips (off screen, `content-visibility: auto`) does not run its animations
+        // until it is shown, so they would never finish here
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return !target || target.checkVisibility({ contentVisibilityAuto: true });
+        })
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

@@ -7,8 +7,16 @@ test.describe('a session ended on the server', () => {
     gateway,
   }) => {
     const staff = newAccount(gateway, 'operator');
+    // The tasks view reads the list, and so does the due-task check a moment after the sign-in: both
+    // answers must be in before the revocation, or the check meets it first.
+    let taskReads = 0;
+    page.on('response', (r) => {
+      if (r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/svc/wfm-service/api/tasks')
+        taskReads += 1;
+    });
     await signIn(page, staff.email, staff.password, '#/tasks');
     await expect(page.locator('#view')).toContainText('Renew TLS certificates');
+    await expect.poll(() => taskReads).toBeGreaterThanOrEqual(2);
 
     const adminContext = await browser.newContext({ baseURL: gateway.url });
     await closeTheNetwork(adminContext);
