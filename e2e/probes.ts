@@ -42,20 +42,25 @@ export function painted(page: Page): Promise<void> {
   );
 }
 
-/** Colours are measured at rest: the entrance animations and the welcome toast have finished. */
+/**
+ * Colours are measured at rest: the entrance animations and the welcome toast have finished. Content
+ * drawn ahead of the screen but skipped by `content-visibility` does not run its animations until shown,
+ * and what is skipped can change as runs are drawn: the running animations are looked at again until none
+ * that shows is left.
+ */
 export function animationsSettled(page: Page): Promise<unknown> {
-  return page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        // content the page skips (off screen, `content-visibility: auto`) does not run its animations
-        // until it is shown, so they would never finish here
-        .filter((a) => {
-          const target = (a.effect as KeyframeEffect | null)?.target;
-          return !target || target.checkVisibility({ contentVisibilityAuto: true });
-        })
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  return page.evaluate(async () => {
+    const running = (): Animation[] =>
+      document.getAnimations().filter((a) => {
+        if (a.playState !== 'running' || !Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+          return false;
+        const el = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+        return !el || el.checkVisibility({ contentVisibilityAuto: true });
+      });
+    for (let left = running(); left.length; left = running())
+      await Promise.race([
+        Promise.all(left.map((a) => a.finished.catch(() => undefined))),
+        new Promise((r) => setTimeout(r, 250)),
+      ]);
+  });
 }
