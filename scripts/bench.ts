@@ -482,6 +482,9 @@ async function idleOf(page: Page, ids: readonly string[]): Promise<{ id: string;
   const per: { id: string; v: number }[] = [];
   for (const id of ids) {
     await routeSwitches(page, [id]);
+    // The garbage of what ran before (a walk of a thousand routes) is collected now, not in the window:
+    // the figure is the view's own steady cost.
+    await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(IDLE_SETTLE_MS);
     const a = await taskSeconds();
     await page.waitForTimeout(IDLE_MS);
