@@ -22,41 +22,53 @@ export function healthFastPath(
   health: HealthBoard,
   headersFor: (consoleUrl: URL) => Readonly<Record<string, string>>,
 ): FastAnswer {
+  // The headers shared by every answer to one console address, as a flat list the server writes as is.
+  let shared = new Map<string, string[] | null>();
+  const sharedFor = (host: string): string[] | null => {
+    let list = shared.get(host);
+    if (list === undefined) {
+      try {
+        // as the router sees the address: the gateway itself speaks plain HTTP
+        const consoleUrl = new URL(`http://${host}${HEALTH_PATH}`);
+        list = Object.entries({
+          ...headersFor(consoleUrl),
+          'Content-Type': 'application/json',
+          Vary: 'Accept-Encoding',
+        }).flat();
+      } catch {
+        list = null;
+      }
+      if (shared.size >= 100) shared = new Map();
+      shared.set(host, list);
+    }
+    return list;
+  };
   return (req, res) => {
     if (req.method !== 'GET' || req.url !== HEALTH_PATH) return false;
     const auth = req.headers.authorization;
     if (!auth?.startsWith('Bearer ')) return false;
     const claims = gw.tokens.checkNow(auth.slice(7).trim());
     if (!claims) return false;
+    const base = sharedFor(req.headers.host ?? '');
+    if (!base) return false;
     const ip = (): string => {
       const fwd = gw.settings.trustProxy
         ? (req.headers['x-forwarded-for'] as string | undefined)?.split(',')[0]?.trim()
         : undefined;
       return fwd || (req.socket.remoteAddress ?? '');
     };
-    let consoleUrl: URL;
-    try {
-      // as the router sees the address: the gateway itself speaks plain HTTP
-      consoleUrl = new URL(`http://${req.headers.host ?? ''}${HEALTH_PATH}`);
-    } catch {
-      return false;
-    }
     if (!liveAuthFrom(gw, ip, claims)) return false;
-    const headers: Record<string, string | number> = {
-      ...headersFor(consoleUrl),
-      'Content-Type': 'application/json',
-      Vary: 'Accept-Encoding',
-      ETag: health.tag(),
-    };
-    if (matchesTag(req.headers['if-none-match'], health.tag())) {
-      res.writeHead(304, headers);
+    const tag = health.tag();
+    if (matchesTag(req.headers['if-none-match'], tag)) {
+      res.writeHead(304, [...base, 'ETag', tag]);
       res.end();
       return true;
     }
     const encoding = pickEncoding(req.headers['accept-encoding']);
     const body = health.body(encoding);
-    headers['Content-Length'] = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-    if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
+    const length = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+    const headers = [...base, 'ETag', tag, 'Content-Length', length];
+    if (encoding !== 'identity') headers.push('Content-Encoding', encoding);
     res.writeHead(200, headers);
     res.end(body);
     return true;
