@@ -18,7 +18,7 @@ import { publicSettingsFromEnv, type PublicSettings } from '../common/public-set
 import { stationTable } from '../common/radio-stations.ts';
 import { SHELL } from '../site/sw-rules.ts';
 import { pageParts, TRANSLATE_SCRIPT } from '../common/outside-components.ts';
-import { registryModules, viewChunks } from './view-chunks.ts';
+import { entryOutput, registryModules, staticImports, viewChunks } from './view-chunks.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST = join(ROOT, 'dist');
@@ -228,21 +228,11 @@ export const MANIFEST_FILE = '.manifest.json';
 
 function bundleFiles(meta: esbuild.Metafile, dist: string): { entryImports: string[]; chunks: string[] } {
   const url = urlIn(dist);
-  const outputs = Object.entries(meta.outputs).filter(([out]) => !out.endsWith('.map'));
-  const entryOut = outputs.find(([, o]) => o.entryPoint?.endsWith('shell/main.ts'))?.[0];
-  const staticImports = new Set<string>();
-  const visit = (out: string): void => {
-    for (const imp of meta.outputs[out]?.imports ?? []) {
-      if (imp.kind !== 'import-statement' || staticImports.has(imp.path)) continue;
-      staticImports.add(imp.path);
-      visit(imp.path);
-    }
-  };
-  if (entryOut) visit(entryOut);
-  const entryImports = [...staticImports].map(url).sort();
-  const chunks = outputs
-    .map(([out]) => out)
-    .filter((out) => out !== entryOut && !staticImports.has(out))
+  const entryOut = entryOutput(meta);
+  const imported = staticImports(meta, entryOut);
+  const entryImports = [...imported].map(url).sort();
+  const chunks = Object.keys(meta.outputs)
+    .filter((out) => !out.endsWith('.map') && out !== entryOut && !imported.has(out))
     .map(url)
     .sort();
   return { entryImports, chunks };
@@ -297,10 +287,7 @@ async function buildShell(
     assetNames: 'assets/[name]-[hash]',
     plugins: [catalogueFromGlobals],
   });
-  const entryOut = Object.entries(shell.metafile.outputs).find(([, o]) =>
-    o.entryPoint?.endsWith('shell/main.ts'),
-  )?.[0];
-  if (!entryOut) throw new Error('the build made no entry script');
+  const entryOut = entryOutput(shell.metafile);
   const registry = registryModules(readFileSync(join(src, 'views/registry.ts'), 'utf8')).map((l) => ({
     ids: l.ids,
     module: relative(ROOT, join(src, l.module)).split('\\').join('/'),

@@ -11,9 +11,35 @@ export function registryModules(source: string): { ids: string[]; module: string
   return lines;
 }
 
+/** The output the console's entry was bundled into; the build stops without one. */
+export function entryOutput(meta: esbuild.Metafile): string {
+  const out = Object.entries(meta.outputs).find(([, o]) => o.entryPoint?.endsWith('shell/main.ts'))?.[0];
+  if (!out) throw new Error('the build made no entry script');
+  return out;
+}
+
+/** Every output `from` imports statically, however deep, leaving out `held` and what only it imports. */
+export function staticImports(
+  meta: esbuild.Metafile,
+  from: string,
+  held: ReadonlySet<string> = new Set(),
+): Set<string> {
+  const into = new Set<string>();
+  const visit = (out: string): void => {
+    for (const imp of meta.outputs[out]?.imports ?? []) {
+      if (imp.kind !== 'import-statement' || held.has(imp.path) || into.has(imp.path)) continue;
+      into.add(imp.path);
+      visit(imp.path);
+    }
+  };
+  visit(from);
+  return into;
+}
+
 /**
  * From the bundler's record of outputs: for every registry line, the view's own chunk and every chunk
- * it imports, however deep, that the entry does not load already. `url` turns an output path into the address the console uses.
+ * it imports, however deep, that the entry does not load already. `url` turns an output path into the
+ * address the console uses.
  */
 export function viewChunks(
   meta: esbuild.Metafile,
@@ -21,16 +47,7 @@ export function viewChunks(
   entryOut: string,
   url: (out: string) => string,
 ): ViewChunks {
-  const held = new Set<string>([entryOut]);
-  const closure = (out: string, into: Set<string>): Set<string> => {
-    for (const imp of meta.outputs[out]?.imports ?? []) {
-      if (imp.kind !== 'import-statement' || held.has(imp.path) || into.has(imp.path)) continue;
-      into.add(imp.path);
-      closure(imp.path, into);
-    }
-    return into;
-  };
-  for (const out of closure(entryOut, new Set())) held.add(out);
+  const held = new Set<string>([entryOut, ...staticImports(meta, entryOut)]);
   const byModule = new Map<string, string>();
   for (const [out, o] of Object.entries(meta.outputs)) {
     if (o.entryPoint && !out.endsWith('.map')) byModule.set(o.entryPoint, out);
@@ -41,7 +58,7 @@ export function viewChunks(
   for (const line of registry) {
     const out = byModule.get(line.module);
     if (!out) throw new Error(`no chunk was built for ${line.module}, named in the view registry`);
-    const needed = [out, ...closure(out, new Set())].filter((o) => !held.has(o));
+    const needed = [out, ...staticImports(meta, out, held)].filter((o) => !held.has(o));
     const indexes = needed.map((o) => {
       let i = index.get(o);
       if (i === undefined) {
