@@ -11,6 +11,7 @@ import {
 } from 'node:http';
 import { liveAuthFrom } from './auth/session-auth.ts';
 import type { Gateway } from './context.ts';
+import { callerAddress } from './http.ts';
 import { matchesTag, pickEncoding, type HealthBoard } from './health.ts';
 
 export const HEALTH_PATH = '/api/health/all';
@@ -51,12 +52,13 @@ export function healthFastPath(
     if (!claims) return false;
     const base = sharedFor(req.headers.host ?? '');
     if (!base) return false;
-    const ip = (): string => {
-      const fwd = gw.settings.trustProxy
-        ? (req.headers['x-forwarded-for'] as string | undefined)?.split(',')[0]?.trim()
-        : undefined;
-      return fwd || (req.socket.remoteAddress ?? '');
-    };
+    const forwarded = req.headers['x-forwarded-for'];
+    const ip = (): string =>
+      callerAddress(
+        Array.isArray(forwarded) ? forwarded[0] : forwarded,
+        req.socket.remoteAddress,
+        gw.settings.trustProxy,
+      );
     if (!liveAuthFrom(gw, ip, claims)) return false;
     const tag = health.tag();
     if (matchesTag(req.headers['if-none-match'], tag)) {

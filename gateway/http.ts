@@ -67,12 +67,18 @@ export function field(
 }
 
 export function clientIp(c: Context, trustProxy: boolean): string {
-  if (trustProxy) {
-    const fwd = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
-    if (fwd) return fwd;
-  }
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
-  return env?.incoming?.socket?.remoteAddress ?? '';
+  return callerAddress(c.req.header('x-forwarded-for'), env?.incoming?.socket?.remoteAddress, trustProxy);
+}
+
+/** The caller's address: the first forwarded one behind a trusted proxy, else the socket's. */
+export function callerAddress(
+  forwarded: string | undefined,
+  socket: string | undefined,
+  trustProxy: boolean,
+): string {
+  const fwd = trustProxy ? forwarded?.split(',')[0]?.trim() : undefined;
+  return fwd || (socket ?? '');
 }
 
 export { AUTH_HEADER, SESSION_ENDED };

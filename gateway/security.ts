@@ -191,10 +191,6 @@ export class SecurityHeaders {
   }
 }
 
-export function securityHeaders(s: GatewaySettings): MiddlewareHandler<AppEnv> {
-  return new SecurityHeaders(s).middleware();
-}
-
 function isJson(type: string | null): boolean {
   const t = (type ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return t === 'application/json' || t.endsWith('+json');
