@@ -1,11 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { pbkdf2 } from 'node:crypto';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/build.ts';
 import { HealthBoard, matchesTag, pickEncoding } from './health.ts';
-import { startGateway, tokenFor, type TestGateway } from './test-utils.ts';
+import { fillThreadPool, startGateway, tokenFor, type TestGateway } from './test-utils.ts';
 
 let gw: TestGateway;
 let token: string;
@@ -56,24 +55,13 @@ describe('compressed answers', () => {
   });
 
   it('compresses an ordinary answer without waiting behind password hashing in the thread pool', async () => {
-    // More slow jobs than the pool has threads, as a burst of sign-ins makes them.
-    let hashed = 0;
-    const busy = Array.from(
-      { length: 32 },
-      () =>
-        new Promise<void>((r) =>
-          pbkdf2('pw', 'salt', 50_000, 32, 'sha256', () => {
-            hashed++;
-            r();
-          }),
-        ),
-    );
+    const pool = fillThreadPool();
     const res = await gw.request('/api/svc/safety-core/api/tarvik/alerts', {
       token,
       headers: { 'Accept-Encoding': 'br' },
     });
-    const doneBefore = hashed;
-    await Promise.all(busy);
+    const doneBefore = pool.done();
+    await pool.settled;
     expect(res.headers.get('content-encoding')).toBe('br');
     expect(doneBefore).toBe(0);
   });

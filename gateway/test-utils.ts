@@ -2,6 +2,7 @@
 import { serve } from '@hono/node-server';
 import { afterAll, beforeAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { pbkdf2 } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,4 +175,25 @@ export function gatewayForFile(
       return token;
     },
   };
+}
+
+/**
+ * Fills Node's thread pool with more slow jobs than it has threads, as a burst of sign-ins does.
+ * `done()` counts the jobs finished so far; `settled` resolves when all are.
+ */
+export function fillThreadPool(jobs = 32): { done: () => number; settled: Promise<void> } {
+  let finished = 0;
+  const settled = Promise.all(
+    Array.from(
+      { length: jobs },
+      () =>
+        new Promise<void>((r) =>
+          pbkdf2('pw', 'salt', 50_000, 32, 'sha256', () => {
+            finished++;
+            r();
+          }),
+        ),
+    ),
+  ).then(() => undefined);
+  return { done: () => finished, settled };
 }

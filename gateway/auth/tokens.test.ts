@@ -1,6 +1,7 @@
-import { createHmac, pbkdf2, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
+import { fillThreadPool } from '../test-utils.ts';
 import { TokenSigner, type StaffClaims } from './tokens.ts';
 
 const SECRET = randomBytes(48);
@@ -80,21 +81,10 @@ describe('staff tokens', () => {
 
   it('checks a token without queueing behind the thread pool that password hashing fills', async () => {
     const token = await signer.sign(CLAIMS, 60);
-    // More slow jobs than the pool has threads, as a burst of sign-ins makes them.
-    let hashed = 0;
-    const busy = Array.from(
-      { length: 32 },
-      () =>
-        new Promise<void>((r) =>
-          pbkdf2('pw', 'salt', 50_000, 32, 'sha256', () => {
-            hashed++;
-            r();
-          }),
-        ),
-    );
+    const pool = fillThreadPool();
     const claims = await signer.verify(token);
-    const doneBefore = hashed;
-    await Promise.all(busy);
+    const doneBefore = pool.done();
+    await pool.settled;
     expect(claims).toMatchObject(CLAIMS);
     expect(doneBefore).toBe(0);
   });
