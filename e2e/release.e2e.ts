@@ -143,6 +143,39 @@ test.describe('views loaded on demand', () => {
   });
 });
 
+test.describe('views read ahead', () => {
+  test("after a sign-in, every view's chunks are read in idle moments, and nothing else", async ({
+    page,
+    src,
+  }) => {
+    const entry = readFileSync(join(src.dist, 'tarvik.js'), 'utf8');
+    const first = entry.slice(0, entry.indexOf('\n'));
+    const { files } = JSON.parse(first.replace(/^const __TARVIK_VIEW_CHUNKS__=|;$/g, '')) as {
+      files: string[];
+    };
+    await signIn(page);
+    await expect(page.locator('#view .view-container[data-view="dashboard"]')).toBeAttached();
+    const asked = (): Promise<string[]> =>
+      page.evaluate(() =>
+        [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+          (l) => new URL(l.href).pathname,
+        ),
+      );
+    await expect.poll(async () => (await asked()).sort(), { timeout: 15_000 }).toEqual([...files].sort());
+    // each one arrived (from the worker's store), none failed
+    const arrived = await page.evaluate(
+      (want) =>
+        want.filter((f) =>
+          performance
+            .getEntriesByType('resource')
+            .some((e) => new URL(e.name).pathname === f && (e as PerformanceResourceTiming).responseEnd > 0),
+        ).length,
+      files,
+    );
+    expect(arrived).toBe(files.length);
+  });
+});
+
 test.describe('a view whose module cannot be fetched', () => {
   test.use({ serviceWorkers: 'block' });
 
