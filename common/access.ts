@@ -18,6 +18,14 @@ export interface Rule {
   readonly sendsOutside?: boolean;
   /** Speaks in public in the caller's name (posts, profiles): refused in a support session. */
   readonly speaksAsUser?: boolean;
+  /**
+   * Narrower access by the value of one query parameter: each listed value is for its roles only (the
+   * module may add people of its own, such as a mail box's own addressees).
+   */
+  readonly scoped?: {
+    readonly param: string;
+    readonly values: Readonly<Record<string, readonly Role[]>>;
+  };
 }
 
 /** Why a support session may not make a call. */

@@ -30,7 +30,7 @@ export function docCells(table: readonly TableRow[]): string[][] {
   return table.map((r) => [
     r.method,
     `\`${r.path}\``,
-    describeAccess(r.allow),
+    r.scoped ? `${describeAccess(r.allow)}, each ${r.scoped.param} its own` : describeAccess(r.allow),
     r.audit ? `\`${r.audit}\`` : '—',
     supportCell(r),
   ]);

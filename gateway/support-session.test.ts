@@ -256,6 +256,7 @@ describe('the acts a support session may not make', () => {
       ).toBe(SUPPORT_BAR_TEXT[supportBar(r) as SupportBar]);
       // The bar is the support session's: the user's own session is not turned away at the gate.
       const own = await gw.request(path, { method: r.method, token: await ownToken(email), json: {} });
+      expect(own.status).not.toBe(401);
       if (own.status === 403) expect(Object.values(SUPPORT_BAR_TEXT)).not.toContain(await errorOf(own));
     },
   );

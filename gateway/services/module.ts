@@ -25,6 +25,7 @@ export function on(
     irreversible?: boolean;
     sendsOutside?: boolean;
     speaksAsUser?: boolean;
+    scoped?: Rule['scoped'];
     audit?: string;
     upload?: boolean;
   } = {},
