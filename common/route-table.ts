@@ -148,13 +148,13 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     module: 'admin',
     method: 'GET',
     path: '/api/admin/support/audit',
-    allow: 'admin',
+    allow: ['admin', 'auditor'],
   },
   {
     module: 'admin',
     method: 'GET',
     path: '/api/admin/audit',
-    allow: 'admin',
+    allow: ['admin', 'auditor'],
   },
   {
     module: 'admin',
