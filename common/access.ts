@@ -14,6 +14,36 @@ export interface Rule {
   readonly audit?: string;
   /** Money moves and other acts that cannot be undone: refused in a support session. */
   readonly irreversible?: boolean;
+  /** Sends data outside the platform (mail, webhooks): refused in a support session. */
+  readonly sendsOutside?: boolean;
+  /** Speaks in public in the caller's name (posts, profiles): refused in a support session. */
+  readonly speaksAsUser?: boolean;
+  /**
+   * Narrower access by the value of one query parameter: each listed value is for its roles only (the
+   * module may add people of its own, such as a mail box's own addressees).
+   */
+  readonly scoped?: {
+    readonly param: string;
+    readonly values: Readonly<Record<string, readonly Role[]>>;
+  };
+}
+
+/** Why a support session may not make a call. */
+export type SupportBar = 'sends-outside' | 'speaks-as-user' | 'irreversible';
+
+export const SUPPORT_BAR_TEXT: Readonly<Record<SupportBar, string>> = {
+  'sends-outside': 'Not allowed in a support session: this sends data outside the platform.',
+  'speaks-as-user': 'Not allowed in a support session: this speaks in public as the user.',
+  irreversible: 'Not allowed in a support session: this cannot be undone.',
+};
+
+/** The reason a support session is refused a route, or null when it may call it (as the user's role). */
+export function supportBar(rule: Rule): SupportBar | null {
+  // The first that applies is the one named: it is what the administrator most needs to hear.
+  if (rule.sendsOutside) return 'sends-outside';
+  if (rule.speaksAsUser) return 'speaks-as-user';
+  if (rule.irreversible) return 'irreversible';
+  return null;
 }
 
 /** One row of the route table: a full gateway path ("/api/users/:id", "/api/svc/crm/api/crm/contacts"). */
@@ -123,7 +153,7 @@ export function mayCall(
 ): boolean {
   const row = ruleFor(table, method, path);
   if (!row) return false;
-  if (row.irreversible && support) return false;
+  if (support && supportBar(row)) return false;
   return allows(row.allow, role ?? null, support);
 }
 

@@ -148,13 +148,13 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     module: 'admin',
     method: 'GET',
     path: '/api/admin/support/audit',
-    allow: 'admin',
+    allow: ['admin', 'auditor'],
   },
   {
     module: 'admin',
     method: 'GET',
     path: '/api/admin/audit',
-    allow: 'admin',
+    allow: ['admin', 'auditor'],
   },
   {
     module: 'admin',
@@ -391,6 +391,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/svc/social-hub/api/posts',
     allow: ['admin', 'operator'],
     irreversible: true,
+    speaksAsUser: true,
   },
   {
     module: 'safety-core',
@@ -509,6 +510,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'DELETE',
     path: '/api/svc/crypto-trading/alerts/:id',
     allow: ['admin', 'finance_staff'],
+    irreversible: true,
   },
   {
     module: 'crypto-trading',
@@ -760,6 +762,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'DELETE',
     path: '/api/svc/tiktok-agency/api/agency/clients/:id',
     allow: ['admin', 'operator', 'sales_staff'],
+    irreversible: true,
   },
   {
     module: 'tiktok-agency',
@@ -880,6 +883,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
       'case_worker',
       'supervisor',
     ],
+    irreversible: true,
   },
   {
     module: 'globaldata',
@@ -1143,6 +1147,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'DELETE',
     path: '/api/svc/spectrum/spectrum/bands/:id',
     allow: ['admin', 'operator', 'network_engineer', 'network_ops'],
+    irreversible: true,
   },
   {
     module: 'spectrum',
@@ -1167,6 +1172,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'DELETE',
     path: '/api/svc/spectrum/spectrum/licenses/:id',
     allow: ['admin', 'operator', 'network_engineer', 'network_ops'],
+    irreversible: true,
   },
   {
     module: 'spectrum',
@@ -1209,6 +1215,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'DELETE',
     path: '/api/svc/spectrum/spectrum/interference/:id',
     allow: ['admin', 'operator', 'network_engineer', 'network_ops'],
+    irreversible: true,
   },
   {
     module: 'spectrum',
@@ -1245,6 +1252,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'DELETE',
     path: '/api/svc/spectrum/spectrum/measurements/:id',
     allow: ['admin', 'operator', 'network_engineer', 'network_ops'],
+    irreversible: true,
   },
   {
     module: 'spectrum',
@@ -1269,6 +1277,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'DELETE',
     path: '/api/svc/spectrum/spectrum/coverage/:id',
     allow: ['admin', 'operator', 'network_engineer', 'network_ops'],
+    irreversible: true,
   },
   {
     module: 'ai-bridge',
@@ -1407,6 +1416,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
       'case_worker',
       'supervisor',
     ],
+    sendsOutside: true,
   },
   {
     module: 'trading-agents',
@@ -1474,6 +1484,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'DELETE',
     path: '/api/svc/clinics/api/clinics/:id',
     allow: ['clinic_manager', 'admin'],
+    irreversible: true,
   },
   {
     module: 'clinics',
@@ -1588,18 +1599,21 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/svc/community/api/posts',
     allow: 'public',
+    speaksAsUser: true,
   },
   {
     module: 'community',
     method: 'PATCH',
     path: '/api/svc/community/api/posts/:id',
     allow: 'public',
+    speaksAsUser: true,
   },
   {
     module: 'community',
     method: 'DELETE',
     path: '/api/svc/community/api/posts/:id',
     allow: 'public',
+    speaksAsUser: true,
   },
   {
     module: 'community',
@@ -1618,6 +1632,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/svc/community/api/posts/:id/comments',
     allow: 'public',
+    speaksAsUser: true,
   },
   {
     module: 'community',
@@ -1630,6 +1645,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'PATCH',
     path: '/api/svc/community/api/me',
     allow: 'public',
+    speaksAsUser: true,
   },
   {
     module: 'community',
@@ -1642,12 +1658,14 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'PATCH',
     path: '/api/svc/community/api/friends/:id',
     allow: 'public',
+    speaksAsUser: true,
   },
   {
     module: 'community',
     method: 'POST',
     path: '/api/svc/community/api/friends/:userId',
     allow: 'public',
+    speaksAsUser: true,
   },
   {
     module: 'community',
@@ -1666,12 +1684,14 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/svc/community/api/events',
     allow: 'public',
+    speaksAsUser: true,
   },
   {
     module: 'community',
     method: 'POST',
     path: '/api/svc/community/api/events/:id/join',
     allow: 'public',
+    speaksAsUser: true,
   },
   {
     module: 'mail-relay',
@@ -1704,6 +1724,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     ],
     audit: 'mail.send',
     irreversible: true,
+    sendsOutside: true,
   },
   {
     module: 'mail-server',
@@ -1716,6 +1737,38 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/mail-server/api/mail',
     allow: 'staff',
+    scoped: {
+      param: 'box',
+      values: {
+        Captain: ['admin'],
+        Security: ['admin', 'network_engineer', 'network_ops'],
+        Gov: ['admin', 'supervisor'],
+        Operations: ['admin', 'operator', 'network_engineer', 'network_ops'],
+        Media: ['admin', 'supervisor'],
+        HR: ['admin', 'hr_staff'],
+        Finance: ['admin', 'finance_staff', 'back_office'],
+        Healthcare: ['admin', 'clinic_manager', 'case_worker'],
+        Support: ['admin', 'operator', 'support_2nd_line', 'support_3rd_line'],
+        General: [
+          'admin',
+          'operator',
+          'network_engineer',
+          'hlr_admin',
+          'back_office',
+          'support_2nd_line',
+          'support_3rd_line',
+          'network_ops',
+          'clinic_manager',
+          'finance_staff',
+          'warehouse_staff',
+          'manufacturing_staff',
+          'sales_staff',
+          'hr_staff',
+          'case_worker',
+          'supervisor',
+        ],
+      },
+    },
   },
   {
     module: 'mail-server',

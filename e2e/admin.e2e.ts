@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { ADMIN, DEMO_PASSWORD, expect, newAccount, signIn, test } from './fixtures.ts';
 
+type Rec = Record<string, unknown>;
+
 async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('tab', { name: label, exact: true }).click();
 }
@@ -338,6 +340,58 @@ test.describe('the Command Centre', () => {
     );
   });
 
+  test('an auditor reads the audit trail and the support log, read-only, and is refused nothing', async ({
+    page,
+    request,
+    gateway,
+    pageErrors,
+  }) => {
+    const adminLogin = await request.post('/api/login', { data: ADMIN });
+    const adminHeaders = { Authorization: `Bearer ${String(((await adminLogin.json()) as Rec).token)}` };
+    const users = (await (await request.get('/api/users', { headers: adminHeaders })).json()) as Rec[];
+    const target = users.find((u) => u.email === 'staff@wendlow.example');
+    const reason = `auditor journey ${Date.now()}`;
+    const grant = await request.post('/api/admin/support/start', {
+      headers: adminHeaders,
+      data: { user_id: String(target?.id), reason },
+    });
+    expect(grant.status()).toBe(200);
+
+    const auditor = newAccount(gateway, 'auditor');
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      // The session check before the sign-in answers 401 by design; a refusal is a 403.
+      if (path.startsWith('/api/') && r.status() === 403) refused.push(path);
+    });
+    await signIn(page, auditor.email, auditor.password, '#/admin');
+    const view = page.locator('#view');
+    await expect(view.getByText('📜 Read-only for auditor')).toBeVisible();
+    await expect(view.getByRole('heading', { name: 'Admin audit trail' })).toBeVisible();
+    await expect(
+      view.locator('[data-records="audit"] tr', { hasText: 'support.start' }).first(),
+    ).toBeVisible();
+    await expect(view.locator('[data-support-log] tr', { hasText: reason })).toContainText(
+      'staff@wendlow.example',
+    );
+    // Nothing to change is offered: no tabs of the Command Centre, no buttons but the refresh.
+    await expect(view.locator('[data-tabs]')).toHaveCount(0);
+    await expect(view.getByRole('button')).toHaveText(['↻ Refresh']);
+    await expect(view.locator('input, select, textarea, form')).toHaveCount(0);
+    await view.getByRole('button', { name: '↻ Refresh' }).click();
+    await expect(view.locator('[data-support-log] tr', { hasText: reason })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(refused).toEqual([]);
+
+    const trail = (await (await request.get('/api/admin/audit', { headers: adminHeaders })).json()) as {
+      events: Rec[];
+    };
+    expect(trail.events.filter((e) => e.actor_email === auditor.email && e.outcome === 'refused')).toEqual(
+      [],
+    );
+    expect(pageErrors).toEqual([]);
+  });
+
   test('an operator sees the lock card and the gateway refuses the exchanges', async ({
     page,
     request,
@@ -351,9 +405,9 @@ test.describe('the Command Centre', () => {
     });
     await signIn(page, op.email, op.password, '#/admin');
     await expect(page.getByRole('heading', { name: 'Admin access required' })).toBeVisible();
-    await expect.poll(() => asked).toContain('/api/admin/bootstrap');
-    // Behind the lock card only the consoles' token is asked for (and refused).
-    expect(asked.filter((p) => p !== '/api/admin/bootstrap')).toEqual([]);
+    await page.waitForLoadState('networkidle');
+    // Behind the lock card nothing administrative is asked for, so nothing refused is written in their name.
+    expect(asked).toEqual([]);
     await expect(page.locator('.lock-card')).toContainText(
       `You are signed in as ${op.email} with role operator.`,
     );

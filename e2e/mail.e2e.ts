@@ -1,34 +1,34 @@
 import { DEMO_PASSWORD, expect, go, signIn, test } from './fixtures.ts';
 
 test.describe('mail', () => {
-  test('a staff member sends mail to a platform address and finds it in that department’s box', async ({
+  test('an operator sends mail to a platform address and finds it in that department’s box', async ({
     page,
     pageErrors,
   }) => {
-    await signIn(page, 'staff@wendlow.example', DEMO_PASSWORD);
+    await signIn(page, 'ops@wendlow.example', DEMO_PASSWORD);
     await go(page, 'mail-relay');
     const view = page.locator('#view');
     await expect(view.locator('[data-log] .mail-row').first()).toBeVisible();
-    const subject = `Interview about <b>coverage</b> ${Date.now()}`;
-    await view.getByLabel('To').fill('press@wendlow.example');
+    const subject = `Night works on <b>the ring</b> ${Date.now()}`;
+    await view.getByLabel('To').fill('noc@wendlow.example');
     await view.getByLabel('Subject').fill(subject);
     await view.getByLabel('Body').fill('First line\nSecond line');
     await view.getByRole('button', { name: 'Send via Proton Bridge' }).click();
     await expect(page.locator('#toasts')).toContainText('Email sent ✉️');
     const sent = view.locator('[data-log] .mail-row').first();
     await expect(sent.locator('b')).toHaveText(subject);
-    await expect(sent).toContainText('to press@wendlow.example');
+    await expect(sent).toContainText('to noc@wendlow.example');
     await expect(sent.locator('.pill.ok')).toHaveText('sent');
     await expect(view.getByLabel('Subject')).toHaveValue('');
 
     await go(page, 'mail-server');
     await view
       .locator('[data-boxes]')
-      .getByRole('button', { name: /^Media · \d+$/ })
+      .getByRole('button', { name: /^Operations · \d+$/ })
       .click();
     const got = view.locator('[data-inbox] .mail-row', { hasText: subject });
     await expect(got).toHaveCount(1);
-    await expect(got.locator('.pill')).toHaveText('📨 Media');
+    await expect(got.locator('.pill')).toHaveText('📨 Operations');
     await expect(got.locator('.mail-body')).toHaveText('First line\nSecond line');
     await expect(got.locator('b b')).toHaveCount(0);
     expect(pageErrors).toEqual([]);
@@ -59,7 +59,10 @@ test.describe('mail', () => {
     await expect(view.locator('[data-inbox]')).toHaveText('Failed to load inbox.');
     // The boxes come from their own request and still arrive.
     await expect(view.locator('[data-boxes]').getByRole('button', { name: 'All' })).toBeVisible();
-    // A plain user may read the inbox but not throw mail away.
+    // A plain user reads no department's box, and may not throw mail away.
+    await expect(
+      view.locator('[data-boxes]').getByRole('button', { name: /^(HR|Healthcare) · / }),
+    ).toHaveCount(0);
     await expect(view.getByRole('button', { name: '🧹 Purge junk mail' })).toHaveCount(0);
   });
 });

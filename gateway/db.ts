@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type DB = Database.Database;
@@ -15,9 +15,71 @@ export interface Migration {
   readonly rebuild?: boolean;
 }
 
-export function openDatabase(dataDir: string): DB {
+/** Entries looked at when the data folder is made private; past this many the rest are left as they are. */
+export const MAX_PRIVATE_ENTRIES = 100_000;
+
+const mode = (path: string): number => lstatSync(path).mode & 0o777;
+const octal = (m: number): string => m.toString(8).padStart(4, '0');
+
+/**
+ * The data folder holds password hashes, secrets, clinic records and mail, so it and everything in it are
+ * the owner's alone, whatever they were before: a mounted volume often comes 0755 with 0644 files. Says
+ * so when it found them open to others, and when it could not close them.
+ */
+export function makePrivate(dataDir: string, warn: (line: string) => void = console.warn): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'tarvik.db'));
+  let opened = 0;
+  let failed = 0;
+  let seen = 0;
+  const fix = (path: string, want: number): void => {
+    const m = mode(path);
+    if (m === want) return;
+    if (m & 0o077) opened++;
+    try {
+      chmodSync(path, want);
+    } catch {
+      failed++;
+    }
+  };
+  const walk = (dir: string): void => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (++seen > MAX_PRIVATE_ENTRIES) return;
+      const path = join(dir, e.name);
+      // A link may point out of the folder: what it points to is not the gateway's to change.
+      if (e.isSymbolicLink()) continue;
+      if (e.isDirectory()) {
+        fix(path, 0o700);
+        walk(path);
+      } else if (e.isFile()) fix(path, 0o600);
+    }
+  };
+  const was = mode(dataDir);
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch {
+    // said below, from the mode it kept
+  }
+  const now = mode(dataDir);
+  if (now & 0o077)
+    warn(
+      `the data folder ${dataDir} is readable by other users (mode ${octal(now)}) and could not be made 0700`,
+    );
+  else if (was & 0o077)
+    warn(`the data folder ${dataDir} was open to other users (mode ${octal(was)}): made it 0700`);
+  walk(dataDir);
+  if (opened) warn(`${opened} entries in ${dataDir} were open to other users: made them owner-only`);
+  if (failed) warn(`${failed} entries in ${dataDir} could not be made owner-only`);
+  if (seen > MAX_PRIVATE_ENTRIES)
+    warn(`${dataDir} holds more than ${MAX_PRIVATE_ENTRIES} entries: only the first were checked`);
+}
+
+export function openDatabase(dataDir: string): DB {
+  makePrivate(dataDir);
+  const file = join(dataDir, 'tarvik.db');
+  // Made owner-only before SQLite opens it: SQLite gives its journal, WAL and shared-memory files the
+  // database file's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -1,7 +1,7 @@
 // The route table: every gateway route with who may call it, collected from the modules that declare
 // them. The gateway enforces it; the console and the guides read the copy written into common/.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { allows, ruleFor, type Rule, type TableRow } from '../common/access.ts';
+import { allows, ruleFor, SUPPORT_BAR_TEXT, supportBar, type Rule, type TableRow } from '../common/access.ts';
 import { audit } from './accounts.ts';
 import { actorName } from './auth/acting.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
@@ -38,7 +38,17 @@ function row(module: string, key: string, rule: Rule, prefix = ''): TableRow {
     path: prefix + path,
     allow: rule.allow,
     ...(rule.audit ? { audit: rule.audit } : {}),
+    ...supportFlags(rule),
+    ...(rule.scoped ? { scoped: rule.scoped } : {}),
+  };
+}
+
+/** The flags that bar a route to support sessions, copied as they are declared. */
+export function supportFlags(rule: Rule): Pick<Rule, 'irreversible' | 'sendsOutside' | 'speaksAsUser'> {
+  return {
     ...(rule.irreversible ? { irreversible: true } : {}),
+    ...(rule.sendsOutside ? { sendsOutside: true } : {}),
+    ...(rule.speaksAsUser ? { speaksAsUser: true } : {}),
   };
 }
 
@@ -85,29 +95,33 @@ export function checkMounted(app: Hono<AppEnv>, table: readonly TableRow[]): voi
 }
 
 export const ROLE_REFUSED = 'Your role may not do this.';
-export const SUPPORT_IRREVERSIBLE = 'Not allowed in a support session: this cannot be undone.';
+export const SUPPORT_IRREVERSIBLE = SUPPORT_BAR_TEXT.irreversible;
 export const SUPPORT_NOT_ADMIN = 'Not available in a support session — end it and sign in as yourself.';
 export const ADMIN_REQUIRED = 'Administrator access required';
 
 /** Why a caller may not use a route (the answer to send), or null when they may. */
 export function refusal(rule: Rule, auth: AuthInfo | null): Response | null {
-  if (rule.allow === 'public') return null;
+  const support = auth?.session.kind === 'support';
+  const bar = support ? supportBar(rule) : null;
+  // An open route that acts for a staff session it is given (the community) is barred to support too.
+  if (rule.allow === 'public') return bar ? jsonError(403, SUPPORT_BAR_TEXT[bar]) : null;
   if (!auth) return signInRequired();
-  const support = auth.session.kind === 'support';
   if (rule.allow === 'admin') {
     if (support) return jsonError(403, SUPPORT_NOT_ADMIN);
     if (auth.user.role !== 'admin') return jsonError(403, ADMIN_REQUIRED);
   } else if (!allows(rule.allow, auth.user.role, support)) {
     return jsonError(403, ROLE_REFUSED);
   }
-  if (rule.irreversible && support) return jsonError(403, SUPPORT_IRREVERSIBLE);
+  if (bar) return jsonError(403, SUPPORT_BAR_TEXT[bar]);
   return null;
 }
 
 /** Refused attempts on administrative and audited routes go to the audit trail. */
 export function auditRefusal(gw: Gateway, c: Context<AppEnv>, rule: Rule, res: Response, why: string): void {
-  if (rule.allow !== 'admin' && !rule.audit) return;
   const a = c.get('auth');
+  // A support session turned away from an act it may not make is worth a row whatever the route.
+  const barred = a?.session.kind === 'support' && supportBar(rule) !== null;
+  if (rule.allow !== 'admin' && !rule.audit && !barred) return;
   audit(gw.db, {
     actor: a ? actorName(a) : '(none)',
     action: `${c.req.method} ${c.req.path}`.slice(0, 200),

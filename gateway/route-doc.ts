@@ -1,5 +1,5 @@
 // The route table as the roles guide and the README print it.
-import { describeAccess, type TableRow } from '../common/access.ts';
+import { describeAccess, supportBar, type SupportBar, type TableRow } from '../common/access.ts';
 
 export const DOC_START = '<!-- route table: written by `npm run routes` -->';
 export const DOC_END = '<!-- /route table -->';
@@ -12,10 +12,17 @@ export const DOC_HEADER = [
   'In a support session',
 ] as const;
 
+const BAR_CELL: Readonly<Record<SupportBar, string>> = {
+  'sends-outside': 'refused (sends outside)',
+  'speaks-as-user': 'refused (speaks as user)',
+  irreversible: 'refused (cannot be undone)',
+};
+
 function supportCell(r: TableRow): string {
   if (r.allow === 'admin') return 'refused';
-  if (r.irreversible) return 'refused (cannot be undone)';
-  return "as the user's role";
+  const bar = supportBar(r);
+  if (bar) return BAR_CELL[bar];
+  return r.allow === 'public' ? '—' : "as the user's role";
 }
 
 /** One row of cells per route, in the table's order. */
@@ -23,9 +30,9 @@ export function docCells(table: readonly TableRow[]): string[][] {
   return table.map((r) => [
     r.method,
     `\`${r.path}\``,
-    describeAccess(r.allow),
+    r.scoped ? `${describeAccess(r.allow)}, each ${r.scoped.param} its own` : describeAccess(r.allow),
     r.audit ? `\`${r.audit}\`` : '—',
-    r.allow === 'public' ? '—' : supportCell(r),
+    supportCell(r),
   ]);
 }
 

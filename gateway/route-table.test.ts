@@ -3,19 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allows, type TableRow } from '../common/access.ts';
+import { allows, SUPPORT_BAR_TEXT, supportBar, type TableRow } from '../common/access.ts';
 import { ROLES, type Role } from '../common/roles.ts';
 import { ROUTE_TABLE } from '../common/route-table.ts';
 import { SUPPORT_MAX_MS } from './accounts.ts';
 import { AUTH_HEADER, SESSION_ENDED } from './http.ts';
 import type { AppEnv } from './context.ts';
-import {
-  ADMIN_REQUIRED,
-  checkMounted,
-  ROLE_REFUSED,
-  SUPPORT_IRREVERSIBLE,
-  SUPPORT_NOT_ADMIN,
-} from './policy.ts';
+import { ADMIN_REQUIRED, checkMounted, ROLE_REFUSED, SUPPORT_NOT_ADMIN } from './policy.ts';
 import { ServiceRouter, type ServiceModule } from './services/module.ts';
 import { docCells, readDocCells } from './route-doc.ts';
 import { gatewayTable } from './server.ts';
@@ -91,7 +85,8 @@ async function tokenOf(c: Caller): Promise<string | null> {
 
 /** What the declaration promises a caller: through the gate, or refused with this status and text. */
 function expected(r: TableRow, c: Caller): 'through' | { status: number; error: string } {
-  if (r.allow === 'public') return 'through';
+  const bar = c.kind === 'support' ? supportBar(r) : null;
+  if (r.allow === 'public') return bar ? { status: 403, error: SUPPORT_BAR_TEXT[bar] } : 'through';
   // An account of the public role has no console session at all.
   if (c.kind === 'none' || (c.kind === 'role' && c.role === 'public'))
     return { status: 401, error: 'Sign in required' };
@@ -101,11 +96,11 @@ function expected(r: TableRow, c: Caller): 'through' | { status: number; error: 
     if (support) return { status: 403, error: SUPPORT_NOT_ADMIN };
     if (role !== 'admin') return { status: 403, error: ADMIN_REQUIRED };
   } else if (!allows(r.allow, role, support)) return { status: 403, error: ROLE_REFUSED };
-  if (r.irreversible && support) return { status: 403, error: SUPPORT_IRREVERSIBLE };
+  if (bar) return { status: 403, error: SUPPORT_BAR_TEXT[bar] };
   return 'through';
 }
 
-const GATE_ERRORS = [ROLE_REFUSED, ADMIN_REQUIRED, SUPPORT_IRREVERSIBLE, SUPPORT_NOT_ADMIN];
+const GATE_ERRORS = [ROLE_REFUSED, ADMIN_REQUIRED, SUPPORT_NOT_ADMIN, ...Object.values(SUPPORT_BAR_TEXT)];
 
 function concrete(path: string): string {
   return path.replace(/:id(?=\/health$)/, 'crm').replace(/:[a-z]+/g, 'walk-999999');
@@ -178,7 +173,8 @@ describe('the route table', () => {
         const mustAudit =
           supportChange ||
           (want === 'through' && r.audit && !anonymousThrough) ||
-          (want !== 'through' && (r.allow === 'admin' || r.audit));
+          (want !== 'through' &&
+            (r.allow === 'admin' || r.audit || (caller.kind === 'support' && supportBar(r))));
         if (mustAudit && rows === 0) wrong.push(`${who}: no audit row`);
         if (!mustAudit && rows > 0) wrong.push(`${who}: wrote ${rows} audit row(s) it does not declare`);
       }

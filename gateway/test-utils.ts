@@ -26,7 +26,7 @@ export function removeDir(dir: string): void {
 /** The environment a test gateway starts with: cheap scrypt, known passwords, nothing served from dist. */
 export function testEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
   // An empty served folder rather than a missing one, which the static handler reports on every start.
-  mkdirSync(join(dataDir, 'dist'), { recursive: true });
+  mkdirSync(join(dataDir, 'dist'), { recursive: true, mode: 0o700 });
   return {
     TARVIK_DATA_DIR: dataDir,
     TARVIK_DIST_DIR: join(dataDir, 'dist'),

@@ -78,7 +78,6 @@ const ENDPOINTS: [string, string, unknown?][] = [
   ['GET', '/api/exposures/summary'],
   ['GET', '/api/exposures'],
   ['GET', '/api/services/health'],
-  ['GET', '/api/admin/audit'],
   ['GET', '/api/admin/domains'],
   ['GET', '/api/admin/ledger'],
   ['GET', '/api/admin/company-data'],
@@ -87,8 +86,10 @@ const ENDPOINTS: [string, string, unknown?][] = [
   ['GET', '/api/admin/bootstrap'],
   ['POST', '/api/admin/page-ai', { mode: 'draft', instruction: 'hello' }],
   ['POST', '/api/admin/support/start', { user_id: '1', reason: 'take over' }],
-  ['GET', '/api/admin/support/audit'],
 ];
+
+/** The trail is the auditor's to read as well. */
+const TRAIL_READS = ['/api/admin/audit', '/api/admin/support/audit'];
 
 describe('only an administrator in their own session gets through', () => {
   const STAFF = [
@@ -108,10 +109,15 @@ describe('only an administrator in their own session gets through', () => {
       .prepare("SELECT COUNT(*) FROM audit WHERE status = 'refused' AND actor = ?")
       .pluck()
       .get(email) as number;
+    const auditor = email.startsWith('auditor@');
     for (const [method, path, json] of ENDPOINTS) {
       const r = await call(path, { method, token: tokens[email], json });
       expect(r.status, `${method} ${path}`).toBe(403);
       expect(typeof r.body.error, `${method} ${path}`).toBe('string');
+    }
+    for (const path of TRAIL_READS) {
+      const r = await call(path, { token: tokens[email] });
+      expect(r.status, path).toBe(auditor ? 200 : 403);
     }
     const after = gw.running.gw.db
       .prepare("SELECT COUNT(*) FROM audit WHERE status = 'refused' AND actor = ?")
@@ -151,7 +157,6 @@ describe('only an administrator in their own session gets through', () => {
       ['/api/exposures/summary', (b) => typeof (b as Json).open === 'number'],
       ['/api/exposures', (b) => Array.isArray((b as Json).exposures)],
       ['/api/services/health', (b) => Array.isArray(b) && (b as Json[]).some((s) => s.status === 'down')],
-      ['/api/admin/audit', (b) => Array.isArray((b as Json).events)],
       ['/api/admin/domains', (b) => Array.isArray((b as Json).domains)],
       ['/api/admin/ledger', (b) => ((b as Json).records as Json[]).every((r) => typeof r.paid === 'boolean')],
       [
@@ -162,13 +167,37 @@ describe('only an administrator in their own session gets through', () => {
           ),
       ],
       ['/api/admin/keys', (b) => ((b as Json).keys as Json[]).some((k) => k.active === false)],
-      ['/api/admin/support/audit', (b) => Array.isArray((b as Json).audit)],
     ];
     for (const [path, ok] of reads) {
       const res = await gw.request(path, { token: admin });
       expect(res.status, path).toBe(200);
       expect(ok(await res.json()), path).toBe(true);
     }
+  });
+});
+
+describe('the audit trail and the support log', () => {
+  it.each([
+    ['the administrator', ADMIN_EMAIL, ADMIN_PASSWORD],
+    ['the auditor', 'auditor@wendlow.example', undefined],
+  ])('are read by %s, with the rows written so far', async (_who, email, password) => {
+    const token = await tokenFor(gw, email, password);
+    const grant = await call('/api/admin/support/start', {
+      method: 'POST',
+      token: admin,
+      json: { user_id: idOf('staff@wendlow.example'), reason: `shown to ${email}` },
+    });
+    expect(grant.status).toBe(200);
+    const trail = await call('/api/admin/audit', { token });
+    expect(trail.status).toBe(200);
+    expect(trail.body.events).toContainEqual(
+      expect.objectContaining({ action: 'login', actor_email: email, outcome: 'ok' }),
+    );
+    const log = await call('/api/admin/support/audit', { token });
+    expect(log.status).toBe(200);
+    expect(log.body.audit).toContainEqual(
+      expect.objectContaining({ event: 'support-start', reason: `shown to ${email}` }),
+    );
   });
 });
 

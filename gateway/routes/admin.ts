@@ -25,8 +25,9 @@ const ADMIN_ROUTES = {
   'GET /api/admin/sessions': { allow: 'admin' },
   'POST /api/admin/sessions/revoke-others': { allow: 'admin', audit: 'sessions.revoke-others' },
   'POST /api/admin/support/start': { allow: 'admin', audit: 'support.start' },
-  'GET /api/admin/support/audit': { allow: 'admin' },
-  'GET /api/admin/audit': { allow: 'admin' },
+  // The auditor's work is the trail and the support log: read, never changed.
+  'GET /api/admin/support/audit': { allow: ['admin', 'auditor'] },
+  'GET /api/admin/audit': { allow: ['admin', 'auditor'] },
   'GET /api/admin/domains': { allow: 'admin' },
   'GET /api/services/health': { allow: 'admin' },
   'GET /api/admin/ledger': { allow: 'admin' },

@@ -1,7 +1,7 @@
 // Gateway paths of the research agent and the agents list, answered by their service modules.
 import type { Context, Hono } from 'hono';
 import type { AppEnv } from '../context.ts';
-import { defineRoutes, type Rule } from '../policy.ts';
+import { defineRoutes, supportFlags, type Rule } from '../policy.ts';
 import type { ServiceModule } from '../services/module.ts';
 import { research } from '../services/research.ts';
 import { tradingAgents } from '../services/trading-agents.ts';
@@ -24,7 +24,7 @@ function aliasRules(): Record<string, Rule> {
       const rule: Rule = {
         allow: spec.allow,
         ...(audit ? { audit } : {}),
-        ...(spec.irreversible ? { irreversible: true } : {}),
+        ...supportFlags(spec),
       };
       rules[`${method ?? ''} ${prefix}${path ?? ''}`] = rule;
     }

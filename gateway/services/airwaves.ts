@@ -206,11 +206,15 @@ function remove(
   table:
     'spectrum_bands' | 'spectrum_licenses' | 'spectrum_cases' | 'spectrum_measurements' | 'spectrum_coverage',
 ) {
-  return on(EDITORS, ({ gw, params }) => {
-    const r = gw.db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(Number(params.id));
-    if (!r.changes) throw new HttpError(404, 'No such record');
-    return { ok: true };
-  });
+  return on(
+    EDITORS,
+    ({ gw, params }) => {
+      const r = gw.db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(Number(params.id));
+      if (!r.changes) throw new HttpError(404, 'No such record');
+      return { ok: true };
+    },
+    { irreversible: true },
+  );
 }
 
 function count(db: DB, table: string): number {

@@ -4,7 +4,7 @@ import type { AuthInfo, Gateway } from '../context.ts';
 import type { DB } from '../db.ts';
 import { askModel } from '../ai-model.ts';
 import { field, HttpError } from '../http.ts';
-import { STAFF_WRITERS } from '../../common/access.ts';
+import { STAFF_WRITERS, SUPPORT_BAR_TEXT } from '../../common/access.ts';
 import { KEEPER_ROLES, MAX_QUESTION_CHARS } from './ai/limits.ts';
 import { nextRun, parseSchedule, SCHEDULE_REFUSAL, zonedIso } from './ai/schedule.ts';
 import { fillTemplate, placeholderRefusal, runValues, unknownPlaceholders } from './ai/template.ts';
@@ -218,6 +218,11 @@ function mayChange(auth: AuthInfo, r: Row): void {
   if (r.owner_id !== auth.user.id) throw new HttpError(403, 'You may only change automations you created.');
 }
 
+/** A support session may keep an automation, but not have one mail anyone. */
+function refuseRecipientInSupport(auth: AuthInfo, email: string): void {
+  if (email && auth.session.kind === 'support') throw new HttpError(403, SUPPORT_BAR_TEXT['sends-outside']);
+}
+
 function keyFor(db: DB, name: string): string {
   const base =
     name
@@ -367,6 +372,7 @@ export const automations = defineService({
       const prompt = checkedPrompt(field(b, 'prompt', { max: MAX_QUESTION_CHARS }));
       const email = field(b, 'email', { max: 254 });
       if (email && !EMAIL_RE.test(email)) throw new HttpError(400, 'email must be an e-mail address');
+      refuseRecipientInSupport(auth, email);
       const category = field(b, 'category', { max: 40 });
       const id = Number(
         gw.db
@@ -393,18 +399,24 @@ export const automations = defineService({
       mayChange(auth, r);
       const enabled = (await body()).enabled;
       if (typeof enabled !== 'boolean') throw new HttpError(400, 'enabled must be true or false');
+      if (enabled) refuseRecipientInSupport(auth, r.email);
       const next = enabled ? schedulerOf(gw).next(r.schedule) : null;
       gw.db
         .prepare('UPDATE automations_items SET enabled = ?, next_run_ms = ? WHERE id = ?')
         .run(enabled ? 1 : 0, next, r.id);
       return { ok: true, automation: listItem(gw, rowOf(gw.db, String(r.id))) };
     }),
-    'POST api/automations/:id/run': on(STAFF_WRITERS, async ({ gw, auth, params }) => {
-      const r = rowOf(gw.db, params.id);
-      mayChange(auth, r);
-      const result = await schedulerOf(gw).run(r, 'manual');
-      if (!result) throw new HttpError(409, 'This automation is running already.');
-      return result;
-    }),
+    'POST api/automations/:id/run': on(
+      STAFF_WRITERS,
+      async ({ gw, auth, params }) => {
+        const r = rowOf(gw.db, params.id);
+        mayChange(auth, r);
+        const result = await schedulerOf(gw).run(r, 'manual');
+        if (!result) throw new HttpError(409, 'This automation is running already.');
+        return result;
+      },
+      // A run hands the prompt to the model and may mail its result: both leave the platform.
+      { sendsOutside: true },
+    ),
   },
 });

@@ -404,13 +404,17 @@ export const clinicsService = defineService({
         .run(name, service, address, nowIso());
       return req.c.json({ ok: true, id: Number(r.lastInsertRowid) }, 201);
     }),
-    'DELETE api/clinics/:id': on(CLINIC_STAFF, (req) => {
-      const r = req.gw.db
-        .prepare('DELETE FROM clinics_clinics WHERE id = ?')
-        .run(rowId(req.params, 'clinic'));
-      if (!r.changes) throw new HttpError(404, 'No such clinic');
-      return { ok: true };
-    }),
+    'DELETE api/clinics/:id': on(
+      CLINIC_STAFF,
+      (req) => {
+        const r = req.gw.db
+          .prepare('DELETE FROM clinics_clinics WHERE id = ?')
+          .run(rowId(req.params, 'clinic'));
+        if (!r.changes) throw new HttpError(404, 'No such clinic');
+        return { ok: true };
+      },
+      { irreversible: true },
+    ),
     'GET api/appointments': on(CLINIC_STAFF, ({ gw }) => ({
       appointments: (
         gw.db

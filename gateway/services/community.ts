@@ -557,6 +557,9 @@ function seed(db: DB): void {
   });
 }
 
+// What a member does here others see under their name; an administrator acting as a user must not.
+const PUBLIC_ACT = { speaksAsUser: true } as const;
+
 export const community = defineService({
   id: 'community',
   migrations: [
@@ -591,20 +594,20 @@ export const community = defineService({
     'POST api/login': openTo(login),
     'POST api/register': openTo(register),
     'GET api/posts': openTo(feed),
-    'POST api/posts': openTo(createPost),
-    'PATCH api/posts/:id': openTo(editPost),
-    'DELETE api/posts/:id': openTo(deletePost),
+    'POST api/posts': openTo(createPost, PUBLIC_ACT),
+    'PATCH api/posts/:id': openTo(editPost, PUBLIC_ACT),
+    'DELETE api/posts/:id': openTo(deletePost, PUBLIC_ACT),
     'GET api/article/comments': openTo(articleComments),
     'GET api/posts/:id/comments': openTo(replies),
-    'POST api/posts/:id/comments': openTo(reply),
+    'POST api/posts/:id/comments': openTo(reply, PUBLIC_ACT),
     'GET api/me': openTo(me),
-    'PATCH api/me': openTo(saveMe),
+    'PATCH api/me': openTo(saveMe, PUBLIC_ACT),
     'GET api/friends': openTo(friends),
-    'PATCH api/friends/:id': openTo(answerFriend),
-    'POST api/friends/:userId': openTo(connect),
+    'PATCH api/friends/:id': openTo(answerFriend, PUBLIC_ACT),
+    'POST api/friends/:userId': openTo(connect, PUBLIC_ACT),
     'GET api/users/search': openTo(search),
     'GET api/events': openTo(events),
-    'POST api/events': openTo(createEvent),
-    'POST api/events/:id/join': openTo(join),
+    'POST api/events': openTo(createEvent, PUBLIC_ACT),
+    'POST api/events/:id/join': openTo(join, PUBLIC_ACT),
   },
 });

@@ -425,11 +425,15 @@ export const cryptoTrading = defineService({
       engineOf(gw).setAlertActive(id, (await body()).active);
       return { ok: true, id };
     }),
-    'DELETE alerts/:id': on(FINANCE_ROLES, ({ gw, params }) => {
-      const id = idOf(params.id);
-      engineOf(gw).deleteAlert(id);
-      return { ok: true, id };
-    }),
+    'DELETE alerts/:id': on(
+      FINANCE_ROLES,
+      ({ gw, params }) => {
+        const id = idOf(params.id);
+        engineOf(gw).deleteAlert(id);
+        return { ok: true, id };
+      },
+      { irreversible: true },
+    ),
 
     // --- the exchange link: no live exchange is reachable from here, and no key is ever sent anywhere ---
     'GET api/binance/account': on('admin', ({ gw }) => {

@@ -132,18 +132,23 @@ export const gpsTracker = defineService({
         );
       return { ok: true, device_id: id };
     }),
-    'DELETE api/devices/:id': on(STAFF_WRITERS, ({ gw, auth, params }) => {
-      const row = gw.db.prepare('SELECT reported_by FROM gps_devices WHERE device_id = ?').get(params.id) as
-        { reported_by: number } | undefined;
-      if (!row) throw new HttpError(404, 'No such device');
-      const mayRemove = row.reported_by === auth.user.id || ['admin', 'operator'].includes(auth.user.role);
-      if (!mayRemove)
-        throw new HttpError(
-          403,
-          'Only the device that reported it, an operator or an administrator may remove it',
-        );
-      gw.db.prepare('DELETE FROM gps_devices WHERE device_id = ?').run(params.id);
-      return { ok: true };
-    }),
+    'DELETE api/devices/:id': on(
+      STAFF_WRITERS,
+      ({ gw, auth, params }) => {
+        const row = gw.db
+          .prepare('SELECT reported_by FROM gps_devices WHERE device_id = ?')
+          .get(params.id) as { reported_by: number } | undefined;
+        if (!row) throw new HttpError(404, 'No such device');
+        const mayRemove = row.reported_by === auth.user.id || ['admin', 'operator'].includes(auth.user.role);
+        if (!mayRemove)
+          throw new HttpError(
+            403,
+            'Only the device that reported it, an operator or an administrator may remove it',
+          );
+        gw.db.prepare('DELETE FROM gps_devices WHERE device_id = ?').run(params.id);
+        return { ok: true };
+      },
+      { irreversible: true },
+    ),
   },
 });

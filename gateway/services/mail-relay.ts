@@ -223,8 +223,8 @@ export const mailRelay = defineService({
         if (!sent.ok) throw new HttpError(502, `Delivery failed: ${sent.err ?? 'unknown'}`, { id: sent.id });
         return { ok: true, id: sent.id, ...(sent.err ? { note: sent.err } : {}) };
       },
-      // A mail once sent cannot be called back.
-      { audit: 'mail.send', irreversible: true },
+      // A mail once sent cannot be called back, and it leaves the platform.
+      { audit: 'mail.send', sendsOutside: true, irreversible: true },
     ),
   },
 });

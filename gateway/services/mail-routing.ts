@@ -99,6 +99,12 @@ function platformMailbox(addr: string, domains: readonly string[]): string | nul
   return domains.includes(m[2].toLowerCase()) ? (m[1].toLowerCase().split('+')[0] ?? null) : null;
 }
 
+/** The department boxes whose own address this is (`hr@…` is the HR box's), in department order. */
+export function boxesOfAddress(addr: string, domains: readonly string[]): Department[] {
+  const local = platformMailbox(addr, domains);
+  return local === null ? [] : ROUTE_RULES.filter((r) => r.mailboxes.includes(local)).map((r) => r.box);
+}
+
 /**
  * The boxes a message goes to, in department order: every department whose mailbox it was sent to or
  * whose words its subject carries. None means the general box.

@@ -1,12 +1,14 @@
 // The platform's inbound mail: a real SMTP listener that files what it receives into department boxes.
 import { simpleParser, type AddressObject } from 'mailparser';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
-import { STAFF_WRITERS } from '../../common/access.ts';
-import type { Gateway } from '../context.ts';
+import { allows, STAFF_WRITERS } from '../../common/access.ts';
+import type { Role } from '../../common/roles.ts';
+import type { AuthInfo, Gateway } from '../context.ts';
 import type { DB } from '../db.ts';
 import { HttpError } from '../http.ts';
 import {
   ALL_BOXES,
+  boxesOfAddress,
   DEPARTMENTS,
   GENERAL_BOX,
   isJunkMail,
@@ -216,7 +218,26 @@ interface InboxRow {
   malformed: number;
 }
 
-function boxCounts(db: DB): Record<string, number> {
+/** What one caller may read of the inbox: some department boxes, and the general box or not. */
+interface InboxView {
+  readonly boxes: readonly Department[];
+  readonly general: boolean;
+}
+
+/**
+ * The messages a caller may read: those filed to a box of theirs, and mail filed to no department when
+ * the general box is theirs. Department names are fixed words, so they are written into the SQL as is.
+ */
+function visible(view: InboxView): string {
+  const boxes = view.boxes.map((b) => `'${b}'`).join(', ');
+  const parts = [
+    ...(boxes ? [`id IN (SELECT mail_id FROM mail_inbox_boxes WHERE box IN (${boxes}))`] : []),
+    ...(view.general ? ['id NOT IN (SELECT mail_id FROM mail_inbox_boxes)'] : []),
+  ];
+  return parts.length ? `(${parts.join(' OR ')})` : '0';
+}
+
+function boxCounts(db: DB, view: InboxView): Record<string, number> {
   const counts = Object.fromEntries(
     (
       db.prepare('SELECT box, COUNT(*) AS n FROM mail_inbox_boxes GROUP BY box').all() as {
@@ -226,23 +247,27 @@ function boxCounts(db: DB): Record<string, number> {
     ).map((r) => [r.box, r.n]),
   );
   const out: Record<string, number> = {};
-  for (const d of DEPARTMENTS) out[d] = counts[d] ?? 0;
-  out[GENERAL_BOX] = db
-    .prepare('SELECT COUNT(*) FROM mail_inbox WHERE id NOT IN (SELECT mail_id FROM mail_inbox_boxes)')
+  for (const d of DEPARTMENTS) if (view.boxes.includes(d)) out[d] = counts[d] ?? 0;
+  if (view.general)
+    out[GENERAL_BOX] = db
+      .prepare('SELECT COUNT(*) FROM mail_inbox WHERE id NOT IN (SELECT mail_id FROM mail_inbox_boxes)')
+      .pluck()
+      .get() as number;
+  out[JUNK_BOX] = db
+    .prepare(`SELECT COUNT(*) FROM mail_inbox WHERE junk = 1 AND ${visible(view)}`)
     .pluck()
     .get() as number;
-  out[JUNK_BOX] = db.prepare('SELECT COUNT(*) FROM mail_inbox WHERE junk = 1').pluck().get() as number;
   return out;
 }
 
-function listMail(db: DB, box: string, limit: number) {
+function listMail(db: DB, box: string, limit: number, view: InboxView) {
   const where =
     box === ALL_BOXES
-      ? ''
+      ? `WHERE ${visible(view)}`
       : box === GENERAL_BOX
         ? 'WHERE id NOT IN (SELECT mail_id FROM mail_inbox_boxes)'
         : box === JUNK_BOX
-          ? 'WHERE junk = 1'
+          ? `WHERE junk = 1 AND ${visible(view)}`
           : 'WHERE id IN (SELECT mail_id FROM mail_inbox_boxes WHERE box = @box)';
   const rows = db
     .prepare(`SELECT * FROM mail_inbox ${where} ORDER BY id DESC LIMIT @limit`)
@@ -279,8 +304,36 @@ function knownBox(box: string): boolean {
   );
 }
 
-/** Who may throw junk away: it is everyone's inbox, so not a plain user, and never an auditor. */
+/**
+ * Who looks after the inbox: they read the mail filed to no department and throw junk away; not a plain
+ * user, and never an auditor.
+ */
 const INBOX_KEEPERS = STAFF_WRITERS.filter((r) => r !== 'user');
+
+/** Who reads each department's box, besides the people whose own address is the box's (`hr@…`). */
+export const BOX_READERS: Readonly<Record<Department, readonly Role[]>> = {
+  Captain: ['admin'],
+  Security: ['admin', 'network_engineer', 'network_ops'],
+  Gov: ['admin', 'supervisor'],
+  Operations: ['admin', 'operator', 'network_engineer', 'network_ops'],
+  Media: ['admin', 'supervisor'],
+  HR: ['admin', 'hr_staff'],
+  Finance: ['admin', 'finance_staff', 'back_office'],
+  Healthcare: ['admin', 'clinic_manager', 'case_worker'],
+  Support: ['admin', 'operator', 'support_2nd_line', 'support_3rd_line'],
+};
+
+function inboxView(gw: Gateway, auth: AuthInfo): InboxView {
+  const support = auth.session.kind === 'support';
+  const own = boxesOfAddress(auth.user.email, gw.settings.mail.domains);
+  return {
+    boxes: DEPARTMENTS.filter((d) => allows(BOX_READERS[d], auth.user.role, support) || own.includes(d)),
+    general: allows(INBOX_KEEPERS, auth.user.role, support),
+  };
+}
+
+const NOT_YOUR_BOX = (box: string): string =>
+  `The ${box} box is read by its department and the people it is addressed to.`;
 
 const DEMO_INBOX: readonly (Omit<InboundRecord, 'receivedAt'> & { hoursAgo: number })[] = [
   {
@@ -445,18 +498,30 @@ export const mailServer = defineService({
     },
   ],
   routes: {
-    'GET api/mail/boxes': on('staff', ({ gw }) => ({ boxes: boxCounts(gw.db) })),
-    'GET api/mail': on('staff', ({ gw, query }) => {
-      const box = query.get('box') ?? ALL_BOXES;
-      if (!knownBox(box)) throw new HttpError(400, `No such box: ${box.slice(0, 60)}`);
-      const raw = query.get('limit') ?? '50';
-      if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_LIMIT)
-        throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_LIMIT}`);
-      return { mail: listMail(gw.db, box, Number(raw)) };
-    }),
+    'GET api/mail/boxes': on('staff', ({ gw, auth }) => ({ boxes: boxCounts(gw.db, inboxView(gw, auth)) })),
+    'GET api/mail': on(
+      'staff',
+      ({ gw, auth, query }) => {
+        const box = query.get('box') ?? ALL_BOXES;
+        if (!knownBox(box)) throw new HttpError(400, `No such box: ${box.slice(0, 60)}`);
+        const view = inboxView(gw, auth);
+        const mine = box === GENERAL_BOX ? view.general : view.boxes.includes(box as Department);
+        if (box !== ALL_BOXES && box !== JUNK_BOX && !mine) throw new HttpError(403, NOT_YOUR_BOX(box));
+        const raw = query.get('limit') ?? '50';
+        if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_LIMIT)
+          throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_LIMIT}`);
+        return { mail: listMail(gw.db, box, Number(raw), view) };
+      },
+      { scoped: { param: 'box', values: { ...BOX_READERS, [GENERAL_BOX]: INBOX_KEEPERS } } },
+    ),
     'POST api/mail/purge-junk': on(
       INBOX_KEEPERS,
-      ({ gw }) => ({ purged: gw.db.prepare('DELETE FROM mail_inbox WHERE junk = 1').run().changes }),
+      // Only the junk the caller may read: a department's mail is not another's to throw away.
+      ({ gw, auth }) => ({
+        purged: gw.db
+          .prepare(`DELETE FROM mail_inbox WHERE junk = 1 AND ${visible(inboxView(gw, auth))}`)
+          .run().changes,
+      }),
       { irreversible: true, audit: 'mail.purge-junk' },
     ),
   },

@@ -12,6 +12,9 @@ import {
 import { ConfigError, readSettings } from '../settings.ts';
 import { outgoingOf } from './mail-relay.ts';
 import { readInbound } from './mail-server.ts';
+import { DEPARTMENTS } from './mail-routing.ts';
+import { ROUTE_TABLE } from '../../common/route-table.ts';
+import type { Role } from '../../common/roles.ts';
 
 type Json = Record<string, unknown>;
 const MAX_BYTES = 20_000;
@@ -45,7 +48,7 @@ async function call(
 }
 const send = (json: unknown, as = 'user') => call('mail-relay/api/mail/send', as, 'POST', json);
 const inbox = async (box = 'All', limit = 50): Promise<Json[]> => {
-  const r = await call(`mail-server/api/mail?box=${encodeURIComponent(box)}&limit=${limit}`);
+  const r = await call(`mail-server/api/mail?box=${encodeURIComponent(box)}&limit=${limit}`, 'admin');
   expect(r.status).toBe(200);
   return r.body.mail as Json[];
 };
@@ -204,7 +207,7 @@ describe('mail relay and inbox over real SMTP', () => {
   });
 
   it('refuses an oversized message at the SMTP level and stores nothing of it', async () => {
-    const before = (await call('mail-server/api/mail/boxes')).body.boxes as Record<string, number>;
+    const before = (await call('mail-server/api/mail/boxes', 'admin')).body.boxes as Record<string, number>;
     await expect(
       transport().sendMail({
         from: 'big@outside.example',
@@ -213,7 +216,7 @@ describe('mail relay and inbox over real SMTP', () => {
         text: 'y'.repeat(MAX_BYTES * 2),
       }),
     ).rejects.toMatchObject({ responseCode: 552 });
-    expect((await call('mail-server/api/mail/boxes')).body.boxes).toEqual(before);
+    expect((await call('mail-server/api/mail/boxes', 'admin')).body.boxes).toEqual(before);
   });
 
   it('refuses a relay send whose body is over the limit before any SMTP is spoken', async () => {
@@ -260,7 +263,7 @@ describe('reading a received message', () => {
 
 describe('inbox exchanges', () => {
   it('answers the boxes with counts that agree with the listings', async () => {
-    const boxes = (await call('mail-server/api/mail/boxes')).body.boxes as Record<string, number>;
+    const boxes = (await call('mail-server/api/mail/boxes', 'admin')).body.boxes as Record<string, number>;
     expect(Object.keys(boxes)).toEqual([
       'Captain',
       'Security',
@@ -294,25 +297,101 @@ describe('inbox exchanges', () => {
     ['box=All&limit=201', /limit/],
     ['box=All&limit=ten', /limit/],
   ])('refuses %s', async (q, message) => {
-    const r = await call(`mail-server/api/mail?${q}`);
+    const r = await call(`mail-server/api/mail?${q}`, 'admin');
     expect(r.status).toBe(400);
     expect(String(r.body.error)).toMatch(message);
   });
 
-  it('lets only the keepers of the inbox purge junk, and purges only junk', async () => {
+  it('lets only the keepers of the inbox purge junk, each only the junk they may read', async () => {
     expect((await call('mail-server/api/mail/purge-junk', 'user', 'POST', {})).status).toBe(403);
     expect((await call('mail-server/api/mail/purge-junk', 'auditor', 'POST', {})).status).toBe(403);
     const before = await inbox('All', 200);
-    const junk = before.filter((m) => m.junk).length;
-    expect(junk).toBeGreaterThan(0);
+    const junk = before.filter((m) => m.junk);
+    const route = (m: Json): string[] => m.route as string[];
+    // An operator reads the Operations and Support boxes and the mail of no department.
+    const notOps = junk.filter(
+      (m) => route(m).length > 0 && !route(m).some((b) => b === 'Operations' || b === 'Support'),
+    );
+    expect(notOps.length).toBeGreaterThan(0);
+    expect(notOps.length).toBeLessThan(junk.length);
     expect(await call('mail-server/api/mail/purge-junk', 'ops', 'POST', {})).toEqual({
       status: 200,
-      body: { purged: junk },
+      body: { purged: junk.length - notOps.length },
+    });
+    expect((await inbox('Junk', 200)).map((m) => m.id)).toEqual(notOps.map((m) => m.id));
+    expect((await call('mail-server/api/mail/purge-junk', 'admin', 'POST', {})).body).toEqual({
+      purged: notOps.length,
     });
     const after = await inbox('All', 200);
     expect(after.map((m) => m.id)).toEqual(before.filter((m) => !m.junk).map((m) => m.id));
-    expect(((await call('mail-server/api/mail/boxes')).body.boxes as Json).Junk).toBe(0);
+    expect(((await call('mail-server/api/mail/boxes', 'admin')).body.boxes as Json).Junk).toBe(0);
     expect((await call('mail-server/api/mail/purge-junk', 'ops', 'POST', {})).body).toEqual({ purged: 0 });
+  });
+});
+
+describe('department boxes', () => {
+  const EVERY = [...DEPARTMENTS, 'General'];
+  /** A session of an account made for the case (own address and role), signed directly. */
+  function sessionOf(email: string, role: Role): Promise<string> {
+    const { accounts, tokens: signer } = gw.running.gw;
+    const u = accounts.byEmail(email) ?? accounts.create({ email, role, passwordHash: null });
+    const s = accounts.openSession({ userId: u.id, kind: 'staff', ip: '', userAgent: 'test' });
+    return signer.sign({ sub: String(u.id), sid: s.id, email, role: u.role }, 600);
+  }
+
+  it.each([
+    ['an administrator', ADMIN_EMAIL, 'admin', EVERY],
+    ['a plain user', 'staff@wendlow.example', 'user', []],
+    ['an auditor', 'auditor@wendlow.example', 'auditor', []],
+    ['an auditor whose own address is the HR box', 'hr@wendlow.example', 'auditor', ['HR']],
+    ['a user whose own address is the clinic box', 'clinic@wendlow.example', 'user', ['Healthcare']],
+    ['HR staff', 'people-team@wendlow.example', 'hr_staff', ['HR', 'General']],
+    ['a clinic manager', 'clinic-lead@wendlow.example', 'clinic_manager', ['Healthcare', 'General']],
+    ['an operator', 'ops@wendlow.example', 'operator', ['Operations', 'Support', 'General']],
+    ['finance staff', 'finance@wendlow.example', 'finance_staff', ['Finance', 'General']],
+  ] as const)('are read by %s as declared, and nothing else', async (_who, email, role, mine) => {
+    const token = await sessionOf(email, role);
+    const get = async (path: string): Promise<{ status: number; body: Json }> => {
+      const res = await gw.request(`/api/svc/mail-server/api/${path}`, { token });
+      return { status: res.status, body: (await res.json()) as Json };
+    };
+    const boxes = (await get('mail/boxes')).body.boxes as Json;
+    expect(Object.keys(boxes)).toEqual([
+      ...EVERY.filter((b) => (mine as readonly string[]).includes(b)),
+      'Junk',
+    ]);
+    for (const box of EVERY) {
+      const r = await get(`mail?box=${box}&limit=200`);
+      if ((mine as readonly string[]).includes(box)) expect(r.status, box).toBe(200);
+      else expect([box, r.status, r.body.error]).toEqual([box, 403, expect.stringMatching(/department/)]);
+    }
+    // "All" and "Junk" are the caller's own boxes together, never more.
+    const sees = (m: Json): boolean => {
+      const route = m.route as string[];
+      return route.length
+        ? route.some((b) => (mine as readonly string[]).includes(b))
+        : mine.includes('General' as never);
+    };
+    const everything = await inbox('All', 200);
+    const all = (await get('mail?box=All&limit=200')).body.mail as Json[];
+    expect(all.map((m) => m.id)).toEqual(everything.filter(sees).map((m) => m.id));
+    const junk = (await get('mail?box=Junk&limit=200')).body.mail as Json[];
+    expect(junk.map((m) => m.id)).toEqual(everything.filter((m) => m.junk && sees(m)).map((m) => m.id));
+    expect(boxes.Junk).toBe(junk.length);
+  });
+
+  it('are declared in the route table, with no box for a plain user or an auditor', () => {
+    const row = ROUTE_TABLE.find((r) => r.method === 'GET' && r.path === '/api/svc/mail-server/api/mail');
+    expect(row?.scoped?.param).toBe('box');
+    const values = row?.scoped?.values ?? {};
+    expect(Object.keys(values)).toEqual(EVERY);
+    expect(values.HR).toEqual(['admin', 'hr_staff']);
+    expect(values.Healthcare).toEqual(['admin', 'clinic_manager', 'case_worker']);
+    expect(
+      Object.values(values)
+        .flat()
+        .filter((r) => r === 'user' || r === 'auditor'),
+    ).toEqual([]);
   });
 });
 

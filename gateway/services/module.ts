@@ -15,12 +15,20 @@ export interface RouteSpec extends Rule {
 
 /**
  * A route with who may call it; every route of a module is declared this way. `audit` names the audit
- * action the route writes; `irreversible` refuses it in a support session.
+ * action the route writes; `irreversible`, `sendsOutside` and `speaksAsUser` refuse it in a support
+ * session, with that reason.
  */
 export function on(
   allow: Access,
   handler: SvcHandler,
-  opts: { irreversible?: boolean; audit?: string; upload?: boolean } = {},
+  opts: {
+    irreversible?: boolean;
+    sendsOutside?: boolean;
+    speaksAsUser?: boolean;
+    scoped?: Rule['scoped'];
+    audit?: string;
+    upload?: boolean;
+  } = {},
 ): RouteSpec {
   return { allow, handler, ...opts };
 }
@@ -48,7 +56,10 @@ export type OpenHandler = (req: OpenRequest) => unknown;
  * A route anyone may call, staff session or not, for services with callers of their own (the reader
  * community); the handler decides who it serves.
  */
-export function openTo(handler: OpenHandler, opts: { audit?: string } = {}): RouteSpec {
+export function openTo(
+  handler: OpenHandler,
+  opts: { audit?: string; speaksAsUser?: boolean } = {},
+): RouteSpec {
   return { allow: 'public', handler, open: handler, ...opts };
 }
 

@@ -92,8 +92,8 @@ export const socialHub = defineService({
           .get(r.lastInsertRowid) as PostRow;
         return c.json({ ok: true, post }, 201);
       },
-      // A queued post goes out on its own and cannot be called back from here.
-      { irreversible: true },
+      // A queued post goes out on its own, in public, and cannot be called back from here.
+      { speaksAsUser: true, irreversible: true },
     ),
   },
   health(gw) {

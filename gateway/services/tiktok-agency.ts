@@ -153,11 +153,15 @@ export const tiktokAgency = defineService({
         .run(name, handle, followers);
       return { ok: true, id: Number(r.lastInsertRowid) };
     }),
-    'DELETE api/agency/clients/:id': on(WRITERS, ({ gw, params }) => {
-      const r = gw.db.prepare('DELETE FROM agency_clients WHERE id = ?').run(Number(params.id));
-      if (!r.changes) throw new HttpError(404, 'No such client');
-      return { ok: true };
-    }),
+    'DELETE api/agency/clients/:id': on(
+      WRITERS,
+      ({ gw, params }) => {
+        const r = gw.db.prepare('DELETE FROM agency_clients WHERE id = ?').run(Number(params.id));
+        if (!r.changes) throw new HttpError(404, 'No such client');
+        return { ok: true };
+      },
+      { irreversible: true },
+    ),
     'GET api/agency/content': on(READERS, ({ gw }) => ({
       content: gw.db
         .prepare(

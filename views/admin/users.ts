@@ -17,6 +17,7 @@ import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { bootstrapConsoles, consoleActions, consolePanes, loadConsolePane } from './console.ts';
 import {
   ADMIN_ROLES,
+  AUDIT_COLUMNS,
   MEMBER_COLUMNS,
   SESSION_COLUMNS,
   SUPPORT_LOG_COLUMNS,
@@ -267,8 +268,75 @@ function panesHtml(): Html {
   )}`;
 }
 
+/** What of the trail a role may read outside the Command Centre proper (the auditor's part). */
+function trailReads(role: string): { audit: boolean; support: boolean } {
+  const support = inSupportSession();
+  return {
+    audit: roleMay(role, 'GET', '/api/admin/audit', support),
+    support: roleMay(role, 'GET', '/api/admin/support/audit', support),
+  };
+}
+
+/** The audit trail and the support log, read-only, for a role that may read them and nothing else here. */
+function renderTrail(record: ServiceEntry, email: string, role: string): Html {
+  const can = trailReads(role);
+  return html`${pageHead(record, btnRow('refreshTrail', '↻ Refresh', 'ghost'))}
+    <div class="card command-strip">
+      <p class="flush">${pill(`📜 Read-only for ${role}`, 'blue')}</p>
+      <h2 class="command-title">Audit trail and support access log</h2>
+      <p class="dim command-who">
+        Signed in as ${email} — you read the trail; nothing here can be changed.
+      </p>
+    </div>
+    ${
+      can.audit
+        ? html`<div class="card">
+            <h2>Admin audit trail</h2>
+            <div data-records="audit">${table(AUDIT_COLUMNS, [], 'Loading audit trail…')}</div>
+          </div>`
+        : ''
+    }
+    ${
+      can.support
+        ? html`<div class="card">
+            <h2>📜 Support access log</h2>
+            <div data-support-log>${table(SUPPORT_LOG_COLUMNS, [], 'Loading support log…')}</div>
+          </div>`
+        : ''
+    }`;
+}
+
+async function loadSupportLog(container: HTMLElement, bag: ViewContext['bag']): Promise<void> {
+  const log = await read(bag, '/api/admin/support/audit', recordBody);
+  fill(
+    container,
+    '[data-support-log]',
+    log.ok
+      ? table(
+          SUPPORT_LOG_COLUMNS,
+          listAt(log.data, 'audit'),
+          'No support sessions yet — they appear here the moment one happens.',
+        )
+      : table(SUPPORT_LOG_COLUMNS, [], couldNotLoad(log.reason)),
+  );
+}
+
+function initTrail(container: HTMLElement, bag: ViewContext['bag'], role: string): void {
+  const can = trailReads(role);
+  const load = (): void => {
+    if (can.audit) loadConsolePane('audit', container, bag);
+    if (can.support) void loadSupportLog(container, bag);
+  };
+  load();
+  actions(bag, container, { refreshTrail: load });
+}
+
 function renderAdmin(record: ServiceEntry): Html {
   const user = currentUser();
+  if (user && !roleMay(user.role, 'GET', '/api/users')) {
+    const can = trailReads(user.role);
+    if (can.audit || can.support) return renderTrail(record, user.email, user.role);
+  }
   if (!user || !roleMay(user.role, 'GET', '/api/users'))
     return lockCard(record, user?.email ?? '', user?.role ?? '');
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
@@ -286,10 +354,15 @@ function renderAdmin(record: ServiceEntry): Html {
 }
 
 export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
-  // Asked behind the lock card too: a non-administrator's opening is recorded by the gateway as a refusal.
-  void bootstrapConsoles(bag);
   const me = currentUser();
-  if (!me || !roleMay(me.role, 'GET', '/api/users')) return;
+  // Only asked by a role that may have it: a refused call would stand in the trail under the caller's name.
+  if (me && roleMay(me.role, 'GET', '/api/admin/bootstrap', inSupportSession())) void bootstrapConsoles(bag);
+  if (me && !roleMay(me.role, 'GET', '/api/users')) {
+    const can = trailReads(me.role);
+    if (can.audit || can.support) initTrail(container, bag, me.role);
+    return;
+  }
+  if (!me) return;
   const adminEmail = me.email;
   const columns = userColumns(adminEmail);
 
@@ -401,18 +474,7 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
           : table(SUPPORT_COLUMNS, [], couldNotLoad(users.reason)),
       ),
     );
-    const log = await read(bag, '/api/admin/support/audit', recordBody);
-    fill(
-      container,
-      '[data-support-log]',
-      log.ok
-        ? table(
-            SUPPORT_LOG_COLUMNS,
-            listAt(log.data, 'audit'),
-            'No support sessions yet — they appear here the moment one happens.',
-          )
-        : table(SUPPORT_LOG_COLUMNS, [], couldNotLoad(log.reason)),
-    );
+    await loadSupportLog(container, bag);
   };
 
   const OWN_LOADS: Record<string, () => void> = {
