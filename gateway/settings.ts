@@ -49,8 +49,11 @@ export interface GatewaySettings {
   ai: { url: string | null; key: string | null; model: string };
   /** TARVIK_DEMO_PASSWORD: password of the seeded demo staff. */
   demoPassword: string | null;
-  /** TARVIK_TRUST_PROXY=1 takes the caller's address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * TARVIK_TRUST_PROXY=N: N proxies stand in front of the gateway; the caller's address is the N-th
+   * X-Forwarded-For entry from the right. 0 (default): the socket's address.
+   */
+  trustProxy: number;
   /**
    * TARVIK_CRYPTO_LIVE=1 is the live-trading switch: live exchange orders are possible only with it and a saved
    * live key. TARVIK_CRYPTO_SEED seeds the paper market's price walk.
@@ -154,6 +157,13 @@ function int(raw: string | undefined, fallback: number, name: string): number {
 function port(raw: string | undefined, fallback: number, name: string): number {
   const n = int(raw, fallback, name);
   if (n > 65535) throw new ConfigError(`${name} must be a port number up to 65535, not ${n}`);
+  return n;
+}
+
+/** A count of proxies; `true` and friends would silently mean one, so only a number is taken. */
+function proxyHops(raw: string | undefined): number {
+  const n = int(raw?.trim(), 0, 'TARVIK_TRUST_PROXY');
+  if (n > 16) throw new ConfigError(`TARVIK_TRUST_PROXY is a count of proxies in front (0-16), not ${n}`);
   return n;
 }
 
@@ -326,7 +336,7 @@ export function readSettings(
     // A known demo password is only a convenience on loopback; elsewhere one is generated and printed once.
     demoPassword:
       env.TARVIK_DEMO_PASSWORD || (LOOPBACK_HOSTS.has(env.HOST || '127.0.0.1') ? 'tarvik-demo-2026' : null),
-    trustProxy: env.TARVIK_TRUST_PROXY === '1',
+    trustProxy: proxyHops(env.TARVIK_TRUST_PROXY),
     crypto: {
       liveSwitch: env.TARVIK_CRYPTO_LIVE === '1',
       seed: int(env.TARVIK_CRYPTO_SEED, 20_260_101, 'TARVIK_CRYPTO_SEED'),

@@ -67,6 +67,23 @@ describe('a lock-out attempt against a real gateway', () => {
     expect((await login(user, 'demo-test-password', '192.168.1.5')).status).toBe(200);
   });
 
+  it('counts guesses against the address the proxy saw, whatever the caller writes before it', async () => {
+    const user = 'ops@wendlow.example';
+    const proxySaw = '203.0.113.50';
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++)
+      statuses.push((await login(user, `wrong-${i}`, `10.77.0.${i}, ${proxySaw}`)).status);
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(statuses.slice(5)).toEqual(Array<number>(7).fill(429));
+  });
+
+  it('lets no one lock a user out by naming the user’s usual address', async () => {
+    const user = 'finance@wendlow.example';
+    expect((await login(user, 'demo-test-password', '192.168.3.3')).status).toBe(200);
+    for (let i = 0; i < 8; i++) await login(user, `wrong-${i}`, `192.168.3.3, 203.0.113.${60 + i}`);
+    expect((await login(user, 'demo-test-password', '192.168.3.3')).status).toBe(200);
+  });
+
   it('lets a user at their usual address through ahead of a password spray', async () => {
     const user = 'staff@wendlow.example';
     expect((await login(user, 'demo-test-password', '192.168.7.7')).status).toBe(200);
