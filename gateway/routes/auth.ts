@@ -10,7 +10,7 @@ import {
   telegramHashValid,
   telegramMigrations,
 } from '../auth/telegram.ts';
-import { SignInThrottle } from '../auth/throttle.ts';
+import { SignInThrottle, throttleMigrations } from '../auth/throttle.ts';
 import { base32Decode, matchTotp } from '../auth/totp.ts';
 import type { AppEnv, Gateway } from '../context.ts';
 import { HttpError, field, jsonError, readObject } from '../http.ts';
@@ -74,7 +74,7 @@ const AUTH_ROUTES = {
 } as const satisfies Record<string, Rule>;
 
 function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
-  const throttle = new SignInThrottle(THROTTLE_WINDOW_MS);
+  const throttle = new SignInThrottle(gw.db, THROTTLE_WINDOW_MS);
   // Worked out at start, so the first sign-in after a start costs no more than any other.
   const dummy = dummyHash(gw.settings.scryptCost);
 
@@ -84,24 +84,24 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const email = given ? normaliseEmail(given) : '';
     const password = field(body, 'password', { max: 1024, trim: false });
     const ip = c.get('ip');
-    if (throttle.blocked(email, ip)) {
+    if ((await throttle.admit(email, ip)) === 'blocked') {
       throw new HttpError(429, 'Too many attempts — wait a few minutes and try again.');
     }
-    throttle.fail(email, ip);
     const user = email ? gw.accounts.byEmail(email) : undefined;
     let ok: boolean;
     try {
       ok = await verifyPassword(password, user?.password_hash ?? (await dummy), throttle.usual(email, ip));
     } catch (e) {
+      throttle.settle(email, ip, false);
       if (!(e instanceof PasswordChecksBusy)) throw e;
-      throttle.forgive(email, ip);
       throw new HttpError(503, e.message);
     }
-    if (!user || !ok || !password) {
+    const right = Boolean(user && ok && password);
+    throttle.settle(email, ip, !right);
+    if (!user || !right) {
       audit(gw.db, { actor: email || '(none)', action: 'login', status: 'refused', ip });
       throw new HttpError(401, BAD_CREDENTIALS);
     }
-    throttle.forgive(email, ip);
     return user;
   }
 
@@ -259,7 +259,7 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
 export const authRoutes = defineRoutes({
   id: 'auth',
-  migrations: telegramMigrations,
+  migrations: [...telegramMigrations, ...throttleMigrations],
   routes: AUTH_ROUTES,
   mount: mountAuthRoutes,
 });

@@ -60,9 +60,9 @@ function stateOf(gw: Gateway): State {
       : dataFolderSecret(gw.settings.dataDir, 'reader.secret', 48);
     s = {
       tokens: new ReaderTokens(secret),
-      posting: new Throttle(POST_WINDOW_MS),
-      signups: new Throttle(SIGNUP_WINDOW_MS),
-      logins: new Throttle(LOGIN_WINDOW_MS),
+      posting: new Throttle(gw.db, 'community-posting', POST_WINDOW_MS),
+      signups: new Throttle(gw.db, 'community-signups', SIGNUP_WINDOW_MS),
+      logins: new Throttle(gw.db, 'community-logins', LOGIN_WINDOW_MS),
     };
     states.set(gw, s);
   }
