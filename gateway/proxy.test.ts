@@ -1,3 +1,4 @@
+import { STAFF_COOKIE } from './auth/staff-cookie.ts';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -269,7 +270,7 @@ describe('forwarding to an upstream', () => {
       TE: 'trailers',
       'Proxy-Authorization': 'Basic eDp5',
       Upgrade: 'websocket',
-      Cookie: `tarvik_token=${token}`,
+      Cookie: `${STAFF_COOKIE}=${token}`,
       'X-Keep-Me': 'kept',
     });
     expect(res.status).toBe(201);
@@ -315,7 +316,7 @@ describe('forwarding to an upstream', () => {
     expect(((await res.json()) as { error?: unknown }).error).toEqual(expect.any(String));
     const cookieOnly = await call(
       `/api/svc/${UP_ID}/api/items`,
-      { method: 'POST', body: '{}', headers: { Cookie: `tarvik_token=${token}` } },
+      { method: 'POST', body: '{}', headers: { Cookie: `${STAFF_COOKIE}=${token}` } },
       false,
     );
     expect(cookieOnly.status).toBe(401);
@@ -489,7 +490,7 @@ describe('service UI', () => {
   const placeholderPort = serviceById('safety-core')?.port ?? '';
   const consoleGet = (path: string, headers: Record<string, string> = {}, tok = token): Promise<Response> =>
     fetch(`${live.url}${path}`, {
-      headers: { Cookie: `tarvik_token=${tok}`, ...headers },
+      headers: { Cookie: `${STAFF_COOKIE}=${tok}`, ...headers },
       redirect: 'manual',
     });
   const uiGet = (url: string, headers: Record<string, string> = {}): Promise<Response> =>
@@ -524,7 +525,7 @@ describe('service UI', () => {
 
     const pass = cookie.split(';')[0] ?? '';
     const res = await uiGet(`/svc-ui/${port}/page/index.html?tab=2`, {
-      Cookie: `${pass}; grafana_session=abc; tarvik_token=${token}`,
+      Cookie: `${pass}; grafana_session=abc; ${STAFF_COOKIE}=${token}`,
     });
     expect(res.status).toBe(201);
     expect(res.headers.get('content-security-policy')).toContain(`frame-ancestors ${live.url}`);
@@ -555,7 +556,7 @@ describe('service UI', () => {
 
   it.each([
     ['no pass', () => ({})],
-    ['the staff token as a cookie', () => ({ Cookie: `tarvik_token=${token}` })],
+    ['the staff token as a cookie', () => ({ Cookie: `${STAFF_COOKIE}=${token}` })],
     ['a made-up pass', () => ({ Cookie: 'tarvik_svcui=made-up' })],
   ])('refuses a service UI request with %s, before anything reaches the upstream', async (_, headers) => {
     const before = upstream.seen.length;

@@ -1,3 +1,4 @@
+import { STAFF_COOKIE } from '../auth/staff-cookie.ts';
 import Database from 'better-sqlite3';
 import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -592,7 +593,7 @@ describe('sessions', () => {
 
   it('accepts the cookie for reads only: it never authorises a change', async () => {
     const token = await tokenFor(gw, OPS);
-    const cookie = { Cookie: `tarvik_token=${token}` };
+    const cookie = { Cookie: `${STAFF_COOKIE}=${token}` };
     expect((await gw.request('/api/health/all', { headers: cookie })).status).toBe(200);
     expect((await gw.request('/api/health/all', { method: 'HEAD', headers: cookie })).status).toBe(200);
     const patch = await gw.request('/api/svc/safety-core/api/tarvik/alerts/1', {
