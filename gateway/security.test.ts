@@ -144,7 +144,7 @@ describe('the console page', () => {
     const res = await gw.request('/app.html');
     const csp = res.headers.get('content-security-policy') ?? '';
     const frames = /frame-src ([^;]+)/.exec(csp)?.[1]?.split(' ') ?? [];
-    expect(frames).toContain(`${OWN}:${gw.running.gw.settings.svcUi.port}`);
+    expect(frames).toContain(`http://*.localhost:${gw.running.gw.settings.svcUi.port}`);
     expect(frames).not.toContain('*');
   });
 });

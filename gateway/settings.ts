@@ -33,8 +33,8 @@ export interface GatewaySettings {
   upstreamTimeoutMs: number;
   /**
    * TARVIK_SVCUI_PORT: the listener that serves embedded service UIs on an origin apart from the console's
-   * (default PORT+1; 0 switches embedded UIs off). TARVIK_SVCUI_ORIGIN: its public origin when a proxy puts it
-   * on a host of its own (production); unset, it is the console's host name at that port.
+   * (default PORT+1; 0 switches embedded UIs off). TARVIK_SVCUI_ORIGIN: the pattern of each service's public
+   * origin, `{port}` in its host (production); unset, `svc-<port>.localhost` at that port.
    */
   svcUi: { port: number; origin: string | null };
   /** TARVIK_SCRYPT_COST: scrypt's N; lowered only by tests. */
@@ -215,17 +215,25 @@ function positive(raw: string | undefined, fallback: number, name: string): numb
 /** The port after the console's; a console on any free port (0) has its service UIs off unless set. */
 const nextPort = (port: number): number => (port === 0 ? 0 : port + 1);
 
+/** A pattern with `{port}` in its host: each service UI gets a host of its own, never one shared by all. */
 function svcUiOrigin(raw: string | undefined): string | null {
-  if (!raw?.trim()) return null;
-  let u: URL;
+  const pattern = raw?.trim().replace(/\/+$/, '');
+  if (!pattern) return null;
+  const example = 'TARVIK_SVCUI_ORIGIN must be an origin pattern such as https://svc-{port}.example.com';
+  const at = (port: string): URL => new URL(pattern.replaceAll('{port}', port));
+  let a: URL;
+  let b: URL;
   try {
-    u = new URL(raw.trim());
+    a = at('8');
+    b = at('9');
   } catch {
-    throw new ConfigError('TARVIK_SVCUI_ORIGIN must be an origin such as https://svc.example.com');
+    throw new ConfigError(example);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+  if (a.protocol !== 'http:' && a.protocol !== 'https:')
     throw new ConfigError('TARVIK_SVCUI_ORIGIN must be http(s)');
-  return u.origin;
+  if (a.hostname === b.hostname || a.origin !== pattern.replaceAll('{port}', '8'))
+    throw new ConfigError(`${example} ({port} in the host name, nothing after the host)`);
+  return pattern;
 }
 
 function timeZoneOf(raw: string | undefined): string {
