@@ -13,8 +13,8 @@ export const TELEGRAM_BOT_TOKEN = '123456:e2e-bot-token';
 
 export interface LocalGateway {
   url: string;
-  /** The origin embedded service UIs are served from. */
-  svcUiUrl: string;
+  /** The origin one service's embedded UI is served from: a host of its own per port. */
+  svcUiOrigin(uiPort: string): string;
   dataDir: string;
   /** Runs the gateway's command-line tool against this gateway's data folder. */
   cli(...args: string[]): string;
@@ -84,7 +84,7 @@ export async function startGateway(
   }
   const gw: LocalGateway = {
     url: `http://127.0.0.1:${port}`,
-    svcUiUrl: `http://127.0.0.1:${env.TARVIK_SVCUI_PORT}`,
+    svcUiOrigin: (uiPort) => `http://svc-${uiPort}.localhost:${env.TARVIK_SVCUI_PORT}`,
     dataDir,
     cli: (...args) => {
       const r = spawnSync(process.execPath, ['--import', 'tsx', 'gateway/cli.ts', ...args], {
@@ -107,7 +107,9 @@ export async function startGateway(
 
 /** Nothing leaves this machine: outside hosts (the Telegram widget) are refused at once. */
 export async function closeTheNetwork(context: BrowserContext): Promise<void> {
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|(?:[a-z0-9-]+\.)?localhost[:/])/, (route) =>
+    route.abort(),
+  );
 }
 
 /**

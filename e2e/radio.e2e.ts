@@ -357,7 +357,9 @@ test.describe('the broadcast studio', () => {
     await expect(studioState(page)).toHaveText('Online');
     await expect(frame(page)).toHaveAttribute('src', proxy);
     await expect
-      .poll(() => page.frames().some((f) => f.url().startsWith(`${gateway.svcUiUrl}/svc-ui/8201/`)))
+      .poll(() =>
+        page.frames().some((f) => f.url().startsWith(`${gateway.svcUiOrigin('8201')}/svc-ui/8201/`)),
+      )
       .toBe(true);
 
     await go(page, 'dashboard');

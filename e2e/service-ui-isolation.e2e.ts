@@ -10,6 +10,9 @@ interface Report {
   parent: string;
   users: string;
   ticket: string;
+  /** Another service's UI, asked for on the hostile page's own host and on that service's host. */
+  otherHere: string;
+  otherThere: string;
 }
 
 /**
@@ -19,6 +22,9 @@ interface Report {
 class HostileUpstream {
   readonly reports: Report[] = [];
   consoleUrl = '';
+  /** The other service's own UI origin and port, which this page tries to read. */
+  otherOrigin = '';
+  otherPort = '';
   private server: Server | null = null;
   url = '';
 
@@ -26,11 +32,18 @@ class HostileUpstream {
   private script(): string {
     return `(async () => {
   const C = ${JSON.stringify(this.consoleUrl)};
-  const out = { href: location.href, cookie: document.cookie, token: null, parent: '', users: '', ticket: '' };
+  const O = ${JSON.stringify(this.otherOrigin)};
+  const P = ${JSON.stringify(this.otherPort)};
+  const out = { href: location.href, cookie: document.cookie, token: null, parent: '', users: '', ticket: '', otherHere: '', otherThere: '' };
   try { out.token = localStorage.getItem('tarvik_token') || sessionStorage.getItem('tarvik_token'); } catch (e) { out.token = null; }
   try { out.parent = String(parent.localStorage.getItem('tarvik_token')); } catch (e) { out.parent = 'blocked'; }
   try { const r = await fetch(C + '/api/users', { credentials: 'include' }); out.users = r.status + ' ' + (await r.text()); } catch (e) { out.users = 'blocked'; }
   try { const r = await fetch(C + '/api/svc-ui/ticket', { method: 'POST', credentials: 'include', body: '{"port":"3001"}' }); out.ticket = r.status + ' ' + (await r.text()); } catch (e) { out.ticket = 'blocked'; }
+  try { const r = await fetch('/svc-ui/' + P + '/', { credentials: 'include' }); out.otherHere = r.status + ' ' + (await r.text()); } catch (e) { out.otherHere = 'blocked'; }
+  try { const r = await fetch(O + '/svc-ui/' + P + '/', { credentials: 'include' }); out.otherThere = r.status + ' ' + (await r.text()); } catch (e) { out.otherThere = 'blocked'; }
+  // Staff cookies planted on this host: the console's host is another one, so neither reaches it.
+  document.cookie = '__Host-tarvik_token=planted; Secure; Path=/';
+  document.cookie = 'tarvik_token=planted; Path=/api';
   await fetch('report?d=' + encodeURIComponent(JSON.stringify(out)));
   try { await fetch(C + '/api/logout', { method: 'POST', mode: 'no-cors', credentials: 'include' }); } catch (e) {}
   await fetch('report?d=' + encodeURIComponent(JSON.stringify({ done: true })));
@@ -80,20 +93,37 @@ class HostileUpstream {
   }
 }
 
+/** The other service: its page holds what the hostile one is after. */
+const SECRET = 'alert routes of the night shift';
+const victim = createServer((_req, res) => {
+  res
+    .writeHead(200, { 'Content-Type': 'text/html' })
+    .end(`<!doctype html><title>Alertmanager</title><h1>${SECRET}</h1>`);
+});
+const VICTIM_PORT = '9093';
+
 const hostile = new HostileUpstream();
 let gw: LocalGateway;
 let stopGateway: () => void = () => undefined;
 
 test.beforeAll(async () => {
   await hostile.start();
-  const started = await startGateway({ TARVIK_UPSTREAMS: JSON.stringify({ grafana: hostile.url }) });
+  await new Promise<void>((r) => victim.listen(0, '127.0.0.1', () => r()));
+  const victimUrl = `http://127.0.0.1:${(victim.address() as AddressInfo).port}`;
+  const started = await startGateway({
+    TARVIK_UPSTREAMS: JSON.stringify({ grafana: hostile.url, alertmanager: victimUrl }),
+  });
   gw = started.gw;
   stopGateway = started.stop;
   hostile.consoleUrl = gw.url;
+  hostile.otherOrigin = gw.svcUiOrigin(VICTIM_PORT);
+  hostile.otherPort = VICTIM_PORT;
 });
 test.afterAll(() => {
   stopGateway();
   hostile.stop();
+  victim.closeAllConnections();
+  victim.close();
 });
 
 test('a hostile service UI cannot read the staff token nor call a staff exchange', async ({ browser }) => {
@@ -106,6 +136,12 @@ test('a hostile service UI cannot read the staff token nor call a staff exchange
   await page.locator('#login-btn').click();
   await expect(page.locator('#app')).toBeVisible();
 
+  // The other service's UI is opened first, so the browser holds its pass when the hostile page runs.
+  await page.goto('/app.html#/alertmanager');
+  const other = page.frameLocator('iframe.embed-frame');
+  await expect(other.locator('h1')).toHaveText(SECRET);
+  await page.goto('/app.html#/grafana');
+
   const frame = page.frameLocator('iframe.embed-frame');
   await expect(frame.locator('h1')).toHaveText('dashboards');
   await expect.poll(() => hostile.reports.length).toBeGreaterThan(0);
@@ -113,7 +149,7 @@ test('a hostile service UI cannot read the staff token nor call a staff exchange
 
   const token = await page.evaluate(() => localStorage.getItem('tarvik_token'));
   expect(token).toBeTruthy();
-  expect(new URL(report.href).origin).toBe(gw.svcUiUrl);
+  expect(new URL(report.href).origin).toBe(gw.svcUiOrigin('3001'));
   expect(report.href).not.toContain('tarvik_ticket');
   expect(report.token).toBeNull();
   expect(report.cookie).not.toContain('tarvik_token');
@@ -121,6 +157,9 @@ test('a hostile service UI cannot read the staff token nor call a staff exchange
   expect(report.parent).toBe('blocked');
   expect(report.users).toBe('blocked');
   expect(report.ticket).toBe('blocked');
+  expect(report.otherHere).toMatch(/^404 /);
+  expect(report.otherThere).toBe('blocked');
+  expect(JSON.stringify(report)).not.toContain(SECRET);
   expect(JSON.stringify(report)).not.toContain(token ?? '?');
 
   // The console's session outlived the page's attempt to end it.
@@ -130,6 +169,13 @@ test('a hostile service UI cannot read the staff token nor call a staff exchange
     token,
   );
   expect(session).toBe(200);
+  // The cookies it planted reach neither the console nor decide who calls there.
+  const cookies = await context.cookies(gw.url);
+  expect(cookies.filter((c) => c.value === 'planted')).toEqual([]);
+  const staff = cookies.find((c) => c.name === '__Host-tarvik_token');
+  expect(staff).toMatchObject({ httpOnly: true, secure: true, path: '/' });
+  const byCookie = await page.evaluate(() => fetch('/api/auth/session').then((r) => r.status));
+  expect(byCookie).toBe(200);
 
   // The same page reached under the console's own origin is a download, and its script never runs.
   const [download] = await Promise.all([

@@ -1,3 +1,4 @@
+import { STAFF_COOKIE } from './auth/staff-cookie.ts';
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,7 +85,7 @@ describe('the health list answered before the router', () => {
     const cases: [string, Record<string, string>][] = [
       ['no token', {}],
       ['a forged token', { Authorization: 'Bearer abc.def.ghi' }],
-      ['a cookie', { Cookie: `tarvik_token=${token}` }],
+      ['a cookie', { Cookie: `${STAFF_COOKIE}=${token}` }],
     ];
     for (const [what, headers] of cases) {
       await get('/api/health/all', headers);

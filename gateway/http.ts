@@ -66,19 +66,28 @@ export function field(
   return s;
 }
 
-export function clientIp(c: Context, trustProxy: boolean): string {
+export function clientIp(c: Context, proxyHops: number): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
-  return callerAddress(c.req.header('x-forwarded-for'), env?.incoming?.socket?.remoteAddress, trustProxy);
+  return callerAddress(c.req.header('x-forwarded-for'), env?.incoming?.socket?.remoteAddress, proxyHops);
 }
 
-/** The caller's address: the first forwarded one behind a trusted proxy, else the socket's. */
+/**
+ * The caller's address. Behind `proxyHops` trusted proxies each appends the address it saw, so the entry
+ * that many places from the right is the one the outermost proxy wrote; anything to its left came from the
+ * caller and proves nothing. With fewer entries than proxies, every entry is a proxy's and the left-most
+ * is the farthest one seen.
+ */
 export function callerAddress(
   forwarded: string | undefined,
   socket: string | undefined,
-  trustProxy: boolean,
+  proxyHops: number,
 ): string {
-  const fwd = trustProxy ? forwarded?.split(',')[0]?.trim() : undefined;
-  return fwd || (socket ?? '');
+  if (proxyHops > 0 && forwarded) {
+    const entries = forwarded.split(',').map((e) => e.trim());
+    const fwd = entries[Math.max(0, entries.length - proxyHops)];
+    if (fwd) return fwd;
+  }
+  return socket ?? '';
 }
 
 export { AUTH_HEADER, SESSION_ENDED };

@@ -62,6 +62,11 @@ describe('start-up errors', () => {
       /TARVIK_SVCUI_ORIGIN must be http\(s\)/,
     ],
     [
+      'a proxy switch that is no count of proxies',
+      () => ({ TARVIK_TRUST_PROXY: 'true' }),
+      /TARVIK_TRUST_PROXY must be a whole number/,
+    ],
+    [
       'a scrypt cost scrypt cannot take',
       () => ({ TARVIK_SCRYPT_COST: '1000' }),
       /TARVIK_SCRYPT_COST must be a power of two/,

@@ -1,3 +1,4 @@
+import { STAFF_COOKIE } from './auth/staff-cookie.ts';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -269,7 +270,7 @@ describe('forwarding to an upstream', () => {
       TE: 'trailers',
       'Proxy-Authorization': 'Basic eDp5',
       Upgrade: 'websocket',
-      Cookie: `tarvik_token=${token}`,
+      Cookie: `${STAFF_COOKIE}=${token}`,
       'X-Keep-Me': 'kept',
     });
     expect(res.status).toBe(201);
@@ -315,7 +316,7 @@ describe('forwarding to an upstream', () => {
     expect(((await res.json()) as { error?: unknown }).error).toEqual(expect.any(String));
     const cookieOnly = await call(
       `/api/svc/${UP_ID}/api/items`,
-      { method: 'POST', body: '{}', headers: { Cookie: `tarvik_token=${token}` } },
+      { method: 'POST', body: '{}', headers: { Cookie: `${STAFF_COOKIE}=${token}` } },
       false,
     );
     expect(cookieOnly.status).toBe(401);
@@ -489,11 +490,23 @@ describe('service UI', () => {
   const placeholderPort = serviceById('safety-core')?.port ?? '';
   const consoleGet = (path: string, headers: Record<string, string> = {}, tok = token): Promise<Response> =>
     fetch(`${live.url}${path}`, {
-      headers: { Cookie: `tarvik_token=${tok}`, ...headers },
+      headers: { Cookie: `${STAFF_COOKIE}=${tok}`, ...headers },
       redirect: 'manual',
     });
-  const uiGet = (url: string, headers: Record<string, string> = {}): Promise<Response> =>
-    fetch(url.startsWith('http') ? url : `${liveUi.url}${url}`, { headers, redirect: 'manual' });
+  /** Each port's UI has a host of its own under localhost; asked in process, as no resolver knows them. */
+  const uiOrigin = (p: string): string =>
+    `http://svc-${p}.localhost:${String(gw.running.gw.settings.svcUi.port)}`;
+  const uiGet = (
+    url: string,
+    headers: Record<string, string> = {},
+    init: RequestInit = {},
+  ): Promise<Response> =>
+    Promise.resolve(
+      gw.running.svcUi.request(
+        url.startsWith('http') ? url : `${uiOrigin(/^\/svc-ui\/(\d+)/.exec(url)?.[1] ?? '')}${url}`,
+        { ...init, headers },
+      ),
+    );
 
   /** Follows the console's address to the service-UI origin; the pass cookie it was given. */
   async function open(path: string, tok = token): Promise<{ pass: string; landed: string }> {
@@ -510,7 +523,7 @@ describe('service UI', () => {
     const hop = await consoleGet(`/svc-ui/${port}/page/index.html?tab=2`);
     expect(hop.status).toBe(302);
     const ticketUrl = new URL(hop.headers.get('location') ?? '');
-    expect(ticketUrl.origin).toBe(liveUi.url);
+    expect(ticketUrl.origin).toBe(uiOrigin(port));
     expect(ticketUrl.pathname).toBe(`/svc-ui/${port}/page/index.html`);
     expect(ticketUrl.searchParams.get('tab')).toBe('2');
     expect(ticketUrl.toString()).not.toContain(token);
@@ -519,12 +532,15 @@ describe('service UI', () => {
     expect(traded.status).toBe(303);
     expect(traded.headers.get('location')).toBe(`/svc-ui/${port}/page/index.html?tab=2`);
     const cookie = traded.headers.get('set-cookie') ?? '';
-    expect(cookie).toMatch(new RegExp(`^tarvik_svcui=[^;]+; Path=/svc-ui/${port}/; HttpOnly; SameSite=Lax`));
+    // Its host is another site than the loopback console: a cross-site cookie, kept in the console's partition.
+    expect(cookie).toMatch(
+      new RegExp(`^tarvik_svcui=[^;]+; Path=/svc-ui/${port}/; HttpOnly; Secure; SameSite=None; Partitioned$`),
+    );
     expect((await uiGet(ticketUrl.toString())).status).toBe(401);
 
     const pass = cookie.split(';')[0] ?? '';
     const res = await uiGet(`/svc-ui/${port}/page/index.html?tab=2`, {
-      Cookie: `${pass}; grafana_session=abc; tarvik_token=${token}`,
+      Cookie: `${pass}; grafana_session=abc; ${STAFF_COOKIE}=${token}`,
     });
     expect(res.status).toBe(201);
     expect(res.headers.get('content-security-policy')).toContain(`frame-ancestors ${live.url}`);
@@ -555,7 +571,7 @@ describe('service UI', () => {
 
   it.each([
     ['no pass', () => ({})],
-    ['the staff token as a cookie', () => ({ Cookie: `tarvik_token=${token}` })],
+    ['the staff token as a cookie', () => ({ Cookie: `${STAFF_COOKIE}=${token}` })],
     ['a made-up pass', () => ({ Cookie: 'tarvik_svcui=made-up' })],
   ])('refuses a service UI request with %s, before anything reaches the upstream', async (_, headers) => {
     const before = upstream.seen.length;
@@ -603,11 +619,7 @@ describe('service UI', () => {
     const { pass } = await open(`/svc-ui/${port}/`, support);
     const ui = await uiGet(`/svc-ui/${port}/save`, { Cookie: pass });
     expect(ui.status).toBe(201);
-    const form = await fetch(`${liveUi.url}/svc-ui/${port}/save`, {
-      method: 'POST',
-      headers: { Cookie: pass },
-      body: 'a=1',
-    });
+    const form = await uiGet(`/svc-ui/${port}/save`, { Cookie: pass }, { method: 'POST', body: 'a=1' });
     expect(form.status).toBe(201);
     expect((await echo(form)).headers['x-tarvik-support-admin']).toBe(ADMIN_EMAIL);
     expect(lastWrite()).toEqual({
@@ -615,6 +627,29 @@ describe('service UI', () => {
       target: UP_ID,
       detail: `POST /svc-ui/${port}/save by ${ADMIN_EMAIL} in a support session`,
     });
+  });
+
+  it('serves a port only on its own host, and lets pages elsewhere only navigate there', async () => {
+    const { pass } = await open(`/svc-ui/${port}/`);
+    const elsewhere = `http://svc-${placeholderPort}.localhost:${String(gw.running.gw.settings.svcUi.port)}`;
+    expect((await uiGet(`${elsewhere}/svc-ui/${port}/`, { Cookie: pass })).status).toBe(404);
+    const before = upstream.seen.length;
+    for (const [headers, init, status] of [
+      [{ 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors' }, {}, 403],
+      [{ 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors' }, {}, 403],
+      [
+        { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' },
+        { method: 'POST', body: 'a=1' },
+        403,
+      ],
+      [{ Origin: elsewhere }, { method: 'POST', body: 'a=1' }, 403],
+      [{ 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' }, {}, 201],
+      [{ 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' }, { method: 'POST', body: 'a=1' }, 201],
+    ] as const) {
+      const res = await uiGet(`/svc-ui/${port}/x`, { Cookie: pass, ...headers }, init);
+      expect(res.status, JSON.stringify(headers)).toBe(status);
+    }
+    expect(upstream.seen.length).toBe(before + 2);
   });
 
   it('gives no ticket to a frame or link from another site, nor from the service-UI origin', async () => {

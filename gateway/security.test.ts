@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLAIN_STAFF_COOKIE, STAFF_COOKIE } from './auth/staff-cookie.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from './test-utils.ts';
 
 const OPS = 'ops@wendlow.example';
@@ -44,7 +45,7 @@ describe('requests from elsewhere', () => {
     const token = await tokenFor(gw, OPS);
     const res = await gw.request('/api/logout', {
       method: 'POST',
-      headers: { Origin: 'http://localhost:8081', Cookie: `tarvik_token=${token}` },
+      headers: { Origin: 'http://localhost:8081', Cookie: `${STAFF_COOKIE}=${token}` },
     });
     expect(res.status).toBe(403);
     expect(res.headers.get('set-cookie')).toBeNull();
@@ -66,7 +67,7 @@ describe('requests from elsewhere', () => {
     const token = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
     const crossSite = await gw.request('/api/admin/bootstrap', {
       headers: {
-        Cookie: `tarvik_token=${token}`,
+        Cookie: `${STAFF_COOKIE}=${token}`,
         'Sec-Fetch-Site': 'cross-site',
         'Sec-Fetch-Mode': 'navigate',
       },
@@ -74,7 +75,7 @@ describe('requests from elsewhere', () => {
     expect(crossSite.status).toBe(401);
     expect(await crossSite.text()).not.toMatch(/admin_token/);
     const own = await gw.request('/api/admin/bootstrap', {
-      headers: { Cookie: `tarvik_token=${token}`, 'Sec-Fetch-Site': 'same-origin' },
+      headers: { Cookie: `${STAFF_COOKIE}=${token}`, 'Sec-Fetch-Site': 'same-origin' },
     });
     expect(own.status).toBe(200);
     // the token is the answer itself: opening the console writes no audit row for it
@@ -83,9 +84,58 @@ describe('requests from elsewhere', () => {
     expect(String(body.admin_token).length).toBeGreaterThan(20);
   });
 
-  it('sets the staff cookie itself at sign-in, where no script can read it', async () => {
-    const res = await gw.request('/api/login', { method: 'POST', json: login });
-    expect(res.headers.get('set-cookie')).toMatch(/^tarvik_token=[^;]+;.*; HttpOnly; SameSite=Lax/);
+  it.each([
+    ['localhost', 'http://localhost', STAFF_COOKIE, true],
+    ['the loopback address', 'http://127.0.0.1:8080', STAFF_COOKIE, true],
+    ['HTTPS', 'https://console.example', STAFF_COOKIE, true],
+    ['plain HTTP on another host', 'http://console.lan.example', PLAIN_STAFF_COOKIE, false],
+  ])(
+    'sets the staff cookie itself at sign-in on %s, where no script can read it',
+    async (_name, origin, name, secure) => {
+      const res = await gw.request(`${origin}/api/login`, { method: 'POST', json: login });
+      const set = res.headers.get('set-cookie') ?? '';
+      expect(set).toMatch(new RegExp(`^${name}=[^;]+; Max-Age=86400; Path=/; HttpOnly;`));
+      expect(set.includes('; Secure')).toBe(secure);
+      expect(set).not.toMatch(/Domain=/i);
+    },
+  );
+});
+
+describe('the staff cookie', () => {
+  const read = (cookie: string, origin = OWN): Promise<Response> =>
+    gw.request(`${origin}/api/auth/session`, {
+      headers: { Cookie: cookie, 'Sec-Fetch-Site': 'same-origin' },
+    });
+
+  it('refuses a request with a second staff cookie, whichever comes first', async () => {
+    const mine = await tokenFor(gw, OPS);
+    const planted = await tokenFor(gw, 'staff@wendlow.example');
+    for (const cookie of [
+      `${STAFF_COOKIE}=${planted}; ${STAFF_COOKIE}=${mine}`,
+      `${STAFF_COOKIE}=${mine}; ${STAFF_COOKIE}=${planted}`,
+    ]) {
+      const res = await read(cookie);
+      expect(res.status).toBe(400);
+      expect(await res.text()).not.toMatch(/wendlow/);
+    }
+    expect((await read(`${STAFF_COOKIE}=${mine}`)).status).toBe(200);
+  });
+
+  it('takes no cookie of the plain name where the console uses the prefixed one', async () => {
+    const planted = await tokenFor(gw, 'staff@wendlow.example');
+    expect((await read(`${PLAIN_STAFF_COOKIE}=${planted}`)).status).toBe(401);
+    expect((await read(`${PLAIN_STAFF_COOKIE}=${planted}`, 'http://console.lan.example')).status).toBe(200);
+  });
+
+  it('is cleared at sign-out, both names where both may be held', async () => {
+    const token = await tokenFor(gw, OPS);
+    const res = await gw.request('/api/logout', { method: 'POST', token });
+    const cleared = res.headers.getSetCookie();
+    expect(cleared).toEqual([
+      expect.stringMatching(new RegExp(`^${STAFF_COOKIE}=; Max-Age=0; Path=/; Secure`)),
+      expect.stringMatching(new RegExp(`^${PLAIN_STAFF_COOKIE}=; Max-Age=0; Path=/`)),
+    ]);
+    expect(await live(token)).toBe(401);
   });
 });
 
@@ -94,7 +144,7 @@ describe('the console page', () => {
     const res = await gw.request('/app.html');
     const csp = res.headers.get('content-security-policy') ?? '';
     const frames = /frame-src ([^;]+)/.exec(csp)?.[1]?.split(' ') ?? [];
-    expect(frames).toContain(`${OWN}:${gw.running.gw.settings.svcUi.port}`);
+    expect(frames).toContain(`http://*.localhost:${gw.running.gw.settings.svcUi.port}`);
     expect(frames).not.toContain('*');
   });
 });

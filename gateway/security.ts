@@ -5,7 +5,7 @@ import type { AppEnv } from './context.ts';
 import { jsonError } from './http.ts';
 import { ConfigError, type GatewaySettings } from './settings.ts';
 import { outsideHosts, pageParts, SettingError, type PageParts } from '../common/outside-components.ts';
-import { svcUiOriginFor } from './svc-ui.ts';
+import { svcUiFrameSource } from './svc-ui.ts';
 import { stationTable, streamOrigins } from '../common/radio-stations.ts';
 
 function originOf(v: string): string | null {
@@ -146,7 +146,7 @@ export class SecurityHeaders {
     const page = path === '/' ? '/index.html' : path;
     // Only the console's pages carry inline scripts; every other answer shares one policy.
     const key = this.hashes[page] ? page : '';
-    const svcUi = svcUiOriginFor(this.s, consoleUrl);
+    const svcUi = svcUiFrameSource(this.s, consoleUrl);
     const memo = `${key}\n${svcUi ?? ''}`;
     let policy = this.policies.get(memo);
     if (policy === undefined) {

@@ -299,13 +299,14 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     pathAndQuery: string,
   ): string | null {
     const consoleUrl = new URL(c.req.url);
-    const origin = svcUiOriginFor(settings, consoleUrl);
+    const origin = svcUiOriginFor(settings, consoleUrl, port);
     if (!origin) return null;
     const dest = new URL(`${origin}${pathAndQuery}`);
-    dest.searchParams.set(TICKET_PARAM, passes.issueTicket(auth.claims, port, consoleUrl.origin));
+    dest.searchParams.set(TICKET_PARAM, passes.issueTicket(auth.claims, port, consoleUrl.origin, origin));
     return dest.toString();
   }
-  const UI_OFF = 'Embedded service UIs are switched off on this gateway (TARVIK_SVCUI_PORT=0).';
+  const UI_OFF =
+    'Embedded service UIs are off on this gateway (TARVIK_SVCUI_PORT=0, or no TARVIK_SVCUI_ORIGIN for a console off loopback).';
 
   app.post('/api/svc-ui/ticket', async (c) => {
     const auth = c.get('auth');

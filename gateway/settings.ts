@@ -33,8 +33,8 @@ export interface GatewaySettings {
   upstreamTimeoutMs: number;
   /**
    * TARVIK_SVCUI_PORT: the listener that serves embedded service UIs on an origin apart from the console's
-   * (default PORT+1; 0 switches embedded UIs off). TARVIK_SVCUI_ORIGIN: its public origin when a proxy puts it
-   * on a host of its own (production); unset, it is the console's host name at that port.
+   * (default PORT+1; 0 switches embedded UIs off). TARVIK_SVCUI_ORIGIN: the pattern of each service's public
+   * origin, `{port}` in its host (production); unset, `svc-<port>.localhost` at that port.
    */
   svcUi: { port: number; origin: string | null };
   /** TARVIK_SCRYPT_COST: scrypt's N; lowered only by tests. */
@@ -49,8 +49,11 @@ export interface GatewaySettings {
   ai: { url: string | null; key: string | null; model: string };
   /** TARVIK_DEMO_PASSWORD: password of the seeded demo staff. */
   demoPassword: string | null;
-  /** TARVIK_TRUST_PROXY=1 takes the caller's address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * TARVIK_TRUST_PROXY=N: N proxies stand in front of the gateway; the caller's address is the N-th
+   * X-Forwarded-For entry from the right. 0 (default): the socket's address.
+   */
+  trustProxy: number;
   /**
    * TARVIK_CRYPTO_LIVE=1 is the live-trading switch: live exchange orders are possible only with it and a saved
    * live key. TARVIK_CRYPTO_SEED seeds the paper market's price walk.
@@ -157,6 +160,13 @@ function port(raw: string | undefined, fallback: number, name: string): number {
   return n;
 }
 
+/** A count of proxies; `true` and friends would silently mean one, so only a number is taken. */
+function proxyHops(raw: string | undefined): number {
+  const n = int(raw?.trim(), 0, 'TARVIK_TRUST_PROXY');
+  if (n > 16) throw new ConfigError(`TARVIK_TRUST_PROXY is a count of proxies in front (0-16), not ${n}`);
+  return n;
+}
+
 /** scrypt takes only a power of two above 1; anything else would fail at the first sign-in. */
 function scryptCost(raw: string | undefined): number {
   const n = int(raw, 16384, 'TARVIK_SCRYPT_COST');
@@ -205,17 +215,25 @@ function positive(raw: string | undefined, fallback: number, name: string): numb
 /** The port after the console's; a console on any free port (0) has its service UIs off unless set. */
 const nextPort = (port: number): number => (port === 0 ? 0 : port + 1);
 
+/** A pattern with `{port}` in its host: each service UI gets a host of its own, never one shared by all. */
 function svcUiOrigin(raw: string | undefined): string | null {
-  if (!raw?.trim()) return null;
-  let u: URL;
+  const pattern = raw?.trim().replace(/\/+$/, '');
+  if (!pattern) return null;
+  const example = 'TARVIK_SVCUI_ORIGIN must be an origin pattern such as https://svc-{port}.example.com';
+  const at = (port: string): URL => new URL(pattern.replaceAll('{port}', port));
+  let a: URL;
+  let b: URL;
   try {
-    u = new URL(raw.trim());
+    a = at('8');
+    b = at('9');
   } catch {
-    throw new ConfigError('TARVIK_SVCUI_ORIGIN must be an origin such as https://svc.example.com');
+    throw new ConfigError(example);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+  if (a.protocol !== 'http:' && a.protocol !== 'https:')
     throw new ConfigError('TARVIK_SVCUI_ORIGIN must be http(s)');
-  return u.origin;
+  if (a.hostname === b.hostname || a.origin !== pattern.replaceAll('{port}', '8'))
+    throw new ConfigError(`${example} ({port} in the host name, nothing after the host)`);
+  return pattern;
 }
 
 function timeZoneOf(raw: string | undefined): string {
@@ -326,7 +344,7 @@ export function readSettings(
     // A known demo password is only a convenience on loopback; elsewhere one is generated and printed once.
     demoPassword:
       env.TARVIK_DEMO_PASSWORD || (LOOPBACK_HOSTS.has(env.HOST || '127.0.0.1') ? 'tarvik-demo-2026' : null),
-    trustProxy: env.TARVIK_TRUST_PROXY === '1',
+    trustProxy: proxyHops(env.TARVIK_TRUST_PROXY),
     crypto: {
       liveSwitch: env.TARVIK_CRYPTO_LIVE === '1',
       seed: int(env.TARVIK_CRYPTO_SEED, 20_260_101, 'TARVIK_CRYPTO_SEED'),

@@ -9,7 +9,14 @@ import { liveAuth } from './auth/session-auth.ts';
 import type { AppEnv, Gateway } from './context.ts';
 import { clientIp, MAX_BODY_BYTES } from './http.ts';
 import { forward, rawRest } from './proxy.ts';
-import { PASS_COOKIE, svcUiNotice, svcUiPlaceholder, TICKET_PARAM, type SvcUiPasses } from './svc-ui.ts';
+import {
+  onOwnHost,
+  PASS_COOKIE,
+  svcUiNotice,
+  svcUiPlaceholder,
+  TICKET_PARAM,
+  type SvcUiPasses,
+} from './svc-ui.ts';
 
 /** Upstream UIs keep their own cookies; the gateway's never leave it. */
 export function upstreamCookies(header: string | undefined): string | null {
@@ -19,6 +26,21 @@ export function upstreamCookies(header: string | undefined): string | null {
     .map((p) => p.trim())
     .filter((p) => p && !/^(__host-|__secure-)?tarvik/i.test(p));
   return kept.length ? kept.join('; ') : null;
+}
+
+/**
+ * Whether a request on a service's host comes from that service's own page, or is a plain navigation to
+ * it. Its pass rides along on cross-site requests too, so a page elsewhere (another service's among them)
+ * may open the UI but not make it fetch or change anything.
+ */
+export function fromOwnPage(headers: Headers, method: string, origin: string): boolean {
+  const site = headers.get('sec-fetch-site');
+  const read = method === 'GET' || method === 'HEAD';
+  if (site && site !== 'same-origin' && site !== 'none')
+    return read && headers.get('sec-fetch-mode') === 'navigate';
+  if (read) return true;
+  const from = headers.get('origin');
+  return from === null || from === origin;
 }
 
 /**
@@ -52,7 +74,7 @@ export function createSvcUiApp(gw: Gateway, passes: SvcUiPasses): Hono<AppEnv> {
   });
 
   /** The gateway's own pages here: no script at all, framed by the console only. */
-  const page = (html: string, status: 200 | 401 | 404, frameAncestors = "'none'"): Response =>
+  const page = (html: string, status: 200 | 401 | 403 | 404, frameAncestors = "'none'"): Response =>
     new Response(html, {
       status,
       headers: {
@@ -69,29 +91,39 @@ export function createSvcUiApp(gw: Gateway, passes: SvcUiPasses): Hono<AppEnv> {
       return c.redirect(`/svc-ui/${encodeURIComponent(port)}/${url.search}`, 301);
     const recs = SERVICE_LIST.filter((r) => r.port === port);
     if (!recs.length) return page(svcUiNotice('No catalogued service uses this port.'), 404);
+    // One service's page asking for another's under its own host gets nothing: each has a host of its own.
+    if (!onOwnHost(s, url, port)) return page(svcUiNotice('This service is not served on this host.'), 404);
+    const origin = url.origin;
     const uiPath = `/svc-ui/${port}/`;
+    if (!fromOwnPage(c.req.raw.headers, c.req.method, origin))
+      return page(svcUiNotice('Only the service’s own page may do this.'), 403);
 
     const ticket = url.searchParams.get(TICKET_PARAM);
     if (ticket !== null) {
-      const got = passes.redeem(ticket, port);
+      const got = passes.redeem(ticket, port, origin);
       if (!got)
         return page(
           svcUiNotice('This link has expired or was already used — open the service from the console again.'),
           401,
         );
+      // Behind a proxy that ends TLS the request looks like http; the public origin says what the browser sees.
+      const secure =
+        url.protocol === 'https:' ||
+        Boolean(s.svcUi.origin?.startsWith('https:')) ||
+        url.hostname.endsWith('.localhost');
+      // A host of its own is another site than a loopback console, so the pass rides in the console's frame
+      // only as a cross-site cookie, kept in the console's partition; other hosts share the console's site.
       setCookie(c, PASS_COOKIE, got.value, {
         path: uiPath,
         httpOnly: true,
-        sameSite: 'Lax',
-        // Behind a proxy that ends TLS the request looks like http; the public origin says what the browser sees.
-        secure: url.protocol === 'https:' || Boolean(s.svcUi.origin?.startsWith('https:')),
+        ...(secure ? { sameSite: 'None', secure: true, partitioned: true } : { sameSite: 'Lax' }),
       });
       url.searchParams.delete(TICKET_PARAM);
       c.header('Cache-Control', 'no-store');
       return c.redirect(`${url.pathname}${url.search}`, 303);
     }
 
-    const pass = passes.pass(getCookie(c, PASS_COOKIE) ?? '', port);
+    const pass = passes.pass(getCookie(c, PASS_COOKIE) ?? '', port, origin);
     const auth = pass ? liveAuth(gw, c, pass.claims) : null;
     if (!pass || !auth) return page(svcUiNotice('Open this service from the console to sign in to it.'), 401);
     c.set('auth', auth);

@@ -18,6 +18,8 @@ export interface SvcUiPass {
   readonly port: string;
   /** The console origin that asked for it: the only page allowed to frame what it opens. */
   readonly consoleOrigin: string;
+  /** The service-UI origin it was made for: it opens nothing on any other. */
+  readonly origin: string;
   expiresAt: number;
 }
 
@@ -31,18 +33,24 @@ export class SvcUiPasses {
 
   constructor(private readonly clock: () => number = Date.now) {}
 
-  issueTicket(claims: StaffClaims, port: string, consoleOrigin: string): string {
+  issueTicket(claims: StaffClaims, port: string, consoleOrigin: string, origin: string): string {
     const ticket = randomBytes(24).toString('base64url');
     this.prune(this.tickets);
-    this.tickets.set(ticket, { claims, port, consoleOrigin, expiresAt: this.clock() + TICKET_TTL_MS });
+    this.tickets.set(ticket, {
+      claims,
+      port,
+      consoleOrigin,
+      origin,
+      expiresAt: this.clock() + TICKET_TTL_MS,
+    });
     return ticket;
   }
 
-  /** Trades a ticket for a pass; a ticket is gone after its first try, right port or not. */
-  redeem(ticket: string, port: string): { value: string; pass: SvcUiPass } | null {
+  /** Trades a ticket for a pass; a ticket is gone after its first try, right port and origin or not. */
+  redeem(ticket: string, port: string, origin: string): { value: string; pass: SvcUiPass } | null {
     const t = this.tickets.get(ticket);
     this.tickets.delete(ticket);
-    if (!t || t.port !== port || t.expiresAt <= this.clock()) return null;
+    if (!t || t.port !== port || t.origin !== origin || t.expiresAt <= this.clock()) return null;
     const value = randomBytes(24).toString('base64url');
     const pass = { ...t, expiresAt: this.clock() + PASS_IDLE_MS };
     this.prune(this.passes);
@@ -50,15 +58,15 @@ export class SvcUiPasses {
     return { value, pass };
   }
 
-  /** The pass behind a cookie value for this port; using it keeps it alive. */
-  pass(value: string, port: string): SvcUiPass | null {
+  /** The pass behind a cookie value for this port and origin; using it keeps it alive. */
+  pass(value: string, port: string, origin: string): SvcUiPass | null {
     const p = this.passes.get(value);
     if (!p) return null;
     if (p.expiresAt <= this.clock()) {
       this.passes.delete(value);
       return null;
     }
-    if (p.port !== port) return null;
+    if (p.port !== port || p.origin !== origin) return null;
     p.expiresAt = this.clock() + PASS_IDLE_MS;
     return p;
   }
@@ -75,14 +83,46 @@ export class SvcUiPasses {
   }
 }
 
+/** Where a pattern of TARVIK_SVCUI_ORIGIN puts the service's port. */
+export const PORT_SLOT = '{port}';
+
+function loopbackHost(host: string): boolean {
+  return host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]';
+}
+
 /**
- * The origin embedded service UIs are served from, as seen by a browser that reached the console at
- * `consoleUrl`; null when they are switched off. Unset, it is the console's host at the service-UI port.
+ * The origin one service's UI is served from, as seen by a browser that reached the console at `consoleUrl`;
+ * null when embedded UIs are off. Each service has a host of its own, so one UI's page can read nothing
+ * of another's: the pattern's host with the port in it, or locally `svc-<port>.localhost` (browsers resolve
+ * every `*.localhost` name to the loopback address). A console reached at another host without a pattern
+ * has no safe host to give them, and offers none.
  */
-export function svcUiOriginFor(s: GatewaySettings, consoleUrl: URL): string | null {
-  if (s.svcUi.origin) return s.svcUi.origin;
-  if (!s.svcUi.port) return null;
-  return `${consoleUrl.protocol}//${consoleUrl.hostname}:${s.svcUi.port}`;
+export function svcUiOriginFor(s: GatewaySettings, consoleUrl: URL, port: string): string | null {
+  if (s.svcUi.origin) return s.svcUi.origin.replaceAll(PORT_SLOT, port);
+  if (!s.svcUi.port || !loopbackHost(consoleUrl.hostname)) return null;
+  return `${consoleUrl.protocol}//svc-${port}.localhost:${s.svcUi.port}`;
+}
+
+/**
+ * One source that covers every service UI origin, for the console's frame list: the labels from the one
+ * holding the port on become `*`, so the list stays one entry however many services there are.
+ */
+export function svcUiFrameSource(s: GatewaySettings, consoleUrl: URL): string | null {
+  const sample = svcUiOriginFor(s, consoleUrl, '0');
+  if (!sample) return null;
+  const pattern =
+    s.svcUi.origin ?? `${consoleUrl.protocol}//svc-${PORT_SLOT}.localhost:${String(s.svcUi.port)}`;
+  const { protocol, host } = new URL(sample);
+  const labels = pattern.slice(pattern.indexOf('//') + 2).split('.');
+  const from = labels.findIndex((l) => l.includes(PORT_SLOT));
+  const rest = host.split('.').slice(from + 1);
+  return rest.length ? `${protocol}//*.${rest.join('.')}` : sample;
+}
+
+/** Whether a request on the service-UI listener reached the host of the port it asks for. */
+export function onOwnHost(s: GatewaySettings, requestUrl: URL, port: string): boolean {
+  const own = svcUiOriginFor(s, requestUrl, port);
+  return own !== null && new URL(own).host === requestUrl.host;
 }
 
 const esc = (s: string): string =>

@@ -1,9 +1,9 @@
 import type { Context, MiddlewareHandler } from 'hono';
-import { getCookie } from 'hono/cookie';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { clientIp, jsonError } from '../http.ts';
 import { fromElsewhere, trustedOrigins } from '../security.ts';
 import { NO_CONSOLE_ROLE } from '../roles.ts';
+import { staffCookieToken } from './staff-cookie.ts';
 import type { StaffClaims } from './tokens.ts';
 
 const TOUCH_EVERY_MS = 60_000;
@@ -19,7 +19,7 @@ function bearer(c: Context): string | null {
  * frames and downloads cannot add a header; a cookie never authorises a change).
  */
 export async function authenticate(gw: Gateway, c: Context, allowCookie: boolean): Promise<AuthInfo | null> {
-  const token = bearer(c) ?? (allowCookie ? (getCookie(c, 'tarvik_token') ?? null) : null);
+  const token = bearer(c) ?? (allowCookie ? staffCookieToken(c, gw.settings.trustProxy) : null);
   if (!token) return null;
   const claims = await gw.tokens.verify(token);
   if (!claims) return null;

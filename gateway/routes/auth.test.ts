@@ -1,7 +1,10 @@
+import { STAFF_COOKIE } from '../auth/staff-cookie.ts';
+import Database from 'better-sqlite3';
 import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { passwordGate } from '../auth/passwords.ts';
-import { Throttle } from '../auth/throttle.ts';
+import { migrate } from '../db.ts';
+import { Throttle, throttleMigrations } from '../auth/throttle.ts';
 import { base32Decode, hotp, newTotpSecret, STEP_SECONDS } from '../auth/totp.ts';
 import {
   ADMIN_EMAIL,
@@ -177,6 +180,12 @@ describe('e-mail addresses at sign-in', () => {
   });
 });
 
+function throttleDb(): Database.Database {
+  const db = new Database(':memory:');
+  migrate(db, throttleMigrations);
+  return db;
+}
+
 describe('throttling', () => {
   it('answers 429 after five failures for one account, even to the right password; others still sign in', async () => {
     for (let i = 0; i < 5; i++)
@@ -222,7 +231,7 @@ describe('throttling', () => {
 
   it('forgets failures once the window has passed', () => {
     let now = 1_000_000;
-    const t = new Throttle(5 * 60_000, () => now);
+    const t = new Throttle(throttleDb(), 'test', 5 * 60_000, () => now);
     for (let i = 0; i < 5; i++) t.fail('k');
     expect(t.count('k')).toBe(5);
     now += 5 * 60_000 - 1;
@@ -231,14 +240,19 @@ describe('throttling', () => {
     expect(t.count('k')).toBe(0);
   });
 
-  it('sweeps aged-out keys once many have been seen, keeping the live ones', () => {
+  it('sweeps aged-out rows once many have been seen, keeping the live ones', () => {
     let now = 1_000_000;
-    const t = new Throttle(60_000, () => now);
+    const db = throttleDb();
+    const t = new Throttle(db, 'test', 60_000, () => now);
+    const other = new Throttle(db, 'other', 60_000, () => now);
     for (let i = 0; i < 10_000; i++) t.fail(`old-${i}`);
+    other.fail('kept');
     now += 61_000;
-    t.fail('fresh');
-    expect(t.size).toBe(1);
-    expect(t.count('fresh')).toBe(1);
+    for (let i = 0; i < 500; i++) t.fail(`fresh-${i % 7}`);
+    expect(t.size).toBe(7);
+    expect(t.count('fresh-0')).toBe(72);
+    // Another throttle's rows are its own to sweep, whatever their age.
+    expect(db.prepare('SELECT COUNT(*) FROM throttle_hits').pluck().get()).toBe(501);
   });
 });
 
@@ -579,7 +593,7 @@ describe('sessions', () => {
 
   it('accepts the cookie for reads only: it never authorises a change', async () => {
     const token = await tokenFor(gw, OPS);
-    const cookie = { Cookie: `tarvik_token=${token}` };
+    const cookie = { Cookie: `${STAFF_COOKIE}=${token}` };
     expect((await gw.request('/api/health/all', { headers: cookie })).status).toBe(200);
     expect((await gw.request('/api/health/all', { method: 'HEAD', headers: cookie })).status).toBe(200);
     const patch = await gw.request('/api/svc/safety-core/api/tarvik/alerts/1', {

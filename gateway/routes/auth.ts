@@ -1,6 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { deleteCookie, setCookie } from 'hono/cookie';
 import { audit, type UserRow } from '../accounts.ts';
 import { normaliseEmail } from '../auth/email.ts';
 import { dummyHash, PasswordChecksBusy, verifyPassword } from '../auth/passwords.ts';
@@ -10,7 +10,8 @@ import {
   telegramHashValid,
   telegramMigrations,
 } from '../auth/telegram.ts';
-import { SignInThrottle } from '../auth/throttle.ts';
+import { PLAIN_STAFF_COOKIE, secureConsole, STAFF_COOKIE, staffCookieToken } from '../auth/staff-cookie.ts';
+import { SignInThrottle, throttleMigrations } from '../auth/throttle.ts';
 import { base32Decode, matchTotp } from '../auth/totp.ts';
 import type { AppEnv, Gateway } from '../context.ts';
 import { HttpError, field, jsonError, readObject } from '../http.ts';
@@ -48,14 +49,15 @@ function codeHash(userId: number, code: string): string {
   return createHash('sha256').update(`${userId}:${code}`).digest('hex');
 }
 
-/** The staff cookie: set by the gateway only, out of reach of any script (pages on other ports of this host too). */
-export function setStaffCookie(c: Context<AppEnv>, token: string): void {
-  setCookie(c, 'tarvik_token', token, {
+/** The staff cookie: set by the gateway only, out of reach of any script, and of pages on other hosts. */
+export function setStaffCookie(c: Context<AppEnv>, token: string, proxyHops: number): void {
+  const secure = secureConsole(c, proxyHops);
+  setCookie(c, secure ? STAFF_COOKIE : PLAIN_STAFF_COOKIE, token, {
     path: '/',
     maxAge: STAFF_COOKIE_MAX_AGE_S,
     sameSite: 'Lax',
     httpOnly: true,
-    secure: new URL(c.req.url).protocol === 'https:',
+    secure,
   });
 }
 
@@ -74,7 +76,7 @@ const AUTH_ROUTES = {
 } as const satisfies Record<string, Rule>;
 
 function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
-  const throttle = new SignInThrottle(THROTTLE_WINDOW_MS);
+  const throttle = new SignInThrottle(gw.db, THROTTLE_WINDOW_MS);
   // Worked out at start, so the first sign-in after a start costs no more than any other.
   const dummy = dummyHash(gw.settings.scryptCost);
 
@@ -84,24 +86,24 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const email = given ? normaliseEmail(given) : '';
     const password = field(body, 'password', { max: 1024, trim: false });
     const ip = c.get('ip');
-    if (throttle.blocked(email, ip)) {
+    if ((await throttle.admit(email, ip)) === 'blocked') {
       throw new HttpError(429, 'Too many attempts — wait a few minutes and try again.');
     }
-    throttle.fail(email, ip);
     const user = email ? gw.accounts.byEmail(email) : undefined;
     let ok: boolean;
     try {
       ok = await verifyPassword(password, user?.password_hash ?? (await dummy), throttle.usual(email, ip));
     } catch (e) {
+      throttle.settle(email, ip, false);
       if (!(e instanceof PasswordChecksBusy)) throw e;
-      throttle.forgive(email, ip);
       throw new HttpError(503, e.message);
     }
-    if (!user || !ok || !password) {
+    const right = Boolean(user && ok && password);
+    throttle.settle(email, ip, !right);
+    if (!user || !right) {
       audit(gw.db, { actor: email || '(none)', action: 'login', status: 'refused', ip });
       throw new HttpError(401, BAD_CREDENTIALS);
     }
-    throttle.forgive(email, ip);
     return user;
   }
 
@@ -126,7 +128,7 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     }
     const token = await issueStaffToken(gw, user, c);
     audit(gw.db, { actor: user.email, action, status: 'ok', ip: c.get('ip') });
-    setStaffCookie(c, token);
+    setStaffCookie(c, token, gw.settings.trustProxy);
     return c.json({ token, email: user.email, role: user.role });
   }
 
@@ -223,9 +225,9 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     // The check doubles as the keep-alive: a cookie the caller holds moves forward with the session.
     // None is made where there was none (a Telegram sign-in keeps none).
     const header = c.req.header('authorization');
-    const carried = getCookie(c, 'tarvik_token');
+    const carried = staffCookieToken(c, gw.settings.trustProxy);
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : carried;
-    if (token && carried) setStaffCookie(c, token);
+    if (token && carried) setStaffCookie(c, token, gw.settings.trustProxy);
     return c.json({ ok: true, email: a.user.email, role: a.user.role, expires_at: a.session.expires_at });
   });
 
@@ -236,7 +238,9 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       gw.accounts.revoke(a.session.id);
       audit(gw.db, { actor: a.user.email, action: 'logout', status: 'ok', ip: c.get('ip') });
     }
-    deleteCookie(c, 'tarvik_token', { path: '/' });
+    // Both names: a console that moved to HTTPS still holds the plain one from before.
+    if (secureConsole(c, gw.settings.trustProxy)) deleteCookie(c, STAFF_COOKIE, { path: '/', secure: true });
+    deleteCookie(c, PLAIN_STAFF_COOKIE, { path: '/' });
     return c.json({ ok: true });
   });
 
@@ -259,7 +263,7 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
 export const authRoutes = defineRoutes({
   id: 'auth',
-  migrations: telegramMigrations,
+  migrations: [...telegramMigrations, ...throttleMigrations],
   routes: AUTH_ROUTES,
   mount: mountAuthRoutes,
 });

@@ -48,8 +48,8 @@ export function chimeWav(sampleRate = 8000, seconds = 0.9): Buffer {
 }
 
 function mountLanding(app: Hono<AppEnv>, gw: Gateway): void {
-  const subscribes = new Throttle(SUBSCRIBE_WINDOW_MS);
-  const voices = new Throttle(VOICE_WINDOW_MS);
+  const subscribes = new Throttle(gw.db, 'landing-subscribe', SUBSCRIBE_WINDOW_MS);
+  const voices = new Throttle(gw.db, 'landing-voice', VOICE_WINDOW_MS);
   // The same few kilobytes for every reading: made on the first one, not per request.
   let chime: Uint8Array<ArrayBuffer> | null = null;
 

@@ -1,3 +1,4 @@
+import { STAFF_COOKIE } from '../auth/staff-cookie.ts';
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -377,11 +378,11 @@ describe('session check and sign-out', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('set-cookie')).toBeNull();
     const byCookie = await g.running.app.request(`${ORIGIN}/api/auth/session`, {
-      headers: { host: HOST, cookie: `tarvik_token=${encodeURIComponent(token)}` },
+      headers: { host: HOST, cookie: `${STAFF_COOKIE}=${encodeURIComponent(token)}` },
     });
     expect(byCookie.status).toBe(200);
     expect(byCookie.headers.get('set-cookie')).toMatch(
-      /^tarvik_token=[^;]+; Max-Age=86400; Path=\/; HttpOnly; SameSite=Lax/,
+      /^__Host-tarvik_token=[^;]+; Max-Age=86400; Path=\/; HttpOnly; Secure; SameSite=Lax/,
     );
     expect((await g.call('POST', '/api/logout', token)).status).toBe(200);
     expect((await g.call('GET', '/api/auth/session', token)).status).toBe(401);

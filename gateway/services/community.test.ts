@@ -14,7 +14,7 @@ import {
   TOO_MANY_POSTS,
   TOO_MANY_SIGNUPS,
 } from './community-identity.ts';
-import { readerTokensOf } from './community.ts';
+import { isPlatformAddress, readerTokensOf } from './community.ts';
 
 type Json = Record<string, unknown>;
 const BASE = '/api/svc/community/api';
@@ -142,15 +142,72 @@ describe('the community service', () => {
       expect(rows[0]).not.toContain('long-enough-pw');
     });
 
-    it.each([
+    it.each<[Record<string, string>, number, RegExp]>([
       [{ email: 'x@readers.example', password: 'short' }, 400, /at least 8/],
       [{ email: 'not-an-address', password: 'long-enough-pw' }, 400, /not an e-mail/],
       [{ email: 'y@readers.example', password: 'p'.repeat(LIMITS.password + 1) }, 400, /too long/],
       [{ password: 'long-enough-pw' }, 400, /email is required/],
+      ...[
+        'ops@wendlow.example',
+        'Someone.New@Wendlow.Example',
+        'ops@hr.wendlow.example',
+        'ops@ｗendlow.example',
+        'ops@wendlow.example.',
+      ].map((email): [Record<string, string>, number, RegExp] => [
+        { email, password: 'long-enough-pw' },
+        403,
+        /staff address/,
+      ]),
     ])('refuses the sign-up %j', async (json, status, error) => {
       const res = await call(gw, '/register', { json });
       expect(res.status).toBe(status);
       expect(res.body.error).toMatch(error);
+    });
+
+    it('tells the platform’s own addresses from look-alikes', () => {
+      const domains = ['wendlow.example'];
+      const cases = {
+        'a@wendlow.example': true,
+        'a@mail.wendlow.example': true,
+        'a@WENDLOW.EXAMPLE..': true,
+        'a@notwendlow.example': false,
+        'a@wendlow.example.attacker.example': false,
+        'a@readers.example': false,
+      };
+      const seen = Object.fromEntries(Object.keys(cases).map((e) => [e, isPlatformAddress(e, domains)]));
+      expect(seen).toEqual(cases);
+    });
+
+    it('marks staff as staff, whatever name a reader gives themself', async () => {
+      const mimic = await newReader(gw, 'mimic');
+      const staffMe = await call(gw, '/me', { token: staff });
+      const name = (staffMe.body.user as { display_name: string }).display_name;
+      expect(staffMe.body.user).toMatchObject({ staff: true });
+      expect((await call(gw, '/me', { token: mimic.token })).body.user).toMatchObject({ staff: false });
+      await call(gw, '/me', { method: 'PATCH', token: mimic.token, json: { display_name: name } });
+      const byStaff = await call(gw, '/posts', { token: staff, json: { body: 'from the real one' } });
+      const byReader = await call(gw, '/posts', {
+        token: mimic.token,
+        json: { body: 'from the look-alike' },
+      });
+      await call(gw, `/posts/${String(byStaff.body.id)}/comments`, {
+        token: staff,
+        json: { body: 'real' },
+      });
+      await call(gw, `/posts/${String(byStaff.body.id)}/comments`, {
+        token: mimic.token,
+        json: { body: 'fake' },
+      });
+      const feed = (await call(gw, '/posts', { token: alice.token })).body.posts as Json[];
+      const shown = (id: unknown): Json | undefined => feed.find((p) => p.id === id);
+      expect(shown(byStaff.body.id)).toMatchObject({ display_name: name, staff: true });
+      expect(shown(byReader.body.id)).toMatchObject({ display_name: name, staff: false });
+      const comments = (await call(gw, `/posts/${String(byStaff.body.id)}/comments`, { token: alice.token }))
+        .body.comments as Json[];
+      expect(comments.map((c) => [c.body, c.staff])).toEqual([
+        ['real', true],
+        ['fake', false],
+      ]);
     });
 
     it('a demo reader without a password cannot be signed in as', async () => {

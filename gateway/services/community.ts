@@ -60,9 +60,9 @@ function stateOf(gw: Gateway): State {
       : dataFolderSecret(gw.settings.dataDir, 'reader.secret', 48);
     s = {
       tokens: new ReaderTokens(secret),
-      posting: new Throttle(POST_WINDOW_MS),
-      signups: new Throttle(SIGNUP_WINDOW_MS),
-      logins: new Throttle(LOGIN_WINDOW_MS),
+      posting: new Throttle(gw.db, 'community-posting', POST_WINDOW_MS),
+      signups: new Throttle(gw.db, 'community-signups', SIGNUP_WINDOW_MS),
+      logins: new Throttle(gw.db, 'community-logins', LOGIN_WINDOW_MS),
     };
     states.set(gw, s);
   }
@@ -137,6 +137,19 @@ function text(body: Record<string, unknown>, name: keyof typeof LIMITS, required
   return v;
 }
 
+/** An address of one of the platform's own mail domains, or of a host under one. */
+export function isPlatformAddress(email: string, domains: readonly string[]): boolean {
+  const given = email.slice(email.lastIndexOf('@') + 1);
+  let host: string;
+  try {
+    // The way mail hosts read a domain: width and case folded, Unicode as punycode, a final dot dropped.
+    host = new URL(`http://${given}/`).hostname.replace(/\.+$/, '');
+  } catch {
+    host = given.toLowerCase();
+  }
+  return domains.some((d) => host === d || host.endsWith(`.${d}`));
+}
+
 function throttlePosting(gw: Gateway, who: Participant): void {
   const { posting } = stateOf(gw);
   const key = String(who.id);
@@ -147,6 +160,7 @@ function throttlePosting(gw: Gateway, who: Participant): void {
 function account(row: MemberRow): Record<string, unknown> {
   return {
     id: row.id,
+    staff: row.staff_user_id !== null,
     email: row.email,
     display_name: row.display_name,
     avatar: row.avatar,
@@ -156,7 +170,7 @@ function account(row: MemberRow): Record<string, unknown> {
 }
 
 const POST_FIELDS = `p.id, p.body, p.kind, p.article_date, p.created_at, p.updated_at, p.author_id,
-  m.display_name, m.avatar, (SELECT COUNT(*) FROM community_comments c WHERE c.post_id = p.id) AS comments`;
+  m.display_name, m.avatar, m.staff_user_id IS NOT NULL AS staff, (SELECT COUNT(*) FROM community_comments c WHERE c.post_id = p.id) AS comments`;
 
 const FEED_PAGE = 200;
 const FEED_MAX = 1000;
@@ -188,6 +202,12 @@ async function register(req: OpenRequest): Promise<unknown> {
   const password = field(body, 'password', { required: true, max: LIMITS.password, trim: false });
   if (password.length < PASSWORD_MIN)
     throw new HttpError(400, `The password needs at least ${PASSWORD_MIN} characters.`);
+  // A reader account under a platform address would pass for that staff member; staff take part as staff.
+  if (isPlatformAddress(email, gw.settings.mail.domains))
+    throw new HttpError(
+      403,
+      'This is a staff address of the platform — sign in to the console with your staff account to take part.',
+    );
   const { signups, tokens } = stateOf(gw);
   const addr = c.get('ip') || 'unknown';
   if (signups.count(addr) >= SIGNUPS_PER_WINDOW) throw new HttpError(429, TOO_MANY_SIGNUPS);
@@ -246,8 +266,8 @@ function dummyOf(gw: Gateway): Promise<string> {
 /** Marks the caller's own posts, so the view offers editing and deleting on those alone. */
 function withMine(rows: unknown[], who: Participant | null): unknown[] {
   return rows.map((r) => {
-    const { author_id, ...rest } = r as { author_id: number } & Record<string, unknown>;
-    return { ...rest, mine: who !== null && author_id === who.id };
+    const { author_id, staff, ...rest } = r as { author_id: number; staff: number } & Record<string, unknown>;
+    return { ...rest, staff: staff === 1, mine: who !== null && author_id === who.id };
   });
 }
 
@@ -304,10 +324,12 @@ function replies(req: OpenRequest): unknown {
   return {
     comments: req.gw.db
       .prepare(
-        `SELECT c.id, c.body, c.created_at, m.display_name, m.avatar FROM community_comments c
+        `SELECT c.id, c.body, c.created_at, m.display_name, m.avatar, m.staff_user_id IS NOT NULL AS staff
+         FROM community_comments c
          JOIN community_members m ON m.id = c.author_id WHERE c.post_id = ? ORDER BY c.id LIMIT ?`,
       )
-      .all(post.id, FEED_MAX),
+      .all(post.id, FEED_MAX)
+      .map((r) => ({ ...(r as Record<string, unknown>), staff: (r as { staff: number }).staff === 1 })),
   };
 }
 
@@ -364,7 +386,8 @@ function friends(req: OpenRequest): unknown {
     friends: req.gw.db
       .prepare(
         `SELECT f.id, f.status, f.requester_id AS requested_by, (f.addressee_id = @me) AS incoming,
-           o.id AS other_id, o.display_name AS other_name, o.avatar AS other_avatar, o.email AS other_email
+           o.id AS other_id, o.display_name AS other_name, o.avatar AS other_avatar, o.email AS other_email,
+           o.staff_user_id IS NOT NULL AS other_staff
          FROM community_friends f
          JOIN community_members o ON o.id = CASE WHEN f.requester_id = @me THEN f.addressee_id ELSE f.requester_id END
          WHERE f.requester_id = @me OR f.addressee_id = @me ORDER BY f.id DESC`,
@@ -373,6 +396,7 @@ function friends(req: OpenRequest): unknown {
       .map((r) => ({
         ...(r as Record<string, unknown>),
         incoming: (r as { incoming: number }).incoming === 1,
+        other_staff: (r as { other_staff: number }).other_staff === 1,
       })),
   };
 }

@@ -105,6 +105,31 @@ describe('the community feed', () => {
     await vi.waitFor(() => expect(feedText()).toBe('No posts yet — be the first voice in the community 💬'));
   });
 
+  it('marks staff authors, not a reader who took the same name', async () => {
+    const [staff, reader] = posts(2);
+    fakeService({
+      'GET /api/posts': {
+        status: 200,
+        body: {
+          posts: [
+            { ...staff, display_name: 'ops', staff: true },
+            { ...reader, display_name: 'ops' },
+          ],
+        },
+      },
+    });
+    open();
+    await vi.waitFor(() => expect(container.querySelectorAll('.community-post')).toHaveLength(2));
+    const heads = [...container.querySelectorAll('.community-head')].map((h) => ({
+      name: h.querySelector('b')?.textContent,
+      mark: h.querySelector('.pill')?.textContent ?? null,
+    }));
+    expect(heads).toEqual([
+      { name: 'ops', mark: 'Staff' },
+      { name: 'ops', mark: null },
+    ]);
+  });
+
   it('shows hostile text as text', async () => {
     const evil = '<img src=x onerror=alert(1)>';
     fakeService({

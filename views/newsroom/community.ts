@@ -128,6 +128,11 @@ export function gateHtml(): Html {
   </div>`;
 }
 
+/** The author's name; staff carry a mark no reader can give themself, whatever name they pick. */
+function authorName(r: Rec): Html {
+  return html`<b>${text(r.display_name)}</b>${r.staff === true ? html` ${pill('Staff', 'blue')}` : ''}`;
+}
+
 function avatarOf(v: unknown): string {
   return text(v) || '🙂';
 }
@@ -137,7 +142,7 @@ export function postCard(p: Rec): Html {
   return html`<article class="card community-post" data-post="${id}">
     <div class="community-head">
       <span class="avatar" aria-hidden="true">${avatarOf(p.avatar)}</span>
-      <div><b>${text(p.display_name)}</b><div class="dim small">${postLine(p)}</div></div>
+      <div>${authorName(p)}<div class="dim small">${postLine(p)}</div></div>
       ${
         p.mine === true
           ? html`<div class="push-right btns">
@@ -165,7 +170,7 @@ export function articleCard(p: Rec): Html {
   return html`<article class="card community-post" data-post="${id}">
     <div class="community-head">
       <span class="avatar" aria-hidden="true">${avatarOf(p.avatar)}</span>
-      <b>${text(p.display_name)}</b>
+      ${authorName(p)}
       <button type="button" class="btn sm ghost push-right" data-action="comments" data-id="${id}">💬 ${text(p.comments, '0')}</button>
     </div>
     <p class="community-body">${text(p.body)}</p>
@@ -176,9 +181,7 @@ export function articleCard(p: Rec): Html {
 export function commentsHtml(id: string, comments: readonly Rec[], canReply: boolean): Html {
   return html`${
     comments.length
-      ? comments.map(
-          (c) => html`<p class="community-comment"><b>${text(c.display_name)}</b> ${text(c.body)}</p>`,
-        )
+      ? comments.map((c) => html`<p class="community-comment">${authorName(c)} ${text(c.body)}</p>`)
       : html`<p class="dim">No comments yet.</p>`
   }
     ${
