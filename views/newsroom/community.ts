@@ -3,7 +3,7 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { listOf, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
-import { couldNotLoad } from '../../shell/kit/io.ts';
+import { busy, couldNotLoad } from '../../shell/kit/io.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import {
   capi,
@@ -249,31 +249,9 @@ interface Feed {
 export function initCommunity(container: HTMLElement, { bag }: ViewContext): void {
   const $ = (sel: string): HTMLElement | null => container.querySelector<HTMLElement>(sel);
   const feed: Feed = { posts: [], shown: 0, more: false };
-  const busy = new WeakSet<HTMLElement>();
-
   /** A write from a control, busy until the answer so a double click sends one request. */
-  const write = async (
-    control: HTMLElement | null,
-    path: string,
-    opts: ApiOptions,
-  ): Promise<CommunityOutcome | null> => {
-    if (control && busy.has(control)) return null;
-    const button = control instanceof HTMLButtonElement ? control : null;
-    if (control) {
-      busy.add(control);
-      control.setAttribute('aria-busy', 'true');
-      if (button) button.disabled = true;
-    }
-    try {
-      return await capi(bag, path, opts);
-    } finally {
-      if (control) {
-        busy.delete(control);
-        control.removeAttribute('aria-busy');
-        if (button) button.disabled = false;
-      }
-    }
-  };
+  const write = (control: HTMLElement | null, path: string, opts: ApiOptions): Promise<CommunityOutcome | null> =>
+    busy(control, () => capi(bag, path, opts));
 
   const drawGate = (): void => {
     const gate = $('[data-gate]');
