@@ -3,7 +3,7 @@ import { DisposableBag } from '../disposables.ts';
 import { html, mount } from '../html.ts';
 import { asList, listOf, text } from '../read.ts';
 import { read } from './io.ts';
-import { cursorPath, listSlot, pagedRead, pager, slot } from './slot.ts';
+import { cursorPath, listSlot, pagedRead, pager, slot, tableRuns } from './slot.ts';
 
 /** Fetch answered by hand: each request waits until the test answers it. */
 interface Pending {
@@ -305,6 +305,53 @@ describe('a pager with runs laid out ahead', () => {
     runs.watch(host);
     expect(host.querySelector('b')).toBeNull();
     expect(host.textContent).toBe('<b>x</b>y');
+  });
+});
+
+describe('a table drawn in runs', () => {
+  const COLUMNS = [{ label: 'Name', cell: (r: { name: string }) => r.name }];
+  function tableBody(): { body: HTMLTableSectionElement; rows: () => string[]; more: () => void } {
+    const t = document.createElement('table');
+    const body = t.createTBody();
+    host.replaceChildren(t);
+    return {
+      body,
+      rows: () => [...body.querySelectorAll('tr:not([data-slot-more])')].map((r) => r.textContent ?? ''),
+      more: () => body.querySelector<HTMLElement>('[data-slot-more] button')?.click(),
+    };
+  }
+
+  it('draws a run at a time, says how many are left, and starts again with a new list', async () => {
+    const { body, rows, more } = tableBody();
+    const list = tableRuns(bag, COLUMNS, { run: 50, empty: 'None.' });
+    list.show(body, items(120));
+    expect(rows()).toHaveLength(50);
+    expect(body.querySelector('[data-slot-more]')?.textContent).toBe('Show 50 more (70 not shown)');
+    more();
+    await settle();
+    expect(body.querySelector('[data-slot-more]')?.textContent).toBe('Show 20 more (20 not shown)');
+    more();
+    await settle();
+    expect(rows()).toHaveLength(120);
+    expect(body.querySelector('[data-slot-more]')).toBeNull();
+    list.show(body, items(3, 'new'));
+    expect(rows()).toEqual(['new 1', 'new 2', 'new 3']);
+    list.show(body, []);
+    expect(rows()).toEqual(['None.']);
+  });
+
+  it('keeps hostile text as text, and its button dies with the bag', async () => {
+    const { body, rows, more } = tableBody();
+    tableRuns(bag, COLUMNS, { run: 1, empty: '' }).show(body, [
+      { name: '<img src=x onerror=alert(1)>' },
+      { name: 'b' },
+    ]);
+    expect(body.querySelector('img')).toBeNull();
+    expect(rows()).toEqual(['<img src=x onerror=alert(1)>']);
+    bag.dispose();
+    more();
+    await settle();
+    expect(rows()).toHaveLength(1);
   });
 });
 

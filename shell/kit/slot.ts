@@ -11,6 +11,7 @@ import { listen, toDisposable, DisposableBag } from '../disposables.ts';
 import { html, mount, type Html } from '../html.ts';
 import { asList, asRecord, text } from '../read.ts';
 import { busy, couldNotLoad, read, type Expect, type Outcome } from './io.ts';
+import { tableRows, type Column } from './table.ts';
 
 export const LOADING: Html = html`<p class="dim">Loading…</p>`;
 
@@ -369,6 +370,41 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
       const box = document.createElement('div');
       mount(box, opts.item(entry, i));
       old.replaceWith(...box.childNodes);
+    },
+  };
+}
+
+export interface TableRuns<R> {
+  /** Replaces the rows of `body`, a run at a time; an empty list shows the empty line. */
+  show(body: HTMLTableSectionElement, rows: readonly R[]): void;
+}
+
+/**
+ * A long table body drawn a run at a time through the pager: the next run when the end of the table
+ * comes into view or its button is pressed. A keystroke that redraws the list then costs one run of
+ * rows, not the whole table.
+ */
+export function tableRuns<R>(
+  bag: DisposableBag,
+  columns: readonly Column<R>[],
+  opts: { run: number; empty: string },
+): TableRuns<R> {
+  const rows = pager<R>(bag, {
+    run: opts.run,
+    near: true,
+    item: (r) => tableRows(columns, [r]),
+    more: (rest, run) =>
+      html`<tr data-slot-more><td colspan="${columns.length}"><button type="button" class="btn sm ghost">Show ${Math.min(rest ?? run, run)} more (${rest ?? ''} not shown)</button></td></tr>`,
+  });
+  return {
+    show(body, list) {
+      if (!list.length) {
+        rows.markup([]);
+        mount(body, html`<tr><td colspan="${columns.length}" class="dim">${opts.empty}</td></tr>`);
+        return;
+      }
+      mount(body, rows.markup(list));
+      rows.watch(body);
     },
   };
 }
