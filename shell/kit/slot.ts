@@ -133,6 +133,17 @@ export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): S
   };
 }
 
+/** Several reads as one: their data in order, or the first failure among them. */
+export async function together<T>(reads: readonly Promise<Outcome<T>>[]): Promise<Outcome<T[]>> {
+  const outs = await Promise.all(reads);
+  const data: T[] = [];
+  for (const out of outs) {
+    if (!out.ok) return out;
+    data.push(out.data);
+  }
+  return { ok: true, data };
+}
+
 // --- drawing more ---------------------------------------------------------------------------------
 
 /** A page of a list through the gateway's cursor: the items and where the next page starts. */
