@@ -106,7 +106,7 @@ describe('act', () => {
     const out = await act(document.createElement('button'), new DisposableBag(), '/api/x', {
       method: 'POST',
     });
-    expect(out).toEqual({ ok: false, reason: 'Your role may not do this.' });
+    expect(out).toEqual({ ok: false, reason: 'Your role may not do this.', status: 403 });
   });
 });
 

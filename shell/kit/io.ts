@@ -16,8 +16,23 @@ import { AppState } from '../state.ts';
 
 export type Outcome<T> =
   | { readonly ok: true; readonly data: T }
-  /** `unreachable`: no answer came at all (the gateway or the network), rather than a refusal. */
-  | { readonly ok: false; readonly reason: string; readonly unreachable?: true };
+  | Failure;
+
+/**
+ * Why a read or write did not give data. `status` is the answer's when one came; `unreachable` says none
+ * came at all (the gateway or the network), rather than a refusal.
+ */
+export interface Failure {
+  readonly ok: false;
+  readonly reason: string;
+  readonly status?: number;
+  readonly unreachable?: true;
+}
+
+/** Whether a failure is the gateway refusing this user (rather than a service that failed). */
+export function isRefusal(f: Failure): boolean {
+  return f.status === 401 || f.status === 403;
+}
 
 /** Turns an answer into the data a view expects, or null when the shape is not what it promised. */
 export type Expect<T> = (body: unknown) => T | null;
@@ -55,8 +70,8 @@ export async function exchange<T>(
     heard?.(status);
     const err = errorOf(body);
     if (status < 200 || status > 299)
-      outcome = { ok: false, reason: err ?? `the service answered ${status}` };
-    else if (err) outcome = { ok: false, reason: err };
+      outcome = { ok: false, reason: err ?? `the service answered ${status}`, status };
+    else if (err) outcome = { ok: false, reason: err, status };
     else {
       const data = expect(body);
       outcome = data === null ? { ok: false, reason: 'the answer was not understood' } : { ok: true, data };

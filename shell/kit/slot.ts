@@ -9,8 +9,8 @@
  */
 import { listen, toDisposable, DisposableBag } from '../disposables.ts';
 import { html, mount, type Html } from '../html.ts';
-import { asList, asRecord, text } from '../read.ts';
-import { busy, couldNotLoad, read, type Expect, type Outcome } from './io.ts';
+import { asList, asRecord } from '../read.ts';
+import { busy, couldNotLoad, read, type Expect, type Failure, type Outcome } from './io.ts';
 import { tableRows, type Column } from './table.ts';
 
 export const LOADING: Html = html`<p class="dim">Loading…</p>`;
@@ -36,7 +36,7 @@ export interface SlotOptions<T> {
   readonly drawn?: (host: Element, data: T) => void;
   /** Shown while a read is on its way and nothing good is drawn yet; null keeps what the host has. */
   readonly loading?: Html | null;
-  readonly failed?: (reason: string) => Html;
+  readonly failed?: (reason: string, failure: Failure) => Html;
   readonly stale?: (reason: string) => Html;
   /** Hears every failure, also the ones drawn over a good drawing (a toast, a status line elsewhere). */
   readonly onFailure?: (reason: string) => void;
@@ -46,11 +46,11 @@ export interface SlotOptions<T> {
 
 export interface Slot<T> {
   /** Reads again; an older read still on its way is aborted and its answer never drawn. */
-  refresh(): Promise<void>;
+  readonly refresh: () => Promise<void>;
   /** Draws data the view got another way (a write that answered with the new list). */
-  show(data: T): void;
+  readonly show: (data: T) => void;
   /** Draws the last good data again (a filter changed); nothing when there is none yet. */
-  redraw(): void;
+  readonly redraw: () => void;
   /** The last good data, or null before the first success. */
   readonly data: T | null;
   /** The reason of the last read when it failed, else null. */
@@ -77,11 +77,12 @@ export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): S
     const el = paint(opts.draw(data));
     if (el) opts.drawn?.(el, data);
   };
-  const drawFailure = (reason: string): void => {
+  const drawFailure = (out: Failure): void => {
+    const reason = out.reason;
     failure = reason;
     opts.onFailure?.(reason);
     if (!good) {
-      paint((opts.failed ?? failedLine)(reason));
+      paint(opts.failed ? opts.failed(reason, out) : failedLine(reason));
       return;
     }
     const el = hostOf(host);
@@ -109,7 +110,7 @@ export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): S
     current = null;
     bag.release(mine);
     if (out.ok) drawGood(out.data);
-    else drawFailure(out.reason);
+    else drawFailure(out);
   };
 
   if (!opts.idle) void refresh();
@@ -444,7 +445,7 @@ export interface ListSlotOptions<T> extends Omit<PagerOptions<T>, 'page'> {
   readonly frame?: (items: Html, shown: readonly T[]) => Html;
   readonly drawn?: (host: Element, shown: readonly T[]) => void;
   readonly loading?: Html | null;
-  readonly failed?: (reason: string) => Html;
+  readonly failed?: (reason: string, failure: Failure) => Html;
   readonly stale?: (reason: string) => Html;
   readonly onFailure?: (reason: string) => void;
   readonly idle?: boolean;
@@ -500,9 +501,4 @@ export function listSlot<T>(bag: DisposableBag, host: Host, opts: ListSlotOption
     },
     pager: pages,
   };
-}
-
-/** A text field of a list item, for `idOf`. */
-export function idField<T extends Record<string, unknown>>(key: string): (entry: T) => string {
-  return (entry) => text(entry[key]);
 }
