@@ -195,7 +195,7 @@ describe('a list slot', () => {
       run: 50,
       item: (e) => html`<li>${e.name}</li>`,
       empty: () => html`<p>Nothing here.</p>`,
-      frame: (list) => html`<ul data-slot-items>${list}</ul>`,
+      frame: (list, more) => html`<ul data-slot-items>${list}</ul>${more}`,
       ...opts,
     });
 

@@ -222,6 +222,8 @@ export interface PagerOptions<T> {
 export interface Pager<T> {
   /** The markup of a list: its first runs, then placeholders or the tail. */
   markup(items: readonly T[], next?: string | null): Html;
+  /** The same, the items apart from the tail, for a list whose tail sits outside it. */
+  parts(items: readonly T[], next?: string | null): { items: Html; tail: Html };
   /** Call once the markup is in the page, as the content of `list` (where the items go). */
   watch(list: Element): void;
   /** Draws the next run (the tail's press). */
@@ -330,6 +332,10 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
   const wired = new WeakSet<Element>();
   return {
     markup(items, cursor = null) {
+      const drawing = this.parts(items, cursor);
+      return html`${drawing.items}${drawing.tail}`;
+    },
+    parts(items, cursor = null) {
       turn++;
       list = [...items];
       next = cursor;
@@ -344,10 +350,10 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
               : html`<div class="${opts.runClass}" data-run="${k}"></div>`,
           );
         drawn = list.length;
-        return html`${runs}`;
+        return { items: html`${runs}`, tail: html`` };
       }
       drawn = Math.min(list.length, first * size);
-      return html`${itemsOf(0, drawn)}${tail()}`;
+      return { items: itemsOf(0, drawn), tail: tail() };
     },
     watch(el) {
       host = el;
@@ -442,7 +448,7 @@ export interface ListSlotOptions<T> extends Omit<PagerOptions<T>, 'page'> {
    * The markup around the items: it must hold one element with `data-slot-items`, where the items go; the
    * tail is given to place (after a `<ul>`, say). Without, the items and tail go in the host itself.
    */
-  readonly frame?: (items: Html, shown: readonly T[]) => Html;
+  readonly frame?: (items: Html, tail: Html, shown: readonly T[]) => Html;
   readonly drawn?: (host: Element, shown: readonly T[]) => void;
   readonly loading?: Html | null;
   readonly failed?: (reason: string, failure: Failure) => Html;
@@ -477,8 +483,9 @@ export function listSlot<T>(bag: DisposableBag, host: Host, opts: ListSlotOption
       // A filtered list pages in hand only: the gateway's next page is of the whole list.
       const next = opts.shown ? null : page.next;
       if (!shown.length && next === null) return opts.empty();
-      const items = pages.markup(shown, next);
-      return opts.frame ? opts.frame(items, shown) : items;
+      if (!opts.frame) return pages.markup(shown, next);
+      const drawing = pages.parts(shown, next);
+      return opts.frame(drawing.items, drawing.tail, shown);
     },
     drawn(el) {
       const list = el.querySelector('[data-slot-items]') ?? el;
