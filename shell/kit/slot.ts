@@ -216,7 +216,7 @@ export interface PagerOptions<T> {
   /** The next page through the gateway's cursor, once the items in hand are all drawn. */
   readonly page?: (bag: DisposableBag, cursor: string) => Promise<Outcome<Page<T>>>;
   /** Hears a page that could not be read; the items drawn stay. */
-  readonly onPageFailure?: (reason: string) => void;
+  readonly onPageFailure?: (reason: string, failure: Failure) => void;
 }
 
 export interface Pager<T> {
@@ -300,12 +300,14 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
       if (fetching) return;
       fetching = true;
       const asked = turn;
-      const control = tailEl();
+      const t = tailEl();
+      // The tail's own button goes busy while the page is on its way.
+      const control = t?.matches('button') ? t : (t?.querySelector('button') ?? t);
       const out = await busy(control instanceof HTMLElement ? control : null, () =>
         opts.page ? opts.page(bag, next ?? '') : Promise.resolve(null),
       ).finally(() => (fetching = false));
       if (!out || asked !== turn || bag.isDisposed) return;
-      if (!out.ok) return opts.onPageFailure?.(out.reason);
+      if (!out.ok) return opts.onPageFailure?.(out.reason, out);
       list = [...list, ...out.data.items];
       next = out.data.next;
     }
