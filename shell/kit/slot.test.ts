@@ -166,6 +166,17 @@ describe('a slot', () => {
     expect(host.textContent).toBe('Loading…');
   });
 
+  it('draws a failure to a new question as a first failure, not over the old answer', async () => {
+    const s = namesSlot();
+    take().answer(200, { items: [{ name: 'ada' }] });
+    await settle();
+    void s.ask();
+    take().answer(502, { error: 'no such name' });
+    await settle();
+    expect(host.textContent).toBe('Could not load — no such name');
+    expect(s.data).toBeNull();
+  });
+
   it('draws data from a write at once, over a read still on its way', async () => {
     const s = namesSlot();
     const late = take();

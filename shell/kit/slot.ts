@@ -47,6 +47,11 @@ export interface SlotOptions<T> {
 export interface Slot<T> {
   /** Reads again; an older read still on its way is aborted and its answer never drawn. */
   readonly refresh: () => Promise<void>;
+  /**
+   * Reads a new question (another ticker, another country): what is drawn answers the old one, so a
+   * failure now is drawn as a first failure, not over it.
+   */
+  readonly ask: () => Promise<void>;
   /** Draws data the view got another way (a write that answered with the new list). */
   readonly show: (data: T) => void;
   /** Draws the last good data again (a filter changed); nothing when there is none yet. */
@@ -116,6 +121,10 @@ export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): S
   if (!opts.idle) void refresh();
   return {
     refresh,
+    ask() {
+      good = null;
+      return refresh();
+    },
     show(data) {
       // A drawing from elsewhere is newer than any read still on its way.
       current?.dispose();
@@ -497,6 +506,7 @@ export function listSlot<T>(bag: DisposableBag, host: Host, opts: ListSlotOption
   });
   return {
     refresh: inner.refresh,
+    ask: inner.ask,
     show: inner.show,
     redraw: inner.redraw,
     get data() {
