@@ -14,9 +14,7 @@ import type { DisposableBag } from '../disposables.ts';
 import { errorOf } from '../read.ts';
 import { AppState } from '../state.ts';
 
-export type Outcome<T> =
-  | { readonly ok: true; readonly data: T }
-  | Failure;
+export type Outcome<T> = { readonly ok: true; readonly data: T } | Failure;
 
 /**
  * Why a read or write did not give data. `status` is the answer's when one came; `unreachable` says none

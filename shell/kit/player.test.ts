@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../disposables.ts';
-import { claimPlayer, nowPlaying, isHlsUrl, playableUrl, playStream, stopPlayer, StreamError } from './player.ts';
+import {
+  claimPlayer,
+  nowPlaying,
+  isHlsUrl,
+  playableUrl,
+  playStream,
+  stopPlayer,
+  StreamError,
+} from './player.ts';
 
 describe('stream addresses', () => {
   it.each([

@@ -78,7 +78,13 @@ const asAnswered = (body: unknown): unknown => body ?? {};
  */
 export function capi(bag: DisposableBag, path: string, opts: ApiOptions = {}): Promise<CommunityOutcome> {
   const sent = reader.token;
-  return exchange(bag, COMMUNITY_BASE + path, asAnswered, { ...opts, bearer: sent ?? AppState.token }, (status) => {
-    if (status === 401 && sent !== null && reader.token === sent) dropReader();
-  });
+  return exchange(
+    bag,
+    COMMUNITY_BASE + path,
+    asAnswered,
+    { ...opts, bearer: sent ?? AppState.token },
+    (status) => {
+      if (status === 401 && sent !== null && reader.token === sent) dropReader();
+    },
+  );
 }
