@@ -69,7 +69,7 @@ describe('the shared health answer', () => {
       'fetch',
       vi.fn(() => Promise.resolve(make())),
     );
-    expect(await readHealth(new DisposableBag())).toEqual({ ok: false, reason });
+    expect(await readHealth(new DisposableBag())).toMatchObject({ ok: false, reason });
   });
 
   it('looks a status up by name, first entry winning, "unknown" when missing', () => {

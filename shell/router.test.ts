@@ -5,6 +5,7 @@ import { buildRegistries } from './registries.ts';
 import { configureRouter, renderView, routeId, viewFor } from './router.ts';
 import { AppState } from './state.ts';
 import { embedPanel } from './kit/embed.ts';
+import { claimPlayer, nowPlaying } from './kit/player.ts';
 import { every } from './kit/timers.ts';
 import type { LazyView, ViewModule } from './view.ts';
 
@@ -41,12 +42,14 @@ describe('renderView', () => {
   const own = vi.fn();
   const fallback = vi.fn();
   const tick = vi.fn();
+  const paused = vi.fn();
   const monitorLike: ViewModule = {
     ids: ['monitor'],
     render: (r) => html`<h1>${r.name}</h1>`,
     hook: (_el, { bag }) => {
       own();
       every(bag, tick, 1000);
+      claimPlayer(bag, { pause: paused });
     },
   };
   const lazy = (view: ViewModule): LazyView => ({ ids: view.ids, load: () => Promise.resolve(view) });
@@ -134,7 +137,7 @@ describe('renderView', () => {
     expect(fallback).toHaveBeenCalledOnce();
   });
 
-  it('ends the previous view’s timers before the next view is drawn', async () => {
+  it('ends the previous view’s timers and player before the next view is drawn', async () => {
     await renderView('monitor');
     vi.useFakeTimers();
     await renderView('monitor');
@@ -145,7 +148,8 @@ describe('renderView', () => {
     expect(bag.isDisposed).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(tick).toHaveBeenCalledTimes(2);
-    expect(AppState.timers).toEqual([]);
+    expect(nowPlaying()).toBeNull();
+    expect(paused).toHaveBeenCalled();
     expect(document.querySelectorAll('#view .view-container')).toHaveLength(1);
   });
 

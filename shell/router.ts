@@ -9,7 +9,6 @@ import { closeDrawer, markActive } from './sidebar.ts';
 import { AppState } from './state.ts';
 import { setRouteHandler } from './kit/navigate.ts';
 import { pageHead } from './kit/page.ts';
-import { clearTimers } from './kit/timers.ts';
 import type { ViewHook, ViewRenderer } from './view.ts';
 
 interface RouterSetup {
@@ -128,7 +127,8 @@ export function renderView(id: string): Promise<void> {
   const { registries, fallbackRender, fallbackHook } = setup;
   const mine = ++turn;
   AppState.view = id;
-  clearTimers();
+  // The bag holds all the view started: its timers, listeners, reads, modal and player.
+  AppState.bag.dispose();
   const bag = new DisposableBag();
   AppState.bag = bag;
   markActive(id);

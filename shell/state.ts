@@ -38,10 +38,7 @@ export interface AppStateShape {
   token: string | null;
   user: User | null;
   view: string | null;
-  /** Handles of the repeating timers of the current view. */
-  timers: number[];
   health: HealthSnapshot | null;
-  audio: AudioSlot | null;
   pending: string | null;
   support: SupportSession | null;
   ownPos: Position | null;
@@ -53,9 +50,7 @@ export const AppState: AppStateShape = {
   token: null,
   user: null,
   view: null,
-  timers: [],
   health: null,
-  audio: null,
   pending: null,
   support: null,
   ownPos: null,

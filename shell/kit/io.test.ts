@@ -24,13 +24,15 @@ describe('read', () => {
       },
       'the gateway did not answer',
     ],
-  ])('%s is a failure, never data', async (_name, make, reason) => {
+  ])('%s is a failure, never data', async (name, make, reason) => {
     vi.stubGlobal(
       'fetch',
       vi.fn(() => Promise.resolve().then(make)),
     );
     const out = await read(new DisposableBag(), '/api/x', (b) => (b ? b : null));
-    expect(out).toEqual({ ok: false, reason });
+    expect(out).toMatchObject({ ok: false, reason });
+    // Only the case where nothing answered reads as unreachable, apart from a refusal.
+    expect('unreachable' in out).toBe(name === 'a transport failure');
   });
 
   it('hands over the expected data and refuses a wrong shape', async () => {
@@ -104,7 +106,7 @@ describe('act', () => {
     const out = await act(document.createElement('button'), new DisposableBag(), '/api/x', {
       method: 'POST',
     });
-    expect(out).toEqual({ ok: false, reason: 'Your role may not do this.' });
+    expect(out).toEqual({ ok: false, reason: 'Your role may not do this.', status: 403 });
   });
 });
 

@@ -14,8 +14,23 @@ import type { DisposableBag } from '../disposables.ts';
 import { errorOf } from '../read.ts';
 import { AppState } from '../state.ts';
 
-export type Outcome<T> =
-  { readonly ok: true; readonly data: T } | { readonly ok: false; readonly reason: string };
+export type Outcome<T> = { readonly ok: true; readonly data: T } | Failure;
+
+/**
+ * Why a read or write did not give data. `status` is the answer's when one came; `unreachable` says none
+ * came at all (the gateway or the network), rather than a refusal.
+ */
+export interface Failure {
+  readonly ok: false;
+  readonly reason: string;
+  readonly status?: number;
+  readonly unreachable?: true;
+}
+
+/** Whether a failure is the gateway refusing this user (rather than a service that failed). */
+export function isRefusal(f: Failure): boolean {
+  return f.status === 401 || f.status === 403;
+}
 
 /** Turns an answer into the data a view expects, or null when the shape is not what it promised. */
 export type Expect<T> = (body: unknown) => T | null;
@@ -23,7 +38,6 @@ export type Expect<T> = (body: unknown) => T | null;
 /** The body as it came (for views that read loosely with the defensive readers). */
 export const anyBody: Expect<unknown> = (body) => body;
 
-/** The failure text of a view whose Part names none. */
 /** The gateway's origin: the page's own, or the application host inside the phone app. */
 export function gatewayOrigin(): string {
   return apiBase() || location.origin;
@@ -45,21 +59,27 @@ export async function exchange<T>(
   path: string,
   expect: Expect<T>,
   opts: ApiOptions = {},
+  heard?: (status: number) => void,
 ): Promise<Outcome<T>> {
   if (bag.isDisposed) return NEVER;
   let outcome: Outcome<T>;
   try {
     const { status, body } = await exchangeRaw(path, { ...opts, signal: bag.signal });
+    heard?.(status);
     const err = errorOf(body);
     if (status < 200 || status > 299)
-      outcome = { ok: false, reason: err ?? `the service answered ${status}` };
-    else if (err) outcome = { ok: false, reason: err };
+      outcome = { ok: false, reason: err ?? `the service answered ${status}`, status };
+    else if (err) outcome = { ok: false, reason: err, status };
     else {
       const data = expect(body);
       outcome = data === null ? { ok: false, reason: 'the answer was not understood' } : { ok: true, data };
     }
   } catch (e) {
-    outcome = { ok: false, reason: e instanceof Error && e.message ? transportReason(e) : 'no answer' };
+    outcome = {
+      ok: false,
+      reason: e instanceof Error && e.message ? transportReason(e) : 'no answer',
+      unreachable: true,
+    };
   }
   if (bag.isDisposed) return NEVER;
   return outcome;
@@ -101,16 +121,10 @@ export function read<T>(bag: DisposableBag, path: string, expect: Expect<T>): Pr
 const pending = new WeakSet<HTMLElement>();
 
 /**
- * A write from a control: the control is disabled and marked busy until the answer arrives; a second
+ * Runs a write from a control: the control is disabled and marked busy until `run` settles; a second
  * activation meanwhile is ignored (resolves with null). Forms pass their submit button.
  */
-export async function act<T>(
-  control: HTMLElement | null,
-  bag: DisposableBag,
-  path: string,
-  opts: ApiOptions,
-  expect: Expect<T> = anyBody as Expect<T>,
-): Promise<Outcome<T> | null> {
+export async function busy<R>(control: HTMLElement | null, run: () => Promise<R>): Promise<R | null> {
   if (control && pending.has(control)) return null;
   const button = control instanceof HTMLButtonElement || control instanceof HTMLInputElement ? control : null;
   const wasDisabled = button?.disabled ?? false;
@@ -120,7 +134,7 @@ export async function act<T>(
     if (button) button.disabled = true;
   }
   try {
-    return await exchange(bag, path, expect, opts);
+    return await run();
   } finally {
     if (control) {
       pending.delete(control);
@@ -128,4 +142,15 @@ export async function act<T>(
       if (button) button.disabled = wasDisabled;
     }
   }
+}
+
+/** A write to the gateway from a control, busy until the answer. */
+export function act<T>(
+  control: HTMLElement | null,
+  bag: DisposableBag,
+  path: string,
+  opts: ApiOptions,
+  expect: Expect<T> = anyBody as Expect<T>,
+): Promise<Outcome<T> | null> {
+  return busy(control, () => exchange(bag, path, expect, opts));
 }

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../disposables.ts';
-import { AppState } from '../state.ts';
-import { claimPlayer, isHlsUrl, playableUrl, playStream, stopPlayer, StreamError } from './player.ts';
+import {
+  claimPlayer,
+  nowPlaying,
+  isHlsUrl,
+  playableUrl,
+  playStream,
+  stopPlayer,
+  StreamError,
+} from './player.ts';
 
 describe('stream addresses', () => {
   it.each([
@@ -42,10 +49,10 @@ describe('the one player', () => {
     claimPlayer(bag, a);
     claimPlayer(bag, b);
     expect([a.paused, b.paused]).toEqual([1, 0]);
-    expect(AppState.audio).toBe(b);
+    expect(nowPlaying()).toBe(b);
     bag.dispose();
     expect(b.paused).toBe(1);
-    expect(AppState.audio).toBeNull();
+    expect(nowPlaying()).toBeNull();
   });
 
   it('ending an old claim leaves a newer player alone', () => {
@@ -56,17 +63,17 @@ describe('the one player', () => {
     claimPlayer(older, a);
     claimPlayer(newer, b);
     older.dispose();
-    expect(AppState.audio).toBe(b);
+    expect(nowPlaying()).toBe(b);
     stopPlayer();
     expect(b.paused).toBe(1);
-    expect(AppState.audio).toBeNull();
+    expect(nowPlaying()).toBeNull();
   });
 });
 
 describe('playing a stream', () => {
   afterEach(() => {
     vi.restoreAllMocks();
-    AppState.audio = null;
+    stopPlayer();
   });
 
   it.each(['javascript:alert(1)', 'blob:https://a.example/1', 'data:audio/ogg;base64,AA'])(
@@ -75,7 +82,7 @@ describe('playing a stream', () => {
       const media = document.createElement('audio');
       await expect(playStream(media, url, new DisposableBag())).rejects.toBeInstanceOf(StreamError);
       expect(media.getAttribute('src')).toBeNull();
-      expect(AppState.audio).toBeNull();
+      expect(nowPlaying()).toBeNull();
     },
   );
 
@@ -89,7 +96,7 @@ describe('playing a stream', () => {
     await expect(
       playStream(failing, 'https://radio.example/gone', bag, { onStop: () => stops.push('failing') }),
     ).rejects.toBeInstanceOf(StreamError);
-    expect(AppState.audio).toBeNull();
+    expect(nowPlaying()).toBeNull();
 
     play.mockResolvedValueOnce(undefined);
     const media = document.createElement('audio');

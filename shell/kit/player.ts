@@ -3,7 +3,15 @@
  * the claim belongs to the view's bag, so leaving the view stops it.
  */
 import { toDisposable, type Disposable, type DisposableBag } from '../disposables.ts';
-import { AppState, type AudioSlot } from '../state.ts';
+import type { AudioSlot } from '../state.ts';
+
+// The page's one player; the claim that set it lives in a view's bag, which is what ends it.
+let playing: AudioSlot | null = null;
+
+/** What the page plays now, if anything. */
+export function nowPlaying(): AudioSlot | null {
+  return playing;
+}
 
 /** A stream or media address the console hands to a player: absolute `http(s)` only, else null. */
 export function playableUrl(raw: unknown): string | null {
@@ -37,9 +45,9 @@ function quietly(slot: AudioSlot): void {
 
 /** Stops whatever the page plays (a sign-out, a lock). */
 export function stopPlayer(): void {
-  const playing = AppState.audio;
-  AppState.audio = null;
-  if (playing) quietly(playing);
+  const was = playing;
+  playing = null;
+  if (was) quietly(was);
 }
 
 /**
@@ -47,11 +55,11 @@ export function stopPlayer(): void {
  * or earlier when disposed; it stops `slot` either way.
  */
 export function claimPlayer(bag: DisposableBag, slot: AudioSlot): Disposable {
-  if (AppState.audio && AppState.audio !== slot) stopPlayer();
-  AppState.audio = slot;
+  if (playing && playing !== slot) stopPlayer();
+  playing = slot;
   return bag.add(
     toDisposable(() => {
-      if (AppState.audio === slot) AppState.audio = null;
+      if (playing === slot) playing = null;
       quietly(slot);
     }),
   );
@@ -103,7 +111,7 @@ export async function playStream(
   });
   const claim = claimPlayer(bag, slot);
   // Another source may have taken the page's player while hls.js or the playlist was on its way.
-  const superseded = (): boolean => bag.isDisposed || AppState.audio !== slot;
+  const superseded = (): boolean => bag.isDisposed || playing !== slot;
   const fail = (e: unknown): never => {
     failing = true;
     claim.dispose();

@@ -2,12 +2,13 @@
  * The community reader's identity, apart from the staff session: read from storage once, kept for the
  * page's life, and sent by the community's own request function before the staff token.
  */
-import { exchangeRaw, type ApiOptions } from '../client.ts';
+import type { ApiOptions } from '../client.ts';
 
 export type { ApiOptions };
 import type { DisposableBag } from '../disposables.ts';
-import { errorOf, isRecord, text } from '../read.ts';
+import { isRecord, text } from '../read.ts';
 import { AppState, store } from '../state.ts';
+import { exchange, type Outcome } from './io.ts';
 
 export const READER_TOKEN_KEY = 'tarvik_reader_token';
 export const READER_USER_KEY = 'tarvik_reader_user';
@@ -65,37 +66,25 @@ export function hasIdentity(): boolean {
   return reader.token !== null || AppState.token !== null;
 }
 
-export type CommunityOutcome =
-  | { readonly ok: true; readonly data: unknown }
-  | { readonly ok: false; readonly reason: string; readonly unreachable: boolean };
+export type CommunityOutcome = Outcome<unknown>;
 
-const NEVER = new Promise<never>(() => undefined);
+// An empty answer is a success with nothing in it, which the community's readers take as a record.
+const asAnswered = (body: unknown): unknown => body ?? {};
 
 /**
- * A community exchange: the path is under the community service, the reader token goes first, and a 401
- * to a reader token drops only the reader identity. Never settles once the view has ended.
+ * A community exchange, through the kit's one request path: the path is under the community service, the
+ * reader token goes first, and a 401 to a reader token drops only the reader identity. Never settles
+ * once the view has ended.
  */
-export async function capi(
-  bag: DisposableBag,
-  path: string,
-  opts: ApiOptions = {},
-): Promise<CommunityOutcome> {
-  if (bag.isDisposed) return NEVER;
+export function capi(bag: DisposableBag, path: string, opts: ApiOptions = {}): Promise<CommunityOutcome> {
   const sent = reader.token;
-  let out: CommunityOutcome;
-  try {
-    const { status, body } = await exchangeRaw(COMMUNITY_BASE + path, {
-      ...opts,
-      bearer: sent ?? AppState.token,
-      signal: bag.signal,
-    });
-    if (status === 401 && sent !== null && reader.token === sent) dropReader();
-    const err = errorOf(body);
-    if (status >= 200 && status < 300 && !err) out = { ok: true, data: body };
-    else out = { ok: false, reason: err ?? `the service answered ${status}`, unreachable: false };
-  } catch {
-    out = { ok: false, reason: 'no answer', unreachable: true };
-  }
-  if (bag.isDisposed) return NEVER;
-  return out;
+  return exchange(
+    bag,
+    COMMUNITY_BASE + path,
+    asAnswered,
+    { ...opts, bearer: sent ?? AppState.token },
+    (status) => {
+      if (status === 401 && sent !== null && reader.token === sent) dropReader();
+    },
+  );
 }

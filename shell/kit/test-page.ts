@@ -8,8 +8,6 @@ export function freshPagePerTest(): void {
   beforeEach(() => {
     document.body.replaceChildren();
     AppState.health = null;
-    AppState.audio = null;
-    AppState.timers = [];
     AppState.bag = new DisposableBag();
   });
   afterEach(() => {

@@ -1,7 +1,7 @@
 // The Command Centre's record panes, embedded consoles, AI page editor and exports.
 import type { DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { act, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
+import { act, busy, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
 import { store } from '../../shell/kit/who.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
@@ -293,31 +293,15 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
     const el = container.querySelector<HTMLElement>('[data-export-msg]');
     if (el && !bag.isDisposed) el.textContent = msg;
   };
-  const busy = new WeakSet<HTMLElement>();
-  /** Keeps an export's button busy until it is done, so a double tap exports once. */
-  async function exclusive(btn: HTMLElement, run: () => Promise<void>): Promise<void> {
-    if (busy.has(btn)) return;
-    busy.add(btn);
-    btn.setAttribute('aria-busy', 'true');
-    if (btn instanceof HTMLButtonElement) btn.disabled = true;
-    try {
-      await run();
-    } finally {
-      busy.delete(btn);
-      btn.removeAttribute('aria-busy');
-      if (btn instanceof HTMLButtonElement) btn.disabled = false;
-    }
-  }
-
   /** A CSV built here from a source's answer; a failed or malformed source saves nothing. */
-  function exportFrom(
+  async function exportFrom(
     btn: HTMLElement,
     plan: ExportPlan,
     path: string,
     expect: Expect<unknown>,
     failure: string,
   ): Promise<void> {
-    return exclusive(btn, async () => {
+    await busy(btn, async () => {
       exportLine(progressText(plan.file, 0, null));
       const answer = await read(bag, path, expect);
       exportLine('');
@@ -330,8 +314,8 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
   }
 
   /** The service's own CSV, streamed with its progress shown; anything but a CSV answer saves nothing. */
-  function exportReady(btn: HTMLElement, path: string, file: string): Promise<void> {
-    return exclusive(btn, async () => {
+  async function exportReady(btn: HTMLElement, path: string, file: string): Promise<void> {
+    await busy(btn, async () => {
       exportLine(progressText(file, 0, null));
       try {
         const res = await fetchAuthed(bag, path);

@@ -1,5 +1,4 @@
 // Small screen helpers shared by the Command Centre's panes.
-import { errorOf } from '../../shell/read.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { askForm } from '../../shell/kit/modal.ts';
 import { warn } from '../../shell/kit/toast.ts';
@@ -10,21 +9,9 @@ export function fill(root: ParentNode, selector: string, content: Html): void {
   if (el) mount(el, content);
 }
 
-/** The refusal a write answer carries, if any; anything that is not an object counts as one too. */
-export function refusalOf(answer: unknown): string | null {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return 'no answer';
-  return errorOf(answer);
-}
-
 /** A failed exchange's toast: the fixed text, then the reason when there is one. */
 export function warnReason(message: string, reason: string | null | undefined): void {
   warn(reason ? `${message} — ${reason}` : message);
-}
-
-/** A failed write's toast: the fixed text, with the gateway's reason when it gave one. */
-export function warnRefused(message: string, answer: unknown): void {
-  const why = errorOf(answer);
-  warn(why ? `${message} — ${why}` : message);
 }
 
 /** A yes/no question in the page's modal; resolves false when dismissed. */

@@ -3,6 +3,7 @@ import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { AppState } from '../../shell/state.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
 import { table } from '../../shell/kit/table.ts';
 import {
   ADMIN_TABS,
@@ -163,5 +164,25 @@ describe('the panes', () => {
     el.querySelector<HTMLElement>('[data-tab="users"]')?.click();
     expect(el.querySelector('[data-pane="users"] form[data-enrol]')).toBe(form);
     await vi.waitFor(() => expect(el.querySelector('[data-pane="users"] [data-users] tbody')).not.toBeNull());
+  });
+
+  it.each([
+    ['a refusal', 403, 'Your role may not do this.', '🔐 Admin access required'],
+    ['a failed service', 502, 'auth store is down', 'Could not load — auth store is down'],
+  ])('draws %s of the user list for what it is', async (_, status, error, shown) => {
+    fakeGateway({ 'GET /api/users': () => ({ status, body: { error } }) });
+    AppState.user = { email: 'admin@wendlow.example', role: 'admin' };
+    const record = serviceById('admin');
+    if (!record) throw new Error('no admin record');
+    const el = host();
+    mount(el, adminView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    initAdmin(el, { record, bag });
+    el.querySelector<HTMLElement>('[data-tab="users"]')?.click();
+    const users = (): string => el.querySelector('[data-pane="users"] [data-users]')?.textContent ?? '';
+    await vi.waitFor(() => expect(users()).toContain(shown));
+    for (const wrong of ['🔐 Admin access required', 'Could not load', 'No users yet.'])
+      if (!shown.startsWith(wrong)) expect(users()).not.toContain(wrong);
   });
 });

@@ -2,7 +2,8 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { act, couldNotLoad, read, type Expect } from '../../shell/kit/io.ts';
+import { act, couldNotLoad, isRefusal, read, type Expect } from '../../shell/kit/io.ts';
+import { slot, type Slot } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { reroute as route } from '../../shell/kit/navigate.ts';
 import { startSupportSession } from '../../shell/kit/support.ts';
@@ -34,7 +35,7 @@ import {
   tileValues,
   type TileValues,
 } from './rows.ts';
-import { askParagraphs, askPassword, confirmDialog, fill, warnReason } from './ui.ts';
+import { askParagraphs, askPassword, confirmDialog, warnReason } from './ui.ts';
 
 /** A bare list answer, or a refusal of any other shape. */
 export const listBody: Expect<unknown[]> = (b) => (Array.isArray(b) ? b : null);
@@ -306,26 +307,27 @@ function renderTrail(record: ServiceEntry, email: string, role: string): Html {
     }`;
 }
 
-async function loadSupportLog(container: HTMLElement, bag: ViewContext['bag']): Promise<void> {
-  const log = await read(bag, '/api/admin/support/audit', recordBody);
-  fill(
-    container,
-    '[data-support-log]',
-    log.ok
-      ? table(
-          SUPPORT_LOG_COLUMNS,
-          listAt(log.data, 'audit'),
-          'No support sessions yet — they appear here the moment one happens.',
-        )
-      : table(SUPPORT_LOG_COLUMNS, [], couldNotLoad(log.reason)),
-  );
+function supportLogSlot(container: HTMLElement, bag: ViewContext['bag']): Slot<Rec> {
+  return slot(bag, () => container.querySelector('[data-support-log]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, '/api/admin/support/audit', recordBody),
+    draw: (log) =>
+      table(
+        SUPPORT_LOG_COLUMNS,
+        listAt(log, 'audit'),
+        'No support sessions yet — they appear here the moment one happens.',
+      ),
+    failed: (reason) => table(SUPPORT_LOG_COLUMNS, [], couldNotLoad(reason)),
+  });
 }
 
 function initTrail(container: HTMLElement, bag: ViewContext['bag'], role: string): void {
   const can = trailReads(role);
+  const supportLog = supportLogSlot(container, bag);
   const load = (): void => {
     if (can.audit) loadConsolePane('audit', container, bag);
-    if (can.support) void loadSupportLog(container, bag);
+    if (can.support) void supportLog.refresh();
   };
   load();
   actions(bag, container, { refreshTrail: load });
@@ -366,70 +368,77 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
   const adminEmail = me.email;
   const columns = userColumns(adminEmail);
 
-  const loadTiles = async (): Promise<void> => {
-    const [users, members, sessions, summary, health] = await Promise.all([
-      read(bag, '/api/users', listBody),
-      read(bag, '/api/members', listBody),
-      read(bag, '/api/admin/sessions', recordBody),
-      read(bag, '/api/exposures/summary', recordBody),
-      read(bag, '/api/services/health', listBody),
-    ]);
-    const v = tileValues(
-      users.ok ? users.data : [],
-      members.ok ? members.data : [],
-      sessions.ok ? sessions.data : {},
-      summary.ok ? summary.data : {},
-      health.ok ? health.data : [],
-    );
-    const tiles: TileValues = {
-      users: users.ok ? v.users : null,
-      members: members.ok ? v.members : null,
-      sessions: sessions.ok ? v.sessions : null,
-      open: summary.ok ? v.open : null,
-      services: health.ok ? v.services : null,
-    };
-    fill(container, '[data-tiles]', drawTiles(tiles));
-  };
+  const at = (sel: string) => (): Element | null => container.querySelector(sel);
 
-  const loadSnapshot = async (): Promise<void> => {
-    fill(container, '[data-snapshot]', html`<p class="dim">Loading system snapshot…</p>`);
-    void loadTiles();
-    const health = await read(bag, '/api/services/health', listBody);
-    if (!health.ok) {
-      fill(
-        container,
-        '[data-snapshot]',
-        html`<p class="bad">Services health unavailable — check the Services tab.</p>`,
+  // Each tile reads apart: a failed count is a dash, never a zero.
+  const tilesSlot = slot<TileValues>(bag, at('[data-tiles]'), {
+    loading: null,
+    idle: true,
+    load: async (b) => {
+      const [users, members, sessions, summary, health] = await Promise.all([
+        read(b, '/api/users', listBody),
+        read(b, '/api/members', listBody),
+        read(b, '/api/admin/sessions', recordBody),
+        read(b, '/api/exposures/summary', recordBody),
+        read(b, '/api/services/health', listBody),
+      ]);
+      const v = tileValues(
+        users.ok ? users.data : [],
+        members.ok ? members.data : [],
+        sessions.ok ? sessions.data : {},
+        summary.ok ? summary.data : {},
+        health.ok ? health.data : [],
       );
-      return;
-    }
-    fill(
-      container,
-      '[data-snapshot]',
-      html`<p>${snapshotPills(healthCounts(health.data))}</p>
+      return {
+        ok: true,
+        data: {
+          users: users.ok ? v.users : null,
+          members: members.ok ? v.members : null,
+          sessions: sessions.ok ? v.sessions : null,
+          open: summary.ok ? v.open : null,
+          services: health.ok ? v.services : null,
+        },
+      };
+    },
+    draw: drawTiles,
+  });
+  const loadTiles = (): Promise<void> => tilesSlot.refresh();
+
+  const snapshot = slot(bag, at('[data-snapshot]'), {
+    idle: true,
+    loading: html`<p class="dim">Loading system snapshot…</p>`,
+    load: (b) => read(b, '/api/services/health', listBody),
+    draw: (health) =>
+      html`<p>${snapshotPills(healthCounts(health))}</p>
         <p class="dim">
           Full detail under the Services tab. Audit trail, sessions, members, domains, ledger and exposures
           are one tap away in the tabs above.
         </p>`,
-    );
+    failed: () => html`<p class="bad">Services health unavailable — check the Services tab.</p>`,
+  });
+  const loadSnapshot = (): Promise<void> => {
+    void loadTiles();
+    return snapshot.refresh();
   };
 
-  const loadUsers = async (): Promise<void> => {
-    const answer = await read(bag, '/api/users', listBody);
-    fill(
-      container,
-      '[data-users]',
-      answer.ok
-        ? table(columns, bareList(answer.data), 'No users yet.')
-        : table(
-            columns,
-            [],
-            `🔐 Admin access required — this page is only for the administrator (${SETTINGS.ownerContact}).`,
-          ),
-    );
-  };
+  // Only a refusal is the administrator's door; a list that failed says why.
+  const usersSlot = slot(bag, at('[data-users]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, '/api/users', listBody),
+    draw: (list) => table(columns, bareList(list), 'No users yet.'),
+    failed: (reason, failure) =>
+      table(
+        columns,
+        [],
+        isRefusal(failure)
+          ? `🔐 Admin access required — this page is only for the administrator (${SETTINGS.ownerContact}).`
+          : couldNotLoad(reason),
+      ),
+  });
+  const loadUsers = (): Promise<void> => usersSlot.refresh();
 
-  const loadList = async (
+  const listSlotOf = (
     sel: string,
     cols: readonly Column<Rec>[],
     path: string,
@@ -439,42 +448,38 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       empty: string;
       failure: string;
     },
-  ): Promise<void> => {
-    fill(container, sel, table(cols, [], t.loading));
-    const shape: Expect<unknown> = key ? recordBody : listBody;
-    const answer = await read(bag, path, shape);
-    fill(
-      container,
-      sel,
-      answer.ok
-        ? table(cols, key ? listAt(answer.data, key) : bareList(answer.data), t.empty)
-        : table(cols, [], t.failure),
-    );
-  };
-  const loadMembers = (): Promise<void> =>
-    loadList('[data-members]', MEMBER_COLUMNS, '/api/members', null, {
-      loading: 'Loading members…',
-      empty: 'No members invited yet.',
-      failure: 'Members unavailable.',
+  ): Slot<unknown> =>
+    slot(bag, at(sel), {
+      idle: true,
+      loading: table(cols, [], t.loading),
+      load: (b) => read<unknown>(b, path, key ? recordBody : listBody),
+      draw: (data) => table(cols, key ? listAt(data, key) : bareList(data), t.empty),
+      failed: () => table(cols, [], t.failure),
     });
-  const loadSessions = (): Promise<void> =>
-    loadList('[data-sessions]', SESSION_COLUMNS, '/api/admin/sessions', 'sessions', {
-      loading: 'Loading sessions…',
-      empty: 'No live sessions.',
-      failure: 'Sessions unavailable.',
-    });
+  const members = listSlotOf('[data-members]', MEMBER_COLUMNS, '/api/members', null, {
+    loading: 'Loading members…',
+    empty: 'No members invited yet.',
+    failure: 'Members unavailable.',
+  });
+  const sessions = listSlotOf('[data-sessions]', SESSION_COLUMNS, '/api/admin/sessions', 'sessions', {
+    loading: 'Loading sessions…',
+    empty: 'No live sessions.',
+    failure: 'Sessions unavailable.',
+  });
+  const loadMembers = (): Promise<void> => members.refresh();
+  const loadSessions = (): Promise<void> => sessions.refresh();
 
+  const supportUsers = slot(bag, at('[data-support-users]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, '/api/users', listBody),
+    draw: (list) => table(SUPPORT_COLUMNS, supportCandidates(list, adminEmail), 'No other users yet.'),
+    failed: (reason) => table(SUPPORT_COLUMNS, [], couldNotLoad(reason)),
+  });
+  const supportLog = supportLogSlot(container, bag);
   const loadSupport = async (): Promise<void> => {
-    void read(bag, '/api/users', listBody).then((users) =>
-      fill(
-        container,
-        '[data-support-users]',
-        users.ok
-          ? table(SUPPORT_COLUMNS, supportCandidates(users.data, adminEmail), 'No other users yet.')
-          : table(SUPPORT_COLUMNS, [], couldNotLoad(users.reason)),
-      ),
-    );
-    await loadSupportLog(container, bag);
+    void supportUsers.refresh();
+    await supportLog.refresh();
   };
 
   const OWN_LOADS: Record<string, () => void> = {

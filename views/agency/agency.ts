@@ -4,7 +4,7 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { batchedRows } from '../../shell/kit/batched-rows.ts';
+import { tableRuns } from '../../shell/kit/slot.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
@@ -188,7 +188,7 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
       table(columns, items, 'Nothing on the calendar yet — upload from the Studio tab.'),
     );
   };
-  const followerRows = batchedRows(bag, FOLLOWER_COLUMNS, { batch: FOLLOWER_BATCH, empty: FOLLOWERS_NONE });
+  const followerRows = tableRuns(bag, FOLLOWER_COLUMNS, { run: FOLLOWER_BATCH, empty: FOLLOWERS_NONE });
   const loadFollowers = async (): Promise<void> => {
     const out = await read(bag, `${BASE}/followers`, listOfField('followers'));
     if (!out.ok) return failed('[data-followers]', out.reason);

@@ -3,6 +3,7 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { barChart } from '../../shell/kit/chart.ts';
 import { read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, statTile } from '../../shell/kit/page.ts';
@@ -78,46 +79,62 @@ function renderMarkets(record: ServiceEntry): Html {
 
 export function initMarketsData(container: HTMLElement, { bag }: ViewContext): void {
   const el = (sel: string): HTMLElement | null => container.querySelector<HTMLElement>(sel);
-  const fill = (sel: string, content: Html): void => {
-    const target = el(sel);
-    if (target) mount(target, content);
-  };
-  let quotesAsked = 0;
-  let chartAsked = 0;
-  const loadHealth = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/health`, (b) => (isRecord(b) ? b : null));
-    if (out.ok) fill('[data-tiles]', tiles(out.data));
-  };
-  const loadQuotes = async (tickers: readonly string[]): Promise<void> => {
-    const ask = ++quotesAsked;
-    const out = await read(bag, quotePath(tickers), listField('quotes'));
-    if (ask !== quotesAsked) return;
-    if (out.ok) fill('[data-quotes]', table(COLUMNS, out.data, 'No instruments found.'));
-    else
-      fill(
-        '[data-quotes]',
-        html`${table(COLUMNS, [], 'Could not load quotes.')}<p class="dim small">${out.reason}</p>`,
-      );
-  };
-  const loadChart = async (ticker: string): Promise<void> => {
-    const ask = ++chartAsked;
-    const out = await read(bag, pricesPath(ticker), listField('rows'));
-    if (ask !== chartAsked) return;
-    const area = el('[data-chart]');
-    if (!area) return;
+  // The service's health and its dividends are extras: a failed read leaves what they showed.
+  const health = slot(bag, el('[data-tiles]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, `${BASE}/health`, (body) => (isRecord(body) ? body : null)),
+    draw: tiles,
+    failed: () => tiles(null),
+    stale: () => html``,
+  });
+  const dividends = slot(bag, el('[data-dividends]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, `${BASE}/api/markets/dividends`, listField('dividends')),
+    draw: dividendLines,
+    failed: () => html``,
+    stale: () => html``,
+  });
+  let tickers: readonly string[] = WATCHLIST;
+  const quotes = slot(bag, el('[data-quotes]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, quotePath(tickers), listField('quotes')),
+    draw: (list) => table(COLUMNS, list, 'No instruments found.'),
+    failed: (reason) =>
+      html`${table(COLUMNS, [], 'Could not load quotes.')}<p class="dim small">${reason}</p>`,
+  });
+  let ticker = 'AAPL';
+  const chart = slot(bag, el('[data-chart]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, pricesPath(ticker), listField('rows')),
+    draw: (rows) => (rows.length ? html`` : html`<p class="dim">No history.</p>`),
+    drawn: (area, rows) => {
+      const label = el('[data-chart-label]');
+      if (label) mount(label, html`${ticker} — last ${rows.length} trading days (close)`);
+      if (rows.length && area instanceof HTMLElement)
+        barChart(area, closesOldestFirst(rows), bag, {
+          title: `${ticker} closing prices`,
+          label: (v) => marketNumber(v),
+        });
+    },
     // A failed history leaves the label as it was.
-    if (!out.ok) return mount(area, html`<p class="dim">Could not load history.</p>`);
-    fill('[data-chart-label]', html`${ticker} — last ${out.data.length} trading days (close)`);
-    if (!out.data.length) return mount(area, html`<p class="dim">No history.</p>`);
-    barChart(area, closesOldestFirst(out.data), bag, {
-      title: `${ticker} closing prices`,
-      label: (v) => marketNumber(v),
-    });
+    failed: () => html`<p class="dim">Could not load history.</p>`,
+  });
+  const loadHealth = (): Promise<void> => health.refresh();
+  const loadQuotes = (list: readonly string[]): Promise<void> => {
+    const same = list.join(',') === tickers.join(',');
+    tickers = list;
+    return same ? quotes.refresh() : quotes.ask();
   };
-  const loadDividends = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/api/markets/dividends`, listField('dividends'));
-    if (out.ok) fill('[data-dividends]', dividendLines(out.data));
+  const loadChart = (t: string): Promise<void> => {
+    const same = t === ticker;
+    ticker = t;
+    return same ? chart.refresh() : chart.ask();
   };
+  const loadDividends = (): Promise<void> => dividends.refresh();
   const form = el('[data-search]') as HTMLFormElement | null;
   if (form)
     listen(bag, form, 'submit', (ev) => {

@@ -7,7 +7,7 @@ import {
 } from '../../common/catalogue.ts';
 import { readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { lazyRuns, type Runs } from '../../shell/kit/lazy-runs.ts';
+import { pager, type Pager } from '../../shell/kit/slot.ts';
 import { anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, listOf, num, text } from '../../shell/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
@@ -81,7 +81,7 @@ function chipHtml({ rec, status }: { rec: ServiceEntry; status: string }): Html 
           <span class="dot ${tone}" role="img" aria-label="${tone}"></span></a>`;
 }
 
-type ChipRuns = Runs<GroupCard['chips'][number]>;
+type ChipRuns = Pager<GroupCard['chips'][number]>;
 
 function drawGroups(snap: HealthSnapshot | null, runs: readonly ChipRuns[]): Html {
   return html`${groupCards(snap).map(
@@ -193,7 +193,7 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
   };
   // One set of runs per group card, kept across redraws: a large group draws the chips near the screen.
   const runs = chipRecords().map(() =>
-    lazyRuns(bag, { size: CHIP_RUN, first: 1, cls: 'chip-run', item: chipHtml }),
+    pager<GroupCard['chips'][number]>(bag, { run: CHIP_RUN, runClass: 'chip-run', item: (c) => chipHtml(c) }),
   );
   const drawHealth = (out: Outcome<HealthSnapshot>): void => {
     const snap = out.ok ? out.data : null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
-import { AppState } from '../../shell/state.ts';
+import { stopPlayer } from '../../shell/kit/player.ts';
 import { radioView } from './radio.ts';
 
 interface Deferred {
@@ -56,7 +56,7 @@ beforeEach(() => {
 afterEach(() => {
   bag.dispose();
   el.remove();
-  AppState.audio = null;
+  stopPlayer();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -128,7 +128,7 @@ describe('one attempt at a time', () => {
     starts[0]?.resolve();
     await settle();
     expect(card()).toBe('Forth 1 Now playing');
-    AppState.audio?.pause();
+    stopPlayer();
     expect(card()).toBe('Stopped.');
   });
 });

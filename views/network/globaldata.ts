@@ -4,7 +4,7 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { batchedRows } from '../../shell/kit/batched-rows.ts';
+import { tableRuns } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
@@ -74,7 +74,7 @@ export function initGlobalData(container: HTMLElement, { bag }: ViewContext): vo
     const keep = chosen();
     mount(select, countryOptions(out.data, keep));
   };
-  const rowsOf = batchedRows(bag, NETWORKS, { batch: BATCH, empty: 'No networks for this country.' });
+  const rowsOf = tableRuns(bag, NETWORKS, { run: BATCH, empty: 'No networks for this country.' });
   const drawNetworks = (list: readonly Rec[]): void => {
     const rows = filterNetworks(list, filter?.value ?? '');
     if (shown && sameNetworks(shown, rows)) return;
@@ -103,8 +103,8 @@ export function initGlobalData(container: HTMLElement, { bag }: ViewContext): vo
     networks = out.data;
     drawNetworks(networks);
   };
-  const partnersOf = batchedRows(bag, ROAMING, {
-    batch: BATCH,
+  const partnersOf = tableRuns(bag, ROAMING, {
+    run: BATCH,
     empty: 'No roaming partners recorded for this country.',
   });
   const loadRoaming = async (): Promise<void> => {

@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
-import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
+import { pager } from '../../shell/kit/slot.ts';
 import { openMap, type ConsoleMap } from '../../shell/kit/map.ts';
 import { num, text, type Rec } from '../../shell/read.ts';
 import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition } from '../../shell/kit/native.ts';
@@ -96,10 +96,9 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
     );
   };
   // A fleet of a thousand is drawn a screenful at a time.
-  const lines = lazyRuns<Rec>(bag, {
-    size: LINES_PER_RUN,
-    first: 1,
-    cls: 'device-run',
+  const lines = pager<Rec>(bag, {
+    run: LINES_PER_RUN,
+    runClass: 'device-run',
     item: (d) => deviceLine(d, own),
   });
   const draw = async (): Promise<void> => {

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReaderAccount } from '../../shell/kit/reader.ts';
-import {
-  eventIcon,
-  FEED_PAGE,
-  friendControl,
-  gateModel,
-  nextPage,
-  postLine,
-  searchQuery,
-} from './community-logic.ts';
+import { eventIcon, friendControl, gateModel, postLine, searchQuery } from './community-logic.ts';
 
 const morag: ReaderAccount = {
   id: '4',
@@ -103,11 +95,4 @@ describe('small texts', () => {
     [' m ', null],
     ['', null],
   ])('search %j → %j', (q, want) => expect(searchQuery(q)).toBe(want));
-
-  it('pages a long feed', () => {
-    const posts = Array.from({ length: FEED_PAGE * 3 + 5 }, (_, i) => i);
-    expect(nextPage(posts, 0)).toEqual(posts.slice(0, FEED_PAGE));
-    expect(nextPage(posts, FEED_PAGE * 3)).toEqual(posts.slice(FEED_PAGE * 3));
-    expect(nextPage(posts, posts.length)).toEqual([]);
-  });
 });

@@ -88,8 +88,3 @@ export function eventLine(e: Rec): string {
 
 /** Cards drawn at a time, a little over a screenful: a feed of thousands draws one page, more on request. */
 export const FEED_PAGE = 20;
-
-/** The slice of posts to draw next, after `shown` of them. */
-export function nextPage<T>(posts: readonly T[], shown: number, size = FEED_PAGE): T[] {
-  return posts.slice(shown, shown + size);
-}

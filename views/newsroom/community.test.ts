@@ -26,7 +26,8 @@ function fakeService(answers: Record<string, Answer>) {
       const path = url.pathname.replace('/api/svc/community', '');
       const headers = (init.headers ?? {}) as Record<string, string>;
       sent.push({ method, path, auth: headers.Authorization ?? null });
-      const a = answers[`${method} ${path}`] ?? { status: 404, body: { error: 'not here' } };
+      const a = answers[`${method} ${path}${url.search}`] ??
+        answers[`${method} ${path}`] ?? { status: 404, body: { error: 'not here' } };
       if (a === 'down') return Promise.reject(new TypeError('Failed to fetch'));
       return Promise.resolve(
         new Response(JSON.stringify(a.body), {
@@ -85,9 +86,33 @@ describe('the community feed', () => {
     fakeService({ 'GET /api/posts': { status: 200, body: { posts: posts(10_000), more: false } } });
     open();
     await vi.waitFor(() => expect(container.querySelectorAll('.community-post')).toHaveLength(FEED_PAGE));
-    container.querySelector<HTMLElement>('[data-action="more"]')?.click();
+    container.querySelector<HTMLElement>('[data-slot-more]')?.click();
     await vi.waitFor(() => expect(container.querySelectorAll('.community-post')).toHaveLength(FEED_PAGE * 2));
-    expect(container.querySelectorAll('[data-action="more"]')).toHaveLength(1);
+    expect(container.querySelectorAll('[data-slot-more]')).toHaveLength(1);
+  });
+
+  it('asks for older posts before the last one shown, and keeps the feed when that fails', async () => {
+    const older = posts(FEED_PAGE + 5).slice(FEED_PAGE);
+    const answers: Record<string, Answer> = {
+      'GET /api/posts': {
+        status: 200,
+        body: { posts: posts(FEED_PAGE + 5).slice(0, FEED_PAGE), more: true },
+      },
+      'GET /api/posts?before=6': { status: 503, body: { error: 'database locked' } },
+    };
+    fakeService(answers);
+    open();
+    const shown = (): number => container.querySelectorAll('.community-post').length;
+    await vi.waitFor(() => expect(shown()).toBe(FEED_PAGE));
+    container.querySelector<HTMLElement>('[data-slot-more] button')?.click();
+    await vi.waitFor(() =>
+      expect(document.getElementById('toasts')?.textContent).toContain('Could not load — database locked'),
+    );
+    expect(shown()).toBe(FEED_PAGE);
+    answers['GET /api/posts?before=6'] = { status: 200, body: { posts: older, more: false } };
+    container.querySelector<HTMLElement>('[data-slot-more] button')?.click();
+    await vi.waitFor(() => expect(shown()).toBe(FEED_PAGE + 5));
+    expect(container.querySelector('[data-slot-more]')).toBeNull();
   });
 
   it.each([

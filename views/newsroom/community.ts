@@ -1,9 +1,11 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { listOf, text, type Rec } from '../../shell/read.ts';
+import type { DisposableBag } from '../../shell/disposables.ts';
+import { asRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
-import { couldNotLoad } from '../../shell/kit/io.ts';
+import { busy, couldNotLoad, type Failure, type Outcome } from '../../shell/kit/io.ts';
+import { listSlot, type Page } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import {
   capi,
@@ -30,7 +32,6 @@ import {
   FEED_PAGE,
   friendControl,
   gateModel,
-  nextPage,
   postLine,
   resultLine,
   searchQuery,
@@ -237,46 +238,20 @@ export function eventCard(e: Rec, canJoin: boolean): Html {
 }
 
 /** The feed's failure line: a dead service reads apart from a refusal, and neither as "no posts". */
-function failureText(out: CommunityOutcome & { ok: false }, unreachable: string): string {
+function failureText(out: Failure, unreachable: string): string {
   return out.unreachable ? unreachable : couldNotLoad(out.reason);
 }
 
 // --- wiring --------------------------------------------------------------------------------------
 
-interface Feed {
-  posts: Rec[];
-  shown: number;
-  more: boolean;
-}
-
 export function initCommunity(container: HTMLElement, { bag }: ViewContext): void {
   const $ = (sel: string): HTMLElement | null => container.querySelector<HTMLElement>(sel);
-  const feed: Feed = { posts: [], shown: 0, more: false };
-  const busy = new WeakSet<HTMLElement>();
-
   /** A write from a control, busy until the answer so a double click sends one request. */
-  const write = async (
+  const write = (
     control: HTMLElement | null,
     path: string,
     opts: ApiOptions,
-  ): Promise<CommunityOutcome | null> => {
-    if (control && busy.has(control)) return null;
-    const button = control instanceof HTMLButtonElement ? control : null;
-    if (control) {
-      busy.add(control);
-      control.setAttribute('aria-busy', 'true');
-      if (button) button.disabled = true;
-    }
-    try {
-      return await capi(bag, path, opts);
-    } finally {
-      if (control) {
-        busy.delete(control);
-        control.removeAttribute('aria-busy');
-        if (button) button.disabled = false;
-      }
-    }
-  };
+  ): Promise<CommunityOutcome | null> => busy(control, () => capi(bag, path, opts));
 
   const drawGate = (): void => {
     const gate = $('[data-gate]');
@@ -286,52 +261,32 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
   };
 
   // feed ------------------------------------------------------------------------------------------
-  const drawMore = (list: Element): void => {
-    const page = nextPage(feed.posts, feed.shown);
-    feed.shown += page.length;
-    const chunk = document.createElement('div');
-    mount(chunk, html`${page.map(postCard)}`);
-    list.querySelector('[data-more]')?.remove();
-    list.append(chunk);
-    if (feed.shown < feed.posts.length || feed.more) {
-      const more = document.createElement('div');
-      more.dataset.more = '';
-      mount(more, html`<button type="button" class="btn ghost" data-action="more">Show older posts</button>`);
-      list.append(more);
-    }
-  };
-
-  const loadFeed = async (): Promise<void> => {
-    const out = await capi(bag, '/api/posts');
-    const el = $('[data-feed]');
-    if (!el) return;
-    if (!out.ok)
-      return mount(
-        el,
-        html`<p class="dim" role="alert">${failureText(out, 'Community service unreachable.')}</p>`,
-      );
-    feed.posts = listOf(out.data, 'posts');
-    feed.shown = 0;
-    feed.more = (out.data as Rec).more === true;
-    if (!feed.posts.length)
-      return mount(el, html`<p class="dim">No posts yet — be the first voice in the community 💬</p>`);
-    mount(el, html`<div data-feed-list></div>`);
-    const list = el.querySelector('[data-feed-list]');
-    if (list) drawMore(list);
-  };
-
-  const showMore = async (button: HTMLElement): Promise<void> => {
-    const list = $('[data-feed-list]');
-    if (!list) return;
-    if (feed.shown >= feed.posts.length && feed.more) {
-      const last = text(feed.posts[feed.posts.length - 1]?.id);
-      const out = await write(button, `/api/posts?before=${encodeURIComponent(last)}`, {});
-      if (!out?.ok) return out ? warn(failureText(out, 'Community service unreachable.')) : undefined;
-      feed.posts = [...feed.posts, ...listOf(out.data, 'posts')];
-      feed.more = (out.data as Rec).more === true;
-    }
-    drawMore(list);
-  };
+  // The feed answers a page and whether older posts exist; the next page starts before the last post.
+  const feedPage = (b: DisposableBag, path: string): Promise<Outcome<Page<Rec>>> =>
+    capi(b, path).then((out) => {
+      if (!out.ok) return out;
+      const items = listOf(out.data, 'posts');
+      const more = asRecord(out.data).more === true && items.length > 0;
+      return { ok: true, data: { items, next: more ? text(items[items.length - 1]?.id) : null } };
+    });
+  const feed = listSlot<Rec>(bag, () => $('[data-feed]'), {
+    idle: true,
+    loading: null,
+    source: {
+      first: (b) => feedPage(b, '/api/posts'),
+      page: (b, before) => feedPage(b, `/api/posts?before=${encodeURIComponent(before)}`),
+    },
+    run: FEED_PAGE,
+    item: (p) => postCard(p),
+    more: () =>
+      html`<div data-more data-slot-more><button type="button" class="btn ghost">Show older posts</button></div>`,
+    frame: (items, more) => html`<div data-feed-list data-slot-items>${items}</div>${more}`,
+    empty: () => html`<p class="dim">No posts yet — be the first voice in the community 💬</p>`,
+    failed: (_, out) =>
+      html`<p class="dim" role="alert">${failureText(out, 'Community service unreachable.')}</p>`,
+    onPageFailure: (_, out) => warn(failureText(out, 'Community service unreachable.')),
+  });
+  const loadFeed = (): Promise<void> => feed.refresh();
 
   const loadArticle = async (): Promise<void> => {
     const out = await capi(bag, '/api/article/comments');
@@ -646,7 +601,6 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     comment: (b) => void sendPost(b, true),
     comments: (b) => void toggleComments(b),
     reply: (b) => void sendReply(b),
-    more: (b) => void showMore(b),
     edit: (b) => {
       const editor = editorOf(b);
       if (editor) editor.hidden = !editor.hidden;

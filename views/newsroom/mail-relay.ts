@@ -5,6 +5,7 @@ import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { act, read } from '../../shell/kit/io.ts';
+import { listSlot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole, store } from '../../shell/kit/who.ts';
@@ -39,13 +40,8 @@ function entryHtml(e: SentEntry, i: number): Html {
   </li>`;
 }
 
-/** The first `count` rows of what is shown, and a button for the rest. */
-export function logHtml(shown: readonly SentEntry[], count: number, empty: string): Html {
-  if (!shown.length) return html`<p class="dim">${empty}</p>`;
-  const rest = shown.length - count;
-  return html`<ul class="mail-list">${shown.slice(0, count).map(entryHtml)}</ul>
-    ${rest > 0 ? html`<button type="button" class="btn sm" data-action="more">Show more (${rest} more)</button>` : ''}`;
-}
+const moreButton = (rest: number | null): Html =>
+  html`<button type="button" class="btn sm" data-slot-more>Show more (${rest ?? ''} more)</button>`;
 
 function chipsHtml(entries: readonly SentEntry[], hideJunk: boolean): Html {
   return html`${chipsOf(entries).map(
@@ -90,39 +86,25 @@ export function initMail(container: HTMLElement, { bag }: ViewContext): void {
     container.querySelector<HTMLElement>('[data-read-only]')?.removeAttribute('hidden');
   }
 
-  let entries: SentEntry[] = [];
   let active: MailCategory | null = null;
   // A page without storage shows junk; the switch still works while the view is open.
   let hideJunk = store.get(HIDE_JUNK_KEY) === '1';
-  let shown: SentEntry[] = [];
-  let count = LOG_PAGE;
+  const log = listSlot<SentEntry>(bag, container.querySelector('[data-log]'), {
+    source: { all: (b) => read(b, `${BASE}/log`, sentLogOf) },
+    loading: null,
+    run: LOG_PAGE,
+    item: entryHtml,
+    more: moreButton,
+    shown: (all) => shownEntries(all, active, hideJunk, filterEl?.value ?? ''),
+    empty: () => html`<p class="dim">${emptyLogText(active, filterEl?.value ?? '')}</p>`,
+    frame: (items, more) => html`<ul class="mail-list" data-slot-items>${items}</ul>${more}`,
+    failed: () => html`<p class="dim">Failed to load log.</p>`,
+    drawn: () => fill('[data-chips]', chipsHtml(log.data?.items ?? [], hideJunk)),
+    idle: true,
+  });
+  const load = (): Promise<void> => log.refresh();
 
-  const drawList = (): void => {
-    const q = filterEl?.value ?? '';
-    shown = shownEntries(entries, active, hideJunk, q);
-    fill('[data-log]', logHtml(shown, count, emptyLogText(active, q)));
-  };
-
-  let asked = 0;
-  const load = async (): Promise<void> => {
-    const ask = ++asked;
-    const out = await read(bag, `${BASE}/log`, sentLogOf);
-    if (ask !== asked) return;
-    if (!out.ok) {
-      fill('[data-log]', html`<p class="dim">Failed to load log.</p>`);
-      return;
-    }
-    entries = out.data;
-    count = LOG_PAGE;
-    fill('[data-chips]', chipsHtml(entries, hideJunk));
-    drawList();
-  };
-
-  if (filterEl)
-    listen(bag, filterEl, 'input', () => {
-      count = LOG_PAGE;
-      drawList();
-    });
+  if (filterEl) listen(bag, filterEl, 'input', () => log.redraw());
 
   if (form)
     listen(bag, form, 'submit', (ev) => {
@@ -164,12 +146,8 @@ export function initMail(container: HTMLElement, { bag }: ViewContext): void {
       store.set(HIDE_JUNK_KEY, hideJunk ? '1' : '0');
       void load();
     },
-    more: () => {
-      count += LOG_PAGE;
-      drawList();
-    },
     reply: (el) => {
-      const e = shown[Number(el.dataset.i)];
+      const e = log.shown[Number(el.dataset.i)];
       if (!e) return;
       const r = replyTo(e);
       const to = field('to');

@@ -216,18 +216,23 @@ describe('mail relay view', () => {
     expect(document.activeElement?.getAttribute('name')).toBe('body');
   });
 
-  it('says the log failed, not that nothing was sent, and keeps the chips it had', async () => {
-    let fail = false;
+  it('says the log failed, not that nothing was sent, and keeps the log and chips it had', async () => {
+    let fail = true;
     gateway({
       [`GET ${LOG}`]: () =>
         fail ? { status: 502, body: { error: 'down' } } : { body: { mail: junkAndMore } },
     });
     const c = open(mailRelayView, 'mail-relay');
     await settle();
+    expect(c.querySelector('[data-log]')?.textContent?.trim()).toBe('Failed to load log.');
+    fail = false;
+    click(c.querySelector('[data-action="refresh"]'));
+    await settle();
     fail = true;
     click(c.querySelector('[data-action="refresh"]'));
     await settle();
-    expect(c.querySelector('[data-log]')?.textContent?.trim()).toBe('Failed to load log.');
+    expect(c.querySelector('[data-log] [role="alert"]')?.textContent).toContain('Could not load — down');
+    expect(c.querySelectorAll('[data-log] .mail-row')).toHaveLength(junkAndMore.length);
     expect(c.querySelectorAll('[data-chips] .chip')).toHaveLength(2);
   });
 
@@ -305,8 +310,8 @@ describe('mail relay view', () => {
     const c = open(mailRelayView, 'mail-relay');
     await settle();
     expect(rows(c)).toHaveLength(50);
-    expect(c.querySelector('[data-action="more"]')?.textContent).toBe('Show more (9950 more)');
-    click(c.querySelector('[data-action="more"]'));
+    expect(c.querySelector('[data-slot-more]')?.textContent).toBe('Show more (9950 more)');
+    click(c.querySelector('[data-slot-more]'));
     expect(rows(c)).toHaveLength(100);
     const filter = c.querySelector<HTMLInputElement>('[data-filter]');
     if (filter) filter.value = 'NEEDLE';

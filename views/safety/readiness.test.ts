@@ -4,6 +4,7 @@ import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
 import { freshPagePerTest } from '../../shell/kit/test-page.ts';
+import { AppState } from '../../shell/state.ts';
 import { readinessView } from './readiness.ts';
 import {
   activeAlerts,
@@ -144,5 +145,55 @@ describe('the command pane drawn from the services', () => {
     expect(el.querySelector('[data-squawks]')?.textContent).toBe('No active alerts 🎉');
     expect(tile(el, 'Active alerts')).toBe('0');
     expect(el.querySelector('[data-command] .dot.up')).not.toBeNull();
+  });
+
+  describe('the manage pane of an administrator', () => {
+    const GUARDIAN = '/api/svc/guardian-ops/api';
+    const quiet = {
+      [`GET ${AIR}/air/summary`]: () => ({ body: {} }),
+      [`GET ${AIR}/air/alerts`]: () => ({ body: { alerts: [] } }),
+      [`GET ${AIR}/drones`]: () => ({ body: { drones: [] } }),
+      [`GET ${AIR}/air/incidents`]: () => ({ body: { incidents: [] } }),
+    };
+    const manage = async (guardian: Parameters<typeof fakeGateway>[0]): Promise<string> => {
+      AppState.user = { email: 'boss@wendlow.example', role: 'admin' };
+      onTestFinished(() => {
+        AppState.user = null;
+      });
+      const el = await drawn({ ...quiet, ...guardian });
+      const pane = (): string => el.querySelector('[data-manage]')?.textContent ?? '';
+      await expect.poll(pane).toMatch(/\S/);
+      return pane();
+    };
+
+    it('says why when guardian-ops is down, never that there is nothing', async () => {
+      const text = await manage({
+        [`GET ${GUARDIAN}/mining`]: down,
+        [`GET ${GUARDIAN}/ip-protection`]: down,
+        [`GET ${GUARDIAN}/energy-justice`]: down,
+        [`GET ${GUARDIAN}/justice-locker`]: down,
+      });
+      expect(text).toContain('Could not load — service unreachable');
+      for (const empty of ['No mining ops', 'No cases.', 'No records.']) expect(text).not.toContain(empty);
+    });
+
+    it('says so when one of its lists fails, and shows the empty lists as empty once all answer', async () => {
+      const failing = await manage({
+        [`GET ${GUARDIAN}/mining`]: () => ({ body: { ops: [] } }),
+        [`GET ${GUARDIAN}/ip-protection`]: () => ({ body: { assets: [] } }),
+        [`GET ${GUARDIAN}/energy-justice`]: down,
+        [`GET ${GUARDIAN}/justice-locker`]: () => ({ body: { records: [] } }),
+      });
+      expect(failing).toContain('Could not load — service unreachable');
+      expect(failing).not.toContain('No cases.');
+      const empty = await manage({
+        [`GET ${GUARDIAN}/mining`]: () => ({ body: { ops: [] } }),
+        [`GET ${GUARDIAN}/ip-protection`]: () => ({ body: { assets: [] } }),
+        [`GET ${GUARDIAN}/energy-justice`]: () => ({ body: { cases: [] } }),
+        [`GET ${GUARDIAN}/justice-locker`]: () => ({ body: { records: [] } }),
+      });
+      expect(empty).toContain('No mining ops — add your first below.');
+      expect(empty).toContain('No cases.');
+    });
   });
 });

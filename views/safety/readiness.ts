@@ -1,11 +1,12 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { asRecord, text, type Rec } from '../../shell/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { slot, together } from '../../shell/kit/slot.ts';
 import { every } from '../../shell/kit/timers.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
@@ -242,58 +243,67 @@ function renderReadiness(record: ServiceEntry): Html {
 
 export function initReadiness(container: HTMLElement, { bag }: ViewContext): void {
   const admin = currentRole() === 'admin';
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
-  const data = (path: string): Promise<unknown> =>
-    read(bag, path, anyBody).then((o) => (o.ok ? o.data : null));
-
-  const drawCommand = async (): Promise<void> => {
-    const [summary, alerts, drones, guardian, incidents] = await Promise.all([
-      read(bag, `${AIR}/air/summary`, anyBody),
-      read(bag, `${AIR}/air/alerts`, anyBody),
-      read(bag, `${AIR}/drones`, anyBody),
-      read(bag, `${GUARDIAN}/guardian/summary`, anyBody),
-      read(bag, `${AIR}/air/incidents`, anyBody),
-    ]);
-    const body = (o: Outcome<unknown>): unknown => (o.ok ? o.data : null);
-    const reason = (o: Outcome<unknown>): string | undefined => (o.ok ? undefined : o.reason);
-    fill(
-      '[data-command]',
-      commandPane({
-        summary: body(summary),
-        alerts: listIn(body(alerts), 'alerts'),
-        drones: listIn(body(drones), 'drones'),
-        guardian: body(guardian),
-        incidents: listIn(body(incidents), 'incidents'),
-        failed: {
-          summary: reason(summary),
-          alerts: reason(alerts),
-          drones: reason(drones),
-          incidents: reason(incidents),
+  // The command pane reads its parts apart: each failed part says so in its place.
+  const command = slot<Command>(bag, container.querySelector('[data-command]'), {
+    loading: null,
+    idle: true,
+    load: async (b) => {
+      const [summary, alerts, drones, guardian, incidents] = await Promise.all([
+        read(b, `${AIR}/air/summary`, anyBody),
+        read(b, `${AIR}/air/alerts`, anyBody),
+        read(b, `${AIR}/drones`, anyBody),
+        read(b, `${GUARDIAN}/guardian/summary`, anyBody),
+        read(b, `${AIR}/air/incidents`, anyBody),
+      ]);
+      const body = (o: Outcome<unknown>): unknown => (o.ok ? o.data : null);
+      const reason = (o: Outcome<unknown>): string | undefined => (o.ok ? undefined : o.reason);
+      return {
+        ok: true,
+        data: {
+          summary: body(summary),
+          alerts: listIn(body(alerts), 'alerts'),
+          drones: listIn(body(drones), 'drones'),
+          guardian: body(guardian),
+          incidents: listIn(body(incidents), 'incidents'),
+          failed: {
+            summary: reason(summary),
+            alerts: reason(alerts),
+            drones: reason(drones),
+            incidents: reason(incidents),
+          },
         },
-      }),
-    );
-  };
+      };
+    },
+    draw: commandPane,
+  });
+  const drawCommand = (): Promise<void> => command.refresh();
 
+  // The manage pane edits all four lists together: one that cannot be read is not drawn as empty.
+  const manageSlot = slot<Manage>(bag, container.querySelector('[data-manage]'), {
+    loading: null,
+    idle: true,
+    load: async (b) => {
+      const out = await together(
+        ['mining', 'ip-protection', 'energy-justice', 'justice-locker'].map((p) =>
+          read(b, `${GUARDIAN}/${p}`, anyBody),
+        ),
+      );
+      if (!out.ok) return out;
+      const [ops, assets, cases, records] = out.data;
+      return {
+        ok: true,
+        data: {
+          ops: listIn(ops, 'ops'),
+          assets: listIn(assets, 'assets'),
+          cases: listIn(cases, 'cases'),
+          records: listIn(records, 'records'),
+        },
+      };
+    },
+    draw: managePane,
+  });
   const drawManage = async (): Promise<void> => {
-    if (!admin) return;
-    const [ops, assets, cases, records] = await Promise.all([
-      data(`${GUARDIAN}/mining`),
-      data(`${GUARDIAN}/ip-protection`),
-      data(`${GUARDIAN}/energy-justice`),
-      data(`${GUARDIAN}/justice-locker`),
-    ]);
-    fill(
-      '[data-manage]',
-      managePane({
-        ops: listIn(ops, 'ops'),
-        assets: listIn(assets, 'assets'),
-        cases: listIn(cases, 'cases'),
-        records: listIn(records, 'records'),
-      }),
-    );
+    if (admin) await manageSlot.refresh();
   };
 
   /** One management write: its toast on success, then the redraw; the failure toast otherwise. */

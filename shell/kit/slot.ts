@@ -1,0 +1,523 @@
+/**
+ * A region of a view that owns one read and its drawing. The kit, not the view, decides what the region
+ * shows while the read is on its way, after a failure and when answers cross: a failure is never drawn as
+ * an empty list, only the newest answer is drawn (the older request is aborted), a later failure keeps the
+ * last good drawing and says why, and nothing runs once the view's bag is disposed.
+ *
+ * A long list draws more through one pager: items in runs as they come near the screen or on "Show N
+ * more", from the list in hand or page by page through the gateway's cursor.
+ */
+import { listen, toDisposable, DisposableBag } from '../disposables.ts';
+import { html, mount, type Html } from '../html.ts';
+import { asList, asRecord } from '../read.ts';
+import { busy, couldNotLoad, read, type Expect, type Failure, type Outcome } from './io.ts';
+import { tableRows, type Column } from './table.ts';
+
+export const LOADING: Html = html`<p class="dim">Loading…</p>`;
+
+/** A first failure: the region has nothing good to show, so it says why. */
+export function failedLine(reason: string): Html {
+  return html`<p class="bad" role="alert">${couldNotLoad(reason)}</p>`;
+}
+
+/** A later failure, shown above the last good drawing. */
+export function staleLine(reason: string): Html {
+  return html`<p class="bad small" role="alert">${couldNotLoad(reason)} · showing the last answer</p>`;
+}
+
+/** Where a region draws: an element, or how to find it when the read comes back. */
+export type Host = Element | null | (() => Element | null);
+
+export interface SlotOptions<T> {
+  /** The read. Its bag ends when a newer read starts or the view ends, which aborts the request. */
+  readonly load: (bag: DisposableBag) => Promise<Outcome<T>>;
+  readonly draw: (data: T) => Html;
+  /** Wires a drawing once it is in the page (a chart, a pager, a map). */
+  readonly drawn?: (host: Element, data: T) => void;
+  /** Shown while a read is on its way and nothing good is drawn yet; null keeps what the host has. */
+  readonly loading?: Html | null;
+  readonly failed?: (reason: string, failure: Failure) => Html;
+  readonly stale?: (reason: string) => Html;
+  /** Hears every failure, also the ones drawn over a good drawing (a toast, a status line elsewhere). */
+  readonly onFailure?: (reason: string) => void;
+  /** Waits for the first `refresh()` instead of reading at once. */
+  readonly idle?: boolean;
+}
+
+export interface Slot<T> {
+  /** Reads again; an older read still on its way is aborted and its answer never drawn. */
+  readonly refresh: () => Promise<void>;
+  /**
+   * Reads a new question (another ticker, another country): what is drawn answers the old one, so a
+   * failure now is drawn as a first failure, not over it.
+   */
+  readonly ask: () => Promise<void>;
+  /** Draws data the view got another way (a write that answered with the new list). */
+  readonly show: (data: T) => void;
+  /** Draws the last good data again (a filter changed); nothing when there is none yet. */
+  readonly redraw: () => void;
+  /** The last good data, or null before the first success. */
+  readonly data: T | null;
+  /** The reason of the last read when it failed, else null. */
+  readonly failure: string | null;
+}
+
+function hostOf(host: Host): Element | null {
+  return typeof host === 'function' ? host() : host;
+}
+
+export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): Slot<T> {
+  let current: DisposableBag | null = null;
+  let good: { data: T } | null = null;
+  let failure: string | null = null;
+
+  const paint = (content: Html): Element | null => {
+    const el = bag.isDisposed ? null : hostOf(host);
+    if (el) mount(el, content);
+    return el;
+  };
+  const drawGood = (data: T): void => {
+    good = { data };
+    failure = null;
+    const el = paint(opts.draw(data));
+    if (el) opts.drawn?.(el, data);
+  };
+  const drawFailure = (out: Failure): void => {
+    const reason = out.reason;
+    failure = reason;
+    opts.onFailure?.(reason);
+    if (!good) {
+      paint(opts.failed ? opts.failed(reason, out) : failedLine(reason));
+      return;
+    }
+    const el = hostOf(host);
+    if (!el) return;
+    el.querySelector(':scope > [data-slot-stale]')?.remove();
+    const box = document.createElement('div');
+    mount(box, (opts.stale ?? staleLine)(reason));
+    const line = box.firstElementChild;
+    if (!line) return;
+    line.setAttribute('data-slot-stale', '');
+    el.prepend(line);
+  };
+
+  const refresh = async (): Promise<void> => {
+    if (bag.isDisposed) return;
+    current?.dispose();
+    const mine = bag.add(new DisposableBag());
+    current = mine;
+    if (!good) {
+      const loading = opts.loading === undefined ? LOADING : opts.loading;
+      if (loading) paint(loading);
+    }
+    const out = await opts.load(mine);
+    if (mine.isDisposed || current !== mine) return;
+    current = null;
+    bag.release(mine);
+    if (out.ok) drawGood(out.data);
+    else drawFailure(out);
+  };
+
+  if (!opts.idle) void refresh();
+  return {
+    refresh,
+    ask() {
+      good = null;
+      return refresh();
+    },
+    show(data) {
+      // A drawing from elsewhere is newer than any read still on its way.
+      current?.dispose();
+      current = null;
+      if (!bag.isDisposed) drawGood(data);
+    },
+    redraw() {
+      if (good && !bag.isDisposed) drawGood(good.data);
+    },
+    get data() {
+      return good ? good.data : null;
+    },
+    get failure() {
+      return failure;
+    },
+  };
+}
+
+/** Several reads as one: their data in order, or the first failure among them. */
+export async function together<T>(reads: readonly Promise<Outcome<T>>[]): Promise<Outcome<T[]>> {
+  const outs = await Promise.all(reads);
+  const data: T[] = [];
+  for (const out of outs) {
+    if (!out.ok) return out;
+    data.push(out.data);
+  }
+  return { ok: true, data };
+}
+
+// --- drawing more ---------------------------------------------------------------------------------
+
+/** A page of a list through the gateway's cursor: the items and where the next page starts. */
+export interface Page<T> {
+  readonly items: readonly T[];
+  /** The cursor of the next page, or null at the end. */
+  readonly next: string | null;
+}
+
+/** `{ <key>: [...], next: cursor|null }`, or `more: true` with the last item's id as the cursor. */
+export function pageOf<T>(
+  key: string,
+  item: (v: unknown) => T | null,
+  idOf?: (entry: T) => string,
+): Expect<Page<T>> {
+  return (body) => {
+    const rec = asRecord(body);
+    if (!Array.isArray(rec[key])) return null;
+    const items = asList(rec[key])
+      .map(item)
+      .filter((e): e is T => e !== null);
+    const last = items[items.length - 1];
+    const next =
+      typeof rec.next === 'string' && rec.next
+        ? rec.next
+        : rec.more === true && idOf && last !== undefined
+          ? idOf(last)
+          : null;
+    return { items, next };
+  };
+}
+
+/** `path` asking for `limit` items before `cursor` (the first page without one). */
+export function cursorPath(path: string, cursor: string | null, limit?: number): string {
+  const q = new URLSearchParams();
+  if (limit !== undefined) q.set('limit', String(limit));
+  if (cursor !== null) q.set('before', cursor);
+  const qs = q.toString();
+  if (!qs) return path;
+  return `${path}${path.includes('?') ? '&' : '?'}${qs}`;
+}
+
+/** A paged read of a list route: `path?limit=&before=` answering `{ <key>: [...], next }`. */
+export function pagedRead<T>(
+  path: string,
+  key: string,
+  item: (v: unknown) => T | null,
+  opts: { limit?: number; idOf?: (entry: T) => string } = {},
+): (bag: DisposableBag, cursor: string | null) => Promise<Outcome<Page<T>>> {
+  const expect = pageOf(key, item, opts.idOf);
+  return (bag, cursor) => read(bag, cursorPath(path, cursor, opts.limit), expect);
+}
+
+export interface PagerOptions<T> {
+  /** Items per run. A function is asked each time a whole list is drawn (a grid's column count). */
+  readonly run: number | (() => number);
+  /** Runs drawn with the list. */
+  readonly first?: number;
+  readonly item: (entry: T, index: number) => Html;
+  /**
+   * With a class, every run of the list has its element from the start and fills as it comes near the
+   * screen (the page keeps its full height); without, a tail after the last drawn run draws the next.
+   */
+  readonly runClass?: string;
+  /** The tail: must carry `data-slot-more`; `rest` is null when only the gateway knows what is left. */
+  readonly more?: (rest: number | null, run: number) => Html;
+  /** Draw the next run when the tail comes near the screen, not only when it is pressed. */
+  readonly near?: boolean;
+  /** The next page through the gateway's cursor, once the items in hand are all drawn. */
+  readonly page?: (bag: DisposableBag, cursor: string) => Promise<Outcome<Page<T>>>;
+  /** Hears a page that could not be read; the items drawn stay. */
+  readonly onPageFailure?: (reason: string, failure: Failure) => void;
+}
+
+export interface Pager<T> {
+  /** The markup of a list: its first runs, then placeholders or the tail. */
+  markup(items: readonly T[], next?: string | null): Html;
+  /** The same, the items apart from the tail, for a list whose tail sits outside it. */
+  parts(items: readonly T[], next?: string | null): { items: Html; tail: Html };
+  /** Call once the markup is in the page, as the content of `list` (where the items go). */
+  watch(list: Element): void;
+  /** Draws the next run (the tail's press). */
+  more(): Promise<void>;
+  /** Every item in hand, drawn or not. */
+  readonly items: readonly T[];
+  /** Replaces item `i` where it is drawn; a run not drawn yet will draw from the newest list. */
+  replace(i: number, items: readonly T[]): void;
+}
+
+function tailOf(rest: number | null, run: number): Html {
+  return rest === null
+    ? html`<button type="button" class="btn sm ghost" data-slot-more>Show more</button>`
+    : html`<button type="button" class="btn sm ghost" data-slot-more>Show ${Math.min(rest, run)} more (${rest} not shown)</button>`;
+}
+
+const NEAR = '1500px 0px';
+
+export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
+  let list: T[] = [];
+  let next: string | null = null;
+  let drawn = 0;
+  let size = 1;
+  let host: Element | null = null;
+  let turn = 0;
+  const scopeOf = (el: Element): Element => el.parentElement ?? el;
+  const sizeNow = (): number =>
+    Math.max(1, Math.floor(typeof opts.run === 'function' ? opts.run() : opts.run));
+  const first = opts.first ?? 1;
+  const itemsOf = (from: number, to: number): Html =>
+    html`${list.slice(from, to).map((e, k) => opts.item(e, from + k))}`;
+  const restOf = (): number | null => (next !== null ? null : list.length - drawn);
+  const tail = (): Html => {
+    const rest = restOf();
+    if (rest === 0) return html``;
+    return (opts.more ?? tailOf)(rest, size);
+  };
+
+  const fillRun = (run: Element): void => {
+    const k = Number(run.getAttribute('data-run'));
+    run.removeAttribute('data-run');
+    mount(run, itemsOf(k * size, (k + 1) * size));
+  };
+  const observer =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (entries) => {
+            for (const e of entries) {
+              if (!e.isIntersecting) continue;
+              if (e.target.hasAttribute('data-run')) {
+                observer?.unobserve(e.target);
+                fillRun(e.target);
+              } else if (e.target.hasAttribute('data-slot-more')) void more();
+            }
+          },
+          { rootMargin: NEAR },
+        )
+      : null;
+  if (observer) bag.add(toDisposable(() => observer.disconnect()));
+
+  const tailEl = (): Element | null => {
+    if (!host) return null;
+    return scopeOf(host).querySelector('[data-slot-more]');
+  };
+  const watchTail = (): void => {
+    const t = tailEl();
+    if (t && opts.near && observer) observer.observe(t);
+  };
+
+  let fetching = false;
+  const more = async (): Promise<void> => {
+    if (bag.isDisposed || !host) return;
+    if (drawn >= list.length && next !== null && opts.page) {
+      if (fetching) return;
+      fetching = true;
+      const asked = turn;
+      const t = tailEl();
+      // The tail's own button goes busy while the page is on its way.
+      const control = t?.matches('button') ? t : (t?.querySelector('button') ?? t);
+      const out = await busy(control instanceof HTMLElement ? control : null, () =>
+        opts.page ? opts.page(bag, next ?? '') : Promise.resolve(null),
+      ).finally(() => (fetching = false));
+      if (!out || asked !== turn || bag.isDisposed) return;
+      if (!out.ok) return opts.onPageFailure?.(out.reason, out);
+      list = [...list, ...out.data.items];
+      next = out.data.next;
+    }
+    if (drawn >= list.length) {
+      tailEl()?.remove();
+      return;
+    }
+    const from = drawn;
+    drawn = Math.min(list.length, drawn + size);
+    const box = document.createElement(host.tagName === 'TBODY' ? 'tbody' : 'div');
+    mount(box, itemsOf(from, drawn));
+    const old = tailEl();
+    if (old && host.contains(old)) old.before(...box.childNodes);
+    else host.append(...box.childNodes);
+    if (old) {
+      observer?.unobserve(old);
+      const fresh = document.createElement(box.tagName);
+      mount(fresh, tail());
+      old.replaceWith(...fresh.childNodes);
+    }
+    watchTail();
+  };
+
+  const wired = new WeakSet<Element>();
+  return {
+    markup(items, cursor = null) {
+      const drawing = this.parts(items, cursor);
+      return html`${drawing.items}${drawing.tail}`;
+    },
+    parts(items, cursor = null) {
+      turn++;
+      list = [...items];
+      next = cursor;
+      size = sizeNow();
+      observer?.disconnect();
+      if (opts.runClass) {
+        const runs: Html[] = [];
+        for (let i = 0, k = 0; i < list.length; i += size, k++)
+          runs.push(
+            k < first
+              ? html`<div class="${opts.runClass}">${itemsOf(i, i + size)}</div>`
+              : html`<div class="${opts.runClass}" data-run="${k}"></div>`,
+          );
+        drawn = list.length;
+        return { items: html`${runs}`, tail: html`` };
+      }
+      drawn = Math.min(list.length, first * size);
+      return { items: itemsOf(0, drawn), tail: tail() };
+    },
+    watch(el) {
+      host = el;
+      const scope = scopeOf(el);
+      if (!wired.has(scope)) {
+        wired.add(scope);
+        // The tail may sit after the list (a button under a <ul>): listen where both are.
+        listen(bag, scope, 'click', (ev) => {
+          const hit = ev.target instanceof Element ? ev.target.closest('[data-slot-more]') : null;
+          if (hit && hit === tailEl()) void more();
+        });
+      }
+      if (opts.runClass) {
+        for (const run of el.children) {
+          if (!run.hasAttribute('data-run')) continue;
+          if (observer) observer.observe(run);
+          else fillRun(run);
+        }
+      }
+      watchTail();
+    },
+    more,
+    get items() {
+      return list;
+    },
+    replace(i, items) {
+      list = [...items];
+      const entry = list[i];
+      if (!host || entry === undefined) return;
+      const old = opts.runClass ? host.children[Math.floor(i / size)]?.children[i % size] : host.children[i];
+      if (!old) return;
+      const box = document.createElement('div');
+      mount(box, opts.item(entry, i));
+      old.replaceWith(...box.childNodes);
+    },
+  };
+}
+
+export interface TableRuns<R> {
+  /** Replaces the rows of `body`, a run at a time; an empty list shows the empty line. */
+  show(body: HTMLTableSectionElement, rows: readonly R[]): void;
+}
+
+/**
+ * A long table body drawn a run at a time through the pager: the next run when the end of the table
+ * comes into view or its button is pressed. A keystroke that redraws the list then costs one run of
+ * rows, not the whole table.
+ */
+export function tableRuns<R>(
+  bag: DisposableBag,
+  columns: readonly Column<R>[],
+  opts: { run: number; empty: string },
+): TableRuns<R> {
+  const rows = pager<R>(bag, {
+    run: opts.run,
+    near: true,
+    item: (r) => tableRows(columns, [r]),
+    more: (rest, run) =>
+      html`<tr data-slot-more><td colspan="${columns.length}"><button type="button" class="btn sm ghost">Show ${Math.min(rest ?? run, run)} more (${rest ?? ''} not shown)</button></td></tr>`,
+  });
+  return {
+    show(body, list) {
+      if (!list.length) {
+        rows.markup([]);
+        mount(body, html`<tr><td colspan="${columns.length}" class="dim">${opts.empty}</td></tr>`);
+        return;
+      }
+      mount(body, rows.markup(list));
+      rows.watch(body);
+    },
+  };
+}
+
+// --- a list region --------------------------------------------------------------------------------
+
+export type ListSource<T> =
+  /** The whole list in one answer; the pager draws it in runs. */
+  | { readonly all: (bag: DisposableBag) => Promise<Outcome<readonly T[]>> }
+  /** The list a page at a time through the gateway's cursor. */
+  | {
+      readonly first: (bag: DisposableBag) => Promise<Outcome<Page<T>>>;
+      readonly page: (bag: DisposableBag, cursor: string) => Promise<Outcome<Page<T>>>;
+    };
+
+export interface ListSlotOptions<T> extends Omit<PagerOptions<T>, 'page'> {
+  readonly source: ListSource<T>;
+  /** What of the list is drawn (a search box, a chosen filter); `redraw()` asks again. */
+  readonly shown?: (all: readonly T[]) => readonly T[];
+  /** Drawn for a real empty list (after a good answer only). */
+  readonly empty: () => Html;
+  /**
+   * The markup around the items: it must hold one element with `data-slot-items`, where the items go; the
+   * tail is given to place (after a `<ul>`, say). Without, the items and tail go in the host itself.
+   */
+  readonly frame?: (items: Html, tail: Html, shown: readonly T[]) => Html;
+  readonly drawn?: (host: Element, shown: readonly T[]) => void;
+  readonly loading?: Html | null;
+  readonly failed?: (reason: string, failure: Failure) => Html;
+  readonly stale?: (reason: string) => Html;
+  readonly onFailure?: (reason: string) => void;
+  readonly idle?: boolean;
+}
+
+export interface ListSlot<T> extends Slot<Page<T>> {
+  /** What is drawn now, in order (the filter applied). */
+  readonly shown: readonly T[];
+  readonly pager: Pager<T>;
+}
+
+export function listSlot<T>(bag: DisposableBag, host: Host, opts: ListSlotOptions<T>): ListSlot<T> {
+  const source = opts.source;
+  const pages = pager<T>(bag, { ...opts, page: 'page' in source ? source.page : undefined });
+  let shown: readonly T[] = [];
+  const load = (b: DisposableBag): Promise<Outcome<Page<T>>> =>
+    'all' in source
+      ? source.all(b).then((out) => (out.ok ? { ok: true, data: { items: out.data, next: null } } : out))
+      : source.first(b);
+  const inner = slot<Page<T>>(bag, host, {
+    load,
+    loading: opts.loading,
+    failed: opts.failed,
+    stale: opts.stale,
+    onFailure: opts.onFailure,
+    idle: opts.idle,
+    draw(page) {
+      shown = opts.shown ? opts.shown(page.items) : page.items;
+      // A filtered list pages in hand only: the gateway's next page is of the whole list.
+      const next = opts.shown ? null : page.next;
+      if (!shown.length && next === null) return opts.empty();
+      if (!opts.frame) return pages.markup(shown, next);
+      const drawing = pages.parts(shown, next);
+      return opts.frame(drawing.items, drawing.tail, shown);
+    },
+    drawn(el) {
+      const list = el.querySelector('[data-slot-items]') ?? el;
+      if (shown.length || !opts.frame) pages.watch(list);
+      opts.drawn?.(el, shown);
+    },
+  });
+  return {
+    refresh: inner.refresh,
+    ask: inner.ask,
+    show: inner.show,
+    redraw: inner.redraw,
+    get data() {
+      return inner.data;
+    },
+    get failure() {
+      return inner.failure;
+    },
+    get shown() {
+      return shown;
+    },
+    pager: pages,
+  };
+}
