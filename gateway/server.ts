@@ -9,7 +9,7 @@ import { TokenSigner } from './auth/tokens.ts';
 import { auditSupportWrite } from './auth/acting.ts';
 import { sessionMiddleware } from './auth/session-auth.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
-import { migrate, openDatabase, type Migration } from './db.ts';
+import { migrate, NewerDataError, openDatabase, type Migration } from './db.ts';
 import { compressJson } from './compression.ts';
 import { HealthBoard, matchesTag, pickEncoding } from './health.ts';
 import {
@@ -39,6 +39,8 @@ import { HEALTH_PATH, healthFastPath, type FastAnswer } from './health-fast.ts';
 import { observeFast, observeRequests } from './ops/http.ts';
 import { makeLogger, type DestinationStream } from './ops/log.ts';
 import { GatewayMetrics } from './ops/metrics.ts';
+import { startBackupSchedule } from './ops/backup.ts';
+import { FolderHeld, holdDataFolder, type FolderHold } from './ops/lock.ts';
 import { SERVICE_MODULES } from './services/index.ts';
 import { pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
 import type { Rule, TableRow } from '../common/access.ts';
@@ -132,7 +134,18 @@ export async function createGateway(
   if (strays.length)
     throw new ConfigError(`TARVIK_UPSTREAMS names services that are not catalogued: ${strays.join(', ')}`);
   const db = openDataFolder(settings.dataDir);
-  migrate(db, allMigrations());
+  let hold: FolderHold | null = null;
+  try {
+    hold = holdDataFolder(settings.dataDir, 'gateway');
+    migrate(db, allMigrations());
+  } catch (e) {
+    hold?.release();
+    db.close();
+    if (e instanceof FolderHeld)
+      throw new ConfigError(`${e.message} — stop it first, or give this gateway its own TARVIK_DATA_DIR`);
+    if (e instanceof NewerDataError) throw new ConfigError(e.message);
+    throw e;
+  }
   const table = gatewayTable();
   const closers: (() => void)[] = [];
   const jwtSecret = settings.jwtSecret
@@ -154,6 +167,7 @@ export async function createGateway(
   };
   const seeded = await seedAccounts(gw);
   const generatedAdminPassword = seeded.admin;
+  closers.push(startBackupSchedule(gw));
   closers.push(startProbes(settings.upstreams, health, undefined, (id, up, s) => metrics.probe(id, up, s)));
 
   const modules = new Map<string, { mod: ServiceModule; router: ServiceRouter }>();
@@ -408,6 +422,7 @@ export async function createGateway(
     close() {
       for (const fn of closers.splice(0)) fn();
       db.close();
+      hold?.release();
     },
   };
 }
