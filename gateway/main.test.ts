@@ -83,8 +83,54 @@ describe('start-up errors', () => {
     ],
   ])('%s', async (_name, env, message) => {
     const r = await start(env());
-    expect(r.code).toBe(1);
+    // a fault of the settings: a supervisor that restarts on failure should not
+    expect(r.code).toBe(78);
     expect(r.out).toMatch(message);
     expect(r.out).not.toMatch(/^\s+at /m);
+  });
+});
+
+/** Starts the gateway until it says it runs (then stops it) or until it ends by itself. */
+function startToRunning(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
+      cwd: root,
+      env: { ...process.env, ...testEnv(join(dir, 'data')), PORT: '0', TARVIK_SVCUI_PORT: '0', ...env },
+    });
+    let out = '';
+    const seen = (d: Buffer): void => {
+      out += d.toString();
+      if (out.includes('Tarvik is running')) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out });
+    });
+  });
+}
+
+describe('a first start', () => {
+  it.each<[string, () => Record<string, string>, RegExp]>([
+    ['the console port is in use', () => ({ PORT: String(busyPort) }), /port \d+ is in use — set PORT/],
+    [
+      'the service-UI port is in use',
+      () => ({ TARVIK_SVCUI_PORT: String(busyPort) }),
+      /port \d+ is in use — set TARVIK_SVCUI_PORT/,
+    ],
+  ])('that fails because %s names it, and the next start still shows the password', async (_n, env, why) => {
+    const data = join(dir, `first-${Math.random().toString(36).slice(2)}`);
+    const fresh = { TARVIK_DATA_DIR: data, TARVIK_ADMIN_PASSWORD: '' };
+    const failed = await startToRunning({ ...fresh, ...env() });
+    expect(failed.code).toBe(78);
+    expect(failed.out).toMatch(why);
+    expect(failed.out).not.toContain('Tarvik is running');
+    expect(failed.out).not.toContain('generated password');
+    const next = await startToRunning(fresh);
+    expect(next.out).toMatch(/First start: administrator \S+ has the generated password:\n {2}\S{16,}\n/);
+    expect(next.out.indexOf('generated password')).toBeLessThan(next.out.indexOf('Tarvik is running'));
+    expect(next.code).toBe(0);
   });
 });

@@ -44,7 +44,7 @@ import { FolderHeld, holdDataFolder, type FolderHold } from './ops/lock.ts';
 import { SERVICE_MODULES } from './services/index.ts';
 import { pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
 import type { Rule, TableRow } from '../common/access.ts';
-import { seedAccounts } from './seed.ts';
+import { seedAccounts, unseed } from './seed.ts';
 import { ConfigError, type GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 import { svcUiNotice, svcUiOriginFor, svcUiPlaceholder, SvcUiPasses, TICKET_PARAM } from './svc-ui.ts';
@@ -74,6 +74,8 @@ export interface RunningGateway {
   generatedAdminPassword: string | null;
   /** The demo staff's password when this start generated it (a non-loopback host without one set). */
   generatedDemoPassword: string | null;
+  /** A first start that cannot serve takes back its accounts, so the next start shows their passwords. */
+  forgetFirstStart(): void;
   close(): void;
 }
 
@@ -419,6 +421,7 @@ export async function createGateway(
     health,
     generatedAdminPassword,
     generatedDemoPassword: seeded.demo,
+    forgetFirstStart: () => unseed(gw, seeded.created),
     close() {
       for (const fn of closers.splice(0)) fn();
       db.close();

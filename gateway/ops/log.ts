@@ -67,3 +67,20 @@ export function makeLogger(opts: LogOptions): Logger {
     opts.pretty ? prettyStream(out) : out,
   );
 }
+
+/** A line for the person who started the gateway (its address, a one-time password): never a log record. */
+export function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/** Sends what modules print with console.* into the log, so start-up and faults read like requests. */
+export function routeConsole(log: Logger): void {
+  const text = (args: unknown[]): string =>
+    args
+      .map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a)))
+      .join(' ');
+  console.log = (...args: unknown[]) => log.info(text(args));
+  console.info = console.log;
+  console.warn = (...args: unknown[]) => log.warn(text(args));
+  console.error = (...args: unknown[]) => log.error(text(args));
+}
