@@ -1,7 +1,7 @@
 // Backups taken while the gateway writes, restored into a folder nobody runs on, and the schedule.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -109,6 +109,7 @@ describe('a backup taken during a burst of writes', () => {
     while (acked.length < during + 40) await new Promise((r) => setTimeout(r, 5));
     expect(taken, taken.err).toMatchObject({ code: 0 });
     expect(taken.out).toMatch(/integrity ok/);
+    expect(statSync(file).mode & 0o077).toBe(0);
 
     // while the gateway runs, a restore is refused and changes nothing
     const refused = await cli(['restore', file], live);

@@ -1,7 +1,16 @@
 // Copies of the database: taken with SQLite's online backup while the gateway writes, checked before
 // they count, and put back only into a data folder nobody runs on.
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { audit } from '../accounts.ts';
 import type { Gateway } from '../context.ts';
@@ -75,6 +84,8 @@ export async function backupTo(db: DB, file: string, allAtOnce = false): Promise
     const copy = new Database(part, { fileMustExist: true });
     copy.pragma('journal_mode = DELETE');
     copy.close();
+    // it holds what the data folder holds: password hashes, sealed keys
+    chmodSync(part, 0o600);
     const checked = checkDatabaseFile(part);
     renameSync(part, file);
     return checked;
@@ -134,6 +145,7 @@ export function restoreDataFolder(dataDir: string, file: string, known: readonly
     for (const side of ['-wal', '-shm']) rmSync(`${target}${side}`, { force: true });
     const part = `${target}.part`;
     copyFileSync(file, part);
+    chmodSync(part, 0o600);
     renameSync(part, target);
     const after = checkDatabaseFile(target);
     const lost = Object.entries(checked.rows).filter(([t, n]) => after.rows[t] !== n);

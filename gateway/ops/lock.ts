@@ -1,7 +1,7 @@
 // Who holds a data folder: the gateway running on it, or a restore. The hold is an exclusive SQLite lock
 // on a file of its own, so it ends with its process however that process ends (even kill -9).
 import Database from 'better-sqlite3';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const LOCK_FILE = 'gateway.lock';
@@ -37,7 +37,10 @@ function holderOf(dataDir: string): string {
  * beside the lock for the message others get.
  */
 export function holdDataFolder(dataDir: string, what: 'gateway' | 'restore'): FolderHold {
-  const lock = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
+  const path = join(dataDir, LOCK_FILE);
+  // made by us, for this user only; an empty file is an empty database to SQLite
+  if (!existsSync(path)) writeFileSync(path, '', { mode: 0o600, flag: 'a' });
+  const lock = new Database(path, { timeout: 0 });
   try {
     lock.pragma('journal_mode = DELETE');
     lock.pragma('locking_mode = EXCLUSIVE');
