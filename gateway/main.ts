@@ -28,6 +28,11 @@ try {
 }
 // Every module's own lines go into the log from here on; the lines for the person starting it do not.
 routeConsole(running.gw.ops.log);
+// A fault nobody caught ends the process as before (npm start starts it again), told as a log record.
+process.on('uncaughtException', (e) => {
+  running.gw.ops.log.fatal({ err: e }, 'the gateway failed');
+  process.exit(1);
+});
 
 /** "Tarvik is running" and the one-time passwords wait until every listener is bound. */
 let waiting = settings.svcUi.port ? 2 : 1;

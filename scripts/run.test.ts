@@ -150,3 +150,38 @@ describe('npm start as a supervisor', () => {
     90_000,
   );
 });
+
+describe('npm start with a setting it cannot run with', () => {
+  it('names it and exits 78 without starting the gateway again', async () => {
+    const dir = tempDir();
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const port = (busy.address() as { port: number }).port;
+    cleanups.push(() => {
+      busy.close();
+      removeDir(dir);
+    });
+    const runner = spawn(process.execPath, ['scripts/run.mjs', 'start'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        TARVIK_SVCUI_PORT: '0',
+        TARVIK_SMTP_PORT: '0',
+        TARVIK_DATA_DIR: dir,
+      },
+    });
+    cleanups.push(() => {
+      if (runner.exitCode === null) runner.kill('SIGKILL');
+    });
+    let log = '';
+    runner.stdout.on('data', (d: Buffer) => (log += d.toString()));
+    runner.stderr.on('data', (d: Buffer) => (log += d.toString()));
+    const code = await new Promise<number | null>((r) => runner.once('exit', (c) => r(c)));
+    expect(code).toBe(78);
+    expect(log).toContain(`Tarvik cannot start: port ${port} is in use — set PORT`);
+    expect(log).not.toContain('starting it again');
+    expect(log).not.toContain('Tarvik is running');
+  }, 60_000);
+});

@@ -127,6 +127,15 @@ describe('metrics', () => {
       mail.sendMail({ from: 'a@example.org', to: 'someone@elsewhere.example', subject: 'x', text: 'x' }),
     ).rejects.toThrow(/550/);
 
+    const { db } = gw.running.gw;
+    db.prepare(
+      `INSERT INTO automations_runs (automation_id, name, started_ms, started_at, status, output, trigger)
+       VALUES (1, 'metrics test', 0, '2030-01-01T00:00:00Z', 'failed', '', 'manual')`,
+    ).run();
+    const failedRuns = db
+      .prepare("SELECT COUNT(*) FROM automations_runs WHERE status = 'failed'")
+      .pluck()
+      .get();
     let text = await scrape();
     for (let i = 0; i < 50 && series(text, 'tarvik_upstream_up', { service: 'crm' }) === undefined; i++) {
       await new Promise((r) => setTimeout(r, 50));
@@ -149,7 +158,7 @@ describe('metrics', () => {
     expect(series(text, 'tarvik_upstream_up', { service: 'crm' })).toBe(1);
     expect(series(text, 'tarvik_upstream_probe_seconds', { service: 'crm' })).toBeGreaterThan(0);
     expect(series(text, 'tarvik_database_bytes')).toBeGreaterThan(4096);
-    expect(text).toContain('# TYPE tarvik_automation_runs gauge');
+    expect(series(text, 'tarvik_automation_runs', { status: 'failed' })).toBe(failedRuns);
     for (const name of ['nodejs_eventloop_lag_seconds', 'nodejs_heap_size_used_bytes', 'process_open_fds'])
       expect(series(text, name), name).toBeGreaterThanOrEqual(0);
   });
