@@ -1,6 +1,7 @@
 // A gateway that cannot start says why in one line naming the setting, with no stack trace.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +76,19 @@ describe('start-up errors', () => {
       'a short reader secret, which would only fail at the first reader sign-in',
       () => ({ TARVIK_READER_SECRET: 'short' }),
       /TARVIK_READER_SECRET must be at least 32 bytes/,
+    ],
+    [
+      'a data folder a newer version wrote',
+      () => {
+        const newer = join(dir, 'newer');
+        mkdirSync(newer, { recursive: true });
+        const db = new Database(join(newer, 'tarvik.db'));
+        db.exec('CREATE TABLE migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+        db.prepare('INSERT INTO migrations VALUES (?, ?)').run('zz-999-later', 'x');
+        db.close();
+        return { TARVIK_DATA_DIR: newer };
+      },
+      /newer version of Tarvik \(schema steps this version does not know: zz-999-later\) — upgrade Tarvik again, or restore a backup/,
     ],
     [
       'a data folder that cannot be made',
