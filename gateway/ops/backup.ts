@@ -184,6 +184,8 @@ export async function runScheduledBackup(gw: Gateway, at = new Date()): Promise<
     audit(gw.db, { actor: '(gateway)', action: 'backup', status: 'ok', target: basename(file) });
     return file;
   } catch (e) {
+    // the gateway stopped during the copy: nothing failed, and the part written is gone
+    if (!gw.db.open) return null;
     const why = e instanceof Error ? e.message : String(e);
     gw.ops.metrics.backup('failed');
     gw.ops.log.error({ file, err: e }, 'backup failed');
