@@ -319,6 +319,24 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     allow: 'public',
   },
   {
+    module: 'ops',
+    method: 'GET',
+    path: '/healthz',
+    allow: 'public',
+  },
+  {
+    module: 'ops',
+    method: 'GET',
+    path: '/readyz',
+    allow: 'public',
+  },
+  {
+    module: 'ops',
+    method: 'GET',
+    path: '/metrics',
+    allow: 'public',
+  },
+  {
     module: 'gateway',
     method: 'GET',
     path: '/api/health/all',

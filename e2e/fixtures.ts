@@ -54,6 +54,8 @@ export function gatewayEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
     TARVIK_MEDIA_DIR: join(ROOT, 'e2e', 'media'),
     // Gateways run side by side here: none listens for mail unless handed a port of its own.
     TARVIK_SMTP_PORT: '0',
+    // a journey reads the gateway's faults, not a line per request
+    TARVIK_LOG_LEVEL: 'warn',
   };
 }
 

@@ -1,4 +1,5 @@
 // Staff accounts and the phone-code outbox of a local gateway's data folder.
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Accounts } from './accounts.ts';
 import { addAccount, removeAccount, setPassword } from './account-service.ts';
@@ -11,6 +12,8 @@ import { ROLES, isRole } from './roles.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { allMigrations } from './server.ts';
 import { readSettings } from './settings.ts';
+import { BackupError, backupDataFolder, restoreDataFolder } from './ops/backup.ts';
+import { FolderHeld } from './ops/lock.ts';
 
 const HELP = `Usage: npm run gateway -- <command>
 
@@ -24,6 +27,9 @@ Commands (the data folder is TARVIK_DATA_DIR, default .data/):
   user phone <email> <number>    set the phone that receives sign-in codes
   user telegram <email> <id>     link a Telegram account
   outbox                         print the phone-code outbox, newest last
+  backup <file>                  write a checked copy of the database, also while the gateway runs
+  restore <file>                 put a backup in place of the database (the gateway must be stopped);
+                                 the replaced database is kept beside it
   --help                         this text
 
 Roles: ${ROLES.join(', ')}`;
@@ -37,6 +43,52 @@ function takeOption(args: string[], name: string): string | undefined {
   if (v === undefined || v.startsWith('--')) throw new UsageError(`${name} needs a value`);
   args.splice(i, 2);
   return v;
+}
+
+/** `backup FILE` and `restore FILE`; a relative FILE is taken from where npm was run. */
+async function backupCommand(
+  args: readonly string[],
+  dataDir: string,
+  out: (line: string) => void,
+  err: (line: string) => void,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<number> {
+  const [cmd, given, extra] = args;
+  if (!given || extra !== undefined) {
+    err(`error: usage: ${cmd ?? 'backup'} <file>`);
+    return 2;
+  }
+  const file = resolve(env.INIT_CWD ?? process.cwd(), given);
+  try {
+    if (cmd === 'backup') {
+      const checked = await backupDataFolder(dataDir, file);
+      const rows = Object.values(checked.rows).reduce((a, b) => a + b, 0);
+      out(
+        `backup written to ${file}: ${rows} rows in ${Object.keys(checked.rows).length} tables, integrity ok`,
+      );
+      return 0;
+    }
+    const done = restoreDataFolder(
+      dataDir,
+      file,
+      allMigrations().map((m) => m.id),
+    );
+    const rows = Object.values(done.checked.rows).reduce((a, b) => a + b, 0);
+    out(`restored ${file} into ${dataDir}: ${rows} rows in ${Object.keys(done.checked.rows).length} tables`);
+    if (done.kept) out(`the database it replaced is kept as ${done.kept}`);
+    out('Start the gateway to use it.');
+    return 0;
+  } catch (e) {
+    if (e instanceof FolderHeld) {
+      err(`error: ${e.message} — stop it before restoring`);
+      return 1;
+    }
+    if (e instanceof BackupError) {
+      err(`error: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  }
 }
 
 /**
@@ -55,6 +107,8 @@ export async function runCli(
     return args.length ? 0 : 2;
   }
   const settings = readSettings(env);
+  if (args[0] === 'backup' || args[0] === 'restore')
+    return backupCommand(args, settings.dataDir, out, err, env);
   const db = openDatabase(settings.dataDir);
   try {
     migrate(db, allMigrations());

@@ -2,6 +2,7 @@ import type { Accounts, SessionRow, UserRow } from './accounts.ts';
 import type { StaffClaims, TokenSigner } from './auth/tokens.ts';
 import type { DB } from './db.ts';
 import type { HealthBoard } from './health.ts';
+import type { OpsKit } from './ops/http.ts';
 import type { Outbox } from './outbox.ts';
 import type { SecretBox } from './secrets.ts';
 import type { GatewaySettings } from './settings.ts';
@@ -25,6 +26,8 @@ export interface Gateway {
   readonly health: HealthBoard;
   /** Runs when the gateway stops (timers of demo engines, probes). */
   onClose(fn: () => void): void;
+  /** The log, the metrics and whether the listeners are up. */
+  readonly ops: OpsKit;
 }
 
 export interface AppEnv {

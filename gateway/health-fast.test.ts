@@ -51,8 +51,12 @@ describe('the health list answered before the router', () => {
     return fetch(`${url}${path}`, { headers });
   };
   const PER_CONNECTION = ['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'];
+  // Each answer carries a request id of its own: both ways must make one.
   const comparable = (res: Response): [string, string][] =>
-    [...res.headers].filter(([k]) => !PER_CONNECTION.includes(k)).sort();
+    [...res.headers]
+      .filter(([k]) => !PER_CONNECTION.includes(k))
+      .map(([k, v]): [string, string] => [k, k === 'x-request-id' && /^[0-9a-f-]{36}$/.test(v) ? 'made' : v])
+      .sort();
 
   it.each(['br', 'gzip', 'identity'])('gives what the router gives, %s', async (encoding) => {
     const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': encoding };

@@ -1,6 +1,7 @@
 // A gateway that cannot start says why in one line naming the setting, with no stack trace.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,14 +83,73 @@ describe('start-up errors', () => {
       /TARVIK_READER_SECRET must be at least 32 bytes/,
     ],
     [
+      'a data folder a newer version wrote',
+      () => {
+        const newer = join(dir, 'newer');
+        mkdirSync(newer, { recursive: true });
+        const db = new Database(join(newer, 'tarvik.db'));
+        db.exec('CREATE TABLE migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+        db.prepare('INSERT INTO migrations VALUES (?, ?)').run('zz-999-later', 'x');
+        db.close();
+        return { TARVIK_DATA_DIR: newer };
+      },
+      /newer version of Tarvik \(schema steps this version does not know: zz-999-later\) — upgrade Tarvik again, or restore a backup/,
+    ],
+    [
       'a data folder that cannot be made',
       () => ({ TARVIK_DATA_DIR: join(dir, 'a-file', 'data') }),
       /the data folder .* cannot be made or written \(ENOTDIR\) — set TARVIK_DATA_DIR/,
     ],
   ])('%s', async (_name, env, message) => {
     const r = await start(env());
-    expect(r.code).toBe(1);
+    // a fault of the settings: a supervisor that restarts on failure should not
+    expect(r.code).toBe(78);
     expect(r.out).toMatch(message);
     expect(r.out).not.toMatch(/^\s+at /m);
+  });
+});
+
+/** Starts the gateway until it says it runs (then stops it) or until it ends by itself. */
+function startToRunning(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
+      cwd: root,
+      env: { ...process.env, ...testEnv(join(dir, 'data')), PORT: '0', TARVIK_SVCUI_PORT: '0', ...env },
+    });
+    let out = '';
+    const seen = (d: Buffer): void => {
+      out += d.toString();
+      if (out.includes('Tarvik is running')) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out });
+    });
+  });
+}
+
+describe('a first start', () => {
+  it.each<[string, () => Record<string, string>, RegExp]>([
+    ['the console port is in use', () => ({ PORT: String(busyPort) }), /port \d+ is in use — set PORT/],
+    [
+      'the service-UI port is in use',
+      () => ({ TARVIK_SVCUI_PORT: String(busyPort) }),
+      /port \d+ is in use — set TARVIK_SVCUI_PORT/,
+    ],
+  ])('that fails because %s names it, and the next start still shows the password', async (_n, env, why) => {
+    const data = join(dir, `first-${Math.random().toString(36).slice(2)}`);
+    const fresh = { TARVIK_DATA_DIR: data, TARVIK_ADMIN_PASSWORD: '' };
+    const failed = await startToRunning({ ...fresh, ...env() });
+    expect(failed.code).toBe(78);
+    expect(failed.out).toMatch(why);
+    expect(failed.out).not.toContain('Tarvik is running');
+    expect(failed.out).not.toContain('generated password');
+    const next = await startToRunning(fresh);
+    expect(next.out).toMatch(/First start: administrator \S+ has the generated password:\n {2}\S{16,}\n/);
+    expect(next.out.indexOf('generated password')).toBeLessThan(next.out.indexOf('Tarvik is running'));
+    expect(next.code).toBe(0);
   });
 });

@@ -79,9 +79,10 @@ export function checkMounted(app: Hono<AppEnv>, table: readonly TableRow[]): voi
   const declared = new Set(table.map((r) => `${r.method} ${r.path}`));
   const mounted = new Set<string>();
   for (const r of app.routes) {
-    if (r.method === 'ALL' || !r.path.startsWith('/api/')) continue;
+    if (r.method === 'ALL') continue;
     const key = `${r.method} ${r.path}`;
     mounted.add(key);
+    if (!r.path.startsWith('/api/')) continue;
     if (!declared.has(key)) {
       const kind = (WRITE_METHODS as readonly string[]).includes(r.method) ? 'write route' : 'route';
       throw new Error(`${kind} ${key} declares nobody who may call it — add it to its module's routes`);

@@ -203,16 +203,21 @@ export function startProbes(
   upstreams: Readonly<Record<string, string>>,
   board: HealthBoard,
   everyMs = 30_000,
+  onProbe: (id: string, up: boolean, seconds: number) => void = () => undefined,
 ): () => void {
   const probe = async (): Promise<void> => {
     await Promise.all(
       Object.entries(upstreams).map(async ([id, base]) => {
+        const started = performance.now();
+        const took = (): number => (performance.now() - started) / 1000;
         try {
           const res = await fetch(`${base}/health`, { signal: AbortSignal.timeout(5000) });
           await res.body?.cancel();
           board.setProbed(id, res.ok ? 'up' : 'down');
+          onProbe(id, res.ok, took());
         } catch {
           board.setProbed(id, 'down');
+          onProbe(id, false, took());
         }
       }),
     );

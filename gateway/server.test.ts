@@ -155,6 +155,8 @@ describe('response headers', () => {
       mkdirSync(dist, { recursive: true });
       writeFileSync(join(dist, 'app.html'), '<!doctype html><script>1</script>');
       writeFileSync(join(dist, '.csp.json'), JSON.stringify({ '/app.html': ["'sha256-abc='"] }));
+      // one gateway per data folder: the first stops before the second reads the new build
+      page.running.close();
       const fresh = await startGateway({}, page.dataDir);
       try {
         const res = await fresh.request('/app.html');

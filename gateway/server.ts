@@ -1,5 +1,6 @@
 import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { routePath } from 'hono/route';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -8,7 +9,7 @@ import { TokenSigner } from './auth/tokens.ts';
 import { auditSupportWrite } from './auth/acting.ts';
 import { sessionMiddleware } from './auth/session-auth.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
-import { migrate, openDatabase, type Migration } from './db.ts';
+import { migrate, NewerDataError, openDatabase, type Migration } from './db.ts';
 import { compressJson } from './compression.ts';
 import { HealthBoard, matchesTag, pickEncoding } from './health.ts';
 import {
@@ -34,11 +35,16 @@ import { forward, rawRest, startProbes } from './proxy.ts';
 import { ROUTE_FAMILIES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { originGuard, SecurityHeaders } from './security.ts';
-import { healthFastPath, type FastAnswer } from './health-fast.ts';
+import { HEALTH_PATH, healthFastPath, type FastAnswer } from './health-fast.ts';
+import { observeFast, observeRequests } from './ops/http.ts';
+import { makeLogger, type DestinationStream } from './ops/log.ts';
+import { GatewayMetrics } from './ops/metrics.ts';
+import { startBackupSchedule } from './ops/backup.ts';
+import { FolderHeld, holdDataFolder, type FolderHold } from './ops/lock.ts';
 import { SERVICE_MODULES } from './services/index.ts';
 import { pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
 import type { Rule, TableRow } from '../common/access.ts';
-import { seedAccounts } from './seed.ts';
+import { seedAccounts, unseed } from './seed.ts';
 import { ConfigError, type GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 import { svcUiNotice, svcUiOriginFor, svcUiPlaceholder, SvcUiPasses, TICKET_PARAM } from './svc-ui.ts';
@@ -68,6 +74,8 @@ export interface RunningGateway {
   generatedAdminPassword: string | null;
   /** The demo staff's password when this start generated it (a non-loopback host without one set). */
   generatedDemoPassword: string | null;
+  /** A first start that cannot serve takes back its accounts, so the next start shows their passwords. */
+  forgetFirstStart(): void;
   close(): void;
 }
 
@@ -115,18 +123,39 @@ function openDataFolder(dir: string): ReturnType<typeof openDatabase> {
   }
 }
 
-export async function createGateway(settings: GatewaySettings): Promise<RunningGateway> {
+export interface GatewayOptions {
+  /** Where the log goes; stdout unless a test reads it. */
+  logTo?: DestinationStream;
+}
+
+export async function createGateway(
+  settings: GatewaySettings,
+  options: GatewayOptions = {},
+): Promise<RunningGateway> {
   const strays = Object.keys(settings.upstreams).filter((id) => !serviceById(id));
   if (strays.length)
     throw new ConfigError(`TARVIK_UPSTREAMS names services that are not catalogued: ${strays.join(', ')}`);
   const db = openDataFolder(settings.dataDir);
-  migrate(db, allMigrations());
+  let hold: FolderHold | null = null;
+  try {
+    hold = holdDataFolder(settings.dataDir, 'gateway');
+    migrate(db, allMigrations());
+  } catch (e) {
+    hold?.release();
+    db.close();
+    if (e instanceof FolderHeld)
+      throw new ConfigError(`${e.message} — stop it first, or give this gateway its own TARVIK_DATA_DIR`);
+    if (e instanceof NewerDataError) throw new ConfigError(e.message);
+    throw e;
+  }
   const table = gatewayTable();
   const closers: (() => void)[] = [];
   const jwtSecret = settings.jwtSecret
     ? new TextEncoder().encode(settings.jwtSecret)
     : dataFolderSecret(settings.dataDir, 'jwt.secret', 48);
   const health = new HealthBoard(settings.upstreams);
+  const log = makeLogger({ level: settings.ops.logLevel, pretty: settings.ops.logPretty, to: options.logTo });
+  const metrics = new GatewayMetrics(db, join(settings.dataDir, 'tarvik.db'));
   const gw: Gateway = {
     settings,
     db,
@@ -136,10 +165,12 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     outbox: new Outbox(settings.dataDir),
     health,
     onClose: (fn) => closers.push(fn),
+    ops: { log, metrics, listening: false },
   };
   const seeded = await seedAccounts(gw);
   const generatedAdminPassword = seeded.admin;
-  closers.push(startProbes(settings.upstreams, health));
+  closers.push(startBackupSchedule(gw));
+  closers.push(startProbes(settings.upstreams, health, undefined, (id, up, s) => metrics.probe(id, up, s)));
 
   const modules = new Map<string, { mod: ServiceModule; router: ServiceRouter }>();
   for (const mod of SERVICE_MODULES) {
@@ -151,6 +182,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
 
   const app = new Hono<AppEnv>();
   const security = new SecurityHeaders(settings);
+  app.use('*', observeRequests(gw, table));
   app.use('*', security.middleware());
   const limit: MiddlewareHandler<AppEnv> = bodyLimit({
     maxSize: MAX_BODY_BYTES,
@@ -374,21 +406,27 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   });
   app.onError((err, c) => {
     if (err instanceof HttpError) return jsonError(err.status, err.message, err.extra);
-    console.error(`gateway error on ${c.req.method} ${c.req.path}: ${err.message}`);
+    log.error({ err, method: c.req.method, route: routePath(c) }, 'request failed');
     return jsonError(500, 'Internal error');
   });
 
   return {
     app,
     svcUi: createSvcUiApp(gw, passes),
-    fastAnswer: healthFastPath(gw, health, (url) => security.forApiJson(url)),
+    fastAnswer: observeFast(
+      gw,
+      healthFastPath(gw, health, (url) => security.forApiJson(url)),
+      HEALTH_PATH,
+    ),
     gw,
     health,
     generatedAdminPassword,
     generatedDemoPassword: seeded.demo,
+    forgetFirstStart: () => unseed(gw, seeded.created),
     close() {
       for (const fn of closers.splice(0)) fn();
       db.close();
+      hold?.release();
     },
   };
 }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
 import { StationSettingError, stationTable } from '../common/radio-stations.ts';
 import type { OwnerWords } from '../common/mail-rules.ts';
+import { OpsSettingError, readOpsSettings, type OpsSettings } from './ops/settings.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -102,6 +103,8 @@ export interface GatewaySettings {
     ownerWords: OwnerWords;
   };
   public: PublicSettings;
+  /** Logs, metrics and backups (gateway/ops/settings.ts). */
+  ops: OpsSettings;
 }
 
 /** A setting the gateway cannot start with; the message names the setting. */
@@ -308,13 +311,23 @@ function ownerWords(raw: string | undefined): OwnerWords {
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
+function opsSettings(env: Readonly<Record<string, string | undefined>>, dataDir: string): OpsSettings {
+  try {
+    return readOpsSettings(env, dataDir);
+  } catch (e) {
+    if (e instanceof OpsSettingError) throw new ConfigError(e.message);
+    throw e;
+  }
+}
+
 export function readSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): GatewaySettings {
+  const dataDir = resolve(env.TARVIK_DATA_DIR || resolve(ROOT, '.data'));
   return {
     host: env.HOST || '127.0.0.1',
     port: port(env.PORT, 8080, 'PORT'),
-    dataDir: resolve(env.TARVIK_DATA_DIR || resolve(ROOT, '.data')),
+    dataDir,
     distDir: resolve(env.TARVIK_DIST_DIR || resolve(ROOT, 'dist')),
     // The page editor's note names the project's out/ folder; a deployment points this elsewhere.
     siteDir: resolve(env.TARVIK_SITE_DIR || resolve(ROOT, 'out')),
@@ -370,5 +383,6 @@ export function readSettings(
       ownerWords: ownerWords(env.TARVIK_MAIL_OWNER_WORDS),
     },
     public: checkedPublic(env),
+    ops: opsSettings(env, dataDir),
   };
 }

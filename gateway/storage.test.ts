@@ -56,6 +56,43 @@ describe('migrations', () => {
   });
 });
 
+describe('a data folder of another version', () => {
+  it('of a newer one is refused, naming the steps this version does not know', () => {
+    const db = new Database(':memory:');
+    migrate(db, allMigrations());
+    const later = ['zz-901-later', 'zz-902-later'];
+    for (const id of later) db.prepare('INSERT INTO migrations (id, applied_at) VALUES (?, ?)').run(id, 'x');
+    expect(() => migrate(db, allMigrations())).toThrow(
+      /newer version of Tarvik \(schema steps this version does not know: zz-901-later, zz-902-later\) — upgrade Tarvik again, or restore a backup/,
+    );
+    db.close();
+  });
+
+  it('of an older one keeps its rows as they were: demo rows go into new folders only', () => {
+    const all = allMigrations();
+    const changed: string[] = [];
+    // every older version is a prefix of today's list of steps
+    for (let cut = 1; cut < all.length; cut++) {
+      const db = new Database(':memory:');
+      migrate(db, all.slice(0, cut));
+      const tables = db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('migrations', 'sqlite_sequence')",
+        )
+        .pluck()
+        .all() as string[];
+      const count = (t: string): number => db.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number;
+      const before = new Map(tables.map((t) => [t, count(t)]));
+      migrate(db, all);
+      for (const t of tables)
+        if (count(t) !== before.get(t))
+          changed.push(`${all[cut]?.id ?? ''}: ${t} ${before.get(t)} → ${count(t)}`);
+      db.close();
+    }
+    expect(changed).toEqual([]);
+  });
+});
+
 describe('account ids', () => {
   it('are never given out again after the newest account is removed', () => {
     const db = new Database(':memory:');

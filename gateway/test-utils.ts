@@ -6,7 +6,7 @@ import { pbkdf2 } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createGateway, type RunningGateway } from './server.ts';
+import { createGateway, type GatewayOptions, type RunningGateway } from './server.ts';
 import { serverWithFastAnswers } from './health-fast.ts';
 import { readSettings } from './settings.ts';
 
@@ -36,6 +36,8 @@ export function testEnv(dataDir: string, extra: Record<string, string> = {}): Re
     TARVIK_DEMO_PASSWORD: DEMO_PASSWORD,
     // Many test gateways run at once: none takes the mail port unless its test hands it one.
     TARVIK_SMTP_PORT: '0',
+    // Faults only: hundreds of test gateways would otherwise print a line per request.
+    TARVIK_LOG_LEVEL: 'error',
     ...extra,
   };
 }
@@ -53,11 +55,15 @@ export interface TestGateway {
  * Starts a gateway on a new temporary data folder (or on `dataDir`, which is then kept).
  * `env` overrides or adds settings, e.g. `{ TARVIK_UPSTREAMS: JSON.stringify({...}) }`.
  */
-export async function startGateway(env: Record<string, string> = {}, dataDir?: string): Promise<TestGateway> {
+export async function startGateway(
+  env: Record<string, string> = {},
+  dataDir?: string,
+  options: GatewayOptions = {},
+): Promise<TestGateway> {
   const dir = dataDir ?? tempDir();
   let running: RunningGateway;
   try {
-    running = await createGateway(readSettings(testEnv(dir, env)));
+    running = await createGateway(readSettings(testEnv(dir, env)), options);
   } catch (e) {
     if (!dataDir) removeDir(dir);
     throw e;

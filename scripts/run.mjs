@@ -25,17 +25,26 @@ function ensureDependencies() {
 
 const children = new Set();
 let stopping = false;
+// A stop asked of `npm start` is its normal end; tests or benchmarks stopped half-way have not passed.
+const stoppedCode = process.argv[2] === 'start' ? 0 : 1;
+/** Set while `npm start` waits to start the gateway again; a stop then ends the wait. */
+let restartTimer = null;
 
 /**
  * Stops everything this run started, on SIGINT or SIGTERM, and also when whoever started it is gone:
- * the shell `npm start` runs us in dies of npm's SIGTERM without passing it on.
+ * the shell `npm start` runs us in dies of npm's SIGTERM without passing it on. Asked to stop, it exits 0.
  */
 function stop(signal) {
   if (stopping) return;
   stopping = true;
+  if (restartTimer) clearTimeout(restartTimer);
   for (const c of children) c.kill(signal);
-  if (!children.size) process.exit(1);
-  setTimeout(() => process.exit(1), 5000).unref();
+  if (!children.size) process.exit(stoppedCode);
+  // what has not stopped by then is ended, and the stop counts as failed
+  setTimeout(() => {
+    for (const c of children) c.kill('SIGKILL');
+    process.exit(1);
+  }, 5000).unref();
 }
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'])
   process.on(sig, () => stop(sig === 'SIGHUP' ? 'SIGTERM' : sig));
@@ -54,7 +63,7 @@ function node(args, opts = {}) {
   children.add(child);
   child.on('exit', () => {
     children.delete(child);
-    if (stopping && !children.size) process.exit(1);
+    if (stopping && !children.size) process.exit(stoppedCode);
   });
   return child;
 }
@@ -72,11 +81,43 @@ if (command === 'stamp') {
 ensureDependencies();
 if ((await runToEnd(['scripts/build.ts'])) !== 0) process.exit(1);
 
-if (command === 'start') {
+/** The gateway's exit for a fault in its settings: it would fail the same way again. */
+const EXIT_CONFIG = 78;
+const FIRST_WAIT_MS = 1000;
+const LONGEST_WAIT_MS = 30_000;
+/** A gateway that ran this long before it ended starts again after the first wait, not a longer one. */
+const STEADY_MS = 60_000;
+
+/**
+ * Runs the gateway and starts it again when it ends unexpectedly (a crash, kill -9), waiting 1 s, then
+ * twice as long each time up to 30 s. A stop asked of `npm start` ends both with 0.
+ */
+function supervise() {
   // The pool size is read when libuv starts its pool, which can come before the gateway's first line.
   const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' };
-  const child = node(['gateway/main.ts'], { env });
-  child.on('exit', (code) => process.exit(stopping ? 0 : (code ?? 0)));
+  let wait = FIRST_WAIT_MS;
+  const run = () => {
+    const started = Date.now();
+    const child = node(['gateway/main.ts'], { env });
+    child.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (code === 0) process.exit(0);
+      if (code === EXIT_CONFIG) process.exit(code);
+      if (Date.now() - started >= STEADY_MS) wait = FIRST_WAIT_MS;
+      const why = signal ? `was ended by ${signal}` : `exited with code ${code}`;
+      console.error(`The gateway ${why}; starting it again in ${wait / 1000} s.`);
+      restartTimer = setTimeout(() => {
+        restartTimer = null;
+        if (!stopping) run();
+      }, wait);
+      wait = Math.min(wait * 2, LONGEST_WAIT_MS);
+    });
+  };
+  run();
+}
+
+if (command === 'start') {
+  supervise();
 } else if (command === 'test') {
   process.exit(await runToEnd(['scripts/test.ts', ...process.argv.slice(3)]));
 } else if (command === 'bench') {

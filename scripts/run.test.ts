@@ -1,5 +1,6 @@
 // `npm start` stops everything it started when it is stopped, by Ctrl-C or by a service manager.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -75,4 +76,112 @@ describe('npm start', () => {
     },
     70_000,
   );
+});
+
+/** The processes `pid` started, as Linux lists them. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+describe('npm start as a supervisor', () => {
+  it.each([
+    ['SIGTERM to the runner, as a service manager sends', false, 'SIGTERM'],
+    ['Ctrl-C, SIGINT to the whole group', true, 'SIGINT'],
+  ] as const)(
+    'starts the gateway again after kill -9, waiting longer each time, and exits 0 on %s',
+    async (_name, group, signal) => {
+      const dir = tempDir();
+      const port = await freePort();
+      const runner = spawn(process.execPath, ['scripts/run.mjs', 'start'], {
+        cwd: root,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          PORT: String(port),
+          TARVIK_SVCUI_PORT: '0',
+          TARVIK_SMTP_PORT: '0',
+          TARVIK_DATA_DIR: dir,
+          TARVIK_ADMIN_PASSWORD: 'run-test-password',
+          TARVIK_LOG_LEVEL: 'warn',
+        },
+      });
+      const pgid = runner.pid ?? 0;
+      cleanups.push(() => {
+        if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
+        removeDir(dir);
+      });
+      let log = '';
+      runner.stdout.on('data', (d: Buffer) => (log += d.toString()));
+      runner.stderr.on('data', (d: Buffer) => (log += d.toString()));
+      const exited = new Promise<number | null>((r) => runner.once('exit', (code) => r(code)));
+      const runs = (): number => log.split('Tarvik is running').length - 1;
+      const healthy = async (): Promise<boolean> =>
+        fetch(`http://127.0.0.1:${port}/healthz`).then(
+          (r) => r.status === 200,
+          () => false,
+        );
+
+      expect(await until(() => runs() === 1, 50_000), log).toBe(true);
+      for (const [n, wait] of [
+        [2, '1 s'],
+        [3, '2 s'],
+      ] as const) {
+        const [gateway] = childrenOf(pgid);
+        expect(gateway, log).toBeDefined();
+        process.kill(gateway ?? 0, 'SIGKILL');
+        expect(await until(() => runs() === n, 20_000), log).toBe(true);
+        expect(log).toContain(`The gateway was ended by SIGKILL; starting it again in ${wait}.`);
+        expect(await healthy()).toBe(true);
+      }
+
+      process.kill(group ? -pgid : pgid, signal);
+      expect(await exited).toBe(0);
+      expect(await until(() => !groupAlive(pgid), 8_000), 'processes left running').toBe(true);
+    },
+    90_000,
+  );
+});
+
+describe('npm start with a setting it cannot run with', () => {
+  it('names it and exits 78 without starting the gateway again', async () => {
+    const dir = tempDir();
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const port = (busy.address() as { port: number }).port;
+    cleanups.push(() => {
+      busy.close();
+      removeDir(dir);
+    });
+    const runner = spawn(process.execPath, ['scripts/run.mjs', 'start'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        TARVIK_SVCUI_PORT: '0',
+        TARVIK_SMTP_PORT: '0',
+        TARVIK_DATA_DIR: dir,
+      },
+    });
+    cleanups.push(() => {
+      if (runner.exitCode === null) runner.kill('SIGKILL');
+    });
+    let log = '';
+    runner.stdout.on('data', (d: Buffer) => (log += d.toString()));
+    runner.stderr.on('data', (d: Buffer) => (log += d.toString()));
+    const code = await new Promise<number | null>((r) => runner.once('exit', (c) => r(c)));
+    expect(code).toBe(78);
+    expect(log).toContain(`Tarvik cannot start: port ${port} is in use — set PORT`);
+    expect(log).not.toContain('starting it again');
+    expect(log).not.toContain('Tarvik is running');
+  }, 60_000);
 });

@@ -10,6 +10,7 @@ import { webauthnRoutes } from './webauthn.ts';
 import { aiPathRoutes } from './ai-paths.ts';
 import { mediaFileRoutes } from './media-files.ts';
 import { landingRoutes } from './landing.ts';
+import { opsRoutes } from '../ops/http.ts';
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   authRoutes, // sign-in, session check, sign-out
@@ -22,4 +23,5 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   aiPathRoutes, // the research agent and the agents list under paths of their own
   mediaFileRoutes, // the configured media folder under /media/
   landingRoutes, // the public landing's newsletter sign-up and voice reading
+  opsRoutes, // liveness, readiness and metrics for the platform's probes
 ];

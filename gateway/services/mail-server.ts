@@ -164,6 +164,7 @@ export function startMailListener(gw: Gateway): () => void {
     closeTimeout: 1000,
     onRcptTo(address, _session, cb) {
       if (domains.includes(domainOf(address.address))) return cb();
+      gw.ops.metrics.mail('refused');
       cb(new SmtpRefusal(550, `Relaying denied: this server takes mail for ${domains.join(', ')} only`));
     },
     onData(stream: SMTPServerDataStream, session: SMTPServerSession, cb) {
@@ -175,7 +176,10 @@ export function startMailListener(gw: Gateway): () => void {
         kept += c.length;
       });
       stream.on('end', () => {
-        if (stream.sizeExceeded) return cb(new SmtpRefusal(552, 'Message too large'));
+        if (stream.sizeExceeded) {
+          gw.ops.metrics.mail('refused');
+          return cb(new SmtpRefusal(552, 'Message too large'));
+        }
         const envelope = {
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((r) => r.address),
@@ -183,12 +187,14 @@ export function startMailListener(gw: Gateway): () => void {
         readInbound(Buffer.concat(chunks), envelope)
           .then((rec) => {
             fileInbound(gw.db, rec, domains);
+            gw.ops.metrics.mail('taken');
             cb();
           })
           .catch((e: unknown) => {
             console.error(
               `mail listener: could not store a message: ${e instanceof Error ? e.message : String(e)}`,
             );
+            gw.ops.metrics.mail('refused');
             cb(new SmtpRefusal(451, 'Could not store the message, try again later'));
           });
       });

@@ -49,13 +49,12 @@ export const quillet = defineService({
       },
     },
     {
-      // Every row so far was demo content; the demo set now also names each edition's address and PDF.
+      // The demo set names each edition's address and PDF; editions already kept stay as they are.
       id: 'quillet-002',
-      up(db) {
+      up(db, { fresh }) {
         db.exec(`ALTER TABLE quillet_editions ADD COLUMN url TEXT;
-          ALTER TABLE quillet_editions ADD COLUMN pdf INTEGER NOT NULL DEFAULT 1;
-          DELETE FROM quillet_editions;`);
-        seed(db);
+          ALTER TABLE quillet_editions ADD COLUMN pdf INTEGER NOT NULL DEFAULT 1;`);
+        if (fresh) seed(db);
       },
     },
   ],
