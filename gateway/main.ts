@@ -4,6 +4,8 @@ import { serve } from '@hono/node-server';
 import { createGateway, type RunningGateway } from './server.ts';
 import { serverWithFastAnswers } from './health-fast.ts';
 import { ConfigError, readSettings, type GatewaySettings } from './settings.ts';
+import { boundConnections, httpServerOptions } from './connections.ts';
+import { keepRunningOnStrayRejections } from './keep-running.ts';
 
 /** A configuration fault is told in one line naming the setting; anything else is a fault of ours. */
 function fail(e: unknown): never {
@@ -38,14 +40,17 @@ const server = serve(
     hostname: settings.host,
     port: settings.port,
     createServer: serverWithFastAnswers(running.fastAnswer),
+    serverOptions: httpServerOptions(settings.connections),
   },
   (info) => {
+    keepRunningOnStrayRejections();
     // Browsers take platform authenticators only on a named host, so loopback is shown as localhost.
     const loopback = info.address === '127.0.0.1' || info.address === '::1';
     const host = loopback ? 'localhost' : info.address.includes(':') ? `[${info.address}]` : info.address;
     console.log(`Tarvik is running — open http://${host}:${info.port}/app.html`);
   },
 );
+boundConnections(server, settings.connections);
 server.on('error', (e: NodeJS.ErrnoException) => {
   running.close();
   const where = `${settings.host}:${settings.port}`;
@@ -58,10 +63,19 @@ server.on('error', (e: NodeJS.ErrnoException) => {
 });
 
 const svcUiServer = settings.svcUi.port
-  ? serve({ fetch: running.svcUi.fetch, hostname: settings.host, port: settings.svcUi.port }, (info) => {
-      console.log(`Embedded service UIs are served on port ${info.port}`);
-    })
+  ? serve(
+      {
+        fetch: running.svcUi.fetch,
+        hostname: settings.host,
+        port: settings.svcUi.port,
+        serverOptions: httpServerOptions(settings.connections),
+      },
+      (info) => {
+        console.log(`Embedded service UIs are served on port ${info.port}`);
+      },
+    )
   : null;
+if (svcUiServer) boundConnections(svcUiServer, settings.connections);
 svcUiServer?.on('error', (e: NodeJS.ErrnoException) => {
   console.error(
     e.code === 'EADDRINUSE'

@@ -1,5 +1,4 @@
-import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { Hono, type Context } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -43,6 +42,7 @@ import { ConfigError, type GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 import { svcUiNotice, svcUiOriginFor, svcUiPlaceholder, SvcUiPasses, TICKET_PARAM } from './svc-ui.ts';
 import { createSvcUiApp } from './svc-ui-server.ts';
+import { wholeBodies } from './whole-body.ts';
 import { mountTestMedia } from './test-media.ts';
 
 export { MAX_BODY_BYTES };
@@ -152,38 +152,27 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   const app = new Hono<AppEnv>();
   const security = new SecurityHeaders(settings);
   app.use('*', security.middleware());
-  const limit: MiddlewareHandler<AppEnv> = bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    // The rest of the body is never read, so the connection cannot carry another request.
-    onError: () => {
-      const res = jsonError(413, 'Request body too large (at most 1 MiB).');
-      res.headers.set('Connection', 'close');
-      return res;
-    },
-  });
   const uploads = uploadPaths(SERVICE_MODULES);
-  // A read has no body to limit; asking for one makes the server build a full request object for it.
-  app.use('*', (c: Context<AppEnv, string>, next: Next) =>
-    c.req.method === 'GET' ||
-    c.req.method === 'HEAD' ||
-    uploads.some((u) => u.method === c.req.method && u.pattern.test(c.req.path))
-      ? next()
-      : limit(c, next),
-  );
+  const forwardedId = (path: string): boolean => {
+    const id = /^\/api\/svc\/([^/]+)\//.exec(path)?.[1];
+    return id !== undefined && Object.hasOwn(settings.upstreams, id);
+  };
 
   // Answers of 1 kB and more go out compressed (the health list carries its own, made once); a forwarded
   // answer streams as it comes, so it is left to its upstream.
-  app.use(
-    '/api/*',
-    compressJson((path) => {
-      const id = /^\/api\/svc\/([^/]+)\//.exec(path)?.[1];
-      return id !== undefined && Object.hasOwn(settings.upstreams, id);
-    }),
-  );
+  app.use('/api/*', compressJson(forwardedId));
   app.use('/api/*', originGuard(settings));
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));
   app.use('/api/*', policyGate(gw, table));
+  app.use(
+    '/api/*',
+    wholeBodies({
+      maxBytes: MAX_BODY_BYTES,
+      streamed: (method, path) => uploads.some((u) => u.method === method && u.pattern.test(path)),
+      opaque: forwardedId,
+    }),
+  );
 
   for (const family of ROUTE_FAMILIES) family.mount(app, gw);
 
