@@ -77,6 +77,11 @@ describe('start-up errors', () => {
       /TARVIK_READER_SECRET must be at least 32 bytes/,
     ],
     [
+      'headers given longer than the whole request',
+      () => ({ TARVIK_HEADERS_TIMEOUT_MS: '60000', TARVIK_REQUEST_TIMEOUT_MS: '30000' }),
+      /TARVIK_HEADERS_TIMEOUT_MS \(60000\) must not be above TARVIK_REQUEST_TIMEOUT_MS \(30000\)/,
+    ],
+    [
       'a data folder that cannot be made',
       () => ({ TARVIK_DATA_DIR: join(dir, 'a-file', 'data') }),
       /the data folder .* cannot be made or written \(ENOTDIR\) — set TARVIK_DATA_DIR/,
