@@ -26,6 +26,17 @@ export function jsonError(
   });
 }
 
+export const DISK_FULL = "The server's disk is full — nothing was saved";
+
+/**
+ * Whether an error is the store running out of room: SQLite's SQLITE_FULL (its disk or its page limit), or a
+ * file write's ENOSPC / EDQUOT. The one test of it, so every write tells a full disk the same way.
+ */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 export const BODY_CUT_OFF = 'The request body was cut off before its end';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

@@ -11,8 +11,10 @@ import { migrate, openDatabase, type Migration } from './db.ts';
 import { compressJson } from './compression.ts';
 import { HealthBoard, matchesTag, pickEncoding } from './health.ts';
 import {
+  DISK_FULL,
   HttpError,
   field,
+  isStorageFull,
   jsonError,
   MAX_BODY_BYTES,
   readObject,
@@ -362,6 +364,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   });
   app.onError((err, c) => {
     if (err instanceof HttpError) return jsonError(err.status, err.message, err.extra);
+    if (isStorageFull(err)) return jsonError(507, DISK_FULL);
     console.error(`gateway error on ${c.req.method} ${c.req.path}: ${err.message}`);
     return jsonError(500, 'Internal error');
   });
