@@ -5,14 +5,25 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTE_TABLE } from '../common/route-table.ts';
 import { DISK_FULL } from './http.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from './test-utils.ts';
+import nodemailer from 'nodemailer';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  freePort,
+  startGateway,
+  tokenFor,
+  type TestGateway,
+} from './test-utils.ts';
 
 let gw: TestGateway;
 let token = '';
 const CASES = 'guardian-ops/api/energy-justice';
 
+let smtpPort = 0;
+
 beforeAll(async () => {
-  gw = await startGateway();
+  smtpPort = await freePort();
+  gw = await startGateway({ TARVIK_SMTP_PORT: String(smtpPort) });
   writeFileSync(join(gw.dataDir, 'dist', 'app.html'), '<!doctype html><title>Tarvik</title>');
   token = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
 });
@@ -56,6 +67,24 @@ const READS = ROUTE_TABLE.filter((r) => r.method === 'GET').map((r) =>
   r.path.replace(/:[^/]+/g, '1').replace(/\*/g, 'x'),
 );
 
+/** The SMTP reply to one message with a body of `text`. */
+async function mail(text: string): Promise<number> {
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: smtpPort,
+    secure: false,
+    ignoreTLS: true,
+  });
+  try {
+    await transport.sendMail({ from: 'a@sender.example', to: 'ops@wendlow.example', subject: 'Disk', text });
+    return 250;
+  } catch (e) {
+    return (e as { responseCode?: number }).responseCode ?? -1;
+  } finally {
+    transport.close();
+  }
+}
+
 async function readStatuses(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const path of READS) out[path] = (await gw.request(path, { token })).status;
@@ -93,6 +122,7 @@ describe('a full disk', () => {
         () => svc('guardian-ops/api/justice-locker', { method: 'POST', json: { detail: 'y'.repeat(4000) } }),
       ],
     ];
+    expect(await mail('m'.repeat(50_000))).toBe(452);
     for (const [what, write] of writes) {
       const res = await write();
       expect({ what, status: res.status, body: (await res.json()) as unknown }).toEqual({
@@ -107,6 +137,7 @@ describe('a full disk', () => {
     makeRoom();
     const res = await svc(CASES, { method: 'POST', json: { title: 'After', detail: 'z'.repeat(4000) } });
     expect(res.status).toBe(200);
+    expect(await mail('n'.repeat(50_000))).toBe(250);
     const cases = (await (await svc(CASES)).json()) as { cases: { title: string }[] };
     const titles = cases.cases.map((c) => c.title);
     expect(kept.filter((t) => !titles.includes(t))).toEqual([]);

@@ -82,6 +82,11 @@ describe('start-up errors', () => {
       /TARVIK_HEADERS_TIMEOUT_MS \(60000\) must not be above TARVIK_REQUEST_TIMEOUT_MS \(30000\)/,
     ],
     [
+      'room for mail on its way in below one whole message',
+      () => ({ TARVIK_SMTP_MAX_BYTES: '2000000', TARVIK_SMTP_MAX_INFLIGHT_BYTES: '1000000' }),
+      /TARVIK_SMTP_MAX_INFLIGHT_BYTES \(1000000\) must be at least TARVIK_SMTP_MAX_BYTES \(2000000\)/,
+    ],
+    [
       'a data folder that cannot be made',
       () => ({ TARVIK_DATA_DIR: join(dir, 'a-file', 'data') }),
       /the data folder .* cannot be made or written \(ENOTDIR\) — set TARVIK_DATA_DIR/,

@@ -101,12 +101,16 @@ const ROUTES = ROUTE_TABLE.filter((r) => r.method !== 'GET' && r.method !== 'HEA
 let gw: GatewayProcess;
 let port = 0;
 let svcUiPort = 0;
+let smtpPort = 0;
 let token = '';
 
 beforeAll(async () => {
   svcUiPort = await freePort();
+  smtpPort = await freePort();
   gw = await spawnGateway({
     TARVIK_SVCUI_PORT: String(svcUiPort),
+    TARVIK_SMTP_PORT: String(smtpPort),
+    TARVIK_SMTP_MAX_BYTES: String(64 * 1024),
     TARVIK_HEADERS_TIMEOUT_MS: '1000',
     TARVIK_REQUEST_TIMEOUT_MS: '1500',
   });
@@ -174,6 +178,62 @@ describe('broken bodies', () => {
     // the guard that keeps the process up must have had nothing to catch
     expect(gw.output()).not.toMatch(/nobody awaited|gateway error/);
   }, 120_000);
+
+  it.each<[string, (data: Buffer) => Buffer, boolean, number | null]>([
+    ['a message cut off by the sender going away', (d) => d.subarray(0, 3000), true, null],
+    [
+      'a message that is no UTF-8 and no MIME',
+      () => Buffer.from([0xff, 0xfe, 0x0d, 0x0a, 0xc3, 0x28]),
+      false,
+      250,
+    ],
+    ['a message past the size limit', () => Buffer.alloc(80 * 1024, 0x61), false, 552],
+  ])('SMTP DATA with %s is answered and the listener serves on', async (_name, shape, cut, expected) => {
+    const body = Buffer.from('Subject: shapes\r\n\r\n' + 'line of mail\r\n'.repeat(400));
+    const socket = connect(smtpPort, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let got = '';
+    socket.on('data', (d: Buffer) => (got += d.toString('latin1')));
+    const until = async (done: () => boolean): Promise<void> => {
+      for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+    };
+    const afterData = (): string => got.slice(got.lastIndexOf('\r\n354 ') + 2);
+    await until(() => got.startsWith('220 '));
+    socket.write('EHLO shapes.example\r\nMAIL FROM:<a@shapes.example>\r\nRCPT TO:<ops@wendlow.example>\r\n');
+    socket.write('DATA\r\n');
+    await until(() => got.includes('\r\n354 '));
+    socket.write(shape(body));
+    let final: number | null = null;
+    if (cut) socket.destroy();
+    else {
+      socket.write('\r\n.\r\n');
+      await until(() => /\r\n\d{3} [^\r\n]*\r\n/.test(afterData()));
+      final = Number(/\r\n(\d{3}) /.exec(afterData())?.[1]);
+      socket.destroy();
+    }
+    expect(final).toBe(expected);
+
+    // a whole message after it is taken, and the cut one left nothing waiting on disk
+    const { default: nodemailer } = await import('nodemailer');
+    const t = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: smtpPort,
+      secure: false,
+      ignoreTLS: true,
+    });
+    const sent = await t.sendMail({
+      from: 'b@shapes.example',
+      to: 'ops@wendlow.example',
+      subject: 'after',
+      text: 'ok',
+    });
+    t.close();
+    expect(sent.response).toMatch(/^250 /);
+    const spooled = (): string[] => readdirSync(join(gw.dataDir, 'mail-spool'));
+    await until(() => spooled().length === 0);
+    expect(spooled()).toEqual([]);
+    expect(gw.alive()).toBe(true);
+  });
 
   it('leave no half-received upload behind', () => {
     const folder = join(gw.dataDir, 'uploads', 'agency');

@@ -93,7 +93,9 @@ export interface GatewaySettings {
   famelackStreams: string | null;
   /**
    * TARVIK_SMTP_PORT, TARVIK_SMTP_HOST: the inbound mail listener (default 2525 on 127.0.0.1; 0 switches it
-   * off). TARVIK_SMTP_MAX_BYTES: the largest message it takes. TARVIK_MAIL_DOMAINS: the platform's mail
+   * off). TARVIK_SMTP_MAX_BYTES: the largest message it takes. TARVIK_SMTP_MAX_INFLIGHT_BYTES: the bytes of
+   * messages on their way in at once, all senders together (default 64 MiB); past it a sender is told to try
+   * again later. TARVIK_MAIL_DOMAINS: the platform's mail
    * domains, the only ones it takes mail for. TARVIK_SMTP_URL: where the relay sends (default: the listener).
    * TARVIK_MAIL_FROM: the relay's sender address. TARVIK_MAIL_OWNER_WORDS: the owner's words of the mail
    * categories, as JSON `{"court":[…],"landlord":[…],"personal":[…]}`.
@@ -102,6 +104,7 @@ export interface GatewaySettings {
     smtpPort: number;
     smtpHost: string;
     maxMessageBytes: number;
+    maxInFlightBytes: number;
     domains: readonly string[];
     smtpUrl: string | null;
     from: string;
@@ -318,6 +321,24 @@ function connections(env: Readonly<Record<string, string | undefined>>): Gateway
   return { total, perAddress, headersTimeoutMs, requestTimeoutMs };
 }
 
+function mailSizes(env: Readonly<Record<string, string | undefined>>): {
+  maxMessageBytes: number;
+  maxInFlightBytes: number;
+} {
+  const maxMessageBytes = int(env.TARVIK_SMTP_MAX_BYTES, 10 * 1024 * 1024, 'TARVIK_SMTP_MAX_BYTES');
+  const maxInFlightBytes = int(
+    env.TARVIK_SMTP_MAX_INFLIGHT_BYTES,
+    Math.max(64 * 1024 * 1024, maxMessageBytes),
+    'TARVIK_SMTP_MAX_INFLIGHT_BYTES',
+  );
+  // Below one whole message, the largest message allowed could never be taken.
+  if (maxInFlightBytes < maxMessageBytes)
+    throw new ConfigError(
+      `TARVIK_SMTP_MAX_INFLIGHT_BYTES (${maxInFlightBytes}) must be at least TARVIK_SMTP_MAX_BYTES (${maxMessageBytes})`,
+    );
+  return { maxMessageBytes, maxInFlightBytes };
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export function readSettings(
@@ -376,7 +397,7 @@ export function readSettings(
     mail: {
       smtpPort: port(env.TARVIK_SMTP_PORT, 2525, 'TARVIK_SMTP_PORT'),
       smtpHost: env.TARVIK_SMTP_HOST || '127.0.0.1',
-      maxMessageBytes: int(env.TARVIK_SMTP_MAX_BYTES, 10 * 1024 * 1024, 'TARVIK_SMTP_MAX_BYTES'),
+      ...mailSizes(env),
       domains: mailDomains(env.TARVIK_MAIL_DOMAINS),
       smtpUrl: smtpUrl(env.TARVIK_SMTP_URL),
       from: (env.TARVIK_MAIL_FROM || 'relay@wendlow.example').trim(),
