@@ -2,7 +2,8 @@
 // and the console page go on as before, writes say so with 507, and room made again is used at once.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ROUTE_TABLE } from '../common/route-table.ts';
 import { DISK_FULL } from './http.ts';
 import nodemailer from 'nodemailer';
@@ -143,5 +144,21 @@ describe('a full disk', () => {
     expect(kept.filter((t) => !titles.includes(t))).toEqual([]);
     expect(titles).toContain('After');
     expect(titles).not.toContain('Lost');
+  });
+
+  it('does not refuse a read whose session falls due to be slid forward then', async () => {
+    const { db, accounts } = gw.running.gw;
+    db.prepare('UPDATE sessions SET last_seen = ?').run(new Date(Date.now() - 86_400_000).toISOString());
+    // what SQLite throws when the disk is full, at the one write this read makes
+    const touch = vi.spyOn(accounts, 'touch').mockImplementation(() => {
+      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    });
+    try {
+      const res = await gw.request('/api/auth/session', { token });
+      expect(touch).toHaveBeenCalled();
+      expect(res.status).toBe(200);
+    } finally {
+      touch.mockRestore();
+    }
   });
 });
