@@ -59,8 +59,10 @@ export function wholeBodies(rules: BodyRules): MiddlewareHandler<AppEnv> {
   return async (c: Context<AppEnv>, next: Next) => {
     const method = c.req.method;
     const path = c.req.path;
+    // A read has no body; asking for one makes the server build a full request object for it.
+    if (method === 'GET' || method === 'HEAD' || rules.streamed(method, path)) return next();
     const body = c.req.raw.body;
-    if (method === 'GET' || method === 'HEAD' || !body || rules.streamed(method, path)) return next();
+    if (!body) return next();
     const declared = c.req.header('content-length');
     if (declared !== undefined && !c.req.header('transfer-encoding') && Number(declared) > rules.maxBytes)
       return tooLarge();
