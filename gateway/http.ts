@@ -26,15 +26,68 @@ export function jsonError(
   });
 }
 
-/** The request body as JSON; a malformed body is a 400 with a clear message. */
-export async function readJson(c: Context): Promise<unknown> {
-  const raw = await c.req.text();
-  if (!raw.trim()) return {};
+export const DISK_FULL = "The server's disk is full — nothing was saved";
+
+/**
+ * Whether an error is the store running out of room: SQLite's SQLITE_FULL (its disk or its page limit), or a
+ * file write's ENOSPC / EDQUOT. The one test of it, so every write tells a full disk the same way.
+ */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+export const BODY_CUT_OFF = 'The request body was cut off before its end';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Bytes as UTF-8 text; a byte sequence that is no UTF-8 is refused rather than kept as U+FFFD. */
+export function utf8Text(bytes: Uint8Array): string {
   try {
-    return JSON.parse(raw) as unknown;
+    return strictUtf8.decode(bytes);
   } catch {
+    throw new HttpError(400, 'The request body is not valid UTF-8 text');
+  }
+}
+
+/**
+ * A JSON body's value. JSON.parse turns 1e400 into Infinity, which no field can mean and SQLite would keep
+ * as a real infinity, so a number beyond the finite range is refused with the field that carries it.
+ */
+export function parseJsonBody(bytes: Uint8Array): unknown {
+  const raw = utf8Text(bytes);
+  if (!raw.trim()) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw, (key, v: unknown) => {
+      if (typeof v === 'number' && !Number.isFinite(v))
+        throw new HttpError(400, `${key || 'The body'} must be a finite number`);
+      return v;
+    }) as unknown;
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
     throw new HttpError(400, 'Malformed JSON body');
   }
+  return value;
+}
+
+const parsedBodies = new WeakMap<Request, unknown>();
+
+/** Keeps the value of a body already read and checked whole, so the handler does not parse it again. */
+export function rememberJsonBody(req: Request, value: unknown): void {
+  parsedBodies.set(req, value);
+}
+
+/** The request body as JSON; a malformed, cut-short or non-UTF-8 body is a 400 with a clear message. */
+export async function readJson(c: Context): Promise<unknown> {
+  if (parsedBodies.has(c.req.raw)) return parsedBodies.get(c.req.raw);
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await c.req.arrayBuffer());
+  } catch {
+    throw new HttpError(400, BODY_CUT_OFF);
+  }
+  return parseJsonBody(bytes);
 }
 
 export function isObject(v: unknown): v is Record<string, unknown> {

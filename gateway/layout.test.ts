@@ -35,6 +35,11 @@ it('the README gives the defaults the gateway uses', () => {
   expect(row('TARVIK_UPSTREAM_TIMEOUT_MS')).toBe(`\`${s.upstreamTimeoutMs}\``);
   expect(row('TARVIK_SCRYPT_COST')).toBe(`\`${s.scryptCost}\``);
   expect(row('TARVIK_SMTP_MAX_BYTES')).toBe(`\`${s.mail.maxMessageBytes}\``);
+  expect(row('TARVIK_SMTP_MAX_INFLIGHT_BYTES')).toBe(`\`${s.mail.maxInFlightBytes}\``);
+  expect(row('TARVIK_MAX_CONNECTIONS')).toBe(`\`${s.connections.total}\``);
+  expect(row('TARVIK_MAX_CONNECTIONS_PER_ADDRESS')).toBe(`\`${s.connections.perAddress}\``);
+  expect(row('TARVIK_HEADERS_TIMEOUT_MS')).toBe(`\`${s.connections.headersTimeoutMs}\``);
+  expect(row('TARVIK_REQUEST_TIMEOUT_MS')).toBe(`\`${s.connections.requestTimeoutMs}\``);
   expect(row('TARVIK_MAIL_DOMAINS')).toBe(`\`${s.mail.domains.join(',')}\``);
   expect(row('TARVIK_MAIL_FROM')).toBe(`\`${s.mail.from}\``);
 });

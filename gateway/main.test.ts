@@ -96,6 +96,16 @@ describe('start-up errors', () => {
       /newer version of Tarvik \(schema steps this version does not know: zz-999-later\) — upgrade Tarvik again, or restore a backup/,
     ],
     [
+      'headers given longer than the whole request',
+      () => ({ TARVIK_HEADERS_TIMEOUT_MS: '60000', TARVIK_REQUEST_TIMEOUT_MS: '30000' }),
+      /TARVIK_HEADERS_TIMEOUT_MS \(60000\) must not be above TARVIK_REQUEST_TIMEOUT_MS \(30000\)/,
+    ],
+    [
+      'room for mail on its way in below one whole message',
+      () => ({ TARVIK_SMTP_MAX_BYTES: '2000000', TARVIK_SMTP_MAX_INFLIGHT_BYTES: '1000000' }),
+      /TARVIK_SMTP_MAX_INFLIGHT_BYTES \(1000000\) must be at least TARVIK_SMTP_MAX_BYTES \(2000000\)/,
+    ],
+    [
       'a data folder that cannot be made',
       () => ({ TARVIK_DATA_DIR: join(dir, 'a-file', 'data') }),
       /the data folder .* cannot be made or written \(ENOTDIR\) — set TARVIK_DATA_DIR/,

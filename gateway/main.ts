@@ -8,6 +8,8 @@ import { routeConsole, say } from './ops/log.ts';
 
 /** The exit code of a fault in the settings (sysexits' EX_CONFIG): `npm start` does not start it again. */
 const EXIT_CONFIG = 78;
+import { boundConnections, httpServerOptions } from './connections.ts';
+import { keepRunningOnStrayRejections } from './keep-running.ts';
 
 /** A configuration fault is told in one line naming the setting; anything else is a fault of ours. */
 function fail(e: unknown): never {
@@ -64,8 +66,10 @@ const server = serve(
     hostname: settings.host,
     port: settings.port,
     createServer: serverWithFastAnswers(running.fastAnswer),
+    serverOptions: httpServerOptions(settings.connections),
   },
   (info) => {
+    keepRunningOnStrayRejections();
     // Browsers take platform authenticators only on a named host, so loopback is shown as localhost.
     const loopback = info.address === '127.0.0.1' || info.address === '::1';
     const host = loopback ? 'localhost' : info.address.includes(':') ? `[${info.address}]` : info.address;
@@ -73,6 +77,7 @@ const server = serve(
     listening();
   },
 );
+boundConnections(server, settings.connections);
 server.on('error', (e: NodeJS.ErrnoException) => {
   const where = `${settings.host}:${settings.port}`;
   if (e.code === 'EADDRINUSE') cannotListen(new ConfigError(`port ${settings.port} is in use — set PORT`));
@@ -85,11 +90,20 @@ server.on('error', (e: NodeJS.ErrnoException) => {
 });
 
 const svcUiServer = settings.svcUi.port
-  ? serve({ fetch: running.svcUi.fetch, hostname: settings.host, port: settings.svcUi.port }, (info) => {
-      say(`Embedded service UIs are served on port ${info.port}`);
-      listening();
-    })
+  ? serve(
+      {
+        fetch: running.svcUi.fetch,
+        hostname: settings.host,
+        port: settings.svcUi.port,
+        serverOptions: httpServerOptions(settings.connections),
+      },
+      (info) => {
+        say(`Embedded service UIs are served on port ${info.port}`);
+        listening();
+      },
+    )
   : null;
+if (svcUiServer) boundConnections(svcUiServer, settings.connections);
 svcUiServer?.on('error', (e: NodeJS.ErrnoException) => {
   cannotListen(
     new ConfigError(

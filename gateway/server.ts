@@ -1,5 +1,4 @@
-import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { Hono, type Context } from 'hono';
 import { routePath } from 'hono/route';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
@@ -13,8 +12,10 @@ import { migrate, NewerDataError, openDatabase, type Migration } from './db.ts';
 import { compressJson } from './compression.ts';
 import { HealthBoard, matchesTag, pickEncoding } from './health.ts';
 import {
+  DISK_FULL,
   HttpError,
   field,
+  isStorageFull,
   jsonError,
   MAX_BODY_BYTES,
   readObject,
@@ -49,6 +50,7 @@ import { ConfigError, type GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 import { svcUiNotice, svcUiOriginFor, svcUiPlaceholder, SvcUiPasses, TICKET_PARAM } from './svc-ui.ts';
 import { createSvcUiApp } from './svc-ui-server.ts';
+import { wholeBodies } from './whole-body.ts';
 import { mountTestMedia } from './test-media.ts';
 
 export { MAX_BODY_BYTES };
@@ -184,38 +186,27 @@ export async function createGateway(
   const security = new SecurityHeaders(settings);
   app.use('*', observeRequests(gw, table));
   app.use('*', security.middleware());
-  const limit: MiddlewareHandler<AppEnv> = bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    // The rest of the body is never read, so the connection cannot carry another request.
-    onError: () => {
-      const res = jsonError(413, 'Request body too large (at most 1 MiB).');
-      res.headers.set('Connection', 'close');
-      return res;
-    },
-  });
   const uploads = uploadPaths(SERVICE_MODULES);
-  // A read has no body to limit; asking for one makes the server build a full request object for it.
-  app.use('*', (c: Context<AppEnv, string>, next: Next) =>
-    c.req.method === 'GET' ||
-    c.req.method === 'HEAD' ||
-    uploads.some((u) => u.method === c.req.method && u.pattern.test(c.req.path))
-      ? next()
-      : limit(c, next),
-  );
+  const forwardedId = (path: string): boolean => {
+    const id = /^\/api\/svc\/([^/]+)\//.exec(path)?.[1];
+    return id !== undefined && Object.hasOwn(settings.upstreams, id);
+  };
 
   // Answers of 1 kB and more go out compressed (the health list carries its own, made once); a forwarded
   // answer streams as it comes, so it is left to its upstream.
-  app.use(
-    '/api/*',
-    compressJson((path) => {
-      const id = /^\/api\/svc\/([^/]+)\//.exec(path)?.[1];
-      return id !== undefined && Object.hasOwn(settings.upstreams, id);
-    }),
-  );
+  app.use('/api/*', compressJson(forwardedId));
   app.use('/api/*', originGuard(settings));
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));
   app.use('/api/*', policyGate(gw, table));
+  app.use(
+    '/api/*',
+    wholeBodies({
+      maxBytes: MAX_BODY_BYTES,
+      streamed: (method, path) => uploads.some((u) => u.method === method && u.pattern.test(path)),
+      opaque: forwardedId,
+    }),
+  );
 
   for (const family of ROUTE_FAMILIES) family.mount(app, gw);
 
@@ -406,6 +397,7 @@ export async function createGateway(
   });
   app.onError((err, c) => {
     if (err instanceof HttpError) return jsonError(err.status, err.message, err.extra);
+    if (isStorageFull(err)) return jsonError(507, DISK_FULL);
     log.error({ err, method: c.req.method, route: routePath(c) }, 'request failed');
     return jsonError(500, 'Internal error');
   });

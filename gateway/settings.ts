@@ -60,6 +60,15 @@ export interface GatewaySettings {
    * live key. TARVIK_CRYPTO_SEED seeds the paper market's price walk.
    */
   crypto: { liveSwitch: boolean; seed: number };
+  /**
+   * How much one client may hold of each HTTP listener. TARVIK_MAX_CONNECTIONS: open connections in all
+   * (default 2048). TARVIK_MAX_CONNECTIONS_PER_ADDRESS: open connections from one address (default 256; 0 is
+   * no bound of its own, the default behind TARVIK_TRUST_PROXY, where every connection comes from the proxy).
+   * TARVIK_HEADERS_TIMEOUT_MS: the time a request's headers may take to arrive (default 20000).
+   * TARVIK_REQUEST_TIMEOUT_MS: the time a whole request, body included, may take (default 300000; an upload
+   * of TARVIK_UPLOAD_MAX_MB over a slow link needs it raised).
+   */
+  connections: { total: number; perAddress: number; headersTimeoutMs: number; requestTimeoutMs: number };
   /** TARVIK_UPLOAD_MAX_MB: the largest file a studio upload may send, in MiB (default 200). */
   uploadMaxMb: number;
   /** TARVIK_APK_PATH: the Android app package handed to signed-in people; none: the app is not offered. */
@@ -88,7 +97,9 @@ export interface GatewaySettings {
   famelackStreams: string | null;
   /**
    * TARVIK_SMTP_PORT, TARVIK_SMTP_HOST: the inbound mail listener (default 2525 on 127.0.0.1; 0 switches it
-   * off). TARVIK_SMTP_MAX_BYTES: the largest message it takes. TARVIK_MAIL_DOMAINS: the platform's mail
+   * off). TARVIK_SMTP_MAX_BYTES: the largest message it takes. TARVIK_SMTP_MAX_INFLIGHT_BYTES: the bytes of
+   * messages on their way in at once, all senders together (default 64 MiB); past it a sender is told to try
+   * again later. TARVIK_MAIL_DOMAINS: the platform's mail
    * domains, the only ones it takes mail for. TARVIK_SMTP_URL: where the relay sends (default: the listener).
    * TARVIK_MAIL_FROM: the relay's sender address. TARVIK_MAIL_OWNER_WORDS: the owner's words of the mail
    * categories, as JSON `{"court":[…],"landlord":[…],"personal":[…]}`.
@@ -97,6 +108,7 @@ export interface GatewaySettings {
     smtpPort: number;
     smtpHost: string;
     maxMessageBytes: number;
+    maxInFlightBytes: number;
     domains: readonly string[];
     smtpUrl: string | null;
     from: string;
@@ -309,6 +321,45 @@ function ownerWords(raw: string | undefined): OwnerWords {
   return { court: words('court'), landlord: words('landlord'), personal: words('personal') };
 }
 
+function connections(env: Readonly<Record<string, string | undefined>>): GatewaySettings['connections'] {
+  const total = int(env.TARVIK_MAX_CONNECTIONS, 2048, 'TARVIK_MAX_CONNECTIONS');
+  if (total < 1) throw new ConfigError('TARVIK_MAX_CONNECTIONS must be at least 1');
+  const behindProxy = Boolean(env.TARVIK_TRUST_PROXY && env.TARVIK_TRUST_PROXY !== '0');
+  const perAddress = int(
+    env.TARVIK_MAX_CONNECTIONS_PER_ADDRESS,
+    behindProxy ? 0 : 256,
+    'TARVIK_MAX_CONNECTIONS_PER_ADDRESS',
+  );
+  const headersTimeoutMs = int(env.TARVIK_HEADERS_TIMEOUT_MS, 20_000, 'TARVIK_HEADERS_TIMEOUT_MS');
+  const requestTimeoutMs = int(env.TARVIK_REQUEST_TIMEOUT_MS, 300_000, 'TARVIK_REQUEST_TIMEOUT_MS');
+  if (headersTimeoutMs < 1 || requestTimeoutMs < 1)
+    throw new ConfigError('TARVIK_HEADERS_TIMEOUT_MS and TARVIK_REQUEST_TIMEOUT_MS must be at least 1');
+  // The headers are part of the request, so they cannot be given longer than all of it.
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new ConfigError(
+      `TARVIK_HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be above TARVIK_REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  return { total, perAddress, headersTimeoutMs, requestTimeoutMs };
+}
+
+function mailSizes(env: Readonly<Record<string, string | undefined>>): {
+  maxMessageBytes: number;
+  maxInFlightBytes: number;
+} {
+  const maxMessageBytes = int(env.TARVIK_SMTP_MAX_BYTES, 10 * 1024 * 1024, 'TARVIK_SMTP_MAX_BYTES');
+  const maxInFlightBytes = int(
+    env.TARVIK_SMTP_MAX_INFLIGHT_BYTES,
+    Math.max(64 * 1024 * 1024, maxMessageBytes),
+    'TARVIK_SMTP_MAX_INFLIGHT_BYTES',
+  );
+  // Below one whole message, the largest message allowed could never be taken.
+  if (maxInFlightBytes < maxMessageBytes)
+    throw new ConfigError(
+      `TARVIK_SMTP_MAX_INFLIGHT_BYTES (${maxInFlightBytes}) must be at least TARVIK_SMTP_MAX_BYTES (${maxMessageBytes})`,
+    );
+  return { maxMessageBytes, maxInFlightBytes };
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 function opsSettings(env: Readonly<Record<string, string | undefined>>, dataDir: string): OpsSettings {
@@ -362,6 +413,7 @@ export function readSettings(
       liveSwitch: env.TARVIK_CRYPTO_LIVE === '1',
       seed: int(env.TARVIK_CRYPTO_SEED, 20_260_101, 'TARVIK_CRYPTO_SEED'),
     },
+    connections: connections(env),
     uploadMaxMb: int(env.TARVIK_UPLOAD_MAX_MB, 200, 'TARVIK_UPLOAD_MAX_MB'),
     apkPath: env.TARVIK_APK_PATH ? resolve(env.TARVIK_APK_PATH) : null,
     solar: {
@@ -376,7 +428,7 @@ export function readSettings(
     mail: {
       smtpPort: port(env.TARVIK_SMTP_PORT, 2525, 'TARVIK_SMTP_PORT'),
       smtpHost: env.TARVIK_SMTP_HOST || '127.0.0.1',
-      maxMessageBytes: int(env.TARVIK_SMTP_MAX_BYTES, 10 * 1024 * 1024, 'TARVIK_SMTP_MAX_BYTES'),
+      ...mailSizes(env),
       domains: mailDomains(env.TARVIK_MAIL_DOMAINS),
       smtpUrl: smtpUrl(env.TARVIK_SMTP_URL),
       from: (env.TARVIK_MAIL_FROM || 'relay@wendlow.example').trim(),

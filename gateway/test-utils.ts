@@ -203,3 +203,66 @@ export function fillThreadPool(jobs = 32): { done: () => number; settled: Promis
   ).then(() => undefined);
   return { done: () => finished, settled };
 }
+
+export interface GatewayProcess {
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  readonly pid: number;
+  readonly dataDir: string;
+  /** Everything it printed so far, stdout and stderr. */
+  output(): string;
+  /** Whether it is still running. */
+  alive(): boolean;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the gateway as `npm start` does (its own process, gateway/main.ts) on a fresh data folder, and
+ * resolves once it says it is running. `env` adds settings; the ports are free ones unless given.
+ */
+export async function spawnGateway(env: Record<string, string> = {}): Promise<GatewayProcess> {
+  const { spawn } = await import('node:child_process');
+  const dir = tempDir();
+  const port = env.PORT ?? String(await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
+    cwd: new URL('..', import.meta.url).pathname,
+    env: {
+      ...process.env,
+      ...testEnv(dir),
+      PORT: port,
+      TARVIK_SVCUI_PORT: String(await freePort()),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let exited = false;
+  const gone = new Promise<void>((resolve) =>
+    child.on('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const stop = async (): Promise<void> => {
+    if (!exited) child.kill('SIGTERM');
+    await gone;
+    removeDir(dir);
+  };
+  for (let waited = 0; !out.includes('Tarvik is running'); waited += 50) {
+    if (exited || waited > 15_000) {
+      await stop();
+      throw new Error(`the gateway did not start:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
+    dataDir: dir,
+    output: () => out,
+    alive: () => !exited,
+    stop,
+  };
+}

@@ -1,6 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
-import { clientIp, jsonError } from '../http.ts';
+import { clientIp, isStorageFull, jsonError } from '../http.ts';
 import { fromElsewhere, trustedOrigins } from '../security.ts';
 import { NO_CONSOLE_ROLE } from '../roles.ts';
 import { staffCookieToken } from './staff-cookie.ts';
@@ -38,7 +38,14 @@ export function liveAuthFrom(gw: Gateway, ip: () => string, claims: StaffClaims)
   const { session, user } = live;
   // A role changed to one without console access takes effect at once, on sessions already open too.
   if (user.role === NO_CONSOLE_ROLE) return null;
-  if (Date.now() - Date.parse(session.last_seen) > TOUCH_EVERY_MS) gw.accounts.touch(session, ip());
+  if (Date.now() - Date.parse(session.last_seen) > TOUCH_EVERY_MS) {
+    try {
+      gw.accounts.touch(session, ip());
+    } catch (e) {
+      // On a full disk the session is not slid forward this time; the read it came with still goes on.
+      if (!isStorageFull(e)) throw e;
+    }
+  }
   return { user, session, claims };
 }
 

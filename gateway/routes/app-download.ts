@@ -3,7 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { AppEnv, Gateway } from '../context.ts';
 import { mustAuth } from '../auth/session-auth.ts';
-import { clientIp } from '../http.ts';
+import { clientIp, isStorageFull } from '../http.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
 import {
   mintDownloadToken,
@@ -73,12 +73,17 @@ function mountAppDownloadRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const path = c.req.path;
     if (c.req.method !== 'GET' || c.res.status !== 200) return;
     if (!(path === '/' || path.endsWith('.html'))) return;
-    counter.record(
-      path,
-      c.req.header('user-agent') ?? '',
-      clientIp(c, gw.settings.trustProxy),
-      fromOwnSite(c.req.url, c.req.header('referer')),
-    );
+    try {
+      counter.record(
+        path,
+        c.req.header('user-agent') ?? '',
+        clientIp(c, gw.settings.trustProxy),
+        fromOwnSite(c.req.url, c.req.header('referer')),
+      );
+    } catch (e) {
+      // On a full disk the page is still served; only its count is lost.
+      if (!isStorageFull(e)) throw e;
+    }
   });
 }
 

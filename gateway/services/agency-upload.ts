@@ -58,16 +58,21 @@ export async function receiveUpload(req: Request, dataDir: string, maxBytes: num
     stream.on('data', (chunk: Buffer) => (received += chunk.length));
     stream.on('limit', () => (tooBig = true));
     writing = pipeline(stream, createWriteStream(partPath, { flags: 'wx', mode: 0o600 }));
+    // Awaited below; when the form breaks off first, it fails before anyone awaits it.
+    writing.catch(() => undefined);
   });
   const done = new Promise<void>((resolve, reject) => {
     parser.on('close', resolve);
     parser.on('error', reject);
   });
+  done.catch(() => undefined);
   try {
     await pipeline(Readable.fromWeb(req.body as unknown as WebReadableStream<Uint8Array>), parser);
     await done;
     await writing;
   } catch {
+    // The file is removed only once its writer has let go of it.
+    await writing.catch(() => undefined);
     await unlink(partPath).catch(() => undefined);
     throw new HttpError(400, 'The upload was cut off or the form is malformed');
   }

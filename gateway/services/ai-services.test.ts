@@ -356,6 +356,37 @@ describe('the scheduler with a controlled clock', () => {
   });
 });
 
+describe('a clock set back while the gateway runs', () => {
+  it('runs the slots that fall due on the new time, without a restart', async () => {
+    let now = Date.parse('2030-02-20T08:00:00Z');
+    const sched = useAutomationClock(gw.running.gw, { now: () => now });
+    const made = await call(AUTO, tokens.admin ?? '', 'POST', {
+      name: 'Set back',
+      schedule: 'daily 09:00',
+      prompt: 'Brief {date}',
+    });
+    const id = (made.body.automation as Json).id as number;
+    expect((made.body.automation as Json).next_run_at).toBe('2030-02-20T09:00:00+00:00');
+    const runsOf = (): Json[] =>
+      gw.running.gw.db
+        .prepare('SELECT started_at FROM automations_runs WHERE automation_id = ? ORDER BY id')
+        .all(id) as Json[];
+
+    // the clock was ten days ahead and is put right
+    now = Date.parse('2030-02-10T08:30:00Z');
+    await sched.tick();
+    expect(runsOf()).toEqual([]);
+    now = Date.parse('2030-02-10T09:00:00Z');
+    await sched.tick();
+    now = Date.parse('2030-02-11T09:00:05Z');
+    await sched.tick();
+    expect(runsOf()).toEqual([
+      { started_at: '2030-02-10T09:00:00+00:00' },
+      { started_at: '2030-02-11T09:00:05+00:00' },
+    ]);
+  });
+});
+
 describe('a restart', () => {
   it('runs a slot missed while the gateway was down once, at the start', async () => {
     const dir = tempDir();

@@ -83,9 +83,27 @@ export class AutomationScheduler {
     for (const r of rows) set.run(this.next(r.schedule, now), r.id);
   }
 
+  /**
+   * A booked slot later than the schedule's first slot from now can only come from a clock that was set
+   * back after the booking; such a slot is booked again, so the slots now due run without a restart.
+   */
+  private rebookAfterClockSetBack(now: number): void {
+    const rows = this.gw.db
+      .prepare(
+        'SELECT id, schedule, next_run_ms FROM automations_items WHERE enabled = 1 AND next_run_ms > ?',
+      )
+      .all(now) as Pick<Row, 'id' | 'schedule' | 'next_run_ms'>[];
+    const set = this.gw.db.prepare('UPDATE automations_items SET next_run_ms = ? WHERE id = ?');
+    for (const r of rows) {
+      const next = this.next(r.schedule, now);
+      if (r.next_run_ms !== null && next < r.next_run_ms) set.run(next, r.id);
+    }
+  }
+
   /** Starts every due automation; resolves when their runs have been stored. */
   async tick(): Promise<number> {
     const now = this.clock.now();
+    this.rebookAfterClockSetBack(now);
     const due = this.gw.db
       .prepare(
         'SELECT * FROM automations_items WHERE enabled = 1 AND next_run_ms IS NOT NULL AND next_run_ms <= ?',

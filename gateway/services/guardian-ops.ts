@@ -12,9 +12,23 @@ const READERS: readonly Role[] = ['admin', 'auditor'];
 const MINING_STATUSES = ['active', 'idle', 'paused'];
 const TEXT_MAX = 4000;
 
-/** Texts are kept exactly as typed: nothing trimmed, nothing required. */
+/** Texts are kept exactly as typed: nothing trimmed. */
 const typed = (body: Record<string, unknown>, name: string): string =>
   field(body, name, { trim: false, max: TEXT_MAX });
+
+/** A text a record is known by: kept as typed, but a missing or blank one is refused by name. */
+function named(body: Record<string, unknown>, name: string): string {
+  const s = typed(body, name);
+  if (!s.trim()) throw new HttpError(400, `${name} is required`);
+  return s;
+}
+
+/** A number that an update sets: absent, it would silently become 0. */
+function given(body: Record<string, unknown>, name: string): Record<string, unknown> {
+  const v = body[name];
+  if (v === undefined || v === null || v === '') throw new HttpError(400, `${name} is required`);
+  return body;
+}
 
 function count(db: DB, sql: string): number {
   return (db.prepare(sql).pluck().get() as number | null) ?? 0;
@@ -135,7 +149,7 @@ export const guardianOps = defineService({
         .prepare(
           "INSERT INTO guardian_mining (name, operations, hash_rate_hs, status) VALUES (?, ?, ?, 'active')",
         )
-        .run(typed(b, 'name'), wholeNumber(b, 'operations'), decimal(b, 'hash_rate_hs'));
+        .run(named(b, 'name'), wholeNumber(b, 'operations'), decimal(b, 'hash_rate_hs'));
       return { ok: true, id: Number(r.lastInsertRowid) };
     }),
     'PATCH api/mining/:id': on('admin', async ({ gw, params, body }) => {
@@ -149,7 +163,7 @@ export const guardianOps = defineService({
           .prepare(
             'UPDATE guardian_mining SET name = ?, operations = ?, hash_rate_hs = ?, status = ? WHERE id = ?',
           )
-          .run(typed(b, 'name'), wholeNumber(b, 'operations'), decimal(b, 'hash_rate_hs'), status, id),
+          .run(named(b, 'name'), wholeNumber(b, 'operations'), decimal(b, 'hash_rate_hs'), status, id),
         'operation',
       );
       return { ok: true, id };
@@ -166,7 +180,7 @@ export const guardianOps = defineService({
     'POST api/ip-protection/sync': on('admin', ({ gw }) => ({ ok: true, ...syncAssets(gw.db) })),
     'POST api/ip-protection': on('admin', async ({ gw, body }) => {
       const b = await body();
-      const asset = typed(b, 'asset');
+      const asset = named(b, 'asset');
       try {
         const r = gw.db
           .prepare("INSERT INTO guardian_ip (asset, jurisdiction, claims) VALUES (?, 'GB', ?)")
@@ -180,7 +194,7 @@ export const guardianOps = defineService({
     }),
     'PATCH api/ip-protection/:id': on('admin', async ({ gw, params, body }) => {
       const id = recordId(params.id);
-      const claims = wholeNumber(await body(), 'claims');
+      const claims = wholeNumber(given(await body(), 'claims'), 'claims');
       changed(gw.db.prepare('UPDATE guardian_ip SET claims = ? WHERE id = ?').run(claims, id), 'asset');
       return { ok: true, id, claims };
     }),
@@ -197,7 +211,7 @@ export const guardianOps = defineService({
       const b = await body();
       const r = gw.db
         .prepare('INSERT INTO guardian_cases (title, detail) VALUES (?, ?)')
-        .run(typed(b, 'title'), typed(b, 'detail'));
+        .run(named(b, 'title'), typed(b, 'detail'));
       return { ok: true, id: Number(r.lastInsertRowid) };
     }),
     'PATCH api/energy-justice/:id': on('admin', async ({ gw, params, body }) => {
@@ -206,7 +220,7 @@ export const guardianOps = defineService({
       changed(
         gw.db
           .prepare('UPDATE guardian_cases SET title = ?, detail = ? WHERE id = ?')
-          .run(typed(b, 'title'), typed(b, 'detail'), id),
+          .run(named(b, 'title'), typed(b, 'detail'), id),
         'case',
       );
       return { ok: true, id };
@@ -222,7 +236,7 @@ export const guardianOps = defineService({
     })),
     'POST api/justice-locker': on(
       'admin',
-      async (req) => storeRecord(req, typed(await req.body(), 'detail')),
+      async (req) => storeRecord(req, named(await req.body(), 'detail')),
       { audit: 'locker.record.store' },
     ),
     // Evidence is never edited; removing it cannot be undone and is always on the audit trail.

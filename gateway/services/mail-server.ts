@@ -1,11 +1,15 @@
 // The platform's inbound mail: a real SMTP listener that files what it receives into department boxes.
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
 import { allows, STAFF_WRITERS } from '../../common/access.ts';
 import type { Role } from '../../common/roles.ts';
 import type { AuthInfo, Gateway } from '../context.ts';
 import type { DB } from '../db.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, isStorageFull } from '../http.ts';
 import {
   ALL_BOXES,
   boxesOfAddress,
@@ -108,7 +112,8 @@ export async function readInbound(
   envelope: { from: string; to: readonly string[] },
 ): Promise<InboundRecord> {
   try {
-    const p = await simpleParser(raw, { skipImageLinks: true });
+    // Only the plain text is kept, so no HTML rendering of it is made (a large message would pay twice).
+    const p = await simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
     const text = (p.text ?? '').trim();
     const to = [...new Set([...envelope.to, ...addressText(p.to), ...addressText(p.cc)])];
     const from = p.from?.text || envelope.from;
@@ -144,13 +149,82 @@ class SmtpRefusal extends Error {
   }
 }
 
+export const MAIL_SPOOL = 'mail-spool';
+const BUSY = 'Too much mail is arriving at once — try again later';
+
+/**
+ * Where messages wait on disk while they arrive: a message is never held whole in memory, and the bytes
+ * on their way in, all senders together, are bounded. Filing reads one message at a time.
+ */
+export class MailSpool {
+  private held = 0;
+  private peak = 0;
+  private filing: Promise<void> = Promise.resolve();
+  readonly dir: string;
+
+  constructor(
+    dataDir: string,
+    readonly maxInFlightBytes: number,
+  ) {
+    this.dir = join(dataDir, MAIL_SPOOL);
+    // What is left from before was never acknowledged to its sender, who sends it again.
+    rmSync(this.dir, { recursive: true, force: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Bytes of messages spooled and not yet filed; the most there ever were. */
+  get bytesHeld(): number {
+    return this.held;
+  }
+  get peakBytesHeld(): number {
+    return this.peak;
+  }
+
+  /** Whether a message of `bytes` (as declared, or 0) could start now. */
+  hasRoomFor(bytes: number): boolean {
+    return this.held + bytes <= this.maxInFlightBytes;
+  }
+
+  take(bytes: number): boolean {
+    if (!this.hasRoomFor(bytes)) return false;
+    this.held += bytes;
+    this.peak = Math.max(this.peak, this.held);
+    return true;
+  }
+
+  release(bytes: number): void {
+    this.held = Math.max(0, this.held - bytes);
+  }
+
+  /** Runs filing jobs one after another, so parsing holds one message in memory at a time. */
+  inTurn(job: () => Promise<void>): void {
+    this.filing = this.filing.then(job).catch(() => undefined);
+  }
+}
+
+/** The refusal for a message that could not be stored: a full disk is told as such, both temporary. */
+function storeRefusal(e: unknown): SmtpRefusal {
+  if (isStorageFull(e)) return new SmtpRefusal(452, 'Insufficient storage on this server — try again later');
+  console.error(`mail listener: could not store a message: ${e instanceof Error ? e.message : String(e)}`);
+  return new SmtpRefusal(451, 'Could not store the message, try again later');
+}
+
+const spools = new WeakMap<Gateway, MailSpool>();
+
+/** The spool of a gateway's running listener (tests read what it holds). */
+export function spoolOf(gw: Gateway): MailSpool | undefined {
+  return spools.get(gw);
+}
+
 /**
  * Listens for mail to the platform's domains and files it. It never relays: a recipient on any other
  * domain is refused, so it is no open relay even when it listens beyond loopback.
  */
 export function startMailListener(gw: Gateway): () => void {
-  const { smtpPort, smtpHost, maxMessageBytes, domains } = gw.settings.mail;
+  const { smtpPort, smtpHost, maxMessageBytes, maxInFlightBytes, domains } = gw.settings.mail;
   if (!smtpPort) return () => undefined;
+  const spool = new MailSpool(gw.settings.dataDir, maxInFlightBytes);
+  spools.set(gw, spool);
   const server = new SMTPServer({
     name: 'tarvik',
     banner: 'Tarvik inbound mail',
@@ -162,41 +236,81 @@ export function startMailListener(gw: Gateway): () => void {
     rejectOversized: true,
     maxClients: 100,
     closeTimeout: 1000,
+    onMailFrom(address, _session, cb) {
+      const args = address.args;
+      const declared = (args && Number(args.SIZE)) || 0;
+      if (!spool.hasRoomFor(Math.min(declared, maxMessageBytes))) return cb(new SmtpRefusal(452, BUSY));
+      cb();
+    },
     onRcptTo(address, _session, cb) {
       if (domains.includes(domainOf(address.address))) return cb();
       gw.ops.metrics.mail('refused');
       cb(new SmtpRefusal(550, `Relaying denied: this server takes mail for ${domains.join(', ')} only`));
     },
     onData(stream: SMTPServerDataStream, session: SMTPServerSession, cb) {
-      const chunks: Buffer[] = [];
-      let kept = 0;
+      const path = join(spool.dir, `${randomUUID()}.eml`);
+      const file = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      let mine = 0;
+      let refusal: SmtpRefusal | null = null;
+      let settled = false;
+      const discard = (): void => {
+        spool.release(mine);
+        mine = 0;
+        file.destroy();
+        void unlink(path).catch(() => undefined);
+      };
+      const finish = (err?: SmtpRefusal): void => {
+        if (settled) return;
+        settled = true;
+        gw.ops.metrics.mail(err ? 'refused' : 'taken');
+        cb(err);
+      };
+      file.on('error', (e) => {
+        // The rest is drained and counted; the answer waits for the end of the message.
+        refusal ??= storeRefusal(e);
+        discard();
+        stream.resume();
+      });
       stream.on('data', (c: Buffer) => {
-        // Past the limit the rest is only counted; the server answers 552 itself.
-        if (kept <= maxMessageBytes) chunks.push(c);
-        kept += c.length;
+        if (refusal || stream.sizeExceeded) return;
+        if (!spool.take(c.length)) {
+          refusal = new SmtpRefusal(452, BUSY);
+          return discard();
+        }
+        mine += c.length;
+        if (!file.write(c)) {
+          stream.pause();
+          file.once('drain', () => stream.resume());
+        }
+      });
+      // The sender went away in the middle of the message: nothing is kept of it.
+      stream.on('error', () => {
+        discard();
+        finish();
       });
       stream.on('end', () => {
         if (stream.sizeExceeded) {
-          gw.ops.metrics.mail('refused');
-          return cb(new SmtpRefusal(552, 'Message too large'));
+          discard();
+          return finish(new SmtpRefusal(552, 'Message too large'));
         }
-        const envelope = {
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-        };
-        readInbound(Buffer.concat(chunks), envelope)
-          .then((rec) => {
-            fileInbound(gw.db, rec, domains);
-            gw.ops.metrics.mail('taken');
-            cb();
-          })
-          .catch((e: unknown) => {
-            console.error(
-              `mail listener: could not store a message: ${e instanceof Error ? e.message : String(e)}`,
-            );
-            gw.ops.metrics.mail('refused');
-            cb(new SmtpRefusal(451, 'Could not store the message, try again later'));
+        if (refusal) return finish(refusal);
+        file.end(() => {
+          const envelope = {
+            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            to: session.envelope.rcptTo.map((r) => r.address),
+          };
+          spool.inTurn(async () => {
+            try {
+              const rec = await readInbound(await readFile(path), envelope);
+              fileInbound(gw.db, rec, domains);
+              finish();
+            } catch (e) {
+              finish(storeRefusal(e));
+            } finally {
+              discard();
+            }
           });
+        });
       });
     },
   });

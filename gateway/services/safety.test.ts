@@ -171,6 +171,42 @@ describe('guardian records', () => {
   });
 });
 
+describe('guardian writes without the field a record is known by', () => {
+  const counts = (): number[] =>
+    ['guardian_mining', 'guardian_ip', 'guardian_cases', 'guardian_locker'].map(
+      (table) => gw.running.gw.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
+    );
+  it.each<[string, string, unknown, string]>([
+    ['POST', 'mining', {}, 'name'],
+    ['POST', 'mining', { name: '   ', operations: 2 }, 'name'],
+    ['PATCH', 'mining/1', { status: 'idle' }, 'name'],
+    ['POST', 'ip-protection', { claims: 2 }, 'asset'],
+    ['PATCH', 'ip-protection/1', {}, 'claims'],
+    ['POST', 'energy-justice', { detail: 'no title' }, 'title'],
+    ['PATCH', 'energy-justice/1', {}, 'title'],
+    ['POST', 'justice-locker', {}, 'detail'],
+  ])('%s %s %j is refused naming %s, and stores nothing', async (method, path, body, missing) => {
+    const before = counts();
+    const snapshot = gw.running.gw.db
+      .prepare(
+        'SELECT (SELECT name FROM guardian_mining WHERE id = 1), (SELECT claims FROM guardian_ip WHERE id = 1)',
+      )
+      .raw()
+      .get();
+    const r = await call(t.admin, `guardian-ops/api/${path}`, method, body);
+    expect(r).toEqual({ status: 400, body: { error: `${missing} is required` } });
+    expect(counts()).toEqual(before);
+    expect(
+      gw.running.gw.db
+        .prepare(
+          'SELECT (SELECT name FROM guardian_mining WHERE id = 1), (SELECT claims FROM guardian_ip WHERE id = 1)',
+        )
+        .raw()
+        .get(),
+    ).toEqual(snapshot);
+  });
+});
+
 describe('disaster events', () => {
   it('filters by type, severity and country; unknown or hostile values give an empty list', async () => {
     const floods = list(

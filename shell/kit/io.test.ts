@@ -98,6 +98,21 @@ describe('act', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
+  it("tells a full disk on the server in the gateway's words, whatever the view then says", async () => {
+    const full = "The server's disk is full — nothing was saved";
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(answer(507, JSON.stringify({ error: full })))),
+    );
+    document.body.replaceChildren();
+    const out = await act(document.createElement('button'), new DisposableBag(), '/api/x', {
+      method: 'POST',
+      body: { title: 'x' },
+    });
+    expect(out).toEqual({ ok: false, reason: full });
+    expect([...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent)).toEqual([`⚠️${full}`]);
+  });
+
   it('returns the refusal reason', async () => {
     vi.stubGlobal(
       'fetch',

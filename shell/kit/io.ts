@@ -13,6 +13,7 @@ import {
 import type { DisposableBag } from '../disposables.ts';
 import { errorOf } from '../read.ts';
 import { AppState } from '../state.ts';
+import { warn } from './toast.ts';
 
 export type Outcome<T> = { readonly ok: true; readonly data: T } | Failure;
 
@@ -48,6 +49,8 @@ export function couldNotLoad(reason: string): string {
 }
 
 const NEVER = new Promise<never>(() => undefined);
+const INSUFFICIENT_STORAGE = 507;
+const DISK_FULL_FALLBACK = "The server's disk is full — nothing was saved";
 
 /**
  * One gateway exchange for a view. Never settles once the bag is disposed (the fetch is aborted), so code
@@ -67,6 +70,9 @@ export async function exchange<T>(
     const { status, body } = await exchangeRaw(path, { ...opts, signal: bag.signal });
     heard?.(status);
     const err = errorOf(body);
+    // Many views word a failed write as their own "Save failed"; a full disk on the server is told as the
+    // gateway words it, whatever the view says.
+    if (status === INSUFFICIENT_STORAGE) warn(err ?? DISK_FULL_FALLBACK);
     if (status < 200 || status > 299)
       outcome = { ok: false, reason: err ?? `the service answered ${status}`, status };
     else if (err) outcome = { ok: false, reason: err, status };
