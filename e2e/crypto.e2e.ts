@@ -89,16 +89,20 @@ test.describe('the crypto terminal', () => {
       '**/api/svc/crypto-trading/candles/ADA_USDT?interval=1h**',
       fixedCandles([{ o: 1, h: 2, l: 1, c: 0.55 }], 1500),
     );
-    const late = page.waitForEvent('requestfinished', (r) =>
-      r.url().includes('/candles/ADA_USDT?interval=1h'),
-    );
+    // The choice left behind is aborted, or answered late; either way it must not be drawn.
+    const leftBehind = (r: { url(): string }): boolean => r.url().includes('/candles/ADA_USDT?interval=1h');
+    const ends = [
+      page.waitForEvent('requestfinished', leftBehind),
+      page.waitForEvent('requestfailed', leftBehind),
+    ];
+    for (const e of ends) e.catch(() => undefined);
+    const late = Promise.race(ends);
     await openTerminal(page);
     await tab(page, '🪙 Trade').click();
     await page.locator('[data-pair]').selectOption('BTC_USDT');
     await page.locator('[data-pair]').selectOption('ADA_USDT');
     await page.locator('[data-interval]').selectOption('4h');
     await expect(page.locator('[data-last]')).toHaveText('ADA_USDT · 0.77');
-    // The slower answer for the choice left behind arrives now and must not be drawn.
     await late;
     await painted(page);
     await expect(page.locator('[data-last]')).toHaveText('ADA_USDT · 0.77');

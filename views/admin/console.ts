@@ -5,6 +5,8 @@ import { act, busy, fetchAuthed, isSignOut, read, type Expect } from '../../shel
 import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
 import { store } from '../../shell/kit/who.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
+import { slot } from '../../shell/kit/slot.ts';
+import { spread } from '../../shell/kit/spread.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import {
@@ -26,7 +28,7 @@ import {
   pageAiFailure,
   type ExportPlan,
 } from './rows.ts';
-import { confirmDialog, fill, warnReason } from './ui.ts';
+import { confirmDialog, warnReason } from './ui.ts';
 
 export const ADMIN_TOKEN_KEY = 'tarvik_admin_token';
 
@@ -215,29 +217,46 @@ export function consolePanes(): Record<string, Html> {
 const anyShape: Expect<unknown> = (b) => (b === null || b === undefined ? null : b);
 const recordShape: Expect<Rec> = (b) => (isRecord(b) ? b : null);
 
-async function loadRecords(root: ParentNode, id: string, p: RecordPane, bag: DisposableBag): Promise<void> {
-  const sel = `[data-records="${id}"]`;
-  fill(root, sel, table(p.columns, [], p.loading));
-  const answer = await read(bag, p.path, anyShape);
-  fill(
-    root,
-    sel,
-    answer.ok ? table(p.columns, p.rows(answer.data), p.empty) : table(p.columns, [], p.failure),
+/** Each pane's region, made on its first activation and read again on every later one. */
+const regions = new WeakMap<Element, { refresh(): Promise<void> }>();
+
+function region(host: Element | null, make: (host: Element) => { refresh(): Promise<void> }): Promise<void> {
+  if (!host) return Promise.resolve();
+  let r = regions.get(host);
+  if (!r) {
+    r = make(host);
+    regions.set(host, r);
+  }
+  return r.refresh();
+}
+
+function loadRecords(root: ParentNode, id: string, p: RecordPane, bag: DisposableBag): Promise<void> {
+  return region(root.querySelector(`[data-records="${id}"]`), (host) =>
+    slot(bag, host, {
+      idle: true,
+      loading: table(p.columns, [], p.loading),
+      load: (b) => read(b, p.path, anyShape),
+      draw: (data) => table(p.columns, p.rows(data), p.empty),
+      failed: () => table(p.columns, [], p.failure),
+    }),
   );
 }
 
-async function loadCompany(root: ParentNode, bag: DisposableBag): Promise<void> {
-  for (const t of COMPANY_TABLES) fill(root, `[data-company="${t.key}"]`, table(t.columns, [], 'Loading…'));
-  const answer = await read(bag, '/api/admin/company-data', recordShape);
-  for (const t of COMPANY_TABLES) {
-    fill(
-      root,
-      `[data-company="${t.key}"]`,
-      answer.ok
-        ? table(t.columns, listAt(answer.data, t.key), t.empty)
-        : table(t.columns, [], 'Company data unavailable.'),
-    );
-  }
+function loadCompany(root: ParentNode, bag: DisposableBag): Promise<void> {
+  const host = (key: string): Element | null => root.querySelector(`[data-company="${key}"]`);
+  return region(host(COMPANY_TABLES[0]?.key ?? ''), () =>
+    spread(
+      bag,
+      (b) => read(b, '/api/admin/company-data', recordShape),
+      COMPANY_TABLES.map((t) => ({
+        host: host(t.key),
+        loading: table(t.columns, [], 'Loading…'),
+        draw: (data: Rec) => table(t.columns, listAt(data, t.key), t.empty),
+        failed: () => table(t.columns, [], 'Company data unavailable.'),
+      })),
+      { idle: true },
+    ),
+  );
 }
 
 /** Loads a pane of this module on its tab's activation; panes that load nothing are left alone. */

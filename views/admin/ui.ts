@@ -1,13 +1,7 @@
 // Small screen helpers shared by the Command Centre's panes.
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html } from '../../shell/html.ts';
 import { askForm } from '../../shell/kit/modal.ts';
 import { warn } from '../../shell/kit/toast.ts';
-
-/** Fills the first element matching the selector, if the view still holds it. */
-export function fill(root: ParentNode, selector: string, content: Html): void {
-  const el = root.querySelector(selector);
-  if (el) mount(el, content);
-}
 
 /** A failed exchange's toast: the fixed text, then the reason when there is one. */
 export function warnReason(message: string, reason: string | null | undefined): void {

@@ -1,10 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
-import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { html, type Html } from '../../shell/html.ts';
+import { act, read } from '../../shell/kit/io.ts';
 import { isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { tableRuns } from '../../shell/kit/slot.ts';
+import { slot, tableRuns } from '../../shell/kit/slot.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
@@ -151,63 +151,59 @@ function renderAgency(record: ServiceEntry): Html {
 
 export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
   const el = (sel: string): HTMLElement | null => container.querySelector<HTMLElement>(sel);
-  const fill = (sel: string, content: Html): void => {
+  const say = (sel: string, line: string): void => {
     const target = el(sel);
-    if (target) mount(target, content);
+    if (target) target.textContent = line;
   };
-  let clients: Rec[] = [];
-  let followers: Rec[] = [];
-  const columns = contentColumns(() => clients);
-  // A first read that fails says why; a later one leaves the last list in place.
-  const drawn = new Set<string>();
-  const failed = (sel: string, reason: string): void => {
-    if (!drawn.has(sel)) fill(sel, html`<p class="bad" role="alert">${couldNotLoad(reason)}</p>`);
-  };
-
-  const loadSummary = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/summary`, (b) => (isRecord(b) ? b : null));
-    if (out.ok) fill('[data-tiles]', tiles(out.data));
-  };
-  const loadClients = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/clients`, listOfField('clients'));
-    if (!out.ok) return failed('[data-clients]', out.reason);
-    drawn.add('[data-clients]');
-    clients = out.data;
-    fill('[data-clients]', table(CLIENT_COLUMNS, clients, 'No clients yet.'));
-  };
-  const loadContent = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/content`, (b) =>
-      isRecord(b) && Array.isArray(b.content) ? b : null,
-    );
-    if (!out.ok) return failed('[data-content]', out.reason);
-    drawn.add('[data-content]');
-    const items = listOfField('content')(out.data) ?? [];
-    fill('[data-posting]', html`${text(out.data.posting_note)}`);
-    fill(
-      '[data-content]',
-      table(columns, items, 'Nothing on the calendar yet — upload from the Studio tab.'),
-    );
-  };
+  // A failed summary leaves the tiles as they were.
+  const summary = slot(bag, el('[data-tiles]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, `${BASE}/summary`, (body) => (isRecord(body) ? body : null)),
+    draw: tiles,
+    failed: () => tiles(null),
+    stale: () => html``,
+  });
+  const clients = slot(bag, el('[data-clients]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, `${BASE}/clients`, listOfField('clients')),
+    draw: (list) => table(CLIENT_COLUMNS, list, 'No clients yet.'),
+  });
+  const columns = contentColumns(() => clients.data ?? []);
+  const content = slot(bag, el('[data-content]'), {
+    idle: true,
+    loading: null,
+    load: (b) =>
+      read(b, `${BASE}/content`, (body) => (isRecord(body) && Array.isArray(body.content) ? body : null)),
+    draw: (body) =>
+      table(
+        columns,
+        listOfField('content')(body) ?? [],
+        'Nothing on the calendar yet — upload from the Studio tab.',
+      ),
+    drawn: (_at, body) => say('[data-posting]', text(body.posting_note)),
+  });
   const followerRows = tableRuns(bag, FOLLOWER_COLUMNS, { run: FOLLOWER_BATCH, empty: FOLLOWERS_NONE });
-  const loadFollowers = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/followers`, listOfField('followers'));
-    if (!out.ok) return failed('[data-followers]', out.reason);
-    drawn.add('[data-followers]');
-    followers = out.data;
-    const area = el('[data-followers]');
-    if (!area) return;
-    const more = followers.length > FOLLOWERS_SHOWN;
-    mount(
-      area,
+  const followers = slot(bag, el('[data-followers]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, `${BASE}/followers`, listOfField('followers')),
+    draw: (list) =>
       html`${table(FOLLOWER_COLUMNS, [])}${
-        more
-          ? html`<p class="dim small">Showing the ${FOLLOWERS_SHOWN} largest of ${followers.length.toLocaleString()} followers; export for the full list.</p>`
+        list.length > FOLLOWERS_SHOWN
+          ? html`<p class="dim small">Showing the ${FOLLOWERS_SHOWN} largest of ${list.length.toLocaleString()} followers; export for the full list.</p>`
           : ''
       }`,
-    );
-    const body = area.querySelector('tbody');
-    if (body) followerRows.show(body, followers.slice(0, FOLLOWERS_SHOWN));
-  };
+    drawn: (area, list) => {
+      const body = area.querySelector('tbody');
+      if (body) followerRows.show(body, list.slice(0, FOLLOWERS_SHOWN));
+    },
+  });
+  const loadSummary = (): Promise<void> => summary.refresh();
+  const loadClients = (): Promise<void> => clients.refresh();
+  const loadContent = (): Promise<void> => content.refresh();
+  const loadFollowers = (): Promise<void> => followers.refresh();
   const loadAll = (): void => {
     void loadSummary();
     void loadClients().then(loadContent);
@@ -246,7 +242,7 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
     });
 
   const uploadForm = container.querySelector<HTMLFormElement>('[data-upload]');
-  const uploadMsg = (s: string): void => fill('[data-upload-msg]', html`${s}`);
+  const uploadMsg = (line: string): void => say('[data-upload-msg]', line);
   if (uploadForm)
     listen(bag, uploadForm, 'submit', (ev) => {
       ev.preventDefault();
@@ -327,7 +323,7 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
     import: (button) => {
       const file = container.querySelector<HTMLInputElement>('[data-import-file]')?.files?.[0];
       if (!file) return warn('Choose a CSV file first');
-      const msg = (s: string): void => fill('[data-import-msg]', html`${s}`);
+      const msg = (line: string): void => say('[data-import-msg]', line);
       void importFollowers(file, bag, button, `${BASE}/followers/import`, msg).then((done) => {
         if (done) void loadFollowers();
       });
@@ -336,7 +332,7 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
       downloadCSV(
         'followers.csv',
         ['username', 'display_name', 'email', 'phone', 'follower_count'],
-        followers.map((f) => [f.username, f.display_name, f.email, f.phone, f.follower_count]),
+        (followers.data ?? []).map((f) => [f.username, f.display_name, f.email, f.phone, f.follower_count]),
       );
     },
   });

@@ -1,7 +1,8 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { slot, type Slot } from '../../shell/kit/slot.ts';
+import { act, read } from '../../shell/kit/io.ts';
 import { num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
@@ -229,32 +230,36 @@ function renderClinics(record: ServiceEntry): Html {
 }
 
 export function initClinics(container: HTMLElement, { bag }: ViewContext): void {
-  const lists: Partial<Record<ClinicTab, Rec[]>> = {};
   let diaryDrawn: { first: number; last: number } | null = null;
 
-  const drawTiles = async (): Promise<void> => {
-    const res = await read(bag, `${SVC}api/summary`, summaryOf);
-    const at = container.querySelector('[data-tiles]');
-    // A failed summary leaves the tiles as they were.
-    if (res.ok && at) mount(at, tilesHtml(res.data));
-  };
+  // A failed summary leaves the tiles as they were.
+  const summary = slot(bag, container.querySelector('[data-tiles]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, `${SVC}api/summary`, summaryOf),
+    draw: tilesHtml,
+    failed: () => html``,
+    stale: () => html``,
+  });
+  const drawTiles = (): Promise<void> => summary.refresh();
 
-  const drawList = async (tab: ClinicTab): Promise<void> => {
+  const listSlot = (tab: ClinicTab): Slot<Rec[]> => {
     const { path, key } = LISTS[tab];
-    const res = await read(bag, SVC + path, (b) => listAt(b, key));
-    const at = container.querySelector(`[data-list="${tab}"]`);
-    if (!at) return;
-    if (!res.ok) return mount(at, html`<p class="bad" role="alert">${couldNotLoad(res.reason)}</p>`);
-    lists[tab] = res.data;
-    if (tab === 'diary' && res.data.length > DIARY_WINDOW_FROM) {
-      mount(at, windowedDiary(res.data.length));
-      const box = at.querySelector<HTMLElement>('[data-diary-scroll]');
-      diaryDrawn = box ? drawDiaryWindow(box, res.data, null) : null;
-      return;
-    }
-    diaryDrawn = tab === 'diary' ? null : diaryDrawn;
-    mount(at, listHtml(tab, res.data));
+    const long = (rows: readonly Rec[]): boolean => tab === 'diary' && rows.length > DIARY_WINDOW_FROM;
+    return slot(bag, container.querySelector(`[data-list="${tab}"]`), {
+      idle: true,
+      loading: null,
+      load: (b) => read(b, SVC + path, (body) => listAt(body, key)),
+      draw: (rows) => (long(rows) ? windowedDiary(rows.length) : listHtml(tab, rows)),
+      drawn: (at, rows) => {
+        if (tab !== 'diary') return;
+        const box = long(rows) ? at.querySelector<HTMLElement>('[data-diary-scroll]') : null;
+        diaryDrawn = box ? drawDiaryWindow(box, rows, null) : null;
+      },
+    });
   };
+  const lists = Object.fromEntries(TABS.map((t) => [t.id, listSlot(t.id)])) as Record<ClinicTab, Slot<Rec[]>>;
+  const drawList = (tab: ClinicTab): Promise<void> => lists[tab].refresh();
 
   // Scroll events do not bubble; caught on the way down, one listener serves every redraw of the diary.
   listen(
@@ -263,7 +268,7 @@ export function initClinics(container: HTMLElement, { bag }: ViewContext): void 
     'scroll',
     (ev) => {
       const box = ev.target;
-      const rows = lists.diary;
+      const rows = lists.diary.data;
       if (!(box instanceof HTMLElement) || !box.matches('[data-diary-scroll]') || !rows) return;
       diaryDrawn = drawDiaryWindow(box, rows, diaryDrawn);
     },
@@ -342,7 +347,7 @@ export function initClinics(container: HTMLElement, { bag }: ViewContext): void 
         },
       ),
     'export-clients': () => {
-      const clients = lists.clients;
+      const clients = lists.clients.data;
       if (!clients) return warn('Clients are not loaded yet');
       downloadCSV('clinic-clients.csv', CLIENT_CSV_HEADERS, clientCsvRows(clients));
     },

@@ -1,8 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen, type DisposableBag } from '../../shell/disposables.ts';
 import { saveBlob } from '../../shell/kit/csv.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
-import { act, couldNotLoad, read, type Expect } from '../../shell/kit/io.ts';
+import { html, type Html } from '../../shell/html.ts';
+import { act, busy, couldNotLoad, read, type Expect } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
+import { spread } from '../../shell/kit/spread.ts';
 import { asRecord } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
@@ -123,47 +125,71 @@ function saveText(bag: DisposableBag, filename: string, body: string): void {
 
 export function initTenders(container: HTMLElement, { bag }: ViewContext): void {
   const el = (sel: string): HTMLElement | null => container.querySelector<HTMLElement>(sel);
-  let board: Board | null = null;
-  let shown: { tender: Pick<Tender, 'ref' | 'id'>; text: string } | null = null;
   // Redrawing removes a focused notes field; that is not the user leaving it.
   let drawing = false;
   // Checklist writes run one after another, each on the list as the previous one left it.
   let checklistQueue: Promise<void> = Promise.resolve();
 
-  const drawBoard = async (): Promise<void> => {
-    const res = await read(bag, BOARD_PATH, expectBoard);
-    board = res.ok ? res.data : null;
-    drawing = true;
-    const tilesEl = el('[data-tiles]');
-    if (tilesEl) mount(tilesEl, tiles(board));
-    const boardEl = el('[data-board]');
-    if (boardEl)
-      mount(
-        boardEl,
-        res.ok
-          ? boardHtml(res.data, Date.now())
-          : html`<p class="bad" role="alert">${couldNotLoad(res.reason)}</p>`,
-      );
-    drawing = false;
-  };
+  const board = spread(
+    bag,
+    (b) => read(b, BOARD_PATH, expectBoard),
+    [
+      {
+        host: el('[data-board]'),
+        loading: null,
+        draw: (data) => {
+          drawing = true;
+          return boardHtml(data, Date.now());
+        },
+        drawn: () => (drawing = false),
+      },
+      {
+        host: el('[data-tiles]'),
+        loading: null,
+        draw: tiles,
+        failed: () => tiles(null),
+        stale: () => html``,
+      },
+    ],
+    { idle: true },
+  );
+  const drawBoard = (): Promise<void> => board.refresh();
 
-  const drawProfile = async (): Promise<void> => {
-    const res = await read(bag, PROFILE_PATH, profileOf);
-    const at = el('[data-profile]');
-    if (at)
-      mount(
-        at,
-        res.ok ? profileForm(res.data) : html`<p class="bad" role="alert">Could not load profile.</p>`,
-      );
-  };
+  const profile = slot(bag, el('[data-profile]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, PROFILE_PATH, profileOf),
+    draw: profileForm,
+    failed: () => html`<p class="bad" role="alert">Could not load profile.</p>`,
+  });
 
-  const reload = (): Promise<void> => Promise.all([drawBoard(), drawProfile()]).then(() => undefined);
+  const reload = (): Promise<void> => Promise.all([drawBoard(), profile.refresh()]).then(() => undefined);
 
-  const showPack = (title: string, tender: Pick<Tender, 'ref' | 'id'>, text: string): void => {
-    shown = { tender, text };
-    const at = el('[data-pack]');
-    if (at) mount(at, packCard(title, text));
-  };
+  interface Pack {
+    readonly title: string;
+    readonly tender: Pick<Tender, 'ref' | 'id'>;
+    readonly text: string;
+  }
+  // The pack asked for last; "show" reads it from the board, "generate" draws the write's answer.
+  let packId = '';
+  const pack = slot<Pack | null>(bag, el('[data-pack]'), {
+    idle: true,
+    loading: null,
+    load: async (b) => {
+      const res = await read(b, BOARD_PATH, expectBoard);
+      if (!res.ok) return res;
+      const t = res.data.tenders.find((x) => x.id === packId);
+      return {
+        ok: true,
+        data: t?.pack ? { title: `📋 Pack — ${t.title || 'Tender'}`, tender: t, text: t.pack } : null,
+      };
+    },
+    draw: (p) => (p ? packCard(p.title, p.text) : html``),
+    failed: () => html``,
+    stale: () => html``,
+    onFailure: (reason) => warn(couldNotLoad(reason)),
+  });
+  const shown = (): Pack | null => pack.data ?? null;
 
   const update = async (
     control: HTMLElement | null,
@@ -176,7 +202,8 @@ export function initTenders(container: HTMLElement, { bag }: ViewContext): void 
     await drawBoard();
   };
 
-  const tenderById = (id: string | undefined): Tender | undefined => board?.tenders.find((t) => t.id === id);
+  const tenderById = (id: string | undefined): Tender | undefined =>
+    board.data?.tenders.find((t) => t.id === id);
 
   actions(bag, container, {
     refresh: () => void reload(),
@@ -190,27 +217,24 @@ export function initTenders(container: HTMLElement, { bag }: ViewContext): void 
         const res = await act(b, bag, `${tenderPath(id)}/pack`, { method: 'POST', body: {} }, expectPack);
         if (res === null) return;
         if (!res.ok) return warn(`Could not generate pack — ${res.reason}`);
-        showPack('📋 Generated pack', { ref: t?.ref ?? '', id }, res.data);
+        pack.show({ title: '📋 Generated pack', tender: { ref: t?.ref ?? '', id }, text: res.data });
       })(),
-    'show-pack': (b) =>
-      void (async () => {
-        const id = b.dataset.id ?? '';
-        const res = await act(b, bag, BOARD_PATH, {}, expectBoard);
-        if (res === null) return;
-        if (!res.ok) return warn(couldNotLoad(res.reason));
-        const t = res.data.tenders.find((x) => x.id === id);
-        if (t?.pack) showPack(`📋 Pack — ${t.title || 'Tender'}`, t, t.pack);
-      })(),
+    'show-pack': (b) => {
+      packId = b.dataset.id ?? '';
+      void busy(b, () => pack.refresh());
+    },
     'copy-pack': () => {
       const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-      if (!shown || !clip) return;
-      clip.writeText(shown.text).then(
+      const p = shown();
+      if (!p || !clip) return;
+      clip.writeText(p.text).then(
         () => toast('Copied ✓'),
         () => warn('Copy failed'),
       );
     },
     'download-pack': () => {
-      if (shown) saveText(bag, packFileName(shown.tender), shown.text);
+      const p = shown();
+      if (p) saveText(bag, packFileName(p.tender), p.text);
     },
   });
 

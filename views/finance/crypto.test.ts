@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
@@ -282,5 +282,49 @@ describe('the view with its service down', () => {
     const shown = (sel: string): string => el.querySelector(sel)?.textContent ?? '';
     expect(shown('[data-ai-tiles]')).not.toMatch(/PAUSED|RUNNING|\$0|\b0\b/);
     expect(shown('[data-wallet-tiles]')).not.toMatch(/\$0|\b0\b|live/);
+  });
+});
+
+describe('the trade pane when the pair changes', () => {
+  freshPagePerTest();
+
+  it('draws the chosen pair, not a slower answer for the one before', async () => {
+    const waiting = new Map<string, (body: unknown) => void>();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((input: string) => {
+        const path = new URL(input, 'http://console.test').pathname;
+        if (!path.includes('/candles/') && !path.includes('/orderbook/'))
+          return Promise.resolve(new Response('{"error":"not here"}', { status: 404 }));
+        return new Promise<Response>((resolve) =>
+          waiting.set(path, (body) => resolve(new Response(JSON.stringify(body)))),
+        );
+      }),
+    );
+    const record = serviceById('crypto-trading');
+    if (!record) throw new Error('no crypto record');
+    const el = document.createElement('div');
+    document.body.append(el);
+    mount(el, cryptoView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    cryptoView.hook(el, { record, bag });
+    el.querySelector<HTMLElement>('[data-tab="trade"]')?.click();
+    const pair = el.querySelector<HTMLSelectElement>('[data-pair]');
+    if (!pair) throw new Error('no pair choice');
+    pair.value = 'BTC_USDT';
+    pair.dispatchEvent(new Event('change'));
+    const candle = (c: number) => ({ candles: [{ t: 1, o: c, h: c, l: c, c, v: 1 }] });
+    const book = (p: number) => ({ asks: [[p, 1]], bids: [] });
+    await vi.waitFor(() => expect(waiting.size).toBe(4));
+    const svc = '/api/svc/crypto-trading';
+    waiting.get(`${svc}/candles/BTC_USDT`)?.(candle(64000));
+    waiting.get(`${svc}/orderbook/BTC_USDT`)?.(book(64001));
+    await expect.poll(() => el.querySelector('[data-last]')?.textContent).toBe('BTC_USDT · 64000');
+    waiting.get(`${svc}/candles/SOL_USDT`)?.(candle(150));
+    waiting.get(`${svc}/orderbook/SOL_USDT`)?.(book(151));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(el.querySelector('[data-last]')?.textContent).toBe('BTC_USDT · 64000');
+    expect(el.querySelector('[data-book]')?.textContent).toContain('64001');
   });
 });

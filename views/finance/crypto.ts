@@ -1,7 +1,9 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { act, anyBody, couldNotLoad, rawExchange, read, type Outcome } from '../../shell/kit/io.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { slot } from '../../shell/kit/slot.ts';
+import { spread } from '../../shell/kit/spread.ts';
+import { listen, type DisposableBag } from '../../shell/disposables.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import { actions } from '../../shell/kit/actions.ts';
@@ -22,7 +24,6 @@ import {
   localeMoney,
   plainNumber,
   positiveInput,
-  stillWanted,
   volumeText,
   withReason,
 } from './format.ts';
@@ -374,89 +375,131 @@ function renderCrypto(r: ServiceEntry): Html {
 export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
   const sel = { pair: 'SOL_USDT', interval: '1h' };
   let tab: TabId = 'ai';
-  const open = (): boolean => !bag.isDisposed;
   const q = (s: string): HTMLElement | null => container.querySelector<HTMLElement>(s);
-  const fill = (s: string, content: Html): void => {
-    const el = q(s);
-    if (el && open()) mount(el, content);
-  };
-  const get = (path: string): Promise<Outcome<unknown>> => read(bag, `/api/svc/${SERVICE}/${path}`, anyBody);
+  const get = (b: DisposableBag, path: string): Promise<Outcome<unknown>> =>
+    read(b, `/api/svc/${SERVICE}/${path}`, anyBody);
   const send = (
     control: HTMLElement | null,
     path: string,
     method: string,
     body?: unknown,
   ): Promise<Outcome<unknown> | null> => act(control, bag, `/api/svc/${SERVICE}/${path}`, { method, body });
+  const alertLine = (reason: string): Html => html`<p class="dim" role="alert">${couldNotLoad(reason)}</p>`;
 
+  const ai = spread(
+    bag,
+    (b) => read(b, `/api/svc/${SERVICE}/api/ai-trader`, (body) => (isRecord(body) ? body : null)),
+    [
+      {
+        host: q('[data-ai-state]'),
+        loading: null,
+        draw: (status) => html`${aiStateText(status)}`,
+        failed: (reason) => html`${couldNotLoad(reason)}`,
+        stale: (reason) => html`<span>${couldNotLoad(reason)} · showing the last answer · </span>`,
+      },
+      // A failed status leaves the tiles as they were.
+      { host: q('[data-ai-tiles]'), draw: aiTiles, failed: () => aiTiles(null), stale: () => html`` },
+    ],
+    { idle: true },
+  );
+  const aiTrades = slot(bag, q('[data-ai-trades]'), {
+    idle: true,
+    loading: null,
+    load: (b) => get(b, 'api/trades?limit=10'),
+    draw: aiTradesTable,
+    failed: () => table(AI_TRADE_COLUMNS, [], 'Could not load trades.'),
+  });
   const loadAi = (): void => {
-    void get('api/ai-trader').then((a) => {
-      if (!a.ok) {
-        const line = q('[data-ai-state]');
-        if (line) line.textContent = couldNotLoad(a.reason);
-        return;
-      }
-      if (!isRecord(a.data)) return;
-      fill('[data-ai-tiles]', aiTiles(a.data));
-      const line = q('[data-ai-state]');
-      if (line) line.textContent = aiStateText(a.data);
-    });
-    void get('api/trades?limit=10').then((a) =>
-      fill(
-        '[data-ai-trades]',
-        a.ok ? aiTradesTable(a.data) : table(AI_TRADE_COLUMNS, [], 'Could not load trades.'),
+    void ai.refresh();
+    void aiTrades.refresh();
+  };
+  const markets = slot(bag, q('[data-markets]'), {
+    idle: true,
+    loading: null,
+    load: (b) => get(b, 'markets'),
+    draw: marketsTable,
+    failed: () => table(MARKET_COLUMNS, [], 'Failed to load.'),
+  });
+  const loadMarkets = (): void => void markets.refresh();
+  const candles = slot(bag, q('[data-last]'), {
+    idle: true,
+    loading: null,
+    load: (b) =>
+      get(
+        b,
+        `candles/${encodeURIComponent(sel.pair)}?interval=${encodeURIComponent(sel.interval)}&limit=${String(CANDLE_LIMIT)}`,
       ),
-    );
-  };
-  const loadMarkets = (): void => {
-    void get('markets').then((a) =>
-      fill('[data-markets]', a.ok ? marketsTable(a.data) : table(MARKET_COLUMNS, [], 'Failed to load.')),
-    );
-  };
+    draw: (answer) => {
+      const last = readCandles(answer).at(-1);
+      return pill(last ? `${sel.pair} · ${plainNumber(last.c)}` : `${sel.pair} · no data`, 'rose');
+    },
+    drawn: (_el, answer) => drawCandles(q('[data-chart]'), readCandles(answer)),
+    // The candles of another pair must not stand for this one's.
+    failed: () => {
+      drawCandles(q('[data-chart]'), []);
+      return pill('—', 'rose');
+    },
+    stale: () => html``,
+  });
+  const book = slot(bag, q('[data-book]'), {
+    idle: true,
+    loading: null,
+    load: (b) => get(b, `orderbook/${encodeURIComponent(sel.pair)}`),
+    draw: orderBook,
+    failed: () => orderBook(null),
+  });
+  let shownPair = '';
   const loadTrade = (): void => {
     const pairBox = container.querySelector<HTMLSelectElement>('[data-pair]');
     if (pairBox) pairBox.value = sel.pair;
-    const asked = { pair: sel.pair, interval: sel.interval };
-    void get(
-      `candles/${encodeURIComponent(asked.pair)}?interval=${encodeURIComponent(asked.interval)}&limit=${String(CANDLE_LIMIT)}`,
-    ).then((a) => {
-      if (!a.ok || !stillWanted(asked, sel, open())) return;
-      const candles = readCandles(a.data);
-      const last = candles[candles.length - 1];
-      fill(
-        '[data-last]',
-        pill(last ? `${asked.pair} · ${plainNumber(last.c)}` : `${asked.pair} · no data`, 'rose'),
-      );
-      drawCandles(q('[data-chart]'), candles);
-    });
-    const bookFor = { pair: sel.pair, interval: null };
-    void get(`orderbook/${encodeURIComponent(bookFor.pair)}`).then((a) => {
-      if (stillWanted(bookFor, sel, open())) fill('[data-book]', orderBook(a.ok ? a.data : null));
-    });
+    const asked = `${sel.pair} ${sel.interval}`;
+    // Another pair or interval is another question: what is drawn no longer answers it.
+    const again = asked === shownPair;
+    shownPair = asked;
+    void (again ? candles.refresh() : candles.ask());
+    void (again ? book.refresh() : book.ask());
   };
+  const wallets = spread(
+    bag,
+    (b) => get(b, 'wallets'),
+    [
+      { host: q('[data-wallets]'), loading: null, draw: walletsTable, failed: alertLine },
+      {
+        host: q('[data-wallet-tiles]'),
+        draw: walletTiles,
+        failed: () => walletTiles(null),
+        stale: () => html``,
+      },
+    ],
+    { idle: true },
+  );
+  const positions = slot(bag, q('[data-positions]'), {
+    idle: true,
+    loading: null,
+    load: (b) => get(b, 'api/crypto/positions'),
+    draw: positionsPane,
+    failed: alertLine,
+  });
   const loadPortfolio = (): void => {
-    void get('wallets').then((a) => {
-      if (!a.ok) {
-        fill('[data-wallets]', html`<p class="dim" role="alert">${couldNotLoad(a.reason)}</p>`);
-        return;
-      }
-      fill('[data-wallet-tiles]', walletTiles(a.data));
-      fill('[data-wallets]', walletsTable(a.data));
-    });
-    void get('api/crypto/positions').then((a) => {
-      if (!a.ok) fill('[data-positions]', html`<p class="dim" role="alert">${couldNotLoad(a.reason)}</p>`);
-      else if (a.data !== null) fill('[data-positions]', positionsPane(a.data));
-    });
+    void wallets.refresh();
+    void positions.refresh();
   };
-  const loadOrders = (): void => {
-    void get('orders').then((a) =>
-      fill('[data-orders]', a.ok ? ordersTable(a.data) : table(ORDER_COLUMNS, [], 'Failed to load.')),
-    );
-  };
-  const loadAlerts = (): void => {
-    void get('alerts').then((a) =>
-      fill('[data-alerts]', a.ok ? alertList(a.data) : html`<p class="dim">Failed to load alerts.</p>`),
-    );
-  };
+  const orders = slot(bag, q('[data-orders]'), {
+    idle: true,
+    loading: null,
+    load: (b) => get(b, 'orders'),
+    draw: ordersTable,
+    failed: () => table(ORDER_COLUMNS, [], 'Failed to load.'),
+  });
+  const loadOrders = (): void => void orders.refresh();
+  const alerts = slot(bag, q('[data-alerts]'), {
+    idle: true,
+    loading: null,
+    load: (b) => get(b, 'alerts'),
+    draw: alertList,
+    failed: () => html`<p class="dim">Failed to load alerts.</p>`,
+  });
+  const loadAlerts = (): void => void alerts.refresh();
   const loaders: Record<TabId, () => void> = {
     ai: loadAi,
     markets: loadMarkets,
@@ -575,19 +618,22 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
   if (pairBox) changed(pairBox, () => (sel.pair = pairBox.value));
   if (intervalBox) changed(intervalBox, () => (sel.interval = intervalBox.value));
 
-  // The account check answers its state as `error` with `detail`, which the banner reads from the body.
-  rawExchange(bag, `/api/svc/${SERVICE}/api/binance/account`).then(
-    ({ body }) => {
-      const banner = bannerHtml(body);
-      if (banner) fill('[data-banner]', banner);
-    },
-    () => undefined,
-  );
+  // The account check answers its state as `error` with `detail`, which the banner reads from the body
+  // whatever the status; a check that got no answer shows nothing.
+  slot(bag, q('[data-banner]'), {
+    loading: null,
+    load: (b) =>
+      rawExchange(b, `/api/svc/${SERVICE}/api/binance/account`).then(
+        ({ body }): Outcome<unknown> => ({ ok: true, data: body }),
+        (): Outcome<unknown> => ({ ok: false, reason: 'no answer' }),
+      ),
+    draw: (body) => bannerHtml(body) ?? html``,
+    failed: () => html``,
+  });
   show('ai');
   every(
     bag,
     () => {
-      if (!open()) return;
       if (tab === 'markets') loadMarkets();
       else if (tab === 'ai') loadAi();
     },

@@ -1,7 +1,9 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
+import { spread } from '../../shell/kit/spread.ts';
 import { isRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, statTile } from '../../shell/kit/page.ts';
@@ -79,23 +81,32 @@ function renderDogCosts(record: ServiceEntry): Html {
 }
 
 export function initDogCosts(container: HTMLElement, { bag }: ViewContext): void {
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
-  const load = async (): Promise<void> => {
-    const [summary, costs] = await Promise.all([
-      read(bag, `${BASE}/summary`, (b) => (isRecord(b) ? b : null)),
-      read(bag, BASE, costsOf),
-    ]);
-    // A failed load leaves what was shown before.
-    if (summary.ok) {
-      fill('[data-tiles]', tiles(summary.data));
-      fill('[data-dogs]', byDog(summary.data));
-      fill('[data-cats]', byCategory(summary.data));
-    }
-    if (costs.ok) fill('[data-costs]', table(COLUMNS, costs.data, 'No costs yet — add the first one above.'));
-    else if (!summary.ok) warn(`Could not load dog costs — ${costs.reason}`);
+  const at = (sel: string): Element | null => container.querySelector(sel);
+  const summary = spread(
+    bag,
+    (b) => read(b, `${BASE}/summary`, (body) => (isRecord(body) ? body : null)),
+    [
+      {
+        host: at('[data-tiles]'),
+        loading: null,
+        draw: tiles,
+        failed: () => tiles(null),
+        stale: () => html``,
+      },
+      { host: at('[data-dogs]'), draw: byDog },
+      { host: at('[data-cats]'), draw: byCategory },
+    ],
+    { idle: true },
+  );
+  const costs = slot(bag, at('[data-costs]'), {
+    loading: null,
+    idle: true,
+    load: (b) => read(b, BASE, costsOf),
+    draw: (list) => table(COLUMNS, list, 'No costs yet — add the first one above.'),
+  });
+  const load = (): void => {
+    void summary.refresh();
+    void costs.refresh();
   };
   const form = container.querySelector<HTMLFormElement>('[data-add]');
   const input = (name: string): HTMLInputElement | HTMLSelectElement | null =>
@@ -119,7 +130,7 @@ export function initDogCosts(container: HTMLElement, { bag }: ViewContext): void
       const f = input(n);
       if (f) f.value = '';
     }
-    void load();
+    load();
   };
   if (form)
     listen(bag, form, 'submit', (ev) => {
@@ -129,7 +140,7 @@ export function initDogCosts(container: HTMLElement, { bag }: ViewContext): void
   actions(bag, container, {
     refresh: () => {
       toast('Refreshed');
-      void load();
+      load();
     },
     remove: (el) => {
       const id = el.dataset.id ?? '';
@@ -138,11 +149,11 @@ export function initDogCosts(container: HTMLElement, { bag }: ViewContext): void
         if (!out) return;
         if (!out.ok) return warn(`Failed — ${out.reason}`);
         toast('Cost removed');
-        void load();
+        load();
       });
     },
   });
-  void load();
+  load();
 }
 
 export const dogCostsView: ViewModule = { ids: ['dog-costs'], render: renderDogCosts, hook: initDogCosts };

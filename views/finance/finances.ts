@@ -1,7 +1,16 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { act, anyBody, couldNotLoad, rawExchange, read, type Outcome } from '../../shell/kit/io.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import {
+  act,
+  anyBody,
+  busy,
+  couldNotLoad,
+  exchange,
+  rawExchange,
+  read,
+  type Outcome,
+} from '../../shell/kit/io.ts';
+import { listen, type DisposableBag } from '../../shell/disposables.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
@@ -9,6 +18,8 @@ import { shortDate } from '../../shell/kit/format.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { closeModal, openModal } from '../../shell/kit/modal.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { slot } from '../../shell/kit/slot.ts';
+import { spread } from '../../shell/kit/spread.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -353,12 +364,7 @@ function keysCard(status: Html): Html {
 
 export function initFinances(container: HTMLElement, { bag }: ViewContext): void {
   const isAdmin = roleMay(currentRole(), 'GET', '/api/svc/crypto-trading/api/binance/keys');
-  const open = (): boolean => !bag.isDisposed;
   const q = (s: string): HTMLElement | null => container.querySelector<HTMLElement>(s);
-  const fill = (s: string, content: Html): void => {
-    const el = q(s);
-    if (el && open()) mount(el, content);
-  };
   const formValue = (form: HTMLFormElement, name: string): string => {
     const el = form.elements.namedItem(name);
     return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.value : '';
@@ -370,8 +376,10 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
     }
   };
 
-  const get = (service: string, path: string): Promise<Outcome<unknown>> =>
-    read(bag, `/api/svc/${service}/${path}`, anyBody);
+  const get = (b: DisposableBag, service: string, path: string): Promise<Outcome<unknown>> =>
+    read(b, `/api/svc/${service}/${path}`, anyBody);
+  const getRecord = (b: DisposableBag, service: string, path: string): Promise<Outcome<Rec>> =>
+    read(b, `/api/svc/${service}/${path}`, (body) => (isRecord(body) ? body : null));
   const send = (
     control: HTMLElement | null,
     path: string,
@@ -380,92 +388,131 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
   const submitButton = (form: HTMLFormElement): HTMLElement | null =>
     form.querySelector<HTMLElement>('button[type="submit"]');
   const failed = (reason: string): Html => html`<p class="dim" role="alert">${couldNotLoad(reason)}</p>`;
+  /** For a figure that is only an extra: a failure leaves what it showed. */
+  const quiet = { loading: null, stale: () => html`` };
 
+  const ledger = slot(bag, q('[data-ledger]'), {
+    idle: true,
+    loading: null,
+    load: (b) => get(b, FT, 'api/transactions'),
+    draw: ledgerTable,
+    failed: () => table(LEDGER_COLUMNS, [], 'Failed to load.'),
+  });
+  const ledgerHealth = slot(bag, q('[data-ledger-tiles]'), {
+    ...quiet,
+    idle: true,
+    load: (b) => getRecord(b, FT, 'health'),
+    draw: ledgerTiles,
+    failed: () => ledgerTiles(null),
+  });
   const loadLedger = (): void => {
-    void get(FT, 'api/transactions').then((a) =>
-      fill('[data-ledger]', a.ok ? ledgerTable(a.data) : table(LEDGER_COLUMNS, [], 'Failed to load.')),
-    );
-    void get(FT, 'health').then((h) => {
-      if (h.ok && isRecord(h.data)) fill('[data-ledger-tiles]', ledgerTiles(h.data));
-    });
+    void ledger.refresh();
+    void ledgerHealth.refresh();
   };
 
+  const wealth = spread(
+    bag,
+    (b) => getRecord(b, CT, 'api/wealth'),
+    [
+      { host: q('[data-balances]'), loading: null, draw: balancesTable, failed },
+      {
+        ...quiet,
+        host: q('[data-wealth-tiles]'),
+        draw: wealthTiles,
+        failed: () => statTile('Wealth service', statusPill(healthItem(CT).status)),
+      },
+      { ...quiet, host: q('[data-mode]'), draw: modePill, failed: () => pill('…', 'dim') },
+      {
+        ...quiet,
+        host: q('[data-order-area]'),
+        draw: () => html`Open orders load on demand — see Mining Sync for pool data.`,
+        failed: () => html``,
+      },
+    ],
+    { idle: true },
+  );
+  const transfers = spread(
+    bag,
+    (b) => get(b, CT, 'api/wealth/transfers'),
+    [
+      {
+        host: q('[data-transfers]'),
+        loading: null,
+        draw: transfersTable,
+        failed: () => html`<p class="dim">Could not load transfers.</p>`,
+      },
+      { host: q('[data-local]'), draw: localLog, failed },
+    ],
+    { idle: true },
+  );
+  const keys = slot(bag, q('[data-keys]'), {
+    idle: true,
+    loading: null,
+    load: (b) => get(b, CT, 'api/binance/keys'),
+    draw: (k) => keysCard(keyStatusLine(k)),
+    failed: () => keysCard(html`<p class="dim">Could not load key status.</p>`),
+  });
   const loadWealth = (): void => {
-    void get(CT, 'api/wealth').then((w) => {
-      if (!w.ok || !isRecord(w.data)) {
-        fill('[data-wealth-tiles]', statTile('Wealth service', statusPill(healthItem(CT).status)));
-        fill('[data-balances]', failed(w.ok ? 'the answer was not understood' : w.reason));
-        return;
-      }
-      fill('[data-wealth-tiles]', wealthTiles(w.data));
-      fill('[data-mode]', modePill(w.data));
-      fill('[data-balances]', balancesTable(w.data));
-      fill('[data-order-area]', html`Open orders load on demand — see Mining Sync for pool data.`);
-    });
-    void get(CT, 'api/wealth/transfers').then((t) => {
-      if (!t.ok) {
-        fill('[data-transfers]', html`<p class="dim">Could not load transfers.</p>`);
-        fill('[data-local]', failed(t.reason));
-        return;
-      }
-      fill('[data-transfers]', transfersTable(t.data));
-      fill('[data-local]', localLog(t.data));
-    });
+    void wealth.refresh();
+    void transfers.refresh();
     if (isAdmin) {
-      const keys = q('[data-keys]');
-      if (keys) keys.hidden = false;
-      void get(CT, 'api/binance/keys').then((k) =>
-        fill(
-          '[data-keys]',
-          keysCard(k.ok ? keyStatusLine(k.data) : html`<p class="dim">Could not load key status.</p>`),
-        ),
-      );
+      const card = q('[data-keys]');
+      if (card) card.hidden = false;
+      void keys.refresh();
     }
   };
 
-  const loadMining = (): void => {
-    void get(CT, 'api/mining/status').then((m) => {
-      if (!m.ok || !isRecord(m.data)) {
-        fill('[data-mining]', html`<p class="dim">Could not load mining status.</p>`);
-        return;
-      }
-      fill('[data-mining-tiles]', miningTiles(m.data));
-      fill('[data-mining]', miningTables(m.data));
-      fill('[data-pools]', poolList(m.data));
-    });
-  };
+  const mining = spread(
+    bag,
+    (b) => getRecord(b, CT, 'api/mining/status'),
+    [
+      {
+        host: q('[data-mining]'),
+        loading: null,
+        draw: miningTables,
+        failed: () => html`<p class="dim">Could not load mining status.</p>`,
+      },
+      { ...quiet, host: q('[data-mining-tiles]'), draw: miningTiles, failed: () => miningTiles(null) },
+      { ...quiet, host: q('[data-pools]'), draw: poolList, failed: () => html`` },
+    ],
+    { idle: true },
+  );
+  const loadMining = (): void => void mining.refresh();
+  // The sync's own answer is drawn as its message; a refusal ("no pools configured") carries its reason.
+  const sync = slot(bag, q('[data-sync-msg]'), {
+    idle: true,
+    loading: null,
+    load: (b) => exchange(b, `/api/svc/${CT}/api/mining/sync`, anyBody, { method: 'POST' }),
+    draw: (answer) => {
+      const m = syncMessage(answer);
+      return card(m.ok ? 'ok' : 'bad', m.text);
+    },
+    drawn: loadMining,
+    failed: (reason) => card('bad', syncMessage({ error: reason }).text),
+  });
 
   const loaders: Record<TabId, () => void> = { ledger: loadLedger, wealth: loadWealth, mining: loadMining };
 
   /** The live order keeps its refusal's `detail`, which the kit's reason does not carry. */
   const postLiveOrder = async (control: HTMLElement | null, body: unknown): Promise<void> => {
-    const button = control instanceof HTMLButtonElement ? control : null;
-    if (button?.disabled) return;
-    if (button) {
-      button.disabled = true;
-      button.setAttribute('aria-busy', 'true');
-    }
-    try {
-      const { status, body: answer } = await rawExchange(bag, `/api/svc/${CT}/api/binance/order`, {
-        method: 'POST',
-        body,
-      });
-      if (!open()) return;
-      const r = asRecord(answer);
-      if (status < 200 || status > 299 || (r.error !== undefined && r.error !== null)) {
-        warn(liveRefusal(r));
-        return;
+    await busy(control, async () => {
+      try {
+        const { status, body: answer } = await rawExchange(bag, `/api/svc/${CT}/api/binance/order`, {
+          method: 'POST',
+          body,
+        });
+        if (bag.isDisposed) return;
+        const r = asRecord(answer);
+        if (status < 200 || status > 299 || (r.error !== undefined && r.error !== null)) {
+          warn(liveRefusal(r));
+          return;
+        }
+        toast(`Order placed — ${text(r.status)} · ${text(r.executed_qty)} filled ✅`);
+        loadWealth();
+      } catch {
+        if (!bag.isDisposed) warn('Order failed');
       }
-      toast(`Order placed — ${text(r.status)} · ${text(r.executed_qty)} filled ✅`);
-      loadWealth();
-    } catch {
-      if (open()) warn('Order failed');
-    } finally {
-      if (button) {
-        button.disabled = false;
-        button.removeAttribute('aria-busy');
-      }
-    }
+    });
   };
 
   const placeOrder = async (form: HTMLFormElement): Promise<void> => {
@@ -476,7 +523,7 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       warn('Symbol and quantity required');
       return;
     }
-    const mode = await get(CT, 'api/crypto/mode');
+    const mode = await get(bag, CT, 'api/crypto/mode');
     if (!mode.ok || !isRecord(mode.data) || typeof mode.data.live_enabled !== 'boolean') {
       warn('Cannot read trading mode');
       return;
@@ -614,13 +661,9 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
     },
     syncPools: (el) => {
       el.textContent = 'Syncing…';
-      void send(el, 'api/mining/sync', { method: 'POST' }).then((a) => {
-        if (!a) return;
-        el.textContent = '↻ Sync all pools';
-        // "no pools configured" comes back as a refusal with its reason
-        const m = a.ok ? syncMessage(a.data) : syncMessage({ error: a.reason });
-        fill('[data-sync-msg]', card(m.ok ? 'ok' : 'bad', m.text));
-        if (a.ok) loadMining();
+      // Each sync is a new question: the last one's message does not stand for it.
+      void busy(el, () => sync.ask()).then((done) => {
+        if (done !== null) el.textContent = '↻ Sync all pools';
       });
     },
     removePool: (el) => {

@@ -7,7 +7,6 @@ import {
   ledgerAmount,
   plainNumber,
   positiveInput,
-  stillWanted,
   volumeText,
   withReason,
 } from './format.ts';
@@ -77,20 +76,6 @@ describe('typed quantities and prices', () => {
     [null, null],
   ])('%j reads as %j', (raw, want) => {
     expect(positiveInput(raw)).toBe(want);
-  });
-});
-
-describe('stale answers', () => {
-  const current = { pair: 'ETH_USDT', interval: '4h' };
-  it.each([
-    [{ pair: 'ETH_USDT', interval: '4h' }, true, true],
-    [{ pair: 'SOL_USDT', interval: '4h' }, true, false],
-    [{ pair: 'ETH_USDT', interval: '1h' }, true, false],
-    [{ pair: 'ETH_USDT', interval: null }, true, true],
-    [{ pair: 'BTC_USDT', interval: null }, true, false],
-    [{ pair: 'ETH_USDT', interval: '4h' }, false, false],
-  ])('an answer for %j with the view open=%s is drawn: %s', (asked, open, want) => {
-    expect(stillWanted(asked, current, open)).toBe(want);
   });
 });
 

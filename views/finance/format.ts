@@ -49,25 +49,6 @@ export function positiveInput(raw: string | null | undefined): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-export interface Selection {
-  readonly pair: string;
-  readonly interval: string;
-}
-
-/**
- * Whether an answer asked for `asked` may still be drawn: the view is open and the user is still on that
- * pair and, for the chart, that interval (`interval` null: the answer does not depend on it).
- */
-export function stillWanted(
-  asked: { pair: string; interval: string | null },
-  current: Selection,
-  open: boolean,
-): boolean {
-  return (
-    open && asked.pair === current.pair && (asked.interval === null || asked.interval === current.interval)
-  );
-}
-
 /** Pounds as the ledger shows them: "£12.50", or "−£12.50" with a true minus sign for money out. */
 export function ledgerAmount(v: unknown): { text: string; out: boolean } {
   const n = num(v);

@@ -1,6 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { isRecord } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
@@ -52,31 +53,27 @@ function renderInflation(record: ServiceEntry): Html {
 
 export function initInflation(container: HTMLElement, { bag }: ViewContext): void {
   let chosen: Measure = 'cpih';
-  let asked = 0;
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
-  const loadSummary = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/summary`, (b) => (isRecord(b) ? b : null));
-    // A failed summary leaves the tiles and note as they were.
-    if (!out.ok) return;
-    fill('[data-tiles]', html`${tilesOf(out.data).map(tileHtml)}`);
-    const note = refreshNote(out.data);
-    if (note !== null) fill('[data-note]', html`${note}`);
-  };
-  const loadHistory = async (): Promise<void> => {
-    const ask = ++asked;
-    const out = await read(bag, `${BASE}/series?series=${encodeURIComponent(chosen)}&months=120`, historyOf);
-    // A slower answer for a measure no longer chosen must not overwrite the newer one.
-    if (ask !== asked) return;
-    fill(
-      '[data-history]',
-      out.ok
-        ? table(COLUMNS, out.data, 'No data yet.')
-        : table(COLUMNS, [], 'Could not load inflation data.'),
-    );
-  };
+  // A failed summary leaves the tiles and note as they were.
+  const summary = slot(bag, container.querySelector('[data-tiles]'), {
+    loading: null,
+    load: (b) => read(b, `${BASE}/summary`, (body) => (isRecord(body) ? body : null)),
+    draw: (body) => html`${tilesOf(body).map(tileHtml)}`,
+    drawn: (_el, body) => {
+      const note = refreshNote(body);
+      const line = container.querySelector('[data-note]');
+      if (note !== null && line) line.textContent = note;
+    },
+    failed: () => html``,
+    stale: () => html``,
+  });
+  const history = slot(bag, container.querySelector('[data-history]'), {
+    loading: null,
+    load: (b) => read(b, `${BASE}/series?series=${encodeURIComponent(chosen)}&months=120`, historyOf),
+    draw: (rows) => table(COLUMNS, rows, 'No data yet.'),
+    failed: () => table(COLUMNS, [], 'Could not load inflation data.'),
+  });
+  const loadSummary = (): Promise<void> => summary.refresh();
+  const loadHistory = (): Promise<void> => history.refresh();
   actions(bag, container, {
     refresh: () => {
       void loadSummary();
@@ -92,11 +89,10 @@ export function initInflation(container: HTMLElement, { bag }: ViewContext): voi
         b.classList.toggle('primary', on);
         b.setAttribute('aria-pressed', on ? 'true' : 'false');
       }
-      void loadHistory();
+      // Another measure is another question: what is drawn no longer answers it.
+      void history.ask();
     },
   });
-  void loadSummary();
-  void loadHistory();
 }
 
 export const inflationView: ViewModule = {

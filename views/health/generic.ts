@@ -1,6 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { reroute } from '../../shell/kit/navigate.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { embedPanel } from '../../shell/kit/embed.ts';
@@ -27,31 +28,27 @@ export function renderGeneric(r: ServiceEntry): Html {
 }
 
 export function initGeneric(container: HTMLElement, { record, bag }: ViewContext): void {
-  const extra = (): HTMLElement | null => container.querySelector('[data-extra]');
+  const card = (raw: string): Html =>
+    html`<div class="card"><h2>Health — ${record.id}</h2><pre class="raw" data-raw>${raw}</pre></div>`;
+  // One region shows either the service's own UI or its raw health, whichever was asked for last.
+  const extra = slot<{ ui: true } | { raw: unknown }>(bag, container.querySelector('[data-extra]'), {
+    idle: true,
+    loading: card('Loading…'),
+    load: async (b) => {
+      const answer = await read(b, `/api/svc/${encodeURIComponent(record.id)}/health`, (body) => body);
+      return answer.ok ? { ok: true, data: { raw: answer.data } } : answer;
+    },
+    draw: (shown) =>
+      'ui' in shown ? embedPanel(record.port, record.name) : card(JSON.stringify(shown.raw, null, 2)),
+    failed: (reason) => card(`Failed to load — ${reason}`),
+  });
   actions(bag, container, {
     refresh: () => reroute(),
-    'open-ui': () => {
-      const el = extra();
-      if (el) mount(el, embedPanel(record.port, record.name));
-    },
+    'open-ui': () => extra.show({ ui: true }),
     'open-tab': (btn) => {
       window.open(btn.dataset.url ?? '', '_blank', 'noopener');
     },
-    raw: () => {
-      const el = extra();
-      if (!el) return;
-      mount(
-        el,
-        html`<div class="card"><h2>Health — ${record.id}</h2><pre class="raw" data-raw>Loading…</pre></div>`,
-      );
-      const out = el.querySelector('[data-raw]');
-      void read(bag, `/api/svc/${encodeURIComponent(record.id)}/health`, (b) => b).then((answer) => {
-        if (out)
-          out.textContent = answer.ok
-            ? JSON.stringify(answer.data, null, 2)
-            : `Failed to load — ${answer.reason}`;
-      });
-    },
+    raw: () => void extra.ask(),
   });
   if (healthItem(record.id).status === 'unknown') void loadHealth();
 }

@@ -1,6 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { couldNotLoad, read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, statTile } from '../../shell/kit/page.ts';
@@ -54,32 +55,31 @@ function renderLicences(record: ServiceEntry): Html {
 }
 
 export function initLicences(container: HTMLElement, { bag }: ViewContext): void {
-  let shown = false;
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
-  const load = async (): Promise<void> => {
-    const [summary, register] = await Promise.all([
-      read(bag, `${BASE}/summary`, (b) => (b && typeof b === 'object' ? summaryOf(b) : null)),
-      read(bag, BASE, licencesOf),
-    ]);
-    // A failed part keeps what it showed; only a first load that fails says so.
-    if (summary.ok) fill('[data-tiles]', tiles(summary.data));
-    if (register.ok) {
-      shown = true;
-      fill('[data-register]', table(COLUMNS, register.data, 'No licences found.'));
-    } else if (!shown) {
-      fill('[data-register]', table(COLUMNS, [], couldNotLoad(register.reason)));
-    }
+  // A failed part keeps what it showed; only a first load that fails says so.
+  const summary = slot(bag, container.querySelector('[data-tiles]'), {
+    loading: null,
+    load: (b) =>
+      read(b, `${BASE}/summary`, (body) => (body && typeof body === 'object' ? summaryOf(body) : null)),
+    draw: tiles,
+    failed: () => tiles(null),
+    stale: () => html``,
+  });
+  const register = slot(bag, container.querySelector('[data-register]'), {
+    loading: null,
+    load: (b) => read(b, BASE, licencesOf),
+    draw: (list) => table(COLUMNS, list, 'No licences found.'),
+    failed: (reason) => table(COLUMNS, [], couldNotLoad(reason)),
+  });
+  const load = (): void => {
+    void summary.refresh();
+    void register.refresh();
   };
   actions(bag, container, {
     refresh: () => {
       toast('Refreshed');
-      void load();
+      load();
     },
   });
-  void load();
 }
 
 export const licencesView: ViewModule = { ids: ['licences'], render: renderLicences, hook: initLicences };

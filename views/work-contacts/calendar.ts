@@ -1,8 +1,9 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { text, type Rec } from '../../shell/read.ts';
-import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { act, read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
@@ -159,9 +160,6 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
     year: now.getFullYear(),
     month: now.getMonth(),
     selected: utcToday(),
-    tasks: [] as Rec[],
-    // Why the last fetch failed; the day list says so instead of "No tasks this day.".
-    failed: null as string | null,
   };
   const writable = canWrite(currentRole());
   const q = (sel: string): Element | null => container.querySelector(sel);
@@ -172,26 +170,38 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
   const rights = q('[data-rights]');
   if (rights) rights.textContent = writable ? 'read + write' : 'read-only (admin/operator can edit)';
 
-  const drawDay = (): void => {
+  // The day list owns the read: a failed one says why there instead of "No tasks this day.".
+  const tasks = slot(bag, q('[data-day-list]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, TASKS_PATH, TASKS),
+    draw: (list) => dayListHtml(list, state.selected, utcToday(), writable),
+  });
+  // The grid draws the list the day list read; it never reads on its own.
+  const grid = slot<readonly Rec[]>(bag, q('[data-grid]'), {
+    idle: true,
+    loading: null,
+    load: () => Promise.resolve({ ok: true, data: tasks.data ?? [] }),
+    draw: (list) => gridHtml(state.year, state.month, list, utcToday(), state.selected),
+  });
+  const titleDay = (): void => {
     const title = q('[data-day-title]');
     if (title) title.textContent = `Tasks — ${state.selected}`;
-    const list = q('[data-day-list]');
-    if (!list) return;
-    if (state.failed !== null) mount(list, html`<p class="bad">${couldNotLoad(state.failed)}</p>`);
-    else mount(list, dayListHtml(state.tasks, state.selected, utcToday(), writable));
+  };
+  const drawDay = (): void => {
+    titleDay();
+    tasks.redraw();
   };
   const drawGrid = (withDay = true): void => {
     const label = q('[data-month]');
     if (label) label.textContent = monthLabel(state.year, state.month);
-    const grid = q('[data-grid]');
-    if (grid) mount(grid, gridHtml(state.year, state.month, state.tasks, utcToday(), state.selected));
+    grid.show(tasks.data ?? []);
     if (withDay) drawDay();
   };
   const fetchTasks = async (): Promise<void> => {
-    const answer = await read(bag, TASKS_PATH, TASKS);
-    state.tasks = answer.ok ? answer.data : [];
-    state.failed = answer.ok ? null : answer.reason;
-    drawGrid();
+    await tasks.refresh();
+    titleDay();
+    drawGrid(false);
   };
   const setDue = (day: string): void => {
     const due = input('due_date');

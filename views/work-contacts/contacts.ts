@@ -1,13 +1,14 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen, toDisposable } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { isRecord } from '../../shell/read.ts';
-import { exchange, read, type Expect } from '../../shell/kit/io.ts';
+import { busy, exchange, read, type Expect } from '../../shell/kit/io.ts';
+import { slot, tableRuns } from '../../shell/kit/slot.ts';
 import { isSignedIn } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
-import { table, tableRows, type Column } from '../../shell/kit/table.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
@@ -68,96 +69,48 @@ function renderContacts(record: ServiceEntry): Html {
 }
 
 export function initContacts(container: HTMLElement, { bag }: ViewContext): void {
-  let contacts: Contact[] = [];
-  let importing = false;
   const q = (sel: string): Element | null => container.querySelector(sel);
   const search = container.querySelector<HTMLInputElement>('[data-search]');
   const file = container.querySelector<HTMLInputElement>('[data-file]');
+  const importButton = container.querySelector<HTMLElement>('[data-action="import"]');
   const msg = q('[data-msg]');
   const progress = container.querySelector<HTMLProgressElement>('[data-progress]');
-  const setBusy = (busy: boolean): void => {
-    const btn = container.querySelector<HTMLButtonElement>('[data-action="import"]');
-    if (btn) btn.disabled = busy;
-  };
   const setMsg = (line: string): void => {
     if (msg) msg.textContent = line;
   };
 
   // Only the first rows of a search are drawn, and more as the end of the table comes into view: a
   // keystroke in a long address book costs one batch of rows, not the whole table.
+  const rows = tableRuns(bag, COLUMNS, { run: ROW_BATCH, empty: EMPTY_LINE });
   let match: (query: string) => Contact[] = () => [];
-  let shown: Contact[] = [];
-  let drawn = 0;
-  let seen: IntersectionObserver | null = null;
-  const tailRow = (rest: number): Html =>
-    html`<tr data-more><td colspan="${COLUMNS.length}"><button type="button" class="btn sm ghost" data-action="more">Show ${Math.min(rest, ROW_BATCH)} more (${rest} not shown)</button></td></tr>`;
-  const more = (): void => {
-    const body = container.querySelector<HTMLTableSectionElement>('[data-rows]');
-    if (!body) return;
-    const old = body.querySelector('[data-more]');
-    if (old) {
-      seen?.unobserve(old);
-      old.remove();
-    }
-    const batch = shown.slice(drawn, drawn + ROW_BATCH);
-    drawn += batch.length;
-    const rest = shown.length - drawn;
-    const part = document.createElement('tbody');
-    mount(part, html`${tableRows(COLUMNS, batch)}${rest > 0 ? tailRow(rest) : ''}`);
-    body.append(...part.children);
-    const tail = body.querySelector('[data-more]');
-    if (tail) seen?.observe(tail);
-  };
   const filter = (): void => {
+    const all = book.data;
+    const body = container.querySelector<HTMLTableSectionElement>('[data-rows]');
+    // Until the book has been read there is nothing to search, not an empty book.
+    if (!all || !body) return;
     const query = search?.value ?? '';
-    shown = match(query);
-    drawn = 0;
-    const body = container.querySelector('[data-rows]');
-    if (body && !shown.length) {
-      mount(body, html`<tr><td colspan="${COLUMNS.length}" class="dim">${EMPTY_LINE}</td></tr>`);
-    } else if (body) {
-      mount(body, html``);
-      more();
-    }
+    const shown = match(query);
+    rows.show(body, shown);
     const count = q('[data-count]');
-    if (count) count.textContent = countLine(contacts.length, shown.length, query);
+    if (count) count.textContent = countLine(all.length, shown.length, query);
   };
-  const drawAll = (): void => {
-    const tbl = q('[data-table]');
-    if (!tbl) return;
-    mount(
-      tbl,
+  // A failure keeps the count line's last text.
+  const book = slot(bag, q('[data-table]'), {
+    loading: null,
+    load: (b) => read(b, CONTACTS_PATH, CONTACTS),
+    draw: () =>
       html`<div class="table-wrap"><table class="tbl contacts-table">
         <thead><tr>${COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
         <tbody data-rows></tbody>
       </table></div>`,
-    );
-    if (!seen && typeof IntersectionObserver === 'function') {
-      const observer = new IntersectionObserver((entries) => {
-        if (entries.some((e) => e.isIntersecting) && drawn < shown.length) more();
-      });
-      seen = observer;
-      bag.add(toDisposable(() => observer.disconnect()));
-    }
-    match = matcher(contacts);
-    filter();
-  };
-  const load = async (): Promise<void> => {
-    const answer = await read(bag, CONTACTS_PATH, CONTACTS);
-    if (answer.ok) {
-      contacts = answer.data;
-      drawAll();
-      return;
-    }
-    // The count line keeps its last text.
-    shown = [];
-    const tbl = q('[data-table]');
-    if (tbl) mount(tbl, table(COLUMNS, [], 'Could not load contacts.'));
-  };
+    drawn: (_el, contacts) => {
+      match = matcher(contacts);
+      filter();
+    },
+    failed: () => table(COLUMNS, [], 'Could not load contacts.'),
+  });
 
   const importFile = async (chosen: File): Promise<void> => {
-    importing = true;
-    setBusy(true);
     const parsed = parseVCF(await chosen.text());
     setMsg(`Importing ${parsed.length} contact(s)…`);
     if (progress) {
@@ -185,19 +138,16 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     }
     if (progress) progress.hidden = true;
     setMsg(importDoneLine(tally));
-    void load();
+    void book.refresh();
   };
 
   actions(bag, container, {
     refresh: () => {
-      void load();
+      void book.refresh();
       toast('Refreshed');
     },
-    import: () => {
-      if (!importing) file?.click();
-    },
-    export: () => downloadCSV('contacts.csv', CSV_HEADERS, csvRows(contacts)),
-    more,
+    import: () => file?.click(),
+    export: () => downloadCSV('contacts.csv', CSV_HEADERS, csvRows(book.data ?? [])),
   });
   if (search) listen(bag, search, 'input', filter);
   if (file) {
@@ -205,22 +155,14 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
       const chosen = file.files?.[0];
       // Reset at once, so choosing the same file again fires a change.
       file.value = '';
-      if (!chosen || importing) return;
-      importFile(chosen).then(
-        () => {
-          importing = false;
-          setBusy(false);
-        },
-        () => {
-          importing = false;
-          setBusy(false);
-          setMsg('Could not read that file.');
-          if (progress) progress.hidden = true;
-        },
-      );
+      if (!chosen) return;
+      // The import button stays busy until the last contact has been sent.
+      busy(importButton, () => importFile(chosen)).catch(() => {
+        setMsg('Could not read that file.');
+        if (progress) progress.hidden = true;
+      });
     });
   }
-  void load();
 }
 
 export const contactsView: ViewModule = { ids: ['contacts'], render: renderContacts, hook: initContacts };

@@ -1,8 +1,9 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { act, read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
@@ -48,15 +49,12 @@ export function initCRM(container: HTMLElement, { bag }: ViewContext): void {
   const form = container.querySelector<HTMLFormElement>('[data-add]');
   const field = (name: string): HTMLInputElement | null =>
     form?.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
-  const load = async (): Promise<void> => {
-    const answer = await read(bag, CONTACTS_PATH, CONTACTS);
-    const el = container.querySelector('[data-list]');
-    if (el)
-      mount(
-        el,
-        answer.ok ? table(COLUMNS, answer.data, 'No contacts yet.') : table(COLUMNS, [], 'Failed to load.'),
-      );
-  };
+  const list = slot(bag, container.querySelector('[data-list]'), {
+    loading: null,
+    load: (b) => read(b, CONTACTS_PATH, CONTACTS),
+    draw: (contacts) => table(COLUMNS, contacts, 'No contacts yet.'),
+    failed: () => table(COLUMNS, [], 'Failed to load.'),
+  });
   const saveContact = async (submit: HTMLElement | null): Promise<void> => {
     const name = (field('name')?.value ?? '').trim();
     if (!name) return warn('Name required');
@@ -69,16 +67,15 @@ export function initCRM(container: HTMLElement, { bag }: ViewContext): void {
       const f = field(n);
       if (f) f.value = '';
     }
-    void load();
+    void list.refresh();
   };
-  actions(bag, container, { refresh: () => void load() });
+  actions(bag, container, { refresh: () => void list.refresh() });
   if (form) {
     listen(bag, form, 'submit', (ev) => {
       ev.preventDefault();
       void saveContact(form.querySelector('[type="submit"]'));
     });
   }
-  void load();
 }
 
 export const crmView: ViewModule = { ids: ['crm'], render: renderCRM, hook: initCRM };

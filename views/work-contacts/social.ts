@@ -1,8 +1,9 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { act, read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
@@ -60,11 +61,12 @@ export function initSocial(container: HTMLElement, { bag }: ViewContext): void {
   const form = container.querySelector<HTMLFormElement>('[data-compose]');
   const platform = form?.querySelector<HTMLSelectElement>('[name="platform"]') ?? null;
   const content = form?.querySelector<HTMLTextAreaElement>('[name="content"]') ?? null;
-  const load = async (): Promise<void> => {
-    const answer = await read(bag, POSTS_PATH, POSTS);
-    const el = container.querySelector('[data-posts]');
-    if (el) mount(el, answer.ok ? postsPane(answer.data) : html`<p class="dim">Failed to load posts.</p>`);
-  };
+  const posts = slot(bag, container.querySelector('[data-posts]'), {
+    loading: null,
+    load: (b) => read(b, POSTS_PATH, POSTS),
+    draw: postsPane,
+    failed: () => html`<p class="dim">Failed to load posts.</p>`,
+  });
   const queuePost = async (submit: HTMLElement | null): Promise<void> => {
     const text = (content?.value ?? '').trim();
     if (!text) return warn('Write something first ✍️');
@@ -77,16 +79,15 @@ export function initSocial(container: HTMLElement, { bag }: ViewContext): void {
     if (!answer.ok) return warn(`Could not queue post — ${answer.reason}`);
     toast(`Post queued for ${chosen}`);
     if (content) content.value = '';
-    void load();
+    void posts.refresh();
   };
-  actions(bag, container, { refresh: () => void load() });
+  actions(bag, container, { refresh: () => void posts.refresh() });
   if (form) {
     listen(bag, form, 'submit', (ev) => {
       ev.preventDefault();
       void queuePost(form.querySelector('[type="submit"]'));
     });
   }
-  void load();
 }
 
 export const socialView: ViewModule = { ids: ['social-hub'], render: renderSocial, hook: initSocial };

@@ -1,7 +1,8 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { isRecord, type Rec } from '../../shell/read.ts';
 import { read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
@@ -48,21 +49,26 @@ const TASKS = listAnswer(['tasks', 'items']);
 const TASKS_PATH = '/api/svc/wfm-service/api/tasks';
 
 export function initTasks(container: HTMLElement, { bag }: ViewContext): void {
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
-  const load = async (): Promise<void> => {
-    const [list, stats] = await Promise.all([
-      read(bag, TASKS_PATH, TASKS),
-      read(bag, `${TASKS_PATH}/stats`, (b) => (isRecord(b) ? b : null)),
-    ]);
-    fill('[data-tasks]', list.ok ? tasksTable(list.data) : table(COLUMNS, [], 'Failed to load.'));
-    // Failed counts leave the tiles as they were.
-    if (stats.ok) fill('[data-tiles]', drawTiles(tileValues(stats.data)));
-  };
-  actions(bag, container, { refresh: () => void load() });
-  void load();
+  const list = slot(bag, container.querySelector('[data-tasks]'), {
+    loading: null,
+    load: (b) => read(b, TASKS_PATH, TASKS),
+    draw: tasksTable,
+    failed: () => table(COLUMNS, [], 'Failed to load.'),
+  });
+  // Failed counts leave the tiles as they were.
+  const stats = slot(bag, container.querySelector('[data-tiles]'), {
+    loading: null,
+    load: (b) => read(b, `${TASKS_PATH}/stats`, (body) => (isRecord(body) ? body : null)),
+    draw: (body) => drawTiles(tileValues(body)),
+    failed: () => drawTiles(null),
+    stale: () => html``,
+  });
+  actions(bag, container, {
+    refresh: () => {
+      void list.refresh();
+      void stats.refresh();
+    },
+  });
 }
 
 export const tasksView: ViewModule = { ids: ['tasks'], render: renderTasks, hook: initTasks };

@@ -79,6 +79,17 @@ describe('a failed read shows the failure text, never the empty state', () => {
     expect(el.textContent).not.toContain('0 contact(s)');
   });
 
+  it('a search typed after a failed address book read does not count it as empty', async () => {
+    vi.stubGlobal('fetch', vi.fn(json(502, '{"error":"service unreachable"}')));
+    const el = open(contactsView);
+    await vi.waitFor(() => expect(el.querySelector('[data-table]')?.textContent).toContain('Could not load'));
+    const search = el.querySelector<HTMLInputElement>('[data-search]');
+    if (search) search.value = 'ann';
+    search?.dispatchEvent(new Event('input'));
+    expect(el.querySelector('[data-count]')?.textContent).not.toContain('0 contact(s)');
+    expect(el.querySelector('[data-table]')?.textContent).not.toContain('No contacts yet');
+  });
+
   it('an empty list is still the empty state', async () => {
     for (const c of VIEWS) {
       vi.stubGlobal(
@@ -175,7 +186,7 @@ describe('the address book search', () => {
     vi.stubGlobal('fetch', vi.fn(json(200, JSON.stringify(list))));
     const el = open(contactsView);
     const rows = (): string[] =>
-      [...el.querySelectorAll('[data-rows] tr:not([data-more])')].map(
+      [...el.querySelectorAll('[data-rows] tr:not([data-slot-more])')].map(
         (r) => r.querySelector('b')?.textContent ?? '',
       );
     const count = (): string => el.querySelector('[data-count]')?.textContent ?? '';
@@ -185,7 +196,7 @@ describe('the address book search', () => {
       search.value = v;
       search.dispatchEvent(new Event('input'));
     };
-    const moreButton = (): HTMLButtonElement | null => el.querySelector('[data-more] button');
+    const moreButton = (): HTMLButtonElement | null => el.querySelector('[data-slot-more] button');
     await vi.waitFor(() => expect(count()).toBe(`${total} contact(s)`));
     expect(rows()).toHaveLength(ROW_BATCH);
     expect(rows()[0]).toBe('Ann 0');

@@ -1,0 +1,52 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
+import { freshPagePerTest } from '../../shell/kit/test-page.ts';
+import { dogCostsView } from './dog-costs.ts';
+
+const BASE = '/api/svc/dog-costs/api/dog-costs';
+const down = () => ({ status: 502, body: { error: 'service unreachable' } });
+
+function open(answers: Parameters<typeof fakeGateway>[0]): HTMLElement {
+  fakeGateway(answers);
+  const record = serviceById('dog-costs');
+  if (!record) throw new Error('no dog-costs record');
+  const el = document.createElement('div');
+  document.body.append(el);
+  mount(el, dogCostsView.render(record));
+  const bag = new DisposableBag();
+  onTestFinished(() => bag.dispose());
+  dogCostsView.hook(el, { record, bag });
+  return el;
+}
+
+describe('the dog costs drawn from the service', () => {
+  freshPagePerTest();
+  const pane = (el: HTMLElement, sel: string): string => el.querySelector(sel)?.textContent ?? '';
+
+  it('says why in every region when the service is down, never that nothing was spent', async () => {
+    const el = open({ [`GET ${BASE}/summary`]: down, [`GET ${BASE}`]: down });
+    for (const sel of ['[data-costs]', '[data-dogs]', '[data-cats]'])
+      await expect.poll(() => pane(el, sel)).toBe('Could not load — service unreachable');
+    expect(el.textContent).not.toMatch(/No costs yet|No categories yet|Loading…/);
+  });
+
+  it('draws an answered empty ledger as empty, and a later failure keeps what was drawn', async () => {
+    let up = true;
+    const el = open({
+      [`GET ${BASE}/summary`]: () =>
+        up ? { body: { total: 12, by_dog: { Luna: 12 }, by_category: {} } } : down(),
+      [`GET ${BASE}`]: () => (up ? { body: { costs: [] } } : down()),
+    });
+    await expect.poll(() => pane(el, '[data-costs]')).toContain('No costs yet');
+    expect(pane(el, '[data-cats]')).toBe('No categories yet.');
+    await expect.poll(() => pane(el, '[data-dogs]')).toContain('Luna');
+    up = false;
+    el.querySelector<HTMLElement>('[data-action="refresh"]')?.click();
+    await expect.poll(() => pane(el, '[data-dogs]')).toContain('showing the last answer');
+    expect(pane(el, '[data-dogs]')).toContain('Luna');
+    expect(pane(el, '[data-costs]')).toContain('No costs yet');
+  });
+});
