@@ -109,7 +109,7 @@ describe('act', () => {
       method: 'POST',
       body: { title: 'x' },
     });
-    expect(out).toEqual({ ok: false, reason: full });
+    expect(out).toEqual({ ok: false, reason: full, status: 507 });
     expect([...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent)).toEqual([`⚠️${full}`]);
   });
 
