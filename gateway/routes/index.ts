@@ -10,6 +10,7 @@ import { webauthnRoutes } from './webauthn.ts';
 import { aiPathRoutes } from './ai-paths.ts';
 import { mediaFileRoutes } from './media-files.ts';
 import { landingRoutes } from './landing.ts';
+import { searchRoutes } from './search.ts';
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   authRoutes, // sign-in, session check, sign-out
@@ -22,4 +23,5 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   aiPathRoutes, // the research agent and the agents list under paths of their own
   mediaFileRoutes, // the configured media folder under /media/
   landingRoutes, // the public landing's newsletter sign-up and voice reading
+  searchRoutes, // the console's palette: tasks, contacts, users and clinic clients, as far as the role reads
 ];
