@@ -219,6 +219,14 @@ export function openPalette(): void {
     // Out of the dialog's Tab round as well as out of sight.
     input.disabled = true;
     ask.hidden = false;
+    // A date field does not submit its form on Enter by itself.
+    listen(bag, ask, 'keydown', (e) => {
+      const ev = e as KeyboardEvent;
+      if (ev.key === 'Enter' && ev.target instanceof HTMLInputElement) {
+        ev.preventDefault();
+        ask.requestSubmit();
+      }
+    });
     listen(bag, ask, 'submit', (ev) => {
       ev.preventDefault();
       if (busy) return;
