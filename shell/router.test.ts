@@ -17,6 +17,7 @@ describe('routeId', () => {
     ['#crm', '#crm'],
     ['#/crm/extra', 'crm/extra'],
     ['#/community', 'community'],
+    ['#/monitor?status=down', 'monitor'],
   ])('%j gives %j', (hash, want) => {
     expect(routeId(hash)).toBe(want);
   });
