@@ -18,6 +18,8 @@ export interface Rule {
   readonly sendsOutside?: boolean;
   /** Speaks in public in the caller's name (posts, profiles): refused in a support session. */
   readonly speaksAsUser?: boolean;
+  /** A list answered a page at a time: the most rows one answer carries, whatever `limit` asks. */
+  readonly pageMax?: number;
   /**
    * Narrower access by the value of one query parameter: each listed value is for its roles only (the
    * module may add people of its own, such as a mail box's own addressees).

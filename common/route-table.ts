@@ -337,6 +337,13 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     allow: 'public',
   },
   {
+    module: 'search',
+    method: 'GET',
+    path: '/api/search',
+    allow: 'staff',
+    pageMax: 20,
+  },
+  {
     module: 'gateway',
     method: 'GET',
     path: '/api/health/all',

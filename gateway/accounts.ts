@@ -4,6 +4,7 @@ import type { DB, Migration } from './db.ts';
 import { nowIso } from './db.ts';
 import type { Role } from './roles.ts';
 import { normaliseEmail } from './auth/email.ts';
+import { containsPattern, prefixPattern, type Found } from './text-match.ts';
 
 export interface UserRow {
   id: number;
@@ -165,6 +166,18 @@ export class Accounts {
 
   list(): UserRow[] {
     return this.prep('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  }
+
+  /** Accounts whose e-mail holds `q` (any case), those beginning with it first. */
+  searchByEmail(q: string, limit: number): Found[] {
+    const rows = this.prep(
+      `SELECT id, email, role FROM users WHERE email LIKE @like ESCAPE '\\'
+       ORDER BY email LIKE @prefix ESCAPE '\\' DESC, email, id LIMIT @limit`,
+    ).all({ like: containsPattern(q), prefix: prefixPattern(q), limit }) as Pick<
+      UserRow,
+      'id' | 'email' | 'role'
+    >[];
+    return rows.map((u) => ({ id: String(u.id), title: u.email, detail: u.role }));
   }
 
   create(u: {

@@ -37,6 +37,7 @@ import { routeSwitchRows, type Painted } from './bench/route-switch.ts';
 import { financeAgencyFigures } from './bench/finance-agency.ts';
 import { networkFigures } from './bench/network.ts';
 import { safetyFigures } from './bench/safety.ts';
+import { paletteInPage, paletteRecords, paletteRows, type PaletteFigures } from './bench/palette.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCALES = [177, 1_000, 10_000] as const;
@@ -1318,6 +1319,7 @@ const SECTIONS: Section[] = [
   { title: 'finance and agency views', run: financeAgencyFigures },
   { title: 'network views', run: networkFigures },
   { title: 'safety views', run: safetyFigures },
+  { title: 'palette records', run: paletteRecords },
 ];
 
 // --- the scale table ----------------------------------------------------------
@@ -1328,6 +1330,7 @@ interface ScaleFigures {
   monitorOpen: number[];
   monitorPoll: number[];
   search: Painted[];
+  palette: PaletteFigures;
   routes: Painted[];
   idle: { id: string; v: number }[];
   health: { rps: number; p99: number };
@@ -1350,6 +1353,7 @@ async function scaleFigures(
   const pin = await pinClicks(page, PIN_SAMPLES);
   const monitor = await monitorFigures(page, services, SCALE_SAMPLES);
   const search = await searchKeystrokes(page);
+  const palette = await paletteInPage(page);
   // As in the route walk: every view opened once first, so its module is loaded and the switch is timed.
   await routeSwitches(page, IDS);
   const routes = (await routeSwitches(page, [...IDS, ...IDS])).map((t) => t.p);
@@ -1357,7 +1361,17 @@ async function scaleFigures(
   await page.context().close();
   const token = await tokenOf(gateway.url, 'ops@wendlow.example', DEMO_PASSWORD);
   const health = await cannon(`${gateway.url}/api/health/all`, token, 100);
-  return { chips, pin, monitorOpen: monitor.open, monitorPoll: monitor.poll, search, routes, idle, health };
+  return {
+    chips,
+    pin,
+    monitorOpen: monitor.open,
+    monitorPoll: monitor.poll,
+    search,
+    palette,
+    routes,
+    idle,
+    health,
+  };
 }
 
 function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[] {
@@ -1389,6 +1403,7 @@ function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[]
       'nothing changed: tiles only',
     ),
     line('search keystroke → painted, p95', (f) => ms(quantile(work(f.search), 0.95)), 'main-thread time'),
+    ...paletteRows(all.map(({ f }) => ({ f: f.palette }))),
     line(
       'route switch → painted, p95 / max',
       (f) => `${ms(quantile(work(f.routes), 0.95))} / ${ms(Math.max(...work(f.routes)))}`,

@@ -3,6 +3,7 @@ import { SERVICE_LIST } from '../common/catalogue.ts';
 import { buildRegistries } from './registries.ts';
 import { configureRouter, route, routeId } from './router.ts';
 import { initSearch } from './search.ts';
+import { installPalette } from './palette.ts';
 import { wireLanding } from './landing.ts';
 import { requestedArea } from './landing-logic.ts';
 import {
@@ -82,6 +83,7 @@ export function boot(): void {
     AFTER_SIGN_IN_DELAY_MS,
   );
   initSearch();
+  installPalette(VIEWS.flatMap((v) => v.ids));
   wireGate();
   window.__onTelegramAuth = (user) => void onTelegramAuth(user);
   initTelegramWidget();

@@ -18,6 +18,7 @@ describe('routeId', () => {
     ['#crm', '#crm'],
     ['#/crm/extra', 'crm/extra'],
     ['#/community', 'community'],
+    ['#/monitor?status=down', 'monitor'],
   ])('%j gives %j', (hash, want) => {
     expect(routeId(hash)).toBe(want);
   });

@@ -29,7 +29,8 @@ export function configureRouter(s: RouterSetup): void {
 export function routeId(hash: string): string {
   const h = hash.startsWith('#') ? hash.slice(1) : hash;
   if (h === '') return '';
-  return h.startsWith('/') ? h.slice(1) : `#${h}`;
+  // "#/monitor?status=down" is the monitor, opened with a setting of its own.
+  return h.startsWith('/') ? (h.slice(1).split('?')[0] ?? '') : `#${h}`;
 }
 
 /** With a token, the view to draw for a route id. */

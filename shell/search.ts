@@ -5,8 +5,11 @@ export const MAX_HITS = 12;
 
 const lowered = new WeakMap<readonly ServiceEntry[], readonly (readonly [string, string, string])[]>();
 
+/** A record's name, id and description, lower-cased. */
+export type Haystack = readonly [string, string, string];
+
 /** Each record's name and description lower-cased once per list, not once per keystroke. */
-function haystack(list: readonly ServiceEntry[]): readonly (readonly [string, string, string])[] {
+export function haystack(list: readonly ServiceEntry[]): readonly Haystack[] {
   let h = lowered.get(list);
   if (!h) {
     h = list.map((r) => [r.name.toLowerCase(), r.id, r.desc ? r.desc.toLowerCase() : ''] as const);
@@ -15,19 +18,27 @@ function haystack(list: readonly ServiceEntry[]): readonly (readonly [string, st
   return h;
 }
 
+/** The query as the search compares it. */
+export const queryOf = (raw: string): string => raw.toLowerCase().trim();
+
+/** The search's one rule: the query is in the name, the id or the description (all lower-cased). */
+export function matches(t: Haystack, q: string): boolean {
+  return t[0].includes(q) || t[1].includes(q) || t[2].includes(q);
+}
+
 /** Hits in catalogue order, no ranking; an empty query gives none. */
 export function searchServices(
   raw: string,
   list: readonly ServiceEntry[] = SERVICE_LIST,
 ): ServiceEntry[] | null {
-  const q = raw.toLowerCase().trim();
+  const q = queryOf(raw);
   if (!q) return null;
   const hits: ServiceEntry[] = [];
   const texts = haystack(list);
   for (let i = 0; i < list.length; i++) {
     const t = texts[i];
     const r = list[i];
-    if (t && r && (t[0].includes(q) || t[1].includes(q) || t[2].includes(q))) {
+    if (t && r && matches(t, q)) {
       hits.push(r);
       if (hits.length === MAX_HITS) break;
     }

@@ -4,6 +4,7 @@ import { html, mount } from './html.ts';
 import { isRecord, text } from './read.ts';
 import { AppState, IS_NATIVE, store, type SupportSession, type User } from './state.ts';
 import { landingNotice } from './landing-logic.ts';
+import { RECENT_KEY as PALETTE_RECENT_KEY } from './palette-logic.ts';
 import { askText } from './kit/modal.ts';
 import { stopPlayer } from './kit/player.ts';
 import { reroute } from './kit/navigate.ts';
@@ -270,6 +271,7 @@ export function logout(expired: boolean, opts: LogoutOptions = {}): void {
   store.remove(TOKEN_KEY);
   store.remove(USER_KEY);
   store.remove(LOCK_FLAG_KEY);
+  store.remove(PALETTE_RECENT_KEY);
   expireCookie();
   showLanding();
   if (opts.quiet) return;

@@ -14,6 +14,7 @@ import {
   type Slot,
 } from './clinics-rules.ts';
 import { defineService, on, type SvcRequest } from './module.ts';
+import { containsPattern, prefixPattern, type Found } from '../text-match.ts';
 
 /** Client records and the diary are personal health data: only the people who run the clinic see them. */
 export const CLINIC_STAFF: readonly Role[] = ['clinic_manager', 'admin'];
@@ -230,6 +231,30 @@ function listClients(req: SvcRequest): unknown {
     `${rows.length} records: ${rows.map((r) => r.id).join(',')}`,
   );
   return { clients: rows.map(clientRecord) };
+}
+
+/**
+ * Clients whose name holds `q` (any case), for the console's search. Names of clients are personal health
+ * data: the caller must be one who may read clients, and the read is in the trail like any other.
+ */
+export function searchClients(req: Pick<SvcRequest, 'gw' | 'auth' | 'c'>, q: string, limit: number): Found[] {
+  const rows = req.gw.db
+    .prepare(
+      `SELECT id, name FROM clinics_clients WHERE name LIKE @like ESCAPE '\\'
+       ORDER BY name LIKE @prefix ESCAPE '\\' DESC, name COLLATE NOCASE, id LIMIT @limit`,
+    )
+    .all({ like: containsPattern(q), prefix: prefixPattern(q), limit }) as Pick<ClientRow, 'id' | 'name'>[];
+  if (rows.length) {
+    audit(req.gw.db, {
+      actor: actorName(req.auth),
+      action: 'clinics.clients.read',
+      status: 'ok',
+      target: 'search',
+      detail: `${rows.length} records: ${rows.map((r) => r.id).join(',')}`,
+      ip: req.c.get('ip'),
+    });
+  }
+  return rows.map((r) => ({ id: String(r.id), title: r.name, detail: 'clinic client' }));
 }
 
 function oneClient(req: SvcRequest): unknown {

@@ -2,6 +2,7 @@ import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
+import { containsPattern, prefixPattern, type Found } from '../text-match.ts';
 import { defineService, on } from './module.ts';
 
 /** The address book is shared work of the desks that deal with outside people. */
@@ -66,6 +67,28 @@ function seed(db: DB): void {
   ];
   for (const [name, email, phone, company] of rows)
     insert(db, { name, email, phone, company, created_at: stamp });
+}
+
+/** Contacts whose name or e-mail holds `q` (any case), those beginning with it first. */
+export function searchContacts(db: DB, q: string, limit: number): Found[] {
+  const rows = db
+    .prepare(
+      `SELECT id, name, email, company FROM crm_contacts
+       WHERE name LIKE @like ESCAPE '\\' OR email LIKE @like ESCAPE '\\'
+       ORDER BY (name LIKE @prefix ESCAPE '\\' OR email LIKE @prefix ESCAPE '\\') DESC, name_key, email_key, id
+       LIMIT @limit`,
+    )
+    .all({ like: containsPattern(q), prefix: prefixPattern(q), limit }) as {
+    id: number;
+    name: string;
+    email: string;
+    company: string;
+  }[];
+  return rows.map((c) => ({
+    id: String(c.id),
+    title: c.name || c.email,
+    detail: [c.name ? c.email : '', c.company].filter(Boolean).join(' · '),
+  }));
 }
 
 export const crmService = defineService({

@@ -2,6 +2,7 @@ import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
+import { containsPattern, prefixPattern, type Found } from '../text-match.ts';
 import { defineService, on } from './module.ts';
 
 /** Only these roles may change tasks; everyone signed in may read them. */
@@ -127,6 +128,24 @@ function seed(db: DB): void {
   for (const [title, description, status, offset, priority, notes] of rows) {
     ins.run(title, description, status, day(offset), priority, notes, stamp, stamp);
   }
+}
+
+/** Tasks whose title holds `q` (any case), those beginning with it first, then by due date. */
+export function searchTasks(db: DB, q: string, limit: number): Found[] {
+  const rows = db
+    .prepare(
+      `SELECT id, title, status, due_date FROM wfm_tasks WHERE title LIKE @like ESCAPE '\\'
+       ORDER BY title LIKE @prefix ESCAPE '\\' DESC, due_date IS NULL, due_date, id LIMIT @limit`,
+    )
+    .all({ like: containsPattern(q), prefix: prefixPattern(q), limit }) as Pick<
+    TaskRow,
+    'id' | 'title' | 'status' | 'due_date'
+  >[];
+  return rows.map((t) => ({
+    id: String(t.id),
+    title: t.title,
+    detail: t.due_date ? `${t.status} · due ${t.due_date}` : t.status,
+  }));
 }
 
 export const wfmService = defineService({

@@ -10,6 +10,7 @@ import {
   initControl,
   initMonitor,
   monitorRows,
+  downOnlyIn,
   monitorTiles,
   monitorView,
   POLL_MS,
@@ -40,6 +41,18 @@ describe('the monitor filter', () => {
     ['nothing', []],
   ])('%j lists %j in the answer’s order', (filter, want) => {
     expect(monitorRows(SERVICES, filter).map((s) => s.name)).toEqual(want);
+  });
+
+  it('keeps only the services that are down when the address asks for them, with the filter too', () => {
+    expect(monitorRows(SERVICES, '', true).map((s) => s.name)).toEqual(['crm']);
+    expect(monitorRows(SERVICES, 'trading', true)).toEqual([]);
+    const asks: [string, boolean][] = [
+      ['#/monitor?status=down', true],
+      ['#/monitor?status=up', false],
+      ['#/monitor', false],
+      ['#/monitor?x=1&status=down', true],
+    ];
+    for (const [hash, want] of asks) expect(downOnlyIn(hash), hash).toBe(want);
   });
 
   it('compares names as sent, without lower-casing them', () => {

@@ -27,11 +27,22 @@ export function boardColumns(width: number): number {
 /** Whole rows per run, so the runs of a board join without gaps at any width. */
 export const runSize = (width: number): number => boardColumns(width) * RUN_ROWS;
 
-/** The filter is lower-cased but not trimmed; names (lower-case ids) are compared as sent. */
-export function monitorRows(services: readonly HealthEntry[], filter: string): HealthEntry[] {
+/**
+ * The filter is lower-cased but not trimmed; names (lower-case ids) are compared as sent. `downOnly`
+ * keeps the services that are down ("#/monitor?status=down").
+ */
+export function monitorRows(
+  services: readonly HealthEntry[],
+  filter: string,
+  downOnly = false,
+): HealthEntry[] {
   const q = filter.toLowerCase();
-  return q ? services.filter((s) => text(s.name).includes(q)) : [...services];
+  return services.filter((s) => (!q || text(s.name).includes(q)) && (!downOnly || text(s.status) === 'down'));
 }
+
+/** Whether the monitor's address asks for the down services only. */
+export const downOnlyIn = (hash: string): boolean =>
+  new URLSearchParams(hash.split('?')[1] ?? '').get('status') === 'down';
 
 function dotTone(status: string): string {
   return status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown';
@@ -77,6 +88,7 @@ function renderMonitor(r: ServiceEntry): Html {
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="tiles" data-tiles></div>
     <div data-failed></div>
+    <p class="monitor-scope" data-scope hidden>Showing down services only · <a href="#/monitor">Show all</a></p>
     <div class="card"><input type="search" class="input" data-filter placeholder="Filter services…" aria-label="Filter services">
       <div class="svc-grid" data-grid></div></div>`;
 }
@@ -86,6 +98,9 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
   const tiles = container.querySelector('[data-tiles]');
   const grid = container.querySelector('[data-grid]');
   const failed = container.querySelector('[data-failed]');
+  const downOnly = downOnlyIn(location.hash);
+  const scope = container.querySelector<HTMLElement>('[data-scope]');
+  if (scope) scope.hidden = !downOnly;
   // The entries the grid's cards show, in its order: a poll that changes a few statuses replaces only those cards.
   let shown: HealthEntry[] = [];
   // The board's width as its resize watch last reported it; read from the page only before the first report.
@@ -105,7 +120,7 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     if (!snap) return;
     if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
     if (!grid) return;
-    const rows = monitorRows(snap.services, filter?.value ?? '');
+    const rows = monitorRows(snap.services, filter?.value ?? '', downOnly);
     const changed = shown.length ? changedCards(shown, rows) : null;
     if (changed) {
       for (const i of changed) board.replace(grid, i, rows);
