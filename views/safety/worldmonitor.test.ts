@@ -137,7 +137,8 @@ describe('the world monitor drawn from the services', () => {
       },
       false,
     );
-    await expect.poll(() => note(el)).toBe('Map engine not loaded.');
+    await expect.poll(() => el.querySelector('[data-map]')?.textContent).toBe('Map engine not loaded.');
+    expect(note(el)).toBe('');
     await expect.poll(() => el.querySelector('[data-live]')?.textContent ?? '').toContain('Flood');
     expect(map.markers).toEqual([]);
   });

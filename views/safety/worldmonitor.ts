@@ -2,6 +2,7 @@ import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { anyBody, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { openMap, type ConsoleMap, type MapMarker } from '../../shell/kit/map.ts';
+import { region } from '../../shell/kit/region.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { listen } from '../../shell/disposables.ts';
 import { healthItem, loadHealth } from '../../shell/kit/health.ts';
@@ -107,12 +108,15 @@ export function initWorld(container: HTMLElement, { bag }: ViewContext): void {
     },
     draw: (l) => html`${l.failed.map((f) => html`<p class="bad small" role="alert">${couldNotLoad(f)}</p>`)}`,
     drawn: (_, l) => drawMarkers(l),
+    // Without the engine the map area itself says so.
     failed: (reason) =>
-      reason === MAP_FAILED
-        ? html`<p class="bad">Map engine not loaded.</p>`
-        : html`<p class="bad" role="alert">${couldNotLoad(reason)}</p>`,
+      reason === MAP_FAILED ? html`` : html`<p class="bad" role="alert">${couldNotLoad(reason)}</p>`,
   });
-  void mapReady.then((map) => map?.center(CENTRE.lat, CENTRE.lon, CENTRE.zoom, { animate: false }));
+  const engine = region<null>(bag, mapArea, () => html`<p class="bad">Map engine not loaded.</p>`);
+  void mapReady.then((map) => {
+    if (map) map.center(CENTRE.lat, CENTRE.lon, CENTRE.zoom, { animate: false });
+    else engine.show(null);
+  });
 
   const strip = container.querySelector('[data-layers]');
   if (strip)
