@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { deskInstruction } from '../../common/ai-desks.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { pageHead } from '../../shell/kit/page.ts';
@@ -13,14 +13,18 @@ import { deskView } from './teams-logic.ts';
 const GENERATE_PATH = '/api/svc/ai-bridge/api/generate';
 
 function renderAITeams(record: ServiceEntry): Html {
+  const view = deskView(currentRole() || undefined);
   return html`${pageHead(record)}
     <div class="card">
-      <span class="pill rose" data-desk>…</span>
-      <p class="ai-desk-desc" data-desk-desc></p>
+      <span class="pill rose" data-desk>${view.pill}</span>
+      <p class="ai-desk-desc" data-desk-desc>${view.description}</p>
     </div>
     <div class="card">
       <p class="dim">One-tap actions for your role:</p>
-      <div class="ai-actions" data-desk-actions></div>
+      <div class="ai-actions" data-desk-actions>${view.desk.actions.map(
+        (a, i) =>
+          html`<button type="button" class="btn sm" data-action="desk-ask" data-index="${i}">${a}</button>`,
+      )}</div>
     </div>
     ${chatCard(
       'Ask your AI desk anything — answers stay inside your role’s access level.',
@@ -31,20 +35,6 @@ function renderAITeams(record: ServiceEntry): Html {
 
 export function initAITeams(container: HTMLElement, { bag }: ViewContext): void {
   const view = deskView(currentRole() || undefined);
-  const pillEl = container.querySelector('[data-desk]');
-  const descEl = container.querySelector('[data-desk-desc]');
-  const actionsEl = container.querySelector('[data-desk-actions]');
-  if (pillEl) pillEl.textContent = view.pill;
-  if (descEl) descEl.textContent = view.description;
-  if (actionsEl) {
-    mount(
-      actionsEl,
-      html`${view.desk.actions.map(
-        (a, i) =>
-          html`<button type="button" class="btn sm" data-action="desk-ask" data-index="${i}">${a}</button>`,
-      )}`,
-    );
-  }
   const form = container.querySelector<HTMLFormElement>('[data-ask]');
   const field = form?.querySelector<HTMLInputElement>('input[name="question"]');
   const log = container.querySelector('[data-log]');

@@ -1,9 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { roleMay } from '../../common/route-access.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { currentRole } from '../../shell/kit/who.ts';
-import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
+import { act, anyBody, read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
@@ -141,31 +142,35 @@ export function initAutomations(container: HTMLElement, { bag }: ViewContext): v
   const input = (name: string): HTMLInputElement | HTMLTextAreaElement | null =>
     form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;
 
-  /** A failed load leaves what was shown before; a slot that never loaded says why it is empty. */
-  const fill = <T>(sel: string, o: Outcome<T>, draw: (data: T) => Html): void => {
-    const el = container.querySelector<HTMLElement>(sel);
-    if (!el) return;
-    if (o.ok) {
-      mount(el, draw(o.data));
-      el.dataset.loaded = '1';
-    } else if (!el.dataset.loaded) mount(el, html`<p class="bad">${couldNotLoad(o.reason)}</p>`);
-  };
-  const loadStats = async (): Promise<void> => {
-    fill('[data-stats]', await read(bag, `${BASE}/stats`, record), statTiles);
-  };
-  const loadList = async (): Promise<void> => {
-    fill('[data-list]', await read(bag, BASE, listAt('automations')), (list) =>
-      automationTable(list, canRun),
-    );
-  };
-  const loadHistory = async (): Promise<void> => {
-    fill('[data-history]', await read(bag, `${BASE}/history?days=30`, listAt('runs')), historyTable);
-  };
-  const loadTemplates = async (): Promise<Rec[] | null> => {
-    const o = await read(bag, `${BASE}/templates`, listAt('templates'));
-    fill('[data-templates]', o, templateCards);
-    return o.ok ? o.data : null;
-  };
+  // A failed refresh keeps what was shown and says why; a region that never loaded says why it is empty.
+  const stats = slot<Rec>(bag, container.querySelector('[data-stats]'), {
+    load: (b) => read(b, `${BASE}/stats`, record),
+    loading: null,
+    idle: true,
+    draw: statTiles,
+  });
+  const list = slot<Rec[]>(bag, container.querySelector('[data-list]'), {
+    load: (b) => read(b, BASE, listAt('automations')),
+    loading: null,
+    idle: true,
+    draw: (rows) => automationTable(rows, canRun),
+  });
+  const history = slot<Rec[]>(bag, container.querySelector('[data-history]'), {
+    load: (b) => read(b, `${BASE}/history?days=30`, listAt('runs')),
+    loading: null,
+    idle: true,
+    draw: historyTable,
+  });
+  const templates = slot<Rec[]>(bag, container.querySelector('[data-templates]'), {
+    load: (b) => read(b, `${BASE}/templates`, listAt('templates')),
+    loading: null,
+    idle: true,
+    draw: templateCards,
+  });
+  const loadStats = (): Promise<void> => stats.refresh();
+  const loadList = (): Promise<void> => list.refresh();
+  const loadHistory = (): Promise<void> => history.refresh();
+  const loadTemplates = (): Promise<void> => templates.refresh();
 
   const show = wireTabs(bag, container, TABS, (id: TabId) => {
     if (id === 'history') void loadHistory();
@@ -201,8 +206,8 @@ export function initAutomations(container: HTMLElement, { bag }: ViewContext): v
   };
 
   const useTemplate = async (el: HTMLElement): Promise<void> => {
-    const templates = await loadTemplates();
-    const t = templates?.[Number(el.dataset.index)];
+    await loadTemplates();
+    const t = templates.data?.[Number(el.dataset.index)];
     if (!t) return;
     show('new');
     const set = (name: string, v: unknown): void => {

@@ -1,11 +1,13 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
-import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { html, type Html } from '../../shell/html.ts';
+import { act, read } from '../../shell/kit/io.ts';
+import { region } from '../../shell/kit/region.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { pageHead } from '../../shell/kit/page.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { ASK_PATH, askView, EMPTY_KB, entriesOf, queryPath } from './research-logic.ts';
+import { ASK_PATH, askView, EMPTY_KB, entriesOf, queryPath, type AskView } from './research-logic.ts';
 
 function renderResearch(record: ServiceEntry): Html {
   return html`${pageHead(record)}
@@ -42,24 +44,24 @@ export function initResearch(container: HTMLElement, { bag }: ViewContext): void
   const search = container.querySelector<HTMLInputElement>('[data-search]');
   const askButton = container.querySelector<HTMLButtonElement>('[data-action="ask"]');
   const status = container.querySelector<HTMLElement>('[data-status]');
-  const result = container.querySelector('[data-result]');
-  const kb = container.querySelector('[data-kb]');
-  let shown = false;
+  let filter = '';
+  // A refresh that fails keeps the list and says why; a new search that fails is not drawn over the old one.
+  const kb = slot<Rec[]>(bag, container.querySelector('[data-kb]'), {
+    load: (b) => read(b, queryPath(filter), entriesOf),
+    loading: null,
+    draw: entryList,
+  });
+  const result = region<Extract<AskView, { kind: 'answered' }>>(
+    bag,
+    container.querySelector('[data-result]'),
+    (view) => html`<div class="card"><b>Q:</b> ${view.question}</div>
+          <div class="card"><div class="ai-text">${view.answer}</div></div>`,
+  );
 
   const setStatus = (message: string, tone: 'accent' | 'ok' | 'bad'): void => {
     if (!status) return;
     status.textContent = message;
     status.className = `ai-status ${tone}`;
-  };
-
-  const loadKb = async (filter: string): Promise<void> => {
-    const outcome = await read(bag, queryPath(filter), entriesOf);
-    if (!kb) return;
-    // A failed read leaves the list as it was; only a list never shown says why it is missing.
-    if (outcome.ok) {
-      mount(kb, entryList(outcome.data));
-      shown = true;
-    } else if (!shown) mount(kb, html`<p class="bad">${couldNotLoad(outcome.reason)}</p>`);
   };
 
   const ask = async (): Promise<void> => {
@@ -71,14 +73,9 @@ export function initResearch(container: HTMLElement, { bag }: ViewContext): void
     const view = askView(outcome, q);
     if (view.kind === 'refused') return setStatus(view.status, 'bad');
     setStatus(view.status, 'ok');
-    if (result) {
-      mount(
-        result,
-        html`<div class="card"><b>Q:</b> ${view.question}</div>
-          <div class="card"><div class="ai-text">${view.answer}</div></div>`,
-      );
-    }
-    await loadKb('');
+    result.show(view);
+    filter = '';
+    await kb.refresh();
   };
 
   if (askButton) listen(bag, askButton, 'click', () => void ask());
@@ -95,10 +92,10 @@ export function initResearch(container: HTMLElement, { bag }: ViewContext): void
     listen(bag, search, 'keydown', (ev) => {
       if ((ev as KeyboardEvent).key !== 'Enter') return;
       ev.preventDefault();
-      void loadKb(search.value);
+      filter = search.value;
+      void kb.ask();
     });
   }
-  void loadKb('');
 }
 
 export const researchView: ViewModule = { ids: ['research'], render: renderResearch, hook: initResearch };

@@ -1,11 +1,13 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { region } from '../../shell/kit/region.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { activeCount, agentDetail, agentIcon, agentPill, controlPath, LIST_PATH } from './agents-logic.ts';
 
@@ -25,11 +27,12 @@ function renderAgents(record: ServiceEntry): Html {
     <div data-message></div>`;
 }
 
-export function agentTiles(agents: readonly Rec[]): Html {
-  return html`${statTile('Active agents', activeCount(agents))}${statTile('Total', agents.length)}${statTile(
-    'Mode',
-    'PAPER + loss-limits',
-  )}`;
+/** Null when the list could not be read: the counts are unknown, not 0. */
+export function agentTiles(agents: readonly Rec[] | null): Html {
+  return html`${statTile('Active agents', agents ? activeCount(agents) : '—')}${statTile(
+    'Total',
+    agents ? agents.length : '—',
+  )}${statTile('Mode', 'PAPER + loss-limits')}`;
 }
 
 /** `canControl` hides the start and pause buttons from roles the gateway would refuse. */
@@ -62,43 +65,40 @@ const agentsOf = (body: unknown): Rec[] | null =>
   isRecord(body) && Array.isArray(body.agents) ? listOf(body, 'agents') : null;
 
 export function initAgents(container: HTMLElement, { bag }: ViewContext): void {
-  const tiles = container.querySelector('[data-tiles]');
-  const list = container.querySelector('[data-agents]');
-  const message = container.querySelector('[data-message]');
   const canControl = roleMay(currentRole() || undefined, 'POST', controlPath('ai-trader', 'start'));
-
-  const load = async (): Promise<void> => {
-    const outcome = await read(bag, LIST_PATH, agentsOf);
-    if (!outcome.ok) {
-      if (list) mount(list, html`<p class="bad">Could not load agents.</p>`);
-      return;
-    }
-    if (tiles) mount(tiles, agentTiles(outcome.data));
-    if (list) mount(list, agentRows(outcome.data, canControl));
-  };
+  const tiles = region(bag, container.querySelector('[data-tiles]'), agentTiles);
+  const list = slot<Rec[]>(bag, container.querySelector('[data-agents]'), {
+    load: (b) => read(b, LIST_PATH, agentsOf),
+    loading: null,
+    draw: (agents) => agentRows(agents, canControl),
+    drawn: (_, agents) => tiles.show(agents),
+    failed: () => html`<p class="bad">Could not load agents.</p>`,
+    onFailure: () => {
+      if (!list.data) tiles.show(null);
+    },
+  });
+  type Said = { ok: true; id: string; op: string; note: string } | { ok: false; reason: string };
+  const message = region<Said>(bag, container.querySelector('[data-message]'), (m) =>
+    m.ok
+      ? html`<div class="card"><b>✓ ${m.id} → ${m.op}</b><div class="dim">${m.note}</div></div>`
+      : html`<div class="card ai-failed"><p class="bad">Control failed.</p><p class="dim">${m.reason}</p></div>`,
+  );
 
   const control = async (el: HTMLElement): Promise<void> => {
     const id = el.dataset.id ?? '';
     const op = el.dataset.op === 'pause' ? 'pause' : 'start';
     const outcome = await act(el, bag, controlPath(id, op), { method: 'POST', body: {} });
-    if (!outcome || !message) return;
-    if (!outcome.ok) {
-      mount(
-        message,
-        html`<div class="card ai-failed"><p class="bad">Control failed.</p><p class="dim">${outcome.reason}</p></div>`,
-      );
-      return;
-    }
+    if (!outcome) return;
+    if (!outcome.ok) return message.show({ ok: false, reason: outcome.reason });
     const note = isRecord(outcome.data) ? text(outcome.data.note) : '';
-    mount(message, html`<div class="card"><b>✓ ${id} → ${op}</b><div class="dim">${note}</div></div>`);
-    await load();
+    message.show({ ok: true, id, op, note });
+    await list.refresh();
   };
 
   actions(bag, container, {
-    refresh: () => void load(),
+    refresh: () => void list.refresh(),
     control: (el) => void control(el),
   });
-  void load();
 }
 
 export const tradingAgentsView: ViewModule = {

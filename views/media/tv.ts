@@ -1,8 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { gatewayOrigin } from '../../shell/kit/io.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
+import { region } from '../../shell/kit/region.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { listen } from '../../shell/kit/timers.ts';
 import { warn } from '../../shell/kit/toast.ts';
 import { SETTINGS } from '../../shell/settings.ts';
@@ -59,17 +61,44 @@ async function reachable(url: string, signal: AbortSignal): Promise<boolean> {
   }
 }
 
+/** What the studio area shows for an address: its frame, its frame offline, or why it is not shown here. */
+interface Studio {
+  readonly url: string;
+  readonly state: 'online' | 'offline' | 'elsewhere';
+}
+
+function studioHtml(s: Studio): Html {
+  if (s.state === 'online') return studioFrame(s.url, false);
+  if (s.state === 'offline')
+    return html`<p>Could not reach <code>${s.url}</code> — is the broadcast running?</p>${studioFrame(s.url, true)}`;
+  return html`<p>The console shows only its configured studio (<code>${SETTINGS.tvStudio}</code>) and the VPS proxy
+          in this page. Use “Open in new tab ↗” for <code>${s.url}</code>.</p>`;
+}
+
+const STATE_PILL: Record<Studio['state'], Html> = {
+  online: pill('Online', 'ok'),
+  offline: pill('Offline / unreachable', 'bad'),
+  elsewhere: pill('Not shown here', 'warn'),
+};
+
 export function initTV(container: HTMLElement, { bag }: ViewContext): void {
   const field = container.querySelector<HTMLInputElement>('[data-url]');
-  const statusEl = container.querySelector<HTMLElement>('[data-tv-status]');
-  const studio = container.querySelector<HTMLElement>('[data-studio]');
   if (field) field.value = store.get(TV_URL_KEY) ?? SETTINGS.tvStudio;
 
-  let connection = 0;
+  const status = region<Html | ''>(bag, container.querySelector('[data-tv-status]'), (c) => html`${c}`);
   let last: string | null = null;
-  const setStatus = (content: Html | ''): void => {
-    if (statusEl) mount(statusEl, html`${content}`);
-  };
+  // Only the newest address is drawn: a slower check of an older one is aborted.
+  const studio = slot<Studio>(bag, container.querySelector('[data-studio]'), {
+    idle: true,
+    loading: null,
+    load: async (b) => {
+      const url = last ?? '';
+      const up = await reachable(url, b.signal);
+      return { ok: true, data: { url, state: up ? 'online' : 'offline' } };
+    },
+    draw: studioHtml,
+    drawn: (_, s) => status.show(STATE_PILL[s.state]),
+  });
   const allowed = (): string[] =>
     [location.origin, originOf(gatewayOrigin()), originOf(SETTINGS.tvStudio)].filter(
       (o): o is string => o !== null,
@@ -86,36 +115,15 @@ export function initTV(container: HTMLElement, { bag }: ViewContext): void {
   const connect = async (raw: string): Promise<void> => {
     const url = addressFrom(raw);
     if (!url) {
-      if (raw.trim()) setStatus(pill('Not an http(s) address', 'bad'));
+      if (raw.trim()) status.show(pill('Not an http(s) address', 'bad'));
       return;
     }
-    const my = ++connection;
     last = url;
     store.set(TV_URL_KEY, url);
     if (field) field.value = url;
-    if (!studio) return;
-    if (!frameable(url, allowed())) {
-      setStatus(pill('Not shown here', 'warn'));
-      mount(
-        studio,
-        html`<p>The console shows only its configured studio (<code>${SETTINGS.tvStudio}</code>) and the VPS proxy
-          in this page. Use “Open in new tab ↗” for <code>${url}</code>.</p>`,
-      );
-      return;
-    }
-    setStatus(pill('Connecting…', 'warn'));
-    const up = await reachable(url, bag.signal);
-    if (my !== connection || bag.isDisposed) return;
-    if (up) {
-      setStatus(pill('Online', 'ok'));
-      mount(studio, studioFrame(url, false));
-    } else {
-      setStatus(pill('Offline / unreachable', 'bad'));
-      mount(
-        studio,
-        html`<p>Could not reach <code>${url}</code> — is the broadcast running?</p>${studioFrame(url, true)}`,
-      );
-    }
+    if (!frameable(url, allowed())) return studio.show({ url, state: 'elsewhere' });
+    status.show(pill('Connecting…', 'warn'));
+    await studio.ask();
   };
 
   if (field)

@@ -1,12 +1,14 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { stationTable, type Station } from '../../common/radio-stations.ts';
 import { DisposableBag, listen, toDisposable } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
 import { showMediaNotice } from '../../shell/kit/media-notice.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { playableUrl, playStream } from '../../shell/kit/player.ts';
+import { region } from '../../shell/kit/region.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { showStatus, stationPlayer } from '../../shell/kit/station-player.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { SETTINGS } from '../../shell/settings.ts';
@@ -21,6 +23,7 @@ import {
   loadingText,
   playsAsVideo,
   type Channel,
+  type CountryOption,
   type Kind,
 } from './world-logic.ts';
 
@@ -116,45 +119,57 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
     stoppedElsewhere: () => showStatus(localStatus, null, null, 'Stopped.'),
   });
   let kind: Kind = 'tv';
-  let channels: Channel[] = [];
-  let listKind: Kind = kind;
+  let query = { country: HOME_COUNTRY, search: '' };
   // What one channel starts (its player claim, its picture-in-picture window) ends with it.
   let channelBag: DisposableBag | null = null;
+
   // Only the answer to the latest request is drawn: a slow answer for a kind the user left stays out.
-  let listSeq = 0;
-  let countrySeq = 0;
-
-  const grid = (content: Html): void => {
-    const g = container.querySelector('[data-channels]');
-    if (g) mount(g, content);
+  const list = slot<{ kind: Kind; search: string; channels: Channel[] }>(
+    bag,
+    container.querySelector('[data-channels]'),
+    {
+      idle: true,
+      // Read when a request starts, so it names the kind asked for.
+      get loading() {
+        return html`<p class="dim">${loadingText(kind)}</p>`;
+      },
+      load: async (b) => {
+        const asked = { kind, ...query };
+        const out = await read(b, channelsPath(asked.kind, asked.country, asked.search), channelsOf);
+        return out.ok
+          ? { ok: true, data: { kind: asked.kind, search: asked.search, channels: out.data } }
+          : out;
+      },
+      draw: (l) =>
+        l.channels.length
+          ? html`${l.channels.map((c, i) => channelTile(c, i, l.kind))}`
+          : html`<p class="dim">${emptyText(l.kind, l.search)}</p>`,
+      failed: () => html`<p class="bad">${CHANNELS_FAILED}</p>`,
+    },
+  );
+  const loadChannels = (country: string, search: string): Promise<void> => {
+    query = { country, search };
+    return list.ask();
   };
 
-  const loadChannels = async (country: string, search: string): Promise<void> => {
-    const seq = ++listSeq;
-    const asked = kind;
-    grid(html`<p class="dim">${loadingText(asked)}</p>`);
-    const out = await read(bag, channelsPath(asked, country, search), channelsOf);
-    if (seq !== listSeq) return;
-    if (!out.ok) return grid(html`<p class="bad">${CHANNELS_FAILED}</p>`);
-    channels = out.data;
-    listKind = asked;
-    grid(
-      channels.length
-        ? html`${channels.map((c, i) => channelTile(c, i, asked))}`
-        : html`<p class="dim">${emptyText(asked, search)}</p>`,
-    );
-  };
+  const optionsHtml = (options: readonly CountryOption[]): Html =>
+    html`${options.map((o) => html`<option value="${o.value}">${o.label}</option>`)}`;
+  // Without the country list the home country alone is offered; a failure line has no place in a choice.
+  const countries = slot<unknown>(bag, container.querySelector('[data-country]'), {
+    idle: true,
+    loading: null,
+    load: (b) => read(b, countriesPath(kind), anyBody),
+    draw: (body) => optionsHtml(countryOptions(body)),
+    drawn: (select) => {
+      if (select instanceof HTMLSelectElement) select.value = HOME_COUNTRY;
+    },
+    failed: () => optionsHtml(countryOptions(null)),
+    stale: () => html``,
+  });
+  const loadCountries = (): Promise<void> => countries.ask();
 
-  const loadCountries = async (): Promise<void> => {
-    const seq = ++countrySeq;
-    const out = await read(bag, countriesPath(kind), anyBody);
-    if (seq !== countrySeq) return;
-    const select = container.querySelector<HTMLSelectElement>('[data-country]');
-    if (!select) return;
-    const options = countryOptions(out.ok ? out.data : null);
-    mount(select, html`${options.map((o) => html`<option value="${o.value}">${o.label}</option>`)}`);
-    select.value = HOME_COUNTRY;
-  };
+  const player = region<Html>(bag, container.querySelector('[data-player]'), (h) => h);
+  const idle = (): void => player.show(html`<p class="dim">${PLAYER_IDLE}</p>`);
 
   const openKind = (next: Kind): void => {
     kind = next;
@@ -182,12 +197,14 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
     channelBag = own;
     const card = container.querySelector('[data-player]');
     if (!card) return;
-    mount(card, playerCard(c, playsAsVideo(c.stream, listKind)));
+    player.show(playerCard(c, playsAsVideo(c.stream, list.data?.kind ?? kind)));
     const media = card.querySelector<HTMLMediaElement>('[data-media]');
-    const status = (message: string): void => {
-      const line = card.querySelector('[data-play-status]');
-      if (line && !own.isDisposed) mount(line, html`<span class="bad">${message}</span>`);
-    };
+    const line = region<string>(
+      own,
+      card.querySelector('[data-play-status]'),
+      (message) => html`<span class="bad">${message}</span>`,
+    );
+    const status = (message: string): void => line.show(message);
     if (!media) return;
     own.add(
       toDisposable(() => {
@@ -224,8 +241,7 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
       if (channelBag !== own) return;
       channelBag = null;
       bag.release(own);
-      const card = container.querySelector('[data-player]');
-      if (card) mount(card, html`<p class="dim">${PLAYER_IDLE}</p>`);
+      idle();
     };
     playStream(media, url, own, { onStop }).catch(() => {
       if (notice) notice.dispose();
@@ -251,13 +267,12 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
     go: search,
     kind: (b) => openKind(b.dataset.kind === 'radio' ? 'radio' : 'tv'),
     play: (b) => {
-      const c = channels[Number(b.dataset.index)];
+      const c = list.data?.channels[Number(b.dataset.index)];
       if (c) playChannel(c);
     },
     stop: () => {
       stopChannel();
-      const card = container.querySelector('[data-player]');
-      if (card) mount(card, html`<p class="dim">${PLAYER_IDLE}</p>`);
+      idle();
     },
     local: (b) => {
       const st = locals[Number(b.dataset.index)];

@@ -1,11 +1,13 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { listen, type DisposableBag } from '../../shell/disposables.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
-import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { act, read, type Outcome } from '../../shell/kit/io.ts';
 import { isRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { region } from '../../shell/kit/region.ts';
+import { failedLine, slot } from '../../shell/kit/slot.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
@@ -231,124 +233,120 @@ interface FormPlan {
 }
 
 export function initSpectrum(container: HTMLElement, { bag }: ViewContext): void {
-  const lists: Record<'bands' | 'licenses' | 'maps' | 'measurements', Rec[]> = {
-    bands: [],
-    licenses: [],
-    maps: [],
-    measurements: [],
-  };
   const editing: Record<'bands' | 'licenses' | 'maps', Set<string>> = {
     bands: new Set(),
     licenses: new Set(),
     maps: new Set(),
   };
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
+  /** A list read afresh: its rows leave edit mode. */
+  const listRead =
+    (path: string, key: string, edits?: Set<string>) =>
+    async (b: DisposableBag): Promise<Outcome<Rec[]>> => {
+      const out = await read(b, `${BASE}/${path}`, listOf(key));
+      if (out.ok) edits?.clear();
+      return out;
+    };
 
-  const showBands = (): void =>
-    fill(
-      '[data-list="bands"]',
+  // The band plan is drawn from the band list's read; without it, it says why.
+  const plan = region<Outcome<Rec[]>>(bag, container.querySelector('[data-plan]'), (out) =>
+    out.ok
+      ? html`${out.data.map((b) => html`<div class="line">${text(b.name)} <span class="dim">${text(b.freq_low_mhz)}–${text(b.freq_high_mhz)} MHz</span></div>`)}`
+      : failedLine(out.reason),
+  );
+  const bands = slot<Rec[]>(bag, container.querySelector('[data-list="bands"]'), {
+    load: listRead('bands', 'bands', editing.bands),
+    loading: null,
+    idle: true,
+    draw: (list) =>
       tableOf(
         ['Band', 'Low (MHz)', 'High (MHz)', 'Duplex', 'Allocation', 'Status', 'Actions'],
-        lists.bands.map((b) => bandRow(b, editing.bands.has(text(b.id)))),
+        list.map((b) => bandRow(b, editing.bands.has(text(b.id)))),
         'No bands.',
       ),
-    );
-  const showLicences = (): void =>
-    fill(
-      '[data-list="licenses"]',
+    drawn: (_, list) => plan.show({ ok: true, data: list }),
+    onFailure: (reason) => {
+      if (!bands.data) plan.show({ ok: false, reason });
+    },
+  });
+  const licences = slot<Rec[]>(bag, container.querySelector('[data-list="licenses"]'), {
+    load: listRead('licenses', 'licenses', editing.licenses),
+    loading: null,
+    idle: true,
+    draw: (list) =>
       tableOf(
         ['Licensee', 'Band', 'MHz', 'Area', 'Type', 'Status', 'Expiry', 'Actions'],
-        lists.licenses.map((l) => licenceRow(l, editing.licenses.has(text(l.id)))),
+        list.map((l) => licenceRow(l, editing.licenses.has(text(l.id)))),
         'No licenses.',
       ),
-    );
-  const showMaps = (): void =>
-    fill(
-      '[data-list="maps"]',
-      lists.maps.length
-        ? html`${lists.maps.map((m) => mapCard(m, editing.maps.has(text(m.id))))}`
+  });
+  const maps = slot<Rec[]>(bag, container.querySelector('[data-list="maps"]'), {
+    load: listRead('coverage', 'maps', editing.maps),
+    loading: null,
+    idle: true,
+    draw: (list) =>
+      list.length
+        ? html`${list.map((m) => mapCard(m, editing.maps.has(text(m.id))))}`
         : html`<p class="dim">No coverage maps.</p>`,
-    );
-
-  const drawBands = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/bands`, listOf('bands'));
-    if (!out.ok) return;
-    lists.bands = out.data;
-    editing.bands.clear();
-    showBands();
-    fill(
-      '[data-plan]',
-      html`${lists.bands.map((b) => html`<div class="line">${text(b.name)} <span class="dim">${text(b.freq_low_mhz)}–${text(b.freq_high_mhz)} MHz</span></div>`)}`,
-    );
-  };
-  const drawOverview = async (): Promise<void> => {
-    const [health, active] = await Promise.all([
-      read(bag, `${SVC}/health`, (b) => (isRecord(b) ? b : null)),
-      read(bag, `${BASE}/interference?status=active`, listOf('cases')),
-      drawBands(),
-    ]);
-    if (health.ok)
-      fill(
-        '[data-tiles]',
-        html`${statTile('Bands', countText(health.data.bands))}${statTile('Licenses', countText(health.data.licenses))}${statTile(
-          'Measurements',
-          countText(health.data.measurements),
-        )}${statTile('Interference', countText(health.data.interference))}`,
-      );
-    if (!active.ok) {
-      // A list that could not be read is not an empty one.
-      fill('[data-active]', html`<p class="bad" role="alert">${couldNotLoad(active.reason)}</p>`);
-      return;
-    }
-    const cases = active.data.slice(0, 4);
-    fill(
-      '[data-active]',
-      cases.length
-        ? html`${cases.map(
+  });
+  const cases = slot<Rec[]>(bag, container.querySelector('[data-list="cases"]'), {
+    load: listRead('interference', 'cases'),
+    loading: null,
+    idle: true,
+    draw: (list) =>
+      list.length ? html`${list.map(caseCard)}` : html`<p class="dim">No interference cases.</p>`,
+    failed: () => html`<p class="bad">Failed to load.</p>`,
+  });
+  const measurements = slot<Rec[]>(bag, container.querySelector('[data-list="measurements"]'), {
+    load: listRead('measurements', 'measurements'),
+    loading: null,
+    idle: true,
+    draw: (list) =>
+      tableOf(
+        ['Band', 'MHz', 'Occupancy', 'RSSI', 'Noise floor', 'Location', 'Time', 'Actions'],
+        list.map(measurementRow),
+        'No measurements.',
+      ),
+  });
+  // Unknown counts stay dashes; a later failure keeps the last ones.
+  const tiles = slot<Rec>(bag, container.querySelector('[data-tiles]'), {
+    load: (b) => read(b, `${SVC}/health`, (body) => (isRecord(body) ? body : null)),
+    loading: null,
+    idle: true,
+    draw: (h) =>
+      html`${statTile('Bands', countText(h.bands))}${statTile('Licenses', countText(h.licenses))}${statTile(
+        'Measurements',
+        countText(h.measurements),
+      )}${statTile('Interference', countText(h.interference))}`,
+    failed: () => html`${['Bands', 'Licenses', 'Measurements', 'Interference'].map((l) => statTile(l, '—'))}`,
+    stale: () => html``,
+  });
+  // A list that could not be read is not an empty one.
+  const active = slot<Rec[]>(bag, container.querySelector('[data-active]'), {
+    load: (b) => read(b, `${BASE}/interference?status=active`, listOf('cases')),
+    loading: null,
+    idle: true,
+    draw: (list) => {
+      const first = list.slice(0, 4);
+      return first.length
+        ? html`${first.map(
             (c) =>
               html`<div class="line">${pill(text(c.severity), severityTone(c.severity))} ${mhzLine(c)} <span class="dim">${text(c.location)}</span></div>`,
           )}`
-        : html`<p class="dim">No active cases 🎉</p>`,
-    );
+        : html`<p class="dim">No active cases 🎉</p>`;
+    },
+  });
+
+  const drawBands = (): Promise<void> => bands.refresh();
+  const drawLicences = (): Promise<void> => licences.refresh();
+  const drawCases = (): Promise<void> => cases.refresh();
+  const drawMeasurements = (): Promise<void> => measurements.refresh();
+  const drawMaps = (): Promise<void> => maps.refresh();
+  const drawOverview = async (): Promise<void> => {
+    await Promise.all([tiles.refresh(), active.refresh(), bands.refresh()]);
   };
-  const drawLicences = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/licenses`, listOf('licenses'));
-    if (!out.ok) return;
-    lists.licenses = out.data;
-    editing.licenses.clear();
-    showLicences();
-  };
-  const drawCases = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/interference`, listOf('cases'));
-    if (!out.ok) return fill('[data-list="cases"]', html`<p class="bad">Failed to load.</p>`);
-    fill(
-      '[data-list="cases"]',
-      out.data.length ? html`${out.data.map(caseCard)}` : html`<p class="dim">No interference cases.</p>`,
-    );
-  };
-  const drawMeasurements = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/measurements`, listOf('measurements'));
-    if (!out.ok) return;
-    lists.measurements = out.data;
-    fill(
-      '[data-list="measurements"]',
-      tableOf(
-        ['Band', 'MHz', 'Occupancy', 'RSSI', 'Noise floor', 'Location', 'Time', 'Actions'],
-        out.data.map(measurementRow),
-        'No measurements.',
-      ),
-    );
-  };
-  const drawMaps = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/coverage`, listOf('maps'));
-    if (!out.ok) return;
-    lists.maps = out.data;
-    editing.maps.clear();
-    showMaps();
-  };
+  const showBands = (): void => bands.redraw();
+  const showLicences = (): void => licences.redraw();
+  const showMaps = (): void => maps.redraw();
   const draw: Record<TabId, () => Promise<void>> = {
     overview: drawOverview,
     bands: drawBands,

@@ -1,10 +1,11 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
 import { isRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { bulkPath, resultsOf, statusParts } from './geo-lookup-logic.ts';
@@ -28,52 +29,44 @@ function renderGeoLookup(record: ServiceEntry): Html {
       </form>
       <div data-results aria-live="polite"></div>
     </div>
-    <div class="card"><h2>📄 Database status</h2><p data-status class="dim">Loading…</p>
+    <div class="card"><h2>📄 Database status</h2><div data-status class="dim">Loading…</div>
       <p class="dim small"><a href="https://db-ip.com" rel="noopener noreferrer" target="_blank">IP Geolocation by DB-IP</a></p>
     </div>`;
 }
 
 export function initGeoLookup(container: HTMLElement, { bag }: ViewContext): void {
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
-  const loadStatus = async (): Promise<void> => {
-    const out = await read(bag, '/api/svc/geo-lookup/health', (b) => (isRecord(b) ? b : null));
-    if (!out.ok) return fill('[data-status]', html`Could not load status.`);
-    const s = statusParts(out.data);
-    fill(
-      '[data-status]',
-      html`Loaded <b>${s.ranges}</b> IP ranges · <b>${s.licence}</b> · offline, no external calls`,
-    );
-  };
+  // The status is read once when the view opens; Refresh reads it again.
+  const status = slot<Rec>(bag, container.querySelector('[data-status]'), {
+    load: (b) => read(b, '/api/svc/geo-lookup/health', (body) => (isRecord(body) ? body : null)),
+    loading: null,
+    draw: (health) => {
+      const s = statusParts(health);
+      return html`Loaded <b>${s.ranges}</b> IP ranges · <b>${s.licence}</b> · offline, no external calls`;
+    },
+    failed: () => html`Could not load status.`,
+  });
   const form = container.querySelector<HTMLFormElement>('[data-lookup]');
-  let asked = 0;
+  let path = '';
+  // Each lookup is a new question: only the newest is drawn, and it never shows an older one's results.
+  const results = slot<Rec[]>(bag, container.querySelector('[data-results]'), {
+    idle: true,
+    loading: html`<p class="dim">Looking up…</p>`,
+    load: (b) => read(b, path, resultsOf),
+    draw: (list) => (list.length ? html`${list.map(resultLine)}` : html`<p class="dim">No results.</p>`),
+    failed: (reason) => html`<p class="bad">Lookup failed.</p><p class="dim small">${reason}</p>`,
+  });
   const lookUp = async (): Promise<void> => {
-    const path = bulkPath(form?.querySelector('input')?.value ?? '');
-    if (!path) return warn('Enter an IP address');
-    const ask = ++asked;
-    fill('[data-results]', html`<p class="dim">Looking up…</p>`);
-    const out = await read(bag, path, resultsOf);
-    if (ask !== asked) return;
-    if (!out.ok)
-      return fill(
-        '[data-results]',
-        html`<p class="bad">Lookup failed.</p><p class="dim small">${out.reason}</p>`,
-      );
-    fill(
-      '[data-results]',
-      out.data.length ? html`${out.data.map(resultLine)}` : html`<p class="dim">No results.</p>`,
-    );
+    const asked = bulkPath(form?.querySelector('input')?.value ?? '');
+    if (!asked) return warn('Enter an IP address');
+    path = asked;
+    await results.ask();
   };
   if (form)
     listen(bag, form, 'submit', (ev) => {
       ev.preventDefault();
       void lookUp();
     });
-  // The status is read once when the view opens; Refresh reads it again.
-  actions(bag, container, { refresh: () => void loadStatus() });
-  void loadStatus();
+  actions(bag, container, { refresh: () => void status.refresh() });
 }
 
 export const geoLookupView: ViewModule = {

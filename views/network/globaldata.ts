@@ -1,10 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { tableRuns } from '../../shell/kit/slot.ts';
+import { slot, tableRuns } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
@@ -59,74 +59,90 @@ function renderGlobalData(record: ServiceEntry): Html {
 export function initGlobalData(container: HTMLElement, { bag }: ViewContext): void {
   const select = container.querySelector<HTMLSelectElement>('[data-country]');
   const filter = container.querySelector<HTMLInputElement>('[data-filter]');
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
   const chosen = (): string => select?.value ?? '';
-  let networksAsked = 0;
-  /** The chosen country's last answer, and the rows of it on screen. */
-  let networks: Rec[] | null = null;
-  let shown: Rec[] | null = null;
-  const loadCountries = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/countries`, countriesOf);
-    if (!out.ok || !select) return;
-    const keep = chosen();
-    mount(select, countryOptions(out.data, keep));
-  };
+  const countries = slot<string[]>(bag, select, {
+    load: (b) => read(b, `${BASE}/countries`, countriesOf),
+    loading: null,
+    idle: true,
+    draw: (list) => countryOptions(list, chosen()),
+    // A choice has no room for a failure line: the reason goes in a choice that cannot be picked.
+    failed: (reason) =>
+      html`${countryOptions([], chosen())}<option value="-" disabled>Could not load countries — ${reason}</option>`,
+    stale: () => html``,
+  });
+
+  const area = container.querySelector('[data-networks]');
   const rowsOf = tableRuns(bag, NETWORKS, { run: BATCH, empty: 'No networks for this country.' });
+  /** The rows of the chosen country's answer on screen. */
+  let shown: Rec[] | null = null;
   const drawNetworks = (list: readonly Rec[]): void => {
     const rows = filterNetworks(list, filter?.value ?? '');
     if (shown && sameNetworks(shown, rows)) return;
-    const area = container.querySelector('[data-networks]');
-    if (!area) return;
-    // The table is drawn once; a keystroke replaces its rows only.
-    if (!shown) mount(area, html`${table(NETWORKS, [])}<p class="dim small" data-networks-note></p>`);
     shown = rows;
-    const body = area.querySelector('tbody');
+    const body = area?.querySelector('tbody');
     if (body) rowsOf.show(body, rows.slice(0, SHOWN));
-    const note = area.querySelector('[data-networks-note]');
+    const note = area?.querySelector('[data-networks-note]');
     if (note)
       note.textContent =
         rows.length > SHOWN
           ? `Showing ${SHOWN} of ${rows.length.toLocaleString()} networks — pick a country or filter.`
           : '';
   };
-  const loadNetworks = async (): Promise<void> => {
-    const ask = ++networksAsked;
-    const out = await read(bag, countryQuery(`${BASE}/operators`, chosen()), listOf('operators'));
-    if (ask !== networksAsked) return;
-    if (!out.ok) {
-      networks = shown = null;
-      return fill('[data-networks]', table(NETWORKS, [], 'Failed to load.'));
-    }
-    networks = out.data;
-    drawNetworks(networks);
-  };
+  // The table is drawn once; a keystroke, or an answer the same as the rows shown, leaves it in place.
+  let unchanged = false;
+  const networks = slot<Rec[]>(bag, () => (unchanged ? null : area), {
+    load: async (b) => {
+      const out = await read(b, countryQuery(`${BASE}/operators`, chosen()), listOf('operators'));
+      unchanged =
+        out.ok &&
+        shown !== null &&
+        networks.failure === null &&
+        sameNetworks(shown, filterNetworks(out.data, filter?.value ?? ''));
+      return out;
+    },
+    loading: null,
+    idle: true,
+    draw: () => html`${table(NETWORKS, [])}<p class="dim small" data-networks-note></p>`,
+    drawn: (_, list) => {
+      shown = null;
+      drawNetworks(list);
+    },
+    failed: () => {
+      shown = null;
+      return table(NETWORKS, [], 'Failed to load.');
+    },
+  });
+  const loadNetworks = (): Promise<void> => networks.refresh();
+
   const partnersOf = tableRuns(bag, ROAMING, {
     run: BATCH,
     empty: 'No roaming partners recorded for this country.',
   });
-  const loadRoaming = async (): Promise<void> => {
-    const out = await read(bag, countryQuery(`${BASE}/roaming`, chosen()), listOf('roaming'));
-    const area = container.querySelector('[data-roaming]');
-    if (!area) return;
-    if (!out.ok) return mount(area, table(ROAMING, [], 'Failed to load.'));
-    // Every partner of all countries is well over a thousand rows: drawn as the reader reaches them.
-    mount(area, table(ROAMING, []));
-    const body = area.querySelector('tbody');
-    if (body) partnersOf.show(body, out.data);
-  };
+  // Every partner of all countries is well over a thousand rows: drawn as the reader reaches them.
+  const roaming = slot<Rec[]>(bag, container.querySelector('[data-roaming]'), {
+    load: (b) => read(b, countryQuery(`${BASE}/roaming`, chosen()), listOf('roaming')),
+    loading: null,
+    idle: true,
+    draw: () => table(ROAMING, []),
+    drawn: (el, list) => {
+      const body = el.querySelector('tbody');
+      if (body) partnersOf.show(body, list);
+    },
+    failed: () => table(ROAMING, [], 'Failed to load.'),
+  });
+  const loadRoaming = (): Promise<void> => roaming.refresh();
+  const loadCountries = (): Promise<void> => countries.refresh();
   if (select)
     listen(bag, select, 'change', () => {
-      networks = null;
-      void loadNetworks();
-      void loadRoaming();
+      // Another country is another question: what is drawn answers the old one.
+      shown = null;
+      void networks.ask();
+      void roaming.ask();
     });
   // The list in hand is filtered at once; the fresh answer asked for on every change redraws only what changed.
   if (filter)
     listen(bag, filter, 'input', () => {
-      if (networks) drawNetworks(networks);
+      if (networks.data) drawNetworks(networks.data);
       void loadNetworks();
     });
   actions(bag, container, {

@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
-import { pager } from '../../shell/kit/slot.ts';
+import { pager, slot } from '../../shell/kit/slot.ts';
 import { openMap, type ConsoleMap } from '../../shell/kit/map.ts';
 import { num, text, type Rec } from '../../shell/read.ts';
 import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition } from '../../shell/kit/native.ts';
@@ -64,10 +64,6 @@ function renderGps(record: ServiceEntry): Html {
 
 export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): void {
   const own = deviceId(storage());
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
   const mapArea = container.querySelector<HTMLElement>('[data-map]');
   // Opened beside the first read, so the outline is drawn by the time the devices arrive.
   const map: Promise<ConsoleMap | null> = mapArea ? openMap(mapArea, bag) : Promise.resolve(null);
@@ -101,31 +97,39 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
     runClass: 'device-run',
     item: (d) => deviceLine(d, own),
   });
-  const draw = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/devices`, devicesOf);
-    if (!out.ok) return fill('[data-devices]', html`<p class="bad">GPS service unavailable.</p>`);
-    const devices = out.data;
-    void drawMap(devices);
-    const list = container.querySelector('[data-devices]');
-    if (list && devices.length) {
-      mount(list, lines.markup(devices));
-      lines.watch(list);
-    } else fill('[data-devices]', html`<p class="dim">${NO_DEVICES}</p>`);
-    const from = measureFrom(ownPosition(), devices);
-    if (!from) return fill('[data-nearby]', html`<p class="dim">No location to measure from yet.</p>`);
-    const near = await read(bag, nearbyPath(from), nearbyOf);
-    if (!near.ok) return fill('[data-nearby]', html`<p class="bad">Could not load nearby.</p>`);
-    fill(
-      '[data-nearby]',
-      near.data.length
-        ? html`${near.data.map(
-            (n) =>
-              html`<div class="line"><b>${text(n.device_name)}</b> <span class="dim">${text(n.platform)}</span>
+  const devices = slot<Rec[]>(bag, container.querySelector('[data-devices]'), {
+    load: (b) => read(b, `${BASE}/devices`, devicesOf),
+    loading: null,
+    idle: true,
+    draw: (list) => (list.length ? lines.markup(list) : html`<p class="dim">${NO_DEVICES}</p>`),
+    drawn: (el, list) => {
+      if (list.length) lines.watch(el);
+      void drawMap(list);
+      void nearby.refresh();
+    },
+    failed: () => html`<p class="bad">GPS service unavailable.</p>`,
+  });
+  // Null: there is no position to measure from yet.
+  const nearby = slot<Rec[] | null>(bag, container.querySelector('[data-nearby]'), {
+    load: (b) => {
+      const from = measureFrom(ownPosition(), devices.data ?? []);
+      return from ? read(b, nearbyPath(from), nearbyOf) : Promise.resolve({ ok: true, data: null });
+    },
+    loading: null,
+    idle: true,
+    draw: (list) =>
+      list === null
+        ? html`<p class="dim">No location to measure from yet.</p>`
+        : list.length
+          ? html`${list.map(
+              (n) =>
+                html`<div class="line"><b>${text(n.device_name)}</b> <span class="dim">${text(n.platform)}</span>
                 ${pill(`${text(n.distance_km, '0')} km`, 'ok')}</div>`,
-          )}`
-        : html`<p class="dim">No devices within 100 km.</p>`,
-    );
-  };
+            )}`
+          : html`<p class="dim">No devices within 100 km.</p>`,
+    failed: () => html`<p class="bad">Could not load nearby.</p>`,
+  });
+  const draw = (): Promise<void> => devices.refresh();
 
   let watchId: string | null = null;
   const startReporting = (button: HTMLElement): void => {

@@ -1,9 +1,11 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { region } from '../../shell/kit/region.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -114,35 +116,33 @@ function renderItsm(record: ServiceEntry): Html {
 
 export function initItsm(container: HTMLElement, { bag }: ViewContext): void {
   let filter = '';
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
-  let ticketsAsked = 0;
-  const drawTickets = async (): Promise<void> => {
-    const ask = ++ticketsAsked;
-    const out = await read(
-      bag,
-      `${BASE}/tickets${filter ? `?status=${encodeURIComponent(filter)}` : ''}`,
-      listOf('tickets'),
-    );
-    if (ask !== ticketsAsked) return;
-    fill(
-      '[data-tickets]',
-      out.ok ? table(COLUMNS, out.data, emptyTickets(filter)) : table(COLUMNS, [], 'Could not load tickets.'),
-    );
-  };
-  const drawSites = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/sites`, listOf('sites'));
-    fill(
-      '[data-sites]',
-      out.ok ? html`${out.data.map(siteCard)}` : html`<p class="bad">Could not load sites.</p>`,
-    );
-  };
-  const drawStats = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/stats`, (b) => (isRecord(b) ? b : null));
-    if (out.ok) fill('[data-stats]', statTiles(out.data));
-  };
+  const tickets = slot<Rec[]>(bag, container.querySelector('[data-tickets]'), {
+    load: (b) =>
+      read(b, `${BASE}/tickets${filter ? `?status=${encodeURIComponent(filter)}` : ''}`, listOf('tickets')),
+    loading: null,
+    draw: (list) => table(COLUMNS, list, emptyTickets(filter)),
+    failed: () => table(COLUMNS, [], 'Could not load tickets.'),
+  });
+  const sites = slot<Rec[]>(bag, container.querySelector('[data-sites]'), {
+    load: (b) => read(b, `${BASE}/sites`, listOf('sites')),
+    loading: null,
+    idle: true,
+    draw: (list) => html`${list.map(siteCard)}`,
+    failed: () => html`<p class="bad">Could not load sites.</p>`,
+  });
+  // Unknown counts stay blank; a later failure keeps the last ones.
+  const stats = slot<Rec>(bag, container.querySelector('[data-stats]'), {
+    load: (b) => read(b, `${BASE}/stats`, (body) => (isRecord(body) ? body : null)),
+    loading: null,
+    idle: true,
+    draw: statTiles,
+    failed: () => statTiles(null),
+    stale: () => html``,
+  });
+  const filters = region(bag, container.querySelector('[data-filters]'), filterButtons);
+  const drawTickets = (): Promise<void> => tickets.refresh();
+  const drawSites = (): Promise<void> => sites.refresh();
+  const drawStats = (): Promise<void> => stats.refresh();
   const drawAll = (): void => {
     void drawTickets();
     void drawSites();
@@ -156,8 +156,9 @@ export function initItsm(container: HTMLElement, { bag }: ViewContext): void {
   actions(bag, container, {
     filter: (button) => {
       filter = button.dataset.filter ?? '';
-      fill('[data-filters]', filterButtons(filter));
-      void drawTickets();
+      filters.show(filter);
+      // Another filter is another question: what is drawn answers the old one.
+      void tickets.ask();
     },
     scan: (button) => {
       void act(button, bag, `${BASE}/scan`, { method: 'POST' }).then((out) => {
@@ -186,7 +187,6 @@ export function initItsm(container: HTMLElement, { bag }: ViewContext): void {
       );
     },
   });
-  void drawTickets();
 }
 
 export const itsmView: ViewModule = { ids: ['itsm'], render: renderItsm, hook: initItsm };

@@ -169,6 +169,69 @@ describe('the community feed', () => {
   });
 });
 
+describe('the other community regions when the service fails', () => {
+  const broken: Answer = { status: 502, body: { error: 'service unreachable' } };
+  it.each<[string, string, Record<string, Answer>, (c: HTMLElement) => void, string]>([
+    [
+      'a post’s comments',
+      '[data-panel="3"]',
+      { 'GET /api/posts': { status: 200, body: { posts: posts(3) } }, 'GET /api/posts/3/comments': broken },
+      (c) => c.querySelector<HTMLElement>('[data-action="comments"][data-id="3"]')?.click(),
+      'Could not load — service unreachable',
+    ],
+    [
+      'the profile',
+      '[data-profile-state]',
+      { 'GET /api/posts': { status: 200, body: { posts: [] } }, 'GET /api/me': 'down' },
+      (c) => c.querySelector<HTMLElement>('[data-tab="profile"]')?.click(),
+      'Unreachable.',
+    ],
+    [
+      'the friends',
+      '[data-friends]',
+      { 'GET /api/posts': { status: 200, body: { posts: [] } }, 'GET /api/friends': broken },
+      (c) => c.querySelector<HTMLElement>('[data-tab="friends"]')?.click(),
+      'Could not load — service unreachable',
+    ],
+    [
+      'the events',
+      '[data-events]',
+      { 'GET /api/posts': { status: 200, body: { posts: [] } }, 'GET /api/events': 'down' },
+      (c) => c.querySelector<HTMLElement>('[data-tab="events"]')?.click(),
+      'Unreachable.',
+    ],
+  ])('%s says why instead of staying blank', async (_what, sel, answers, go, want) => {
+    setReader('reader-token', null);
+    fakeService(answers);
+    open();
+    await vi.waitFor(() => expect(feedText()).not.toBe('Loading…'));
+    go(container);
+    await vi.waitFor(() => expect(container.querySelector(sel)?.textContent?.trim()).toBe(want));
+  });
+
+  it('reads a post’s comments again on reopening; a failure then keeps the last ones and says why', async () => {
+    setReader('reader-token', null);
+    const answers: Record<string, Answer> = {
+      'GET /api/posts': { status: 200, body: { posts: posts(1) } },
+      'GET /api/posts/1/comments': { status: 200, body: { comments: [] } },
+    };
+    const sent = fakeService(answers);
+    open();
+    const button = (): HTMLElement | null => container.querySelector('[data-action="comments"][data-id="1"]');
+    const panel = (): string => container.querySelector('[data-panel="1"]')?.textContent?.trim() ?? '';
+    await vi.waitFor(() => expect(button()).not.toBeNull());
+    button()?.click();
+    await vi.waitFor(() => expect(panel()).toMatch(/^No comments yet\./));
+    button()?.click();
+    answers['GET /api/posts/1/comments'] = broken;
+    button()?.click();
+    await vi.waitFor(() =>
+      expect(panel()).toMatch(/^Could not load — service unreachable · showing the last answer/),
+    );
+    expect(sent.filter((s) => s.path === '/api/posts/1/comments')).toHaveLength(2);
+  });
+});
+
 describe('the reader identity in requests', () => {
   it('sends the reader token before the staff token', async () => {
     AppState.token = 'staff-token';

@@ -1,11 +1,12 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import type { DisposableBag } from '../../shell/disposables.ts';
 import { asRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { busy, couldNotLoad, type Failure, type Outcome } from '../../shell/kit/io.ts';
-import { listSlot, type Page } from '../../shell/kit/slot.ts';
+import { region } from '../../shell/kit/region.ts';
+import { listSlot, slot, type Page, type Slot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import {
   capi,
@@ -78,6 +79,7 @@ function renderCommunity(record: ServiceEntry): Html {
         <label>Avatar (emoji) <input name="avatar" maxlength="16" placeholder="🙂"></label>
         <label>Bio <textarea name="bio" maxlength="500" rows="3"></textarea></label>
         <label>Location <input name="location" maxlength="80" placeholder="Edinburgh"></label>
+        <div data-profile-state></div>
         <div><button type="submit" class="btn primary">Save profile</button></div>
       </form>
     </section>
@@ -253,9 +255,9 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     opts: ApiOptions,
   ): Promise<CommunityOutcome | null> => busy(control, () => capi(bag, path, opts));
 
+  const gate = region<null>(bag, () => $('[data-gate]'), gateHtml);
   const drawGate = (): void => {
-    const gate = $('[data-gate]');
-    if (gate) mount(gate, gateHtml());
+    gate.show(null);
     const share = $('[data-share]');
     if (share) share.hidden = !hasIdentity();
   };
@@ -288,19 +290,20 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
   });
   const loadFeed = (): Promise<void> => feed.refresh();
 
-  const loadArticle = async (): Promise<void> => {
-    const out = await capi(bag, '/api/article/comments');
-    const el = $('[data-article]');
-    if (!el) return;
-    if (!out.ok) return mount(el, html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`);
-    const posts = listOf(out.data, 'posts');
-    mount(
-      el,
+  const article = slot<Rec[]>(bag, () => $('[data-article]'), {
+    idle: true,
+    loading: null,
+    load: (b) =>
+      capi(b, '/api/article/comments').then((out) =>
+        out.ok ? { ok: true, data: listOf(out.data, 'posts') } : out,
+      ),
+    draw: (posts) =>
       posts.length
         ? html`${posts.slice(0, FEED_PAGE * 4).map(articleCard)}`
         : html`<p class="dim">No comments on today’s article yet — start the conversation 📰</p>`,
-    );
-  };
+    failed: (_, out) => html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`,
+  });
+  const loadArticle = (): Promise<void> => article.refresh();
 
   const sendPost = async (button: HTMLElement, article: boolean): Promise<void> => {
     const area = container.querySelector<HTMLTextAreaElement>(
@@ -321,8 +324,25 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     void (article ? loadArticle() : loadFeed());
   };
 
+  // One slot per open panel: opening it again reads again, and an older read is never drawn over it.
+  const panels = new WeakMap<HTMLElement, Slot<Rec[]>>();
+  const commentsOf = (panel: HTMLElement, id: string): Slot<Rec[]> => {
+    const known = panels.get(panel);
+    if (known) return known;
+    const made = slot<Rec[]>(bag, panel, {
+      idle: true,
+      loading: null,
+      load: (b) =>
+        capi(b, `/api/posts/${encodeURIComponent(id)}/comments`).then((out) =>
+          out.ok ? { ok: true, data: listOf(out.data, 'comments') } : out,
+        ),
+      draw: (comments) => commentsHtml(id, comments, hasIdentity()),
+      failed: (_, out) => html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`,
+    });
+    panels.set(panel, made);
+    return made;
+  };
   const toggleComments = async (button: HTMLElement): Promise<void> => {
-    const id = button.dataset.id ?? '';
     const panel = button.closest('[data-post]')?.querySelector<HTMLElement>('[data-panel]');
     if (!panel) return;
     if (!panel.hidden) {
@@ -330,9 +350,7 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
       return;
     }
     panel.hidden = false;
-    const out = await capi(bag, `/api/posts/${encodeURIComponent(id)}/comments`);
-    if (!out.ok || panel.hidden) return;
-    mount(panel, commentsHtml(id, listOf(out.data, 'comments'), hasIdentity()));
+    await commentsOf(panel, button.dataset.id ?? '').refresh();
   };
 
   const sendReply = async (button: HTMLElement): Promise<void> => {
@@ -394,13 +412,23 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     set('location', u?.location ?? '');
   };
 
+  // The form is filled from the answer; a failure says so above the button rather than leave it blank.
+  const profile = slot<ReaderAccount | null>(bag, () => $('[data-profile-state]'), {
+    idle: true,
+    loading: null,
+    load: (b) =>
+      capi(b, '/api/me').then((out) =>
+        out.ok ? { ok: true, data: readerAccount((out.data as Rec).user) ?? reader.user } : out,
+      ),
+    draw: () => html``,
+    drawn: (_, shown) => {
+      if (reader.token && shown) setReaderUser(shown, false);
+      fillProfile(shown);
+    },
+    failed: (_, out) => html`<p class="bad" role="alert">${failureText(out, 'Unreachable.')}</p>`,
+  });
   const loadProfile = async (): Promise<void> => {
-    if (!hasIdentity()) return;
-    const out = await capi(bag, '/api/me');
-    if (!out.ok) return;
-    const shown = readerAccount((out.data as Rec).user) ?? reader.user;
-    if (reader.token && shown) setReaderUser(shown, false);
-    fillProfile(shown);
+    if (hasIdentity()) await profile.refresh();
   };
 
   const saveProfile = async (button: HTMLElement | null): Promise<void> => {
@@ -431,20 +459,25 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
   };
 
   // friends, search, events -----------------------------------------------------------------------
-  const loadFriends = async (): Promise<void> => {
-    const el = $('[data-friends]');
-    if (!el) return;
-    if (!hasIdentity()) return mount(el, html`<p class="dim">Sign in to connect with friends.</p>`);
-    const out = await capi(bag, '/api/friends');
-    if (!out.ok) return mount(el, html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`);
-    const list = listOf(out.data, 'friends');
-    mount(
-      el,
-      list.length
-        ? html`${list.map(friendCard)}`
-        : html`<p class="dim">No connections yet — find people and connect 👥</p>`,
-    );
-  };
+  // Null: nobody is signed in to have friends.
+  const friends = slot<Rec[] | null>(bag, () => $('[data-friends]'), {
+    idle: true,
+    loading: null,
+    load: (b) =>
+      hasIdentity()
+        ? capi(b, '/api/friends').then((out) =>
+            out.ok ? { ok: true, data: listOf(out.data, 'friends') } : out,
+          )
+        : Promise.resolve({ ok: true, data: null }),
+    draw: (list) =>
+      list === null
+        ? html`<p class="dim">Sign in to connect with friends.</p>`
+        : list.length
+          ? html`${list.map(friendCard)}`
+          : html`<p class="dim">No connections yet — find people and connect 👥</p>`,
+    failed: (_, out) => html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`,
+  });
+  const loadFriends = (): Promise<void> => friends.refresh();
 
   const answerFriend = async (button: HTMLElement, status: 'accepted' | 'declined'): Promise<void> => {
     const out = await write(button, `/api/friends/${encodeURIComponent(button.dataset.id ?? '')}`, {
@@ -457,26 +490,30 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     void loadFriends();
   };
 
+  let query = '';
+  const results = slot<Rec[]>(bag, () => $('[data-results]'), {
+    idle: true,
+    loading: null,
+    load: (b) =>
+      capi(b, `/api/users/search?q=${encodeURIComponent(query)}`).then((out) =>
+        out.ok ? { ok: true, data: listOf(out.data, 'users') } : out,
+      ),
+    draw: (users) => {
+      const can = hasIdentity();
+      return users.length
+        ? html`${users.map((u) => resultCard(u, can))}`
+        : html`<p class="dim">Nobody found — try another name.</p>`;
+    },
+    failed: (reason, out) =>
+      html`<p class="dim" role="alert">${out.unreachable ? 'Search unavailable.' : couldNotLoad(reason)}</p>`,
+  });
   const search = async (button: HTMLElement | null): Promise<void> => {
     const input = container.querySelector<HTMLInputElement>('[data-find] [name="q"]');
     const q = searchQuery(input?.value ?? '');
     if (q === null) return warn('Type at least 2 characters');
-    const out = await write(button, `/api/users/search?q=${encodeURIComponent(q)}`, {});
-    const el = $('[data-results]');
-    if (!out || !el) return;
-    if (!out.ok)
-      return mount(
-        el,
-        html`<p class="dim" role="alert">${out.unreachable ? 'Search unavailable.' : couldNotLoad(out.reason)}</p>`,
-      );
-    const users = listOf(out.data, 'users');
-    const can = hasIdentity();
-    mount(
-      el,
-      users.length
-        ? html`${users.map((u) => resultCard(u, can))}`
-        : html`<p class="dim">Nobody found — try another name.</p>`,
-    );
+    query = q;
+    // Each search is a new question; the button stays busy until its answer is drawn.
+    await busy(button, () => results.ask());
   };
 
   const connect = async (button: HTMLElement): Promise<void> => {
@@ -488,20 +525,20 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     toast((out.data as Rec).status === 'already' ? 'Already connected' : 'Friend request sent 👥');
   };
 
-  const loadEvents = async (): Promise<void> => {
-    const out = await capi(bag, '/api/events');
-    const el = $('[data-events]');
-    if (!el) return;
-    if (!out.ok) return mount(el, html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`);
-    const list = listOf(out.data, 'events');
-    const can = hasIdentity();
-    mount(
-      el,
-      list.length
+  const events = slot<Rec[]>(bag, () => $('[data-events]'), {
+    idle: true,
+    loading: null,
+    load: (b) =>
+      capi(b, '/api/events').then((out) => (out.ok ? { ok: true, data: listOf(out.data, 'events') } : out)),
+    draw: (list) => {
+      const can = hasIdentity();
+      return list.length
         ? html`${list.map((e) => eventCard(e, can))}`
-        : html`<p class="dim">No local events yet — organise the first bake sale 🧁</p>`,
-    );
-  };
+        : html`<p class="dim">No local events yet — organise the first bake sale 🧁</p>`;
+    },
+    failed: (_, out) => html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`,
+  });
+  const loadEvents = (): Promise<void> => events.refresh();
 
   const createEvent = async (button: HTMLElement | null): Promise<void> => {
     const form = container.querySelector<HTMLFormElement>('[data-event-form]');
@@ -588,7 +625,8 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     if (id === 'feed') void loadFeed();
     else if (id === 'article') void loadArticle();
     else if (id === 'profile') void loadProfile();
-    else if (id === 'friends') void loadFriends();
+    // Who is signed in may have changed since the last look: a new question, not a refresh.
+    else if (id === 'friends') void friends.ask();
     else if (id === 'events') void loadEvents();
   });
 

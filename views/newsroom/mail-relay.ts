@@ -2,9 +2,10 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
 import { CAT_EMOJI, isMailCategory, junkPattern, type MailCategory } from '../../common/mail-rules.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { act, read } from '../../shell/kit/io.ts';
+import { region } from '../../shell/kit/region.ts';
 import { listSlot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -72,10 +73,6 @@ function renderMail(record: ServiceEntry): Html {
 }
 
 export function initMail(container: HTMLElement, { bag }: ViewContext): void {
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
   const form = container.querySelector<HTMLFormElement>('[data-send]');
   const field = (name: string): HTMLInputElement | HTMLTextAreaElement | null =>
     form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;
@@ -89,6 +86,9 @@ export function initMail(container: HTMLElement, { bag }: ViewContext): void {
   let active: MailCategory | null = null;
   // A page without storage shows junk; the switch still works while the view is open.
   let hideJunk = store.get(HIDE_JUNK_KEY) === '1';
+  const chips = region<readonly SentEntry[]>(bag, container.querySelector('[data-chips]'), (all) =>
+    chipsHtml(all, hideJunk),
+  );
   const log = listSlot<SentEntry>(bag, container.querySelector('[data-log]'), {
     source: { all: (b) => read(b, `${BASE}/log`, sentLogOf) },
     loading: null,
@@ -99,7 +99,7 @@ export function initMail(container: HTMLElement, { bag }: ViewContext): void {
     empty: () => html`<p class="dim">${emptyLogText(active, filterEl?.value ?? '')}</p>`,
     frame: (items, more) => html`<ul class="mail-list" data-slot-items>${items}</ul>${more}`,
     failed: () => html`<p class="dim">Failed to load log.</p>`,
-    drawn: () => fill('[data-chips]', chipsHtml(log.data?.items ?? [], hideJunk)),
+    drawn: () => chips.show(log.data?.items ?? []),
     idle: true,
   });
   const load = (): Promise<void> => log.refresh();

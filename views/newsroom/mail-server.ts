@@ -1,9 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
@@ -54,36 +55,37 @@ function renderInbox(record: ServiceEntry): Html {
 }
 
 export function initInbox(container: HTMLElement, { bag }: ViewContext): void {
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
   if (!roleMay(currentRole() || undefined, 'POST', `${INBOX_BASE}/purge-junk`))
     container.querySelector('[data-purge-row]')?.remove();
 
   let box = ALL;
-  let asked = 0;
-  const drawBoxes = async (): Promise<void> => {
-    const out = await read(bag, `${INBOX_BASE}/boxes`, boxesOf);
-    fill('[data-boxes]', out.ok ? boxesHtml(out.data) : html`<p class="dim">Could not load boxes.</p>`);
-  };
-  const drawMail = async (): Promise<void> => {
-    const ask = ++asked;
-    const out = await read(bag, inboxPath(box), inboxOf);
-    // A later box choice has overtaken this answer.
-    if (ask !== asked) return;
-    fill('[data-inbox]', out.ok ? inboxHtml(out.data) : html`<p class="dim">Failed to load inbox.</p>`);
-  };
+  const boxes = slot<Box[]>(bag, container.querySelector('[data-boxes]'), {
+    load: (b) => read(b, `${INBOX_BASE}/boxes`, boxesOf),
+    loading: null,
+    idle: true,
+    draw: boxesHtml,
+    failed: () => html`<p class="dim">Could not load boxes.</p>`,
+  });
+  // Only the newest box choice is drawn; an older one's answer is aborted.
+  const mail = slot<InboundEntry[]>(bag, container.querySelector('[data-inbox]'), {
+    load: (b) => read(b, inboxPath(box), inboxOf),
+    loading: null,
+    idle: true,
+    draw: inboxHtml,
+    failed: () => html`<p class="dim">Failed to load inbox.</p>`,
+  });
   const reload = (): void => {
-    void drawBoxes();
-    void drawMail();
+    void boxes.refresh();
+    void mail.refresh();
   };
 
   actions(bag, container, {
     refresh: reload,
     box: (el) => {
       box = el.dataset.box ?? ALL;
-      reload();
+      void boxes.refresh();
+      // Another box is another question: what is drawn answers the old one.
+      void mail.ask();
     },
     purge: (el) => {
       void act(el, bag, `${INBOX_BASE}/purge-junk`, { method: 'POST', body: {} }, anyBody).then((out) => {

@@ -377,7 +377,14 @@ describe('inbox view', () => {
     expect(c.querySelector('[data-inbox] .pill')?.textContent).toBe('📵 junk');
     vi.unstubAllGlobals();
     gateway({ [BOXES]: () => ({ body: { boxes: {} } }), [mailOf('All')]: () => ({ body: { nope: 1 } }) });
+    // A refresh that fails keeps the messages shown and says why; a box whose list fails shows none.
     click(c.querySelector('[data-action="refresh"]'));
+    await settle();
+    expect(c.querySelector('[data-inbox] [role="alert"]')?.textContent).toBe(
+      'Could not load — the answer was not understood · showing the last answer',
+    );
+    expect(c.querySelector('[data-inbox] .pill')?.textContent).toBe('📵 junk');
+    click(c.querySelector('[data-box="All"]'));
     await settle();
     expect(c.querySelector('[data-inbox]')?.textContent?.trim()).toBe('Failed to load inbox.');
     click(c.querySelector('[data-action="purge"]'));

@@ -1,9 +1,11 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { embedPanel } from '../../shell/kit/embed.ts';
 import { read } from '../../shell/kit/io.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
+import { region } from '../../shell/kit/region.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { editionCards, editionsOf, type EditionCard } from './quillet-logic.ts';
 
@@ -35,27 +37,27 @@ function renderQuillet(record: ServiceEntry): Html {
 
 export function initQuillet(container: HTMLElement, { bag }: ViewContext): void {
   const grid = container.querySelector<HTMLElement>('[data-editions]');
-  actions(bag, container, {
-    'open-site': () => {
-      const area = container.querySelector('[data-embed]');
-      if (area) mount(area, embedPanel(PORT, 'Quillet'));
+  const settled = (): void => grid?.removeAttribute('aria-busy');
+  slot<EditionCard[]>(bag, grid, {
+    load: async (b) => {
+      const out = await read(b, EDITIONS, editionsOf);
+      return out.ok ? { ok: true, data: editionCards(out.data, location.href) } : out;
     },
+    loading: null,
+    draw: (cards) =>
+      cards.length
+        ? html`${cards.map(editionCardHtml)}`
+        : html`<p class="dim">No editions yet — generate one from the Quillet pipeline.</p>`,
+    drawn: settled,
+    failed: () => html`<p class="bad">Could not load Quillet articles.</p>`,
+    onFailure: settled,
+  });
+  const embed = region<null>(bag, container.querySelector('[data-embed]'), () => embedPanel(PORT, 'Quillet'));
+  actions(bag, container, {
+    'open-site': () => embed.show(null),
     'open-tab': (btn) => {
       window.open(btn.dataset.url ?? '', '_blank', 'noopener');
     },
-  });
-  void read(bag, EDITIONS, editionsOf).then((out) => {
-    if (!grid) return;
-    grid.removeAttribute('aria-busy');
-    const cards = out.ok ? editionCards(out.data, location.href) : [];
-    mount(
-      grid,
-      !out.ok
-        ? html`<p class="bad">Could not load Quillet articles.</p>`
-        : cards.length
-          ? html`${cards.map(editionCardHtml)}`
-          : html`<p class="dim">No editions yet — generate one from the Quillet pipeline.</p>`,
-    );
   });
 }
 

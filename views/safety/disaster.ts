@@ -1,11 +1,12 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
 import { later, listen, type Disposable } from '../../shell/disposables.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
@@ -67,10 +68,6 @@ function renderDisaster(record: ServiceEntry): Html {
 
 export function initDisaster(container: HTMLElement, { bag }: ViewContext): void {
   let simple = false;
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
   const field = (name: string): string =>
     container.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-filter="${name}"]`)?.value ?? '';
   const filters = (): Filters => ({
@@ -79,46 +76,56 @@ export function initDisaster(container: HTMLElement, { bag }: ViewContext): void
     country: field('country'),
   });
 
-  const drawTable = async (): Promise<void> => {
-    const out = await read(bag, eventsPath(BASE, filters()), eventsOf);
-    fill(
-      '[data-events]',
-      out.ok
-        ? table(COLUMNS, out.data, 'No disaster events yet.')
-        : table(COLUMNS, [], 'Could not load events.'),
-    );
-  };
-  const drawStats = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/events/stats`, anyBody);
-    if (out.ok) fill('[data-tiles]', tiles(out.data));
-  };
-  const drawSimple = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/events/plain`, anyBody);
-    if (!out.ok) return fill('[data-simple]', html`<p class="bad">Simple view unavailable right now.</p>`);
-    const card = plainCard(out.data);
-    fill(
-      '[data-simple]',
-      card
+  const events = slot<Rec[]>(bag, container.querySelector('[data-events]'), {
+    load: (b) => read(b, eventsPath(BASE, filters()), eventsOf),
+    loading: null,
+    idle: true,
+    draw: (list) => table(COLUMNS, list, 'No disaster events yet.'),
+    failed: () => table(COLUMNS, [], 'Could not load events.'),
+  });
+  // Unknown figures stay blank; a later failure keeps the last ones.
+  const stats = slot<unknown>(bag, container.querySelector('[data-tiles]'), {
+    load: (b) => read(b, `${BASE}/events/stats`, anyBody),
+    loading: null,
+    idle: true,
+    draw: tiles,
+    failed: () => tiles(null),
+    stale: () => html``,
+  });
+  const plain = slot<unknown>(bag, container.querySelector('[data-simple]'), {
+    load: (b) => read(b, `${BASE}/events/plain`, anyBody),
+    loading: null,
+    idle: true,
+    draw: (answer) => {
+      const card = plainCard(answer);
+      return card
         ? html`<div class="simple-headline">${card.headline}</div><p>${card.advice}</p><div class="dim small">${card.counts}</div>`
-        : html`<p class="dim">No events recorded.</p>`,
-    );
-  };
+        : html`<p class="dim">No events recorded.</p>`;
+    },
+    failed: () => html`<p class="bad">Simple view unavailable right now.</p>`,
+  });
   const draw = (): void => {
-    if (simple) return void drawSimple();
-    void drawStats();
-    void drawTable();
+    if (simple) return void plain.refresh();
+    void stats.refresh();
+    void events.refresh();
+  };
+  // Another filter is another question: what is drawn answers the old one.
+  const filtered = (): void => {
+    if (simple) return void plain.refresh();
+    void stats.refresh();
+    void events.ask();
   };
 
   for (const name of ['type', 'severity']) {
     const el = container.querySelector(`[data-filter="${name}"]`);
-    if (el) listen(bag, el, 'change', draw);
+    if (el) listen(bag, el, 'change', filtered);
   }
   const country = container.querySelector('[data-filter="country"]');
   let wait: Disposable | null = null;
   if (country)
     listen(bag, country, 'input', () => {
       wait?.dispose();
-      wait = later(bag, draw, COUNTRY_WAIT_MS);
+      wait = later(bag, filtered, COUNTRY_WAIT_MS);
     });
 
   actions(bag, container, {

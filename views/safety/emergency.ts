@@ -1,9 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
 import { asList, asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast } from '../../shell/kit/toast.ts';
@@ -53,39 +54,29 @@ function renderEmergency(record: ServiceEntry): Html {
 }
 
 export function initEmergency(container: HTMLElement, { bag }: ViewContext): void {
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
-  const drawEquipment = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/equipment`, listUnder('equipment'));
-    if (!out.ok) return fill('[data-equipment]', html`<p class="bad">Could not load equipment.</p>`);
-    fill(
-      '[data-equipment]',
-      out.data.length
-        ? html`${out.data.map(equipmentCard)}`
-        : html`<p class="dim">No equipment registered yet.</p>`,
-    );
-  };
-  const drawNumbers = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/numbers`, listUnder('numbers'));
-    fill(
-      '[data-numbers]',
-      out.ok
-        ? table(NUMBER_COLUMNS, out.data, 'No numbers yet.')
-        : table(NUMBER_COLUMNS, [], 'Could not load numbers.'),
-    );
-  };
+  const equipment = slot<Rec[]>(bag, container.querySelector('[data-equipment]'), {
+    load: (b) => read(b, `${BASE}/equipment`, listUnder('equipment')),
+    loading: null,
+    draw: (list) =>
+      list.length ? html`${list.map(equipmentCard)}` : html`<p class="dim">No equipment registered yet.</p>`,
+    failed: () => html`<p class="bad">Could not load equipment.</p>`,
+  });
+  const numbers = slot<Rec[]>(bag, container.querySelector('[data-numbers]'), {
+    load: (b) => read(b, `${BASE}/numbers`, listUnder('numbers')),
+    loading: null,
+    idle: true,
+    draw: (list) => table(NUMBER_COLUMNS, list, 'No numbers yet.'),
+    failed: () => table(NUMBER_COLUMNS, [], 'Could not load numbers.'),
+  });
   wireTabs(bag, container, TABS, (id) => {
-    if (id === 'numbers') void drawNumbers();
+    if (id === 'numbers') void numbers.refresh();
   });
   actions(bag, container, {
     refresh: () => {
-      void drawEquipment();
+      void equipment.refresh();
       toast('Refreshed');
     },
   });
-  void drawEquipment();
 }
 
 export const emergencyView: ViewModule = { ids: ['emergency'], render: renderEmergency, hook: initEmergency };

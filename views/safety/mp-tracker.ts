@@ -1,11 +1,12 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { openModal } from '../../shell/kit/modal.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
@@ -71,38 +72,42 @@ function renderMps(record: ServiceEntry): Html {
 }
 
 export function initMpTracker(container: HTMLElement, { bag }: ViewContext): void {
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
   const countEl = container.querySelector<HTMLElement>('[data-count]');
-  const drawParties = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/parties`, anyBody);
-    if (out.ok) fill('[data-parties]', tilesHtml(out.data));
-  };
-  let asked = 0;
-  const drawMembers = async (query: string): Promise<void> => {
-    const ask = ++asked;
-    const out = await read(bag, membersPath(BASE, query), membersOf);
-    if (ask !== asked) return;
-    if (!out.ok) {
-      fill('[data-members]', table(COLUMNS, [], 'Could not reach MP Tracker.'));
-      if (countEl) countEl.textContent = '';
-      return;
-    }
-    fill('[data-members]', table(COLUMNS, out.data, 'No MPs found.'));
-    if (countEl) countEl.textContent = countLine(out.data.length, query);
+  // Unknown party counts stay blank; a later failure keeps the last ones.
+  const parties = slot<unknown>(bag, container.querySelector('[data-parties]'), {
+    load: (b) => read(b, `${BASE}/parties`, anyBody),
+    loading: null,
+    draw: tilesHtml,
+    failed: () => html``,
+    stale: () => html``,
+  });
+  let query = '';
+  const members = slot<Rec[]>(bag, container.querySelector('[data-members]'), {
+    load: (b) => read(b, membersPath(BASE, query), membersOf),
+    loading: null,
+    draw: (list) => table(COLUMNS, list, 'No MPs found.'),
+    drawn: (_, list) => {
+      if (countEl) countEl.textContent = countLine(list.length, query);
+    },
+    failed: () => table(COLUMNS, [], 'Could not reach MP Tracker.'),
+    onFailure: () => {
+      if (countEl && !members.data) countEl.textContent = '';
+    },
+  });
+  const search = (q: string): Promise<void> => {
+    query = q;
+    return members.ask();
   };
   const form = container.querySelector<HTMLFormElement>('[data-search]');
   if (form)
     listen(bag, form, 'submit', (ev) => {
       ev.preventDefault();
-      void drawMembers(form.querySelector<HTMLInputElement>('input[name="q"]')?.value ?? '');
+      void search(form.querySelector<HTMLInputElement>('input[name="q"]')?.value ?? '');
     });
   actions(bag, container, {
     refresh: () => {
-      void drawParties();
-      void drawMembers('');
+      void parties.refresh();
+      void search('');
       toast('Refreshed');
     },
     details: (button) => {
@@ -113,8 +118,6 @@ export function initMpTracker(container: HTMLElement, { bag }: ViewContext): voi
       });
     },
   });
-  void drawParties();
-  void drawMembers('');
 }
 
 export const mpTrackerView: ViewModule = { ids: ['mp-tracker'], render: renderMps, hook: initMpTracker };

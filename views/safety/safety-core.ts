@@ -1,11 +1,12 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { listen } from '../../shell/disposables.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { every } from '../../shell/kit/timers.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
@@ -65,10 +66,6 @@ function renderSafety(record: ServiceEntry): Html {
 
 export function initSafety(container: HTMLElement, { bag }: ViewContext): void {
   const store = storage();
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
   const toggle = container.querySelector<HTMLInputElement>('[data-suppress]');
   const note = container.querySelector<HTMLElement>('[data-note]');
   const showState = (on: boolean): void => {
@@ -76,23 +73,28 @@ export function initSafety(container: HTMLElement, { bag }: ViewContext): void {
     if (note) note.textContent = on ? NOTE_PAUSED : NOTE_ACTIVE;
   };
 
-  const drawAlerts = async (): Promise<void> => {
-    const out = await read(bag, BASE, alertsOf);
-    if (!out.ok) return fill('[data-alerts]', html`<p class="bad">Failed to load alerts.</p>`);
-    fill(
-      '[data-alerts]',
-      out.data.length
-        ? html`${out.data.slice(0, MAX_CARDS).map(alertCard)}`
+  const alerts = slot<Rec[]>(bag, container.querySelector('[data-alerts]'), {
+    load: (b) => read(b, BASE, alertsOf),
+    loading: null,
+    idle: true,
+    draw: (list) =>
+      list.length
+        ? html`${list.slice(0, MAX_CARDS).map(alertCard)}`
         : html`<p class="dim">No alerts recorded yet.</p>`,
-    );
-  };
-  const drawStats = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/stats`, anyBody);
-    if (out.ok) fill('[data-tiles]', tiles(statTotals(out.data)));
-  };
+    failed: () => html`<p class="bad">Failed to load alerts.</p>`,
+  });
+  // Unknown counts stay blank rather than 0; a later failure keeps the last counts.
+  const stats = slot<unknown>(bag, container.querySelector('[data-tiles]'), {
+    load: (b) => read(b, `${BASE}/stats`, anyBody),
+    loading: null,
+    idle: true,
+    draw: (answer) => tiles(statTotals(answer)),
+    failed: () => tiles(null),
+    stale: () => html``,
+  });
   const draw = (): void => {
-    void drawAlerts();
-    void drawStats();
+    void alerts.refresh();
+    void stats.refresh();
   };
 
   const reactivate = async (): Promise<void> => {

@@ -1,11 +1,12 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { barChart } from '../../shell/kit/chart.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
-import { asList, asRecord, isRecord, num, text } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
@@ -33,82 +34,86 @@ function tiles(f: unknown): Html {
   )}`;
 }
 
+function forecastCard(f: Rec | null): Html {
+  return html`<div class="card"><h2>☀️ Today's solar forecast</h2>
+      <div class="solar-scroll"><div class="chart-area solar-chart" data-chart></div><div class="solar-hours" data-hours>${
+        f ? hoursOf(f).map((h) => html`<span>${h.hour}</span>`) : ''
+      }</div></div>
+      <p class="dim small" data-sun>${f ? sunLine(f) : ''}</p></div>`;
+}
+
 function renderSolar(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
-    <div class="tiles" data-tiles>${statTile('Peak forecast', '')}${statTile('Est. generation', '')}${statTile(
-      'Status',
+    <div data-forecast><div class="tiles" data-tiles>${statTile('Peak forecast', '')}${statTile(
+      'Est. generation',
       '',
-    )}${statTile('Forecast hours', '')}</div>
-    <div class="card"><h2>☀️ Today's solar forecast</h2>
-      <div class="solar-scroll"><div class="chart-area solar-chart" data-chart></div><div class="solar-hours" data-hours></div></div>
-      <p class="dim small" data-sun></p></div>
+    )}${statTile('Status', '')}${statTile('Forecast hours', '')}</div>
+    ${forecastCard(null)}</div>
     <div class="card"><h2>⚡ Live inverter</h2><div data-live><div class="placeholder-block" aria-hidden="true"></div></div></div>
     <div class="card"><h2>🚨 Alerts</h2><div data-alerts><div class="placeholder-block" aria-hidden="true"></div></div></div>`;
 }
 
 export function initSolarTracker(container: HTMLElement, { bag }: ViewContext): void {
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
-  const drawForecast = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/forecast`, (b) => (isRecord(b) ? b : null));
-    if (!out.ok) return fill('[data-tiles]', html`<p class="bad">Could not load forecast.</p>`);
-    fill('[data-tiles]', tiles(out.data));
-    const hours = hoursOf(out.data);
-    const chart = container.querySelector<HTMLElement>('[data-chart]');
-    if (chart)
-      barChart(
-        chart,
-        hours.map((h) => h.w),
-        bag,
-        {
-          height: CHART_HEIGHT,
-          scale: chartScale(out.data.peak_w_m2),
-          range: BAR_RANGE,
-          floor: BAR_FLOOR,
-          minWidth: MIN_BAR_WIDTH,
-          title: "Today's hourly irradiance",
-          label: (v, i) => `${hours[i]?.hour ?? ''}:00 — ${v} W/m²`,
-        },
-      );
-    fill('[data-hours]', html`${hours.map((h) => html`<span>${h.hour}</span>`)}`);
-    const sun = container.querySelector('[data-sun]');
-    if (sun) sun.textContent = sunLine(out.data);
-  };
-  const drawLive = async (): Promise<void> => {
-    const out = await read(bag, BASE, anyBody);
-    if (!out.ok) return fill('[data-live]', html`<p class="bad">Could not reach Solis monitor.</p>`);
-    const card = liveCard(out.data);
-    fill(
-      '[data-live]',
-      'message' in card
+  const forecast = slot<Rec>(bag, container.querySelector('[data-forecast]'), {
+    load: (b) => read(b, `${BASE}/forecast`, (body) => (isRecord(body) ? body : null)),
+    loading: null,
+    idle: true,
+    draw: (f) => html`<div class="tiles" data-tiles>${tiles(f)}</div>${forecastCard(f)}`,
+    drawn: (host, f) => {
+      const chart = host.querySelector<HTMLElement>('[data-chart]');
+      const hours = hoursOf(f);
+      if (chart)
+        barChart(
+          chart,
+          hours.map((h) => h.w),
+          bag,
+          {
+            height: CHART_HEIGHT,
+            scale: chartScale(f.peak_w_m2),
+            range: BAR_RANGE,
+            floor: BAR_FLOOR,
+            minWidth: MIN_BAR_WIDTH,
+            title: "Today's hourly irradiance",
+            label: (v, i) => `${hours[i]?.hour ?? ''}:00 — ${v} W/m²`,
+          },
+        );
+    },
+    failed: () =>
+      html`<div class="tiles" data-tiles><p class="bad">Could not load forecast.</p></div>${forecastCard(null)}`,
+  });
+  const live = slot<unknown>(bag, container.querySelector('[data-live]'), {
+    load: (b) => read(b, BASE, anyBody),
+    loading: null,
+    idle: true,
+    draw: (answer) => {
+      const card = liveCard(answer);
+      return 'message' in card
         ? html`<p class="dim">${card.message}</p>`
         : html`${card.rows.map(
             ([label, value]) =>
               html`<div class="line"><span class="dim label-col">${label}</span> <b>${value}</b></div>`,
-          )}`,
-    );
-  };
-  const drawAlerts = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/alerts`, (b) =>
-      isRecord(b) ? asList(b.alerts).map(asRecord) : null,
-    );
-    if (!out.ok) return fill('[data-alerts]', html`<p class="bad">Could not load alerts.</p>`);
-    fill(
-      '[data-alerts]',
-      out.data.length
-        ? html`${out.data.map(
+          )}`;
+    },
+    failed: () => html`<p class="bad">Could not reach Solis monitor.</p>`,
+  });
+  const alerts = slot<Rec[]>(bag, container.querySelector('[data-alerts]'), {
+    load: (b) =>
+      read(b, `${BASE}/alerts`, (body) => (isRecord(body) ? asList(body.alerts).map(asRecord) : null)),
+    loading: null,
+    idle: true,
+    draw: (list) =>
+      list.length
+        ? html`${list.map(
             (a) =>
               html`<div class="line">${pill(text(a.severity), alarmTone(a.severity))} ${text(a.message)}</div>`,
           )}`
         : html`<p class="dim">No alerts — all clear ☀️</p>`,
-    );
-  };
+    failed: () => html`<p class="bad">Could not load alerts.</p>`,
+  });
   const draw = (): void => {
-    void drawForecast();
-    void drawLive();
-    void drawAlerts();
+    void forecast.refresh();
+    void live.refresh();
+    void alerts.refresh();
   };
   actions(bag, container, {
     refresh: () => {

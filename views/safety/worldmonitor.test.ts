@@ -1,4 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
+import type { MapMarker } from '../../shell/kit/map.ts';
+import { freshPagePerTest } from '../../shell/kit/test-page.ts';
+import { worldMonitorView } from './worldmonitor.ts';
 import {
   airPoints,
   cameraPoints,
@@ -8,6 +15,15 @@ import {
   MAX_CAMERAS,
   wrappedList,
 } from './world-logic.ts';
+
+const map = vi.hoisted(() => ({ engine: true, markers: [] as MapMarker[][] }));
+vi.mock('../../shell/kit/map.ts', async (real) => ({
+  ...(await real<typeof import('../../shell/kit/map.ts')>()),
+  openMap: () =>
+    Promise.resolve(
+      map.engine ? { center: () => undefined, setMarkers: (m: MapMarker[]) => map.markers.push(m) } : null,
+    ),
+}));
 
 describe('world map markers', () => {
   it('leaves off a contact at 0,0 or without a finite position, and keeps one at 0,10', () => {
@@ -66,5 +82,77 @@ describe('the lines under the map', () => {
     expect(out).toHaveLength(6);
     expect(out?.[0]).toEqual({ title: 'A0', severity: 'info' });
     expect(liveAlerts({})).toBeNull();
+  });
+});
+
+describe('the world monitor drawn from the services', () => {
+  freshPagePerTest();
+  const AIR = 'GET /api/svc/air-threat/api/air/alerts';
+  const CAMS = 'GET /api/svc/live-events/api/live/cameras';
+  const down = () => ({ status: 502, body: { error: 'service unreachable' } });
+  const contacts = () => ({ body: { alerts: [{ lat: 55, lon: -3, status: 'active' }] } });
+  const cameras = () => ({
+    body: {
+      cameras: [
+        { lat: 56, lng: -4 },
+        { lat: 57, lng: -4 },
+      ],
+    },
+  });
+
+  function open(answers: Parameters<typeof fakeGateway>[0], engine = true): HTMLElement {
+    map.engine = engine;
+    map.markers = [];
+    fakeGateway(answers);
+    const record = serviceById('worldmonitor');
+    if (!record) throw new Error('no worldmonitor record');
+    const el = document.createElement('div');
+    document.body.append(el);
+    mount(el, worldMonitorView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    worldMonitorView.hook(el, { record, bag });
+    return el;
+  }
+  const note = (el: HTMLElement): string => el.querySelector('[data-map-note]')?.textContent ?? '';
+
+  it.each<[string, Parameters<typeof fakeGateway>[0], number, string]>([
+    ['both layers answer', { [AIR]: contacts, [CAMS]: cameras }, 3, ''],
+    ['the air layer is down', { [AIR]: down, [CAMS]: cameras }, 2, 'air contacts: service unreachable'],
+    ['the cameras are down', { [AIR]: contacts, [CAMS]: down }, 1, 'cameras: service unreachable'],
+  ])('%s: %d markers, the note says %j', async (_, answers, markers, says) => {
+    const el = open(answers);
+    await expect.poll(() => map.markers.length).toBe(1);
+    expect(map.markers[0]).toHaveLength(markers);
+    if (says) expect(note(el)).toBe(`Could not load — ${says}`);
+    else expect(note(el)).toBe('');
+  });
+
+  it('says the map engine did not load, and still draws the alerts beside it', async () => {
+    const el = open(
+      {
+        [AIR]: contacts,
+        [CAMS]: cameras,
+        'GET /api/svc/global-alerts/api/alerts': () => ({ body: { alerts: [{ title: 'Flood' }] } }),
+      },
+      false,
+    );
+    await expect.poll(() => el.querySelector('[data-map]')?.textContent).toBe('Map engine not loaded.');
+    expect(note(el)).toBe('');
+    await expect.poll(() => el.querySelector('[data-live]')?.textContent ?? '').toContain('Flood');
+    expect(map.markers).toEqual([]);
+  });
+
+  it('says why the live alerts and figures are missing', async () => {
+    const el = open({
+      [AIR]: contacts,
+      [CAMS]: cameras,
+      'GET /api/svc/global-alerts/api/alerts': down,
+      'GET /api/svc/air-threat/api/air/summary': down,
+    });
+    await expect
+      .poll(() => el.querySelector('[data-live]')?.textContent ?? '')
+      .toBe('Could not load — service unreachable');
+    expect(el.querySelector('[data-figures]')?.textContent).toBe('Could not load — service unreachable');
   });
 });

@@ -1,0 +1,65 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/disposables.ts';
+import { mount } from '../../shell/html.ts';
+import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
+import { freshPagePerTest } from '../../shell/kit/test-page.ts';
+import { globalDataView } from './globaldata.ts';
+
+const BASE = '/api/svc/globaldata/api';
+const down = () => ({ status: 502, body: { error: 'service unreachable' } });
+
+function open(answers: Parameters<typeof fakeGateway>[0]): HTMLElement {
+  fakeGateway(answers);
+  const record = serviceById('globaldata');
+  if (!record) throw new Error('no globaldata record');
+  const el = document.createElement('div');
+  document.body.append(el);
+  mount(el, globalDataView.render(record));
+  const bag = new DisposableBag();
+  onTestFinished(() => bag.dispose());
+  globalDataView.hook(el, { record, bag });
+  return el;
+}
+const choices = (el: HTMLElement): string[] =>
+  [...el.querySelectorAll('[data-country] option')].map((o) => o.textContent ?? '');
+
+describe('the global networks view', () => {
+  freshPagePerTest();
+  const operators = [
+    { operator: 'Kiwi Mobile', country: 'New Zealand', mcc: '530', mnc: '01' },
+    { operator: 'Tui Tel', country: 'New Zealand', mcc: '530', mnc: '05' },
+  ];
+
+  it('says the country list could not be read rather than offering no countries', async () => {
+    const el = open({
+      [`GET ${BASE}/countries`]: down,
+      [`GET ${BASE}/operators`]: () => ({ body: { operators } }),
+      [`GET ${BASE}/roaming`]: down,
+    });
+    await expect
+      .poll(() => choices(el))
+      .toEqual(['All countries', 'Could not load countries — service unreachable']);
+    expect(el.querySelector<HTMLOptionElement>('[data-country] option:last-child')?.disabled).toBe(true);
+    expect(el.querySelectorAll('[data-networks] tbody tr')).toHaveLength(2);
+    expect(el.querySelector('[data-roaming] tbody')?.textContent).toBe('Failed to load.');
+  });
+
+  it('keeps the table when a keystroke brings the same answer, and filters it in hand', async () => {
+    const el = open({
+      [`GET ${BASE}/countries`]: () => ({ body: { countries: ['New Zealand'] } }),
+      [`GET ${BASE}/operators`]: () => ({ body: { operators } }),
+      [`GET ${BASE}/roaming`]: () => ({ body: { roaming: [] } }),
+    });
+    await expect.poll(() => el.querySelectorAll('[data-networks] tbody tr').length).toBe(2);
+    const table = el.querySelector('[data-networks] table');
+    const filter = el.querySelector<HTMLInputElement>('[data-filter]');
+    if (!filter) throw new Error('no filter');
+    filter.value = 'tui';
+    filter.dispatchEvent(new Event('input'));
+    expect(el.querySelectorAll('[data-networks] tbody tr')).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(el.querySelector('[data-networks] table')).toBe(table);
+    expect(el.querySelector('[data-networks] tbody')?.textContent).toContain('Tui Tel');
+  });
+});
