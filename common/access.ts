@@ -14,6 +14,8 @@ export interface Rule {
   readonly audit?: string;
   /** Money moves and other acts that cannot be undone: refused in a support session. */
   readonly irreversible?: boolean;
+  /** A locked session may still call this (its status, unlocking, signing out); every other call waits. */
+  readonly locked?: boolean;
 }
 
 /** One row of the route table: a full gateway path ("/api/users/:id", "/api/svc/crm/api/crm/contacts"). */

@@ -39,6 +39,7 @@ function row(module: string, key: string, rule: Rule, prefix = ''): TableRow {
     allow: rule.allow,
     ...(rule.audit ? { audit: rule.audit } : {}),
     ...(rule.irreversible ? { irreversible: true } : {}),
+    ...(rule.locked ? { locked: true } : {}),
   };
 }
 

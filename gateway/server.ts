@@ -32,6 +32,7 @@ import {
 } from './policy.ts';
 import { forward, rawRest, startProbes } from './proxy.ts';
 import { ROUTE_FAMILIES } from './routes/index.ts';
+import { lockGate } from './routes/lock.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { originGuard, SecurityHeaders } from './security.ts';
 import { healthFastPath, type FastAnswer } from './health-fast.ts';
@@ -183,6 +184,8 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   app.use('/api/*', originGuard(settings));
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));
+  app.use('/api/*', lockGate(table));
+  app.use('/svc-ui/*', lockGate(table));
   app.use('/api/*', policyGate(gw, table));
 
   for (const family of ROUTE_FAMILIES) family.mount(app, gw);

@@ -67,9 +67,9 @@ const AUTH_ROUTES = {
   'POST /api/login/mfa/sms-verify': { allow: 'public', audit: 'login.sms' },
   'POST /api/auth/telegram': { allow: 'public', audit: 'login.telegram' },
   // The console's keep-alive: a 401 here is the session that ended.
-  'GET /api/auth/session': { allow: 'staff' },
+  'GET /api/auth/session': { allow: 'staff', locked: true },
   // Ends the caller's session when there is one, clears the cookie either way.
-  'POST /api/logout': { allow: 'public', audit: 'logout' },
+  'POST /api/logout': { allow: 'public', audit: 'logout', locked: true },
   'POST /api/admin/support/end': { allow: 'staff', audit: 'support.end' },
 } as const satisfies Record<string, Rule>;
 
@@ -225,8 +225,15 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const header = c.req.header('authorization');
     const carried = getCookie(c, 'tarvik_token');
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : carried;
-    if (token && carried) setStaffCookie(c, token);
-    return c.json({ ok: true, email: a.user.email, role: a.user.role, expires_at: a.session.expires_at });
+    const locked = Boolean(a.session.locked_at);
+    if (token && carried && !locked) setStaffCookie(c, token);
+    return c.json({
+      ok: true,
+      email: a.user.email,
+      role: a.user.role,
+      expires_at: a.session.expires_at,
+      locked,
+    });
   });
 
   app.post('/api/logout', (c) => {
