@@ -123,6 +123,14 @@ export const ROUTE_TABLE: readonly TableRow[] = [
   {
     module: 'lock',
     method: 'POST',
+    path: '/api/auth/unlock/app',
+    allow: 'staff',
+    audit: 'session.unlock.app',
+    locked: true,
+  },
+  {
+    module: 'lock',
+    method: 'POST',
     path: '/api/auth/confirm',
     allow: 'staff',
     audit: 'session.confirm',

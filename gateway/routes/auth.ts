@@ -243,7 +243,11 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       gw.accounts.revoke(a.session.id);
       audit(gw.db, { actor: a.user.email, action: 'logout', status: 'ok', ip: c.get('ip') });
     }
-    deleteCookie(c, 'tarvik_token', { path: '/' });
+    // A sign-out sent late (it waited for the network) leaves the cookie of a newer sign-in alone.
+    const header = c.req.header('authorization');
+    const sent = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const carried = getCookie(c, 'tarvik_token');
+    if (!sent || !carried || carried === sent) deleteCookie(c, 'tarvik_token', { path: '/' });
     return c.json({ ok: true });
   });
 

@@ -6,7 +6,8 @@ import type { Role } from '../../common/roles.ts';
 import type { SessionRow, UserRow } from '../accounts.ts';
 import type { StaffClaims } from '../auth/tokens.ts';
 import type { AppEnv } from '../context.ts';
-import { lockGate } from './lock.ts';
+import { APP_MARKER as PAGE_APP_MARKER } from '../../lock/lock-screen.ts';
+import { APP_MARKER, lockGate } from './lock.ts';
 import { ROUTE_TABLE } from '../../common/route-table.ts';
 import { AUTH_HEADER, SESSION_LOCKED } from '../../common/session-mark.ts';
 import { base32Decode, hotp, newTotpSecret, STEP_SECONDS } from '../auth/totp.ts';
@@ -90,6 +91,7 @@ describe('a locked session', () => {
         'POST /api/auth/lock',
         'POST /api/auth/unlock',
         'POST /api/auth/unlock/sms',
+        'POST /api/auth/unlock/app',
         'GET /api/webauthn/status',
         'POST /api/webauthn/unlock/begin',
         'POST /api/webauthn/unlock/finish',
@@ -281,6 +283,34 @@ describe('unlocking with the password', () => {
     const ok = await call('/api/auth/unlock', token, { password: DEMO_PASSWORD, code, via: 'sms' });
     expect(ok.status).toBe(200);
     expect((await sessionOf(token)).body.locked).toBe(false);
+  });
+});
+
+describe('unlocking inside the phone app', () => {
+  it('is for a session opened in the app, asked from the app', async () => {
+    expect(APP_MARKER).toBe(PAGE_APP_MARKER);
+    const app = `Mozilla/5.0 (Linux; Android 14) ${APP_MARKER}2.1`;
+    const signIn = async (agent: string): Promise<string> => {
+      const res = await gw.request('/api/login', {
+        method: 'POST',
+        json: { email: STAFF, password: DEMO_PASSWORD },
+        headers: { 'User-Agent': agent },
+      });
+      return String(((await res.json()) as { token?: unknown }).token);
+    };
+    const unlock = async (token: string, agent: string): Promise<number> =>
+      (await gw.request('/api/auth/unlock/app', { method: 'POST', token, headers: { 'User-Agent': agent } }))
+        .status;
+    const desk = await signIn('Mozilla/5.0 (X11; Linux x86_64)');
+    await call('/api/auth/lock', desk);
+    // a desktop session stays locked, whatever its requests say they are
+    expect(await unlock(desk, app)).toBe(403);
+    expect((await sessionOf(desk)).body.locked).toBe(true);
+    const phone = await signIn(app);
+    await call('/api/auth/lock', phone);
+    expect(await unlock(phone, 'curl/8')).toBe(403);
+    expect(await unlock(phone, app)).toBe(200);
+    expect((await sessionOf(phone)).body.locked).toBe(false);
   });
 });
 

@@ -15,6 +15,8 @@ import { field, HttpError, jsonError, readObject } from '../http.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
 import { svcUiNotice } from '../svc-ui.ts';
 
+/** The phone app's mark in its web view's user agent (which a page cannot change on its requests). */
+export const APP_MARKER = 'TarvikApp/';
 export const LOCKED_MESSAGE = 'This session is locked — unlock it to go on.';
 /** How long a typed password counts for setting up an authenticator. */
 export const CONFIRM_VALID_MS = 5 * 60 * 1000;
@@ -67,6 +69,8 @@ const LOCK_ROUTES = {
   // The account's password, and its second factor when it has one, for the account that locked.
   'POST /api/auth/unlock': { allow: 'staff', audit: 'session.unlock', locked: true },
   'POST /api/auth/unlock/sms': { allow: 'staff', audit: 'session.unlock.sms', locked: true },
+  // Inside the phone app, after its own fingerprint or PIN prompt: only for a session signed in from the app.
+  'POST /api/auth/unlock/app': { allow: 'staff', audit: 'session.unlock.app', locked: true },
   // The same proof without a lock, before setting up an authenticator.
   'POST /api/auth/confirm': { allow: 'staff', audit: 'session.confirm' },
 } as const satisfies Record<string, Rule>;
@@ -168,6 +172,18 @@ function mountLockRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     if (more) return more;
     gw.accounts.setLocked(a.session.id, false);
     audit(gw.db, { actor: a.user.email, action: 'session.unlock', status: 'ok', ip: c.get('ip') });
+    return c.json({ ok: true, locked: false });
+  });
+
+  app.post('/api/auth/unlock/app', (c) => {
+    const a = mustAuth(c);
+    const fromApp = (c.req.header('user-agent') ?? '').includes(APP_MARKER);
+    if (!fromApp || !a.session.user_agent.includes(APP_MARKER))
+      throw new HttpError(403, 'Unlock with your password here: this session was not opened in the app.', {
+        reason: 'not-app',
+      });
+    gw.accounts.setLocked(a.session.id, false);
+    audit(gw.db, { actor: a.user.email, action: 'session.unlock.app', status: 'ok', ip: c.get('ip') });
     return c.json({ ok: true, locked: false });
   });
 

@@ -4,9 +4,18 @@ import { AppState } from '../state.ts';
 
 export { later, listen };
 
+let paused = false;
+
+/** While the page lock covers the console, views' repeating timers skip their turns (nothing polls). */
+export function pauseTimers(on: boolean): void {
+  paused = on;
+}
+
 /** A repeating timer owned by the view's bag. */
 export function every(bag: DisposableBag, fn: () => void, ms: number): Disposable {
-  const handle = window.setInterval(fn, ms);
+  const handle = window.setInterval(() => {
+    if (!paused) fn();
+  }, ms);
   AppState.timers.push(handle);
   return bag.add(
     toDisposable(() => {
