@@ -337,6 +337,8 @@ export function startSessionLock(): SessionLock {
   /** A lock the gateway has not heard of yet (no network when it was taken). */
   let lockPending = false;
   let smsCode = false;
+  /** An authenticator prompt is open: the automatic one does not start a second. */
+  let prompting = false;
 
   const isLocked = (): boolean => shown || read(LOCK_KEY) === '1';
   /** The lock works whenever a token is stored, whether or not the gateway has answered yet. */
@@ -512,7 +514,8 @@ export function startSessionLock(): SessionLock {
     smsCode = false;
   }
 
-  function showOverlay(): void {
+  /** Shows the card; `prompt` starts the authenticator by itself when there is one (not twice at once). */
+  function showOverlay(prompt = true): void {
     const root = buildOverlay();
     root.hidden = false;
     shown = true;
@@ -524,9 +527,9 @@ export function startSessionLock(): SessionLock {
       first.focus();
     }
     // lifted in the meantime (another control, another path): no prompt for a lock that is gone
-    if (state.enrolled) {
+    if (state.enrolled && prompt) {
       setTimeout(() => {
-        if (shown) void biometricUnlock();
+        if (shown && !prompting) void biometricUnlock();
       }, AUTO_UNLOCK_DELAY_MS);
     }
   }
@@ -619,15 +622,18 @@ export function startSessionLock(): SessionLock {
       return;
     }
     if (outcome.kind !== 'ok') return;
+    const wasEnrolled = state.enrolled;
     await loadBiometricState();
+    // a card already shown is laid out again; it prompts only for an authenticator it did not know of
+    const fresh = state.enrolled && !wasEnrolled;
     if (outcome.locked) {
       lockPending = false;
       if (!shown) hold(TEXT.title, false);
-      else showOverlay();
+      else showOverlay(fresh);
     } else if (isLocked()) {
       if (!shown) hold(TEXT.title, true);
       else {
-        showOverlay();
+        showOverlay(fresh);
         await sendLock();
       }
     }
@@ -795,6 +801,15 @@ export function startSessionLock(): SessionLock {
       setStatus(TEXT.noBio);
       return;
     }
+    prompting = true;
+    try {
+      await promptAuthenticator();
+    } finally {
+      prompting = false;
+    }
+  }
+
+  async function promptAuthenticator(): Promise<void> {
     const bio = nativeBiometric();
     if (bio) {
       setStatus(TEXT.waitingNative);
@@ -1025,7 +1040,13 @@ export function startSessionLock(): SessionLock {
     );
     window.addEventListener('focus', idleCheck, opts);
     window.addEventListener('pageshow', idleCheck, opts);
-    document.addEventListener(SHOW_LOCK_EVENT, () => void follow({ kind: 'ok', locked: true }), opts);
+    document.addEventListener(
+      SHOW_LOCK_EVENT,
+      () => {
+        if (armed() && !shown) hold(TEXT.title, false);
+      },
+      opts,
+    );
     try {
       if (inApp())
         bridge()?.onAppState?.((active) => {
