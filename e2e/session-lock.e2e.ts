@@ -335,6 +335,38 @@ test.describe('the page lock', () => {
     await expect(overlay(page)).toBeVisible();
   });
 
+  test("the console's polls pause while locked and go on after the unlock", async ({ page, gateway }) => {
+    await page.clock.install();
+    const who = await signedInWithLock(page, gateway);
+    await page.evaluate(() => (location.hash = '#/monitor'));
+    await expect(page.locator('#view .view-container[data-view="monitor"]')).toBeAttached();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/') && !path.startsWith('/api/auth/') && !path.startsWith('/api/webauthn/'))
+        asked.push(path);
+    });
+    // the monitor reads every 15 s; each read is let in before the next tick
+    const polls = async (n: number): Promise<void> => {
+      for (let i = 0; i < n; i++) {
+        await page.clock.runFor(15_000);
+        await page.waitForTimeout(200);
+      }
+    };
+    await polls(3);
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    await lockBtn(page).click();
+    await expect(overlay(page)).toBeVisible();
+    await page.waitForTimeout(200);
+    asked.length = 0;
+    await polls(6);
+    expect(asked).toEqual([]);
+    await unlockWith(page, who.password);
+    await expect(overlay(page)).toBeHidden();
+    await polls(3);
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+  });
+
   test('the lock button leaves the end of a toast visible', async ({ page, gateway }) => {
     await signedInWithLock(page, gateway);
     const boxes = await page.evaluate(() => {
