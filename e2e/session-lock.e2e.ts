@@ -272,6 +272,25 @@ test.describe('the page lock', () => {
     expect(cookies.find((c) => c.name === 'tarvik_token')).toBeUndefined();
   });
 
+  test('a session that ended elsewhere while locked goes to the sign-in gate on "Unlock"', async ({
+    page,
+    gateway,
+  }) => {
+    const who = await signedInWithLock(page, gateway);
+    await lockBtn(page).click();
+    const token = await storage(page, 'tarvik_token');
+    const out = await page.request.post('/api/logout', {
+      headers: { authorization: `Bearer ${token ?? ''}` },
+    });
+    expect(out.ok()).toBe(true);
+    await unlockWith(page, who.password);
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#toasts')).toContainText('Session expired — sign in again.');
+    await expect(overlay(page)).toBeHidden();
+    expect(await storage(page, 'tarvik_locked')).toBeNull();
+    expect(await storage(page, 'tarvik_token')).toBeNull();
+  });
+
   test('"Log out" on the lock ends the session and clears the token, the flag and the activity time', async ({
     page,
     gateway,

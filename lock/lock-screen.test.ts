@@ -274,7 +274,7 @@ describe('the page lock', () => {
       const gone = goneEvents();
       gatewayReplies([401]);
       await startLock().ready;
-      expect(gone).toContain('ended');
+      expect(gone).toContain('expired');
       expect(overlay()?.hidden ?? true).toBe(true);
       expect(localStorage.getItem('tarvik_locked')).toBeNull();
       expect(lockButton()).toBeNull();

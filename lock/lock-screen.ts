@@ -18,6 +18,8 @@ import {
   registrationJson,
   type CredentialLike,
 } from './credentials.ts';
+// The one thing shared with the gateway: the app's mark, which both sides check.
+import { APP_MARKER } from '../common/session-mark.ts';
 
 export const ACTIVITY_KEY = 'tarvik_last_activity';
 export const LOCK_KEY = 'tarvik_locked';
@@ -28,8 +30,9 @@ export const PAGE_LOCKED_EVENT = 'tarvik-page-locked';
 /** Told to the page when the lock lifts. */
 export const PAGE_UNLOCKED_EVENT = 'tarvik-page-unlocked';
 /**
- * Told to the page when the session it shows is gone: `detail` is "ended" (signed out or over), "replaced"
- * (another token was stored), "signed-out" or "signed-out-offline" (this lock's "Log out"). A page that takes
+ * Told to the page when the session it shows is gone: `detail` is "ended" (its token was taken away),
+ * "expired" (the gateway no longer knows it), "replaced" (another token was stored), "signed-out" or
+ * "signed-out-offline" (this lock's "Log out"). A page that takes
  * over (the console) cancels the event; otherwise the lock goes to the site root.
  */
 export const SESSION_GONE_EVENT = 'tarvik-session-gone';
@@ -37,8 +40,6 @@ export const SESSION_GONE_EVENT = 'tarvik-session-gone';
 export const SHOW_LOCK_EVENT = 'tarvik-show-lock';
 /** Ids of the platform credentials enrolled on this device (JSON list of base64url text). */
 export const DEVICE_CREDENTIALS_KEY = 'tarvik_lock_credentials';
-/** The phone app adds this to its web view's user agent; the gateway checks the same mark. */
-export const APP_MARKER = 'TarvikApp/';
 const TOKEN_KEY = 'tarvik_token';
 /** How often the stored token is compared with the one last checked (a sign-in or sign-out on the page). */
 export const TOKEN_WATCH_MS = 1_000;
@@ -587,7 +588,7 @@ export function startSessionLock(): SessionLock {
   }
 
   /** The session this page showed is gone: the page takes over (or the site root does), the lock steps aside. */
-  function sessionGone(why: 'ended' | 'replaced' | 'signed-out' | 'signed-out-offline'): boolean {
+  function sessionGone(why: 'ended' | 'expired' | 'replaced' | 'signed-out' | 'signed-out-offline'): boolean {
     const ev = new CustomEvent(SESSION_GONE_EVENT, { detail: why, cancelable: true });
     const handled = !document.dispatchEvent(ev);
     state.signedIn = false;
@@ -618,7 +619,7 @@ export function startSessionLock(): SessionLock {
   async function follow(outcome: Outcome): Promise<void> {
     if (outcome.kind === 'refused') {
       drop(LOCK_KEY);
-      sessionGone('ended');
+      sessionGone('expired');
       return;
     }
     if (outcome.kind !== 'ok') return;
@@ -738,7 +739,7 @@ export function startSessionLock(): SessionLock {
     else if (r.status === 401) {
       // The session is over: its lock protects nothing and would hold the next sign-in.
       drop(LOCK_KEY);
-      if (!sessionGone('ended')) location.href = `/?next=${encodeURIComponent(location.pathname)}`;
+      if (!sessionGone('expired')) location.href = `/?next=${encodeURIComponent(location.pathname)}`;
     } else setStatus(said(r, TEXT.failed));
   }
 

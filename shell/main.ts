@@ -53,7 +53,7 @@ function wireGate(): void {
 const PAGE_LOCKED_EVENT = 'tarvik-page-locked';
 const PAGE_UNLOCKED_EVENT = 'tarvik-page-unlocked';
 const SESSION_GONE_EVENT = 'tarvik-session-gone';
-const GONE: readonly SessionGone[] = ['ended', 'replaced', 'signed-out', 'signed-out-offline'];
+const GONE: readonly SessionGone[] = ['ended', 'expired', 'replaced', 'signed-out', 'signed-out-offline'];
 
 function followPageLock(): void {
   // Nothing plays or polls behind the lock.

@@ -329,7 +329,7 @@ export function logout(expired: boolean, opts: LogoutOptions = {}): void {
   else toast('Signed out 👋', '👋');
 }
 
-export type SessionGone = 'ended' | 'replaced' | 'signed-out' | 'signed-out-offline';
+export type SessionGone = 'ended' | 'expired' | 'replaced' | 'signed-out' | 'signed-out-offline';
 
 /**
  * The session this tab shows was ended or replaced elsewhere: by the page lock's "Log out", by a sign-out in
@@ -342,6 +342,10 @@ export function followSessionElsewhere(why: SessionGone): boolean {
   const stored = store.get(TOKEN_KEY);
   // this tab's own sign-in or support start, seen by the lock a moment later
   if (why === 'replaced' && stored === AppState.token) return false;
+  if (why === 'expired') {
+    logout(true);
+    return true;
+  }
   leaveSession();
   if (why === 'signed-out') toast('Signed out 👋', '👋');
   else if (why === 'signed-out-offline') warn(OFFLINE_SIGN_OUT);

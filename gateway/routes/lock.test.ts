@@ -6,8 +6,8 @@ import type { Role } from '../../common/roles.ts';
 import type { SessionRow, UserRow } from '../accounts.ts';
 import type { StaffClaims } from '../auth/tokens.ts';
 import type { AppEnv } from '../context.ts';
-import { APP_MARKER as PAGE_APP_MARKER } from '../../lock/lock-screen.ts';
-import { APP_MARKER, lockGate } from './lock.ts';
+import { APP_MARKER } from '../../common/session-mark.ts';
+import { lockGate } from './lock.ts';
 import { ROUTE_TABLE } from '../../common/route-table.ts';
 import { AUTH_HEADER, SESSION_LOCKED } from '../../common/session-mark.ts';
 import { base32Decode, hotp, newTotpSecret, STEP_SECONDS } from '../auth/totp.ts';
@@ -288,7 +288,6 @@ describe('unlocking with the password', () => {
 
 describe('unlocking inside the phone app', () => {
   it('is for a session opened in the app, asked from the app', async () => {
-    expect(APP_MARKER).toBe(PAGE_APP_MARKER);
     const app = `Mozilla/5.0 (Linux; Android 14) ${APP_MARKER}2.1`;
     const signIn = async (agent: string): Promise<string> => {
       const res = await gw.request('/api/login', {

@@ -4,7 +4,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { ruleFor, type TableRow } from '../../common/access.ts';
-import { AUTH_HEADER, SESSION_LOCKED } from '../../common/session-mark.ts';
+import { APP_MARKER, AUTH_HEADER, SESSION_LOCKED } from '../../common/session-mark.ts';
 import { audit } from '../accounts.ts';
 import { PasswordChecksBusy, verifyPassword } from '../auth/passwords.ts';
 import { mustAuth } from '../auth/session-auth.ts';
@@ -15,8 +15,6 @@ import { field, HttpError, jsonError, readObject } from '../http.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
 import { svcUiNotice } from '../svc-ui.ts';
 
-/** The phone app's mark in its web view's user agent (which a page cannot change on its requests). */
-export const APP_MARKER = 'TarvikApp/';
 export const LOCKED_MESSAGE = 'This session is locked — unlock it to go on.';
 /** How long a typed password counts for setting up an authenticator. */
 export const CONFIRM_VALID_MS = 5 * 60 * 1000;
