@@ -272,6 +272,39 @@ test.describe('the page lock', () => {
     expect(cookies.find((c) => c.name === 'tarvik_token')).toBeUndefined();
   });
 
+  test('an account with a phone unlocks with its password and a code sent by SMS', async ({
+    page,
+    gateway,
+  }) => {
+    const who = await signedInWithLock(page, gateway);
+    gateway.cli('user', 'phone', who.email, '+447700900777');
+    await lockBtn(page).click();
+    await unlockWith(page, who.password);
+    await expect(status(page)).toHaveText('Send a code by SMS, then enter it');
+    await expect(overlay(page).getByLabel('Code')).toBeFocused();
+    expect(await gatewayAnswer(page)).toBe(423);
+    await overlay(page).getByRole('button', { name: 'Send a code by SMS' }).click();
+    await expect(status(page)).toHaveText('Code sent via SMS — enter the 6 digits');
+    const line =
+      gateway
+        .cli('outbox')
+        .trim()
+        .split('\n')
+        .filter((l) => l.includes('to=+447700900777'))
+        .at(-1) ?? '';
+    const code = /unlock code: (\d{6})/.exec(line)?.[1] ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    await overlay(page)
+      .getByLabel('Code')
+      .fill(code === '000000' ? '111111' : '000000');
+    await unlockBtn(page).click();
+    await expect(status(page)).toHaveText('Invalid code');
+    await overlay(page).getByLabel('Code').fill(code);
+    await unlockBtn(page).click();
+    await expect(overlay(page)).toBeHidden();
+    expect(await gatewayAnswer(page)).toBe(200);
+  });
+
   test('a session that ended elsewhere while locked goes to the sign-in gate on "Unlock"', async ({
     page,
     gateway,
