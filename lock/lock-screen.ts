@@ -1013,8 +1013,9 @@ export function startSessionLock(): SessionLock {
       if (armed() && !shown) hold(TEXT.locked, false);
     } else if (shown && armed()) {
       // Unlocked in another tab: lifted here too once the gateway confirms it, never on the flag alone.
+      const asked = token();
       void sessionOutcome().then((o) => {
-        if (o.kind === 'ok' && !o.locked && read(LOCK_KEY) !== '1') lift();
+        if (o.kind === 'ok' && !o.locked && read(LOCK_KEY) !== '1' && token() === asked) lift();
       });
     }
   }
