@@ -75,7 +75,7 @@ export const TEXT = {
   failed: 'Unlock failed — tap to retry',
   unsupported: 'This browser does not support biometric unlock',
   notWhileLocked: 'Unlock first: biometric unlock is set up from an unlocked session',
-  confirmTitle: 'Confirm it is you',
+  enrolTitle: 'Biometric unlock',
   confirmPrompt: 'Type your password to set up biometric unlock on this device.',
   confirm: 'Continue',
   cancel: 'Cancel',
@@ -852,16 +852,16 @@ export function startSessionLock(): SessionLock {
 
   // --- enrolment: outside a lock, after the password -------------------------------------------------
 
-  let confirmBox: HTMLDialogElement | null = null;
-  let confirmStatus: HTMLElement | null = null;
+  let enrolBox: HTMLDialogElement | null = null;
+  let enrolLine: HTMLElement | null = null;
 
   function enrolStatus(text: string): void {
     setStatus(text);
-    if (confirmStatus) confirmStatus.textContent = text;
+    if (enrolLine) enrolLine.textContent = text;
   }
 
-  /** Asks for the password (and the code when the account has a second factor); true once the gateway took it. */
-  function confirmPassword(): Promise<boolean> {
+  /** The dialog that shows how the set-up goes, outside any lock; it asks for the password when needed. */
+  function openEnrolBox(): HTMLDialogElement {
     const box = document.createElement('dialog');
     box.id = 'tarvik-confirm';
     box.className = 'tl-card tl-dialog';
@@ -869,11 +869,21 @@ export function startSessionLock(): SessionLock {
     const title = document.createElement('h2');
     title.id = 'tarvik-confirm-title';
     title.className = 'tl-title';
-    title.textContent = TEXT.confirmTitle;
+    title.textContent = TEXT.enrolTitle;
     const line = document.createElement('p');
     line.className = 'tl-status';
     line.setAttribute('role', 'status');
-    line.textContent = TEXT.confirmPrompt;
+    box.append(title, line);
+    document.body.append(box);
+    enrolBox = box;
+    enrolLine = line;
+    box.addEventListener('close', () => box.remove());
+    box.showModal();
+    return box;
+  }
+
+  /** Asks for the password (and the code when the account has a second factor); true once the gateway took it. */
+  function confirmPassword(box: HTMLDialogElement): Promise<boolean> {
     const form = document.createElement('form');
     form.className = 'tl-form';
     form.noValidate = true;
@@ -887,11 +897,8 @@ export function startSessionLock(): SessionLock {
     go.textContent = TEXT.confirm;
     const cancel = button('tl-link', TEXT.cancel, () => box.close());
     form.append(labelled(TEXT.password, password), codeRow, go, cancel);
-    box.append(title, line, form);
-    document.body.append(box);
-    confirmBox = box;
-    confirmStatus = line;
-    box.showModal();
+    box.append(form);
+    enrolStatus(TEXT.confirmPrompt);
     password.focus();
     return new Promise((resolve) => {
       let done = false;
@@ -902,7 +909,7 @@ export function startSessionLock(): SessionLock {
         ev.preventDefault();
         void (async () => {
           if (!password.value) {
-            line.textContent = TEXT.confirmPrompt;
+            enrolStatus(TEXT.confirmPrompt);
             return;
           }
           go.disabled = true;
@@ -914,16 +921,16 @@ export function startSessionLock(): SessionLock {
             });
             if (r.ok && r.data.mfa_required === true) {
               codeRow.hidden = false;
-              line.textContent = TEXT.needCode;
+              enrolStatus(TEXT.needCode);
               code.focus();
             } else if (r.ok) {
               done = true;
               password.value = '';
               form.remove();
               resolve(true);
-            } else line.textContent = said(r, TEXT.failed);
+            } else enrolStatus(said(r, TEXT.failed));
           } catch {
-            line.textContent = TEXT.offline;
+            enrolStatus(TEXT.offline);
           } finally {
             go.disabled = false;
           }
@@ -932,23 +939,21 @@ export function startSessionLock(): SessionLock {
     });
   }
 
-  function closeConfirm(): void {
-    if (!confirmBox) return;
-    const box = confirmBox;
-    const close = button('tl-btn tl-secondary', TEXT.close, () => {
-      box.close();
-      box.remove();
-    });
+  /** The outcome stays on screen until the person closes it. */
+  function finishEnrolBox(): void {
+    const box = enrolBox;
+    enrolBox = null;
+    enrolLine = null;
+    if (!box?.open) return;
+    const close = button('tl-btn tl-secondary', TEXT.close, () => box.close());
     box.append(close);
     close.focus();
-    confirmBox = null;
-    confirmStatus = null;
   }
 
-  async function beginEnrolment(): Promise<Answer> {
+  async function beginEnrolment(box: HTMLDialogElement): Promise<Answer | null> {
     const begin = await call('POST', '/api/webauthn/register/begin');
     if (begin.status === 403 && begin.data.reason === 'password-required') {
-      if (!(await confirmPassword())) return begin;
+      if (!(await confirmPassword(box))) return null;
       return call('POST', '/api/webauthn/register/begin');
     }
     return begin;
@@ -964,8 +969,14 @@ export function startSessionLock(): SessionLock {
       setStatus(TEXT.unsupported);
       return;
     }
+    if (enrolBox) return;
+    const box = openEnrolBox();
     try {
-      const begin = await beginEnrolment();
+      const begin = await beginEnrolment(box);
+      if (!begin) {
+        enrolStatus(TEXT.enrolCancelled);
+        return;
+      }
       if (!begin.ok) throw new Error('enrolment could not begin');
       enrolStatus(TEXT.enrolling);
       const publicKey = decodeCreationOptions(begin.data);
@@ -980,7 +991,7 @@ export function startSessionLock(): SessionLock {
     } catch {
       enrolStatus(TEXT.enrolCancelled);
     } finally {
-      closeConfirm();
+      finishEnrolBox();
     }
   }
 
