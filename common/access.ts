@@ -28,6 +28,8 @@ export interface Rule {
     readonly param: string;
     readonly values: Readonly<Record<string, readonly Role[]>>;
   };
+  /** A locked session may still call this (its status, unlocking, signing out); every other call waits. */
+  readonly locked?: boolean;
 }
 
 /** Why a support session may not make a call. */

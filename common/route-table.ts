@@ -42,6 +42,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/auth/session',
     allow: 'staff',
+    locked: true,
   },
   {
     module: 'auth',
@@ -49,6 +50,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/logout',
     allow: 'public',
     audit: 'logout',
+    locked: true,
   },
   {
     module: 'auth',
@@ -62,6 +64,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/webauthn/status',
     allow: 'staff',
+    locked: true,
   },
   {
     module: 'webauthn',
@@ -83,6 +86,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'POST',
     path: '/api/webauthn/unlock/begin',
     allow: 'staff',
+    locked: true,
   },
   {
     module: 'webauthn',
@@ -90,6 +94,46 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/webauthn/unlock/finish',
     allow: 'staff',
     audit: 'webauthn.unlock',
+    locked: true,
+  },
+  {
+    module: 'lock',
+    method: 'POST',
+    path: '/api/auth/lock',
+    allow: 'staff',
+    audit: 'session.lock',
+    locked: true,
+  },
+  {
+    module: 'lock',
+    method: 'POST',
+    path: '/api/auth/unlock',
+    allow: 'staff',
+    audit: 'session.unlock',
+    locked: true,
+  },
+  {
+    module: 'lock',
+    method: 'POST',
+    path: '/api/auth/unlock/sms',
+    allow: 'staff',
+    audit: 'session.unlock.sms',
+    locked: true,
+  },
+  {
+    module: 'lock',
+    method: 'POST',
+    path: '/api/auth/unlock/app',
+    allow: 'staff',
+    audit: 'session.unlock.app',
+    locked: true,
+  },
+  {
+    module: 'lock',
+    method: 'POST',
+    path: '/api/auth/confirm',
+    allow: 'staff',
+    audit: 'session.confirm',
   },
   {
     module: 'admin',

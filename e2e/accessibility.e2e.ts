@@ -31,6 +31,29 @@ test.describe('accessibility', () => {
     await page.context().close();
   });
 
+  test('the lock card, with its code field shown, has no serious or critical violation', async ({
+    browser,
+    gateway,
+  }) => {
+    const page = await freshPage(browser, gateway.url);
+    await page.goto('/app.html');
+    await page.locator('#login-email').fill(ADMIN.email);
+    await page.locator('#login-pass').fill(ADMIN.password);
+    await page.locator('#login-btn').click();
+    await page.getByRole('button', { name: 'Lock this session' }).click();
+    const card = page.locator('#tarvik-lock');
+    await expect(card.getByLabel('Password')).toBeFocused();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.route('**/api/auth/unlock', (r) =>
+      r.fulfill({ json: { mfa_required: true, methods: ['totp', 'sms'] } }),
+    );
+    await card.getByLabel('Password').fill('anything');
+    await card.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await expect(card.getByLabel('Code')).toBeFocused();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.context().close();
+  });
+
   test('reader mode and the public landing have no serious or critical violation', async ({
     browser,
     gateway,

@@ -215,6 +215,9 @@ test.describe('fingerprint unlock in the app', () => {
 });
 
 test.describe('the page lock inside the app', () => {
+  // the app's web view carries its mark; without it the bridge is any page script's
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) TarvikApp/3.2' });
+
   test('unlocks with the phone prompt and never offers enrolment', async ({ page, gateway }) => {
     await inTheApp(page, { available: false, deviceSecure: true });
     const who = newAccount(gateway);
@@ -253,5 +256,11 @@ test.describe('the page lock inside the app', () => {
     await overlay.getByRole('button', { name: 'Unlock with fingerprint / Windows Hello' }).click();
     await expect(overlay).toBeHidden();
     expect(await stored(page, 'tarvik_locked')).toBeNull();
+    // the gateway lifted its lock too: the session reads again
+    const token = (await stored(page, 'tarvik_token')) ?? '';
+    const health = await page.request.get('/api/health/all', {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(health.status()).toBe(200);
   });
 });

@@ -177,15 +177,11 @@ test('a hostile service UI cannot read the staff token nor call a staff exchange
   const byCookie = await page.evaluate(() => fetch('/api/auth/session').then((r) => r.status));
   expect(byCookie).toBe(200);
 
-  // The same page reached under the console's own origin is a download, and its script never runs.
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.goto('/api/svc/grafana/index.html').catch(() => null),
-  ]);
-  expect(download.suggestedFilename()).toBeTruthy();
-  // Saved whole and never made a document of: no page exists in which its script could run.
-  expect(await download.failure()).toBeNull();
-  expect(new URL(page.url()).pathname).toBe('/app.html');
+  // The same page typed under the console's own origin is never fetched: the staff cookie does not count for
+  // an address opened in the browser, so its script has no page to run in.
+  const typed = await page.goto('/api/svc/grafana/index.html');
+  expect(typed?.status()).toBe(401);
+  expect(await page.content()).not.toContain('dashboards');
   expect(hostile.reports).toHaveLength(2);
   await context.close();
 });

@@ -171,3 +171,68 @@ test.describe('signing in', () => {
     expect(await page.evaluate(() => localStorage.getItem('tarvik_token'))).toBeNull();
   });
 });
+
+test.describe('the sign-in form keeps nothing of the last person', () => {
+  async function formIsEmpty(page: Page): Promise<void> {
+    expect(await page.locator('#login-email').inputValue()).toBe('');
+    expect(await page.locator('#login-pass').inputValue()).toBe('');
+  }
+
+  const waysOut: readonly (readonly [string, (page: Page) => Promise<void>])[] = [
+    ['signing out', (page) => page.locator('#logout-btn').click()],
+    [
+      'the lock\'s "Log out"',
+      async (page) => {
+        await page.getByRole('button', { name: 'Lock this session' }).click();
+        await page.locator('#tarvik-lock').getByRole('button', { name: 'Log out' }).click();
+      },
+    ],
+    [
+      'the session ending at the gateway',
+      async (page) => {
+        const token = await page.evaluate(() => localStorage.getItem('tarvik_token'));
+        await page.request.post('/api/logout', { headers: { authorization: `Bearer ${token ?? ''}` } });
+        await page.evaluate(() => (location.hash = '#/contacts'));
+      },
+    ],
+    [
+      'a sign-out in another tab',
+      async (page) => {
+        const other = await page.context().newPage();
+        await other.goto('/app.html');
+        await other.locator('#logout-btn').click();
+      },
+    ],
+  ];
+
+  for (const [name, leave] of waysOut) {
+    test(`after the sign-in and after ${name}`, async ({ page, gateway }) => {
+      const who = newAccount(gateway, 'operator');
+      await signIn(page, who.email, who.password);
+      await formIsEmpty(page);
+      await expect(page.getByRole('button', { name: 'Lock this session' })).toBeVisible();
+      await leave(page);
+      await expect(page.locator('#login')).toBeVisible();
+      await formIsEmpty(page);
+    });
+  }
+
+  test('after a support session ends', async ({ page }) => {
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await formIsEmpty(page);
+    await page.getByRole('tab', { name: '🛟 Support', exact: true }).click();
+    await page
+      .locator('[data-support-users] tr', { hasText: 'staff@wendlow.example' })
+      .getByRole('button', { name: /Log in as/ })
+      .click();
+    const reason = page.locator('.modal input');
+    await reason.fill('checking her calendar');
+    await reason.press('Enter');
+    const banner = page.locator('#support-banner');
+    await expect(banner).toBeVisible();
+    await formIsEmpty(page);
+    await banner.getByRole('button', { name: 'End support session' }).click();
+    await expect(page.locator('#support-banner')).toHaveCount(0);
+    await formIsEmpty(page);
+  });
+});

@@ -35,6 +35,10 @@ export interface SessionRow {
   support_reason: string | null;
   /** The administrator's own session that started a support session. */
   parent_session_id: string | null;
+  /** Set while the session is locked: it may then only check itself, unlock or end. */
+  locked_at: string | null;
+  /** When the session's person last typed the account's password again (unlock, confirmation). */
+  password_at: string | null;
 }
 
 export const accountMigrations: Migration[] = [
@@ -122,6 +126,15 @@ export const accountMigrations: Migration[] = [
         DROP TABLE users;
         ALTER TABLE users_new RENAME TO users;
       `);
+    },
+  },
+  {
+    // The session lock lives here, not in the page: a locked session is refused until its person unlocks it.
+    id: 'core-004-session-lock',
+    up(db) {
+      db.exec(
+        'ALTER TABLE sessions ADD COLUMN locked_at TEXT; ALTER TABLE sessions ADD COLUMN password_at TEXT',
+      );
     },
   },
 ];
@@ -321,6 +334,18 @@ export class Accounts {
       ip.slice(0, 100) || s.ip,
       s.id,
     );
+  }
+
+  setLocked(id: string, locked: boolean): void {
+    this.prep('UPDATE sessions SET locked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
+      locked ? nowIso() : null,
+      id,
+    );
+  }
+
+  /** The session's person proved again who they are; unlocking counts too. */
+  passwordConfirmed(id: string): void {
+    this.prep('UPDATE sessions SET password_at = ? WHERE id = ?').run(nowIso(), id);
   }
 
   revoke(id: string): void {

@@ -59,7 +59,9 @@ export function healthFastPath(
         req.socket.remoteAddress,
         gw.settings.trustProxy,
       );
-    if (!liveAuthFrom(gw, ip, claims)) return false;
+    // A locked session takes the full way, which refuses it.
+    const live = liveAuthFrom(gw, ip, claims);
+    if (!live || live.session.locked_at) return false;
     const tag = health.tag();
     if (matchesTag(req.headers['if-none-match'], tag)) {
       res.writeHead(304, [...base, 'ETag', tag]);

@@ -41,6 +41,7 @@ function row(module: string, key: string, rule: Rule, prefix = ''): TableRow {
     ...supportFlags(rule),
     ...(rule.scoped ? { scoped: rule.scoped } : {}),
     ...(rule.pageMax ? { pageMax: rule.pageMax } : {}),
+    ...(rule.locked ? { locked: true } : {}),
   };
 }
 

@@ -11,6 +11,7 @@ import {
   listenSvcUi,
   startGateway,
   tokenFor,
+  DEMO_PASSWORD,
   type Listening,
   type TestGateway,
 } from './test-utils.ts';
@@ -567,6 +568,20 @@ describe('service UI', () => {
     expect(res.headers.get('content-security-policy')).toBe(
       `script-src 'unsafe-inline', frame-ancestors ${live.url}`,
     );
+  });
+
+  it('serves nothing on a pass while its session is locked, and serves again once it is unlocked', async () => {
+    const mine = await tokenFor(gw, OPS);
+    const { pass } = await open(`/svc-ui/${port}/`, mine);
+    const page = (): Promise<number> =>
+      uiGet(`/svc-ui/${port}/hostile`, { Cookie: pass }).then((r) => r.status);
+    expect(await page()).toBe(200);
+    await gw.request('/api/auth/lock', { method: 'POST', token: mine });
+    expect(await page()).toBe(423);
+    // nor does the console's address hand out a new ticket
+    expect((await consoleGet(`/svc-ui/${port}/`, {}, mine)).status).toBe(423);
+    await gw.request('/api/auth/unlock', { method: 'POST', token: mine, json: { password: DEMO_PASSWORD } });
+    expect(await page()).toBe(200);
   });
 
   it.each([

@@ -34,6 +34,7 @@ import {
 } from './policy.ts';
 import { forward, rawRest, startProbes } from './proxy.ts';
 import { ROUTE_FAMILIES } from './routes/index.ts';
+import { lockGate } from './routes/lock.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { originGuard, SecurityHeaders } from './security.ts';
 import { HEALTH_PATH, healthFastPath, type FastAnswer } from './health-fast.ts';
@@ -198,6 +199,8 @@ export async function createGateway(
   app.use('/api/*', originGuard(settings));
   app.use('/api/*', sessionMiddleware(gw));
   app.use('/svc-ui/*', sessionMiddleware(gw));
+  app.use('/api/*', lockGate(table));
+  app.use('/svc-ui/*', lockGate(table));
   app.use('/api/*', policyGate(gw, table));
   app.use(
     '/api/*',

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { SERVICE_LIST } from '../common/catalogue.ts';
 import { auditSupportWrite } from './auth/acting.ts';
 import { liveAuth } from './auth/session-auth.ts';
+import { lockedAnswer } from './routes/lock.ts';
 import type { AppEnv, Gateway } from './context.ts';
 import { clientIp, MAX_BODY_BYTES } from './http.ts';
 import { forward, rawRest } from './proxy.ts';
@@ -126,6 +127,7 @@ export function createSvcUiApp(gw: Gateway, passes: SvcUiPasses): Hono<AppEnv> {
     const pass = passes.pass(getCookie(c, PASS_COOKIE) ?? '', port, origin);
     const auth = pass ? liveAuth(gw, c, pass.claims) : null;
     if (!pass || !auth) return page(svcUiNotice('Open this service from the console to sign in to it.'), 401);
+    if (auth.session.locked_at) return lockedAnswer(url.pathname);
     c.set('auth', auth);
     const served = recs.find((r) => s.upstreams[r.id]);
     const upstream = served ? s.upstreams[served.id] : undefined;

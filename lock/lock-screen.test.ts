@@ -40,6 +40,25 @@ function startLock(): ReturnType<typeof startSessionLock> {
 const lockButton = () => document.getElementById('tarvik-lock-btn');
 const overlay = () => document.getElementById('tarvik-lock');
 
+/** Types a password into the lock card and sends it, as a person would. */
+function unlockWith(password: string): void {
+  const field = document.querySelector<HTMLInputElement>('#tarvik-lock input[type=password]');
+  if (!field) throw new Error('the lock card has no password field');
+  field.value = password;
+  document.querySelector<HTMLFormElement>('#tarvik-lock form')?.requestSubmit();
+}
+
+/** What the lock tells the page about a session that left it. */
+function goneEvents(): string[] {
+  const seen: string[] = [];
+  const note = (ev: Event): void => {
+    seen.push(String((ev as CustomEvent).detail));
+  };
+  document.addEventListener('tarvik-session-gone', note);
+  onTestFinished(() => document.removeEventListener('tarvik-session-gone', note));
+  return seen;
+}
+
 describe('the page lock', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
@@ -121,7 +140,11 @@ describe('the page lock', () => {
   });
 
   it('a second lock while locked still lifts the whole page afterwards', async () => {
-    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { status: 200 })));
+    const sent: { url: string; body: unknown }[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push({ url, body: typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : null });
+      return Promise.resolve(new Response('{}', { status: 200 }));
+    });
     const content = document.createElement('main');
     document.body.append(content);
     const lock = startLock();
@@ -129,13 +152,40 @@ describe('the page lock', () => {
     lock.lock('Locked');
     lock.lock('Locked');
     expect(content.hasAttribute('inert')).toBe(true);
-    const unlock = [...document.querySelectorAll<HTMLButtonElement>('#tarvik-lock button')].find(
-      (b) => b.textContent === 'Unlock',
-    );
-    unlock?.click();
+    expect(sent.filter((c) => c.url === '/api/auth/lock').length).toBeGreaterThan(0);
+    unlockWith('my password');
     await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
+    expect(sent.find((c) => c.url === '/api/auth/unlock')?.body).toEqual({ password: 'my password' });
     expect(content.hasAttribute('inert')).toBe(false);
     expect(localStorage.getItem('tarvik_locked')).toBeNull();
+  });
+
+  it.each([
+    ['an empty password', '', { status: 200, body: {} }, TEXT.typePassword],
+    ['a wrong password', 'nope', { status: 403, body: { error: 'Wrong password.' } }, 'Wrong password.'],
+    ['no network', 'pw', 'offline', TEXT.offline],
+    ['a failing gateway', 'pw', { status: 502, body: {} }, TEXT.offline],
+    [
+      'an account with an authenticator app',
+      'pw',
+      { status: 200, body: { mfa_required: true, methods: ['totp', 'sms'] } },
+      TEXT.needCode,
+    ],
+  ] as const)('stays locked on %s, and says why', async (_name, password, reply, said) => {
+    vi.stubGlobal('fetch', (url: string) => {
+      if (url === '/api/auth/unlock') {
+        if (reply === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
+        return Promise.resolve(new Response(JSON.stringify(reply.body), { status: reply.status }));
+      }
+      return Promise.resolve(new Response('{}', { status: 200 }));
+    });
+    const lock = startLock();
+    await lock.ready;
+    lock.lock('Locked');
+    unlockWith(password);
+    await vi.waitFor(() => expect(document.querySelector('#tarvik-lock .tl-status')?.textContent).toBe(said));
+    expect(overlay()?.hidden).toBe(false);
+    expect(localStorage.getItem('tarvik_locked')).toBe('1');
   });
 
   it('keeps what a late answer adds behind the lock out of reach, and frees it on unlock', async () => {
@@ -146,10 +196,7 @@ describe('the page lock', () => {
     const late = document.createElement('div');
     document.body.append(late);
     await vi.waitFor(() => expect(late.hasAttribute('inert')).toBe(true));
-    const unlock = [...document.querySelectorAll<HTMLButtonElement>('#tarvik-lock button')].find(
-      (b) => b.textContent === 'Unlock',
-    );
-    unlock?.click();
+    unlockWith('pw');
     await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
     expect(late.hasAttribute('inert')).toBe(false);
   });
@@ -194,84 +241,95 @@ describe('the page lock', () => {
   });
 
   describe('a stored lock flag', () => {
-    const button = (label: string) =>
-      [...document.querySelectorAll<HTMLButtonElement>('#tarvik-lock button')].find(
-        (b) => b.textContent === label,
-      );
     const statusLine = () => document.querySelector('#tarvik-lock .tl-status')?.textContent;
 
-    it('holds the lock when the start-up check gets no answer, and "Unlock" says so until back online', async () => {
+    it('holds the lock when the start-up check gets no answer, armed; "Unlock" says so until back online', async () => {
       localStorage.setItem('tarvik_locked', '1');
       gatewayReplies(['offline', 'offline', 200]);
-      const lock = startSessionLock();
+      const lock = startLock();
       await lock.ready;
       expect(overlay()?.hidden).toBe(false);
       expect(statusLine()).toBe(TEXT.title);
-      expect(lockButton()).toBeNull();
+      // armed while a token is stored, answer or not
+      expect(lockButton()).not.toBeNull();
 
-      button(TEXT.unlock)?.click();
+      unlockWith('pw');
       await vi.waitFor(() => expect(statusLine()).toBe(TEXT.offline));
       expect(overlay()?.hidden).toBe(false);
       expect(localStorage.getItem('tarvik_locked')).toBe('1');
 
-      button(TEXT.unlock)?.click();
+      unlockWith('pw');
       await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
       expect(localStorage.getItem('tarvik_locked')).toBeNull();
-      // what the missed start-up check would have given comes now
-      await vi.waitFor(() => expect(lockButton()).not.toBeNull());
-      expect(lock.state.signedIn).toBe(true);
     });
 
-    it('holds when the gateway answers 5xx or refuses; with no token stored it shows nothing', async () => {
-      for (const reply of [503, 401] as const) {
-        document.body.replaceChildren();
-        localStorage.setItem('tarvik_locked', '1');
-        gatewayReplies([reply]);
-        await startSessionLock().ready;
-        expect(overlay()?.hidden, String(reply)).toBe(false);
-      }
+    it('holds on a 5xx; a refused check ends the session and takes the lock with it', async () => {
+      document.body.replaceChildren();
+      localStorage.setItem('tarvik_locked', '1');
+      gatewayReplies([503]);
+      await startLock().ready;
+      expect(overlay()?.hidden).toBe(false);
+
+      document.body.replaceChildren();
+      const gone = goneEvents();
+      gatewayReplies([401]);
+      await startLock().ready;
+      expect(gone).toContain('expired');
+      expect(overlay()?.hidden ?? true).toBe(true);
+      expect(localStorage.getItem('tarvik_locked')).toBeNull();
+      expect(lockButton()).toBeNull();
+
       document.body.replaceChildren();
       localStorage.removeItem('tarvik_token');
-      gatewayReplies([401]);
-      await startSessionLock().ready;
-      expect(overlay()).toBeNull();
-    });
-
-    it('goes with "Unlock" when the session has ended, so the next sign-in starts unlocked', async () => {
       localStorage.setItem('tarvik_locked', '1');
-      gatewayReplies([401, 401]);
-      const lock = startSessionLock();
-      await lock.ready;
-      expect(overlay()?.hidden).toBe(false);
-      button(TEXT.unlock)?.click();
-      await vi.waitFor(() => expect(localStorage.getItem('tarvik_locked')).toBeNull());
-      lock.stop();
-      // the page the sign-in brings up finds no lock of the ended session
-      document.body.replaceChildren();
-      gatewayReplies([200]);
+      gatewayReplies([401]);
       await startLock().ready;
       expect(overlay()).toBeNull();
-      expect(lockButton()).not.toBeNull();
     });
 
-    it('of an earlier session does not outlive a sign-in on the page', async () => {
+    it('shows the lock the gateway holds even without the flag, and sends a lock the gateway lacks', async () => {
+      const locks: string[] = [];
+      vi.stubGlobal('fetch', (url: string) => {
+        if (url === '/api/auth/lock') locks.push(url);
+        const body =
+          url === '/api/auth/session' ? { ok: true, locked: localStorage.getItem('x') === null } : {};
+        return Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+      });
+      await startLock().ready;
+      expect(overlay()?.hidden).toBe(false);
+      expect(locks).toEqual([]);
+      expect(document.title).toBe('Tarvik — locked');
+
+      document.body.replaceChildren();
+      localStorage.setItem('x', 'gateway unlocked');
+      localStorage.setItem('tarvik_locked', '1');
+      await startLock().ready;
+      expect(overlay()?.hidden).toBe(false);
+      expect(locks).toEqual(['/api/auth/lock']);
+    });
+
+    it('of an earlier session never unlocks for a sign-in elsewhere: the page leaves that session', async () => {
       // the session is the token: only the new one is accepted
       vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
         const bearer = (init.headers as Record<string, string>).Authorization;
         return Promise.resolve(new Response('{}', { status: bearer === 'Bearer fresh' ? 200 : 401 }));
       });
-      localStorage.setItem('tarvik_locked', '1');
-      const lock = startSessionLock();
+      gatewayReplies([200]);
+      const lock = startLock();
       await lock.ready;
+      lock.lock('Locked');
       expect(overlay()?.hidden).toBe(false);
-      // a sign-in in another tab: the flag goes, this tab's overlay stays until it is unlocked here
+      const gone = goneEvents();
+      // a colleague signs in in another tab
+      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+        const bearer = (init.headers as Record<string, string>).Authorization;
+        return Promise.resolve(new Response('{}', { status: bearer === 'Bearer fresh' ? 200 : 401 }));
+      });
       localStorage.setItem('tarvik_token', 'fresh');
       await vi.advanceTimersByTimeAsync(TOKEN_WATCH_MS);
+      expect(gone).toEqual(['replaced']);
       await vi.waitFor(() => expect(lockButton()).not.toBeNull());
       expect(localStorage.getItem('tarvik_locked')).toBeNull();
-      expect(overlay()?.hidden).toBe(false);
-      button(TEXT.unlock)?.click();
-      await vi.waitFor(() => expect(overlay()?.hidden).toBe(true));
       // and the idle lock works for the new session
       await vi.advanceTimersByTimeAsync(IDLE_MS + 30_000);
       expect(overlay()?.hidden).toBe(false);

@@ -143,6 +143,33 @@ describe('api', () => {
     expect(ended).toBe(0);
   });
 
+  it('shows the page lock on a locked answer of the gateway, and keeps the session', async () => {
+    AppState.token = 'staff-token';
+    let shown = 0;
+    const count = (): void => {
+      shown += 1;
+    };
+    document.addEventListener('tarvik-show-lock', count);
+    try {
+      stubFetch(
+        {
+          status: 423,
+          body: '{"error":"locked","reason":"session-locked"}',
+          headers: { 'X-Tarvik-Auth': 'session-locked' },
+        },
+        // a service's own 423, without the gateway's mark, is only that service's answer
+        { status: 423, body: '{}' },
+      );
+      expect(await api('/api/users')).toEqual({ error: 'locked', reason: 'session-locked' });
+      await api('/api/svc/crm/api/contacts');
+      expect(shown).toBe(1);
+      expect(ended).toBe(0);
+      expect(AppState.token).toBe('staff-token');
+    } finally {
+      document.removeEventListener('tarvik-show-lock', count);
+    }
+  });
+
   it('builds the forwarded path of a service', async () => {
     const calls = stubFetch({ body: '{}' });
     await svc('wfm-service', 'api/tasks?due=today');

@@ -1,4 +1,4 @@
-import { AUTH_HEADER, SESSION_ENDED } from '../common/session-mark.ts';
+import { AUTH_HEADER, SESSION_ENDED, SESSION_LOCKED } from '../common/session-mark.ts';
 import { SETTINGS } from './settings.ts';
 import { AppState, IS_NATIVE } from './state.ts';
 
@@ -17,6 +17,9 @@ export interface ApiOptions extends Omit<RequestInit, 'body' | 'headers'> {
 }
 
 let sessionEnded: () => void = () => undefined;
+
+/** Asks the page lock (a script of its own) to show itself. */
+export const SHOW_LOCK_EVENT = 'tarvik-show-lock';
 
 /** The sign-in module registers what a forced sign-out does. */
 export function onSessionEnded(fn: () => void): void {
@@ -91,6 +94,11 @@ export async function exchangeRaw(path: string, opts: ApiOptions = {}): Promise<
  * answer (downloads) pass it through here too, so they sign out like every other call.
  */
 export function checkSessionEnded(path: string, res: Response, token: string | null): void {
+  // Locked at the gateway (another tab, another device): the page lock shows; the session stays.
+  if (res.status === 423 && res.headers.get(AUTH_HEADER) === SESSION_LOCKED) {
+    document.dispatchEvent(new Event(SHOW_LOCK_EVENT));
+    return;
+  }
   const marked = res.headers.get(AUTH_HEADER) === SESSION_ENDED;
   // Only an answer to the staff token can end the staff session.
   const staff = token !== null && token === AppState.token;

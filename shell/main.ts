@@ -8,6 +8,7 @@ import { wireLanding } from './landing.ts';
 import { requestedArea } from './landing-logic.ts';
 import {
   doLogin,
+  followSessionElsewhere,
   initTelegramWidget,
   logout,
   onTelegramAuth,
@@ -16,6 +17,8 @@ import {
   showLanding,
   showLogin,
   showSupportBanner,
+  watchOtherTabs,
+  type SessionGone,
 } from './session.ts';
 import { closeDrawer, setDrawer } from './sidebar.ts';
 import { AppState, IS_NATIVE } from './state.ts';
@@ -23,6 +26,7 @@ import { embedPanel } from './kit/embed.ts';
 import { loadHealth } from './kit/health.ts';
 import { onSignIn } from './kit/sign-in.ts';
 import { stopPlayer } from './kit/player.ts';
+import { pauseTimers } from './kit/timers.ts';
 
 const AFTER_SIGN_IN_DELAY_MS = 1500;
 import { bioLock } from './bio-hooks.ts';
@@ -46,8 +50,27 @@ function wireGate(): void {
   });
 }
 
-/** The page lock's announcement; the lock is a separate script and shares no code with the console. */
+/** The page lock's announcements; the lock is a separate script and shares no code with the console. */
 const PAGE_LOCKED_EVENT = 'tarvik-page-locked';
+const PAGE_UNLOCKED_EVENT = 'tarvik-page-unlocked';
+const SESSION_GONE_EVENT = 'tarvik-session-gone';
+const GONE: readonly SessionGone[] = ['ended', 'expired', 'replaced', 'signed-out', 'signed-out-offline'];
+
+function followPageLock(): void {
+  // Nothing plays or polls behind the lock.
+  document.addEventListener(PAGE_LOCKED_EVENT, () => {
+    stopPlayer();
+    pauseTimers(true);
+  });
+  document.addEventListener(PAGE_UNLOCKED_EVENT, () => pauseTimers(false));
+  document.addEventListener(SESSION_GONE_EVENT, (ev) => {
+    const why = ev instanceof CustomEvent ? (ev.detail as unknown) : null;
+    pauseTimers(false);
+    // the console takes over: the lock need not leave the page
+    if (GONE.includes(why as SessionGone) && followSessionElsewhere(why as SessionGone)) ev.preventDefault();
+  });
+  watchOtherTabs();
+}
 
 function wireTopbar(): void {
   document.getElementById('logout-btn')?.addEventListener('click', () => logout(false));
@@ -90,8 +113,7 @@ export function boot(): void {
   wireLanding();
   wireTopbar();
   window.addEventListener('hashchange', route);
-  // The page lock is a script of its own; it tells the page when it covers it, and nothing plays on behind it.
-  document.addEventListener(PAGE_LOCKED_EVENT, stopPlayer);
+  followPageLock();
   restoreSession();
   bioLock.initTopbar();
   if (IS_NATIVE) {

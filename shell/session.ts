@@ -16,6 +16,11 @@ export const TOKEN_KEY = 'tarvik_token';
 /** The page lock's flag: a lock belongs to the session that took it. */
 const LOCK_FLAG_KEY = 'tarvik_locked';
 export const USER_KEY = 'tarvik_user';
+/** Sign-outs the gateway has not heard of yet (the page lock sends them when the network returns). */
+const PENDING_LOGOUT_KEY = 'tarvik_logout_pending';
+const MAX_PENDING_LOGOUTS = 5;
+export const OFFLINE_SIGN_OUT =
+  'Signed out on this device — no connection: the gateway will be told as soon as you are back online.';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -36,6 +41,17 @@ export function showLogin(message?: string | null): void {
     err.hidden = !message;
   }
   byId('login-email')?.focus();
+}
+
+/**
+ * Empties the sign-in form, so that nobody at the desk finds the last person's e-mail and password in it.
+ * The browser's password manager may still fill it; that is the person's own choice.
+ */
+export function clearSignInForm(): void {
+  for (const id of ['login-email', 'login-pass']) {
+    const el = byId(id);
+    if (el instanceof HTMLInputElement) el.value = '';
+  }
 }
 
 /**
@@ -193,6 +209,7 @@ function takeSession(answer: LoginAnswer): User {
   store.set(TOKEN_KEY, AppState.token);
   store.set(USER_KEY, JSON.stringify(user));
   store.remove(LOCK_FLAG_KEY);
+  clearSignInForm();
   return user;
 }
 
@@ -250,33 +267,102 @@ export interface LogoutOptions {
   quiet?: boolean;
 }
 
-/** Ends the session on the gateway too, so the token stops working wherever a copy of it lies. */
-function endServerSession(token: string): void {
+function rememberPendingLogout(token: string): void {
+  const held = store.getJson(PENDING_LOGOUT_KEY);
+  const list = Array.isArray(held)
+    ? held.filter((t): t is string => typeof t === 'string' && t !== token)
+    : [];
+  list.push(token);
+  store.set(PENDING_LOGOUT_KEY, JSON.stringify(list.slice(-MAX_PENDING_LOGOUTS)));
+}
+
+/**
+ * Ends the session on the gateway too, so the token stops working wherever a copy of it lies. Without a
+ * network the sign-out is kept and sent later; false says so.
+ */
+function endServerSession(token: string): boolean {
+  if (typeof navigator !== 'undefined' && !navigator.onLine) {
+    rememberPendingLogout(token);
+    return false;
+  }
   void fetch(`${apiBase()}/api/logout`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}` },
     keepalive: true,
-  }).catch(() => undefined);
+  }).then(
+    (res) => {
+      if (res.status >= 500) rememberPendingLogout(token);
+    },
+    () => {
+      rememberPendingLogout(token);
+      warn(OFFLINE_SIGN_OUT);
+    },
+  );
+  return true;
 }
 
-export function logout(expired: boolean, opts: LogoutOptions = {}): void {
+/** The page leaves the session it showed: nothing of it stays on screen, and the sign-in gate is empty. */
+function leaveSession(): void {
   // Nothing plays on behind the sign-in screen.
   stopPlayer();
-  // An expired session is already over at the gateway.
-  if (AppState.token && !expired) endServerSession(AppState.token);
   AppState.token = null;
   AppState.user = null;
   AppState.support = null;
   document.getElementById('support-banner')?.remove();
+  // The view's timers, listeners and modal end with it.
+  AppState.bag.dispose();
+  byId('view')?.replaceChildren();
+  clearSignInForm();
+  showLanding();
+}
+
+export function logout(expired: boolean, opts: LogoutOptions = {}): void {
+  // An expired session is already over at the gateway.
+  const sent = AppState.token && !expired ? endServerSession(AppState.token) : true;
   store.remove(TOKEN_KEY);
   store.remove(USER_KEY);
   store.remove(LOCK_FLAG_KEY);
   store.remove(PALETTE_RECENT_KEY);
   expireCookie();
-  showLanding();
+  leaveSession();
   if (opts.quiet) return;
   if (expired) warn('Session expired — sign in again.');
+  else if (!sent) warn(OFFLINE_SIGN_OUT);
   else toast('Signed out 👋', '👋');
+}
+
+export type SessionGone = 'ended' | 'expired' | 'replaced' | 'signed-out' | 'signed-out-offline';
+
+/**
+ * The session this tab shows was ended or replaced elsewhere: by the page lock's "Log out", by a sign-out in
+ * another tab, or by another sign-in stored in another tab. The tab goes to the sign-in gate at once; it never
+ * takes over the other session (a lock belongs to the session it covers). Storage is left as the other tab
+ * made it. True when this tab had a session to leave.
+ */
+export function followSessionElsewhere(why: SessionGone): boolean {
+  if (!AppState.token) return false;
+  const stored = store.get(TOKEN_KEY);
+  // this tab's own sign-in or support start, seen by the lock a moment later
+  if (why === 'replaced' && stored === AppState.token) return false;
+  if (why === 'expired') {
+    logout(true);
+    return true;
+  }
+  leaveSession();
+  if (why === 'signed-out') toast('Signed out 👋', '👋');
+  else if (why === 'signed-out-offline') warn(OFFLINE_SIGN_OUT);
+  else if (why === 'replaced') showLogin('Another account signed in in another tab. Sign in to continue.');
+  else showLogin('Signed out in another tab.');
+  return true;
+}
+
+/** Another tab changed the stored token: follow it at once, whatever the page lock does. */
+export function watchOtherTabs(): void {
+  window.addEventListener('storage', (ev) => {
+    if (ev.key !== TOKEN_KEY && ev.key !== null) return;
+    const stored = store.get(TOKEN_KEY);
+    if (AppState.token && stored !== AppState.token) followSessionElsewhere(stored ? 'replaced' : 'ended');
+  });
 }
 
 onSessionEnded(() => logout(true));
@@ -384,6 +470,7 @@ export function startSupportSession(grant: {
   store.set(TOKEN_KEY, grant.token);
   store.set(USER_KEY, JSON.stringify(AppState.user));
   AppState.support = { admin: grant.admin, reason: grant.reason };
+  clearSignInForm();
   showSupportBanner();
 }
 

@@ -38,7 +38,8 @@ export function liveAuthFrom(gw: Gateway, ip: () => string, claims: StaffClaims)
   const { session, user } = live;
   // A role changed to one without console access takes effect at once, on sessions already open too.
   if (user.role === NO_CONSOLE_ROLE) return null;
-  if (Date.now() - Date.parse(session.last_seen) > TOUCH_EVERY_MS) {
+  // A locked session does not slide: left locked, it ends when its time is up.
+  if (!session.locked_at && Date.now() - Date.parse(session.last_seen) > TOUCH_EVERY_MS) {
     try {
       gw.accounts.touch(session, ip());
     } catch (e) {
@@ -54,7 +55,9 @@ export function sessionMiddleware(gw: Gateway): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     c.set('ip', clientIp(c, gw.settings.trustProxy));
     // A cookie rides along on requests other sites make too: it counts only for reads from the console itself.
-    const safe = (c.req.method === 'GET' || c.req.method === 'HEAD') && !fromElsewhere(c, trusted);
+    // Nor for an address typed or followed in the browser: the gateway's answers are not pages.
+    const typed = c.req.header('sec-fetch-mode') === 'navigate' && c.req.path.startsWith('/api/');
+    const safe = (c.req.method === 'GET' || c.req.method === 'HEAD') && !fromElsewhere(c, trusted) && !typed;
     c.set('auth', await authenticate(gw, c, safe));
     await next();
   };

@@ -69,9 +69,9 @@ const AUTH_ROUTES = {
   'POST /api/login/mfa/sms-verify': { allow: 'public', audit: 'login.sms' },
   'POST /api/auth/telegram': { allow: 'public', audit: 'login.telegram' },
   // The console's keep-alive: a 401 here is the session that ended.
-  'GET /api/auth/session': { allow: 'staff' },
+  'GET /api/auth/session': { allow: 'staff', locked: true },
   // Ends the caller's session when there is one, clears the cookie either way.
-  'POST /api/logout': { allow: 'public', audit: 'logout' },
+  'POST /api/logout': { allow: 'public', audit: 'logout', locked: true },
   'POST /api/admin/support/end': { allow: 'staff', audit: 'support.end' },
 } as const satisfies Record<string, Rule>;
 
@@ -227,8 +227,15 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const header = c.req.header('authorization');
     const carried = staffCookieToken(c, gw.settings.trustProxy);
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : carried;
-    if (token && carried) setStaffCookie(c, token, gw.settings.trustProxy);
-    return c.json({ ok: true, email: a.user.email, role: a.user.role, expires_at: a.session.expires_at });
+    const locked = Boolean(a.session.locked_at);
+    if (token && carried && !locked) setStaffCookie(c, token, gw.settings.trustProxy);
+    return c.json({
+      ok: true,
+      email: a.user.email,
+      role: a.user.role,
+      expires_at: a.session.expires_at,
+      locked,
+    });
   });
 
   app.post('/api/logout', (c) => {
@@ -238,9 +245,16 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       gw.accounts.revoke(a.session.id);
       audit(gw.db, { actor: a.user.email, action: 'logout', status: 'ok', ip: c.get('ip') });
     }
-    // Both names: a console that moved to HTTPS still holds the plain one from before.
-    if (secureConsole(c, gw.settings.trustProxy)) deleteCookie(c, STAFF_COOKIE, { path: '/', secure: true });
-    deleteCookie(c, PLAIN_STAFF_COOKIE, { path: '/' });
+    // A sign-out sent late (it waited for the network) leaves the cookie of a newer sign-in alone.
+    const header = c.req.header('authorization');
+    const sent = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const carried = staffCookieToken(c, gw.settings.trustProxy);
+    if (!sent || !carried || carried === sent) {
+      // Both names: a console that moved to HTTPS still holds the plain one from before.
+      if (secureConsole(c, gw.settings.trustProxy))
+        deleteCookie(c, STAFF_COOKIE, { path: '/', secure: true });
+      deleteCookie(c, PLAIN_STAFF_COOKIE, { path: '/' });
+    }
     return c.json({ ok: true });
   });
 

@@ -7,6 +7,7 @@ import { navRoutes } from './nav-links.ts';
 import { quilletSiteRoutes } from './quillet-site.ts';
 import { siteFeedRoutes } from './site-feeds.ts';
 import { webauthnRoutes } from './webauthn.ts';
+import { lockRoutes } from './lock.ts';
 import { aiPathRoutes } from './ai-paths.ts';
 import { mediaFileRoutes } from './media-files.ts';
 import { landingRoutes } from './landing.ts';
@@ -16,6 +17,7 @@ import { searchRoutes } from './search.ts';
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   authRoutes, // sign-in, session check, sign-out
   webauthnRoutes, // platform-authenticator unlock of the session lock
+  lockRoutes, // locking a session and unlocking it with the account's password
   adminRoutes, // staff, sessions, support access and the Command Centre's records
   appDownloadRoutes, // the app package for signed-in people; counts of the pages served
   siteFeedRoutes, // what the public pages read: the alert strip

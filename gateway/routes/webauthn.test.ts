@@ -144,7 +144,11 @@ function gatewayFor(extra: Record<string, string> = {}) {
         password: ADMIN_PASSWORD,
       });
       expect(r.status).toBe(200);
-      return String(r.body.token);
+      const token = String(r.body.token);
+      // setting up an authenticator needs the password typed again lately
+      const confirmed = await ctx.call('POST', '/api/auth/confirm', token, { password: ADMIN_PASSWORD });
+      expect(confirmed.status).toBe(200);
+      return token;
     },
     get running(): RunningGateway {
       return running;
@@ -197,6 +201,9 @@ describe('platform-authenticator unlock', () => {
       expect((await g.call('GET', path, token)).body, named).toEqual({ configured: true, enrolled });
     }
 
+    // a locked session unlocks with the assertion
+    expect((await g.call('POST', '/api/auth/lock', token)).status).toBe(200);
+    expect((await g.call('GET', '/api/users', token)).status).toBe(423);
     const ub = await g.call('POST', '/api/webauthn/unlock/begin', token);
     const uopts = optionsOf(ub);
     expect(uopts.userVerification).toBe('required');
@@ -205,6 +212,7 @@ describe('platform-authenticator unlock', () => {
     ]);
     const uf = await g.call('POST', '/api/webauthn/unlock/finish', token, auth.assert(uopts));
     expect(uf).toEqual({ status: 200, body: { ok: true } });
+    expect((await g.call('GET', '/api/users', token)).status).toBe(200);
     const stored = g.running.gw.db
       .prepare('SELECT counter FROM webauthn_credentials WHERE id = ?')
       .pluck()

@@ -15,6 +15,7 @@ import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { nowIso, type Migration } from '../db.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
 import { HttpError, isObject, jsonError, readObject } from '../http.ts';
+import { recentlyConfirmed } from './lock.ts';
 
 export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
 const RP_NAME = 'Tarvik';
@@ -126,12 +127,13 @@ function assertionBody(body: Record<string, unknown>): AuthenticationResponseJSO
 
 /** A staff member enrols and uses their own authenticators. */
 const WEBAUTHN_ROUTES = {
-  'GET /api/webauthn/status': { allow: 'staff' },
-  // A credential added in a support session would let the administrator back in as the user later.
+  'GET /api/webauthn/status': { allow: 'staff', locked: true },
+  // A credential added in a support session would let the administrator back in as the user later; one
+  // added from a locked session would let a passer-by in. Neither is allowed, nor without the password.
   'POST /api/webauthn/register/begin': { allow: 'staff', irreversible: true },
   'POST /api/webauthn/register/finish': { allow: 'staff', audit: 'webauthn.register', irreversible: true },
-  'POST /api/webauthn/unlock/begin': { allow: 'staff' },
-  'POST /api/webauthn/unlock/finish': { allow: 'staff', audit: 'webauthn.unlock' },
+  'POST /api/webauthn/unlock/begin': { allow: 'staff', locked: true },
+  'POST /api/webauthn/unlock/finish': { allow: 'staff', audit: 'webauthn.unlock', locked: true },
 } as const satisfies Record<string, Rule>;
 
 const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
@@ -156,6 +158,10 @@ const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
         403,
         'Biometric unlock can only be set up in your own session, not in a support session.',
       );
+    if (!recentlyConfirmed(a))
+      throw new HttpError(403, 'Type your password again to set up biometric unlock.', {
+        reason: 'password-required',
+      });
     return a;
   }
 
@@ -323,6 +329,7 @@ const mountWebauthnRoutes = (app: Hono<AppEnv>, gw: Gateway): void => {
     } catch (e) {
       return refused(c, a, 'webauthn.unlock', e instanceof Error ? e.message : 'not verified');
     }
+    gw.accounts.setLocked(a.session.id, false);
     audit(db, { actor: a.user.email, action: 'webauthn.unlock', status: 'ok', ip: c.get('ip') });
     return c.json({ ok: true });
   });

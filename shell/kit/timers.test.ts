@@ -1,11 +1,16 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag, liveDisposables } from '../disposables.ts';
-import { every } from './timers.ts';
+import { every, pauseTimers } from './timers.ts';
 import { freshPagePerTest } from './test-page.ts';
 
 freshPagePerTest();
 
 describe('every', () => {
+  afterEach(() => {
+    pauseTimers(false);
+    vi.useRealTimers();
+  });
+
   it('repeats until its bag is disposed, and leaves nothing registered', () => {
     vi.useFakeTimers();
     const bag = new DisposableBag();
@@ -30,5 +35,29 @@ describe('every', () => {
     vi.advanceTimersByTime(5000);
     expect(fn).not.toHaveBeenCalled();
     expect(liveDisposables()).toBe(before);
+  });
+
+  it('skips its turns while the page lock covers the console, and resumes after', () => {
+    vi.useFakeTimers();
+    const bag = new DisposableBag();
+    let runs = 0;
+    every(
+      bag,
+      () => {
+        runs += 1;
+      },
+      1_000,
+    );
+    vi.advanceTimersByTime(2_000);
+    expect(runs).toBe(2);
+    pauseTimers(true);
+    vi.advanceTimersByTime(5_000);
+    expect(runs).toBe(2);
+    pauseTimers(false);
+    vi.advanceTimersByTime(1_000);
+    expect(runs).toBe(3);
+    bag.dispose();
+    vi.advanceTimersByTime(5_000);
+    expect(runs).toBe(3);
   });
 });
