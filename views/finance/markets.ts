@@ -12,6 +12,7 @@ import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   changeText,
   closesOldestFirst,
+  historyOf,
   listField,
   marketNumber,
   pricesPath,
@@ -99,17 +100,18 @@ export function initMarketsData(container: HTMLElement, { bag }: ViewContext): v
         html`${table(COLUMNS, [], 'Could not load quotes.')}<p class="dim small">${out.reason}</p>`,
       );
   };
-  const loadChart = async (ticker: string): Promise<void> => {
+  const loadChart = async (term: string): Promise<void> => {
     const ask = ++chartAsked;
-    const out = await read(bag, pricesPath(ticker), listField('rows'));
+    const out = await read(bag, pricesPath(term), historyOf(term));
     if (ask !== chartAsked) return;
     const area = el('[data-chart]');
     if (!area) return;
     // A failed history leaves the label as it was.
     if (!out.ok) return mount(area, html`<p class="dim">Could not load history.</p>`);
-    fill('[data-chart-label]', html`${ticker} — last ${out.data.length} trading days (close)`);
-    if (!out.data.length) return mount(area, html`<p class="dim">No history.</p>`);
-    barChart(area, closesOldestFirst(out.data), bag, {
+    const { ticker, rows } = out.data;
+    fill('[data-chart-label]', html`${ticker} — last ${rows.length} trading days (close)`);
+    if (!rows.length) return mount(area, html`<p class="dim">No history.</p>`);
+    barChart(area, closesOldestFirst(rows), bag, {
       title: `${ticker} closing prices`,
       label: (v) => marketNumber(v),
     });
