@@ -63,7 +63,7 @@ test.describe('gps tracker', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('inside the app a fix is reported, marked as this device, and leaving the view stops the watch', async ({
+  test('inside the app a fix is reported and marked as this device; the watch outlives the view until stopped', async ({
     page,
   }) => {
     await page.addInitScript(() => {
@@ -71,15 +71,19 @@ test.describe('gps tracker', () => {
         TarvikBridge: unknown;
         __cleared: string[];
         __fix?: (f: unknown) => void;
+        __confirm?: () => void;
       };
       w.__cleared = [];
+      let n = 0;
       w.TarvikBridge = {
         isNativePlatform: () => true,
         geolocation: {
           getCurrentPosition: () => Promise.resolve({ lat: 55.95, lon: -3.19 }),
+          // The phone confirms a watch only when the test says so, as a permission prompt would.
           watchPosition: (_o: unknown, cb: (f: unknown) => void) => {
             w.__fix = cb;
-            return Promise.resolve('watch-1');
+            const id = `watch-${String(++n)}`;
+            return new Promise<string>((ok) => (w.__confirm = () => ok(id)));
           },
           clearWatch: (id: string) => {
             w.__cleared.push(id);
@@ -88,24 +92,52 @@ test.describe('gps tracker', () => {
         },
       };
     });
+    type W = { __fix: (f: unknown) => void; __confirm: () => void; __cleared: string[] };
+    const confirm = () => page.evaluate(() => (window as unknown as W).__confirm());
+    const fix = (f: unknown) => page.evaluate((x) => (window as unknown as W).__fix(x), f);
+    const cleared = () => page.evaluate(() => (window as unknown as W).__cleared);
+    const posts: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/svc/gps-tracker/api/location')) posts.push(r.postDataJSON());
+    });
     await signIn(page);
     await go(page, 'gps-tracker');
     const view = page.locator('#view');
+
+    // Stop pressed while the phone has not yet confirmed: the late watch is cleared and posts nothing.
     await view.getByRole('button', { name: '▶ Start reporting' }).click();
+    await view.getByRole('button', { name: '⏸ Stop reporting' }).click();
+    await confirm();
+    await expect.poll(cleared).toEqual(['watch-1']);
+    await fix({ lat: 55.9, lon: -3.2 });
+    await expect(view.getByRole('button', { name: '▶ Start reporting' })).toBeVisible();
+
+    await view.getByRole('button', { name: '▶ Start reporting' }).click();
+    await confirm();
     await expect(page.locator('#toasts')).toContainText('Reporting your location 📍');
     const posted = page.waitForRequest((r) => r.url().endsWith('/api/svc/gps-tracker/api/location'));
-    await page.evaluate(() =>
-      (window as unknown as { __fix: (f: unknown) => void }).__fix({ lat: 55.9486, lon: -3.1999, speed: 10 }),
-    );
-    const body = (await posted).postDataJSON() as { speed_kt: number; device_id: string };
+    await fix({ lat: 55.9486, lon: -3.1999, speed: 10, heading: NaN });
+    const body = (await posted).postDataJSON() as { speed_kt: number; heading: number };
     expect(body.speed_kt).toBeCloseTo(19.4384, 4);
+    expect(body.heading).toBe(0);
     await expect(view.locator('[data-devices] .split-line', { hasText: 'Aldric (app)' })).toContainText(
       'you',
     );
+    expect(posts).toHaveLength(1);
+
+    // Leaving the view keeps reporting; coming back offers the stop.
     await go(page, 'dashboard');
-    expect(await page.evaluate(() => (window as unknown as { __cleared: string[] }).__cleared)).toEqual([
-      'watch-1',
-    ]);
+    const later = page.waitForResponse((r) => r.url().endsWith('/api/svc/gps-tracker/api/location'));
+    await fix({ lat: 55.95, lon: -3.18 });
+    expect((await later).status()).toBe(200);
+    expect(await cleared()).toEqual(['watch-1']);
+    await go(page, 'gps-tracker');
+    await view.getByRole('button', { name: '⏸ Stop reporting' }).click();
+    await expect(page.locator('#toasts')).toContainText('Location reporting stopped');
+    await expect.poll(cleared).toEqual(['watch-1', 'watch-2']);
+    await fix({ lat: 55.96, lon: -3.17 });
+    await page.waitForTimeout(300);
+    expect(posts).toHaveLength(2);
   });
 });
 

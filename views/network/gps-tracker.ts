@@ -1,15 +1,15 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { act, read } from '../../shell/kit/io.ts';
+import { act, anyBody, exchange, read } from '../../shell/kit/io.ts';
 import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
 import { openMap, type ConsoleMap } from '../../shell/kit/map.ts';
 import { num, text, type Rec } from '../../shell/read.ts';
-import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition } from '../../shell/kit/native.ts';
+import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition, type GeoFix } from '../../shell/kit/native.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { toDisposable } from '../../shell/disposables.ts';
+import { DisposableBag, toDisposable } from '../../shell/disposables.ts';
 import {
   batteryPill,
   coords,
@@ -22,6 +22,7 @@ import {
   OTHER_COLOUR,
   OWN_COLOUR,
   popupLine,
+  PositionWatch,
   report,
 } from './gps-logic.ts';
 
@@ -36,6 +37,23 @@ function storage(): Storage | null {
   } catch {
     return null;
   }
+}
+
+const positionWatch = new PositionWatch();
+/** The watch's posts live as long as the page does, so they are never aborted by a route change. */
+const pageLife = new DisposableBag();
+let redrawOnFix: (() => void) | null = null;
+
+/** Each fix is stored and posted at once, also after the view was left; only an open view redraws. */
+function postFix(own: string): (fix: GeoFix) => void {
+  return (fix) => {
+    setOwnPosition(fix);
+    void exchange(pageLife, `${BASE}/location`, anyBody, { method: 'POST', body: report(own, fix) }).then(
+      (posted) => {
+        if (posted.ok) redrawOnFix?.();
+      },
+    );
+  };
 }
 
 function deviceLine(d: Rec, own: string): Html {
@@ -57,7 +75,9 @@ function renderGps(record: ServiceEntry): Html {
     </div>
     <div class="card"><h2 class="split-line"><span>📱 Devices</span>${
       IS_NATIVE
-        ? html`<button type="button" class="btn sm primary" data-action="report">▶ Start reporting</button>`
+        ? html`<button type="button" class="btn sm primary" data-action="report">${
+            positionWatch.running ? '⏸ Stop reporting' : '▶ Start reporting'
+          }</button>`
         : html`<span class="dim small">location reporting runs in the Android app</span>`
     }</h2><div data-devices><div class="placeholder-block" aria-hidden="true"></div></div></div>`;
 }
@@ -128,43 +148,24 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
     );
   };
 
-  let watchId: string | null = null;
+  // The open view redraws on each fix it posted; the watch itself outlives the view.
+  redrawOnFix = () => void draw();
+  bag.add(toDisposable(() => (redrawOnFix = null)));
   const startReporting = (button: HTMLElement): void => {
     const geo = nativeBridge()?.geolocation;
     if (!geo?.watchPosition) return warn('Geolocation unavailable');
     button.textContent = '⏸ Stop reporting';
-    geo
-      .watchPosition({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 }, (fix, error) => {
-        if (error) return warn(`GPS error: ${error.message || 'unknown'}`);
-        if (!fix || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)) return;
-        setOwnPosition(fix);
-        void act(null, bag, `${BASE}/location`, { method: 'POST', body: report(own, fix) }).then((posted) => {
-          if (posted?.ok) void draw();
-        });
-      })
-      .then(
-        (id) => {
-          // Leaving the view stops the watch: a phone must never go on reporting with no control left to stop it.
-          if (bag.isDisposed) return void geo.clearWatch?.(id).catch(() => undefined);
-          watchId = id;
-          bag.add(
-            toDisposable(() => {
-              if (watchId !== null) void geo.clearWatch?.(watchId).catch(() => undefined);
-              watchId = null;
-            }),
-          );
-          toast('Reporting your location 📍');
-        },
-        () => {
-          button.textContent = '▶ Start reporting';
-          warn('GPS permission denied — enable Location for Tarvik.');
-        },
-      );
+    void positionWatch
+      .start(geo, postFix(own), (message) => warn(`GPS error: ${message}`))
+      .then((started) => {
+        if (started === 'on') return toast('Reporting your location 📍');
+        if (started !== 'refused') return;
+        if (button.isConnected) button.textContent = '▶ Start reporting';
+        warn('GPS permission denied — enable Location for Tarvik.');
+      });
   };
   const stopReporting = (button: HTMLElement): void => {
-    const geo = nativeBridge()?.geolocation;
-    if (watchId !== null && geo?.clearWatch) void geo.clearWatch(watchId).catch(() => undefined);
-    watchId = null;
+    positionWatch.stop(nativeBridge()?.geolocation);
     button.textContent = '▶ Start reporting';
     toast('Location reporting stopped');
   };
@@ -174,10 +175,7 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
       void draw();
       toast('Refreshed');
     },
-    report: (button) =>
-      watchId === null && button.textContent?.startsWith('▶')
-        ? startReporting(button)
-        : stopReporting(button),
+    report: (button) => (positionWatch.running ? stopReporting(button) : startReporting(button)),
     remove: (button) => {
       const id = button.dataset.id ?? '';
       void act(button, bag, `${BASE}/devices/${encodeURIComponent(id)}`, { method: 'DELETE' }).then((out) => {
