@@ -166,7 +166,8 @@ describe('mail relay and inbox over real SMTP', () => {
     expect((await sendLog())[0]).toMatchObject({
       subject: 'Half way',
       ok: true,
-      err: expect.stringMatching(/elsewhere/) as unknown,
+      status: 'partial',
+      err: 'Not accepted for: someone@elsewhere.example',
     });
     expect((await inbox('HR')).some((m) => m.subject === 'Half way')).toBe(true);
   });
