@@ -282,6 +282,55 @@ function knownBox(box: string): boolean {
 /** Who may throw junk away: it is everyone's inbox, so not a plain user, and never an auditor. */
 const INBOX_KEEPERS = STAFF_WRITERS.filter((r) => r !== 'user');
 
+/** Purged junk is kept this long, restorable, before it is gone for good. */
+export const PURGE_KEEP_MS = 30 * 86_400_000;
+
+function forgetOldPurges(db: DB, now: number): void {
+  db.prepare('DELETE FROM mail_purged WHERE purged_at < ?').run(new Date(now - PURGE_KEEP_MS).toISOString());
+}
+
+/** Moves the junk out of the inbox into the bin, boxes and all; a mail flagged wrongly can come back. */
+function purgeJunk(db: DB, now = Date.now()): number {
+  return db.transaction(() => {
+    forgetOldPurges(db, now);
+    db.prepare(
+      `INSERT OR REPLACE INTO mail_purged (id, received_at, from_addr, to_addr, subject, body, malformed, size, boxes, purged_at)
+       SELECT m.id, m.received_at, m.from_addr, m.to_addr, m.subject, m.body, m.malformed, m.size,
+         (SELECT json_group_array(box) FROM mail_inbox_boxes b WHERE b.mail_id = m.id), ?
+       FROM mail_inbox m WHERE m.junk = 1`,
+    ).run(new Date(now).toISOString());
+    return db.prepare('DELETE FROM mail_inbox WHERE junk = 1').run().changes;
+  })();
+}
+
+/** Puts every purged message still kept back in the inbox, in its boxes and still flagged junk. */
+function restorePurged(db: DB, now = Date.now()): number {
+  return db.transaction(() => {
+    forgetOldPurges(db, now);
+    const rows = db.prepare('SELECT id, boxes FROM mail_purged').all() as { id: number; boxes: string }[];
+    db.prepare(
+      `INSERT INTO mail_inbox (id, received_at, from_addr, to_addr, subject, body, junk, malformed, size)
+       SELECT id, received_at, from_addr, to_addr, subject, body, 1, malformed, size FROM mail_purged`,
+    ).run();
+    const box = db.prepare('INSERT OR IGNORE INTO mail_inbox_boxes (box, mail_id) VALUES (?, ?)');
+    for (const r of rows) for (const b of JSON.parse(r.boxes) as string[]) box.run(b, r.id);
+    db.prepare('DELETE FROM mail_purged').run();
+    return rows.length;
+  })();
+}
+
+function purgedSummary(db: DB, now = Date.now()) {
+  forgetOldPurges(db, now);
+  const r = db.prepare('SELECT COUNT(*) AS n, MIN(purged_at) AS oldest FROM mail_purged').get() as {
+    n: number;
+    oldest: string | null;
+  };
+  return {
+    purged: r.n,
+    kept_until: r.oldest === null ? null : new Date(Date.parse(r.oldest) + PURGE_KEEP_MS).toISOString(),
+  };
+}
+
 const DEMO_INBOX: readonly (Omit<InboundRecord, 'receivedAt'> & { hoursAgo: number })[] = [
   {
     hoursAgo: 70,
@@ -443,6 +492,15 @@ export const mailServer = defineService({
         seedInbox(db, ['wendlow.example']);
       },
     },
+    {
+      id: 'mail-server-002-purged',
+      up(db) {
+        db.exec(`CREATE TABLE mail_purged (id INTEGER PRIMARY KEY, received_at TEXT NOT NULL, from_addr TEXT NOT NULL,
+            to_addr TEXT NOT NULL, subject TEXT NOT NULL, body TEXT NOT NULL, malformed INTEGER NOT NULL,
+            size INTEGER NOT NULL, boxes TEXT NOT NULL, purged_at TEXT NOT NULL);
+          CREATE INDEX mail_purged_at ON mail_purged (purged_at);`);
+      },
+    },
   ],
   routes: {
     'GET api/mail/boxes': on('staff', ({ gw }) => ({ boxes: boxCounts(gw.db) })),
@@ -454,11 +512,14 @@ export const mailServer = defineService({
         throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_LIMIT}`);
       return { mail: listMail(gw.db, box, Number(raw)) };
     }),
-    'POST api/mail/purge-junk': on(
-      INBOX_KEEPERS,
-      ({ gw }) => ({ purged: gw.db.prepare('DELETE FROM mail_inbox WHERE junk = 1').run().changes }),
-      { irreversible: true, audit: 'mail.purge-junk' },
-    ),
+    'POST api/mail/purge-junk': on(INBOX_KEEPERS, ({ gw }) => ({ purged: purgeJunk(gw.db) }), {
+      irreversible: true,
+      audit: 'mail.purge-junk',
+    }),
+    'GET api/mail/purged': on(INBOX_KEEPERS, ({ gw }) => purgedSummary(gw.db)),
+    'POST api/mail/restore-purged': on(INBOX_KEEPERS, ({ gw }) => ({ restored: restorePurged(gw.db) }), {
+      audit: 'mail.restore-purged',
+    }),
   },
   start: startMailListener,
 });

@@ -14,7 +14,7 @@ import {
   shownEntries,
 } from './mail-relay-logic.ts';
 import { mailRelayView } from './mail-relay.ts';
-import { boxesOf, inboxOf, inboxPath, purgedText } from './mail-server-logic.ts';
+import { boxesOf, inboxOf, inboxPath, purgedText, restoredText } from './mail-server-logic.ts';
 import { mailServerView } from './mail-server.ts';
 
 interface Call {
@@ -149,6 +149,12 @@ describe('inbox answers', () => {
     [{ purged: 0 }, 'Junk purged 🧹'],
     [{}, 'Junk purged 🧹'],
   ])('a purge answer %j reads %s', (a, t) => expect(purgedText(a)).toBe(t));
+
+  it.each([
+    [{ restored: 1 }, 'Restored 1 purged message ↩'],
+    [{ restored: 4 }, 'Restored 4 purged messages ↩'],
+    [{ restored: 0 }, 'Nothing to restore'],
+  ])('a restore answer %j reads %s', (a, t) => expect(restoredText(a)).toBe(t));
 });
 
 describe('mail relay view', () => {
@@ -408,6 +414,10 @@ describe('inbox view', () => {
     await settle();
     expect(c.querySelector('[data-inbox]')?.textContent?.trim()).toBe('Failed to load inbox.');
     click(c.querySelector('[data-action="purge"]'));
+    await settle();
+    // Nothing is sent until the question is answered.
+    expect(toasts()).not.toContain('Purge failed');
+    document.querySelector<HTMLFormElement>('form.ask')?.requestSubmit();
     await settle();
     expect(toasts()).toContain('Purge failed — not here');
   });
