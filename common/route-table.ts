@@ -228,7 +228,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     module: 'app-download',
     method: 'POST',
     path: '/api/app/download-token',
-    allow: 'staff',
+    allow: 'public',
   },
   {
     module: 'app-download',

@@ -50,6 +50,64 @@ test.describe('app tracker', () => {
     }
   });
 
+  test('a community reader downloads with the reader token; a stale pending flag waits for a tap', async ({
+    page,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-apk-'));
+    const apk = join(dir, 'tarvik.apk');
+    writeFileSync(apk, 'PK demo package');
+    const { gw, stop } = await startGateway({ TARVIK_APK_PATH: apk });
+    try {
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/app/download')) asked.push(new URL(r.url()).pathname);
+      });
+      const account = { email: 'apk-e2e@readers.example', password: 'apk-e2e-secret' };
+      await page.request.post(`${gw.url}/api/svc/community/api/register`, { data: account });
+      const login = await page.request.post(`${gw.url}/api/svc/community/api/login`, { data: account });
+      const reader = ((await login.json()) as { token: string }).token;
+
+      // A flag left from an earlier visit, and no token: signing in later must not start a download.
+      await page.addInitScript(() => {
+        if (!sessionStorage.getItem('seeded')) {
+          sessionStorage.setItem('seeded', '1');
+          localStorage.setItem('tarvik_pending_dl', '1');
+        }
+      });
+      await page.goto(`${gw.url}/app.html`);
+      await page.locator('#login-email').fill(ADMIN.email);
+      await page.locator('#login-pass').fill(ADMIN.password);
+      await page.locator('#login-btn').click();
+      await expect(page.locator('#app')).toBeVisible();
+      await page.waitForTimeout(1_200);
+      expect(asked).toEqual([]);
+
+      // Signed out of the console, signed in as a reader: a tap on the app link downloads.
+      // (A reload with the flag and a token would resume that download at once; this visit taps instead.)
+      await page.evaluate((token) => {
+        localStorage.removeItem('tarvik_pending_dl');
+        localStorage.removeItem('tarvik_token');
+        localStorage.setItem('tarvik_reader_token', token);
+      }, reader);
+      await page.reload();
+      await page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = '/tarvik.apk';
+        a.id = 'apk-link';
+        a.textContent = 'app';
+        // Beside the sign-in gate, which covers the page for a visitor without a staff session.
+        (document.getElementById('login') ?? document.body).append(a);
+      });
+      const download = page.waitForEvent('download');
+      await page.locator('#apk-link').click();
+      expect((await download).suggestedFilename()).toBe('tarvik.apk');
+      expect(asked).toEqual(['/api/app/download-token', '/api/app/download']);
+    } finally {
+      stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a failing usage answer says so', async ({ page }) => {
     await page.route('**/api/svc/app-tracker/api/track/app-usage**', (r) =>
       r.fulfill({

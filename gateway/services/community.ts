@@ -74,6 +74,13 @@ export function readerTokensOf(gw: Gateway): ReaderTokens {
   return stateOf(gw).tokens;
 }
 
+/** The community reader a bearer token stands for, when it is a good reader token of a reader still known. */
+export function readerOf(gw: Gateway, token: string): number | null {
+  const id = stateOf(gw).tokens.verify(token);
+  const row = id === null ? undefined : member(gw.db, id);
+  return row && row.staff_user_id === null ? row.id : null;
+}
+
 const now = (): string => new Date().toISOString();
 const today = (): string => now().slice(0, 10);
 
