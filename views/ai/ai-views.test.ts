@@ -100,6 +100,19 @@ describe('the AI console', () => {
     ]);
     expect(el.querySelector('.ai-log b')).toBeNull();
   });
+
+  it.each([
+    [{ result: 'the answer', error: 'quota nearly used' }, 'ai: the answer'],
+    [{ result: '', error: 'quota used up' }, 'ai: quota used up'],
+    [{}, 'ai: No response.'],
+  ])('an answer %j shows %j', async (answer, bubble) => {
+    const calls = heldFetch();
+    const { el } = open(aiBridgeView, 'ai-bridge');
+    send(el, 'q');
+    calls[0]?.reply(answer);
+    await settle();
+    expect(bubbles(el)).toEqual(['user: q', bubble]);
+  });
 });
 
 describe('AI for teams', () => {
