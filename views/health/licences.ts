@@ -61,7 +61,8 @@ export function initLicences(container: HTMLElement, { bag }: ViewContext): void
   };
   const load = async (): Promise<void> => {
     const [summary, register] = await Promise.all([
-      read(bag, `${BASE}/summary`, (b) => (b && typeof b === 'object' ? summaryOf(b) : null)),
+      // An answer with no summary in it is all zeros, not a failure.
+      read(bag, `${BASE}/summary`, summaryOf),
       read(bag, BASE, licencesOf),
     ]);
     // A failed part keeps what it showed; only a first load that fails says so.
