@@ -42,6 +42,7 @@ test.describe('app tracker', () => {
       await expect(view.locator('[data-latest] tbody tr')).toHaveCount(1);
       await view.getByRole('tab', { name: '📈 App usage' }).click();
       await expect(view.locator('[data-usage-line]')).toContainText(/Pageviews: [1-9]/);
+      await expect(view.locator('[data-usage-line]')).toContainText('Avg time: not measured');
       await expect(view.locator('[data-pages]')).toContainText('/app.html');
       expect(pageErrors).toEqual([]);
     } finally {

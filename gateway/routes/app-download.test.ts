@@ -135,6 +135,13 @@ describe('page counts', () => {
     expect(JSON.stringify(rows)).not.toContain('203.0.113');
   });
 
+  it('answers usage without claiming a time on page it does not measure', async () => {
+    const res = await gw.request('/api/svc/app-tracker/api/track/app-usage?days=7', { token: staff });
+    const body = (await res.json()) as { stats: Record<string, unknown> };
+    expect(body.stats).toMatchObject({ totaltime: null });
+    expect(typeof body.stats.pageviews).toBe('number');
+  });
+
   it('tells a visit continued on this site from one that arrives', () => {
     expect(fromOwnSite('http://a.example/app.html', 'http://a.example/404.html')).toBe(true);
     expect(fromOwnSite('http://a.example/app.html', 'https://elsewhere.example/')).toBe(false);

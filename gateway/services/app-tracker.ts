@@ -123,8 +123,9 @@ function usage(db: DB, days: number, now = new Date()) {
     .get(from, 'bot') as { pageviews: number; visits: number; visitors: number };
   return {
     days,
-    // Time on a page is not measured: counting it would need the pages to report back.
-    stats: { ...totals, totaltime: 0 },
+    // Time on a page is not measured (the pages would have to report back): null says so, where 0 would
+    // read as a measured figure.
+    stats: { ...totals, totaltime: null },
     devices: db
       .prepare(
         'SELECT device AS x, SUM(views) AS y FROM app_page_counts WHERE day >= ? AND device != ? GROUP BY device ORDER BY y DESC',
