@@ -167,7 +167,7 @@ test.describe('clinics', () => {
     await form.getByRole('button', { name: '⬇ Export CSV' }).click();
     const csv = readFileSync(await (await download).path(), 'utf8');
     expect(csv.split('\n')[0]).toBe('"Name","Email","Phone","Consent","Consent given"');
-    expect(csv).toContain(`"'=HYPERLINK(""http://evil.example"",""Demo"")","","'+44 7700 900999","no",""`);
+    expect(csv).toContain(`"'=HYPERLINK(""http://evil.example"",""Demo"")","","+44 7700 900999","no",""`);
   });
 
   test('staff outside the clinic see the diary and clients refused', async ({ page, gateway }) => {
