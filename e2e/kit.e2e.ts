@@ -108,6 +108,19 @@ test.describe('the view kit in a real browser', () => {
   });
 });
 
+test.describe('tables', () => {
+  test('the heading of a right-aligned column is right-aligned with its figures', async ({ page }) => {
+    await signIn(page);
+    await go(page, 'markets-data');
+    const table = page.locator('#view [data-quotes] table');
+    await expect(table.locator('tbody tr').first()).toContainText('AAPL');
+    const align = (sel: string) =>
+      table.locator(sel).evaluateAll((els) => els.map((e) => getComputedStyle(e).textAlign));
+    expect(await align('thead th')).toEqual(['left', 'left', 'left', 'right', 'right', 'left', 'left']);
+    expect((await align('tbody tr:first-child td')).slice(3, 5)).toEqual(['right', 'right']);
+  });
+});
+
 test.describe('shell keys', () => {
   test('Escape closes the search pop-up and keeps the text, in the top bar and in the sidebar filter', async ({
     page,
