@@ -20,6 +20,12 @@ test.describe('geo lookup', () => {
     await expect(view.locator('[data-results] .line')).toHaveCount(2);
     await expect(view.locator('[data-results] .line').first()).toContainText('United Kingdom (GB)');
     await expect(view.locator('[data-results] .line').nth(1)).toContainText('unknown — private network');
+    // One bad entry among good ones: the good ones are answered, the bad one marked.
+    await field.fill('8.8.8.8, 8.8.4.4x');
+    await field.press('Enter');
+    await expect(view.locator('[data-results] .line')).toHaveCount(2);
+    await expect(view.locator('[data-results] .line').first()).toContainText('(US)');
+    await expect(view.locator('[data-results] .line').nth(1).locator('.bad')).toHaveText('not an IP address');
     await field.fill('999.1.1.1');
     await field.press('Enter');
     await expect(view.locator('[data-results]')).toContainText('Lookup failed.');
