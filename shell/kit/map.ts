@@ -7,8 +7,8 @@ import type * as Leaflet from 'leaflet';
 import type { DisposableBag } from '../disposables.ts';
 import { toDisposable } from '../disposables.ts';
 import type { Html } from '../html.ts';
-import { mount } from '../html.ts';
-import { SETTINGS } from '../settings.ts';
+import { esc, mount } from '../html.ts';
+import { SETTINGS, type PublicSettings } from '../settings.ts';
 
 export interface MapMarker {
   readonly lat: number;
@@ -25,6 +25,20 @@ export interface ConsoleMap {
   fit(points: readonly { lat: number; lon: number }[], padding: number, maxZoom: number): void;
   /** `animate: false` jumps there at once (a view that may be left at any moment starts no zoom animation). */
   center(lat: number, lon: number, zoom: number, opts?: { animate?: boolean }): void;
+}
+
+/**
+ * The credit line under a map: none over the bundled outline alone; with tiles, the provider's line as
+ * configured, else the tile host. Always plain text (Leaflet takes the line as markup).
+ */
+export function tileAttribution(s: Pick<PublicSettings, 'tileUrl' | 'tileAttribution'>): string | null {
+  if (!s.tileUrl) return null;
+  if (s.tileAttribution) return s.tileAttribution;
+  try {
+    return `Map tiles: ${new URL(s.tileUrl.replace('{s}.', '').replace(/\{[a-z]\}/g, '0')).host}`;
+  } catch {
+    return 'Map tiles';
+  }
 }
 
 export function validPosition(lat: unknown, lon: unknown): boolean {
@@ -90,7 +104,11 @@ export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<Cons
   const outline = await worldOutline(L, bag).catch(() => null);
   if (bag.isDisposed) return null;
   outline?.addTo(map);
-  if (SETTINGS.tileUrl) L.tileLayer(SETTINGS.tileUrl, { maxZoom: 19 }).addTo(map);
+  const credit = tileAttribution(SETTINGS);
+  if (SETTINGS.tileUrl && credit !== null) {
+    L.tileLayer(SETTINGS.tileUrl, { maxZoom: 19, attribution: esc(credit) }).addTo(map);
+    L.control.attribution({ prefix: false }).addTo(map);
+  }
   const layer = L.layerGroup().addTo(map);
   return {
     setMarkers(markers) {

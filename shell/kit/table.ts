@@ -8,7 +8,7 @@ export interface Column<R> {
 }
 
 /** A heading lines up with its column's figures. */
-function alignOf(c: Column<unknown>): string {
+function alignOf(c: Pick<Column<never>, 'cls'>): string {
   return (c.cls ?? '').split(/\s+/).includes('num') ? 'num' : '';
 }
 
