@@ -69,6 +69,50 @@ test.describe('gps tracker', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test('a fleet of a thousand is drawn as counted clusters, and nearby leaves out the device measured from', async ({
+    page,
+    pageErrors,
+  }) => {
+    const devices = Array.from({ length: 1000 }, (_, i) => ({
+      device_id: `dev-fleet-${String(i)}`,
+      device_name: `Fleet ${String(i)}`,
+      lat: 55.9 + (i % 40) * 0.002,
+      lon: -3.2 + Math.floor(i / 40) * 0.003,
+      platform: 'android',
+      battery: 80,
+      updated_at: '2027-01-02T10:00:00Z',
+    }));
+    await page.route('**/api/svc/gps-tracker/api/devices', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ devices }) }),
+    );
+    await page.route('**/api/svc/gps-tracker/api/nearby?*', (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          nearby: [
+            { device_id: 'dev-fleet-0', device_name: 'Fleet 0', platform: 'android', distance_km: 0 },
+            { device_id: 'dev-fleet-1', device_name: 'Fleet 1', platform: 'android', distance_km: 0.2 },
+          ],
+        }),
+      }),
+    );
+    await signIn(page);
+    await go(page, 'gps-tracker');
+    const view = page.locator('#view');
+    const clusters = view.locator('[data-map] .marker-cluster');
+    await expect(clusters.first()).toBeVisible();
+    const counts = await clusters.allTextContents();
+    expect(counts.length).toBeGreaterThan(1);
+    expect(counts.length).toBeLessThan(100);
+    // Every device is in a bubble's count or drawn on its own.
+    const single = await view.locator('[data-map] path.leaflet-interactive').count();
+    expect(counts.reduce((n, c) => n + Number(c), 0) + single).toBe(1000);
+    await expect(view.locator('[data-nearby] .line')).toHaveCount(1);
+    await expect(view.locator('[data-nearby] .line')).toContainText('Fleet 1');
+    expect(pageErrors).toEqual([]);
+  });
+
   test('inside the app a fix is reported and marked as this device; the watch outlives the view until stopped', async ({
     page,
   }) => {

@@ -5,6 +5,7 @@ import {
   deviceId,
   measureFrom,
   nearbyPath,
+  othersNear,
   popupLine,
   report,
   PositionWatch,
@@ -41,12 +42,25 @@ describe('gps tracker', () => {
   });
 
   it('measures from the own fix, else the first device, else nothing', () => {
-    expect(measureFrom({ lat: 1, lon: 2 }, [{ lat: 5, lon: 6 }])).toEqual({ lat: 1, lon: 2 });
-    expect(measureFrom(null, [{ lat: 5, lon: 6 }])).toEqual({ lat: 5, lon: 6 });
+    expect(measureFrom({ lat: 1, lon: 2 }, [{ lat: 5, lon: 6 }], 'dev-me')).toEqual({
+      lat: 1,
+      lon: 2,
+      id: 'dev-me',
+    });
+    expect(measureFrom(null, [{ lat: 5, lon: 6, device_id: 'd1' }])).toEqual({ lat: 5, lon: 6, id: 'd1' });
     expect(measureFrom(null, [])).toBeNull();
     expect(nearbyPath({ lat: 55.95, lon: -3.19 })).toBe(
       '/api/svc/gps-tracker/api/nearby?lat=55.95&lon=-3.19&radius_km=100',
     );
+  });
+
+  it('leaves the device measured from out of the nearby list', () => {
+    const near = [
+      { device_id: 'd1', device_name: 'Van', distance_km: 0 },
+      { device_id: 'd2', device_name: 'Boat', distance_km: 4.2 },
+    ];
+    expect(othersNear(near, { id: 'd1' }).map((n) => n.device_name)).toEqual(['Boat']);
+    expect(othersNear(near, { id: 'dev-not-reporting' })).toHaveLength(2);
   });
 
   it('keeps one device id, and falls back when storage fails', () => {

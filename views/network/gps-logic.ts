@@ -47,14 +47,23 @@ export function nearbyOf(answer: unknown): Rec[] | null {
   return asList(answer.nearby).map(asRecord);
 }
 
-/** The point to measure from: this device's last fix, else the first listed device; none without either. */
+/**
+ * The point to measure from: this device's last fix, else the first listed device; none without either.
+ * `id` names the device the point belongs to, which is not listed as near itself.
+ */
 export function measureFrom(
   own: { lat: number; lon: number } | null,
   devices: readonly Rec[],
-): { lat: number; lon: number } | null {
-  if (own) return own;
+  ownId = '',
+): { lat: number; lon: number; id: string } | null {
+  if (own) return { lat: own.lat, lon: own.lon, id: ownId };
   const first = devices[0];
-  return first ? { lat: num(first.lat), lon: num(first.lon) } : null;
+  return first ? { lat: num(first.lat), lon: num(first.lon), id: text(first.device_id) } : null;
+}
+
+/** The devices near the point, without the device the point is taken from. */
+export function othersNear(nearby: readonly Rec[], from: { id: string }): Rec[] {
+  return from.id ? nearby.filter((n) => text(n.device_id) !== from.id) : [...nearby];
 }
 
 export function nearbyPath(p: { lat: number; lon: number }): string {

@@ -19,6 +19,7 @@ import {
   measureFrom,
   nearbyOf,
   nearbyPath,
+  othersNear,
   OTHER_COLOUR,
   OWN_COLOUR,
   popupLine,
@@ -90,7 +91,9 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
   };
   const mapArea = container.querySelector<HTMLElement>('[data-map]');
   // Opened beside the first read, so the outline is drawn by the time the devices arrive.
-  const map: Promise<ConsoleMap | null> = mapArea ? openMap(mapArea, bag) : Promise.resolve(null);
+  const map: Promise<ConsoleMap | null> = mapArea
+    ? openMap(mapArea, bag, { cluster: true })
+    : Promise.resolve(null);
   const drawMap = async (devices: readonly Rec[]): Promise<void> => {
     const m = await map;
     if (!m || bag.isDisposed) return;
@@ -132,14 +135,15 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
       mount(list, lines.markup(devices));
       lines.watch(list);
     } else fill('[data-devices]', html`<p class="dim">${NO_DEVICES}</p>`);
-    const from = measureFrom(ownPosition(), devices);
+    const from = measureFrom(ownPosition(), devices, own);
     if (!from) return fill('[data-nearby]', html`<p class="dim">No location to measure from yet.</p>`);
     const near = await read(bag, nearbyPath(from), nearbyOf);
     if (!near.ok) return fill('[data-nearby]', html`<p class="bad">Could not load nearby.</p>`);
+    const others = othersNear(near.data, from);
     fill(
       '[data-nearby]',
-      near.data.length
-        ? html`${near.data.map(
+      others.length
+        ? html`${others.map(
             (n) =>
               html`<div class="line"><b>${text(n.device_name)}</b> <span class="dim">${text(n.platform)}</span>
                 ${pill(`${text(n.distance_km, '0')} km`, 'ok')}</div>`,
