@@ -15,6 +15,12 @@ export const TOKEN_KEY = 'tarvik_token';
 /** The page lock's flag: a lock belongs to the session that took it. */
 const LOCK_FLAG_KEY = 'tarvik_locked';
 export const USER_KEY = 'tarvik_user';
+/** Fired on the window whenever the stored staff session starts, changes or ends (the site strip redraws). */
+export const SESSION_EVENT = 'tarvik:session';
+
+function announceSession(): void {
+  window.dispatchEvent(new Event(SESSION_EVENT));
+}
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -192,6 +198,7 @@ function takeSession(answer: LoginAnswer): User {
   store.set(TOKEN_KEY, AppState.token);
   store.set(USER_KEY, JSON.stringify(user));
   store.remove(LOCK_FLAG_KEY);
+  announceSession();
   return user;
 }
 
@@ -271,6 +278,7 @@ export function logout(expired: boolean, opts: LogoutOptions = {}): void {
   store.remove(USER_KEY);
   store.remove(LOCK_FLAG_KEY);
   expireCookie();
+  announceSession();
   showLanding();
   if (opts.quiet) return;
   if (expired) warn('Session expired — sign in again.');
@@ -382,6 +390,7 @@ export function startSupportSession(grant: {
   store.set(TOKEN_KEY, grant.token);
   store.set(USER_KEY, JSON.stringify(AppState.user));
   AppState.support = { admin: grant.admin, reason: grant.reason };
+  announceSession();
   showSupportBanner();
 }
 
