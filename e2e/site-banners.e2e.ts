@@ -113,6 +113,20 @@ test.describe('navigation strip', () => {
   });
 });
 
+test.describe('the not-found page', () => {
+  test('forwards to the console from any unknown address, its script allowed by the policy', async ({
+    page,
+  }) => {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await page.goto('/no/such/page');
+    await expect(page).toHaveURL(/#\/dashboard$/);
+    expect(refused).toEqual([]);
+  });
+});
+
 test.describe('a default local run', () => {
   test('asks no host but its own, from the sign-in gate through the views', async ({ page, gateway }) => {
     const outside = outsideRequests(page, gateway.url);
