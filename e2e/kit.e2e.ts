@@ -179,6 +179,32 @@ test.describe('shell keys', () => {
   });
 });
 
+test.describe('the app theme', () => {
+  test('the floating top bar leaves the top of the sidebar uncovered, above and below the fold', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.reload();
+    await expect(page.locator('body')).toHaveClass(/app-mode/);
+    await expect(page.locator('#global-nav')).toBeVisible();
+    const layout = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('.topbar')?.getBoundingClientRect();
+        const side = document.querySelector('.sidebar')?.getBoundingClientRect();
+        const f = document.getElementById('nav-filter');
+        const r = f?.getBoundingClientRect();
+        const free = r ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === f : false;
+        return { gap: (side?.top ?? 0) - (bar?.bottom ?? 0), free };
+      });
+    const top = await layout();
+    expect(top.free).toBe(true);
+    expect(top.gap).toBeGreaterThanOrEqual(0);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await layout()).gap).toBeGreaterThanOrEqual(0);
+    expect((await layout()).free).toBe(true);
+  });
+});
+
 test.describe('a support session', () => {
   /** Whether the element at the centre of the filter field is the field itself (nothing lies over it). */
   const filterReachable = (page: Page): Promise<boolean> =>
