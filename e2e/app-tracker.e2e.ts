@@ -109,6 +109,20 @@ test.describe('app tracker', () => {
     }
   });
 
+  test('the home page takes its app link over: a sign-in is asked for, not a missing page', async ({
+    page,
+  }) => {
+    await page.goto('/home.html');
+    const link = page.getByRole('navigation', { name: 'Quick pages' }).getByRole('link', { name: /The app/ });
+    await expect(link).toHaveAttribute('href', '/tarvik.apk');
+    const said = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))),
+    );
+    await link.click();
+    expect(await said).toBe('Please sign in to download the Tarvik app.');
+    expect(new URL(page.url()).pathname).toBe('/home.html');
+  });
+
   test('a failing usage answer says so', async ({ page }) => {
     await page.route('**/api/svc/app-tracker/api/track/app-usage**', (r) =>
       r.fulfill({
