@@ -27,7 +27,6 @@ import {
   EVENT_TYPES,
   eventIcon,
   eventLine,
-  FEED_PAGE,
   friendControl,
   gateModel,
   nextPage,
@@ -249,6 +248,7 @@ interface Feed {
 export function initCommunity(container: HTMLElement, { bag }: ViewContext): void {
   const $ = (sel: string): HTMLElement | null => container.querySelector<HTMLElement>(sel);
   const feed: Feed = { posts: [], shown: 0, more: false };
+  const article: Feed = { posts: [], shown: 0, more: false };
   const busy = new WeakSet<HTMLElement>();
 
   /** A write from a control, busy until the answer so a double click sends one request. */
@@ -330,18 +330,54 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     drawMore(list);
   };
 
+  // A page of comments at a time, and a button for the rest (from memory first, then from the service).
+  const drawMoreComments = (list: Element): void => {
+    const page = nextPage(article.posts, article.shown);
+    article.shown += page.length;
+    const chunk = document.createElement('div');
+    mount(chunk, html`${page.map(articleCard)}`);
+    list.querySelector('[data-more]')?.remove();
+    list.append(chunk);
+    if (article.shown < article.posts.length || article.more) {
+      const more = document.createElement('div');
+      more.dataset.more = '';
+      mount(
+        more,
+        html`<button type="button" class="btn ghost" data-action="more-comments">Show more comments</button>`,
+      );
+      list.append(more);
+    }
+  };
+
   const loadArticle = async (): Promise<void> => {
     const out = await capi(bag, '/api/article/comments');
     const el = $('[data-article]');
     if (!el) return;
     if (!out.ok) return mount(el, html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`);
-    const posts = listOf(out.data, 'posts');
-    mount(
-      el,
-      posts.length
-        ? html`${posts.slice(0, FEED_PAGE * 4).map(articleCard)}`
-        : html`<p class="dim">No comments on today’s article yet — start the conversation 📰</p>`,
-    );
+    article.posts = listOf(out.data, 'posts');
+    article.shown = 0;
+    article.more = (out.data as Rec).more === true;
+    if (!article.posts.length)
+      return mount(
+        el,
+        html`<p class="dim">No comments on today’s article yet — start the conversation 📰</p>`,
+      );
+    mount(el, html`<div data-article-list></div>`);
+    const list = el.querySelector('[data-article-list]');
+    if (list) drawMoreComments(list);
+  };
+
+  const showMoreComments = async (button: HTMLElement): Promise<void> => {
+    const list = $('[data-article-list]');
+    if (!list) return;
+    if (article.shown >= article.posts.length && article.more) {
+      const last = text(article.posts[article.posts.length - 1]?.id);
+      const out = await write(button, `/api/article/comments?before=${encodeURIComponent(last)}`, {});
+      if (!out?.ok) return out ? warn(failureText(out, 'Community service unreachable.')) : undefined;
+      article.posts = [...article.posts, ...listOf(out.data, 'posts')];
+      article.more = (out.data as Rec).more === true;
+    }
+    drawMoreComments(list);
   };
 
   const sendPost = async (button: HTMLElement, article: boolean): Promise<void> => {
@@ -644,6 +680,7 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     comments: (b) => void toggleComments(b),
     reply: (b) => void sendReply(b),
     more: (b) => void showMore(b),
+    'more-comments': (b) => void showMoreComments(b),
     edit: (b) => {
       const editor = editorOf(b);
       if (editor) editor.hidden = !editor.hidden;
