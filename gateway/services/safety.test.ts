@@ -263,6 +263,8 @@ describe('members of parliament', () => {
     const one = all[0] ?? {};
     const byId = (await call(t.staff, `mp-tracker/api/mps/${String(one.id)}`)).body;
     expect(byId).toMatchObject({ name: one.name, demo: true });
+    // Invented people are labelled as the other demo records are.
+    expect(all.every((m) => String(m.name).endsWith(' (demo)'))).toBe(true);
     expect((await call(t.staff, `mp-tracker/api/mps/${String(byId.slug)}`)).body.id).toBe(one.id);
     expect((await call(t.staff, 'mp-tracker/api/mps/123456')).status).toBe(404);
     expect(list((await call(t.staff, 'mp-tracker/api/mps?q=zzzz')).body, 'members')).toEqual([]);
