@@ -201,6 +201,28 @@ test.describe('live radio', () => {
     await expect(audio).toHaveCount(0);
   });
 
+  test('a stream stalled for 15 s is taken as dropped and started again', async ({ page }) => {
+    await page.clock.install();
+    await openRadio(page);
+    await station(page, 'Forth 1').click();
+    await expect(status(page)).toContainText('Forth 1 Now playing');
+    const first = view(page).locator('audio');
+    await first.evaluate((el) => {
+      (window as unknown as { __stalled: Element }).__stalled = el;
+      el.dispatchEvent(new Event('stalled'));
+    });
+    await expect(status(page)).toHaveText('Forth 1 Stream stalled — waiting for data…');
+    await page.clock.fastForward(14_000);
+    await expect(status(page)).toHaveText('Forth 1 Stream stalled — waiting for data…');
+    await page.clock.fastForward(2_000);
+    await expect(status(page)).toHaveText(/Forth 1 (Stream stalled — reconnecting…|Now playing)/);
+    await expect(status(page)).toHaveText('Forth 1 Now playing');
+    // A new player took over; the stalled one is gone from the page.
+    expect(
+      await page.evaluate(() => (window as unknown as { __stalled: Element }).__stalled.isConnected),
+    ).toBe(false);
+  });
+
   test('a failed station asks the directory once and takes only its https answer', async ({
     page,
     gateway,
