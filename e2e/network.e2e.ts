@@ -188,6 +188,14 @@ test.describe('gps tracker', () => {
     await fix({ lat: 55.96, lon: -3.17 });
     await page.waitForTimeout(300);
     expect(posts).toHaveLength(2);
+
+    // Reporting again, then signing out: the watch ends with the session.
+    await view.getByRole('button', { name: '▶ Start reporting' }).click();
+    await confirm();
+    await expect(page.locator('#toasts')).toContainText('Reporting your location 📍');
+    await page.locator('#logout-btn').click();
+    await expect(page.locator('#login')).toBeVisible();
+    await expect.poll(cleared).toEqual(['watch-1', 'watch-2', 'watch-3']);
   });
 });
 

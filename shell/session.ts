@@ -7,7 +7,7 @@ import { landingNotice } from './landing-logic.ts';
 import { askText } from './kit/modal.ts';
 import { stopPlayer } from './kit/player.ts';
 import { reroute } from './kit/navigate.ts';
-import { signInContributions } from './kit/sign-in.ts';
+import { signInContributions, signOutContributions } from './kit/sign-in.ts';
 import { toast, warn } from './kit/toast.ts';
 import { buildSidebar, buildSidebarPublic } from './sidebar.ts';
 
@@ -268,6 +268,7 @@ function endServerSession(token: string): void {
 export function logout(expired: boolean, opts: LogoutOptions = {}): void {
   // Nothing plays on behind the sign-in screen.
   stopPlayer();
+  for (const end of signOutContributions()) end();
   // An expired session is already over at the gateway.
   if (AppState.token && !expired) endServerSession(AppState.token);
   AppState.token = null;

@@ -8,6 +8,7 @@ import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition, type GeoFix } fro
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
+import { onSignOut } from '../../shell/kit/sign-in.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { DisposableBag, toDisposable } from '../../shell/disposables.ts';
 import {
@@ -41,6 +42,8 @@ function storage(): Storage | null {
 }
 
 const positionWatch = new PositionWatch();
+// A sign-out ends the reporting: the page's watch would otherwise post for nobody.
+onSignOut('gps-position-watch', () => positionWatch.stop(nativeBridge()?.geolocation));
 /** The watch's posts live as long as the page does, so they are never aborted by a route change. */
 const pageLife = new DisposableBag();
 let redrawOnFix: (() => void) | null = null;
