@@ -12,26 +12,72 @@ function realDay(s: string): boolean {
   return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === d;
 }
 
-/** A deadline text as ms; a date alone counts from midnight UTC of that date. Null when unreadable. */
-export function deadlineMs(deadline: unknown): number | null {
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** How far the zone's wall clock is ahead of UTC at an instant. */
+function zoneAhead(ms: number, timeZone: string): number {
+  let f = zoneFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    zoneFormats.set(timeZone, f);
+  }
+  const p = Object.fromEntries(f.formatToParts(ms).map((x) => [x.type, Number(x.value)]));
+  const wall = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour, p.minute, p.second);
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+/** The instant the day begins in the zone (two passes, so a day that starts on a clock change lands right). */
+function startOfDay(day: string, timeZone: string): number {
+  const wall = Date.parse(`${day}T00:00:00Z`);
+  const first = wall - zoneAhead(wall, timeZone);
+  return wall - zoneAhead(first, timeZone);
+}
+
+function nextDay(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * A deadline text as ms; a date alone stands for the start of that day in the zone. Null when
+ * unreadable. Days left count towards this instant.
+ */
+export function deadlineMs(deadline: unknown, timeZone = 'UTC'): number | null {
   if (typeof deadline !== 'string' || !deadline.trim()) return null;
   const s = deadline.trim();
   if (!realDay(s)) return null;
-  const ms = Date.parse(DATE_ONLY.test(s) ? `${s}T00:00:00Z` : s);
+  const ms = DATE_ONLY.test(s) ? startOfDay(s, timeZone) : Date.parse(s);
   return Number.isFinite(ms) ? ms : null;
 }
 
-/** Whether the deadline has gone by: a closed tender takes no more applications. */
-export function isClosed(deadline: unknown, now: number): boolean {
-  const ms = deadlineMs(deadline);
+/** The last moment applications are taken: a date alone runs to the end of that day in the zone. */
+export function closesAtMs(deadline: unknown, timeZone = 'UTC'): number | null {
+  const ms = deadlineMs(deadline, timeZone);
+  if (ms === null || typeof deadline !== 'string') return null;
+  const s = deadline.trim();
+  return DATE_ONLY.test(s) ? startOfDay(nextDay(s), timeZone) - 1 : ms;
+}
+
+/** Whether the deadline has gone by: a closed tender is no longer counted as open. */
+export function isClosed(deadline: unknown, now: number, timeZone = 'UTC'): boolean {
+  const ms = closesAtMs(deadline, timeZone);
   return ms !== null && ms < now;
 }
 
-/** Whole days left, rounded up (36 hours ahead is 2 days); null without a readable deadline. */
-export function daysLeft(deadline: unknown, now: number): number | null {
-  const ms = deadlineMs(deadline);
+/** Whole days left, rounded up (36 hours ahead is 2 days); never below 0 while the tender is still open. */
+export function daysLeft(deadline: unknown, now: number, timeZone = 'UTC'): number | null {
+  const ms = deadlineMs(deadline, timeZone);
   if (ms === null) return null;
   const days = Math.ceil((ms - now) / DAY_MS);
+  if (days < 0 && !isClosed(deadline, now, timeZone)) return 0;
   return days === 0 ? 0 : days;
 }
 
@@ -40,11 +86,15 @@ export interface Dated {
 }
 
 /** Among tenders still open for applications, the one whose deadline comes first; closed ones never lead. */
-export function nextDeadline<T extends Dated>(tenders: readonly T[], now: number): T | null {
+export function nextDeadline<T extends Dated>(
+  tenders: readonly T[],
+  now: number,
+  timeZone = 'UTC',
+): T | null {
   let best: { t: T; ms: number } | null = null;
   for (const t of tenders) {
-    const ms = deadlineMs(t.deadline);
-    if (ms === null || ms < now) continue;
+    const ms = deadlineMs(t.deadline, timeZone);
+    if (ms === null || isClosed(t.deadline, now, timeZone)) continue;
     if (!best || ms < best.ms) best = { t, ms };
   }
   return best?.t ?? null;

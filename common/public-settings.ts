@@ -25,6 +25,11 @@ export interface PublicSettings {
    * maps draw the bundled world outline only and ask no outside host.
    */
   readonly tileUrl: string;
+  /**
+   * TARVIK_TILE_ATTRIBUTION: the credit line the tile provider asks for ("© OpenStreetMap contributors"),
+   * shown under a map with tiles; none: "Map tiles: {the tile host}".
+   */
+  readonly tileAttribution: string;
   /** TARVIK_STORE_TOKEN: the store's access token in its private link (12 letters); none: no store link. */
   readonly storeToken: string;
   /**
@@ -62,6 +67,7 @@ export const DEFAULT_PUBLIC_SETTINGS: PublicSettings = Object.freeze({
   emailDomain: 'wendlow.example',
   serverIp: '',
   tileUrl: '',
+  tileAttribution: '',
   storeToken: '',
   radioStations: '',
   radioDirectory: 'https://all.api.radio-browser.info',
@@ -82,6 +88,7 @@ const ENV_NAMES: Record<keyof PublicSettings, string> = {
   emailDomain: 'TARVIK_EMAIL_DOMAIN',
   serverIp: 'TARVIK_SERVER_IP',
   tileUrl: 'TARVIK_TILE_URL',
+  tileAttribution: 'TARVIK_TILE_ATTRIBUTION',
   storeToken: 'TARVIK_STORE_TOKEN',
   radioStations: 'TARVIK_RADIO_STATIONS',
   radioDirectory: 'TARVIK_RADIO_DIRECTORY',

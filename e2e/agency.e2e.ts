@@ -80,5 +80,22 @@ test.describe('agency console', () => {
       /^Imported 2,500 of 2,501 rows · 1 refused \(row 2501: username/,
     );
     await expect(view.locator('[data-followers]')).toContainText('=HYPERLINK("x") 2499');
+
+    // A picture chosen by mistake is named as such, and nothing is sent.
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/followers/import')) sent++;
+    });
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    await view.getByLabel('Followers file (CSV)').setInputFiles({
+      name: 'holiday.png',
+      mimeType: 'image/png',
+      buffer: png,
+    });
+    await view.getByRole('button', { name: 'Import CSV' }).click();
+    await expect(view.locator('[data-import-msg]')).toHaveText(
+      'holiday.png is not a CSV file: choose the followers export (.csv).',
+    );
+    expect(sent).toBe(0);
   });
 });

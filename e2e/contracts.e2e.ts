@@ -86,7 +86,7 @@ test.describe('tenders board', () => {
 });
 
 test.describe('clinics', () => {
-  test('an appointment is booked, a clash refused, and a payment recorded', async ({
+  test('appointments are booked (two clinics may give a service at once) and a payment recorded', async ({
     page,
     gateway,
     pageErrors,
@@ -111,10 +111,17 @@ test.describe('clinics', () => {
     await expect(row).toContainText('booked');
     await expect(form.getByLabel('Client name')).toHaveValue('');
 
+    // The form names no clinic, so the same service at the same time is another clinic's chair.
     await book('E2E Client Kim');
-    await expect(page.locator(TOASTS)).toContainText('Failed — Clash: Ear wax removal is already booked at');
-    await expect(form.getByLabel('Client name')).toHaveValue('E2E Client Kim');
-    await expect(page.locator('[data-list="diary"] tr', { hasText: 'E2E Client Kim' })).toHaveCount(0);
+    await expect(page.locator('[data-list="diary"] tr', { hasText: 'E2E Client Kim' })).toContainText(
+      'booked',
+    );
+    // A call-back booked before a time or service is agreed.
+    await form.getByLabel('Client name').fill('E2E Client Call-back');
+    await form.getByRole('button', { name: 'Book' }).click();
+    await expect(page.locator('[data-list="diary"] tr', { hasText: 'E2E Client Call-back' })).toContainText(
+      '—',
+    );
 
     await row.getByRole('button', { name: 'Done' }).click();
     await expect(page.locator(TOASTS)).toContainText('Marked done ✅');
@@ -160,7 +167,7 @@ test.describe('clinics', () => {
     await form.getByRole('button', { name: '⬇ Export CSV' }).click();
     const csv = readFileSync(await (await download).path(), 'utf8');
     expect(csv.split('\n')[0]).toBe('"Name","Email","Phone","Consent","Consent given"');
-    expect(csv).toContain(`"'=HYPERLINK(""http://evil.example"",""Demo"")","","'+44 7700 900999","no",""`);
+    expect(csv).toContain(`"'=HYPERLINK(""http://evil.example"",""Demo"")","","+44 7700 900999","no",""`);
   });
 
   test('staff outside the clinic see the diary and clients refused', async ({ page, gateway }) => {

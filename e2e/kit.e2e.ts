@@ -108,6 +108,19 @@ test.describe('the view kit in a real browser', () => {
   });
 });
 
+test.describe('tables', () => {
+  test('the heading of a right-aligned column is right-aligned with its figures', async ({ page }) => {
+    await signIn(page);
+    await go(page, 'markets-data');
+    const table = page.locator('#view [data-quotes] table');
+    await expect(table.locator('tbody tr').first()).toContainText('AAPL');
+    const align = (sel: string) =>
+      table.locator(sel).evaluateAll((els) => els.map((e) => getComputedStyle(e).textAlign));
+    expect(await align('thead th')).toEqual(['left', 'left', 'left', 'right', 'right', 'left', 'left']);
+    expect((await align('tbody tr:first-child td')).slice(3, 5)).toEqual(['right', 'right']);
+  });
+});
+
 test.describe('shell keys', () => {
   test('Escape closes the search pop-up and keeps the text, in the top bar and in the sidebar filter', async ({
     page,
@@ -163,6 +176,32 @@ test.describe('shell keys', () => {
     await page.getByRole('tab', { name: '🪙 Trade', exact: true }).click();
     const chart = await page.locator('[data-chart]').boundingBox();
     expect(chart?.width ?? 0).toBeGreaterThan(300);
+  });
+});
+
+test.describe('the app theme', () => {
+  test('the floating top bar leaves the top of the sidebar uncovered, above and below the fold', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.reload();
+    await expect(page.locator('body')).toHaveClass(/app-mode/);
+    await expect(page.locator('#global-nav')).toBeVisible();
+    const layout = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('.topbar')?.getBoundingClientRect();
+        const side = document.querySelector('.sidebar')?.getBoundingClientRect();
+        const f = document.getElementById('nav-filter');
+        const r = f?.getBoundingClientRect();
+        const free = r ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === f : false;
+        return { gap: (side?.top ?? 0) - (bar?.bottom ?? 0), free };
+      });
+    const top = await layout();
+    expect(top.free).toBe(true);
+    expect(top.gap).toBeGreaterThanOrEqual(0);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await layout()).gap).toBeGreaterThanOrEqual(0);
+    expect((await layout()).free).toBe(true);
   });
 });
 

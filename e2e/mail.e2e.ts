@@ -34,7 +34,9 @@ test.describe('mail', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('an operator purges junk and the inbox keeps the rest', async ({ page }) => {
+  test('an operator purges junk after confirming, the inbox keeps the rest, and the purge can be undone', async ({
+    page,
+  }) => {
     await signIn(page, 'ops@wendlow.example', DEMO_PASSWORD);
     await go(page, 'mail-server');
     const view = page.locator('#view');
@@ -42,11 +44,23 @@ test.describe('mail', () => {
     await expect(junk.first()).toBeVisible();
     const before = await view.locator('[data-inbox] .mail-row').count();
     const n = await junk.count();
-    await view.getByRole('button', { name: '🧹 Purge junk mail' }).click();
+    const purge = view.getByRole('button', { name: '🧹 Purge junk mail' });
+    const ask = page.getByRole('dialog');
+    await purge.click();
+    await expect(ask).toContainText('kept for 30 days');
+    await page.keyboard.press('Escape');
+    await expect(ask).toHaveCount(0);
+    await expect(junk).toHaveCount(n);
+    await purge.click();
+    await ask.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('#toasts')).toContainText(`Junk purged 🧹 (${n} removed)`);
     await expect(junk).toHaveCount(0);
     await expect(view.locator('[data-inbox] .mail-row')).toHaveCount(before - n);
     await expect(view.locator('[data-boxes]').getByRole('button', { name: 'Junk · 0' })).toBeVisible();
+    await view.getByRole('button', { name: '↩ Restore purged mail' }).click();
+    await expect(page.locator('#toasts')).toContainText(`Restored ${n} purged message`);
+    await expect(junk).toHaveCount(n);
+    await expect(view.getByRole('button', { name: '↩ Restore purged mail' })).toBeHidden();
   });
 
   test('a failing inbox says so instead of showing an empty inbox', async ({ page }) => {

@@ -20,6 +20,12 @@ test.describe('geo lookup', () => {
     await expect(view.locator('[data-results] .line')).toHaveCount(2);
     await expect(view.locator('[data-results] .line').first()).toContainText('United Kingdom (GB)');
     await expect(view.locator('[data-results] .line').nth(1)).toContainText('unknown — private network');
+    // One bad entry among good ones: the good ones are answered, the bad one marked.
+    await field.fill('8.8.8.8, 8.8.4.4x');
+    await field.press('Enter');
+    await expect(view.locator('[data-results] .line')).toHaveCount(2);
+    await expect(view.locator('[data-results] .line').first()).toContainText('(US)');
+    await expect(view.locator('[data-results] .line').nth(1).locator('.bad')).toHaveText('not an IP address');
     await field.fill('999.1.1.1');
     await field.press('Enter');
     await expect(view.locator('[data-results]')).toContainText('Lookup failed.');
@@ -63,7 +69,51 @@ test.describe('gps tracker', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('inside the app a fix is reported, marked as this device, and leaving the view stops the watch', async ({
+  test('a fleet of a thousand is drawn as counted clusters, and nearby leaves out the device measured from', async ({
+    page,
+    pageErrors,
+  }) => {
+    const devices = Array.from({ length: 1000 }, (_, i) => ({
+      device_id: `dev-fleet-${String(i)}`,
+      device_name: `Fleet ${String(i)}`,
+      lat: 55.9 + (i % 40) * 0.002,
+      lon: -3.2 + Math.floor(i / 40) * 0.003,
+      platform: 'android',
+      battery: 80,
+      updated_at: '2027-01-02T10:00:00Z',
+    }));
+    await page.route('**/api/svc/gps-tracker/api/devices', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ devices }) }),
+    );
+    await page.route('**/api/svc/gps-tracker/api/nearby?*', (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          nearby: [
+            { device_id: 'dev-fleet-0', device_name: 'Fleet 0', platform: 'android', distance_km: 0 },
+            { device_id: 'dev-fleet-1', device_name: 'Fleet 1', platform: 'android', distance_km: 0.2 },
+          ],
+        }),
+      }),
+    );
+    await signIn(page);
+    await go(page, 'gps-tracker');
+    const view = page.locator('#view');
+    const clusters = view.locator('[data-map] .marker-cluster');
+    await expect(clusters.first()).toBeVisible();
+    const counts = await clusters.allTextContents();
+    expect(counts.length).toBeGreaterThan(1);
+    expect(counts.length).toBeLessThan(100);
+    // Every device is in a bubble's count or drawn on its own.
+    const single = await view.locator('[data-map] path.leaflet-interactive').count();
+    expect(counts.reduce((n, c) => n + Number(c), 0) + single).toBe(1000);
+    await expect(view.locator('[data-nearby] .line')).toHaveCount(1);
+    await expect(view.locator('[data-nearby] .line')).toContainText('Fleet 1');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('inside the app a fix is reported and marked as this device; the watch outlives the view until stopped', async ({
     page,
   }) => {
     await page.addInitScript(() => {
@@ -71,15 +121,19 @@ test.describe('gps tracker', () => {
         TarvikBridge: unknown;
         __cleared: string[];
         __fix?: (f: unknown) => void;
+        __confirm?: () => void;
       };
       w.__cleared = [];
+      let n = 0;
       w.TarvikBridge = {
         isNativePlatform: () => true,
         geolocation: {
           getCurrentPosition: () => Promise.resolve({ lat: 55.95, lon: -3.19 }),
+          // The phone confirms a watch only when the test says so, as a permission prompt would.
           watchPosition: (_o: unknown, cb: (f: unknown) => void) => {
             w.__fix = cb;
-            return Promise.resolve('watch-1');
+            const id = `watch-${String(++n)}`;
+            return new Promise<string>((ok) => (w.__confirm = () => ok(id)));
           },
           clearWatch: (id: string) => {
             w.__cleared.push(id);
@@ -88,24 +142,60 @@ test.describe('gps tracker', () => {
         },
       };
     });
+    type W = { __fix: (f: unknown) => void; __confirm: () => void; __cleared: string[] };
+    const confirm = () => page.evaluate(() => (window as unknown as W).__confirm());
+    const fix = (f: unknown) => page.evaluate((x) => (window as unknown as W).__fix(x), f);
+    const cleared = () => page.evaluate(() => (window as unknown as W).__cleared);
+    const posts: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/svc/gps-tracker/api/location')) posts.push(r.postDataJSON());
+    });
     await signIn(page);
     await go(page, 'gps-tracker');
     const view = page.locator('#view');
+
+    // Stop pressed while the phone has not yet confirmed: the late watch is cleared and posts nothing.
     await view.getByRole('button', { name: '▶ Start reporting' }).click();
+    await view.getByRole('button', { name: '⏸ Stop reporting' }).click();
+    await confirm();
+    await expect.poll(cleared).toEqual(['watch-1']);
+    await fix({ lat: 55.9, lon: -3.2 });
+    await expect(view.getByRole('button', { name: '▶ Start reporting' })).toBeVisible();
+
+    await view.getByRole('button', { name: '▶ Start reporting' }).click();
+    await confirm();
     await expect(page.locator('#toasts')).toContainText('Reporting your location 📍');
     const posted = page.waitForRequest((r) => r.url().endsWith('/api/svc/gps-tracker/api/location'));
-    await page.evaluate(() =>
-      (window as unknown as { __fix: (f: unknown) => void }).__fix({ lat: 55.9486, lon: -3.1999, speed: 10 }),
-    );
-    const body = (await posted).postDataJSON() as { speed_kt: number; device_id: string };
+    await fix({ lat: 55.9486, lon: -3.1999, speed: 10, heading: NaN });
+    const body = (await posted).postDataJSON() as { speed_kt: number; heading: number };
     expect(body.speed_kt).toBeCloseTo(19.4384, 4);
+    expect(body.heading).toBe(0);
     await expect(view.locator('[data-devices] .split-line', { hasText: 'Aldric (app)' })).toContainText(
       'you',
     );
+    expect(posts).toHaveLength(1);
+
+    // Leaving the view keeps reporting; coming back offers the stop.
     await go(page, 'dashboard');
-    expect(await page.evaluate(() => (window as unknown as { __cleared: string[] }).__cleared)).toEqual([
-      'watch-1',
-    ]);
+    const later = page.waitForResponse((r) => r.url().endsWith('/api/svc/gps-tracker/api/location'));
+    await fix({ lat: 55.95, lon: -3.18 });
+    expect((await later).status()).toBe(200);
+    expect(await cleared()).toEqual(['watch-1']);
+    await go(page, 'gps-tracker');
+    await view.getByRole('button', { name: '⏸ Stop reporting' }).click();
+    await expect(page.locator('#toasts')).toContainText('Location reporting stopped');
+    await expect.poll(cleared).toEqual(['watch-1', 'watch-2']);
+    await fix({ lat: 55.96, lon: -3.17 });
+    await page.waitForTimeout(300);
+    expect(posts).toHaveLength(2);
+
+    // Reporting again, then signing out: the watch ends with the session.
+    await view.getByRole('button', { name: '▶ Start reporting' }).click();
+    await confirm();
+    await expect(page.locator('#toasts')).toContainText('Reporting your location 📍');
+    await page.locator('#logout-btn').click();
+    await expect(page.locator('#login')).toBeVisible();
+    await expect.poll(cleared).toEqual(['watch-1', 'watch-2', 'watch-3']);
   });
 });
 

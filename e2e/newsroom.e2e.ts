@@ -171,10 +171,13 @@ test('the home page card and the editions view have no serious or critical acces
   const context = await browser.newContext({ baseURL: gateway.url, timezoneId: 'UTC' });
   await closeTheNetwork(context);
   const page = await context.newPage();
-  const serious = async (): Promise<string[]> =>
-    (await new AxeBuilder({ page }).analyze()).violations
+  const serious = async (): Promise<string[]> => {
+    // The view fades in: colours are judged once it has settled, not half-way through.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    return (await new AxeBuilder({ page }).analyze()).violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
   await page.goto('/home.html');
   await expect(card(page).locator('.qf-chip')).toHaveCount(6);
   expect(await serious()).toEqual([]);

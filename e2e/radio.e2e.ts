@@ -161,6 +161,68 @@ test.describe('live radio', () => {
     expect(await stoppedState(page, '__signedOut')).toEqual({ paused: true, src: null });
   });
 
+  test('a stream that stalls says so; one that ends is started once more, then given up', async ({
+    page,
+  }) => {
+    const searches = directorySearches(page);
+    await openRadio(page);
+    await station(page, 'Forth 1').click();
+    await expect(status(page)).toContainText('Forth 1 Now playing');
+    const audio = view(page).locator('audio');
+    await audio.evaluate((el) => el.dispatchEvent(new Event('waiting')));
+    await expect(status(page)).toHaveText('Forth 1 Buffering…');
+    await audio.evaluate((el) => el.dispatchEvent(new Event('playing')));
+    await expect(status(page)).toHaveText('Forth 1 Now playing');
+
+    // Every status the line shows, however briefly.
+    await view(page)
+      .locator('[data-status]')
+      .evaluate((el) => {
+        const seen: string[] = [];
+        (window as unknown as { __statuses: string[] }).__statuses = seen;
+        new MutationObserver(() => seen.push((el.textContent ?? '').trim())).observe(el, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+        });
+      });
+    // The test stream is a short file (about 6 s): its end is what a station that stops sending looks like.
+    await expect(status(page)).toHaveText('Forth 1 ⚠️ Could not play — geo-blocked or moved.', {
+      timeout: 30_000,
+    });
+    const seen = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+    expect(seen.filter((t, i) => t !== seen[i - 1])).toEqual([
+      'Forth 1 Stream ended — reconnecting…',
+      'Forth 1 Now playing',
+      'Forth 1 Retrying via Radio Browser…',
+      'Forth 1 ⚠️ Could not play — geo-blocked or moved.',
+    ]);
+    expect(searches).toEqual(['Forth 1']);
+    await expect(audio).toHaveCount(0);
+  });
+
+  test('a stream stalled for 15 s is taken as dropped and started again', async ({ page }) => {
+    await page.clock.install();
+    await openRadio(page);
+    await station(page, 'Forth 1').click();
+    await expect(status(page)).toContainText('Forth 1 Now playing');
+    const first = view(page).locator('audio');
+    await first.evaluate((el) => {
+      (window as unknown as { __stalled: Element }).__stalled = el;
+      el.dispatchEvent(new Event('stalled'));
+    });
+    await expect(status(page)).toHaveText('Forth 1 Stream stalled — waiting for data…');
+    await page.clock.fastForward(14_000);
+    await expect(status(page)).toHaveText('Forth 1 Stream stalled — waiting for data…');
+    await page.clock.fastForward(2_000);
+    await expect(status(page)).toHaveText(/Forth 1 (Stream stalled — reconnecting…|Now playing)/);
+    await expect(status(page)).toHaveText('Forth 1 Now playing');
+    // A new player took over; the stalled one is gone from the page.
+    expect(
+      await page.evaluate(() => (window as unknown as { __stalled: Element }).__stalled.isConnected),
+    ).toBe(false);
+  });
+
   test('a failed station asks the directory once and takes only its https answer', async ({
     page,
     gateway,

@@ -40,6 +40,20 @@ test.describe('site banners', () => {
     await page.evaluate(() => document.getElementById('app-dl')?.click());
     expect(await said).toBe('Please sign in to download the Tarvik app.');
   });
+
+  test('the language toggle lies above the alert strip', async ({ page }) => {
+    await page.goto('/app.html?banners=fresh');
+    await expect(page.locator('#alert-banner')).toBeVisible();
+    const toggle = page.getByRole('button', { name: 'Toggle language bar' });
+    await expect(toggle).toBeVisible();
+    const onTop = await toggle.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el;
+    });
+    expect(onTop).toBe(true);
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  });
 });
 
 test.describe('navigation strip', () => {
@@ -52,11 +66,18 @@ test.describe('navigation strip', () => {
     await expect(page.locator('#global-nav')).toHaveCount(0);
     const op = newAccount(gateway, 'operator');
     await signIn(page, op.email, op.password);
-    await page.reload();
+    // Drawn on the sign-in itself, not only at the next page load.
     const strip = page.getByRole('navigation', { name: 'Site' });
     await expect(strip.getByRole('link', { name: '🏠 Home' })).toBeVisible();
     await expect(strip.getByRole('link', { name: '🔐 Admin' })).toBeVisible();
     await expect(strip.getByRole('link')).toHaveCount(1 + 14 + 1);
+    await page.reload();
+    await expect(strip.getByRole('link')).toHaveCount(1 + 14 + 1);
+
+    // Signing out takes the strip away, private links and all, with the gate back.
+    await page.locator('#logout-btn').click();
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#global-nav')).toHaveCount(0);
 
     const user = newAccount(gateway, 'user');
     await page.evaluate(() => localStorage.clear());
@@ -89,6 +110,20 @@ test.describe('navigation strip', () => {
       headers: { Authorization: `Bearer ${token}` },
       data: { links: [], private: [] },
     });
+  });
+});
+
+test.describe('the not-found page', () => {
+  test('forwards to the console from any unknown address, its script allowed by the policy', async ({
+    page,
+  }) => {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await page.goto('/no/such/page');
+    await expect(page).toHaveURL(/#\/dashboard$/);
+    expect(refused).toEqual([]);
   });
 });
 

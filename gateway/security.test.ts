@@ -1,6 +1,17 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAIN_STAFF_COOKIE, STAFF_COOKIE } from './auth/staff-cookie.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from './test-utils.ts';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  removeDir,
+  startGateway,
+  tempDir,
+  tokenFor,
+  type TestGateway,
+} from './test-utils.ts';
 
 const OPS = 'ops@wendlow.example';
 // In-process requests reach the gateway as http://localhost.
@@ -146,5 +157,33 @@ describe('the console page', () => {
     const frames = /frame-src ([^;]+)/.exec(csp)?.[1]?.split(' ') ?? [];
     expect(frames).toContain(`http://*.localhost:${gw.running.gw.settings.svcUi.port}`);
     expect(frames).not.toContain('*');
+  });
+});
+
+describe('the not-found page', () => {
+  it('may run its own forwarding script at any address it is served at', async () => {
+    const dir = tempDir();
+    const dist = join(dir, 'dist');
+    mkdirSync(dist, { recursive: true });
+    const page = readFileSync(new URL('../public/404.html', import.meta.url), 'utf8');
+    const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+    expect(inline.length).toBeGreaterThan(0);
+    const hashes = inline.map((code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+    writeFileSync(join(dist, '404.html'), page);
+    // As the build writes them: each page's inline script hashes, by the page's own path.
+    writeFileSync(join(dist, '.csp.json'), JSON.stringify({ '/404.html': hashes }));
+    const served = await startGateway({}, dir);
+    try {
+      for (const path of ['/no-such-page', '/deep/no/such/page.html']) {
+        const res = await served.request(path);
+        expect(res.status).toBe(404);
+        const scripts =
+          /script-src ([^;]+)/.exec(res.headers.get('content-security-policy') ?? '')?.[1] ?? '';
+        for (const h of hashes) expect(scripts).toContain(h);
+      }
+    } finally {
+      await served.close();
+      removeDir(dir);
+    }
   });
 });

@@ -186,7 +186,9 @@ export class SecurityHeaders {
         if (isActiveDocument(h.get('Content-Type'))) h.set('Content-Disposition', 'attachment');
         return;
       }
-      h.set('Content-Security-Policy', this.policyFor(path, new URL(c.req.url)));
+      // The not-found page is served at whatever address was asked: its script hashes are its own page's.
+      const notFoundPage = c.res.status === 404 && /^text\/html\b/i.test(h.get('Content-Type') ?? '');
+      h.set('Content-Security-Policy', this.policyFor(notFoundPage ? '/404.html' : path, new URL(c.req.url)));
     };
   }
 }

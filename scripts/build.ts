@@ -252,7 +252,11 @@ export function precompress(dir: string): void {
 }
 
 /** Stylesheets of bundled libraries, served beside the console and fetched with the view that needs them. */
-const VENDOR_STYLES = [{ from: 'leaflet/dist/leaflet.css', out: 'leaflet.css' }] as const;
+const VENDOR_STYLES = [
+  { from: 'leaflet/dist/leaflet.css', out: 'leaflet.css' },
+  { from: 'leaflet.markercluster/dist/MarkerCluster.css', out: 'MarkerCluster.css' },
+  { from: 'leaflet.markercluster/dist/MarkerCluster.Default.css', out: 'MarkerCluster.Default.css' },
+] as const;
 
 function copyVendorStyles(DIST: string): void {
   mkdirSync(join(DIST, 'vendor'), { recursive: true });

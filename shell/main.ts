@@ -31,6 +31,7 @@ import { pauseTimers } from './kit/timers.ts';
 const AFTER_SIGN_IN_DELAY_MS = 1500;
 import { bioLock } from './bio-hooks.ts';
 import './bio.ts';
+import './top-bar.ts';
 import { AFTER_SIGN_IN, VIEWS } from '../views/registry.ts';
 import { initGeneric, renderGeneric } from '../views/health/generic.ts';
 import { chunkPreloader, warmViews, type ViewChunks } from './view-chunks.ts';

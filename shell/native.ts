@@ -53,6 +53,12 @@ export interface MediaNotificationInfo {
   playbackRate?: number;
   /** Seconds. */
   position?: number;
+  /** The plugin's drawable names for its buttons ("media_play" and so on). */
+  playIcon?: string;
+  pauseIcon?: string;
+  prevIcon?: string;
+  nextIcon?: string;
+  closeIcon?: string;
 }
 
 export interface MediaNotificationFacility {

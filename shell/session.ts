@@ -8,7 +8,7 @@ import { RECENT_KEY as PALETTE_RECENT_KEY } from './palette-logic.ts';
 import { askText } from './kit/modal.ts';
 import { stopPlayer } from './kit/player.ts';
 import { reroute } from './kit/navigate.ts';
-import { signInContributions } from './kit/sign-in.ts';
+import { signInContributions, signOutContributions } from './kit/sign-in.ts';
 import { toast, warn } from './kit/toast.ts';
 import { buildSidebar, buildSidebarPublic } from './sidebar.ts';
 
@@ -21,6 +21,13 @@ const PENDING_LOGOUT_KEY = 'tarvik_logout_pending';
 const MAX_PENDING_LOGOUTS = 5;
 export const OFFLINE_SIGN_OUT =
   'Signed out on this device — no connection: the gateway will be told as soon as you are back online.';
+
+/** Fired on the window whenever the stored staff session starts, changes or ends (the site strip redraws). */
+export const SESSION_EVENT = 'tarvik:session';
+
+function announceSession(): void {
+  window.dispatchEvent(new Event(SESSION_EVENT));
+}
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -210,6 +217,7 @@ function takeSession(answer: LoginAnswer): User {
   store.set(USER_KEY, JSON.stringify(user));
   store.remove(LOCK_FLAG_KEY);
   clearSignInForm();
+  announceSession();
   return user;
 }
 
@@ -305,6 +313,7 @@ function endServerSession(token: string): boolean {
 function leaveSession(): void {
   // Nothing plays on behind the sign-in screen.
   stopPlayer();
+  for (const end of signOutContributions()) end();
   AppState.token = null;
   AppState.user = null;
   AppState.support = null;
@@ -314,6 +323,7 @@ function leaveSession(): void {
   byId('view')?.replaceChildren();
   clearSignInForm();
   showLanding();
+  announceSession();
 }
 
 export function logout(expired: boolean, opts: LogoutOptions = {}): void {
@@ -471,6 +481,7 @@ export function startSupportSession(grant: {
   store.set(USER_KEY, JSON.stringify(AppState.user));
   AppState.support = { admin: grant.admin, reason: grant.reason };
   clearSignInForm();
+  announceSession();
   showSupportBanner();
 }
 

@@ -86,12 +86,11 @@ if (!once.__tarvikApk) {
     true,
   );
   try {
-    if (localStorage.getItem(PENDING) === '1') {
-      // a download asked for before a reload: now if signed in, else once a sign-in comes
-      if (bearer(stored)) {
-        pending = true;
-        void attempt();
-      } else setPending(true);
+    // A download asked for before a reload goes on when the visitor is signed in already; without a
+    // token it waits for a new tap, so a later sign-in never starts a download by itself.
+    if (localStorage.getItem(PENDING) === '1' && bearer(stored)) {
+      pending = true;
+      void attempt();
     }
   } catch {
     // no storage: nothing waits across a reload

@@ -114,18 +114,28 @@ function languageToggle(): void {
   box.prepend(button);
 }
 
+let drawn = 0;
+
 async function run(): Promise<void> {
+  // A sign-in or sign-out during the requests below starts a newer draw; this one then steps aside.
+  const mine = ++drawn;
   const merged = mergeLinks(await getJson('/api/nav/links'), LINKS, privateLinks(SETTINGS.storeToken ?? ''));
   let links = merged.links;
   if (isConsolePage(location.pathname)) {
     const token = storedToken();
-    // The sign-in screen stays clean: no strip until a staff session exists.
-    if (!token) return;
+    // The sign-in screen stays clean: no strip until a staff session exists, and none (with the
+    // Store link's token in it) once the session has ended.
+    if (!token) {
+      if (mine === drawn) document.getElementById('global-nav')?.remove();
+      return;
+    }
     const me = await getJson('/api/me', token);
     const role = typeof me === 'object' && me !== null ? (me as { role?: unknown }).role : undefined;
     if (role === 'admin' || role === 'operator') links = [...links, ...merged.private];
   }
+  if (mine !== drawn) return;
   for (const old of document.querySelectorAll<HTMLElement>('.site-nav, nav.topnav')) old.hidden = true;
+  document.getElementById('global-nav')?.remove();
   document.body.prepend(strip(links));
 }
 
@@ -136,6 +146,13 @@ if (!once.__tarvikGlobalNav) {
   const start = (): void => {
     void run();
     window.setTimeout(languageToggle, 1200);
+    if (isConsolePage(location.pathname)) {
+      // The console says when its session starts or ends; another tab's sign-out shows as a storage change.
+      window.addEventListener('tarvik:session', () => void run());
+      window.addEventListener('storage', (ev) => {
+        if (ev.key === 'tarvik_token' || ev.key === null) void run();
+      });
+    }
   };
   if (document.body) start();
   else document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -16,6 +16,7 @@ import {
   PageCounter,
   redeemDownloadToken,
 } from '../services/app-tracker.ts';
+import { readerTokensOf } from '../services/community.ts';
 import { fromOwnSite } from './app-download.ts';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
@@ -72,9 +73,30 @@ describe('the app download', () => {
     expect((await gw.request(`/api/app/download?dl=${staff}`)).status).toBe(403);
   });
 
+  it('gives a community reader a download token with their reader token, and nobody else', async () => {
+    const email = 'apk-reader@readers.example';
+    const register = (path: string) =>
+      gw.request(`/api/svc/community/api/${path}`, {
+        method: 'POST',
+        json: { email, password: 'apk-reader-secret' },
+      });
+    expect((await register('register')).status).toBe(200);
+    const reader = ((await (await register('login')).json()) as { token: string }).token;
+    const dl = await mint(gw, reader);
+    const res = await gw.request(`/api/app/download?dl=${encodeURIComponent(dl)}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('demo package');
+    // A reader token opens the download and nothing of the staff console.
+    expect((await gw.request('/api/users', { token: reader })).status).toBe(401);
+    // A reader token signed for someone unknown, or a made-up one, gets no download.
+    const stranger = await readerTokensOf(gw.running.gw).sign(999_999);
+    for (const token of [stranger, 'not-a-token'])
+      expect((await gw.request('/api/app/download-token', { method: 'POST', token })).status).toBe(401);
+  });
+
   it('refuses an expired token and an unknown one with a clear page', () => {
     const db = gw.running.gw.db;
-    const t = mintDownloadToken(db, 1, Date.now() - DOWNLOAD_TOKEN_TTL_MS - 1000);
+    const t = mintDownloadToken(db, { userId: 1 }, Date.now() - DOWNLOAD_TOKEN_TTL_MS - 1000);
     expect(redeemDownloadToken(db, t)).toBe('expired');
     expect(redeemDownloadToken(db, 'dl_' + 'x'.repeat(32))).toBe('unknown');
     expect(redeemDownloadToken(db, '../../etc/passwd')).toBe('unknown');
@@ -111,6 +133,13 @@ describe('page counts', () => {
       { day: '2026-12-20', path: '/app.html', device: 'android', views: 3, visits: 2, visitors: 2 },
     ]);
     expect(JSON.stringify(rows)).not.toContain('203.0.113');
+  });
+
+  it('answers usage without claiming a time on page it does not measure', async () => {
+    const res = await gw.request('/api/svc/app-tracker/api/track/app-usage?days=7', { token: staff });
+    const body = (await res.json()) as { stats: Record<string, unknown> };
+    expect(body.stats).toMatchObject({ totaltime: null });
+    expect(typeof body.stats.pageviews).toBe('number');
   });
 
   it('tells a visit continued on this site from one that arrives', () => {

@@ -2,8 +2,7 @@ import type { Context, Hono, Next } from 'hono';
 import { createReadStream, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { AppEnv, Gateway } from '../context.ts';
-import { mustAuth } from '../auth/session-auth.ts';
-import { clientIp, isStorageFull } from '../http.ts';
+import { clientIp, isStorageFull, jsonError } from '../http.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
 import {
   mintDownloadToken,
@@ -11,6 +10,7 @@ import {
   recordDownload,
   redeemDownloadToken,
 } from '../services/app-tracker.ts';
+import { readerOf } from '../services/community.ts';
 
 function page(title: string, message: string, status: 403 | 404): Response {
   const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title>
@@ -36,7 +36,8 @@ export function fromOwnSite(url: string, referer: string | undefined): boolean {
 }
 
 const APP_DOWNLOAD_ROUTES = {
-  'POST /api/app/download-token': { allow: 'staff' },
+  // A staff session or a community reader's token; the handler tells them apart.
+  'POST /api/app/download-token': { allow: 'public' },
   // The download link itself is the right to download: a single-use token from the route above.
   'GET /api/app/download': { allow: 'public' },
 } as const satisfies Record<string, Rule>;
@@ -44,8 +45,14 @@ const APP_DOWNLOAD_ROUTES = {
 /** The app package for signed-in people, and the page counts of the pages the gateway serves. */
 function mountAppDownloadRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   app.post('/api/app/download-token', (c) => {
-    const auth = mustAuth(c);
-    return c.json({ token: mintDownloadToken(gw.db, auth.user.id), expires_in: 300 });
+    const auth = c.get('auth');
+    const h = c.req.header('authorization');
+    const bearer = h?.startsWith('Bearer ') ? h.slice(7).trim() : '';
+    const reader = auth || !bearer ? null : readerOf(gw, bearer);
+    // The handler's own refusal, not the gate's: a reader's failed token must not end a staff session.
+    if (!auth && reader === null) return jsonError(401, 'Sign in to download the app');
+    const who = auth ? { userId: auth.user.id } : { readerId: reader ?? 0 };
+    return c.json({ token: mintDownloadToken(gw.db, who), expires_in: 300 });
   });
 
   app.get('/api/app/download', (c) => {

@@ -36,12 +36,20 @@ export const VIDEO_TYPES: Readonly<Record<string, string>> = {
   'video/x-m4v': 'm4v',
 };
 
-/** The name a person gave the file, as text only: no folders, no control characters, bounded. */
+/**
+ * The name a person gave the file, as text only: no folders, no control characters, no direction
+ * overrides (they make "clip\u202Efdp.mp4" read as "clipmp4.pdf"), bounded without splitting a character.
+ */
 export function cleanFileName(name: string): string {
-  const base = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return (clean || 'upload').slice(0, 200);
+  const base = name.normalize('NFC').split(/[\\/]/).pop() ?? '';
+  const clean = base
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .trim();
+  return Array.from(clean || 'upload')
+    .slice(0, 200)
+    .join('');
 }
 
 export interface FollowerInput {

@@ -43,6 +43,8 @@ export async function receiveUpload(req: Request, dataDir: string, maxBytes: num
   try {
     parser = busboy({
       headers: { 'content-type': type },
+      // Browsers send the file name as raw UTF-8 bytes, not in the latin1 the multipart rules assume.
+      defParamCharset: 'utf8',
       limits: { files: 1, fileSize: maxBytes, fields: 10, parts: 12 },
     });
   } catch {

@@ -387,6 +387,38 @@ describe('a clock set back while the gateway runs', () => {
   });
 });
 
+describe('a slot that falls while the automation is still running', () => {
+  it('is skipped with a row saying so, and the list says the automation is running', async () => {
+    let now = Date.parse('2030-02-04T08:00:00Z');
+    const sched = useAutomationClock(gw.running.gw, { now: () => now });
+    const made = await call(AUTO, tokens.admin ?? '', 'POST', {
+      name: 'Slow one',
+      schedule: 'hourly',
+      prompt: '[slow] brief',
+    });
+    const id = (made.body.automation as Json).id as number;
+    const item = async (): Promise<Json | undefined> =>
+      ((await call(AUTO, tokens.admin ?? '')).body.automations as Json[]).find((a) => a.id === id);
+    const manual = call(`${AUTO}/${String(id)}/run`, tokens.admin ?? '', 'POST');
+    for (let i = 0; i < 100 && (await item())?.running !== true; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect((await item())?.running).toBe(true);
+    now = Date.parse('2030-02-04T09:00:00Z');
+    await sched.tick();
+    expect((await manual).body.status).toBe('succeeded');
+    const rows = gw.running.gw.db
+      .prepare('SELECT trigger, status, output FROM automations_runs WHERE automation_id = ? ORDER BY id')
+      .all(id) as Json[];
+    expect(rows.map((r) => [r.trigger, r.status])).toEqual([
+      ['schedule', 'skipped'],
+      ['manual', 'succeeded'],
+    ]);
+    expect(rows[0]?.output).toBe('Skipped: the run before was still going.');
+    // A skipped slot is not a run in the counts.
+    expect(await item()).toMatchObject({ running: false, runs: 1, successes: 1, failures: 0 });
+  });
+});
+
 describe('a restart', () => {
   it('runs a slot missed while the gateway was down once, at the start', async () => {
     const dir = tempDir();
@@ -409,7 +441,8 @@ describe('a restart', () => {
             .prepare('SELECT trigger, status FROM automations_runs WHERE automation_id = ?')
             .all(id) as Json[];
         for (let i = 0; i < 100 && runs().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-        expect(runs()).toEqual([{ trigger: 'schedule', status: 'succeeded' }]);
+        // Marked as the run made up for a slot the gateway was down for.
+        expect(runs()).toEqual([{ trigger: 'missed', status: 'succeeded' }]);
         const next = second.running.gw.db
           .prepare('SELECT next_run_ms FROM automations_items WHERE id = ?')
           .pluck()

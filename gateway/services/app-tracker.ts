@@ -22,12 +22,18 @@ const hashToken = (t: string): string => createHash('sha256').update(t).digest('
  * A download-only token: random, stored hashed, good for one download within five minutes. It is not a
  * signed staff token, so nothing else in the gateway can ever take it for one.
  */
-export function mintDownloadToken(db: DB, userId: number, now = Date.now()): string {
+/** Who asked for a download: a staff member or a community reader. */
+export type Downloader = { readonly userId: number } | { readonly readerId: number };
+
+export function mintDownloadToken(db: DB, who: Downloader, now = Date.now()): string {
   const token = `dl_${randomBytes(24).toString('base64url')}`;
   db.prepare('DELETE FROM app_download_tokens WHERE expires_at < ?').run(now);
-  db.prepare('INSERT INTO app_download_tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+  db.prepare(
+    'INSERT INTO app_download_tokens (hash, user_id, reader_id, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(
     hashToken(token),
-    userId,
+    'userId' in who ? who.userId : null,
+    'readerId' in who ? who.readerId : null,
     now + DOWNLOAD_TOKEN_TTL_MS,
   );
   return token;
@@ -117,8 +123,9 @@ function usage(db: DB, days: number, now = new Date()) {
     .get(from, 'bot') as { pageviews: number; visits: number; visitors: number };
   return {
     days,
-    // Time on a page is not measured: counting it would need the pages to report back.
-    stats: { ...totals, totaltime: 0 },
+    // Time on a page is not measured (the pages would have to report back): null says so, where 0 would
+    // read as a measured figure.
+    stats: { ...totals, totaltime: null },
     devices: db
       .prepare(
         'SELECT device AS x, SUM(views) AS y FROM app_page_counts WHERE day >= ? AND device != ? GROUP BY device ORDER BY y DESC',
@@ -145,6 +152,15 @@ export const appTracker = defineService({
           CREATE TABLE app_page_counts (day TEXT NOT NULL, path TEXT NOT NULL, device TEXT NOT NULL,
             views INTEGER NOT NULL DEFAULT 0, visits INTEGER NOT NULL DEFAULT 0, visitors INTEGER NOT NULL DEFAULT 0,
             PRIMARY KEY (day, path, device)) WITHOUT ROWID`);
+      },
+    },
+    {
+      // A community reader may download too. The tokens live five minutes, so the table starts afresh.
+      id: 'app-tracker-002-reader-downloads',
+      up(db) {
+        db.exec(`DROP TABLE app_download_tokens;
+          CREATE TABLE app_download_tokens (hash TEXT PRIMARY KEY, user_id INTEGER, reader_id INTEGER,
+            expires_at INTEGER NOT NULL, used_at INTEGER, CHECK ((user_id IS NULL) <> (reader_id IS NULL)));`);
       },
     },
   ],

@@ -20,6 +20,7 @@ const MAX_HISTORY_DAYS = 365;
 const HISTORY_ROWS = 300;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const DAY_MS = 86_400_000;
+const SKIPPED_BUSY = 'Skipped: the run before was still going.';
 
 export interface AutomationClock {
   now(): number;
@@ -51,11 +52,20 @@ export interface RunResult {
  */
 export class AutomationScheduler {
   private readonly running = new Set<number>();
+  /** Slots due before this moment fell while the gateway was down. */
+  private readonly since: number;
 
   constructor(
     private readonly gw: Gateway,
     readonly clock: AutomationClock = { now: () => Date.now() },
-  ) {}
+  ) {
+    this.since = clock.now();
+  }
+
+  /** Whether a run of this automation is going on now. */
+  isRunning(id: number): boolean {
+    return this.running.has(id);
+  }
 
   private get zone(): string {
     return this.gw.settings.timeZone;
@@ -114,15 +124,22 @@ export class AutomationScheduler {
     for (const r of due) {
       // The next slot is booked before the run, so a slow model never makes the same slot run twice.
       set.run(this.next(r.schedule, now), r.id);
-      runs.push(this.run(r, 'schedule'));
+      runs.push(this.run(r, r.next_run_ms !== null && r.next_run_ms < this.since ? 'missed' : 'schedule'));
     }
     await Promise.all(runs);
     return due.length;
   }
 
-  /** One run of an automation; null when it is already running. */
-  async run(r: Row, trigger: 'schedule' | 'manual'): Promise<RunResult | null> {
-    if (this.running.has(r.id)) return null;
+  /**
+   * One run of an automation; null when it is already running. A slot skipped for that reason leaves
+   * a "skipped" row in the history, so a gap there is explained. "missed" marks the run made at the
+   * start for a slot that fell while the gateway was down.
+   */
+  async run(r: Row, trigger: 'schedule' | 'missed' | 'manual'): Promise<RunResult | null> {
+    if (this.running.has(r.id)) {
+      if (trigger !== 'manual') this.record(r, this.clock.now(), 'skipped', SKIPPED_BUSY, trigger, false);
+      return null;
+    }
     this.running.add(r.id);
     const startedMs = this.clock.now();
     const startedAt = zonedIso(startedMs, this.zone);
@@ -150,13 +167,24 @@ export class AutomationScheduler {
       this.running.delete(r.id);
     }
     const mailed = status === 'succeeded' && r.email !== '' && (await this.mail(r, startedAt, output));
+    this.record(r, startedMs, status, output, trigger, mailed);
+    return { status, output, started_at: startedAt, mailed };
+  }
+
+  private record(
+    r: Row,
+    startedMs: number,
+    status: string,
+    output: string,
+    trigger: string,
+    mailed: boolean,
+  ): void {
     this.gw.db
       .prepare(
         `INSERT INTO automations_runs (automation_id, name, started_ms, started_at, status, output, trigger, mailed)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(r.id, r.name, startedMs, startedAt, status, output, trigger, mailed ? 1 : 0);
-    return { status, output, started_at: startedAt, mailed };
+      .run(r.id, r.name, startedMs, zonedIso(startedMs, this.zone), status, output, trigger, mailed ? 1 : 0);
   }
 
   /**
@@ -258,7 +286,7 @@ function keyFor(db: DB, name: string): string {
 function listItem(gw: Gateway, r: Row): Record<string, unknown> {
   const counts = gw.db
     .prepare(
-      "SELECT COUNT(*) AS runs, COALESCE(SUM(status = 'succeeded'), 0) AS successes, COALESCE(SUM(status = 'failed'), 0) AS failures FROM automations_runs WHERE automation_id = ?",
+      "SELECT COALESCE(SUM(status IN ('succeeded', 'failed')), 0) AS runs, COALESCE(SUM(status = 'succeeded'), 0) AS successes, COALESCE(SUM(status = 'failed'), 0) AS failures FROM automations_runs WHERE automation_id = ?",
     )
     .get(r.id) as { runs: number; successes: number; failures: number };
   return {
@@ -270,6 +298,7 @@ function listItem(gw: Gateway, r: Row): Record<string, unknown> {
     prompt: r.prompt,
     email: r.email,
     enabled: r.enabled === 1,
+    running: schedulerOf(gw).isRunning(r.id),
     ...(r.enabled === 1 && r.next_run_ms !== null
       ? { next_run_at: zonedIso(r.next_run_ms, gw.settings.timeZone) }
       : {}),
@@ -362,7 +391,7 @@ export const automations = defineService({
         .get() as { automations: number; enabled: number };
       const runs = gw.db
         .prepare(
-          "SELECT COUNT(*) AS runs_30d, COALESCE(SUM(status = 'succeeded'), 0) AS succeeded_30d FROM automations_runs WHERE started_ms >= ?",
+          "SELECT COALESCE(SUM(status IN ('succeeded', 'failed')), 0) AS runs_30d, COALESCE(SUM(status = 'succeeded'), 0) AS succeeded_30d FROM automations_runs WHERE started_ms >= ?",
         )
         .get(since) as { runs_30d: number; succeeded_30d: number };
       return { ...items, ...runs };

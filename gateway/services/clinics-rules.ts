@@ -62,34 +62,52 @@ export { poundsOf };
 /** Appointments in these states hold their slot; done and cancelled ones free it. */
 export const HOLDING_STATUSES: readonly string[] = ['booked', 'arrived'];
 
+/** How long an appointment holds its clinic when the booking gives no end. */
+export const DEFAULT_LENGTH_MS = 30 * 60_000;
+
 export interface Slot {
   readonly id: number;
   readonly service: string;
-  /** The start as ms since the epoch. */
-  readonly start: number;
+  /** The clinic the appointment is at; null when the booking named none. */
+  readonly clinic: number | null;
+  /** The start as ms since the epoch; null for a booking without a date. */
+  readonly start: number | null;
+  /** The end as ms; null means the default length. */
+  readonly end: number | null;
   readonly status: string;
 }
 
-function sameService(a: string, b: string): boolean {
-  return a.trim().toLocaleLowerCase('en-GB') === b.trim().toLocaleLowerCase('en-GB');
+/** A service name as people type it: case, outer and repeated inner spaces do not make another service. */
+export function serviceName(v: string): string {
+  return v.trim().replace(/\s+/g, ' ');
+}
+
+function endOf(s: Pick<Slot, 'start' | 'end'>): number {
+  return s.end ?? (s.start ?? 0) + DEFAULT_LENGTH_MS;
 }
 
 /**
- * The appointment a new or re-opened booking would clash with: the same service at the same instant,
- * both holding their slot. `self` is left out so an appointment never clashes with itself.
+ * The appointment a new or re-opened booking would clash with: one at the same clinic whose time
+ * overlaps, both holding their slot. Without a clinic or a date nothing can clash (two clinics may
+ * give the same service at once). `id` is left out so an appointment never clashes with itself.
  */
 export function findClash(
   existing: readonly Slot[],
   wanted: Omit<Slot, 'id'> & { id?: number },
 ): Slot | null {
   if (!HOLDING_STATUSES.includes(wanted.status)) return null;
+  const { clinic, start } = wanted;
+  if (clinic === null || start === null) return null;
+  const end = endOf(wanted);
   return (
     existing.find(
       (s) =>
         s.id !== wanted.id &&
-        s.start === wanted.start &&
-        HOLDING_STATUSES.includes(s.status) &&
-        sameService(s.service, wanted.service),
+        s.clinic === clinic &&
+        s.start !== null &&
+        s.start < end &&
+        start < endOf(s) &&
+        HOLDING_STATUSES.includes(s.status),
     ) ?? null
   );
 }

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
-import { findClash, parseDate, parseStamp, penceFrom, RuleError, type Slot } from './clinics-rules.ts';
+import {
+  findClash,
+  parseDate,
+  parseStamp,
+  penceFrom,
+  RuleError,
+  serviceName,
+  type Slot,
+} from './clinics-rules.ts';
 
 describe('clinic rules', () => {
   const at = (s: string): number => Date.parse(s);
@@ -44,44 +52,73 @@ describe('clinic rules', () => {
   });
 
   const T = at('2027-03-01T10:00:00Z');
+  const MIN = 60_000;
+  const slot = (
+    id: number,
+    clinic: number | null,
+    start: number | null,
+    status = 'booked',
+    end: number | null = null,
+  ): Slot => ({
+    id,
+    service: 'Ear wax removal',
+    clinic,
+    start,
+    end,
+    status,
+  });
   const diary: Slot[] = [
-    { id: 1, service: 'Ear wax removal', start: T, status: 'booked' },
-    { id: 2, service: 'Nail surgery', start: T + 1_800_000, status: 'arrived' },
-    { id: 3, service: 'Ear wax removal', start: T + 3_600_000, status: 'cancelled' },
-    { id: 4, service: 'Ear wax removal', start: T + 7_200_000, status: 'done' },
+    slot(1, 1, T),
+    slot(2, 1, T + 60 * MIN, 'arrived', T + 120 * MIN),
+    slot(3, 1, T + 180 * MIN, 'cancelled'),
+    slot(4, 1, T + 240 * MIN, 'done'),
+    slot(5, 2, T + 300 * MIN),
+    slot(6, 1, null),
   ];
-  it.each([
-    ['same service, same start', { service: 'Ear wax removal', start: T, status: 'booked' }, 1],
+  it.each<[string, Omit<Slot, 'id' | 'service'> & { id?: number }, number | null]>([
+    ['same clinic, same start', { clinic: 1, start: T, end: null, status: 'booked' }, 1],
     [
-      'service compared without case or spaces',
-      { service: ' ear WAX removal ', start: T, status: 'booked' },
+      'a minute later is still inside the default half hour',
+      { clinic: 1, start: T + MIN, end: null, status: 'booked' },
       1,
     ],
     [
-      'an arrived client holds the slot',
-      { service: 'Nail surgery', start: T + 1_800_000, status: 'booked' },
+      'ending as the other begins is no clash',
+      { clinic: 1, start: T - 30 * MIN, end: T, status: 'booked' },
+      null,
+    ],
+    [
+      'starting as the other ends is no clash',
+      { clinic: 1, start: T + 30 * MIN, end: null, status: 'booked' },
+      null,
+    ],
+    [
+      'a long booking reaches the next one',
+      { clinic: 1, start: T + 30 * MIN, end: T + 61 * MIN, status: 'booked' },
       2,
     ],
-    ['another service at the same start', { service: 'Nail surgery', start: T, status: 'booked' }, null],
-    [
-      'same service a minute later',
-      { service: 'Ear wax removal', start: T + 60_000, status: 'booked' },
-      null,
-    ],
-    [
-      'a cancelled slot is free',
-      { service: 'Ear wax removal', start: T + 3_600_000, status: 'booked' },
-      null,
-    ],
-    ['a done slot is free', { service: 'Ear wax removal', start: T + 7_200_000, status: 'booked' }, null],
-    ['a cancellation never clashes', { service: 'Ear wax removal', start: T, status: 'cancelled' }, null],
+    ["inside an arrived client's hour", { clinic: 1, start: T + 90 * MIN, end: null, status: 'booked' }, 2],
+    ['the same time at another clinic', { clinic: 3, start: T, end: null, status: 'booked' }, null],
+    ['no clinic named: nothing to compare', { clinic: null, start: T, end: null, status: 'booked' }, null],
+    ['no date yet', { clinic: 1, start: null, end: null, status: 'booked' }, null],
+    ['a cancelled slot is free', { clinic: 1, start: T + 180 * MIN, end: null, status: 'booked' }, null],
+    ['a done slot is free', { clinic: 1, start: T + 240 * MIN, end: null, status: 'booked' }, null],
+    ['a cancellation never clashes', { clinic: 1, start: T, end: null, status: 'cancelled' }, null],
     [
       'an appointment never clashes with itself',
-      { id: 1, service: 'Ear wax removal', start: T, status: 'booked' },
+      { id: 1, clinic: 1, start: T, end: null, status: 'booked' },
       null,
     ],
-  ] as const)('clash check: %s', (_, wanted, clashId) => {
-    expect(findClash(diary, wanted)?.id ?? null).toBe(clashId);
+  ])('clash check: %s', (_, wanted, clashId) => {
+    expect(findClash(diary, { service: 'Scan', ...wanted })?.id ?? null).toBe(clashId);
+  });
+
+  it.each([
+    ['Ear  wax removal', 'Ear wax removal'],
+    ['  Ear\twax \n removal ', 'Ear wax removal'],
+    ['', ''],
+  ])('writes the service %j as %j', (typed, stored) => {
+    expect(serviceName(typed)).toBe(stored);
   });
 });
 
@@ -174,12 +211,18 @@ describe('clinics service: who may do what', () => {
 });
 
 describe('clinics service: the diary', () => {
-  it('books, lists and refuses a second booking of the same service at the same start with 409', async () => {
+  const newClinic = async (name: string): Promise<number> =>
+    (await call('api/clinics', 'manager', 'POST', { name, service: 'Ear wax removal' })).body.id as number;
+  const mins = (iso: string, n: number): string => new Date(Date.parse(iso) + n * 60_000).toISOString();
+
+  it('books and lists; refuses an overlapping booking at the same clinic with 409, not at another', async () => {
+    const [leith, perth] = [await newClinic('Demo Leith'), await newClinic('Demo Perth')];
     const starts = ahead();
     const first = await call('api/appointments', 'manager', 'POST', {
       client_name: ' Demo Jo ',
       client_phone: '+44 7700 900555',
-      service: 'Ear wax removal',
+      service: ' Ear  wax removal',
+      clinic_id: leith,
       starts_at: starts,
       status: 'booked',
     });
@@ -188,39 +231,67 @@ describe('clinics service: the diary', () => {
     const clash = await call('api/appointments', 'admin', 'POST', {
       client_name: 'Demo Kim',
       service: 'ear wax removal',
-      starts_at: starts.replace('.000Z', 'Z'),
+      clinic_id: leith,
+      starts_at: mins(starts, 1),
     });
     expect(clash.status).toBe(409);
     expect(clash.body.error).toBe(
-      `Clash: Ear wax removal is already booked at ${starts.slice(0, 16).replace('T', ' ')} (appointment ${String(id)})`,
+      `Clash: Ear wax removal is already booked at this clinic at ${starts.slice(0, 16).replace('T', ' ')} (appointment ${String(id)})`,
     );
-    expect(clash.body.clash).toEqual({ id, service: 'Ear wax removal', starts_at: starts });
+    expect(clash.body.clash).toEqual({ id, service: 'Ear wax removal', clinic_id: leith, starts_at: starts });
     const diary = list(await call('api/appointments', 'manager'), 'appointments');
-    expect(diary.filter((a) => a.starts_at === starts)).toEqual([
+    expect(diary.filter((a) => a.starts_at === starts && a.clinic_id === leith)).toEqual([
       {
         id,
         client_name: 'Demo Jo',
         service: 'Ear wax removal',
+        clinic_id: leith,
         starts_at: starts,
         ends_at: null,
         status: 'booked',
       },
     ]);
-    // Another service may use the same start.
-    const other = await call('api/appointments', 'manager', 'POST', {
-      client_name: 'Demo Kim',
-      service: 'Nail surgery',
-      starts_at: starts,
+    const book = (over: Json) =>
+      call('api/appointments', 'manager', 'POST', {
+        client_name: 'Demo Kim',
+        service: 'Ear wax removal',
+        ...over,
+      });
+    // The same service at the same time elsewhere, or with no clinic named, is another chair.
+    expect((await book({ clinic_id: perth, starts_at: starts })).status).toBe(201);
+    expect((await book({ starts_at: starts })).status).toBe(201);
+    // Once the default half hour has gone, the chair is free.
+    expect((await book({ clinic_id: leith, starts_at: mins(starts, 30) })).status).toBe(201);
+    expect((await book({ clinic_id: 999_999, starts_at: mins(starts, 90) })).body.error).toBe(
+      'clinic_id must name a clinic',
+    );
+  });
+
+  it('takes a booking with neither a time nor a service yet, and lists it after the dated ones', async () => {
+    const res = await call('api/appointments', 'manager', 'POST', {
+      client_name: 'Demo Call-back',
+      client_phone: '',
+      service: '',
+      starts_at: null,
+      status: 'booked',
     });
-    expect(other.status).toBe(201);
+    expect(res.status).toBe(201);
+    expect(res.body.appointment).toMatchObject({ service: '', starts_at: null, clinic_id: null });
+    const diary = list(await call('api/appointments', 'manager'), 'appointments');
+    expect(diary.at(-1)?.client_name).toBe('Demo Call-back');
+    expect(
+      (await call('api/appointments', 'manager', 'POST', { client_name: 'Jo', ends_at: ahead() })).body.error,
+    ).toBe('ends_at needs a starts_at');
   });
 
   it('frees a slot on cancel, and refuses re-opening it once another booking took it', async () => {
+    const clinic = await newClinic('Demo Dundee');
     const starts = ahead();
     const book = (name: string) =>
       call('api/appointments', 'manager', 'POST', {
         client_name: name,
         service: 'Ear wax removal',
+        clinic_id: clinic,
         starts_at: starts,
       });
     const a = (await book('Demo A')).body.appointment as Json;
@@ -245,7 +316,6 @@ describe('clinics service: the diary', () => {
 
   it.each([
     [{ service: 'X', starts_at: ahead(3) }, 'client_name is required'],
-    [{ client_name: 'Jo', service: 'X', starts_at: null }, 'starts_at is required'],
     [{ client_name: 'Jo', service: 'X', starts_at: '2027-02-30T10:00' }, 'starts_at is not a real date'],
     [{ client_name: 'Jo', service: 'X', starts_at: '2030-01-01T25:00' }, 'starts_at is not a real time'],
     [{ client_name: 'Jo', service: 'X', starts_at: '2020-01-01T10:00:00.000Z' }, 'starts_at is in the past'],

@@ -6,6 +6,7 @@ import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
 import {
   findClash,
+  serviceName,
   parseDateOrStamp,
   parseStamp,
   penceFrom,
@@ -35,7 +36,8 @@ interface AppointmentRow {
   client_name: string;
   client_phone: string;
   service: string;
-  starts_at: string;
+  clinic_id: number | null;
+  starts_at: string | null;
   ends_at: string | null;
   status: string;
   created_at: string;
@@ -86,26 +88,52 @@ function email(body: Record<string, unknown>): string {
   return v;
 }
 
-function slots(db: DB): Slot[] {
+const stampMs = (v: string | null): number | null => (v === null ? null : Date.parse(v));
+
+function slotOf(r: AppointmentRow): Slot {
+  return {
+    id: r.id,
+    service: r.service,
+    clinic: r.clinic_id,
+    start: stampMs(r.starts_at),
+    end: stampMs(r.ends_at),
+    status: r.status,
+  };
+}
+
+function slots(db: DB, clinic: number): Slot[] {
   return (
     db
       .prepare(
-        "SELECT id, service, starts_at, status FROM clinics_appointments WHERE status IN ('booked','arrived')",
+        "SELECT * FROM clinics_appointments WHERE clinic_id = ? AND status IN ('booked','arrived') AND starts_at IS NOT NULL",
       )
-      .all() as Pick<AppointmentRow, 'id' | 'service' | 'starts_at' | 'status'>[]
-  ).map((r) => ({ id: r.id, service: r.service, start: Date.parse(r.starts_at), status: r.status }));
+      .all(clinic) as AppointmentRow[]
+  ).map(slotOf);
 }
 
 function refuseClash(db: DB, wanted: Omit<Slot, 'id'> & { id?: number }): void {
-  const clash = findClash(slots(db), wanted);
-  if (!clash) return;
+  const clash = wanted.clinic === null ? null : findClash(slots(db, wanted.clinic), wanted);
+  if (!clash?.start) return;
   const at = new Date(clash.start).toISOString();
   throw new HttpError(
     409,
-    `Clash: ${clash.service} is already booked at ${at.slice(0, 16).replace('T', ' ')} (appointment ${clash.id})`,
-    { clash: { id: clash.id, service: clash.service, starts_at: at } },
+    `Clash: ${clash.service || 'an appointment'} is already booked at this clinic at ${at.slice(0, 16).replace('T', ' ')} (appointment ${clash.id})`,
+    { clash: { id: clash.id, service: clash.service, clinic_id: clash.clinic, starts_at: at } },
   );
 }
+
+/** The clinic a booking names, if any; it must exist. */
+function clinicOf(db: DB, v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const id = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+  const found =
+    Number.isSafeInteger(id) &&
+    db.prepare('SELECT 1 FROM clinics_clinics WHERE id = ?').get(id) !== undefined;
+  if (!found) throw new HttpError(400, 'clinic_id must name a clinic');
+  return id;
+}
+
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 function getAppointment(db: DB, id: number): AppointmentRow {
   const row = db.prepare('SELECT * FROM clinics_appointments WHERE id = ?').get(id) as
@@ -120,6 +148,7 @@ function diaryEntry(r: AppointmentRow): Record<string, unknown> {
     id: r.id,
     client_name: r.client_name,
     service: r.service,
+    clinic_id: r.clinic_id,
     starts_at: r.starts_at,
     ends_at: r.ends_at,
     status: r.status,
@@ -134,37 +163,31 @@ async function bookAppointment(req: SvcRequest): Promise<Response> {
   const b = await req.body();
   const clientName = field(b, 'client_name', { required: true, max: LIMITS.name });
   const clientPhone = phone(b, 'client_phone');
-  const service = field(b, 'service', { required: true, max: LIMITS.service });
-  if (b.starts_at === undefined || b.starts_at === null || b.starts_at === '')
-    throw new HttpError(400, 'starts_at is required: pick a date and time');
-  const start = rule(() => parseStamp(b.starts_at, 'starts_at'));
-  if (start < Date.now() - PAST_GRACE_MS)
+  // A booking may be taken before the service or the time is settled (a call-back to arrange).
+  const service = serviceName(field(b, 'service', { max: LIMITS.service }));
+  const start = given(b.starts_at) ? rule(() => parseStamp(b.starts_at, 'starts_at')) : null;
+  if (start !== null && start < Date.now() - PAST_GRACE_MS)
     throw new HttpError(400, 'starts_at is in the past: a new booking must lie ahead');
   let end: number | null = null;
-  if (b.ends_at !== undefined && b.ends_at !== null && b.ends_at !== '') {
+  if (given(b.ends_at)) {
+    if (start === null) throw new HttpError(400, 'ends_at needs a starts_at');
     end = rule(() => parseStamp(b.ends_at, 'ends_at'));
     if (end <= start) throw new HttpError(400, 'ends_at must be after starts_at');
     if (end - start > DAY_MS) throw new HttpError(400, 'an appointment lasts at most a day');
   }
   const status = b.status === undefined ? 'booked' : oneOf(b.status, 'status', ['booked']);
   const db = req.gw.db;
+  const clinic = clinicOf(db, b.clinic_id);
+  const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
   const made = db.transaction(() => {
     // Checked and written in one transaction, so two bookings arriving together cannot both pass.
-    refuseClash(db, { service, start, status });
+    refuseClash(db, { service, clinic, start, end, status });
     return db
       .prepare(
-        `INSERT INTO clinics_appointments (client_name, client_phone, service, starts_at, ends_at, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO clinics_appointments (client_name, client_phone, service, clinic_id, starts_at, ends_at, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        clientName,
-        clientPhone,
-        service,
-        new Date(start).toISOString(),
-        end === null ? null : new Date(end).toISOString(),
-        status,
-        nowIso(),
-      );
+      .run(clientName, clientPhone, service, clinic, iso(start), iso(end), status, nowIso());
   })();
   return req.c.json(
     { ok: true, appointment: diaryEntry(getAppointment(db, Number(made.lastInsertRowid))) },
@@ -180,7 +203,7 @@ async function changeAppointment(req: SvcRequest): Promise<unknown> {
   db.transaction(() => {
     const old = getAppointment(db, id);
     // Re-opening a freed slot must not double-book it.
-    refuseClash(db, { id, service: old.service, start: Date.parse(old.starts_at), status });
+    refuseClash(db, { ...slotOf(old), status });
     db.prepare('UPDATE clinics_appointments SET status = ? WHERE id = ?').run(status, id);
   })();
   return { ok: true, appointment: diaryEntry(getAppointment(db, id)) };
@@ -409,6 +432,21 @@ export const clinicsService = defineService({
         seed(db);
       },
     },
+    {
+      // A booking may name its clinic, and may come without a time yet.
+      id: 'clinics-002-appointment-clinic',
+      up(db) {
+        db.exec(`CREATE TABLE clinics_appointments_new (id INTEGER PRIMARY KEY, client_name TEXT NOT NULL,
+            client_phone TEXT NOT NULL DEFAULT '', service TEXT NOT NULL DEFAULT '', clinic_id INTEGER,
+            starts_at TEXT, ends_at TEXT, status TEXT NOT NULL, created_at TEXT NOT NULL);
+          INSERT INTO clinics_appointments_new (id, client_name, client_phone, service, starts_at, ends_at, status, created_at)
+            SELECT id, client_name, client_phone, service, starts_at, ends_at, status, created_at FROM clinics_appointments;
+          DROP TABLE clinics_appointments;
+          ALTER TABLE clinics_appointments_new RENAME TO clinics_appointments;
+          CREATE INDEX clinics_appointments_start ON clinics_appointments (starts_at);
+          CREATE INDEX clinics_appointments_clinic ON clinics_appointments (clinic_id, starts_at);`);
+      },
+    },
   ],
   routes: {
     'GET api/summary': on('staff', ({ gw }) => summary(gw.db)),
@@ -443,7 +481,7 @@ export const clinicsService = defineService({
     'GET api/appointments': on(CLINIC_STAFF, ({ gw }) => ({
       appointments: (
         gw.db
-          .prepare('SELECT * FROM clinics_appointments ORDER BY starts_at, id LIMIT ?')
+          .prepare('SELECT * FROM clinics_appointments ORDER BY starts_at IS NULL, starts_at, id LIMIT ?')
           .all(MAX_LIST) as AppointmentRow[]
       ).map(diaryEntry),
     })),

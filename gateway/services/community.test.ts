@@ -331,6 +331,28 @@ describe('the community service', () => {
       expect((again.body.posts as Json[]).some((p) => p.body === 'late')).toBe(false);
     });
 
+    it('answers today’s article comments a page at a time, the older ones after the last shown', async () => {
+      const date = new Date().toISOString().slice(0, 10);
+      const add = gw.running.gw.db.prepare(
+        "INSERT INTO community_posts (author_id, body, kind, article_date, created_at) VALUES (?, ?, 'article', ?, ?)",
+      );
+      for (let i = 0; i < 230; i++) add.run(bob.id, `paged ${String(i)}`, date, new Date().toISOString());
+      const seen: Json[] = [];
+      let page = await call(gw, '/article/comments');
+      seen.push(...(page.body.posts as Json[]));
+      expect(page.body.more).toBe(true);
+      for (let n = 0; n < 5 && page.body.more === true; n++) {
+        page = await call(gw, `/article/comments?before=${String(seen.at(-1)?.id)}`);
+        seen.push(...(page.body.posts as Json[]));
+      }
+      expect(page.body.more).toBe(false);
+      const paged = seen.filter((p) => String(p.body).startsWith('paged '));
+      expect(paged).toHaveLength(230);
+      const ids = seen.map((p) => Number(p.id));
+      expect(ids).toEqual([...ids].sort((x, y) => y - x));
+      expect(new Set(ids).size).toBe(ids.length);
+    });
+
     it('only the author edits or deletes a post', async () => {
       const id = (await call(gw, '/posts', { token: alice.token, json: { body: 'draft' } })).body
         .id as number;

@@ -74,6 +74,13 @@ export function readerTokensOf(gw: Gateway): ReaderTokens {
   return stateOf(gw).tokens;
 }
 
+/** The community reader a bearer token stands for, when it is a good reader token of a reader still known. */
+export function readerOf(gw: Gateway, token: string): number | null {
+  const id = stateOf(gw).tokens.verify(token);
+  const row = id === null ? undefined : member(gw.db, id);
+  return row && row.staff_user_id === null ? row.id : null;
+}
+
 const now = (): string => new Date().toISOString();
 const today = (): string => now().slice(0, 10);
 
@@ -303,19 +310,18 @@ async function createPost(req: OpenRequest): Promise<unknown> {
   return { ok: true, id: Number(info.lastInsertRowid) };
 }
 
+/** Today's article comments a page at a time, newest first, like the feed. */
 function articleComments(req: OpenRequest): unknown {
   const who = participant(req);
-  return {
-    posts: withMine(
-      req.gw.db
-        .prepare(
-          `SELECT ${POST_FIELDS} FROM community_posts p JOIN community_members m ON m.id = p.author_id
-         WHERE p.kind = 'article' AND p.article_date = ? ORDER BY p.id DESC LIMIT ?`,
-        )
-        .all(today(), FEED_MAX),
-      who,
-    ),
-  };
+  const limit = Math.min(FEED_MAX, Math.max(1, Number(req.query.get('limit')) || FEED_PAGE));
+  const before = Number(req.query.get('before')) || Number.MAX_SAFE_INTEGER;
+  const rows = req.gw.db
+    .prepare(
+      `SELECT ${POST_FIELDS} FROM community_posts p JOIN community_members m ON m.id = p.author_id
+       WHERE p.kind = 'article' AND p.article_date = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
+    )
+    .all(today(), before, limit + 1);
+  return { posts: withMine(rows.slice(0, limit), who), more: rows.length > limit };
 }
 
 function replies(req: OpenRequest): unknown {

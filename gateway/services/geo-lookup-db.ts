@@ -113,8 +113,17 @@ export function specialRange(ip: string): string | null {
 
 export const MAX_ADDRESSES = 100;
 
-/** The addresses of a bulk query, or the reason the query is refused. */
-export function parseAddresses(raw: string): string[] | string {
+export interface Entry {
+  /** As typed (cut to 45 characters when it is no address). */
+  readonly text: string;
+  readonly ok: boolean;
+}
+
+/**
+ * The entries of a bulk query in the order typed, each marked as an address or not; or the reason the
+ * whole query is refused (too long, too many, nothing in it, or not one address among the entries).
+ */
+export function parseAddresses(raw: string): Entry[] | string {
   if (raw.length > 5000) return 'The query is too long (at most 5,000 characters)';
   const parts = raw
     .split(',')
@@ -122,7 +131,11 @@ export function parseAddresses(raw: string): string[] | string {
     .filter((s) => s !== '');
   if (!parts.length) return 'Give at least one IP address (ips=8.8.8.8 or ips=1.1.1.1,8.8.4.4)';
   if (parts.length > MAX_ADDRESSES) return `At most ${MAX_ADDRESSES} addresses at once`;
-  const bad = parts.find((p) => p.length > 45 || isIP(p) === 0);
-  if (bad !== undefined) return `Not an IP address: "${bad.slice(0, 45)}"`;
-  return parts;
+  const entries = parts.map((p) => {
+    const ok = p.length <= 45 && isIP(p) !== 0;
+    return { text: ok ? p : p.slice(0, 45), ok };
+  });
+  const first = entries[0];
+  if (!entries.some((e) => e.ok) && first) return `Not an IP address: "${first.text}"`;
+  return entries;
 }

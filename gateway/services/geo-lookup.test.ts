@@ -53,8 +53,26 @@ describe('geo lookup', () => {
     expect(body.error).toMatch(reason);
   });
 
+  it('answers the good entries of a batch and marks the bad ones, in the order typed', async () => {
+    const { status, body } = await get(
+      `api/geo/bulk?ips=${encodeURIComponent('8.8.8.8, 8.8.4.4x, 10.0.0.1')}`,
+    );
+    expect(status).toBe(200);
+    const results = body.results as Record<string, unknown>[];
+    expect(results.map((r) => [r.ip, r.invalid ?? false])).toEqual([
+      ['8.8.8.8', false],
+      ['8.8.4.4x', true],
+      ['10.0.0.1', false],
+    ]);
+    expect(results[0]?.country_code).toBe('US');
+    expect(results[1]).toEqual({ ip: '8.8.4.4x', note: 'not an IP address', invalid: true });
+  });
+
   it('parses the addresses as the view sends them', () => {
-    expect(parseAddresses(' 1.1.1.1 , 8.8.4.4 ,')).toEqual(['1.1.1.1', '8.8.4.4']);
+    expect(parseAddresses(' 1.1.1.1 , 8.8.4.4 ,')).toEqual([
+      { text: '1.1.1.1', ok: true },
+      { text: '8.8.4.4', ok: true },
+    ]);
     expect(specialRange('172.31.255.255')).toBe('private network');
     expect(specialRange('172.32.0.1')).toBeNull();
     expect(specialRange('100.64.0.1')).toContain('shared');

@@ -13,8 +13,10 @@ export interface GeoResult {
   ip: string;
   country?: string;
   country_code?: string;
-  /** Why an address has no country: a private or otherwise reserved range. */
+  /** Why an address has no country: a private or otherwise reserved range, or no address at all. */
   note?: string;
+  /** The entry is no IP address; the others of the query are still answered. */
+  invalid?: true;
 }
 
 export function lookup(ip: string): GeoResult {
@@ -31,12 +33,17 @@ export const geoLookup = defineService({
     'GET api/geo/bulk': on('staff', ({ query }) => {
       const parsed = parseAddresses(query.get('ips') ?? '');
       if (typeof parsed === 'string') throw new HttpError(400, parsed);
-      return { results: parsed.map(lookup) };
+      return {
+        results: parsed.map((e) =>
+          e.ok ? lookup(e.text) : { ip: e.text, note: 'not an IP address', invalid: true },
+        ),
+      };
     }),
     'GET api/geo/:ip': on('staff', ({ params }) => {
       const parsed = parseAddresses(params.ip ?? '');
-      if (typeof parsed === 'string' || parsed.length !== 1) throw new HttpError(400, 'Give one IP address');
-      return lookup(parsed[0] ?? '');
+      const one = typeof parsed === 'string' || parsed.length !== 1 ? null : parsed[0];
+      if (!one?.ok) throw new HttpError(400, 'Give one IP address');
+      return lookup(one.text);
     }),
   },
 });

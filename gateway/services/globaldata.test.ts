@@ -7,7 +7,7 @@ interface Answer {
   error?: string;
   countries?: string[];
   operators?: { operator: string; mcc: string; mnc: string; country: string }[];
-  roaming?: { home_operator: string; partner_country: string }[];
+  roaming?: { home_operator: string; partner_operator: string; partner_country: string }[];
 }
 async function get(path: string) {
   const res = await file.gw.request(`/api/svc/globaldata/${path}`, { token: file.token });
@@ -32,6 +32,7 @@ describe('global networks', () => {
     const { body } = await get(`api/roaming?country=${encodeURIComponent('New Zealand')}`);
     expect(body.roaming?.length).toBeGreaterThan(0);
     expect(body.roaming?.every((r) => r.partner_country !== 'New Zealand')).toBe(true);
+    expect(body.roaming?.every((r) => r.partner_operator.endsWith(' (demo)'))).toBe(true);
     expect((await get("api/roaming?country=Atlantis'%20OR%201=1")).body.roaming).toEqual([]);
     expect((await get(`api/operators?country=${'x'.repeat(81)}`)).status).toBe(400);
   });

@@ -94,10 +94,15 @@ export const globaldata = defineService({
       const c = country(query.get('country'));
       const sql =
         'SELECT home_operator, partner_operator, partner_country, partner_mcc, partner_mnc FROM roaming_partners';
-      return {
-        roaming: c
+      const rows = (
+        c
           ? gw.db.prepare(`${sql} WHERE home_country = ? ORDER BY id`).all(c)
-          : gw.db.prepare(`${sql} ORDER BY id LIMIT 500`).all(),
+          : gw.db.prepare(`${sql} ORDER BY id LIMIT 500`).all()
+      ) as { partner_operator: string }[];
+      // The networks are real; the agreements between them are invented, and say so.
+      return {
+        roaming: rows.map((r) => ({ ...r, partner_operator: `${r.partner_operator} (demo)` })),
+        demo: true,
       };
     }),
   },

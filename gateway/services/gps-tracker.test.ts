@@ -16,7 +16,7 @@ afterAll(() => gw.close());
 interface Answer {
   error?: string;
   devices?: { device_id: string; lat: number }[];
-  nearby?: { device_name: string; distance_km: number }[];
+  nearby?: { device_id: string; device_name: string; distance_km: number }[];
 }
 async function call(token: string, path: string, method = 'GET', json?: unknown) {
   const res = await gw.request(`/api/svc/gps-tracker/${path}`, { method, token, json });
@@ -48,6 +48,8 @@ describe('the gps tracker service', () => {
     const { body } = await call(t.staff, 'api/nearby?lat=55.95&lon=-3.19&radius_km=100');
     const names = body.nearby?.map((n) => n.device_name) ?? [];
     expect(names).toContain('<b>Van</b>');
+    // Each nearby device names its id, so the console can leave out the one it measures from.
+    expect(body.nearby?.find((n) => n.device_name === '<b>Van</b>')?.device_id).toBe('dev-test-1');
     expect(names).not.toContain('Survey boat (demo)');
     const d = body.nearby ?? [];
     expect([...d].sort((a, b) => a.distance_km - b.distance_km)).toEqual(d);

@@ -83,6 +83,7 @@ export const gpsTracker = defineService({
       const radius = bounded(query.get('radius_km') ?? '100', 'radius_km', 0, 20_000);
       const nearby = devices(gw.db)
         .map((d) => ({
+          device_id: d.device_id,
           device_name: d.device_name,
           platform: d.platform,
           distance_km: distanceKm(lat, lon, d.lat, d.lon),

@@ -160,7 +160,8 @@ function sendLog(db: DB) {
     subject: r.subject,
     category: r.category,
     ok: r.ok === 1,
-    status: r.ok === 1 ? 'ok' : 'failed',
+    // Taken for some recipients, refused for others: sent, and the refusal is not hidden.
+    status: r.ok === 1 ? (r.err ? 'partial' : 'ok') : 'failed',
     err: r.err,
   }));
 }

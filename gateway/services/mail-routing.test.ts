@@ -20,7 +20,10 @@ describe('inbound routing', () => {
   });
 
   it.each([
-    ['You are a WINNER', '', true],
+    ['You are a WINNER', '', false], // one word, even in the subject, is not enough
+    ['You are a lottery WINNER', '', true],
+    ['Wire transfer confirmation for invoice 2231', 'The wire transfer of £1,200 was made today.', false],
+    ['Prize draw', 'Claim your casino bonus now', true],
     ['Quarterly figures', 'The winner of the tender is announced.', false], // one word in the body is not enough
     ['Quarterly figures', 'Casino night! Free bitcoin for all.', true],
     ['Quarterly figures', `${'x'.repeat(2500)} casino free bitcoin`, false], // only the top of the body is read

@@ -120,13 +120,15 @@ export function routeMail(mail: RoutableMail, domains: readonly string[]): Depar
 /** How much of the body is searched for junk words: the pitch is always near the top. */
 const JUNK_BODY_CHARS = 2000;
 
+/** How many different junk words make a message junk. */
+const JUNK_SCORE = 2;
+
 /**
- * Junk: a junk word (the sent-mail junk rule's) in the subject, or two different ones in the top of the
- * body. One in the body alone is too common in real mail ("the winner of the tender").
+ * Junk: at least two different junk words (the sent-mail junk rule's) between the subject and the top of
+ * the body. Any one alone is too common in real mail ("Wire transfer confirmation for invoice 2231",
+ * "the winner of the tender"); a word repeated counts once.
  */
 export function isJunkMail(subject: string, body: string): boolean {
-  const s = subject.toLowerCase();
-  if (JUNK_WORDS.some((w) => s.includes(w))) return true;
-  const top = body.slice(0, JUNK_BODY_CHARS).toLowerCase();
-  return JUNK_WORDS.filter((w) => top.includes(w)).length >= 2;
+  const text = `${subject}\n${body.slice(0, JUNK_BODY_CHARS)}`.toLowerCase();
+  return JUNK_WORDS.filter((w) => text.includes(w)).length >= JUNK_SCORE;
 }

@@ -455,6 +455,72 @@ function inboxView(gw: Gateway, auth: AuthInfo): InboxView {
 const NOT_YOUR_BOX = (box: string): string =>
   `The ${box} box is read by its department and the people it is addressed to.`;
 
+/** Purged junk is kept this long, restorable, before it is gone for good. */
+export const PURGE_KEEP_MS = 30 * 86_400_000;
+
+function forgetOldPurges(db: DB, now: number): void {
+  db.prepare('DELETE FROM mail_purged WHERE purged_at < ?').run(new Date(now - PURGE_KEEP_MS).toISOString());
+}
+
+/**
+ * Moves the junk the caller may read (`scope`, an SQL condition on the inbox's id) out of the inbox into the
+ * bin, boxes and all; a mail flagged wrongly can come back.
+ */
+function purgeJunk(db: DB, scope: string, now = Date.now()): number {
+  return db.transaction(() => {
+    forgetOldPurges(db, now);
+    db.prepare(
+      `INSERT OR REPLACE INTO mail_purged (id, received_at, from_addr, to_addr, subject, body, malformed, size, boxes, purged_at)
+       SELECT m.id, m.received_at, m.from_addr, m.to_addr, m.subject, m.body, m.malformed, m.size,
+         (SELECT json_group_array(box) FROM mail_inbox_boxes b WHERE b.mail_id = m.id), ?
+       FROM mail_inbox m WHERE m.junk = 1 AND ${scope}`,
+    ).run(new Date(now).toISOString());
+    return db.prepare(`DELETE FROM mail_inbox WHERE junk = 1 AND ${scope}`).run().changes;
+  })();
+}
+
+/** A purged message is the caller's to see again when they read one of its boxes (or the general inbox). */
+function purgedMine(view: InboxView, boxes: readonly string[]): boolean {
+  return boxes.length ? boxes.some((b) => (view.boxes as readonly string[]).includes(b)) : view.general;
+}
+
+/** Puts the purged messages still kept that the caller may read back in the inbox, still flagged junk. */
+function restorePurged(db: DB, view: InboxView, now = Date.now()): number {
+  return db.transaction(() => {
+    forgetOldPurges(db, now);
+    const rows = (db.prepare('SELECT id, boxes FROM mail_purged').all() as { id: number; boxes: string }[])
+      .map((r) => ({ id: r.id, boxes: JSON.parse(r.boxes) as string[] }))
+      .filter((r) => purgedMine(view, r.boxes));
+    const back = db.prepare(
+      `INSERT INTO mail_inbox (id, received_at, from_addr, to_addr, subject, body, junk, malformed, size)
+       SELECT id, received_at, from_addr, to_addr, subject, body, 1, malformed, size FROM mail_purged WHERE id = ?`,
+    );
+    const box = db.prepare('INSERT OR IGNORE INTO mail_inbox_boxes (box, mail_id) VALUES (?, ?)');
+    const gone = db.prepare('DELETE FROM mail_purged WHERE id = ?');
+    for (const r of rows) {
+      back.run(r.id);
+      for (const b of r.boxes) box.run(b, r.id);
+      gone.run(r.id);
+    }
+    return rows.length;
+  })();
+}
+
+function purgedSummary(db: DB, view: InboxView, now = Date.now()) {
+  forgetOldPurges(db, now);
+  const rows = (
+    db.prepare('SELECT boxes, purged_at FROM mail_purged').all() as { boxes: string; purged_at: string }[]
+  )
+    .filter((r) => purgedMine(view, JSON.parse(r.boxes) as string[]))
+    .map((r) => r.purged_at)
+    .sort();
+  const oldest = rows[0];
+  return {
+    purged: rows.length,
+    kept_until: oldest === undefined ? null : new Date(Date.parse(oldest) + PURGE_KEEP_MS).toISOString(),
+  };
+}
+
 const DEMO_INBOX: readonly (Omit<InboundRecord, 'receivedAt'> & { hoursAgo: number })[] = [
   {
     hoursAgo: 70,
@@ -616,6 +682,15 @@ export const mailServer = defineService({
         seedInbox(db, ['wendlow.example']);
       },
     },
+    {
+      id: 'mail-server-002-purged',
+      up(db) {
+        db.exec(`CREATE TABLE mail_purged (id INTEGER PRIMARY KEY, received_at TEXT NOT NULL, from_addr TEXT NOT NULL,
+            to_addr TEXT NOT NULL, subject TEXT NOT NULL, body TEXT NOT NULL, malformed INTEGER NOT NULL,
+            size INTEGER NOT NULL, boxes TEXT NOT NULL, purged_at TEXT NOT NULL);
+          CREATE INDEX mail_purged_at ON mail_purged (purged_at);`);
+      },
+    },
   ],
   routes: {
     'GET api/mail/boxes': on('staff', ({ gw, auth }) => ({ boxes: boxCounts(gw.db, inboxView(gw, auth)) })),
@@ -637,12 +712,14 @@ export const mailServer = defineService({
     'POST api/mail/purge-junk': on(
       INBOX_KEEPERS,
       // Only the junk the caller may read: a department's mail is not another's to throw away.
-      ({ gw, auth }) => ({
-        purged: gw.db
-          .prepare(`DELETE FROM mail_inbox WHERE junk = 1 AND ${visible(inboxView(gw, auth))}`)
-          .run().changes,
-      }),
+      ({ gw, auth }) => ({ purged: purgeJunk(gw.db, visible(inboxView(gw, auth))) }),
       { irreversible: true, audit: 'mail.purge-junk' },
+    ),
+    'GET api/mail/purged': on(INBOX_KEEPERS, ({ gw, auth }) => purgedSummary(gw.db, inboxView(gw, auth))),
+    'POST api/mail/restore-purged': on(
+      INBOX_KEEPERS,
+      ({ gw, auth }) => ({ restored: restorePurged(gw.db, inboxView(gw, auth)) }),
+      { audit: 'mail.restore-purged' },
     ),
   },
   start: startMailListener,

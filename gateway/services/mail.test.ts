@@ -169,7 +169,8 @@ describe('mail relay and inbox over real SMTP', () => {
     expect((await sendLog())[0]).toMatchObject({
       subject: 'Half way',
       ok: true,
-      err: expect.stringMatching(/elsewhere/) as unknown,
+      status: 'partial',
+      err: 'Not accepted for: someone@elsewhere.example',
     });
     expect((await inbox('HR')).some((m) => m.subject === 'Half way')).toBe(true);
   });
@@ -326,6 +327,36 @@ describe('inbox exchanges', () => {
     expect(after.map((m) => m.id)).toEqual(before.filter((m) => !m.junk).map((m) => m.id));
     expect(((await call('mail-server/api/mail/boxes', 'admin')).body.boxes as Json).Junk).toBe(0);
     expect((await call('mail-server/api/mail/purge-junk', 'ops', 'POST', {})).body).toEqual({ purged: 0 });
+  });
+
+  it('keeps purged junk for 30 days, restorable to its boxes, and then forgets it', async () => {
+    await call('mail-server/api/mail/purge-junk', 'ops', 'POST', {});
+    await call('mail-server/api/mail/restore-purged', 'ops', 'POST', {});
+    const before = await inbox('All', 200);
+    const boxesBefore = (await call('mail-server/api/mail/boxes')).body.boxes as Json;
+    const junk = before.filter((m) => m.junk).length;
+    expect(junk).toBeGreaterThan(0);
+    const purgedAt = Date.now();
+    await call('mail-server/api/mail/purge-junk', 'ops', 'POST', {});
+    const bin = (await call('mail-server/api/mail/purged', 'ops')).body;
+    expect(bin.purged).toBe(junk);
+    expect(Math.abs(Date.parse(String(bin.kept_until)) - purgedAt - 30 * 86_400_000)).toBeLessThan(60_000);
+    expect((await call('mail-server/api/mail/purged', 'auditor')).status).toBe(403);
+    expect((await call('mail-server/api/mail/restore-purged', 'user', 'POST', {})).status).toBe(403);
+
+    expect((await call('mail-server/api/mail/restore-purged', 'ops', 'POST', {})).body).toEqual({
+      restored: junk,
+    });
+    expect(await inbox('All', 200)).toEqual(before);
+    expect((await call('mail-server/api/mail/boxes')).body.boxes).toEqual(boxesBefore);
+
+    await call('mail-server/api/mail/purge-junk', 'ops', 'POST', {});
+    const old = new Date(Date.now() - 31 * 86_400_000).toISOString();
+    gw.running.gw.db.prepare('UPDATE mail_purged SET purged_at = ?').run(old);
+    expect((await call('mail-server/api/mail/purged', 'ops')).body).toEqual({ purged: 0, kept_until: null });
+    expect((await call('mail-server/api/mail/restore-purged', 'ops', 'POST', {})).body).toEqual({
+      restored: 0,
+    });
   });
 });
 

@@ -42,9 +42,30 @@ describe('markets data', () => {
   it('finds instruments by part of a name when a term names no ticker, treating % and _ as text', async () => {
     const { body } = await get('api/markets/quote?tickers=mining');
     expect(body.quotes.length).toBeGreaterThan(0);
-    expect((await get('api/markets/quote?tickers=%25')).status).toBe(400);
-    const { body: none } = await get('api/markets/quote?tickers=ZZZZ');
-    expect(none.quotes).toEqual([]);
+    for (const term of ['%25', 'ZZZZ', 'A_C'])
+      expect((await get(`api/markets/quote?tickers=${term}`)).body.quotes).toEqual([]);
+  });
+
+  it.each([
+    ['Dow Jones', '^DJI'],
+    ['S&P 500', '^GSPC'],
+    ['dow jones industrial', '^DJI'],
+    ['apple', 'AAPL'],
+    ['^gspc', '^GSPC'],
+  ])('a search for %j quotes and charts %s', async (term, ticker) => {
+    const q = encodeURIComponent(term);
+    const { status, body } = await get(`api/markets/quote?tickers=${q}`);
+    expect(status).toBe(200);
+    expect(body.quotes.map((x) => x.ticker)).toEqual([ticker]);
+    const prices = await get(`api/markets/prices?ticker=${q}&days=5`);
+    expect(prices.body).toMatchObject({ ticker });
+    expect(prices.body.rows).toHaveLength(5);
+  });
+
+  it('charts nothing for a name nothing holds, and says which term it looked for', async () => {
+    const { status, body } = await get('api/markets/prices?ticker=no%20such%20thing');
+    expect(status).toBe(200);
+    expect(body).toEqual({ ticker: 'no such thing', rows: [] });
   });
 
   it('answers 120 days newest first, on weekdays only', async () => {
@@ -56,11 +77,11 @@ describe('markets data', () => {
   });
 
   it.each([
-    ['api/markets/quote?tickers=A%26B%20C', /letters, digits/],
+    ['api/markets/quote?tickers=AAPL,A%26B%20C', /letters, digits/],
+    ['api/markets/quote?tickers=' + 'x'.repeat(61), /1 to 60 characters of a name/],
+    ['api/markets/prices?ticker=a%07b', /1 to 60 characters of a name/],
     ['api/markets/quote?tickers=', /tickers is required/],
     ['api/markets/quote?tickers=' + 'A,'.repeat(51), /At most 50/],
-    ['api/markets/prices?ticker=AAPL%27--', /letters, digits/],
-    ['api/markets/prices?ticker=ABCDEFGHIJKLMNOP', /letters, digits/],
     ['api/markets/prices?ticker=AAPL&days=-1', /days/],
   ])('refuses %s with the rule', async (path, reason) => {
     const { status, body } = await get(path);

@@ -8,12 +8,24 @@ const TICKER = /^[A-Za-z0-9.\-^=]{1,15}$/;
 const MAX_TICKERS = 50;
 const HISTORY_DAYS = 260;
 
+const MAX_TERM = 60;
+
 /** A ticker as the markets name it; anything else is refused with the rule. */
 export function checkTicker(raw: string): string {
   const t = raw.trim();
   if (!TICKER.test(t))
     throw new HttpError(400, 'A ticker is 1 to 15 letters, digits or . - ^ = (e.g. AAPL, ^GSPC, BHP.AX)');
   return t.toUpperCase();
+}
+
+/** A single search term: a ticker when it has a ticker's form, otherwise part of a name ("S&P 500"). */
+export function checkTerm(raw: string): { ticker: string } | { name: string } {
+  const t = raw.trim();
+  if (TICKER.test(t)) return { ticker: t.toUpperCase() };
+  // eslint-disable-next-line no-control-regex -- a name never holds control characters
+  if (!t || t.length > MAX_TERM || /[\u0000-\u001f\u007f]/.test(t))
+    throw new HttpError(400, `A search is a ticker or 1 to ${MAX_TERM} characters of a name`);
+  return { name: t };
 }
 
 export interface Instrument {
@@ -173,25 +185,37 @@ function quoteOf(r: QuoteRow) {
   };
 }
 
-/** Exact tickers first; a term that names no ticker finds instruments whose ticker or name holds it. */
-function quotes(db: DB, tickers: readonly string[]) {
+/** Instruments whose ticker or name holds the text, % and _ taken as themselves. */
+function search(db: DB, term: string): QuoteRow[] {
+  const like = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return db
+    .prepare(
+      `${QUOTE_SQL} WHERE i.ticker LIKE ? ESCAPE '\\' OR i.name LIKE ? ESCAPE '\\' ORDER BY i.ticker LIMIT 20`,
+    )
+    .all(like, like) as QuoteRow[];
+}
+
+type Term = ReturnType<typeof checkTerm>;
+
+/** Exact tickers first; a single term that names no ticker finds instruments whose ticker or name holds it. */
+function quotes(db: DB, terms: readonly Term[]) {
   const exact = db.prepare(`${QUOTE_SQL} WHERE i.ticker = ?`);
   const found: QuoteRow[] = [];
-  for (const t of tickers) {
-    const row = exact.get(t) as QuoteRow | undefined;
+  for (const t of terms) {
+    const row = 'ticker' in t ? (exact.get(t.ticker) as QuoteRow | undefined) : undefined;
     if (row) found.push(row);
-    else if (tickers.length === 1) {
-      const like = `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      found.push(
-        ...(db
-          .prepare(
-            `${QUOTE_SQL} WHERE i.ticker LIKE ? ESCAPE '\\' OR i.name LIKE ? ESCAPE '\\' ORDER BY i.ticker LIMIT 20`,
-          )
-          .all(like, like) as QuoteRow[]),
-      );
-    }
+    else if (terms.length === 1) found.push(...search(db, 'ticker' in t ? t.ticker : t.name));
   }
   return found.map(quoteOf);
+}
+
+/** The instrument a term charts: its own ticker, else the first the search lists (the table's first row). */
+function chartTicker(db: DB, term: Term): string | null {
+  if ('ticker' in term) {
+    const known = db.prepare('SELECT 1 FROM market_instruments WHERE ticker = ?').get(term.ticker);
+    if (known) return term.ticker;
+  }
+  return search(db, 'ticker' in term ? term.ticker : term.name)[0]?.ticker ?? null;
 }
 
 function tableCount(db: DB, table: 'market_instruments' | 'market_prices' | 'market_dividends'): number {
@@ -224,10 +248,15 @@ export const marketsData = defineService({
       const raw = (query.get('tickers') ?? '').split(',').filter((t) => t.trim() !== '');
       if (!raw.length) throw new HttpError(400, 'tickers is required (comma-separated)');
       if (raw.length > MAX_TICKERS) throw new HttpError(400, `At most ${MAX_TICKERS} tickers at once`);
-      return { quotes: quotes(gw.db, raw.map(checkTicker)) };
+      // A list is tickers; a single term may also be part of a name.
+      const terms =
+        raw.length === 1 ? [checkTerm(raw[0] ?? '')] : raw.map((t) => ({ ticker: checkTicker(t) }));
+      return { quotes: quotes(gw.db, terms) };
     }),
     'GET api/markets/prices': on('staff', ({ gw, query }) => {
-      const ticker = checkTicker(query.get('ticker') ?? '');
+      const term = checkTerm(query.get('ticker') ?? '');
+      const found = chartTicker(gw.db, term);
+      const ticker = found ?? ('ticker' in term ? term.ticker : term.name);
       const daysRaw = query.get('days') ?? '120';
       if (!/^\d{1,4}$/.test(daysRaw) || Number(daysRaw) < 1 || Number(daysRaw) > 1000)
         throw new HttpError(400, 'days must be a whole number from 1 to 1000');

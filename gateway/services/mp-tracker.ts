@@ -186,9 +186,12 @@ function allMembers(db: DB): Member[] {
   return db.prepare('SELECT * FROM mp_members ORDER BY name').all() as Member[];
 }
 
+/** The members are invented: their names say so wherever they are shown, as other demo records do. */
+const demoName = (name: string): string => `${name} (demo)`;
+
 const listed = (m: Member): Pick<Member, 'id' | 'name' | 'party' | 'constituency'> => ({
   id: m.id,
-  name: m.name,
+  name: demoName(m.name),
   party: m.party,
   constituency: m.constituency,
 });
@@ -223,7 +226,7 @@ export const mpTracker = defineService({
           : gw.db.prepare('SELECT * FROM mp_members WHERE slug = ?').get(key.slug)
       ) as Member | undefined;
       if (!m) throw new HttpError(404, 'No such member');
-      return { ...m, demo: true };
+      return { ...m, name: demoName(m.name), demo: true };
     }),
   },
 });

@@ -92,7 +92,9 @@ export const safetyCore = defineService({
         AlertRow,
         'status' | 'severity'
       >[];
+      // Critical counts alerts that are also active, so the total is sent rather than left to a sum.
       return {
+        total: rows.length,
         active: rows.filter((r) => r.status === 'active').length,
         suppressed: rows.filter((r) => r.status === 'suppressed').length,
         resolved: rows.filter((r) => r.status === 'resolved').length,

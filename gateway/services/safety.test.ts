@@ -48,6 +48,14 @@ describe('safety alerts', () => {
     await call(t.ops, 'safety-core/api/tarvik/alerts/3', 'PATCH', { status: 'active' });
   });
 
+  it('counts every alert once in the total, critical ones being among the others', async () => {
+    const all = list((await call(t.staff, 'safety-core/api/tarvik/alerts')).body, 'alerts');
+    const stats = (await call(t.staff, 'safety-core/api/tarvik/alerts/stats')).body as Record<string, number>;
+    expect(stats.critical).toBeGreaterThan(0);
+    expect(stats.total).toBe(all.length);
+    expect((stats.active ?? 0) + (stats.suppressed ?? 0) + (stats.resolved ?? 0)).toBe(all.length);
+  });
+
   it.each([
     ['an id that is not a number', 'abc', { status: 'active' }, 400],
     ['a negative id', '-1', { status: 'active' }, 400],
@@ -291,6 +299,8 @@ describe('members of parliament', () => {
     const one = all[0] ?? {};
     const byId = (await call(t.staff, `mp-tracker/api/mps/${String(one.id)}`)).body;
     expect(byId).toMatchObject({ name: one.name, demo: true });
+    // Invented people are labelled as the other demo records are.
+    expect(all.every((m) => String(m.name).endsWith(' (demo)'))).toBe(true);
     expect((await call(t.staff, `mp-tracker/api/mps/${String(byId.slug)}`)).body.id).toBe(one.id);
     expect((await call(t.staff, 'mp-tracker/api/mps/123456')).status).toBe(404);
     expect(list((await call(t.staff, 'mp-tracker/api/mps?q=zzzz')).body, 'members')).toEqual([]);

@@ -10,11 +10,15 @@ describe('board counts', () => {
       { status: 'open', app_status: 'preparing', deadline: '2027-01-11T00:00:00Z' },
       { status: 'open', app_status: 'ready', deadline: '2027-01-10' },
       { status: 'open', app_status: 'not_started', deadline: '2027-01-09T23:59:00Z' },
+      { status: 'open', app_status: 'not_started', deadline: '2027-01-09' },
       { status: 'submitted', app_status: 'not_started', deadline: '2027-02-01' },
       { status: 'submitted', app_status: 'submitted', deadline: '2027-02-01' },
       { status: 'withdrawn', app_status: 'ready', deadline: '2027-02-01' },
     ];
-    expect(boardCounts(rows, NOW)).toEqual({ open: 1, ready: 2, submitted: 2, closed: 2 });
+    // The date alone of today is still open until the day ends.
+    expect(boardCounts(rows, NOW)).toEqual({ open: 2, ready: 2, submitted: 2, closed: 2 });
+    // In Tokyo 12:00 UTC is already 21:00, and at 15:00 UTC that day is over.
+    expect(boardCounts(rows, NOW + 3 * 3_600_000, 'Asia/Tokyo').closed).toBe(3);
   });
 });
 
@@ -121,15 +125,29 @@ describe('tenders service', () => {
     expect((await call('api/tenders/abc/pack', 'admin', 'POST', {})).status).toBe(404);
   });
 
-  it('refuses submitting once the deadline has passed', async () => {
-    const closed = tendersOf(await board()).find((t) => t.closed === true);
-    const res = await call(`api/tenders/${String(closed?.id)}`, 'admin', 'PATCH', {
-      app_status: 'submitted',
-      status: 'submitted',
-    });
-    expect(res.status).toBe(409);
-    expect(res.body.error).toMatch(/has passed: this tender is closed/);
-    expect((await byRef(String(closed?.ref))).status).toBe('open');
+  it('records a submission after the deadline and says it was late; a timely one is not late', async () => {
+    const tenders = tendersOf(await board());
+    const closed = tenders.find((t) => t.closed === true);
+    const open = tenders.find((t) => t.status === 'open' && t.closed === false);
+    for (const [t, late] of [
+      [closed, true],
+      [open, false],
+    ] as const) {
+      const res = await call(`api/tenders/${String(t?.id)}`, 'admin', 'PATCH', {
+        app_status: 'submitted',
+        status: 'submitted',
+      });
+      expect(res.status).toBe(200);
+      const after = await byRef(String(t?.ref));
+      expect(after).toMatchObject({ status: 'submitted', app_status: 'submitted', submitted_late: late });
+      expect(typeof after.submitted_at).toBe('string');
+      // Undo, so the other cases see the seeded board.
+      await call(`api/tenders/${String(t?.id)}`, 'admin', 'PATCH', {
+        app_status: 'preparing',
+        status: 'open',
+      });
+      expect(await byRef(String(t?.ref))).toMatchObject({ submitted_at: null, submitted_late: null });
+    }
   });
 
   it('marks ready and submitted; the counts follow', async () => {

@@ -1,4 +1,4 @@
-import { isClosed, nextDeadline } from '../../common/deadline.ts';
+import { closesAtMs, isClosed, nextDeadline } from '../../common/deadline.ts';
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
@@ -48,6 +48,7 @@ interface TenderRow {
   app_notes: string;
   pack_text: string | null;
   pack_at: string | null;
+  submitted_at: string | null;
 }
 
 function checklistOf(row: TenderRow): ReadinessItem[] {
@@ -64,7 +65,19 @@ export function readinessPct(items: readonly ReadinessItem[]): number {
   return Math.round((items.filter((i) => i.done).length / items.length) * 100);
 }
 
-function tenderRecord(row: TenderRow, now: number, detail: boolean): Record<string, unknown> {
+/** Whether the submission was recorded after applications closed; null when no time was recorded. */
+function submittedLate(row: TenderRow, timeZone: string): boolean | null {
+  if (!row.submitted_at) return null;
+  const closes = closesAtMs(row.deadline, timeZone);
+  return closes !== null && Date.parse(row.submitted_at) > closes;
+}
+
+function tenderRecord(
+  row: TenderRow,
+  now: number,
+  detail: boolean,
+  timeZone: string,
+): Record<string, unknown> {
   const items = checklistOf(row);
   const out: Record<string, unknown> = {
     id: row.id,
@@ -75,7 +88,9 @@ function tenderRecord(row: TenderRow, now: number, detail: boolean): Record<stri
     status: row.status,
     app_status: row.app_status,
     url: row.url,
-    closed: row.status === 'open' && isClosed(row.deadline, now),
+    closed: row.status === 'open' && isClosed(row.deadline, now, timeZone),
+    submitted_at: row.submitted_at,
+    submitted_late: submittedLate(row, timeZone),
     readiness_pct: readinessPct(items),
     app_notes: row.app_notes,
     has_pack: row.pack_text !== null,
@@ -91,13 +106,14 @@ function tenderRecord(row: TenderRow, now: number, detail: boolean): Record<stri
 export function boardCounts(
   rows: readonly Pick<TenderRow, 'status' | 'app_status' | 'deadline'>[],
   now: number,
+  timeZone = 'UTC',
 ): { open: number; ready: number; submitted: number; closed: number } {
-  const openNow = rows.filter((r) => r.status === 'open' && !isClosed(r.deadline, now));
+  const openNow = rows.filter((r) => r.status === 'open' && !isClosed(r.deadline, now, timeZone));
   return {
     open: openNow.length,
     ready: rows.filter((r) => r.app_status === 'ready').length,
     submitted: rows.filter((r) => r.app_status === 'submitted' || r.status === 'submitted').length,
-    closed: rows.filter((r) => r.status === 'open' && isClosed(r.deadline, now)).length,
+    closed: rows.filter((r) => r.status === 'open' && isClosed(r.deadline, now, timeZone)).length,
   };
 }
 
@@ -154,25 +170,28 @@ async function updateTender(req: SvcRequest): Promise<unknown> {
   if ('status' in b) next.status = oneOf(b.status, 'status', TENDER_STATUSES);
   if ('readiness' in b) next.readiness = JSON.stringify(checklistFrom(b.readiness));
   if ('app_notes' in b) next.app_notes = field(b, 'app_notes', { max: LIMITS.notes, trim: false });
+  // A late submission is still recorded (it happened); the board shows that it came after the deadline.
   const submitting =
     (next.status === 'submitted' && row.status !== 'submitted') ||
     (next.app_status === 'submitted' && row.app_status !== 'submitted');
-  if (submitting && isClosed(row.deadline, Date.now()))
-    throw new HttpError(409, `The deadline ${row.deadline.slice(0, 16)} has passed: this tender is closed`);
+  const stillSubmitted = next.status === 'submitted' || next.app_status === 'submitted';
+  const submittedAt = submitting ? nowIso() : stillSubmitted ? row.submitted_at : null;
   db.prepare(
-    'UPDATE tenders_tenders SET app_status = ?, status = ?, readiness = ?, app_notes = ?, updated_at = ? WHERE id = ?',
-  ).run(next.app_status, next.status, next.readiness, next.app_notes, nowIso(), row.id);
-  return { ok: true, tender: tenderRecord(getTender(db, req.params), Date.now(), true) };
+    `UPDATE tenders_tenders SET app_status = ?, status = ?, readiness = ?, app_notes = ?, submitted_at = ?,
+     updated_at = ? WHERE id = ?`,
+  ).run(next.app_status, next.status, next.readiness, next.app_notes, submittedAt, nowIso(), row.id);
+  const zone = req.gw.settings.timeZone;
+  return { ok: true, tender: tenderRecord(getTender(db, req.params), Date.now(), true, zone) };
 }
 
 const MISSING = '(not set in the company profile)';
 
 /** The pack is written from what the company and this application hold now, never from a template text. */
-export function writePack(profile: CompanyProfile, tender: TenderRow, now: number): string {
+export function writePack(profile: CompanyProfile, tender: TenderRow, now: number, timeZone = 'UTC'): string {
   const items = checklistOf(tender);
   const done = items.filter((i) => i.done);
   const open = items.filter((i) => !i.done);
-  const closed = isClosed(tender.deadline, now);
+  const closed = isClosed(tender.deadline, now, timeZone);
   const line = (label: string, v: string): string => `${label}: ${v.trim() || MISSING}`;
   const lines = [
     `APPLICATION PACK — ${tender.title}`,
@@ -294,14 +313,14 @@ function seed(db: DB): void {
   );
 }
 
-function board(db: DB, detail: boolean): unknown {
+function board(db: DB, detail: boolean, timeZone: string): unknown {
   const now = Date.now();
   const rows = allTenders(db);
   const open = rows.filter((r) => r.status === 'open');
-  const next = nextDeadline(open, now);
+  const next = nextDeadline(open, now, timeZone);
   return {
-    tenders: rows.map((r) => tenderRecord(r, now, detail)),
-    counts: boardCounts(rows, now),
+    tenders: rows.map((r) => tenderRecord(r, now, detail, timeZone)),
+    counts: boardCounts(rows, now, timeZone),
     next_deadline: next ? { id: next.id, ref: next.ref, deadline: next.deadline } : null,
   };
 }
@@ -322,13 +341,21 @@ export const tendersService = defineService({
         seed(db);
       },
     },
+    {
+      id: 'tenders-002-submitted-at',
+      up(db) {
+        db.exec('ALTER TABLE tenders_tenders ADD COLUMN submitted_at TEXT');
+      },
+    },
   ],
   routes: {
-    'GET api/tenders': on(BOARD_READERS, ({ gw, query }) => board(gw.db, query.get('detail') === '1')),
+    'GET api/tenders': on(BOARD_READERS, ({ gw, query }) =>
+      board(gw.db, query.get('detail') === '1', gw.settings.timeZone),
+    ),
     'PATCH api/tenders/:id': on('admin', updateTender),
     'POST api/tenders/:id/pack': on('admin', ({ gw, params }) => {
       const tender = getTender(gw.db, params);
-      const pack = writePack(readProfile(gw.db), tender, Date.now());
+      const pack = writePack(readProfile(gw.db), tender, Date.now(), gw.settings.timeZone);
       gw.db
         .prepare('UPDATE tenders_tenders SET pack_text = ?, pack_at = ? WHERE id = ?')
         .run(pack, nowIso(), tender.id);
@@ -351,7 +378,7 @@ export const tendersService = defineService({
     }),
   },
   health: (gw) => {
-    const c = boardCounts(allTenders(gw.db), Date.now());
+    const c = boardCounts(allTenders(gw.db), Date.now(), gw.settings.timeZone);
     return { open: c.open, ready: c.ready, submitted: c.submitted, db: 'up' };
   },
 });

@@ -84,10 +84,17 @@ describe('follower rows', () => {
     expect(typeof out === 'object' && out.display_name.length).toBe(120);
   });
 
-  it('takes only the base of an uploaded file name', () => {
-    expect(cleanFileName('../../etc/passwd')).toBe('passwd');
-    expect(cleanFileName('C:\\clips\\a\u0000b.mp4')).toBe('ab.mp4');
-    expect(cleanFileName('')).toBe('upload');
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\clips\\a\u0000b.mp4', 'ab.mp4'],
+    ['', 'upload'],
+    ['\u202e\u2066', 'upload'],
+    ['clip\u202Efdp.mp4', 'clipfdp.mp4'],
+    ['a\u2067b\u2069\u200f.mov', 'ab.mov'],
+    ['cafe\u0301.mp4', 'caf\u00e9.mp4'],
+    ['\u{1F3AC}'.repeat(201), '\u{1F3AC}'.repeat(200)],
+  ])('cleans the uploaded file name %j to %j', (name, clean) => {
+    expect(cleanFileName(name)).toBe(clean);
   });
 });
 
@@ -106,6 +113,14 @@ describe('the agency service', () => {
     expect((await call(t.admin, `clients/${String(add.body.id)}`, 'DELETE')).status).toBe(200);
     expect((await call(t.admin, `clients/${String(add.body.id)}`, 'DELETE')).status).toBe(404);
   });
+
+  it.each(['café déjà.mp4', '東京の夜.mov', 'Zoë 🎬 take 2.mp4'])(
+    'keeps the name %j as typed',
+    async (name) => {
+      const res = await upload(t.admin, mp4Bytes(), name);
+      expect(((await res.json()) as Json).file_name).toBe(name);
+    },
+  );
 
   it('stores an uploaded video under a generated name and queues it for review', async () => {
     const res = await upload(t.admin, mp4Bytes(), '../../evil name.mp4');

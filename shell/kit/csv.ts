@@ -7,12 +7,15 @@ import { toast, warn } from './toast.ts';
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
+/** A phone number as people write it: one leading +, then digits and spaces only. Nothing to run. */
+const PLAIN_PHONE = /^\+?\d[\d ]*$/;
 
 export function csvCell(value: unknown): string {
   if (value === null || value === undefined) return '""';
   let s = toText(value);
-  // A spreadsheet would run a text that starts like a formula; plain numbers are not formulas.
-  if (typeof value !== 'number' && FORMULA_START.test(s) && !PLAIN_NUMBER.test(s)) s = `'${s}`;
+  // A spreadsheet would run a text that starts like a formula; plain numbers and phone numbers are not formulas.
+  if (typeof value !== 'number' && FORMULA_START.test(s) && !PLAIN_NUMBER.test(s) && !PLAIN_PHONE.test(s))
+    s = `'${s}`;
   return `"${s.replace(/"/g, '""')}"`;
 }
 

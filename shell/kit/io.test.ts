@@ -3,7 +3,7 @@ import { onSessionEnded } from '../client.ts';
 import { DisposableBag } from '../disposables.ts';
 import { AppState } from '../state.ts';
 import { downloadAuthedCSV } from './csv.ts';
-import { act, anyBody, fetchAuthed, read } from './io.ts';
+import { act, anyBody, fetchAuthed, read, withOwnError } from './io.ts';
 
 function answer(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
@@ -48,6 +48,34 @@ describe('read', () => {
       vi.fn(() => Promise.resolve(answer(200, '{"task":[]}'))),
     );
     expect((await read(new DisposableBag(), '/api/x', tasks)).ok).toBe(false);
+  });
+
+  it('lets an answer that may carry a result beside an error be read as data, and only that one', async () => {
+    const both = '{"result":"the answer","error":"quota nearly used"}';
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(answer(200, both))),
+    );
+    const own = withOwnError(anyBody);
+    expect(await read(new DisposableBag(), '/api/x', own)).toEqual({
+      ok: true,
+      data: { result: 'the answer', error: 'quota nearly used' },
+    });
+    // The plain reader it was made from keeps the rule.
+    expect(await read(new DisposableBag(), '/api/x', anyBody)).toEqual({
+      ok: false,
+      reason: 'quota nearly used',
+      status: 200,
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(answer(503, both))),
+    );
+    expect(await read(new DisposableBag(), '/api/x', own)).toEqual({
+      ok: false,
+      reason: 'quota nearly used',
+      status: 503,
+    });
   });
 
   it('never settles once the view has ended, and aborts the fetch', async () => {

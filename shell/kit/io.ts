@@ -39,6 +39,19 @@ export type Expect<T> = (body: unknown) => T | null;
 /** The body as it came (for views that read loosely with the defensive readers). */
 export const anyBody: Expect<unknown> = (body) => body;
 
+const readsOwnError = new WeakSet<Expect<unknown>>();
+
+/**
+ * An `expect` that reads a 2xx body's `error` itself, for the few answers that may carry a result and an
+ * error together (the result wins). Any other answer with `error` is a failure, as always.
+ */
+export function withOwnError<T>(expect: Expect<T>): Expect<T> {
+  // A new function, so the `expect` given keeps the usual rule wherever else it is used.
+  const own: Expect<T> = (body) => expect(body);
+  readsOwnError.add(own);
+  return own;
+}
+
 /** The gateway's origin: the page's own, or the application host inside the phone app. */
 export function gatewayOrigin(): string {
   return apiBase() || location.origin;
@@ -75,7 +88,7 @@ export async function exchange<T>(
     if (status === INSUFFICIENT_STORAGE) warn(err ?? DISK_FULL_FALLBACK);
     if (status < 200 || status > 299)
       outcome = { ok: false, reason: err ?? `the service answered ${status}`, status };
-    else if (err) outcome = { ok: false, reason: err, status };
+    else if (err && !readsOwnError.has(expect)) outcome = { ok: false, reason: err, status };
     else {
       const data = expect(body);
       outcome = data === null ? { ok: false, reason: 'the answer was not understood' } : { ok: true, data };

@@ -7,8 +7,8 @@ import type * as Leaflet from 'leaflet';
 import type { DisposableBag } from '../disposables.ts';
 import { toDisposable } from '../disposables.ts';
 import type { Html } from '../html.ts';
-import { mount } from '../html.ts';
-import { SETTINGS } from '../settings.ts';
+import { esc, mount } from '../html.ts';
+import { SETTINGS, type PublicSettings } from '../settings.ts';
 
 export interface MapMarker {
   readonly lat: number;
@@ -27,6 +27,20 @@ export interface ConsoleMap {
   center(lat: number, lon: number, zoom: number, opts?: { animate?: boolean }): void;
 }
 
+/**
+ * The credit line under a map: none over the bundled outline alone; with tiles, the provider's line as
+ * configured, else the tile host. Always plain text (Leaflet takes the line as markup).
+ */
+export function tileAttribution(s: Pick<PublicSettings, 'tileUrl' | 'tileAttribution'>): string | null {
+  if (!s.tileUrl) return null;
+  if (s.tileAttribution) return s.tileAttribution;
+  try {
+    return `Map tiles: ${new URL(s.tileUrl.replace('{s}.', '').replace(/\{[a-z]\}/g, '0')).host}`;
+  } catch {
+    return 'Map tiles';
+  }
+}
+
 export function validPosition(lat: unknown, lon: unknown): boolean {
   return (
     typeof lat === 'number' &&
@@ -40,13 +54,22 @@ export function validPosition(lat: unknown, lon: unknown): boolean {
   );
 }
 
-let stylesheet: HTMLLinkElement | null = null;
-function addStylesheet(): void {
-  if (stylesheet?.isConnected) return;
-  stylesheet = document.createElement('link');
-  stylesheet.rel = 'stylesheet';
-  stylesheet.href = '/vendor/leaflet.css';
-  document.head.append(stylesheet);
+const stylesheets = new Map<string, HTMLLinkElement>();
+function addStylesheet(href: string): void {
+  if (stylesheets.get(href)?.isConnected) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  document.head.append(link);
+  stylesheets.set(href, link);
+}
+
+/** From this many markers on, a map that may cluster gathers near ones into counted bubbles. */
+export const CLUSTER_FROM = 100;
+
+export interface MapOptions {
+  /** Gather near markers into clusters once there are many (a fleet of a thousand is no solid block). */
+  readonly cluster?: boolean;
 }
 
 type Countries = Parameters<typeof Leaflet.geoJSON>[0];
@@ -75,26 +98,47 @@ async function worldOutline(L: typeof Leaflet, bag: DisposableBag): Promise<Leaf
 }
 
 /** Opens a map in `el`; null when the map library cannot be loaded (the lists still work). */
-export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<ConsoleMap | null> {
+export async function openMap(
+  el: HTMLElement,
+  bag: DisposableBag,
+  options: MapOptions = {},
+): Promise<ConsoleMap | null> {
   let L: typeof Leaflet;
+  let clustering = false;
   try {
     L = (await import('leaflet')).default;
+    if (options.cluster) {
+      // The plugin extends the global Leaflet, so it is loaded after it, with the map that needs it.
+      await import('leaflet.markercluster');
+      clustering = typeof L.markerClusterGroup === 'function';
+    }
   } catch {
     return null;
   }
   if (bag.isDisposed || !el.isConnected) return null;
-  addStylesheet();
+  addStylesheet('/vendor/leaflet.css');
+  if (clustering) {
+    addStylesheet('/vendor/MarkerCluster.css');
+    addStylesheet('/vendor/MarkerCluster.Default.css');
+  }
   const map = L.map(el, { zoomControl: true, attributionControl: false, worldCopyJump: true, maxZoom: 19 });
   map.setView([20, 0], 2);
   bag.add(toDisposable(() => map.remove()));
   const outline = await worldOutline(L, bag).catch(() => null);
   if (bag.isDisposed) return null;
   outline?.addTo(map);
-  if (SETTINGS.tileUrl) L.tileLayer(SETTINGS.tileUrl, { maxZoom: 19 }).addTo(map);
-  const layer = L.layerGroup().addTo(map);
+  const credit = tileAttribution(SETTINGS);
+  if (SETTINGS.tileUrl && credit !== null) {
+    L.tileLayer(SETTINGS.tileUrl, { maxZoom: 19, attribution: esc(credit) }).addTo(map);
+    L.control.attribution({ prefix: false }).addTo(map);
+  }
+  const plain = L.layerGroup().addTo(map);
+  const clusters = clustering ? L.markerClusterGroup({ chunkedLoading: true }).addTo(map) : null;
   return {
     setMarkers(markers) {
-      layer.clearLayers();
+      plain.clearLayers();
+      clusters?.clearLayers();
+      const layer = clusters && markers.length >= CLUSTER_FROM ? clusters : plain;
       let drawn = 0;
       for (const m of markers) {
         if (!validPosition(m.lat, m.lon)) continue;

@@ -23,3 +23,14 @@ export function signInContributions(): readonly SignInContribution[] {
 export function clearSignInContributions(): void {
   contributions.length = 0;
 }
+
+const endings = new Map<string, () => void>();
+
+/** Work that must end with the staff session (a phone's position watch, …); one per name. */
+export function onSignOut(name: string, run: () => void): void {
+  endings.set(name, run);
+}
+
+export function signOutContributions(): readonly (() => void)[] {
+  return [...endings.values()];
+}

@@ -3,7 +3,7 @@
  * a working https address from the station directory; the status line tells each step.
  */
 import type { Station } from '../../common/radio-stations.ts';
-import type { DisposableBag } from '../disposables.ts';
+import { later, type Disposable, type DisposableBag } from '../disposables.ts';
 import { html, mount } from '../html.ts';
 import { SETTINGS } from '../settings.ts';
 import { gatewayOrigin } from './io.ts';
@@ -35,6 +35,9 @@ export async function resolveStream(
 }
 
 export type StationDot = 'live' | 'bad' | null;
+
+/** A stream that stays stalled this long without playing again has dropped. */
+export const STALL_MS = 15_000;
 
 /** Draws a status line: a coloured dot, the station's name in bold, the text and an optional second line. */
 export function showStatus(
@@ -94,6 +97,8 @@ export function stationPlayer(bag: DisposableBag, parts: StationPlayerParts): St
     show('bad', station.name, 'Connecting…');
     if (typeof HTMLAudioElement === 'undefined') return show('bad', null, '⚠️ Audio not supported here.');
     let fallbackUsed = false;
+    // A stream that ends or drops is started again once per press before the fallback is tried.
+    let reconnected = false;
     const run = (address: string): void => {
       const el = document.createElement('audio');
       el.preload = 'none';
@@ -118,10 +123,41 @@ export function stationPlayer(bag: DisposableBag, parts: StationPlayerParts): St
           else show('bad', station.name, '⚠️ Could not play — geo-blocked or moved.');
         });
       };
+      let stall: Disposable | null = null;
+      const current = (): boolean => !failed && my === attempt && el === live;
+      const drop = (why: string): void => {
+        if (!current()) return;
+        stall?.dispose();
+        if (reconnected) return fail();
+        reconnected = true;
+        failed = true;
+        live = null;
+        stopPlayer();
+        el.remove();
+        show('bad', station.name, `${why} — reconnecting…`);
+        run(address);
+      };
+      // A live stream has no end: "ended" means the station stopped sending.
+      el.addEventListener('ended', () => drop('Stream ended'));
+      let started = false;
+      const waitFor = (text: string): void => {
+        if (!current()) return;
+        // Before the first sound the line keeps saying it is connecting.
+        if (started) show('bad', station.name, text);
+        stall ??= later(bag, () => drop('Stream stalled'), STALL_MS);
+      };
+      el.addEventListener('waiting', () => waitFor('Buffering…'));
+      el.addEventListener('stalled', () => waitFor('Stream stalled — waiting for data…'));
       el.addEventListener('playing', () => {
-        if (!failed && my === attempt && el === live) show('live', station.name, 'Now playing');
+        stall?.dispose();
+        stall = null;
+        started = true;
+        if (current()) show('live', station.name, 'Now playing');
       });
-      el.addEventListener('error', fail);
+      el.addEventListener('error', () => {
+        stall?.dispose();
+        fail();
+      });
       const onStop = (): void => {
         if (el !== live) return;
         live = null;

@@ -11,6 +11,7 @@ import {
   contentItems,
   followerFromCsv,
   followersField,
+  looksLikeText,
   nextMove,
   scheduleOf,
   statusTone,
@@ -94,4 +95,19 @@ describe('the view with its service down', () => {
       .poll(() => el.querySelector('[data-clients]')?.textContent)
       .toBe('Could not load — not here');
   });
+});
+
+describe('a followers file', () => {
+  const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
+  it.each<[string, Uint8Array, boolean]>([
+    ['a CSV with CRLF lines and tabs', bytes('username,display_name\r\nfan_1,\tZoë 🎬\r\n'), true],
+    ['a CSV with a byte-order mark', bytes('\ufeffusername\n'), true],
+    ['an empty file', new Uint8Array(0), true],
+    ['a PNG', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), false],
+    [
+      'a ZIP (a spreadsheet saved as .xlsx)',
+      Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0x06, 0]),
+      false,
+    ],
+  ])('%s reads as text: %s', (_, head, text) => expect(looksLikeText(head)).toBe(text));
 });

@@ -78,3 +78,14 @@ export function followerFromCsv(row: Readonly<Record<string, unknown>>): Record<
   }
   return out;
 }
+
+/**
+ * Whether the start of a file reads as text, as any CSV does. A picture or an archive holds bytes no text
+ * has: NUL and the other control characters apart from tab, line feed and carriage return.
+ */
+export function looksLikeText(head: Uint8Array): boolean {
+  return head.every((b) => b >= 0x20 || b === 0x09 || b === 0x0a || b === 0x0d);
+}
+
+/** How much of a file is looked at before it is parsed. */
+export const SNIFF_BYTES = 4096;

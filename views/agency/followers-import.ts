@@ -1,7 +1,7 @@
 import type { DisposableBag } from '../../shell/disposables.ts';
 import { act } from '../../shell/kit/io.ts';
 import { asList, asRecord, num } from '../../shell/read.ts';
-import { followerFromCsv } from './agency-logic.ts';
+import { followerFromCsv, looksLikeText, SNIFF_BYTES } from './agency-logic.ts';
 
 const BATCH = 1000;
 
@@ -33,6 +33,10 @@ export async function importFollowers(
   path: string,
   say: (line: string) => void,
 ): Promise<boolean> {
+  if (!looksLikeText(new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer()))) {
+    say(`${file.name} is not a CSV file: choose the followers export (.csv).`);
+    return false;
+  }
   // The parser is only needed here, so it is fetched with the first import.
   const Papa = (await import('papaparse')).default;
   const tally: ImportTally = { imported: 0, refused: 0, rows: 0 };

@@ -100,6 +100,19 @@ describe('the AI console', () => {
     ]);
     expect(el.querySelector('.ai-log b')).toBeNull();
   });
+
+  it.each([
+    [{ result: 'the answer', error: 'quota nearly used' }, 'ai: the answer'],
+    [{ result: '', error: 'quota used up' }, 'ai: quota used up'],
+    [{}, 'ai: No response.'],
+  ])('an answer %j shows %j', async (answer, bubble) => {
+    const calls = heldFetch();
+    const { el } = open(aiBridgeView, 'ai-bridge');
+    send(el, 'q');
+    calls[0]?.reply(answer);
+    await settle();
+    expect(bubbles(el)).toEqual(['user: q', bubble]);
+  });
 });
 
 describe('AI for teams', () => {
@@ -257,6 +270,16 @@ describe('automations', () => {
     expect(cells[0]).toBe('2026-06-10 09:00');
     expect(cells[2]).toBe('Failed');
     expect(cells[3]).toHaveLength(140);
+    const marks = [
+      ...dom(
+        historyTable([
+          { name: 'A', status: 'succeeded', trigger: 'missed' },
+          { name: 'A', status: 'skipped', trigger: 'schedule' },
+          { name: 'A', status: 'succeeded', trigger: 'manual' },
+        ]),
+      ).querySelectorAll('tbody tr'),
+    ].map((tr) => tr.querySelectorAll('td')[2]?.textContent?.replace(/\s+/g, ' '));
+    expect(marks).toEqual(['Success missed slot', 'skipped', 'Success']);
     expect(dom(historyTable([])).querySelector('tbody')?.textContent).toBe(
       'No runs yet — automations will appear here as they fire.',
     );
@@ -328,6 +351,43 @@ describe('trading agents', () => {
     el.querySelector<HTMLButtonElement>('[data-op="pause"]')?.click();
     await settle();
     expect(el.querySelector('[data-message]')?.textContent?.trim()).toBe('✓ ai-trader → pause');
+  });
+});
+
+describe('running automations', () => {
+  it('keeps a slow run busy while a fast run of another finishes and redraws the list', async () => {
+    AppState.user = { email: 'a@x', role: 'admin' };
+    const list = { automations: [1, 2].map((id) => ({ id, name: `A${String(id)}`, enabled: true })) };
+    const posts: string[] = [];
+    let finishSlow: (() => void) | null = null;
+    const json = (v: unknown) => new Response(JSON.stringify(v), { status: 200 });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit = {}) => {
+        const path = new URL(url, 'http://x').pathname;
+        if (init.method !== 'POST') return Promise.resolve(json(path.endsWith('/automations') ? list : {}));
+        posts.push(path);
+        if (path.endsWith('/1/run'))
+          return new Promise<Response>((done) => (finishSlow = () => done(json({ status: 'succeeded' }))));
+        return Promise.resolve(json({ status: 'succeeded' }));
+      }),
+    );
+    const { el } = open(automationsView, 'automations');
+    await settle();
+    const button = (id: number) =>
+      el.querySelector<HTMLButtonElement>(`[data-action="run"][data-id="${String(id)}"]`);
+    button(1)?.click();
+    button(2)?.click();
+    await settle();
+    // The list was drawn again after the fast run; the slow one's new button is still busy.
+    expect(button(2)?.textContent).toBe('▶ Run');
+    expect([button(1)?.textContent, button(1)?.disabled]).toEqual(['Running…', true]);
+    button(1)?.click();
+    await settle();
+    expect(posts.filter((p) => p.endsWith('/1/run'))).toHaveLength(1);
+    (finishSlow as (() => void) | null)?.();
+    await settle();
+    expect([button(1)?.textContent, button(1)?.disabled]).toEqual(['▶ Run', false]);
   });
 });
 

@@ -63,7 +63,7 @@ export function statTiles(body: unknown): Html {
   )}${statTile('Succeeded', html`<span class="ok">${s.succeeded30}</span> <small class="dim">/ ${s.runs30}</small>`)}`;
 }
 
-const listColumns = (canRun: boolean): readonly Column<Rec>[] => [
+const listColumns = (canRun: boolean, busy: (id: string) => boolean): readonly Column<Rec>[] => [
   {
     label: 'Automation',
     cell: (a) =>
@@ -87,7 +87,12 @@ const listColumns = (canRun: boolean): readonly Column<Rec>[] => [
       !canRun
         ? ''
         : html`<span class="ai-row-actions"
-        ><button type="button" class="btn sm primary" data-action="run" data-id="${text(a.id)}">▶ Run</button>
+        >${
+          busy(text(a.id)) || a.running === true
+            ? html`<button type="button" class="btn sm primary" data-action="run" data-id="${text(a.id)}"
+                disabled aria-busy="true">Running…</button>`
+            : html`<button type="button" class="btn sm primary" data-action="run" data-id="${text(a.id)}">▶ Run</button>`
+        }
         <button type="button" class="btn sm" data-action="switch" data-id="${text(a.id)}"
           data-enabled="${a.enabled === true ? '1' : '0'}" aria-label="${a.enabled === true ? 'Pause' : 'Resume'}">
           ${a.enabled === true ? '⏸' : '▶'}
@@ -96,9 +101,16 @@ const listColumns = (canRun: boolean): readonly Column<Rec>[] => [
   },
 ];
 
-/** `canRun` leaves out the run and pause buttons for roles that only read. */
-export function automationTable(list: readonly Rec[], canRun = true): Html {
-  return table(listColumns(canRun), list, 'No automations yet.');
+/**
+ * `canRun` leaves out the run and pause buttons for roles that only read. `busy` names the automations
+ * this page has a run going for: their button stays "Running…" through any redraw of the table.
+ */
+export function automationTable(
+  list: readonly Rec[],
+  canRun = true,
+  busy: (id: string) => boolean = () => false,
+): Html {
+  return table(listColumns(canRun, busy), list, 'No automations yet.');
 }
 
 const HISTORY_COLUMNS: readonly Column<Rec>[] = [
@@ -108,7 +120,10 @@ const HISTORY_COLUMNS: readonly Column<Rec>[] = [
     label: 'Status',
     cell: (r) => {
       const p = runPill(r.status);
-      return pill(p.label, p.tone);
+      // A run made at the start for a slot that fell while the gateway was down.
+      return r.trigger === 'missed'
+        ? html`${pill(p.label, p.tone)} <small class="dim">missed slot</small>`
+        : pill(p.label, p.tone);
     },
   },
   { label: 'Output', cell: (r) => outputExcerpt(r.output) },
@@ -149,11 +164,13 @@ export function initAutomations(container: HTMLElement, { bag }: ViewContext): v
     idle: true,
     draw: statTiles,
   });
+  // Busy follows the automation, not the button: a redraw of the list after another run keeps it.
+  const running = new Set<string>();
   const list = slot<Rec[]>(bag, container.querySelector('[data-list]'), {
     load: (b) => read(b, BASE, listAt('automations')),
     loading: null,
     idle: true,
-    draw: (rows) => automationTable(rows, canRun),
+    draw: (rows) => automationTable(rows, canRun, (id) => running.has(id)),
   });
   const history = slot<Rec[]>(bag, container.querySelector('[data-history]'), {
     load: (b) => read(b, `${BASE}/history?days=30`, listAt('runs')),
@@ -178,11 +195,15 @@ export function initAutomations(container: HTMLElement, { bag }: ViewContext): v
   });
 
   const run = async (el: HTMLElement): Promise<void> => {
+    const id = el.dataset.id ?? '';
+    if (running.has(id)) return;
+    running.add(id);
     const label = el.textContent;
     el.textContent = 'Running…';
-    const o = await act(el, bag, `${BASE}/${encodeURIComponent(el.dataset.id ?? '')}/run`, {
+    const o = await act(el, bag, `${BASE}/${encodeURIComponent(id)}/run`, {
       method: 'POST',
     });
+    running.delete(id);
     el.textContent = label;
     if (!o) return;
     if (!o.ok) return warn('Run failed');

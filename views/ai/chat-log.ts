@@ -1,8 +1,11 @@
 // The conversation log both AI chat views share: bubbles shown as text, placeholders replaced by their own answer.
 import type { DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { act } from '../../shell/kit/io.ts';
+import { act, anyBody, withOwnError } from '../../shell/kit/io.ts';
 import { answerText, THINKING, type ChatTexts } from './chat-logic.ts';
+
+// An answer may carry `result` and `error` together; the bubble shows the result.
+const answerBody = withOwnError(anyBody);
 
 export function chatCard(intro: string, placeholder: string, size: 'tall' | 'short'): Html {
   return html`<div class="card">
@@ -40,7 +43,7 @@ export async function putQuestion(
   addBubble(log, 'user', question);
   const thinking = addBubble(log, 'ai', THINKING);
   thinking.classList.add('thinking');
-  const outcome = await act(null, bag, path, { method: 'POST', body });
+  const outcome = await act(null, bag, path, { method: 'POST', body }, answerBody);
   if (!outcome) return;
   thinking.remove();
   addBubble(log, 'ai', answerText(outcome, texts));

@@ -25,13 +25,35 @@ describe('deadlines', () => {
     ['6 hours past', iso(NOW - 6 * H), 0, 'deadline passed'],
     ['30 hours past', iso(NOW - 30 * H), -1, 'deadline passed'],
     ['a date alone counts from midnight UTC: tomorrow', '2027-01-11', 1, '1 days left'],
-    ['a date alone counts from midnight UTC: today', '2027-01-10', 0, 'deadline passed'],
+    // The last day is still open until it ends.
+    ['a date alone: today', '2027-01-10', 0, '0 days left'],
+    ['a date alone: yesterday', '2027-01-09', -1, 'deadline passed'],
     ['an offset is honoured', '2027-01-11T13:00:00+01:00', 1, '1 days left'],
     ['unreadable', 'next Friday', null, null],
     ['missing', '', null, null],
   ])('%s', (_, deadline, days, note) => {
     expect(daysLeft(deadline, NOW)).toBe(days);
     expect(deadlineNote({ status: 'open', deadline }, NOW)).toBe(note);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['London, last minute of the day', '2027-01-10T23:59:00Z', 'Europe/London', false],
+    ['London, first minute after', '2027-01-11T00:00:00Z', 'Europe/London', true],
+    ['London in summer ends an hour before UTC does', '2027-07-10T23:00:30Z', 'Europe/London', true],
+    ['Tokyo ends nine hours before UTC', '2027-01-10T15:00:00Z', 'Asia/Tokyo', true],
+    ['Tokyo, just before its midnight', '2027-01-10T14:59:00Z', 'Asia/Tokyo', false],
+    ['New York is still on the day after UTC midnight', '2027-01-11T04:59:00Z', 'America/New_York', false],
+    ['New York, just after its midnight', '2027-01-11T05:00:00Z', 'America/New_York', true],
+  ])('a date alone runs to the end of that day in the zone: %s', (_, at, zone, closed) => {
+    const day = at.includes('-07-') ? '2027-07-10' : '2027-01-10';
+    expect(isClosed(day, Date.parse(at), zone)).toBe(closed);
+    if (!closed) expect(daysLeft(day, Date.parse(at), zone)).toBe(0);
+  });
+
+  it('takes the service word on whether a tender has closed', () => {
+    const deadline = '2027-01-10';
+    expect(deadlineNote({ status: 'open', deadline, closed: true }, NOW)).toBe('deadline passed');
+    expect(deadlineNote({ status: 'open', deadline: '2027-01-09', closed: false }, NOW)).toBe('0 days left');
   });
 
   it('shows no days line for a tender that is not open', () => {
@@ -117,6 +139,8 @@ describe('the board answer', () => {
       readiness: [{ item: 'x', done: false }],
       url: null,
       pack: null,
+      closed: null,
+      submittedLate: false,
     });
   });
 });

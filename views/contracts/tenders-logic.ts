@@ -21,6 +21,10 @@ export interface Tender {
   readonly readiness: readonly ReadinessItem[];
   readonly notes: string;
   readonly pack: string | null;
+  /** The service's word on whether applications have closed (it knows the deadline's time zone). */
+  readonly closed: boolean | null;
+  /** A submission recorded after the deadline. */
+  readonly submittedLate: boolean;
 }
 
 export interface Counts {
@@ -81,6 +85,8 @@ export function tenderOf(r: Rec): Tender {
     readiness: readinessOf(r.readiness),
     notes: text(r.app_notes),
     pack: typeof pack === 'string' && pack ? pack : null,
+    closed: typeof r.closed === 'boolean' ? r.closed : null,
+    submittedLate: r.submitted_late === true,
   };
 }
 
@@ -127,11 +133,15 @@ export function boardOf(body: unknown, now: number): Board | null {
 }
 
 /** The line under the deadline of an open tender: whole days left, or that it has closed. */
-export function deadlineNote(t: Pick<Tender, 'status' | 'deadline'>, now: number): string | null {
+export function deadlineNote(
+  t: Pick<Tender, 'status' | 'deadline'> & { readonly closed?: boolean | null },
+  now: number,
+): string | null {
   if (t.status !== 'open') return null;
   const days = daysLeft(t.deadline, now);
   if (days === null) return null;
-  return isClosed(t.deadline, now) ? 'deadline passed' : `${days} days left`;
+  const closed = t.closed ?? isClosed(t.deadline, now);
+  return closed ? 'deadline passed' : `${Math.max(0, days)} days left`;
 }
 
 /**

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag, liveDisposables } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
-import { tendersView } from './tenders.ts';
+import { tenderOf } from './tenders-logic.ts';
+import { tenderCard, tendersView } from './tenders.ts';
 
 interface Sent {
   method: string;
@@ -31,6 +32,7 @@ function fakeService(opts: { failList?: boolean } = {}) {
     },
   ];
   const sent: Sent[] = [];
+  const profile: Record<string, string> = { legal_name: 'Demo Ltd' };
   const fetchFn = vi.fn(async (input: string, init: RequestInit = {}) => {
     const url = new URL(input, 'http://localhost');
     const method = init.method ?? 'GET';
@@ -43,7 +45,12 @@ function fakeService(opts: { failList?: boolean } = {}) {
       new Response(JSON.stringify(v), { status, headers: { 'Content-Type': 'application/json' } });
     if (path === 'api/tenders' && method === 'GET')
       return opts.failList ? json(503, { error: 'tenders feed is down' }) : json(200, { tenders });
-    if (path === 'api/profile') return json(200, { profile: { legal_name: 'Demo Ltd' } });
+    if (path === 'api/profile' && method === 'PUT') {
+      // The service keeps what it was sent trimmed, as the real one does.
+      for (const [k, v] of Object.entries(body as Record<string, string>)) profile[k] = v.trim();
+      return json(200, { ok: true });
+    }
+    if (path === 'api/profile') return json(200, { profile });
     if (path === 'api/tenders/1' && method === 'PATCH') {
       const t = tenders[0];
       if (t) Object.assign(t, body);
@@ -128,6 +135,31 @@ describe('the tenders board', () => {
     container.querySelector('[data-notes]')?.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
     await vi.waitFor(() => expect(lists()).toBe(before + 1));
     expect(patches(sent).map((p) => p.body)).toEqual([{ app_notes: 'first draft' }]);
+  });
+
+  it('after "Saved ✓" the form holds the profile as the service stored it', async () => {
+    const { sent } = fakeService();
+    open();
+    const field = () => container.querySelector<HTMLInputElement>('[name="legal_name"]');
+    await vi.waitFor(() => expect(field()?.value).toBe('Demo Ltd'));
+    const typed = field();
+    if (!typed) throw new Error('no form');
+    typed.value = '  Demo Holdings Ltd  ';
+    container.querySelector('[data-profile-form]')?.dispatchEvent(new Event('submit', { bubbles: true }));
+    await vi.waitFor(() => expect(field()).not.toBe(typed));
+    expect(field()?.value).toBe('Demo Holdings Ltd');
+    expect(container.querySelector('[data-profile-msg]')?.textContent).toBe('Saved ✓');
+    expect(sent.filter((s) => s.method === 'GET' && s.path === 'api/profile')).toHaveLength(2);
+  });
+
+  it('says when a submission was recorded after the deadline', () => {
+    const card = (late: boolean) => {
+      const t = tenderOf({ id: 3, status: 'submitted', app_status: 'submitted', submitted_late: late });
+      const at = document.createElement('div');
+      mount(at, tenderCard(t, Date.now()));
+      return at.querySelector('[data-late]')?.textContent ?? null;
+    };
+    expect([card(true), card(false)]).toEqual(['Submitted after the deadline', null]);
   });
 
   it('leaves nothing alive once the view has ended', async () => {

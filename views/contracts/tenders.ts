@@ -57,6 +57,7 @@ export function tenderCard(t: Tender, now: number): Html {
   const title = t.title || 'Tender';
   return html`<article class="card tender-card" data-tender="${t.id}">
     <div class="tender-head"><h3>${title}</h3>${pill(status.label, status.tone)}</div>
+    ${t.submittedLate ? html`<div class="small bad" data-late>Submitted after the deadline</div>` : ''}
     <div class="dim small">${t.buyer} · ${t.ref}</div>
     <div class="dim small">deadline: ${t.deadline.slice(0, 10) || '—'}</div>
     ${note ? html`<div class="small ${closed ? 'bad' : ''}" data-days>${note}${closed ? html` ${pill('Closed', 'bad')}` : ''}</div>` : ''}
@@ -274,12 +275,18 @@ export function initTenders(container: HTMLElement, { bag }: ViewContext): void 
         (form.elements.namedItem(f.name) as HTMLInputElement | null)?.value ?? '',
       ]),
     );
-    const msg = form.querySelector('[data-profile-msg]');
+    const say = (text: string): void => {
+      const msg = el('[data-profile-msg]');
+      if (msg) msg.textContent = text;
+    };
     void act(form.querySelector('button[type="submit"]'), bag, PROFILE_PATH, { method: 'PUT', body }).then(
-      (res) => {
+      async (res) => {
         if (res === null) return;
-        if (msg) msg.textContent = res.ok ? 'Saved ✓' : `Save failed — ${res.reason}`;
-        if (res.ok) void drawBoard();
+        if (!res.ok) return say(`Save failed — ${res.reason}`);
+        say('Saved ✓');
+        // Read back what was stored; the redrawn form keeps the message.
+        await reload();
+        say('Saved ✓');
       },
     );
   });

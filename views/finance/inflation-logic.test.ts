@@ -8,6 +8,13 @@ describe('inflation figures', () => {
     [3.44, '3.4%'],
     [-0.05, '-0.1%'],
     [11.1, '11.1%'],
+    // Halves land on the right side although binary holds them a little under.
+    [1.45, '1.5%'],
+    [0.15, '0.2%'],
+    [0.145, '0.2%'],
+    [2.25, '2.3%'],
+    [-1.45, '-1.5%'],
+    [-0.04, '0.0%'],
   ])('%s shows as %s', (value, shown) => expect(rateText(value)).toBe(shown));
 
   it('names a measure the summary lacks by its key and shows no value', () => {

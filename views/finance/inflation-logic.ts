@@ -3,10 +3,17 @@ import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/rea
 export const MEASURES = ['cpih', 'cpi', 'rpi'] as const;
 export type Measure = (typeof MEASURES)[number];
 
-/** Rounded to two decimals first, then written with one: 3.449 → 3.45 → "3.5%". */
+/** Half away from zero, so a fall rounds like a rise of the same size. */
+const roundHalfOut = (n: number): number => Math.sign(n) * Math.round(Math.abs(n));
+
+/**
+ * Rounded to two decimals first, then written with one: 3.449 → 3.45 → "3.5%". Both steps count whole
+ * hundredths and tenths, because 1.45 held in binary is a little under 1.45 and toFixed would give "1.4".
+ */
 export function rateText(value: number): string {
-  const two = Math.round(value * 100) / 100;
-  return `${two.toFixed(1)}%`;
+  const hundredths = roundHalfOut(Number((value * 100).toPrecision(12)));
+  const tenths = roundHalfOut(hundredths / 10) || 0;
+  return `${(tenths / 10).toFixed(1)}%`;
 }
 
 export interface Tile {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changeText, closesOldestFirst, marketNumber, quotePath } from './markets-logic.ts';
+import { changeText, closesOldestFirst, historyOf, marketNumber, quotePath } from './markets-logic.ts';
 
 describe('markets figures', () => {
   it.each([
@@ -21,6 +21,13 @@ describe('markets figures', () => {
     expect(quotePath(['^GSPC', 'GC=F'])).toBe(
       '/api/svc/markets-data/api/markets/quote?tickers=%5EGSPC,GC%3DF',
     );
+  });
+
+  it('labels a history with the ticker the service found, else the term asked', () => {
+    const read = historyOf('Dow Jones');
+    expect(read({ ticker: '^DJI', rows: [{ close: 1 }] })).toEqual({ ticker: '^DJI', rows: [{ close: 1 }] });
+    expect(read({ rows: [] })).toEqual({ ticker: 'Dow Jones', rows: [] });
+    expect(read({ ticker: '^DJI' })).toBeNull();
   });
 
   it('puts closes oldest first', () => {

@@ -32,6 +32,17 @@ export function listField(key: string): (answer: unknown) => Rec[] | null {
     isRecord(answer) && Array.isArray(answer[key]) ? asList(answer[key]).map(asRecord) : null;
 }
 
+/** A price history and the ticker it is for: a name search charts the instrument found, not the words typed. */
+export function historyOf(asked: string): (answer: unknown) => { ticker: string; rows: Rec[] } | null {
+  return (answer) => {
+    const rows = listField('rows')(answer);
+    if (!rows) return null;
+    const ticker =
+      isRecord(answer) && typeof answer.ticker === 'string' && answer.ticker ? answer.ticker : asked;
+    return { ticker, rows };
+  };
+}
+
 /** The closes oldest first (the service sends newest first). */
 export function closesOldestFirst(rows: readonly Rec[]): number[] {
   return rows.map((r) => num(r.close)).reverse();

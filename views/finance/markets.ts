@@ -13,6 +13,7 @@ import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   changeText,
   closesOldestFirst,
+  historyOf,
   listField,
   marketNumber,
   pricesPath,
@@ -109,14 +110,15 @@ export function initMarketsData(container: HTMLElement, { bag }: ViewContext): v
   const chart = slot(bag, el('[data-chart]'), {
     idle: true,
     loading: null,
-    load: (b) => read(b, pricesPath(ticker), listField('rows')),
-    draw: (rows) => (rows.length ? html`` : html`<p class="dim">No history.</p>`),
-    drawn: (area, rows) => {
+    load: (b) => read(b, pricesPath(ticker), historyOf(ticker)),
+    draw: ({ rows }) => (rows.length ? html`` : html`<p class="dim">No history.</p>`),
+    // The label names the ticker the gateway found, not the words typed.
+    drawn: (area, { ticker: found, rows }) => {
       const label = el('[data-chart-label]');
-      if (label) mount(label, html`${ticker} — last ${rows.length} trading days (close)`);
+      if (label) mount(label, html`${found} — last ${rows.length} trading days (close)`);
       if (rows.length && area instanceof HTMLElement)
         barChart(area, closesOldestFirst(rows), bag, {
-          title: `${ticker} closing prices`,
+          title: `${found} closing prices`,
           label: (v) => marketNumber(v),
         });
     },

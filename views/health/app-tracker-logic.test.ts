@@ -25,7 +25,8 @@ describe('app tracker figures', () => {
     [89, 1],
     [29, 0],
     [undefined, 0],
-  ])('a total time of %j seconds shows %i minutes', (t, m) => {
+    [null, null],
+  ])('a total time of %j seconds shows %j minutes', (t, m) => {
     expect(usageLine({ stats: { totaltime: t } }).minutes).toBe(m);
   });
 

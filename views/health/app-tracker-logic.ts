@@ -28,14 +28,15 @@ export function usageLine(answer: unknown): {
   visitors: number;
   visits: number;
   pageviews: number;
-  minutes: number;
+  /** Null when the service says time on a page is not measured (`totaltime` null). */
+  minutes: number | null;
 } {
   const s = asRecord(asRecord(answer).stats);
   return {
     visitors: num(s.visitors),
     visits: num(s.visits),
     pageviews: num(s.pageviews),
-    minutes: Math.round(num(s.totaltime) / 60),
+    minutes: s.totaltime === null ? null : Math.round(num(s.totaltime) / 60),
   };
 }
 

@@ -108,7 +108,7 @@ export function initAppTracker(container: HTMLElement, { bag }: ViewContext): vo
     const u = usageLine(out.data);
     fill(
       '[data-usage-line]',
-      html`Visitors: <b>${u.visitors}</b> · Visits: <b>${u.visits}</b> · Pageviews: <b>${u.pageviews}</b> · Avg time: <b>${u.minutes}m</b>`,
+      html`Visitors: <b>${u.visitors}</b> · Visits: <b>${u.visits}</b> · Pageviews: <b>${u.pageviews}</b> · Avg time: <b>${u.minutes === null ? 'not measured' : `${u.minutes}m`}</b>`,
     );
     fill(
       '[data-devices]',

@@ -58,8 +58,8 @@ export function initLicences(container: HTMLElement, { bag }: ViewContext): void
   // A failed part keeps what it showed; only a first load that fails says so.
   const summary = slot(bag, container.querySelector('[data-tiles]'), {
     loading: null,
-    load: (b) =>
-      read(b, `${BASE}/summary`, (body) => (body && typeof body === 'object' ? summaryOf(body) : null)),
+    // An answer with no summary in it is all zeros, not a failure.
+    load: (b) => read(b, `${BASE}/summary`, summaryOf),
     draw: tiles,
     failed: () => tiles(null),
     stale: () => html``,

@@ -1,3 +1,4 @@
+import type { MediaNotificationInfo } from '../../shell/kit/native.ts';
 import { isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 
 export type Kind = 'tv' | 'radio';
@@ -42,12 +43,12 @@ const FALLBACK_COUNTRIES: readonly CountryOption[] = [{ value: HOME_COUNTRY, lab
 export function countryOptions(body: unknown): readonly CountryOption[] {
   const list = listOf(body, 'countries').filter((c) => text(c.code) !== '');
   if (!list.length) return FALLBACK_COUNTRIES;
-  return [
-    { value: '', label: 'All countries…' },
-    ...list
-      .slice(0, MAX_COUNTRIES)
-      .map((c) => ({ value: text(c.code), label: `${text(c.country)} (${num(c.channel_count)})` })),
-  ];
+  const shown = list
+    .slice(0, MAX_COUNTRIES)
+    .map((c) => ({ value: text(c.code), label: `${text(c.country)} (${num(c.channel_count)})` }));
+  // The grid opens on the home country; the choice must hold it, or it would show blank over its channels.
+  const home = shown.some((o) => o.value === HOME_COUNTRY) ? [] : FALLBACK_COUNTRIES;
+  return [{ value: '', label: 'All countries…' }, ...home, ...shown];
 }
 
 function firstStream(c: Rec): string {
@@ -56,8 +57,9 @@ function firstStream(c: Rec): string {
 }
 
 /** The channels of an answer, or null when `channels` is not a list: a broken answer is a failure. */
+/** The channels of an answer; an answer that holds none is an empty list, only no answer is a failure. */
 export function channelsOf(body: unknown): Channel[] | null {
-  if (!isRecord(body) || !Array.isArray(body.channels)) return null;
+  if (!isRecord(body) || (body.channels !== undefined && !Array.isArray(body.channels))) return null;
   return listOf(body, 'channels').map((c) => ({ name: text(c.name), stream: firstStream(c) }));
 }
 
@@ -73,4 +75,23 @@ export function emptyText(kind: Kind, search: string): string {
 
 export function loadingText(kind: Kind): string {
   return `Loading ${kind} channels…`;
+}
+
+/** The phone's media notification for a playing radio channel, with the plugin's own button icons. */
+export function radioNotice(name: string): MediaNotificationInfo {
+  return {
+    title: 'Tarvik',
+    track: name,
+    artist: 'Tarvik World Radio',
+    playing: true,
+    hasPrev: false,
+    hasNext: false,
+    hasClose: true,
+    dismissable: true,
+    playIcon: 'media_play',
+    pauseIcon: 'media_pause',
+    prevIcon: 'media_prev',
+    nextIcon: 'media_next',
+    closeIcon: 'media_close',
+  };
 }

@@ -4,7 +4,14 @@ import { stationTable } from '../../common/radio-stations.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
 import { fakeGateway, type Call } from '../../shell/kit/fake-gateway.ts';
-import { channelsOf, channelsPath, countryOptions, emptyText, playsAsVideo } from './world-logic.ts';
+import {
+  channelsOf,
+  channelsPath,
+  countryOptions,
+  emptyText,
+  playsAsVideo,
+  radioNotice,
+} from './world-logic.ts';
 
 const played = vi.hoisted(() => ({ calls: [] as { tag: string; url: string }[], fail: new Set<string>() }));
 vi.mock('../../shell/kit/player.ts', async (importActual) => {
@@ -50,12 +57,19 @@ describe('world TV rules', () => {
       channel_count: i,
     }));
     const options = countryOptions({ countries: many });
-    expect(options).toHaveLength(201);
-    expect(options.slice(0, 2)).toEqual([
+    // Without "uk" among them, the home country is offered too, so the choice never shows blank.
+    expect(options).toHaveLength(202);
+    expect(options.slice(0, 3)).toEqual([
       { value: '', label: 'All countries…' },
+      { value: 'uk', label: 'United Kingdom' },
       { value: 'c0', label: 'Land 0 (0)' },
     ]);
     expect(options.at(-1)?.value).toBe('c199');
+    const withUk = countryOptions({ countries: [{ code: 'uk', country: 'UK', channel_count: 3 }] });
+    expect(withUk).toEqual([
+      { value: '', label: 'All countries…' },
+      { value: 'uk', label: 'UK (3)' },
+    ]);
     const uk = [{ value: 'uk', label: 'United Kingdom' }];
     for (const body of [
       { countries: [] },
@@ -67,7 +81,22 @@ describe('world TV rules', () => {
       expect(countryOptions(body)).toEqual(uk);
   });
 
-  it('reads the first stream of each channel, and treats a channels field that is no list as a failure', () => {
+  it('names the plugin icons in the notification of a playing radio channel', () => {
+    expect(radioNotice('<b>Jazz FM</b>')).toMatchObject({
+      track: '<b>Jazz FM</b>',
+      artist: 'Tarvik World Radio',
+      hasPrev: false,
+      hasNext: false,
+      hasClose: true,
+      playIcon: 'media_play',
+      pauseIcon: 'media_pause',
+      prevIcon: 'media_prev',
+      nextIcon: 'media_next',
+      closeIcon: 'media_close',
+    });
+  });
+
+  it('reads the first stream of each channel; no channels field is none, one that is no list a failure', () => {
     expect(
       channelsOf({
         channels: [
@@ -83,8 +112,9 @@ describe('world TV rules', () => {
       { name: '7', stream: '' },
       { name: '', stream: '' },
     ]);
-    for (const body of [{ channels: { 0: {} } }, { channels: 'x' }, {}, null, []])
+    for (const body of [{ channels: { 0: {} } }, { channels: 'x' }, null, []])
       expect(channelsOf(body)).toBeNull();
+    expect(channelsOf({})).toEqual([]);
   });
 
   it.each([

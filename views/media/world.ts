@@ -15,6 +15,7 @@ import { SETTINGS } from '../../shell/settings.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   channelsOf,
+  radioNotice,
   channelsPath,
   countriesPath,
   countryOptions,
@@ -218,23 +219,10 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
     if (!url) return status(CHANNEL_FAILED);
     const notice =
       media instanceof HTMLAudioElement &&
-      showMediaNotice(
-        own,
-        {
-          title: 'Tarvik',
-          track: c.name,
-          artist: 'Tarvik World Radio',
-          playing: true,
-          hasPrev: false,
-          hasNext: false,
-          hasClose: true,
-          dismissable: true,
-        },
-        {
-          pause: () => media.pause(),
-          play: () => void media.play().catch(() => undefined),
-        },
-      );
+      showMediaNotice(own, radioNotice(c.name), {
+        pause: () => media.pause(),
+        play: () => void media.play().catch(() => undefined),
+      });
     // Something else took the page's player (a local station, another view's sound, the lock): the card
     // goes back to its first line rather than show a player that no longer plays.
     const onStop = (): void => {

@@ -12,9 +12,12 @@ import { bulkPath, resultsOf, statusParts } from './geo-lookup-logic.ts';
 
 function resultLine(r: Rec): Html {
   const country = text(r.country);
-  const where = country
-    ? html`${country} <span class="dim">(${text(r.country_code)})</span>`
-    : html`<span class="dim">unknown${text(r.note) ? ` — ${text(r.note)}` : ''}</span>`;
+  const where =
+    r.invalid === true
+      ? html`<span class="bad">not an IP address</span>`
+      : country
+        ? html`${country} <span class="dim">(${text(r.country_code)})</span>`
+        : html`<span class="dim">unknown${text(r.note) ? ` — ${text(r.note)}` : ''}</span>`;
   return html`<div class="line"><b><code>${text(r.ip)}</code></b> → ${where}</div>`;
 }
 

@@ -1,15 +1,16 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { act, read } from '../../shell/kit/io.ts';
+import { act, anyBody, exchange, read } from '../../shell/kit/io.ts';
 import { pager, slot } from '../../shell/kit/slot.ts';
 import { openMap, type ConsoleMap } from '../../shell/kit/map.ts';
 import { num, text, type Rec } from '../../shell/read.ts';
-import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition } from '../../shell/kit/native.ts';
+import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition, type GeoFix } from '../../shell/kit/native.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
+import { onSignOut } from '../../shell/kit/sign-in.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { toDisposable } from '../../shell/disposables.ts';
+import { DisposableBag, toDisposable } from '../../shell/disposables.ts';
 import {
   batteryPill,
   coords,
@@ -19,9 +20,11 @@ import {
   measureFrom,
   nearbyOf,
   nearbyPath,
+  othersNear,
   OTHER_COLOUR,
   OWN_COLOUR,
   popupLine,
+  PositionWatch,
   report,
 } from './gps-logic.ts';
 
@@ -36,6 +39,25 @@ function storage(): Storage | null {
   } catch {
     return null;
   }
+}
+
+const positionWatch = new PositionWatch();
+// A sign-out ends the reporting: the page's watch would otherwise post for nobody.
+onSignOut('gps-position-watch', () => positionWatch.stop(nativeBridge()?.geolocation));
+/** The watch's posts live as long as the page does, so they are never aborted by a route change. */
+const pageLife = new DisposableBag();
+let redrawOnFix: (() => void) | null = null;
+
+/** Each fix is stored and posted at once, also after the view was left; only an open view redraws. */
+function postFix(own: string): (fix: GeoFix) => void {
+  return (fix) => {
+    setOwnPosition(fix);
+    void exchange(pageLife, `${BASE}/location`, anyBody, { method: 'POST', body: report(own, fix) }).then(
+      (posted) => {
+        if (posted.ok) redrawOnFix?.();
+      },
+    );
+  };
 }
 
 function deviceLine(d: Rec, own: string): Html {
@@ -57,7 +79,9 @@ function renderGps(record: ServiceEntry): Html {
     </div>
     <div class="card"><h2 class="split-line"><span>📱 Devices</span>${
       IS_NATIVE
-        ? html`<button type="button" class="btn sm primary" data-action="report">▶ Start reporting</button>`
+        ? html`<button type="button" class="btn sm primary" data-action="report">${
+            positionWatch.running ? '⏸ Stop reporting' : '▶ Start reporting'
+          }</button>`
         : html`<span class="dim small">location reporting runs in the Android app</span>`
     }</h2><div data-devices><div class="placeholder-block" aria-hidden="true"></div></div></div>`;
 }
@@ -66,7 +90,9 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
   const own = deviceId(storage());
   const mapArea = container.querySelector<HTMLElement>('[data-map]');
   // Opened beside the first read, so the outline is drawn by the time the devices arrive.
-  const map: Promise<ConsoleMap | null> = mapArea ? openMap(mapArea, bag) : Promise.resolve(null);
+  const map: Promise<ConsoleMap | null> = mapArea
+    ? openMap(mapArea, bag, { cluster: true })
+    : Promise.resolve(null);
   const drawMap = async (devices: readonly Rec[]): Promise<void> => {
     const m = await map;
     if (!m || bag.isDisposed) return;
@@ -112,8 +138,13 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
   // Null: there is no position to measure from yet.
   const nearby = slot<Rec[] | null>(bag, container.querySelector('[data-nearby]'), {
     load: (b) => {
-      const from = measureFrom(ownPosition(), devices.data ?? []);
-      return from ? read(b, nearbyPath(from), nearbyOf) : Promise.resolve({ ok: true, data: null });
+      const from = measureFrom(ownPosition(), devices.data ?? [], own);
+      // The device measured from is not its own neighbour.
+      return from
+        ? read(b, nearbyPath(from), nearbyOf).then((out) =>
+            out.ok ? { ok: true as const, data: othersNear(out.data, from) } : out,
+          )
+        : Promise.resolve({ ok: true as const, data: null });
     },
     loading: null,
     idle: true,
@@ -131,43 +162,24 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
   });
   const draw = (): Promise<void> => devices.refresh();
 
-  let watchId: string | null = null;
+  // The open view redraws on each fix it posted; the watch itself outlives the view.
+  redrawOnFix = () => void draw();
+  bag.add(toDisposable(() => (redrawOnFix = null)));
   const startReporting = (button: HTMLElement): void => {
     const geo = nativeBridge()?.geolocation;
     if (!geo?.watchPosition) return warn('Geolocation unavailable');
     button.textContent = '⏸ Stop reporting';
-    geo
-      .watchPosition({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 }, (fix, error) => {
-        if (error) return warn(`GPS error: ${error.message || 'unknown'}`);
-        if (!fix || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)) return;
-        setOwnPosition(fix);
-        void act(null, bag, `${BASE}/location`, { method: 'POST', body: report(own, fix) }).then((posted) => {
-          if (posted?.ok) void draw();
-        });
-      })
-      .then(
-        (id) => {
-          // Leaving the view stops the watch: a phone must never go on reporting with no control left to stop it.
-          if (bag.isDisposed) return void geo.clearWatch?.(id).catch(() => undefined);
-          watchId = id;
-          bag.add(
-            toDisposable(() => {
-              if (watchId !== null) void geo.clearWatch?.(watchId).catch(() => undefined);
-              watchId = null;
-            }),
-          );
-          toast('Reporting your location 📍');
-        },
-        () => {
-          button.textContent = '▶ Start reporting';
-          warn('GPS permission denied — enable Location for Tarvik.');
-        },
-      );
+    void positionWatch
+      .start(geo, postFix(own), (message) => warn(`GPS error: ${message}`))
+      .then((started) => {
+        if (started === 'on') return toast('Reporting your location 📍');
+        if (started !== 'refused') return;
+        if (button.isConnected) button.textContent = '▶ Start reporting';
+        warn('GPS permission denied — enable Location for Tarvik.');
+      });
   };
   const stopReporting = (button: HTMLElement): void => {
-    const geo = nativeBridge()?.geolocation;
-    if (watchId !== null && geo?.clearWatch) void geo.clearWatch(watchId).catch(() => undefined);
-    watchId = null;
+    positionWatch.stop(nativeBridge()?.geolocation);
     button.textContent = '▶ Start reporting';
     toast('Location reporting stopped');
   };
@@ -177,10 +189,7 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
       void draw();
       toast('Refreshed');
     },
-    report: (button) =>
-      watchId === null && button.textContent?.startsWith('▶')
-        ? startReporting(button)
-        : stopReporting(button),
+    report: (button) => (positionWatch.running ? stopReporting(button) : startReporting(button)),
     remove: (button) => {
       const id = button.dataset.id ?? '';
       void act(button, bag, `${BASE}/devices/${encodeURIComponent(id)}`, { method: 'DELETE' }).then((out) => {

@@ -115,6 +115,24 @@ describe('the community feed', () => {
     expect(container.querySelector('[data-slot-more]')).toBeNull();
   });
 
+  it('shows every comment on the article a page at a time, well past the first four pages', async () => {
+    const sent = fakeService({
+      'GET /api/posts': { status: 200, body: { posts: [] } },
+      'GET /api/article/comments': { status: 200, body: { posts: posts(90), more: false } },
+    });
+    open();
+    container.querySelector<HTMLElement>('[data-tab="article"]')?.click();
+    const cards = () => container.querySelectorAll('[data-article] .community-post').length;
+    await vi.waitFor(() => expect(cards()).toBe(FEED_PAGE));
+    for (let shown = FEED_PAGE; shown < 90; shown += FEED_PAGE) {
+      container.querySelector<HTMLElement>('[data-article] [data-slot-more] button')?.click();
+      await vi.waitFor(() => expect(cards()).toBe(Math.min(90, shown + FEED_PAGE)));
+    }
+    expect(container.querySelector('[data-article] [data-slot-more]')).toBeNull();
+    // All 90 came in the first answer: no further page was asked for.
+    expect(sent.filter((x) => x.path === '/api/article/comments')).toHaveLength(1);
+  });
+
   it.each([
     ['a dead service', 'down' as const, 'Community service unreachable.'],
     ['a refusal', { status: 503, body: { error: 'database locked' } }, 'Could not load — database locked'],

@@ -290,18 +290,22 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
   });
   const loadFeed = (): Promise<void> => feed.refresh();
 
-  const article = slot<Rec[]>(bag, () => $('[data-article]'), {
+  // A page of comments at a time, and a button for the rest (from memory first, then from the service).
+  const article = listSlot<Rec>(bag, () => $('[data-article]'), {
     idle: true,
     loading: null,
-    load: (b) =>
-      capi(b, '/api/article/comments').then((out) =>
-        out.ok ? { ok: true, data: listOf(out.data, 'posts') } : out,
-      ),
-    draw: (posts) =>
-      posts.length
-        ? html`${posts.slice(0, FEED_PAGE * 4).map(articleCard)}`
-        : html`<p class="dim">No comments on today’s article yet — start the conversation 📰</p>`,
+    source: {
+      first: (b) => feedPage(b, '/api/article/comments'),
+      page: (b, before) => feedPage(b, `/api/article/comments?before=${encodeURIComponent(before)}`),
+    },
+    run: FEED_PAGE,
+    item: (p) => articleCard(p),
+    more: () =>
+      html`<div data-more data-slot-more><button type="button" class="btn ghost">Show more comments</button></div>`,
+    frame: (items, more) => html`<div data-article-list data-slot-items>${items}</div>${more}`,
+    empty: () => html`<p class="dim">No comments on today’s article yet — start the conversation 📰</p>`,
     failed: (_, out) => html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`,
+    onPageFailure: (_, out) => warn(failureText(out, 'Community service unreachable.')),
   });
   const loadArticle = (): Promise<void> => article.refresh();
 

@@ -17,7 +17,9 @@ export interface SentEntry {
   readonly subject: string;
   readonly recipient: string;
   readonly time: string;
-  readonly state: 'sent' | 'failed' | null;
+  /** "partial": taken for some recipients and refused for others, as `note` says. */
+  readonly state: 'sent' | 'partial' | 'failed' | null;
+  readonly note: string;
   /** Subject and recipient in lower case, for the filter. */
   readonly hay: string;
 }
@@ -26,7 +28,8 @@ export function sentEntry(raw: unknown): SentEntry {
   const m = asRecord(raw);
   const subject = text(m.subject);
   const recipient = text(m.to_addr) || text(m.to);
-  const ok = m.ok === true || m.status === 'ok';
+  const ok = m.ok === true || m.status === 'ok' || m.status === 'partial';
+  const note = text(m.err);
   // The relay tags each send with the deployment's own words too; an untagged entry gets the fixed rules.
   const category = isMailCategory(m.category) ? m.category : mailCat(subject);
   return {
@@ -34,7 +37,8 @@ export function sentEntry(raw: unknown): SentEntry {
     subject,
     recipient,
     time: (text(m.sent_at) || text(m.created_at)).slice(0, 16),
-    state: ok ? 'sent' : text(m.err) ? 'failed' : null,
+    state: ok ? (note ? 'partial' : 'sent') : note ? 'failed' : null,
+    note,
     hay: `${subject}\n${recipient}`.toLowerCase(),
   };
 }

@@ -11,6 +11,7 @@ import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole, store } from '../../shell/kit/who.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { isRecord, text } from '../../shell/read.ts';
 import {
   chipsOf,
   checkSend,
@@ -29,9 +30,11 @@ function entryHtml(e: SentEntry, i: number): Html {
   const state =
     e.state === 'sent'
       ? html` · ${pill('sent', 'ok')}`
-      : e.state === 'failed'
-        ? html` · ${pill('failed', 'bad')}`
-        : '';
+      : e.state === 'partial'
+        ? html` · ${pill('partly sent', 'warn')} <span class="warn">${e.note}</span>`
+        : e.state === 'failed'
+          ? html` · ${pill('failed', 'bad')}`
+          : '';
   return html`<li class="mail-row">
     <div class="mail-row-main">
       <div>${pill(`${CAT_EMOJI[e.category]} ${e.category}`, 'dim')} <b>${e.subject || '(no subject)'}</b></div>
@@ -126,7 +129,9 @@ export function initMail(container: HTMLElement, { bag }: ViewContext): void {
           void load();
           return;
         }
-        toast('Email sent ✉️');
+        const note = isRecord(out.data) ? text(out.data.note) : '';
+        if (note) warn(`Sent, but not to everyone — ${note}`);
+        else toast('Email sent ✉️');
         if (subject) subject.value = '';
         if (body) body.value = '';
         void load();

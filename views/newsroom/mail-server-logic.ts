@@ -55,6 +55,21 @@ export function inboxPath(box: string): string {
   return `${INBOX_BASE}?box=${encodeURIComponent(box)}&limit=${INBOX_LIMIT}`;
 }
 
+export const PURGE_QUESTION = 'Purge all junk mail? It is kept for 30 days and can be restored until then.';
+
+/** How many purged messages can still be restored; null when the answer is not a count. */
+export function restorableOf(body: unknown): number | null {
+  const n = asRecord(body).purged;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
+}
+
+export function restoredText(answer: unknown): string {
+  const n = asRecord(answer).restored;
+  return typeof n === 'number' && n > 0
+    ? `Restored ${n} purged message${n === 1 ? '' : 's'} ↩`
+    : 'Nothing to restore';
+}
+
 export function purgedText(answer: unknown): string {
   const n = asRecord(answer).purged;
   return typeof n === 'number' && n > 0 ? `Junk purged 🧹 (${n} removed)` : 'Junk purged 🧹';

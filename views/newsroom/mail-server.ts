@@ -2,6 +2,7 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
+import { confirmed } from '../../shell/kit/confirm.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
@@ -13,7 +14,10 @@ import {
   INBOX_BASE,
   inboxOf,
   inboxPath,
+  PURGE_QUESTION,
   purgedText,
+  restorableOf,
+  restoredText,
   type Box,
   type InboundEntry,
 } from './mail-server-logic.ts';
@@ -49,14 +53,15 @@ function renderInbox(record: ServiceEntry): Html {
       <h2>📥 Inbox — mail received by the platform</h2>
       <div class="mail-chips" data-boxes></div>
       <p class="dim small">Mail is routed to department inboxes automatically (Captain, Security, Gov, Operations, Media, HR, Finance, Healthcare, Support). Junk is auto-flagged and can be purged with one click.</p>
-      <div class="btns" data-purge-row><button type="button" class="btn" data-action="purge">🧹 Purge junk mail</button></div>
+      <div class="btns" data-purge-row><button type="button" class="btn" data-action="purge">🧹 Purge junk mail</button>
+        <button type="button" class="btn ghost" data-action="restore" hidden>↩ Restore purged mail</button></div>
       <div data-inbox><p class="dim">Loading…</p></div>
     </div>`;
 }
 
 export function initInbox(container: HTMLElement, { bag }: ViewContext): void {
-  if (!roleMay(currentRole() || undefined, 'POST', `${INBOX_BASE}/purge-junk`))
-    container.querySelector('[data-purge-row]')?.remove();
+  const keeper = roleMay(currentRole() || undefined, 'POST', `${INBOX_BASE}/purge-junk`);
+  if (!keeper) container.querySelector('[data-purge-row]')?.remove();
 
   let box = ALL;
   const boxes = slot<Box[]>(bag, container.querySelector('[data-boxes]'), {
@@ -74,9 +79,20 @@ export function initInbox(container: HTMLElement, { bag }: ViewContext): void {
     draw: inboxHtml,
     failed: () => html`<p class="dim">Failed to load inbox.</p>`,
   });
-  const reload = (): void => {
+  // Purged junk waits 30 days in the bin; the button offers it back while there is any.
+  const drawRestore = async (): Promise<void> => {
+    if (!keeper) return;
+    const out = await read(bag, `${INBOX_BASE}/purged`, restorableOf);
+    const button = container.querySelector<HTMLButtonElement>('[data-action="restore"]');
+    if (button) button.hidden = !out.ok || out.data === 0;
+  };
+  const reloadMail = (): void => {
     void boxes.refresh();
     void mail.refresh();
+  };
+  const reload = (): void => {
+    reloadMail();
+    void drawRestore();
   };
 
   actions(bag, container, {
@@ -87,11 +103,20 @@ export function initInbox(container: HTMLElement, { bag }: ViewContext): void {
       // Another box is another question: what is drawn answers the old one.
       void mail.ask();
     },
-    purge: (el) => {
-      void act(el, bag, `${INBOX_BASE}/purge-junk`, { method: 'POST', body: {} }, anyBody).then((out) => {
+    purge: (el) =>
+      void (async () => {
+        if (!(await confirmed(PURGE_QUESTION, bag))) return;
+        const out = await act(el, bag, `${INBOX_BASE}/purge-junk`, { method: 'POST', body: {} }, anyBody);
         if (!out) return;
         if (!out.ok) return warn(`Purge failed — ${out.reason}`);
         toast(purgedText(out.data));
+        reload();
+      })(),
+    restore: (el) => {
+      void act(el, bag, `${INBOX_BASE}/restore-purged`, { method: 'POST', body: {} }, anyBody).then((out) => {
+        if (!out) return;
+        if (!out.ok) return warn(`Restore failed — ${out.reason}`);
+        toast(restoredText(out.data));
         reload();
       });
     },

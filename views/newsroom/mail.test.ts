@@ -14,7 +14,7 @@ import {
   shownEntries,
 } from './mail-relay-logic.ts';
 import { mailRelayView } from './mail-relay.ts';
-import { boxesOf, inboxOf, inboxPath, purgedText } from './mail-server-logic.ts';
+import { boxesOf, inboxOf, inboxPath, purgedText, restoredText } from './mail-server-logic.ts';
 import { mailServerView } from './mail-server.ts';
 
 interface Call {
@@ -63,7 +63,9 @@ const click = (el: Element | null | undefined) => (el as HTMLElement | null)?.cl
 describe('sent mail entries', () => {
   it.each([
     ['status "ok" without ok', 'sent', { status: 'ok' }],
-    ['ok true', 'sent', { ok: true, err: 'x' }],
+    ['ok true', 'sent', { ok: true, err: null }],
+    ['ok true with refusals noted', 'partial', { ok: true, err: 'Not accepted for: x@y' }],
+    ['status "partial"', 'partial', { status: 'partial', err: 'Not accepted for: x@y' }],
     ['an error', 'failed', { ok: false, err: '550 denied' }],
     ['neither', null, { subject: 'x' }],
   ])('%s shows %s', (_, state, raw) => expect(sentEntry(raw).state).toBe(state));
@@ -147,6 +149,12 @@ describe('inbox answers', () => {
     [{ purged: 0 }, 'Junk purged 🧹'],
     [{}, 'Junk purged 🧹'],
   ])('a purge answer %j reads %s', (a, t) => expect(purgedText(a)).toBe(t));
+
+  it.each([
+    [{ restored: 1 }, 'Restored 1 purged message ↩'],
+    [{ restored: 4 }, 'Restored 4 purged messages ↩'],
+    [{ restored: 0 }, 'Nothing to restore'],
+  ])('a restore answer %j reads %s', (a, t) => expect(restoredText(a)).toBe(t));
 });
 
 describe('mail relay view', () => {
@@ -265,6 +273,36 @@ describe('mail relay view', () => {
       ['to', 'subject', 'body'].map((n) => c.querySelector<HTMLInputElement>(`[name="${n}"]`)?.value),
     ).toEqual([' ops@wendlow.example ', '', '']);
     expect(calls.filter((x) => x.path === LOG)).toHaveLength(2);
+  });
+
+  it('a send refused for some recipients says so, and the log marks it partly sent with the refusal', async () => {
+    const note = 'Not accepted for: someone@elsewhere.example';
+    let sent = false;
+    gateway({
+      [`GET ${LOG}`]: () => ({
+        body: {
+          mail: sent
+            ? [{ subject: 'Half', to_addr: 'a@x, someone@elsewhere.example', ok: true, err: note }]
+            : [],
+        },
+      }),
+      'POST /api/svc/mail-relay/api/mail/send': () => ((sent = true), { body: { ok: true, note } }),
+    });
+    const c = open(mailRelayView, 'mail-relay');
+    await settle();
+    for (const [name, v] of [
+      ['to', 'a@x, someone@elsewhere.example'],
+      ['subject', 'Half'],
+      ['body', 'b'],
+    ] as const) {
+      const el = c.querySelector<HTMLInputElement>(`[name="${name}"]`);
+      if (el) el.value = v;
+    }
+    c.querySelector('form')?.requestSubmit();
+    await settle();
+    expect(toasts()).toContain(`Sent, but not to everyone — ${note}`);
+    expect(toasts()).not.toContain('Email sent');
+    expect(rows(c)[0]?.querySelector('.small')?.textContent).toContain(`partly sent ${note}`);
   });
 
   it('offers an auditor the log but not the send button', async () => {
@@ -388,6 +426,10 @@ describe('inbox view', () => {
     await settle();
     expect(c.querySelector('[data-inbox]')?.textContent?.trim()).toBe('Failed to load inbox.');
     click(c.querySelector('[data-action="purge"]'));
+    await settle();
+    // Nothing is sent until the question is answered.
+    expect(toasts()).not.toContain('Purge failed');
+    document.querySelector<HTMLFormElement>('form.ask')?.requestSubmit();
     await settle();
     expect(toasts()).toContain('Purge failed — not here');
   });

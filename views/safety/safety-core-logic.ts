@@ -23,12 +23,32 @@ function wholeCount(v: unknown): number | null {
   return Number.isInteger(n) ? n : null;
 }
 
-/** The tiles from the counts answer: every whole-number count adds to the total. */
+/**
+ * The tiles from the counts answer. A `total` the service sends is the total (its other counts overlap:
+ * the critical alerts are among the active ones); without one, every whole-number count adds to it.
+ */
 export function statTotals(answer: unknown): { total: number; active: number; critical: number } {
   if (!isRecord(answer)) return { total: 0, active: 0, critical: 0 };
-  let total = 0;
-  for (const v of Object.values(answer)) total += wholeCount(v) ?? 0;
+  let total = wholeCount(answer.total);
+  if (total === null) {
+    total = 0;
+    for (const v of Object.values(answer)) total += wholeCount(v) ?? 0;
+  }
   return { total, active: wholeCount(answer.active) ?? 0, critical: wholeCount(answer.critical) ?? 0 };
+}
+
+/** The closing message of a reactivation: success only when no request was refused. */
+export function reactivationMessage(outcomes: readonly ({ ok: true } | { ok: false; reason: string })[]): {
+  text: string;
+  failed: boolean;
+} {
+  const refused = outcomes.filter((o) => !o.ok);
+  const first = refused[0];
+  if (!first || first.ok) return { text: 'Alerts reactivated — monitoring is live 🔔', failed: false };
+  if (refused.length === outcomes.length)
+    return { text: `Alerts not reactivated — ${first.reason}`, failed: true };
+  const done = outcomes.length - refused.length;
+  return { text: `Reactivated ${done} of ${outcomes.length} alerts — ${first.reason}`, failed: true };
 }
 
 export function alertsOf(answer: unknown): Rec[] | null {

@@ -8,6 +8,7 @@ import {
   alertStatusPill,
   readSuppression,
   severityPill,
+  reactivationMessage,
   statTotals,
   suppressedIds,
   SUPPRESSION_KEY,
@@ -36,6 +37,11 @@ describe('alert pills and counts', () => {
       'values that are not whole numbers',
       { active: 1, note: 'x', ratio: 0.5, flag: true },
       { total: 1, active: 1, critical: 0 },
+    ],
+    [
+      'a total sent by the service, with critical alerts among the active',
+      { total: 7, active: 3, critical: 2, suppressed: 2, resolved: 2 },
+      { total: 7, active: 3, critical: 2 },
     ],
     ['a list instead of an object', [1, 2], { total: 0, active: 0, critical: 0 }],
     ['no answer', null, { total: 0, active: 0, critical: 0 }],
@@ -139,13 +145,28 @@ describe('the safety core view', () => {
       ['11', { status: 'active' }],
       ['16', { status: 'active' }],
     ]);
-    // One toast despite the failed one, and a redraw after.
-    expect(document.getElementById('toasts')?.textContent).toContain(
-      'Alerts reactivated — monitoring is live 🔔',
-    );
+    // One message that names the refusal, and a redraw after.
+    expect(document.getElementById('toasts')?.textContent).toContain('Reactivated 3 of 4 alerts — boom');
+    expect(document.getElementById('toasts')?.textContent).not.toContain('monitoring is live');
     expect(calls.filter((c) => c.method === 'GET').length).toBe(3);
     expect(localStorage.getItem(SUPPRESSION_KEY)).toBe('0');
   });
+
+  it.each<[string, ({ ok: true } | { ok: false; reason: string })[], string, boolean]>([
+    ['none to reactivate', [], 'Alerts reactivated — monitoring is live 🔔', false],
+    ['all taken', [{ ok: true }, { ok: true }], 'Alerts reactivated — monitoring is live 🔔', false],
+    [
+      'every one refused',
+      [
+        { ok: false, reason: 'Your role may not do this.' },
+        { ok: false, reason: 'Your role may not do this.' },
+      ],
+      'Alerts not reactivated — Your role may not do this.',
+      true,
+    ],
+  ])('the reactivation message when %s', (_, outcomes, text, failed) =>
+    expect(reactivationMessage(outcomes)).toEqual({ text, failed }),
+  );
 
   it('says the list failed instead of showing no alerts, and a failed list on switch-off sends nothing', async () => {
     const calls = fakeGateway({

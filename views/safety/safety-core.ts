@@ -8,7 +8,7 @@ import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { every } from '../../shell/kit/timers.ts';
-import { toast } from '../../shell/kit/toast.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   alertStatusPill,
@@ -19,6 +19,7 @@ import {
   readSuppression,
   severityPill,
   statTotals,
+  reactivationMessage,
   suppressedIds,
   writeSuppression,
 } from './safety-core-logic.ts';
@@ -102,13 +103,15 @@ export function initSafety(container: HTMLElement, { bag }: ViewContext): void {
     showState(false);
     const list = await read(bag, BASE, alertsOf);
     if (!list.ok) return toast('Alerts reactivated');
-    // All at once; one that fails is left for the next switch-off.
-    await Promise.all(
+    // All at once; one that fails is left for the next switch-off, and the message says so.
+    const outcomes = await Promise.all(
       suppressedIds(list.data).map((id) =>
         act(null, bag, `${BASE}/${id}`, { method: 'PATCH', body: { status: 'active' } }),
       ),
     );
-    toast('Alerts reactivated — monitoring is live 🔔');
+    const said = reactivationMessage(outcomes.filter((o) => o !== null));
+    if (said.failed) warn(said.text);
+    else toast(said.text);
     draw();
   };
 
