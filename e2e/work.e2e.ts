@@ -186,17 +186,18 @@ test.describe('tasks and the calendar', () => {
     await page.clock.setFixedTime(NOW);
     await signIn(page, reader.email, reader.password, '#/calendar');
     const view = page.locator('#view');
-    await expect(view.locator('[data-rights]')).toHaveText('read-only (admin/operator can edit)');
+    await expect(view.locator('[data-rights]')).toHaveText('Read-only for user');
     await view.locator('[data-day="2024-03-14"]').click();
     const line = view.locator('[data-day-list] .cal-line', { hasText: `Audit the firewall rules ${tag}` });
     await expect(line).toBeVisible();
     await expect(line.locator('.pill.warn')).toHaveText('todo');
     await expect(line.getByRole('button')).toHaveCount(0);
 
-    await view.getByLabel('Title').fill(`Not allowed ${tag}`);
-    await view.getByRole('button', { name: 'Save task' }).click();
-    await expect(page.locator('#toasts')).toContainText('Your role is read-only for tasks');
-    await expect(view.locator('[data-day-list]')).not.toContainText(`Not allowed ${tag}`);
+    // The form is there to read but cannot be sent, and says why before anyone tries.
+    await expect(view.getByRole('button', { name: 'Save task' })).toBeDisabled();
+    await expect(view.getByLabel('Title')).toBeDisabled();
+    await expect(view.locator('[data-add]')).toContainText('Read-only for user');
+    await expect(view.locator('[data-read-only-note]')).toContainText('Read-only for user');
   });
 });
 
