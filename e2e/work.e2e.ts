@@ -161,7 +161,13 @@ test.describe('tasks and the calendar', () => {
     await todayLine.getByRole('button', { name: 'Reopen' }).click();
     await expect(toasts).toContainText('Task reopened');
     await expect(todayLine.getByRole('button', { name: 'Mark done' })).toBeVisible();
+    // deleting is asked first: a cancel keeps the task
     await todayLine.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.locator('.modal')).toContainText('Delete this task?');
+    await page.locator('.modal').getByRole('button', { name: 'Cancel' }).click();
+    await expect(todayLine).toBeVisible();
+    await todayLine.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.modal').getByRole('button', { name: 'OK' }).click();
     await expect(toasts).toContainText('Task deleted');
     await expect(dayList).toHaveText('No tasks this day.');
 
