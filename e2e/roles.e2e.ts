@@ -9,7 +9,7 @@ import { ADMIN, expect, go, type LocalGateway, newAccount, signIn, test } from '
 const WALK: readonly (readonly [string, string])[] = [
   ['calendar', '[data-day-list] .cal-line, [data-day-list] p'],
   ['crypto-trading', '[data-ai-tiles] .tile'],
-  ['tenders', '[data-profile] > *'],
+  ['tenders', '[data-profile-form], [data-profile] .bad'],
   ['clinics', '[data-tiles] .tile'],
 ];
 
