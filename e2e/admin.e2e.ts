@@ -56,7 +56,15 @@ test.describe('the Command Centre', () => {
     await expect(row).toContainText('Operations');
     await expect(row.getByRole('combobox')).toHaveValue('operator');
 
+    // every change of role is asked first; a cancel puts the select back
     await row.getByRole('combobox').selectOption('auditor');
+    await expect(page.locator('.modal')).toContainText(
+      `Change the role of ${email} from operator to auditor?`,
+    );
+    await confirmModal(page, 'Cancel');
+    await expect(row.getByRole('combobox')).toHaveValue('operator');
+    await row.getByRole('combobox').selectOption('auditor');
+    await confirmModal(page, 'Change role');
     await expect(page.locator('#toasts')).toContainText('Role updated → auditor');
 
     // giving administrator rights is asked first; a cancel sends nothing and puts the select back
@@ -123,13 +131,19 @@ test.describe('the Command Centre', () => {
     await answerPrompt(page, 'cannot find her calendar');
     const banner = page.locator('#support-banner');
     await expect(banner).toContainText(
-      'acting as staff@wendlow.example on behalf of admin admin@wendlow.example',
+      'Acting as staff@wendlow.example — support session by admin@wendlow.example',
     );
     await expect(banner).toContainText('cannot find her calendar');
     await expect(page.locator('#toasts')).toContainText(
       'Support session started — acting as staff@wendlow.example 🛟',
     );
-    await expect(page.getByRole('heading', { name: 'Admin access required' })).toBeVisible();
+    // the user's own home, in the user's name, never the administrator's
+    await expect(page).toHaveURL(/#\/dashboard$/);
+    await expect(page.locator('#user-name')).toHaveText('staff@wendlow.example · support');
+    await expect(page.locator('#sidebar .nav-acting')).toContainText(
+      'Acting as staff@wendlow.example (user)',
+    );
+    await expect(page.getByRole('heading', { name: 'Admin access required' })).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('tarvik_user'))).toBe(
       JSON.stringify({ email: 'staff@wendlow.example', role: 'user' }),
     );
@@ -139,12 +153,14 @@ test.describe('the Command Centre', () => {
     expect((await request.get('/api/users', { headers })).status()).toBe(403);
 
     await banner.getByRole('button', { name: 'End support session' }).click();
-    await expect(page.locator('#toasts')).toContainText('Support session ended');
-    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#toasts')).toContainText(`Support session ended — back as ${ADMIN.email}`);
     await expect(page.locator('#support-banner')).toHaveCount(0);
     expect((await request.get('/api/auth/session', { headers })).status()).toBe(401);
 
-    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    // back in the administrator's own session, where the support session was started
+    await expect(page).toHaveURL(/#\/admin$/);
+    await expect(page.locator('#user-name')).toHaveText(ADMIN.email);
+    await expect(page.getByRole('heading', { name: 'Command Centre' })).toBeVisible();
     await openTab(page, '🛟 Support');
     const log = page.locator('[data-support-log]');
     await expect(log.locator('tr', { hasText: 'support-end' })).toContainText('staff@wendlow.example (user)');
@@ -292,7 +308,8 @@ test.describe('the Command Centre', () => {
     // a support session acting as another administrator reaches none of the admin data
     await row.getByRole('button', { name: /Log in as/ }).click();
     await answerPrompt(page, 'see what they see');
-    await expect(page.locator('#support-banner')).toContainText(`acting as ${other.email}`);
+    await expect(page.locator('#support-banner')).toContainText(`Acting as ${other.email}`);
+    await page.goto('/app.html#/admin');
     await expect(page.getByRole('heading', { name: 'Command Centre' })).toBeVisible();
     await expect(page.locator('.command-who')).toContainText('in a support session');
     await expect(page.locator('.command-who')).not.toContainText('full administrative control');

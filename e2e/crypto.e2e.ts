@@ -54,10 +54,14 @@ test.describe('the crypto terminal', () => {
     await page.locator('[data-action="sell"]').click();
     await expect(page.locator(TOASTS)).toContainText(/Sold 0\.25 SOL @ [\d.]+ \(paper\)/);
     await page.locator('[data-qty]').fill('1000');
+    // the value and the cap are told before anything is sent
+    await expect(page.locator('[data-order-value]')).toHaveText(
+      /^Order value ≈ \$[\d,.]+ · over the limit \$500\.00 per order$/,
+    );
     await page.locator('[data-action="buy"]').click();
-    // the gateway's reason follows the toast
+    // the gateway's reason is the toast's
     await expect(page.locator(TOASTS)).toContainText(
-      /Order failed — check balance \/ quantity — Order value \$[\d.]+ is over the \$500 limit per order/,
+      /Order failed — Order value \$[\d.]+ is over the \$500 limit per order/,
     );
 
     // a double click sends one order: the button is busy until the answer

@@ -161,7 +161,13 @@ test.describe('tasks and the calendar', () => {
     await todayLine.getByRole('button', { name: 'Reopen' }).click();
     await expect(toasts).toContainText('Task reopened');
     await expect(todayLine.getByRole('button', { name: 'Mark done' })).toBeVisible();
+    // deleting is asked first: a cancel keeps the task
     await todayLine.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.locator('.modal')).toContainText('Delete this task?');
+    await page.locator('.modal').getByRole('button', { name: 'Cancel' }).click();
+    await expect(todayLine).toBeVisible();
+    await todayLine.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.modal').getByRole('button', { name: 'OK' }).click();
     await expect(toasts).toContainText('Task deleted');
     await expect(dayList).toHaveText('No tasks this day.');
 
@@ -186,17 +192,18 @@ test.describe('tasks and the calendar', () => {
     await page.clock.setFixedTime(NOW);
     await signIn(page, reader.email, reader.password, '#/calendar');
     const view = page.locator('#view');
-    await expect(view.locator('[data-rights]')).toHaveText('read-only (admin/operator can edit)');
+    await expect(view.locator('[data-rights]')).toHaveText('Read-only for user');
     await view.locator('[data-day="2024-03-14"]').click();
     const line = view.locator('[data-day-list] .cal-line', { hasText: `Audit the firewall rules ${tag}` });
     await expect(line).toBeVisible();
     await expect(line.locator('.pill.warn')).toHaveText('todo');
     await expect(line.getByRole('button')).toHaveCount(0);
 
-    await view.getByLabel('Title').fill(`Not allowed ${tag}`);
-    await view.getByRole('button', { name: 'Save task' }).click();
-    await expect(page.locator('#toasts')).toContainText('Your role is read-only for tasks');
-    await expect(view.locator('[data-day-list]')).not.toContainText(`Not allowed ${tag}`);
+    // The form is there to read but cannot be sent, and says why before anyone tries.
+    await expect(view.getByRole('button', { name: 'Save task' })).toBeDisabled();
+    await expect(view.getByLabel('Title')).toBeDisabled();
+    await expect(view.locator('[data-add]')).toContainText('Read-only for user');
+    await expect(view.locator('[data-read-only-note]')).toContainText('Read-only for user');
   });
 });
 

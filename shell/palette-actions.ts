@@ -114,7 +114,6 @@ const RUNNERS: Readonly<Record<string, Runner>> = {
       );
     startSupportSession(grant);
     toast(`Support session started — acting as ${grant.email} 🛟`);
-    reroute();
     return DONE;
   },
   'monitor-down': () => {

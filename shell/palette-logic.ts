@@ -51,7 +51,7 @@ export interface ActionSpec {
   readonly steps?: readonly Step[];
 }
 
-export const MONITOR_DOWN_HREF = '#/monitor?status=down';
+export { MONITOR_DOWN_HREF } from './kit/navigate.ts';
 
 export const ACTIONS: readonly ActionSpec[] = [
   {

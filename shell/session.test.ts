@@ -7,6 +7,7 @@ import {
   onTelegramAuth,
   showLanding,
   showSupportBanner,
+  startSupportSession,
   supportClaims,
   updateLandingCta,
 } from './session.ts';
@@ -361,7 +362,19 @@ describe('the Telegram sign-in', () => {
 });
 
 describe('the support banner', () => {
-  it('names the user, the admin and the reason as text, and ends the session even when the request fails', async () => {
+  const GRANT = {
+    token: jwt({ support: true, admin: 'boss@wendlow.example', reason: 'help' }),
+    email: 'ana@wendlow.example',
+    role: 'operator',
+    admin: 'boss@wendlow.example',
+    reason: 'help',
+  };
+  const endButton = (): HTMLButtonElement | null =>
+    document.querySelector<HTMLButtonElement>('#support-banner [data-support-end]');
+  const name = (): string => document.getElementById('user-name')?.textContent ?? '';
+  beforeEach(() => sessionStorage.clear());
+
+  it('names the user, the admin and the reason as text', () => {
     AppState.user = { email: 'ana@wendlow.example', role: 'operator' };
     AppState.support = { admin: '<i>boss</i>', reason: 'ticket <b>7</b>' };
     showSupportBanner();
@@ -369,19 +382,73 @@ describe('the support banner', () => {
     const banner = document.querySelectorAll('#support-banner');
     expect(banner).toHaveLength(1);
     expect(banner[0]?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
-      '🛟 Support mode — acting as ana@wendlow.example on behalf of admin <i>boss</i>. Reason: ticket <b>7</b>. ' +
-        'This session is logged and expires in 4 hours. End support session',
+      '🛟 Acting as ana@wendlow.example — support session by <i>boss</i> · Reason: ticket <b>7</b> · ' +
+        'logged, ends within 4 hours · End',
     );
     expect([...(banner[0]?.querySelectorAll('b, i') ?? [])].map((e) => e.textContent)).toEqual([
-      'Support mode',
+      'Acting as ana@wendlow.example',
       'ticket <b>7</b>',
     ]);
+    expect(endButton()?.getAttribute('aria-label')).toBe('End support session');
+  });
 
-    gateway({ '/api/admin/support/end': [new TypeError('Failed to fetch')] });
-    banner[0]?.querySelector('button')?.click();
-    await vi.waitFor(() => expect(toasts()).toContain('Support session ended'));
+  it("opens on the user's home in their name and ends back in the administrator's own session", async () => {
+    AppState.token = 'admin.tok.en';
+    AppState.user = { email: 'boss@wendlow.example', role: 'admin' };
+    history.replaceState(null, '', '#/admin');
+    startSupportSession(GRANT);
+    expect(location.hash).toBe('#/dashboard');
+    expect(name()).toBe('ana@wendlow.example · support');
+    expect(document.getElementById('sidebar')?.textContent?.replace(/\s+/g, ' ')).toContain(
+      'Acting as ana@wendlow.example (operator)',
+    );
+    expect(localStorage.getItem('tarvik_token')).toBe(GRANT.token);
+
+    const sent = gateway({ '/api/admin/support/end': [new TypeError('Failed to fetch')] });
+    endButton()?.click();
+    await vi.waitFor(() =>
+      expect(toasts()).toContain('Support session ended — back as boss@wendlow.example'),
+    );
+    expect([AppState.token, AppState.user?.email, AppState.support]).toEqual([
+      'admin.tok.en',
+      'boss@wendlow.example',
+      null,
+    ]);
+    expect(localStorage.getItem('tarvik_token')).toBe('admin.tok.en');
+    expect(location.hash).toBe('#/admin');
+    expect(name()).toBe('boss@wendlow.example');
     expect(document.getElementById('support-banner')).toBeNull();
-    expect(AppState.support).toBeNull();
+    expect(document.getElementById('sidebar')?.textContent).not.toContain('Acting as');
+    expect(sent.map((r) => r.path)).toEqual(['/api/admin/support/end']);
+  });
+
+  it('ends at the sign-in gate when this tab kept no session to return to', async () => {
+    AppState.token = GRANT.token;
+    AppState.user = { email: GRANT.email, role: GRANT.role };
+    AppState.support = { admin: GRANT.admin, reason: GRANT.reason };
+    showSupportBanner();
+    gateway({ '/api/admin/support/end': [{ body: { ok: true } }] });
+    endButton()?.click();
+    await vi.waitFor(() => expect(toasts()).toContain('Support session ended'));
+    expect(AppState.token).toBeNull();
+    expect(document.getElementById('login')?.hidden).toBe(false);
+  });
+
+  it("signing out during a support session ends the administrator's kept session too", () => {
+    AppState.token = 'admin.tok.en';
+    AppState.user = { email: 'boss@wendlow.example', role: 'admin' };
+    startSupportSession(GRANT);
+    const ended: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => {
+        ended.push(new Headers(init.headers).get('Authorization') ?? '');
+        return Promise.resolve(new Response('{}'));
+      }),
+    );
+    logout(false);
+    expect(ended.sort()).toEqual([`Bearer ${GRANT.token}`, 'Bearer admin.tok.en'].sort());
+    expect(sessionStorage.getItem('tarvik_support_return')).toBeNull();
   });
 
   it('shows nothing without a support session', () => {

@@ -29,6 +29,9 @@ function announceSession(): void {
   window.dispatchEvent(new Event(SESSION_EVENT));
 }
 
+/** The administrator's own session while they act as someone else, to return to at the end (this tab only). */
+export const SUPPORT_RETURN_KEY = 'tarvik_support_return';
+
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 function setHidden(id: string, hidden: boolean): void {
@@ -107,7 +110,12 @@ export function showApp(): void {
   setHidden('login', true);
   setHidden('app', false);
   const email = AppState.user?.email ?? '';
-  setUserBadge(email || 'user', email ? email.charAt(0).toUpperCase() : '?');
+  // In a support session the top bar names the person acted as, never the administrator.
+  setUserBadge(
+    email ? (AppState.support ? `${email} · support` : email) : 'user',
+    email ? email.charAt(0).toUpperCase() : '?',
+  );
+  document.body.classList.toggle('in-support', AppState.support !== null);
   setHidden('logout-btn', false);
   buildSidebar();
   reroute();
@@ -318,6 +326,7 @@ function leaveSession(): void {
   AppState.user = null;
   AppState.support = null;
   document.getElementById('support-banner')?.remove();
+  document.body.classList.remove('in-support');
   // The view's timers, listeners and modal end with it.
   AppState.bag.dispose();
   byId('view')?.replaceChildren();
@@ -329,6 +338,9 @@ function leaveSession(): void {
 export function logout(expired: boolean, opts: LogoutOptions = {}): void {
   // An expired session is already over at the gateway.
   const sent = AppState.token && !expired ? endServerSession(AppState.token) : true;
+  // Signing out from a support session signs the administrator out as well: nothing is left open behind.
+  const back = takeSupportReturn();
+  if (back) endServerSession(back.token);
   store.remove(TOKEN_KEY);
   store.remove(USER_KEY);
   store.remove(LOCK_FLAG_KEY);
@@ -454,9 +466,9 @@ export function showSupportBanner(): void {
   bar.setAttribute('role', 'alert');
   mount(
     bar,
-    html`<span aria-hidden="true">🛟</span> <b>Support mode</b> — acting as ${AppState.user?.email ?? ''} on behalf of
-      admin ${s.admin}. Reason: <i>${s.reason}</i>. This session is logged and expires in 4 hours.
-      <button type="button" class="btn sm" data-support-end>End support session</button>`,
+    html`<span aria-hidden="true">🛟</span> <b>Acting as ${AppState.user?.email ?? ''}</b> — support session by
+      ${s.admin} · Reason: <i>${s.reason}</i> · logged, ends within 4 hours ·
+      <button type="button" class="btn sm" data-support-end aria-label="End support session">End</button>`,
   );
   bar.querySelector('[data-support-end]')?.addEventListener('click', () => void endSupport());
   const top = document.querySelector('#app .topbar');
@@ -475,6 +487,8 @@ export function startSupportSession(grant: {
   admin: string;
   reason: string;
 }): void {
+  if (AppState.token && AppState.user && !AppState.support)
+    keepSupportReturn({ token: AppState.token, user: AppState.user, hash: location.hash || '#/dashboard' });
   AppState.token = grant.token;
   AppState.user = { email: grant.email, role: grant.role };
   store.set(TOKEN_KEY, grant.token);
@@ -482,17 +496,59 @@ export function startSupportSession(grant: {
   AppState.support = { admin: grant.admin, reason: grant.reason };
   clearSignInForm();
   announceSession();
+  // The session opens where the user's own day starts, with the top bar and sidebar in their name.
+  history.replaceState(null, '', '#/dashboard');
+  showApp();
   showSupportBanner();
+}
+
+interface SupportReturn {
+  token: string;
+  user: User;
+  hash: string;
+}
+
+function keepSupportReturn(back: SupportReturn): void {
+  try {
+    sessionStorage.setItem(SUPPORT_RETURN_KEY, JSON.stringify(back));
+  } catch {
+    // without it, ending the session returns to the sign-in gate
+  }
+}
+
+/** The administrator's session kept at the start, removed as it is read. */
+function takeSupportReturn(): SupportReturn | null {
+  let raw: string | null = null;
+  try {
+    raw = sessionStorage.getItem(SUPPORT_RETURN_KEY);
+    sessionStorage.removeItem(SUPPORT_RETURN_KEY);
+  } catch {
+    return null;
+  }
+  if (!raw) return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (!isRecord(v) || !isRecord(v.user) || !text(v.token)) return null;
+    const hash = text(v.hash);
+    return {
+      token: text(v.token),
+      user: { email: text(v.user.email), role: text(v.user.role) },
+      hash: hash.startsWith('#/') ? hash : '#/dashboard',
+    };
+  } catch {
+    return null;
+  }
 }
 
 export function endSupportSession(): void {
   AppState.support = null;
   document.getElementById('support-banner')?.remove();
+  document.body.classList.remove('in-support');
 }
 
 /**
- * The gateway ends the support grant on the server, so the support token stops working; the console
- * then returns to the sign-in gate so the administrator signs in again as themselves.
+ * The gateway ends the support grant on the server, so the support token stops working; the administrator
+ * is back in their own session where they started it, or at the sign-in gate when this tab kept none.
  */
 async function endSupport(): Promise<void> {
   try {
@@ -501,6 +557,17 @@ async function endSupport(): Promise<void> {
     // ended locally all the same
   }
   endSupportSession();
-  toast('Support session ended');
-  logout(false, { quiet: true });
+  const back = takeSupportReturn();
+  if (!back) {
+    toast('Support session ended');
+    logout(false, { quiet: true });
+    return;
+  }
+  AppState.token = back.token;
+  AppState.user = back.user;
+  store.set(TOKEN_KEY, back.token);
+  store.set(USER_KEY, JSON.stringify(back.user));
+  history.replaceState(null, '', back.hash);
+  showApp();
+  toast(`Support session ended — back as ${back.user.email}`);
 }

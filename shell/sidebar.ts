@@ -146,7 +146,12 @@ export function buildSidebar(): void {
   const sections = sidebarModel(role, favs, navOpenGroups());
   mount(
     el,
-    html`<div class="nav-filter"><input type="search" id="nav-filter" placeholder="Search services…"
+    html`${
+      AppState.support && AppState.user
+        ? html`<p class="nav-acting" role="note"><span aria-hidden="true">🛟</span> Acting as
+            <b>${AppState.user.email}</b> (${AppState.user.role || 'no role'})</p>`
+        : ''
+    }<div class="nav-filter"><input type="search" id="nav-filter" placeholder="Search services…"
       aria-label="Filter services" autocomplete="off"></div>
       <nav aria-label="Services">${sections.map((s) => sectionHtml(s, favs))}</nav>`,
   );

@@ -9,7 +9,8 @@ export function actions(
 ): void {
   listen(bag, container, 'click', (ev) => {
     const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-action]') : null;
-    if (!target || !container.contains(target)) return;
+    // A write the route table refuses this caller stays off even if something re-enabled it.
+    if (!target || !container.contains(target) || target.dataset.refused !== undefined) return;
     const fn = table[target.dataset.action ?? ''];
     if (fn && Object.hasOwn(table, target.dataset.action ?? '')) fn(target, ev as MouseEvent);
   });

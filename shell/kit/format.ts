@@ -6,7 +6,25 @@ export function byCodeUnits(a: string, b: string): number {
 }
 
 export function pounds(v: number): string {
-  return `£${v.toFixed(2)}`;
+  return money(v, '£');
+}
+
+// One fixed grouping for every view, whatever the device's locale: figures read the same on every desk.
+const GROUPED = new Intl.NumberFormat('en-GB', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const WHOLE = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
+
+/** Money with grouping and two decimals: "$1,234.50", and "−£12.50" with a true minus sign. */
+export function money(v: number, symbol = '$'): string {
+  if (!Number.isFinite(v)) return '—';
+  // A sum that rounds to zero cents is not a loss.
+  const cents = Math.round(Math.abs(v) * 100);
+  const sign = v < 0 && cents !== 0 ? '−' : '';
+  return `${sign}${symbol}${GROUPED.format(cents / 100)}`;
+}
+
+/** A count with grouping: "10,000". */
+export function count(v: number): string {
+  return Number.isFinite(v) ? WHOLE.format(v).replace('-', '−') : '—';
 }
 
 /** Timestamps are shown as sent: their first 10 (date) or 16 (date and minute) characters. */

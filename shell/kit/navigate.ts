@@ -11,3 +11,6 @@ export function setRouteHandler(fn: () => void): void {
 export function reroute(): void {
   handler?.();
 }
+
+/** The monitor showing only what is down: the answer to "what is down?", shareable as an address. */
+export const MONITOR_DOWN_HREF = '#/monitor?status=down';

@@ -94,7 +94,7 @@ describe('pills and cells', () => {
     ['max grouped', FUNDING_COLUMNS, 'Max £', { max_amount_gbp: 250000 }, `£${(250000).toLocaleString()}`],
     ['max missing', FUNDING_COLUMNS, 'Max £', {}, '£0'],
     ['households missing', ENERGY_COLUMNS, 'Households', {}, '0'],
-    ['wealth value', WEALTH_COLUMNS, 'GBP', { value_gbp: 4420.5 }, '£4420.50'],
+    ['wealth value', WEALTH_COLUMNS, 'GBP', { value_gbp: 4420.5 }, '£4,420.50'],
     ['wealth amount missing', WEALTH_COLUMNS, 'Amount', {}, '0'],
     ['stamp', SESSION_COLUMNS, 'Last seen', { last_seen_at: '2026-03-14T09:26:53.589Z' }, '2026-03-14 09:26'],
     ['device missing', SESSION_COLUMNS, 'Device', {}, ''],

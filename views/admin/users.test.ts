@@ -128,6 +128,9 @@ describe('what the Command Centre asks and shows', () => {
     expect(roleChangeQuestion('a@wendlow.example', 'user')).toBe(
       'Remove administrator rights from a@wendlow.example? They become user.',
     );
+    expect(roleChangeQuestion('a@wendlow.example', 'auditor', 'operator')).toBe(
+      'Change the role of a@wendlow.example from operator to auditor?',
+    );
   });
 
   it('a tile whose read failed shows a dash, not a count of zero', () => {

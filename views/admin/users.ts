@@ -5,7 +5,6 @@ import { html, mount, type Html } from '../../shell/html.ts';
 import { act, couldNotLoad, isRefusal, read, type Expect } from '../../shell/kit/io.ts';
 import { slot, type Slot } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
-import { reroute as route } from '../../shell/kit/navigate.ts';
 import { startSupportSession } from '../../shell/kit/support.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import { currentUser, inSupportSession } from '../../shell/kit/who.ts';
@@ -46,10 +45,12 @@ export function changesAdmin(from: string, to: string): boolean {
   return (from === 'admin') !== (to === 'admin');
 }
 
-export function roleChangeQuestion(email: string, to: string): string {
-  return to === 'admin'
-    ? `Make ${email} an administrator? They get full control of users, keys and every service.`
-    : `Remove administrator rights from ${email}? They become ${to}.`;
+/** Every change of role is asked first: what a person may do changes with it. */
+export function roleChangeQuestion(email: string, to: string, from = 'admin'): string {
+  if (to === 'admin')
+    return `Make ${email} an administrator? They get full control of users, keys and every service.`;
+  if (from === 'admin') return `Remove administrator rights from ${email}? They become ${to}.`;
+  return `Change the role of ${email} from ${from || 'none'} to ${to}?`;
 }
 import { roleMay } from '../../common/route-access.ts';
 
@@ -561,8 +562,8 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       return;
     }
     if (
-      changesAdmin(from, role) &&
-      !(await confirmDialog(roleChangeQuestion(sel.dataset.email ?? '', role), 'Change role'))
+      from !== role &&
+      !(await confirmDialog(roleChangeQuestion(sel.dataset.email ?? '', role, from), 'Change role'))
     ) {
       sel.value = from;
       return;
@@ -647,9 +648,9 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       warnReason('Support start failed', answer.ok ? 'the answer held no session' : answer.reason);
       return;
     }
+    // The session opens on the user's own home; the view is redrawn there in their name.
     startSupportSession(grant);
     toast(`Support session started — acting as ${grant.email} 🛟`);
-    route();
   }
 
   actions(bag, container, {

@@ -45,7 +45,7 @@ const CLINIC_COLUMNS: readonly Column<Rec>[] = [
   {
     label: '',
     cell: (c) =>
-      html`<button type="button" class="btn sm danger" data-action="remove-clinic" data-id="${text(c.id)}">Remove</button>`,
+      html`<button type="button" class="btn sm danger" data-action="remove-clinic" data-id="${text(c.id)}" data-write="DELETE ${SVC}api/clinics/${text(c.id)}">Remove</button>`,
   },
 ];
 
@@ -65,8 +65,8 @@ const DIARY_COLUMNS: readonly Column<Rec>[] = [
     cell: (a) => {
       const b = appointmentButtons(a.status);
       const id = text(a.id);
-      return html`${b.done ? html`<button type="button" class="btn sm" data-action="appt-done" data-id="${id}">Done</button>` : ''}
-        <button type="button" class="btn sm ghost" data-action="appt-cancel" data-id="${id}">Cancel</button>`;
+      return html`${b.done ? html`<button type="button" class="btn sm" data-action="appt-done" data-id="${id}" data-write="PATCH ${SVC}api/appointments/${id}">Done</button>` : ''}
+        <button type="button" class="btn sm ghost" data-action="appt-cancel" data-id="${id}" data-write="PATCH ${SVC}api/appointments/${id}">Cancel</button>`;
     },
   },
 ];
@@ -143,7 +143,7 @@ function complianceList(items: readonly Rec[]): Html {
     const done = text(i.status) === 'done';
     const next = nextComplianceStatus(i.status);
     return html`<li><button type="button" class="btn sm ${done ? 'ok-btn' : ''}" data-action="compliance" data-id="${text(i.id)}"
-      data-next="${next}">${done ? '✓ Done' : 'Mark done'}</button> ${text(i.item)}</li>`;
+      data-write="PATCH ${SVC}api/compliance/${text(i.id)}" data-next="${next}">${done ? '✓ Done' : 'Mark done'}</button> ${text(i.item)}</li>`;
   })}</ul>`;
 }
 
@@ -189,7 +189,7 @@ function renderClinics(record: ServiceEntry): Html {
     <div data-tabs>${tabsHtml(TABS, 'clinics')}</div>
     ${pane(
       'clinics',
-      html`<form class="card stack-form" data-form="clinic" novalidate><h2>Set up a clinic</h2>
+      html`<form class="card stack-form" data-form="clinic" novalidate data-write="POST ${SVC}api/clinics"><h2>Set up a clinic</h2>
         ${field('name', 'Clinic name', 200)}
         ${field('service', 'Service (e.g. ear wax removal)', 200)}
         ${field('address', 'Address', 300)}
@@ -197,7 +197,7 @@ function renderClinics(record: ServiceEntry): Html {
     )}
     ${pane(
       'diary',
-      html`<form class="card stack-form" data-form="appointment" novalidate><h2>Book an appointment</h2>
+      html`<form class="card stack-form" data-form="appointment" novalidate data-write="POST ${SVC}api/appointments"><h2>Book an appointment</h2>
         ${field('client_name', 'Client name', 200)}
         ${field('client_phone', 'Phone', 40, 'tel')}
         ${field('service', 'Service', 200)}
@@ -207,16 +207,17 @@ function renderClinics(record: ServiceEntry): Html {
     ${pane(
       'clients',
       html`<form class="card stack-form" data-form="client" novalidate><h2>Add client (consent needed)</h2>
+        <fieldset class="bare stack-form" data-write="POST ${SVC}api/clients">
         ${field('name', 'Name', 200)}
         <label class="field">Email<input type="email" name="email" maxlength="254"></label>
         ${field('phone', 'Phone', 40, 'tel')}
-        <label class="check"><input type="checkbox" name="consent"> Consent to treatment</label>
-        <div class="btns"><button type="submit" class="btn primary">Add client</button>
+        <label class="check"><input type="checkbox" name="consent"> Consent to treatment</label></fieldset>
+        <div class="btns"><button type="submit" class="btn primary" data-write="POST ${SVC}api/clients">Add client</button>
           <button type="button" class="btn ghost" data-action="export-clients">⬇ Export CSV</button></div></form>`,
     )}
     ${pane(
       'payments',
-      html`<form class="card stack-form" data-form="payment" novalidate><h2>Record payment</h2>
+      html`<form class="card stack-form" data-form="payment" novalidate data-write="POST ${SVC}api/payments"><h2>Record payment</h2>
         ${field('description', 'Description', 200)}
         <label class="field">Amount (£)<input type="number" name="amount" step="0.01" min="0.01" inputmode="decimal"></label>
         <label class="field">Method<select name="method">${PAYMENT_METHODS.map((m) => html`<option value="${m}">${m}</option>`)}</select></label>

@@ -46,8 +46,8 @@ function tiles(board: Board | null): Html {
 function checkbox(t: Tender, i: number, done: boolean, label: string): Html {
   // Two literal forms, so the "checked" flag is never an interpolated attribute.
   return done
-    ? html`<input type="checkbox" data-check="${i}" data-tender-id="${t.id}" data-item="${label}" checked>`
-    : html`<input type="checkbox" data-check="${i}" data-tender-id="${t.id}" data-item="${label}">`;
+    ? html`<input type="checkbox" data-check="${i}" data-tender-id="${t.id}" data-item="${label}" data-write="PATCH ${tenderPath(t.id)}" checked>`
+    : html`<input type="checkbox" data-check="${i}" data-tender-id="${t.id}" data-item="${label}" data-write="PATCH ${tenderPath(t.id)}">`;
 }
 
 export function tenderCard(t: Tender, now: number): Html {
@@ -62,9 +62,9 @@ export function tenderCard(t: Tender, now: number): Html {
     <div class="dim small">deadline: ${t.deadline.slice(0, 10) || '—'}</div>
     ${note ? html`<div class="small ${closed ? 'bad' : ''}" data-days>${note}${closed ? html` ${pill('Closed', 'bad')}` : ''}</div>` : ''}
     <div class="btns">
-      <button type="button" class="btn sm" data-action="generate-pack" data-id="${t.id}">📋 Generate pack</button>
-      <button type="button" class="btn sm" data-action="mark-ready" data-id="${t.id}">✓ Mark ready</button>
-      <button type="button" class="btn sm" data-action="mark-submitted" data-id="${t.id}">🚀 Mark submitted</button>
+      <button type="button" class="btn sm" data-action="generate-pack" data-id="${t.id}" data-write="POST ${tenderPath(t.id)}/pack">📋 Generate pack</button>
+      <button type="button" class="btn sm" data-action="mark-ready" data-id="${t.id}" data-write="PATCH ${tenderPath(t.id)}">✓ Mark ready</button>
+      <button type="button" class="btn sm" data-action="mark-submitted" data-id="${t.id}" data-write="PATCH ${tenderPath(t.id)}">🚀 Mark submitted</button>
       ${t.url ? html`<a class="btn sm ghost" href="${t.url}" target="_blank" rel="noopener noreferrer">Open notice ↗</a>` : ''}
     </div>
     <div class="dim small">Readiness ${t.readinessPct}%</div>
@@ -72,7 +72,7 @@ export function tenderCard(t: Tender, now: number): Html {
     <ul class="checklist">
       ${t.readiness.map((s, i) => html`<li><label>${checkbox(t, i, s.done, s.item)} ${s.item}</label></li>`)}
     </ul>
-    <textarea rows="2" data-notes="${t.id}" maxlength="${NOTES_MAX}" placeholder="Application notes…"
+    <textarea rows="2" data-notes="${t.id}" data-write="PATCH ${tenderPath(t.id)}" maxlength="${NOTES_MAX}" placeholder="Application notes…"
       aria-label="Application notes for ${title}">${t.notes}</textarea>
     ${t.pack ? html`<div class="btns"><button type="button" class="btn sm ghost" data-action="show-pack" data-id="${t.id}">🖨 Show generated pack</button></div>` : ''}
   </article>`;
@@ -84,7 +84,7 @@ export function boardHtml(board: Board, now: number): Html {
 }
 
 function profileForm(p: Record<string, string>): Html {
-  return html`<form class="stack-form" data-profile-form novalidate>
+  return html`<form class="stack-form" data-profile-form novalidate data-write="PUT ${PROFILE_PATH}">
     ${PROFILE_FIELDS.map((f) =>
       f.lines
         ? html`<label class="field">${f.label}<textarea name="${f.name}" rows="${f.lines}" maxlength="5000">${p[f.name]}</textarea></label>`

@@ -7,13 +7,14 @@ import { html, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { shortStamp } from '../../shell/kit/format.ts';
+import { money, shortStamp } from '../../shell/kit/format.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { every } from '../../shell/kit/timers.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
+import { writeBtn } from '../../shell/kit/write.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { candleGeometry, GRID, LAST_LINE, LAST_TEXT, type CandleIn } from './candles.ts';
 import {
@@ -39,6 +40,9 @@ export const CRYPTO_PAIRS = [
 export const INTERVALS = ['15m', '1h', '4h', '1d'] as const;
 export const POLL_MS = 30_000;
 const SERVICE = 'crypto-trading';
+const SVC_PATH = `/api/svc/${SERVICE}/`;
+/** The paper engine refuses any order worth more than this. */
+export const MAX_ORDER_USD = 500;
 const CANDLE_LIMIT = 80;
 const BOOK_DEPTH = 7;
 
@@ -221,6 +225,16 @@ export function ordersTable(answer: unknown): Html {
   return table(ORDER_COLUMNS, listOf(answer, 'orders'), 'No orders yet — place one in the Trade tab.');
 }
 
+/** What an order would be worth at the last price, told before it is sent, against the engine's cap. */
+export function orderPreview(quantity: number | null, price: number | null): { text: string; over: boolean } {
+  const limit = `limit ${money(MAX_ORDER_USD)} per order`;
+  if (quantity === null || price === null || !(price > 0))
+    return { text: `Order value — · ${limit}`, over: false };
+  const value = quantity * price;
+  const over = value > MAX_ORDER_USD;
+  return { text: `Order value ≈ ${money(value)} · ${over ? `over the ${limit}` : limit}`, over };
+}
+
 export function alertList(answer: unknown): Html {
   const alerts = listOf(answer, 'alerts');
   if (!alerts.length) return html`<p class="dim">No alerts yet — set one above.</p>`;
@@ -230,10 +244,10 @@ export function alertList(answer: unknown): Html {
       ${pill(text(a.pair), 'rose')} ${pill(`${text(a.direction)} $${text(a.price)}`, a.direction === 'above' ? 'ok' : 'warn')}
       <span>${text(a.note)}</span> ${active ? pill('Active', 'ok') : pill('Triggered', 'dim')}
       <span class="push-right row-line">
-        <button type="button" class="btn sm" data-action="switchAlert" data-id="${text(a.id)}" data-on="${active ? '0' : '1'}">${
-          active ? 'Disable' : 'Enable'
-        }</button>
-        <button type="button" class="btn sm danger" data-action="deleteAlert" data-id="${text(a.id)}">Delete</button>
+        <button type="button" class="btn sm" data-action="switchAlert" data-id="${text(a.id)}" data-on="${active ? '0' : '1'}"
+          data-write="PATCH ${SVC_PATH}alerts/${text(a.id)}">${active ? 'Disable' : 'Enable'}</button>
+        <button type="button" class="btn sm danger" data-action="deleteAlert" data-id="${text(a.id)}"
+          data-write="DELETE ${SVC_PATH}alerts/${text(a.id)}">Delete</button>
       </span></div>`;
   })}`;
 }
@@ -322,10 +336,12 @@ function renderCrypto(r: ServiceEntry): Html {
       html`<div class="card"><h2>🤖 AI paper trader ${pill('paper engine · live prices · hard loss-limits', 'dim')}</h2>
         <p class="dim">The AI trades the paper wallet automatically using RSI + trend on live prices. It can never lose more than the daily limit, never risk more than $500 per trade, and never holds more than 5 positions. No Telegram, no external dependency — it runs on your platform.</p>
         <div class="tiles" data-ai-tiles>${aiTiles(null)}</div>
-        <div class="btns">${btnRow('aiStart', '▶ Start', 'primary')}${btnRow('aiPause', '⏸ Pause')}${btnRow(
-          'aiResume',
-          '⏯ Resume',
-        )}<span class="dim align-center" data-ai-state aria-live="polite"></span></div></div>
+        <div class="btns">${writeBtn('POST', `${SVC_PATH}api/ai-trader/start`, 'aiStart', '▶ Start', 'primary')}${writeBtn(
+          'POST',
+          `${SVC_PATH}api/ai-trader/pause`,
+          'aiPause',
+          '⏸ Pause',
+        )}${writeBtn('POST', `${SVC_PATH}api/ai-trader/resume`, 'aiResume', '⏯ Resume')}<span class="dim align-center" data-ai-state aria-live="polite"></span></div></div>
         <div class="card"><h2>Recent AI trades</h2><div data-ai-trades><p class="dim">Loading…</p></div></div>`,
     )}
     ${pane('markets', html`<div class="card" data-markets><p class="dim">Loading…</p></div>`)}
@@ -346,9 +362,10 @@ function renderCrypto(r: ServiceEntry): Html {
           <div class="row-line">
             <input type="number" step="any" min="0" inputmode="decimal" placeholder="Quantity" aria-label="Quantity"
               data-qty class="w-200">
-            ${btnRow('buy', 'Buy', 'primary')}${btnRow('sell', 'Sell', 'danger')}
+            ${writeBtn('POST', `${SVC_PATH}orders`, 'buy', 'Buy', 'primary')}${writeBtn('POST', `${SVC_PATH}orders`, 'sell', 'Sell', 'danger')}
           </div>
-          <p class="dim small">Market order at live price · fee 0.1% · max $500 per order</p></div>`,
+          <p class="small" data-order-value aria-live="polite">${orderPreview(null, null).text}</p>
+          <p class="dim small">Market order at live price · fee 0.1% · max ${money(MAX_ORDER_USD)} per order</p></div>`,
     )}
     ${pane(
       'portfolio',
@@ -366,7 +383,7 @@ function renderCrypto(r: ServiceEntry): Html {
             <input type="number" step="any" inputmode="decimal" placeholder="Price" aria-label="Alert price" data-alert-price
               class="w-160">
             <input type="text" placeholder="Note" aria-label="Note" data-alert-note maxlength="200" class="w-260">
-            ${btnRow('setAlert', 'Set alert', 'primary')}
+            ${writeBtn('POST', `${SVC_PATH}alerts`, 'setAlert', 'Set alert', 'primary')}
           </div></div>
         <div class="card" data-alerts><p class="dim">Loading…</p></div>`,
     )}`;
@@ -433,7 +450,10 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
       const last = readCandles(answer).at(-1);
       return pill(last ? `${sel.pair} · ${plainNumber(last.c)}` : `${sel.pair} · no data`, 'rose');
     },
-    drawn: (_el, answer) => drawCandles(q('[data-chart]'), readCandles(answer)),
+    drawn: (_el, answer) => {
+      drawCandles(q('[data-chart]'), readCandles(answer));
+      showOrderValue();
+    },
     // The candles of another pair must not stand for this one's.
     failed: () => {
       drawCandles(q('[data-chart]'), []);
@@ -526,6 +546,17 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
     });
   };
 
+  const qtyBox = container.querySelector<HTMLInputElement>('[data-qty]');
+  const showOrderValue = (): void => {
+    const line = q('[data-order-value]');
+    if (!line) return;
+    const last = candles.data ? readCandles(candles.data).at(-1) : undefined;
+    const p = orderPreview(positiveInput(qtyBox?.value), last ? last.c : null);
+    line.textContent = p.text;
+    line.classList.toggle('bad', p.over);
+  };
+  if (qtyBox) listen(bag, qtyBox, 'input', showOrderValue);
+
   const placeOrder = (el: HTMLElement, side: 'buy' | 'sell'): void => {
     const quantity = positiveInput(container.querySelector<HTMLInputElement>('[data-qty]')?.value);
     if (quantity === null) {
@@ -537,7 +568,8 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
       if (!a) return;
       const r = a.ok ? asRecord(a.data) : {};
       if (!a.ok || r.price === undefined || r.price === null) {
-        warn(withReason('Order failed — check balance / quantity', a.ok ? '' : a.reason));
+        // The gateway's reason first: a refused role or a support session is not a balance problem.
+        warn(a.ok ? 'Order failed — the answer carried no price' : `Order failed — ${a.reason}`);
         return;
       }
       // the filled quantity, which the wallet may have rounded to its precision

@@ -119,10 +119,12 @@ describe('the dashboard tiles and group cards', () => {
     ]);
     expect(tiles).toEqual([
       ['Services up', '170 / 170', true],
-      ['Services down', '0', true],
+      ['Services down', '0 → monitor', true],
       ['Web frontend', 'Up', false],
       ['Session', 'admin', false],
     ]);
+    // the count is the way to the failures, in an address that can be shared
+    expect(ok.querySelector('.tile-value a')?.getAttribute('href')).toBe('#/monitor?status=down');
     const failed = dom(statTiles(null, ''));
     expect([...failed.querySelectorAll('.tile-value')].map((v) => v.textContent?.trim())).toEqual([
       '…',

@@ -16,6 +16,7 @@ import { btnRow, pill, statTile, statusPill, type Tone } from '../../shell/kit/p
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { byCodeUnits } from '../../shell/kit/format.ts';
+import { MONITOR_DOWN_HREF } from '../../shell/kit/navigate.ts';
 
 export const NEW_IDS: readonly string[] = [
   'automations',
@@ -58,6 +59,8 @@ function chipRecords(): { label: string; recs: readonly ServiceEntry[] }[] {
   return groupRecords;
 }
 
+const STATE_SHAPE: Readonly<Record<string, string>> = { up: '✓', down: '✕', unknown: '?' };
+
 export function groupCards(snap: HealthSnapshot | null): GroupCard[] {
   return chipRecords().map(({ label, recs }) => {
     let up = 0;
@@ -77,8 +80,9 @@ export const CHIP_RUN = 120;
 
 function chipHtml({ rec, status }: { rec: ServiceEntry; status: string }): Html {
   const tone = status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown';
+  // A shape beside the colour, so health does not rest on telling red from green.
   return html`<a class="chip" href="#/${rec.id}"><span aria-hidden="true">${rec.icon}</span> ${rec.name}
-          <span class="dot ${tone}" role="img" aria-label="${tone}"></span></a>`;
+          <span class="dot ${tone}" role="img" aria-label="${tone}"></span><span class="dot-shape ${tone}" aria-hidden="true">${STATE_SHAPE[tone]}</span></a>`;
 }
 
 type ChipRuns = Pager<GroupCard['chips'][number]>;
@@ -89,7 +93,7 @@ function drawGroups(snap: HealthSnapshot | null, runs: readonly ChipRuns[]): Htm
       c,
       i,
     ) => html`<div class="card group-card"><div class="group-head"><b>${c.label}</b> ${pill(`${c.up} up`, 'ok')}
-      ${c.down ? pill(`${c.down} down`, 'bad') : ''}<span class="dim right">${c.chips.length} services</span></div>
+      ${c.down ? html`<a class="pill bad" href="${MONITOR_DOWN_HREF}" title="Open the monitor on what is down">${c.down} down</a>` : ''}<span class="dim right">${c.chips.length} services</span></div>
       <div class="chips">${runs[i]?.markup(c.chips) ?? ''}</div></div>`,
   )}`;
 }
@@ -105,7 +109,7 @@ export function statTiles(snap: HealthSnapshot | null, role: string): Html {
   const down = num(snap.down);
   return html`${statTile('Services up', html`${text(snap.up)} <small>/ ${text(snap.total)}</small>`, 'ok')}${statTile(
     'Services down',
-    text(snap.down),
+    html`<a class="tile-link" href="${MONITOR_DOWN_HREF}" aria-label="${text(snap.down)} services down — open the monitor on them">${text(snap.down)} <small>→ monitor</small></a>`,
     down === 0 ? 'ok' : 'bad',
   )}${statTile('Web frontend', statusPill(frontend))}${statTile('Session', role || 'user')}`;
 }

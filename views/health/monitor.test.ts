@@ -11,6 +11,8 @@ import {
   initMonitor,
   monitorRows,
   downOnlyIn,
+  statusIn,
+  type StatusFilter,
   monitorTiles,
   monitorView,
   POLL_MS,
@@ -24,35 +26,65 @@ function dom(content: Html): HTMLElement {
   return el;
 }
 
-const SERVICES: HealthEntry[] = [
+const UP_FIRST: HealthEntry[] = [
   { name: 'crypto-trading', status: 'up', port: '8141' },
   { name: 'crm', status: 'down', port: '8122' },
+  { name: 'trading-agents', status: 'up', port: '8146' },
+];
+// As the gateway might send them, with the failing one already first.
+const SERVICES: HealthEntry[] = [
+  { name: 'crm', status: 'down', port: '8122' },
+  { name: 'crypto-trading', status: 'up', port: '8141' },
   { name: 'trading-agents', status: 'up', port: '8146' },
 ];
 
 describe('the monitor filter', () => {
   it.each<[string, string[]]>([
-    ['', ['crypto-trading', 'crm', 'trading-agents']],
+    ['', ['crm', 'crypto-trading', 'trading-agents']],
     ['crypto', ['crypto-trading']],
     ['Crypto', ['crypto-trading']],
     ['CRYPTO', ['crypto-trading']],
     ['trading', ['crypto-trading', 'trading-agents']],
     [' crm', []],
     ['nothing', []],
-  ])('%j lists %j in the answer’s order', (filter, want) => {
-    expect(monitorRows(SERVICES, filter).map((s) => s.name)).toEqual(want);
+  ])('%j lists %j, what is down first', (filter, want) => {
+    expect(monitorRows(UP_FIRST, filter).map((s) => s.name)).toEqual(want);
+  });
+
+  it.each<[string, StatusFilter, string[]]>([
+    [
+      'everything, down first, the rest as sent',
+      '',
+      ['crm', 'files', 'crypto-trading', 'mail', 'trading-agents'],
+    ],
+    ['down only', 'down', ['crm', 'files']],
+    ['up only', 'up', ['crypto-trading', 'trading-agents']],
+    ['neither up nor down', 'other', ['mail']],
+  ])('by status: %s', (_, status, want) => {
+    const board: HealthEntry[] = [
+      { name: 'crypto-trading', status: 'up', port: '1' },
+      { name: 'crm', status: 'down', port: '2' },
+      { name: 'mail', status: 'unknown', port: '3' },
+      { name: 'files', status: 'down', port: '4' },
+      { name: 'trading-agents', status: 'up', port: '5' },
+    ];
+    expect(monitorRows(board, '', status).map((s) => s.name)).toEqual(want);
   });
 
   it('keeps only the services that are down when the address asks for them, with the filter too', () => {
     expect(monitorRows(SERVICES, '', true).map((s) => s.name)).toEqual(['crm']);
     expect(monitorRows(SERVICES, 'trading', true)).toEqual([]);
-    const asks: [string, boolean][] = [
-      ['#/monitor?status=down', true],
-      ['#/monitor?status=up', false],
-      ['#/monitor', false],
-      ['#/monitor?x=1&status=down', true],
+    const asks: [string, boolean, StatusFilter][] = [
+      ['#/monitor?status=down', true, 'down'],
+      ['#/monitor?status=up', false, 'up'],
+      ['#/monitor', false, ''],
+      ['#/monitor?x=1&status=down', true, 'down'],
+      ['#/monitor?status=sideways', false, ''],
     ];
-    for (const [hash, want] of asks) expect(downOnlyIn(hash), hash).toBe(want);
+    for (const [hash, down, status] of asks) {
+      expect(downOnlyIn(hash), hash).toBe(down);
+      expect(statusIn(hash), hash).toBe(status);
+    }
   });
 
   it('compares names as sent, without lower-casing them', () => {
@@ -170,7 +202,13 @@ describe('monitor redraws', () => {
     vi.useFakeTimers();
     const answers = [
       { services: SERVICES, up: 2, down: 1, total: 3 },
-      { services: [SERVICES[0], { ...SERVICES[1], status: 'up' }, SERVICES[2]], up: 3, down: 0, total: 3 },
+      // a change that keeps the order (down first) touches one card
+      {
+        services: [SERVICES[0], SERVICES[1], { ...SERVICES[2], status: 'unknown' }],
+        up: 1,
+        down: 1,
+        total: 3,
+      },
     ];
     let call = 0;
     vi.stubGlobal(
@@ -190,8 +228,8 @@ describe('monitor redraws', () => {
     const first = [...container.querySelectorAll('.svc-card')];
     await vi.advanceTimersByTimeAsync(POLL_MS);
     const second = [...container.querySelectorAll('.svc-card')];
-    expect(second.map((c, i) => c === first[i])).toEqual([true, false, true]);
-    expect(second[1]?.querySelector('.dot')?.className).toBe('dot up');
+    expect(second.map((c, i) => c === first[i])).toEqual([true, true, false]);
+    expect(second[2]?.querySelector('.dot')?.className).toBe('dot unknown');
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect([...container.querySelectorAll('.svc-card')]).toEqual(second);
     expect(container.querySelector('[data-failed]')?.textContent).toBe('Could not load — probe busy');
@@ -227,7 +265,7 @@ describe('a large board', () => {
     const many = (downAt: number): HealthEntry[] =>
       Array.from({ length: RUN + 5 }, (_, i) => ({
         name: `svc-${i}`,
-        status: i === downAt ? 'down' : 'up',
+        status: i === downAt ? 'unknown' : 'up',
         port: String(1000 + i),
       }));
     let call = 0;
@@ -258,7 +296,7 @@ describe('a large board', () => {
     reveal([second]);
     const cards = [...second.querySelectorAll('.svc-card')];
     expect(cards).toHaveLength(5);
-    expect(cards[3]?.querySelector('.dot')?.className).toBe('dot down');
+    expect(cards[3]?.querySelector('.dot')?.className).toBe('dot unknown');
   });
 });
 

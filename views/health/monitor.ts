@@ -27,22 +27,49 @@ export function boardColumns(width: number): number {
 /** Whole rows per run, so the runs of a board join without gaps at any width. */
 export const runSize = (width: number): number => boardColumns(width) * RUN_ROWS;
 
+/** The statuses the board can be narrowed to; "other" is anything neither up nor down. */
+export const STATUS_FILTERS = ['', 'down', 'up', 'other'] as const;
+export type StatusFilter = (typeof STATUS_FILTERS)[number];
+
+const statusClass = (status: string): StatusFilter =>
+  status === 'up' || status === 'down' ? status : 'other';
+
 /**
- * The filter is lower-cased but not trimmed; names (lower-case ids) are compared as sent. `downOnly`
- * keeps the services that are down ("#/monitor?status=down").
+ * The filter is lower-cased but not trimmed; names (lower-case ids) are compared as sent. `status` keeps
+ * one kind ("#/monitor?status=down"; `true` is "down"). What is down comes first, the rest in the
+ * answer's order, so a failure is never lost among a board of green.
  */
 export function monitorRows(
   services: readonly HealthEntry[],
   filter: string,
-  downOnly = false,
+  status: StatusFilter | boolean = '',
 ): HealthEntry[] {
   const q = filter.toLowerCase();
-  return services.filter((s) => (!q || text(s.name).includes(q)) && (!downOnly || text(s.status) === 'down'));
+  const want = status === true ? 'down' : status || '';
+  const kept = services.filter(
+    (s) => (!q || text(s.name).includes(q)) && (!want || statusClass(text(s.status)) === want),
+  );
+  const down = kept.filter((s) => text(s.status) === 'down');
+  return down.length && down.length < kept.length
+    ? [...down, ...kept.filter((s) => text(s.status) !== 'down')]
+    : kept;
+}
+
+/** The status the monitor's address asks for ("" for all). */
+export function statusIn(hash: string): StatusFilter {
+  const v = new URLSearchParams(hash.split('?')[1] ?? '').get('status') ?? '';
+  return (STATUS_FILTERS as readonly string[]).includes(v) ? (v as StatusFilter) : '';
 }
 
 /** Whether the monitor's address asks for the down services only. */
-export const downOnlyIn = (hash: string): boolean =>
-  new URLSearchParams(hash.split('?')[1] ?? '').get('status') === 'down';
+export const downOnlyIn = (hash: string): boolean => statusIn(hash) === 'down';
+
+const STATUS_LABEL: Readonly<Record<StatusFilter, string>> = {
+  '': 'All statuses',
+  down: 'Down',
+  up: 'Up',
+  other: 'Not checked',
+};
 
 function dotTone(status: string): string {
   return status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown';
@@ -89,7 +116,10 @@ function renderMonitor(r: ServiceEntry): Html {
     <div class="tiles" data-tiles></div>
     <div data-failed></div>
     <p class="monitor-scope" data-scope hidden>Showing down services only · <a href="#/monitor">Show all</a></p>
-    <div class="card"><input type="search" class="input" data-filter placeholder="Filter services…" aria-label="Filter services">
+    <div class="card"><div class="row-line"><input type="search" class="input" data-filter placeholder="Filter services…" aria-label="Filter services">
+      <select data-status aria-label="Status" class="w-auto">${STATUS_FILTERS.map(
+        (v) => html`<option value="${v}">${STATUS_LABEL[v]}</option>`,
+      )}</select></div>
       <div class="svc-grid" data-grid></div></div>`;
 }
 
@@ -98,9 +128,11 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
   const tiles = container.querySelector('[data-tiles]');
   const grid = container.querySelector('[data-grid]');
   const failed = container.querySelector('[data-failed]');
-  const downOnly = downOnlyIn(location.hash);
+  let status = statusIn(location.hash);
+  const statusBox = container.querySelector<HTMLSelectElement>('[data-status]');
+  if (statusBox) statusBox.value = status;
   const scope = container.querySelector<HTMLElement>('[data-scope]');
-  if (scope) scope.hidden = !downOnly;
+  if (scope) scope.hidden = status !== 'down';
   // The entries the grid's cards show, in its order: a poll that changes a few statuses replaces only those cards.
   let shown: HealthEntry[] = [];
   // The board's width as its resize watch last reported it; read from the page only before the first report.
@@ -120,7 +152,7 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     if (!snap) return;
     if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
     if (!grid) return;
-    const rows = monitorRows(snap.services, filter?.value ?? '', downOnly);
+    const rows = monitorRows(snap.services, filter?.value ?? '', status);
     const changed = shown.length ? changedCards(shown, rows) : null;
     if (changed) {
       for (const i of changed) board.replace(grid, i, rows);
@@ -146,6 +178,14 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
       if (out.ok) draw(out.data);
     });
   if (filter) listen(bag, filter, 'input', () => draw(currentHealth()));
+  if (statusBox)
+    listen(bag, statusBox, 'change', () => {
+      status = statusIn(`?status=${statusBox.value}`);
+      if (scope) scope.hidden = status !== 'down';
+      // The address carries the choice, so the board can be shared as it is; replacing it draws nothing anew.
+      history.replaceState(null, '', status ? `#/monitor?status=${status}` : '#/monitor');
+      draw(currentHealth());
+    });
   actions(bag, container, {
     refresh: () => void load().then(() => toast('Refreshed')),
   });

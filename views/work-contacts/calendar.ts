@@ -8,6 +8,8 @@ import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
+import { confirmed } from '../../shell/kit/confirm.ts';
+import { readOnlyFor } from '../../shell/kit/write.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   WEEKDAYS,
@@ -92,6 +94,7 @@ export function dayListHtml(tasks: readonly Rec[], day: string, today: string, w
                       data-action="toggle"
                       data-id="${id}"
                       data-status="todo"
+                      data-write="PATCH ${TASKS_PATH}/${id}"
                     >
                       Reopen
                     </button>`
@@ -101,11 +104,18 @@ export function dayListHtml(tasks: readonly Rec[], day: string, today: string, w
                       data-action="toggle"
                       data-id="${id}"
                       data-status="done"
+                      data-write="PATCH ${TASKS_PATH}/${id}"
                     >
                       Mark done
                     </button>`
               }
-              <button type="button" class="btn sm danger" data-action="delete" data-id="${id}">
+              <button
+                type="button"
+                class="btn sm danger"
+                data-action="delete"
+                data-id="${id}"
+                data-write="DELETE ${TASKS_PATH}/${id}"
+              >
                 Delete
               </button></span
             >`
@@ -136,7 +146,7 @@ function renderCalendar(record: ServiceEntry): Html {
       </div>
       <div class="card">
         <h2>Add task</h2>
-        <form class="cal-form" data-add novalidate>
+        <form class="cal-form" data-add novalidate data-write="POST ${TASKS_PATH}">
           <label>Title <input type="text" name="title" maxlength="200" autocomplete="off" /></label>
           <label>Due date <input type="date" name="due_date" /></label>
           <label
@@ -168,7 +178,7 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
     form?.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`) ?? null;
 
   const rights = q('[data-rights]');
-  if (rights) rights.textContent = writable ? 'read + write' : 'read-only (admin/operator can edit)';
+  if (rights) rights.textContent = writable ? 'read + write' : readOnlyFor(currentRole());
 
   // The day list owns the read: a failed one says why there instead of "No tasks this day.".
   const tasks = slot(bag, q('[data-day-list]'), {
@@ -218,6 +228,7 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
     void fetchTasks();
   };
   const deleteTask = async (el: HTMLElement): Promise<void> => {
+    if (!(await confirmed('Delete this task?', bag))) return;
     const answer = await act(el, bag, taskPath(el), { method: 'DELETE' });
     if (!answer) return;
     if (!answer.ok) return warn(`Delete failed — ${answer.reason}`);
