@@ -131,7 +131,21 @@ test.describe('markets data', () => {
     await expect(rows).toHaveCount(1);
     await expect(view.locator('[data-chart-label]')).toHaveText('BHP.AX — last 120 trading days (close)');
 
-    await search.fill('A&B C');
+    // A part of a name finds its ticker, and the chart is of that ticker.
+    await search.fill('Dow Jones');
+    await view.getByRole('button', { name: 'Search' }).click();
+    await expect(rows).toHaveCount(1);
+    await expect(view.locator('[data-chart-label]')).toHaveText('^DJI — last 120 trading days (close)');
+
+    // A term the service refuses (the form's own length cap keeps such a term from being typed).
+    await page.route(/\/api\/markets\/(quote|prices)\?.*ZZZ/, (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'A search is a ticker or 1 to 60 characters of a name' }),
+      }),
+    );
+    await search.fill('ZZZ');
     await view.getByRole('button', { name: 'Search' }).click();
     await expect(view.locator('[data-quotes]')).toContainText('Could not load quotes.');
     await expect(view.locator('[data-chart]')).toContainText('Could not load history.');
