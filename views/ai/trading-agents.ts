@@ -65,7 +65,7 @@ export function initAgents(container: HTMLElement, { bag }: ViewContext): void {
   const tiles = container.querySelector('[data-tiles]');
   const list = container.querySelector('[data-agents]');
   const message = container.querySelector('[data-message]');
-  const canControl = roleMay(currentRole() || undefined, 'POST', controlPath('ai-trader', 'start'));
+  const canControl = roleMay(currentRole() || undefined, 'POST', '/api/agents/trading/:id/:action');
 
   const load = async (): Promise<void> => {
     const outcome = await read(bag, LIST_PATH, agentsOf);
