@@ -3,7 +3,7 @@ import { serve } from '@hono/node-server';
 import { afterAll, beforeAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { pbkdf2 } from 'node:crypto';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGateway, type GatewayOptions, type RunningGateway } from './server.ts';
@@ -128,17 +128,7 @@ export function listen(gw: TestGateway): Promise<Listening> {
   });
 }
 
-/** A port nobody listens on a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
+export { freePort } from '../scripts/gateway-process.ts';
 
 /** Serves the gateway's service-UI listener on the port its settings name. */
 export function listenSvcUi(gw: TestGateway): Promise<Listening> {

@@ -3,13 +3,11 @@
 // console with catalogues of 177, 1,000 and 10,000 services (generated for the bench only), starts a gateway
 // for each on a free port with a fresh data folder and the production scrypt cost, drives Chromium, loads
 // the gateway with autocannon, prints the tables and stops by itself.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { cpus, totalmem, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { get } from 'node:http';
-import { createServer } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -20,6 +18,7 @@ import { THREADPOOL_SIZE } from '../gateway/threadpool.ts';
 import { ADMIN, DEMO_PASSWORD, closeTheNetwork, gatewayEnv } from '../e2e/fixtures.ts';
 import { countIntervals } from '../e2e/probes.ts';
 import { findChromium } from './chromium.ts';
+import { freePort, spawnGateway } from './gateway-process.ts';
 import { buildConsoleWith } from './bench/catalogue.ts';
 import { MANIFEST_FILE, type BuildManifest } from './build.ts';
 import { VIEWS } from '../views/registry.ts';
@@ -67,18 +66,6 @@ const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 // --- gateway --------------------------------------------------------------
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
 /** A gateway serving `dist`, its catalogue `services` long, with the production password cost. */
 async function startBenchGateway(services: number, dist: string): Promise<BenchGateway> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
@@ -93,31 +80,8 @@ async function startBenchGateway(services: number, dist: string): Promise<BenchG
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(THREADPOOL_SIZE),
   };
   const hook = pathToFileURL(join(ROOT, 'scripts/bench/catalogue-hook.ts')).href;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--import', hook, 'gateway/main.ts'],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let log = '';
-  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const deadline = Date.now() + 60_000;
-  while (!log.includes('Tarvik is running')) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`gateway did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const proc = await spawnGateway({ env, imports: [hook], timeoutMs: 60_000 });
+  return { url: proc.url, dataDir, stop: () => proc.stop() };
 }
 
 // --- in the page ----------------------------------------------------------
