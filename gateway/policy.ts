@@ -78,12 +78,14 @@ export function collectTable(
 export function checkMounted(app: Hono<AppEnv>, table: readonly TableRow[]): void {
   const declared = new Set(table.map((r) => `${r.method} ${r.path}`));
   const mounted = new Set<string>();
+  const guarded = new Set<string>();
   for (const r of app.routes) {
     if (r.method === 'ALL') continue;
     // Service routes also answer with a trailing slash: both spellings are the one declared route.
     const path = r.path.length > 1 && r.path.startsWith('/api/svc/') ? r.path.replace(/\/$/, '') : r.path;
     const key = `${r.method} ${path}`;
     mounted.add(key);
+    if (guards.has(r.handler)) guarded.add(`${r.method} ${r.path}`);
     if (!r.path.startsWith('/api/')) continue;
     if (!declared.has(key)) {
       const kind = (WRITE_METHODS as readonly string[]).includes(r.method) ? 'write route' : 'route';
@@ -94,7 +96,16 @@ export function checkMounted(app: Hono<AppEnv>, table: readonly TableRow[]): voi
     if (!mounted.has(`${r.method} ${r.path}`))
       throw new Error(`route declared but not mounted: ${r.method} ${r.path}`);
   }
+  // A route added past the declarations (another app's routes, a base path) would run without its rule.
+  for (const r of app.routes) {
+    const key = `${r.method} ${r.path}`;
+    if (r.method !== 'ALL' && r.path.startsWith('/api/') && !guarded.has(key))
+      throw new Error(`route ${key} is mounted without its rule in front of it`);
+  }
 }
+
+/** Every rule's middleware, so the start-up check can tell a route mounted with its rule from one without. */
+const guards = new WeakSet();
 
 export const ROLE_REFUSED = 'Your role may not do this.';
 export const SUPPORT_IRREVERSIBLE = SUPPORT_BAR_TEXT.irreversible;
@@ -145,13 +156,15 @@ export function auditRefusal(gw: Gateway, c: Context<AppEnv>, rule: Rule, refuse
  * records) a caller its rule does not admit.
  */
 export function ruleGuard(gw: Gateway, row: TableRow): MiddlewareHandler<AppEnv> {
-  return async (c, next) => {
+  const guard: MiddlewareHandler<AppEnv> = async (c, next) => {
     c.set('route', row.path);
     const refused = refusalOf(row, c.get('auth'));
     if (!refused) return next();
     auditRefusal(gw, c, row, refused);
     return refused.status === 401 ? signInRequired(refused.error) : jsonError(403, refused.error);
   };
+  guards.add(guard);
+  return guard;
 }
 
 type Handler = MiddlewareHandler<AppEnv>;

@@ -194,6 +194,13 @@ describe('a route that declares nobody', () => {
     expect(() => checkMounted(app, [])).toThrow(message);
   });
 
+  it('stops the start: a declared route mounted without its rule', () => {
+    const row: TableRow = { module: 'x', method: 'GET', path: '/api/things', allow: 'admin' };
+    const app = new Hono<AppEnv>();
+    app.basePath('/api').get('/things', (c) => c.json({}));
+    expect(() => checkMounted(app, [row])).toThrow(/GET \/api\/things is mounted without its rule/);
+  });
+
   it('stops the start: a declared route nobody mounts', () => {
     const row: TableRow = { module: 'x', method: 'GET', path: '/api/gone', allow: 'staff' };
     expect(() => checkMounted(new Hono<AppEnv>(), [row])).toThrow(
