@@ -1,12 +1,9 @@
 import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { freePorts, ROOT, spawnGateway } from '../scripts/gateway-process.ts';
 export const ADMIN = { email: 'admin@wendlow.example', password: 'admin-e2e-password' };
 export const DEMO_PASSWORD = 'demo-e2e-password';
 export const TELEGRAM_BOT_TOKEN = '123456:e2e-bot-token';
@@ -18,25 +15,6 @@ export interface LocalGateway {
   dataDir: string;
   /** Runs the gateway's command-line tool against this gateway's data folder. */
   cli(...args: string[]): string;
-}
-
-/** Ports free at the time of asking, all different: each is held until every one is chosen. */
-async function freePorts(n: number): Promise<number[]> {
-  const servers = Array.from({ length: n }, () => createServer());
-  const ports = await Promise.all(
-    servers.map(
-      (s) =>
-        new Promise<number>((resolve, reject) => {
-          s.on('error', reject);
-          s.listen(0, '127.0.0.1', () => {
-            const addr = s.address();
-            resolve(typeof addr === 'object' && addr ? addr.port : 0);
-          });
-        }),
-    ),
-  );
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
 }
 
 export function gatewayEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
@@ -70,20 +48,8 @@ export async function startGateway(
     TARVIK_SMTP_PORT: String(smtp),
     ...extraEnv,
   };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const deadline = Date.now() + 20_000;
   const uiOn = env.TARVIK_SVCUI_PORT !== '0';
-  while (!log.includes('Tarvik is running') || (uiOn && !log.includes('Embedded service UIs are served'))) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`gateway did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const proc = await spawnGateway({ env, ready: uiOn ? ['Embedded service UIs are served'] : [] });
   const gw: LocalGateway = {
     url: `http://127.0.0.1:${port}`,
     svcUiOrigin: (uiPort) => `http://svc-${uiPort}.localhost:${env.TARVIK_SVCUI_PORT}`,
@@ -98,13 +64,7 @@ export async function startGateway(
       return r.stdout;
     },
   };
-  return {
-    gw,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { gw, stop: () => proc.stop() };
 }
 
 /** Nothing leaves this machine: outside hosts (the Telegram widget) are refused at once. */

@@ -31,5 +31,10 @@ export interface Gateway {
 }
 
 export interface AppEnv {
-  Variables: { auth: AuthInfo | null; ip: string };
+  Variables: {
+    auth: AuthInfo | null;
+    ip: string;
+    /** The declared route answering the call, as the route table spells it; set by that route's rule. */
+    route?: string;
+  };
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTE_TABLE } from '../common/route-table.ts';
 import { SERVICE_MODULES } from './services/index.ts';
-import { uploadPaths } from './services/module.ts';
+import { routeSpecs } from './services/module.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, freePort, spawnGateway, type GatewayProcess } from './test-utils.ts';
 
 /** The status of the answer, or null when the connection closed without one. */
@@ -90,12 +90,21 @@ const SHAPES: readonly Shape[] = [
 ];
 
 const concrete = (path: string): string => path.replace(/:[^/]+/g, '1').replace(/\*/g, 'x');
-const uploads = uploadPaths(SERVICE_MODULES);
-const isUpload = (method: string, path: string): boolean =>
-  uploads.some((u) => u.method === method && u.pattern.test(path));
+// The routes whose handlers stream an upload themselves, as their modules declare them.
+const uploads = new Set(
+  SERVICE_MODULES.flatMap((mod) =>
+    routeSpecs(mod)
+      .filter(([, spec]) => spec.upload)
+      .map(([key]) => {
+        const [method = '', path = ''] = key.split(' ');
+        return `${method.toUpperCase()} /api/svc/${mod.id}/${path}`;
+      }),
+  ),
+);
 const ROUTES = ROUTE_TABLE.filter((r) => r.method !== 'GET' && r.method !== 'HEAD').map((r) => ({
   method: r.method,
   path: concrete(r.path),
+  upload: uploads.has(`${r.method} ${r.path}`),
 }));
 
 let gw: GatewayProcess;
@@ -141,9 +150,9 @@ async function inTurns<T>(jobs: (() => Promise<T>)[], width = 32): Promise<T[]> 
 describe('broken bodies', () => {
   it('are refused on every route that takes a body, and the gateway serves on', async () => {
     expect(ROUTES.length).toBeGreaterThan(50);
-    expect(ROUTES.some((r) => isUpload(r.method, r.path))).toBe(true);
+    expect(ROUTES.some((r) => r.upload)).toBe(true);
     const targets = [
-      ...ROUTES.map((r) => ({ ...r, port, upload: isUpload(r.method, r.path) })),
+      ...ROUTES.map((r) => ({ ...r, port })),
       // the service-UI listener takes bodies for the pages it shows
       { method: 'POST', path: '/svc-ui/9093/form', port: svcUiPort, upload: false },
     ];

@@ -91,21 +91,26 @@ describe('the pages the build writes', () => {
     expect(out).toContain(
       '<head>\n<script defer src="https://stats.example/script.js" data-website-id="site-1"></script>\n</head>',
     );
+    const ids = JSON.stringify({
+      'app.penwick.example': 'app-id',
+      'www.penwick.example': 'www-id',
+      'penwick.example': 'bare-id',
+    }).replace(/"/g, '&quot;');
     expect(out).toContain(
-      '{"app.penwick.example":"app-id","www.penwick.example":"www-id","penwick.example":"bare-id"}',
+      `<body>\n<script src="/analytics-loader.js" data-ids="${ids}" data-fallback="bare-id"></script>\n` +
+        '<script src="/translate-loader.js"></script>\n</body>',
     );
-    expect(out).toContain("s.src = '/umami/script.js';");
-    expect(out).toContain('"https://translate.google.com/translate_a/element.js?cb=__langInit"');
-    expect(out.indexOf('__langInit')).toBeGreaterThan(out.indexOf('umami'));
   });
 
-  it('keep a hostile domain inside the script string', () => {
+  it('keep a hostile domain inside its attribute', () => {
     const out = fillParts('<!-- analytics-loader -->', {
       ...settings().public,
       analyticsLoaderSites: 'a,b,c',
-      cookieDomain: '</script><script>alert(1)//',
+      cookieDomain: '"></script><script>alert(1)//',
     });
+    expect(out.match(/<script/g)).toHaveLength(1);
     expect(out.match(/<\/script>/g)).toHaveLength(1);
+    expect(out).not.toContain('"></script><script>');
     expect(pageParts({ ...settings().public, analyticsLoaderSites: 'a,b,c' }).loader?.domain).toBe('c');
   });
 });
@@ -138,14 +143,20 @@ describe('a console built with every outside part on', () => {
     removeDir(dist);
   });
 
-  it('serves pages whose policy allows their inline parts by hash and the analytics host', async () => {
+  it('serves pages that load their parts from their own scripts, allowed by the policy', async () => {
     const res = await (gw as TestGateway).request('/app.html');
     const page = await res.text();
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(page).toContain('<script defer src="https://stats.example/script.js" data-website-id="site-1">');
+    for (const loader of ['/analytics-loader.js', '/translate-loader.js']) {
+      const src = new RegExp(`src="(${loader.replace('.', '\\.')}\\?v=[0-9a-f]{12})"`).exec(page)?.[1];
+      expect(src, loader).toBeDefined();
+      const script = await (gw as TestGateway).request(src ?? '');
+      expect(script.status).toBe(200);
+      expect(script.headers.get('content-type')).toMatch(/javascript/);
+    }
+    expect(sources(csp, 'script-src')).toContain("'self'");
     const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
-    expect(inline.some((s) => s.includes('/umami/script.js'))).toBe(true);
-    expect(inline.some((s) => s.includes('__langInit'))).toBe(true);
     for (const s of inline)
       expect(sources(csp, 'script-src')).toContain(
         `'sha256-${createHash('sha256').update(s).digest('base64')}'`,

@@ -10,7 +10,7 @@ import { SUPPORT_MAX_MS } from './accounts.ts';
 import { AUTH_HEADER, SESSION_ENDED } from './http.ts';
 import type { AppEnv } from './context.ts';
 import { ADMIN_REQUIRED, checkMounted, ROLE_REFUSED, SUPPORT_NOT_ADMIN } from './policy.ts';
-import { ServiceRouter, type ServiceModule } from './services/module.ts';
+import { routeSpecs, type ServiceModule } from './services/module.ts';
 import { docCells, readDocCells } from './route-doc.ts';
 import { gatewayTable } from './server.ts';
 import { startGateway, type TestGateway } from './test-utils.ts';
@@ -124,7 +124,8 @@ describe('the route table', () => {
     const declared = new Set(ROUTE_TABLE.map((r) => `${r.method} ${r.path}`));
     const mounted = gw.running.app.routes
       .filter((r) => r.method !== 'ALL' && r.path.startsWith('/api/'))
-      .map((r) => `${r.method} ${r.path}`);
+      // a service route answers with a trailing slash too, under the same row
+      .map((r) => `${r.method} ${r.path.startsWith('/api/svc/') ? r.path.replace(/(.)\/$/, '$1') : r.path}`);
     expect(mounted.length).toBeGreaterThan(20);
     expect(mounted.filter((k) => !declared.has(k))).toEqual([]);
   });
@@ -193,6 +194,13 @@ describe('a route that declares nobody', () => {
     expect(() => checkMounted(app, [])).toThrow(message);
   });
 
+  it('stops the start: a declared route mounted without its rule', () => {
+    const row: TableRow = { module: 'x', method: 'GET', path: '/api/things', allow: 'admin' };
+    const app = new Hono<AppEnv>();
+    app.basePath('/api').get('/things', (c) => c.json({}));
+    expect(() => checkMounted(app, [row])).toThrow(/GET \/api\/things is mounted without its rule/);
+  });
+
   it('stops the start: a declared route nobody mounts', () => {
     const row: TableRow = { module: 'x', method: 'GET', path: '/api/gone', allow: 'staff' };
     expect(() => checkMounted(new Hono<AppEnv>(), [row])).toThrow(
@@ -202,6 +210,49 @@ describe('a route that declares nobody', () => {
 
   it('stops the start: a service route given as a bare handler', () => {
     const bare = { id: 'crm', routes: { 'POST api/x': () => ({}) } } as unknown as ServiceModule;
-    expect(() => new ServiceRouter(bare)).toThrow(/POST api\/x declares nobody who may call it/);
+    expect(() => routeSpecs(bare)).toThrow(/POST api\/x declares nobody who may call it/);
+  });
+});
+
+describe('a path spelt oddly', () => {
+  // Each spelling is either the declared route itself, with its rule, or no route at all: never a way
+  // round the rule to the handler.
+  it.each([
+    ['the admin list', 'GET', '/api/users', { none: 401, operator: 403, admin: 200 }],
+    ['a percent-encoded letter', 'GET', '/api/%75sers', { none: 401, operator: 403, admin: 200 }],
+    ['a doubled slash', 'GET', '/api//users', { none: 401, operator: 404, admin: 404 }],
+    ['a trailing slash', 'GET', '/api/users/', { none: 401, operator: 405, admin: 405 }],
+    ['a service write', 'POST', '/api/svc/wfm-service/api/tasks', { none: 401, user: 403, operator: 400 }],
+    [
+      'a service write, slash after',
+      'POST',
+      '/api/svc/wfm-service/api/tasks/',
+      { none: 401, user: 403, operator: 400 },
+    ],
+    [
+      'a service write, encoded',
+      'POST',
+      '/api/svc/wfm-service/api/%74asks',
+      { none: 401, user: 403, operator: 400 },
+    ],
+    [
+      'a service write, doubled slash',
+      'POST',
+      '/api/svc/wfm-service//api/tasks',
+      { none: 401, user: 404, operator: 404 },
+    ],
+    ['a service health, slash after', 'GET', '/api/svc/crm/health/', { none: 401, user: 200 }],
+  ] as const)('%s: %s %s', async (_name, method, path, want) => {
+    const got: Record<string, number> = {};
+    for (const who of Object.keys(want)) {
+      const token = who === 'none' ? null : await tokenOf({ kind: 'role', role: who as Role });
+      const res = await gw.request(path, {
+        method,
+        token: token ?? undefined,
+        ...(method === 'GET' ? {} : { json: {} }),
+      });
+      got[who] = res.status;
+    }
+    expect(got).toEqual(want);
   });
 });

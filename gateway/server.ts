@@ -1,11 +1,10 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type Next } from 'hono';
 import { routePath } from 'hono/route';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Accounts, accountMigrations } from './accounts.ts';
 import { TokenSigner } from './auth/tokens.ts';
-import { auditSupportWrite } from './auth/acting.ts';
 import { sessionMiddleware } from './auth/session-auth.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
 import { migrate, NewerDataError, openDatabase, type Migration } from './db.ts';
@@ -23,15 +22,7 @@ import {
   withoutGatewayAuth,
 } from './http.ts';
 import { Outbox } from './outbox.ts';
-import {
-  auditRefusal,
-  checkMounted,
-  collectTable,
-  policyGate,
-  refusal,
-  withAudit,
-  type RouteFamily,
-} from './policy.ts';
+import { checkMounted, collectTable, declaredRoutes, type RouteFamily } from './policy.ts';
 import { forward, rawRest, startProbes } from './proxy.ts';
 import { ROUTE_FAMILIES } from './routes/index.ts';
 import { lockGate } from './routes/lock.ts';
@@ -44,7 +35,8 @@ import { GatewayMetrics } from './ops/metrics.ts';
 import { startBackupSchedule } from './ops/backup.ts';
 import { FolderHeld, holdDataFolder, type FolderHold } from './ops/lock.ts';
 import { SERVICE_MODULES } from './services/index.ts';
-import { pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
+import type { ServiceModule } from './services/module.ts';
+import { serviceApp, supportTrail } from './services/mount.ts';
 import type { Rule, TableRow } from '../common/access.ts';
 import { seedAccounts, unseed } from './seed.ts';
 import { ConfigError, type GatewaySettings } from './settings.ts';
@@ -82,18 +74,14 @@ export interface RunningGateway {
   close(): void;
 }
 
+const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
 /**
- * The methods the gateway's own /api/ routes answer at a path, so a wrong method is told apart from an
- * unknown path. Worked out once, from the routes mounted by then.
+ * The methods some declared route answers at a path, asked of the app's own router, so a wrong method is
+ * told apart from an unknown path.
  */
-function gatewayMethods(app: Hono<AppEnv>): (path: string) => string[] {
-  let table: { method: string; re: RegExp }[] | null = null;
-  return (path) => {
-    table ??= app.routes
-      .filter((r) => r.method !== 'ALL' && r.path.startsWith('/api/'))
-      .map((r) => ({ method: r.method, re: pathPattern(r.path) }));
-    return [...new Set(table.filter((r) => r.re.test(path)).map((r) => r.method))];
-  };
+function methodsAt(app: Hono<AppEnv>, path: string): string[] {
+  return METHODS.filter((m) => app.router.match(m, path)[0].some(([[, route]]) => route.method !== 'ALL'));
 }
 
 /** Every module's schema steps, in one list: the server and the command-line tool run the same. */
@@ -175,23 +163,24 @@ export async function createGateway(
   closers.push(startBackupSchedule(gw));
   closers.push(startProbes(settings.upstreams, health, undefined, (id, up, s) => metrics.probe(id, up, s)));
 
-  const modules = new Map<string, { mod: ServiceModule; router: ServiceRouter }>();
+  const modules = new Map<string, ServiceModule>();
   for (const mod of SERVICE_MODULES) {
     if (!serviceById(mod.id)) throw new Error(`demo service for an unknown id: ${mod.id}`);
     if (modules.has(mod.id)) throw new Error(`demo service registered twice: ${mod.id}`);
-    modules.set(mod.id, { mod, router: new ServiceRouter(mod) });
+    modules.set(mod.id, mod);
     if (mod.start) closers.push(mod.start(gw));
   }
 
   const app = new Hono<AppEnv>();
   const security = new SecurityHeaders(settings);
-  app.use('*', observeRequests(gw, table));
+  app.use('*', observeRequests(gw));
   app.use('*', security.middleware());
-  const uploads = uploadPaths(SERVICE_MODULES);
   const forwardedId = (path: string): boolean => {
     const id = /^\/api\/svc\/([^/]+)\//.exec(path)?.[1];
     return id !== undefined && Object.hasOwn(settings.upstreams, id);
   };
+  // Each declared route checks its body after its rule: a demo service knows which of its routes stream an upload.
+  const bodies = wholeBodies({ maxBytes: MAX_BODY_BYTES, streamed: () => false, opaque: forwardedId });
 
   // Answers of 1 kB and more go out compressed (the health list carries its own, made once); a forwarded
   // answer streams as it comes, so it is left to its upstream.
@@ -201,19 +190,16 @@ export async function createGateway(
   app.use('/svc-ui/*', sessionMiddleware(gw));
   app.use('/api/*', lockGate(table));
   app.use('/svc-ui/*', lockGate(table));
-  app.use('/api/*', policyGate(gw, table));
-  app.use(
-    '/api/*',
-    wholeBodies({
-      maxBytes: MAX_BODY_BYTES,
-      streamed: (method, path) => uploads.some((u) => u.method === method && u.pattern.test(path)),
-      opaque: forwardedId,
-    }),
+  // What goes on to an upstream is read whole here; every declared route checks its own body.
+  app.use('/api/*', (c: Context<AppEnv, string>, next: Next) =>
+    forwardedId(c.req.path) ? bodies(c, next) : next(),
   );
 
-  for (const family of ROUTE_FAMILIES) family.mount(app, gw);
+  const byFamily = (id: string): TableRow[] => table.filter((r) => r.module === id);
+  for (const family of ROUTE_FAMILIES) family.mount(declaredRoutes(app, gw, byFamily(family.id), bodies), gw);
+  const own = declaredRoutes(app, gw, byFamily(gatewayFamily.id), bodies);
 
-  app.get('/api/health/all', (c) => {
+  own.get('/api/health/all', (c) => {
     const encoding = pickEncoding(c.req.header('accept-encoding'));
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
@@ -225,93 +211,44 @@ export async function createGateway(
     return c.body(health.body(encoding), 200, headers);
   });
 
-  app.all('/api/svc/:id/*', async (c) => {
-    const id = c.req.param('id');
+  own.on('GET', ['/api/svc/:id/health', '/api/svc/:id/health/'], (c: Context<AppEnv>, next: Next) => {
+    const id = c.req.param('id') ?? '';
     const rec = serviceById(id);
-    if (!rec) return jsonError(404, `Unknown service: ${id}`);
-    const auth = c.get('auth');
-    const rest = c.req.path.slice(`/api/svc/${id}/`.length);
-    const upstream = settings.upstreams[id];
-    const supportWrite =
-      auth !== null && auth.session.kind === 'support' && !['GET', 'HEAD'].includes(c.req.method);
-    // Whatever the service records, the trail names both people for every change made in support.
-    const record = (code: number): void => {
-      if (auth)
-        auditSupportWrite(gw.db, auth, {
-          target: id,
-          what: `${c.req.method} ${rest}`,
-          ip: c.get('ip'),
-          code,
-        });
-    };
-    const outcome = (res: Response): Response => {
-      if (supportWrite) record(res.status);
-      return res;
-    };
-    if (upstream) {
-      if (!auth) return signInRequired();
-      // A real upstream learns of the support session from X-Tarvik-Support-Admin and refuses for itself.
-      return outcome(
-        withoutGatewayAuth(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs)),
-      );
-    }
-    const entry = modules.get(id);
-    const found = entry?.router.match(c.req.method, rest) ?? null;
-    // Service handlers act for someone: a route open to all still needs a session here, unless it is one
-    // that checks its own callers.
-    const open = found && found !== 'method' ? found.spec.open : undefined;
-    const refused =
-      found && found !== 'method'
-        ? (refusal(found.spec, auth) ?? (auth || open ? null : signInRequired()))
-        : null;
-    if (refused && found && found !== 'method') {
-      auditRefusal(gw, c, found.spec, refused, ((await refused.clone().json()) as { error: string }).error);
-      return refused;
-    }
-    if (!auth && !open) return signInRequired();
-    if (found === 'method') return jsonError(405, `Method ${c.req.method} is not allowed here.`);
-    if (found) {
-      const { spec } = found;
-      const run = (): Promise<Response> =>
-        withAudit(
-          gw,
-          c,
-          spec,
-          async () => {
-            const req = {
-              gw,
-              c,
-              method: c.req.method,
-              params: found.params,
-              query: new URL(c.req.url).searchParams,
-              body: () => readObject(c),
-            };
-            const out = await (open ? open({ ...req, auth }) : auth ? spec.handler({ ...req, auth }) : null);
-            return out instanceof Response ? out : c.json(out ?? { ok: true });
-          },
-          (res) => res.status,
-        );
-      if (!supportWrite) return run();
-      try {
-        return outcome(await run());
-      } catch (e) {
-        record(e instanceof HttpError ? e.status : 500);
-        throw e;
-      }
-    }
-    if (rest === 'health' || rest === 'health/') {
-      if (c.req.method !== 'GET' && c.req.method !== 'HEAD')
-        return jsonError(405, 'Health is read with GET.');
-      return c.json({
+    if (!rec) return Promise.resolve(jsonError(404, `Unknown service: ${id}`));
+    // A real upstream answers its own health.
+    if (Object.hasOwn(settings.upstreams, id)) return next();
+    return Promise.resolve(
+      c.json({
         service: id,
         status: health.status(id),
         port: rec.port,
         version: '1.0.0',
         demo: true,
         checked_at: new Date().toISOString(),
-        ...(entry?.mod.health?.(gw) ?? {}),
-      });
-    }
+        ...(modules.get(id)?.health?.(gw) ?? {}),
+      }),
+    );
+  });
+
+  for (const [id, upstream] of Object.entries(settings.upstreams)) {
+    // A real upstream learns of the support session from X-Tarvik-Support-Admin and refuses for itself.
+    app.all(`/api/svc/${id}/*`, supportTrail(gw, id), async (c) => {
+      if (!c.get('auth')) return signInRequired();
+      return withoutGatewayAuth(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs));
+    });
+  }
+  const rows = new Map(table.map((r) => [`${r.method} ${r.path}`, r]));
+  for (const mod of modules.values()) app.route(`/api/svc/${mod.id}`, serviceApp(gw, mod, rows, bodies));
+
+  app.all('/api/svc/:id/*', (c) => {
+    // An unknown path tells nobody without a session what exists, not even which services do.
+    if (!c.get('auth')) return signInRequired();
+    const id = c.req.param('id');
+    if (!serviceById(id)) return jsonError(404, `Unknown service: ${id}`);
+    const rest = c.req.path.slice(`/api/svc/${id}/`.length);
+    if (rest === 'health' || rest === 'health/') return jsonError(405, 'Health is read with GET.');
+    if (methodsAt(app, c.req.path).length)
+      return jsonError(405, `Method ${c.req.method} is not allowed here.`);
     return jsonError(404, `Not found: ${rest}`);
   });
   app.all('/api/svc/:id', (c) => jsonError(404, `Unknown path for ${c.req.param('id')}`));
@@ -334,7 +271,7 @@ export async function createGateway(
   const UI_OFF =
     'Embedded service UIs are off on this gateway (TARVIK_SVCUI_PORT=0, or no TARVIK_SVCUI_ORIGIN for a console off loopback).';
 
-  app.post('/api/svc-ui/ticket', async (c) => {
+  own.post('/api/svc-ui/ticket', async (c) => {
     const auth = c.get('auth');
     if (!auth) return jsonError(401, 'Sign in required');
     const port = field(await readObject(c), 'port', { required: true, max: 8 });
@@ -367,9 +304,14 @@ export async function createGateway(
   app.all('/svc-ui/:port', (c) => c.redirect(`/svc-ui/${c.req.param('port')}/`, 301));
 
   checkMounted(app, table);
-  const methodsAt = gatewayMethods(app);
   app.all('/api/*', (c) => {
-    const allowed = methodsAt(c.req.path);
+    // An unknown path tells nobody without a session what exists.
+    if (!c.get('auth')) return signInRequired();
+    const path = c.req.path;
+    const allowed = methodsAt(app, path);
+    // A gateway path spelt with a trailing slash is not that route, but its methods are still worth naming.
+    if (!allowed.length && path.length > 1 && path.endsWith('/'))
+      allowed.push(...methodsAt(app, path.slice(0, -1)));
     if (!allowed.length) return jsonError(404, `No such gateway path: ${c.req.path}`);
     const res = jsonError(405, `Method ${c.req.method} is not allowed here.`);
     res.headers.set('Allow', allowed.join(', '));

@@ -3,7 +3,7 @@ import { serve } from '@hono/node-server';
 import { afterAll, beforeAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { pbkdf2 } from 'node:crypto';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createGateway, type GatewayOptions, type RunningGateway } from './server.ts';
@@ -128,17 +128,8 @@ export function listen(gw: TestGateway): Promise<Listening> {
   });
 }
 
-/** A port nobody listens on a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
+import { freePorts, spawnGateway as startGatewayProcess } from '../scripts/gateway-process.ts';
+export { freePort } from '../scripts/gateway-process.ts';
 
 /** Serves the gateway's service-UI listener on the port its settings name. */
 export function listenSvcUi(gw: TestGateway): Promise<Listening> {
@@ -221,48 +212,37 @@ export interface GatewayProcess {
  * resolves once it says it is running. `env` adds settings; the ports are free ones unless given.
  */
 export async function spawnGateway(env: Record<string, string> = {}): Promise<GatewayProcess> {
-  const { spawn } = await import('node:child_process');
   const dir = tempDir();
-  const port = env.PORT ?? String(await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
-    cwd: new URL('..', import.meta.url).pathname,
+  const [port = 0, ui = 0] = await freePorts(2);
+  const proc = await startGatewayProcess({
     env: {
       ...process.env,
       ...testEnv(dir),
-      PORT: port,
-      TARVIK_SVCUI_PORT: String(await freePort()),
+      PORT: String(port),
+      TARVIK_SVCUI_PORT: String(ui),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let exited = false;
-  const gone = new Promise<void>((resolve) =>
-    child.on('exit', () => {
-      exited = true;
-      resolve();
-    }),
-  );
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  const stop = async (): Promise<void> => {
-    if (!exited) child.kill('SIGTERM');
-    await gone;
+    timeoutMs: 15_000,
+  }).catch((e: unknown) => {
     removeDir(dir);
-  };
-  for (let waited = 0; !out.includes('Tarvik is running'); waited += 50) {
-    if (exited || waited > 15_000) {
-      await stop();
-      throw new Error(`the gateway did not start:\n${out}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    throw e;
+  });
+  const { child } = proc;
+  const gone = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.on('exit', () => resolve());
+  });
+  const alive = (): boolean => child.exitCode === null && child.signalCode === null;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: proc.url,
     pid: child.pid ?? 0,
     dataDir: dir,
-    output: () => out,
-    alive: () => !exited,
-    stop,
+    output: () => proc.log(),
+    alive,
+    stop: async () => {
+      if (alive()) child.kill('SIGTERM');
+      await gone;
+      removeDir(dir);
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bufToB64url } from './b64url.ts';
+import { bufToB64url } from '../common/base64url.ts';
 import {
   assertionJson,
   decodeCreationOptions,

@@ -1,6 +1,6 @@
 // Between the gateway's JSON options and the platform's credential interface: byte fields travel as
 // base64url text, everything else passes through as the gateway sent it.
-import { b64urlToBuf, bufToB64url } from './b64url.ts';
+import { b64urlToBuf, bufToB64url } from '../common/base64url.ts';
 
 type Json = Record<string, unknown>;
 

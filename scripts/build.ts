@@ -17,7 +17,7 @@ import * as esbuild from 'esbuild';
 import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
 import { stationTable } from '../common/radio-stations.ts';
 import { SHELL } from '../site/sw-rules.ts';
-import { pageParts, TRANSLATE_SCRIPT } from '../common/outside-components.ts';
+import { pageParts } from '../common/outside-components.ts';
 import { entryOutput, registryModules, staticImports, viewChunks } from './view-chunks.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -35,6 +35,8 @@ const PAGE_SCRIPTS: readonly { entry: string; out: string }[] = [
   { entry: 'site/apk-download.ts', out: 'apk-download.js' },
   { entry: 'site/quillet-feature.ts', out: 'daily-features.js' },
   { entry: 'site/admin-consoles.ts', out: 'admin-consoles.js' },
+  { entry: 'site/analytics-loader.ts', out: 'analytics-loader.js' },
+  { entry: 'site/translate-loader.ts', out: 'translate-loader.js' },
 ];
 
 function walk(path: string, out: string[] = []): string[] {
@@ -95,9 +97,9 @@ export function withLanding(consolePage: string, section: string): string {
   return `${consolePage.slice(0, at)}${section.trim()}\n\n${consolePage.slice(at)}`;
 }
 
-/** A value for a script: quoted, and unable to close the script element it sits in. */
-function jsValue(v: unknown): string {
-  return JSON.stringify(v).replace(/</g, '\\u003c');
+/** A value for a double-quoted attribute. */
+function attrValue(v: string): string {
+  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function hostOf(v: string): string {
@@ -119,41 +121,17 @@ export function fillParts(src: string, s: PublicSettings): string {
     analytics: parts.analytics
       ? `<script defer src="${parts.analytics.origin}/script.js" data-website-id="${parts.analytics.site}"></script>`
       : '',
+    // The loaders are page scripts of their own: the build hands them their ids in data attributes.
     'analytics-loader': parts.loader
-      ? `<script>
-(function () {
-  try {
-    var ids = ${jsValue({ [hostOf(s.appHost) || '-']: parts.loader.app, [`www.${domain}`]: parts.loader.www, [domain]: parts.loader.domain })};
-    var s = document.createElement('script');
-    s.async = true;
-    s.src = '/umami/script.js';
-    s.setAttribute('data-website-id', ids[location.hostname] || ${jsValue(parts.loader.domain)});
-    s.setAttribute('data-host-url', location.origin + '/umami');
-    document.head.appendChild(s);
-  } catch (e) { /* the page works without it */ }
-})();
-</script>`
+      ? `<script src="/analytics-loader.js" data-ids="${attrValue(
+          JSON.stringify({
+            [hostOf(s.appHost) || '-']: parts.loader.app,
+            [`www.${domain}`]: parts.loader.www,
+            [domain]: parts.loader.domain,
+          }),
+        )}" data-fallback="${attrValue(parts.loader.domain)}"></script>`
       : '',
-    translate: parts.translate
-      ? `<script>
-(function () {
-  try {
-    if (!window.__langInit) {
-      window.__langInit = function () {
-        try {
-          var T = window.google.translate.TranslateElement;
-          new T({ pageLanguage: 'en', autoDisplay: false, layout: T.InlineLayout.SIMPLE }, 'gt-lang');
-        } catch (e) { /* the language bar stays empty */ }
-      };
-    }
-    var s = document.createElement('script');
-    s.async = true;
-    s.src = ${jsValue(TRANSLATE_SCRIPT)};
-    document.body.appendChild(s);
-  } catch (e) { /* as above */ }
-})();
-</script>`
-      : '',
+    translate: parts.translate ? '<script src="/translate-loader.js"></script>' : '',
   };
   return src.replace(/<!-- (analytics|analytics-loader|translate) -->\n?/g, (_, k: string) =>
     html[k] ? `${html[k]}\n` : '',

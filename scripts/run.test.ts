@@ -5,22 +5,13 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeDir, tempDir } from '../gateway/test-utils.ts';
+import { freePort } from './gateway-process.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const fn of cleanups.splice(0)) fn();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Whether any process of the group is still there. */
 function groupAlive(pgid: number): boolean {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mayCall, ruleFor } from '../common/access.ts';
+import { mayCall, ruleFor } from '../common/route-access.ts';
 import { SERVICE_LIST } from '../common/catalogue.ts';
 import { ROLES } from '../common/roles.ts';
-import { ROUTE_TABLE } from '../common/route-table.ts';
 import { VIEWS } from '../views/registry.ts';
 import { RUNNER_IDS } from './palette-actions.ts';
 import {
@@ -22,7 +21,7 @@ import {
 } from './palette-logic.ts';
 
 const offered = (role: string, support: boolean, lock = true): string[] =>
-  visibleActions((m, p) => mayCall(ROUTE_TABLE, role, m, p, support), { lock }).map((a) => a.id);
+  visibleActions((m, p) => mayCall(role, m, p, support), { lock }).map((a) => a.id);
 
 describe('the actions each caller is offered', () => {
   it('follow the route table for the roles that differ', () => {
@@ -55,8 +54,8 @@ describe('the actions each caller is offered', () => {
       for (const support of [false, true]) {
         const ids = offered(role, support);
         for (const a of ACTIONS) {
-          const row = a.call ? ruleFor(ROUTE_TABLE, a.call.method, a.call.path) : null;
-          const may = row ? mayCall(ROUTE_TABLE, role, row.method, a.call?.path ?? '', support) : true;
+          const row = a.call ? ruleFor(a.call.method, a.call.path) : null;
+          const may = row ? mayCall(role, row.method, a.call?.path ?? '', support) : true;
           expect(ids.includes(a.id), `${a.id} for ${role}${support ? ' in support' : ''}`).toBe(may);
         }
       }
@@ -65,7 +64,7 @@ describe('the actions each caller is offered', () => {
 
   it('name only calls the gateway declares, and each has something that runs it', () => {
     for (const a of ACTIONS) {
-      if (a.call) expect(ruleFor(ROUTE_TABLE, a.call.method, a.call.path), a.id).toBeDefined();
+      if (a.call) expect(ruleFor(a.call.method, a.call.path), a.id).toBeDefined();
     }
     expect([...RUNNER_IDS].sort()).toEqual(ACTIONS.map((a) => a.id).sort());
   });

@@ -2,6 +2,7 @@ import { SETTINGS } from './settings.ts';
 import { api, apiBase, onSessionEnded, parseBody, UnauthorizedError } from './client.ts';
 import { html, mount } from './html.ts';
 import { isRecord, text } from './read.ts';
+import { b64urlToBuf } from '../common/base64url.ts';
 import { AppState, IS_NATIVE, store, type SupportSession, type User } from './state.ts';
 import { landingNotice } from './landing-logic.ts';
 import { RECENT_KEY as PALETTE_RECENT_KEY } from './palette-logic.ts';
@@ -136,9 +137,7 @@ export function decodeClaims(token: string): Record<string, unknown> | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   try {
-    const b64 = (parts[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
-    const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-    const json = new TextDecoder().decode(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
+    const json = new TextDecoder().decode(b64urlToBuf(parts[1] ?? ''));
     const v: unknown = JSON.parse(json);
     return isRecord(v) ? v : null;
   } catch {

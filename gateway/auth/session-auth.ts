@@ -1,6 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
-import { clientIp, isStorageFull, jsonError } from '../http.ts';
+import { clientIp, isStorageFull } from '../http.ts';
 import { fromElsewhere, trustedOrigins } from '../security.ts';
 import { NO_CONSOLE_ROLE } from '../roles.ts';
 import { staffCookieToken } from './staff-cookie.ts';
@@ -59,13 +59,6 @@ export function sessionMiddleware(gw: Gateway): MiddlewareHandler<AppEnv> {
     const typed = c.req.header('sec-fetch-mode') === 'navigate' && c.req.path.startsWith('/api/');
     const safe = (c.req.method === 'GET' || c.req.method === 'HEAD') && !fromElsewhere(c, trusted) && !typed;
     c.set('auth', await authenticate(gw, c, safe));
-    await next();
-  };
-}
-
-export function requireStaff(): MiddlewareHandler<AppEnv> {
-  return async (c, next) => {
-    if (!c.get('auth')) return jsonError(401, 'Sign in required');
     await next();
   };
 }

@@ -1,9 +1,8 @@
 // Backups taken while the gateway writes, restored into a folder nobody runs on, and the schedule.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli.ts';
 import {
@@ -15,9 +14,9 @@ import {
   tempDir,
   testEnv,
 } from '../test-utils.ts';
+import { spawnGateway } from '../../scripts/gateway-process.ts';
 import { checkDatabaseFile, runScheduledBackup } from './backup.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
@@ -44,23 +43,15 @@ async function cli(args: string[], dataDir: string): Promise<{ code: number; out
 /** A gateway in a process of its own, as `npm start` runs it. */
 async function gatewayProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
-    cwd: root,
+  const { url, child } = await spawnGateway({
     env: { ...process.env, ...testEnv(dataDir), PORT: String(port), TARVIK_SVCUI_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    timeoutMs: 30_000,
   });
+  // the data folder stays: the test reads it after the gateway is gone
   cleanups.push(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
-  let log = '';
-  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const end = Date.now() + 30_000;
-  while (!log.includes('Tarvik is running')) {
-    if (Date.now() > end || child.exitCode !== null) throw new Error(`the gateway did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { url: `http://127.0.0.1:${port}`, child };
+  return { url, child };
 }
 
 const names = (dataDir: string): Set<string> => {

@@ -164,21 +164,17 @@ describe('metrics', () => {
   });
 
   it('name every request under a bounded pattern', () => {
-    const rows = [
-      { module: 'x', method: 'GET', path: '/api/users/:id', allow: 'staff' as const },
-      { module: 'x', method: 'GET', path: '/healthz', allow: 'public' as const },
+    const cases: [string | undefined, string, number, string][] = [
+      ['/api/users/:id', '/api/users/42', 200, '/api/users/:id'],
+      ['/healthz', '/healthz', 200, '/healthz'],
+      [undefined, '/api/svc/crm/api/anything/9', 200, '/api/svc/crm/*'],
+      [undefined, '/api/svc/no-such-thing/x', 404, '/api/svc/:id/*'],
+      [undefined, '/api/nowhere/7', 401, '/api/*'],
+      [undefined, '/svc-ui/8000/a/b', 302, '/svc-ui/:port/*'],
+      [undefined, '/app.html', 200, 'static'],
+      [undefined, '/some/random/path/123', 404, 'unmatched'],
     ];
-    const cases: [string, string, number, string][] = [
-      ['GET', '/api/users/42', 200, '/api/users/:id'],
-      ['GET', '/healthz', 200, '/healthz'],
-      ['GET', '/api/svc/crm/api/anything/9', 200, '/api/svc/crm/*'],
-      ['GET', '/api/svc/no-such-thing/x', 404, '/api/svc/:id/*'],
-      ['POST', '/api/nowhere/7', 401, '/api/*'],
-      ['GET', '/svc-ui/8000/a/b', 302, '/svc-ui/:port/*'],
-      ['GET', '/app.html', 200, 'static'],
-      ['GET', '/some/random/path/123', 404, 'unmatched'],
-    ];
-    expect(cases.map(([m, p, s]) => routePattern(rows, m, p, s))).toEqual(cases.map((c) => c[3]));
+    expect(cases.map(([d, p, s]) => routePattern(d, p, s))).toEqual(cases.map((c) => c[3]));
   });
 });
 

@@ -2,7 +2,6 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hono, MiddlewareHandler } from 'hono';
-import { ruleFor, type TableRow } from '../../common/access.ts';
 import { serviceById } from '../../common/catalogue.ts';
 import type { AppEnv, Gateway } from '../context.ts';
 import type { FastAnswer } from '../health-fast.ts';
@@ -32,15 +31,9 @@ export function requestIdFrom(given: string | null | undefined): string {
   return given && SANE_ID.test(given) ? given : randomUUID();
 }
 
-/** The pattern an answer is counted under: the route table's, or one of a few fixed names. */
-export function routePattern(
-  table: readonly TableRow[],
-  method: string,
-  path: string,
-  status: number,
-): string {
-  const row = ruleFor(table, method, path);
-  if (row) return row.path;
+/** The pattern an answer is counted under: the declared route's that answered, or one of a few fixed names. */
+export function routePattern(declared: string | undefined, path: string, status: number): string {
+  if (declared !== undefined) return declared;
   const svc = /^\/api\/svc\/([^/]+)\//.exec(path)?.[1];
   if (svc !== undefined) return serviceById(svc) ? `/api/svc/${svc}/*` : '/api/svc/:id/*';
   if (path.startsWith('/api/')) return '/api/*';
@@ -76,7 +69,7 @@ export function recordAnswer(ops: OpsKit, a: Answered): void {
 const elapsed = (started: number): number => Math.round((performance.now() - started) * 100) / 100;
 
 /** The first middleware of the console's app: it sees every answer, the error handler's included. */
-export function observeRequests(gw: Gateway, table: readonly TableRow[]): MiddlewareHandler<AppEnv> {
+export function observeRequests(gw: Gateway): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const started = performance.now();
     const requestId = requestIdFrom(c.req.header('x-request-id'));
@@ -95,7 +88,7 @@ export function observeRequests(gw: Gateway, table: readonly TableRow[]): Middle
     recordAnswer(gw.ops, {
       requestId,
       method,
-      route: routePattern(table, method, c.req.path, status),
+      route: routePattern(c.get('route'), c.req.path, status),
       status,
       ms: elapsed(started),
       account: auth?.user.id ?? null,

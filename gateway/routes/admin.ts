@@ -68,6 +68,13 @@ function userParam(gw: Gateway, raw: string): UserRow {
   return u;
 }
 
+function declaredAudit(c: Context<AppEnv>): string {
+  const key = `${c.req.method} ${c.get('route') ?? ''}`;
+  const rule: Rule | undefined = (ADMIN_ROUTES as Record<string, Rule>)[key];
+  if (!rule?.audit) throw new Error(`${key} declares no audit action`);
+  return rule.audit;
+}
+
 function authOf(c: Context<AppEnv>): AuthInfo {
   const a = c.get('auth');
   if (!a) throw new HttpError(401, 'Sign in required');
@@ -78,15 +85,19 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   const deps = { accounts: gw.accounts, scryptCost: gw.settings.scryptCost };
   const consoleTokens = new ConsoleTokens(gw.settings.dataDir);
 
-  /** Runs an administrative change and writes its outcome, success or not, to the audit trail. */
+  /**
+   * Runs an administrative change and writes its outcome, success or not, to the audit trail under the
+   * action its route declares (`kind` names one of the route's kinds of change: "page-ai.draft").
+   */
   async function audited(
     c: Context<AppEnv>,
-    action: string,
     run: (
       a: AuthInfo,
     ) => Promise<{ answer: unknown; target?: string | null; detail?: string | null; status?: number }>,
+    kind?: string,
   ): Promise<Response> {
     const a = authOf(c);
+    const action = kind ? `${declaredAudit(c)}.${kind}` : declaredAudit(c);
     try {
       const out = await run(a);
       const status = out.status ?? 200;
@@ -120,7 +131,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   app.get('/api/users', (c) => c.json(gw.accounts.list().map(publicUser)));
 
   app.post('/api/users', (c) =>
-    audited(c, 'user.add', async () => {
+    audited(c, async () => {
       const body = await readObject(c);
       const email = field(body, 'email', { required: true, max: 254 });
       const role = body.role === undefined || body.role === '' ? 'user' : validRole(body.role);
@@ -137,7 +148,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   );
 
   app.put('/api/users/:id', (c) =>
-    audited(c, 'user.update', async (a) => {
+    audited(c, async (a) => {
       const u = userParam(gw, c.req.param('id'));
       const body = await readObject(c);
       const changes: string[] = [];
@@ -173,7 +184,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   );
 
   app.delete('/api/users/:id', (c) =>
-    audited(c, 'user.remove', (a) => {
+    audited(c, (a) => {
       const u = userParam(gw, c.req.param('id'));
       if (u.id === a.user.id) throw new HttpError(400, 'You cannot remove your own account.');
       const ended = removeAccount(deps, u);
@@ -209,7 +220,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   });
 
   app.post('/api/admin/sessions/revoke-others', (c) =>
-    audited(c, 'sessions.revoke-others', (a) => {
+    audited(c, (a) => {
       let revoked = 0;
       for (const s of gw.accounts.liveSessions()) {
         if (s.id === a.session.id) continue;
@@ -224,7 +235,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
   app.post('/api/admin/support/start', async (c) => {
     const startedAs: { target: { email: string; role: string } | null } = { target: null };
-    const res = await audited(c, 'support.start', async (a) => {
+    const res = await audited(c, async (a) => {
       const body = await readObject(c);
       const reason = field(body, 'reason', { max: 500 });
       if (!reason) throw new HttpError(400, 'A reason is required to start a support session.');
@@ -421,7 +432,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   });
 
   app.delete('/api/admin/keys', (c) =>
-    audited(c, 'key.revoke', async (a) => {
+    audited(c, async (a) => {
       const id = field(await readObject(c), 'id', { required: true, max: 64 });
       const key = gw.db.prepare('SELECT id, label, active FROM admin_keys WHERE id = ?').get(id) as
         { id: string; label: string; active: number } | undefined;
@@ -445,31 +456,39 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     try {
       body = await readObject(c);
     } catch (e) {
-      return audited(c, 'page-ai', () => Promise.reject(e instanceof Error ? e : new Error(String(e))));
+      return audited(c, () => Promise.reject(e instanceof Error ? e : new Error(String(e))));
     }
     const mode = body.mode;
     if (mode === 'draft') {
-      return audited(c, 'page-ai.draft', async () => {
-        const instruction = field(body, 'instruction', { required: true, max: 4000 });
-        const path = field(body, 'path', { max: 400 });
-        const out = await draftPage(gw.settings, path, instruction);
-        return { answer: out, target: path || null, detail: `source ${out.source}` };
-      });
+      return audited(
+        c,
+        async () => {
+          const instruction = field(body, 'instruction', { required: true, max: 4000 });
+          const path = field(body, 'path', { max: 400 });
+          const out = await draftPage(gw.settings, path, instruction);
+          return { answer: out, target: path || null, detail: `source ${out.source}` };
+        },
+        'draft',
+      );
     }
     if (mode === 'apply') {
-      return audited(c, 'page-ai.apply', () => {
-        const path = field(body, 'path', { required: true, max: 400 });
-        const content = body.content;
-        if (typeof content !== 'string' || content === '') throw new HttpError(400, 'content is required');
-        const out = writeSitePage(gw.settings.siteDir, path, content);
-        return Promise.resolve({
-          answer: { ok: true, ...out },
-          target: out.path,
-          detail: `${out.bytes} bytes`,
-        });
-      });
+      return audited(
+        c,
+        () => {
+          const path = field(body, 'path', { required: true, max: 400 });
+          const content = body.content;
+          if (typeof content !== 'string' || content === '') throw new HttpError(400, 'content is required');
+          const out = writeSitePage(gw.settings.siteDir, path, content);
+          return Promise.resolve({
+            answer: { ok: true, ...out },
+            target: out.path,
+            detail: `${out.bytes} bytes`,
+          });
+        },
+        'apply',
+      );
     }
-    return audited(c, 'page-ai', () => Promise.reject(new HttpError(400, 'mode must be "draft" or "apply"')));
+    return audited(c, () => Promise.reject(new HttpError(400, 'mode must be "draft" or "apply"')));
   });
 
   // --- the guides: plain text, so every browser shows them instead of saving them ---

@@ -2,7 +2,7 @@
 import type { Context, Hono } from 'hono';
 import type { AppEnv } from '../context.ts';
 import { defineRoutes, supportFlags, type Rule } from '../policy.ts';
-import type { ServiceModule } from '../services/module.ts';
+import { routeSpecs, type ServiceModule } from '../services/module.ts';
 import { research } from '../services/research.ts';
 import { tradingAgents } from '../services/trading-agents.ts';
 
@@ -16,7 +16,7 @@ const ALIASES: readonly (readonly [string, ServiceModule])[] = [
 function aliasRules(): Record<string, Rule> {
   const rules: Record<string, Rule> = {};
   for (const [prefix, mod] of ALIASES) {
-    for (const [key, spec] of Object.entries(mod.routes)) {
+    for (const [key, spec] of routeSpecs(mod)) {
       const [method, path] = key.split(' ');
       // A write here is a change to a service, so it is in the trail (a support session's names both people).
       const audit =

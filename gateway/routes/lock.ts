@@ -3,7 +3,8 @@
 // platform authenticator through the WebAuthn exchanges).
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { ruleFor, type TableRow } from '../../common/access.ts';
+import type { TableRow } from '../../common/access.ts';
+import { rowFinder } from '../../common/route-access.ts';
 import { APP_MARKER, AUTH_HEADER, SESSION_LOCKED } from '../../common/session-mark.ts';
 import { audit } from '../accounts.ts';
 import { PasswordChecksBusy, verifyPassword } from '../auth/passwords.ts';
@@ -39,12 +40,14 @@ export function lockedAnswer(path: string): Response {
  * as no session at all; anything else (service paths, embedded UIs, unknown paths) waits for the unlock.
  */
 export function lockGate(table: readonly TableRow[]): MiddlewareHandler<AppEnv> {
+  // Only for a locked session, before any route is picked: which row the call would reach.
+  const ruleFor = rowFinder(table);
   return async (c, next) => {
     const a = c.get('auth');
     if (!a?.session.locked_at) return next();
     const path = c.req.path;
     if (path.startsWith('/api/')) {
-      const rule = ruleFor(table, c.req.method, path);
+      const rule = ruleFor(c.req.method, path.replace(/(.)\/$/, '$1'));
       if (rule?.locked) return next();
       if (rule?.allow === 'public') {
         c.set('auth', null);

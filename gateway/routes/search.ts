@@ -1,8 +1,7 @@
 // One search over the records of several modules, for the console's palette. Each module searches its
 // own rows; this family only asks those the caller may read, and merges their answers.
 import type { Context, Hono } from 'hono';
-import { mayCall } from '../../common/access.ts';
-import { ROUTE_TABLE } from '../../common/route-table.ts';
+import { roleMay } from '../../common/route-access.ts';
 import { mustAuth } from '../auth/session-auth.ts';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { HttpError } from '../http.ts';
@@ -78,7 +77,7 @@ export interface SearchHit extends Found {
 
 /** The sources this caller may read, by the route table. */
 export function sourcesFor(role: string, support: boolean): SearchSource[] {
-  return SEARCH_SOURCES.filter((s) => mayCall(ROUTE_TABLE, role, 'GET', s.reads, support));
+  return SEARCH_SOURCES.filter((s) => roleMay(role, 'GET', s.reads, support));
 }
 
 /**

@@ -5,7 +5,7 @@ import { normaliseEmail } from '../auth/email.ts';
 import { Throttle } from '../auth/throttle.ts';
 import { field, HttpError } from '../http.ts';
 import { dataFolderSecret } from '../secrets.ts';
-import { defineService, openTo, type OpenRequest } from './module.ts';
+import { defineService, type OpenRequest } from './module.ts';
 import {
   charCount,
   isEventDate,
@@ -592,6 +592,8 @@ const PUBLIC_ACT = { speaksAsUser: true } as const;
 
 export const community = defineService({
   id: 'community',
+  // Readers signed in here call it as well as staff; each handler works out who is calling.
+  callers: 'reader-or-staff',
   migrations: [
     {
       id: 'community-001',
@@ -621,23 +623,23 @@ export const community = defineService({
     },
   ],
   routes: {
-    'POST api/login': openTo(login),
-    'POST api/register': openTo(register),
-    'GET api/posts': openTo(feed),
-    'POST api/posts': openTo(createPost, PUBLIC_ACT),
-    'PATCH api/posts/:id': openTo(editPost, PUBLIC_ACT),
-    'DELETE api/posts/:id': openTo(deletePost, PUBLIC_ACT),
-    'GET api/article/comments': openTo(articleComments),
-    'GET api/posts/:id/comments': openTo(replies),
-    'POST api/posts/:id/comments': openTo(reply, PUBLIC_ACT),
-    'GET api/me': openTo(me),
-    'PATCH api/me': openTo(saveMe, PUBLIC_ACT),
-    'GET api/friends': openTo(friends),
-    'PATCH api/friends/:id': openTo(answerFriend, PUBLIC_ACT),
-    'POST api/friends/:userId': openTo(connect, PUBLIC_ACT),
-    'GET api/users/search': openTo(search),
-    'GET api/events': openTo(events),
-    'POST api/events': openTo(createEvent, PUBLIC_ACT),
-    'POST api/events/:id/join': openTo(join, PUBLIC_ACT),
+    'POST api/login': { handler: login },
+    'POST api/register': { handler: register },
+    'GET api/posts': { handler: feed },
+    'POST api/posts': { handler: createPost, ...PUBLIC_ACT },
+    'PATCH api/posts/:id': { handler: editPost, ...PUBLIC_ACT },
+    'DELETE api/posts/:id': { handler: deletePost, ...PUBLIC_ACT },
+    'GET api/article/comments': { handler: articleComments },
+    'GET api/posts/:id/comments': { handler: replies },
+    'POST api/posts/:id/comments': { handler: reply, ...PUBLIC_ACT },
+    'GET api/me': { handler: me },
+    'PATCH api/me': { handler: saveMe, ...PUBLIC_ACT },
+    'GET api/friends': { handler: friends },
+    'PATCH api/friends/:id': { handler: answerFriend, ...PUBLIC_ACT },
+    'POST api/friends/:userId': { handler: connect, ...PUBLIC_ACT },
+    'GET api/users/search': { handler: search },
+    'GET api/events': { handler: events },
+    'POST api/events': { handler: createEvent, ...PUBLIC_ACT },
+    'POST api/events/:id/join': { handler: join, ...PUBLIC_ACT },
   },
 });

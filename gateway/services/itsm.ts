@@ -15,7 +15,6 @@ export const CONGESTION_THRESHOLD = 75;
 export const SWEEP_MS = 30 * 60 * 1000;
 const ENGINEERS: readonly Role[] = ['admin', 'operator', 'network_engineer', 'network_ops'];
 export const TICKET_STATUSES = ['open', 'acknowledged', 'resolved'] as const;
-export type TicketStatus = (typeof TICKET_STATUSES)[number];
 
 /** Congestion at these levels gives a ticket of that priority. */
 export function congestionPriority(pct: number): 'critical' | 'high' | 'medium' {

@@ -7,29 +7,32 @@ export { allows, type Access, type Rule } from '../../common/access.ts';
 
 export interface RouteSpec extends Rule {
   readonly handler: SvcHandler;
-  /** Runs without a staff session too: the route checks its own callers (see `openTo`). */
+  /** Runs without a staff session too: the handler checks its own callers. */
   readonly open?: OpenHandler;
   /** The handler streams a large body itself and enforces its own size limit. */
   readonly upload?: boolean;
 }
 
+interface RouteOptions {
+  irreversible?: boolean;
+  sendsOutside?: boolean;
+  speaksAsUser?: boolean;
+  scoped?: Rule['scoped'];
+  audit?: string;
+  upload?: boolean;
+}
+
 /**
  * A route with who may call it; every route of a module is declared this way. `audit` names the audit
  * action the route writes; `irreversible`, `sendsOutside` and `speaksAsUser` refuse it in a support
- * session, with that reason.
+ * session, with that reason. A 'public' route is called without a staff session too, so its handler is
+ * given the session only when there is one.
  */
-export function on(
-  allow: Access,
-  handler: SvcHandler,
-  opts: {
-    irreversible?: boolean;
-    sendsOutside?: boolean;
-    speaksAsUser?: boolean;
-    scoped?: Rule['scoped'];
-    audit?: string;
-    upload?: boolean;
-  } = {},
-): RouteSpec {
+export function on(allow: 'public', handler: OpenHandler, opts?: RouteOptions): RouteSpec;
+export function on(allow: Exclude<Access, 'public'>, handler: SvcHandler, opts?: RouteOptions): RouteSpec;
+export function on(allow: Access, handler: SvcHandler | OpenHandler, opts: RouteOptions = {}): RouteSpec {
+  // The overloads tie an open handler to 'public'; a handler of a staff route is always given a session.
+  if (allow === 'public') return { allow, handler, open: handler as OpenHandler, ...opts };
   return { allow, handler, ...opts };
 }
 
@@ -52,29 +55,17 @@ export interface OpenRequest extends Omit<SvcRequest, 'auth'> {
 
 export type OpenHandler = (req: OpenRequest) => unknown;
 
-/**
- * A route anyone may call, staff session or not, for services with callers of their own (the reader
- * community); the handler decides who it serves.
- */
-export function openTo(
-  handler: OpenHandler,
-  opts: { audit?: string; speaksAsUser?: boolean } = {},
-): RouteSpec {
-  return { allow: 'public', handler, open: handler, ...opts };
-}
-
 /** A plain value is answered as JSON with 200; a Response passes as it is; an HttpError becomes its JSON. */
 export type SvcHandler = (req: SvcRequest) => unknown;
 
-/**
- * One demo service of the local gateway. Route keys are "METHOD path", the path relative to
- * `/api/svc/<id>/` with ":name" segments, e.g. "PATCH api/tasks/:id".
- */
-export interface ServiceModule {
+/** A route of a module whose callers are readers as well as staff: the handler works out who is calling. */
+export interface ReaderRoute extends Pick<Rule, 'audit' | 'speaksAsUser'> {
+  readonly handler: OpenHandler;
+}
+
+interface ServiceBase {
   readonly id: string;
   readonly migrations?: readonly Migration[];
-  /** Each route names who may call it: `'POST api/things': on(['admin', 'operator'], handler)`. */
-  readonly routes: Readonly<Record<string, RouteSpec>>;
   /** Extra fields of this service's health answer. */
   health?(gw: Gateway): Record<string, unknown>;
   /** Background work (price walks, schedulers); stopped by the returned function. */
@@ -82,94 +73,47 @@ export interface ServiceModule {
 }
 
 /**
- * A route path as a pattern that also takes a trailing slash: ":name" is one segment (its name is added to
- * `names`, in order), "*" is the rest of the path.
+ * One demo service of the local gateway, mounted at `/api/svc/<id>`. Route keys are "METHOD path", the
+ * path relative to `/api/svc/<id>/` with ":name" segments, e.g. "PATCH api/tasks/:id".
  */
-export function pathPattern(path: string, names: string[] = []): RegExp {
-  const src = path
-    .split('/')
-    .map((seg) => {
-      if (seg.startsWith(':')) {
-        names.push(seg.slice(1));
-        return '([^/]+)';
-      }
-      if (seg === '*') return '.*';
-      return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    })
-    .join('/');
-  return new RegExp(`^${src}/?$`);
+export interface StaffService extends ServiceBase {
+  readonly callers?: 'staff';
+  /** Each route names who may call it: `'POST api/things': on(['admin', 'operator'], handler)`. */
+  readonly routes: Readonly<Record<string, RouteSpec>>;
 }
 
-interface CompiledRoute {
-  method: string;
-  pattern: RegExp;
-  names: string[];
-  spec: RouteSpec;
+/**
+ * A service with callers of its own (the reader community): a reader signed in to it or any staff session
+ * may call every route, so no route names roles; the gateway lets each call through to its handler.
+ */
+export interface ReaderService extends ServiceBase {
+  readonly callers: 'reader-or-staff';
+  readonly routes: Readonly<Record<string, ReaderRoute>>;
 }
 
-export interface RouteMatch {
-  spec: RouteSpec;
-  params: Record<string, string>;
+export type ServiceModule = StaffService | ReaderService;
+
+/** The module's routes as the gateway mounts and tabulates them, in declaration order. */
+export function routeSpecs(mod: ServiceModule): [key: string, spec: RouteSpec][] {
+  const nobody = (key: string): Error =>
+    new Error(`${mod.id}: route ${key} declares nobody who may call it — use on(...)`);
+  // Checked here too: a module written in plain JavaScript, or cast past the types, must not start.
+  const declared = (entry: unknown): entry is { handler: unknown } =>
+    typeof entry === 'object' &&
+    entry !== null &&
+    typeof (entry as { handler?: unknown }).handler === 'function';
+  if (mod.callers === 'reader-or-staff')
+    return Object.entries(mod.routes).map(([key, entry]): [string, RouteSpec] => {
+      if (!declared(entry)) throw nobody(key);
+      const { handler, ...rule } = entry;
+      return [key, on('public', handler, rule)];
+    });
+  return Object.entries(mod.routes).map(([key, entry]): [string, RouteSpec] => {
+    if (!declared(entry) || entry.allow === undefined) throw nobody(key);
+    return [key, entry];
+  });
 }
 
-export class ServiceRouter {
-  private readonly routes: CompiledRoute[] = [];
-
-  constructor(mod: ServiceModule) {
-    for (const [key, entry] of Object.entries(mod.routes)) {
-      const [method, path] = key.split(' ') as [string, string | undefined];
-      if (!path) throw new Error(`${mod.id}: route key needs a method and a path: ${key}`);
-      const names: string[] = [];
-      // Checked here too: a module written in plain JavaScript, or cast past the types, must not start.
-      if (typeof entry !== 'object' || typeof entry.handler !== 'function' || entry.allow === undefined)
-        throw new Error(`${mod.id}: route ${key} declares nobody who may call it — use on(...)`);
-      this.routes.push({
-        method: method.toUpperCase(),
-        pattern: pathPattern(path, names),
-        names,
-        spec: entry,
-      });
-    }
-  }
-
-  /** The handler for a method and path; 'method' when only another method would match. */
-  match(method: string, path: string): RouteMatch | 'method' | null {
-    let other = false;
-    for (const r of this.routes) {
-      const m = r.pattern.exec(path);
-      if (!m) continue;
-      const want = method === 'HEAD' ? 'GET' : method;
-      if (r.method !== want) {
-        other = true;
-        continue;
-      }
-      const params: Record<string, string> = {};
-      r.names.forEach((n, i) => {
-        try {
-          params[n] = decodeURIComponent(m[i + 1] ?? '');
-        } catch {
-          params[n] = m[i + 1] ?? '';
-        }
-      });
-      return { spec: r.spec, params };
-    }
-    return other ? 'method' : null;
-  }
-}
-
-/** The full paths of routes that stream their own body (uploads), so the general body limit skips them. */
-export function uploadPaths(modules: readonly ServiceModule[]): { method: string; pattern: RegExp }[] {
-  const out: { method: string; pattern: RegExp }[] = [];
-  for (const mod of modules) {
-    for (const [key, entry] of Object.entries(mod.routes)) {
-      if (typeof entry === 'function' || !entry.upload) continue;
-      const [method, path] = key.split(' ') as [string, string];
-      out.push({ method: method.toUpperCase(), pattern: pathPattern(`/api/svc/${mod.id}/${path}`) });
-    }
-  }
-  return out;
-}
-
-export function defineService(mod: ServiceModule): ServiceModule {
+export function defineService<M extends ServiceModule>(mod: M): M {
   return mod;
 }

@@ -1,5 +1,5 @@
 import type { DB } from '../db.ts';
-import { defineService, on, openTo } from './module.ts';
+import { defineService, on } from './module.ts';
 import { DEMO_EDITIONS, dayBefore } from './quillet-demo.ts';
 import type { PublishedEdition } from '../quillet-files.ts';
 
@@ -73,6 +73,6 @@ export const quilletPipeline = defineService({
   id: 'quillet-pipeline',
   routes: {
     // The public landing lists these before anyone signs in: published editions only, nothing private.
-    'GET api/editions': openTo(({ gw }) => ({ editions: landingEditions(gw.db) })),
+    'GET api/editions': on('public', ({ gw }) => ({ editions: landingEditions(gw.db) })),
   },
 });

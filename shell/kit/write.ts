@@ -4,8 +4,8 @@
  * signed-in role (or a support session) would be refused that call, so nobody presses a button only to
  * hear "forbidden". The gateway still decides; this only keeps the page honest about it.
  */
-import { allows, ruleFor, SUPPORT_BAR_TEXT, supportBar } from '../../common/access.ts';
-import { ROUTE_TABLE } from '../../common/route-table.ts';
+import { allows, SUPPORT_BAR_TEXT, supportBar } from '../../common/access.ts';
+import { ruleFor } from '../../common/route-access.ts';
 import { toDisposable, type DisposableBag } from '../disposables.ts';
 import { html, mount, type Html } from '../html.ts';
 import { currentRole, inSupportSession } from './who.ts';
@@ -30,7 +30,7 @@ export function writeRefusal(
   role: string = currentRole(),
   support: boolean = inSupportSession(),
 ): string | null {
-  const row = ruleFor(ROUTE_TABLE, method, path);
+  const row = ruleFor(method, path);
   if (!row) return readOnlyFor(role);
   if (!allows(row.allow, role || null, false)) return readOnlyFor(role);
   const bar = support ? supportBar(row) : null;

@@ -152,7 +152,7 @@ const listAt =
 const record = (body: unknown): Rec | null => (isRecord(body) ? body : null);
 
 export function initAutomations(container: HTMLElement, { bag }: ViewContext): void {
-  const canRun = roleMay(currentRole() || undefined, 'POST', `${BASE}/1/run`);
+  const canRun = roleMay(currentRole() || undefined, 'POST', `${BASE}/:id/run`);
   const form = container.querySelector<HTMLFormElement>('[data-create]');
   const input = (name: string): HTMLInputElement | HTMLTextAreaElement | null =>
     form?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`) ?? null;

@@ -65,7 +65,7 @@ const agentsOf = (body: unknown): Rec[] | null =>
   isRecord(body) && Array.isArray(body.agents) ? listOf(body, 'agents') : null;
 
 export function initAgents(container: HTMLElement, { bag }: ViewContext): void {
-  const canControl = roleMay(currentRole() || undefined, 'POST', controlPath('ai-trader', 'start'));
+  const canControl = roleMay(currentRole() || undefined, 'POST', '/api/agents/trading/:id/:action');
   const tiles = region(bag, container.querySelector('[data-tiles]'), agentTiles);
   const list = slot<Rec[]>(bag, container.querySelector('[data-agents]'), {
     load: (b) => read(b, LIST_PATH, agentsOf),

@@ -1,4 +1,5 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
+import { CRYPTO_PAIRS } from '../../common/crypto-pairs.ts';
 import { act, anyBody, couldNotLoad, rawExchange, read, type Outcome } from '../../shell/kit/io.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { spread } from '../../shell/kit/spread.ts';
@@ -29,14 +30,6 @@ import {
   withReason,
 } from './format.ts';
 
-export const CRYPTO_PAIRS = [
-  'BTC_USDT',
-  'ETH_USDT',
-  'SOL_USDT',
-  'CRO_USDT',
-  'DOGE_USDT',
-  'ADA_USDT',
-] as const;
 export const INTERVALS = ['15m', '1h', '4h', '1d'] as const;
 export const POLL_MS = 30_000;
 const SERVICE = 'crypto-trading';

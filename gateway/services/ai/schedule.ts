@@ -64,16 +64,6 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** Whether the runtime knows the zone name. */
-export function isTimeZone(name: string): boolean {
-  try {
-    formatter(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** How far the zone's wall clock is ahead of UTC at an instant, in milliseconds. */
 export function zoneOffset(ms: number, timeZone: string): number {
   const parts = Object.fromEntries(

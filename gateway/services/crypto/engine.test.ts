@@ -4,15 +4,8 @@ import { migrate, type DB } from '../../db.ts';
 import { HttpError } from '../../http.ts';
 import { cryptoTrading } from '../crypto-trading.ts';
 import { AI_EVERY_MS, AI_MAX_POSITIONS, MAX_ORDER_USD, PaperEngine, rsi, type Signal } from './engine.ts';
-import {
-  CRYPTO_PAIRS,
-  SeededMarket,
-  type Candle,
-  type Market,
-  type OrderBook,
-  type Pair,
-  type Ticker,
-} from './market.ts';
+import { SeededMarket, type Candle, type Market, type OrderBook, type Ticker } from './market.ts';
+import { CRYPTO_PAIRS, type Pair } from '../../../common/crypto-pairs.ts';
 
 const T0 = Date.UTC(2026, 2, 2, 10, 0, 0);
 

@@ -2,12 +2,12 @@
 // alerts, and the AI paper trader, whose trades are ordinary fills of the same engine.
 import type { DB } from '../../db.ts';
 import { HttpError } from '../../http.ts';
-import { baseAsset, CRYPTO_PAIRS, isPair, roundTo, type Market, type Pair } from './market.ts';
+import { CRYPTO_PAIRS, isPair, type Pair } from '../../../common/crypto-pairs.ts';
+import { baseAsset, roundTo, type Market } from './market.ts';
 
 export const FEE_RATE = 0.001;
 export const MAX_ORDER_USD = 500;
 export const QUOTE = 'USDT';
-export const STARTING_USDT = 10_000;
 export const AI_MAX_POSITIONS = 5;
 export const AI_TRADE_USD = 250;
 export const AI_EVERY_MS = 5 * 60_000;

@@ -1,20 +1,7 @@
 // The paper market: six pairs whose prices follow a seeded random walk in real time. A price depends only on
 // the seed and the moment, never on when the gateway started, so restarts and candles agree with each other.
+import { CRYPTO_PAIRS, type Pair } from '../../../common/crypto-pairs.ts';
 import { mulberry32 } from '../../seeded-random.ts';
-
-export const CRYPTO_PAIRS = [
-  'BTC_USDT',
-  'ETH_USDT',
-  'SOL_USDT',
-  'CRO_USDT',
-  'DOGE_USDT',
-  'ADA_USDT',
-] as const;
-export type Pair = (typeof CRYPTO_PAIRS)[number];
-
-export function isPair(v: unknown): v is Pair {
-  return typeof v === 'string' && (CRYPTO_PAIRS as readonly string[]).includes(v);
-}
 
 export function baseAsset(pair: string): string {
   return pair.split('_')[0] ?? pair;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { b64urlToBuf, bufToB64url } from './b64url.ts';
+import { b64urlToBuf, bufToB64url } from './base64url.ts';
 
 const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);
 
