@@ -5,8 +5,7 @@ import { act, busy, fetchAuthed, isSignOut, read, type Expect } from '../../shel
 import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
 import { store } from '../../shell/kit/who.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
-import { slot } from '../../shell/kit/slot.ts';
-import { spread } from '../../shell/kit/spread.ts';
+import { slot, spread } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import {

@@ -1,7 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { act, anyBody, couldNotLoad, rawExchange, read, type Outcome } from '../../shell/kit/io.ts';
-import { slot } from '../../shell/kit/slot.ts';
-import { spread } from '../../shell/kit/spread.ts';
+import { slot, spread } from '../../shell/kit/slot.ts';
 import { listen, type DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';

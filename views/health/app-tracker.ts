@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { couldNotLoad, read } from '../../shell/kit/io.ts';
-import { spread } from '../../shell/kit/spread.ts';
+import { spread } from '../../shell/kit/slot.ts';
 import { asList, asRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';

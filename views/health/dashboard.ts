@@ -8,7 +8,6 @@ import {
 import { readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { pager, slot, type Pager } from '../../shell/kit/slot.ts';
-import { region } from '../../shell/kit/region.ts';
 import { couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
@@ -205,15 +204,13 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
   );
   // Before the first answer every chip is drawn unknown, so the services can be opened at once; a failed
   // read keeps the last good tiles and chips while the line above them says why.
-  const tiles = region<HealthSnapshot | null>(bag, q('[data-tiles]'), (snap) =>
-    statTiles(snap, currentRole()),
-  );
-  const groups = region<HealthSnapshot | null>(
-    bag,
-    q('[data-groups]'),
-    (snap) => drawGroups(snap, runs),
-    (host) => host.querySelectorAll('.chips').forEach((el, i) => runs[i]?.watch(el)),
-  );
+  const tiles = slot<HealthSnapshot | null>(bag, q('[data-tiles]'), {
+    draw: (snap) => statTiles(snap, currentRole()),
+  });
+  const groups = slot<HealthSnapshot | null>(bag, q('[data-groups]'), {
+    draw: (snap) => drawGroups(snap, runs),
+    drawn: (host) => host.querySelectorAll('.chips').forEach((el, i) => runs[i]?.watch(el)),
+  });
   tiles.show(null);
   groups.show(null);
   const health = slot(bag, q('[data-health-failed]'), {

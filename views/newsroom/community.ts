@@ -5,7 +5,6 @@ import { asRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { busy, couldNotLoad, type Failure, type Outcome } from '../../shell/kit/io.ts';
-import { region } from '../../shell/kit/region.ts';
 import { listSlot, slot, type Page, type Slot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import {
@@ -255,7 +254,7 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     opts: ApiOptions,
   ): Promise<CommunityOutcome | null> => busy(control, () => capi(bag, path, opts));
 
-  const gate = region<null>(bag, () => $('[data-gate]'), gateHtml);
+  const gate = slot<null>(bag, () => $('[data-gate]'), { draw: gateHtml });
   const drawGate = (): void => {
     gate.show(null);
     const share = $('[data-share]');
