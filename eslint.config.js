@@ -137,6 +137,24 @@ export default tseslint.config(
     },
   },
   {
+    // The shell does not reach into views; only its entry point knows the registry of them.
+    files: ['shell/**/*.ts'],
+    ignores: ['**/*.test.ts', 'shell/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/views/**'],
+              message: 'What the shell and a view share lives in the kit (shell/kit/*).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['shell/html.ts'],
     rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS] },
   },

@@ -26,9 +26,7 @@ import {
   resetProblem,
   snapshotPills,
   supportCandidates,
-  supportGrant,
   supportPrompt,
-  supportReason,
   tileValues,
 } from './rows.ts';
 
@@ -189,31 +187,10 @@ describe('enrolment, reset and support prompts', () => {
     expect(resetProblem(pw)).toBe(problem);
   });
 
-  it.each([
-    [null, null],
-    ['', null],
-    ['   ', null],
-    ['  needs help with tasks ', 'needs help with tasks'],
-  ])('support reason %j', (input, reason) => {
-    expect(supportReason(input)).toBe(reason);
-  });
-
   it('asks why, naming the user', () => {
     expect(supportPrompt('staff@wendlow.example')).toBe(
       'Why are you accessing staff@wendlow.example? (required — this is logged with your name, the time, the reason and your IP)\n\nUse support access only to help the user see what they see.',
     );
-  });
-
-  it.each([
-    [null, null],
-    [{ error: 'nope' }, null],
-    [{ token: '' }, null],
-    [
-      { token: 't', email: 'u@x', role: 'user', admin: 'a@x', reason: 'r', extra: 1 },
-      { token: 't', email: 'u@x', role: 'user', admin: 'a@x', reason: 'r' },
-    ],
-  ])('grant from %j', (answer, grant) => {
-    expect(supportGrant(answer)).toEqual(grant);
   });
 
   it('leaves the administrator and public accounts out of the support list, keeping the order', () => {

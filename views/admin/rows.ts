@@ -1,6 +1,6 @@
 // Pure pieces of the Command Centre: row cells, counts, validation and export rows. No document here.
 import { html, type Html, type Interpolation } from '../../shell/html.ts';
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, num, text, type Rec } from '../../shell/read.ts';
 import { ROLES } from '../../common/roles.ts';
 import { pounds, shortStamp } from '../../shell/kit/format.ts';
 import { pill } from '../../shell/kit/page.ts';
@@ -70,33 +70,6 @@ export function resetProblem(password: string | null): string | null {
 
 export function supportPrompt(email: string): string {
   return `Why are you accessing ${email}? (required — this is logged with your name, the time, the reason and your IP)\n\nUse support access only to help the user see what they see.`;
-}
-
-/** The reason to send, or null when the prompt was cancelled or left blank. */
-export function supportReason(input: string | null): string | null {
-  const r = input?.trim() ?? '';
-  return r ? r : null;
-}
-
-export interface SupportGrant {
-  token: string;
-  email: string;
-  role: string;
-  admin: string;
-  reason: string;
-}
-
-export function supportGrant(answer: unknown): SupportGrant | null {
-  if (!isRecord(answer)) return null;
-  const token = text(answer.token);
-  if (!token) return null;
-  return {
-    token,
-    email: text(answer.email),
-    role: text(answer.role),
-    admin: text(answer.admin),
-    reason: text(answer.reason),
-  };
 }
 
 // --- tiles and snapshot ---

@@ -6,7 +6,7 @@ import { act, couldNotLoad, isRefusal, read, type Expect } from '../../shell/kit
 import { slot, type Slot } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { reroute as route } from '../../shell/kit/navigate.ts';
-import { startSupportSession } from '../../shell/kit/support.ts';
+import { beginSupport, supportGrant, supportReason } from '../../shell/kit/support.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import { currentUser, inSupportSession } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
@@ -29,9 +29,7 @@ import {
   resetProblem,
   snapshotPills,
   supportCandidates,
-  supportGrant,
   supportPrompt,
-  supportReason,
   tileValues,
   type TileValues,
 } from './rows.ts';
@@ -647,8 +645,7 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       warnReason('Support start failed', answer.ok ? 'the answer held no session' : answer.reason);
       return;
     }
-    startSupportSession(grant);
-    toast(`Support session started — acting as ${grant.email} 🛟`);
+    beginSupport(grant);
     route();
   }
 
