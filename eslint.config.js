@@ -62,6 +62,23 @@ const VIEW_LIFETIMES = [
   },
 ];
 
+/** Views reach the shell through its public kit only. */
+const VIEW_SHELL_PATTERNS = [
+  {
+    group: [
+      '**/shell/*',
+      '!**/shell/kit',
+      '!**/shell/html.ts',
+      '!**/shell/read.ts',
+      '!**/shell/disposables.ts',
+      '!**/shell/view.ts',
+      '!**/shell/settings.ts',
+    ],
+    message:
+      'Views import the kit (shell/kit/*, html, read, disposables, view, settings), not shell internals.',
+  },
+];
+
 const FOCUSED_TESTS = [
   {
     selector: "MemberExpression[object.name=/^(it|test|describe)$/][property.name='only']",
@@ -117,19 +134,27 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: VIEW_SHELL_PATTERNS,
+        },
+      ],
+    },
+  },
+  {
+    // A view draws through the kit's slots, which tell a failure from empty data; it does not mount
+    // markup itself. Later than the block above, so its list is the one that applies.
+    files: ['views/**/*.ts'],
+    // The monitor board still draws pushed health answers by hand; it moves onto slots with that work.
+    ignores: ['**/*.test.ts', 'views/health/monitor.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
+            ...VIEW_SHELL_PATTERNS,
             {
-              group: [
-                '**/shell/*',
-                '!**/shell/kit',
-                '!**/shell/html.ts',
-                '!**/shell/read.ts',
-                '!**/shell/disposables.ts',
-                '!**/shell/view.ts',
-                '!**/shell/settings.ts',
-              ],
-              message:
-                'Views import the kit (shell/kit/*, html, read, disposables, view, settings), not shell internals.',
+              group: ['**/shell/html.ts'],
+              importNames: ['mount'],
+              message: 'Draw through a slot (shell/kit/slot): it owns the read, the failure and the drawing.',
             },
           ],
         },

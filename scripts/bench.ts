@@ -930,7 +930,7 @@ async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
         const diaryTab = document.querySelector<HTMLElement>('[data-tabs] [data-tab="diary"]');
         if (!list || !diaryTab) throw new Error('the clinics diary is not drawn');
         const isDrawn = (): boolean =>
-          list.querySelector('[data-diary-rows] tr') !== null ||
+          list.querySelector('[data-window-rows] tr') !== null ||
           list.querySelectorAll('tbody tr').length >= rows;
         const settled = (
           target: Node,

@@ -4,7 +4,18 @@ import { html, mount } from '../html.ts';
 import { asList, listOf, text } from '../read.ts';
 import { read } from './io.ts';
 import type { Outcome } from './io.ts';
-import { cursorPath, listSlot, pagedRead, pager, slot, spread, tableRuns, type Slot } from './slot.ts';
+import {
+  cursorPath,
+  listSlot,
+  pagedRead,
+  pager,
+  rowWindow,
+  slot,
+  spread,
+  tableRuns,
+  tableWindow,
+  type Slot,
+} from './slot.ts';
 
 /** Fetch answered by hand: each request waits until the test answers it. */
 interface Pending {
@@ -459,6 +470,56 @@ describe('a table drawn in runs', () => {
     more();
     await settle();
     expect(rows()).toHaveLength(1);
+  });
+});
+
+describe('a table window', () => {
+  it.each([
+    ['top of a long table', 2000, 0, 880, { first: 0, last: 40 }],
+    ['half-way down', 2000, 44_000, 880, { first: 980, last: 1040 }],
+    ['the very end', 2000, 87_120, 880, { first: 1960, last: 2000 }],
+    ['scrolled past the end (elastic scroll)', 2000, 200_000, 880, { first: 1980, last: 2000 }],
+    ['a box with no height yet', 2000, 0, 0, { first: 0, last: 20 }],
+    ['a short list', 5, 0, 880, { first: 0, last: 5 }],
+  ])('draws the rows of %s', (_, total, top, height, want) => {
+    expect(rowWindow(total, top, height, 44)).toEqual(want);
+  });
+
+  const columns = [{ label: 'Name', cell: (r: { name: string }) => html`<b>${r.name}</b>` }];
+  const rowsOf = (n: number, tag = 'Row'): { name: string }[] =>
+    Array.from({ length: n }, (_, i) => ({ name: `${tag} ${i}` }));
+  const drawnNames = (): string[] =>
+    [...host.querySelectorAll('[data-window-rows] tr:not(.window-gap) b')].map((b) => b.textContent ?? '');
+
+  it('draws the rows in view with gaps for the rest, follows the scroll, and starts again with a new list', () => {
+    const win = tableWindow(bag, columns, { rowPx: 10, boxClass: 'long', label: (n) => `${n} rows` });
+    mount(host, win.markup(rowsOf(1000)));
+    win.watch(host);
+    const box = host.querySelector<HTMLElement>('[data-window]');
+    if (!box) throw new Error('no box');
+    expect([box.className, box.getAttribute('aria-label')]).toEqual(['table-wrap long', '1000 rows']);
+    // No layout here: the first 800 px of rows and the overscan are drawn.
+    expect(drawnNames()).toHaveLength(100);
+    const gaps = (): string[] =>
+      [...host.querySelectorAll<HTMLElement>('.window-gap')].map((g) => g.style.height);
+    expect(gaps()).toEqual(['0px', '9000px']);
+    box.scrollTop = 5000;
+    box.dispatchEvent(new Event('scroll'));
+    expect([drawnNames()[0], drawnNames().at(-1), gaps()]).toEqual([
+      'Row 480',
+      'Row 599',
+      ['4800px', '4000px'],
+    ]);
+
+    mount(host, win.markup(rowsOf(300, 'New')));
+    win.watch(host);
+    expect(drawnNames()[0]).toBe('New 0');
+    bag.dispose();
+    const fresh = host.querySelector<HTMLElement>('[data-window]');
+    if (!fresh) throw new Error('no box');
+    fresh.scrollTop = 2000;
+    fresh.dispatchEvent(new Event('scroll'));
+    expect(drawnNames()[0]).toBe('New 0');
   });
 });
 

@@ -499,6 +499,96 @@ export function tableRuns<R>(
   };
 }
 
+/** The rows to draw for a scroll position: those in view plus a margin each way, as [first, last). */
+export function rowWindow(
+  total: number,
+  scrollTop: number,
+  viewportPx: number,
+  rowPx: number,
+  overscan = 20,
+): { first: number; last: number } {
+  const top = Math.max(0, Math.floor(scrollTop / rowPx));
+  const first = Math.max(0, Math.min(top, total) - overscan);
+  const last = Math.min(total, top + Math.ceil(Math.max(viewportPx, 0) / rowPx) + overscan);
+  return { first, last: Math.max(first, last) };
+}
+
+/** Before the first layout the box has no height yet; this many pixels of rows are drawn to start. */
+const FIRST_VIEW_PX = 800;
+
+export interface TableWindow<R> {
+  /** A scrolling table of every row, drawing only those in view. */
+  markup(rows: readonly R[]): Html;
+  /** Call once the markup is in the page, inside `host`; the rows then follow the box's scroll. */
+  watch(host: Element): void;
+}
+
+/**
+ * A table too long to draw whole (thousands of rows): a scrolling box whose body holds the rows in view
+ * and a margin, with two gap rows standing in for the rest so the scroll bar keeps the whole length. Every
+ * row must be `rowPx` high (the box's class holds them to it).
+ */
+export function tableWindow<R>(
+  bag: DisposableBag,
+  columns: readonly Column<R>[],
+  opts: { rowPx: number; boxClass: string; label: (total: number) => string; overscan?: number },
+): TableWindow<R> {
+  let rows: readonly R[] = [];
+  let drawn: { first: number; last: number } | null = null;
+  const wired = new WeakSet<Element>();
+  const draw = (box: HTMLElement): void => {
+    const w = rowWindow(
+      rows.length,
+      box.scrollTop,
+      box.clientHeight || FIRST_VIEW_PX,
+      opts.rowPx,
+      opts.overscan,
+    );
+    if (drawn && drawn.first === w.first && drawn.last === w.last) return;
+    const body = box.querySelector('[data-window-rows]');
+    if (!body) return;
+    drawn = w;
+    const gap = html`<tr class="window-gap" aria-hidden="true"><td colspan="${columns.length}"></td></tr>`;
+    mount(body, html`${gap}${tableRows(columns, rows.slice(w.first, w.last))}${gap}`);
+    const [top, bottom] = [body.firstElementChild, body.lastElementChild];
+    // Heights set through the style object: markup carries no style attributes.
+    if (top instanceof HTMLElement) top.style.height = `${w.first * opts.rowPx}px`;
+    if (bottom instanceof HTMLElement) bottom.style.height = `${(rows.length - w.last) * opts.rowPx}px`;
+  };
+  return {
+    markup(list) {
+      rows = list;
+      drawn = null;
+      return html`<div class="table-wrap ${opts.boxClass}" data-window tabindex="0" aria-label="${opts.label(list.length)}">
+    <table class="tbl" aria-rowcount="${list.length + 1}">
+      <thead><tr>${columns.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
+      <tbody data-window-rows></tbody>
+    </table></div>`;
+    },
+    watch(host) {
+      const box = host.querySelector<HTMLElement>('[data-window]');
+      if (box) draw(box);
+      if (wired.has(host)) return;
+      wired.add(host);
+      // Scroll events do not bubble; caught on the way down, one listener serves every redraw.
+      listen(
+        bag,
+        host,
+        'scroll',
+        (ev) => {
+          if (
+            ev.target instanceof HTMLElement &&
+            ev.target.matches('[data-window]') &&
+            host.contains(ev.target)
+          )
+            draw(ev.target);
+        },
+        { capture: true },
+      );
+    },
+  };
+}
+
 // --- a list region --------------------------------------------------------------------------------
 
 export type ListSource<T> =

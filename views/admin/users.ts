@@ -1,7 +1,7 @@
 // The administrator's Command Centre: gate, frame, tiles, tabs and the panes that manage people.
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { act, couldNotLoad, isRefusal, read, type Expect } from '../../shell/kit/io.ts';
 import { slot, type Slot } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
@@ -489,17 +489,22 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
   };
 
   let bodies: Record<string, Html> | null = null;
-  const activate = wireTabs(bag, container, ADMIN_TABS, (id) => {
-    const pane = container.querySelector<HTMLElement>(`[data-pane="${id}"]`);
-    if (pane?.hasAttribute('data-unbuilt')) {
-      bodies ??= paneBodies(adminEmail);
-      mount(pane, bodies[id] ?? html``);
-      pane.removeAttribute('data-unbuilt');
-    }
-    const own = Object.hasOwn(OWN_LOADS, id) ? OWN_LOADS[id] : undefined;
-    if (own) own();
-    else if (pane) loadConsolePane(id, pane, bag);
-  });
+  const body = (id: string): Html => {
+    bodies ??= paneBodies(adminEmail);
+    return Object.hasOwn(bodies, id) ? (bodies[id] ?? html``) : html``;
+  };
+  const activate = wireTabs(
+    bag,
+    container,
+    ADMIN_TABS,
+    (id) => {
+      const own = Object.hasOwn(OWN_LOADS, id) ? OWN_LOADS[id] : undefined;
+      const pane = container.querySelector<HTMLElement>(`[data-pane="${id}"]`);
+      if (own) own();
+      else if (pane) loadConsolePane(id, pane, bag);
+    },
+    body,
+  );
   for (const b of container.querySelectorAll<HTMLElement>('[data-tabs] [data-tab]')) {
     b.setAttribute('aria-controls', `admin-pane-${b.dataset.tab ?? ''}`);
   }
