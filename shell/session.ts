@@ -1,3 +1,4 @@
+import { base64URLStringToBuffer } from '@simplewebauthn/browser';
 import { SETTINGS } from './settings.ts';
 import { api, apiBase, onSessionEnded, parseBody, UnauthorizedError } from './client.ts';
 import { html, mount } from './html.ts';
@@ -121,9 +122,7 @@ export function decodeClaims(token: string): Record<string, unknown> | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   try {
-    const b64 = (parts[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
-    const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-    const json = new TextDecoder().decode(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
+    const json = new TextDecoder().decode(base64URLStringToBuffer(parts[1] ?? ''));
     const v: unknown = JSON.parse(json);
     return isRecord(v) ? v : null;
   } catch {
