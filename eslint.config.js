@@ -41,7 +41,7 @@ const MARKUP_SINKS = [
 ];
 
 const LIFETIME =
-  'A view starts timers and outside listeners through its bag (every, later, listen from shell/kit/timers).';
+  'A view starts timers and outside listeners through its bag (every from shell/kit/timers; later, listen from shell/disposables).';
 /** What a view starts must end with it. */
 const VIEW_LIFETIMES = [
   { selector: 'CallExpression[callee.name=/^(setTimeout|setInterval)$/]', message: LIFETIME },

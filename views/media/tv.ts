@@ -4,7 +4,7 @@ import { html, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
-import { listen } from '../../shell/kit/timers.ts';
+import { listen } from '../../shell/disposables.ts';
 import { warn } from '../../shell/kit/toast.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import { store } from '../../shell/kit/who.ts';

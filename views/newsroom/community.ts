@@ -1,6 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
-import type { DisposableBag } from '../../shell/disposables.ts';
+import { listen, type DisposableBag } from '../../shell/disposables.ts';
 import { asRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
@@ -19,7 +19,6 @@ import {
   type CommunityOutcome,
   type ReaderAccount,
 } from '../../shell/kit/reader.ts';
-import { listen } from '../../shell/kit/timers.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentEmail, isSignedIn } from '../../shell/kit/who.ts';
