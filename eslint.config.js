@@ -79,6 +79,21 @@ const VIEW_SHELL_PATTERNS = [
   },
 ];
 
+const KEBAB = 'Action names are kebab-case: data-action="mark-done", and the same key in the action table.';
+/** `data-action` names and the tables that answer them, in one spelling. */
+const ACTION_NAMES = [
+  { selector: 'TemplateElement[value.raw=/data-action="[^"$]*[A-Z]/]', message: KEBAB },
+  { selector: "CallExpression[callee.name='btnRow'][arguments.0.value=/[A-Z]/]", message: KEBAB },
+  {
+    selector: "CallExpression[callee.name='actions'] > ObjectExpression > Property[key.name=/[A-Z]/]",
+    message: KEBAB,
+  },
+  {
+    selector: "CallExpression[callee.name='actions'] > ObjectExpression > Property[key.value=/[A-Z]/]",
+    message: KEBAB,
+  },
+];
+
 const FOCUSED_TESTS = [
   {
     selector: "MemberExpression[object.name=/^(it|test|describe)$/][property.name='only']",
@@ -119,12 +134,20 @@ export default tseslint.config(
   {
     files: ['**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.e2e.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS, ...MARKUP_SINKS] },
+    rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS, ...MARKUP_SINKS, ...ACTION_NAMES] },
   },
   {
     files: ['views/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS, ...MARKUP_SINKS, ...VIEW_LIFETIMES] },
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...FOCUSED_TESTS,
+        ...MARKUP_SINKS,
+        ...VIEW_LIFETIMES,
+        ...ACTION_NAMES,
+      ],
+    },
   },
   {
     // Views reach the shell through its public kit only.

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ROLES } from '../../gateway/roles.ts';
 import { mount } from '../../shell/html.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import type { Rec } from '../../shell/read.ts';
 import {
-  ADMIN_ROLES,
   AUDIT_COLUMNS,
   CONTACTS_EXPORT,
   DOMAIN_COLUMNS,
@@ -44,13 +42,6 @@ function cells(columns: readonly Column<Rec>[], row: Rec): { text: string[]; ton
 function col(columns: readonly Column<Rec>[], label: string): Column<Rec>[] {
   return columns.filter((c) => c.label === label);
 }
-
-describe('role list', () => {
-  it('matches the gateway’s roles, in order', () => {
-    expect([...ADMIN_ROLES]).toEqual([...ROLES]);
-    expect(ADMIN_ROLES).toHaveLength(19);
-  });
-});
 
 describe('pills and cells', () => {
   it.each([
@@ -116,7 +107,7 @@ describe('pills and cells', () => {
     const host = document.createElement('div');
     mount(host, table(KEY_COLUMNS, [{ id: 'k1', label: 'L', ...row }]));
     expect(host.querySelector('.pill')?.textContent).toBe(label);
-    expect(host.querySelector('[data-action="revokeKey"]') !== null).toBe(revokable);
+    expect(host.querySelector('[data-action="revoke-key"]') !== null).toBe(revokable);
   });
 
   it('escapes gateway text in every cell', () => {

@@ -1,15 +1,12 @@
 // Pure pieces of the Command Centre: row cells, counts, validation and export rows. No document here.
 import { html, type Html, type Interpolation } from '../../shell/html.ts';
 import { asList, asRecord, num, text, type Rec } from '../../shell/read.ts';
-import { ROLES } from '../../common/roles.ts';
+import type { Role } from '../../common/roles.ts';
 import { pounds, shortStamp } from '../../shell/kit/format.ts';
 import { pill } from '../../shell/kit/page.ts';
 import { type Column } from '../../shell/kit/table.ts';
 
-/** Every role selector lists these, in this order. */
-export const ADMIN_ROLES = ROLES;
-
-export const ROLE_NOTES: Readonly<Partial<Record<(typeof ADMIN_ROLES)[number], string>>> = {
+export const ROLE_NOTES: Readonly<Partial<Record<Role, string>>> = {
   admin: 'owner: full access to users, services, licences and everything else',
   operator: 'daily operations: services, tasks, tickets, dashboards',
   user: 'standard staff: own tasks and calendars (the default for a new account)',
@@ -226,7 +223,7 @@ export const KEY_COLUMNS: readonly Column<Rec>[] = [
             <button
               type="button"
               class="btn sm danger"
-              data-action="revokeKey"
+              data-action="revoke-key"
               data-id="${text(k.id)}"
               aria-label="Revoke ${text(k.label)}"
             >

@@ -1,5 +1,6 @@
 // The administrator's Command Centre: gate, frame, tiles, tabs and the panes that manage people.
 import type { ServiceEntry } from '../../common/catalogue.ts';
+import { isRole, ROLES } from '../../common/roles.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { act, couldNotLoad, isRefusal, read, type Expect } from '../../shell/kit/io.ts';
@@ -17,7 +18,6 @@ import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { bootstrapConsoles, consoleActions, consolePanes, loadConsolePane } from './console.ts';
 import {
-  ADMIN_ROLES,
   AUDIT_COLUMNS,
   MEMBER_COLUMNS,
   SESSION_COLUMNS,
@@ -117,10 +117,10 @@ export function drawTiles(v: TileValues | null): Html {
 
 function roleSelect(u: Rec): Html {
   const role = text(u.role);
-  const known = (ADMIN_ROLES as readonly string[]).includes(role);
+  const known = isRole(role);
   return html`<select data-role-of="${text(u.id)}" data-current="${role}" data-email="${text(u.email)}" aria-label="Role of ${text(u.email)}">
     ${known ? '' : html`<option value="${role}" selected disabled>${role || '(none)'} (not a known role)</option>`}
-    ${ADMIN_ROLES.map((r) => html`<option value="${r}" ${r === role ? 'selected' : ''}>${r}</option>`)}
+    ${ROLES.map((r) => html`<option value="${r}" ${r === role ? 'selected' : ''}>${r}</option>`)}
   </select>`;
 }
 
@@ -140,7 +140,7 @@ export function userColumns(adminEmail: string): Column<Rec>[] {
           <button
             type="button"
             class="btn sm"
-            data-action="resetPassword"
+            data-action="reset-password"
             data-id="${text(u.id)}"
             aria-label="Reset password of ${text(u.email)}"
           >
@@ -152,7 +152,7 @@ export function userColumns(adminEmail: string): Column<Rec>[] {
               : html`<button
                   type="button"
                   class="btn sm danger"
-                  data-action="removeUser"
+                  data-action="remove-user"
                   data-id="${text(u.id)}"
                   aria-label="Remove ${text(u.email)}"
                 >
@@ -173,7 +173,7 @@ const SUPPORT_COLUMNS: readonly Column<Rec>[] = [
       html`<button
         type="button"
         class="btn sm"
-        data-action="supportStart"
+        data-action="support-start"
         data-id="${text(u.id)}"
         data-email="${text(u.email)}"
         aria-label="Log in as ${text(u.email)}"
@@ -222,9 +222,7 @@ function paneBodies(adminEmail: string): Record<string, Html> {
             autocomplete="new-password"
           />
           <select name="role" aria-label="Role">
-            ${ADMIN_ROLES.map(
-              (r) => html`<option value="${r}" ${r === 'user' ? 'selected' : ''}>${r}</option>`,
-            )}
+            ${ROLES.map((r) => html`<option value="${r}" ${r === 'user' ? 'selected' : ''}>${r}</option>`)}
           </select>
           <input type="text" name="department" placeholder="Department" aria-label="Department" />
           <button type="submit" class="btn primary">Add user</button>
@@ -279,7 +277,7 @@ function trailReads(role: string): { audit: boolean; support: boolean } {
 /** The audit trail and the support log, read-only, for a role that may read them and nothing else here. */
 function renderTrail(record: ServiceEntry, email: string, role: string): Html {
   const can = trailReads(role);
-  return html`${pageHead(record, btnRow('refreshTrail', '↻ Refresh', 'ghost'))}
+  return html`${pageHead(record, btnRow('refresh-trail', '↻ Refresh', 'ghost'))}
     <div class="card command-strip">
       <p class="flush">${pill(`📜 Read-only for ${role}`, 'blue')}</p>
       <h2 class="command-title">Audit trail and support access log</h2>
@@ -328,7 +326,7 @@ function initTrail(container: HTMLElement, bag: ViewContext['bag'], role: string
     if (can.support) void supportLog.refresh();
   };
   load();
-  actions(bag, container, { refreshTrail: load });
+  actions(bag, container, { 'refresh-trail': load });
 }
 
 function renderAdmin(record: ServiceEntry): Html {
@@ -345,7 +343,7 @@ function renderAdmin(record: ServiceEntry): Html {
       <h2 class="command-title">Command Centre</h2>
       <p class="dim command-who">${commandWho(user.email, inSupportSession())}</p>
       <div class="btns">
-        ${btnRow('revokeOthers', '🛡️ Log out other sessions')}${btnRow('refreshAll', '↻ Refresh all', 'danger')}
+        ${btnRow('revoke-others', '🛡️ Log out other sessions')}${btnRow('refresh-all', '↻ Refresh all', 'danger')}
       </div>
     </div>
     <div class="tiles" data-tiles>${drawTiles(null)}</div>
@@ -664,16 +662,16 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       void loadUsers();
       toast('Refreshed');
     },
-    refreshAll: () => {
+    'refresh-all': () => {
       // The snapshot reloads the tiles as well.
       void loadSnapshot();
       void loadUsers();
       toast('Refreshed');
     },
-    revokeOthers: (el) => void revokeOthers(el),
-    resetPassword: (el) => void resetPassword(el),
-    removeUser: (el) => void removeUser(el),
-    supportStart: (el) => void supportStart(el),
+    'revoke-others': (el) => void revokeOthers(el),
+    'reset-password': (el) => void resetPassword(el),
+    'remove-user': (el) => void removeUser(el),
+    'support-start': (el) => void supportStart(el),
   });
 
   void loadUsers();

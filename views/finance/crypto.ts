@@ -229,10 +229,10 @@ export function alertList(answer: unknown): Html {
       ${pill(text(a.pair), 'rose')} ${pill(`${text(a.direction)} $${text(a.price)}`, a.direction === 'above' ? 'ok' : 'warn')}
       <span>${text(a.note)}</span> ${active ? pill('Active', 'ok') : pill('Triggered', 'dim')}
       <span class="push-right row-line">
-        <button type="button" class="btn sm" data-action="switchAlert" data-id="${text(a.id)}" data-on="${active ? '0' : '1'}">${
+        <button type="button" class="btn sm" data-action="switch-alert" data-id="${text(a.id)}" data-on="${active ? '0' : '1'}">${
           active ? 'Disable' : 'Enable'
         }</button>
-        <button type="button" class="btn sm danger" data-action="deleteAlert" data-id="${text(a.id)}">Delete</button>
+        <button type="button" class="btn sm danger" data-action="delete-alert" data-id="${text(a.id)}">Delete</button>
       </span></div>`;
   })}`;
 }
@@ -321,8 +321,8 @@ function renderCrypto(r: ServiceEntry): Html {
       html`<div class="card"><h2>🤖 AI paper trader ${pill('paper engine · live prices · hard loss-limits', 'dim')}</h2>
         <p class="dim">The AI trades the paper wallet automatically using RSI + trend on live prices. It can never lose more than the daily limit, never risk more than $500 per trade, and never holds more than 5 positions. No Telegram, no external dependency — it runs on your platform.</p>
         <div class="tiles" data-ai-tiles>${aiTiles(null)}</div>
-        <div class="btns">${btnRow('aiStart', '▶ Start', 'primary')}${btnRow('aiPause', '⏸ Pause')}${btnRow(
-          'aiResume',
+        <div class="btns">${btnRow('ai-start', '▶ Start', 'primary')}${btnRow('ai-pause', '⏸ Pause')}${btnRow(
+          'ai-resume',
           '⏯ Resume',
         )}<span class="dim align-center" data-ai-state aria-live="polite"></span></div></div>
         <div class="card"><h2>Recent AI trades</h2><div data-ai-trades><p class="dim">Loading…</p></div></div>`,
@@ -365,7 +365,7 @@ function renderCrypto(r: ServiceEntry): Html {
             <input type="number" step="any" inputmode="decimal" placeholder="Price" aria-label="Alert price" data-alert-price
               class="w-160">
             <input type="text" placeholder="Note" aria-label="Note" data-alert-note maxlength="200" class="w-260">
-            ${btnRow('setAlert', 'Set alert', 'primary')}
+            ${btnRow('set-alert', 'Set alert', 'primary')}
           </div></div>
         <div class="card" data-alerts><p class="dim">Loading…</p></div>`,
     )}`;
@@ -589,13 +589,13 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
       show('markets');
       toast('Refreshed');
     },
-    aiStart: (el) => control(el, 'start', 'started'),
-    aiPause: (el) => control(el, 'pause', 'paused'),
-    aiResume: (el) => control(el, 'resume', 'resumed'),
+    'ai-start': (el) => control(el, 'start', 'started'),
+    'ai-pause': (el) => control(el, 'pause', 'paused'),
+    'ai-resume': (el) => control(el, 'resume', 'resumed'),
     buy: (el) => placeOrder(el, 'buy'),
     sell: (el) => placeOrder(el, 'sell'),
-    setAlert,
-    switchAlert: (el) => {
+    'set-alert': setAlert,
+    'switch-alert': (el) => {
       const id = el.dataset.id ?? '';
       void send(el, `alerts/${encodeURIComponent(id)}`, 'PATCH', { active: el.dataset.on === '1' }).then(
         (a) => {
@@ -604,7 +604,7 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
         },
       );
     },
-    deleteAlert: (el) => {
+    'delete-alert': (el) => {
       const id = el.dataset.id ?? '';
       void send(el, `alerts/${encodeURIComponent(id)}`, 'DELETE').then((a) => {
         if (a?.ok) loadAlerts();
