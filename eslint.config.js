@@ -41,7 +41,7 @@ const MARKUP_SINKS = [
 ];
 
 const LIFETIME =
-  'A view starts timers and outside listeners through its bag (every, later, listen from shell/kit/timers).';
+  'A view starts timers and outside listeners through its bag (every from shell/kit/timers; later, listen from shell/disposables).';
 /** What a view starts must end with it. */
 const VIEW_LIFETIMES = [
   { selector: 'CallExpression[callee.name=/^(setTimeout|setInterval)$/]', message: LIFETIME },
@@ -59,6 +59,38 @@ const VIEW_LIFETIMES = [
     selector:
       'AssignmentExpression > MemberExpression.left[object.name=/^(window|document)$/][property.name=/^on/]',
     message: LIFETIME,
+  },
+];
+
+/** Views reach the shell through its public kit only. */
+const VIEW_SHELL_PATTERNS = [
+  {
+    group: [
+      '**/shell/*',
+      '!**/shell/kit',
+      '!**/shell/html.ts',
+      '!**/shell/read.ts',
+      '!**/shell/disposables.ts',
+      '!**/shell/view.ts',
+      '!**/shell/settings.ts',
+    ],
+    message:
+      'Views import the kit (shell/kit/*, html, read, disposables, view, settings), not shell internals.',
+  },
+];
+
+const KEBAB = 'Action names are kebab-case: data-action="mark-done", and the same key in the action table.';
+/** `data-action` names and the tables that answer them, in one spelling. */
+const ACTION_NAMES = [
+  { selector: 'TemplateElement[value.raw=/data-action="[^"$]*[A-Z]/]', message: KEBAB },
+  { selector: "CallExpression[callee.name='btnRow'][arguments.0.value=/[A-Z]/]", message: KEBAB },
+  {
+    selector: "CallExpression[callee.name='actions'] > ObjectExpression > Property[key.name=/[A-Z]/]",
+    message: KEBAB,
+  },
+  {
+    selector: "CallExpression[callee.name='actions'] > ObjectExpression > Property[key.value=/[A-Z]/]",
+    message: KEBAB,
   },
 ];
 
@@ -102,12 +134,20 @@ export default tseslint.config(
   {
     files: ['**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.e2e.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS, ...MARKUP_SINKS] },
+    rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS, ...MARKUP_SINKS, ...ACTION_NAMES] },
   },
   {
     files: ['views/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS, ...MARKUP_SINKS, ...VIEW_LIFETIMES] },
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...FOCUSED_TESTS,
+        ...MARKUP_SINKS,
+        ...VIEW_LIFETIMES,
+        ...ACTION_NAMES,
+      ],
+    },
   },
   {
     // Views reach the shell through its public kit only.
@@ -117,19 +157,45 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: VIEW_SHELL_PATTERNS,
+        },
+      ],
+    },
+  },
+  {
+    // A view draws through the kit's slots, which tell a failure from empty data; it does not mount
+    // markup itself. Later than the block above, so its list is the one that applies.
+    files: ['views/**/*.ts'],
+    // The monitor board still draws pushed health answers by hand; it moves onto slots with that work.
+    ignores: ['**/*.test.ts', 'views/health/monitor.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...VIEW_SHELL_PATTERNS,
+            {
+              group: ['**/shell/html.ts'],
+              importNames: ['mount'],
+              message: 'Draw through a slot (shell/kit/slot): it owns the read, the failure and the drawing.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shell does not reach into views; only its entry point knows the registry of them.
+    files: ['shell/**/*.ts'],
+    ignores: ['**/*.test.ts', 'shell/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
             {
-              group: [
-                '**/shell/*',
-                '!**/shell/kit',
-                '!**/shell/html.ts',
-                '!**/shell/read.ts',
-                '!**/shell/disposables.ts',
-                '!**/shell/view.ts',
-                '!**/shell/settings.ts',
-              ],
-              message:
-                'Views import the kit (shell/kit/*, html, read, disposables, view, settings), not shell internals.',
+              group: ['**/views/**'],
+              message: 'What the shell and a view share lives in the kit (shell/kit/*).',
             },
           ],
         },

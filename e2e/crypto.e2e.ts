@@ -166,14 +166,14 @@ test.describe('the crypto terminal', () => {
     await openTerminal(page);
     await tab(page, '🔔 Alerts').click();
     await page.locator('[data-alert-price]').fill('0');
-    await page.locator('[data-action="setAlert"]').click();
+    await page.locator('[data-action="set-alert"]').click();
     await expect(page.locator(TOASTS)).toContainText('Enter an alert price');
 
     await page.locator('[data-alert-pair]').selectOption('DOGE_USDT');
     await page.locator('[data-alert-dir]').selectOption('below');
     await page.locator('[data-alert-price]').fill('0.0001');
     await page.locator('[data-alert-note]').fill('e2e <doge> floor');
-    await page.locator('[data-action="setAlert"]').click();
+    await page.locator('[data-action="set-alert"]').click();
     await expect(page.locator(TOASTS)).toContainText('Alert set 🔔');
     await expect(page.locator('[data-alert-price]')).toHaveValue('');
     const line = page.locator('[data-alert]', { hasText: 'e2e <doge> floor' });
@@ -191,14 +191,14 @@ test.describe('the crypto terminal', () => {
   test('the AI trader starts, pauses and resumes', async ({ page }) => {
     await openTerminal(page);
     const state = page.locator('[data-ai-state]');
-    await page.locator('[data-action="aiPause"]').click();
+    await page.locator('[data-action="ai-pause"]').click();
     await expect(page.locator(TOASTS)).toContainText('AI trader paused');
     await expect(state).toHaveText('○ Paused — Paused by admin@wendlow.example');
     await expect(page.locator('[data-ai-tiles]')).toContainText('PAUSED');
-    await page.locator('[data-action="aiResume"]').click();
+    await page.locator('[data-action="ai-resume"]').click();
     await expect(page.locator(TOASTS)).toContainText('AI trader resumed');
     await expect(state).toHaveText(/^● Running — started \d{4}-\d\d-\d\d \d\d:\d\d$/);
-    await page.locator('[data-action="aiStart"]').click();
+    await page.locator('[data-action="ai-start"]').click();
     await expect(page.locator(TOASTS)).toContainText('AI trader started');
     await expect(page.locator('[data-ai-tiles]')).toContainText('RUNNING');
     // the header shows for a failed load too: the table must be the trades, or the empty line

@@ -203,8 +203,10 @@ describe('the page lock', () => {
 
   it('gives the focus back on unlock, and a tap before the automatic prompt leaves no second prompt', async () => {
     const asked: string[] = [];
-    vi.stubGlobal('fetch', (url: string) => {
+    const sent: unknown[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
       asked.push(url);
+      if (url.endsWith('/unlock/finish') && typeof init.body === 'string') sent.push(JSON.parse(init.body));
       const body = url.includes('/api/webauthn/status')
         ? { enrolled: true, configured: true }
         : url.endsWith('/unlock/begin')
@@ -219,9 +221,11 @@ describe('the page lock', () => {
         rawId: bytes,
         type: 'public-key',
         response: { clientDataJSON: bytes, authenticatorData: bytes, signature: bytes, userHandle: null },
+        getClientExtensionResults: () => ({}),
       }),
     );
     Object.defineProperty(navigator, 'credentials', { value: { get }, configurable: true });
+    vi.stubGlobal('PublicKeyCredential', function PublicKeyCredential() {});
     onTestFinished(() => {
       Reflect.deleteProperty(navigator, 'credentials');
     });
@@ -238,6 +242,14 @@ describe('the page lock', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(get).toHaveBeenCalledTimes(1);
     expect(asked.filter((u) => u.endsWith('/unlock/finish'))).toHaveLength(1);
+    // The platform was asked for the gateway's challenge, and its bytes went back as base64url text.
+    const asking = get.mock.calls[0] as unknown as [CredentialRequestOptions] | undefined;
+    expect(new Uint8Array(asking?.[0].publicKey?.challenge as ArrayBuffer)).toEqual(
+      new Uint8Array([0, 1, 2]),
+    );
+    expect(sent).toMatchObject([
+      { id: 'AQID', rawId: 'AQID', response: { authenticatorData: 'AQID', signature: 'AQID' } },
+    ]);
   });
 
   describe('a stored lock flag', () => {
@@ -367,6 +379,7 @@ describe('the page lock', () => {
         rawId: bytes,
         type: 'public-key',
         response: { clientDataJSON: bytes, attestationObject: bytes },
+        getClientExtensionResults: () => ({}),
       }),
     );
     Object.defineProperty(navigator, 'credentials', { value: { create }, configurable: true });

@@ -11,13 +11,8 @@ import {
   KEEPALIVE_MS,
   restoredActivity,
 } from './activity.ts';
-import {
-  assertionJson,
-  decodeCreationOptions,
-  decodeRequestOptions,
-  registrationJson,
-  type CredentialLike,
-} from './credentials.ts';
+import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
+import { creationOptionsOf, requestOptionsOf } from './credentials.ts';
 // The one thing shared with the gateway: the app's mark, which both sides check.
 import { APP_MARKER } from '../common/session-mark.ts';
 
@@ -839,10 +834,8 @@ export function startSessionLock(): SessionLock {
     try {
       const begin = await call('POST', '/api/webauthn/unlock/begin');
       if (!begin.ok) throw new Error('unlock could not begin');
-      const publicKey = decodeRequestOptions(begin.data);
-      const cred = (await navigator.credentials.get({ publicKey })) as unknown as CredentialLike | null;
-      if (!cred) throw new Error('no credential');
-      const finish = await call('POST', '/api/webauthn/unlock/finish', assertionJson(cred));
+      const cred = await startAuthentication({ optionsJSON: requestOptionsOf(begin.data) });
+      const finish = await call('POST', '/api/webauthn/unlock/finish', cred);
       if (finish.ok) lift();
       else setStatus(TEXT.webRefused);
     } catch (e) {
@@ -979,10 +972,8 @@ export function startSessionLock(): SessionLock {
       }
       if (!begin.ok) throw new Error('enrolment could not begin');
       enrolStatus(TEXT.enrolling);
-      const publicKey = decodeCreationOptions(begin.data);
-      const cred = (await navigator.credentials.create({ publicKey })) as unknown as CredentialLike | null;
-      if (!cred) throw new Error('no credential');
-      const finish = await call('POST', '/api/webauthn/register/finish', registrationJson(cred));
+      const cred = await startRegistration({ optionsJSON: creationOptionsOf(begin.data) });
+      const finish = await call('POST', '/api/webauthn/register/finish', cred);
       if (finish.ok) {
         rememberCredential(cred.id);
         state.enrolled = true;

@@ -2,9 +2,9 @@
 // still authenticates every request; the check only decides whether the console is shown.
 import { installBioLock } from './bio-hooks.ts';
 import { html, mount } from './html.ts';
-import { nativeBridge, type BiometricFacility } from './native.ts';
+import { IS_NATIVE, nativeBridge, type BiometricFacility } from './kit/native.ts';
 import { showApp, showLogin, showSupportBanner } from './session.ts';
-import { AppState, IS_NATIVE, store } from './state.ts';
+import { AppState, store } from './state.ts';
 import { loadHealth } from './kit/health.ts';
 import { onSignIn } from './kit/sign-in.ts';
 import { toast, warn } from './kit/toast.ts';

@@ -1,6 +1,7 @@
 import { AUTH_HEADER, SESSION_ENDED, SESSION_LOCKED } from '../common/session-mark.ts';
 import { SETTINGS } from './settings.ts';
-import { AppState, IS_NATIVE } from './state.ts';
+import { AppState } from './state.ts';
+import { IS_NATIVE } from './kit/native.ts';
 
 export class UnauthorizedError extends Error {
   constructor() {

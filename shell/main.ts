@@ -21,7 +21,8 @@ import {
   type SessionGone,
 } from './session.ts';
 import { closeDrawer, setDrawer } from './sidebar.ts';
-import { AppState, IS_NATIVE } from './state.ts';
+import { AppState } from './state.ts';
+import { IS_NATIVE } from './kit/native.ts';
 import { embedPanel } from './kit/embed.ts';
 import { loadHealth } from './kit/health.ts';
 import { onSignIn } from './kit/sign-in.ts';

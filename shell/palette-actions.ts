@@ -6,10 +6,10 @@ import { exchange, type Outcome } from './kit/io.ts';
 import { reroute } from './kit/navigate.ts';
 import { toast, warn } from './kit/toast.ts';
 import { store } from './state.ts';
-import { logout, startSupportSession } from './session.ts';
+import { logout } from './session.ts';
 import { MONITOR_DOWN_HREF } from './palette-logic.ts';
-import { supportGrant, supportReason } from '../views/admin/rows.ts';
-import { resolvedAllToast } from '../views/safety/readiness-logic.ts';
+import { RESOLVE_ALL_PATH, resolvedAllToast } from './kit/air-alerts.ts';
+import { beginSupport, supportGrant, supportReason } from './kit/support.ts';
 
 export const REDUCED_MOTION_KEY = 'tarvik_reduced_motion';
 const REDUCED_MOTION_CLASS = 'reduce-motion';
@@ -80,7 +80,7 @@ const RUNNERS: Readonly<Record<string, Runner>> = {
     return DONE;
   },
   'resolve-air-alerts': async (_v, bag) => {
-    const out = await exchange(bag, '/api/svc/air-threat/api/air/alerts/resolve-all', anyBody, {
+    const out = await exchange(bag, RESOLVE_ALL_PATH, anyBody, {
       method: 'POST',
     });
     if (!out.ok) {
@@ -112,8 +112,7 @@ const RUNNERS: Readonly<Record<string, Runner>> = {
         out.ok ? { ok: false, reason: 'the answer held no session' } : out,
         'Support start failed',
       );
-    startSupportSession(grant);
-    toast(`Support session started — acting as ${grant.email} 🛟`);
+    beginSupport(grant);
     return DONE;
   },
   'monitor-down': () => {

@@ -2,6 +2,7 @@
 // the records the gateway answers, and the recent list.
 import type { ServiceEntry } from '../common/catalogue.ts';
 import { asList, isRecord, text } from './read.ts';
+import { RESOLVE_ALL_PATH } from './kit/air-alerts.ts';
 import { haystack, matches, queryOf, type Haystack } from './search.ts';
 
 export const RECENT_KEY = 'tarvik_palette_recent';
@@ -102,7 +103,7 @@ export const ACTIONS: readonly ActionSpec[] = [
     detail: 'Every active squawk 7700 alert',
     icon: '✓',
     keywords: 'squawk 7700 readiness air threat',
-    call: { method: 'POST', path: '/api/svc/air-threat/api/air/alerts/resolve-all' },
+    call: { method: 'POST', path: RESOLVE_ALL_PATH },
     steps: [{ name: 'confirm', label: 'Resolve every active air alert?', type: 'confirm' }],
   },
   {

@@ -1,9 +1,10 @@
+import { base64URLStringToBuffer } from '@simplewebauthn/browser';
 import { SETTINGS } from './settings.ts';
 import { api, apiBase, onSessionEnded, parseBody, UnauthorizedError } from './client.ts';
 import { html, mount } from './html.ts';
 import { isRecord, text } from './read.ts';
-import { b64urlToBuf } from '../common/base64url.ts';
-import { AppState, IS_NATIVE, store, type SupportSession, type User } from './state.ts';
+import { AppState, store, type SupportSession, type User } from './state.ts';
+import { IS_NATIVE } from './kit/native.ts';
 import { landingNotice } from './landing-logic.ts';
 import { RECENT_KEY as PALETTE_RECENT_KEY } from './palette-logic.ts';
 import { askText } from './kit/modal.ts';
@@ -137,7 +138,7 @@ export function decodeClaims(token: string): Record<string, unknown> | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   try {
-    const json = new TextDecoder().decode(b64urlToBuf(parts[1] ?? ''));
+    const json = new TextDecoder().decode(base64URLStringToBuffer(parts[1] ?? ''));
     const v: unknown = JSON.parse(json);
     return isRecord(v) ? v : null;
   } catch {

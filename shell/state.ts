@@ -1,5 +1,4 @@
 import { DisposableBag } from './disposables.ts';
-import { detectNative } from './native.ts';
 
 export interface HealthEntry {
   name: string;
@@ -58,7 +57,6 @@ export const AppState: AppStateShape = {
 };
 
 /** Worked out once when the shell starts. */
-export const IS_NATIVE: boolean = detectNative();
 
 /** Storage that swallows every failure and reads it as an absent key. */
 export const store = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BYPASS_PREFIXES, isStale, requestRule, SHELL, type Rule } from './sw-rules.ts';
+import { isStale, requestRule, SHELL, type Rule } from './sw-rules.ts';
 
 const ORIGIN = 'https://penwick.example';
 
@@ -39,10 +39,14 @@ describe('offline worker rules', () => {
     expect(requestRule('GET', new URL('http://penwick.example/app.html'), ORIGIN, true)).toBe('bypass');
   });
 
-  it('pre-stores twenty shell entries, none under a bypassed prefix', () => {
-    expect(SHELL).toHaveLength(20);
-    expect(new Set(SHELL).size).toBe(20);
-    for (const p of SHELL) expect(BYPASS_PREFIXES.some((b) => p.startsWith(b))).toBe(false);
+  it('pre-stores only what it answers itself, each once (a repeat fails the whole install), kept by the next build', () => {
+    expect(new Set(SHELL).size).toBe(SHELL.length);
+    const listed = new Set(SHELL);
+    for (const p of SHELL) {
+      const url = new URL(p, ORIGIN);
+      expect([p, requestRule('GET', url, ORIGIN, false)]).not.toEqual([p, 'bypass']);
+      expect([p, isStale(url, listed)]).toEqual([p, false]);
+    }
   });
 
   describe('what a new build’s worker drops', () => {

@@ -174,7 +174,7 @@ export async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
         const diaryTab = document.querySelector<HTMLElement>('[data-tabs] [data-tab="diary"]');
         if (!list || !diaryTab) throw new Error('the clinics diary is not drawn');
         const isDrawn = (): boolean =>
-          list.querySelector('[data-diary-rows] tr') !== null ||
+          list.querySelector('[data-window-rows] tr') !== null ||
           list.querySelectorAll('tbody tr').length >= rows;
         const settled = (
           target: Node,
@@ -221,10 +221,10 @@ export async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
           const mark = (): void => void (scrolledAt = performance.now());
           document.addEventListener('scroll', mark, { capture: true });
           for (let i = 0; i < runs; i++) {
-            const first = list.querySelector('[data-diary-rows] tr:nth-child(2)');
+            const first = list.querySelector('[data-window-rows] tr:nth-child(2)');
             const redrawn = settled(
               box,
-              () => list.querySelector('[data-diary-rows] tr:nth-child(2)') !== first,
+              () => list.querySelector('[data-window-rows] tr:nth-child(2)') !== first,
               () => scrolledAt,
               'redrawn after a scroll',
             );

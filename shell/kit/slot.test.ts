@@ -3,7 +3,19 @@ import { DisposableBag } from '../disposables.ts';
 import { html, mount } from '../html.ts';
 import { asList, listOf, text } from '../read.ts';
 import { read } from './io.ts';
-import { cursorPath, listSlot, pagedRead, pager, slot, tableRuns } from './slot.ts';
+import type { Outcome } from './io.ts';
+import {
+  cursorPath,
+  listSlot,
+  pagedRead,
+  pager,
+  rowWindow,
+  slot,
+  spread,
+  tableRuns,
+  tableWindow,
+  type Slot,
+} from './slot.ts';
 
 /** Fetch answered by hand: each request waits until the test answers it. */
 interface Pending {
@@ -88,7 +100,7 @@ afterEach(() => {
 const names = (b: unknown): string[] | null =>
   Array.isArray((b as { items?: unknown }).items) ? listOf(b, 'items').map((r) => text(r.name)) : null;
 
-function namesSlot(): ReturnType<typeof slot<string[]>> {
+function namesSlot(): Slot<string[]> {
   return slot(bag, host, {
     load: (b) => read(b, '/api/names', names),
     draw: (list) =>
@@ -191,6 +203,101 @@ const items = (n: number, prefix = 'item'): { name: string }[] =>
   Array.from({ length: n }, (_, i) => ({ name: `${prefix} ${i + 1}` }));
 const drawnNames = (): string[] => [...host.querySelectorAll('li')].map((li) => li.textContent ?? '');
 const tail = (): HTMLElement | null => host.querySelector<HTMLElement>('[data-slot-more]');
+
+describe('a slot that only draws what it is shown', () => {
+  it('draws each time it is shown, finds a late host, and draws nothing once its bag is disposed', () => {
+    let late: Element | null = null;
+    const seen: number[] = [];
+    const r = slot<number>(bag, () => late, {
+      draw: (n) => html`<b>${n}</b>`,
+      drawn: (_, n) => seen.push(n),
+    });
+    r.show(1);
+    expect(seen).toEqual([]);
+    late = document.createElement('div');
+    r.show(2);
+    r.show(3);
+    expect([late.innerHTML, r.data]).toEqual(['<b>3</b>', 3]);
+    bag.dispose();
+    r.show(4);
+    r.fail({ ok: false, reason: 'late' });
+    expect([late.innerHTML, seen]).toEqual(['<b>3</b>', [2, 3]]);
+  });
+
+  it('draws a failure it is told as why, or above its last good drawing', () => {
+    const r = slot<number>(bag, host, { draw: (n) => html`<b>${n}</b>` });
+    r.fail({ ok: false, reason: 'first' });
+    expect(host.textContent).toBe('Could not load — first');
+    r.show(7);
+    r.fail({ ok: false, reason: 'later' });
+    r.fail({ ok: false, reason: 'again' });
+    expect(host.textContent).toBe('Could not load — again · showing the last answer7');
+    expect([r.data, r.failure]).toEqual([7, 'again']);
+    r.redraw();
+    expect([host.textContent, r.failure]).toEqual(['7', null]);
+  });
+});
+
+describe('one read drawn in several regions', () => {
+  let waiting: { bag: DisposableBag; answer: (o: Outcome<number>) => void }[] = [];
+  const load = (b: DisposableBag): Promise<Outcome<number>> =>
+    new Promise((answer) => waiting.push({ bag: b, answer }));
+  let other: HTMLElement;
+  beforeEach(() => {
+    waiting = [];
+    other = document.createElement('div');
+    other.textContent = 'as rendered';
+    document.body.append(other);
+  });
+  const twoRegions = (): Slot<number> =>
+    spread(bag, load, [
+      { host, draw: (n) => html`<b>${n} items</b>`, loading: html`<i>wait</i>` },
+      { host: other, draw: (n) => (n ? html`<u>${n * 2}</u>` : html`<p>none</p>`) },
+    ]);
+
+  it('asks once and draws every region from the answer; only the first shows the loading text', async () => {
+    twoRegions();
+    expect(waiting).toHaveLength(1);
+    expect([host.textContent, other.textContent]).toEqual(['wait', 'as rendered']);
+    waiting[0]?.answer({ ok: true, data: 3 });
+    await settle();
+    expect([host.textContent, other.textContent]).toEqual(['3 items', '6']);
+  });
+
+  it('says why in every region on a first failure, never the empty drawing', async () => {
+    twoRegions();
+    waiting[0]?.answer({ ok: false, reason: 'service unreachable' });
+    await settle();
+    for (const el of [host, other]) expect(el.textContent).toBe('Could not load — service unreachable');
+  });
+
+  it('keeps every last good drawing on a later failure, and draws only the newest of crossed reads', async () => {
+    const s = twoRegions();
+    waiting[0]?.answer({ ok: true, data: 1 });
+    await settle();
+    void s.refresh();
+    void s.refresh();
+    const [older, newer] = waiting.slice(1);
+    expect(older?.bag.isDisposed).toBe(true);
+    newer?.answer({ ok: false, reason: 'timed out' });
+    older?.answer({ ok: true, data: 9 });
+    await settle();
+    for (const el of [host, other]) expect(el.textContent).toContain('showing the last answer');
+    expect([host.textContent, other.textContent]).toEqual([
+      'Could not load — timed out · showing the last answer1 items',
+      'Could not load — timed out · showing the last answer2',
+    ]);
+    expect(s.data).toBe(1);
+  });
+
+  it('draws nothing once the view has ended', async () => {
+    twoRegions();
+    bag.dispose();
+    waiting[0]?.answer({ ok: true, data: 5 });
+    await settle();
+    expect(other.textContent).toBe('as rendered');
+  });
+});
 
 describe('a list slot', () => {
   const local = (
@@ -363,6 +470,56 @@ describe('a table drawn in runs', () => {
     more();
     await settle();
     expect(rows()).toHaveLength(1);
+  });
+});
+
+describe('a table window', () => {
+  it.each([
+    ['top of a long table', 2000, 0, 880, { first: 0, last: 40 }],
+    ['half-way down', 2000, 44_000, 880, { first: 980, last: 1040 }],
+    ['the very end', 2000, 87_120, 880, { first: 1960, last: 2000 }],
+    ['scrolled past the end (elastic scroll)', 2000, 200_000, 880, { first: 1980, last: 2000 }],
+    ['a box with no height yet', 2000, 0, 0, { first: 0, last: 20 }],
+    ['a short list', 5, 0, 880, { first: 0, last: 5 }],
+  ])('draws the rows of %s', (_, total, top, height, want) => {
+    expect(rowWindow(total, top, height, 44)).toEqual(want);
+  });
+
+  const columns = [{ label: 'Name', cell: (r: { name: string }) => html`<b>${r.name}</b>` }];
+  const rowsOf = (n: number, tag = 'Row'): { name: string }[] =>
+    Array.from({ length: n }, (_, i) => ({ name: `${tag} ${i}` }));
+  const drawnNames = (): string[] =>
+    [...host.querySelectorAll('[data-window-rows] tr:not(.window-gap) b')].map((b) => b.textContent ?? '');
+
+  it('draws the rows in view with gaps for the rest, follows the scroll, and starts again with a new list', () => {
+    const win = tableWindow(bag, columns, { rowPx: 10, boxClass: 'long', label: (n) => `${n} rows` });
+    mount(host, win.markup(rowsOf(1000)));
+    win.watch(host);
+    const box = host.querySelector<HTMLElement>('[data-window]');
+    if (!box) throw new Error('no box');
+    expect([box.className, box.getAttribute('aria-label')]).toEqual(['table-wrap long', '1000 rows']);
+    // No layout here: the first 800 px of rows and the overscan are drawn.
+    expect(drawnNames()).toHaveLength(100);
+    const gaps = (): string[] =>
+      [...host.querySelectorAll<HTMLElement>('.window-gap')].map((g) => g.style.height);
+    expect(gaps()).toEqual(['0px', '9000px']);
+    box.scrollTop = 5000;
+    box.dispatchEvent(new Event('scroll'));
+    expect([drawnNames()[0], drawnNames().at(-1), gaps()]).toEqual([
+      'Row 480',
+      'Row 599',
+      ['4800px', '4000px'],
+    ]);
+
+    mount(host, win.markup(rowsOf(300, 'New')));
+    win.watch(host);
+    expect(drawnNames()[0]).toBe('New 0');
+    bag.dispose();
+    const fresh = host.querySelector<HTMLElement>('[data-window]');
+    if (!fresh) throw new Error('no box');
+    fresh.scrollTop = 2000;
+    fresh.dispatchEvent(new Event('scroll'));
+    expect(drawnNames()[0]).toBe('New 0');
   });
 });
 

@@ -2,7 +2,8 @@
  * A region of a view that owns one read and its drawing. The kit, not the view, decides what the region
  * shows while the read is on its way, after a failure and when answers cross: a failure is never drawn as
  * an empty list, only the newest answer is drawn (the older request is aborted), a later failure keeps the
- * last good drawing and says why, and nothing runs once the view's bag is disposed.
+ * last good drawing and says why, and nothing runs once the view's bag is disposed. Without a read, a slot
+ * draws what the view shows it the same way; `spread` draws one read in several of them.
  *
  * A long list draws more through one pager: items in runs as they come near the screen or on "Show N
  * more", from the list in hand or page by page through the gateway's cursor.
@@ -28,23 +29,41 @@ export function staleLine(reason: string): Html {
 /** Where a region draws: an element, or how to find it when the read comes back. */
 export type Host = Element | null | (() => Element | null);
 
-export interface SlotOptions<T> {
-  /** The read. Its bag ends when a newer read starts or the view ends, which aborts the request. */
-  readonly load: (bag: DisposableBag) => Promise<Outcome<T>>;
+/** How a region draws what it is given: data, or a failure told by a read elsewhere. */
+export interface ShownOptions<T> {
   readonly draw: (data: T) => Html;
   /** Wires a drawing once it is in the page (a chart, a pager, a map). */
   readonly drawn?: (host: Element, data: T) => void;
-  /** Shown while a read is on its way and nothing good is drawn yet; null keeps what the host has. */
-  readonly loading?: Html | null;
   readonly failed?: (reason: string, failure: Failure) => Html;
   readonly stale?: (reason: string) => Html;
   /** Hears every failure, also the ones drawn over a good drawing (a toast, a status line elsewhere). */
   readonly onFailure?: (reason: string) => void;
+}
+
+export interface SlotOptions<T> extends ShownOptions<T> {
+  /** The read. Its bag ends when a newer read starts or the view ends, which aborts the request. */
+  readonly load: (bag: DisposableBag) => Promise<Outcome<T>>;
+  /** Shown while a read is on its way and nothing good is drawn yet; null keeps what the host has. */
+  readonly loading?: Html | null;
   /** Waits for the first `refresh()` instead of reading at once. */
   readonly idle?: boolean;
 }
 
-export interface Slot<T> {
+/** A region drawn from what the view has in hand (a write's answer, the user's choice, another read). */
+export interface Shown<T> {
+  /** Draws data the view got another way; it is newer than any read still on its way. */
+  readonly show: (data: T) => void;
+  /** Draws a failure the view learned another way: why, or above the last good drawing. */
+  readonly fail: (failure: Failure) => void;
+  /** Draws the last good data again (a filter changed); nothing when there is none yet. */
+  readonly redraw: () => void;
+  /** The last good data, or null before the first success. */
+  readonly data: T | null;
+  /** The reason of the last failure, else null. */
+  readonly failure: string | null;
+}
+
+export interface Slot<T> extends Shown<T> {
   /** Reads again; an older read still on its way is aborted and its answer never drawn. */
   readonly refresh: () => Promise<void>;
   /**
@@ -52,21 +71,20 @@ export interface Slot<T> {
    * failure now is drawn as a first failure, not over it.
    */
   readonly ask: () => Promise<void>;
-  /** Draws data the view got another way (a write that answered with the new list). */
-  readonly show: (data: T) => void;
-  /** Draws the last good data again (a filter changed); nothing when there is none yet. */
-  readonly redraw: () => void;
-  /** The last good data, or null before the first success. */
-  readonly data: T | null;
-  /** The reason of the last read when it failed, else null. */
-  readonly failure: string | null;
 }
 
 function hostOf(host: Host): Element | null {
   return typeof host === 'function' ? host() : host;
 }
 
-export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): Slot<T> {
+/** A region that reads; without a `load`, one that only draws what it is shown. */
+export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): Slot<T>;
+export function slot<T>(bag: DisposableBag, host: Host, opts: ShownOptions<T>): Shown<T>;
+export function slot<T>(
+  bag: DisposableBag,
+  host: Host,
+  opts: ShownOptions<T> & Partial<SlotOptions<T>>,
+): Slot<T> {
   let current: DisposableBag | null = null;
   let good: { data: T } | null = null;
   let failure: string | null = null;
@@ -83,6 +101,7 @@ export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): S
     if (el) opts.drawn?.(el, data);
   };
   const drawFailure = (out: Failure): void => {
+    if (bag.isDisposed) return;
     const reason = out.reason;
     failure = reason;
     opts.onFailure?.(reason);
@@ -101,8 +120,9 @@ export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): S
     el.prepend(line);
   };
 
+  const load = opts.load;
   const refresh = async (): Promise<void> => {
-    if (bag.isDisposed) return;
+    if (bag.isDisposed || !load) return;
     current?.dispose();
     const mine = bag.add(new DisposableBag());
     current = mine;
@@ -110,7 +130,7 @@ export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): S
       const loading = opts.loading === undefined ? LOADING : opts.loading;
       if (loading) paint(loading);
     }
-    const out = await opts.load(mine);
+    const out = await load(mine);
     if (mine.isDisposed || current !== mine) return;
     current = null;
     bag.release(mine);
@@ -118,7 +138,7 @@ export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): S
     else drawFailure(out);
   };
 
-  if (!opts.idle) void refresh();
+  if (load && !opts.idle) void refresh();
   return {
     refresh,
     ask() {
@@ -131,6 +151,11 @@ export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): S
       current = null;
       if (!bag.isDisposed) drawGood(data);
     },
+    fail(out) {
+      current?.dispose();
+      current = null;
+      drawFailure(out);
+    },
     redraw() {
       if (good && !bag.isDisposed) drawGood(good.data);
     },
@@ -141,6 +166,42 @@ export function slot<T>(bag: DisposableBag, host: Host, opts: SlotOptions<T>): S
       return failure;
     },
   };
+}
+
+/** One region of a spread read. */
+export interface SpreadRegion<T> extends ShownOptions<T> {
+  readonly host: Host;
+  /** The first region only: shown while the read is on its way (the others keep what they have). */
+  readonly loading?: Html | null;
+}
+
+/**
+ * One read drawn in several regions of a view (a pane's tiles, its table and its side list). The service
+ * is asked once; each region says why on a first failure and keeps its last good drawing on a later one.
+ */
+export function spread<T>(
+  bag: DisposableBag,
+  load: (bag: DisposableBag) => Promise<Outcome<T>>,
+  regions: readonly SpreadRegion<T>[],
+  opts: { idle?: boolean } = {},
+): Slot<T> {
+  const [first, ...rest] = regions;
+  if (!first) throw new Error('a spread read needs at least one region');
+  const others = rest.map((r) => slot<T>(bag, r.host, r));
+  return slot(bag, first.host, {
+    ...first,
+    idle: opts.idle,
+    load: async (b) => {
+      const out = await load(b);
+      // A read overtaken by a newer one is not drawn anywhere.
+      if (b.isDisposed) return out;
+      for (const o of others) {
+        if (out.ok) o.show(out.data);
+        else o.fail(out);
+      }
+      return out;
+    },
+  });
 }
 
 /** Several reads as one: their data in order, or the first failure among them. */
@@ -438,6 +499,96 @@ export function tableRuns<R>(
   };
 }
 
+/** The rows to draw for a scroll position: those in view plus a margin each way, as [first, last). */
+export function rowWindow(
+  total: number,
+  scrollTop: number,
+  viewportPx: number,
+  rowPx: number,
+  overscan = 20,
+): { first: number; last: number } {
+  const top = Math.max(0, Math.floor(scrollTop / rowPx));
+  const first = Math.max(0, Math.min(top, total) - overscan);
+  const last = Math.min(total, top + Math.ceil(Math.max(viewportPx, 0) / rowPx) + overscan);
+  return { first, last: Math.max(first, last) };
+}
+
+/** Before the first layout the box has no height yet; this many pixels of rows are drawn to start. */
+const FIRST_VIEW_PX = 800;
+
+export interface TableWindow<R> {
+  /** A scrolling table of every row, drawing only those in view. */
+  markup(rows: readonly R[]): Html;
+  /** Call once the markup is in the page, inside `host`; the rows then follow the box's scroll. */
+  watch(host: Element): void;
+}
+
+/**
+ * A table too long to draw whole (thousands of rows): a scrolling box whose body holds the rows in view
+ * and a margin, with two gap rows standing in for the rest so the scroll bar keeps the whole length. Every
+ * row must be `rowPx` high (the box's class holds them to it).
+ */
+export function tableWindow<R>(
+  bag: DisposableBag,
+  columns: readonly Column<R>[],
+  opts: { rowPx: number; boxClass: string; label: (total: number) => string; overscan?: number },
+): TableWindow<R> {
+  let rows: readonly R[] = [];
+  let drawn: { first: number; last: number } | null = null;
+  const wired = new WeakSet<Element>();
+  const draw = (box: HTMLElement): void => {
+    const w = rowWindow(
+      rows.length,
+      box.scrollTop,
+      box.clientHeight || FIRST_VIEW_PX,
+      opts.rowPx,
+      opts.overscan,
+    );
+    if (drawn && drawn.first === w.first && drawn.last === w.last) return;
+    const body = box.querySelector('[data-window-rows]');
+    if (!body) return;
+    drawn = w;
+    const gap = html`<tr class="window-gap" aria-hidden="true"><td colspan="${columns.length}"></td></tr>`;
+    mount(body, html`${gap}${tableRows(columns, rows.slice(w.first, w.last))}${gap}`);
+    const [top, bottom] = [body.firstElementChild, body.lastElementChild];
+    // Heights set through the style object: markup carries no style attributes.
+    if (top instanceof HTMLElement) top.style.height = `${w.first * opts.rowPx}px`;
+    if (bottom instanceof HTMLElement) bottom.style.height = `${(rows.length - w.last) * opts.rowPx}px`;
+  };
+  return {
+    markup(list) {
+      rows = list;
+      drawn = null;
+      return html`<div class="table-wrap ${opts.boxClass}" data-window tabindex="0" aria-label="${opts.label(list.length)}">
+    <table class="tbl" aria-rowcount="${list.length + 1}">
+      <thead><tr>${columns.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
+      <tbody data-window-rows></tbody>
+    </table></div>`;
+    },
+    watch(host) {
+      const box = host.querySelector<HTMLElement>('[data-window]');
+      if (box) draw(box);
+      if (wired.has(host)) return;
+      wired.add(host);
+      // Scroll events do not bubble; caught on the way down, one listener serves every redraw.
+      listen(
+        bag,
+        host,
+        'scroll',
+        (ev) => {
+          if (
+            ev.target instanceof HTMLElement &&
+            ev.target.matches('[data-window]') &&
+            host.contains(ev.target)
+          )
+            draw(ev.target);
+        },
+        { capture: true },
+      );
+    },
+  };
+}
+
 // --- a list region --------------------------------------------------------------------------------
 
 export type ListSource<T> =
@@ -508,6 +659,7 @@ export function listSlot<T>(bag: DisposableBag, host: Host, opts: ListSlotOption
     refresh: inner.refresh,
     ask: inner.ask,
     show: inner.show,
+    fail: inner.fail,
     redraw: inner.redraw,
     get data() {
       return inner.data;

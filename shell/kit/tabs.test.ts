@@ -55,4 +55,35 @@ describe('wireTabs', () => {
     tab(container, 'two').click();
     expect(shown).toEqual(['three', 'one']);
   });
+
+  it('builds a pane marked unbuilt the first time it is shown, before it is told, and never again', () => {
+    const container = document.createElement('div');
+    mount(
+      container,
+      html`<div data-tabs>${tabsHtml(TABS, 'one')}</div><section data-pane="one">first</section>${TABS.slice(
+        1,
+      ).map((t) => html`<section data-pane="${t.id}" hidden data-unbuilt></section>`)}`,
+    );
+    document.body.append(container);
+    const built: string[] = [];
+    const seen: string[] = [];
+    const bag = new DisposableBag();
+    const show = wireTabs(
+      bag,
+      container,
+      TABS,
+      (id) => seen.push(`${id}:${container.querySelector(`[data-pane="${id}"]`)?.textContent ?? ''}`),
+      (id) => {
+        built.push(id);
+        return html`<b>${id} <i>built</i></b>`;
+      },
+    );
+    tab(container, 'two').click();
+    show('one');
+    show('two');
+    expect(built).toEqual(['two']);
+    expect(seen).toEqual(['two:two built', 'one:first', 'two:two built']);
+    expect(container.querySelector('[data-pane="three"]')?.hasAttribute('data-unbuilt')).toBe(true);
+    bag.dispose();
+  });
 });

@@ -1,6 +1,6 @@
 /** Tab strips and the panes they switch. */
 import { listen, type DisposableBag } from '../disposables.ts';
-import { html, type Html } from '../html.ts';
+import { html, mount, type Html } from '../html.ts';
 
 export interface Tab {
   readonly id: string;
@@ -30,18 +30,28 @@ export function selectTab(strip: Element, id: string): void {
  * Wires a view's tab strip (drawn by tabsHtml inside `[data-tabs]`) to its `[data-pane]` panes: a click
  * or the arrow keys show a tab's pane, hide the others and call `onShow`. Returns the function that
  * shows a tab from code.
+ *
+ * A pane marked `data-unbuilt` is filled from `build` the first time it is shown, before `onShow`: a pane
+ * never opened costs nothing (some hold frames).
  */
 export function wireTabs<T extends string>(
   bag: DisposableBag,
   container: HTMLElement,
   tabs: readonly { readonly id: T }[],
   onShow: (id: T) => void,
+  build?: (id: T) => Html,
 ): (id: T) => void {
   const strip = container.querySelector<HTMLElement>('[data-tabs]');
   const known = (v: string | undefined): v is T => tabs.some((t) => t.id === v);
   const show = (id: T): void => {
     if (strip) selectTab(strip, id);
-    for (const p of container.querySelectorAll<HTMLElement>('[data-pane]')) p.hidden = p.dataset.pane !== id;
+    for (const p of container.querySelectorAll<HTMLElement>('[data-pane]')) {
+      p.hidden = p.dataset.pane !== id;
+      if (!p.hidden && build && p.hasAttribute('data-unbuilt')) {
+        p.removeAttribute('data-unbuilt');
+        mount(p, build(id));
+      }
+    }
     onShow(id);
   };
   listen(bag, container, 'click', (ev) => {

@@ -1,7 +1,5 @@
 /** Timers and outside listeners that end with the view that started them. */
-import { later, listen, toDisposable, type Disposable, type DisposableBag } from '../disposables.ts';
-
-export { later, listen };
+import { toDisposable, type Disposable, type DisposableBag } from '../disposables.ts';
 
 let paused = false;
 

@@ -68,9 +68,9 @@ describe('the rewards export', () => {
     const container = document.createElement('div');
     mount(container, consolePanes().exports ?? html``);
     document.body.append(container);
-    const button = container.querySelector<HTMLElement>('[data-action="exportRewards"]');
+    const button = container.querySelector<HTMLElement>('[data-action="export-rewards"]');
     if (!button) throw new Error('no rewards button');
-    consoleActions(container, new DisposableBag()).exportRewards?.(button, new MouseEvent('click'));
+    consoleActions(container, new DisposableBag())['export-rewards']?.(button, new MouseEvent('click'));
     await vi.waitFor(() => expect(document.querySelectorAll('.toast').length).toBeGreaterThan(0));
     return { saved, toasts: [...document.querySelectorAll('.toast')].map((t) => t.textContent.trim()) };
   }

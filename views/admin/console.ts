@@ -5,8 +5,7 @@ import { act, busy, fetchAuthed, isSignOut, read, type Expect } from '../../shel
 import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
 import { store } from '../../shell/kit/who.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
-import { slot } from '../../shell/kit/slot.ts';
-import { spread } from '../../shell/kit/spread.ts';
+import { slot, spread } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import {
@@ -177,7 +176,7 @@ export function consolePanes(): Record<string, Html> {
         aria-label="Page path"
       />
       <div class="btns">
-        <button type="button" class="btn" data-action="pageDraft">🤖 Generate draft</button>
+        <button type="button" class="btn" data-action="page-draft">🤖 Generate draft</button>
       </div>
       <textarea
         data-pageai-instruction
@@ -194,7 +193,7 @@ export function consolePanes(): Record<string, Html> {
         placeholder="Generated content appears here — edit it, then Apply."
       ></textarea>
       <div class="btns">
-        <button type="button" class="btn primary" data-action="pageApply">📝 Apply to site</button>
+        <button type="button" class="btn primary" data-action="page-apply">📝 Apply to site</button>
       </div>
       <p class="dim" data-pageai-msg role="status" aria-live="polite"></p>
     </div>
@@ -203,11 +202,11 @@ export function consolePanes(): Record<string, Html> {
     <h2>Spreadsheet exports</h2>
     <p class="dim">One tap downloads a CSV that opens straight in Excel / Google Sheets.</p>
     <div class="btns">
-      <button type="button" class="btn" data-action="exportUsers">👥 Users</button>
-      <button type="button" class="btn" data-action="exportFinances">💷 Finances</button>
-      <button type="button" class="btn" data-action="exportItsm">🎫 ITSM tickets</button>
-      <button type="button" class="btn" data-action="exportContacts">📇 Contacts</button>
-      <button type="button" class="btn" data-action="exportRewards">⭐ Rewards</button>
+      <button type="button" class="btn" data-action="export-users">👥 Users</button>
+      <button type="button" class="btn" data-action="export-finances">💷 Finances</button>
+      <button type="button" class="btn" data-action="export-itsm">🎫 ITSM tickets</button>
+      <button type="button" class="btn" data-action="export-contacts">📇 Contacts</button>
+      <button type="button" class="btn" data-action="export-rewards">⭐ Rewards</button>
     </div>
     <p class="dim small" data-export-msg role="status" aria-live="polite"></p>
   </div>`;
@@ -434,12 +433,12 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
   }
 
   return {
-    pageDraft: (el) => void pageDraft(el),
-    pageApply: (el) => void pageApply(el),
-    revokeKey: (el) => void revokeKey(el),
-    exportUsers: (el) =>
+    'page-draft': (el) => void pageDraft(el),
+    'page-apply': (el) => void pageApply(el),
+    'revoke-key': (el) => void revokeKey(el),
+    'export-users': (el) =>
       void exportFrom(el, USERS_EXPORT, '/api/users', EXPORT_SOURCES.list ?? anyShape, 'Users export failed'),
-    exportFinances: (el) =>
+    'export-finances': (el) =>
       void exportFrom(
         el,
         FINANCE_EXPORT,
@@ -447,7 +446,7 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
         EXPORT_SOURCES.transactions ?? anyShape,
         'Finances export failed',
       ),
-    exportItsm: (el) =>
+    'export-itsm': (el) =>
       void exportFrom(
         el,
         ITSM_EXPORT,
@@ -455,7 +454,7 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
         EXPORT_SOURCES.tickets ?? anyShape,
         'ITSM export failed',
       ),
-    exportContacts: (el) =>
+    'export-contacts': (el) =>
       void exportFrom(
         el,
         CONTACTS_EXPORT,
@@ -463,6 +462,7 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
         EXPORT_SOURCES.list ?? anyShape,
         'Contacts export failed',
       ),
-    exportRewards: (el) => void exportReady(el, '/api/svc/travel-butler/api/rewards/export', 'rewards.csv'),
+    'export-rewards': (el) =>
+      void exportReady(el, '/api/svc/travel-butler/api/rewards/export', 'rewards.csv'),
   };
 }

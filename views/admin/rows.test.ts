@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ROLES } from '../../gateway/roles.ts';
 import { mount } from '../../shell/html.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import type { Rec } from '../../shell/read.ts';
 import {
-  ADMIN_ROLES,
   AUDIT_COLUMNS,
   CONTACTS_EXPORT,
   DOMAIN_COLUMNS,
@@ -26,9 +24,7 @@ import {
   resetProblem,
   snapshotPills,
   supportCandidates,
-  supportGrant,
   supportPrompt,
-  supportReason,
   tileValues,
 } from './rows.ts';
 
@@ -46,13 +42,6 @@ function cells(columns: readonly Column<Rec>[], row: Rec): { text: string[]; ton
 function col(columns: readonly Column<Rec>[], label: string): Column<Rec>[] {
   return columns.filter((c) => c.label === label);
 }
-
-describe('role list', () => {
-  it('matches the gateway’s roles, in order', () => {
-    expect([...ADMIN_ROLES]).toEqual([...ROLES]);
-    expect(ADMIN_ROLES).toHaveLength(19);
-  });
-});
 
 describe('pills and cells', () => {
   it.each([
@@ -118,7 +107,7 @@ describe('pills and cells', () => {
     const host = document.createElement('div');
     mount(host, table(KEY_COLUMNS, [{ id: 'k1', label: 'L', ...row }]));
     expect(host.querySelector('.pill')?.textContent).toBe(label);
-    expect(host.querySelector('[data-action="revokeKey"]') !== null).toBe(revokable);
+    expect(host.querySelector('[data-action="revoke-key"]') !== null).toBe(revokable);
   });
 
   it('escapes gateway text in every cell', () => {
@@ -189,31 +178,10 @@ describe('enrolment, reset and support prompts', () => {
     expect(resetProblem(pw)).toBe(problem);
   });
 
-  it.each([
-    [null, null],
-    ['', null],
-    ['   ', null],
-    ['  needs help with tasks ', 'needs help with tasks'],
-  ])('support reason %j', (input, reason) => {
-    expect(supportReason(input)).toBe(reason);
-  });
-
   it('asks why, naming the user', () => {
     expect(supportPrompt('staff@wendlow.example')).toBe(
       'Why are you accessing staff@wendlow.example? (required — this is logged with your name, the time, the reason and your IP)\n\nUse support access only to help the user see what they see.',
     );
-  });
-
-  it.each([
-    [null, null],
-    [{ error: 'nope' }, null],
-    [{ token: '' }, null],
-    [
-      { token: 't', email: 'u@x', role: 'user', admin: 'a@x', reason: 'r', extra: 1 },
-      { token: 't', email: 'u@x', role: 'user', admin: 'a@x', reason: 'r' },
-    ],
-  ])('grant from %j', (answer, grant) => {
-    expect(supportGrant(answer)).toEqual(grant);
   });
 
   it('leaves the administrator and public accounts out of the support list, keeping the order', () => {

@@ -1,15 +1,12 @@
 // Pure pieces of the Command Centre: row cells, counts, validation and export rows. No document here.
 import { html, type Html, type Interpolation } from '../../shell/html.ts';
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
-import { ROLES } from '../../common/roles.ts';
+import { asList, asRecord, num, text, type Rec } from '../../shell/read.ts';
+import type { Role } from '../../common/roles.ts';
 import { pounds, shortStamp } from '../../shell/kit/format.ts';
 import { pill } from '../../shell/kit/page.ts';
 import { type Column } from '../../shell/kit/table.ts';
 
-/** Every role selector lists these, in this order. */
-export const ADMIN_ROLES = ROLES;
-
-export const ROLE_NOTES: Readonly<Partial<Record<(typeof ADMIN_ROLES)[number], string>>> = {
+export const ROLE_NOTES: Readonly<Partial<Record<Role, string>>> = {
   admin: 'owner: full access to users, services, licences and everything else',
   operator: 'daily operations: services, tasks, tickets, dashboards',
   user: 'standard staff: own tasks and calendars (the default for a new account)',
@@ -70,33 +67,6 @@ export function resetProblem(password: string | null): string | null {
 
 export function supportPrompt(email: string): string {
   return `Why are you accessing ${email}? (required — this is logged with your name, the time, the reason and your IP)\n\nUse support access only to help the user see what they see.`;
-}
-
-/** The reason to send, or null when the prompt was cancelled or left blank. */
-export function supportReason(input: string | null): string | null {
-  const r = input?.trim() ?? '';
-  return r ? r : null;
-}
-
-export interface SupportGrant {
-  token: string;
-  email: string;
-  role: string;
-  admin: string;
-  reason: string;
-}
-
-export function supportGrant(answer: unknown): SupportGrant | null {
-  if (!isRecord(answer)) return null;
-  const token = text(answer.token);
-  if (!token) return null;
-  return {
-    token,
-    email: text(answer.email),
-    role: text(answer.role),
-    admin: text(answer.admin),
-    reason: text(answer.reason),
-  };
 }
 
 // --- tiles and snapshot ---
@@ -253,7 +223,7 @@ export const KEY_COLUMNS: readonly Column<Rec>[] = [
             <button
               type="button"
               class="btn sm danger"
-              data-action="revokeKey"
+              data-action="revoke-key"
               data-id="${text(k.id)}"
               aria-label="Revoke ${text(k.label)}"
             >

@@ -54,10 +54,10 @@ describe('the users table', () => {
     mount(el, table(userColumns('admin@x'), users));
     const rows = [...el.querySelectorAll('tbody tr')];
     expect(rows[0]?.querySelector('.pill')?.textContent).toBe('you');
-    expect(rows[0]?.querySelector('[data-action="removeUser"]')).toBeNull();
-    expect(rows[0]?.querySelector('[data-action="resetPassword"]')).not.toBeNull();
+    expect(rows[0]?.querySelector('[data-action="remove-user"]')).toBeNull();
+    expect(rows[0]?.querySelector('[data-action="reset-password"]')).not.toBeNull();
     expect(rows[1]?.querySelector('.pill')).toBeNull();
-    expect(rows[1]?.querySelector('[data-action="removeUser"]')?.getAttribute('data-id')).toBe('2');
+    expect(rows[1]?.querySelector('[data-action="remove-user"]')?.getAttribute('data-id')).toBe('2');
     expect(rows[0]?.textContent).toContain('—');
   });
 
@@ -74,9 +74,38 @@ describe('the users table', () => {
 });
 
 describe('the frame', () => {
-  it('has seventeen tabs, overview first', () => {
-    expect(ADMIN_TABS).toHaveLength(17);
-    expect(ADMIN_TABS[0]).toEqual({ id: 'overview', label: '📊 Overview' });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    AppState.user = null;
+  });
+
+  it('opens with the overview, and each tab shows its own labelled pane alone, also from a shortcut', () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response('{}'))),
+    );
+    AppState.user = { email: 'admin@wendlow.example', role: 'admin' };
+    const record = serviceById('admin');
+    if (!record) throw new Error('no admin record');
+    const el = host();
+    mount(el, adminView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    initAdmin(el, { record, bag });
+    const shown = (): string[] =>
+      [...el.querySelectorAll<HTMLElement>('[data-pane]')].filter((p) => !p.hidden).map((p) => p.id);
+    expect(shown()).toEqual(['admin-pane-overview']);
+    for (const t of ADMIN_TABS) {
+      const tab = el.querySelector<HTMLElement>(`[data-tabs] [data-tab="${t.id}"]`);
+      tab?.click();
+      const pane = el.querySelector(`#${tab?.getAttribute('aria-controls') ?? 'none'}`);
+      expect([t.id, shown()]).toEqual([t.id, [`admin-pane-${t.id}`]]);
+      expect(pane?.getAttribute('aria-label')).toBe(t.label);
+    }
+    el.querySelector<HTMLElement>('[data-tab="overview"]')?.click();
+    const shortcut = el.querySelector<HTMLElement>('[data-action="goto"]');
+    shortcut?.click();
+    expect(shown()).toEqual([`admin-pane-${shortcut?.dataset.goto ?? ''}`]);
   });
 
   it.each([

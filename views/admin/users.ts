@@ -1,11 +1,12 @@
 // The administrator's Command Centre: gate, frame, tiles, tabs and the panes that manage people.
 import type { ServiceEntry } from '../../common/catalogue.ts';
+import { isRole, ROLES } from '../../common/roles.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { act, couldNotLoad, isRefusal, read, type Expect } from '../../shell/kit/io.ts';
 import { slot, type Slot } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
-import { startSupportSession } from '../../shell/kit/support.ts';
+import { beginSupport, supportGrant, supportReason } from '../../shell/kit/support.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import { currentUser, inSupportSession } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
@@ -16,7 +17,6 @@ import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { bootstrapConsoles, consoleActions, consolePanes, loadConsolePane } from './console.ts';
 import {
-  ADMIN_ROLES,
   AUDIT_COLUMNS,
   MEMBER_COLUMNS,
   SESSION_COLUMNS,
@@ -28,9 +28,7 @@ import {
   resetProblem,
   snapshotPills,
   supportCandidates,
-  supportGrant,
   supportPrompt,
-  supportReason,
   tileValues,
   type TileValues,
 } from './rows.ts';
@@ -120,10 +118,10 @@ export function drawTiles(v: TileValues | null): Html {
 
 function roleSelect(u: Rec): Html {
   const role = text(u.role);
-  const known = (ADMIN_ROLES as readonly string[]).includes(role);
+  const known = isRole(role);
   return html`<select data-role-of="${text(u.id)}" data-current="${role}" data-email="${text(u.email)}" aria-label="Role of ${text(u.email)}">
     ${known ? '' : html`<option value="${role}" selected disabled>${role || '(none)'} (not a known role)</option>`}
-    ${ADMIN_ROLES.map((r) => html`<option value="${r}" ${r === role ? 'selected' : ''}>${r}</option>`)}
+    ${ROLES.map((r) => html`<option value="${r}" ${r === role ? 'selected' : ''}>${r}</option>`)}
   </select>`;
 }
 
@@ -143,7 +141,7 @@ export function userColumns(adminEmail: string): Column<Rec>[] {
           <button
             type="button"
             class="btn sm"
-            data-action="resetPassword"
+            data-action="reset-password"
             data-id="${text(u.id)}"
             aria-label="Reset password of ${text(u.email)}"
           >
@@ -155,7 +153,7 @@ export function userColumns(adminEmail: string): Column<Rec>[] {
               : html`<button
                   type="button"
                   class="btn sm danger"
-                  data-action="removeUser"
+                  data-action="remove-user"
                   data-id="${text(u.id)}"
                   aria-label="Remove ${text(u.email)}"
                 >
@@ -176,7 +174,7 @@ const SUPPORT_COLUMNS: readonly Column<Rec>[] = [
       html`<button
         type="button"
         class="btn sm"
-        data-action="supportStart"
+        data-action="support-start"
         data-id="${text(u.id)}"
         data-email="${text(u.email)}"
         aria-label="Log in as ${text(u.email)}"
@@ -225,9 +223,7 @@ function paneBodies(adminEmail: string): Record<string, Html> {
             autocomplete="new-password"
           />
           <select name="role" aria-label="Role">
-            ${ADMIN_ROLES.map(
-              (r) => html`<option value="${r}" ${r === 'user' ? 'selected' : ''}>${r}</option>`,
-            )}
+            ${ROLES.map((r) => html`<option value="${r}" ${r === 'user' ? 'selected' : ''}>${r}</option>`)}
           </select>
           <input type="text" name="department" placeholder="Department" aria-label="Department" />
           <button type="submit" class="btn primary">Add user</button>
@@ -282,7 +278,7 @@ function trailReads(role: string): { audit: boolean; support: boolean } {
 /** The audit trail and the support log, read-only, for a role that may read them and nothing else here. */
 function renderTrail(record: ServiceEntry, email: string, role: string): Html {
   const can = trailReads(role);
-  return html`${pageHead(record, btnRow('refreshTrail', '↻ Refresh', 'ghost'))}
+  return html`${pageHead(record, btnRow('refresh-trail', '↻ Refresh', 'ghost'))}
     <div class="card command-strip">
       <p class="flush">${pill(`📜 Read-only for ${role}`, 'blue')}</p>
       <h2 class="command-title">Audit trail and support access log</h2>
@@ -331,7 +327,7 @@ function initTrail(container: HTMLElement, bag: ViewContext['bag'], role: string
     if (can.support) void supportLog.refresh();
   };
   load();
-  actions(bag, container, { refreshTrail: load });
+  actions(bag, container, { 'refresh-trail': load });
 }
 
 function renderAdmin(record: ServiceEntry): Html {
@@ -348,7 +344,7 @@ function renderAdmin(record: ServiceEntry): Html {
       <h2 class="command-title">Command Centre</h2>
       <p class="dim command-who">${commandWho(user.email, inSupportSession())}</p>
       <div class="btns">
-        ${btnRow('revokeOthers', '🛡️ Log out other sessions')}${btnRow('refreshAll', '↻ Refresh all', 'danger')}
+        ${btnRow('revoke-others', '🛡️ Log out other sessions')}${btnRow('refresh-all', '↻ Refresh all', 'danger')}
       </div>
     </div>
     <div class="tiles" data-tiles>${drawTiles(null)}</div>
@@ -492,17 +488,22 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
   };
 
   let bodies: Record<string, Html> | null = null;
-  const activate = wireTabs(bag, container, ADMIN_TABS, (id) => {
-    const pane = container.querySelector<HTMLElement>(`[data-pane="${id}"]`);
-    if (pane?.hasAttribute('data-unbuilt')) {
-      bodies ??= paneBodies(adminEmail);
-      mount(pane, bodies[id] ?? html``);
-      pane.removeAttribute('data-unbuilt');
-    }
-    const own = Object.hasOwn(OWN_LOADS, id) ? OWN_LOADS[id] : undefined;
-    if (own) own();
-    else if (pane) loadConsolePane(id, pane, bag);
-  });
+  const body = (id: string): Html => {
+    bodies ??= paneBodies(adminEmail);
+    return Object.hasOwn(bodies, id) ? (bodies[id] ?? html``) : html``;
+  };
+  const activate = wireTabs(
+    bag,
+    container,
+    ADMIN_TABS,
+    (id) => {
+      const own = Object.hasOwn(OWN_LOADS, id) ? OWN_LOADS[id] : undefined;
+      const pane = container.querySelector<HTMLElement>(`[data-pane="${id}"]`);
+      if (own) own();
+      else if (pane) loadConsolePane(id, pane, bag);
+    },
+    body,
+  );
   for (const b of container.querySelectorAll<HTMLElement>('[data-tabs] [data-tab]')) {
     b.setAttribute('aria-controls', `admin-pane-${b.dataset.tab ?? ''}`);
   }
@@ -649,8 +650,7 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       return;
     }
     // The session opens on the user's own home; the view is redrawn there in their name.
-    startSupportSession(grant);
-    toast(`Support session started — acting as ${grant.email} 🛟`);
+    beginSupport(grant);
   }
 
   actions(bag, container, {
@@ -663,16 +663,16 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       void loadUsers();
       toast('Refreshed');
     },
-    refreshAll: () => {
+    'refresh-all': () => {
       // The snapshot reloads the tiles as well.
       void loadSnapshot();
       void loadUsers();
       toast('Refreshed');
     },
-    revokeOthers: (el) => void revokeOthers(el),
-    resetPassword: (el) => void resetPassword(el),
-    removeUser: (el) => void removeUser(el),
-    supportStart: (el) => void supportStart(el),
+    'revoke-others': (el) => void revokeOthers(el),
+    'reset-password': (el) => void resetPassword(el),
+    'remove-user': (el) => void removeUser(el),
+    'support-start': (el) => void supportStart(el),
   });
 
   void loadUsers();

@@ -2,7 +2,6 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
-import { region } from '../../shell/kit/region.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { text, type Rec } from '../../shell/read.ts';
 import { pageHead } from '../../shell/kit/page.ts';
@@ -51,12 +50,10 @@ export function initResearch(container: HTMLElement, { bag }: ViewContext): void
     loading: null,
     draw: entryList,
   });
-  const result = region<Extract<AskView, { kind: 'answered' }>>(
-    bag,
-    container.querySelector('[data-result]'),
-    (view) => html`<div class="card"><b>Q:</b> ${view.question}</div>
+  const result = slot<Extract<AskView, { kind: 'answered' }>>(bag, container.querySelector('[data-result]'), {
+    draw: (view) => html`<div class="card"><b>Q:</b> ${view.question}</div>
           <div class="card"><div class="ai-text">${view.answer}</div></div>`,
-  );
+  });
 
   const setStatus = (message: string, tone: 'accent' | 'ok' | 'bad'): void => {
     if (!status) return;

@@ -6,7 +6,6 @@ import { act, read } from '../../shell/kit/io.ts';
 import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
-import { region } from '../../shell/kit/region.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { activeCount, agentDetail, agentIcon, agentPill, controlPath, LIST_PATH } from './agents-logic.ts';
@@ -66,7 +65,7 @@ const agentsOf = (body: unknown): Rec[] | null =>
 
 export function initAgents(container: HTMLElement, { bag }: ViewContext): void {
   const canControl = roleMay(currentRole() || undefined, 'POST', '/api/agents/trading/:id/:action');
-  const tiles = region(bag, container.querySelector('[data-tiles]'), agentTiles);
+  const tiles = slot(bag, container.querySelector('[data-tiles]'), { draw: agentTiles });
   const list = slot<Rec[]>(bag, container.querySelector('[data-agents]'), {
     load: (b) => read(b, LIST_PATH, agentsOf),
     loading: null,
@@ -78,11 +77,12 @@ export function initAgents(container: HTMLElement, { bag }: ViewContext): void {
     },
   });
   type Said = { ok: true; id: string; op: string; note: string } | { ok: false; reason: string };
-  const message = region<Said>(bag, container.querySelector('[data-message]'), (m) =>
-    m.ok
-      ? html`<div class="card"><b>✓ ${m.id} → ${m.op}</b><div class="dim">${m.note}</div></div>`
-      : html`<div class="card ai-failed"><p class="bad">Control failed.</p><p class="dim">${m.reason}</p></div>`,
-  );
+  const message = slot<Said>(bag, container.querySelector('[data-message]'), {
+    draw: (m) =>
+      m.ok
+        ? html`<div class="card"><b>✓ ${m.id} → ${m.op}</b><div class="dim">${m.note}</div></div>`
+        : html`<div class="card ai-failed"><p class="bad">Control failed.</p><p class="dim">${m.reason}</p></div>`,
+  });
 
   const control = async (el: HTMLElement): Promise<void> => {
     const id = el.dataset.id ?? '';

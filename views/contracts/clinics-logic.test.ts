@@ -4,7 +4,6 @@ import {
   appointmentButtons,
   appointmentPill,
   clientCsvRows,
-  diaryWindow,
   listAt,
   nextComplianceStatus,
   paymentDescription,
@@ -116,18 +115,5 @@ describe('answers', () => {
     expect(csv.split('\n')[1]).toBe(
       `"'=HYPERLINK(""http://x"",""y"")","","+44 7700 900101","yes","2026-01-05"`,
     );
-  });
-});
-
-describe('the diary window', () => {
-  it.each([
-    ['top of a long diary', 2000, 0, 880, { first: 0, last: 40 }],
-    ['half-way down', 2000, 44_000, 880, { first: 980, last: 1040 }],
-    ['the very end', 2000, 87_120, 880, { first: 1960, last: 2000 }],
-    ['scrolled past the end (elastic scroll)', 2000, 200_000, 880, { first: 1980, last: 2000 }],
-    ['a box with no height yet', 2000, 0, 0, { first: 0, last: 20 }],
-    ['a short list', 5, 0, 880, { first: 0, last: 5 }],
-  ])('%s', (_, total, top, height, want) => {
-    expect(diaryWindow(total, top, height)).toEqual(want);
   });
 });

@@ -114,17 +114,3 @@ export function clientCsvRows(clients: readonly Rec[]): string[][] {
 export const DIARY_WINDOW_FROM = 200;
 /** Each diary row's fixed height in a windowed diary (the stylesheet holds rows to it). */
 export const DIARY_ROW_PX = 44;
-const OVERSCAN_ROWS = 20;
-
-/** The rows to draw for a scroll position: those in view plus a margin each way, as [first, last). */
-export function diaryWindow(
-  total: number,
-  scrollTop: number,
-  viewportPx: number,
-  rowPx = DIARY_ROW_PX,
-): { first: number; last: number } {
-  const top = Math.max(0, Math.floor(scrollTop / rowPx));
-  const first = Math.max(0, Math.min(top, total) - OVERSCAN_ROWS);
-  const last = Math.min(total, top + Math.ceil(Math.max(viewportPx, 0) / rowPx) + OVERSCAN_ROWS);
-  return { first, last: Math.max(first, last) };
-}

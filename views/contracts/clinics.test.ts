@@ -202,12 +202,12 @@ describe('the clinics view', () => {
     }));
     const sent = fakeService({ 'GET api/appointments': { body: { appointments } } });
     await open();
-    const box = q('[data-diary-scroll]');
+    const box = q('[data-window]');
     const names = (): string[] =>
-      [...box.querySelectorAll('[data-diary-rows] tr:not(.diary-gap) b')].map((b) => b.textContent ?? '');
+      [...box.querySelectorAll('[data-window-rows] tr:not(.window-gap) b')].map((b) => b.textContent ?? '');
     expect(names().length).toBeLessThan(100);
     expect(names()[0]).toBe('Client 1');
-    const gaps = [...box.querySelectorAll<HTMLElement>('.diary-gap')].map((g) => g.style.height);
+    const gaps = [...box.querySelectorAll<HTMLElement>('.window-gap')].map((g) => g.style.height);
     expect(gaps).toEqual(['0px', `${(2000 - names().length) * 44}px`]);
 
     box.scrollTop = 44 * 1000;

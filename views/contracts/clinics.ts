@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
-import { slot, type Slot } from '../../shell/kit/slot.ts';
+import { html, type Html } from '../../shell/html.ts';
+import { slot, tableWindow, type Slot } from '../../shell/kit/slot.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
@@ -19,7 +19,6 @@ import {
   clientCsvRows,
   DIARY_ROW_PX,
   DIARY_WINDOW_FROM,
-  diaryWindow,
   LISTS,
   listAt,
   nextComplianceStatus,
@@ -98,44 +97,6 @@ const EMPTY: Readonly<Record<ClinicTab, string>> = {
   payments: 'No payments yet — record one above.',
   compliance: 'No compliance items.',
 };
-
-function diaryRows(rows: readonly Rec[]): Html {
-  return html`${rows.map((r) => html`<tr>${DIARY_COLUMNS.map((c) => html`<td class="${c.cls ?? ''}">${c.cell(r)}</td>`)}</tr>`)}`;
-}
-
-/** The frame of a long diary; its rows are drawn by `drawDiaryWindow` as it scrolls. */
-function windowedDiary(total: number): Html {
-  return html`<div class="table-wrap diary-scroll" data-diary-scroll tabindex="0" aria-label="Diary: ${total} appointments">
-    <table class="tbl" aria-rowcount="${total + 1}">
-      <thead><tr>${DIARY_COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
-      <tbody data-diary-rows></tbody>
-    </table></div>`;
-}
-
-/** Before the first layout the box has no height yet; this many pixels of rows are drawn to start. */
-const FIRST_VIEW_PX = 800;
-
-/**
- * Draws the rows of a long diary that are in view (and a margin), with two gap rows standing in for the
- * rest so the scroll bar keeps the whole diary's length. Returns the window drawn.
- */
-export function drawDiaryWindow(
-  box: HTMLElement,
-  rows: readonly Rec[],
-  drawn: { first: number; last: number } | null,
-): { first: number; last: number } {
-  const w = diaryWindow(rows.length, box.scrollTop, box.clientHeight || FIRST_VIEW_PX);
-  if (drawn && drawn.first === w.first && drawn.last === w.last) return drawn;
-  const body = box.querySelector('[data-diary-rows]');
-  if (!body) return w;
-  const gap = html`<tr class="diary-gap" aria-hidden="true"><td colspan="${DIARY_COLUMNS.length}"></td></tr>`;
-  mount(body, html`${gap}${diaryRows(rows.slice(w.first, w.last))}${gap}`);
-  const [top, bottom] = [body.firstElementChild, body.lastElementChild];
-  // Heights set through the style object: markup carries no style attributes.
-  if (top instanceof HTMLElement) top.style.height = `${w.first * DIARY_ROW_PX}px`;
-  if (bottom instanceof HTMLElement) bottom.style.height = `${(rows.length - w.last) * DIARY_ROW_PX}px`;
-  return w;
-}
 
 function complianceList(items: readonly Rec[]): Html {
   if (!items.length) return html`<p class="dim">${EMPTY.compliance}</p>`;
@@ -231,7 +192,11 @@ function renderClinics(record: ServiceEntry): Html {
 }
 
 export function initClinics(container: HTMLElement, { bag }: ViewContext): void {
-  let diaryDrawn: { first: number; last: number } | null = null;
+  const diaryWindow = tableWindow(bag, DIARY_COLUMNS, {
+    rowPx: DIARY_ROW_PX,
+    boxClass: 'diary-scroll',
+    label: (total) => `Diary: ${total} appointments`,
+  });
 
   // A failed summary leaves the tiles as they were.
   const summary = slot(bag, container.querySelector('[data-tiles]'), {
@@ -251,30 +216,14 @@ export function initClinics(container: HTMLElement, { bag }: ViewContext): void 
       idle: true,
       loading: null,
       load: (b) => read(b, SVC + path, (body) => listAt(body, key)),
-      draw: (rows) => (long(rows) ? windowedDiary(rows.length) : listHtml(tab, rows)),
+      draw: (rows) => (long(rows) ? diaryWindow.markup(rows) : listHtml(tab, rows)),
       drawn: (at, rows) => {
-        if (tab !== 'diary') return;
-        const box = long(rows) ? at.querySelector<HTMLElement>('[data-diary-scroll]') : null;
-        diaryDrawn = box ? drawDiaryWindow(box, rows, null) : null;
+        if (long(rows)) diaryWindow.watch(at);
       },
     });
   };
   const lists = Object.fromEntries(TABS.map((t) => [t.id, listSlot(t.id)])) as Record<ClinicTab, Slot<Rec[]>>;
   const drawList = (tab: ClinicTab): Promise<void> => lists[tab].refresh();
-
-  // Scroll events do not bubble; caught on the way down, one listener serves every redraw of the diary.
-  listen(
-    bag,
-    container,
-    'scroll',
-    (ev) => {
-      const box = ev.target;
-      const rows = lists.diary.data;
-      if (!(box instanceof HTMLElement) || !box.matches('[data-diary-scroll]') || !rows) return;
-      diaryDrawn = drawDiaryWindow(box, rows, diaryDrawn);
-    },
-    { capture: true },
-  );
 
   const drawAll = (): Promise<unknown> => Promise.all([drawTiles(), ...TABS.map((t) => drawList(t.id))]);
 

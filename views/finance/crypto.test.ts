@@ -168,7 +168,7 @@ describe('markets, book, positions and alerts', () => {
       ['BTC_USDT/pill rose', 'above $70000/pill ok', 'Active/pill ok'],
       ['ADA_USDT/pill rose', 'below $0.4/pill warn', 'Triggered/pill dim'],
     ]);
-    expect(lines.map((l) => l.querySelector('[data-action="switchAlert"]')?.textContent)).toEqual([
+    expect(lines.map((l) => l.querySelector('[data-action="switch-alert"]')?.textContent)).toEqual([
       'Disable',
       'Enable',
     ]);

@@ -1,8 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { CRYPTO_PAIRS } from '../../common/crypto-pairs.ts';
 import { act, anyBody, couldNotLoad, rawExchange, read, type Outcome } from '../../shell/kit/io.ts';
-import { slot } from '../../shell/kit/slot.ts';
-import { spread } from '../../shell/kit/spread.ts';
+import { slot, spread } from '../../shell/kit/slot.ts';
 import { listen, type DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
@@ -237,9 +236,9 @@ export function alertList(answer: unknown): Html {
       ${pill(text(a.pair), 'rose')} ${pill(`${text(a.direction)} $${text(a.price)}`, a.direction === 'above' ? 'ok' : 'warn')}
       <span>${text(a.note)}</span> ${active ? pill('Active', 'ok') : pill('Triggered', 'dim')}
       <span class="push-right row-line">
-        <button type="button" class="btn sm" data-action="switchAlert" data-id="${text(a.id)}" data-on="${active ? '0' : '1'}"
+        <button type="button" class="btn sm" data-action="switch-alert" data-id="${text(a.id)}" data-on="${active ? '0' : '1'}"
           data-write="PATCH ${SVC_PATH}alerts/${text(a.id)}">${active ? 'Disable' : 'Enable'}</button>
-        <button type="button" class="btn sm danger" data-action="deleteAlert" data-id="${text(a.id)}"
+        <button type="button" class="btn sm danger" data-action="delete-alert" data-id="${text(a.id)}"
           data-write="DELETE ${SVC_PATH}alerts/${text(a.id)}">Delete</button>
       </span></div>`;
   })}`;
@@ -329,12 +328,12 @@ function renderCrypto(r: ServiceEntry): Html {
       html`<div class="card"><h2>🤖 AI paper trader ${pill('paper engine · live prices · hard loss-limits', 'dim')}</h2>
         <p class="dim">The AI trades the paper wallet automatically using RSI + trend on live prices. It can never lose more than the daily limit, never risk more than $500 per trade, and never holds more than 5 positions. No Telegram, no external dependency — it runs on your platform.</p>
         <div class="tiles" data-ai-tiles>${aiTiles(null)}</div>
-        <div class="btns">${writeBtn('POST', `${SVC_PATH}api/ai-trader/start`, 'aiStart', '▶ Start', 'primary')}${writeBtn(
+        <div class="btns">${writeBtn('POST', `${SVC_PATH}api/ai-trader/start`, 'ai-start', '▶ Start', 'primary')}${writeBtn(
           'POST',
           `${SVC_PATH}api/ai-trader/pause`,
-          'aiPause',
+          'ai-pause',
           '⏸ Pause',
-        )}${writeBtn('POST', `${SVC_PATH}api/ai-trader/resume`, 'aiResume', '⏯ Resume')}<span class="dim align-center" data-ai-state aria-live="polite"></span></div></div>
+        )}${writeBtn('POST', `${SVC_PATH}api/ai-trader/resume`, 'ai-resume', '⏯ Resume')}<span class="dim align-center" data-ai-state aria-live="polite"></span></div></div>
         <div class="card"><h2>Recent AI trades</h2><div data-ai-trades><p class="dim">Loading…</p></div></div>`,
     )}
     ${pane('markets', html`<div class="card" data-markets><p class="dim">Loading…</p></div>`)}
@@ -376,7 +375,7 @@ function renderCrypto(r: ServiceEntry): Html {
             <input type="number" step="any" inputmode="decimal" placeholder="Price" aria-label="Alert price" data-alert-price
               class="w-160">
             <input type="text" placeholder="Note" aria-label="Note" data-alert-note maxlength="200" class="w-260">
-            ${writeBtn('POST', `${SVC_PATH}alerts`, 'setAlert', 'Set alert', 'primary')}
+            ${writeBtn('POST', `${SVC_PATH}alerts`, 'set-alert', 'Set alert', 'primary')}
           </div></div>
         <div class="card" data-alerts><p class="dim">Loading…</p></div>`,
     )}`;
@@ -615,13 +614,13 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
       show('markets');
       toast('Refreshed');
     },
-    aiStart: (el) => control(el, 'start', 'started'),
-    aiPause: (el) => control(el, 'pause', 'paused'),
-    aiResume: (el) => control(el, 'resume', 'resumed'),
+    'ai-start': (el) => control(el, 'start', 'started'),
+    'ai-pause': (el) => control(el, 'pause', 'paused'),
+    'ai-resume': (el) => control(el, 'resume', 'resumed'),
     buy: (el) => placeOrder(el, 'buy'),
     sell: (el) => placeOrder(el, 'sell'),
-    setAlert,
-    switchAlert: (el) => {
+    'set-alert': setAlert,
+    'switch-alert': (el) => {
       const id = el.dataset.id ?? '';
       void send(el, `alerts/${encodeURIComponent(id)}`, 'PATCH', { active: el.dataset.on === '1' }).then(
         (a) => {
@@ -630,7 +629,7 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
         },
       );
     },
-    deleteAlert: (el) => {
+    'delete-alert': (el) => {
       const id = el.dataset.id ?? '';
       void send(el, `alerts/${encodeURIComponent(id)}`, 'DELETE').then((a) => {
         if (a?.ok) loadAlerts();

@@ -18,8 +18,7 @@ import { shortDate } from '../../shell/kit/format.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { closeModal, openModal } from '../../shell/kit/modal.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
-import { slot } from '../../shell/kit/slot.ts';
-import { spread } from '../../shell/kit/spread.ts';
+import { slot, spread } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -237,7 +236,7 @@ export function poolList(m: unknown): Html {
       ${pill(text(p.provider), 'ok')} <b>${name}</b>
       <code class="small">${text(p.wallet)} · ${text(p.coin)}</code>
       <span class="dim small">${p.enabled === true ? 'on' : 'off'}${p.has_key === true ? ' · key set' : ''}</span>
-      <button type="button" class="btn sm ghost" data-action="removePool" data-id="${text(p.id)}"
+      <button type="button" class="btn sm ghost" data-action="remove-pool" data-id="${text(p.id)}"
         aria-label="Remove pool ${name}" class="push-right">✕</button></div>`;
   })}`;
 }
@@ -329,7 +328,7 @@ function renderFinances(r: ServiceEntry): Html {
       'mining',
       html`<div class="tiles" data-mining-tiles>${miningTiles(null)}</div>
         <div class="card"><div class="row-line"><h2>⛏️ Mining pools — workers &amp; payments</h2>
-          <button type="button" class="btn sm primary" data-action="syncPools" class="push-right">↻ Sync all pools</button></div>
+          <button type="button" class="btn sm primary" data-action="sync-pools" class="push-right">↻ Sync all pools</button></div>
           <div data-sync-msg aria-live="polite"></div>
           <div data-mining><p class="dim">Loading…</p></div>
           <div class="rainbow spaced" aria-hidden="true"></div>
@@ -659,14 +658,14 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
       loadWealth();
       loadMining();
     },
-    syncPools: (el) => {
+    'sync-pools': (el) => {
       el.textContent = 'Syncing…';
       // Each sync is a new question: the last one's message does not stand for it.
       void busy(el, () => sync.ask()).then((done) => {
         if (done !== null) el.textContent = '↻ Sync all pools';
       });
     },
-    removePool: (el) => {
+    'remove-pool': (el) => {
       void send(el, `api/mining/pools/${encodeURIComponent(el.dataset.id ?? '')}`, {
         method: 'DELETE',
       }).then((a) => {

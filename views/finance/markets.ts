@@ -1,6 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { barChart } from '../../shell/kit/chart.ts';
 import { read } from '../../shell/kit/io.ts';
 import { slot } from '../../shell/kit/slot.ts';
@@ -115,7 +115,7 @@ export function initMarketsData(container: HTMLElement, { bag }: ViewContext): v
     // The label names the ticker the gateway found, not the words typed.
     drawn: (area, { ticker: found, rows }) => {
       const label = el('[data-chart-label]');
-      if (label) mount(label, html`${found} — last ${rows.length} trading days (close)`);
+      if (label) label.textContent = `${found} — last ${rows.length} trading days (close)`;
       if (rows.length && area instanceof HTMLElement)
         barChart(area, closesOldestFirst(rows), bag, {
           title: `${found} closing prices`,

@@ -45,10 +45,16 @@ export function itemLabel(item: Rec, field: 'device' | 'url'): string {
   return text(item.x) || text(item[field]) || '?';
 }
 
+const hasLists = (answer: Rec, keys: readonly string[]): boolean =>
+  keys.every((k) => Array.isArray(answer[k]));
+
+/** The tracker always answers its three lists: an answer without one is a failure, not "no downloads". */
 export function isDownloads(answer: unknown): Rec | null {
-  return isRecord(answer) && ('total' in answer || 'by_device' in answer) ? answer : null;
+  return isRecord(answer) && hasLists(answer, ['by_device', 'daily', 'latest']) ? answer : null;
 }
 
 export function isUsage(answer: unknown): Rec | null {
-  return isRecord(answer) && isRecord(answer.stats) ? answer : null;
+  return isRecord(answer) && isRecord(answer.stats) && hasLists(answer, ['devices', 'top_pages'])
+    ? answer
+    : null;
 }

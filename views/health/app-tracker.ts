@@ -1,6 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/html.ts';
 import { couldNotLoad, read } from '../../shell/kit/io.ts';
+import { spread } from '../../shell/kit/slot.ts';
 import { asList, asRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
@@ -68,77 +69,78 @@ function renderAppTracker(record: ServiceEntry): Html {
 }
 
 export function initAppTracker(container: HTMLElement, { bag }: ViewContext): void {
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
-  let downloadsShown = false;
-  const loadDownloads = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/downloads`, isDownloads);
-    // A failed load leaves the tiles, lists and table as they were; the first one says why.
-    if (!out.ok) {
-      if (!downloadsShown)
-        fill('[data-latest]', html`<p class="bad" role="alert">${couldNotLoad(out.reason)}</p>`);
-      return;
-    }
-    downloadsShown = true;
-    const a = out.data;
-    fill('[data-tiles]', tiles(downloadTiles(a)));
-    fill(
-      '[data-by-device]',
-      lines(
-        asList(a.by_device).map(asRecord),
-        (d) => html`${text(d.device)}: <b>${text(d.count, '0')}</b>`,
-        'No downloads yet.',
-      ),
-    );
-    fill(
-      '[data-daily]',
-      lines(
-        asList(a.daily).map(asRecord),
-        (d) => html`${text(d.date)}: ${text(d.count, '0')}`,
-        'No daily data yet.',
-      ),
-    );
-    fill('[data-latest]', table(LATEST, asList(a.latest).map(asRecord), 'No downloads yet.'));
-  };
-  const loadUsage = async (): Promise<void> => {
-    const out = await read(bag, `${BASE}/app-usage?days=7`, isUsage);
-    if (!out.ok) return fill('[data-usage-line]', html`Could not load usage.`);
-    const u = usageLine(out.data);
-    fill(
-      '[data-usage-line]',
-      html`Visitors: <b>${u.visitors}</b> · Visits: <b>${u.visits}</b> · Pageviews: <b>${u.pageviews}</b> · Avg time: <b>${u.minutes === null ? 'not measured' : `${u.minutes}m`}</b>`,
-    );
-    fill(
-      '[data-devices]',
-      lines(
-        asList(out.data.devices).map(asRecord),
-        (d) => html`${itemLabel(d, 'device')}: <b>${text(d.y, '0')}</b>`,
-        'No device data.',
-      ),
-    );
-    fill(
-      '[data-pages]',
-      lines(
-        asList(out.data.top_pages).map(asRecord),
-        (p) => html`<code>${itemLabel(p, 'url')}</code> · <b>${text(p.y, '0')}</b>`,
-        'No page data.',
-      ),
-    );
-  };
+  const q = (sel: string): Element | null => container.querySelector(sel);
+  const quiet = { failed: () => html``, stale: () => html`` };
+  // The table says why a read failed; the tiles and lists beside it keep what they showed.
+  const downloads = spread(bag, (b) => read(b, `${BASE}/downloads`, isDownloads), [
+    {
+      host: q('[data-latest]'),
+      loading: null,
+      draw: (a) => table(LATEST, asList(a.latest).map(asRecord), 'No downloads yet.'),
+    },
+    { ...quiet, host: q('[data-tiles]'), draw: (a) => tiles(downloadTiles(a)) },
+    {
+      ...quiet,
+      host: q('[data-by-device]'),
+      draw: (a) =>
+        lines(
+          asList(a.by_device).map(asRecord),
+          (d) => html`${text(d.device)}: <b>${text(d.count, '0')}</b>`,
+          'No downloads yet.',
+        ),
+    },
+    {
+      ...quiet,
+      host: q('[data-daily]'),
+      draw: (a) =>
+        lines(
+          asList(a.daily).map(asRecord),
+          (d) => html`${text(d.date)}: ${text(d.count, '0')}`,
+          'No daily data yet.',
+        ),
+    },
+  ]);
+  const usage = spread(bag, (b) => read(b, `${BASE}/app-usage?days=7`, isUsage), [
+    {
+      host: q('[data-usage-line]'),
+      loading: null,
+      draw: (a) => {
+        const u = usageLine(a);
+        return html`Visitors: <b>${u.visitors}</b> · Visits: <b>${u.visits}</b> · Pageviews: <b>${u.pageviews}</b> · Avg time: <b>${u.minutes === null ? 'not measured' : `${u.minutes}m`}</b>`;
+      },
+      failed: (reason) => html`<span title="${couldNotLoad(reason)}">Could not load usage.</span>`,
+    },
+    {
+      ...quiet,
+      host: q('[data-devices]'),
+      draw: (a) =>
+        lines(
+          asList(a.devices).map(asRecord),
+          (d) => html`${itemLabel(d, 'device')}: <b>${text(d.y, '0')}</b>`,
+          'No device data.',
+        ),
+    },
+    {
+      ...quiet,
+      host: q('[data-pages]'),
+      draw: (a) =>
+        lines(
+          asList(a.top_pages).map(asRecord),
+          (p) => html`<code>${itemLabel(p, 'url')}</code> · <b>${text(p.y, '0')}</b>`,
+          'No page data.',
+        ),
+    },
+  ]);
   wireTabs(bag, container, TABS, (id) => {
-    if (id === 'usage') void loadUsage();
+    if (id === 'usage') void usage.refresh();
   });
   actions(bag, container, {
     refresh: () => {
       toast('Refreshed');
-      void loadDownloads();
-      void loadUsage();
+      void downloads.refresh();
+      void usage.refresh();
     },
   });
-  void loadDownloads();
-  void loadUsage();
 }
 
 export const appTrackerView: ViewModule = {

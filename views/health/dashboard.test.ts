@@ -247,4 +247,45 @@ describe('the dashboard against its answers', () => {
     expect(el.querySelector('[data-health-failed]')?.textContent).toBe('');
     expect(el.querySelectorAll('.chip .dot.down')).toHaveLength(1);
   });
+
+  it.each<[string, string, unknown, string]>([
+    ['an editions answer without the list', 'quillet', { status: 'ok' }, 'Could not load Quillet.'],
+    ['an editions answer that is a list', 'quillet', [], 'Could not load Quillet.'],
+    ['a trader answer without its state', 'crypto-trading', {}, 'Could not load AI trader.'],
+    [
+      'a trader answer with a state as text',
+      'crypto-trading',
+      { running: 'yes' },
+      'Could not load AI trader.',
+    ],
+  ])('reads %s as a failure, never as an empty pane', async (_, service, body, said) => {
+    const el = await open({
+      '/api/health/all': () => json(200, HEALTH),
+      'safety-core': () => json(200, { alerts: [] }),
+      quillet: () => json(200, { editions: [] }),
+      'crypto-trading': () => json(200, { running: false }),
+      [service]: () => json(200, body),
+    });
+    const pane = el.querySelector(service === 'quillet' ? '[data-editions]' : '[data-trader]');
+    await vi.waitFor(() => expect(pane?.textContent).toBe(said));
+  });
+
+  it('keeps the last good tiles and chips when a later health read fails, and says why above them', async () => {
+    let healthAnswers = 0;
+    const el = await open({
+      '/api/health/all': () =>
+        ++healthAnswers === 1 ? json(200, HEALTH) : json(502, { error: 'probe store busy' }),
+      'safety-core': () => json(200, { alerts: [] }),
+      quillet: () => json(200, { editions: [] }),
+      'crypto-trading': () => json(200, { running: true }),
+    });
+    await vi.waitFor(() => expect(el.querySelector('a.chip[href="#/crm"] .dot')?.className).toBe('dot down'));
+    el.querySelector<HTMLElement>('[data-action="refresh"]')?.click();
+    await vi.waitFor(() =>
+      expect(el.querySelector('[data-health-failed]')?.textContent).toContain('probe store busy'),
+    );
+    expect(healthAnswers).toBe(2);
+    expect(el.querySelector('a.chip[href="#/crm"] .dot')?.className).toBe('dot down');
+    expect(el.querySelectorAll('[data-tiles] .tile-value')[1]?.textContent?.trim()).toBe('1 → monitor');
+  });
 });

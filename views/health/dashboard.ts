@@ -6,10 +6,10 @@ import {
   type ServiceEntry,
 } from '../../common/catalogue.ts';
 import { readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
-import { pager, type Pager } from '../../shell/kit/slot.ts';
-import { anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
-import { asRecord, isRecord, listOf, num, text } from '../../shell/read.ts';
+import { html, type Html } from '../../shell/html.ts';
+import { pager, slot, type Pager } from '../../shell/kit/slot.ts';
+import { couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
+import { asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pill, statTile, statusPill, type Tone } from '../../shell/kit/page.ts';
@@ -140,6 +140,16 @@ function failedPane(message: string, reason: string): Html {
   return html`<p class="bad" role="status" title="${couldNotLoad(reason)}">${message}</p>`;
 }
 
+/** The newsroom answers a list; anything else is a failure, not "no editions". */
+export function editionsAnswer(body: unknown): { editions: unknown[] } | null {
+  return isRecord(body) && Array.isArray(body.editions) ? { editions: body.editions } : null;
+}
+
+/** The trader always says whether it runs; an answer that does not is not its state. */
+export function traderAnswer(body: unknown): Rec | null {
+  return isRecord(body) && typeof body.running === 'boolean' ? body : null;
+}
+
 export function editionsPane(answer: unknown): Html {
   const eds = listOf(answer, 'editions').slice(0, 3);
   if (!eds.length) return html`<p class="dim">No editions yet.</p>`;
@@ -191,47 +201,56 @@ function renderDashboard(): Html {
 }
 
 export function initDashboard(container: HTMLElement, { bag }: ViewContext): void {
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
+  const q = (sel: string): Element | null => container.querySelector(sel);
   // One set of runs per group card, kept across redraws: a large group draws the chips near the screen.
   const runs = chipRecords().map(() =>
     pager<GroupCard['chips'][number]>(bag, { run: CHIP_RUN, runClass: 'chip-run', item: (c) => chipHtml(c) }),
   );
-  const drawHealth = (out: Outcome<HealthSnapshot>): void => {
-    const snap = out.ok ? out.data : null;
-    fill('[data-tiles]', statTiles(snap, currentRole()));
-    fill(
-      '[data-health-failed]',
-      out.ok ? html`` : html`<p class="bad" role="status">${couldNotLoad(out.reason)}</p>`,
-    );
-    fill('[data-groups]', drawGroups(snap, runs));
-    container.querySelectorAll('[data-groups] .chips').forEach((el, i) => runs[i]?.watch(el));
-  };
-  const loadHealth = (): void => void readHealth(bag).then(drawHealth);
+  // Before the first answer every chip is drawn unknown, so the services can be opened at once; a failed
+  // read keeps the last good tiles and chips while the line above them says why.
+  const tiles = slot<HealthSnapshot | null>(bag, q('[data-tiles]'), {
+    draw: (snap) => statTiles(snap, currentRole()),
+  });
+  const groups = slot<HealthSnapshot | null>(bag, q('[data-groups]'), {
+    draw: (snap) => drawGroups(snap, runs),
+    drawn: (host) => host.querySelectorAll('.chips').forEach((el, i) => runs[i]?.watch(el)),
+  });
+  tiles.show(null);
+  groups.show(null);
+  const health = slot(bag, q('[data-health-failed]'), {
+    loading: null,
+    load: readHealth,
+    draw: () => html``,
+    drawn: (_, snap) => {
+      tiles.show(snap);
+      groups.show(snap);
+    },
+    failed: (reason) => html`<p class="bad" role="status">${couldNotLoad(reason)}</p>`,
+  });
+  const panes = [
+    slot(bag, q('[data-alerts]'), {
+      load: (b) => read(b, '/api/svc/safety-core/api/tarvik/alerts?status=active', alertsAnswer),
+      draw: (data) => alertsPane({ ok: true, data }),
+      failed: (reason) => alertsPane({ ok: false, reason }),
+    }),
+    slot(bag, q('[data-editions]'), {
+      load: (b) => read(b, '/api/svc/quillet/api/quillet/editions', editionsAnswer),
+      draw: editionsPane,
+      failed: (reason) => failedPane('Could not load Quillet.', reason),
+    }),
+    slot(bag, q('[data-trader]'), {
+      load: (b) => read(b, '/api/svc/crypto-trading/api/ai-trader', traderAnswer),
+      draw: traderPane,
+      failed: (reason) => failedPane('Could not load AI trader.', reason),
+    }),
+  ];
   actions(bag, container, {
     refresh: () => {
-      loadHealth();
+      void health.refresh();
+      for (const pane of panes) void pane.refresh();
       toast('Refreshed');
     },
   });
-  loadHealth();
-  void read(bag, '/api/svc/safety-core/api/tarvik/alerts?status=active', alertsAnswer).then((out) =>
-    fill('[data-alerts]', alertsPane(out)),
-  );
-  void read(bag, '/api/svc/quillet/api/quillet/editions', anyBody).then((out) =>
-    fill(
-      '[data-editions]',
-      out.ok ? editionsPane(out.data) : failedPane('Could not load Quillet.', out.reason),
-    ),
-  );
-  void read(bag, '/api/svc/crypto-trading/api/ai-trader', anyBody).then((out) =>
-    fill(
-      '[data-trader]',
-      out.ok ? traderPane(out.data) : failedPane('Could not load AI trader.', out.reason),
-    ),
-  );
 }
 
 export const dashboardView: ViewModule = { ids: ['dashboard'], render: renderDashboard, hook: initDashboard };

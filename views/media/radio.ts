@@ -5,7 +5,7 @@ import { html, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { showMediaNotice } from '../../shell/kit/media-notice.ts';
 import { pageHead } from '../../shell/kit/page.ts';
-import { region } from '../../shell/kit/region.ts';
+import { slot } from '../../shell/kit/slot.ts';
 import { claimPlayer, mediaSlot, stopPlayer } from '../../shell/kit/player.ts';
 import { showStatus, stationPlayer, type StationDot } from '../../shell/kit/station-player.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
@@ -193,16 +193,17 @@ export function initRadio(container: HTMLElement, { bag }: ViewContext): void {
     el.play().catch(refused);
   };
 
-  const trackList = region<null>(bag, listEl, () =>
-    tracks.length
-      ? html`<div class="grid2 radio-grid">${tracks.map(
-          (t, i) => html`<button type="button" class="radio-tile" data-action="track" data-index="${i}">
+  const trackList = slot<null>(bag, listEl, {
+    draw: () =>
+      tracks.length
+        ? html`<div class="grid2 radio-grid">${tracks.map(
+            (t, i) => html`<button type="button" class="radio-tile" data-action="track" data-index="${i}">
               <span class="radio-icon" aria-hidden="true">🎵</span>
               <span class="radio-tile-text"><b>${t.name}</b><span class="dim small">${musicLine(t.type, t.size)}</span></span>
             </button>`,
-        )}</div>`
-      : html`<p class="dim">No music added yet — tap "Add music from this device".</p>`,
-  );
+          )}</div>`
+        : html`<p class="dim">No music added yet — tap "Add music from this device".</p>`,
+  });
   const drawTracks = (): void => trackList.show(null);
 
   const dropTracks = (): void => {

@@ -3,9 +3,8 @@ import { gatewayOrigin } from '../../shell/kit/io.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
-import { region } from '../../shell/kit/region.ts';
 import { slot } from '../../shell/kit/slot.ts';
-import { listen } from '../../shell/kit/timers.ts';
+import { listen } from '../../shell/disposables.ts';
 import { warn } from '../../shell/kit/toast.ts';
 import { SETTINGS } from '../../shell/settings.ts';
 import { store } from '../../shell/kit/who.ts';
@@ -85,7 +84,9 @@ export function initTV(container: HTMLElement, { bag }: ViewContext): void {
   const field = container.querySelector<HTMLInputElement>('[data-url]');
   if (field) field.value = store.get(TV_URL_KEY) ?? SETTINGS.tvStudio;
 
-  const status = region<Html | ''>(bag, container.querySelector('[data-tv-status]'), (c) => html`${c}`);
+  const status = slot<Html | ''>(bag, container.querySelector('[data-tv-status]'), {
+    draw: (c) => html`${c}`,
+  });
   let last: string | null = null;
   // Only the newest address is drawn: a slower check of an older one is aborted.
   const studio = slot<Studio>(bag, container.querySelector('[data-studio]'), {

@@ -7,7 +7,6 @@ import { anyBody, read } from '../../shell/kit/io.ts';
 import { showMediaNotice } from '../../shell/kit/media-notice.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { playableUrl, playStream } from '../../shell/kit/player.ts';
-import { region } from '../../shell/kit/region.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { showStatus, stationPlayer } from '../../shell/kit/station-player.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -169,7 +168,7 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
   });
   const loadCountries = (): Promise<void> => countries.ask();
 
-  const player = region<Html>(bag, container.querySelector('[data-player]'), (h) => h);
+  const player = slot<Html>(bag, container.querySelector('[data-player]'), { draw: (h) => h });
   const idle = (): void => player.show(html`<p class="dim">${PLAYER_IDLE}</p>`);
 
   const openKind = (next: Kind): void => {
@@ -200,11 +199,9 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
     if (!card) return;
     player.show(playerCard(c, playsAsVideo(c.stream, list.data?.kind ?? kind)));
     const media = card.querySelector<HTMLMediaElement>('[data-media]');
-    const line = region<string>(
-      own,
-      card.querySelector('[data-play-status]'),
-      (message) => html`<span class="bad">${message}</span>`,
-    );
+    const line = slot<string>(own, card.querySelector('[data-play-status]'), {
+      draw: (message) => html`<span class="bad">${message}</span>`,
+    });
     const status = (message: string): void => line.show(message);
     if (!media) return;
     own.add(

@@ -6,7 +6,6 @@ import { act, read, type Outcome } from '../../shell/kit/io.ts';
 import { isRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
-import { region } from '../../shell/kit/region.ts';
 import { failedLine, slot } from '../../shell/kit/slot.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -248,11 +247,12 @@ export function initSpectrum(container: HTMLElement, { bag }: ViewContext): void
     };
 
   // The band plan is drawn from the band list's read; without it, it says why.
-  const plan = region<Outcome<Rec[]>>(bag, container.querySelector('[data-plan]'), (out) =>
-    out.ok
-      ? html`${out.data.map((b) => html`<div class="line">${text(b.name)} <span class="dim">${text(b.freq_low_mhz)}–${text(b.freq_high_mhz)} MHz</span></div>`)}`
-      : failedLine(out.reason),
-  );
+  const plan = slot<Outcome<Rec[]>>(bag, container.querySelector('[data-plan]'), {
+    draw: (out) =>
+      out.ok
+        ? html`${out.data.map((b) => html`<div class="line">${text(b.name)} <span class="dim">${text(b.freq_low_mhz)}–${text(b.freq_high_mhz)} MHz</span></div>`)}`
+        : failedLine(out.reason),
+  });
   const bands = slot<Rec[]>(bag, container.querySelector('[data-list="bands"]'), {
     load: listRead('bands', 'bands', editing.bands),
     loading: null,

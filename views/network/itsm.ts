@@ -4,7 +4,6 @@ import { act, read } from '../../shell/kit/io.ts';
 import { isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { pageHead, pill, statTile } from '../../shell/kit/page.ts';
-import { region } from '../../shell/kit/region.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
@@ -139,7 +138,7 @@ export function initItsm(container: HTMLElement, { bag }: ViewContext): void {
     failed: () => statTiles(null),
     stale: () => html``,
   });
-  const filters = region(bag, container.querySelector('[data-filters]'), filterButtons);
+  const filters = slot(bag, container.querySelector('[data-filters]'), { draw: filterButtons });
   const drawTickets = (): Promise<void> => tickets.refresh();
   const drawSites = (): Promise<void> => sites.refresh();
   const drawStats = (): Promise<void> => stats.refresh();

@@ -1,11 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
-import type { DisposableBag } from '../../shell/disposables.ts';
+import { listen, type DisposableBag } from '../../shell/disposables.ts';
 import { asRecord, listOf, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { busy, couldNotLoad, type Failure, type Outcome } from '../../shell/kit/io.ts';
-import { region } from '../../shell/kit/region.ts';
 import { listSlot, slot, type Page, type Slot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import {
@@ -20,7 +19,6 @@ import {
   type CommunityOutcome,
   type ReaderAccount,
 } from '../../shell/kit/reader.ts';
-import { listen } from '../../shell/kit/timers.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentEmail, isSignedIn } from '../../shell/kit/who.ts';
@@ -255,7 +253,7 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     opts: ApiOptions,
   ): Promise<CommunityOutcome | null> => busy(control, () => capi(bag, path, opts));
 
-  const gate = region<null>(bag, () => $('[data-gate]'), gateHtml);
+  const gate = slot<null>(bag, () => $('[data-gate]'), { draw: gateHtml });
   const drawGate = (): void => {
     gate.show(null);
     const share = $('[data-share]');

@@ -5,8 +5,7 @@ import { listen } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { act, read } from '../../shell/kit/io.ts';
-import { region } from '../../shell/kit/region.ts';
-import { listSlot } from '../../shell/kit/slot.ts';
+import { listSlot, slot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole, store } from '../../shell/kit/who.ts';
@@ -89,9 +88,9 @@ export function initMail(container: HTMLElement, { bag }: ViewContext): void {
   let active: MailCategory | null = null;
   // A page without storage shows junk; the switch still works while the view is open.
   let hideJunk = store.get(HIDE_JUNK_KEY) === '1';
-  const chips = region<readonly SentEntry[]>(bag, container.querySelector('[data-chips]'), (all) =>
-    chipsHtml(all, hideJunk),
-  );
+  const chips = slot<readonly SentEntry[]>(bag, container.querySelector('[data-chips]'), {
+    draw: (all) => chipsHtml(all, hideJunk),
+  });
   const log = listSlot<SentEntry>(bag, container.querySelector('[data-log]'), {
     source: { all: (b) => read(b, `${BASE}/log`, sentLogOf) },
     loading: null,

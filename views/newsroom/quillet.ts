@@ -4,7 +4,6 @@ import { actions } from '../../shell/kit/actions.ts';
 import { embedPanel } from '../../shell/kit/embed.ts';
 import { read } from '../../shell/kit/io.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
-import { region } from '../../shell/kit/region.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { editionCards, editionsOf, type EditionCard } from './quillet-logic.ts';
@@ -52,7 +51,9 @@ export function initQuillet(container: HTMLElement, { bag }: ViewContext): void 
     failed: () => html`<p class="bad">Could not load Quillet articles.</p>`,
     onFailure: settled,
   });
-  const embed = region<null>(bag, container.querySelector('[data-embed]'), () => embedPanel(PORT, 'Quillet'));
+  const embed = slot<null>(bag, container.querySelector('[data-embed]'), {
+    draw: () => embedPanel(PORT, 'Quillet'),
+  });
   actions(bag, container, {
     'open-site': () => embed.show(null),
     'open-tab': (btn) => {

@@ -94,10 +94,6 @@ export function decimalOf(raw: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function resolvedAllToast(answer: unknown): string {
-  return `Resolved all — ${num(asRecord(answer).resolved)} alert(s) ✅`;
-}
-
 export function syncToast(answer: unknown): string {
   const a = asRecord(answer);
   return `IP sync: ${num(a.added)} new · ${num(a.assets)} assets ©`;

@@ -15,7 +15,6 @@ import {
   guardianLines,
   incidentStatusTone,
   orDash,
-  resolvedAllToast,
   sourceTone,
   squawkText,
   wholeOf,
@@ -85,10 +84,6 @@ describe('the management pane', () => {
   ])('the field %j is sent as %d (whole) or %d (decimal)', (raw, whole, dec) => {
     expect(wholeOf(raw)).toBe(whole);
     expect(decimalOf(raw)).toBe(dec);
-  });
-
-  it('counts 0 resolved when the answer says nothing', () => {
-    expect(resolvedAllToast({})).toBe('Resolved all — 0 alert(s) ✅');
   });
 });
 

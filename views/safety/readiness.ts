@@ -1,5 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
+import { RESOLVE_ALL_PATH, resolvedAllToast } from '../../shell/kit/air-alerts.ts';
 import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/disposables.ts';
 import { asRecord, text, type Rec } from '../../shell/read.ts';
@@ -24,7 +25,6 @@ import {
   MAX_SQUAWKS,
   MINING_STATUSES,
   orDash,
-  resolvedAllToast,
   sourceTone,
   squawkText,
   syncToast,
@@ -354,7 +354,7 @@ export function initReadiness(container: HTMLElement, { bag }: ViewContext): voi
     ack: (b) => alertMove(b, 'acknowledged'),
     resolve: (b) => alertMove(b, 'resolved'),
     'resolve-all': (b) => {
-      void act(b, bag, `${AIR}/air/alerts/resolve-all`, { method: 'POST' }).then((out) => {
+      void act(b, bag, RESOLVE_ALL_PATH, { method: 'POST' }).then((out) => {
         if (!out) return;
         if (!out.ok) return warn('Resolve all failed');
         toast(resolvedAllToast(out.data));

@@ -2,7 +2,6 @@ import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { anyBody, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { openMap, type ConsoleMap, type MapMarker } from '../../shell/kit/map.ts';
-import { region } from '../../shell/kit/region.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { listen } from '../../shell/disposables.ts';
 import { healthItem, loadHealth } from '../../shell/kit/health.ts';
@@ -112,7 +111,7 @@ export function initWorld(container: HTMLElement, { bag }: ViewContext): void {
     failed: (reason) =>
       reason === MAP_FAILED ? html`` : html`<p class="bad" role="alert">${couldNotLoad(reason)}</p>`,
   });
-  const engine = region<null>(bag, mapArea, () => html`<p class="bad">Map engine not loaded.</p>`);
+  const engine = slot<null>(bag, mapArea, { draw: () => html`<p class="bad">Map engine not loaded.</p>` });
   void mapReady.then((map) => {
     if (map) map.center(CENTRE.lat, CENTRE.lon, CENTRE.zoom, { animate: false });
     else engine.show(null);

@@ -189,9 +189,6 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
   });
   // The grid draws the list the day list read; it never reads on its own.
   const grid = slot<readonly Rec[]>(bag, q('[data-grid]'), {
-    idle: true,
-    loading: null,
-    load: () => Promise.resolve({ ok: true, data: tasks.data ?? [] }),
     draw: (list) => gridHtml(state.year, state.month, list, utcToday(), state.selected),
   });
   const titleDay = (): void => {
