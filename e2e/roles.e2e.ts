@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { roleMay } from '../common/route-access.ts';
+import { mayCall } from '../common/route-access.ts';
 import { ADMIN, expect, go, type LocalGateway, newAccount, signIn, test } from './fixtures.ts';
 
 /**
@@ -52,7 +52,7 @@ async function walk(
     if (role === 'admin') expect(controls.length, `${id} declares its writes`).toBeGreaterThan(0);
     const wrong = controls.filter((c) => {
       const at = c.key.indexOf(' ');
-      return c.enabled !== roleMay(role, c.key.slice(0, at), c.key.slice(at + 1), support);
+      return c.enabled !== mayCall(role, c.key.slice(0, at), c.key.slice(at + 1), support);
     });
     expect(wrong, `${id}: controls offered against the route table`).toEqual([]);
     const off = controls.filter((c) => !c.enabled).length;
@@ -150,6 +150,6 @@ test.describe('each role meets only the controls it may use', () => {
       'Not allowed in a support session: this cannot be undone.',
     );
     await page.getByRole('tab', { name: '🔔 Alerts' }).click();
-    await expect(page.locator('#view [data-action="setAlert"]')).toBeEnabled();
+    await expect(page.locator('#view [data-action="set-alert"]')).toBeEnabled();
   });
 });

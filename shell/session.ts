@@ -551,22 +551,27 @@ export function endSupportSession(): void {
  * is back in their own session where they started it, or at the sign-in gate when this tab kept none.
  */
 async function endSupport(): Promise<void> {
+  const supportToken = AppState.token;
+  const back = takeSupportReturn();
+  // The administrator's own session is back before the support token is ended, so an answer to the
+  // support token still on its way (a poll, the lock's check) cannot sign this tab out.
+  endSupportSession();
+  if (back) {
+    AppState.token = back.token;
+    AppState.user = back.user;
+    store.set(TOKEN_KEY, back.token);
+    store.set(USER_KEY, JSON.stringify(back.user));
+  }
   try {
-    await api('/api/admin/support/end', { method: 'POST' });
+    await api('/api/admin/support/end', { method: 'POST', bearer: supportToken });
   } catch {
     // ended locally all the same
   }
-  endSupportSession();
-  const back = takeSupportReturn();
   if (!back) {
     toast('Support session ended');
     logout(false, { quiet: true });
     return;
   }
-  AppState.token = back.token;
-  AppState.user = back.user;
-  store.set(TOKEN_KEY, back.token);
-  store.set(USER_KEY, JSON.stringify(back.user));
   history.replaceState(null, '', back.hash);
   showApp();
   toast(`Support session ended — back as ${back.user.email}`);
