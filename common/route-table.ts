@@ -327,6 +327,12 @@ export const ROUTE_TABLE: readonly TableRow[] = [
   {
     module: 'gateway',
     method: 'GET',
+    path: '/api/health/stream',
+    allow: 'staff',
+  },
+  {
+    module: 'gateway',
+    method: 'GET',
     path: '/api/svc/:id/health',
     allow: 'staff',
   },

@@ -35,6 +35,7 @@ import { ROUTE_FAMILIES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { originGuard, SecurityHeaders } from './security.ts';
 import { healthFastPath, type FastAnswer } from './health-fast.ts';
+import { healthStreams } from './health-stream.ts';
 import { SERVICE_MODULES } from './services/index.ts';
 import { pathPattern, ServiceRouter, uploadPaths, type ServiceModule } from './services/module.ts';
 import type { Rule, TableRow } from '../common/access.ts';
@@ -50,6 +51,8 @@ export { MAX_BODY_BYTES };
 /** The gateway's own paths outside the route families. */
 const GATEWAY_ROUTES = {
   'GET /api/health/all': { allow: 'staff' },
+  // The same board pushed: whole once, then each change as probes find it.
+  'GET /api/health/stream': { allow: 'staff' },
   // Every catalogued service answers its health here, demo module or not.
   'GET /api/svc/:id/health': { allow: 'staff' },
   // A one-time ticket that opens a service UI on its own origin.
@@ -198,6 +201,9 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
     if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
     return c.body(health.body(encoding), 200, headers);
   });
+  const streams = healthStreams(gw, health);
+  closers.push(() => streams.close());
+  app.get('/api/health/stream', (c) => streams.answer(c));
 
   app.all('/api/svc/:id/*', async (c) => {
     const id = c.req.param('id');
