@@ -142,7 +142,7 @@ export async function createGateway(settings: GatewaySettings): Promise<RunningG
   };
   const seeded = await seedAccounts(gw);
   const generatedAdminPassword = seeded.admin;
-  closers.push(startProbes(settings.upstreams, health));
+  closers.push(startProbes(settings.upstreams, health, settings.probeMs));
 
   const modules = new Map<string, { mod: ServiceModule; router: ServiceRouter }>();
   for (const mod of SERVICE_MODULES) {

@@ -6,6 +6,7 @@ import { AppState, IS_NATIVE, store, type SupportSession, type User } from './st
 import { landingNotice } from './landing-logic.ts';
 import { askText } from './kit/modal.ts';
 import { stopPlayer } from './kit/player.ts';
+import { stopHealthStream } from './health-feed.ts';
 import { reroute } from './kit/navigate.ts';
 import { signInContributions } from './kit/sign-in.ts';
 import { toast, warn } from './kit/toast.ts';
@@ -261,6 +262,7 @@ function endServerSession(token: string): void {
 export function logout(expired: boolean, opts: LogoutOptions = {}): void {
   // Nothing plays on behind the sign-in screen.
   stopPlayer();
+  stopHealthStream();
   // An expired session is already over at the gateway.
   if (AppState.token && !expired) endServerSession(AppState.token);
   AppState.token = null;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../../shell/disposables.ts';
 import type { Html } from '../../shell/html.ts';
 import { serviceById } from '../../common/catalogue.ts';
-import type { HealthEntry } from '../../shell/state.ts';
+import { AppState, type HealthEntry } from '../../shell/state.ts';
 import {
   changedCards,
   controlLinks,
@@ -16,6 +16,13 @@ import {
   boardColumns,
   runSize,
 } from './monitor.ts';
+
+// Views left open would keep following the shared health feed into the next test.
+const open: DisposableBag[] = [];
+const kept = (bag: DisposableBag): DisposableBag => (open.push(bag), bag);
+afterEach(() => {
+  for (const bag of open.splice(0)) bag.dispose();
+});
 
 function dom(content: Html): HTMLElement {
   const el = document.createElement('div');
@@ -172,7 +179,7 @@ describe('monitor redraws', () => {
     const record = serviceById('monitor');
     if (!record) throw new Error('no monitor record');
     const container = dom(monitorView.render(record));
-    initMonitor(container, { record, bag: new DisposableBag() });
+    initMonitor(container, { record, bag: kept(new DisposableBag()) });
     await vi.advanceTimersByTimeAsync(0);
     const first = [...container.querySelectorAll('.svc-card')];
     await vi.advanceTimersByTimeAsync(POLL_MS);
@@ -235,7 +242,7 @@ describe('a large board', () => {
     const record = serviceById('monitor');
     if (!record) throw new Error('no monitor record');
     const container = dom(monitorView.render(record));
-    initMonitor(container, { record, bag: new DisposableBag() });
+    initMonitor(container, { record, bag: kept(new DisposableBag()) });
     await vi.advanceTimersByTimeAsync(0);
     const runs = [...container.querySelectorAll('.svc-run')];
     expect(runs.map((r) => r.querySelectorAll('.svc-card').length)).toEqual([RUN, 0]);
@@ -263,5 +270,100 @@ describe('the runs of the board', () => {
   ])('a board %i px wide has %i columns', (width, columns) => {
     expect(boardColumns(width)).toBe(columns);
     expect(runSize(width) % columns).toBe(0);
+  });
+});
+
+describe('the monitor on the pushed board', () => {
+  class FakeStream extends EventTarget {
+    static CLOSED = 2;
+    static last: FakeStream | null = null;
+    readyState = 1;
+    closed = false;
+    constructor(readonly url: string) {
+      super();
+      FakeStream.last = this;
+    }
+    push(event: string, data: unknown, id = ''): void {
+      this.dispatchEvent(new MessageEvent(event, { data: JSON.stringify(data), lastEventId: id }));
+    }
+    fail(closed: boolean): void {
+      if (closed) this.readyState = FakeStream.CLOSED;
+      this.dispatchEvent(new Event('error'));
+    }
+    close(): void {
+      this.closed = true;
+      this.readyState = FakeStream.CLOSED;
+    }
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    AppState.token = null;
+    AppState.health = null;
+    FakeStream.last = null;
+  });
+
+  it('replaces only the changed cards, reads no list while the stream lives, and polls when it is down', async () => {
+    vi.useFakeTimers();
+    AppState.token = 'token';
+    const fetchFn = vi.fn(() =>
+      Promise.resolve(new Response(JSON.stringify({ services: SERVICES, up: 2, down: 1, total: 3 }))),
+    );
+    vi.stubGlobal('fetch', fetchFn);
+    vi.stubGlobal('EventSource', FakeStream);
+    const record = serviceById('monitor');
+    if (!record) throw new Error('no monitor record');
+    const container = dom(monitorView.render(record));
+    const bag = new DisposableBag();
+    initMonitor(container, { record, bag });
+    await vi.advanceTimersByTimeAsync(0);
+    const stream = FakeStream.last;
+    if (!stream) throw new Error('no stream opened');
+    expect(stream.url).toBe('/api/health/stream');
+    const note = (): string => container.querySelector('[data-feed]')?.textContent ?? '';
+    expect(note()).toMatch(/every 15 s/);
+
+    stream.push('board', { services: SERVICES, up: 2, down: 1, total: 3 }, '"b-1"');
+    expect(note()).toMatch(/^Live/);
+    const first = [...container.querySelectorAll('.svc-card')];
+    expect(first).toHaveLength(3);
+    stream.push(
+      'change',
+      { services: [{ ...SERVICES[1], status: 'up' }], up: 3, down: 0, total: 3 },
+      '"b-2"',
+    );
+    const second = [...container.querySelectorAll('.svc-card')];
+    expect(second.map((c, i) => c === first[i])).toEqual([true, false, true]);
+    expect(second[1]?.querySelector('.dot')?.className).toBe('dot up');
+    expect(container.querySelectorAll('.tile-value')[2]?.textContent).toBe('0');
+    // a change for a service the filter hides touches no card
+    const filter = container.querySelector<HTMLInputElement>('[data-filter]');
+    if (filter) filter.value = 'trading';
+    filter?.dispatchEvent(new Event('input'));
+    const filtered = [...container.querySelectorAll('.svc-card')];
+    stream.push(
+      'change',
+      { services: [{ ...SERVICES[1], status: 'down' }], up: 2, down: 1, total: 3 },
+      '"b-3"',
+    );
+    expect([...container.querySelectorAll('.svc-card')]).toEqual(filtered);
+
+    const reads = fetchFn.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(fetchFn).toHaveBeenCalledTimes(reads);
+
+    // refused (closed for good): the poll takes over and says so, and opens the stream again
+    stream.fail(true);
+    expect(note()).toMatch(/every 15 s/);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(fetchFn).toHaveBeenCalledTimes(reads + 1);
+    // the poll asks with the tag of the last pushed board: that board is what it holds
+    const asked = (fetchFn.mock.calls.at(-1) as unknown[] | undefined)?.[1] as RequestInit | undefined;
+    expect(new Headers(asked?.headers).get('If-None-Match')).toBe('"b-3"');
+    expect(FakeStream.last).not.toBe(stream);
+
+    const reopened = FakeStream.last;
+    bag.dispose();
+    expect(reopened?.closed).toBe(true);
   });
 });

@@ -4,7 +4,16 @@ import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
 import { num, text } from '../../shell/read.ts';
-import { currentHealth, readHealth, type HealthEntry, type HealthSnapshot } from '../../shell/kit/health.ts';
+import {
+  currentHealth,
+  followHealth,
+  healthFeedLive,
+  readHealth,
+  resumeHealthStream,
+  type FeedState,
+  type HealthEntry,
+  type HealthSnapshot,
+} from '../../shell/kit/health.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { serviceUiAddress } from '../../shell/kit/embed.ts';
 import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
@@ -76,6 +85,7 @@ export function changedCards(shown: readonly HealthEntry[], next: readonly Healt
 function renderMonitor(r: ServiceEntry): Html {
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="tiles" data-tiles></div>
+    <p class="dim" role="status" data-feed></p>
     <div data-failed></div>
     <div class="card"><input type="search" class="input" data-filter placeholder="Filter services…" aria-label="Filter services">
       <div class="svc-grid" data-grid></div></div>`;
@@ -83,6 +93,7 @@ function renderMonitor(r: ServiceEntry): Html {
 
 export function initMonitor(container: HTMLElement, { bag }: ViewContext): void {
   const filter = container.querySelector<HTMLInputElement>('[data-filter]');
+  const feedNote = container.querySelector('[data-feed]');
   const tiles = container.querySelector('[data-tiles]');
   const grid = container.querySelector('[data-grid]');
   const failed = container.querySelector('[data-failed]');
@@ -101,9 +112,14 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     mount(grid, rows.length ? board.markup(rows) : html`<p class="dim">No services match.</p>`);
     board.watch(grid);
   };
+  // Where each shown service sits in the grid, for a pushed change that names the services it touches.
+  let at = new Map<string, number>();
+  const drawTiles = (snap: HealthSnapshot): void => {
+    if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
+  };
   const draw = (snap: HealthSnapshot | null): void => {
     if (!snap) return;
-    if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
+    drawTiles(snap);
     if (!grid) return;
     const rows = monitorRows(snap.services, filter?.value ?? '');
     const changed = shown.length ? changedCards(shown, rows) : null;
@@ -111,6 +127,26 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
       for (const i of changed) board.replace(grid, i, rows);
     } else drawBoard(rows);
     shown = rows;
+    at = new Map(rows.map((s, i) => [s.name, i]));
+  };
+  const patch = (snap: HealthSnapshot, entries: readonly HealthEntry[]): void => {
+    drawTiles(snap);
+    if (!grid) return;
+    for (const entry of entries) {
+      const i = at.get(entry.name);
+      if (i === undefined) continue;
+      shown[i] = entry;
+      board.replace(grid, i, shown);
+    }
+  };
+  const drawFeed = (state: FeedState): void => {
+    if (!feedNote) return;
+    mount(
+      feedNote,
+      state === 'live'
+        ? html`Live: changes show as the gateway's probes find them.`
+        : html`Live updates are off: the list is read again every ${POLL_MS / 1000} s.`,
+    );
   };
   // Another column count would leave a gap at the end of every run: the board is cut into runs anew.
   if (grid && typeof ResizeObserver === 'function') {
@@ -135,7 +171,24 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     refresh: () => void load().then(() => toast('Refreshed')),
   });
   void load();
-  every(bag, () => void load(), POLL_MS);
+  followHealth(bag, {
+    changed: (snap, entries) => {
+      if (failed) mount(failed, html``);
+      if (entries) patch(snap, entries);
+      else draw(snap);
+    },
+    state: drawFeed,
+  });
+  // The stream is the way changes arrive; the poll stands in while it is down, and tries it again.
+  every(
+    bag,
+    () => {
+      if (healthFeedLive()) return;
+      resumeHealthStream();
+      void load();
+    },
+    POLL_MS,
+  );
 }
 
 export function controlLinks(s: HealthEntry): Html {
