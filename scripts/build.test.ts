@@ -210,9 +210,33 @@ describe('a build', () => {
     const addresses = [...app.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css)[^"]*)"/g)].map((m) => m[1] ?? '');
     expect(addresses).toContain(`/tarvik.js?v=${contentTag(readFileSync(join(dist, 'tarvik.js')))}`);
     for (const a of addresses) {
+      // the entry's chunks carry their content in their names, as the entry imports them
+      if (manifest.entryImports.includes(a)) continue;
       const [path, tag] = a.split('?v=');
       expect(tag, a).toBe(contentTag(readFileSync(join(dist, (path ?? '').slice(1)))));
     }
+  });
+
+  it('preloads the entry and every chunk it imports from the head, and blocks the page on no script', () => {
+    const app = served('/app.html');
+    const head = app.slice(0, app.indexOf('</head>'));
+    const preloaded = [...head.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+    const entry = /<script type="module" src="([^"]+)">/.exec(app)?.[1];
+    expect(entry).toMatch(/^\/tarvik\.js\?v=[0-9a-f]{12}$/);
+    expect(manifest.entryImports.length).toBeGreaterThan(0);
+    expect(preloaded).toEqual([entry, ...manifest.entryImports]);
+    // the entry asks for each chunk by the very address preloaded, or the browser fetches it twice
+    const imported = new Set<string>();
+    for (const file of ['/tarvik.js', ...manifest.entryImports]) {
+      const dir = file.slice(0, file.lastIndexOf('/') + 1);
+      for (const m of served(file).matchAll(/(?:from|import)\s*"\.\/([^"]+)"/g))
+        imported.add(new URL(m[1] ?? '', `http://x${dir}`).pathname);
+    }
+    expect([...imported].sort()).toEqual(manifest.entryImports);
+    const blocking = [...app.matchAll(/<script\b([^>]*)\bsrc="[^"]*"[^>]*>/g)].filter(
+      (m) => !/\s(?:defer|async)\b|type="module"/.test(m[0]),
+    );
+    expect(blocking.map((m) => m[0])).toEqual([]);
   });
 
   it('keeps the views out of the entry script and lists every file for the worker', () => {

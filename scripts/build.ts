@@ -88,6 +88,16 @@ export function fillPage(src: string, s: PublicSettings): string {
 
 export const LANDING_PAGE = 'landing.html';
 
+/**
+ * Puts the entry and the chunks it imports in the page's head as module preloads (at the
+ * `<!-- modulepreload -->` mark): the browser fetches them all at once, not each after parsing the last.
+ */
+export function withPreloads(page: string, files: readonly string[]): string {
+  return page.replace(/<!-- modulepreload -->\n?/, () =>
+    files.map((f) => `<link rel="modulepreload" href="${escAttr(f)}">\n`).join(''),
+  );
+}
+
 /** The console page with the public landing in it: the second page that switches the landing on. */
 export function withLanding(consolePage: string, section: string): string {
   const at = consolePage.indexOf('<main id="login"');
@@ -366,8 +376,11 @@ export async function build(
       LANDING_PAGE,
       withLanding(consolePage, readFileSync(join(SRC, 'shell/landing-section.html'), 'utf8')),
     );
+  const { entryImports, chunks } = bundleFiles(shell.metafile, DIST);
+  // Chunk names carry their content hash already, and must match what the entry imports exactly.
+  const preloads = [`/tarvik.js?v=${tagOf('/tarvik.js') ?? ''}`, ...entryImports];
   for (const [rel, src] of sources) {
-    const page = stampAddresses(fillParts(fillPage(src, settings), settings), tagOf);
+    const page = withPreloads(stampAddresses(fillParts(fillPage(src, settings), settings), tagOf), preloads);
     writeFileSync(join(DIST, rel), page);
     csp[`/${rel}`] = inlineScriptHashes(page);
     if (SHELL.includes(`/${rel}`)) {
@@ -378,7 +391,6 @@ export async function build(
   // The worker pre-stores all or nothing, so it lists only files this build serves: the shell, the
   // tagged addresses its pages load, and every chunk, so views open offline before their first visit.
   copyVendorStyles(DIST);
-  const { entryImports, chunks } = bundleFiles(shell.metafile, DIST);
   const vendor = VENDOR_STYLES.map((v) => `/vendor/${v.out}`);
   const served = SHELL.filter((p) => existsSync(join(DIST, p === '/' ? 'index.html' : p.slice(1))));
   const prestore = [...new Set([...served, ...[...stamped].sort(), ...entryImports, ...chunks, ...vendor])];
