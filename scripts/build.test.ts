@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +19,7 @@ import {
   fillPage,
   inlineScriptHashes,
   MANIFEST_FILE,
+  precompress,
   sourceHash,
   stampAddresses,
   type BuildManifest,
@@ -162,6 +172,46 @@ describe('the chunks a view needs', () => {
   it('are found for every line of the shipped registry', () => {
     const lines = registryModules(readFileSync(new URL('../views/registry.ts', import.meta.url), 'utf8'));
     expect(lines.flatMap((l) => l.ids)).toEqual(VIEWS.flatMap((v) => v.ids));
+  });
+});
+
+describe('the compressed copies', () => {
+  it('follow each change of a file, and are made once per content', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-pre-'));
+    const cache = join(dir, 'cache');
+    const out = join(dir, 'out');
+    try {
+      mkdirSync(out);
+      const text = (word: string): string => `${word} `.repeat(600);
+      const cases: [file: string, content: string][] = [
+        ['a.js', text('one')],
+        ['b.css', text('two')],
+        // the same content as another file: one cache entry serves both
+        ['c.js', text('one')],
+      ];
+      for (const [f, c] of cases) writeFileSync(join(out, f), c);
+      // too small or not text: left alone
+      writeFileSync(join(out, 'small.js'), 'x');
+      writeFileSync(join(out, 'image.png'), text('png'));
+      const copies = (f: string): [string, string] => [
+        brotliDecompressSync(readFileSync(join(out, `${f}.br`))).toString(),
+        gunzipSync(readFileSync(join(out, `${f}.gz`))).toString(),
+      ];
+      await precompress(out, cache);
+      for (const [f, c] of cases) expect(copies(f), f).toEqual([c, c]);
+      expect(readdirSync(cache)).toHaveLength(4);
+      expect(['small.js.br', 'image.png.br'].filter((f) => existsSync(join(out, f)))).toEqual([]);
+
+      writeFileSync(join(out, 'a.js'), text('three'));
+      rmSync(join(out, 'b.css.br'));
+      await precompress(out, cache);
+      expect(copies('a.js')).toEqual([text('three'), text('three')]);
+      expect(copies('b.css')).toEqual([text('two'), text('two')]);
+      expect(copies('c.js')).toEqual([text('one'), text('one')]);
+      expect(readdirSync(cache)).toHaveLength(6);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -12,7 +13,8 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
 import { stationTable } from '../common/radio-stations.ts';
@@ -250,15 +252,52 @@ function bundleFiles(meta: esbuild.Metafile, dist: string): { entryImports: stri
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|md|webmanifest|txt)$/;
 
-/** Leaves a .br and a .gz beside every text file, so the gateway sends them without compressing per request. */
-export function precompress(dir: string): void {
-  for (const f of walk(dir)) {
-    if (!COMPRESSIBLE.test(f) || f.endsWith('.map')) continue;
-    const body = readFileSync(f);
-    if (body.length < 1024) continue;
-    writeFileSync(`${f}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-    writeFileSync(`${f}.gz`, gzipSync(body, { level: 9 }));
-  }
+/** Compressed copies made by earlier builds, by the content they compress: unchanged files cost a copy. */
+export const COMPRESS_CACHE = join(ROOT, '.cache', 'compressed');
+/** Entries beyond this many that the last build did not use are dropped. */
+const CACHE_KEEP = 2000;
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const ENCODINGS = [
+  // the highest levels: made once per content, they cost nothing on the next build
+  ['br', (b: Buffer) => brotliAsync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
+  ['gz', (b: Buffer) => gzipAsync(b, { level: 9 })],
+] as const;
+
+/**
+ * Leaves a .br and a .gz beside every text file, so the gateway sends them without compressing per
+ * request. Files are compressed side by side on the thread pool, and only when their content is new.
+ */
+export async function precompress(dir: string, cacheDir = COMPRESS_CACHE): Promise<void> {
+  mkdirSync(cacheDir, { recursive: true });
+  const used = new Set<string>();
+  await Promise.all(
+    walk(dir).map(async (f) => {
+      if (!COMPRESSIBLE.test(f) || f.endsWith('.map')) return;
+      const body = readFileSync(f);
+      if (body.length < 1024) return;
+      const key = createHash('sha256').update(body).digest('hex');
+      for (const [ext, make] of ENCODINGS) {
+        const name = `${key}.${ext}`;
+        const kept = join(cacheDir, name);
+        used.add(name);
+        if (existsSync(kept)) {
+          copyFileSync(kept, `${f}.${ext}`);
+          continue;
+        }
+        const out = await make(body);
+        writeFileSync(`${f}.${ext}`, out);
+        // written whole under another name first: a build beside this one never copies half a file
+        const part = `${kept}.${String(process.pid)}.part`;
+        writeFileSync(part, out);
+        renameSync(part, kept);
+      }
+    }),
+  );
+  const names = readdirSync(cacheDir);
+  if (names.length > CACHE_KEEP)
+    for (const n of names) if (!used.has(n)) rmSync(join(cacheDir, n), { force: true });
 }
 
 /** Stylesheets of bundled libraries, served beside the console and fetched with the view that needs them. */
@@ -416,7 +455,7 @@ export async function build(
     banner: { js: `// build ${manifest.version}` },
     define: { ...common.define, __TARVIK_SHELL__: JSON.stringify(prestore) },
   });
-  precompress(DIST);
+  await precompress(DIST);
   writeFileSync(stampPath, hash);
   if (!opts.quiet) console.log(`built ${relative(ROOT, DIST) || DIST}`);
   return true;
