@@ -14,6 +14,7 @@ import {
   monitorView,
   POLL_MS,
   boardColumns,
+  CONTROL_RUN,
   runSize,
 } from './monitor.ts';
 
@@ -365,5 +366,66 @@ describe('the monitor on the pushed board', () => {
     const reopened = FakeStream.last;
     bag.dispose();
     expect(reopened?.closed).toBe(true);
+  });
+});
+
+describe('the control table at scale', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('draws a first run of rows, the next as its end comes near or "Show more" is pressed', async () => {
+    const services = Array.from({ length: CONTROL_RUN * 2 + 5 }, (_, i) => ({
+      name: `svc-${String(i)}`,
+      status: i % 7 ? 'up' : 'down',
+      port: String(2000 + i),
+    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(JSON.stringify({ services })))),
+    );
+    let reveal: () => void = () => undefined;
+    const watched = new Set<Element>();
+    class Near {
+      constructor(cb: (entries: { isIntersecting: boolean; target: Element }[]) => void) {
+        reveal = () => cb([...watched].map((target) => ({ isIntersecting: true, target })));
+      }
+      observe(el: Element): void {
+        watched.add(el);
+      }
+      unobserve(el: Element): void {
+        watched.delete(el);
+      }
+      disconnect(): void {
+        watched.clear();
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', Near);
+    const record = serviceById('control');
+    if (!record) throw new Error('no control record');
+    const container = dom(controlView.render(record));
+    document.body.append(container);
+    try {
+      initControl(container, { record, bag: kept(new DisposableBag()) });
+      const names = (): string[] =>
+        [...container.querySelectorAll('[data-service] b')].map((b) => b.textContent);
+      await vi.waitFor(() => expect(names()).toHaveLength(CONTROL_RUN));
+      expect(names()).toEqual(services.slice(0, CONTROL_RUN).map((s) => s.name));
+      const button = (): HTMLButtonElement | null => container.querySelector('[data-action="more"]');
+      expect(button()?.textContent).toBe(`Show ${String(CONTROL_RUN)} more of ${String(CONTROL_RUN + 5)}`);
+
+      button()?.click();
+      expect(names()).toHaveLength(CONTROL_RUN * 2);
+      // the reader who pressed it lands on the first row it drew
+      expect(document.activeElement?.closest('tr')?.querySelector('b')?.textContent).toBe(
+        `svc-${String(CONTROL_RUN)}`,
+      );
+      expect(button()?.textContent).toBe('Show 5 more of 5');
+
+      reveal();
+      expect(names()).toEqual(services.map((s) => s.name));
+      expect(button()).toBeNull();
+      expect(watched.size).toBe(0);
+    } finally {
+      container.remove();
+    }
   });
 });

@@ -208,8 +208,53 @@ function renderControl(r: ServiceEntry): Html {
       <tbody data-rows><tr><td colspan="4" class="dim">Loading…</td></tr></tbody></table></div></div>`;
 }
 
+/** Rows the control table draws at once, and at each step as its end comes near the screen. */
+export const CONTROL_RUN = 200;
+
+function controlRow(s: HealthEntry): Html {
+  return html`<tr data-service><td>${statusPill(text(s.status))}</td><td><b>${s.name}</b></td>
+    <td>${text(s.port) || '—'}</td><td>${controlLinks(s)}</td></tr>`;
+}
+
+function controlMore(left: number): Html {
+  return left > 0
+    ? html`<tr data-more-rows><td colspan="4"><button type="button" class="btn ghost small" data-action="more">Show ${Math.min(left, CONTROL_RUN)} more of ${left}</button></td></tr>`
+    : html``;
+}
+
 export function initControl(container: HTMLElement, { bag }: ViewContext): void {
   const body = container.querySelector('[data-rows]');
+  let rows: readonly HealthEntry[] = [];
+  let drawn = 0;
+  const near =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (entries) => {
+            if (entries.some((e) => e.isIntersecting)) more();
+          },
+          { rootMargin: '800px 0px' },
+        )
+      : null;
+  if (near) bag.add(toDisposable(() => near.disconnect()));
+  const watchEnd = (): void => {
+    const end = body?.querySelector('[data-more-rows]');
+    if (end) near?.observe(end);
+  };
+  function more(focusFirst = false): void {
+    if (!body || drawn >= rows.length) return;
+    const from = drawn;
+    drawn = Math.min(rows.length, drawn + CONTROL_RUN);
+    // rows are parsed where rows may stand
+    const box = document.createElement('tbody');
+    mount(box, html`${rows.slice(from, drawn).map(controlRow)}${controlMore(rows.length - drawn)}`);
+    const end = body.querySelector('[data-more-rows]');
+    if (end) near?.unobserve(end);
+    end?.remove();
+    const first = box.querySelector('a');
+    body.append(...box.childNodes);
+    watchEnd();
+    if (focusFirst) (first ?? undefined)?.focus();
+  }
   const draw = (out: Outcome<HealthSnapshot>): void => {
     if (!body) return;
     if (!out.ok) {
@@ -221,16 +266,16 @@ export function initControl(container: HTMLElement, { bag }: ViewContext): void 
         );
       return;
     }
-    mount(
-      body,
-      html`${out.data.services.map(
-        (s) => html`<tr data-service><td>${statusPill(text(s.status))}</td><td><b>${s.name}</b></td>
-          <td>${text(s.port) || '—'}</td><td>${controlLinks(s)}</td></tr>`,
-      )}`,
-    );
+    rows = out.data.services;
+    // a reload keeps as many rows drawn as the reader had reached
+    const keep = Math.max(CONTROL_RUN, drawn);
+    drawn = Math.min(rows.length, keep);
+    near?.disconnect();
+    mount(body, html`${rows.slice(0, drawn).map(controlRow)}${controlMore(rows.length - drawn)}`);
+    watchEnd();
   };
   const load = (): void => void readHealth(bag).then(draw);
-  actions(bag, container, { refresh: load });
+  actions(bag, container, { refresh: load, more: () => more(true) });
   load();
 }
 
