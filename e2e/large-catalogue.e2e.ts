@@ -60,6 +60,13 @@ test('a large group draws its first rows, and the keyboard goes on past them', a
   await expect(rows.nth(NAV_RUN).locator('[data-pin]')).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(rows.nth(NAV_RUN + 1).locator('a')).toBeFocused();
+  // the rows drawn late are rows like the others, for assistive technology too
+  const late =
+    (await rows
+      .nth(NAV_RUN + 1)
+      .locator('.nav-name')
+      .textContent()) ?? '';
+  await expect(page.locator('#sidebar').getByRole('link', { name: late, exact: true })).toBeFocused();
   // and "Show more" itself, pressed, draws the next rows and lands on the first of them
   await page.locator('#nav-filter').focus();
   const other = page.locator('#sidebar [data-group="home"] .nav-row');
@@ -68,16 +75,6 @@ test('a large group draws its first rows, and the keyboard goes on past them', a
   await button.focus();
   await page.keyboard.press('Enter');
   await expect(other.nth(before).locator('a')).toBeFocused();
-  // the rows drawn late are rows like the others, for assistive technology too
-  await expect(
-    page.locator('#sidebar').getByRole('link', {
-      exact: true,
-      name: await rows
-        .nth(NAV_RUN + 1)
-        .locator('.nav-name')
-        .innerText(),
-    }),
-  ).toBeVisible();
 });
 
 test('scrolling the sidebar to its end draws every row', async ({ page }) => {
@@ -103,20 +100,20 @@ test('scrolling the sidebar to its end draws every row', async ({ page }) => {
 });
 
 test('the filter and a route reach a row that was not drawn', async ({ page }) => {
-  const id = await page.evaluate((g) => {
-    const all = (window as unknown as { TARVIK_SERVICES: Record<string, { id: string; group: string }> })
-      .TARVIK_SERVICES;
+  const { id, name } = await page.evaluate((g) => {
+    const all = (
+      window as unknown as { TARVIK_SERVICES: Record<string, { id: string; group: string; name: string }> }
+    ).TARVIK_SERVICES;
     const drawn = new Set(
       [...document.querySelectorAll<HTMLElement>('#sidebar .nav-row')].map((r) => r.dataset.id),
     );
-    return (
-      Object.values(all)
-        .filter((r) => r.group === g && !drawn.has(r.id))
-        .at(-1)?.id ?? ''
-    );
+    const row = Object.values(all)
+      .filter((r) => r.group === g && !drawn.has(r.id))
+      .at(-1);
+    return { id: row?.id ?? '', name: row?.name ?? '' };
   }, group);
-  expect(id).toMatch(/^bench-/);
-  await page.locator('#nav-filter').fill(id.slice(-5));
+  expect(id).not.toBe('');
+  await page.locator('#nav-filter').fill(name);
   await expect(page.locator(`#sidebar [data-group="${group}"] .nav-row[data-id="${id}"]`)).toBeVisible();
   await page.locator('#nav-filter').fill('');
 
@@ -126,6 +123,6 @@ test('the filter and a route reach a row that was not drawn', async ({ page }) =
   await page.evaluate((h) => (location.hash = h), `#/${id}`);
   await expect(page.locator(`#view .view-container[data-view="${id}"]`)).toBeAttached();
   // the route's group stays open, and its row is marked once it is drawn
-  await page.locator('#nav-filter').fill(id.slice(-5));
+  await page.locator('#nav-filter').fill(name);
   await expect(page.locator(`#sidebar .nav-row.active[data-id="${id}"]`)).toBeVisible();
 });

@@ -21,6 +21,7 @@ import { stationTable } from '../common/radio-stations.ts';
 import { SHELL } from '../site/sw-rules.ts';
 import { pageParts, TRANSLATE_SCRIPT } from '../common/outside-components.ts';
 import { entryOutput, registryModules, staticImports, viewChunks } from './view-chunks.ts';
+import { bundleGateway } from './gateway-bundle.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST = join(ROOT, 'dist');
@@ -463,4 +464,5 @@ export async function build(
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await build({ force: process.argv.includes('--force') });
+  if (process.argv.includes('--gateway')) await bundleGateway();
 }

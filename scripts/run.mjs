@@ -44,9 +44,9 @@ setInterval(() => {
   if (process.ppid !== parent) stop('SIGTERM');
 }, 300).unref();
 
-function node(args, opts = {}) {
+function node(args, opts = {}, plain = false) {
   // The IPC channel lets a child see this process go, however it goes.
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, plain ? args : ['--import', 'tsx', ...args], {
     cwd: root,
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     ...opts,
@@ -63,6 +63,17 @@ function runToEnd(args) {
   return new Promise((resolve) => node(args).on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 }
 
+/**
+ * Read once, when the process starts, so they are set here rather than by the gateway. The pool serves
+ * password hashing; the allocator settings hand the large buffers of each hash back to the system
+ * instead of keeping them in one pool per thread.
+ */
+const GATEWAY_ENV = {
+  UV_THREADPOOL_SIZE: '16',
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '131072',
+};
+
 const command = process.argv[2];
 if (command === 'stamp') {
   // npm ci's postinstall: the installed tree now matches the lock.
@@ -70,12 +81,13 @@ if (command === 'stamp') {
   process.exit(0);
 }
 ensureDependencies();
-if ((await runToEnd(['scripts/build.ts'])) !== 0) process.exit(1);
+if ((await runToEnd(['scripts/build.ts', ...(command === 'start' ? ['--gateway'] : [])])) !== 0)
+  process.exit(1);
 
 if (command === 'start') {
-  // The pool size is read when libuv starts its pool, which can come before the gateway's first line.
-  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' };
-  const child = node(['gateway/main.ts'], { env });
+  // what the caller set wins
+  const env = { ...GATEWAY_ENV, ...process.env };
+  const child = node(['--enable-source-maps', '.cache/gateway/main.mjs'], { env }, true);
   child.on('exit', (code) => process.exit(stopping ? 0 : (code ?? 0)));
 } else if (command === 'test') {
   process.exit(await runToEnd(['scripts/test.ts', ...process.argv.slice(3)]));
