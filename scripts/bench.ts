@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { cpus, totalmem, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { get } from 'node:http';
+import { createServer as createHttpServer, get, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
@@ -34,6 +34,7 @@ import {
   type Section,
 } from './bench/figures.ts';
 import { routeSwitchRows, type Painted } from './bench/route-switch.ts';
+import { goalRows, judge } from './bench/goals.ts';
 import { financeAgencyFigures } from './bench/finance-agency.ts';
 import { networkFigures } from './bench/network.ts';
 import { safetyFigures } from './bench/safety.ts';
@@ -80,11 +81,16 @@ function freePort(): Promise<number> {
 }
 
 /** A gateway serving `dist`, its catalogue `services` long, with the production password cost. */
-async function startBenchGateway(services: number, dist: string): Promise<BenchGateway> {
+async function startBenchGateway(
+  services: number,
+  dist: string,
+  extra: NodeJS.ProcessEnv = {},
+): Promise<BenchGateway> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-'));
   const port = await freePort();
   const env = {
     ...gatewayEnv(dataDir, port),
+    ...extra,
     TARVIK_SCRYPT_COST: PRODUCTION_SCRYPT_COST,
     TARVIK_DIST_DIR: dist,
     TARVIK_BENCH_SERVICES: String(services),
@@ -124,7 +130,7 @@ async function startBenchGateway(services: number, dist: string): Promise<BenchG
 
 interface BenchWindow {
   __bench: {
-    measure(change: () => void, ready: () => boolean): Promise<Painted>;
+    measure(change: () => void, ready: () => boolean, anyMoment?: boolean): Promise<Painted>;
     lastResponseEnd(path: string): number;
     chipsShown(): boolean;
   };
@@ -160,8 +166,10 @@ function installBench(): void {
       obs.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     });
   (window as unknown as BenchWindow).__bench = {
-    async measure(change, ready) {
+    async measure(change, ready, anyMoment = false) {
       await nextFrame(); // start right after a painted frame
+      // or at a moment anywhere in the frame, as a user's click or key comes
+      if (anyMoment) await new Promise((r) => setTimeout(r, Math.random() * 16));
       const start = performance.now();
       change();
       const inDom = await until(ready);
@@ -228,9 +236,13 @@ async function signIn(page: Page): Promise<number> {
 }
 
 /** Switches to each id in turn, each to its painted frame. */
-async function routeSwitches(page: Page, ids: readonly string[]): Promise<{ id: string; p: Painted }[]> {
+async function routeSwitches(
+  page: Page,
+  ids: readonly string[],
+  anyMoment = false,
+): Promise<{ id: string; p: Painted }[]> {
   return page.evaluate(
-    (list) =>
+    ({ list, random }) =>
       (async () => {
         const out: { id: string; p: Painted }[] = [];
         for (const id of list) {
@@ -238,12 +250,13 @@ async function routeSwitches(page: Page, ids: readonly string[]): Promise<{ id: 
           const p = await (window as unknown as BenchWindow).__bench.measure(
             () => (location.hash = `#/${id}`),
             () => document.querySelector(`#view .view-container[data-view="${id}"]`) !== null,
+            random,
           );
           out.push({ id, p });
         }
         return out;
       })(),
-    [...ids],
+    { list: [...ids], random: anyMoment },
   );
 }
 
@@ -280,14 +293,18 @@ async function pinClicks(page: Page, samples: number): Promise<Painted[]> {
     (n) =>
       (async () => {
         const out: Painted[] = [];
+        // the last row the group has drawn (a large group draws the rest as they come near)
         const pick = (): HTMLElement | null =>
-          document.querySelector<HTMLElement>('#sidebar [data-group="admin"] .nav-row:last-child [data-pin]');
+          [...document.querySelectorAll<HTMLElement>('#sidebar [data-group="admin"] .nav-row [data-pin]')].at(
+            -1,
+          ) ?? null;
         for (let i = 0; i < n * 2; i++) {
           const before = pick()?.getAttribute('aria-pressed');
           out.push(
             await (window as unknown as BenchWindow).__bench.measure(
               () => pick()?.click(),
               () => pick()?.getAttribute('aria-pressed') !== before,
+              true,
             ),
           );
         }
@@ -352,6 +369,99 @@ async function monitorFigures(
   return { open, poll };
 }
 
+/** An upstream whose health the bench flips; it notes when a probe was told the new state. */
+class FlippingUpstream {
+  healthy = false;
+  /** When a probe first got the state set last (epoch ms), or null while none has. */
+  toldAt: number | null = null;
+  private server: Server | null = null;
+  url = '';
+  async start(): Promise<void> {
+    this.server = createHttpServer((req, res) => {
+      res.writeHead(this.healthy ? 200 : 503, { 'Content-Type': 'application/json' });
+      res.end('{}', () => {
+        if (req.url === '/health') this.toldAt ??= Date.now();
+      });
+    });
+    await new Promise<void>((r) => this.server?.listen(0, '127.0.0.1', r));
+    const addr = this.server.address();
+    this.url = `http://127.0.0.1:${typeof addr === 'object' && addr ? String(addr.port) : '0'}`;
+  }
+  flip(): void {
+    this.healthy = !this.healthy;
+    this.toldAt = null;
+  }
+  stop(): void {
+    this.server?.close();
+  }
+}
+
+/** The probed service: first in the monitor's order, so its card is on the first screen. */
+const PROBED = IDS[0] ?? 'dashboard';
+const PROBE_MS = 1000;
+const PUSH_SAMPLES = 5;
+
+/**
+ * On an open monitor following the pushed board: from the moment a probe is told the service's new
+ * state until the frame that paints its card, and the list reads the page made meanwhile.
+ */
+async function pushFigures(
+  page: Page,
+  upstream: FlippingUpstream,
+): Promise<{ times: number[]; polls: number }> {
+  await routeSwitches(page, ['monitor']);
+  await page.waitForFunction(() =>
+    document.querySelector('#view [data-feed]')?.textContent?.startsWith('Live'),
+  );
+  let polls = 0;
+  const count = (r: { url(): string }): void => {
+    if (new URL(r.url()).pathname === '/api/health/all') polls++;
+  };
+  page.on('request', count);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < PUSH_SAMPLES; i++) {
+      const want = upstream.healthy ? 'down' : 'up';
+      const painted = page.evaluate(
+        ({ id, tone }) =>
+          new Promise<number>((resolve) => {
+            const shown = (): boolean =>
+              document
+                .querySelector(`#view .svc-name[title="${id}"]`)
+                ?.closest('.svc-card')
+                ?.querySelector(`.dot.${tone}`) != null;
+            const done = (): void => {
+              requestAnimationFrame(() =>
+                setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0),
+              );
+            };
+            if (shown()) {
+              done();
+              return;
+            }
+            const obs = new MutationObserver(() => {
+              if (!shown()) return;
+              obs.disconnect();
+              done();
+            });
+            obs.observe(document.getElementById('view') ?? document, {
+              subtree: true,
+              childList: true,
+              attributes: true,
+            });
+          }),
+        { id: PROBED, tone: want },
+      );
+      upstream.flip();
+      const at = await painted;
+      times.push(at - (upstream.toldAt ?? NaN));
+    }
+  } finally {
+    page.off('request', count);
+  }
+  return { times, polls };
+}
+
 // --- figures at 177 ----------------------------------------------------------
 
 function servedScripts(dir: string, prefix = ''): string[] {
@@ -400,6 +510,9 @@ async function scriptSizes(ctx: BenchContext): Promise<Row[]> {
 /** The site's own page scripts on the console page (not the console, not the lock). */
 const SITE_SCRIPTS = /\/(global-nav|alert-banner|consent|apk-download|daily-features)\.js(\?|$)/;
 
+/** Where the gate's time goes, median over the runs: the last script or stylesheet in, the document parsed. */
+const gateParts = { filesIn: [] as number[], parsed: [] as number[] };
+
 async function gatePaints(ctx: BenchContext, withSiteScripts: boolean): Promise<number[]> {
   const gate: number[] = [];
   for (let i = 0; i < GATE_RUNS; i++) {
@@ -412,6 +525,17 @@ async function gatePaints(ctx: BenchContext, withSiteScripts: boolean): Promise<
     await page.goto('/app.html');
     await page.waitForFunction(() => (window as unknown as BenchWindow).__gatePainted !== undefined);
     gate.push(await page.evaluate(() => (window as unknown as { __gatePainted: number }).__gatePainted));
+    if (withSiteScripts) {
+      const parts = await page.evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+          /\.(js|css)(\?|$)/.test(e.name),
+        );
+        return { filesIn: Math.max(...files.map((e) => e.responseEnd)), parsed: nav?.domInteractive ?? NaN };
+      });
+      gateParts.filesIn.push(parts.filesIn);
+      gateParts.parsed.push(parts.parsed);
+    }
     await page.context().close();
   }
   return gate;
@@ -426,6 +550,14 @@ async function gateAndSignIn(ctx: BenchContext): Promise<Row[]> {
     signIns.push(await signIn(page));
     await page.context().close();
   }
+  const filesIn = median(gateParts.filesIn);
+  judge(
+    'gate',
+    ms(median(gate)),
+    median(gate) <= 60,
+    `the page's scripts: all in by ${ms(filesIn)} (document parsed at ${ms(median(gateParts.parsed))}), then ` +
+      `${ms(median(gate) - filesIn)} compiling and running them in order and drawing the gate`,
+  );
   return [
     {
       figure: 'navigation → sign-in gate painted',
@@ -634,6 +766,169 @@ async function gatewayLoad(ctx: BenchContext): Promise<Row[]> {
     });
   }
   return rows;
+}
+
+// --- start, build and the gateway's memory -------------------------------------------
+
+const START_RUNS = 3;
+const RSS_SETTLE_MS = 5_000;
+
+/** The resident memory of a process, from the system's own count. */
+function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${String(pid)}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+  return line ? Number(line[1]) * 1024 : NaN;
+}
+
+/** The process `npm start`'s runner started: the gateway. */
+function childOf(pid: number): number {
+  const kids = readFileSync(`/proc/${String(pid)}/task/${String(pid)}/children`, 'utf8')
+    .trim()
+    .split(/\s+/);
+  return Number(kids[0]);
+}
+
+interface Started {
+  /** From the command to the sign-in gate painted in a browser, ms. */
+  ms: number;
+  runner: ChildProcess;
+  base: string;
+}
+
+/** `npm start` as an operator types it (the runner it calls, without npm's own start-up), to the painted gate. */
+async function npmStart(ctx: BenchContext, dataDir: string, dist: string): Promise<Started> {
+  const port = await freePort();
+  const env = {
+    ...gatewayEnv(dataDir, port),
+    TARVIK_SVCUI_PORT: String(await freePort()),
+    TARVIK_DIST_DIR: dist,
+    TARVIK_SCRYPT_COST: PRODUCTION_SCRYPT_COST,
+  };
+  const base = `http://127.0.0.1:${String(port)}`;
+  const t0 = Date.now();
+  const runner = spawn(process.execPath, ['scripts/run.mjs', 'start'], { cwd: ROOT, env, stdio: 'ignore' });
+  const deadline = t0 + 30_000;
+  for (;;) {
+    if (Date.now() > deadline || runner.exitCode !== null) throw new Error('npm start did not answer');
+    try {
+      if ((await fetch(`${base}/app.html`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const page = await newPage(ctx.browser, base);
+  await page.goto('/app.html');
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__gatePainted !== undefined);
+  const painted = await page.evaluate(
+    () => performance.timeOrigin + (window as unknown as { __gatePainted: number }).__gatePainted,
+  );
+  await page.context().close();
+  return { ms: painted - t0, runner, base };
+}
+
+function stopRunner(runner: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (runner.exitCode !== null) return resolve();
+    runner.once('exit', () => resolve());
+    runner.kill('SIGTERM');
+  });
+}
+
+async function startAndMemory(ctx: BenchContext): Promise<Row[]> {
+  // the console as `npm start` finds it: built already (a changed source adds the build's time)
+  const dist = mkdtempSync(join(tmpdir(), 'tarvik-bench-start-dist-'));
+  const builds: number[] = [];
+  try {
+    for (let i = 0; i < START_RUNS; i++) {
+      const t = Date.now();
+      const code = await new Promise<number | null>((resolve) =>
+        spawn(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--force'], {
+          cwd: ROOT,
+          env: { ...process.env, TARVIK_DIST_DIR: dist },
+          stdio: 'ignore',
+        }).on('exit', resolve),
+      );
+      if (code !== 0) throw new Error('the build failed');
+      builds.push(Date.now() - t);
+    }
+    const fresh: number[] = [];
+    const again: number[] = [];
+    const rss: { idle: number; loaded: number } = { idle: NaN, loaded: NaN };
+    for (let i = 0; i < START_RUNS; i++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-start-'));
+      try {
+        const first = await npmStart(ctx, dataDir, dist);
+        fresh.push(first.ms);
+        await stopRunner(first.runner);
+        const second = await npmStart(ctx, dataDir, dist);
+        again.push(second.ms);
+        if (i === START_RUNS - 1) {
+          const gateway = childOf(second.runner.pid ?? 0);
+          await new Promise((r) => setTimeout(r, RSS_SETTLE_MS));
+          rss.idle = rssOf(gateway);
+          const token = await tokenOf(second.base, 'ops@wendlow.example', DEMO_PASSWORD);
+          for (const path of ['/api/health/all', ORDINARY_READ, '/api/me']) {
+            const burst = signInBurst(second.base);
+            await cannon(`${second.base}${path}`, token, 100);
+            await burst.stop();
+          }
+          await new Promise((r) => setTimeout(r, RSS_SETTLE_MS));
+          rss.loaded = rssOf(gateway);
+        }
+        await stopRunner(second.runner);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+    const build = median(builds);
+    judge(
+      'build',
+      ms(build),
+      build <= 1500,
+      'bundling and writing the console; compressed copies come from the cache',
+    );
+    judge(
+      'start',
+      `${ms(median(again))} / ${ms(median(fresh))}`,
+      median(again) <= 1200 && median(fresh) <= 1500,
+      'the runner checking the sources in a TypeScript process before the gateway starts',
+    );
+    judge(
+      'rss',
+      `${mb(rss.idle)} / ${mb(rss.loaded)}`,
+      rss.idle <= 150 * 1024 * 1024 && rss.loaded <= 250 * 1024 * 1024,
+      'code and the allocator',
+    );
+    return [
+      {
+        figure: 'clean build (`npm run build` after the folder is removed)',
+        value: ms(build),
+        note: `median of ${String(START_RUNS)}`,
+      },
+      {
+        figure: '`npm start` → sign-in gate painted, fresh data folder',
+        value: ms(median(fresh)),
+        note: `median of ${String(START_RUNS)}; scrypt N=${PRODUCTION_SCRYPT_COST}`,
+      },
+      {
+        figure: '`npm start` → sign-in gate painted, restart',
+        value: ms(median(again)),
+        note: `median of ${String(START_RUNS)}`,
+      },
+      {
+        figure: 'gateway RSS idle',
+        value: mb(rss.idle),
+        note: `${String(RSS_SETTLE_MS / 1000)} s after the sign-in page`,
+      },
+      {
+        figure: 'gateway RSS after the load run',
+        value: mb(rss.loaded),
+        note: `100 connections on three reads for ${String(LOAD_SECONDS)} s each, with ${String(SIGN_IN_BURST)} parallel sign-ins`,
+      },
+    ];
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
 }
 
 const ENTRY_BUDGET = 60 * 1024;
@@ -1315,6 +1610,7 @@ const SECTIONS: Section[] = [
   { title: 'idle', run: idlePerView },
   { title: 'memory', run: heapAfterWalk },
   { title: 'gateway under load', run: gatewayLoad },
+  { title: 'start and memory', run: startAndMemory },
   { title: 'finance and agency views', run: financeAgencyFigures },
   { title: 'network views', run: networkFigures },
   { title: 'safety views', run: safetyFigures },
@@ -1331,6 +1627,10 @@ interface ScaleFigures {
   routes: Painted[];
   idle: { id: string; v: number }[];
   health: { rps: number; p99: number };
+  /** Switches and pin clicks made at any moment of a frame, judged on their painted wall time. */
+  routesAnyMoment: { id: string; p: Painted }[];
+  pinAnyMoment: Painted[];
+  push: { times: number[]; polls: number };
 }
 
 /** The views whose drawing grows with the catalogue, for the idle figure at every size. */
@@ -1340,6 +1640,7 @@ async function scaleFigures(
   browser: Browser,
   gateway: BenchGateway,
   services: number,
+  upstream: FlippingUpstream,
 ): Promise<ScaleFigures> {
   const page = await newPage(browser, gateway.url);
   await signIn(page);
@@ -1353,11 +1654,26 @@ async function scaleFigures(
   // As in the route walk: every view opened once first, so its module is loaded and the switch is timed.
   await routeSwitches(page, IDS);
   const routes = (await routeSwitches(page, [...IDS, ...IDS])).map((t) => t.p);
+  const routesAnyMoment = await routeSwitches(page, [...IDS, ...IDS], true);
+  const pinAnyMoment = pin;
+  const push = await pushFigures(page, upstream);
   const idle = await idleOf(page, SCALE_IDLE_VIEWS);
   await page.context().close();
   const token = await tokenOf(gateway.url, 'ops@wendlow.example', DEMO_PASSWORD);
   const health = await cannon(`${gateway.url}/api/health/all`, token, 100);
-  return { chips, pin, monitorOpen: monitor.open, monitorPoll: monitor.poll, search, routes, idle, health };
+  return {
+    chips,
+    pin,
+    monitorOpen: monitor.open,
+    monitorPoll: monitor.poll,
+    search,
+    routes,
+    idle,
+    health,
+    routesAnyMoment,
+    pinAnyMoment,
+    push,
+  };
 }
 
 function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[] {
@@ -1395,7 +1711,75 @@ function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[]
       `main-thread time; two rounds over the ${IDS.length} routes, each view opened once before`,
     ),
     line('/api/health/all, 100 connections', (f) => `${Math.round(f.health.rps)}/s p99 ${ms(f.health.p99)}`),
+    line(
+      'route switch at any moment → painted, wall p95 / max',
+      (f) => {
+        const wall = f.routesAnyMoment.map((t) => t.p.wall);
+        return `${ms(quantile(wall, 0.95))} / ${ms(Math.max(...wall))}`;
+      },
+      'the switch made anywhere in a frame, to the frame that shows it',
+    ),
+    line('sidebar pin at any moment → painted, wall p95', (f) =>
+      ms(
+        quantile(
+          f.pinAnyMoment.map((p) => p.wall),
+          0.95,
+        ),
+      ),
+    ),
+    line(
+      "probe's change → card painted, median / max",
+      (f) => `${ms(median(f.push.times))} / ${ms(Math.max(...f.push.times))}`,
+      `pushed, ${PUSH_SAMPLES} changes, probes every ${PROBE_MS} ms; list reads meanwhile: ${all.map(({ f }) => f.push.polls).join(' | ')}`,
+    ),
   ];
+}
+
+/** The slowest views of switches at any moment: what holds a p95 over one frame. */
+function slowestViews(timed: readonly { id: string; p: Painted }[], n = 3): string {
+  const byView = new Map<string, number[]>();
+  for (const t of timed) byView.set(t.id, [...(byView.get(t.id) ?? []), t.p.wall]);
+  return [...byView]
+    .map(([id, walls]) => ({ id, worst: Math.max(...walls) }))
+    .sort((a, b) => b.worst - a.worst)
+    .slice(0, n)
+    .map((v) => `#/${v.id} ${ms(v.worst)}`)
+    .join(', ');
+}
+
+/** The scale table's share of the goals. */
+function judgeScale(all: readonly { services: number; f: ScaleFigures }[]): void {
+  const FRAME = 16.7;
+  const routeP95 = all.map(({ f }) =>
+    quantile(
+      f.routesAnyMoment.map((t) => t.p.wall),
+      0.95,
+    ),
+  );
+  judge(
+    'route',
+    routeP95.map(ms).join(' | '),
+    routeP95.every((v) => v <= FRAME),
+    `the slowest switches: ${all.map(({ services, f }) => `${services}: ${slowestViews(f.routesAnyMoment)}`).join('; ')}`,
+  );
+  const largest = all.at(-1);
+  if (!largest || largest.services < 10_000) return;
+  const pin = quantile(
+    largest.f.pinAnyMoment.map((p) => p.wall),
+    0.95,
+  );
+  judge(
+    'pin',
+    ms(pin),
+    pin <= FRAME,
+    'the frame the click lands in: its main-thread time is in the scale table',
+  );
+  const push = Math.max(...largest.f.push.times);
+  judge(
+    'push',
+    `${ms(median(largest.f.push.times))} median, ${ms(push)} max, ${largest.f.push.polls} list reads`,
+    push <= 1000 && largest.f.push.polls === 0,
+  );
 }
 
 function printTable(title: string, rows: readonly Row[]): void {
@@ -1427,11 +1811,18 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const rows: Row[] = [];
   const scales: { services: number; f: ScaleFigures }[] = [];
+  const upstream = new FlippingUpstream();
+  await upstream.start();
   try {
     for (const services of only) {
       const dist = mkdtempSync(join(tmpdir(), `tarvik-bench-dist-${services}-`));
       await buildConsoleWith(services, dist);
-      const gateway = await startBenchGateway(services, dist);
+      // a fresh gateway: it has not probed the upstream yet, which reads as down
+      if (upstream.healthy) upstream.flip();
+      const gateway = await startBenchGateway(services, dist, {
+        TARVIK_UPSTREAMS: JSON.stringify({ [PROBED]: upstream.url }),
+        TARVIK_PROBE_MS: String(PROBE_MS),
+      });
       try {
         if (services === 177 && !scaleOnly) {
           const page = await newPage(browser, gateway.url);
@@ -1445,7 +1836,7 @@ async function main(): Promise<void> {
         }
         if (picked.length) continue;
         process.stderr.write(`… scale ${services}\n`);
-        scales.push({ services, f: await scaleFigures(browser, gateway, services) });
+        scales.push({ services, f: await scaleFigures(browser, gateway, services, upstream) });
       } finally {
         gateway.stop();
         rmSync(dist, { recursive: true, force: true });
@@ -1453,7 +1844,9 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    upstream.stop();
   }
+  if (scales.length) judgeScale(scales);
   const cpu = cpus();
   console.log(
     `Tarvik benchmark — Chromium ${browser.version()}, Node ${process.version}, ${cpu.length} × ${cpu[0]?.model ?? 'CPU'}, ` +
@@ -1462,6 +1855,8 @@ async function main(): Promise<void> {
   printTable('At 177 services', rows);
   if (scales.length)
     printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
+  const listsLater = 'the gateway does not page its lists yet: no list figure is taken';
+  printTable('Goals', goalRows({ list: listsLater, readers: listsLater, mixed: listsLater }));
 }
 
 await main();
