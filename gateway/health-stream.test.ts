@@ -157,8 +157,10 @@ describe('the health board pushed to open consoles', () => {
 
   it('holds only so many streams per session, and frees a place when one closes', async () => {
     const token = await tokenFor(gw, 'neteng@wendlow.example');
-    const held = await Promise.all(Array.from({ length: STREAM_LIMITS.perSession }, () => open(token)));
-    expect(held.map((r) => r.status)).toEqual(held.map(() => 200));
+    // asked for all at once, one more than the limit: the limit holds for a burst too
+    const asked = await Promise.all(Array.from({ length: STREAM_LIMITS.perSession + 1 }, () => open(token)));
+    expect(asked.map((r) => r.status).sort()).toEqual([...asked.map(() => 200).slice(1), 429]);
+    const held = asked.filter((r) => r.status === 200);
     const readers = held.map(reader);
     try {
       const refused = await open(token);
@@ -178,6 +180,24 @@ describe('the health board pushed to open consoles', () => {
     } finally {
       for (const r of readers) r.stop();
     }
+  });
+
+  it('cuts a stream whose reader stopped reading, rather than keeping its events', async () => {
+    const token = await tokenFor(gw, 'auditor@wendlow.example');
+    const stalled = await Promise.all(Array.from({ length: STREAM_LIMITS.perSession }, () => open(token)));
+    expect(stalled.map((r) => r.status)).toEqual(stalled.map(() => 200));
+    expect((await open(token)).status).toBe(429);
+    const board = gw.running.health;
+    // nobody reads these answers: each change waits unread, until the backlog is full
+    for (let i = 0; i <= STREAM_LIMITS.backlog + 1; i++) {
+      board.setProbed(PROBED, i % 2 ? 'down' : 'up');
+      await new Promise((r) => setTimeout(r, STREAM_LIMITS.gatherMs + 20));
+    }
+    board.setProbed(PROBED, 'down');
+    // the stalled streams are gone: their places are free again
+    const again = await open(token);
+    expect(again.status).toBe(200);
+    await again.body?.cancel();
   });
 
   it.each([

@@ -63,13 +63,15 @@ export function healthStreams(
   const pending = new Set<string>();
   let gather: NodeJS.Timeout | null = null;
 
-  const send = (o: Open, message: SSEMessage): void => {
+  // Every write counts until the reader has taken it: one that stops reading is cut, not buffered for.
+  const send = (o: Open, message: SSEMessage | string): void => {
     if (o.unread >= limits.backlog) {
       o.end(true);
       return;
     }
     o.unread++;
-    void o.stream.writeSSE(message).then(() => {
+    const written = typeof message === 'string' ? o.stream.write(message) : o.stream.writeSSE(message);
+    void written.then(() => {
       o.unread--;
     });
   };
@@ -105,7 +107,7 @@ export function healthStreams(
   }, limits.sessionCheckMs);
   checks.unref();
   const beats = setInterval(() => {
-    for (const o of all) void o.stream.write(': still here\n\n');
+    for (const o of all) send(o, ': still here\n\n');
   }, limits.heartbeatMs);
   beats.unref();
 

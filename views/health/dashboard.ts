@@ -5,7 +5,13 @@ import {
   type GroupId,
   type ServiceEntry,
 } from '../../common/catalogue.ts';
-import { readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health.ts';
+import {
+  followHealth,
+  readHealth,
+  statusIn,
+  type HealthEntry,
+  type HealthSnapshot,
+} from '../../shell/kit/health.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { lazyRuns, type Runs } from '../../shell/kit/lazy-runs.ts';
 import { anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
@@ -83,15 +89,23 @@ function chipHtml({ rec, status }: { rec: ServiceEntry; status: string }): Html 
 
 type ChipRuns = Runs<GroupCard['chips'][number]>;
 
-function drawGroups(snap: HealthSnapshot | null, runs: readonly ChipRuns[]): Html {
-  return html`${groupCards(snap).map(
-    (
-      c,
-      i,
-    ) => html`<div class="card group-card"><div class="group-head"><b>${c.label}</b> ${pill(`${c.up} up`, 'ok')}
-      ${c.down ? pill(`${c.down} down`, 'bad') : ''}<span class="dim right">${c.chips.length} services</span></div>
+function groupHead(c: GroupCard): Html {
+  return html`<b>${c.label}</b> ${pill(`${c.up} up`, 'ok')}
+      ${c.down ? pill(`${c.down} down`, 'bad') : ''}<span class="dim right">${c.chips.length} services</span>`;
+}
+
+function drawGroups(cards: readonly GroupCard[], runs: readonly ChipRuns[]): Html {
+  return html`${cards.map(
+    (c, i) => html`<div class="card group-card"><div class="group-head">${groupHead(c)}</div>
       <div class="chips">${runs[i]?.markup(c.chips) ?? ''}</div></div>`,
   )}`;
+}
+
+/** Where each service's chip sits: its group card and its place in it. */
+function chipPlaces(): ReadonlyMap<string, { card: number; at: number }> {
+  const places = new Map<string, { card: number; at: number }>();
+  chipRecords().forEach(({ recs }, card) => recs.forEach((r, at) => places.set(r.id, { card, at })));
+  return places;
 }
 
 export function statTiles(snap: HealthSnapshot | null, role: string): Html {
@@ -195,6 +209,7 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
   const runs = chipRecords().map(() =>
     lazyRuns(bag, { size: CHIP_RUN, first: 1, cls: 'chip-run', item: chipHtml }),
   );
+  let cards: GroupCard[] = [];
   const drawHealth = (out: Outcome<HealthSnapshot>): void => {
     const snap = out.ok ? out.data : null;
     fill('[data-tiles]', statTiles(snap, currentRole()));
@@ -202,9 +217,47 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
       '[data-health-failed]',
       out.ok ? html`` : html`<p class="bad" role="status">${couldNotLoad(out.reason)}</p>`,
     );
-    fill('[data-groups]', drawGroups(snap, runs));
+    cards = groupCards(snap);
+    fill('[data-groups]', drawGroups(cards, runs));
     container.querySelectorAll('[data-groups] .chips').forEach((el, i) => runs[i]?.watch(el));
   };
+  // A pushed change redraws the chips it names, their cards' heads and the tiles; nothing else.
+  let places: ReadonlyMap<string, { card: number; at: number }> | null = null;
+  const patchHealth = (snap: HealthSnapshot, entries: readonly HealthEntry[]): void => {
+    if (!cards.length) return drawHealth({ ok: true, data: snap });
+    places ??= chipPlaces();
+    const touched = new Set<number>();
+    for (const entry of entries) {
+      const place = places.get(entry.name);
+      const card = place && cards[place.card];
+      const chip = place && card?.chips[place.at];
+      if (!place || !card || !chip || chip.status === entry.status) continue;
+      const count = (status: string, by: number): void => {
+        if (status === 'up') card.up += by;
+        else if (status === 'down') card.down += by;
+      };
+      count(chip.status, -1);
+      count(entry.status, 1);
+      card.chips[place.at] = { rec: chip.rec, status: entry.status };
+      const host = container.querySelectorAll('[data-groups] .chips')[place.card];
+      if (host) runs[place.card]?.replace(host, place.at, card.chips);
+      touched.add(place.card);
+    }
+    const heads = container.querySelectorAll('[data-groups] .group-head');
+    for (const i of touched) {
+      const head = heads[i];
+      const card = cards[i];
+      if (head && card) mount(head, groupHead(card));
+    }
+    fill('[data-tiles]', statTiles(snap, currentRole()));
+  };
+  followHealth(bag, {
+    changed: (snap, entries) => {
+      if (entries) patchHealth(snap, entries);
+      else drawHealth({ ok: true, data: snap });
+    },
+    state: () => undefined,
+  });
   const loadHealth = (): void => void readHealth(bag).then(drawHealth);
   actions(bag, container, {
     refresh: () => {

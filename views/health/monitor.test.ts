@@ -3,6 +3,7 @@ import { DisposableBag } from '../../shell/disposables.ts';
 import type { Html } from '../../shell/html.ts';
 import { serviceById } from '../../common/catalogue.ts';
 import { AppState, type HealthEntry } from '../../shell/state.ts';
+import { FakeEventSource } from '../../shell/kit/test-page.ts';
 import {
   changedCards,
   controlLinks,
@@ -275,33 +276,12 @@ describe('the runs of the board', () => {
 });
 
 describe('the monitor on the pushed board', () => {
-  class FakeStream extends EventTarget {
-    static CLOSED = 2;
-    static last: FakeStream | null = null;
-    readyState = 1;
-    closed = false;
-    constructor(readonly url: string) {
-      super();
-      FakeStream.last = this;
-    }
-    push(event: string, data: unknown, id = ''): void {
-      this.dispatchEvent(new MessageEvent(event, { data: JSON.stringify(data), lastEventId: id }));
-    }
-    fail(closed: boolean): void {
-      if (closed) this.readyState = FakeStream.CLOSED;
-      this.dispatchEvent(new Event('error'));
-    }
-    close(): void {
-      this.closed = true;
-      this.readyState = FakeStream.CLOSED;
-    }
-  }
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
     AppState.token = null;
     AppState.health = null;
-    FakeStream.last = null;
+    FakeEventSource.last = null;
   });
 
   it('replaces only the changed cards, reads no list while the stream lives, and polls when it is down', async () => {
@@ -311,14 +291,14 @@ describe('the monitor on the pushed board', () => {
       Promise.resolve(new Response(JSON.stringify({ services: SERVICES, up: 2, down: 1, total: 3 }))),
     );
     vi.stubGlobal('fetch', fetchFn);
-    vi.stubGlobal('EventSource', FakeStream);
+    vi.stubGlobal('EventSource', FakeEventSource);
     const record = serviceById('monitor');
     if (!record) throw new Error('no monitor record');
     const container = dom(monitorView.render(record));
     const bag = new DisposableBag();
     initMonitor(container, { record, bag });
     await vi.advanceTimersByTimeAsync(0);
-    const stream = FakeStream.last;
+    const stream = FakeEventSource.last;
     if (!stream) throw new Error('no stream opened');
     expect(stream.url).toBe('/api/health/stream');
     const note = (): string => container.querySelector('[data-feed]')?.textContent ?? '';
@@ -361,9 +341,9 @@ describe('the monitor on the pushed board', () => {
     // the poll asks with the tag of the last pushed board: that board is what it holds
     const asked = (fetchFn.mock.calls.at(-1) as unknown[] | undefined)?.[1] as RequestInit | undefined;
     expect(new Headers(asked?.headers).get('If-None-Match')).toBe('"b-3"');
-    expect(FakeStream.last).not.toBe(stream);
+    expect(FakeEventSource.last).not.toBe(stream);
 
-    const reopened = FakeStream.last;
+    const reopened = FakeEventSource.last;
     bag.dispose();
     expect(reopened?.closed).toBe(true);
   });
