@@ -171,10 +171,13 @@ function installBench(): void {
       // or at a moment anywhere in the frame, as a user's click or key comes
       if (anyMoment) await new Promise((r) => setTimeout(r, Math.random() * 16));
       const start = performance.now();
+      // the first frame after the change: the one it is painted in, if it fits
+      let first = NaN;
+      requestAnimationFrame(() => (first = performance.now()));
       change();
       const inDom = await until(ready);
       const { frame, end } = await nextFrame();
-      return { wall: end - start, work: inDom - start + (end - frame), end };
+      return { wall: end - start, work: inDom - start + (end - frame), end, nextFrame: frame - first < 4 };
     },
     // Every group card has its first run of chips drawn, and no drawn chip still waits for its status.
     chipsShown() {
@@ -1719,6 +1722,9 @@ function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[]
       },
       'the switch made anywhere in a frame, to the frame that shows it',
     ),
+    line('route switch at any moment: painted in the next frame', (f) =>
+      inNext(f.routesAnyMoment.map((t) => t.p)),
+    ),
     line('sidebar pin at any moment → painted, wall p95', (f) =>
       ms(
         quantile(
@@ -1727,12 +1733,18 @@ function scaleRows(all: readonly { services: number; f: ScaleFigures }[]): Row[]
         ),
       ),
     ),
+    line('sidebar pin at any moment: painted in the next frame', (f) => inNext(f.pinAnyMoment)),
     line(
       "probe's change → card painted, median / max",
       (f) => `${ms(median(f.push.times))} / ${ms(Math.max(...f.push.times))}`,
       `pushed, ${PUSH_SAMPLES} changes, probes every ${PROBE_MS} ms; list reads meanwhile: ${all.map(({ f }) => f.push.polls).join(' | ')}`,
     ),
   ];
+}
+
+/** The share of changes painted in the first frame after them. */
+function inNext(xs: readonly Painted[]): string {
+  return `${((100 * xs.filter((p) => p.nextFrame).length) / Math.max(1, xs.length)).toFixed(1)} %`;
 }
 
 /** The slowest views of switches at any moment: what holds a p95 over one frame. */
@@ -1756,11 +1768,21 @@ function judgeScale(all: readonly { services: number; f: ScaleFigures }[]): void
       0.95,
     ),
   );
+  // A change made at a moment anywhere in a frame waits up to a frame for the display's next one, and
+  // that frame's paint comes on top: the wall figure's floor, whatever the change costs.
+  const floor = (xs: readonly Painted[]): string =>
+    `the wait for the display's next frame and its paint (main-thread p95 ${ms(
+      quantile(
+        xs.map((p) => p.work),
+        0.95,
+      ),
+    )}, painted in the next frame ${inNext(xs)})`;
   judge(
     'route',
     routeP95.map(ms).join(' | '),
     routeP95.every((v) => v <= FRAME),
-    `the slowest switches: ${all.map(({ services, f }) => `${services}: ${slowestViews(f.routesAnyMoment)}`).join('; ')}`,
+    `${all.map(({ services, f }) => `${services}: ${floor(f.routesAnyMoment.map((t) => t.p))}`).join('; ')}; ` +
+      `the slowest switches: ${all.map(({ services, f }) => `${services}: ${slowestViews(f.routesAnyMoment)}`).join('; ')}`,
   );
   const largest = all.at(-1);
   if (!largest || largest.services < 10_000) return;
@@ -1768,12 +1790,7 @@ function judgeScale(all: readonly { services: number; f: ScaleFigures }[]): void
     largest.f.pinAnyMoment.map((p) => p.wall),
     0.95,
   );
-  judge(
-    'pin',
-    ms(pin),
-    pin <= FRAME,
-    'the frame the click lands in: its main-thread time is in the scale table',
-  );
+  judge('pin', ms(pin), pin <= FRAME, floor(largest.f.pinAnyMoment));
   const push = Math.max(...largest.f.push.times);
   judge(
     'push',
