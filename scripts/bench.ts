@@ -554,12 +554,14 @@ async function gateAndSignIn(ctx: BenchContext): Promise<Row[]> {
     await page.context().close();
   }
   const filesIn = median(gateParts.filesIn);
+  const siteScripts = median(gate) - median(bare);
   judge(
     'gate',
     ms(median(gate)),
     median(gate) <= 60,
     `the page's scripts: all in by ${ms(filesIn)} (document parsed at ${ms(median(gateParts.parsed))}), then ` +
-      `${ms(median(gate) - filesIn)} compiling and running them in order and drawing the gate`,
+      `${ms(median(gate) - filesIn)} compiling and running them in order and drawing the gate; the site's ` +
+      `page scripts take ${ms(siteScripts)} of it`,
   );
   return [
     {
