@@ -1,5 +1,5 @@
 // The platform's inbound mail: a real SMTP listener that files what it receives into department boxes.
-import { simpleParser, type AddressObject } from 'mailparser';
+import type { AddressObject } from 'mailparser';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
 import { STAFF_WRITERS } from '../../common/access.ts';
 import type { Gateway } from '../context.ts';
@@ -105,6 +105,8 @@ export async function readInbound(
   raw: Buffer,
   envelope: { from: string; to: readonly string[] },
 ): Promise<InboundRecord> {
+  // loaded with the first message received
+  const { simpleParser } = await import('mailparser');
   try {
     const p = await simpleParser(raw, { skipImageLinks: true });
     const text = (p.text ?? '').trim();
