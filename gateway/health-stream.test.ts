@@ -157,6 +157,9 @@ describe('the health board pushed to open consoles', () => {
 
   it('holds only so many streams per session, and frees a place when one closes', async () => {
     const token = await tokenFor(gw, 'neteng@wendlow.example');
+    // a HEAD holds no place
+    for (let i = 0; i <= STREAM_LIMITS.perSession; i++)
+      expect((await gw.request('/api/health/stream', { token, method: 'HEAD' })).status).toBe(200);
     // asked for all at once, one more than the limit: the limit holds for a burst too
     const asked = await Promise.all(Array.from({ length: STREAM_LIMITS.perSession + 1 }, () => open(token)));
     expect(asked.map((r) => r.status).sort()).toEqual([...asked.map(() => 200).slice(1), 429]);

@@ -115,6 +115,9 @@ export function healthStreams(
     answer(c) {
       const auth = c.get('auth');
       if (!auth) return jsonError(401, 'Sign in required');
+      // A HEAD has no body to end: a stream opened for it would hold its place until the session ends.
+      if (c.req.method === 'HEAD')
+        return c.body(null, 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
       const sid = auth.session.id;
       const mine = bySession.get(sid) ?? new Set<Open>();
       if (mine.size >= limits.perSession)
