@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_LIST } from '../common/catalogue.ts';
 import { STREAM_LIMITS } from './health-stream.ts';
-import { freePort, startGateway, tokenFor, type TestGateway } from './test-utils.ts';
+import { freePort, listen, startGateway, tokenFor, type TestGateway } from './test-utils.ts';
 
 interface Event {
   event: string;
@@ -182,6 +182,28 @@ describe('the health board pushed to open consoles', () => {
       await again.body?.cancel();
     } finally {
       for (const r of readers) r.stop();
+    }
+  });
+
+  it('frees the places of readers that went away, over a real connection', async () => {
+    const token = await tokenFor(gw, 'support@wendlow.example');
+    const server = await listen(gw);
+    try {
+      const url = `${server.url}/api/health/stream`;
+      const headers = { Authorization: `Bearer ${token}` };
+      for (let round = 0; round < 2; round++) {
+        const gone = Array.from({ length: STREAM_LIMITS.perSession }, () => new AbortController());
+        const answers = await Promise.all(gone.map((a) => fetch(url, { headers, signal: a.signal })));
+        expect(answers.map((r) => r.status)).toEqual(answers.map(() => 200));
+        const refused = await fetch(url, { headers });
+        expect(refused.status).toBe(429);
+        await refused.body?.cancel();
+        for (const a of gone) a.abort();
+        // the gateway sees the connections close and lets go of them
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    } finally {
+      await server.close();
     }
   });
 
