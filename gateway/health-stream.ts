@@ -10,7 +10,10 @@ import { NO_CONSOLE_ROLE } from './roles.ts';
 export const STREAM_PATH = '/api/health/stream';
 
 export interface StreamLimits {
-  /** Streams one session may hold open (tabs of one console share a session). */
+  /**
+   * Streams one session may hold open (tabs of one console share a session). Each keeps a connection,
+   * and a browser opens only six to one address over HTTP/1.1: more tabs fall back to reading the list.
+   */
   readonly perSession: number;
   /** Streams the whole gateway holds open. */
   readonly total: number;
@@ -25,7 +28,7 @@ export interface StreamLimits {
 }
 
 export const STREAM_LIMITS: StreamLimits = {
-  perSession: 4,
+  perSession: 2,
   total: 1000,
   gatherMs: 50,
   sessionCheckMs: 2000,
