@@ -284,6 +284,10 @@ describe('the dashboard on the pushed board', () => {
     const chip = (id: string): Element | null => container.querySelector(`a.chip[href="#/${id}"]`);
     const crm = chip('crm');
     const other = chip('crm-api');
+    // the same board again, as a reconnected stream sends it: nothing is drawn anew
+    stream.push('board', { services: board, up: board.length - 1, down: 1, total: board.length }, '"t-1"');
+    expect(chip('crm')).toBe(crm);
+    expect(chip('crm-api')).toBe(other);
     expect(crm?.querySelector('.dot')?.className).toBe('dot down');
     const head = crm?.closest('.group-card')?.querySelector('.group-head');
     expect(head?.textContent).toContain('1 down');

@@ -254,6 +254,20 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
   followHealth(bag, {
     changed: (snap, entries) => {
       if (entries) patchHealth(snap, entries);
+      // a whole board, most often the one just drawn: only the chips it shows otherwise are redrawn
+      else if (cards.length)
+        patchHealth(
+          snap,
+          cards.flatMap((c) =>
+            c.chips
+              .filter((chip) => statusIn(snap, chip.rec.id) !== chip.status)
+              .map((chip) => ({
+                name: chip.rec.id,
+                status: statusIn(snap, chip.rec.id),
+                port: chip.rec.port,
+              })),
+          ),
+        );
       else drawHealth({ ok: true, data: snap });
     },
     state: () => undefined,
