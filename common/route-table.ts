@@ -60,6 +60,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
   { module: 'ops', method: 'GET', path: '/metrics', allow: 'public' },
   { module: 'search', method: 'GET', path: '/api/search', allow: 'staff', pageMax: 20 },
   { module: 'gateway', method: 'GET', path: '/api/health/all', allow: 'staff' },
+  { module: 'gateway', method: 'GET', path: '/api/health/stream', allow: 'staff' },
   { module: 'gateway', method: 'GET', path: '/api/svc/:id/health', allow: 'staff' },
   { module: 'gateway', method: 'POST', path: '/api/svc-ui/ticket', allow: 'staff' },
   { module: 'wfm-service', method: 'GET', path: '/api/svc/wfm-service/api/tasks', allow: 'staff' },

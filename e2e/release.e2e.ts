@@ -153,14 +153,23 @@ test.describe('views read ahead', () => {
     const { files } = JSON.parse(first.replace(/^const __TARVIK_VIEW_CHUNKS__=|;$/g, '')) as {
       files: string[];
     };
+    // the page's own preloads (the entry and what it imports) are written by the build
+    const built = [
+      ...readFileSync(join(src.dist, 'app.html'), 'utf8').matchAll(
+        /<link rel="modulepreload" href="([^"]+)">/g,
+      ),
+    ].map((m) => new URL(m[1] ?? '', 'http://page').pathname);
+    expect(built.length).toBeGreaterThan(1);
     await signIn(page);
     await expect(page.locator('#view .view-container[data-view="dashboard"]')).toBeAttached();
-    const asked = (): Promise<string[]> =>
-      page.evaluate(() =>
-        [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
-          (l) => new URL(l.href).pathname,
-        ),
-      );
+    const asked = async (): Promise<string[]> =>
+      (
+        await page.evaluate(() =>
+          [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+            (l) => new URL(l.href).pathname,
+          ),
+        )
+      ).filter((p) => !built.includes(p));
     await expect.poll(async () => (await asked()).sort(), { timeout: 15_000 }).toEqual([...files].sort());
     // each one arrived (from the worker's store), none failed
     const arrived = await page.evaluate(

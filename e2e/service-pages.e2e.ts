@@ -49,7 +49,10 @@ test.describe('service pages', () => {
     expect(new URL(popup.url()).pathname).toBe('/svc-ui/3001/');
   });
 
-  test('the monitor refreshes every 15 s and stops when left', async ({ page }) => {
+  test('without its pushed board the monitor refreshes every 15 s, and stops when left', async ({ page }) => {
+    await page.route('**/api/health/stream', (r) =>
+      r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' }),
+    );
     await page.clock.install();
     await signIn(page, undefined, undefined, '#/monitor');
     const v = view(page);

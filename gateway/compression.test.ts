@@ -15,7 +15,7 @@ beforeAll(async () => {
   mkdirSync(dist, { recursive: true });
   writeFileSync(join(dist, 'big.js'), `console.log(${JSON.stringify('tarvik '.repeat(2000))});`);
   writeFileSync(join(dist, 'page.html'), `<!doctype html><p>${'hello '.repeat(500)}</p>`);
-  precompress(dist);
+  await precompress(dist, join(gw.dataDir, 'compressed'));
   token = await tokenFor(gw, 'ops@wendlow.example');
 });
 afterAll(() => gw.close());

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { SERVICE_LIST } from '../common/catalogue.ts';
+import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 
 export interface HealthEntry {
   name: string;
@@ -28,6 +28,7 @@ export class HealthBoard {
   // The start's random part keeps a tag from before a restart from matching.
   private readonly boot = randomBytes(6).toString('base64url');
   private version = 0;
+  private readonly watchers = new Set<(id: string) => void>();
 
   constructor(private readonly upstreams: Readonly<Record<string, string>>) {}
 
@@ -38,7 +39,30 @@ export class HealthBoard {
     if (this.status(id) !== shown) {
       this.cached = null;
       this.version++;
+      for (const fn of this.watchers) fn(id);
     }
+  }
+
+  /** Calls `fn` with the id of each service whose shown status changed; the result stops the calls. */
+  watch(fn: (id: string) => void): () => void {
+    this.watchers.add(fn);
+    return () => this.watchers.delete(fn);
+  }
+
+  /** The entries of these services as `all()` lists them; unknown ids are left out. */
+  entries(ids: Iterable<string>): HealthEntry[] {
+    const out: HealthEntry[] = [];
+    for (const id of ids) {
+      const rec = serviceById(id);
+      if (rec) out.push({ name: id, status: this.status(id), port: rec.port });
+    }
+    return out;
+  }
+
+  counts(): { up: number; down: number; total: number } {
+    let down = 0;
+    for (const r of SERVICE_LIST) if (this.status(r.id) === 'down') down++;
+    return { up: SERVICE_LIST.length - down, down, total: SERVICE_LIST.length };
   }
 
   /** The entity tag of the current answer, quoted as HTTP wants it. */

@@ -142,7 +142,9 @@ describe('the route table', () => {
           token: token ?? undefined,
           ...(r.method === 'GET' ? {} : { json: {} }),
         });
-        const text = await res.text();
+        // a stream that stays open is judged by its status alone
+        const streaming = res.headers.get('content-type')?.startsWith('text/event-stream');
+        const text = streaming ? (await res.body?.cancel(), '') : await res.text();
         let error = '';
         try {
           const e = (JSON.parse(text) as { error?: unknown }).error;

@@ -34,6 +34,7 @@ import { makeLogger, type DestinationStream } from './ops/log.ts';
 import { GatewayMetrics } from './ops/metrics.ts';
 import { startBackupSchedule } from './ops/backup.ts';
 import { FolderHeld, holdDataFolder, type FolderHold } from './ops/lock.ts';
+import { healthStreams } from './health-stream.ts';
 import { SERVICE_MODULES } from './services/index.ts';
 import type { ServiceModule } from './services/module.ts';
 import { serviceApp, supportTrail } from './services/mount.ts';
@@ -51,6 +52,8 @@ export { MAX_BODY_BYTES };
 /** The gateway's own paths outside the route families. */
 const GATEWAY_ROUTES = {
   'GET /api/health/all': { allow: 'staff' },
+  // The same board pushed: whole once, then each change as probes find it.
+  'GET /api/health/stream': { allow: 'staff' },
   // Every catalogued service answers its health here, demo module or not.
   'GET /api/svc/:id/health': { allow: 'staff' },
   // A one-time ticket that opens a service UI on its own origin.
@@ -161,7 +164,9 @@ export async function createGateway(
   const seeded = await seedAccounts(gw);
   const generatedAdminPassword = seeded.admin;
   closers.push(startBackupSchedule(gw));
-  closers.push(startProbes(settings.upstreams, health, undefined, (id, up, s) => metrics.probe(id, up, s)));
+  closers.push(
+    startProbes(settings.upstreams, health, settings.probeMs, (id, up, s) => metrics.probe(id, up, s)),
+  );
 
   const modules = new Map<string, ServiceModule>();
   for (const mod of SERVICE_MODULES) {
@@ -210,6 +215,9 @@ export async function createGateway(
     if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
     return c.body(health.body(encoding), 200, headers);
   });
+  const streams = healthStreams(gw, health);
+  closers.push(() => streams.close());
+  own.get('/api/health/stream', (c) => streams.answer(c));
 
   own.on('GET', ['/api/svc/:id/health', '/api/svc/:id/health/'], (c: Context<AppEnv>, next: Next) => {
     const id = c.req.param('id') ?? '';

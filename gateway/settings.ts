@@ -32,6 +32,8 @@ export interface GatewaySettings {
   upstreams: Record<string, string>;
   /** TARVIK_UPSTREAM_TIMEOUT_MS: how long a forwarded request may wait for an upstream's answer. */
   upstreamTimeoutMs: number;
+  /** TARVIK_PROBE_MS: how often each upstream's health is probed (at least 1000). */
+  probeMs: number;
   /**
    * TARVIK_SVCUI_PORT: the listener that serves embedded service UIs on an origin apart from the console's
    * (default PORT+1; 0 switches embedded UIs off). TARVIK_SVCUI_ORIGIN: the pattern of each service's public
@@ -388,6 +390,7 @@ export function readSettings(
     readerSecret: secret(env.TARVIK_READER_SECRET, 'TARVIK_READER_SECRET'),
     upstreams: parseUpstreams(env.TARVIK_UPSTREAMS),
     upstreamTimeoutMs: int(env.TARVIK_UPSTREAM_TIMEOUT_MS, 30_000, 'TARVIK_UPSTREAM_TIMEOUT_MS'),
+    probeMs: Math.max(1000, int(env.TARVIK_PROBE_MS, 30_000, 'TARVIK_PROBE_MS')),
     svcUi: {
       port: port(env.TARVIK_SVCUI_PORT, nextPort(int(env.PORT, 8080, 'PORT')), 'TARVIK_SVCUI_PORT'),
       origin: svcUiOrigin(env.TARVIK_SVCUI_ORIGIN),

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +19,7 @@ import {
   fillPage,
   inlineScriptHashes,
   MANIFEST_FILE,
+  precompress,
   sourceHash,
   stampAddresses,
   type BuildManifest,
@@ -165,6 +175,46 @@ describe('the chunks a view needs', () => {
   });
 });
 
+describe('the compressed copies', () => {
+  it('follow each change of a file, and are made once per content', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-pre-'));
+    const cache = join(dir, 'cache');
+    const out = join(dir, 'out');
+    try {
+      mkdirSync(out);
+      const text = (word: string): string => `${word} `.repeat(600);
+      const cases: [file: string, content: string][] = [
+        ['a.js', text('one')],
+        ['b.css', text('two')],
+        // the same content as another file: one cache entry serves both
+        ['c.js', text('one')],
+      ];
+      for (const [f, c] of cases) writeFileSync(join(out, f), c);
+      // too small or not text: left alone
+      writeFileSync(join(out, 'small.js'), 'x');
+      writeFileSync(join(out, 'image.png'), text('png'));
+      const copies = (f: string): [string, string] => [
+        brotliDecompressSync(readFileSync(join(out, `${f}.br`))).toString(),
+        gunzipSync(readFileSync(join(out, `${f}.gz`))).toString(),
+      ];
+      await precompress(out, cache);
+      for (const [f, c] of cases) expect(copies(f), f).toEqual([c, c]);
+      expect(readdirSync(cache)).toHaveLength(4);
+      expect(['small.js.br', 'image.png.br'].filter((f) => existsSync(join(out, f)))).toEqual([]);
+
+      writeFileSync(join(out, 'a.js'), text('three'));
+      rmSync(join(out, 'b.css.br'));
+      await precompress(out, cache);
+      expect(copies('a.js')).toEqual([text('three'), text('three')]);
+      expect(copies('b.css')).toEqual([text('two'), text('two')]);
+      expect(copies('c.js')).toEqual([text('one'), text('one')]);
+      expect(readdirSync(cache)).toHaveLength(6);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a build', () => {
   let dist = '';
   let manifest: BuildManifest;
@@ -210,9 +260,33 @@ describe('a build', () => {
     const addresses = [...app.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css)[^"]*)"/g)].map((m) => m[1] ?? '');
     expect(addresses).toContain(`/tarvik.js?v=${contentTag(readFileSync(join(dist, 'tarvik.js')))}`);
     for (const a of addresses) {
+      // the entry's chunks carry their content in their names, as the entry imports them
+      if (manifest.entryImports.includes(a)) continue;
       const [path, tag] = a.split('?v=');
       expect(tag, a).toBe(contentTag(readFileSync(join(dist, (path ?? '').slice(1)))));
     }
+  });
+
+  it('preloads the entry and every chunk it imports from the head, and blocks the page on no script', () => {
+    const app = served('/app.html');
+    const head = app.slice(0, app.indexOf('</head>'));
+    const preloaded = [...head.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+    const entry = /<script type="module" src="([^"]+)">/.exec(app)?.[1];
+    expect(entry).toMatch(/^\/tarvik\.js\?v=[0-9a-f]{12}$/);
+    expect(manifest.entryImports.length).toBeGreaterThan(0);
+    expect(preloaded).toEqual([entry, ...manifest.entryImports]);
+    // the entry asks for each chunk by the very address preloaded, or the browser fetches it twice
+    const imported = new Set<string>();
+    for (const file of ['/tarvik.js', ...manifest.entryImports]) {
+      const dir = file.slice(0, file.lastIndexOf('/') + 1);
+      for (const m of served(file).matchAll(/(?:from|import)\s*"\.\/([^"]+)"/g))
+        imported.add(new URL(m[1] ?? '', `http://x${dir}`).pathname);
+    }
+    expect([...imported].sort()).toEqual(manifest.entryImports);
+    const blocking = [...app.matchAll(/<script\b([^>]*)\bsrc="[^"]*"[^>]*>/g)].filter(
+      (m) => !/\s(?:defer|async)\b|type="module"/.test(m[0]),
+    );
+    expect(blocking.map((m) => m[0])).toEqual([]);
   });
 
   it('keeps the views out of the entry script and lists every file for the worker', () => {

@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -12,13 +13,15 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { publicSettingsFromEnv, type PublicSettings } from '../common/public-settings.ts';
 import { stationTable } from '../common/radio-stations.ts';
 import { SHELL } from '../site/sw-rules.ts';
 import { pageParts } from '../common/outside-components.ts';
 import { entryOutput, registryModules, staticImports, viewChunks } from './view-chunks.ts';
+import { bundleGateway } from './gateway-bundle.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST = join(ROOT, 'dist');
@@ -89,6 +92,16 @@ export function fillPage(src: string, s: PublicSettings): string {
 }
 
 export const LANDING_PAGE = 'landing.html';
+
+/**
+ * Puts the entry and the chunks it imports in the page's head as module preloads (at the
+ * `<!-- modulepreload -->` mark): the browser fetches them all at once, not each after parsing the last.
+ */
+export function withPreloads(page: string, files: readonly string[]): string {
+  return page.replace(/<!-- modulepreload -->\n?/, () =>
+    files.map((f) => `<link rel="modulepreload" href="${escAttr(f)}">\n`).join(''),
+  );
+}
 
 /** The console page with the public landing in it: the second page that switches the landing on. */
 export function withLanding(consolePage: string, section: string): string {
@@ -218,15 +231,52 @@ function bundleFiles(meta: esbuild.Metafile, dist: string): { entryImports: stri
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|md|webmanifest|txt)$/;
 
-/** Leaves a .br and a .gz beside every text file, so the gateway sends them without compressing per request. */
-export function precompress(dir: string): void {
-  for (const f of walk(dir)) {
-    if (!COMPRESSIBLE.test(f) || f.endsWith('.map')) continue;
-    const body = readFileSync(f);
-    if (body.length < 1024) continue;
-    writeFileSync(`${f}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-    writeFileSync(`${f}.gz`, gzipSync(body, { level: 9 }));
-  }
+/** Compressed copies made by earlier builds, by the content they compress: unchanged files cost a copy. */
+export const COMPRESS_CACHE = join(ROOT, '.cache', 'compressed');
+/** Entries beyond this many that the last build did not use are dropped. */
+const CACHE_KEEP = 2000;
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const ENCODINGS = [
+  // the highest levels: made once per content, they cost nothing on the next build
+  ['br', (b: Buffer) => brotliAsync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
+  ['gz', (b: Buffer) => gzipAsync(b, { level: 9 })],
+] as const;
+
+/**
+ * Leaves a .br and a .gz beside every text file, so the gateway sends them without compressing per
+ * request. Files are compressed side by side on the thread pool, and only when their content is new.
+ */
+export async function precompress(dir: string, cacheDir = COMPRESS_CACHE): Promise<void> {
+  mkdirSync(cacheDir, { recursive: true });
+  const used = new Set<string>();
+  await Promise.all(
+    walk(dir).map(async (f) => {
+      if (!COMPRESSIBLE.test(f) || f.endsWith('.map')) return;
+      const body = readFileSync(f);
+      if (body.length < 1024) return;
+      const key = createHash('sha256').update(body).digest('hex');
+      for (const [ext, make] of ENCODINGS) {
+        const name = `${key}.${ext}`;
+        const kept = join(cacheDir, name);
+        used.add(name);
+        if (existsSync(kept)) {
+          copyFileSync(kept, `${f}.${ext}`);
+          continue;
+        }
+        const out = await make(body);
+        writeFileSync(`${f}.${ext}`, out);
+        // written whole under another name first: a build beside this one never copies half a file
+        const part = `${kept}.${String(process.pid)}.part`;
+        writeFileSync(part, out);
+        renameSync(part, kept);
+      }
+    }),
+  );
+  const names = readdirSync(cacheDir);
+  if (names.length > CACHE_KEEP)
+    for (const n of names) if (!used.has(n)) rmSync(join(cacheDir, n), { force: true });
 }
 
 /** Stylesheets of bundled libraries, served beside the console and fetched with the view that needs them. */
@@ -348,8 +398,11 @@ export async function build(
       LANDING_PAGE,
       withLanding(consolePage, readFileSync(join(SRC, 'shell/landing-section.html'), 'utf8')),
     );
+  const { entryImports, chunks } = bundleFiles(shell.metafile, DIST);
+  // Chunk names carry their content hash already, and must match what the entry imports exactly.
+  const preloads = [`/tarvik.js?v=${tagOf('/tarvik.js') ?? ''}`, ...entryImports];
   for (const [rel, src] of sources) {
-    const page = stampAddresses(fillParts(fillPage(src, settings), settings), tagOf);
+    const page = withPreloads(stampAddresses(fillParts(fillPage(src, settings), settings), tagOf), preloads);
     writeFileSync(join(DIST, rel), page);
     csp[`/${rel}`] = inlineScriptHashes(page);
     if (SHELL.includes(`/${rel}`)) {
@@ -360,7 +413,6 @@ export async function build(
   // The worker pre-stores all or nothing, so it lists only files this build serves: the shell, the
   // tagged addresses its pages load, and every chunk, so views open offline before their first visit.
   copyVendorStyles(DIST);
-  const { entryImports, chunks } = bundleFiles(shell.metafile, DIST);
   const vendor = VENDOR_STYLES.map((v) => `/vendor/${v.out}`);
   const served = SHELL.filter((p) => existsSync(join(DIST, p === '/' ? 'index.html' : p.slice(1))));
   const prestore = [...new Set([...served, ...[...stamped].sort(), ...entryImports, ...chunks, ...vendor])];
@@ -386,7 +438,7 @@ export async function build(
     banner: { js: `// build ${manifest.version}` },
     define: { ...common.define, __TARVIK_SHELL__: JSON.stringify(prestore) },
   });
-  precompress(DIST);
+  await precompress(DIST);
   writeFileSync(stampPath, hash);
   if (!opts.quiet) console.log(`built ${relative(ROOT, DIST) || DIST}`);
   return true;
@@ -394,4 +446,5 @@ export async function build(
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await build({ force: process.argv.includes('--force') });
+  if (process.argv.includes('--gateway')) await bundleGateway();
 }

@@ -53,9 +53,9 @@ setInterval(() => {
   if (process.ppid !== parent) stop('SIGTERM');
 }, 300).unref();
 
-function node(args, opts = {}) {
+function node(args, opts = {}, plain = false) {
   // The IPC channel lets a child see this process go, however it goes.
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, plain ? args : ['--import', 'tsx', ...args], {
     cwd: root,
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     ...opts,
@@ -72,6 +72,17 @@ function runToEnd(args) {
   return new Promise((resolve) => node(args).on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 }
 
+/**
+ * Read once, when the process starts, so they are set here rather than by the gateway. The pool serves
+ * password hashing; the allocator settings hand the large buffers of each hash back to the system
+ * instead of keeping them in one pool per thread.
+ */
+const GATEWAY_ENV = {
+  UV_THREADPOOL_SIZE: '16',
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '131072',
+};
+
 const command = process.argv[2];
 if (command === 'stamp') {
   // npm ci's postinstall: the installed tree now matches the lock.
@@ -79,7 +90,8 @@ if (command === 'stamp') {
   process.exit(0);
 }
 ensureDependencies();
-if ((await runToEnd(['scripts/build.ts'])) !== 0) process.exit(1);
+if ((await runToEnd(['scripts/build.ts', ...(command === 'start' ? ['--gateway'] : [])])) !== 0)
+  process.exit(1);
 
 /** The gateway's exit for a fault in its settings: it would fail the same way again. */
 const EXIT_CONFIG = 78;
@@ -93,12 +105,12 @@ const STEADY_MS = 60_000;
  * twice as long each time up to 30 s. A stop asked of `npm start` ends both with 0.
  */
 function supervise() {
-  // The pool size is read when libuv starts its pool, which can come before the gateway's first line.
-  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' };
+  // what the caller set wins
+  const env = { ...GATEWAY_ENV, ...process.env };
   let wait = FIRST_WAIT_MS;
   const run = () => {
     const started = Date.now();
-    const child = node(['gateway/main.ts'], { env });
+    const child = node(['--enable-source-maps', '.cache/gateway/main.mjs'], { env }, true);
     child.on('exit', (code, signal) => {
       if (stopping) return;
       if (code === 0) process.exit(0);

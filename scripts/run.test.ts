@@ -46,8 +46,12 @@ describe('npm start', () => {
         env: {
           ...process.env,
           PORT: String(port),
+          // Listeners of their own only: a default port held by another test would keep it from starting.
+          TARVIK_SVCUI_PORT: '0',
+          TARVIK_SMTP_PORT: '0',
           TARVIK_DATA_DIR: dir,
           TARVIK_ADMIN_PASSWORD: 'run-test-password',
+          TARVIK_LOG_LEVEL: 'warn',
         },
       });
       const pgid = npm.pid ?? 0;

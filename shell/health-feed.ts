@@ -1,12 +1,13 @@
 // The health list is the largest answer the console reads and several places want it at start-up
 // (the shell, the dashboard, the generic page): whoever asks while one request is on its way shares it.
-import { exchangeRaw, type Answer } from './client.ts';
-import type { DisposableBag } from './disposables.ts';
+import { apiBase, exchangeRaw, type Answer } from './client.ts';
+import { toDisposable, type DisposableBag } from './disposables.ts';
 import type { Outcome } from './kit/io.ts';
 import { errorOf, isRecord, text } from './read.ts';
 import { AppState, type HealthEntry, type HealthSnapshot } from './state.ts';
 
 export const HEALTH_PATH = '/api/health/all';
+export const HEALTH_STREAM_PATH = '/api/health/stream';
 
 let inflight: Promise<Answer> | null = null;
 /** The last good answer with its tag: a poll that finds nothing changed gets it back without a body. */
@@ -104,4 +105,119 @@ export function statusIn(snap: HealthSnapshot | null, id: string): string {
   if (!snap) return 'unknown';
   const status = healthIndex(snap).get(id)?.status;
   return typeof status === 'string' ? status : 'unknown';
+}
+
+// --- The pushed board ---------------------------------------------------------------------------------
+// One stream for the whole page, open while anyone follows it. It authenticates with the gateway's
+// cookie (a stream cannot carry a header), so it is only tried where the page's origin is the gateway.
+
+/** "live" while the stream delivers; "polling" when followers must fall back to reading the list. */
+export type FeedState = 'live' | 'polling';
+
+export interface HealthFollower {
+  /** `entries` are the services that changed; null when the whole board may differ. */
+  changed(snap: HealthSnapshot, entries: readonly HealthEntry[] | null): void;
+  state(state: FeedState): void;
+}
+
+const followers = new Set<HealthFollower>();
+let source: EventSource | null = null;
+let feed: FeedState = 'polling';
+
+function setFeed(next: FeedState): void {
+  if (next === feed) return;
+  feed = next;
+  for (const f of followers) f.state(next);
+}
+
+/** Keeps a pushed answer as a poll would have: the next poll asks with its tag. */
+function keep(snap: HealthSnapshot, tag: string): void {
+  snapshots.set(snap, snap);
+  AppState.health = snap;
+  last = tag ? { tag, answer: { status: 200, body: snap, tag } } : null;
+}
+
+/** The snapshot after a pushed change: the changed entries replaced, every other entry shared. */
+export function withChanges(
+  base: HealthSnapshot,
+  change: unknown,
+): { snap: HealthSnapshot; entries: HealthEntry[] } | null {
+  const parsed = snapshotOf(change);
+  if (!parsed) return null;
+  const byName = new Map(parsed.services.map((s) => [s.name, s]));
+  const entries: HealthEntry[] = [];
+  const services = base.services.map((s) => {
+    const next = byName.get(s.name);
+    if (!next) return s;
+    entries.push(next);
+    return next;
+  });
+  const { up, down, total } = parsed;
+  return { snap: { ...base, up, down, total, services }, entries };
+}
+
+function pushed(ev: MessageEvent<unknown>, whole: boolean): void {
+  if (typeof ev.data !== 'string') return;
+  let body: unknown;
+  try {
+    body = JSON.parse(ev.data) as unknown;
+  } catch {
+    return;
+  }
+  if (whole) {
+    const snap = snapshotOf(body);
+    if (!snap) return;
+    keep(snap, ev.lastEventId);
+    setFeed('live');
+    for (const f of followers) f.changed(snap, null);
+    return;
+  }
+  const base = AppState.health;
+  const next = base ? withChanges(base, body) : null;
+  if (!next) return;
+  keep(next.snap, ev.lastEventId);
+  for (const f of followers) f.changed(next.snap, next.entries);
+}
+
+/** Opens the stream if it is not open and can be; followers poll until it delivers. */
+export function resumeHealthStream(): void {
+  if (source || !followers.size || !AppState.token || typeof EventSource !== 'function' || apiBase()) return;
+  const es = new EventSource(HEALTH_STREAM_PATH);
+  source = es;
+  es.addEventListener('board', (ev) => pushed(ev, true));
+  es.addEventListener('change', (ev) => pushed(ev, false));
+  // The session is over: a read now meets the gateway's refusal and signs out as any other would.
+  es.addEventListener('end', () => {
+    stopHealthStream();
+    void healthAnswer().catch(() => undefined);
+  });
+  es.addEventListener('error', () => {
+    setFeed('polling');
+    // A refused stream is not retried by the browser; the next poll tries again.
+    if (es.readyState === EventSource.CLOSED && source === es) source = null;
+  });
+}
+
+export function stopHealthStream(): void {
+  source?.close();
+  source = null;
+  setFeed('polling');
+}
+
+/** Follows the board for a view's lifetime; the stream closes when the last follower leaves. */
+export function followHealth(bag: DisposableBag, follower: HealthFollower): void {
+  if (bag.isDisposed) return;
+  followers.add(follower);
+  bag.add(
+    toDisposable(() => {
+      followers.delete(follower);
+      if (!followers.size) stopHealthStream();
+    }),
+  );
+  follower.state(feed);
+  resumeHealthStream();
+}
+
+export function healthFeedLive(): boolean {
+  return feed === 'live';
 }

@@ -154,27 +154,47 @@ describe('renderView', () => {
     expect(document.querySelectorAll('#view .view-container')).toHaveLength(1);
   });
 
-  it('goes back to the top in the next frame, so the hook sends its requests before any layout', async () => {
+  it('goes back to the top in the next frame when scrolled, so the hook sends its requests before any layout', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     const area = document.getElementById('view');
     if (!area) throw new Error('no view area');
+    let top = 0;
     const tops: number[] = [];
     Object.defineProperty(area, 'scrollTop', {
       configurable: true,
-      get: () => 0,
+      get: () => top,
       set: (v: number) => tops.push(v),
     });
     let topsAtHook = -1;
     setUp([lazy({ ...monitorLike, hook: () => void (topsAtHook = tops.length) })]);
     try {
+      // at the top already: nothing is written, no frame is asked for
+      await renderView('monitor');
+      expect(frames).toHaveLength(0);
+      await renderView('crm');
+
+      top = 500;
+      area.dispatchEvent(new Event('scroll'));
       await renderView('monitor');
       expect(topsAtHook).toBe(0);
       for (const frame of frames.splice(0)) frame(0);
       expect(tops).toEqual([0]);
+      // the page itself was not scrolled
+      expect(scrollTo).not.toHaveBeenCalled();
+
+      top = 0;
+      area.dispatchEvent(new Event('scroll'));
+      Object.defineProperty(window, 'scrollY', { configurable: true, get: () => 300 });
+      window.dispatchEvent(new Event('scroll'));
+      await renderView('crm');
+      for (const frame of frames.splice(0)) frame(0);
+      expect(tops).toEqual([0]);
       expect(scrollTo).toHaveBeenCalledWith(0, 0);
     } finally {
+      Object.defineProperty(window, 'scrollY', { configurable: true, get: () => 0 });
+      window.dispatchEvent(new Event('scroll'));
       vi.unstubAllGlobals();
     }
   });

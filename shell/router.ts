@@ -91,6 +91,21 @@ function showFailure(
   area.replaceChildren(container);
 }
 
+// Whether the view area and the page are scrolled down, as their scroll events last said: asking the
+// page instead would lay it out anew after every change a switch makes.
+const scrolled = { area: false, page: false, watched: null as HTMLElement | null };
+
+function scrolledDown(area: HTMLElement): { area: boolean; page: boolean } {
+  if (scrolled.watched !== area) {
+    if (!scrolled.watched)
+      window.addEventListener('scroll', () => (scrolled.page = window.scrollY > 0), { passive: true });
+    scrolled.watched = area;
+    scrolled.area = false;
+    area.addEventListener('scroll', () => (scrolled.area = area.scrollTop > 0), { passive: true });
+  }
+  return { area: scrolled.area, page: scrolled.page };
+}
+
 function draw(
   area: HTMLElement,
   record: ServiceEntry,
@@ -107,12 +122,14 @@ function draw(
   }
   area.replaceChildren(container);
   watchWrites(bag, container);
-  // In the next frame, where the layout is done anyway: setting it now would force one before the hook's
-  // requests go out.
-  requestAnimationFrame(() => {
-    area.scrollTop = 0;
-    window.scrollTo(0, 0);
-  });
+  // Only when scrolled: a scroll position set forces a layout of the whole page, sidebar included. In the
+  // next frame, so the hook's requests go out first.
+  const { area: areaDown, page: pageDown } = scrolledDown(area);
+  if (areaDown || pageDown)
+    requestAnimationFrame(() => {
+      if (areaDown) area.scrollTop = 0;
+      if (pageDown) window.scrollTo(0, 0);
+    });
   try {
     hook(container, { record, bag });
   } catch (e) {

@@ -9,6 +9,7 @@ import { landingNotice } from './landing-logic.ts';
 import { RECENT_KEY as PALETTE_RECENT_KEY } from './palette-logic.ts';
 import { askText } from './kit/modal.ts';
 import { stopPlayer } from './kit/player.ts';
+import { stopHealthStream } from './health-feed.ts';
 import { reroute } from './kit/navigate.ts';
 import { signInContributions, signOutContributions } from './kit/sign-in.ts';
 import { toast, warn } from './kit/toast.ts';
@@ -322,6 +323,7 @@ function leaveSession(): void {
   // Nothing plays on behind the sign-in screen.
   stopPlayer();
   for (const end of signOutContributions()) end();
+  stopHealthStream();
   AppState.token = null;
   AppState.user = null;
   AppState.support = null;

@@ -7,6 +7,13 @@ export const FAVS_KEY = 'tarvik_nav_favs';
 export const OPEN_KEY = 'tarvik_nav_open_v2';
 export const DEFAULT_FAVS: readonly string[] = ['dashboard', 'monitor', 'control', 'alerts', 'quillet'];
 const FIRST_ROWS = ['dashboard', 'monitor', 'control', 'media'];
+/**
+ * Rows a group draws at first, and at each step after: the rest wait behind a "Show more" row that
+ * draws them when it comes near the screen, or when it is pressed (the way keys and screen readers go on).
+ */
+export const NAV_RUN = 100;
+/** How far ahead of the sidebar's visible part the next rows are drawn. */
+const NEAR_PX = 600;
 const ADMIN_ONLY_ROWS = new Set(['radio', 'tv', 'famelack']);
 
 function storedList(key: string): string[] | null {
@@ -93,6 +100,12 @@ export function navRow(id: string, favs: readonly string[] = navFavs()): Html {
   </li>`;
 }
 
+function moreRow(s: SidebarSection, drawn: number): Html {
+  const left = s.rows.length - drawn;
+  if (left <= 0) return html``;
+  return html`<li class="nav-more" data-more-of="${s.id}"><button type="button" class="btn ghost small" data-more="${s.id}">Show ${Math.min(left, NAV_RUN)} more of ${left}</button></li>`;
+}
+
 function sectionHtml(s: SidebarSection, favs: readonly string[]): Html {
   const title = s.favourites ? 'Favourites' : `Toggle ${s.label}`;
   return html`<section class="nav-group ${s.open ? 'open' : ''}" data-group="${s.id}">
@@ -100,7 +113,7 @@ function sectionHtml(s: SidebarSection, favs: readonly string[]): Html {
       <span aria-hidden="true">${s.icon}</span> <span class="nav-label">${s.label}</span>
       <span class="nav-count">${s.count}</span><span class="chev" aria-hidden="true">▸</span>
     </button>
-    <ul class="nav-rows">${s.rows.map((r) => navRow(r.id, favs))}</ul>
+    <ul class="nav-rows">${s.rows.slice(0, NAV_RUN).map((r) => navRow(r.id, favs))}${moreRow(s, NAV_RUN)}</ul>
   </section>`;
 }
 
@@ -118,6 +131,52 @@ let groupRows = new Map<string, HTMLElement[]>();
 let favRows = new Map<string, HTMLElement>();
 let activeId = '';
 let activeRows: HTMLElement[] = [];
+// Each group's rows and how many of them are in the page; the group of each service id.
+let sectionsById = new Map<string, { section: SidebarSection; drawn: number }>();
+let groupOf = new Map<string, string>();
+let near: IntersectionObserver | null = null;
+
+function indexRows(rows: Iterable<HTMLElement>): void {
+  for (const row of rows) {
+    const id = row.dataset.id ?? '';
+    const list = groupRows.get(id);
+    if (list) list.push(row);
+    else groupRows.set(id, [row]);
+  }
+}
+
+/** Draws the next rows of a group; `focusFirst` moves the focus to the first of them. */
+function drawMore(groupId: string, focusFirst = false, all = false): void {
+  const entry = sectionsById.get(groupId);
+  const list = document.querySelector(`#sidebar [data-group="${CSS.escape(groupId)}"] .nav-rows`);
+  if (!entry || !list || entry.drawn >= entry.section.rows.length) return;
+  const { section } = entry;
+  const from = entry.drawn;
+  entry.drawn = all ? section.rows.length : Math.min(section.rows.length, from + NAV_RUN);
+  const box = document.createElement('ul');
+  mount(
+    box,
+    html`${section.rows.slice(from, entry.drawn).map((r) => navRow(r.id))}${moreRow(section, entry.drawn)}`,
+  );
+  const added = [...box.querySelectorAll<HTMLElement>('.nav-row')];
+  const old = list.querySelector('.nav-more');
+  if (old) near?.unobserve(old);
+  // Drawn because the focus came near: the focus goes on to the first new row rather than to nowhere.
+  if (old?.contains(document.activeElement)) focusFirst = true;
+  old?.remove();
+  list.append(...box.childNodes);
+  indexRows(added);
+  const filter = document.getElementById('nav-filter');
+  if (filter instanceof HTMLInputElement && filter.value.trim()) filterRows(filter.value, added);
+  for (const row of added)
+    if (row.dataset.id === activeId) {
+      setActive(row, true);
+      activeRows.push(row);
+    }
+  const more = list.querySelector('.nav-more');
+  if (more) near?.observe(more);
+  if (focusFirst) added[0]?.querySelector('a')?.focus();
+}
 
 function rowsOf(id: string): HTMLElement[] {
   const fav = favRows.get(id);
@@ -156,12 +215,27 @@ export function buildSidebar(): void {
       <nav aria-label="Services">${sections.map((s) => sectionHtml(s, favs))}</nav>`,
   );
   groupRows = new Map();
-  for (const row of el.querySelectorAll<HTMLElement>('.nav-group:not([data-group="favourites"]) .nav-row')) {
-    const id = row.dataset.id ?? '';
-    const list = groupRows.get(id);
-    if (list) list.push(row);
-    else groupRows.set(id, [row]);
+  indexRows(el.querySelectorAll<HTMLElement>('.nav-group:not([data-group="favourites"]) .nav-row'));
+  sectionsById = new Map();
+  groupOf = new Map();
+  for (const section of sections) {
+    if (section.favourites) continue;
+    sectionsById.set(section.id, { section, drawn: Math.min(NAV_RUN, section.rows.length) });
+    for (const r of section.rows) groupOf.set(r.id, section.id);
   }
+  near?.disconnect();
+  near =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (entries) => {
+            for (const e of entries)
+              if (e.isIntersecting && e.target instanceof HTMLElement)
+                drawMore(e.target.dataset.moreOf ?? '');
+          },
+          { root: el, rootMargin: `${NEAR_PX}px 0px` },
+        )
+      : null;
+  for (const more of el.querySelectorAll('.nav-more')) near?.observe(more);
   indexFavourites(el.querySelector('[data-group="favourites"]'));
   // The route's row stays marked across a rebuild; sections stay as stored.
   activeRows = rowsOf(activeId);
@@ -218,13 +292,17 @@ function setActive(row: HTMLElement, on: boolean): void {
   else link?.removeAttribute('aria-current');
 }
 
+function filterRows(value: string, rows: Iterable<HTMLElement>): void {
+  const q = value.trim().toLowerCase();
+  for (const row of rows) row.hidden = q !== '' && !(row.dataset.name ?? '').includes(q);
+}
+
 function onSidebarFilter(ev: Event): void {
   const input = ev.target;
   if (!(input instanceof HTMLInputElement) || input.id !== 'nav-filter') return;
-  const q = input.value.trim().toLowerCase();
-  for (const row of document.querySelectorAll<HTMLElement>('#sidebar .nav-row')) {
-    row.hidden = q !== '' && !(row.dataset.name ?? '').includes(q);
-  }
+  // A search looks at every row: the rows not drawn yet are drawn for it.
+  if (input.value.trim()) for (const id of sectionsById.keys()) drawMore(id, false, true);
+  filterRows(input.value, document.querySelectorAll<HTMLElement>('#sidebar .nav-row'));
 }
 
 function setGroupOpen(section: HTMLElement, open: boolean): void {
@@ -245,6 +323,11 @@ function onSidebarClick(ev: MouseEvent): void {
     togglePin(pin.dataset.pin ?? '');
     return;
   }
+  const more = t.closest<HTMLElement>('[data-more]');
+  if (more) {
+    drawMore(more.dataset.more ?? '', true);
+    return;
+  }
   const toggle = t.closest<HTMLElement>('[data-toggle]');
   if (toggle) {
     const section = toggle.closest<HTMLElement>('.nav-group');
@@ -263,11 +346,13 @@ export function markActive(id: string): void {
   for (const row of activeRows) setActive(row, false);
   activeId = id;
   activeRows = rowsOf(id);
-  for (const row of activeRows) {
-    setActive(row, true);
-    const section = row.closest<HTMLElement>('.nav-group');
+  for (const row of activeRows) setActive(row, true);
+  // A row not drawn yet is marked when it is; its group opens now either way.
+  const groups = new Set([...activeRows].map((r) => r.closest<HTMLElement>('.nav-group')));
+  const home = groupOf.get(id);
+  if (home) groups.add(document.querySelector<HTMLElement>(`#sidebar [data-group="${CSS.escape(home)}"]`));
+  for (const section of groups)
     if (section && !section.classList.contains('open')) setGroupOpen(section, true);
-  }
 }
 
 export function buildSidebarPublic(): void {

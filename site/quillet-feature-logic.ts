@@ -80,18 +80,21 @@ export function neighbours(days: readonly Day[], day: Day): { prev: Day | null; 
 }
 
 const toDate = (day: Day): Date => new Date(`${day}T12:00:00Z`);
-const LONG = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
-const SHORT = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', timeZone: 'UTC' });
+// Made on first use: a page's first date format costs it many milliseconds, and the console page loads
+// this script without ever showing a date.
+let long: Intl.DateTimeFormat | null = null;
+let short: Intl.DateTimeFormat | null = null;
 
 /** "Wednesday, 23 December 2026" */
 export function longDate(day: Day): string {
-  return isDay(day) ? LONG.format(toDate(day)) : day;
+  long ??= new Intl.DateTimeFormat('en-GB', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+  return isDay(day) ? long.format(toDate(day)) : day;
 }
 
 export const MAX_CHIPS = 8;
@@ -111,7 +114,11 @@ export function chips(days: readonly Day[], selected: Day): Chip[] {
     .slice(0, MAX_CHIPS)
     .map((day) => ({
       day,
-      label: SHORT.format(toDate(day)),
+      label: (short ??= new Intl.DateTimeFormat('en-GB', {
+        day: 'numeric',
+        month: 'long',
+        timeZone: 'UTC',
+      })).format(toDate(day)),
       active: day === selected,
       href: dayFragment(day),
     }));

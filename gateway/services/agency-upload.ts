@@ -1,5 +1,4 @@
 import busboy from 'busboy';
-import { fileTypeFromFile } from 'file-type';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
@@ -84,6 +83,8 @@ export async function receiveUpload(req: Request, dataDir: string, maxBytes: num
     await unlink(partPath).catch(() => undefined);
     throw new HttpError(413, `The file is over the ${mb} MB upload limit`);
   }
+  // loaded with the first upload
+  const { fileTypeFromFile } = await import('file-type');
   const found = await fileTypeFromFile(partPath).catch(() => undefined);
   const ext = found ? VIDEO_TYPES[found.mime] : undefined;
   if (!found || !ext) {

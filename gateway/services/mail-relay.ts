@@ -1,6 +1,6 @@
 // Outgoing mail: real SMTP to the configured server (by default the gateway's own listener), every send
 // tagged by the category rules and kept in the send log.
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { STAFF_WRITERS } from '../../common/access.ts';
 import { mailCat } from '../../common/mail-rules.ts';
 import type { DB } from '../db.ts';
@@ -60,10 +60,12 @@ export function outgoingOf(body: Record<string, unknown>): Outgoing {
 }
 
 /** Where sends go: the configured server, else the gateway's own listener, else nowhere. */
-function transportOf(mail: GatewaySettings['mail']): Transporter | null {
+async function transportOf(mail: GatewaySettings['mail']): Promise<Transporter | null> {
   const limits = { connectionTimeout: 10_000, greetingTimeout: 5_000, socketTimeout: 20_000 };
+  if (!mail.smtpUrl && !mail.smtpPort) return null;
+  // loaded with the first mail sent: a gateway that sends none never carries it
+  const { default: nodemailer } = await import('nodemailer');
   if (mail.smtpUrl) return nodemailer.createTransport({ url: mail.smtpUrl, ...limits });
-  if (!mail.smtpPort) return null;
   const host = mail.smtpHost === '0.0.0.0' || mail.smtpHost === '::' ? '127.0.0.1' : mail.smtpHost;
   // The own listener speaks plain SMTP on this machine only.
   return nodemailer.createTransport({ host, port: mail.smtpPort, secure: false, ignoreTLS: true, ...limits });
@@ -93,7 +95,7 @@ export async function relayMail(
   m: Outgoing,
 ): Promise<SendResult> {
   const category = mailCat(m.subject, settings.mail.ownerWords);
-  const transport = transportOf(settings.mail);
+  const transport = await transportOf(settings.mail);
   let err: string | null = null;
   // A partly refused mail still went out: it counts as sent, with the refusals noted.
   let note: string | null = null;

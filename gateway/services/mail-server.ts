@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { simpleParser, type AddressObject } from 'mailparser';
+import type { AddressObject } from 'mailparser';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
 import { allows, STAFF_WRITERS } from '../../common/access.ts';
 import type { Role } from '../../common/roles.ts';
@@ -111,6 +111,8 @@ export async function readInbound(
   raw: Buffer,
   envelope: { from: string; to: readonly string[] },
 ): Promise<InboundRecord> {
+  // loaded with the first message received
+  const { simpleParser } = await import('mailparser');
   try {
     // Only the plain text is kept, so no HTML rendering of it is made (a large message would pay twice).
     const p = await simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });

@@ -11,6 +11,8 @@ export interface Painted {
   work: number;
   /** `performance.now()` of the painted frame's end. */
   end: number;
+  /** Painted in the first frame after the change. */
+  nextFrame: boolean;
 }
 
 export interface PageBench {

@@ -4,6 +4,8 @@ import { AppState, type HealthEntry, type HealthSnapshot } from '../state.ts';
 
 export type { HealthEntry, HealthSnapshot };
 export { readHealth, statusIn } from '../health-feed.ts';
+export { followHealth, healthFeedLive, resumeHealthStream } from '../health-feed.ts';
+export type { FeedState, HealthFollower } from '../health-feed.ts';
 
 /** The last good health answer the console holds, or null before the first. */
 export function currentHealth(): HealthSnapshot | null {

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import type { Html } from '../../shell/html.ts';
+import { FakeEventSource } from '../../shell/kit/test-page.ts';
+import { AppState } from '../../shell/state.ts';
 import {
   alertsAnswer,
   alertsPane,
@@ -172,7 +174,12 @@ describe('the dashboard tiles and group cards', () => {
 });
 
 describe('the dashboard against its answers', () => {
-  afterEach(() => vi.unstubAllGlobals());
+  // a dashboard left open would follow the shared health feed into the next test
+  const opened: DisposableBag[] = [];
+  afterEach(() => {
+    for (const bag of opened.splice(0)) bag.dispose();
+    vi.unstubAllGlobals();
+  });
 
   const json = (status: number, body: unknown): Response =>
     new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
@@ -188,7 +195,9 @@ describe('the dashboard against its answers', () => {
     const record = serviceById('dashboard');
     if (!record) throw new Error('no dashboard record');
     const container = dom(dashboardView.render(record));
-    initDashboard(container, { record, bag: new DisposableBag() });
+    const bag = new DisposableBag();
+    opened.push(bag);
+    initDashboard(container, { record, bag });
     await vi.waitFor(() =>
       expect(container.querySelector('[data-trader] .line, [data-trader] .bad')).not.toBeNull(),
     );
@@ -287,5 +296,61 @@ describe('the dashboard against its answers', () => {
     expect(healthAnswers).toBe(2);
     expect(el.querySelector('a.chip[href="#/crm"] .dot')?.className).toBe('dot down');
     expect(el.querySelectorAll('[data-tiles] .tile-value')[1]?.textContent?.trim()).toBe('1 → monitor');
+  });
+});
+
+describe('the dashboard on the pushed board', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    AppState.token = null;
+    AppState.health = null;
+  });
+
+  it('redraws only the chips a change names, with their cards and the tiles', () => {
+    AppState.token = 'token';
+    vi.stubGlobal('EventSource', FakeEventSource);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>(() => undefined)),
+    );
+    const record = serviceById('dashboard');
+    if (!record) throw new Error('no dashboard record');
+    const container = dom(dashboardView.render(record));
+    const bag = new DisposableBag();
+    initDashboard(container, { record, bag });
+    const stream = FakeEventSource.last;
+    if (!stream) throw new Error('no stream');
+    const board = groupCards(null)
+      .flatMap((c) => c.chips)
+      .map(({ rec }) => ({ name: rec.id, status: rec.id === 'crm' ? 'down' : 'up', port: rec.port }));
+    stream.push('board', { services: board, up: board.length - 1, down: 1, total: board.length }, '"t-1"');
+    const chip = (id: string): Element | null => container.querySelector(`a.chip[href="#/${id}"]`);
+    const crm = chip('crm');
+    const other = chip('crm-api');
+    // the same board again, as a reconnected stream sends it: nothing is drawn anew
+    stream.push('board', { services: board, up: board.length - 1, down: 1, total: board.length }, '"t-1"');
+    expect(chip('crm')).toBe(crm);
+    expect(chip('crm-api')).toBe(other);
+    expect(crm?.querySelector('.dot')?.className).toBe('dot down');
+    const head = crm?.closest('.group-card')?.querySelector('.group-head');
+    expect(head?.textContent).toContain('1 down');
+
+    stream.push(
+      'change',
+      {
+        services: [{ name: 'crm', status: 'up', port: '8122' }],
+        up: board.length,
+        down: 0,
+        total: board.length,
+      },
+      '"t-2"',
+    );
+    expect(chip('crm')).not.toBe(crm);
+    expect(chip('crm')?.querySelector('.dot')?.className).toBe('dot up');
+    expect(chip('crm-api')).toBe(other);
+    expect(head?.textContent).not.toContain('down');
+    expect(container.querySelectorAll('[data-tiles] .tile-value')[1]?.textContent).toBe('0 → monitor');
+    bag.dispose();
+    expect(stream.closed).toBe(true);
   });
 });

@@ -5,9 +5,9 @@ import {
   type GroupId,
   type ServiceEntry,
 } from '../../common/catalogue.ts';
-import { readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health.ts';
+import { followHealth, readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { pager, slot, type Pager } from '../../shell/kit/slot.ts';
+import { pager, slot, type Pager, type Shown } from '../../shell/kit/slot.ts';
 import { couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
@@ -87,15 +87,23 @@ function chipHtml({ rec, status }: { rec: ServiceEntry; status: string }): Html 
 
 type ChipRuns = Pager<GroupCard['chips'][number]>;
 
-function drawGroups(snap: HealthSnapshot | null, runs: readonly ChipRuns[]): Html {
-  return html`${groupCards(snap).map(
-    (
-      c,
-      i,
-    ) => html`<div class="card group-card"><div class="group-head"><b>${c.label}</b> ${pill(`${c.up} up`, 'ok')}
-      ${c.down ? html`<a class="pill bad" href="${MONITOR_DOWN_HREF}" title="Open the monitor on what is down">${c.down} down</a>` : ''}<span class="dim right">${c.chips.length} services</span></div>
+function groupHead(c: GroupCard): Html {
+  return html`<b>${c.label}</b> ${pill(`${c.up} up`, 'ok')}
+      ${c.down ? html`<a class="pill bad" href="${MONITOR_DOWN_HREF}" title="Open the monitor on what is down">${c.down} down</a>` : ''}<span class="dim right">${c.chips.length} services</span>`;
+}
+
+function drawGroups(cards: readonly GroupCard[], runs: readonly ChipRuns[]): Html {
+  return html`${cards.map(
+    (c, i) => html`<div class="card group-card"><div class="group-head">${groupHead(c)}</div>
       <div class="chips">${runs[i]?.markup(c.chips) ?? ''}</div></div>`,
   )}`;
+}
+
+/** Where each service's chip sits: its group card and its place in it. */
+function chipPlaces(): ReadonlyMap<string, { card: number; at: number }> {
+  const places = new Map<string, { card: number; at: number }>();
+  chipRecords().forEach(({ recs }, card) => recs.forEach((r, at) => places.set(r.id, { card, at })));
+  return places;
 }
 
 export function statTiles(snap: HealthSnapshot | null, role: string): Html {
@@ -211,17 +219,26 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
   const tiles = slot<HealthSnapshot | null>(bag, q('[data-tiles]'), {
     draw: (snap) => statTiles(snap, currentRole()),
   });
+  let cards: GroupCard[] = [];
+  // Each card's head, once a pushed change has touched it; a whole redraw makes them anew.
+  const heads = new Map<number, Shown<GroupCard>>();
   const groups = slot<HealthSnapshot | null>(bag, q('[data-groups]'), {
-    draw: (snap) => drawGroups(snap, runs),
+    draw: (snap) => {
+      heads.clear();
+      cards = groupCards(snap);
+      return drawGroups(cards, runs);
+    },
     drawn: (host) => host.querySelectorAll('.chips').forEach((el, i) => runs[i]?.watch(el)),
   });
   tiles.show(null);
   groups.show(null);
+  let shown: HealthSnapshot | null = null;
   const health = slot(bag, q('[data-health-failed]'), {
     loading: null,
     load: readHealth,
     draw: () => html``,
     drawn: (_, snap) => {
+      shown = snap;
       tiles.show(snap);
       groups.show(snap);
     },
@@ -244,6 +261,52 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
       failed: (reason) => failedPane('Could not load AI trader.', reason),
     }),
   ];
+  // A pushed change redraws the chips it changes, their cards' heads and the tiles; nothing else.
+  let places: ReadonlyMap<string, { card: number; at: number }> | null = null;
+  const patch = (snap: HealthSnapshot): void => {
+    places ??= chipPlaces();
+    const touched = new Set<number>();
+    for (const [id, place] of places) {
+      const card = cards[place.card];
+      const chip = card?.chips[place.at];
+      const status = statusIn(snap, id);
+      if (!card || !chip || chip.status === status) continue;
+      const count = (was: string, by: number): void => {
+        if (was === 'up') card.up += by;
+        else if (was === 'down') card.down += by;
+      };
+      count(chip.status, -1);
+      count(status, 1);
+      card.chips[place.at] = { rec: chip.rec, status };
+      runs[place.card]?.replace(place.at, card.chips);
+      touched.add(place.card);
+    }
+    for (const i of touched) {
+      const card = cards[i];
+      if (!card) continue;
+      let head = heads.get(i);
+      if (!head) {
+        const el = container.querySelectorAll('[data-groups] .group-head')[i] ?? null;
+        head = slot<GroupCard>(bag, el, { draw: groupHead });
+        heads.set(i, head);
+      }
+      head.show(card);
+    }
+    if (touched.size) tiles.show(snap);
+  };
+  followHealth(bag, {
+    changed: (snap) => {
+      if (!cards.length || !shown) {
+        shown = snap;
+        tiles.show(snap);
+        groups.show(snap);
+        return;
+      }
+      shown = snap;
+      patch(snap);
+    },
+    state: () => undefined,
+  });
   actions(bag, container, {
     refresh: () => {
       void health.refresh();

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../../shell/disposables.ts';
 import type { Html } from '../../shell/html.ts';
 import { serviceById } from '../../common/catalogue.ts';
-import type { HealthEntry } from '../../shell/state.ts';
+import { AppState, type HealthEntry } from '../../shell/state.ts';
+import { FakeEventSource } from '../../shell/kit/test-page.ts';
 import {
   changedCards,
   controlLinks,
@@ -17,8 +18,16 @@ import {
   monitorView,
   POLL_MS,
   boardColumns,
+  CONTROL_RUN,
   runSize,
 } from './monitor.ts';
+
+// Views left open would keep following the shared health feed into the next test.
+const open: DisposableBag[] = [];
+const kept = (bag: DisposableBag): DisposableBag => (open.push(bag), bag);
+afterEach(() => {
+  for (const bag of open.splice(0)) bag.dispose();
+});
 
 function dom(content: Html): HTMLElement {
   const el = document.createElement('div');
@@ -223,7 +232,7 @@ describe('monitor redraws', () => {
     const record = serviceById('monitor');
     if (!record) throw new Error('no monitor record');
     const container = dom(monitorView.render(record));
-    initMonitor(container, { record, bag: new DisposableBag() });
+    initMonitor(container, { record, bag: kept(new DisposableBag()) });
     await vi.advanceTimersByTimeAsync(0);
     const first = [...container.querySelectorAll('.svc-card')];
     await vi.advanceTimersByTimeAsync(POLL_MS);
@@ -286,7 +295,7 @@ describe('a large board', () => {
     const record = serviceById('monitor');
     if (!record) throw new Error('no monitor record');
     const container = dom(monitorView.render(record));
-    initMonitor(container, { record, bag: new DisposableBag() });
+    initMonitor(container, { record, bag: kept(new DisposableBag()) });
     await vi.advanceTimersByTimeAsync(0);
     const runs = [...container.querySelectorAll('.svc-run')];
     expect(runs.map((r) => r.querySelectorAll('.svc-card').length)).toEqual([RUN, 0]);
@@ -314,5 +323,140 @@ describe('the runs of the board', () => {
   ])('a board %i px wide has %i columns', (width, columns) => {
     expect(boardColumns(width)).toBe(columns);
     expect(runSize(width) % columns).toBe(0);
+  });
+});
+
+describe('the monitor on the pushed board', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    AppState.token = null;
+    AppState.health = null;
+    FakeEventSource.last = null;
+  });
+
+  it('replaces only the changed cards, reads no list while the stream lives, and polls when it is down', async () => {
+    vi.useFakeTimers();
+    AppState.token = 'token';
+    const fetchFn = vi.fn(() =>
+      Promise.resolve(new Response(JSON.stringify({ services: SERVICES, up: 2, down: 1, total: 3 }))),
+    );
+    vi.stubGlobal('fetch', fetchFn);
+    vi.stubGlobal('EventSource', FakeEventSource);
+    const record = serviceById('monitor');
+    if (!record) throw new Error('no monitor record');
+    const container = dom(monitorView.render(record));
+    const bag = new DisposableBag();
+    initMonitor(container, { record, bag });
+    await vi.advanceTimersByTimeAsync(0);
+    const stream = FakeEventSource.last;
+    if (!stream) throw new Error('no stream opened');
+    expect(stream.url).toBe('/api/health/stream');
+    const note = (): string => container.querySelector('[data-feed]')?.textContent ?? '';
+    expect(note()).toMatch(/every 15 s/);
+
+    stream.push('board', { services: SERVICES, up: 2, down: 1, total: 3 }, '"b-1"');
+    expect(note()).toMatch(/^Live/);
+    const first = [...container.querySelectorAll('.svc-card')];
+    expect(first).toHaveLength(3);
+    stream.push(
+      'change',
+      { services: [{ ...SERVICES[0], status: 'up' }], up: 3, down: 0, total: 3 },
+      '"b-2"',
+    );
+    const second = [...container.querySelectorAll('.svc-card')];
+    expect(second.map((c, i) => c === first[i])).toEqual([false, true, true]);
+    expect(second[0]?.querySelector('.dot')?.className).toBe('dot up');
+    expect(container.querySelectorAll('.tile-value')[2]?.textContent).toBe('0');
+    // a change for a service the filter hides touches no card
+    const filter = container.querySelector<HTMLInputElement>('[data-filter]');
+    if (filter) filter.value = 'trading';
+    filter?.dispatchEvent(new Event('input'));
+    const filtered = [...container.querySelectorAll('.svc-card')];
+    stream.push(
+      'change',
+      { services: [{ ...SERVICES[0], status: 'down' }], up: 2, down: 1, total: 3 },
+      '"b-3"',
+    );
+    expect([...container.querySelectorAll('.svc-card')]).toEqual(filtered);
+
+    const reads = fetchFn.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(fetchFn).toHaveBeenCalledTimes(reads);
+
+    // refused (closed for good): the poll takes over and says so, and opens the stream again
+    stream.fail(true);
+    expect(note()).toMatch(/every 15 s/);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(fetchFn).toHaveBeenCalledTimes(reads + 1);
+    // the poll asks with the tag of the last pushed board: that board is what it holds
+    const asked = (fetchFn.mock.calls.at(-1) as unknown[] | undefined)?.[1] as RequestInit | undefined;
+    expect(new Headers(asked?.headers).get('If-None-Match')).toBe('"b-3"');
+    expect(FakeEventSource.last).not.toBe(stream);
+
+    const reopened = FakeEventSource.last;
+    bag.dispose();
+    expect(reopened?.closed).toBe(true);
+  });
+});
+
+describe('the control table at scale', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('draws a first run of rows, the next as its end comes near or "Show more" is pressed', async () => {
+    const services = Array.from({ length: CONTROL_RUN * 2 + 5 }, (_, i) => ({
+      name: `svc-${String(i)}`,
+      status: i % 7 ? 'up' : 'down',
+      port: String(2000 + i),
+    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(JSON.stringify({ services })))),
+    );
+    let reveal: () => void = () => undefined;
+    const watched = new Set<Element>();
+    class Near {
+      constructor(cb: (entries: { isIntersecting: boolean; target: Element }[]) => void) {
+        reveal = () => cb([...watched].map((target) => ({ isIntersecting: true, target })));
+      }
+      observe(el: Element): void {
+        watched.add(el);
+      }
+      unobserve(el: Element): void {
+        watched.delete(el);
+      }
+      disconnect(): void {
+        watched.clear();
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', Near);
+    const record = serviceById('control');
+    if (!record) throw new Error('no control record');
+    const container = dom(controlView.render(record));
+    document.body.append(container);
+    try {
+      initControl(container, { record, bag: kept(new DisposableBag()) });
+      const names = (): string[] =>
+        [...container.querySelectorAll('[data-service] b')].map((b) => b.textContent);
+      await vi.waitFor(() => expect(names()).toHaveLength(CONTROL_RUN));
+      expect(names()).toEqual(services.slice(0, CONTROL_RUN).map((s) => s.name));
+      const button = (): HTMLButtonElement | null => container.querySelector('[data-action="more"]');
+      expect(button()?.textContent).toBe(`Show ${String(CONTROL_RUN)} more of ${String(CONTROL_RUN + 5)}`);
+
+      button()?.click();
+      expect(names()).toHaveLength(CONTROL_RUN * 2);
+      // the reader who pressed it lands on the first row it drew
+      expect(document.activeElement?.closest('tr')?.querySelector('b')?.textContent).toBe(
+        `svc-${String(CONTROL_RUN)}`,
+      );
+      expect(button()?.textContent).toBe('Show 5 more of 5');
+
+      reveal();
+      expect(names()).toEqual(services.map((s) => s.name));
+      expect(button()).toBeNull();
+      expect(watched.size).toBe(0);
+    } finally {
+      container.remove();
+    }
   });
 });

@@ -4,7 +4,16 @@ import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
 import { num, text } from '../../shell/read.ts';
-import { currentHealth, readHealth, type HealthEntry, type HealthSnapshot } from '../../shell/kit/health.ts';
+import {
+  currentHealth,
+  followHealth,
+  healthFeedLive,
+  readHealth,
+  resumeHealthStream,
+  type FeedState,
+  type HealthEntry,
+  type HealthSnapshot,
+} from '../../shell/kit/health.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { serviceUiAddress } from '../../shell/kit/embed.ts';
 import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
@@ -114,6 +123,7 @@ export function changedCards(shown: readonly HealthEntry[], next: readonly Healt
 function renderMonitor(r: ServiceEntry): Html {
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="tiles" data-tiles></div>
+    <p class="dim" role="status" data-feed></p>
     <div data-failed></div>
     <p class="monitor-scope" data-scope hidden>Showing down services only · <a href="#/monitor">Show all</a></p>
     <div class="card"><div class="row-line"><input type="search" class="input" data-filter placeholder="Filter services…" aria-label="Filter services">
@@ -125,6 +135,7 @@ function renderMonitor(r: ServiceEntry): Html {
 
 export function initMonitor(container: HTMLElement, { bag }: ViewContext): void {
   const filter = container.querySelector<HTMLInputElement>('[data-filter]');
+  const feedNote = container.querySelector('[data-feed]');
   const tiles = container.querySelector('[data-tiles]');
   const grid = container.querySelector('[data-grid]');
   const failed = container.querySelector('[data-failed]');
@@ -148,9 +159,14 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     mount(grid, rows.length ? board.markup(rows) : html`<p class="dim">No services match.</p>`);
     board.watch(grid);
   };
+  // Where each shown service sits in the grid, for a pushed change that names the services it touches.
+  let at = new Map<string, number>();
+  const drawTiles = (snap: HealthSnapshot): void => {
+    if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
+  };
   const draw = (snap: HealthSnapshot | null): void => {
     if (!snap) return;
-    if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
+    drawTiles(snap);
     if (!grid) return;
     const rows = monitorRows(snap.services, filter?.value ?? '', status);
     const changed = shown.length ? changedCards(shown, rows) : null;
@@ -158,6 +174,26 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
       for (const i of changed) board.replace(grid, i, rows);
     } else drawBoard(rows);
     shown = rows;
+    at = new Map(rows.map((s, i) => [s.name, i]));
+  };
+  const patch = (snap: HealthSnapshot, entries: readonly HealthEntry[]): void => {
+    drawTiles(snap);
+    if (!grid) return;
+    for (const entry of entries) {
+      const i = at.get(entry.name);
+      if (i === undefined) continue;
+      shown[i] = entry;
+      board.replace(grid, i, shown);
+    }
+  };
+  const drawFeed = (state: FeedState): void => {
+    if (!feedNote) return;
+    mount(
+      feedNote,
+      state === 'live'
+        ? html`Live: changes show as the gateway's probes find them.`
+        : html`Live updates are off: the list is read again every ${POLL_MS / 1000} s.`,
+    );
   };
   // Another column count would leave a gap at the end of every run: the board is cut into runs anew.
   if (grid && typeof ResizeObserver === 'function') {
@@ -190,7 +226,24 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     refresh: () => void load().then(() => toast('Refreshed')),
   });
   void load();
-  every(bag, () => void load(), POLL_MS);
+  followHealth(bag, {
+    changed: (snap, entries) => {
+      if (failed) mount(failed, html``);
+      if (entries) patch(snap, entries);
+      else draw(snap);
+    },
+    state: drawFeed,
+  });
+  // The stream is the way changes arrive; the poll stands in while it is down, and tries it again.
+  every(
+    bag,
+    () => {
+      if (healthFeedLive()) return;
+      resumeHealthStream();
+      void load();
+    },
+    POLL_MS,
+  );
 }
 
 export function controlLinks(s: HealthEntry): Html {
@@ -210,8 +263,53 @@ function renderControl(r: ServiceEntry): Html {
       <tbody data-rows><tr><td colspan="4" class="dim">Loading…</td></tr></tbody></table></div></div>`;
 }
 
+/** Rows the control table draws at once, and at each step as its end comes near the screen. */
+export const CONTROL_RUN = 200;
+
+function controlRow(s: HealthEntry): Html {
+  return html`<tr data-service><td>${statusPill(text(s.status))}</td><td><b>${s.name}</b></td>
+    <td>${text(s.port) || '—'}</td><td>${controlLinks(s)}</td></tr>`;
+}
+
+function controlMore(left: number): Html {
+  return left > 0
+    ? html`<tr data-more-rows><td colspan="4"><button type="button" class="btn ghost small" data-action="more">Show ${Math.min(left, CONTROL_RUN)} more of ${left}</button></td></tr>`
+    : html``;
+}
+
 export function initControl(container: HTMLElement, { bag }: ViewContext): void {
   const body = container.querySelector('[data-rows]');
+  let rows: readonly HealthEntry[] = [];
+  let drawn = 0;
+  const near =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (entries) => {
+            if (entries.some((e) => e.isIntersecting)) more();
+          },
+          { rootMargin: '800px 0px' },
+        )
+      : null;
+  if (near) bag.add(toDisposable(() => near.disconnect()));
+  const watchEnd = (): void => {
+    const end = body?.querySelector('[data-more-rows]');
+    if (end) near?.observe(end);
+  };
+  function more(focusFirst = false): void {
+    if (!body || drawn >= rows.length) return;
+    const from = drawn;
+    drawn = Math.min(rows.length, drawn + CONTROL_RUN);
+    // rows are parsed where rows may stand
+    const box = document.createElement('tbody');
+    mount(box, html`${rows.slice(from, drawn).map(controlRow)}${controlMore(rows.length - drawn)}`);
+    const end = body.querySelector('[data-more-rows]');
+    if (end) near?.unobserve(end);
+    end?.remove();
+    const first = box.querySelector('a');
+    body.append(...box.childNodes);
+    watchEnd();
+    if (focusFirst) (first ?? undefined)?.focus();
+  }
   const draw = (out: Outcome<HealthSnapshot>): void => {
     if (!body) return;
     if (!out.ok) {
@@ -223,16 +321,16 @@ export function initControl(container: HTMLElement, { bag }: ViewContext): void 
         );
       return;
     }
-    mount(
-      body,
-      html`${out.data.services.map(
-        (s) => html`<tr data-service><td>${statusPill(text(s.status))}</td><td><b>${s.name}</b></td>
-          <td>${text(s.port) || '—'}</td><td>${controlLinks(s)}</td></tr>`,
-      )}`,
-    );
+    rows = out.data.services;
+    // a reload keeps as many rows drawn as the reader had reached
+    const keep = Math.max(CONTROL_RUN, drawn);
+    drawn = Math.min(rows.length, keep);
+    near?.disconnect();
+    mount(body, html`${rows.slice(0, drawn).map(controlRow)}${controlMore(rows.length - drawn)}`);
+    watchEnd();
   };
   const load = (): void => void readHealth(bag).then(draw);
-  actions(bag, container, { refresh: load });
+  actions(bag, container, { refresh: load, more: () => more(true) });
   load();
 }
 

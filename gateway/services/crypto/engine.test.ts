@@ -369,6 +369,22 @@ describe('the seeded market', () => {
     expect(new SeededMarket(8).price('ETH_USDT', t)).not.toBe(m.price('ETH_USDT', t));
   });
 
+  it('gives the ticker of the day that ends at the moment asked, whatever moments were asked before', () => {
+    const reader = new SeededMarket(7);
+    // within a minute, across minute and day boundaries, and back in time
+    const moments = [0, 1_000, 59_999, 60_000, 61_000, 86_400_000, 86_460_500, 30_000, 0].map((d) => T0 + d);
+    for (const t of moments)
+      for (const pair of ['BTC_USDT', 'DOGE_USDT'] as const) {
+        const seen = reader.ticker(pair, t);
+        expect(seen, new Date(t).toISOString()).toEqual(new SeededMarket(7).ticker(pair, t));
+        expect(seen.low).toBeLessThanOrEqual(seen.last);
+        expect(seen.high).toBeGreaterThanOrEqual(seen.last);
+        // the day's candle over the same closed minutes bounds the same range
+        const [day] = reader.candles(pair, 1, 1, t - 60_000);
+        expect(seen.high).toBeGreaterThanOrEqual(day?.h ?? Infinity);
+      }
+  });
+
   it.each([
     ['15m', 15],
     ['1h', 60],

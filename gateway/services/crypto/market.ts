@@ -94,6 +94,11 @@ export function roundTo(v: number, decimals: number): number {
 export class SeededMarket implements Market {
   private readonly anchors = new Map<Pair, { list: number[]; rand: () => number }>();
   private readonly days = new Map<string, Float64Array>();
+  // The closed minutes of the last day move once a minute: worked out then, not on every read.
+  private readonly dayStats = new Map<
+    Pair,
+    { minute: number; before: number; high: number; low: number; volume: number }
+  >();
 
   constructor(private readonly seed: number) {}
 
@@ -194,12 +199,13 @@ export class SeededMarket implements Market {
     return out;
   }
 
-  ticker(pair: Pair, at: number): Ticker {
-    const last = this.price(pair, at);
-    const now = Math.floor(at / MINUTE_MS);
+  /** Open, high, low and turnover of the day that ends with minute `now`, the live price aside. */
+  private lastDay(pair: Pair, now: number): { before: number; high: number; low: number; volume: number } {
+    const kept = this.dayStats.get(pair);
+    if (kept?.minute === now) return kept;
     const before = this.minutePrice(pair, now - DAY_MIN);
-    let high = Math.max(last, before);
-    let low = Math.min(last, before);
+    let high = before;
+    let low = before;
     let volume = 0;
     for (let m = now - DAY_MIN + 1; m <= now; m++) {
       const p = this.minutePrice(pair, m);
@@ -207,12 +213,20 @@ export class SeededMarket implements Market {
       low = Math.min(low, p);
       volume += this.turnover(pair, m);
     }
+    const stats = { minute: now, before, high, low, volume };
+    this.dayStats.set(pair, stats);
+    return stats;
+  }
+
+  ticker(pair: Pair, at: number): Ticker {
+    const last = this.price(pair, at);
+    const { before, high, low, volume } = this.lastDay(pair, Math.floor(at / MINUTE_MS));
     return {
       symbol: pair,
       last,
       change_pct: roundTo(((last - before) / before) * 100, 2),
-      high,
-      low,
+      high: Math.max(high, last),
+      low: Math.min(low, last),
       volume: Math.round(volume),
     };
   }
