@@ -390,6 +390,8 @@ test.describe('the page lock', () => {
   test("the console's polls pause while locked and go on after the unlock", async ({ page, gateway }) => {
     await page.clock.install();
     const who = await signedInWithLock(page, gateway);
+    // Without the pushed board the monitor reads the board itself, every 15 s.
+    await page.route('**/api/health/stream', (route) => route.fulfill({ status: 503 }));
     await page.evaluate(() => (location.hash = '#/monitor'));
     await expect(page.locator('#view .view-container[data-view="monitor"]')).toBeAttached();
     const asked: string[] = [];

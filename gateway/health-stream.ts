@@ -99,7 +99,13 @@ export function healthStreams(
   // A stream is no reason to keep a session alive: it is only checked, never touched.
   const stillLive = (o: Open): boolean => {
     const live = gw.accounts.liveWithUser(o.sid);
-    return !!live && String(live.session.user_id) === o.sub && live.user.role !== NO_CONSOLE_ROLE;
+    // A locked session is told no more until it is unlocked; the console asks again then.
+    return (
+      !!live &&
+      !live.session.locked_at &&
+      String(live.session.user_id) === o.sub &&
+      live.user.role !== NO_CONSOLE_ROLE
+    );
   };
   const checks = setInterval(() => {
     for (const o of all)

@@ -28,6 +28,7 @@ import { loadHealth } from './kit/health.ts';
 import { onSignIn } from './kit/sign-in.ts';
 import { stopPlayer } from './kit/player.ts';
 import { pauseTimers } from './kit/timers.ts';
+import { resumeHealthStream, stopHealthStream } from './health-feed.ts';
 
 const AFTER_SIGN_IN_DELAY_MS = 1500;
 import { bioLock } from './bio-hooks.ts';
@@ -63,8 +64,12 @@ function followPageLock(): void {
   document.addEventListener(PAGE_LOCKED_EVENT, () => {
     stopPlayer();
     pauseTimers(true);
+    stopHealthStream();
   });
-  document.addEventListener(PAGE_UNLOCKED_EVENT, () => pauseTimers(false));
+  document.addEventListener(PAGE_UNLOCKED_EVENT, () => {
+    pauseTimers(false);
+    resumeHealthStream();
+  });
   document.addEventListener(SESSION_GONE_EVENT, (ev) => {
     const why = ev instanceof CustomEvent ? (ev.detail as unknown) : null;
     pauseTimers(false);
