@@ -9,6 +9,7 @@ import { closeDrawer, markActive } from './sidebar.ts';
 import { AppState } from './state.ts';
 import { setRouteHandler } from './kit/navigate.ts';
 import { pageHead } from './kit/page.ts';
+import { watchRegionNames } from './kit/table.ts';
 import type { ViewHook, ViewRenderer } from './view.ts';
 
 interface RouterSetup {
@@ -105,6 +106,7 @@ function draw(
     return;
   }
   area.replaceChildren(container);
+  watchRegionNames(container, bag);
   // In the next frame, where the layout is done anyway: setting it now would force one before the hook's
   // requests go out.
   requestAnimationFrame(() => {

@@ -105,7 +105,7 @@ function diaryRows(rows: readonly Rec[]): Html {
 
 /** The frame of a long diary; its rows are drawn by `drawDiaryWindow` as it scrolls. */
 function windowedDiary(total: number): Html {
-  return html`<div class="table-wrap diary-scroll" data-diary-scroll tabindex="0" aria-label="Diary: ${total} appointments">
+  return html`<div class="table-wrap diary-scroll" data-diary-scroll role="region" tabindex="0" aria-label="Diary: ${total} appointments">
     <table class="tbl" aria-rowcount="${total + 1}">
       <thead><tr>${DIARY_COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
       <tbody data-diary-rows></tbody>

@@ -1,6 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
+import { scrollRegion } from '../../shell/kit/table.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { isRecord, text, type Rec } from '../../shell/read.ts';
@@ -69,9 +70,13 @@ const btn = (action: string, id: unknown, label: string, cls = 'sm'): Html =>
   html`<button type="button" class="btn ${cls}" data-action="${action}" data-id="${text(id)}">${label}</button>`;
 
 function tableOf(headers: readonly string[], rows: readonly Html[], empty: string): Html {
-  return html`<div class="table-wrap"><table class="tbl"><thead><tr>${headers.map(
-    (h) => html`<th scope="col">${h}</th>`,
-  )}</tr></thead><tbody>${rows.length ? rows : html`<tr><td colspan="${headers.length}" class="dim">${empty}</td></tr>`}</tbody></table></div>`;
+  return scrollRegion(
+    html`<table class="tbl"><thead><tr>${headers.map(
+      (h) => html`<th scope="col">${h}</th>`,
+    )}</tr></thead><tbody>${rows.length ? rows : html`<tr><td colspan="${headers.length}" class="dim">${empty}</td></tr>`}</tbody></table>`,
+    undefined,
+    'table-wrap',
+  );
 }
 
 const edit = (name: string, value: unknown, label: string, type = 'text'): Html =>

@@ -1,5 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
+import { scrollRegion } from '../../shell/kit/table.ts';
 import { barChart } from '../../shell/kit/chart.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
 import { asList, asRecord, isRecord, num, text } from '../../shell/read.ts';
@@ -40,7 +41,7 @@ function renderSolar(record: ServiceEntry): Html {
       '',
     )}${statTile('Forecast hours', '')}</div>
     <div class="card"><h2>☀️ Today's solar forecast</h2>
-      <div class="solar-scroll"><div class="chart-area solar-chart" data-chart></div><div class="solar-hours" data-hours></div></div>
+      ${scrollRegion(html`<div class="chart-area solar-chart" data-chart></div><div class="solar-hours" data-hours></div>`, 'Forecast by hour', 'solar-scroll')}
       <p class="dim small" data-sun></p></div>
     <div class="card"><h2>⚡ Live inverter</h2><div data-live><div class="placeholder-block" aria-hidden="true"></div></div></div>
     <div class="card"><h2>🚨 Alerts</h2><div data-alerts><div class="placeholder-block" aria-hidden="true"></div></div></div>`;
