@@ -40,6 +40,14 @@ export function validPosition(lat: unknown, lon: unknown): boolean {
   );
 }
 
+/** The system's reduced-motion setting, or the console's own switch. */
+export function motionReduced(): boolean {
+  return (
+    document.body.classList.contains('reduce-motion') ||
+    (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches)
+  );
+}
+
 let stylesheet: HTMLLinkElement | null = null;
 function addStylesheet(): void {
   if (stylesheet?.isConnected) return;
@@ -84,7 +92,17 @@ export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<Cons
   }
   if (bag.isDisposed || !el.isConnected) return null;
   addStylesheet();
-  const map = L.map(el, { zoomControl: true, attributionControl: false, worldCopyJump: true, maxZoom: 19 });
+  // Leaflet animates zooms, fades and markers in script: the stylesheet's reduced-motion rule cannot reach it.
+  const still = motionReduced();
+  const map = L.map(el, {
+    zoomControl: true,
+    attributionControl: false,
+    worldCopyJump: true,
+    maxZoom: 19,
+    zoomAnimation: !still,
+    fadeAnimation: !still,
+    markerZoomAnimation: !still,
+  });
   map.setView([20, 0], 2);
   bag.add(toDisposable(() => map.remove()));
   const outline = await worldOutline(L, bag).catch(() => null);
@@ -127,7 +145,7 @@ export async function openMap(el: HTMLElement, bag: DisposableBag): Promise<Cons
       });
     },
     center(lat, lon, zoom, opts = {}) {
-      map.setView([lat, lon], zoom, opts.animate === false ? { animate: false } : {});
+      map.setView([lat, lon], zoom, opts.animate === false || motionReduced() ? { animate: false } : {});
     },
   };
 }

@@ -77,8 +77,9 @@ export const CHIP_RUN = 120;
 
 function chipHtml({ rec, status }: { rec: ServiceEntry; status: string }): Html {
   const tone = status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown';
+  // the word, not only the colour, says how the service is: read without colour and in forced colours
   return html`<a class="chip" href="#/${rec.id}"><span aria-hidden="true">${rec.icon}</span> ${rec.name}
-          <span class="dot ${tone}" role="img" aria-label="${tone}"></span></a>`;
+          <span class="dot ${tone}" aria-hidden="true"></span><span class="chip-state">${tone}</span></a>`;
 }
 
 type ChipRuns = Pager<GroupCard['chips'][number]>;
