@@ -140,6 +140,9 @@ test.describe('the keyboard alone', () => {
     await tabTo(page, chip, 120);
     await page.keyboard.press('Enter');
     await expect(page.locator('#view .view-container')).toHaveAttribute('data-view', 'crm');
+    // the focus stays on the page, so the next Tab is the new view's first control
+    await expect(page.locator('#view')).toBeFocused();
+    await tabTo(page, page.locator('#view .view-container').getByRole('button').first(), 5);
   });
 
   test('media: a station plays and is stopped', async ({ page }) => {

@@ -46,6 +46,16 @@ function freshContainer(id: string, className: string): HTMLDivElement {
   return container;
 }
 
+/**
+ * Puts a drawing in the view area. The control that had the focus may leave with the old drawing: the
+ * focus then goes to the area, so the next Tab is the page's first control, not the top of the document.
+ */
+function showIn(area: HTMLElement, drawing: HTMLElement): void {
+  const focusWasHere = area.contains(document.activeElement);
+  area.replaceChildren(drawing);
+  if (focusWasHere && !area.contains(document.activeElement)) area.focus({ preventScroll: true });
+}
+
 function reasonOf(e: unknown): string {
   const m = e instanceof Error ? e.message : String(e);
   return m.trim() || 'unknown error';
@@ -88,7 +98,7 @@ function showFailure(
   container
     .querySelector('[data-action="reload-console"]')
     ?.addEventListener('click', () => location.reload());
-  area.replaceChildren(container);
+  showIn(area, container);
 }
 
 function draw(
@@ -105,7 +115,7 @@ function draw(
     showFailure(area, record, bag, e);
     return;
   }
-  area.replaceChildren(container);
+  showIn(area, container);
   watchRegionNames(container, bag);
   // In the next frame, where the layout is done anyway: setting it now would force one before the hook's
   // requests go out.
@@ -145,7 +155,7 @@ export function renderView(id: string): Promise<void> {
     const waiting = freshContainer(id, 'view-pending');
     waiting.setAttribute('aria-busy', 'true');
     mount(waiting, pageHead(record));
-    area.replaceChildren(waiting);
+    showIn(area, waiting);
     settled = (registries.load(id) ?? Promise.reject(new Error('no module'))).then(
       (view) => {
         if (mine === turn) draw(area, record, bag, view.render, view.hook);
