@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { SERVICE_LIST } from '../common/catalogue.ts';
 import { ADMIN, closeTheNetwork, expect, go, test } from './fixtures.ts';
 import { animationsSettled, painted } from './probes.ts';
@@ -69,60 +69,73 @@ async function settled(page: Page): Promise<void> {
   await animationsSettled(page);
 }
 
-/** How far the page reaches past the right edge of the screen, in CSS pixels. */
+/** How far the page reaches past the right edge of the screen (its scroll bar aside), in CSS pixels. */
 const overflow = (page: Page): Promise<number> =>
-  page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+/** Every console view, then each of its other tabs in turn, handed to `look` once drawn and settled. */
+async function everyViewAndTab(
+  page: Page,
+  look: (where: string, first: boolean) => Promise<void>,
+): Promise<void> {
+  for (const [i, id] of RICH.entries()) {
+    await go(page, id);
+    await settled(page);
+    await look(`#/${id}`, i === 0);
+    const tabs = page.locator('#view [role=tab]');
+    for (let t = 0; t < (await tabs.count()); t++) {
+      const tab = tabs.nth(t);
+      if ((await tab.getAttribute('aria-selected')) === 'true' || !(await tab.isVisible())) continue;
+      const label = (await tab.textContent())?.trim() ?? String(t);
+      await tab.click();
+      await settled(page);
+      await look(`#/${id} tab "${label}"`, false);
+    }
+  }
+}
+
+/** A page of its own at one screen size, nothing asked of outside hosts, the banners answered. */
+async function pageAt(browser: Browser, baseURL: string, width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width, height } });
+  await closeTheNetwork(context);
+  await context.addInitScript(() => {
+    localStorage.setItem('tarvik_cookie_consent', 'accepted:2026-01-01T00:00:00.000Z');
+    sessionStorage.setItem('tarvik_alerts_dismissed', '1');
+  });
+  return context.newPage();
+}
+
+async function signInHere(page: Page): Promise<void> {
+  await page.locator('#login-email').fill(ADMIN.email);
+  await page.locator('#login-pass').fill(ADMIN.password);
+  await page.locator('#login-btn').click();
+  await expect(page.locator('#app')).toBeVisible();
+}
 
 test.describe('accessibility of every view', () => {
-  // one gateway and one signed-in page per width, the two widths side by side
+  // one gateway and one signed-in page per width, the widths side by side
   test.describe.configure({ mode: 'parallel' });
   for (const size of SIZES) {
-    test(`at ${size.width}×${size.height}: the sign-in gate, every view with each tab, and the open modal`, async ({
+    test(`at ${String(size.width)}×${String(size.height)}: the sign-in gate, every view with each tab, and the open modal`, async ({
       browser,
       gateway,
     }) => {
       test.setTimeout(180_000);
-      const context = await browser.newContext({
-        baseURL: gateway.url,
-        viewport: { width: size.width, height: size.height },
-      });
-      await closeTheNetwork(context);
-      await context.addInitScript(() => {
-        localStorage.setItem('tarvik_cookie_consent', 'accepted:2026-01-01T00:00:00.000Z');
-        sessionStorage.setItem('tarvik_alerts_dismissed', '1');
-      });
-      const page = await context.newPage();
+      const page = await pageAt(browser, gateway.url, size.width, size.height);
       const found: string[] = [];
 
       await page.goto('/app.html');
       await expect(page.locator('#login-email')).toBeVisible();
       await animationsSettled(page);
       found.push(...(await findings(page, 'sign-in gate')));
-      await page.locator('#login-email').fill(ADMIN.email);
-      await page.locator('#login-pass').fill(ADMIN.password);
-      await page.locator('#login-btn').click();
-      await expect(page.locator('#app')).toBeVisible();
+      await signInHere(page);
 
-      for (const [i, id] of RICH.entries()) {
-        await go(page, id);
-        await settled(page);
-        const where = `#/${id}`;
+      await everyViewAndTab(page, async (where, first) => {
         // the shell around the view is the same on every route: looked at once
-        found.push(...(await findings(page, where, i === 0 ? undefined : '#view')));
+        found.push(...(await findings(page, where, first ? undefined : '#view')));
         const wider = await overflow(page);
-        if (wider > 0) found.push(`${where} is ${wider}px wider than the screen`);
-        const tabs = page.locator('#view [role=tab]');
-        for (let t = 0; t < (await tabs.count()); t++) {
-          const tab = tabs.nth(t);
-          if ((await tab.getAttribute('aria-selected')) === 'true' || !(await tab.isVisible())) continue;
-          const label = (await tab.textContent())?.trim() ?? String(t);
-          await tab.click();
-          await settled(page);
-          found.push(...(await findings(page, `${where} tab "${label}"`, '#view')));
-          const w = await overflow(page);
-          if (w > 0) found.push(`${where} tab "${label}" is ${w}px wider than the screen`);
-        }
-      }
+        if (wider > 0) found.push(`${where} is ${String(wider)}px wider than the screen`);
+      });
 
       await page.locator('#view').click({ position: { x: 1, y: 1 } });
       await page.keyboard.press('Control+k');
@@ -133,7 +146,24 @@ test.describe('accessibility of every view', () => {
       await expect(page.getByRole('dialog')).toBeHidden();
 
       expect(found).toEqual([]);
-      await context.close();
+      await page.context().close();
     });
   }
+
+  test('at 320 px, the narrowest screen a page must fit, no view nor tab scrolls sideways', async ({
+    browser,
+    gateway,
+  }) => {
+    test.setTimeout(120_000);
+    const page = await pageAt(browser, gateway.url, 320, 640);
+    await page.goto('/app.html');
+    await signInHere(page);
+    const found: string[] = [];
+    await everyViewAndTab(page, async (where) => {
+      const wider = await overflow(page);
+      if (wider > 0) found.push(`${where} is ${String(wider)}px wider than the screen`);
+    });
+    expect(found).toEqual([]);
+    await page.context().close();
+  });
 });
