@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { closeTheNetwork, expect, go, signIn, test } from './fixtures.ts';
+import { animationsSettled } from './probes.ts';
 
 // The gateway dates its demo editions by UTC; the browser reads "today" from its own clock.
 test.use({ timezoneId: 'UTC' });
@@ -184,6 +185,8 @@ test('the home page card and the editions view have no serious or critical acces
   await signIn(page);
   await go(page, 'quillet');
   await expect(page.locator('#view .edition')).toHaveCount(6);
+  // colours are measured at rest, once the view's entrance has faded in
+  await animationsSettled(page);
   expect(await serious()).toEqual([]);
   await context.close();
 });

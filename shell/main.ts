@@ -85,6 +85,18 @@ function wireTopbar(): void {
     setDrawer(!document.body.classList.contains('drawer-open'));
   });
   document.getElementById('drawer-overlay')?.addEventListener('click', closeDrawer);
+  // Escape puts the drawer away and hands the focus back to the button that opened it; a dialog on top
+  // answers Escape itself.
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || !document.body.classList.contains('drawer-open')) return;
+    if (document.querySelector('.modal-overlay')) return;
+    closeDrawer();
+    document.getElementById('menu-btn')?.focus();
+  });
+  // Past the top bar and the long service list, straight to the page; a fragment link would be a route.
+  document
+    .getElementById('skip-link')
+    ?.addEventListener('click', () => document.getElementById('view')?.focus());
 }
 
 // Written in front of the entry's code by the build; absent in tests.

@@ -96,6 +96,23 @@ describe('renderView', () => {
     expect(document.getElementById('menu-btn')?.getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('keeps the focus on the page when the control that had it leaves with the old view', async () => {
+    const view = document.getElementById('view');
+    view?.setAttribute('tabindex', '-1');
+    const outside = document.getElementById('menu-btn');
+    await renderView('monitor');
+    const link = document.createElement('a');
+    link.href = '#/crm';
+    document.querySelector('#view .view-container')?.append(link);
+    link.focus();
+    await renderView('crm');
+    expect(document.activeElement).toBe(view);
+    // focus elsewhere (the top bar, the search) stays where it is
+    outside?.focus();
+    await renderView('monitor');
+    expect(document.activeElement).toBe(outside);
+  });
+
   it('shows the page head while the module loads, then draws at once on the next visit', async () => {
     const load = vi.fn(() => Promise.resolve(monitorLike));
     setUp([{ ids: ['monitor'], load }]);

@@ -10,6 +10,7 @@ import { AppState } from './state.ts';
 import { setRouteHandler } from './kit/navigate.ts';
 import { pageHead } from './kit/page.ts';
 import { watchWrites } from './kit/write.ts';
+import { watchRegionNames } from './kit/table.ts';
 import type { ViewHook, ViewRenderer } from './view.ts';
 
 interface RouterSetup {
@@ -44,6 +45,16 @@ function freshContainer(id: string, className: string): HTMLDivElement {
   container.className = className;
   container.dataset.view = id;
   return container;
+}
+
+/**
+ * Puts a drawing in the view area. The control that had the focus may leave with the old drawing: the
+ * focus then goes to the area, so the next Tab is the page's first control, not the top of the document.
+ */
+function showIn(area: HTMLElement, drawing: HTMLElement): void {
+  const focusWasHere = area.contains(document.activeElement);
+  area.replaceChildren(drawing);
+  if (focusWasHere && !area.contains(document.activeElement)) area.focus({ preventScroll: true });
 }
 
 function reasonOf(e: unknown): string {
@@ -88,7 +99,7 @@ function showFailure(
   container
     .querySelector('[data-action="reload-console"]')
     ?.addEventListener('click', () => location.reload());
-  area.replaceChildren(container);
+  showIn(area, container);
 }
 
 // Whether the view area and the page are scrolled down, as their scroll events last said: asking the
@@ -120,8 +131,9 @@ function draw(
     showFailure(area, record, bag, e);
     return;
   }
-  area.replaceChildren(container);
+  showIn(area, container);
   watchWrites(bag, container);
+  watchRegionNames(container, bag);
   // Only when scrolled: a scroll position set forces a layout of the whole page, sidebar included. In the
   // next frame, so the hook's requests go out first.
   const { area: areaDown, page: pageDown } = scrolledDown(area);
@@ -162,7 +174,7 @@ export function renderView(id: string): Promise<void> {
     const waiting = freshContainer(id, 'view-pending');
     waiting.setAttribute('aria-busy', 'true');
     mount(waiting, pageHead(record));
-    area.replaceChildren(waiting);
+    showIn(area, waiting);
     settled = (registries.load(id) ?? Promise.reject(new Error('no module'))).then(
       (view) => {
         if (mine === turn) draw(area, record, bag, view.render, view.hook);

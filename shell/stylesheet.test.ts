@@ -55,4 +55,14 @@ describe('the stylesheet’s animations', () => {
     expect(forever.length).toBeGreaterThan(0);
     expect(forever.filter((sel) => !reduced.includes(sel))).toEqual([]);
   });
+
+  it('are all stopped, transitions too, when the system asks for reduced motion', () => {
+    const everything = all
+      .filter((b) => /^@media[^{]*prefers-reduced-motion:\s*reduce/.test(b.prelude))
+      .flatMap((b) => blocks(b.body))
+      .filter((b) => b.prelude.split(',').some((sel) => sel.trim() === '*'))
+      .map((b) => b.body);
+    expect(everything.some((body) => /animation:\s*none\s*!important/.test(body))).toBe(true);
+    expect(everything.some((body) => /transition:\s*none\s*!important/.test(body))).toBe(true);
+  });
 });

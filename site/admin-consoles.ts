@@ -88,7 +88,11 @@ function cellText(v: unknown): string {
 }
 
 function drawTable(layout: ConsoleLayout, rows: Record<string, unknown>[]): HTMLElement {
+  // scrolls sideways on a narrow screen: reachable by Tab and named, like the console's own tables
   const wrap = el('div', undefined, 'table-wrap');
+  wrap.tabIndex = 0;
+  wrap.setAttribute('role', 'region');
+  wrap.setAttribute('aria-label', layout.title);
   const table = el('table', undefined, 'tbl');
   const head = el('tr');
   for (const [label] of layout.columns) {

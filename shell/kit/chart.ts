@@ -38,6 +38,12 @@ export function barChart(
   opts: BarChartOptions = {},
 ): void {
   draw(el, values, opts);
+  // A chart wider than its area scrolls: the keyboard must be able to reach it to scroll it.
+  if (/auto|scroll/.test(getComputedStyle(el).overflowX)) {
+    el.tabIndex = 0;
+    el.setAttribute('role', 'region');
+    el.setAttribute('aria-label', opts.title ?? 'Chart');
+  }
   if (typeof ResizeObserver === 'undefined') return;
   let lastWidth = el.clientWidth;
   const ro = new ResizeObserver(() => {

@@ -11,9 +11,9 @@ describe('health', () => {
   it.each<[string | undefined, string, string]>([
     ['up', 'Up', 'ok'],
     ['down', 'Down', 'bad'],
-    ['unknown', '—', 'dim'],
-    [undefined, '—', 'dim'],
-    ['UP', '—', 'dim'],
+    ['unknown', 'Unknown', 'dim'],
+    [undefined, 'Unknown', 'dim'],
+    ['UP', 'Unknown', 'dim'],
   ])('statusPill(%j) reads %j in the %s tone', (status, label, tone) => {
     const el = document.createElement('div');
     mount(el, statusPill(status));

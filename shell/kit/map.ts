@@ -54,6 +54,14 @@ export function validPosition(lat: unknown, lon: unknown): boolean {
   );
 }
 
+/** The system's reduced-motion setting, or the console's own switch. */
+export function motionReduced(): boolean {
+  return (
+    document.body.classList.contains('reduce-motion') ||
+    (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches)
+  );
+}
+
 const stylesheets = new Map<string, HTMLLinkElement>();
 function addStylesheet(href: string): void {
   if (stylesheets.get(href)?.isConnected) return;
@@ -121,7 +129,17 @@ export async function openMap(
     addStylesheet('/vendor/MarkerCluster.css');
     addStylesheet('/vendor/MarkerCluster.Default.css');
   }
-  const map = L.map(el, { zoomControl: true, attributionControl: false, worldCopyJump: true, maxZoom: 19 });
+  // Leaflet animates zooms, fades and markers in script: the stylesheet's reduced-motion rule cannot reach it.
+  const still = motionReduced();
+  const map = L.map(el, {
+    zoomControl: true,
+    attributionControl: false,
+    worldCopyJump: true,
+    maxZoom: 19,
+    zoomAnimation: !still,
+    fadeAnimation: !still,
+    markerZoomAnimation: !still,
+  });
   map.setView([20, 0], 2);
   bag.add(toDisposable(() => map.remove()));
   const outline = await worldOutline(L, bag).catch(() => null);
@@ -171,7 +189,7 @@ export async function openMap(
       });
     },
     center(lat, lon, zoom, opts = {}) {
-      map.setView([lat, lon], zoom, opts.animate === false ? { animate: false } : {});
+      map.setView([lat, lon], zoom, opts.animate === false || motionReduced() ? { animate: false } : {});
     },
   };
 }

@@ -11,7 +11,8 @@ export function pill(label: Interpolation, tone: Tone): Html {
 export function statusPill(status: string | null | undefined): Html {
   if (status === 'up') return pill('Up', 'ok');
   if (status === 'down') return pill('Down', 'bad');
-  return pill('—', 'dim');
+  // a word, not a dash: the pill must say what it means without its colour
+  return pill('Unknown', 'dim');
 }
 
 export function pageHead(record: Pick<ServiceEntry, 'icon' | 'name' | 'desc'>, actions?: Html): Html {

@@ -86,4 +86,18 @@ describe('wireTabs', () => {
     expect(container.querySelector('[data-pane="three"]')?.hasAttribute('data-unbuilt')).toBe(true);
     bag.dispose();
   });
+
+  it('ties each tab to its pane, a tab panel named by its tab', () => {
+    const { container } = setUp();
+    const ties = TABS.map((t) => {
+      const pane = container.querySelector(`[data-pane="${t.id}"]`);
+      const controlled = tab(container, t.id).getAttribute('aria-controls');
+      return [
+        pane?.getAttribute('role'),
+        controlled !== null && controlled === pane?.id,
+        document.getElementById(pane?.getAttribute('aria-labelledby') ?? '')?.textContent,
+      ];
+    });
+    expect(ties).toEqual(TABS.map((t) => ['tabpanel', true, t.label]));
+  });
 });

@@ -26,6 +26,28 @@ export function selectTab(strip: Element, id: string): void {
   }
 }
 
+let panes = 0;
+
+/**
+ * Ties each tab to its pane for a screen reader: the pane is a tab panel named by its tab, and the tab
+ * says which panel it controls.
+ */
+function labelPanes(container: HTMLElement, strip: HTMLElement | null): void {
+  if (!strip) return;
+  for (const p of container.querySelectorAll<HTMLElement>('[data-pane]')) {
+    const tab = [...strip.querySelectorAll<HTMLElement>('[data-tab]')].find(
+      (b) => b.dataset.tab === p.dataset.pane,
+    );
+    if (!tab) continue;
+    panes += 1;
+    tab.id ||= `tab-${String(panes)}`;
+    p.id ||= `pane-${String(panes)}`;
+    p.setAttribute('role', 'tabpanel');
+    p.setAttribute('aria-labelledby', tab.id);
+    tab.setAttribute('aria-controls', p.id);
+  }
+}
+
 /**
  * Wires a view's tab strip (drawn by tabsHtml inside `[data-tabs]`) to its `[data-pane]` panes: a click
  * or the arrow keys show a tab's pane, hide the others and call `onShow`. Returns the function that
@@ -43,6 +65,7 @@ export function wireTabs<T extends string>(
 ): (id: T) => void {
   const strip = container.querySelector<HTMLElement>('[data-tabs]');
   const known = (v: string | undefined): v is T => tabs.some((t) => t.id === v);
+  labelPanes(container, strip);
   const show = (id: T): void => {
     if (strip) selectTab(strip, id);
     for (const p of container.querySelectorAll<HTMLElement>('[data-pane]')) {

@@ -9,7 +9,7 @@ const answerBody = withOwnError(anyBody);
 
 export function chatCard(intro: string, placeholder: string, size: 'tall' | 'short'): Html {
   return html`<div class="card">
-    <div class="ai-log ai-log-${size}" data-log aria-live="polite"><p class="dim">${intro}</p></div>
+    <div class="ai-log ai-log-${size}" data-log role="log" aria-live="polite" aria-label="Conversation" tabindex="0"><p class="dim">${intro}</p></div>
     <form class="ai-ask" data-ask novalidate>
       <input type="text" name="question" maxlength="4000" autocomplete="off" placeholder="${placeholder}" aria-label="Question" />
       <button type="submit" class="btn primary">Send</button>

@@ -97,7 +97,7 @@ function profileForm(p: Record<string, string>): Html {
 function packCard(title: string, pack: string): Html {
   return html`<div class="card" data-pack-card>
     <h2>${title}</h2>
-    <pre class="pack-text" data-pack-text tabindex="0">${pack}</pre>
+    <pre class="pack-text" data-pack-text role="region" tabindex="0" aria-label="${title}">${pack}</pre>
     <div class="btns">
       <button type="button" class="btn sm" data-action="copy-pack">📄 Copy</button>
       <button type="button" class="btn sm" data-action="download-pack">💾 Download</button>

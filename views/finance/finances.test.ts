@@ -59,8 +59,8 @@ describe('the ledger', () => {
 
   it.each([
     [{ total: 12, db: 'up', nats: { ok: true } }, ['12', 'Up', 'Up']],
-    [{ month_total: '£40', db: 'down', nats: { ok: false } }, ['£40', '—', '—']],
-    [{}, ['—', '—', '—']],
+    [{ month_total: '£40', db: 'down', nats: { ok: false } }, ['£40', '—', 'Unknown']],
+    [{}, ['—', '—', 'Unknown']],
   ])('tiles of %j', (health, want) => {
     const values = [...dom(ledgerTiles(health)).querySelectorAll('.tile-value')].map((v) =>
       v.textContent.trim(),

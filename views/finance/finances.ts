@@ -76,7 +76,7 @@ export function ledgerTiles(health: unknown): Html {
   return html`${statTile('Tracked', tracked === undefined || tracked === null ? '—' : text(tracked))}${statTile(
     'Database',
     h.db === 'up' ? pill('Up', 'ok') : '—',
-  )}${statTile('NATS', asRecord(h.nats).ok === true ? pill('Up', 'ok') : pill('—', 'dim'))}${statTile(
+  )}${statTile('NATS', asRecord(h.nats).ok === true ? pill('Up', 'ok') : pill('Unknown', 'dim'))}${statTile(
     'Service',
     statusPill(healthItem(FT).status),
   )}`;

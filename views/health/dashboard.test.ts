@@ -131,7 +131,7 @@ describe('the dashboard tiles and group cards', () => {
     expect([...failed.querySelectorAll('.tile-value')].map((v) => v.textContent?.trim())).toEqual([
       '…',
       '…',
-      '—',
+      'Unknown',
       'user',
     ]);
     expect(failed.querySelectorAll('.tile-value')[1]?.classList.contains('bad')).toBe(true);

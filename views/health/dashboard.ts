@@ -59,8 +59,6 @@ function chipRecords(): { label: string; recs: readonly ServiceEntry[] }[] {
   return groupRecords;
 }
 
-const STATE_SHAPE: Readonly<Record<string, string>> = { up: '✓', down: '✕', unknown: '?' };
-
 export function groupCards(snap: HealthSnapshot | null): GroupCard[] {
   return chipRecords().map(({ label, recs }) => {
     let up = 0;
@@ -80,9 +78,9 @@ export const CHIP_RUN = 120;
 
 function chipHtml({ rec, status }: { rec: ServiceEntry; status: string }): Html {
   const tone = status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown';
-  // A shape beside the colour, so health does not rest on telling red from green.
+  // the word, not only the colour, says how the service is: read without colour and in forced colours
   return html`<a class="chip" href="#/${rec.id}"><span aria-hidden="true">${rec.icon}</span> ${rec.name}
-          <span class="dot ${tone}" role="img" aria-label="${tone}"></span><span class="dot-shape ${tone}" aria-hidden="true">${STATE_SHAPE[tone]}</span></a>`;
+          <span class="dot ${tone}" aria-hidden="true"></span><span class="chip-state">${tone}</span></a>`;
 }
 
 type ChipRuns = Pager<GroupCard['chips'][number]>;

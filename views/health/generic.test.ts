@@ -35,14 +35,14 @@ afterEach(() => {
 });
 
 describe('the generic page', () => {
-  it('shows "—" for a record without a port, offers no service UI, and still shows raw data', async () => {
+  it('shows an unknown status for a record without a port, offers no service UI, and still shows raw data', async () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(() => Promise.resolve(new Response('<html>not json'))),
     );
     const el = open(NO_PORT);
     const tiles = [...el.querySelectorAll('.tile-value')].map((t) => t.textContent?.trim());
-    expect(tiles).toEqual(['—', 'No <Port>', '—']);
+    expect(tiles).toEqual(['Unknown', 'No <Port>', '—']);
     expect([...el.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       '↻ Refresh',
       'View raw data',

@@ -29,7 +29,7 @@ export function renderGeneric(r: ServiceEntry): Html {
 
 export function initGeneric(container: HTMLElement, { record, bag }: ViewContext): void {
   const card = (raw: string): Html =>
-    html`<div class="card"><h2>Health — ${record.id}</h2><pre class="raw" data-raw>${raw}</pre></div>`;
+    html`<div class="card"><h2>Health — ${record.id}</h2><pre class="raw" data-raw role="region" tabindex="0" aria-label="Raw health answer">${raw}</pre></div>`;
   // One region shows either the service's own UI or its raw health, whichever was asked for last.
   const extra = slot<{ ui: true } | { raw: unknown }>(bag, container.querySelector('[data-extra]'), {
     idle: true,

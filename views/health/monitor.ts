@@ -2,6 +2,7 @@ import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { listen, toDisposable } from '../../shell/disposables.ts';
 import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
+import { scrollRegion } from '../../shell/kit/table.ts';
 import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
 import { num, text } from '../../shell/read.ts';
 import {
@@ -258,9 +259,13 @@ export function controlLinks(s: HealthEntry): Html {
 function renderControl(r: ServiceEntry): Html {
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card"><p>Every registered service with its live status, port and direct links.</p>
-    <div class="table-wrap"><table class="tbl"><thead><tr><th scope="col">Status</th><th scope="col">Service</th>
+    ${scrollRegion(
+      html`<table class="tbl"><thead><tr><th scope="col">Status</th><th scope="col">Service</th>
       <th scope="col">Port</th><th scope="col">Links</th></tr></thead>
-      <tbody data-rows><tr><td colspan="4" class="dim">Loading…</td></tr></tbody></table></div></div>`;
+      <tbody data-rows><tr><td colspan="4" class="dim">Loading…</td></tr></tbody></table>`,
+      'Services',
+      'table-wrap',
+    )}</div>`;
 }
 
 /** Rows the control table draws at once, and at each step as its end comes near the screen. */

@@ -1,6 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen, type DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
+import { scrollRegion } from '../../shell/kit/table.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { act, read, type Outcome } from '../../shell/kit/io.ts';
 import { isRecord, text, type Rec } from '../../shell/read.ts';
@@ -70,9 +71,13 @@ const btn = (action: string, id: unknown, label: string, cls = 'sm'): Html =>
   html`<button type="button" class="btn ${cls}" data-action="${action}" data-id="${text(id)}">${label}</button>`;
 
 function tableOf(headers: readonly string[], rows: readonly Html[], empty: string): Html {
-  return html`<div class="table-wrap"><table class="tbl"><thead><tr>${headers.map(
-    (h) => html`<th scope="col">${h}</th>`,
-  )}</tr></thead><tbody>${rows.length ? rows : html`<tr><td colspan="${headers.length}" class="dim">${empty}</td></tr>`}</tbody></table></div>`;
+  return scrollRegion(
+    html`<table class="tbl"><thead><tr>${headers.map(
+      (h) => html`<th scope="col">${h}</th>`,
+    )}</tr></thead><tbody>${rows.length ? rows : html`<tr><td colspan="${headers.length}" class="dim">${empty}</td></tr>`}</tbody></table>`,
+    undefined,
+    'table-wrap',
+  );
 }
 
 const edit = (name: string, value: unknown, label: string, type = 'text'): Html =>

@@ -1,5 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
+import { scrollRegion } from '../../shell/kit/table.ts';
 import { barChart } from '../../shell/kit/chart.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
@@ -36,9 +37,13 @@ function tiles(f: unknown): Html {
 
 function forecastCard(f: Rec | null): Html {
   return html`<div class="card"><h2>☀️ Today's solar forecast</h2>
-      <div class="solar-scroll"><div class="chart-area solar-chart" data-chart></div><div class="solar-hours" data-hours>${
-        f ? hoursOf(f).map((h) => html`<span>${h.hour}</span>`) : ''
-      }</div></div>
+      ${scrollRegion(
+        html`<div class="chart-area solar-chart" data-chart></div><div class="solar-hours" data-hours>${
+          f ? hoursOf(f).map((h) => html`<span>${h.hour}</span>`) : ''
+        }</div>`,
+        'Forecast by hour',
+        'solar-scroll',
+      )}
       <p class="dim small" data-sun>${f ? sunLine(f) : ''}</p></div>`;
 }
 

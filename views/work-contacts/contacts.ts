@@ -8,7 +8,7 @@ import { isSignedIn } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
-import { table, type Column } from '../../shell/kit/table.ts';
+import { scrollRegion, table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
@@ -99,10 +99,14 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     loading: null,
     load: (b) => read(b, CONTACTS_PATH, CONTACTS),
     draw: () =>
-      html`<div class="table-wrap"><table class="tbl contacts-table">
-        <thead><tr>${COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
-        <tbody data-rows></tbody>
-      </table></div>`,
+      scrollRegion(
+        html`<table class="tbl contacts-table">
+          <thead><tr>${COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
+          <tbody data-rows></tbody>
+        </table>`,
+        'Contacts',
+        'table-wrap',
+      ),
     drawn: (_el, contacts) => {
       match = matcher(contacts);
       filter();
