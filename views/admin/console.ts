@@ -177,7 +177,7 @@ export function consolePanes(): Record<string, Html> {
         aria-label="Page path"
       />
       <div class="btns">
-        <button type="button" class="btn" data-action="pageDraft">🤖 Generate draft</button>
+        <button type="button" class="btn" data-action="pageDraft" data-write="POST /api/admin/page-ai">🤖 Generate draft</button>
       </div>
       <textarea
         data-pageai-instruction
@@ -194,7 +194,7 @@ export function consolePanes(): Record<string, Html> {
         placeholder="Generated content appears here — edit it, then Apply."
       ></textarea>
       <div class="btns">
-        <button type="button" class="btn primary" data-action="pageApply">📝 Apply to site</button>
+        <button type="button" class="btn primary" data-action="pageApply" data-write="POST /api/admin/page-ai">📝 Apply to site</button>
       </div>
       <p class="dim" data-pageai-msg role="status" aria-live="polite"></p>
     </div>

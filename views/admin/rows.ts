@@ -255,6 +255,7 @@ export const KEY_COLUMNS: readonly Column<Rec>[] = [
               class="btn sm danger"
               data-action="revokeKey"
               data-id="${text(k.id)}"
+              data-write="DELETE /api/admin/keys"
               aria-label="Revoke ${text(k.label)}"
             >
               Revoke

@@ -29,6 +29,7 @@ import { roleMay } from '../../common/route-access.ts';
 
 const FT = 'financial-tracker';
 const CT = 'crypto-trading';
+const SVC = `/api/svc/${CT}/`;
 const TRANSFER_ROWS = 15;
 /** The gateway keeps transfer notes to this length. */
 export const NOTE_MAX = 200;
@@ -238,7 +239,8 @@ export function poolList(m: unknown): Html {
       <code class="small">${text(p.wallet)} · ${text(p.coin)}</code>
       <span class="dim small">${p.enabled === true ? 'on' : 'off'}${p.has_key === true ? ' · key set' : ''}</span>
       <button type="button" class="btn sm ghost" data-action="removePool" data-id="${text(p.id)}"
-        aria-label="Remove pool ${name}" class="push-right">✕</button></div>`;
+        data-write="DELETE ${SVC}api/mining/pools/${text(p.id)}" aria-label="Remove pool ${name}" title="Remove pool"
+        class="push-right">✕</button></div>`;
   })}`;
 }
 
@@ -302,7 +304,7 @@ function renderFinances(r: ServiceEntry): Html {
         <div class="grid2">
           <div class="card"><h2>💼 Spot balances</h2><div data-balances><p class="dim">Loading…</p></div></div>
           <div class="card"><h2>📈 Trading <span data-mode>${pill('…', 'dim')}</span></h2>
-            <form data-form="order" class="stack-form" novalidate>
+            <form data-form="order" class="stack-form" novalidate data-write="POST ${SVC}api/binance/order">
               ${field('symbol', 'BTCUSDT', { value: 'BTCUSDT', label: 'Symbol' })}
               <select name="side" aria-label="Side"><option value="buy">Buy</option><option value="sell">Sell</option></select>
               ${field('quantity', 'qty', { type: 'number', label: 'Quantity' })}
@@ -314,7 +316,7 @@ function renderFinances(r: ServiceEntry): Html {
         <div class="grid2">
           <div class="card"><h2>🔁 Transfers — deposits &amp; withdrawals</h2><div data-transfers><p class="dim">Loading…</p></div></div>
           <div class="card"><h2>📝 Record a transfer</h2>
-            <form data-form="transfer" class="stack-form" novalidate>
+            <form data-form="transfer" class="stack-form" novalidate data-write="POST ${SVC}api/wealth/transfer">
               <select name="direction" aria-label="Direction"><option value="in">In — received</option><option value="out">Out — sent</option></select>
               ${field('asset', 'asset (GBP, BTC…)', { value: 'GBP', label: 'Asset' })}
               ${field('amount', 'amount', { type: 'number', label: 'Amount' })}
@@ -329,12 +331,12 @@ function renderFinances(r: ServiceEntry): Html {
       'mining',
       html`<div class="tiles" data-mining-tiles>${miningTiles(null)}</div>
         <div class="card"><div class="row-line"><h2>⛏️ Mining pools — workers &amp; payments</h2>
-          <button type="button" class="btn sm primary" data-action="syncPools" class="push-right">↻ Sync all pools</button></div>
+          <button type="button" class="btn sm primary" data-action="syncPools" data-write="POST ${SVC}api/mining/sync" class="push-right">↻ Sync all pools</button></div>
           <div data-sync-msg aria-live="polite"></div>
           <div data-mining><p class="dim">Loading…</p></div>
           <div class="rainbow spaced" aria-hidden="true"></div>
           <h3>Pools</h3><div data-pools></div>
-          <form data-form="pool" class="stack-form spaced-top" novalidate>
+          <form data-form="pool" class="stack-form spaced-top" novalidate data-write="POST ${SVC}api/mining/pools">
             <select name="provider" aria-label="Provider"><option value="nicehash" selected>NiceHash</option><option value="ethermine">Ethermine</option>
               <option value="flexpool">Flexpool</option><option value="2miners">2Miners</option></select>
             ${field('wallet', 'wallet address (Ethermine/Flexpool/2Miners)', { label: 'Wallet address' })}
@@ -350,7 +352,7 @@ function renderFinances(r: ServiceEntry): Html {
 function keysCard(status: Html): Html {
   return html`<div class="card"><h2>🔑 Binance &amp; Pool keys <span class="dim small">(admin · stored server-side, never shown in full)</span></h2>
     ${status}
-    <form data-form="keys" class="stack-form" novalidate>
+    <form data-form="keys" class="stack-form" novalidate data-write="POST ${SVC}api/binance/keys">
       ${field('api_key', 'Binance API key (spot)')}
       ${field('api_secret', 'Binance API secret (spot)', { type: 'password' })}
       ${field('mining_key', 'Pool mining API key')}
