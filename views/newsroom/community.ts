@@ -180,7 +180,8 @@ export function articleCard(p: Rec): Html {
     <div class="community-head">
       <span class="avatar" aria-hidden="true">${avatarOf(p.avatar)}</span>
       ${authorName(p)}
-      <button type="button" class="btn sm ghost push-right" data-action="comments" data-id="${id}">💬 ${text(p.comments, '0')}</button>
+      <button type="button" class="btn sm ghost push-right" data-action="comments" data-id="${id}"
+        aria-label="Comments (${text(p.comments, '0')})" title="Comments"><span aria-hidden="true">💬</span> ${text(p.comments, '0')}</button>
     </div>
     <p class="community-body">${text(p.body)}</p>
     <div class="community-panel" data-panel="${id}" hidden></div>
