@@ -251,8 +251,18 @@ export async function createGateway(
     if (upstream) {
       if (!auth) return signInRequired();
       // A real upstream learns of the support session from X-Tarvik-Support-Admin and refuses for itself.
-      return outcome(
-        withoutGatewayAuth(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs)),
+      const res = withoutGatewayAuth(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs));
+      if (rest !== 'health' || c.req.method !== 'GET' || res.ok) return outcome(res);
+      // A failing service cannot say when it was last checked: the gateway's own probe does.
+      const said = (await res.json().catch(() => null)) as { error?: unknown } | null;
+      return c.json(
+        {
+          error: typeof said?.error === 'string' ? said.error : `The service answered ${res.status}.`,
+          service: id,
+          status: 'down',
+          checked_at: health.checkedAt(id),
+        },
+        res.status as 502,
       );
     }
     const entry = modules.get(id);
@@ -308,7 +318,7 @@ export async function createGateway(
         port: rec.port,
         version: '1.0.0',
         demo: true,
-        checked_at: new Date().toISOString(),
+        checked_at: health.checkedAt(id),
         ...(entry?.mod.health?.(gw) ?? {}),
       });
     }
