@@ -2,7 +2,7 @@
 import { html, type Html, type Interpolation } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { ROLES } from '../../common/roles.ts';
-import { pounds, shortStamp } from '../../shell/kit/format.ts';
+import { count, pounds, shortStamp } from '../../shell/kit/format.ts';
 import { pill } from '../../shell/kit/page.ts';
 import { type Column } from '../../shell/kit/table.ts';
 
@@ -52,9 +52,9 @@ function plainPill(label: Interpolation): Html {
   return html`<span class="pill">${label}</span>`;
 }
 
-/** The localised number form (thousands grouped); absent counts as 0. */
-function localeNumber(v: unknown, locale?: string): string {
-  return num(v).toLocaleString(locale);
+/** Thousands grouped as in every view; absent counts as 0. */
+function localeNumber(v: unknown): string {
+  return count(num(v));
 }
 
 // --- validation and prompts ---

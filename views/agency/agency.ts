@@ -22,6 +22,7 @@ import {
   statusWord,
 } from './agency-logic.ts';
 import { importFollowers } from './followers-import.ts';
+import { count } from '../../shell/kit/format.ts';
 
 const BASE = '/api/svc/tiktok-agency/api/agency';
 const FOLLOWERS_IMPORT = `${BASE}/followers/import`;
@@ -33,7 +34,7 @@ const TABS = [
 ] as const;
 type TabId = (typeof TABS)[number]['id'];
 
-const grouped = (v: unknown): string => num(v).toLocaleString();
+const grouped = (v: unknown): string => count(num(v));
 
 function pane(id: TabId, content: Html): Html {
   return id === 'clients'
@@ -194,7 +195,7 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
     draw: (list) =>
       html`${table(FOLLOWER_COLUMNS, [])}${
         list.length > FOLLOWERS_SHOWN
-          ? html`<p class="dim small">Showing the ${FOLLOWERS_SHOWN} largest of ${list.length.toLocaleString()} followers; export for the full list.</p>`
+          ? html`<p class="dim small">Showing the ${FOLLOWERS_SHOWN} largest of ${count(list.length)} followers; export for the full list.</p>`
           : ''
       }`,
     drawn: (area, list) => {

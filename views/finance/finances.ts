@@ -14,7 +14,7 @@ import { html, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { shortDate } from '../../shell/kit/format.ts';
+import { money, pounds, shortDate } from '../../shell/kit/format.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { closeModal, openModal } from '../../shell/kit/modal.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
@@ -24,7 +24,7 @@ import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { assetAmount, ledgerAmount, localeMoney, plainNumber, positiveInput, withReason } from './format.ts';
+import { assetAmount, ledgerAmount, plainNumber, positiveInput, withReason } from './format.ts';
 import { roleMay } from '../../common/route-access.ts';
 
 const FT = 'financial-tracker';
@@ -86,7 +86,7 @@ export function ledgerTiles(health: unknown): Html {
 
 export function wealthTiles(w: unknown): Html {
   const a = asRecord(w);
-  return html`${statTile('Spot (USDT)', `$${localeMoney(a.spot_usdt)}`)}${statTile('Spot (GBP ≈)', `£${localeMoney(a.spot_gbp)}`)}${statTile(
+  return html`${statTile('Spot (USDT)', money(num(a.spot_usdt)))}${statTile('Spot (GBP ≈)', pounds(num(a.spot_gbp)))}${statTile(
     'Binance',
     a.binance_configured === true ? pill('Connected', 'ok') : pill('No keys', 'dim'),
   )}${statTile('Mining pool', a.mining_configured === true ? pill('Linked', 'ok') : pill('Not linked', 'dim'))}`;
@@ -100,7 +100,7 @@ const BALANCE_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Asset', cell: (b) => html`<b>${text(b.asset)}</b>` },
   { label: 'Free', cell: (b) => text(b.free) },
   { label: 'Locked', cell: (b) => text(b.locked) },
-  { label: '≈USDT', cell: (b) => (num(b.usdt_value) ? num(b.usdt_value).toFixed(2) : '—'), cls: 'num' },
+  { label: '≈USDT', cell: (b) => (num(b.usdt_value) ? money(num(b.usdt_value), '') : '—'), cls: 'num' },
 ];
 
 export function balancesTable(w: unknown): Html {
