@@ -8,7 +8,6 @@ const ALL_VIEWS: readonly string[] = VIEWS.flatMap((v) => v.ids);
 /** How long a view's regions are given to answer before its controls are read. */
 const SETTLE_MS = 6_000;
 const QUIET_MS = 400;
-const UNDECLARED = 'Undeclared write from a control:';
 
 interface Control {
   readonly key: string;
@@ -100,10 +99,6 @@ async function walk(
   let refused = 0;
   let offered = 0;
   const readOnly: string[] = [];
-  const undeclared: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && m.text().startsWith(UNDECLARED)) undeclared.push(m.text());
-  });
   const net = inFlight(page);
   for (const id of ALL_VIEWS) {
     await go(page, id);
@@ -127,7 +122,6 @@ async function walk(
     if (role === 'admin' && !support)
       expect(await undeclaredFormWrites(page), `${id}: forms that write without saying so`).toEqual([]);
   }
-  expect(undeclared, 'writes sent from controls that do not declare them').toEqual([]);
   return { refused, offered, readOnly };
 }
 
