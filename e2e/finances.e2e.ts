@@ -17,7 +17,7 @@ test.describe('finances', () => {
     const rows = page.locator('[data-ledger] tbody tr');
     await expect(rows.first()).toBeVisible();
     expect(await rows.count()).toBeGreaterThan(5);
-    await expect(page.locator('[data-ledger] td .bad').first()).toHaveText(/^−£\d+\.\d\d$/);
+    await expect(page.locator('[data-ledger] td .bad').first()).toHaveText(/^−£[\d,]+\.\d\d$/);
     await expect(page.locator('[data-ledger-tiles]')).toContainText('Database');
     await expect(page.locator('[data-ledger-tiles] .tile').nth(1)).toContainText('Up');
     expect(pageErrors).toEqual([]);

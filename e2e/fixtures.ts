@@ -115,6 +115,17 @@ export const test = base.extend<{ pageErrors: string[] }, { gateway: LocalGatewa
     });
     await use(context);
   },
+  // Every journey: a control that sends a write it does not declare in data-write would stay live for a
+  // role the gateway refuses, so the kit says so, and the journey fails on it.
+  page: async ({ page }, use) => {
+    const undeclared: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().startsWith('Undeclared write from a control:'))
+        undeclared.push(m.text());
+    });
+    await use(page);
+    expect(undeclared, 'writes sent from controls that do not declare them').toEqual([]);
+  },
   pageErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

@@ -263,12 +263,13 @@ test.describe('itsm', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a staff member without the role is told why an action is refused', async ({ page, gateway }) => {
+  test('a staff member without the role finds the sweep turned off, and why', async ({ page, gateway }) => {
     const staff = newAccount(gateway, 'user');
     await signIn(page, staff.email, staff.password);
     await go(page, 'itsm');
-    await page.locator('#view').getByRole('button', { name: '🔍 Scan now' }).click();
-    await expect(page.locator('#toasts')).toContainText('Scan failed — ');
+    const scan = page.locator('#view').getByRole('button', { name: '🔍 Scan now' });
+    await expect(scan).toBeDisabled();
+    await expect(scan).toHaveAttribute('title', 'Read-only for user');
   });
 });
 

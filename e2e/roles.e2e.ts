@@ -1,17 +1,13 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { mayCall } from '../common/route-access.ts';
+import { VIEWS } from '../views/registry.ts';
 import { ADMIN, expect, go, type LocalGateway, newAccount, signIn, test } from './fixtures.ts';
 
-/**
- * The views each person works in, each with what shows that its regions have answered; every one offers
- * writes, so each has something to check.
- */
-const WALK: readonly (readonly [string, string])[] = [
-  ['calendar', '[data-day-list] .cal-line, [data-day-list] p'],
-  ['crypto-trading', '[data-ai-tiles] .tile'],
-  ['tenders', '[data-profile-form], [data-profile] .bad'],
-  ['clinics', '[data-tiles] .tile'],
-];
+/** Every view the console draws: a route per registered id. */
+const ALL_VIEWS: readonly string[] = VIEWS.flatMap((v) => v.ids);
+/** How long a view's regions are given to answer before its controls are read. */
+const SETTLE_MS = 6_000;
+const QUIET_MS = 400;
 
 interface Control {
   readonly key: string;
@@ -32,24 +28,82 @@ function controlsOf(page: Page): Promise<Control[]> {
 }
 
 /**
- * Walks the views and checks each write control against the route table: offered exactly when the
+ * The page's exchanges with the gateway in flight, so a view can be read once its regions have answered
+ * whatever they are (a list, an empty line, a failure), without knowing what each view draws.
+ */
+function inFlight(page: Page): { settled: () => Promise<void> } {
+  let open = 0;
+  let last = Date.now();
+  const api = (u: string): boolean => new URL(u).pathname.startsWith('/api/');
+  const seen = (r: { url: () => string }, step: number): void => {
+    if (!api(r.url())) return;
+    open += step;
+    last = Date.now();
+  };
+  page.on('request', (r) => seen(r, 1));
+  const done = (r: { url: () => string }): void => seen(r, -1);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    settled: async () => {
+      const until = Date.now() + SETTLE_MS;
+      await page.waitForTimeout(QUIET_MS);
+      while (Date.now() < until && (open > 0 || Date.now() - last < QUIET_MS)) await page.waitForTimeout(100);
+    },
+  };
+}
+
+/**
+ * Every form of the view that declares no write is filled and sent while every write to the gateway is
+ * refused on its way out: none may try one (a form that writes must say so, or a refused role meets it).
+ */
+async function undeclaredFormWrites(page: Page): Promise<string[]> {
+  const tried: string[] = [];
+  await page.route('**/api/**', (route) => {
+    const r = route.request();
+    if (r.method() === 'GET') return route.fallback();
+    tried.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    return route.abort();
+  });
+  const count = await page.locator('#view form').count();
+  for (let i = 0; i < count; i++) {
+    const sent = await page
+      .locator('#view form')
+      .nth(i)
+      .evaluate((f) => {
+        const form = f as HTMLFormElement;
+        if (form.matches('[data-write]') || form.querySelector('[data-write]')) return false;
+        for (const input of form.querySelectorAll<HTMLInputElement>(
+          'input:not([type]), input[type="text"], input[type="search"]',
+        ))
+          input.value = 'e2e';
+        form.requestSubmit();
+        return true;
+      })
+      .catch(() => false);
+    if (sent) await page.waitForTimeout(150);
+  }
+  await page.unroute('**/api/**');
+  return tried;
+}
+
+/**
+ * Walks every view and checks each write control against the route table: offered exactly when the
  * gateway would take the call from this role (in this kind of session).
  */
 async function walk(
   page: Page,
   role: string,
   support: boolean,
-): Promise<{ refused: number; offered: number }> {
+): Promise<{ refused: number; offered: number; readOnly: string[] }> {
   let refused = 0;
   let offered = 0;
-  for (const [id, ready] of WALK) {
+  const readOnly: string[] = [];
+  const net = inFlight(page);
+  for (const id of ALL_VIEWS) {
     await go(page, id);
-    // The regions answer after the head: wait until the view's own lists have been drawn once.
-    await expect(page.locator(`#view ${ready.split(', ').join(', #view ')}`).first()).toBeAttached();
+    await net.settled();
     const controls = await controlsOf(page);
-    // A view whose lists the role may not read draws no rows, so no row controls; the administrator reads
-    // them all, and there every view must declare its writes.
-    if (role === 'admin') expect(controls.length, `${id} declares its writes`).toBeGreaterThan(0);
     const wrong = controls.filter((c) => {
       const at = c.key.indexOf(' ');
       return c.enabled !== mayCall(role, c.key.slice(0, at), c.key.slice(at + 1), support);
@@ -58,12 +112,17 @@ async function walk(
     const off = controls.filter((c) => !c.enabled).length;
     refused += off;
     offered += controls.length - off;
+    const allOff = off > 0 && off === controls.length;
+    if (allOff) readOnly.push(id);
     // Said once at the head exactly when nothing here can be changed.
-    await expect(page.locator('#view [data-read-only-note]')).toHaveCount(
-      off > 0 && off === controls.length ? 1 : 0,
+    await expect(page.locator('#view [data-read-only-note]'), `${id}: the read-only line`).toHaveCount(
+      allOff ? 1 : 0,
     );
+    // Only where the caller may write does a form reach the gateway at all.
+    if (role === 'admin' && !support)
+      expect(await undeclaredFormWrites(page), `${id}: forms that write without saying so`).toEqual([]);
   }
-  return { refused, offered };
+  return { refused, offered, readOnly };
 }
 
 async function adminToken(request: APIRequestContext, gw: LocalGateway): Promise<string> {
@@ -73,10 +132,14 @@ async function adminToken(request: APIRequestContext, gw: LocalGateway): Promise
 }
 
 test.describe('each role meets only the controls it may use', () => {
-  test('the administrator may change everything on these views', async ({ page }) => {
+  // a walk through every view of the console
+  test.describe.configure({ timeout: 300_000 });
+
+  test('the administrator may change everything, and every form that writes says so', async ({ page }) => {
     await signIn(page);
     const seen = await walk(page, 'admin', false);
     expect(seen.refused).toBe(0);
+    expect(seen.readOnly).toEqual([]);
     expect(seen.offered).toBeGreaterThan(0);
   });
 
@@ -94,14 +157,17 @@ test.describe('each role meets only the controls it may use', () => {
     });
   }
 
-  test('the auditor is offered no write at all and each view says it is read-only', async ({
+  test('the auditor is offered no write of the work views, and each says it is read-only', async ({
     page,
     gateway,
   }) => {
     const me = newAccount(gateway, 'auditor');
     await signIn(page, me.email, me.password);
     const seen = await walk(page, 'auditor', false);
-    expect(seen.offered).toBe(0);
+    // what stays open to an auditor is what the route table gives every signed-in person (the readers' community)
+    expect(seen.readOnly).toEqual(
+      expect.arrayContaining(['calendar', 'crypto-trading', 'tenders', 'clinics', 'crm']),
+    );
     await go(page, 'crypto-trading');
     await page.getByRole('tab', { name: '🪙 Trade' }).click();
     const buy = page.locator('#view [data-action="buy"]');

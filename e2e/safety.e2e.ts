@@ -91,7 +91,7 @@ test.describe('readiness', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a staff member sees the command pane only, and an alert change is refused', async ({
+  test('a staff member sees the command pane only, and the alert changes turned off', async ({
     page,
     gateway,
   }) => {
@@ -103,8 +103,9 @@ test.describe('readiness', () => {
     const view = page.locator('#view');
     await expect(view.locator('.banner')).toBeVisible();
     await expect(view.locator('[data-manage-card]')).toBeHidden();
-    await view.getByRole('button', { name: '✓ Resolve all' }).click();
-    await expect(toasts(page)).toContainText('Resolve all failed');
+    const resolveAll = view.getByRole('button', { name: '✓ Resolve all' });
+    await expect(resolveAll).toBeDisabled();
+    await expect(resolveAll).toHaveAttribute('title', 'Read-only for user');
     expect(asked.filter((u) => u.includes('/guardian-ops/api/justice-locker'))).toEqual([]);
   });
 });

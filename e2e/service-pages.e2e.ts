@@ -118,7 +118,7 @@ test.describe('service pages', () => {
     await expect(v.locator('[data-alerts] .pill.bad').first()).toBeVisible();
     await expect(v.locator('[data-editions] a').first()).toHaveAttribute('href', '#/quillet');
     await expect(v.locator('[data-trader]')).toContainText(/State: (RUNNING|PAUSED)/);
-    await expect(v.locator('[data-trader]')).toContainText(/PnL today: \$-?\d+\.\d{2}/);
+    await expect(v.locator('[data-trader]')).toContainText(/PnL today: −?\$[\d,]+\.\d{2}/);
     for (const sel of ['[data-alerts]', '[data-editions]', '[data-trader]']) {
       await expect(v.locator(sel)).not.toContainText(/Loading…|Could not load/);
     }

@@ -21,6 +21,9 @@ export type HealthEncoding = 'br' | 'gzip' | 'identity';
 
 export class HealthBoard {
   private readonly probed = new Map<string, string>();
+  // When each upstream was last probed, whatever the probe found (kept apart from the cached answer, whose
+  // tag must change only when a status does).
+  private readonly probedAt = new Map<string, string>();
   // The serialised answer (and its compressed forms) holds until a probe changes a status.
   private cached: { json: string; br?: Uint8Array<ArrayBuffer>; gzip?: Uint8Array<ArrayBuffer> } | null =
     null;
@@ -32,8 +35,9 @@ export class HealthBoard {
 
   constructor(private readonly upstreams: Readonly<Record<string, string>>) {}
 
-  setProbed(id: string, status: 'up' | 'down'): void {
+  setProbed(id: string, status: 'up' | 'down', at: Date = new Date()): void {
     const shown = this.status(id);
+    this.probedAt.set(id, at.toISOString());
     this.probed.set(id, status);
     // An upstream not yet probed already reads "down": a first probe that finds it down changes nothing.
     if (this.status(id) !== shown) {
@@ -85,6 +89,15 @@ export class HealthBoard {
   status(id: string): 'up' | 'down' {
     if (Object.hasOwn(this.upstreams, id)) return this.probed.get(id) === 'up' ? 'up' : 'down';
     return DEMO_DOWN.has(id) ? 'down' : 'up';
+  }
+
+  /**
+   * When the status given for `id` was found: the last probe of an upstream (null before the first), or
+   * now for a demo service, whose fixed state is read as it is asked.
+   */
+  checkedAt(id: string, now: Date = new Date()): string | null {
+    if (Object.hasOwn(this.upstreams, id)) return this.probedAt.get(id) ?? null;
+    return now.toISOString();
   }
 
   all(): { services: HealthEntry[]; up: number; down: number; total: number } {

@@ -242,7 +242,20 @@ export async function createGateway(
     // A real upstream learns of the support session from X-Tarvik-Support-Admin and refuses for itself.
     app.all(`/api/svc/${id}/*`, supportTrail(gw, id), async (c) => {
       if (!c.get('auth')) return signInRequired();
-      return withoutGatewayAuth(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs));
+      const res = withoutGatewayAuth(await forward(c, upstream, rawRest(c, 3), settings.upstreamTimeoutMs));
+      const rest = c.req.path.slice(`/api/svc/${id}/`.length);
+      if (c.req.method !== 'GET' || (rest !== 'health' && rest !== 'health/') || res.ok) return res;
+      // A failing service cannot say when it was last checked: the gateway's own probe does.
+      const said = (await res.json().catch(() => null)) as { error?: unknown } | null;
+      return c.json(
+        {
+          error: typeof said?.error === 'string' ? said.error : `The service answered ${res.status}.`,
+          service: id,
+          status: 'down',
+          checked_at: health.checkedAt(id),
+        },
+        res.status as 502,
+      );
     });
   }
   const rows = new Map(table.map((r) => [`${r.method} ${r.path}`, r]));

@@ -95,7 +95,7 @@ export function navRow(id: string, favs: readonly string[] = navFavs()): Html {
   return html`<li class="nav-row" data-id="${r.id}" data-name="${r.name.toLowerCase()}" title="${r.desc}">
     <a href="#/${r.id}" class="nav-link" data-nav="${r.id}"><span class="nav-icon" aria-hidden="true">${r.icon}</span>
     <span class="nav-name">${r.name}</span></a>
-    <button type="button" class="nav-pin" data-pin="${r.id}" title="Pin to Favourites / hide"
+    <button type="button" class="nav-pin" data-pin="${r.id}" title="${fav ? 'Unpin from Favourites' : 'Pin to Favourites'}"
       aria-label="${fav ? `Unpin ${r.name}` : `Pin ${r.name}`}" aria-pressed="${fav ? 'true' : 'false'}">${fav ? '★' : '☆'}</button>
   </li>`;
 }

@@ -97,6 +97,7 @@ function languageToggle(): void {
   button.className = 'gt-lang-toggle';
   button.textContent = '🌐';
   button.setAttribute('aria-label', 'Toggle language bar');
+  button.title = 'Language bar: show or hide';
   const set = (folded: boolean): void => {
     box.classList.toggle('folded', folded);
     button.setAttribute('aria-expanded', folded ? 'false' : 'true');

@@ -3,7 +3,7 @@ import { onSessionEnded } from '../client.ts';
 import { DisposableBag } from '../disposables.ts';
 import { AppState } from '../state.ts';
 import { downloadAuthedCSV } from './csv.ts';
-import { act, anyBody, fetchAuthed, read, withOwnError } from './io.ts';
+import { act, anyBody, declaresWrite, fetchAuthed, read, UNDECLARED_WRITE, withOwnError } from './io.ts';
 
 function answer(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
@@ -150,6 +150,102 @@ describe('act', () => {
       method: 'POST',
     });
     expect(out).toEqual({ ok: false, reason: 'Your role may not do this.', status: 403 });
+  });
+});
+
+describe('a control declares the write it makes', () => {
+  const dom = (markup: string): HTMLElement => {
+    document.body.innerHTML = markup;
+    const el = document.querySelector<HTMLElement>('[data-here]');
+    if (!el) throw new Error('no control in the fixture');
+    return el;
+  };
+  it.each<[string, string, string, string, boolean]>([
+    ['its own', '<button data-here data-write="DELETE /api/t/7">x</button>', 'DELETE', '/api/t/7', true],
+    [
+      'in lower case',
+      '<button data-here data-write="delete /api/t/7">x</button>',
+      'DELETE',
+      '/api/t/7',
+      true,
+    ],
+    [
+      'another method',
+      '<button data-here data-write="PATCH /api/t/7">x</button>',
+      'DELETE',
+      '/api/t/7',
+      false,
+    ],
+    [
+      'another record',
+      '<button data-here data-write="DELETE /api/t/8">x</button>',
+      'DELETE',
+      '/api/t/7',
+      false,
+    ],
+    [
+      'a prefix of the path',
+      '<button data-here data-write="POST /api/t">x</button>',
+      'POST',
+      '/api/t/7/run',
+      false,
+    ],
+    [
+      'its form',
+      '<form data-write="POST /api/t"><button data-here>go</button></form>',
+      'POST',
+      '/api/t',
+      true,
+    ],
+    [
+      'a fieldset over the form',
+      '<form data-write="POST /api/up"><fieldset data-write="POST /api/t"><button data-here>go</button></fieldset></form>',
+      'POST',
+      '/api/up',
+      true,
+    ],
+    [
+      'a form named by the button',
+      '<form id="f" data-write="PUT /api/p"></form><button data-here form="f">go</button>',
+      'PUT',
+      '/api/p',
+      true,
+    ],
+    [
+      'an id the call escapes',
+      '<button data-here data-write="DELETE /api/t/a b">x</button>',
+      'DELETE',
+      '/api/t/a%20b',
+      true,
+    ],
+    [
+      'a query the call adds',
+      '<button data-here data-write="POST /api/t">x</button>',
+      'POST',
+      '/api/t?dry=1',
+      true,
+    ],
+    ['nothing at all', '<button data-here>x</button>', 'POST', '/api/t', false],
+    ['a malformed value', '<button data-here data-write="/api/t">x</button>', 'POST', '/api/t', false],
+  ])('%s', (_, markup, method, path, declared) => {
+    expect(declaresWrite(dom(markup), method, path)).toBe(declared);
+  });
+
+  it('an undeclared write is still sent, and said aloud; a declared one or a read is not', async () => {
+    const sent = vi.fn(() => Promise.resolve(answer(200, '{}')));
+    vi.stubGlobal('fetch', sent);
+    const said = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bag = new DisposableBag();
+    const plain = document.createElement('button');
+    const named = document.createElement('button');
+    named.dataset.write = 'POST /api/t';
+    await act(plain, bag, '/api/t', { method: 'POST' });
+    await act(named, bag, '/api/t', { method: 'POST' });
+    await act(plain, bag, '/api/t', {});
+    await act(null, bag, '/api/t', { method: 'POST' });
+    expect(sent).toHaveBeenCalledTimes(4);
+    expect(said.mock.calls).toEqual([[`${UNDECLARED_WRITE} POST /api/t`]]);
+    said.mockRestore();
   });
 });
 

@@ -163,6 +163,37 @@ export async function busy<R>(control: HTMLElement | null, run: () => Promise<R>
   }
 }
 
+function sameCall(key: string, method: string, path: string): boolean {
+  const at = key.indexOf(' ');
+  if (at <= 0 || key.slice(0, at).toUpperCase() !== method) return false;
+  const bare = (p: string): string => {
+    const q = p.indexOf('?');
+    const cut = q < 0 ? p : p.slice(0, q);
+    try {
+      return decodeURIComponent(cut);
+    } catch {
+      return cut;
+    }
+  };
+  return bare(key.slice(at + 1).trim()) === bare(path);
+}
+
+/**
+ * Whether a control declares the write it makes in `data-write`: its own, or that of a fieldset or form
+ * it sits in. The kit can only keep a refused control off when the control says what it calls.
+ */
+export function declaresWrite(control: HTMLElement, method: string, path: string): boolean {
+  const m = method.toUpperCase();
+  for (let el = control.closest('[data-write]'); el; el = el.parentElement?.closest('[data-write]') ?? null)
+    if (sameCall(el.getAttribute('data-write') ?? '', m, path)) return true;
+  const form =
+    control instanceof HTMLButtonElement || control instanceof HTMLInputElement ? control.form : null;
+  return !!form && sameCall(form.getAttribute('data-write') ?? '', m, path);
+}
+
+/** What a write from a control that does not declare it is reported as (journeys look for this). */
+export const UNDECLARED_WRITE = 'Undeclared write from a control:';
+
 /** A write to the gateway from a control, busy until the answer. */
 export function act<T>(
   control: HTMLElement | null,
@@ -171,5 +202,9 @@ export function act<T>(
   opts: ApiOptions,
   expect: Expect<T> = anyBody as Expect<T>,
 ): Promise<Outcome<T> | null> {
+  const method = (opts.method ?? 'GET').toUpperCase();
+  // Still sent (the gateway decides), but said aloud: such a control cannot be kept off for a role.
+  if (control && method !== 'GET' && !declaresWrite(control, method, path))
+    console.error(`${UNDECLARED_WRITE} ${method} ${path}`);
   return busy(control, () => exchange(bag, path, expect, opts));
 }

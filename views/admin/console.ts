@@ -176,7 +176,7 @@ export function consolePanes(): Record<string, Html> {
         aria-label="Page path"
       />
       <div class="btns">
-        <button type="button" class="btn" data-action="page-draft">🤖 Generate draft</button>
+        <button type="button" class="btn" data-action="page-draft" data-write="POST /api/admin/page-ai">🤖 Generate draft</button>
       </div>
       <textarea
         data-pageai-instruction
@@ -193,7 +193,7 @@ export function consolePanes(): Record<string, Html> {
         placeholder="Generated content appears here — edit it, then Apply."
       ></textarea>
       <div class="btns">
-        <button type="button" class="btn primary" data-action="page-apply">📝 Apply to site</button>
+        <button type="button" class="btn primary" data-action="page-apply" data-write="POST /api/admin/page-ai">📝 Apply to site</button>
       </div>
       <p class="dim" data-pageai-msg role="status" aria-live="polite"></p>
     </div>

@@ -2,7 +2,7 @@
 import { html, type Html, type Interpolation } from '../../shell/html.ts';
 import { asList, asRecord, num, text, type Rec } from '../../shell/read.ts';
 import type { Role } from '../../common/roles.ts';
-import { pounds, shortStamp } from '../../shell/kit/format.ts';
+import { count, pounds, shortStamp } from '../../shell/kit/format.ts';
 import { pill } from '../../shell/kit/page.ts';
 import { type Column } from '../../shell/kit/table.ts';
 
@@ -49,9 +49,9 @@ function plainPill(label: Interpolation): Html {
   return html`<span class="pill">${label}</span>`;
 }
 
-/** The localised number form (thousands grouped); absent counts as 0. */
-function localeNumber(v: unknown, locale?: string): string {
-  return num(v).toLocaleString(locale);
+/** Thousands grouped as in every view; absent counts as 0. */
+function localeNumber(v: unknown): string {
+  return count(num(v));
 }
 
 // --- validation and prompts ---
@@ -225,6 +225,7 @@ export const KEY_COLUMNS: readonly Column<Rec>[] = [
               class="btn sm danger"
               data-action="revoke-key"
               data-id="${text(k.id)}"
+              data-write="DELETE /api/admin/keys"
               aria-label="Revoke ${text(k.label)}"
             >
               Revoke

@@ -14,6 +14,7 @@ import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml, type Tab } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
+import { writeBtn } from '../../shell/kit/write.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { bootstrapConsoles, consoleActions, consolePanes, loadConsolePane } from './console.ts';
 import {
@@ -119,7 +120,7 @@ export function drawTiles(v: TileValues | null): Html {
 function roleSelect(u: Rec): Html {
   const role = text(u.role);
   const known = isRole(role);
-  return html`<select data-role-of="${text(u.id)}" data-current="${role}" data-email="${text(u.email)}" aria-label="Role of ${text(u.email)}">
+  return html`<select data-role-of="${text(u.id)}" data-write="PUT /api/users/${text(u.id)}" data-current="${role}" data-email="${text(u.email)}" aria-label="Role of ${text(u.email)}">
     ${known ? '' : html`<option value="${role}" selected disabled>${role || '(none)'} (not a known role)</option>`}
     ${ROLES.map((r) => html`<option value="${r}" ${r === role ? 'selected' : ''}>${r}</option>`)}
   </select>`;
@@ -143,6 +144,7 @@ export function userColumns(adminEmail: string): Column<Rec>[] {
             class="btn sm"
             data-action="reset-password"
             data-id="${text(u.id)}"
+            data-write="PUT /api/users/${text(u.id)}"
             aria-label="Reset password of ${text(u.email)}"
           >
             Reset password
@@ -155,6 +157,7 @@ export function userColumns(adminEmail: string): Column<Rec>[] {
                   class="btn sm danger"
                   data-action="remove-user"
                   data-id="${text(u.id)}"
+                  data-write="DELETE /api/users/${text(u.id)}"
                   aria-label="Remove ${text(u.email)}"
                 >
                   Remove
@@ -176,6 +179,7 @@ const SUPPORT_COLUMNS: readonly Column<Rec>[] = [
         class="btn sm"
         data-action="support-start"
         data-id="${text(u.id)}"
+        data-write="POST /api/admin/support/start"
         data-email="${text(u.email)}"
         aria-label="Log in as ${text(u.email)}"
       >
@@ -210,10 +214,7 @@ function paneBodies(adminEmail: string): Record<string, Html> {
     overview: overviewPane(),
     users: html`<div class="card">
         <h2>Enrol a user</h2>
-        <form
-          data-enrol
-          class="enrol"
-        >
+        <form data-enrol class="enrol" data-write="POST /api/users">
           <input type="email" name="email" placeholder="Email" aria-label="Email" autocomplete="off" />
           <input
             type="password"
@@ -344,7 +345,7 @@ function renderAdmin(record: ServiceEntry): Html {
       <h2 class="command-title">Command Centre</h2>
       <p class="dim command-who">${commandWho(user.email, inSupportSession())}</p>
       <div class="btns">
-        ${btnRow('revoke-others', '🛡️ Log out other sessions')}${btnRow('refresh-all', '↻ Refresh all', 'danger')}
+        ${writeBtn('POST', '/api/admin/sessions/revoke-others', 'revoke-others', '🛡️ Log out other sessions')}${btnRow('refresh-all', '↻ Refresh all', 'danger')}
       </div>
     </div>
     <div class="tiles" data-tiles>${drawTiles(null)}</div>

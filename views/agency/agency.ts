@@ -22,8 +22,10 @@ import {
   statusWord,
 } from './agency-logic.ts';
 import { importFollowers } from './followers-import.ts';
+import { count } from '../../shell/kit/format.ts';
 
 const BASE = '/api/svc/tiktok-agency/api/agency';
+const FOLLOWERS_IMPORT = `${BASE}/followers/import`;
 const TABS = [
   { id: 'clients', label: '👥 Clients' },
   { id: 'calendar', label: '📅 Content calendar' },
@@ -32,7 +34,7 @@ const TABS = [
 ] as const;
 type TabId = (typeof TABS)[number]['id'];
 
-const grouped = (v: unknown): string => num(v).toLocaleString();
+const grouped = (v: unknown): string => count(num(v));
 
 function pane(id: TabId, content: Html): Html {
   return id === 'clients'
@@ -49,7 +51,8 @@ const CLIENT_COLUMNS: readonly Column<Rec>[] = [
   {
     label: '',
     cell: (c) =>
-      html`<button type="button" class="btn sm ghost" data-action="remove-client" data-id="${text(c.id)}">Remove</button>`,
+      html`<button type="button" class="btn sm ghost" data-action="remove-client" data-id="${text(c.id)}"
+        data-write="DELETE ${BASE}/clients/${text(c.id)}">Remove</button>`,
   },
 ];
 
@@ -67,12 +70,12 @@ function contentColumns(clients: () => readonly Rec[]): readonly Column<Rec>[] {
         const id = text(i.id);
         return html`${
           move === 'approve'
-            ? html`<button type="button" class="btn sm primary" data-action="move" data-to="approved" data-id="${id}">Approve</button>`
+            ? html`<button type="button" class="btn sm primary" data-action="move" data-to="approved" data-id="${id}" data-write="PATCH ${BASE}/content/${id}">Approve</button>`
             : move === 'schedule'
-              ? html`<button type="button" class="btn sm" data-action="move" data-to="scheduled" data-id="${id}">Schedule</button>`
+              ? html`<button type="button" class="btn sm" data-action="move" data-to="scheduled" data-id="${id}" data-write="PATCH ${BASE}/content/${id}">Schedule</button>`
               : ''
         } <button type="button" class="btn sm ghost" data-action="move" data-to="rejected" data-id="${id}"
-          aria-label="Reject ${text(i.title)}">✕</button>`;
+          data-write="PATCH ${BASE}/content/${id}" aria-label="Reject ${text(i.title)}" title="Reject">✕</button>`;
       },
     },
   ];
@@ -109,7 +112,7 @@ function renderAgency(record: ServiceEntry): Html {
     ${pane(
       'clients',
       html`<div class="card"><h2>Add client</h2>
-          <form class="field-row" data-add-client novalidate>
+          <form class="field-row" data-add-client novalidate data-write="POST ${BASE}/clients">
             <input type="text" name="name" maxlength="120" placeholder="Client name" aria-label="Client name" />
             <input type="text" name="handle" maxlength="60" placeholder="@handle" aria-label="@handle" />
             <input type="number" name="followers" min="0" placeholder="Followers" aria-label="Followers" />
@@ -125,7 +128,7 @@ function renderAgency(record: ServiceEntry): Html {
       html`<div class="card"><h2>Import followers</h2>
           <div class="field-row">
             <input type="file" accept=".csv,text/csv" data-import-file aria-label="Followers file (CSV)" />
-            <button type="button" class="btn" data-action="import">Import CSV</button>
+            <button type="button" class="btn" data-action="import" data-write="POST ${FOLLOWERS_IMPORT}">Import CSV</button>
             <button type="button" class="btn ghost" data-action="export">Export CSV</button>
           </div>
           <p class="dim small" data-import-msg role="status"></p>
@@ -135,11 +138,11 @@ function renderAgency(record: ServiceEntry): Html {
     ${pane(
       'upload',
       html`<div class="card"><h2>Upload from studio (Kali PC or this device)</h2>
-        <form class="field-row" data-upload novalidate>
+        <form class="field-row" data-upload novalidate data-write="POST ${BASE}/upload">
           <input type="file" name="file" accept="video/*" aria-label="Video file" />
           <input type="text" name="caption" maxlength="2200" placeholder="Caption" aria-label="Caption" />
           <input type="datetime-local" name="when" aria-label="Schedule (local time)" />
-          <button type="submit" class="btn primary">Upload &amp; queue</button>
+          <button type="submit" class="btn primary" data-write="POST ${BASE}/content">Upload &amp; queue</button>
         </form>
         <p class="dim" data-upload-msg role="status"></p>
         <p class="dim small">On the studio's Linux PC the same upload can be made from the command line:
@@ -192,7 +195,7 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
     draw: (list) =>
       html`${table(FOLLOWER_COLUMNS, [])}${
         list.length > FOLLOWERS_SHOWN
-          ? html`<p class="dim small">Showing the ${FOLLOWERS_SHOWN} largest of ${list.length.toLocaleString()} followers; export for the full list.</p>`
+          ? html`<p class="dim small">Showing the ${FOLLOWERS_SHOWN} largest of ${count(list.length)} followers; export for the full list.</p>`
           : ''
       }`,
     drawn: (area, list) => {
@@ -324,7 +327,7 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
       const file = container.querySelector<HTMLInputElement>('[data-import-file]')?.files?.[0];
       if (!file) return warn('Choose a CSV file first');
       const msg = (line: string): void => say('[data-import-msg]', line);
-      void importFollowers(file, bag, button, `${BASE}/followers/import`, msg).then((done) => {
+      void importFollowers(file, bag, button, FOLLOWERS_IMPORT, msg).then((done) => {
         if (done) void loadFollowers();
       });
     },

@@ -2,6 +2,7 @@ import type { DisposableBag } from '../../shell/disposables.ts';
 import { act } from '../../shell/kit/io.ts';
 import { asList, asRecord, num } from '../../shell/read.ts';
 import { followerFromCsv, looksLikeText, SNIFF_BYTES } from './agency-logic.ts';
+import { count } from '../../shell/kit/format.ts';
 
 const BATCH = 1000;
 
@@ -13,12 +14,11 @@ export interface ImportTally {
 
 /** The progress line of an import in flight, or its closing line. */
 export function importLine(t: ImportTally, done: boolean, firstRefusals: readonly string[] = []): string {
-  if (!done)
-    return `Importing… ${t.rows.toLocaleString()} rows read, ${t.imported.toLocaleString()} imported`;
+  if (!done) return `Importing… ${count(t.rows)} rows read, ${count(t.imported)} imported`;
   const refused = t.refused
-    ? ` · ${t.refused.toLocaleString()} refused${firstRefusals.length ? ` (${firstRefusals.join('; ')})` : ''}`
+    ? ` · ${count(t.refused)} refused${firstRefusals.length ? ` (${firstRefusals.join('; ')})` : ''}`
     : '';
-  return `Imported ${t.imported.toLocaleString()} of ${t.rows.toLocaleString()} rows${refused}`;
+  return `Imported ${count(t.imported)} of ${count(t.rows)} rows${refused}`;
 }
 
 /**
@@ -95,9 +95,7 @@ export async function importFollowers(
     });
   });
   if (failed) {
-    say(
-      `Import stopped: ${String(failed)} — ${tally.imported.toLocaleString()} rows were imported before it`,
-    );
+    say(`Import stopped: ${String(failed)} — ${count(tally.imported)} rows were imported before it`);
     return false;
   }
   say(importLine(tally, true, refusals));

@@ -14,6 +14,7 @@ function renderAI(record: ServiceEntry): Html {
       'Ask the DeepSeek bridge anything — it answers from the live model.',
       'e.g. Summarise today’s Quillet edition…',
       'tall',
+      ANALYZE_PATH,
     )}`;
 }
 

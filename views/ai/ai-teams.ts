@@ -23,13 +23,15 @@ function renderAITeams(record: ServiceEntry): Html {
       <p class="dim">One-tap actions for your role:</p>
       <div class="ai-actions" data-desk-actions>${view.desk.actions.map(
         (a, i) =>
-          html`<button type="button" class="btn sm" data-action="desk-ask" data-index="${i}">${a}</button>`,
+          html`<button type="button" class="btn sm" data-action="desk-ask" data-index="${i}"
+            data-write="POST ${GENERATE_PATH}">${a}</button>`,
       )}</div>
     </div>
     ${chatCard(
       'Ask your AI desk anything — answers stay inside your role’s access level.',
       'Ask your department AI…',
       'short',
+      GENERATE_PATH,
     )}`;
 }
 

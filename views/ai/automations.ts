@@ -40,7 +40,7 @@ function renderAutomations(record: ServiceEntry): Html {
     <section data-pane="history" hidden><div class="card" data-history></div></section>
     <section data-pane="templates" hidden><div class="ai-templates" data-templates></div></section>
     <section data-pane="new" hidden>
-      <form class="card" data-create novalidate>
+      <form class="card" data-create novalidate data-write="POST ${BASE}">
         <h2>Create an automation</h2>
         <div class="ai-create-row">
           <input name="name" maxlength="120" placeholder="Name" aria-label="Name" />
@@ -90,11 +90,13 @@ const listColumns = (canRun: boolean, busy: (id: string) => boolean): readonly C
         >${
           busy(text(a.id)) || a.running === true
             ? html`<button type="button" class="btn sm primary" data-action="run" data-id="${text(a.id)}"
-                disabled aria-busy="true">Running…</button>`
-            : html`<button type="button" class="btn sm primary" data-action="run" data-id="${text(a.id)}">▶ Run</button>`
+                data-write="POST ${BASE}/${text(a.id)}/run" disabled aria-busy="true">Running…</button>`
+            : html`<button type="button" class="btn sm primary" data-action="run" data-id="${text(a.id)}"
+                data-write="POST ${BASE}/${text(a.id)}/run">▶ Run</button>`
         }
         <button type="button" class="btn sm" data-action="switch" data-id="${text(a.id)}"
-          data-enabled="${a.enabled === true ? '1' : '0'}" aria-label="${a.enabled === true ? 'Pause' : 'Resume'}">
+          data-enabled="${a.enabled === true ? '1' : '0'}" data-write="PATCH ${BASE}/${text(a.id)}"
+          aria-label="${a.enabled === true ? 'Pause' : 'Resume'}" title="${a.enabled === true ? 'Pause' : 'Resume'}">
           ${a.enabled === true ? '⏸' : '▶'}
         </button></span
       >`,

@@ -7,10 +7,11 @@ import { answerText, THINKING, type ChatTexts } from './chat-logic.ts';
 // An answer may carry `result` and `error` together; the bubble shows the result.
 const answerBody = withOwnError(anyBody);
 
-export function chatCard(intro: string, placeholder: string, size: 'tall' | 'short'): Html {
+/** `path` is where the questions are posted, so the form can be kept off for a role refused it. */
+export function chatCard(intro: string, placeholder: string, size: 'tall' | 'short', path: string): Html {
   return html`<div class="card">
     <div class="ai-log ai-log-${size}" data-log role="log" aria-live="polite" aria-label="Conversation" tabindex="0"><p class="dim">${intro}</p></div>
-    <form class="ai-ask" data-ask novalidate>
+    <form class="ai-ask" data-ask novalidate data-write="POST ${path}">
       <input type="text" name="question" maxlength="4000" autocomplete="off" placeholder="${placeholder}" aria-label="Question" />
       <button type="submit" class="btn primary">Send</button>
     </form>

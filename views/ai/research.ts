@@ -15,7 +15,7 @@ function renderResearch(record: ServiceEntry): Html {
       <textarea id="research-question" class="ai-question" rows="3" maxlength="4000" data-question
         placeholder="e.g. Who are the top UK gov cyber tenders open to a small Scottish company?"></textarea>
       <div class="ai-row">
-        <button type="button" class="btn primary" data-action="ask">🔎 Ask DeepSeek</button>
+        <button type="button" class="btn primary" data-action="ask" data-write="POST ${ASK_PATH}">🔎 Ask DeepSeek</button>
         <input type="search" class="ai-search" data-search maxlength="500" aria-label="Search the knowledge base"
           placeholder="Search knowledge base... (Enter)" />
       </div>

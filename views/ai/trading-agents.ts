@@ -50,8 +50,10 @@ export function agentRows(agents: readonly Rec[], canControl = true): Html {
         ${
           a.kind === 'trading' && canControl
             ? html`<div class="ai-agent-controls">
-              <button type="button" class="btn sm" data-action="control" data-id="${id}" data-op="start">▶ Start</button>
-              <button type="button" class="btn sm ghost" data-action="control" data-id="${id}" data-op="pause">⏸ Pause</button>
+              <button type="button" class="btn sm" data-action="control" data-id="${id}" data-op="start"
+                data-write="POST ${controlPath(id, 'start')}">▶ Start</button>
+              <button type="button" class="btn sm ghost" data-action="control" data-id="${id}" data-op="pause"
+                data-write="POST ${controlPath(id, 'pause')}">⏸ Pause</button>
             </div>`
             : ''
         }

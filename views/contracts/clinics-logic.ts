@@ -1,6 +1,7 @@
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 import type { Tab } from '../../shell/kit/tabs.ts';
+import { pounds } from '../../shell/kit/format.ts';
 
 export type ClinicTab = 'clinics' | 'diary' | 'clients' | 'payments' | 'compliance';
 
@@ -43,7 +44,7 @@ export function summaryOf(body: unknown): Summary | null {
     clinics: num(body.clinics),
     booked: num(body.booked_appointments),
     clients: num(body.clients),
-    received: `£${num(body.payments_received).toFixed(2)}`,
+    received: pounds(num(body.payments_received)),
   };
 }
 

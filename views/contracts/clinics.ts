@@ -32,6 +32,7 @@ import {
   type ClinicTab,
   type Summary,
 } from './clinics-logic.ts';
+import { pounds } from '../../shell/kit/format.ts';
 
 const SVC = '/api/svc/clinics/';
 const dash = (v: unknown): string => text(v) || '—';
@@ -85,7 +86,7 @@ const CLIENT_COLUMNS: readonly Column<Rec>[] = [
 
 const PAYMENT_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Description', cell: (p) => text(p.description) },
-  { label: 'Amount', cell: (p) => html`<b>£${num(p.amount).toFixed(2)}</b>`, cls: 'num' },
+  { label: 'Amount', cell: (p) => html`<b>${pounds(num(p.amount))}</b>`, cls: 'num' },
   { label: 'Method', cell: (p) => dash(p.method) },
   { label: 'When', cell: (p) => html`<span class="dim">${paymentWhen(p)}</span>` },
 ];

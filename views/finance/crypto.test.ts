@@ -65,7 +65,7 @@ describe('the AI trader pane', () => {
       [
         ['State', 'PAUSED', 'warn'],
         ['Trades today', '0', ''],
-        ['Realised PnL today', '$-12.50', 'bad'],
+        ['Realised PnL today', '−$12.50', 'bad'],
         ['Daily loss limit', '$100', ''],
       ],
     ],

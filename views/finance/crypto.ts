@@ -22,7 +22,6 @@ import {
   changeText,
   dollars2,
   fixedAmount,
-  localeMoney,
   plainNumber,
   positiveInput,
   volumeText,
@@ -151,7 +150,7 @@ export function walletTiles(answer: unknown): Html {
       statusPill(healthItem(SERVICE).status),
     )}`;
   const a = answer;
-  return html`${statTile('Portfolio value', `$${localeMoney(a.total_usd)}`)}${statTile('Assets', asList(a.balances).length)}${statTile(
+  return html`${statTile('Portfolio value', money(num(a.total_usd)))}${statTile('Assets', asList(a.balances).length)}${statTile(
     'Mode',
     a.source === 'paper' ? pill('Paper', 'blue') : 'live',
   )}${statTile('Engine', statusPill(healthItem(SERVICE).status))}`;
@@ -167,7 +166,7 @@ const WALLET_COLUMNS: readonly Column<Rec>[] = [
   },
   {
     label: 'Value (USD)',
-    cell: (b) => (b.value_usd === undefined || b.value_usd === null ? '—' : `$${localeMoney(b.value_usd)}`),
+    cell: (b) => (b.value_usd === undefined || b.value_usd === null ? '—' : money(num(b.value_usd))),
     cls: 'num',
   },
 ];

@@ -1,9 +1,11 @@
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { pounds } from '../../shell/kit/format.ts';
 
 export const CATEGORIES = ['food', 'vet', 'treats', 'toys', 'grooming', 'other'] as const;
 
+/** Pounds as every view shows money. */
 export function money(v: unknown): string {
-  return `£${num(v).toFixed(2)}`;
+  return pounds(num(v));
 }
 
 /** The payer as the list shows it: the part of the address before "@", the whole when it has none. */

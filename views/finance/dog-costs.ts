@@ -24,7 +24,8 @@ const COLUMNS: readonly Column<Rec>[] = [
     label: '',
     cell: (c) =>
       html`<button type="button" class="btn sm ghost" data-action="remove" data-id="${text(c.id)}"
-        aria-label="Remove ${text(c.description) || 'cost'}">✕</button>`,
+        data-write="DELETE ${BASE}/${text(c.id)}" aria-label="Remove ${text(c.description) || 'cost'}"
+        title="Remove">✕</button>`,
   },
 ];
 
@@ -58,7 +59,7 @@ function renderDogCosts(record: ServiceEntry): Html {
     <div class="card">
       <h2>🐕 Add a cost</h2>
       <p class="dim">Shared between Aldric &amp; Bram — add or remove dog costs here, separate from any business venture.</p>
-      <form class="field-row" data-add novalidate>
+      <form class="field-row" data-add novalidate data-write="POST ${BASE}">
         <input type="text" name="description" maxlength="200" placeholder="What for? (e.g. Dog food)" aria-label="Description" />
         <input type="text" name="dog" maxlength="60" placeholder="Dog (e.g. Luna, Max, all)" aria-label="Dog" />
         <select name="category" aria-label="Category">

@@ -14,7 +14,7 @@ import { html, type Html } from '../../shell/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { shortDate } from '../../shell/kit/format.ts';
+import { money, pounds, shortDate } from '../../shell/kit/format.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { closeModal, openModal } from '../../shell/kit/modal.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
@@ -23,11 +23,12 @@ import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { assetAmount, ledgerAmount, localeMoney, plainNumber, positiveInput, withReason } from './format.ts';
+import { assetAmount, ledgerAmount, plainNumber, positiveInput, withReason } from './format.ts';
 import { roleMay } from '../../common/route-access.ts';
 
 const FT = 'financial-tracker';
 const CT = 'crypto-trading';
+const SVC = `/api/svc/${CT}/`;
 const TRANSFER_ROWS = 15;
 /** The gateway keeps transfer notes to this length. */
 export const NOTE_MAX = 200;
@@ -84,7 +85,7 @@ export function ledgerTiles(health: unknown): Html {
 
 export function wealthTiles(w: unknown): Html {
   const a = asRecord(w);
-  return html`${statTile('Spot (USDT)', `$${localeMoney(a.spot_usdt)}`)}${statTile('Spot (GBP ≈)', `£${localeMoney(a.spot_gbp)}`)}${statTile(
+  return html`${statTile('Spot (USDT)', money(num(a.spot_usdt)))}${statTile('Spot (GBP ≈)', pounds(num(a.spot_gbp)))}${statTile(
     'Binance',
     a.binance_configured === true ? pill('Connected', 'ok') : pill('No keys', 'dim'),
   )}${statTile('Mining pool', a.mining_configured === true ? pill('Linked', 'ok') : pill('Not linked', 'dim'))}`;
@@ -98,7 +99,7 @@ const BALANCE_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Asset', cell: (b) => html`<b>${text(b.asset)}</b>` },
   { label: 'Free', cell: (b) => text(b.free) },
   { label: 'Locked', cell: (b) => text(b.locked) },
-  { label: '≈USDT', cell: (b) => (num(b.usdt_value) ? num(b.usdt_value).toFixed(2) : '—'), cls: 'num' },
+  { label: '≈USDT', cell: (b) => (num(b.usdt_value) ? money(num(b.usdt_value), '') : '—'), cls: 'num' },
 ];
 
 export function balancesTable(w: unknown): Html {
@@ -237,7 +238,8 @@ export function poolList(m: unknown): Html {
       <code class="small">${text(p.wallet)} · ${text(p.coin)}</code>
       <span class="dim small">${p.enabled === true ? 'on' : 'off'}${p.has_key === true ? ' · key set' : ''}</span>
       <button type="button" class="btn sm ghost" data-action="remove-pool" data-id="${text(p.id)}"
-        aria-label="Remove pool ${name}" class="push-right">✕</button></div>`;
+        data-write="DELETE ${SVC}api/mining/pools/${text(p.id)}" aria-label="Remove pool ${name}" title="Remove pool"
+        class="push-right">✕</button></div>`;
   })}`;
 }
 
@@ -301,7 +303,7 @@ function renderFinances(r: ServiceEntry): Html {
         <div class="grid2">
           <div class="card"><h2>💼 Spot balances</h2><div data-balances><p class="dim">Loading…</p></div></div>
           <div class="card"><h2>📈 Trading <span data-mode>${pill('…', 'dim')}</span></h2>
-            <form data-form="order" class="stack-form" novalidate>
+            <form data-form="order" class="stack-form" novalidate data-write="POST ${SVC}api/binance/order">
               ${field('symbol', 'BTCUSDT', { value: 'BTCUSDT', label: 'Symbol' })}
               <select name="side" aria-label="Side"><option value="buy">Buy</option><option value="sell">Sell</option></select>
               ${field('quantity', 'qty', { type: 'number', label: 'Quantity' })}
@@ -313,7 +315,7 @@ function renderFinances(r: ServiceEntry): Html {
         <div class="grid2">
           <div class="card"><h2>🔁 Transfers — deposits &amp; withdrawals</h2><div data-transfers><p class="dim">Loading…</p></div></div>
           <div class="card"><h2>📝 Record a transfer</h2>
-            <form data-form="transfer" class="stack-form" novalidate>
+            <form data-form="transfer" class="stack-form" novalidate data-write="POST ${SVC}api/wealth/transfer">
               <select name="direction" aria-label="Direction"><option value="in">In — received</option><option value="out">Out — sent</option></select>
               ${field('asset', 'asset (GBP, BTC…)', { value: 'GBP', label: 'Asset' })}
               ${field('amount', 'amount', { type: 'number', label: 'Amount' })}
@@ -328,12 +330,12 @@ function renderFinances(r: ServiceEntry): Html {
       'mining',
       html`<div class="tiles" data-mining-tiles>${miningTiles(null)}</div>
         <div class="card"><div class="row-line"><h2>⛏️ Mining pools — workers &amp; payments</h2>
-          <button type="button" class="btn sm primary" data-action="sync-pools" class="push-right">↻ Sync all pools</button></div>
+          <button type="button" class="btn sm primary" data-action="sync-pools" data-write="POST ${SVC}api/mining/sync" class="push-right">↻ Sync all pools</button></div>
           <div data-sync-msg aria-live="polite"></div>
           <div data-mining><p class="dim">Loading…</p></div>
           <div class="rainbow spaced" aria-hidden="true"></div>
           <h3>Pools</h3><div data-pools></div>
-          <form data-form="pool" class="stack-form spaced-top" novalidate>
+          <form data-form="pool" class="stack-form spaced-top" novalidate data-write="POST ${SVC}api/mining/pools">
             <select name="provider" aria-label="Provider"><option value="nicehash" selected>NiceHash</option><option value="ethermine">Ethermine</option>
               <option value="flexpool">Flexpool</option><option value="2miners">2Miners</option></select>
             ${field('wallet', 'wallet address (Ethermine/Flexpool/2Miners)', { label: 'Wallet address' })}
@@ -349,7 +351,7 @@ function renderFinances(r: ServiceEntry): Html {
 function keysCard(status: Html): Html {
   return html`<div class="card"><h2>🔑 Binance &amp; Pool keys <span class="dim small">(admin · stored server-side, never shown in full)</span></h2>
     ${status}
-    <form data-form="keys" class="stack-form" novalidate>
+    <form data-form="keys" class="stack-form" novalidate data-write="POST ${SVC}api/binance/keys">
       ${field('api_key', 'Binance API key (spot)')}
       ${field('api_secret', 'Binance API secret (spot)', { type: 'password' })}
       ${field('mining_key', 'Pool mining API key')}

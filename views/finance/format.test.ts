@@ -46,9 +46,10 @@ describe('market figures', () => {
   });
 
   it.each([
-    [-12.5, '$-12.50'],
+    [-12.5, '−$12.50'],
     [undefined, '$0.00'],
     [23.456, '$23.46'],
+    [1234.5, '$1,234.50'],
   ])('%j dollars read %s', (v, want) => {
     expect(dollars2(v)).toBe(want);
   });
@@ -57,6 +58,7 @@ describe('market figures', () => {
     [-12.5, '−£12.50', true],
     [0, '£0.00', false],
     ['40', '£40.00', false],
+    [-1012.5, '−£1,012.50', true],
   ])('a ledger amount of %j reads %s', (v, text, out) => {
     expect(ledgerAmount(v)).toEqual({ text, out });
   });

@@ -1,5 +1,6 @@
 // Number formatting, input reading and the stale-answer rule shared by the finance views.
 import { num } from '../../shell/read.ts';
+import { money, pounds } from '../../shell/kit/format.ts';
 
 /** The shortest decimal text that reads back as the same number, never in exponent form (142.5, 0.00000012). */
 export function plainNumber(n: number): string {
@@ -31,14 +32,9 @@ export function volumeText(v: unknown): string {
   return `${(num(v) / 1_000_000).toFixed(1)}M`;
 }
 
-/** The user's locale, digit grouping, at most two decimals. */
-export function localeMoney(v: unknown): string {
-  return num(v).toLocaleString(undefined, { maximumFractionDigits: 2 });
-}
-
-/** "$" with exactly two decimals; a loss keeps its sign after the dollar ($-12.50). */
+/** Dollars as every view shows money: grouped, two decimals, a true minus sign first ("−$1,234.50"). */
 export function dollars2(v: unknown): string {
-  return `$${num(v).toFixed(2)}`;
+  return money(num(v));
 }
 
 /** A quantity or price typed by the user: a finite number above zero, or null. */
@@ -49,12 +45,10 @@ export function positiveInput(raw: string | null | undefined): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-/** Pounds as the ledger shows them: "£12.50", or "−£12.50" with a true minus sign for money out. */
+/** Pounds as the ledger shows them: "£1,012.50", or "−£12.50" with a true minus sign for money out. */
 export function ledgerAmount(v: unknown): { text: string; out: boolean } {
   const n = num(v);
-  return n < 0
-    ? { text: `−£${Math.abs(n).toFixed(2)}`, out: true }
-    : { text: `£${n.toFixed(2)}`, out: false };
+  return { text: pounds(n), out: n < 0 };
 }
 
 /** Decimals an asset is counted in: money to the cent, coins to the wallet's 1e-8. */

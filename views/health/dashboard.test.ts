@@ -85,11 +85,11 @@ describe('the AI trader pane', () => {
       traderPane({ running: true, trades: 4, realised_pnl_today: -3.5, daily_loss_limit_usd: 250 }),
     );
     expect(el.textContent).toContain('State: RUNNING');
-    const pnl = [...el.querySelectorAll('b')].find((b) => b.textContent?.startsWith('$'));
-    expect(pnl?.textContent).toBe('$-3.50');
+    const pnl = [...el.querySelectorAll('b')].find((b) => b.textContent?.includes('$'));
+    expect(pnl?.textContent).toBe('−$3.50');
     expect(pnl?.className).toBe('bad');
-    expect(el.textContent).toContain('Trades: 4 · PnL today: $-3.50');
-    expect(el.textContent).toContain('Daily loss limit: $250');
+    expect(el.textContent).toContain('Trades: 4 · PnL today: −$3.50');
+    expect(el.textContent).toContain('Daily loss limit: $250.00');
   });
 
   it.each<[string, unknown]>([

@@ -15,7 +15,7 @@ import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pill, statTile, statusPill, type Tone } from '../../shell/kit/page.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { byCodeUnits } from '../../shell/kit/format.ts';
+import { byCodeUnits, money } from '../../shell/kit/format.ts';
 import { MONITOR_DOWN_HREF } from '../../shell/kit/navigate.ts';
 
 export const NEW_IDS: readonly string[] = [
@@ -173,8 +173,8 @@ export function traderPane(answer: unknown): Html {
   const pnl = num(a.realised_pnl_today);
   const limit = num(a.daily_loss_limit_usd) || 100;
   return html`<div class="line">State: <b class="${running ? 'ok' : 'warn'}">${running ? 'RUNNING' : 'PAUSED'}</b></div>
-    <div class="line">Trades: ${num(a.trades)} · PnL today: <b class="${pnl < 0 ? 'bad' : 'ok'}">$${pnl.toFixed(2)}</b></div>
-    <div class="line">Daily loss limit: $${limit}</div>
+    <div class="line">Trades: ${num(a.trades)} · PnL today: <b class="${pnl < 0 ? 'bad' : 'ok'}">${money(pnl)}</b></div>
+    <div class="line">Daily loss limit: ${money(limit)}</div>
     <a href="#/crypto-trading">Open Crypto Trading →</a>`;
 }
 

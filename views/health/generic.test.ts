@@ -87,7 +87,10 @@ describe('the generic page', () => {
     AppState.health = { services: [{ name: 'crm-api', status: 'down', port: '8410' }] };
     const el = open(WITH_PORT);
     expect(el.querySelector('.tile-value .pill.bad')?.textContent).toBe('Down');
-    expect(fetchFn).not.toHaveBeenCalled();
+    // only the last check's time is asked for at first, and without an answer it is not made up
+    await vi.waitFor(() => expect(el.querySelector('[data-last-check]')?.textContent).toBe('—'));
+    expect(fetchFn.mock.calls.map((c) => c[0])).toEqual(['/api/svc/crm-api/health']);
+    fetchFn.mockClear();
     click(el, 'Open service UI ↗');
     expect(el.querySelector('[data-extra] .embed-url')?.textContent).toBe('/svc-ui/8410/');
     click(el, 'View raw data');
@@ -96,6 +99,39 @@ describe('the generic page', () => {
       expect(el.querySelector('[data-raw]')?.textContent).toBe('Failed to load — the gateway did not answer'),
     );
     expect(fetchFn.mock.calls[0]?.[0]).toBe('/api/svc/crm-api/health');
+  });
+
+  it.each<[string, string, Response | null, string | null]>([
+    [
+      'a failing service, from the refusal that carries it',
+      'down',
+      new Response('{"error":"The service did not answer.","checked_at":"2026-05-01T09:59:30.000Z"}', {
+        status: 502,
+      }),
+      '2026-05-01 09:59 UTC',
+    ],
+    [
+      'a service never probed yet',
+      'down',
+      new Response('{"error":"x","checked_at":null}', { status: 502 }),
+      'not checked yet',
+    ],
+    ['a service that is up, which has no such line', 'up', null, null],
+  ])('the last check of %s', async (_, status, answer, shown) => {
+    const fetchFn = vi.fn<Fetch>(() =>
+      answer ? Promise.resolve(answer) : Promise.reject(new TypeError('none')),
+    );
+    vi.stubGlobal('fetch', fetchFn);
+    AppState.health = { services: [{ name: 'crm-api', status, port: '8410' }] };
+    const el = open(WITH_PORT);
+    const labels = [...el.querySelectorAll('.tile-label')].map((t) => t.textContent);
+    if (shown === null) {
+      expect(labels).not.toContain('Last check');
+      expect(fetchFn).not.toHaveBeenCalled();
+      return;
+    }
+    expect(labels).toContain('Last check');
+    await vi.waitFor(() => expect(el.querySelector('[data-last-check]')?.textContent).toBe(shown));
   });
 
   it('loads the health snapshot in the background when the record has no entry yet', async () => {

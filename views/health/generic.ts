@@ -1,6 +1,8 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { read } from '../../shell/kit/io.ts';
+import { rawExchange, read } from '../../shell/kit/io.ts';
+import { shortStamp } from '../../shell/kit/format.ts';
+import { isRecord } from '../../shell/read.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { reroute } from '../../shell/kit/navigate.ts';
 import { actions } from '../../shell/kit/actions.ts';
@@ -9,6 +11,12 @@ import { healthItem, loadHealth } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
 import type { ViewContext } from '../../shell/view.ts';
 
+/** When the gateway last checked a service, from its health answer (a failing one's included). */
+export function lastCheck(body: unknown): Html {
+  const at = isRecord(body) && typeof body.checked_at === 'string' ? body.checked_at : '';
+  return at ? html`<time datetime="${at}">${shortStamp(at)} UTC</time>` : html`not checked yet`;
+}
+
 export function renderGeneric(r: ServiceEntry): Html {
   const h = healthItem(r.id);
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
@@ -16,6 +24,7 @@ export function renderGeneric(r: ServiceEntry): Html {
       ${statTile('Status', statusPill(h.status))}
       ${statTile('Service', r.name)}
       ${statTile('Port', r.port || '—')}
+      ${h.status === 'down' ? statTile('Last check', html`<span data-last-check>…</span>`) : ''}
     </div>
     <div class="grid2">
       <div class="card"><h2>Actions</h2><p class="dim">Open the service UI or view its raw health data.</p>
@@ -28,6 +37,20 @@ export function renderGeneric(r: ServiceEntry): Html {
 }
 
 export function initGeneric(container: HTMLElement, { record, bag }: ViewContext): void {
+  const healthPath = `/api/svc/${encodeURIComponent(record.id)}/health`;
+  // A failing service's answer is the gateway's, with the time of its last probe: read even when not 2xx.
+  const checked = container.querySelector('[data-last-check]');
+  if (checked)
+    slot(bag, checked, {
+      loading: null,
+      load: (b) =>
+        rawExchange(b, healthPath).then(
+          (a) => ({ ok: true, data: a.body }),
+          () => ({ ok: false, reason: 'the gateway did not answer' }),
+        ),
+      draw: lastCheck,
+      failed: () => html`—`,
+    });
   const card = (raw: string): Html =>
     html`<div class="card"><h2>Health — ${record.id}</h2><pre class="raw" data-raw role="region" tabindex="0" aria-label="Raw health answer">${raw}</pre></div>`;
   // One region shows either the service's own UI or its raw health, whichever was asked for last.
@@ -35,7 +58,7 @@ export function initGeneric(container: HTMLElement, { record, bag }: ViewContext
     idle: true,
     loading: card('Loading…'),
     load: async (b) => {
-      const answer = await read(b, `/api/svc/${encodeURIComponent(record.id)}/health`, (body) => body);
+      const answer = await read(b, healthPath, (body) => body);
       return answer.ok ? { ok: true, data: { raw: answer.data } } : answer;
     },
     draw: (shown) =>

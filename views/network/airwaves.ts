@@ -55,9 +55,18 @@ function choice(name: string, label: string, options: readonly string[], chosen 
   )}</select>`;
 }
 
+/** The service's collection each form adds to. */
+const FORM_PATHS: Readonly<Record<string, string>> = {
+  band: 'bands',
+  licence: 'licenses',
+  case: 'interference',
+  measurement: 'measurements',
+  map: 'coverage',
+};
+
 function form(kind: string, title: string, fields: Html, button: string): Html {
   return html`<div class="card"><h2>${title}</h2>
-    <form class="field-row" data-form="${kind}" novalidate>${fields}<button type="submit" class="btn primary">${button}</button></form></div>`;
+    <form class="field-row" data-form="${kind}" novalidate data-write="POST ${BASE}/${FORM_PATHS[kind] ?? kind}">${fields}<button type="submit" class="btn primary">${button}</button></form></div>`;
 }
 
 function pane(id: TabId, content: Html): Html {
@@ -69,6 +78,25 @@ function pane(id: TabId, content: Html): Html {
 const mhzLine = (r: Rec): string => `${text(r.band)} · ${text(r.frequency_mhz)} MHz`;
 const btn = (action: string, id: unknown, label: string, cls = 'sm'): Html =>
   html`<button type="button" class="btn ${cls}" data-action="${action}" data-id="${text(id)}">${label}</button>`;
+/** An edit row's ✕, named for readers and pointers alike. */
+const cancelBtn = (action: string, id: unknown): Html =>
+  html`<button type="button" class="btn sm ghost" data-action="${action}" data-id="${text(id)}" aria-label="Cancel"
+    title="Cancel">✕</button>`;
+/** A row's control that changes ("PATCH") or deletes the record at `collection`/id. */
+const writeOf =
+  (method: 'PATCH' | 'DELETE', collection: string) =>
+  (action: string, id: unknown, label: string, cls = 'sm'): Html =>
+    html`<button type="button" class="btn ${cls}" data-action="${action}" data-id="${text(id)}"
+    data-write="${method} ${BASE}/${collection}/${text(id)}">${label}</button>`;
+const bandEdit = writeOf('PATCH', 'bands');
+const bandDrop = writeOf('DELETE', 'bands');
+const licenceEdit = writeOf('PATCH', 'licenses');
+const licenceDrop = writeOf('DELETE', 'licenses');
+const caseEdit = writeOf('PATCH', 'interference');
+const caseDrop = writeOf('DELETE', 'interference');
+const measurementDrop = writeOf('DELETE', 'measurements');
+const mapEdit = writeOf('PATCH', 'coverage');
+const mapDrop = writeOf('DELETE', 'coverage');
 
 function tableOf(headers: readonly string[], rows: readonly Html[], empty: string): Html {
   return scrollRegion(
@@ -100,10 +128,10 @@ function bandRow(b: Rec, editing: boolean): Html {
       <td>${edit('freq_low_mhz', b.freq_low_mhz, 'Low MHz', 'number')}</td><td>${edit('freq_high_mhz', b.freq_high_mhz, 'High MHz', 'number')}</td>
       <td>${edit('duplex', b.duplex, 'Duplex')}</td><td>${edit('allocation', b.allocation, 'Allocation')}</td>
       <td>${editChoice('status', 'Status', BAND_STATUSES, b.status)}</td>
-      <td>${btn('save-band', b.id, 'Save', 'sm primary')} ${btn('cancel-band', b.id, '✕', 'sm ghost')}</td></tr>`;
+      <td>${bandEdit('save-band', b.id, 'Save', 'sm primary')} ${cancelBtn('cancel-band', b.id)}</td></tr>`;
   return html`<tr><td>${text(b.name)}</td><td>${text(b.freq_low_mhz)}</td><td>${text(b.freq_high_mhz)}</td>
     <td>${text(b.duplex)}</td><td>${text(b.allocation)}</td><td>${pill(text(b.status), bandTone(b.status))}</td>
-    <td>${btn('amend-band', b.id, 'Amend')} ${btn('delete-band', b.id, 'Delete', 'sm ghost')}</td></tr>`;
+    <td>${bandEdit('amend-band', b.id, 'Amend')} ${bandDrop('delete-band', b.id, 'Delete', 'sm ghost')}</td></tr>`;
 }
 
 function licenceRow(l: Rec, editing: boolean): Html {
@@ -112,13 +140,13 @@ function licenceRow(l: Rec, editing: boolean): Html {
       <td>${edit('frequency_mhz', l.frequency_mhz, 'MHz', 'number')}</td><td>${edit('area', l.area, 'Area')}</td>
       <td>${edit('license_type', l.license_type, 'Type')}</td><td>${editChoice('status', 'Status', LICENCE_STATUSES, l.status)}</td>
       <td>${edit('expiry_date', l.expiry_date, 'Expiry', 'date')}</td>
-      <td>${btn('save-licence', l.id, 'Save', 'sm primary')} ${btn('cancel-licence', l.id, '✕', 'sm ghost')}</td></tr>`;
+      <td>${licenceEdit('save-licence', l.id, 'Save', 'sm primary')} ${cancelBtn('cancel-licence', l.id)}</td></tr>`;
   const revoked = l.status === 'revoked';
   return html`<tr><td>${text(l.licensee)}${text(l.flag) ? html`<div class="small warn">⚠️ ${text(l.flag)}</div>` : ''}</td>
     <td>${text(l.band)}</td><td>${text(l.frequency_mhz)}</td><td>${text(l.area)}</td><td>${text(l.license_type)}</td>
     <td>${pill(text(l.status), licenceTone(l.status))}</td><td>${text(l.expiry_date)}</td>
-    <td>${btn('amend-licence', l.id, 'Amend')} ${revoked ? btn('restore', l.id, 'Restore') : btn('revoke', l.id, 'Revoke', 'sm warn')}
-      ${btn('delete-licence', l.id, 'Delete', 'sm ghost')}</td></tr>`;
+    <td>${licenceEdit('amend-licence', l.id, 'Amend')} ${revoked ? licenceEdit('restore', l.id, 'Restore') : licenceEdit('revoke', l.id, 'Revoke', 'sm warn')}
+      ${licenceDrop('delete-licence', l.id, 'Delete', 'sm ghost')}</td></tr>`;
 }
 
 function caseCard(c: Rec): Html {
@@ -127,8 +155,8 @@ function caseCard(c: Rec): Html {
       ${pill(html`<span aria-hidden="true">●</span> ${s.text}`, s.tone)}</span><span class="dim small">${text(c.opened_at).slice(0, 10)}</span></div>
     <p>${text(c.description)}</p>
     <p class="dim small">${text(c.location)}${text(c.reporter) ? ` · reported by ${text(c.reporter)}` : ''}</p>
-    <div class="btns">${c.status === 'resolved' ? '' : html`${btn('investigate', c.id, 'Investigating')} ${btn('resolve', c.id, 'Mark resolved')}`}
-      ${btn('delete-case', c.id, 'Delete', 'sm ghost')}</div></div>`;
+    <div class="btns">${c.status === 'resolved' ? '' : html`${caseEdit('investigate', c.id, 'Investigating')} ${caseEdit('resolve', c.id, 'Mark resolved')}`}
+      ${caseDrop('delete-case', c.id, 'Delete', 'sm ghost')}</div></div>`;
 }
 
 function measurementRow(m: Rec): Html {
@@ -137,7 +165,7 @@ function measurementRow(m: Rec): Html {
     <td><svg class="load-bar short ${o.tone}" viewBox="0 0 100 4" preserveAspectRatio="none" aria-hidden="true">
       <rect class="load-bar-track" width="100" height="4"></rect><rect class="load-bar-fill" width="${o.width}" height="4"></rect></svg> ${o.label}</td>
     <td>${text(m.rssi_dbm)} dBm</td><td>${text(m.noise_floor_dbm)} dBm</td><td>${text(m.location)}</td>
-    <td>${text(m.measured_at).slice(0, 16)}</td><td>${btn('delete-measurement', m.id, 'Delete', 'sm ghost')}</td></tr>`;
+    <td>${text(m.measured_at).slice(0, 16)}</td><td>${measurementDrop('delete-measurement', m.id, 'Delete', 'sm ghost')}</td></tr>`;
 }
 
 function mapCard(m: Rec, editing: boolean): Html {
@@ -145,9 +173,9 @@ function mapCard(m: Rec, editing: boolean): Html {
     return html`<div class="card" data-edit="${text(m.id)}">${edit('name', m.name, 'Map name')}
       <div class="field-row">${edit('band', m.band, 'Band')}${edit('technology', m.technology, 'Technology')}${edit('area_name', m.area_name, 'Area')}</div>
       ${edit('notes', m.notes, 'Notes')}
-      <div class="btns">${btn('save-map', m.id, 'Save', 'sm primary')} ${btn('cancel-map', m.id, 'Cancel', 'sm ghost')}</div></div>`;
+      <div class="btns">${mapEdit('save-map', m.id, 'Save', 'sm primary')} ${btn('cancel-map', m.id, 'Cancel', 'sm ghost')}</div></div>`;
   return html`<div class="card"><div class="split-line"><span>${pill(text(m.technology), 'blue')} <b>${text(m.name)}</b></span>
-      <span>${btn('amend-map', m.id, 'Amend')} ${btn('delete-map', m.id, 'Delete', 'sm ghost')}</span></div>
+      <span>${mapEdit('amend-map', m.id, 'Amend')} ${mapDrop('delete-map', m.id, 'Delete', 'sm ghost')}</span></div>
     <p class="dim small">${text(m.band)} · ${text(m.area_name)}</p>${text(m.notes) ? html`<p>${text(m.notes)}</p>` : ''}</div>`;
 }
 

@@ -1,9 +1,10 @@
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { count } from '../../shell/kit/format.ts';
 
 /** "Loaded 1,367,495 IP ranges · … · offline": the count grouped for the reader's locale. */
 export function statusParts(health: unknown): { ranges: string; licence: string } {
   const h = asRecord(health);
-  return { ranges: num(h.ranges).toLocaleString(), licence: text(h.licence) };
+  return { ranges: count(num(h.ranges)), licence: text(h.licence) };
 }
 
 /** The results, or [] for an answer without them; null only for an answer that is no record at all. */

@@ -10,6 +10,7 @@ import { table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { countriesOf, countryQuery, filterNetworks, listOf, sameNetworks } from './globaldata-logic.ts';
+import { count } from '../../shell/kit/format.ts';
 
 const BASE = '/api/svc/globaldata/api';
 /** Rows drawn at most; the filter narrows the rest. */
@@ -85,7 +86,7 @@ export function initGlobalData(container: HTMLElement, { bag }: ViewContext): vo
     if (note)
       note.textContent =
         rows.length > SHOWN
-          ? `Showing ${SHOWN} of ${rows.length.toLocaleString()} networks — pick a country or filter.`
+          ? `Showing ${SHOWN} of ${count(rows.length)} networks — pick a country or filter.`
           : '';
   };
   // The table is drawn once; a keystroke, or an answer the same as the rows shown, leaves it in place.

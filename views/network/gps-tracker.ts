@@ -67,7 +67,7 @@ function deviceLine(d: Rec, own: string): Html {
       <span class="dim"><code>${coords(d)}</code></span> ${pill(b.text, b.tone)}</span>
     <span><span class="dim small">${text(d.updated_at).slice(0, 16).replace('T', ' ')}</span>
       <button type="button" class="btn sm ghost" data-action="remove" data-id="${text(d.device_id)}"
-        title="remove device" aria-label="remove device ${text(d.device_name)}">✕</button></span>
+        data-write="DELETE ${BASE}/devices/${text(d.device_id)}" title="Remove device" aria-label="remove device ${text(d.device_name)}">✕</button></span>
   </div>`;
 }
 
@@ -79,7 +79,7 @@ function renderGps(record: ServiceEntry): Html {
     </div>
     <div class="card"><h2 class="split-line"><span>📱 Devices</span>${
       IS_NATIVE
-        ? html`<button type="button" class="btn sm primary" data-action="report">${
+        ? html`<button type="button" class="btn sm primary" data-action="report" data-write="POST ${BASE}/location">${
             positionWatch.running ? '⏸ Stop reporting' : '▶ Start reporting'
           }</button>`
         : html`<span class="dim small">location reporting runs in the Android app</span>`

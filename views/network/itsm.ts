@@ -63,7 +63,8 @@ const COLUMNS: readonly Column<Rec>[] = [
     cell: (t) =>
       html`${ticketActions(t.status).map(
         (a) =>
-          html`<button type="button" class="btn sm" data-action="move" data-id="${text(t.id)}" data-to="${a.to}">${a.label}</button> `,
+          html`<button type="button" class="btn sm" data-action="move" data-id="${text(t.id)}" data-to="${a.to}"
+            data-write="PATCH ${BASE}/tickets/${text(t.id)}">${a.label}</button> `,
       )}`,
   },
 ];
@@ -98,7 +99,7 @@ function filterButtons(active: string): Html {
 function renderItsm(record: ServiceEntry): Html {
   return html`${pageHead(
     record,
-    html`<button type="button" class="btn primary" data-action="scan">🔍 Scan now</button>
+    html`<button type="button" class="btn primary" data-action="scan" data-write="POST ${BASE}/scan">🔍 Scan now</button>
       <button type="button" class="btn ghost" data-action="refresh">↻ Refresh</button>`,
   )}
     <div data-tabs>${tabsHtml(TABS, 'tickets')}</div>

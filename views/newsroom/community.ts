@@ -9,6 +9,7 @@ import { listSlot, slot, type Page, type Slot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import {
   capi,
+  COMMUNITY_BASE,
   dropReader,
   hasIdentity,
   reader,
@@ -56,7 +57,8 @@ function renderCommunity(record: ServiceEntry): Html {
         <h2>Share something</h2>
         <textarea data-post-text class="community-text" maxlength="2000" aria-label="Share something"
           placeholder="What’s on your mind, friend?"></textarea>
-        <div class="btns"><button type="button" class="btn primary" data-action="post">Post to the feed</button></div>
+        <div class="btns"><button type="button" class="btn primary" data-action="post"
+          data-write="POST ${COMMUNITY_BASE}/api/posts">Post to the feed</button></div>
       </div>
       <div data-feed><p class="dim">Loading…</p></div>
     </section>
@@ -66,12 +68,13 @@ function renderCommunity(record: ServiceEntry): Html {
         <p>Read the full edition in <a href="#/quillet">Quillet</a>, then join the conversation below.</p>
         <textarea data-article-text class="community-text" maxlength="2000" aria-label="Comment on today’s article"
           placeholder="Comment on today’s article…"></textarea>
-        <div class="btns"><button type="button" class="btn primary" data-action="comment">Comment</button></div>
+        <div class="btns"><button type="button" class="btn primary" data-action="comment"
+          data-write="POST ${COMMUNITY_BASE}/api/posts">Comment</button></div>
       </div>
       <div data-article></div>
     </section>
     <section data-pane="profile" hidden>
-      <form class="card stack-form" data-profile novalidate>
+      <form class="card stack-form" data-profile novalidate data-write="PATCH ${COMMUNITY_BASE}/api/me">
         <h2>Your profile</h2>
         <label>Display name <input name="display_name" maxlength="60"></label>
         <label>Avatar (emoji) <input name="avatar" maxlength="16" placeholder="🙂"></label>
@@ -83,7 +86,7 @@ function renderCommunity(record: ServiceEntry): Html {
     </section>
     <section data-pane="friends" hidden><div data-friends></div></section>
     <section data-pane="events" hidden>
-      <form class="card stack-form" data-event-form novalidate>
+      <form class="card stack-form" data-event-form novalidate data-write="POST ${COMMUNITY_BASE}/api/events">
         <h2>Create a local event</h2>
         <input name="title" maxlength="120" aria-label="Title" placeholder="Title — e.g. Charity Bake Sale">
         <select name="event_type" aria-label="Event type">
@@ -119,11 +122,12 @@ export function gateHtml(): Html {
     <h2>👋 Welcome to the Quillet Community</h2>
     <p>Sign in as a reader to comment on the daily article, post, make friends and join local events. Staff can use
       their Tarvik sign-in — you’re already covered below.</p>
-    <form class="field-row" data-reader-form novalidate>
+    <form class="field-row" data-reader-form novalidate data-write="POST ${COMMUNITY_BASE}/api/login">
       <input name="email" type="email" autocomplete="username" aria-label="Email" placeholder="Email">
       <input name="password" type="password" autocomplete="current-password" aria-label="Password" placeholder="Password">
       <button type="submit" class="btn primary">Sign in</button>
-      <button type="button" class="btn" data-action="reader-register">Create reader account</button>
+      <button type="button" class="btn" data-action="reader-register"
+        data-write="POST ${COMMUNITY_BASE}/api/register">Create reader account</button>
     </form>
     <p class="dim" data-gate-msg role="status"></p>
   </div>`;
@@ -148,7 +152,8 @@ export function postCard(p: Rec): Html {
         p.mine === true
           ? html`<div class="push-right btns">
         <button type="button" class="btn sm ghost" data-action="edit" data-id="${id}">Edit</button>
-        <button type="button" class="btn sm ghost" data-action="delete" data-id="${id}">Delete</button></div>`
+        <button type="button" class="btn sm ghost" data-action="delete" data-id="${id}"
+          data-write="DELETE ${COMMUNITY_BASE}/api/posts/${id}">Delete</button></div>`
           : ''
       }
     </div>
@@ -157,7 +162,8 @@ export function postCard(p: Rec): Html {
       p.mine === true
         ? html`<div data-editor="${id}" hidden>
       <textarea class="community-text" maxlength="2000" aria-label="Edit your post">${text(p.body)}</textarea>
-      <div class="btns"><button type="button" class="btn sm primary" data-action="save-edit" data-id="${id}">Save</button>
+      <div class="btns"><button type="button" class="btn sm primary" data-action="save-edit" data-id="${id}"
+        data-write="PATCH ${COMMUNITY_BASE}/api/posts/${id}">Save</button>
         <button type="button" class="btn sm ghost" data-action="cancel-edit" data-id="${id}">Cancel</button></div></div>`
         : ''
     }
@@ -172,7 +178,8 @@ export function articleCard(p: Rec): Html {
     <div class="community-head">
       <span class="avatar" aria-hidden="true">${avatarOf(p.avatar)}</span>
       ${authorName(p)}
-      <button type="button" class="btn sm ghost push-right" data-action="comments" data-id="${id}">💬 ${text(p.comments, '0')}</button>
+      <button type="button" class="btn sm ghost push-right" data-action="comments" data-id="${id}"
+        aria-label="Comments (${text(p.comments, '0')})" title="Comments"><span aria-hidden="true">💬</span> ${text(p.comments, '0')}</button>
     </div>
     <p class="community-body">${text(p.body)}</p>
     <div class="community-panel" data-panel="${id}" hidden></div>
@@ -189,7 +196,8 @@ export function commentsHtml(id: string, comments: readonly Rec[], canReply: boo
       canReply
         ? html`<div class="field-row">
       <input data-reply="${id}" maxlength="1000" aria-label="Reply" placeholder="Reply…">
-      <button type="button" class="btn sm primary" data-action="reply" data-id="${id}">Reply</button></div>`
+      <button type="button" class="btn sm primary" data-action="reply" data-id="${id}"
+        data-write="POST ${COMMUNITY_BASE}/api/posts/${id}/comments">Reply</button></div>`
         : ''
     }`;
 }
@@ -203,8 +211,10 @@ export function friendCard(f: Rec): Html {
       : control === 'sent'
         ? pill('Request sent', 'dim')
         : control === 'answer'
-          ? html`<button type="button" class="btn sm primary" data-action="accept" data-id="${id}">Accept</button>
-              <button type="button" class="btn sm ghost" data-action="decline" data-id="${id}">Decline</button>`
+          ? html`<button type="button" class="btn sm primary" data-action="accept" data-id="${id}"
+              data-write="PATCH ${COMMUNITY_BASE}/api/friends/${id}">Accept</button>
+              <button type="button" class="btn sm ghost" data-action="decline" data-id="${id}"
+              data-write="PATCH ${COMMUNITY_BASE}/api/friends/${id}">Decline</button>`
           : '';
   return html`<div class="card community-head">
     <span class="avatar" aria-hidden="true">${avatarOf(f.other_avatar)}</span>
@@ -219,7 +229,8 @@ export function resultCard(u: Rec, canConnect: boolean): Html {
     <div><b>${text(u.display_name)}</b><div class="dim small">${resultLine(u)}</div></div>
     <div class="push-right">${
       canConnect
-        ? html`<button type="button" class="btn sm primary" data-action="connect" data-id="${text(u.id)}">Connect</button>`
+        ? html`<button type="button" class="btn sm primary" data-action="connect" data-id="${text(u.id)}"
+          data-write="POST ${COMMUNITY_BASE}/api/friends/${text(u.id)}">Connect</button>`
         : html`<span class="dim">sign in to connect</span>`
     }</div>
   </div>`;
@@ -231,7 +242,12 @@ export function eventCard(e: Rec, canJoin: boolean): Html {
       <span class="avatar" aria-hidden="true">${eventIcon(e.event_type)}</span>
       <div><b>${text(e.title)}</b><div class="dim small">${eventLine(e)}</div></div>
       <div class="push-right btns">${pill(`${text(e.attending, '0')} going`, 'blue')}
-        ${canJoin ? html`<button type="button" class="btn sm primary" data-action="join" data-id="${text(e.id)}">Join</button>` : ''}</div>
+        ${
+          canJoin
+            ? html`<button type="button" class="btn sm primary" data-action="join" data-id="${text(e.id)}"
+          data-write="POST ${COMMUNITY_BASE}/api/events/${text(e.id)}/join">Join</button>`
+            : ''
+        }</div>
     </div>
     <p class="community-body">${text(e.description)}</p>
   </div>`;

@@ -56,7 +56,7 @@ function chipsHtml(entries: readonly SentEntry[], hideJunk: boolean): Html {
 function renderMail(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="grid2">
-      <form class="card mail-form" data-send novalidate>
+      <form class="card mail-form" data-send novalidate data-write="POST ${BASE}/send">
         <h2>Send email</h2>
         <label>To <input class="input" name="to" autocomplete="off" placeholder="someone@wendlow.example (comma-separated)"></label>
         <label>Subject <input class="input" name="subject" autocomplete="off"></label>

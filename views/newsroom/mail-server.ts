@@ -53,8 +53,10 @@ function renderInbox(record: ServiceEntry): Html {
       <h2>📥 Inbox — mail received by the platform</h2>
       <div class="mail-chips" data-boxes></div>
       <p class="dim small">Mail is routed to department inboxes automatically (Captain, Security, Gov, Operations, Media, HR, Finance, Healthcare, Support). Junk is auto-flagged and can be purged with one click.</p>
-      <div class="btns" data-purge-row><button type="button" class="btn" data-action="purge">🧹 Purge junk mail</button>
-        <button type="button" class="btn ghost" data-action="restore" hidden>↩ Restore purged mail</button></div>
+      <div class="btns" data-purge-row><button type="button" class="btn" data-action="purge"
+          data-write="POST ${INBOX_BASE}/purge-junk">🧹 Purge junk mail</button>
+        <button type="button" class="btn ghost" data-action="restore"
+          data-write="POST ${INBOX_BASE}/restore-purged" hidden>↩ Restore purged mail</button></div>
       <div data-inbox><p class="dim">Loading…</p></div>
     </div>`;
 }

@@ -66,8 +66,10 @@ function squawkLine(a: Rec): Html {
   const id = text(a.id);
   return html`<div class="split-line">
     <span>${pill(html`<span aria-hidden="true">●</span> ${s.code}`, 'bad')} ${s.where}</span>
-    <span><button type="button" class="btn sm" data-action="ack" data-id="${id}">Ack</button>
-      <button type="button" class="btn sm" data-action="resolve" data-id="${id}">Resolve</button></span>
+    <span><button type="button" class="btn sm" data-action="ack" data-id="${id}"
+      data-write="PATCH ${AIR}/air/alerts/${id}">Ack</button>
+      <button type="button" class="btn sm" data-action="resolve" data-id="${id}"
+      data-write="PATCH ${AIR}/air/alerts/${id}">Resolve</button></span>
   </div>`;
 }
 
@@ -115,7 +117,8 @@ function commandPane(c: Command | null): Html {
     )}</div>
     <div class="grid2">
       <div class="card"><h2 class="split-line"><span>🚨 Squawk 7700 alerts</span>
-        <button type="button" class="btn sm" data-action="resolve-all">✓ Resolve all</button></h2>
+        <button type="button" class="btn sm" data-action="resolve-all"
+          data-write="POST ${AIR}/air/alerts/resolve-all">✓ Resolve all</button></h2>
         <div data-squawks>${
           failed.alerts
             ? failedLine(failed.alerts)
@@ -177,20 +180,22 @@ function managePane(m: Manage): Html {
           <input class="input" type="number" step="1" data-field="operations" title="operations" aria-label="operations" value="${text(o.operations)}">
           <input class="input" type="number" step="0.1" data-field="hash_rate_hs" title="hash rate H/s" aria-label="hash rate H/s" value="${text(o.hash_rate_hs)}">
           ${statusChoice(o.status)}
-          <button type="button" class="btn sm" data-action="op-save">Save</button>
-          <button type="button" class="btn sm ghost" data-action="op-remove" aria-label="remove operation">✕</button></div>`,
+          <button type="button" class="btn sm" data-action="op-save" data-write="PATCH ${GUARDIAN}/mining/${text(o.id)}">Save</button>
+          <button type="button" class="btn sm ghost" data-action="op-remove" data-write="DELETE ${GUARDIAN}/mining/${text(o.id)}"
+            title="Remove operation" aria-label="remove operation">✕</button></div>`,
           )
         : html`<p class="dim">No mining ops — add your first below.</p>`
     }
-    <form class="field-row" data-add="mining">
+    <form class="field-row" data-add="mining" data-write="POST ${GUARDIAN}/mining">
       <input class="input" name="name" placeholder="new operation name" aria-label="new operation name">
       <input class="input" name="operations" type="number" step="1" placeholder="ops" aria-label="ops">
       <input class="input" name="hash_rate_hs" type="number" step="0.1" placeholder="H/s" aria-label="H/s">
       <button type="submit" class="btn sm primary">Add op</button></form>
 
     <h3>© IP Protection — every Tarvik service, auto-registered <span class="dim">(${m.assets.length} assets · ${claimsTotal(m.assets)} claims)</span></h3>
-    <div class="field-row"><button type="button" class="btn sm" data-action="ip-sync">↻ Sync all services</button>
-      <form class="field-row" data-add="ip">
+    <div class="field-row"><button type="button" class="btn sm" data-action="ip-sync"
+      data-write="POST ${GUARDIAN}/ip-protection/sync">↻ Sync all services</button>
+      <form class="field-row" data-add="ip" data-write="POST ${GUARDIAN}/ip-protection">
         <input class="input" name="asset" placeholder="new asset name" aria-label="new asset name">
         <input class="input" name="claims" type="number" step="1" value="1" title="claims" aria-label="claims">
         <button type="submit" class="btn sm primary">Register</button></form></div>
@@ -198,8 +203,10 @@ function managePane(m: Manage): Html {
       (a) => html`<div class="split-line" data-row="${text(a.id)}">
         <code class="ellipsis" title="${text(a.asset)}">${text(a.asset)}</code>
         <span><span class="dim">${text(a.jurisdiction) || 'GB'}</span>
-          <input class="input narrow" type="number" step="1" data-claims title="claims" aria-label="claims" value="${text(a.claims)}">
-          <button type="button" class="btn sm ghost" data-action="ip-remove" title="remove asset" aria-label="remove asset">✕</button></span></div>`,
+          <input class="input narrow" type="number" step="1" data-claims title="claims" aria-label="claims" value="${text(a.claims)}"
+            data-write="PATCH ${GUARDIAN}/ip-protection/${text(a.id)}">
+          <button type="button" class="btn sm ghost" data-action="ip-remove" data-write="DELETE ${GUARDIAN}/ip-protection/${text(a.id)}"
+            title="Remove asset" aria-label="remove asset">✕</button></span></div>`,
     )}</div>
 
     <h3>⚡ Energy Justice cases <span class="dim">(${m.cases.length})</span></h3>
@@ -209,12 +216,13 @@ function managePane(m: Manage): Html {
             (k) => html`<div class="field-row" data-row="${text(k.id)}">
           <input class="input" data-field="title" aria-label="title" value="${text(k.title)}">
           <input class="input" data-field="detail" aria-label="detail" value="${text(k.detail)}">
-          <button type="button" class="btn sm" data-action="case-save">Save</button>
-          <button type="button" class="btn sm ghost" data-action="case-remove" aria-label="remove case">✕</button></div>`,
+          <button type="button" class="btn sm" data-action="case-save" data-write="PATCH ${GUARDIAN}/energy-justice/${text(k.id)}">Save</button>
+          <button type="button" class="btn sm ghost" data-action="case-remove" data-write="DELETE ${GUARDIAN}/energy-justice/${text(k.id)}"
+            title="Remove case" aria-label="remove case">✕</button></div>`,
           )
         : html`<p class="dim">No cases.</p>`
     }
-    <form class="field-row" data-add="case">
+    <form class="field-row" data-add="case" data-write="POST ${GUARDIAN}/energy-justice">
       <input class="input" name="title" placeholder="case title" aria-label="case title">
       <input class="input" name="detail" placeholder="detail" aria-label="detail">
       <button type="submit" class="btn sm primary">Add case</button></form>
@@ -225,11 +233,12 @@ function managePane(m: Manage): Html {
         ? m.records.slice(0, MAX_RECORDS).map(
             (r) => html`<div class="split-line" data-row="${text(r.id)}">
           <span><code class="dim">${text(r.ref)}</code> ${text(r.detail)}</span>
-          <button type="button" class="btn sm ghost" data-action="record-remove" aria-label="remove record">✕</button></div>`,
+          <button type="button" class="btn sm ghost" data-action="record-remove" data-write="DELETE ${GUARDIAN}/justice-locker/${text(r.id)}"
+            title="Remove record" aria-label="remove record">✕</button></div>`,
           )
         : html`<p class="dim">No records.</p>`
     }
-    <form class="field-row" data-add="record">
+    <form class="field-row" data-add="record" data-write="POST ${GUARDIAN}/justice-locker">
       <input class="input" name="detail" placeholder="evidence detail" aria-label="evidence detail">
       <button type="submit" class="btn sm primary">Store record</button></form>`;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/disposables.ts';
 import { mount } from '../../shell/html.ts';
+import { AppState } from '../../shell/state.ts';
 import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
 import { initSafety, safetyCoreView } from './safety-core.ts';
 import {
@@ -98,8 +99,11 @@ describe('the safety core view', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     localStorage.clear();
+    // an operator, who may set alerts active again
+    AppState.user = { email: 'op@wendlow.example', role: 'operator' };
   });
   afterEach(() => {
+    AppState.user = null;
     vi.useRealTimers();
     vi.unstubAllGlobals();
     document.body.replaceChildren();

@@ -5,10 +5,11 @@ import { text, type Rec } from '../../shell/read.ts';
 import { listen } from '../../shell/disposables.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
-import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { every } from '../../shell/kit/timers.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
+import { writeBtn } from '../../shell/kit/write.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   alertStatusPill,
@@ -56,7 +57,8 @@ function tiles(t: { total: number; active: number; critical: number } | null): H
 }
 
 function renderSafety(record: ServiceEntry): Html {
-  return html`${pageHead(record, btnRow('reactivate', '🔔 Reactivate all alerts', 'primary'))}
+  // It sets each suppressed alert active again: the route of any one of them stands for all.
+  return html`${pageHead(record, writeBtn('PATCH', `${BASE}/:id`, 'reactivate', '🔔 Reactivate all alerts', 'primary'))}
     <div class="card split-line">
       <div><b>Alert Suppression</b><div class="dim small" data-note>…</div></div>
       <label class="switch"><input type="checkbox" role="switch" data-suppress aria-label="Alert suppression"><span aria-hidden="true"></span></label>

@@ -132,9 +132,9 @@ function renderCalendar(record: ServiceEntry): Html {
   )}
     <div class="card">
       <div class="cal-bar">
-        <button type="button" class="btn sm ghost" data-action="prev" aria-label="Previous month">←</button>
+        <button type="button" class="btn sm ghost" data-action="prev" aria-label="Previous month" title="Previous month">←</button>
         <h2 data-month aria-live="polite"></h2>
-        <button type="button" class="btn sm ghost" data-action="next" aria-label="Next month">→</button>
+        <button type="button" class="btn sm ghost" data-action="next" aria-label="Next month" title="Next month">→</button>
         <span class="dim small right" data-rights></span>
       </div>
       <div class="cal-grid" data-grid></div>

@@ -10,6 +10,7 @@ import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { scrollRegion, table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
+import { writeBtn } from '../../shell/kit/write.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   CSV_HEADERS,
@@ -44,7 +45,7 @@ function renderContacts(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card">
       <div class="btns">
-        ${btnRow('import', '📥 Import from this device (.vcf)', 'primary')}
+        ${writeBtn('POST', CONTACTS_PATH, 'import', '📥 Import from this device (.vcf)', 'primary')}
         ${btnRow('export', '📄 Export CSV', 'ghost')}
       </div>
       <input type="file" accept="${ACCEPT}" data-file hidden aria-label="vCard file to import" />

@@ -29,7 +29,7 @@ function renderCRM(record: ServiceEntry): Html {
       </div>
       <div class="card">
         <h2>Add contact</h2>
-        <form data-add class="stack-form" novalidate>
+        <form data-add class="stack-form" novalidate data-write="POST ${CONTACTS_PATH}">
           <label
             >Name <input type="text" name="name" maxlength="200" autocomplete="off"
           /></label>

@@ -37,7 +37,7 @@ function renderSocial(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card">
       <h2>Compose post</h2>
-      <form data-compose class="stack-form" novalidate>
+      <form data-compose class="stack-form" novalidate data-write="POST ${POSTS_PATH}">
         <label
           >Platform
           <select name="platform">
