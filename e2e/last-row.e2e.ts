@@ -48,7 +48,7 @@ test.describe('the corner buttons and notices leave the end of a list free', () 
       // A notice is up, and the list is scrolled to its very end, as far right as its table goes.
       await page.locator('#view [data-action="refresh"]').click();
       await expect(page.locator('#toasts .toast', { hasText: 'Refreshed' })).toBeVisible();
-      const last = '#view [data-users] tbody tr:last-child [data-action="removeUser"]';
+      const last = '#view [data-users] tbody tr:last-child [data-action="remove-user"]';
       // (the refresh draws the list again, so the scroll is made each time the place is measured)
       await expect
         .poll(async () => {
