@@ -26,6 +26,8 @@ export interface Rule {
     readonly param: string;
     readonly values: Readonly<Record<string, readonly Role[]>>;
   };
+  /** A list answered a page at a time (`?limit=&before=`): the page without `limit`, and the largest. */
+  readonly page?: { readonly default: number; readonly max: number };
 }
 
 /** Why a support session may not make a call. */

@@ -40,6 +40,7 @@ function row(module: string, key: string, rule: Rule, prefix = ''): TableRow {
     ...(rule.audit ? { audit: rule.audit } : {}),
     ...supportFlags(rule),
     ...(rule.scoped ? { scoped: rule.scoped } : {}),
+    ...(rule.page ? { page: rule.page } : {}),
   };
 }
 

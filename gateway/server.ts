@@ -32,7 +32,8 @@ import {
   withAudit,
   type RouteFamily,
 } from './policy.ts';
-import { forward, rawRest, startProbes } from './proxy.ts';
+import { forward, rawRest } from './proxy.ts';
+import { startStatus } from './services/status.ts';
 import { ROUTE_FAMILIES } from './routes/index.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
 import { originGuard, SecurityHeaders } from './security.ts';
@@ -172,7 +173,14 @@ export async function createGateway(
   const seeded = await seedAccounts(gw);
   const generatedAdminPassword = seeded.admin;
   closers.push(startBackupSchedule(gw));
-  closers.push(startProbes(settings.upstreams, health, undefined, (id, up, s) => metrics.probe(id, up, s)));
+  closers.push(
+    startStatus(gw, {
+      upstreams: settings.upstreams,
+      board: health,
+      onProbe: (id, up, s) => metrics.probe(id, up, s),
+      onRound: (r) => metrics.statusRound(r.seconds, r.failed),
+    }),
+  );
 
   const modules = new Map<string, { mod: ServiceModule; router: ServiceRouter }>();
   for (const mod of SERVICE_MODULES) {

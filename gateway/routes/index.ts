@@ -11,6 +11,7 @@ import { aiPathRoutes } from './ai-paths.ts';
 import { mediaFileRoutes } from './media-files.ts';
 import { landingRoutes } from './landing.ts';
 import { opsRoutes } from '../ops/http.ts';
+import { statusRoutes } from './status.ts';
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   authRoutes, // sign-in, session check, sign-out
@@ -24,4 +25,5 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   mediaFileRoutes, // the configured media folder under /media/
   landingRoutes, // the public landing's newsletter sign-up and voice reading
   opsRoutes, // liveness, readiness and metrics for the platform's probes
+  statusRoutes, // service history, incidents, maintenance, alerts and the public status page
 ];
