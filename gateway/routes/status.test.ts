@@ -113,14 +113,14 @@ describe('incidents', () => {
     recover('bgp');
     outage('coach');
     const all: number[] = [];
-    let before: number | null = null;
+    let before: string | null = null;
     for (let page = 0; page < 100; page++) {
       const q = `/api/status/incidents?limit=97${before ? `&before=${String(before)}` : ''}`;
       const { status, body } = await call(q, 'user');
       expect(status).toBe(200);
       const list = body.incidents as { id: number }[];
       all.push(...list.map((i) => i.id));
-      before = body.next as number | null;
+      before = body.next as string | null;
       if (!before) break;
     }
     expect(all.length).toBe(count('SELECT COUNT(*) FROM status_incident'));

@@ -133,7 +133,7 @@ function mountStatus(app: Hono<AppEnv>, gw: Gateway): void {
     const last = rows.at(-1);
     return c.json({
       incidents: rows.map((r) => incidentOut(r, at)),
-      next: rows.length === limit && last ? last.id : null,
+      next: rows.length === limit && last ? String(last.id) : null,
     });
   });
 
@@ -214,7 +214,7 @@ function mountStatus(app: Hono<AppEnv>, gw: Gateway): void {
     const { limit, before } = pageOf(c, 'GET /api/status/webhooks');
     const deliveries = webhookLog(gw.db, limit, before);
     const last = deliveries.at(-1);
-    return c.json({ deliveries, next: deliveries.length === limit && last ? last.id : null });
+    return c.json({ deliveries, next: deliveries.length === limit && last ? String(last.id) : null });
   });
 
   app.get('/api/status/public', (c) => {

@@ -87,7 +87,9 @@ describe('the generic page', () => {
     AppState.health = { services: [{ name: 'crm-api', status: 'down', port: '8410' }] };
     const el = open(WITH_PORT);
     expect(el.querySelector('.tile-value .pill.bad')?.textContent).toBe('Down');
-    expect(fetchFn).not.toHaveBeenCalled();
+    // Only the service's history is read on opening; the raw health waits for its button.
+    const asked = (): string[] => fetchFn.mock.calls.map((c) => String(c[0]));
+    expect(asked()).toEqual(['/api/status/services/crm-api']);
     click(el, 'Open service UI ↗');
     expect(el.querySelector('[data-extra] .embed-url')?.textContent).toBe('/svc-ui/8410/');
     click(el, 'View raw data');
@@ -95,7 +97,7 @@ describe('the generic page', () => {
     await vi.waitFor(() =>
       expect(el.querySelector('[data-raw]')?.textContent).toBe('Failed to load — the gateway did not answer'),
     );
-    expect(fetchFn.mock.calls[0]?.[0]).toBe('/api/svc/crm-api/health');
+    expect(asked()[1]).toBe('/api/svc/crm-api/health');
   });
 
   it('loads the health snapshot in the background when the record has no entry yet', async () => {
