@@ -53,7 +53,7 @@ test.describe('service pages', () => {
     await page.clock.install();
     await signIn(page, undefined, undefined, '#/monitor');
     const v = view(page);
-    await expect(v.locator('.svc-card')).toHaveCount(177);
+    await expect(v.locator('.svc-card')).toHaveCount(178);
     const loads: string[] = [];
     page.on('request', (r) => {
       if (isHealthLoad(r)) loads.push(r.url());
@@ -79,7 +79,7 @@ test.describe('service pages', () => {
   test('the monitor shows the totals and a refresh toast', async ({ page }) => {
     await signIn(page, undefined, undefined, '#/monitor');
     const v = view(page);
-    await expect(v.locator('.tile').first()).toContainText('177');
+    await expect(v.locator('.tile').first()).toContainText('178');
     await v.getByRole('button', { name: '↻ Refresh' }).click();
     await expect(page.locator('#toasts')).toContainText('Refreshed');
   });
@@ -87,7 +87,7 @@ test.describe('service pages', () => {
   test('the control table links each service to its UI and its page', async ({ page }) => {
     await signIn(page, undefined, undefined, '#/control');
     const rows = view(page).locator('tbody tr');
-    await expect(rows).toHaveCount(177);
+    await expect(rows).toHaveCount(178);
     const crm = rows.filter({ has: page.locator('b', { hasText: /^crm$/ }) });
     await expect(crm.getByRole('link', { name: 'open ↗' })).toHaveAttribute('href', '/svc-ui/8122/');
     await expect(crm.getByRole('link', { name: 'open ↗' })).toHaveAttribute('target', '_blank');
@@ -105,7 +105,7 @@ test.describe('service pages', () => {
   }) => {
     await signIn(page);
     const v = view(page);
-    await expect(v.locator('.tile').first()).toContainText(/\d+ \/ 177/);
+    await expect(v.locator('.tile').first()).toContainText(/\d+ \/ 178/);
     await expect(v.locator('.tile').nth(3)).toContainText('admin');
     await expect(v.locator('.chip')).toHaveCount(167);
     await expect(v.locator('.new-tile')).toHaveCount(13);

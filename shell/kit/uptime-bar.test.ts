@@ -65,7 +65,9 @@ describe('the 90-day bar', () => {
     expect(items.filter((i) => i.tabIndex === 0)).toEqual([items[89]]);
     expect(items[3]?.className).toContain('day-bad');
     expect(items[3]?.getAttribute('aria-label')).toBe('2026-06-10 · 90.00 % up');
-    expect(el.querySelector('[role=list]')?.getAttribute('aria-label')).toBe('Bgp: uptime of the last 90 days');
+    expect(el.querySelector('[role=list]')?.getAttribute('aria-label')).toBe(
+      'Bgp: uptime of the last 90 days',
+    );
   });
 });
 
@@ -82,7 +84,12 @@ describe('the latency line', () => {
 
   it('says so when nothing was measured, and draws a lone hour as a dot', () => {
     expect(latencyLine([{ at: 'a', ms: null, uptime: null }]).markup).toContain('No latency measured');
-    const el = dom(latencyLine([{ at: 'a', ms: 12, uptime: 100 }, { at: 'b', ms: null, uptime: null }]).markup);
+    const el = dom(
+      latencyLine([
+        { at: 'a', ms: 12, uptime: 100 },
+        { at: 'b', ms: null, uptime: null },
+      ]).markup,
+    );
     expect(el.querySelectorAll('circle')).toHaveLength(1);
     expect(el.querySelector('svg')?.getAttribute('aria-label')).toBe('Latency, last 24 hours: highest 12 ms');
   });

@@ -107,7 +107,11 @@ export interface LinePoint {
  * The latency line's segments in a `width` × `height` box: a gap where an hour has no measurement, the
  * highest value at the top, zero at the bottom.
  */
-export function lineSegments(values: readonly (number | null)[], width: number, height: number): LinePoint[][] {
+export function lineSegments(
+  values: readonly (number | null)[],
+  width: number,
+  height: number,
+): LinePoint[][] {
   const max = Math.max(1, ...values.filter((v): v is number => v !== null));
   const step = values.length > 1 ? width / (values.length - 1) : 0;
   const out: LinePoint[][] = [];
@@ -148,9 +152,10 @@ export function latencyLine(hours: readonly HourFigure[]): Html {
 /** The four uptime figures, as small tiles. */
 export function uptimeFigures(uptime: unknown): Html {
   const u = asRecord(uptime);
-  const value = (k: string): number | null => (typeof u[k] === 'number' ? (u[k] as number) : null);
+  const value = (k: string): number | null => (typeof u[k] === 'number' ? (u[k]) : null);
   return html`<div class="uptime-figures">${(['24h', '7d', '30d', '90d'] as const).map(
-    (k) => html`<div class="uptime-fig"><span class="dim small">${k}</span><b>${percentText(value(k))}</b></div>`,
+    (k) =>
+      html`<div class="uptime-fig"><span class="dim small">${k}</span><b>${percentText(value(k))}</b></div>`,
   )}</div>`;
 }
 
@@ -175,7 +180,15 @@ export function wireUptimeBar(bag: DisposableBag, host: Element): void {
     const all = [...bar.querySelectorAll<HTMLElement>('[data-day]')];
     const at = all.indexOf(day as HTMLElement);
     const to =
-      ke.key === 'ArrowLeft' ? at - 1 : ke.key === 'ArrowRight' ? at + 1 : ke.key === 'Home' ? 0 : ke.key === 'End' ? all.length - 1 : -2;
+      ke.key === 'ArrowLeft'
+        ? at - 1
+        : ke.key === 'ArrowRight'
+          ? at + 1
+          : ke.key === 'Home'
+            ? 0
+            : ke.key === 'End'
+              ? all.length - 1
+              : -2;
     if (to === -2) return;
     const next = all[Math.max(0, Math.min(all.length - 1, to))];
     if (!next) return;

@@ -7,13 +7,15 @@ import {
 } from '../../common/catalogue.ts';
 import { readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { pager, type Pager } from '../../shell/kit/slot.ts';
+import { pager, slot, type Pager } from '../../shell/kit/slot.ts';
 import { anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { asRecord, isRecord, listOf, num, text } from '../../shell/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pill, statTile, statusPill, type Tone } from '../../shell/kit/page.ts';
 import { toast } from '../../shell/kit/toast.ts';
+import { durationText } from '../../shell/kit/uptime-bar.ts';
+import { incidentOf, stamp, type IncidentRow } from './service-history.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { byCodeUnits } from '../../shell/kit/format.ts';
 
@@ -183,7 +185,28 @@ function renderDashboard(): Html {
       <div class="card"><h2>🚨 Safety alerts</h2><div data-alerts><p class="dim">Loading…</p></div></div>
       <div class="card"><h2>📰 The Quillet</h2><div data-editions><p class="dim">Loading…</p></div></div>
       <div class="card"><h2>🤖 AI paper trader</h2><div data-trader><p class="dim">Loading…</p></div></div>
+      <div class="card"><h2>🔥 Open incidents</h2><div data-incidents></div></div>
     </div>`;
+}
+
+/** The newest open incidents the card lists; the Incidents view has them all. */
+export const OPEN_INCIDENTS_SHOWN = 5;
+export const OPEN_INCIDENTS_PATH = `/api/status/incidents?state=open&limit=${OPEN_INCIDENTS_SHOWN}`;
+
+function openIncidentsAnswer(body: unknown): IncidentRow[] | null {
+  const list = asRecord(body).incidents;
+  if (!Array.isArray(list)) return null;
+  return list.map(incidentOf).filter((i): i is IncidentRow => i !== null);
+}
+
+export function openIncidentsPane(list: readonly IncidentRow[]): Html {
+  const all = html`<p class="small"><a href="#/incidents">All incidents →</a></p>`;
+  if (!list.length) return html`<p class="dim">No open incidents 🎉</p>${all}`;
+  return html`${list.map(
+    (i) =>
+      html`<div class="split-line"><a href="#/${i.service}"><b>${i.service}</b></a>
+        <span class="dim small">since ${stamp(i.started_at)} · ${durationText(i.duration_s)}</span></div>`,
+  )}${all}`;
 }
 
 export function initDashboard(container: HTMLElement, { bag }: ViewContext): void {
@@ -222,6 +245,11 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
       out.ok ? editionsPane(out.data) : failedPane('Could not load Quillet.', out.reason),
     ),
   );
+  slot(bag, () => container.querySelector('[data-incidents]'), {
+    load: (b) => read(b, OPEN_INCIDENTS_PATH, openIncidentsAnswer),
+    draw: openIncidentsPane,
+    failed: (reason) => failedPane('Could not load incidents.', reason),
+  });
   void read(bag, '/api/svc/crypto-trading/api/ai-trader', anyBody).then((out) =>
     fill(
       '[data-trader]',

@@ -51,7 +51,9 @@ export function initGeneric(container: HTMLElement, { record, bag }: ViewContext
   actions(bag, container, {
     refresh: () => reroute(),
     ack: (btn) =>
-      void acknowledge(bag, btn, btn.dataset.id ?? '').then((done) => (done ? history?.refresh() : undefined)),
+      void acknowledge(bag, btn, btn.dataset.id ?? '').then((done) =>
+        done ? history?.refresh() : undefined,
+      ),
     'open-ui': () => extra.show({ ui: true }),
     'open-tab': (btn) => {
       window.open(btn.dataset.url ?? '', '_blank', 'noopener');

@@ -147,7 +147,12 @@ export async function acknowledge(bag: DisposableBag, button: HTMLElement, id: s
 }
 
 /** The history region of one service, drawn into `host`; `wireUptimeBar` on the view wires its bar. */
-export function historySlot(bag: DisposableBag, host: () => Element | null, id: string, name: string): Slot<History> {
+export function historySlot(
+  bag: DisposableBag,
+  host: () => Element | null,
+  id: string,
+  name: string,
+): Slot<History> {
   return slot<History>(bag, host, {
     load: (b) => read(b, `/api/status/services/${encodeURIComponent(id)}`, historyOf),
     draw: (h) => historyHtml(h, name),
