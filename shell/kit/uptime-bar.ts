@@ -152,7 +152,7 @@ export function latencyLine(hours: readonly HourFigure[]): Html {
 /** The four uptime figures, as small tiles. */
 export function uptimeFigures(uptime: unknown): Html {
   const u = asRecord(uptime);
-  const value = (k: string): number | null => (typeof u[k] === 'number' ? (u[k]) : null);
+  const value = (k: string): number | null => (typeof u[k] === 'number' ? u[k] : null);
   return html`<div class="uptime-figures">${(['24h', '7d', '30d', '90d'] as const).map(
     (k) =>
       html`<div class="uptime-fig"><span class="dim small">${k}</span><b>${percentText(value(k))}</b></div>`,
