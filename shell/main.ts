@@ -21,6 +21,7 @@ import { AppState, IS_NATIVE } from './state.ts';
 import { embedPanel } from './kit/embed.ts';
 import { loadHealth } from './kit/health.ts';
 import { onSignIn } from './kit/sign-in.ts';
+import { startBell } from './bell.ts';
 import { stopPlayer } from './kit/player.ts';
 
 const AFTER_SIGN_IN_DELAY_MS = 1500;
@@ -108,6 +109,7 @@ export function boot(): void {
     showApp();
     void loadHealth();
     if (AppState.support) showSupportBanner();
+    startBell();
     return;
   }
   if (IS_NATIVE) document.body.classList.add('app-mode');
