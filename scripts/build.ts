@@ -35,6 +35,7 @@ const PAGE_SCRIPTS: readonly { entry: string; out: string }[] = [
   { entry: 'site/apk-download.ts', out: 'apk-download.js' },
   { entry: 'site/quillet-feature.ts', out: 'daily-features.js' },
   { entry: 'site/admin-consoles.ts', out: 'admin-consoles.js' },
+  { entry: 'site/status-page.ts', out: 'status-page.js' },
 ];
 
 function walk(path: string, out: string[] = []): string[] {
