@@ -107,7 +107,7 @@ test.describe('service pages', () => {
     const v = view(page);
     await expect(v.locator('.tile').first()).toContainText(/\d+ \/ 178/);
     await expect(v.locator('.tile').nth(3)).toContainText('admin');
-    await expect(v.locator('.chip')).toHaveCount(167);
+    await expect(v.locator('.chip')).toHaveCount(168);
     await expect(v.locator('.new-tile')).toHaveCount(13);
     const alerts = v.locator('[data-alerts] .line');
     await expect(alerts.first()).toBeVisible();
@@ -116,7 +116,9 @@ test.describe('service pages', () => {
     await expect(v.locator('[data-editions] a').first()).toHaveAttribute('href', '#/quillet');
     await expect(v.locator('[data-trader]')).toContainText(/State: (RUNNING|PAUSED)/);
     await expect(v.locator('[data-trader]')).toContainText(/PnL today: \$-?\d+\.\d{2}/);
-    for (const sel of ['[data-alerts]', '[data-editions]', '[data-trader]']) {
+    // The demo has services that report down: their incidents are open.
+    await expect(v.locator('[data-incidents] .split-line').first()).toContainText('since');
+    for (const sel of ['[data-alerts]', '[data-editions]', '[data-trader]', '[data-incidents]']) {
       await expect(v.locator(sel)).not.toContainText(/Loading…|Could not load/);
     }
     await v.locator('.chip[href="#/crm-api"]').click();
@@ -133,6 +135,6 @@ test.describe('service pages', () => {
     const v = view(page);
     await expect(v.locator('[data-alerts]')).toHaveText('Could not load alerts.');
     await expect(v.locator('[data-editions]')).toHaveText('Could not load Quillet.');
-    await expect(v.locator('.chip .dot.up, .chip .dot.down')).toHaveCount(167);
+    await expect(v.locator('.chip .dot.up, .chip .dot.down')).toHaveCount(168);
   });
 });

@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { ADMIN, DEMO_PASSWORD, expect, go, signIn, test } from './fixtures.ts';
+
+const view = (page: Page) => page.locator('#view .view-container');
+
+test.describe('service history and incidents', () => {
+  test('the service page shows the 90-day bar, walked with the keys, with each day told on focus', async ({
+    page,
+    pageErrors,
+  }) => {
+    // kali-bridge reports down in the demo: its history has an open incident.
+    await signIn(page, undefined, undefined, '#/kali-bridge');
+    const v = view(page);
+    const days = v.locator('.uptime-bar [role=listitem]');
+    await expect(days).toHaveCount(90);
+    await expect(v.locator('.uptime-fig')).toHaveCount(4);
+    await expect(v.locator('.latency-line')).toBeVisible();
+    await expect(v.locator('.history tbody tr').first()).toContainText('Open');
+
+    // One tab stop for the bar: the newest day; the arrows walk back, and the line tells the day.
+    await days.last().focus();
+    const figure = v.locator('[data-day-figure]');
+    await expect(figure).toHaveText((await days.last().getAttribute('aria-label')) ?? 'x');
+    await page.keyboard.press('ArrowLeft');
+    await expect(days.nth(88)).toBeFocused();
+    await expect(figure).toHaveText((await days.nth(88).getAttribute('aria-label')) ?? 'x');
+    await page.keyboard.press('Home');
+    await expect(days.first()).toBeFocused();
+    await expect(v.locator('.uptime-bar [tabindex="0"]')).toHaveCount(1);
+    await days.nth(40).hover();
+    await expect(figure).toHaveText((await days.nth(40).getAttribute('aria-label')) ?? 'x');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('an operator acknowledges an open incident from the list, the bell tells it, and the list exports', async ({
+    page,
+  }) => {
+    await signIn(page, 'ops@wendlow.example', DEMO_PASSWORD);
+    await go(page, 'incidents');
+    const v = view(page);
+    await v.locator('[data-filter=state]').selectOption('open');
+    await v.locator('[data-filter=group]').selectOption('network');
+    const rows = v.locator('tbody tr');
+    await expect(rows.first()).toContainText('Open');
+    const service = (await rows.first().locator('a').textContent()) ?? '';
+    await rows.first().getByRole('button', { name: 'Acknowledge' }).click();
+    await page.locator('#ask-input').fill('Looking at it from the NOC');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page.locator('#toasts')).toContainText('Incident acknowledged');
+    await expect(rows.first()).toContainText('Looking at it from the NOC');
+    await expect(rows.first()).toContainText('ops@wendlow.example');
+
+    // The acknowledgement reaches the bell at its next read; the poll is hastened by a refresh of the page.
+    await page.reload();
+    const bell = page.getByRole('button', { name: /^Alerts/ });
+    await expect(bell).toHaveAccessibleName(/Alerts, \d+ unread/);
+    await bell.click();
+    const pop = page.locator('#bell-pop');
+    await expect(pop).toBeVisible();
+    await expect(pop.locator('.bell-item').first()).toContainText(`${service}: incident acknowledged`);
+    await expect(bell).toHaveAccessibleName('Alerts');
+    await page.keyboard.press('Escape');
+    await expect(pop).toBeHidden();
+
+    await go(page, 'incidents');
+    const download = page.waitForEvent('download');
+    await view(page).getByRole('button', { name: '⬇ CSV' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('incidents.csv');
+    const lines = readFileSync(await file.path(), 'utf8').split('\n');
+    expect(lines[0]).toBe(
+      '"id","service","started_at","resolved_at","duration_s","cause","acknowledged_by","acknowledged_at","note"',
+    );
+    expect(lines.some((l) => l.includes('"Looking at it from the NOC"'))).toBe(true);
+  });
+
+  test('the public status page shows only the services an administrator marked, without a sign-in', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    await signIn(page, ADMIN.email, ADMIN.password);
+    const marked = await page.evaluate(async () => {
+      const token = localStorage.getItem('tarvik_token') ?? '';
+      const res = await fetch('/api/status/public-services', {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ services: ['bgp', 'kali-bridge'] }),
+      });
+      return res.status;
+    });
+    expect(marked).toBe(200);
+    const visitor = await browser.newContext({ baseURL });
+    try {
+      const pub = await visitor.newPage();
+      await pub.goto('/status.html');
+      const cards = pub.locator('#status-list section');
+      await expect(cards).toHaveCount(2);
+      await expect(cards.locator('h2')).toHaveText(['Bgp', 'Kali Bridge']);
+      await expect(cards.nth(1).locator('.pill')).toHaveText('Outage');
+      await expect(cards.nth(1)).toContainText('Ongoing incident since');
+      await expect(cards.first().locator('[role=listitem]')).toHaveCount(90);
+      await expect(pub.locator('#status-checked')).toContainText('Checked');
+    } finally {
+      await visitor.close();
+    }
+  });
+});
