@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { ADMIN, DEMO_PASSWORD, expect, go, signIn, test } from './fixtures.ts';
+import { ADMIN, DEMO_PASSWORD, expect, go, newAccount, signIn, test } from './fixtures.ts';
 
 const view = (page: Page) => page.locator('#view .view-container');
 
@@ -105,5 +105,56 @@ test.describe('service history and incidents', () => {
     } finally {
       await visitor.close();
     }
+  });
+
+  test('a console in a background tab gets a desktop notice from the offline worker', async ({
+    page,
+    context,
+    gateway,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    const who = newAccount(gateway, 'operator');
+    // The tab is in the background for the whole journey.
+    await page.addInitScript(() =>
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }),
+    );
+    await page.clock.install();
+    await signIn(page, who.email, who.password);
+    const call = (path: string, method: string, body: unknown): Promise<unknown> =>
+      page.evaluate(
+        async ({ path, method, body }) => {
+          const token = localStorage.getItem('tarvik_token') ?? '';
+          const res = await fetch(path, {
+            method,
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+            body: body === null ? undefined : JSON.stringify(body),
+          });
+          return res.json() as Promise<unknown>;
+        },
+        { path, method, body },
+      );
+    await call('/api/me/alerts', 'PUT', {
+      channels: { console: true, desktop: true, email: null, webhook: null },
+      scope: { groups: [], services: [] },
+      min_down_s: 300,
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The bell's first read only learns where the news stands; nothing old is told.
+    await page.clock.runFor(31_000);
+    const notices = (): Promise<string[]> =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}|${n.body}`),
+      );
+    expect(await notices()).toEqual([]);
+    const open = (await call('/api/status/incidents?state=open&limit=1', 'GET', null)) as {
+      incidents: { id: number; service: string }[];
+    };
+    const incident = open.incidents[0];
+    if (!incident) throw new Error('the demo has no open incident');
+    await call(`/api/status/incidents/${incident.id}/ack`, 'POST', { note: 'Seen from home' });
+    await page.clock.runFor(31_000);
+    await expect
+      .poll(notices)
+      .toContain(`${incident.service}: incident acknowledged|by ${who.email}: Seen from home`);
   });
 });

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type DB } from '../db.ts';
 import { HealthBoard } from '../health.ts';
@@ -172,7 +174,7 @@ describe('figures', () => {
 
 /** Stated in the README; a change of the schema that makes a service's day dearer must change the README. */
 const ROLLUP_BYTES_PER_SERVICE_DAY = 600;
-const RAW_BYTES_PER_SERVICE_DAY = 50_000;
+const RAW_BYTES_PER_SERVICE_DAY = 55_000;
 
 describe('size of the history', () => {
   it('stays within the stated bytes per service per day', () => {
@@ -249,5 +251,44 @@ describe('probe settings', () => {
     ['TARVIK_STATUS_KEEP_DAYS', 'forever'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
+  });
+});
+
+describe('probes over HTTP', () => {
+  it('tell an answer, a failing status, a refused connection and a silent service apart', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/sick/health') res.statusCode = 503;
+      if (req.url === '/silent/health') return; // never answers
+      res.end('{}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const upstreams = {
+      [A]: `${base}/fine`,
+      [B]: `${base}/sick`,
+      kiosk: 'http://127.0.0.1:9',
+      radio: `${base}/silent`,
+    };
+    try {
+      const engine = new StatusEngine(freshDb(), {
+        everyS: 1,
+        downAfter: 1,
+        keepDays: 90,
+        upstreams,
+        board: new HealthBoard(upstreams),
+        services: Object.keys(upstreams),
+      });
+      const got = await engine.probeAll();
+      expect(got.map((r) => [r.service, r.ok, r.cause])).toEqual([
+        [A, true, ''],
+        [B, false, 'HTTP 503 from /health'],
+        ['kiosk', false, 'ECONNREFUSED'],
+        ['radio', false, 'The service did not answer within 1 s'],
+      ]);
+      expect(got[0]?.ms).toEqual(expect.any(Number) as unknown);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

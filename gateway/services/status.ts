@@ -1,5 +1,7 @@
 // The prober: every service is looked at every TARVIK_PROBE_EVERY_S seconds, and what it finds is written
 // to the history, opens and resolves incidents, and is told to whoever listens (the alerts).
+import http from 'node:http';
+import https from 'node:https';
 import { SERVICE_LIST } from '../../common/catalogue.ts';
 import type { Gateway } from '../context.ts';
 import { DEMO_DOWN, type HealthBoard } from '../health.ts';
@@ -49,28 +51,60 @@ export interface StatusOptions {
   readonly keepDays: number;
   readonly upstreams: Readonly<Record<string, string>>;
   readonly board: HealthBoard;
+  /** The services probed; the catalogue unless the bench gives more. */
+  readonly services?: readonly string[];
   /** Figures of each round, for the metrics. */
   readonly onRound?: (r: { services: number; seconds: number; failed: number }) => void;
   readonly onProbe?: (id: string, up: boolean, seconds: number) => void;
   readonly log?: (msg: string, fields: Record<string, unknown>) => void;
 }
 
-async function probeUpstream(service: string, base: string, timeoutMs: number): Promise<ProbeResult> {
-  const started = performance.now();
-  const ms = (): number => performance.now() - started;
-  try {
-    const res = await fetch(`${base}/health`, { signal: AbortSignal.timeout(timeoutMs) });
-    await res.body?.cancel();
-    return res.ok
-      ? { service, ok: true, ms: ms(), cause: '' }
-      : { service, ok: false, ms: ms(), cause: `HTTP ${res.status} from /health` };
-  } catch (e) {
-    const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
-    const cause = timedOut
-      ? `The service did not answer within ${Math.round(timeoutMs / 1000)} s`
-      : ((e as { cause?: { code?: string } }).cause?.code ?? 'The service did not answer');
-    return { service, ok: false, ms: null, cause };
-  }
+// One keep-alive pool per scheme: a probe every 30 s reuses its connection, and node:http costs a
+// fraction of fetch's CPU per request, which counts at 10,000 services.
+const agents = {
+  http: new http.Agent({ keepAlive: true, maxSockets: PROBE_CONCURRENCY }),
+  https: new https.Agent({ keepAlive: true, maxSockets: PROBE_CONCURRENCY }),
+};
+
+function probeUpstream(service: string, base: string, timeoutMs: number): Promise<ProbeResult> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    let ms: number | null = null;
+    let settled = false;
+    const finish = (ok: boolean, cause: string): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ service, ok, ms: ok ? ms : null, cause });
+    };
+    const timer = setTimeout(() => {
+      req?.destroy();
+      finish(false, `The service did not answer within ${Math.round(timeoutMs / 1000)} s`);
+    }, timeoutMs);
+    let req: http.ClientRequest | null = null;
+    let url: URL;
+    try {
+      url = new URL(`${base}/health`);
+    } catch {
+      finish(false, 'The upstream address is not valid');
+      return;
+    }
+    const secure = url.protocol === 'https:';
+    req = (secure ? https : http).get(url, { agent: secure ? agents.https : agents.http }, (res) => {
+      ms = performance.now() - started;
+      const status = res.statusCode ?? 0;
+      // Drained, not cut: a cut connection would be opened anew on every probe.
+      res.resume();
+      res.on('end', () =>
+        finish(
+          status >= 200 && status < 300,
+          status >= 200 && status < 300 ? '' : `HTTP ${status} from /health`,
+        ),
+      );
+      res.on('error', () => finish(false, 'The service broke off its answer'));
+    });
+    req.on('error', (e: NodeJS.ErrnoException) => finish(false, e.code ?? 'The service did not answer'));
+  });
 }
 
 /** Runs `jobs` with at most `limit` of them at once, results in the order of the jobs. */
@@ -128,12 +162,13 @@ export class StatusEngine {
   /** Every catalogued service: upstreams by HTTP, the demo services by the state they report. */
   async probeAll(): Promise<ProbeResult[]> {
     const timeout = Math.min(PROBE_TIMEOUT_MS, Math.max(500, this.opts.everyS * 1000 - 500));
-    const jobs = SERVICE_LIST.map((r) => {
-      const base = this.opts.upstreams[r.id];
-      if (base) return () => probeUpstream(r.id, base, timeout);
-      const ok = this.opts.board.status(r.id) === 'up';
+    const ids = this.opts.services ?? SERVICE_LIST.map((r) => r.id);
+    const jobs = ids.map((id) => {
+      const base = this.opts.upstreams[id];
+      if (base) return () => probeUpstream(id, base, timeout);
+      const ok = this.opts.board.status(id) === 'up';
       return () =>
-        Promise.resolve({ service: r.id, ok, ms: null, cause: ok ? '' : 'The service reports down' });
+        Promise.resolve({ service: id, ok, ms: null, cause: ok ? '' : 'The service reports down' });
     });
     return pooled(jobs, PROBE_CONCURRENCY);
   }
