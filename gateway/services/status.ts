@@ -345,6 +345,7 @@ export function startStatus(
 ): () => void {
   const { status } = gw.settings;
   const engine = new StatusEngine(gw.db, {
+    log: (msg, fields) => gw.ops.log.info(fields, msg),
     ...opts,
     everyS: status.probeEveryS,
     downAfter: status.downAfter,
