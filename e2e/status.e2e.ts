@@ -75,36 +75,59 @@ test.describe('service history and incidents', () => {
     expect(lines.some((l) => l.includes('"Looking at it from the NOC"'))).toBe(true);
   });
 
-  test('the public status page shows only the services an administrator marked, without a sign-in', async ({
+  test('an administrator plans and cancels a window, and chooses what the public status page shows', async ({
     page,
     browser,
     baseURL,
   }) => {
     await signIn(page, ADMIN.email, ADMIN.password);
-    const marked = await page.evaluate(async () => {
-      const token = localStorage.getItem('tarvik_token') ?? '';
-      const res = await fetch('/api/status/public-services', {
-        method: 'PUT',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ services: ['bgp', 'kali-bridge'] }),
-      });
-      return res.status;
-    });
-    expect(marked).toBe(200);
+    await go(page, 'incidents');
+    const v = view(page);
+    const plan = v.locator('form[data-plan]');
+    await plan.locator('select[name=services]').selectOption(['cases', 'coach']);
+    await plan.locator('input[name=starts_at]').fill('2030-05-01T10:00');
+    await plan.locator('input[name=ends_at]').fill('2030-05-01T09:00');
+    await plan.locator('input[name=reason]').fill('Rack move');
+    await plan.getByRole('button', { name: 'Plan window' }).click();
+    // The gateway's refusal names the field, and nothing is planned.
+    await expect(page.locator('#toasts')).toContainText('ends_at must be after starts_at');
+    await expect(v.locator('[data-windows]')).toContainText('No windows planned.');
+    await plan.locator('input[name=ends_at]').fill('2030-05-01T12:00');
+    await plan.getByRole('button', { name: 'Plan window' }).click();
+    await expect(page.locator('#toasts')).toContainText('Maintenance window planned');
+    const row = v.locator('[data-windows] tbody tr', { hasText: 'Rack move' });
+    await expect(row).toContainText('cases, coach');
+    await row.getByRole('button', { name: 'Cancel' }).click();
+    await expect(v.locator('[data-windows]')).toContainText('No windows planned.');
+
+    const pub = v.locator('form[data-public]');
+    await pub.locator('select').selectOption(['bgp', 'kali-bridge']);
+    await pub.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('#toasts')).toContainText('The public page shows 2 service(s)');
+
     const visitor = await browser.newContext({ baseURL });
     try {
-      const pub = await visitor.newPage();
-      await pub.goto('/status.html');
-      const cards = pub.locator('#status-list section');
+      const p = await visitor.newPage();
+      await p.goto('/status.html');
+      const cards = p.locator('#status-list section');
       await expect(cards).toHaveCount(2);
       await expect(cards.locator('h2')).toHaveText(['Bgp', 'Kali Bridge']);
       await expect(cards.nth(1).locator('.pill')).toHaveText('Outage');
       await expect(cards.nth(1)).toContainText('Ongoing incident since');
       await expect(cards.first().locator('[role=listitem]')).toHaveCount(90);
-      await expect(pub.locator('#status-checked')).toContainText('Checked');
+      await expect(p.locator('#status-checked')).toContainText('Checked');
+      // Nothing else of the platform: no console, no sign-in, no other service.
+      await expect(p.locator('#app, #login')).toHaveCount(0);
     } finally {
       await visitor.close();
     }
+  });
+
+  test('the administrator’s cards are not offered to an operator', async ({ page }) => {
+    await signIn(page, 'ops@wendlow.example', DEMO_PASSWORD);
+    await go(page, 'incidents');
+    await expect(view(page).locator('tbody tr').first()).toBeVisible();
+    await expect(view(page).locator('[data-status-admin] *')).toHaveCount(0);
   });
 
   test('a console in a background tab gets a desktop notice from the offline worker', async ({

@@ -6,6 +6,7 @@ import { csvText } from '../../shell/kit/csv.ts';
 import { AppState } from '../../shell/state.ts';
 import { CSV_HEADERS, csvRows, incidentsPath, incidentsView } from './incidents.ts';
 import type { IncidentRow } from './service-history.ts';
+import { localToIso, windowsOf } from './status-admin.ts';
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -113,5 +114,19 @@ describe('the incidents list', () => {
     const el = open();
     await vi.waitFor(() => expect(el.querySelector('[data-list]')?.textContent).toContain('busy'));
     expect(el.textContent).not.toContain('No incidents match');
+  });
+});
+
+describe('the administrator’s cards', () => {
+  it('read the windows defensively and send times as UTC', () => {
+    expect(
+      windowsOf({
+        windows: [{ id: 1, services: ['bgp'], starts_at: 'a', ends_at: 'b', reason: 'r' }, { id: 'x' }],
+      }),
+    ).toEqual([{ id: 1, services: ['bgp'], starts_at: 'a', ends_at: 'b', reason: 'r', created_by: '' }]);
+    expect(windowsOf({ error: 'no' })).toBeNull();
+    expect(localToIso('')).toBeNull();
+    expect(localToIso('not a time')).toBeNull();
+    expect(localToIso('2030-05-01T10:00')).toBe(new Date(2030, 4, 1, 10, 0).toISOString());
   });
 });

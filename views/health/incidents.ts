@@ -21,6 +21,7 @@ import {
   stamp,
   type IncidentRow,
 } from './service-history.ts';
+import { adminMarkup, mayPlan, wireStatusAdmin, type StatusAdmin } from './status-admin.ts';
 
 export const PAGE = 50;
 /** The export pages through the list up to this many incidents; a longer history is cut and says so. */
@@ -83,7 +84,8 @@ function renderIncidents(r: ServiceEntry): Html {
         </select></label>
       </div>
       <div data-list></div>
-    </div>`;
+    </div>
+    <div data-status-admin></div>`;
 }
 
 function serviceOptions(group: string): Html {
@@ -153,6 +155,20 @@ export function initIncidents(container: HTMLElement, { bag }: ViewContext): voi
     onPageFailure: (reason) => warn(reason),
   });
   const again = (): void => void list.ask();
+  const adminHost = container.querySelector('[data-status-admin]');
+  let admin: StatusAdmin | null = null;
+  if (adminHost && mayPlan()) {
+    mount(adminHost, adminMarkup());
+    admin = wireStatusAdmin(bag, adminHost);
+  }
+  listen(bag, container, 'submit', (e) => {
+    const form = e.target instanceof HTMLFormElement ? e.target : null;
+    if (!form || !admin) return;
+    e.preventDefault();
+    const button = form.querySelector<HTMLElement>('button[type=submit]');
+    if (form.hasAttribute('data-plan')) void admin.plan(form, button);
+    else if (form.hasAttribute('data-public')) void admin.savePublic(form, button);
+  });
   listen(bag, container, 'change', (e) => {
     const t = e.target as Element | null;
     if (t === groupSel) fillServices();
@@ -160,6 +176,7 @@ export function initIncidents(container: HTMLElement, { bag }: ViewContext): voi
   });
   actions(bag, container, {
     refresh: () => void list.refresh(),
+    'cancel-window': (btn) => void admin?.cancel(btn),
     ack: (btn) =>
       void acknowledge(bag, btn, btn.dataset.id ?? '').then((done) => (done ? list.refresh() : undefined)),
     export: (btn) =>
