@@ -199,7 +199,10 @@ function mountStatus(app: Hono<AppEnv>, gw: Gateway): void {
     // Alerts are the person's own: whoever works in their name in support sees none of them.
     if (auth.session.kind === 'support') return c.json({ unread: 0, latest: 0, notices: [], desktop: false });
     const prefs = readPrefs(gw.db, auth.user.id);
-    return c.json({ ...noticesFor(gw.db, auth.user.id, limit), desktop: prefs.channels.desktop });
+    return c.json({
+      ...noticesFor(gw.db, engine().store, auth.user.id, limit),
+      desktop: prefs.channels.desktop,
+    });
   });
   app.post('/api/me/notices/seen', async (c) => {
     const auth = mustAuth(c);

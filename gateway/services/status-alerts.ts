@@ -6,7 +6,7 @@ import { HttpError, isObject } from '../http.ts';
 import type { GatewaySettings } from '../settings.ts';
 import { relayMail } from './mail-relay.ts';
 import type { StatusEngine, StatusEvent } from './status.ts';
-import { iso, type IncidentRow } from './status-store.ts';
+import { iso, type IncidentRow, type StatusStore } from './status-store.ts';
 
 export const alertMigrations = [
   {
@@ -155,6 +155,7 @@ export function writePrefs(db: DB, userId: number, prefs: AlertPrefs): void {
 /** The newest notices within a user's scope, and how many they have not seen. */
 export function noticesFor(
   db: DB,
+  store: StatusStore,
   userId: number,
   limit: number,
 ): { unread: number; latest: number; notices: Notice[] } {
@@ -164,31 +165,37 @@ export function noticesFor(
   const seen =
     (db.prepare('SELECT last_event FROM status_seen WHERE user_id = ?').pluck().get(userId) as
       number | undefined) ?? 0;
-  const filter = services ? `WHERE e.service IN (${[...services].map(() => '?').join(', ') || "''"})` : '';
+  const filter = services ? `WHERE service IN (${[...services].map(() => '?').join(', ') || "''"})` : '';
   const args = services ? [...services] : [];
-  const rows = db
-    .prepare(
-      `SELECT e.id, e.kind, e.service, e.incident_id, e.at, i.started_at, i.resolved_at, i.cause, i.acknowledged_by, i.note
-       FROM status_event e JOIN status_incident i ON i.id = e.incident_id ${filter} ORDER BY e.id DESC LIMIT ?`,
-    )
-    .all(...args, limit) as (Omit<Notice, 'at' | 'started_at' | 'resolved_at'> & {
-    at: number;
-    started_at: number;
-    resolved_at: number | null;
-  })[];
+  const events = db
+    .prepare(`SELECT id, kind, service, incident_id, at FROM status_event ${filter} ORDER BY id DESC LIMIT ?`)
+    .all(...args, limit) as { id: number; kind: string; service: string; incident_id: number; at: number }[];
   const unread = db
-    .prepare(`SELECT COUNT(*) FROM status_event e ${filter ? `${filter} AND` : 'WHERE'} e.id > ?`)
+    .prepare(`SELECT COUNT(*) FROM status_event ${filter ? `${filter} AND` : 'WHERE'} id > ?`)
     .pluck()
     .get(...args, seen) as number;
+  const incidents = store.incidentsById([...new Set(events.map((e) => e.incident_id))]);
   return {
     unread,
-    latest: rows[0]?.id ?? 0,
-    notices: rows.map((r) => ({
-      ...r,
-      at: iso(r.at),
-      started_at: iso(r.started_at),
-      resolved_at: r.resolved_at === null ? null : iso(r.resolved_at),
-    })),
+    latest: events[0]?.id ?? 0,
+    notices: events.flatMap((e) => {
+      const i = incidents.get(e.incident_id);
+      if (!i) return [];
+      return [
+        {
+          id: e.id,
+          kind: e.kind,
+          service: e.service,
+          incident_id: e.incident_id,
+          at: iso(e.at),
+          started_at: iso(i.started_at),
+          resolved_at: i.resolved_at === null ? null : iso(i.resolved_at),
+          cause: i.cause,
+          acknowledged_by: i.acknowledged_by,
+          note: i.note,
+        },
+      ];
+    }),
   };
 }
 

@@ -35,19 +35,8 @@ export function seedDemoHistory(
 ): void {
   const today = Math.floor(now / DAY_S);
   const firstDay = today - days + 1;
-  const db = store.db;
-  const day = db.prepare(
-    'INSERT OR REPLACE INTO status_day (sid, day, observed_s, down_s, maint_s, demo) VALUES (?, ?, ?, ?, ?, 1)',
-  );
-  const hour = db.prepare(
-    'INSERT OR REPLACE INTO status_hour (sid, hour, observed_s, down_s, maint_s, ms_sum, ms_n) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const probe = db.prepare('INSERT OR REPLACE INTO status_probe (sid, at, state, ms) VALUES (?, ?, ?, ?)');
-  const incident = db.prepare(
-    `INSERT INTO status_incident (service, started_at, resolved_at, cause, acknowledged_by, acknowledged_at, note, demo)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
-  );
-  db.transaction(() => {
+  const w = store.demoWriters();
+  store.db.transaction(() => {
     for (const service of services) {
       const rand = mulberry32(hashText(service));
       const sid = store.sid(service);
@@ -70,11 +59,11 @@ export function seedDemoHistory(
       let openId: number | null = null;
       for (const o of outages) {
         const acked = rand() < 0.6;
-        incident.run(
+        w.incident(
           service,
           o.from,
           o.to,
-          CAUSES[Math.floor(rand() * CAUSES.length)] ?? CAUSES[0],
+          CAUSES[Math.floor(rand() * CAUSES.length)] ?? 'The service did not answer',
           acked ? ACKER : null,
           acked ? o.from + 300 : null,
           acked ? (NOTES[Math.floor(rand() * NOTES.length)] ?? null) : null,
@@ -83,13 +72,7 @@ export function seedDemoHistory(
       if (downNow.has(service)) {
         const o = { from: now - 3600 - Math.floor(rand() * 20 * 3600), to: now };
         outages.push(o);
-        openId = Number(
-          db
-            .prepare(
-              "INSERT INTO status_incident (service, started_at, cause, demo) VALUES (?, ?, 'The service reports down', 1)",
-            )
-            .run(service, o.from).lastInsertRowid,
-        );
+        openId = w.incident(service, o.from, null, 'The service reports down', null, null, null);
       }
       const downIn = (from: number, to: number): number =>
         outages.reduce((s, o) => s + overlap(o, from, to), 0);
@@ -98,7 +81,7 @@ export function seedDemoHistory(
       for (let d = firstDay; d <= today; d++) {
         const from = d * DAY_S;
         const to = Math.min(now, from + DAY_S);
-        day.run(sid, d, to - from, downIn(from, to), maintIn(from, to));
+        w.day(sid, d, to - from, downIn(from, to), maintIn(from, to));
       }
       const base = 15 + Math.floor(rand() * 160);
       const nowHour = Math.floor(now / HOUR_S);
@@ -107,13 +90,13 @@ export function seedDemoHistory(
         const to = Math.min(now, from + HOUR_S);
         const mean = Math.round(base * (0.8 + 0.4 * rand()));
         const n = Math.floor((to - from) / 30);
-        hour.run(sid, h, to - from, downIn(from, to), maintIn(from, to), mean * n, n);
+        w.hour(sid, h, to - from, downIn(from, to), maintIn(from, to), mean * n, n);
       }
       // Every ten minutes of the last day, so the latency figures have measurements to work from.
       for (let at = now - 24 * 3600 + 600; at <= now; at += 600) {
         const down = downIn(at - 1, at) > 0;
         const spike = rand() < 0.03 ? 4 : 1;
-        probe.run(sid, at, down ? 2 : 0, down ? null : Math.round(base * spike * (0.7 + 0.6 * rand())));
+        w.probe(sid, at, down, down ? null : Math.round(base * spike * (0.7 + 0.6 * rand())));
       }
       store.setState(service, { fails: openId ? 2 : 0, down: openId !== null, incidentId: openId });
     }

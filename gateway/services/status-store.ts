@@ -279,6 +279,64 @@ export class StatusStore {
     return this.db.prepare(sql).all(...args, f.limit) as IncidentRow[];
   }
 
+  /** The incidents of these ids, by id. */
+  incidentsById(ids: readonly number[]): Map<number, IncidentRow> {
+    const out = new Map<number, IncidentRow>();
+    if (!ids.length) return out;
+    const rows = this.db
+      .prepare(`SELECT * FROM status_incident WHERE id IN (${ids.map(() => '?').join(', ')})`)
+      .all(...ids) as IncidentRow[];
+    for (const r of rows) out.set(r.id, r);
+    return out;
+  }
+
+  // --- seeded demo history (rows marked demo) ---
+
+  /** Writers for a seeded history; each row is marked demo where its table can say so. */
+  demoWriters(): {
+    day: (sid: number, day: number, observed: number, down: number, maint: number) => void;
+    hour: (
+      sid: number,
+      hour: number,
+      observed: number,
+      down: number,
+      maint: number,
+      msSum: number,
+      msN: number,
+    ) => void;
+    probe: (sid: number, at: number, down: boolean, ms: number | null) => void;
+    incident: (
+      service: string,
+      from: number,
+      to: number | null,
+      cause: string,
+      ackBy: string | null,
+      ackAt: number | null,
+      note: string | null,
+    ) => number;
+  } {
+    const day = this.db.prepare(
+      'INSERT OR REPLACE INTO status_day (sid, day, observed_s, down_s, maint_s, demo) VALUES (?, ?, ?, ?, ?, 1)',
+    );
+    const hour = this.db.prepare(
+      'INSERT OR REPLACE INTO status_hour (sid, hour, observed_s, down_s, maint_s, ms_sum, ms_n) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const probe = this.db.prepare(
+      'INSERT OR REPLACE INTO status_probe (sid, at, state, ms) VALUES (?, ?, ?, ?)',
+    );
+    const incident = this.db.prepare(
+      `INSERT INTO status_incident (service, started_at, resolved_at, cause, acknowledged_by, acknowledged_at, note, demo)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
+    );
+    return {
+      day: (sid, d, o, dn, m) => void day.run(sid, d, o, dn, m),
+      hour: (sid, h, o, dn, m, sum, n) => void hour.run(sid, h, o, dn, m, sum, n),
+      probe: (sid, at, down, ms) => void probe.run(sid, at, down ? STATE_CODE.down : STATE_CODE.up, ms),
+      incident: (service, from, to, cause, ackBy, ackAt, note) =>
+        Number(incident.run(service, from, to, cause, ackBy, ackAt, note).lastInsertRowid),
+    };
+  }
+
   // --- maintenance ---
 
   addMaintenance(m: Omit<MaintenanceRow, 'id'>): MaintenanceRow {
