@@ -115,7 +115,7 @@ describe('incidents', () => {
     const all: number[] = [];
     let before: string | null = null;
     for (let page = 0; page < 100; page++) {
-      const q = `/api/status/incidents?limit=97${before ? `&before=${String(before)}` : ''}`;
+      const q = `/api/status/incidents?limit=97${before ? `&before=${before}` : ''}`;
       const { status, body } = await call(q, 'user');
       expect(status).toBe(200);
       const list = body.incidents as { id: number }[];

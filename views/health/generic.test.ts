@@ -88,7 +88,7 @@ describe('the generic page', () => {
     const el = open(WITH_PORT);
     expect(el.querySelector('.tile-value .pill.bad')?.textContent).toBe('Down');
     // Only the service's history is read on opening; the raw health waits for its button.
-    const asked = (): string[] => fetchFn.mock.calls.map((c) => String(c[0]));
+    const asked = (): string[] => fetchFn.mock.calls.map((c) => c[0]);
     expect(asked()).toEqual(['/api/status/services/crm-api']);
     click(el, 'Open service UI ↗');
     expect(el.querySelector('[data-extra] .embed-url')?.textContent).toBe('/svc-ui/8410/');
