@@ -150,7 +150,7 @@ function prefsForm(p: PrefsForm): Html {
     <input id="alert-email" class="input" name="email" type="email" value="${p.email ?? ''}" autocomplete="email">
     <label class="ask-label" for="alert-webhook">Webhook (https; http only on this machine)</label>
     <input id="alert-webhook" class="input" name="webhook" type="url" value="${p.webhook ?? ''}">
-    <label class="ask-label" for="alert-min">At most one e-mail per service every (seconds)</label>
+    <label class="ask-label" for="alert-min">E-mail an outage once it has lasted (seconds)</label>
     <input id="alert-min" class="input" name="min_down_s" type="number" min="0" step="1" value="${p.min_down_s}">
     <fieldset><legend class="small">Groups (none ticked: every service)</legend>${GROUPS.map(
       (g) =>

@@ -308,26 +308,35 @@ describe('alerts', () => {
     expect((await bell('ops')).unread).toBe(1);
   });
 
-  it('mail through the relay at most once per service within min_down_s, kept in its send log', async () => {
-    const sent = (): number =>
-      count("SELECT COUNT(*) FROM mail_sent WHERE sent_by = 'status-alerts' AND ok = 1");
+  it('mail an outage once it lasted min_down_s, and its end, through the relay and its send log', async () => {
+    const subjects = (): string[] =>
+      gw.running.gw.db
+        .prepare("SELECT subject FROM mail_sent WHERE sent_by = 'status-alerts' AND ok = 1 ORDER BY id")
+        .pluck()
+        .all() as string[];
     await call('/api/me/alerts', 'ops', 'PUT', {
       channels: { console: true, desktop: false, email: 'ops@wendlow.example', webhook: null },
       scope: { groups: [], services: ['bss-oss', 'cisco-audit'] },
-      min_down_s: 3600,
+      min_down_s: 600,
     });
-    const before = sent();
-    outage('bss-oss');
-    recover('bss-oss');
-    outage('bss-oss', now() + 10);
-    outage('cisco-audit');
+    const before = subjects().length;
+    const t = now();
+    // Shorter than min_down_s: nothing is sent, neither its start nor its end.
+    outage('bss-oss', t);
+    recover('bss-oss', t + 300);
+    // Longer: one mail when it has lasted 600 s, none more while it goes on, one when it ends.
+    outage('cisco-audit', t);
+    const failing = (at: number): void =>
+      engine().record(at, [{ service: 'cisco-audit', ok: false, ms: null, cause: 'HTTP 503 from /health' }]);
+    failing(t + 300);
+    failing(t + 601);
+    failing(t + 900);
+    recover('cisco-audit', t + 1000);
     await engine().alertsSettled();
-    expect(sent() - before).toBe(2);
-    const subjects = gw.running.gw.db
-      .prepare("SELECT subject FROM mail_sent WHERE sent_by = 'status-alerts' ORDER BY id DESC LIMIT 2")
-      .pluck()
-      .all();
-    expect(subjects.sort()).toEqual(['[Tarvik] bss-oss is down', '[Tarvik] cisco-audit is down']);
+    expect(subjects().slice(before)).toEqual([
+      '[Tarvik] cisco-audit is down',
+      '[Tarvik] cisco-audit is answering again',
+    ]);
   });
 
   it('post to the webhook with retries, in a chat-ready body, each attempt in the delivery log', async () => {

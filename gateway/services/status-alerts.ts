@@ -21,8 +21,8 @@ export const alertMigrations = [
           last_event INTEGER NOT NULL);
         CREATE TABLE status_alert_pref (user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
           prefs TEXT NOT NULL);
-        CREATE TABLE status_alert_sent (user_id INTEGER NOT NULL, service TEXT NOT NULL, channel TEXT NOT NULL,
-          at INTEGER NOT NULL, PRIMARY KEY (user_id, service, channel)) WITHOUT ROWID;
+        CREATE TABLE status_alert_mail (user_id INTEGER NOT NULL, incident_id INTEGER NOT NULL, kind TEXT NOT NULL,
+          at INTEGER NOT NULL, PRIMARY KEY (user_id, incident_id, kind)) WITHOUT ROWID;
         CREATE TABLE status_webhook_log (
           id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, event_id INTEGER NOT NULL, url TEXT NOT NULL,
           attempt INTEGER NOT NULL, ok INTEGER NOT NULL, code INTEGER, error TEXT, at INTEGER NOT NULL);
@@ -307,16 +307,53 @@ export async function deliverWebhook(
 }
 
 /**
- * Files every event for the bell and sends it by mail and webhook to the staff whose scope holds the
- * service. Sessions are not consulted: a person is told as themselves, never through a support session.
+ * Files every event for the bell, posts it to the webhooks of the staff whose scope holds the service,
+ * and mails them: an outage once it has lasted the person's `min_down_s` (a shorter one sends nothing),
+ * and its end only when its start was mailed. Sessions are not consulted: a person is told as themselves,
+ * never through a support session.
  */
 export function wireAlerts(engine: StatusEngine, deps: AlertDeps): { settled: () => Promise<void> } {
   const { db } = deps;
-  const now = deps.now ?? (() => Math.floor(Date.now() / 1000));
   const pending = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>): void => {
     pending.add(p);
     void p.finally(() => pending.delete(p));
+  };
+  const staffOf = (): { id: number; email: string; prefs: AlertPrefs }[] =>
+    (
+      db
+        .prepare(
+          `SELECT u.id, u.email, p.prefs FROM status_alert_pref p JOIN users u ON u.id = p.user_id
+           WHERE u.role != 'public'`,
+        )
+        .all() as Staff[]
+    ).map((s) => ({ id: s.id, email: s.email, prefs: JSON.parse(s.prefs) as AlertPrefs }));
+  const inScope = (prefs: AlertPrefs, service: string): boolean => {
+    const scope = scopeServices(prefs.scope);
+    return !scope || scope.has(service);
+  };
+  const mailed = db.prepare(
+    'SELECT 1 FROM status_alert_mail WHERE user_id = ? AND incident_id = ? AND kind = ?',
+  );
+  const markMailed = db.prepare(
+    'INSERT OR IGNORE INTO status_alert_mail (user_id, incident_id, kind, at) VALUES (?, ?, ?, ?)',
+  );
+  const mail = (
+    userId: number,
+    to: string,
+    kind: 'opened' | 'resolved',
+    i: IncidentRow,
+    at: number,
+  ): void => {
+    // Marked before it goes: a round that comes while the mail is on its way does not send it twice.
+    if (markMailed.run(userId, i.id, kind, at).changes === 0) return;
+    track(
+      relayMail(db, deps.settings, 'status-alerts', {
+        to: [to],
+        subject: `[Tarvik] ${alertLine(kind, i)}`,
+        body: alertText(kind, i),
+      }).catch((err: unknown) => deps.log?.('alert mail failed', { err: String(err) })),
+    );
   };
   engine.onEvent((e: StatusEvent) => {
     const eventId = Number(
@@ -324,52 +361,31 @@ export function wireAlerts(engine: StatusEngine, deps: AlertDeps): { settled: ()
         .prepare('INSERT INTO status_event (incident_id, service, kind, at) VALUES (?, ?, ?, ?)')
         .run(e.incident.id, e.incident.service, e.kind, e.at).lastInsertRowid,
     );
-    const staff = db
-      .prepare(
-        `SELECT u.id, u.email, p.prefs FROM status_alert_pref p JOIN users u ON u.id = p.user_id
-         WHERE u.role != 'public'`,
-      )
-      .all() as Staff[];
-    for (const s of staff) {
-      const prefs = JSON.parse(s.prefs) as AlertPrefs;
-      const scope = scopeServices(prefs.scope);
-      if (scope && !scope.has(e.incident.service)) continue;
-      const { email, webhook } = prefs.channels;
-      if (
-        email &&
-        e.kind !== 'acknowledged' &&
-        mayMail(db, s.id, e.incident.service, prefs.min_down_s, now())
-      ) {
-        track(
-          relayMail(db, deps.settings, 'status-alerts', {
-            to: [email],
-            subject: `[Tarvik] ${alertLine(e.kind, e.incident)}`,
-            body: alertText(e.kind, e.incident),
-          }).catch((err: unknown) => deps.log?.('alert mail failed', { err: String(err) })),
-        );
-      }
+    for (const s of staffOf()) {
+      if (!inScope(s.prefs, e.incident.service)) continue;
+      const { email, webhook } = s.prefs.channels;
+      if (email && e.kind === 'resolved' && mailed.get(s.id, e.incident.id, 'opened'))
+        mail(s.id, email, 'resolved', e.incident, e.at);
       if (webhook)
         track(deliverWebhook(deps, s.id, eventId, webhook, webhookBody(e.kind, e.incident, eventId)));
     }
+  });
+  engine.onRecorded((at) => {
+    const mailing = staffOf().filter((s) => s.prefs.channels.email);
+    if (!mailing.length) return;
+    const open = engine.store.openIncidents(at);
+    for (const s of mailing)
+      for (const i of open) {
+        // The seeded demo outages are pictures, not news.
+        if (i.demo || at - i.started_at < s.prefs.min_down_s || !inScope(s.prefs, i.service)) continue;
+        if (!mailed.get(s.id, i.id, 'opened')) mail(s.id, s.prefs.channels.email ?? '', 'opened', i, at);
+      }
   });
   return {
     settled: async () => {
       while (pending.size) await Promise.allSettled([...pending]);
     },
   };
-}
-
-/** At most one mail per person and service within `minDownS`; taking the turn is recorded at once. */
-function mayMail(db: DB, userId: number, service: string, minDownS: number, at: number): boolean {
-  const last = db
-    .prepare("SELECT at FROM status_alert_sent WHERE user_id = ? AND service = ? AND channel = 'email'")
-    .pluck()
-    .get(userId, service) as number | undefined;
-  if (last !== undefined && at - last < minDownS) return false;
-  db.prepare(
-    "INSERT OR REPLACE INTO status_alert_sent (user_id, service, channel, at) VALUES (?, ?, 'email', ?)",
-  ).run(userId, service, at);
-  return true;
 }
 
 export interface WebhookLogRow {

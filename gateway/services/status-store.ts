@@ -279,6 +279,13 @@ export class StatusStore {
     return this.db.prepare(sql).all(...args, f.limit) as IncidentRow[];
   }
 
+  /** Open incidents that started at `startedBy` or before. */
+  openIncidents(startedBy: number): IncidentRow[] {
+    return this.db
+      .prepare('SELECT * FROM status_incident WHERE resolved_at IS NULL AND started_at <= ? ORDER BY id')
+      .all(startedBy) as IncidentRow[];
+  }
+
   /** The incidents of these ids, by id. */
   incidentsById(ids: readonly number[]): Map<number, IncidentRow> {
     const out = new Map<number, IncidentRow>();

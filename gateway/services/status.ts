@@ -125,6 +125,7 @@ export async function pooled<T>(jobs: readonly (() => Promise<T>)[], limit: numb
 export class StatusEngine {
   readonly store: StatusStore;
   private readonly listeners: ((e: StatusEvent) => void)[] = [];
+  private readonly recorded: ((at: number) => void)[] = [];
   private lastPrune = 0;
   private running = false;
   private stopped = false;
@@ -140,6 +141,11 @@ export class StatusEngine {
 
   onEvent(fn: (e: StatusEvent) => void): void {
     this.listeners.push(fn);
+  }
+
+  /** Hears the end of every recorded round, after its events: alerts that wait for time to pass. */
+  onRecorded(fn: (at: number) => void): void {
+    this.recorded.push(fn);
   }
 
   private emit(kind: StatusEventKind, incidentId: number, at: number): void {
@@ -235,6 +241,13 @@ export class StatusEngine {
       store.setMeta('last_round', String(at));
     })();
     for (const [kind, id] of events) this.emit(kind, id, at);
+    for (const fn of this.recorded) {
+      try {
+        fn(at);
+      } catch (e) {
+        opts.log?.('an alert sweep failed', { err: e instanceof Error ? e.message : String(e) });
+      }
+    }
     if (at - this.lastPrune >= PRUNE_EVERY_S) {
       this.lastPrune = at;
       store.prune(at, opts.keepDays);
