@@ -402,3 +402,23 @@ describe('the public status page', () => {
     ]);
   });
 });
+
+describe('the alerts’ own records', () => {
+  it('go once they are older than the kept history', () => {
+    const { db } = gw.running.gw;
+    const at = now() + 2 * 3600;
+    const old = at - 91 * 86_400;
+    db.prepare(
+      "INSERT INTO status_event (incident_id, service, kind, at) VALUES (1, 'bgp', 'opened', ?)",
+    ).run(old);
+    db.prepare(
+      "INSERT INTO status_event (incident_id, service, kind, at) VALUES (1, 'bgp', 'resolved', ?)",
+    ).run(at - 60);
+    engine().record(at, [{ service: 'bgp', ok: true, ms: 5, cause: '' }]);
+    const kept = db
+      .prepare('SELECT at FROM status_event WHERE at IN (?, ?)')
+      .pluck()
+      .all(old, at - 60);
+    expect(kept).toEqual([at - 60]);
+  });
+});

@@ -370,7 +370,16 @@ export function wireAlerts(engine: StatusEngine, deps: AlertDeps): { settled: ()
         track(deliverWebhook(deps, s.id, eventId, webhook, webhookBody(e.kind, e.incident, eventId)));
     }
   });
+  let pruned = 0;
   engine.onRecorded((at) => {
+    // The bell's news, the delivery log and the mail marks go with the history they belong to.
+    if (at - pruned >= 3600) {
+      pruned = at;
+      const before = at - engine.opts.keepDays * 86_400;
+      db.prepare('DELETE FROM status_event WHERE at < ?').run(before);
+      db.prepare('DELETE FROM status_webhook_log WHERE at < ?').run(before);
+      db.prepare('DELETE FROM status_alert_mail WHERE at < ?').run(before);
+    }
     const mailing = staffOf().filter((s) => s.prefs.channels.email);
     if (!mailing.length) return;
     const open = engine.store.openIncidents(at);
