@@ -371,6 +371,15 @@ export const SERVICE_ROWS: readonly ServiceRecordRow[] = [
   ],
   ['docs', 'Guides & Docs', '📚', 'admin', 'rich', '', 'Guides — admin, staff enrolment, roles & access'],
   [
+    'incidents',
+    'Incidents',
+    '🚨',
+    'admin',
+    'rich',
+    '',
+    'Every incident across services, with filters and CSV export',
+  ],
+  [
     'ai-teams',
     'AI for Teams',
     '🤝',

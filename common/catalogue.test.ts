@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_DESC, GROUPS, SERVICE_LIST, SERVICES, derivedName, serviceById } from './catalogue.ts';
 
 describe('catalogue', () => {
-  it('holds 177 records keyed by their own id, in six groups', () => {
-    expect(SERVICE_LIST).toHaveLength(177);
+  it('holds 178 records keyed by their own id, in six groups', () => {
+    expect(SERVICE_LIST).toHaveLength(178);
     for (const [key, rec] of Object.entries(SERVICES)) expect(rec.id).toBe(key);
     expect(GROUPS.map((g) => g.id)).toEqual(['home', 'intel', 'business', 'network', 'safety', 'admin']);
     expect(Object.keys(SERVICES).slice(0, 3)).toEqual(['agent-monitor', 'ai-bridge', 'ai-network-core']);
@@ -22,7 +22,7 @@ describe('catalogue', () => {
       business: { api: 25, rich: 15, embed: 0 },
       network: { api: 37, rich: 1, embed: 0 },
       safety: { api: 17, rich: 4, embed: 2 },
-      admin: { api: 22, rich: 6, embed: 8 },
+      admin: { api: 22, rich: 7, embed: 8 },
     });
   });
 

@@ -19,8 +19,10 @@ describe('what the console lets a role try', () => {
       false,
     ],
     ['an administrator, mail that leaves', 'admin', 'POST', '/api/svc/mail-relay/api/mail/send', false, true],
-    // The table's own spelling only: a concrete path is no declared route.
-    ['an administrator, a concrete path', 'admin', 'PUT', '/api/users/7', false, false],
+    // A concrete call is the declared route it matches; an empty segment matches none.
+    ['an administrator, a concrete path', 'admin', 'PUT', '/api/users/7', false, true],
+    ['an administrator, a path with an empty segment', 'admin', 'PUT', '/api/users/', false, false],
+    ['an auditor, a concrete path', 'auditor', 'PUT', '/api/users/7', false, false],
     ['an administrator, the declared route', 'admin', 'PUT', '/api/users/:id', false, true],
     ['an administrator, a method nobody declared', 'admin', 'PATCH', '/api/users', false, false],
   ] as const)('%s', (_name, role, method, path, support, want) => {

@@ -14,7 +14,8 @@ export function roleMay(
   path: string,
   support = false,
 ): boolean {
-  const row = byRoute.get(`${method} ${path}`);
+  // A concrete call ("…/tasks/12") is matched to its declared route.
+  const row = byRoute.get(`${method} ${path}`) ?? ruleFor(method, path);
   return row !== undefined && rowAdmits(row, role, support);
 }
 

@@ -43,8 +43,8 @@ test.describe('inflation and licences', () => {
     await signIn(page);
     await go(page, 'licences');
     const view = page.locator('#view');
-    await expect(view.locator('[data-register] tbody tr')).toHaveCount(177);
-    await expect(view.locator('[data-tiles] .tile').first()).toContainText('177');
+    await expect(view.locator('[data-register] tbody tr')).toHaveCount(178);
+    await expect(view.locator('[data-tiles] .tile').first()).toContainText('178');
     await expect(view.locator('[data-tiles] .tile').last()).toContainText('£0');
     await expect(view.locator('[data-register]')).toContainText('External key');
 

@@ -32,7 +32,8 @@ test.beforeAll(async () => {
   await upstream.start();
   const started = await startGateway({
     TARVIK_UPSTREAMS: JSON.stringify({ grafana: upstream.url }),
-    TARVIK_PROBE_MS: '1000',
+    TARVIK_PROBE_EVERY_S: '1',
+    TARVIK_PROBE_DOWN_AFTER: '1',
   });
   gw = started.gw;
   stopGateway = started.stop;

@@ -56,7 +56,7 @@ test.describe('service pages', () => {
     await page.clock.install();
     await signIn(page, undefined, undefined, '#/monitor');
     const v = view(page);
-    await expect(v.locator('.svc-card')).toHaveCount(177);
+    await expect(v.locator('.svc-card')).toHaveCount(178);
     const loads: string[] = [];
     page.on('request', (r) => {
       if (isHealthLoad(r)) loads.push(r.url());
@@ -82,7 +82,7 @@ test.describe('service pages', () => {
   test('the monitor shows the totals and a refresh toast', async ({ page }) => {
     await signIn(page, undefined, undefined, '#/monitor');
     const v = view(page);
-    await expect(v.locator('.tile').first()).toContainText('177');
+    await expect(v.locator('.tile').first()).toContainText('178');
     await v.getByRole('button', { name: '↻ Refresh' }).click();
     await expect(page.locator('#toasts')).toContainText('Refreshed');
   });
@@ -90,7 +90,7 @@ test.describe('service pages', () => {
   test('the control table links each service to its UI and its page', async ({ page }) => {
     await signIn(page, undefined, undefined, '#/control');
     const rows = view(page).locator('tbody tr');
-    await expect(rows).toHaveCount(177);
+    await expect(rows).toHaveCount(178);
     const crm = rows.filter({ has: page.locator('b', { hasText: /^crm$/ }) });
     await expect(crm.getByRole('link', { name: 'open ↗' })).toHaveAttribute('href', '/svc-ui/8122/');
     await expect(crm.getByRole('link', { name: 'open ↗' })).toHaveAttribute('target', '_blank');
@@ -108,9 +108,9 @@ test.describe('service pages', () => {
   }) => {
     await signIn(page);
     const v = view(page);
-    await expect(v.locator('.tile').first()).toContainText(/\d+ \/ 177/);
+    await expect(v.locator('.tile').first()).toContainText(/\d+ \/ 178/);
     await expect(v.locator('.tile').nth(3)).toContainText('admin');
-    await expect(v.locator('.chip')).toHaveCount(167);
+    await expect(v.locator('.chip')).toHaveCount(168);
     await expect(v.locator('.new-tile')).toHaveCount(13);
     const alerts = v.locator('[data-alerts] .line');
     await expect(alerts.first()).toBeVisible();
@@ -119,7 +119,9 @@ test.describe('service pages', () => {
     await expect(v.locator('[data-editions] a').first()).toHaveAttribute('href', '#/quillet');
     await expect(v.locator('[data-trader]')).toContainText(/State: (RUNNING|PAUSED)/);
     await expect(v.locator('[data-trader]')).toContainText(/PnL today: −?\$[\d,]+\.\d{2}/);
-    for (const sel of ['[data-alerts]', '[data-editions]', '[data-trader]']) {
+    // The demo has services that report down: their incidents are open.
+    await expect(v.locator('[data-incidents] .split-line').first()).toContainText('since');
+    for (const sel of ['[data-alerts]', '[data-editions]', '[data-trader]', '[data-incidents]']) {
       await expect(v.locator(sel)).not.toContainText(/Loading…|Could not load/);
     }
     await v.locator('.chip[href="#/crm-api"]').click();
@@ -136,6 +138,6 @@ test.describe('service pages', () => {
     const v = view(page);
     await expect(v.locator('[data-alerts]')).toHaveText('Could not load alerts.');
     await expect(v.locator('[data-editions]')).toHaveText('Could not load Quillet.');
-    await expect(v.locator('.chip .dot.up, .chip .dot.down')).toHaveCount(167);
+    await expect(v.locator('.chip .dot.up, .chip .dot.down')).toHaveCount(168);
   });
 });

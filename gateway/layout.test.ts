@@ -42,4 +42,7 @@ it('the README gives the defaults the gateway uses', () => {
   expect(row('TARVIK_REQUEST_TIMEOUT_MS')).toBe(`\`${s.connections.requestTimeoutMs}\``);
   expect(row('TARVIK_MAIL_DOMAINS')).toBe(`\`${s.mail.domains.join(',')}\``);
   expect(row('TARVIK_MAIL_FROM')).toBe(`\`${s.mail.from}\``);
+  expect(row('TARVIK_PROBE_EVERY_S')).toBe(`\`${s.status.probeEveryS}\``);
+  expect(row('TARVIK_PROBE_DOWN_AFTER')).toBe(`\`${s.status.downAfter}\``);
+  expect(row('TARVIK_STATUS_KEEP_DAYS')).toBe(`\`${s.status.keepDays}\``);
 });

@@ -42,6 +42,7 @@ function row(module: string, key: string, rule: Rule, prefix = ''): TableRow {
     ...(rule.scoped ? { scoped: rule.scoped } : {}),
     ...(rule.pageMax ? { pageMax: rule.pageMax } : {}),
     ...(rule.locked ? { locked: true } : {}),
+    ...(rule.page ? { page: rule.page } : {}),
   };
 }
 

@@ -1,7 +1,6 @@
 import type { Context } from 'hono';
 import type { AppEnv, AuthInfo } from './context.ts';
 import { jsonError } from './http.ts';
-import type { HealthBoard } from './health.ts';
 
 const HOP_BY_HOP = new Set([
   'connection',
@@ -196,35 +195,4 @@ export async function forward(
     },
   });
   return new Response(body, { status: res.status, statusText: res.statusText, headers: outHeaders });
-}
-
-/** Probes every upstream's `/health` now and then; a probe that fails or times out marks it down. */
-export function startProbes(
-  upstreams: Readonly<Record<string, string>>,
-  board: HealthBoard,
-  everyMs = 30_000,
-  onProbe: (id: string, up: boolean, seconds: number) => void = () => undefined,
-): () => void {
-  const probe = async (): Promise<void> => {
-    await Promise.all(
-      Object.entries(upstreams).map(async ([id, base]) => {
-        const started = performance.now();
-        const took = (): number => (performance.now() - started) / 1000;
-        try {
-          const res = await fetch(`${base}/health`, { signal: AbortSignal.timeout(5000) });
-          await res.body?.cancel();
-          board.setProbed(id, res.ok ? 'up' : 'down');
-          onProbe(id, res.ok, took());
-        } catch {
-          board.setProbed(id, 'down');
-          onProbe(id, false, took());
-        }
-      }),
-    );
-  };
-  if (!Object.keys(upstreams).length) return () => undefined;
-  void probe();
-  const t = setInterval(() => void probe(), everyMs);
-  t.unref();
-  return () => clearInterval(t);
 }

@@ -183,9 +183,9 @@ describe('health', () => {
     };
     expect(body.services.map((s) => s.name)).toEqual(SERVICE_LIST.map((r) => r.id));
     expect(body.services.map((s) => s.port)).toEqual(SERVICE_LIST.map((r) => r.port));
-    expect(body.total).toBe(177);
+    expect(body.total).toBe(178);
     for (const s of body.services) expect(s.status).toBe(DEMO_DOWN.has(s.name) ? 'down' : 'up');
-    expect(body.up + body.down).toBe(177);
+    expect(body.up + body.down).toBe(178);
     expect(body.down).toBe(DEMO_DOWN.size);
   });
 
@@ -200,7 +200,7 @@ describe('health', () => {
     }
   });
 
-  it('answers GET <id>/health for all 177 ids', async () => {
+  it('answers GET <id>/health for all 178 ids', async () => {
     const failures: string[] = [];
     for (const rec of SERVICE_LIST) {
       const res = await gw.request(`/api/svc/${rec.id}/health`, { token });

@@ -23,7 +23,8 @@ import {
 } from './http.ts';
 import { Outbox } from './outbox.ts';
 import { checkMounted, collectTable, declaredRoutes, type RouteFamily } from './policy.ts';
-import { forward, rawRest, startProbes } from './proxy.ts';
+import { forward, rawRest } from './proxy.ts';
+import { startStatus } from './services/status.ts';
 import { ROUTE_FAMILIES } from './routes/index.ts';
 import { lockGate } from './routes/lock.ts';
 import { dataFolderSecret, SecretBox } from './secrets.ts';
@@ -165,7 +166,12 @@ export async function createGateway(
   const generatedAdminPassword = seeded.admin;
   closers.push(startBackupSchedule(gw));
   closers.push(
-    startProbes(settings.upstreams, health, settings.probeMs, (id, up, s) => metrics.probe(id, up, s)),
+    startStatus(gw, {
+      upstreams: settings.upstreams,
+      board: health,
+      onProbe: (id, up, s) => metrics.probe(id, up, s),
+      onRound: (r) => metrics.statusRound(r.seconds, r.failed),
+    }),
   );
 
   const modules = new Map<string, ServiceModule>();

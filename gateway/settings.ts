@@ -32,8 +32,6 @@ export interface GatewaySettings {
   upstreams: Record<string, string>;
   /** TARVIK_UPSTREAM_TIMEOUT_MS: how long a forwarded request may wait for an upstream's answer. */
   upstreamTimeoutMs: number;
-  /** TARVIK_PROBE_MS: how often each upstream's health is probed (at least 1000). */
-  probeMs: number;
   /**
    * TARVIK_SVCUI_PORT: the listener that serves embedded service UIs on an origin apart from the console's
    * (default PORT+1; 0 switches embedded UIs off). TARVIK_SVCUI_ORIGIN: the pattern of each service's public
@@ -116,6 +114,12 @@ export interface GatewaySettings {
     from: string;
     ownerWords: OwnerWords;
   };
+  /**
+   * TARVIK_PROBE_EVERY_S: seconds between health probes of every service (default 30).
+   * TARVIK_PROBE_DOWN_AFTER: failed probes in a row before a service counts as down (default 2).
+   * TARVIK_STATUS_KEEP_DAYS: days of hourly and daily history kept (default 90); raw probes are kept 48 h.
+   */
+  status: { probeEveryS: number; downAfter: number; keepDays: number };
   public: PublicSettings;
   /** Logs, metrics and backups (gateway/ops/settings.ts). */
   ops: OpsSettings;
@@ -362,6 +366,20 @@ function mailSizes(env: Readonly<Record<string, string | undefined>>): {
   return { maxMessageBytes, maxInFlightBytes };
 }
 
+function statusSettings(env: Readonly<Record<string, string | undefined>>): GatewaySettings['status'] {
+  const probeEveryS = int(env.TARVIK_PROBE_EVERY_S, 30, 'TARVIK_PROBE_EVERY_S');
+  const downAfter = int(env.TARVIK_PROBE_DOWN_AFTER, 2, 'TARVIK_PROBE_DOWN_AFTER');
+  const keepDays = int(env.TARVIK_STATUS_KEEP_DAYS, 90, 'TARVIK_STATUS_KEEP_DAYS');
+  // Faster than every second the probes of a large platform would overlap; a day apart, nothing is watched.
+  if (probeEveryS < 1 || probeEveryS > 3600)
+    throw new ConfigError(`TARVIK_PROBE_EVERY_S must be between 1 and 3600 seconds, not ${probeEveryS}`);
+  if (downAfter < 1 || downAfter > 100)
+    throw new ConfigError(`TARVIK_PROBE_DOWN_AFTER must be between 1 and 100 probes, not ${downAfter}`);
+  if (keepDays < 1 || keepDays > 3660)
+    throw new ConfigError(`TARVIK_STATUS_KEEP_DAYS must be between 1 and 3660 days, not ${keepDays}`);
+  return { probeEveryS, downAfter, keepDays };
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 function opsSettings(env: Readonly<Record<string, string | undefined>>, dataDir: string): OpsSettings {
@@ -390,7 +408,6 @@ export function readSettings(
     readerSecret: secret(env.TARVIK_READER_SECRET, 'TARVIK_READER_SECRET'),
     upstreams: parseUpstreams(env.TARVIK_UPSTREAMS),
     upstreamTimeoutMs: int(env.TARVIK_UPSTREAM_TIMEOUT_MS, 30_000, 'TARVIK_UPSTREAM_TIMEOUT_MS'),
-    probeMs: Math.max(1000, int(env.TARVIK_PROBE_MS, 30_000, 'TARVIK_PROBE_MS')),
     svcUi: {
       port: port(env.TARVIK_SVCUI_PORT, nextPort(int(env.PORT, 8080, 'PORT')), 'TARVIK_SVCUI_PORT'),
       origin: svcUiOrigin(env.TARVIK_SVCUI_ORIGIN),
@@ -437,6 +454,7 @@ export function readSettings(
       from: (env.TARVIK_MAIL_FROM || 'relay@wendlow.example').trim(),
       ownerWords: ownerWords(env.TARVIK_MAIL_OWNER_WORDS),
     },
+    status: statusSettings(env),
     public: checkedPublic(env),
     ops: opsSettings(env, dataDir),
   };

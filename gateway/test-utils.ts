@@ -38,6 +38,8 @@ export function testEnv(dataDir: string, extra: Record<string, string> = {}): Re
     TARVIK_SMTP_PORT: '0',
     // Faults only: hundreds of test gateways would otherwise print a line per request.
     TARVIK_LOG_LEVEL: 'error',
+    // The prober's first round runs at start; a test that wants more rounds drives them itself.
+    TARVIK_PROBE_EVERY_S: '3600',
     ...extra,
   };
 }

@@ -39,6 +39,7 @@ import { financeAgencyFigures } from './bench/finance-agency.ts';
 import { networkFigures } from './bench/network.ts';
 import { safetyFigures } from './bench/safety.ts';
 import { paletteInPage, paletteRecords, paletteRows, type PaletteFigures } from './bench/palette.ts';
+import { statusFigures } from './bench/status.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCALES = [177, 1_000, 10_000] as const;
@@ -1621,6 +1622,7 @@ const SECTIONS: Section[] = [
   { title: 'network views', run: networkFigures },
   { title: 'safety views', run: safetyFigures },
   { title: 'palette records', run: paletteRecords },
+  { title: 'status', run: statusFigures },
 ];
 
 // --- the scale table ----------------------------------------------------------
@@ -1846,7 +1848,8 @@ async function main(): Promise<void> {
       if (upstream.healthy) upstream.flip();
       const gateway = await startBenchGateway(services, dist, {
         TARVIK_UPSTREAMS: JSON.stringify({ [PROBED]: upstream.url }),
-        TARVIK_PROBE_MS: String(PROBE_MS),
+        TARVIK_PROBE_EVERY_S: String(PROBE_MS / 1000),
+        TARVIK_PROBE_DOWN_AFTER: '1',
       });
       try {
         if (services === 177 && !scaleOnly) {

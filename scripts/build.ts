@@ -40,6 +40,7 @@ const PAGE_SCRIPTS: readonly { entry: string; out: string }[] = [
   { entry: 'site/admin-consoles.ts', out: 'admin-consoles.js' },
   { entry: 'site/analytics-loader.ts', out: 'analytics-loader.js' },
   { entry: 'site/translate-loader.ts', out: 'translate-loader.js' },
+  { entry: 'site/status-page.ts', out: 'status-page.js' },
 ];
 
 function walk(path: string, out: string[] = []): string[] {

@@ -10,6 +10,13 @@ export const HEALTH_PATH = '/api/health/all';
 export const HEALTH_STREAM_PATH = '/api/health/stream';
 
 let inflight: Promise<Answer> | null = null;
+const changeListeners = new Set<() => void>();
+
+/** Hears every health answer that changed something (not a 304): the bell reads its notices then. */
+export function onHealthChange(fn: () => void): () => void {
+  changeListeners.add(fn);
+  return () => changeListeners.delete(fn);
+}
 /** The last good answer with its tag: a poll that finds nothing changed gets it back without a body. */
 let last: { tag: string; answer: Answer } | null = null;
 const snapshots = new WeakMap<object, HealthSnapshot | null>();
@@ -52,6 +59,7 @@ export function healthAnswer(): Promise<Answer> {
       if (snap) AppState.health = snap;
       if (answer !== fresh) return answer;
       last = snap && fresh.tag ? { tag: fresh.tag, answer: fresh } : null;
+      if (snap) for (const fn of changeListeners) fn();
       return answer;
     })
     .finally(() => {

@@ -26,6 +26,7 @@ import { IS_NATIVE } from './kit/native.ts';
 import { embedPanel } from './kit/embed.ts';
 import { loadHealth } from './kit/health.ts';
 import { onSignIn } from './kit/sign-in.ts';
+import { startBell } from './bell.ts';
 import { stopPlayer } from './kit/player.ts';
 import { pauseTimers } from './kit/timers.ts';
 import { resumeHealthStream, stopHealthStream } from './health-feed.ts';
@@ -151,6 +152,7 @@ export function boot(): void {
     showApp();
     void loadHealth();
     if (AppState.support) showSupportBanner();
+    startBell();
     return;
   }
   if (IS_NATIVE) document.body.classList.add('app-mode');

@@ -70,7 +70,7 @@ describe('the sidebar model', () => {
       ['safety', false],
       ['admin', false],
     ]);
-    expect(sections.reduce((n, s) => n + s.count, 0)).toBe(177 - 3);
+    expect(sections.reduce((n, s) => n + s.count, 0)).toBe(178 - 3);
   });
 });
 
@@ -135,7 +135,7 @@ describe('the built sidebar', () => {
     expect(group('business')?.querySelector('.nav-count')?.textContent).toBe('40');
     input.value = '';
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(visible().length).toBe(4 + 174);
+    expect(visible().length).toBe(4 + 175);
   });
 
   it('pins and unpins with the star and stores the list in order', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStale, requestRule, SHELL, type Rule } from './sw-rules.ts';
+import { isStale, noticeOf, requestRule, SHELL, type Rule } from './sw-rules.ts';
 
 const ORIGIN = 'https://penwick.example';
 
@@ -68,5 +68,34 @@ describe('offline worker rules', () => {
     ])('%s → %s', (path, stale) => {
       expect(isStale(new URL(path, ORIGIN), listed)).toBe(stale);
     });
+  });
+});
+
+describe('desktop notices asked of the worker', () => {
+  it.each<[string, unknown, boolean]>([
+    [
+      'a notice for a console route',
+      { type: 'tarvik-notice', title: 't', body: 'b', route: '#/bgp', tag: 'n1' },
+      true,
+    ],
+    ['another script’s message', { type: 'other', title: 't', body: 'b', route: '#/bgp', tag: 'n1' }, false],
+    [
+      'a route outside the console',
+      { type: 'tarvik-notice', title: 't', body: 'b', route: 'https://evil.example/', tag: 'n' },
+      false,
+    ],
+    [
+      'a route with a script address',
+      { type: 'tarvik-notice', title: 't', body: 'b', route: 'javascript:alert(1)', tag: 'n' },
+      false,
+    ],
+    [
+      'a field that is not text',
+      { type: 'tarvik-notice', title: 1, body: 'b', route: '#/bgp', tag: 'n' },
+      false,
+    ],
+    ['nothing', null, false],
+  ])('%s', (_name, data, shown) => {
+    expect(noticeOf(data) !== null).toBe(shown);
   });
 });

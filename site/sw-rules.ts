@@ -66,3 +66,31 @@ export function isStale(stored: URL, listed: ReadonlySet<string>): boolean {
   if (stored.pathname.startsWith('/chunks/') || stored.pathname.startsWith('/assets/')) return true;
   return stored.searchParams.has('v') && /\.(js|css)$/.test(stored.pathname);
 }
+
+/** A console notice the page asks the worker to show: what it says and which page it opens. */
+export interface NoticeMessage {
+  readonly title: string;
+  readonly body: string;
+  /** A console route, "#/{id}": a click never opens anything outside the console. */
+  readonly route: string;
+  readonly tag: string;
+}
+
+const ROUTE = /^#\/[a-z0-9-]{1,80}$/;
+
+/** The page's message as a notice, or null for anything else (another script's message, a bad route). */
+export function noticeOf(data: unknown): NoticeMessage | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const d = data as Record<string, unknown>;
+  if (d.type !== 'tarvik-notice') return null;
+  const { title, body, route, tag } = d;
+  if (
+    typeof title !== 'string' ||
+    typeof body !== 'string' ||
+    typeof route !== 'string' ||
+    typeof tag !== 'string'
+  )
+    return null;
+  if (!ROUTE.test(route)) return null;
+  return { title: title.slice(0, 120), body: body.slice(0, 400), route, tag: tag.slice(0, 80) };
+}

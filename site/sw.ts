@@ -1,7 +1,7 @@
 // /sw.js: the offline copy of the console. Pages and data go to the network first, files replaced in
 // place every day always do, other static files come from the cache; the gateway's families are never
 // touched.
-import { CACHE_NAME, isStale, requestRule, SHELL } from './sw-rules.ts';
+import { CACHE_NAME, isStale, noticeOf, requestRule, SHELL } from './sw-rules.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The shell entries the build serves (filled in by the build). */
@@ -124,4 +124,42 @@ self.addEventListener('fetch', (event) => {
   else if (rule === 'data') event.respondWith(networkFirst(request, false, false));
   else if (rule === 'latest') event.respondWith(networkFirst(request, true, true));
   else event.respondWith(cacheFirst(request));
+});
+
+// The console asks for a desktop notice while it sits in a background tab; a click brings the console
+// forward on the service's page, or opens it there.
+self.addEventListener('message', (event) => {
+  const notice = noticeOf(event.data);
+  if (!notice) return;
+  event.waitUntil(
+    self.registration
+      .showNotification(notice.title, { body: notice.body, tag: notice.tag, data: { route: notice.route } })
+      .catch(() => undefined),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const route = noticeOf({
+    type: 'tarvik-notice',
+    title: '',
+    body: '',
+    tag: '',
+    ...(event.notification.data as object),
+  })?.route;
+  if (!route) return;
+  const target = new URL(`/app.html${route}`, self.location.origin).href;
+  event.waitUntil(
+    (async () => {
+      const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const mine = open.find((c) => new URL(c.url).pathname === '/app.html') ?? open[0];
+      if (mine) {
+        // The page moves to the route itself: a worker may navigate only the pages it controls.
+        mine.postMessage({ type: 'tarvik-open', route });
+        await mine.focus().catch(() => undefined);
+        return;
+      }
+      await self.clients.openWindow(target);
+    })(),
+  );
 });

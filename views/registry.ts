@@ -10,6 +10,8 @@ export const VIEWS: readonly LazyView[] = [
   { ids: ['monitor'], load: () => import('./health/monitor.ts').then((m) => m.monitorView) },
   // every service with its port and links
   { ids: ['control'], load: () => import('./health/monitor.ts').then((m) => m.controlView) },
+  // every incident across services, filtered, acknowledged and exported as CSV
+  { ids: ['incidents'], load: () => import('./health/incidents.ts').then((m) => m.incidentsView) },
   // tasks with counts
   { ids: ['tasks'], load: () => import('./work-contacts/tasks.ts').then((m) => m.tasksView) },
   // month grid of tasks, read/write by role

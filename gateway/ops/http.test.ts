@@ -13,6 +13,8 @@ import {
 } from '../test-utils.ts';
 import { base32Decode, newTotpSecret, totpAt } from '../auth/totp.ts';
 import { prettyLine } from './log.ts';
+import { DEMO_DOWN } from '../health.ts';
+import { statusOf } from '../services/status.ts';
 import { requestIdFrom, routePattern } from './http.ts';
 
 const METRICS_TOKEN = 'metrics-token-for-the-test-0123';
@@ -159,8 +161,30 @@ describe('metrics', () => {
     expect(series(text, 'tarvik_upstream_probe_seconds', { service: 'crm' })).toBeGreaterThan(0);
     expect(series(text, 'tarvik_database_bytes')).toBeGreaterThan(4096);
     expect(series(text, 'tarvik_automation_runs', { status: 'failed' })).toBe(failedRuns);
+    // The prober's own figures: its rounds, what failed in the last one, and the incidents still open.
+    expect(series(text, 'tarvik_status_round_seconds_count')).toBeGreaterThanOrEqual(1);
+    expect(series(text, 'tarvik_status_failed_probes')).toBe(DEMO_DOWN.size);
+    expect(series(text, 'tarvik_status_open_incidents')).toBe(
+      db.prepare('SELECT COUNT(*) FROM status_incident WHERE resolved_at IS NULL').pluck().get(),
+    );
     for (const name of ['nodejs_eventloop_lag_seconds', 'nodejs_heap_size_used_bytes', 'process_open_fds'])
       expect(series(text, name), name).toBeGreaterThanOrEqual(0);
+  });
+
+  it('log every incident the prober opens and resolves as a line of its own', () => {
+    const at = Math.floor(Date.now() / 1000);
+    const probe = (ok: boolean) => [
+      { service: 'bss', ok, ms: ok ? 3 : null, cause: ok ? '' : 'HTTP 500 from /health' },
+    ];
+    statusOf(gw.running.gw).record(at, probe(false));
+    statusOf(gw.running.gw).record(at + 1, probe(false));
+    statusOf(gw.running.gw).record(at + 2, probe(true));
+    const mine = logged().filter((l) => l.service === 'bss');
+    expect(mine.map((l) => [l.msg, l.cause])).toEqual([
+      ['incident opened', 'HTTP 500 from /health'],
+      ['incident resolved', 'HTTP 500 from /health'],
+    ]);
+    expect(mine[0]?.incident).toEqual(mine[1]?.incident);
   });
 
   it('name every request under a bounded pattern', () => {

@@ -29,6 +29,8 @@ export class GatewayMetrics {
   private readonly probeUp: Gauge<'service'>;
   private readonly probeSeconds: Gauge<'service'>;
   private readonly smtp: Counter<'outcome'>;
+  private readonly probeRounds: Histogram;
+  private readonly probeFailed: Gauge;
   private readonly backups: Counter<'outcome'>;
 
   constructor(db: DB, dbFile: string) {
@@ -70,6 +72,34 @@ export class GatewayMetrics {
       help: 'How long the last health probe of an upstream took.',
       labelNames: ['service'],
       registers,
+    });
+    this.probeRounds = new Histogram({
+      name: 'tarvik_status_round_seconds',
+      help: 'How long one round of probing every service and recording what it found took.',
+      buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers,
+    });
+    this.probeFailed = new Gauge({
+      name: 'tarvik_status_failed_probes',
+      help: 'Services whose probe failed in the last round.',
+      registers,
+    });
+    const hasIncidents = (): boolean =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'status_incident'").get() !==
+      undefined;
+    new Gauge({
+      name: 'tarvik_status_open_incidents',
+      help: 'Incidents opened and not yet resolved.',
+      registers,
+      collect() {
+        if (!hasIncidents()) return;
+        this.set(
+          db
+            .prepare('SELECT COUNT(*) FROM status_incident WHERE resolved_at IS NULL')
+            .pluck()
+            .get() as number,
+        );
+      },
     });
     this.smtp = new Counter({
       name: 'tarvik_smtp_messages_total',
@@ -147,6 +177,11 @@ export class GatewayMetrics {
   probe(service: string, up: boolean, seconds: number): void {
     this.probeUp.set({ service }, up ? 1 : 0);
     this.probeSeconds.set({ service }, seconds);
+  }
+
+  statusRound(seconds: number, failed: number): void {
+    this.probeRounds.observe(seconds);
+    this.probeFailed.set(failed);
   }
 
   mail(outcome: 'taken' | 'refused'): void {

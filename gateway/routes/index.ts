@@ -13,6 +13,7 @@ import { mediaFileRoutes } from './media-files.ts';
 import { landingRoutes } from './landing.ts';
 import { opsRoutes } from '../ops/http.ts';
 import { searchRoutes } from './search.ts';
+import { statusRoutes } from './status.ts';
 
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   authRoutes, // sign-in, session check, sign-out
@@ -28,4 +29,5 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   landingRoutes, // the public landing's newsletter sign-up and voice reading
   opsRoutes, // liveness, readiness and metrics for the platform's probes
   searchRoutes, // the console's palette: tasks, contacts, users and clinic clients, as far as the role reads
+  statusRoutes, // service history, incidents, maintenance, alerts and the public status page
 ];

@@ -5,6 +5,7 @@ import type { Html } from '../../shell/html.ts';
 import { FakeEventSource } from '../../shell/kit/test-page.ts';
 import { AppState } from '../../shell/state.ts';
 import {
+  openIncidentsPane,
   alertsAnswer,
   alertsPane,
   dashboardView,
@@ -169,7 +170,7 @@ describe('the dashboard tiles and group cards', () => {
     expect(home?.chips.find((c) => c.rec.id === 'frontend')?.status).toBe('unknown');
     const admin = cards[5];
     expect(admin?.chips.map((c) => c.rec.id)).not.toContain('grafana');
-    expect(cards.reduce((n, c) => n + c.chips.length, 0)).toBe(167);
+    expect(cards.reduce((n, c) => n + c.chips.length, 0)).toBe(168);
   });
 });
 
@@ -352,5 +353,28 @@ describe('the dashboard on the pushed board', () => {
     expect(container.querySelectorAll('[data-tiles] .tile-value')[1]?.textContent).toBe('0 → monitor');
     bag.dispose();
     expect(stream.closed).toBe(true);
+  });
+});
+
+describe('the open incidents card', () => {
+  const open = {
+    id: 4,
+    service: 'bgp',
+    started_at: '2026-06-10T09:15:00.000Z',
+    resolved_at: null,
+    duration_s: 5400,
+    cause: 'HTTP 503 from /health',
+    acknowledged_by: null,
+    acknowledged_at: null,
+    note: null,
+  };
+
+  it.each([
+    ['none open', [], ['No open incidents 🎉', 'All incidents →']],
+    ['one open', [open], ['bgp since 2026-06-10 09:15 · 1 h 30 min', 'All incidents →']],
+  ])('%s', (_name, list, lines) => {
+    const el = dom(openIncidentsPane(list));
+    expect([...el.children].map((c) => c.textContent?.replace(/\s+/g, ' ').trim())).toEqual(lines);
+    if (list.length) expect(el.querySelector('a')?.getAttribute('href')).toBe('#/bgp');
   });
 });

@@ -14,6 +14,8 @@ import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pill, statTile, statusPill, type Tone } from '../../shell/kit/page.ts';
 import { toast } from '../../shell/kit/toast.ts';
+import { durationText } from '../../shell/kit/uptime-bar.ts';
+import { incidentOf, stamp, type IncidentRow } from './service-history.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import { byCodeUnits, money } from '../../shell/kit/format.ts';
 import { MONITOR_DOWN_HREF } from '../../shell/kit/navigate.ts';
@@ -203,7 +205,28 @@ function renderDashboard(): Html {
       <div class="card"><h2>🚨 Safety alerts</h2><div data-alerts><p class="dim">Loading…</p></div></div>
       <div class="card"><h2>📰 The Quillet</h2><div data-editions><p class="dim">Loading…</p></div></div>
       <div class="card"><h2>🤖 AI paper trader</h2><div data-trader><p class="dim">Loading…</p></div></div>
+      <div class="card"><h2>🔥 Open incidents</h2><div data-incidents></div></div>
     </div>`;
+}
+
+/** The newest open incidents the card lists; the Incidents view has them all. */
+export const OPEN_INCIDENTS_SHOWN = 5;
+export const OPEN_INCIDENTS_PATH = `/api/status/incidents?state=open&limit=${OPEN_INCIDENTS_SHOWN}`;
+
+function openIncidentsAnswer(body: unknown): IncidentRow[] | null {
+  const list = asRecord(body).incidents;
+  if (!Array.isArray(list)) return null;
+  return list.map(incidentOf).filter((i): i is IncidentRow => i !== null);
+}
+
+export function openIncidentsPane(list: readonly IncidentRow[]): Html {
+  const all = html`<p class="small"><a href="#/incidents">All incidents →</a></p>`;
+  if (!list.length) return html`<p class="dim">No open incidents 🎉</p>${all}`;
+  return html`${list.map(
+    (i) =>
+      html`<div class="split-line"><a href="#/${i.service}"><b>${i.service}</b></a>
+        <span class="dim small">since ${stamp(i.started_at)} · ${durationText(i.duration_s)}</span></div>`,
+  )}${all}`;
 }
 
 export function initDashboard(container: HTMLElement, { bag }: ViewContext): void {
@@ -309,8 +332,14 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
     refresh: () => {
       void health.refresh();
       for (const pane of panes) void pane.refresh();
+      void incidents.refresh();
       toast('Refreshed');
     },
+  });
+  const incidents = slot(bag, q('[data-incidents]'), {
+    load: (b) => read(b, OPEN_INCIDENTS_PATH, openIncidentsAnswer),
+    draw: openIncidentsPane,
+    failed: (reason) => failedPane('Could not load incidents.', reason),
   });
 }
 

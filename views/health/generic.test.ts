@@ -87,9 +87,10 @@ describe('the generic page', () => {
     AppState.health = { services: [{ name: 'crm-api', status: 'down', port: '8410' }] };
     const el = open(WITH_PORT);
     expect(el.querySelector('.tile-value .pill.bad')?.textContent).toBe('Down');
-    // only the last check's time is asked for at first, and without an answer it is not made up
+    // On opening: the service's history and the last check's time, which without an answer is not made up.
     await vi.waitFor(() => expect(el.querySelector('[data-last-check]')?.textContent).toBe('—'));
-    expect(fetchFn.mock.calls.map((c) => c[0])).toEqual(['/api/svc/crm-api/health']);
+    const asked = (): string[] => fetchFn.mock.calls.map((c) => c[0]);
+    expect([...asked()].sort()).toEqual(['/api/status/services/crm-api', '/api/svc/crm-api/health']);
     fetchFn.mockClear();
     click(el, 'Open service UI ↗');
     expect(el.querySelector('[data-extra] .embed-url')?.textContent).toBe('/svc-ui/8410/');
@@ -98,7 +99,7 @@ describe('the generic page', () => {
     await vi.waitFor(() =>
       expect(el.querySelector('[data-raw]')?.textContent).toBe('Failed to load — the gateway did not answer'),
     );
-    expect(fetchFn.mock.calls[0]?.[0]).toBe('/api/svc/crm-api/health');
+    expect(asked()).toEqual(['/api/svc/crm-api/health']);
   });
 
   it.each<[string, string, Response | null, string | null]>([
@@ -127,7 +128,8 @@ describe('the generic page', () => {
     const labels = [...el.querySelectorAll('.tile-label')].map((t) => t.textContent);
     if (shown === null) {
       expect(labels).not.toContain('Last check');
-      expect(fetchFn).not.toHaveBeenCalled();
+      // Only the service's history is read, not its health.
+      expect(fetchFn.mock.calls.map((c) => c[0])).toEqual(['/api/status/services/crm-api']);
       return;
     }
     expect(labels).toContain('Last check');

@@ -9,7 +9,9 @@ import { actions } from '../../shell/kit/actions.ts';
 import { embedPanel } from '../../shell/kit/embed.ts';
 import { healthItem, loadHealth } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
+import { wireUptimeBar } from '../../shell/kit/uptime-bar.ts';
 import type { ViewContext } from '../../shell/view.ts';
+import { acknowledge, historySlot } from './service-history.ts';
 
 /** When the gateway last checked a service, from its health answer (a failing one's included). */
 export function lastCheck(body: unknown): Html {
@@ -33,6 +35,7 @@ export function renderGeneric(r: ServiceEntry): Html {
       <div class="card"><h2>API path</h2><p><code>GET /api/svc/${r.id}/health</code></p>
         <p class="dim">Proxied through the API gateway with your session token.</p></div>
     </div>
+    <div data-history></div>
     <div class="extra" data-extra></div>`;
 }
 
@@ -65,8 +68,15 @@ export function initGeneric(container: HTMLElement, { record, bag }: ViewContext
       'ui' in shown ? embedPanel(record.port, record.name) : card(JSON.stringify(shown.raw, null, 2)),
     failed: (reason) => card(`Failed to load — ${reason}`),
   });
+  const historyHost = container.querySelector('[data-history]');
+  const history = historyHost ? historySlot(bag, () => historyHost, record.id, record.name) : null;
+  wireUptimeBar(bag, container);
   actions(bag, container, {
     refresh: () => reroute(),
+    ack: (btn) =>
+      void acknowledge(bag, btn, btn.dataset.id ?? '').then((done) =>
+        done ? history?.refresh() : undefined,
+      ),
     'open-ui': () => extra.show({ ui: true }),
     'open-tab': (btn) => {
       window.open(btn.dataset.url ?? '', '_blank', 'noopener');

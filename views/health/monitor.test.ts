@@ -155,6 +155,50 @@ describe('the monitor view', () => {
     vi.unstubAllGlobals();
   });
 
+  it('shows the history of one card when its button is pressed, and puts it away on Close', async () => {
+    const days = Array.from({ length: 90 }, (_, i) => ({
+      date: `2026-03-${i}`,
+      uptime: 100,
+      down_s: 0,
+      maintenance_s: 0,
+    }));
+    const fetchFn = vi.fn((url: string) =>
+      Promise.resolve(
+        new Response(
+          JSON.stringify(
+            url.startsWith('/api/status/')
+              ? {
+                  id: 'crm',
+                  status: 'down',
+                  uptime: { '24h': 50 },
+                  latency_ms: {},
+                  days,
+                  hours: [],
+                  incidents: [],
+                }
+              : { services: SERVICES, up: 2, down: 1, total: 3 },
+          ),
+        ),
+      ),
+    );
+    vi.stubGlobal('fetch', fetchFn);
+    const record = serviceById('monitor');
+    if (!record) throw new Error('no monitor record');
+    const container = dom(monitorView.render(record));
+    document.body.replaceChildren(container);
+    initMonitor(container, { record, bag: kept(new DisposableBag()) });
+    await vi.waitFor(() => expect(container.querySelectorAll('.svc-card')).toHaveLength(3));
+    container.querySelector<HTMLElement>('[data-action=history][data-id=crm]')?.click();
+    const bar = (): NodeListOf<Element> => container.querySelectorAll('[data-history] [role=listitem]');
+    await vi.waitFor(() => expect(bar()).toHaveLength(90));
+    expect(fetchFn).toHaveBeenCalledWith('/api/status/services/crm', expect.anything());
+    expect(container.querySelector('[data-history] .uptime-fig b')?.textContent).toBe('50.00 %');
+    [...container.querySelectorAll<HTMLButtonElement>('[data-history] button')]
+      .find((b) => b.textContent === 'Close')
+      ?.click();
+    expect(bar()).toHaveLength(0);
+  });
+
   it('loads on opening, every 15 s while open, and never after it is left', async () => {
     vi.useFakeTimers();
     const fetchFn = vi.fn(() =>

@@ -21,6 +21,10 @@ import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts'
 import { every } from '../../shell/kit/timers.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { read } from '../../shell/kit/io.ts';
+import { slot } from '../../shell/kit/slot.ts';
+import { wireUptimeBar } from '../../shell/kit/uptime-bar.ts';
+import { acknowledge, historyHtml, historyOf, type History } from './service-history.ts';
 
 export const POLL_MS = 15_000;
 /** The narrowest card and the gap between cards, as `.svc-run` lays them out. */
@@ -98,7 +102,8 @@ function monitorCard(s: HealthEntry): Html {
   const status = text(s.status);
   return html`<div class="svc-card"><span class="dot ${dotTone(status)}" aria-hidden="true"></span>
     <div class="svc-main"><div class="svc-name" title="${s.name}">${s.name}</div>
-    <div class="dim">:${text(s.port) || '—'}</div></div>${statusPill(status)}</div>`;
+    <div class="dim">:${text(s.port) || '—'}</div></div>${statusPill(status)}
+    <button type="button" class="icon-btn sm" data-action="history" data-id="${s.name}" aria-label="${`History of ${text(s.name)}`}" title="90-day history">📈</button></div>`;
 }
 
 // Field by field, no strings built: a poll compares every card of a board of thousands.
@@ -126,6 +131,7 @@ function renderMonitor(r: ServiceEntry): Html {
     <div class="tiles" data-tiles></div>
     <p class="dim" role="status" data-feed></p>
     <div data-failed></div>
+    <div data-history></div>
     <p class="monitor-scope" data-scope hidden>Showing down services only · <a href="#/monitor">Show all</a></p>
     <div class="card"><div class="row-line"><input type="search" class="input" data-filter placeholder="Filter services…" aria-label="Filter services">
       <select data-status aria-label="Status" class="w-auto">${STATUS_FILTERS.map(
@@ -223,8 +229,34 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
       history.replaceState(null, '', status ? `#/monitor?status=${status}` : '#/monitor');
       draw(currentHealth());
     });
+  // One card's history at a time, above the board: asked for by its button, not for every card.
+  let picked = '';
+  const historyHost = container.querySelector('[data-history]');
+  const cardHistory = slot<{ id: string; h: History }>(bag, () => historyHost, {
+    idle: true,
+    load: async (b) => {
+      const id = picked;
+      const out = await read(b, `/api/status/services/${encodeURIComponent(id)}`, historyOf);
+      return out.ok ? { ok: true, data: { id, h: out.data } } : out;
+    },
+    draw: ({ id, h }) =>
+      html`<div class="split-line"><b>${serviceById(id)?.name ?? id}</b>${btnRow('close-history', 'Close', 'ghost')}</div>${historyHtml(h, serviceById(id)?.name ?? id)}`,
+  });
+  wireUptimeBar(bag, container);
   actions(bag, container, {
     refresh: () => void load().then(() => toast('Refreshed')),
+    history: (btn) => {
+      picked = btn.dataset.id ?? '';
+      void cardHistory.ask();
+    },
+    'close-history': () => {
+      picked = '';
+      if (historyHost) mount(historyHost, html``);
+    },
+    ack: (btn) =>
+      void acknowledge(bag, btn, btn.dataset.id ?? '').then((done) =>
+        done ? cardHistory.refresh() : undefined,
+      ),
   });
   void load();
   followHealth(bag, {
