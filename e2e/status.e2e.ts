@@ -18,7 +18,9 @@ test.describe('service history and incidents', () => {
     await expect(v.locator('.latency-line')).toBeVisible();
     await expect(v.locator('.history tbody tr').first()).toContainText('Open');
 
-    // One tab stop for the bar: the newest day; the arrows walk back, and the line tells the day.
+    // One tab stop for the bar: the newest day; the arrows walk back, and the line tells the day. The
+    // pointer is moved off the page first: a day that scrolls under it is told on hover, as it should be.
+    await page.mouse.move(0, 0);
     await days.last().focus();
     const figure = v.locator('[data-day-figure]');
     await expect(figure).toHaveText((await days.last().getAttribute('aria-label')) ?? 'x');

@@ -95,7 +95,7 @@ export function ackCell(i: IncidentRow, canAck: boolean): Html {
   const who = i.acknowledged_by
     ? html`<span class="small">${i.acknowledged_by} · ${stamp(i.acknowledged_at)}</span>${i.note ? html`<br><span class="dim small">${i.note}</span>` : ''}`
     : html`<span class="dim">—</span>`;
-  return html`${who}${canAck ? html` <button type="button" class="btn sm ghost" data-action="ack" data-id="${i.id}">${i.acknowledged_by ? 'Edit note' : 'Acknowledge'}</button>` : ''}`;
+  return html`${who}${canAck ? html` <button type="button" class="btn sm ghost" data-action="ack" data-id="${i.id}" data-write="POST /api/status/incidents/${i.id}/ack">${i.acknowledged_by ? 'Edit note' : 'Acknowledge'}</button>` : ''}`;
 }
 
 function incidentsTable(list: readonly IncidentRow[], canAck: boolean): Html {
