@@ -1,5 +1,7 @@
 // Tender deadlines, read the same way by the board and by the service that counts them.
 
+import { zoneAheadMs } from './zone.ts';
+
 export const DAY_MS = 86_400_000;
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 const LEADING_DATE = /^(\d{4}-\d{2}-\d{2})/;
@@ -12,34 +14,11 @@ function realDay(s: string): boolean {
   return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === d;
 }
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** How far the zone's wall clock is ahead of UTC at an instant. */
-function zoneAhead(ms: number, timeZone: string): number {
-  let f = zoneFormats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    zoneFormats.set(timeZone, f);
-  }
-  const p = Object.fromEntries(f.formatToParts(ms).map((x) => [x.type, Number(x.value)]));
-  const wall = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour, p.minute, p.second);
-  return wall - Math.floor(ms / 1000) * 1000;
-}
-
 /** The instant the day begins in the zone (two passes, so a day that starts on a clock change lands right). */
 function startOfDay(day: string, timeZone: string): number {
   const wall = Date.parse(`${day}T00:00:00Z`);
-  const first = wall - zoneAhead(wall, timeZone);
-  return wall - zoneAhead(first, timeZone);
+  const first = wall - zoneAheadMs(wall, timeZone);
+  return wall - zoneAheadMs(first, timeZone);
 }
 
 function nextDay(day: string): string {

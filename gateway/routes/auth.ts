@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { deleteCookie, setCookie } from 'hono/cookie';
 import { audit, type UserRow } from '../accounts.ts';
@@ -11,6 +11,7 @@ import {
   telegramMigrations,
 } from '../auth/telegram.ts';
 import { PLAIN_STAFF_COOKIE, secureConsole, STAFF_COOKIE, staffCookieToken } from '../auth/staff-cookie.ts';
+import { takePhoneCode } from '../auth/phone-codes.ts';
 import { SignInThrottle, throttleMigrations } from '../auth/throttle.ts';
 import { base32Decode, matchTotp } from '../auth/totp.ts';
 import type { AppEnv, Gateway } from '../context.ts';
@@ -21,7 +22,6 @@ import { NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE } from '../roles.ts';
 
 export const THROTTLE_WINDOW_MS = 5 * 60 * 1000;
 export const PHONE_CODE_TTL_MS = 10 * 60 * 1000;
-export const PHONE_CODE_TRIES = 5;
 export const STAFF_TOKEN_TTL_S = 7 * 24 * 3600;
 /** Matches the lifetime the console gives the cookie at sign-in. */
 export const STAFF_COOKIE_MAX_AGE_S = 86400;
@@ -174,21 +174,9 @@ function mountAuthRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const body = await readObject(c);
     const user = await checkPassword(c, body);
     const code = field(body, 'code', { max: 12 }).replace(/\s+/g, '');
-    const row = gw.db.prepare('SELECT * FROM phone_codes WHERE user_id = ?').get(user.id) as
-      { code_hash: string; expires_at: number; tries: number } | undefined;
-    if (!row || row.expires_at <= Date.now() || row.tries >= PHONE_CODE_TRIES) {
-      gw.db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(user.id);
-      secondFactorFailed(c, user, 'The code has expired — ask for a new one.');
-    }
-    const ok = timingSafeEqual(
-      Buffer.from(row.code_hash, 'hex'),
-      Buffer.from(codeHash(user.id, code), 'hex'),
-    );
-    if (!ok) {
-      gw.db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE user_id = ?').run(user.id);
-      secondFactorFailed(c, user, 'Invalid code');
-    }
-    gw.db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(user.id);
+    const check = takePhoneCode(gw.db, user.id, code, codeHash);
+    if (check === 'expired') secondFactorFailed(c, user, 'The code has expired — ask for a new one.');
+    if (check === 'wrong') secondFactorFailed(c, user, 'Invalid code');
     return complete(c, user, 'login.sms');
   });
 

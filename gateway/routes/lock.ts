@@ -1,10 +1,11 @@
 // The session lock, held here: a locked session may check itself, unlock and sign out, nothing else, until the
 // person who locked it proves who they are again (the account's password and its second factor, or a
 // platform authenticator through the WebAuthn exchanges).
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { TableRow } from '../../common/access.ts';
 import { rowFinder } from '../../common/route-access.ts';
+import { takePhoneCode } from '../auth/phone-codes.ts';
 import { APP_MARKER, AUTH_HEADER, SESSION_LOCKED } from '../../common/session-mark.ts';
 import { audit } from '../accounts.ts';
 import { PasswordChecksBusy, verifyPassword } from '../auth/passwords.ts';
@@ -21,7 +22,6 @@ export const LOCKED_MESSAGE = 'This session is locked — unlock it to go on.';
 export const CONFIRM_VALID_MS = 5 * 60 * 1000;
 const THROTTLE_WINDOW_MS = 5 * 60 * 1000;
 const PHONE_CODE_TTL_MS = 10 * 60 * 1000;
-const PHONE_CODE_TRIES = 5;
 
 /** The answer to anything a locked session may not do; the console shows its lock on it, never signs out. */
 export function lockedAnswer(path: string): Response {
@@ -119,21 +119,9 @@ function mountLockRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     const methods = u.totp_secret ? ['totp', 'sms'] : ['sms'];
     if (!code) return c.json({ mfa_required: true, methods });
     if (body.via === 'sms') {
-      const row = gw.db.prepare('SELECT * FROM phone_codes WHERE user_id = ?').get(u.id) as
-        { code_hash: string; expires_at: number; tries: number } | undefined;
-      if (!row || row.expires_at <= Date.now() || row.tries >= PHONE_CODE_TRIES) {
-        gw.db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(u.id);
-        wrongCode(c, a, 'The code has expired — ask for a new one.');
-      }
-      const same = timingSafeEqual(
-        Buffer.from(row.code_hash, 'hex'),
-        Buffer.from(codeHash(u.id, code), 'hex'),
-      );
-      if (!same) {
-        gw.db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE user_id = ?').run(u.id);
-        wrongCode(c, a, 'Invalid code');
-      }
-      gw.db.prepare('DELETE FROM phone_codes WHERE user_id = ?').run(u.id);
+      const check = takePhoneCode(gw.db, u.id, code, codeHash);
+      if (check === 'expired') wrongCode(c, a, 'The code has expired — ask for a new one.');
+      if (check === 'wrong') wrongCode(c, a, 'Invalid code');
       return null;
     }
     if (!u.totp_secret) wrongCode(c, a, 'No authenticator is set up for this account.');

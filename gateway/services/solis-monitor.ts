@@ -1,4 +1,5 @@
 import SunCalc from 'suncalc';
+import { zoneAheadMs } from '../../common/zone.ts';
 import type { DB } from '../db.ts';
 import { defineService, on } from './module.ts';
 
@@ -10,19 +11,7 @@ export const NO_INVERTER = 'No Solis inverter is configured on this gateway, so 
 
 /** Minutes the zone's wall clock is ahead of UTC at an instant. */
 export function zoneOffsetMinutes(at: Date, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(at);
-  const get = (t: string): number => Number(parts.find((p) => p.type === t)?.value ?? 0);
-  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
-  return Math.round((wall - Math.floor(at.getTime() / 1000) * 1000) / 60_000);
+  return Math.round(zoneAheadMs(at.getTime(), timeZone) / 60_000);
 }
 
 /** An instant as ISO 8601 in the zone's wall time with its offset, e.g. 2026-06-21T04:26:00+01:00. */

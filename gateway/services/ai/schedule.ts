@@ -1,4 +1,5 @@
 // Schedules of automations in the four accepted forms, and their next run in a given time zone.
+import { zoneAheadMs } from '../../../common/zone.ts';
 
 export type Schedule =
   | { readonly kind: 'daily' | 'weekdays'; readonly hour: number; readonly minute: number }
@@ -44,46 +45,8 @@ interface Wall {
   minute: number;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
-
-/** How far the zone's wall clock is ahead of UTC at an instant, in milliseconds. */
-export function zoneOffset(ms: number, timeZone: string): number {
-  const parts = Object.fromEntries(
-    formatter(timeZone)
-      .formatToParts(ms)
-      .map((p) => [p.type, p.value]),
-  );
-  const asUtc = Date.UTC(
-    Number(parts.year),
-    Number(parts.month) - 1,
-    Number(parts.day),
-    Number(parts.hour),
-    Number(parts.minute),
-    Number(parts.second),
-  );
-  return asUtc - Math.floor(ms / 1000) * 1000;
-}
-
 function wallOf(ms: number, timeZone: string): Wall & { weekday: number } {
-  const d = new Date(ms + zoneOffset(ms, timeZone));
+  const d = new Date(ms + zoneAheadMs(ms, timeZone));
   return {
     year: d.getUTCFullYear(),
     month: d.getUTCMonth() + 1,
@@ -97,14 +60,14 @@ function wallOf(ms: number, timeZone: string): Wall & { weekday: number } {
 /** The instant a wall-clock time of the zone stands for; a time skipped by a clock change lands just after. */
 function instantOf(w: Wall, timeZone: string): number {
   const guess = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute);
-  const first = guess - zoneOffset(guess, timeZone);
-  return guess - zoneOffset(first, timeZone);
+  const first = guess - zoneAheadMs(guess, timeZone);
+  return guess - zoneAheadMs(first, timeZone);
 }
 
 /** The first run of a schedule strictly after `afterMs`, as an instant. */
 export function nextRun(s: Schedule, afterMs: number, timeZone: string): number {
   if (s.kind === 'hourly') {
-    const offset = zoneOffset(afterMs, timeZone);
+    const offset = zoneAheadMs(afterMs, timeZone);
     const hour = 3_600_000;
     return (Math.floor((afterMs + offset) / hour) + 1) * hour - offset;
   }
@@ -133,7 +96,7 @@ const pad = (n: number, width = 2): string => String(Math.abs(n)).padStart(width
 
 /** An instant as the zone's wall-clock time with its offset, e.g. 2026-03-29T09:00:00+01:00. */
 export function zonedIso(ms: number, timeZone: string): string {
-  const offset = Math.round(zoneOffset(ms, timeZone) / 60_000);
+  const offset = Math.round(zoneAheadMs(ms, timeZone) / 60_000);
   const w = wallOf(ms, timeZone);
   const sign = offset < 0 ? '-' : '+';
   const sec = new Date(ms + offset * 60_000).getUTCSeconds();
