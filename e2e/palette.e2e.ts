@@ -97,6 +97,41 @@ test.describe('the command palette', () => {
     await expect(page.locator('#view .view-container[data-view="crm"]')).toBeAttached();
   });
 
+  test('acknowledges an open incident by its number, with a note', async ({ page, request, gateway }) => {
+    const headers = await tokenOf(request, gateway, OPS, DEMO_PASSWORD);
+    const open = (await (
+      await request.get(`${gateway.url}/api/status/incidents?state=open&limit=1`, { headers })
+    ).json()) as { incidents: { id: number; service: string }[] };
+    const incident = open.incidents[0];
+    if (!incident) throw new Error('the demo has no open incident');
+    await signIn(page, OPS, DEMO_PASSWORD);
+    await openPalette(page);
+    await find(page, 'acknowledge', 'Acknowledge incident…');
+    await page.keyboard.press('Enter');
+    const step = page.locator('#palette-step');
+    await step.fill('not a number');
+    await page.keyboard.press('Enter');
+    await step.fill('looked at by the palette');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page).locator('[data-status]')).toContainText('whole number');
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    await openPalette(page);
+    await find(page, 'acknowledge', 'Acknowledge incident…');
+    await page.keyboard.press('Enter');
+    await step.fill(String(incident.id));
+    await page.keyboard.press('Enter');
+    await step.fill('looked at by the palette');
+    await page.keyboard.press('Enter');
+    await expect(lastToast(page)).toContainText(`Incident ${incident.id} acknowledged`);
+    const after = (await (
+      await request.get(`${gateway.url}/api/status/incidents?state=open&limit=50`, { headers })
+    ).json()) as { incidents: { id: number; acknowledged_by: string | null; note: string | null }[] };
+    const acked = after.incidents.find((i) => i.id === incident.id);
+    expect(acked?.note).toBe('looked at by the palette');
+    expect(acked?.acknowledged_by).toContain('ops@wendlow.example');
+  });
+
   test('runs an action that asks for its answers in the palette, with the view’s own toast', async ({
     page,
     request,

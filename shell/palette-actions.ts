@@ -79,6 +79,18 @@ const RUNNERS: Readonly<Record<string, Runner>> = {
     toast('Contact saved');
     return DONE;
   },
+  'ack-incident': async (v, bag) => {
+    const id = (v.id ?? '').trim().replace(/^#/, '');
+    if (!/^\d{1,12}$/.test(id))
+      return { ok: false, reason: 'An incident number is a whole number, e.g. 1008' };
+    const out = await exchange(bag, `/api/status/incidents/${id}/ack`, anyBody, {
+      method: 'POST',
+      body: { note: (v.note ?? '').trim() },
+    });
+    if (!out.ok) return refused(out, 'Could not acknowledge the incident');
+    toast(`Incident ${id} acknowledged 🔔`);
+    return DONE;
+  },
   'resolve-air-alerts': async (_v, bag) => {
     const out = await exchange(bag, RESOLVE_ALL_PATH, anyBody, {
       method: 'POST',

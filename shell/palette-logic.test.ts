@@ -28,7 +28,11 @@ describe('the actions each caller is offered', () => {
     const everyone = ['lock', 'sign-out', 'monitor-down', 'reduced-motion'];
     const cases: Record<string, [string, boolean, string[]]> = {
       admin: ['admin', false, ACTIONS.map((a) => a.id)],
-      operator: ['operator', false, [...everyone, 'new-task', 'new-contact', 'resolve-air-alerts']],
+      operator: [
+        'operator',
+        false,
+        [...everyone, 'new-task', 'new-contact', 'resolve-air-alerts', 'ack-incident'],
+      ],
       'sales staff': ['sales_staff', false, [...everyone, 'new-contact']],
       user: ['user', false, everyone],
       auditor: ['auditor', false, everyone],
@@ -37,7 +41,7 @@ describe('the actions each caller is offered', () => {
       'support as operator': [
         'operator',
         true,
-        [...everyone, 'new-task', 'new-contact', 'resolve-air-alerts'],
+        [...everyone, 'new-task', 'new-contact', 'resolve-air-alerts', 'ack-incident'],
       ],
     };
     const got = Object.fromEntries(

@@ -98,6 +98,23 @@ export const ACTIONS: readonly ActionSpec[] = [
     ],
   },
   {
+    id: 'ack-incident',
+    title: 'Acknowledge incident…',
+    detail: 'Its number, then a note',
+    icon: '🔔',
+    keywords: 'incident outage down service note on duty',
+    call: { method: 'POST', path: '/api/status/incidents/:id/ack' },
+    steps: [
+      {
+        name: 'id',
+        label: 'Incident number (see Incidents)',
+        type: 'text',
+        missing: 'Incident number required',
+      },
+      { name: 'note', label: 'Note', type: 'text', missing: 'A note is required' },
+    ],
+  },
+  {
     id: 'resolve-air-alerts',
     title: 'Resolve all air alerts',
     detail: 'Every active squawk 7700 alert',

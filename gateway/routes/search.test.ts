@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_LIST } from '../../common/catalogue.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
 import { mergeHits, type SearchHit } from './search.ts';
@@ -96,6 +97,25 @@ describe('GET /api/search', () => {
         hits.map((h) => [h.kind, h.title, h.view]),
         q,
       ).toEqual([[kind, title, view]]);
+    }
+  });
+
+  it('finds incidents by the name of their service, for every staff role, newest first', async () => {
+    const rec = SERVICE_LIST.find((r) => r.id === 'kali-bridge');
+    if (!rec) throw new Error('no kali-bridge in the catalogue');
+    const add = gw.running.gw.db.prepare(
+      "INSERT INTO status_incident (service, started_at, resolved_at, cause) VALUES ('kali-bridge', ?, ?, ?)",
+    );
+    add.run(Date.parse('2030-01-01T08:00:00Z'), Date.parse('2030-01-01T09:00:00Z'), 'HTTP 502');
+    add.run(Date.parse('2030-01-02T08:00:00Z'), null, 'timed out');
+    for (const who of ['operator', 'auditor']) {
+      const hits = hitsOf((await search(who, `q=${encodeURIComponent(rec.name.slice(0, 6))}&limit=20`)).body)
+        .filter((h) => h.kind === 'incident' && h.title.startsWith(rec.name))
+        .map((h) => [h.title, h.view]);
+      expect(hits.slice(0, 2), who).toEqual([
+        [`${rec.name} — open`, 'incidents'],
+        [`${rec.name} — resolved`, 'incidents'],
+      ]);
     }
   });
 

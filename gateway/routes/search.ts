@@ -8,6 +8,7 @@ import { HttpError } from '../http.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
 import { searchClients } from '../services/clinics.ts';
 import { searchContacts } from '../services/crm.ts';
+import { searchIncidents } from '../services/status-store.ts';
 import { searchTasks } from '../services/wfm.ts';
 import type { Found } from '../text-match.ts';
 
@@ -42,7 +43,6 @@ export interface SearchSource {
   find(asked: Asked): Found[];
 }
 
-// Incidents by service join here once a module keeps incidents per service: one entry, its list route.
 export const SEARCH_SOURCES: readonly SearchSource[] = [
   {
     kind: 'task',
@@ -61,6 +61,12 @@ export const SEARCH_SOURCES: readonly SearchSource[] = [
     reads: '/api/users',
     view: 'admin',
     find: ({ gw, q, limit }) => gw.accounts.searchByEmail(q, limit),
+  },
+  {
+    kind: 'incident',
+    reads: '/api/status/incidents',
+    view: 'incidents',
+    find: ({ gw, q, limit }) => searchIncidents(gw.db, q, limit),
   },
   {
     kind: 'client',

@@ -1,6 +1,8 @@
 // What happened to every service: raw probes for 48 hours, hourly and daily roll-ups written as the probes
 // arrive, incidents and maintenance windows. Times are whole seconds since the epoch; days are UTC days.
+import { SERVICE_LIST } from '../../common/catalogue.ts';
 import type { DB } from '../db.ts';
+import type { Found } from '../text-match.ts';
 
 export const RAW_KEEP_S = 48 * 3600;
 export const HOUR_S = 3600;
@@ -462,4 +464,34 @@ export function uptimeOver(
     m += r.maint_s;
   }
   return uptimeOf(o, d, m);
+}
+
+/** Incidents of the services whose id or name holds the words, newest first, for the console's search. */
+export function searchIncidents(db: DB, q: string, limit: number): Found[] {
+  const words = q.trim().toLowerCase();
+  if (!words) return [];
+  const named = new Map(
+    SERVICE_LIST.filter((r) => r.id.includes(words) || r.name.toLowerCase().includes(words)).map((r) => [
+      r.id,
+      r.name,
+    ]),
+  );
+  if (!named.size) return [];
+  const rows = db
+    .prepare(
+      `SELECT id, service, started_at, resolved_at, cause FROM status_incident
+       WHERE service IN (SELECT value FROM json_each(?)) ORDER BY id DESC LIMIT ?`,
+    )
+    .all(JSON.stringify([...named.keys()]), limit) as {
+    id: number;
+    service: string;
+    started_at: number;
+    resolved_at: number | null;
+    cause: string;
+  }[];
+  return rows.map((r) => ({
+    id: String(r.id),
+    title: `${named.get(r.service) ?? r.service} — ${r.resolved_at === null ? 'open' : 'resolved'}`,
+    detail: `since ${new Date(r.started_at).toISOString().slice(0, 16).replace('T', ' ')} UTC · ${r.cause}`,
+  }));
 }
