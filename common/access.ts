@@ -26,6 +26,13 @@ export interface Rule {
     readonly param: string;
     readonly values: Readonly<Record<string, readonly Role[]>>;
   };
+  /** A list route's page: items answered without `?limit=`, and the most one answer holds. */
+  readonly page?: PageBound;
+}
+
+export interface PageBound {
+  readonly default: number;
+  readonly max: number;
 }
 
 /** Why a support session may not make a call. */

@@ -359,6 +359,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/wfm-service/api/tasks',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 500,
+    },
   },
   {
     module: 'wfm-service',
@@ -390,6 +394,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/crm/api/crm/contacts',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 500,
+    },
   },
   {
     module: 'crm',
@@ -1344,6 +1352,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/automations/api/automations',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 500,
+    },
   },
   {
     module: 'automations',
@@ -1356,6 +1368,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/automations/api/automations/history',
     allow: 'staff',
+    page: {
+      default: 300,
+      max: 500,
+    },
   },
   {
     module: 'automations',

@@ -7,6 +7,7 @@ import { actorName } from './auth/acting.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
 import type { Migration } from './db.ts';
 import { jsonError, signInRequired } from './http.ts';
+import { checkedPageBound } from './paging.ts';
 import type { ServiceModule } from './services/module.ts';
 
 export type { Rule, TableRow } from '../common/access.ts';
@@ -40,6 +41,7 @@ function row(module: string, key: string, rule: Rule, prefix = ''): TableRow {
     ...(rule.audit ? { audit: rule.audit } : {}),
     ...supportFlags(rule),
     ...(rule.scoped ? { scoped: rule.scoped } : {}),
+    ...(rule.page ? { page: checkedPageBound(`${module}: ${key}`, method, rule.page) } : {}),
   };
 }
 

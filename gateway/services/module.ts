@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import type { Migration } from '../db.ts';
 import type { Access, Rule } from '../../common/access.ts';
+import { pageAsk, type PageAsk, type PageBound } from '../paging.ts';
 
 export { allows, type Access, type Rule } from '../../common/access.ts';
 
@@ -31,6 +32,19 @@ export function on(
   } = {},
 ): RouteSpec {
   return { allow, handler, ...opts };
+}
+
+/**
+ * A list route: answered a page at a time within its declared bound (see gateway/paging.ts); the handler
+ * gets the page asked for.
+ */
+export function listOn(
+  allow: Access,
+  page: PageBound,
+  handler: (req: SvcRequest, ask: PageAsk) => unknown,
+  opts: { scoped?: Rule['scoped']; audit?: string } = {},
+): RouteSpec {
+  return { allow, handler: (req) => handler(req, pageAsk(req.query, page)), page, ...opts };
 }
 
 export interface SvcRequest {

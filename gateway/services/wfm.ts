@@ -2,7 +2,8 @@ import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
 
 /** Only these roles may change tasks; everyone signed in may read them. */
 export const TASK_WRITERS: readonly Role[] = ['admin', 'operator'];
@@ -12,6 +13,17 @@ const DONE_WORDS = ['done', 'complete', 'completed'];
 const DAY_MS = 86_400_000;
 
 const LIMITS = { title: 200, description: 2000, notes: 2000 } as const;
+
+export const TASK_PAGE = { default: 200, max: 500 } as const;
+/** Tasks in order of their due date, the undated last; the order index is on the same expression. */
+const DUE_KEY = "ifnull(due_date, '~')";
+
+function dateParam(query: URLSearchParams, name: string): string | null {
+  const v = query.get(name);
+  if (!v) return null;
+  if (!isIsoDate(v)) throw new HttpError(400, `${name} must be a date written YYYY-MM-DD`);
+  return v;
+}
 
 interface TaskRow {
   id: number;
@@ -142,13 +154,24 @@ export const wfmService = defineService({
         seed(db);
       },
     },
+    {
+      id: 'wfm-002-task-order',
+      up(db) {
+        db.exec(`CREATE INDEX wfm_tasks_order ON wfm_tasks (${DUE_KEY}, id)`);
+      },
+    },
   ],
   routes: {
-    'GET api/tasks': on('staff', ({ gw }) => {
-      const tasks = gw.db
-        .prepare('SELECT * FROM wfm_tasks ORDER BY due_date IS NULL, due_date, id')
-        .all() as TaskRow[];
-      return { tasks };
+    'GET api/tasks': listOn('staff', TASK_PAGE, ({ gw, query }, ask) => {
+      const from = dateParam(query, 'due_from');
+      const to = dateParam(query, 'due_to');
+      const where = [from && `${DUE_KEY} >= @from`, to && `${DUE_KEY} <= @to`].filter(Boolean).join(' AND ');
+      const page = listPage<TaskRow>(
+        gw.db,
+        { select: '*', from: 'wfm_tasks', where, params: { from, to }, order: [DUE_KEY, 'id'], dir: 'ASC' },
+        ask,
+      );
+      return { tasks: page.items, next: page.next };
     }),
     'GET api/tasks/stats': on('staff', ({ gw }) => {
       const statuses = gw.db.prepare('SELECT status FROM wfm_tasks').pluck().all() as string[];
