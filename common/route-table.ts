@@ -149,12 +149,20 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/admin/support/audit',
     allow: ['admin', 'auditor'],
+    page: {
+      default: 300,
+      max: 1000,
+    },
   },
   {
     module: 'admin',
     method: 'GET',
     path: '/api/admin/audit',
     allow: ['admin', 'auditor'],
+    page: {
+      default: 300,
+      max: 1000,
+    },
   },
   {
     module: 'admin',
@@ -1627,6 +1635,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/community/api/posts',
     allow: 'public',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'community',
@@ -1654,12 +1666,20 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/community/api/article/comments',
     allow: 'public',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'community',
     method: 'GET',
     path: '/api/svc/community/api/posts/:id/comments',
     allow: 'public',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'community',
@@ -1686,6 +1706,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/community/api/friends',
     allow: 'public',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'community',
@@ -1712,6 +1736,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/community/api/events',
     allow: 'public',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'community',
@@ -1732,6 +1760,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/mail-relay/api/mail/log',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'mail-relay',
@@ -1802,6 +1834,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
           'supervisor',
         ],
       },
+    },
+    page: {
+      default: 50,
+      max: 200,
     },
   },
   {

@@ -45,12 +45,18 @@ export function pageAsk(query: URLSearchParams, bound: PageBound): PageAsk {
   return { limit, after: raw ? decodeCursor(raw) : null };
 }
 
+/** A list ordered by its id alone has the id as its cursor, as its older callers send it. */
 export function encodeCursor(key: readonly Key[]): string {
+  const [only] = key;
+  if (key.length === 1 && typeof only === 'number' && Number.isSafeInteger(only) && only >= 0)
+    return String(only);
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
 function decodeCursor(raw: string): Key[] {
   const bad = new HttpError(400, 'before must be the next cursor of an earlier page');
+  // An encoded key starts with "W" (its "["), so a plain number is never mistaken for one.
+  if (/^\d{1,16}$/.test(raw)) return [Number(raw)];
   if (raw.length > 512 || !/^[A-Za-z0-9_-]+$/.test(raw)) throw bad;
   let v: unknown;
   try {

@@ -77,6 +77,12 @@ export function openTo(
   return { allow: 'public', handler, open: handler, ...opts };
 }
 
+/** An open list route (see `openTo`), answered a page at a time within its declared bound. */
+export function openList(page: PageBound, handler: (req: OpenRequest, ask: PageAsk) => unknown): RouteSpec {
+  const open: OpenHandler = (req) => handler(req, pageAsk(req.query, page));
+  return { allow: 'public', handler: open, open, page };
+}
+
 /** A plain value is answered as JSON with 200; a Response passes as it is; an HttpError becomes its JSON. */
 export type SvcHandler = (req: SvcRequest) => unknown;
 
