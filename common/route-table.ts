@@ -638,6 +638,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/itsm/api/itsm/tickets',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'itsm',
@@ -784,6 +788,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/tiktok-agency/api/agency/clients',
     allow: ['admin', 'operator', 'sales_staff', 'auditor'],
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'tiktok-agency',
@@ -803,6 +811,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/tiktok-agency/api/agency/content',
     allow: ['admin', 'operator', 'sales_staff', 'auditor'],
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'tiktok-agency',
@@ -821,6 +833,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/tiktok-agency/api/agency/followers',
     allow: ['admin', 'operator', 'sales_staff', 'auditor'],
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'tiktok-agency',
@@ -1163,6 +1179,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/spectrum/spectrum/bands',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'spectrum',
@@ -1188,6 +1208,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/spectrum/spectrum/licenses',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'spectrum',
@@ -1213,6 +1237,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/spectrum/spectrum/interference',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'spectrum',
@@ -1256,6 +1284,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/spectrum/spectrum/measurements',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'spectrum',
@@ -1293,6 +1325,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/spectrum/spectrum/coverage',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'spectrum',
@@ -1514,6 +1550,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/clinics/api/clinics',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'clinics',
@@ -1533,6 +1573,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/clinics/api/appointments',
     allow: ['clinic_manager', 'admin'],
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'clinics',
@@ -1552,6 +1596,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     path: '/api/svc/clinics/api/clients',
     allow: ['clinic_manager', 'admin'],
     audit: 'clinics.clients.read',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'clinics',
@@ -1572,6 +1620,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/clinics/api/payments',
     allow: ['clinic_manager', 'admin', 'finance_staff'],
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'clinics',

@@ -149,3 +149,17 @@ export function arrayPage<T>(all: readonly T[], keyOf: (item: T) => number, ask:
   const more = from + ask.limit < all.length;
   return { items, next: more && last !== undefined ? encodeCursor([keyOf(last)]) : null };
 }
+
+/** A search box's `?q=` as a filter over text columns (any of them holding it, case aside), or none. */
+export function textSearch(
+  query: URLSearchParams,
+  columns: readonly string[],
+): { where: string; params: { q?: string } } {
+  const q = (query.get('q') ?? '').trim().toLowerCase().slice(0, 100);
+  if (!q) return { where: '', params: {} };
+  const like = `%${q.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  return {
+    where: columns.map((c) => `lower(${c}) LIKE @q ESCAPE '\\'`).join(' OR '),
+    params: { q: like },
+  };
+}

@@ -2,7 +2,7 @@ import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
-import { listPage } from '../paging.ts';
+import { listPage, textSearch } from '../paging.ts';
 import { defineService, listOn, on } from './module.ts';
 
 /** The address book is shared work of the desks that deal with outside people. */
@@ -100,20 +100,10 @@ export const crmService = defineService({
     // A bare array for the callers that read it so (the admin export); the cursor of the rest is the
     // `Next-Cursor` header, and `?paged=1` answers `{ contacts, next }` instead.
     'GET api/crm/contacts': listOn('staff', CONTACT_PAGE, ({ gw, c, query }, ask) => {
-      const q = query.get('q')?.trim().toLowerCase().slice(0, 100) ?? '';
-      const where = q
-        ? "(name_key LIKE @q ESCAPE '\\' OR email_key LIKE @q ESCAPE '\\' OR lower(company) LIKE @q ESCAPE '\\' OR phone_key LIKE @q ESCAPE '\\')"
-        : '';
+      const search = textSearch(query, ['name_key', 'email_key', 'phone']);
       const page = listPage(
         gw.db,
-        {
-          select: PUBLIC_COLUMNS,
-          from: 'crm_contacts',
-          where,
-          params: { q: `%${q.replace(/[\\%_]/g, '\\$&')}%` },
-          order: CONTACT_ORDER,
-          dir: 'ASC',
-        },
+        { select: PUBLIC_COLUMNS, from: 'crm_contacts', ...search, order: CONTACT_ORDER, dir: 'ASC' },
         ask,
       );
       if (query.get('paged') === '1') return { contacts: page.items, next: page.next };
