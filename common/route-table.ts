@@ -879,6 +879,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/gps-tracker/api/devices',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'gps-tracker',
@@ -946,12 +950,20 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/globaldata/api/operators',
     allow: 'staff',
+    page: {
+      default: 500,
+      max: 1000,
+    },
   },
   {
     module: 'globaldata',
     method: 'GET',
     path: '/api/svc/globaldata/api/roaming',
     allow: 'staff',
+    page: {
+      default: 500,
+      max: 1000,
+    },
   },
   {
     module: 'emergency',

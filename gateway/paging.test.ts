@@ -113,13 +113,13 @@ describe('list pages', () => {
     expect(run).toThrow(message);
   });
 
-  it('cuts a list held in memory the same way', () => {
+  it.each([true, false])('cuts a list held in memory the same way (by key: %s)', (keyed) => {
     const all = Array.from({ length: 45 }, (_, i) => ({ n: i * 2 + 1 }));
     const got: number[] = [];
     let before: string | null = null;
     do {
       const q: URLSearchParams = new URLSearchParams({ limit: '10', ...(before ? { before } : {}) });
-      const page: ListPage<{ n: number }> = arrayPage(all, (e) => e.n, pageAsk(q, BOUND));
+      const page: ListPage<{ n: number }> = arrayPage(all, pageAsk(q, BOUND), keyed ? (e) => e.n : undefined);
       got.push(...page.items.map((e) => e.n));
       before = page.next;
     } while (before);

@@ -137,17 +137,23 @@ export function listPage<R extends object>(db: DB, q: ListQuery, ask: PageAsk): 
   return { items, next: more ? encodeCursor(last) : null };
 }
 
-/** A page of a list held in memory (a fixed catalogue, a computed table), cut the same way. */
-export function arrayPage<T>(all: readonly T[], keyOf: (item: T) => number, ask: PageAsk): ListPage<T> {
+/**
+ * A page of a list held in memory (a fixed catalogue, a computed table), cut the same way: after the
+ * item whose key (rising along the list) the cursor holds, or, without keys, after the first `n` items.
+ */
+export function arrayPage<T>(all: readonly T[], ask: PageAsk, keyOf?: (item: T) => number): ListPage<T> {
   const after = ask.after?.[0];
   if (ask.after && (ask.after.length !== 1 || typeof after !== 'number'))
     throw new HttpError(400, 'before must be the next cursor of an earlier page');
   let from = 0;
-  if (typeof after === 'number') while (from < all.length && keyOf(all[from] as T) <= after) from++;
+  if (typeof after === 'number' && !keyOf) from = after;
+  else if (typeof after === 'number' && keyOf)
+    while (from < all.length && keyOf(all[from] as T) <= after) from++;
   const items = all.slice(from, from + ask.limit);
   const last = items[items.length - 1];
   const more = from + ask.limit < all.length;
-  return { items, next: more && last !== undefined ? encodeCursor([keyOf(last)]) : null };
+  if (!more || last === undefined) return { items, next: null };
+  return { items, next: encodeCursor([keyOf ? keyOf(last) : from + items.length]) };
 }
 
 /** A search box's `?q=` as a filter over text columns (any of them holding it, case aside), or none. */

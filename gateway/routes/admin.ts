@@ -287,7 +287,8 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   });
 
   app.get('/api/admin/support/audit', (c) => {
-    // An end takes the role its session started with; rows older than the stored roles fall back to today's.
+    // An end takes the role its session started with (the account's last start before it); rows older
+    // than the stored roles fall back to today's.
     const page = listPage<{
       role_then: string | null;
       at: string;
@@ -300,8 +301,8 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       gw.db,
       {
         select: `a.at, a.action, a.actor, a.target, a.detail, a.ip,
-           COALESCE(r.role, (SELECT r2.role FROM audit s JOIN admin_support_roles r2 ON r2.audit_id = s.id
-             WHERE s.action = 'support.start' AND s.target = a.target AND s.id < a.id ORDER BY s.id DESC LIMIT 1)) AS role_then`,
+           COALESCE(r.role, (SELECT r2.role FROM admin_support_roles r2 WHERE r2.audit_id = (SELECT MAX(s.id)
+             FROM audit s WHERE s.action = 'support.start' AND s.target = a.target AND s.id < a.id))) AS role_then`,
         from: 'audit a LEFT JOIN admin_support_roles r ON r.audit_id = a.id',
         where: "a.action IN ('support.start', 'support.end') AND a.status = 'ok'",
         order: ['a.id'],

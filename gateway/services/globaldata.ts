@@ -2,7 +2,10 @@ import { createRequire } from 'node:module';
 import type { DB } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { hashText, mulberry32 } from '../seeded-random.ts';
-import { defineService, on } from './module.ts';
+import { arrayPage, listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
+
+const NETWORK_PAGE = { default: 500, max: 1000 } as const;
 
 interface PackageRecord {
   countryName: string | null;
@@ -85,20 +88,27 @@ export const globaldata = defineService({
   ],
   routes: {
     'GET api/countries': on('staff', () => ({ countries: directory().countries })),
-    'GET api/operators': on('staff', ({ query }) => {
+    'GET api/operators': listOn('staff', NETWORK_PAGE, ({ query }, ask) => {
       const c = country(query.get('country'));
       const all = directory().networks;
-      return { operators: c ? all.filter((n) => n.country === c) : all };
+      const page = arrayPage(c ? all.filter((n) => n.country === c) : all, ask);
+      return { operators: page.items, next: page.next };
     }),
-    'GET api/roaming': on('staff', ({ gw, query }) => {
+    'GET api/roaming': listOn('staff', NETWORK_PAGE, ({ gw, query }, ask) => {
       const c = country(query.get('country'));
-      const sql =
-        'SELECT home_operator, partner_operator, partner_country, partner_mcc, partner_mnc FROM roaming_partners';
-      return {
-        roaming: c
-          ? gw.db.prepare(`${sql} WHERE home_country = ? ORDER BY id`).all(c)
-          : gw.db.prepare(`${sql} ORDER BY id LIMIT 500`).all(),
-      };
+      const page = listPage(
+        gw.db,
+        {
+          select: 'home_operator, partner_operator, partner_country, partner_mcc, partner_mnc',
+          from: 'roaming_partners',
+          where: c ? 'home_country = @c' : '',
+          params: c ? { c } : {},
+          order: ['id'],
+          dir: 'ASC',
+        },
+        ask,
+      );
+      return { roaming: page.items, next: page.next };
     }),
   },
 });
