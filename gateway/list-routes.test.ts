@@ -486,7 +486,7 @@ describe('the other reads', () => {
     const longest = (v: unknown, depth = 0): number => {
       if (depth > 3 || v === null || typeof v !== 'object') return 0;
       const own = Array.isArray(v) ? v.length : 0;
-      const inner = Object.values(v as object).map((x) => longest(x, depth + 1));
+      const inner = Object.values(v).map((x) => longest(x, depth + 1));
       return Math.max(own, ...inner);
     };
     expect(longest(await res.json())).toBeLessThanOrEqual(PAGE_CEILING);
