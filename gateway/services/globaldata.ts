@@ -24,6 +24,15 @@ export interface Network {
   country: string;
 }
 
+/**
+ * A network stays when its operator, brand, country and MCC, joined and lower-cased, hold the filter
+ * (taken as typed, spaces and all).
+ */
+export function networkMatches(n: Network, filter: string): boolean {
+  if (filter === '') return true;
+  return [n.operator, n.brand, n.country, n.mcc].join(' ').toLowerCase().includes(filter.toLowerCase());
+}
+
 let cache: { networks: Network[]; countries: string[] } | null = null;
 
 /** The operating networks of every country, from the MCC/MNC data package, read once. */
@@ -90,8 +99,10 @@ export const globaldata = defineService({
     'GET api/countries': on('staff', () => ({ countries: directory().countries })),
     'GET api/operators': listOn('staff', NETWORK_PAGE, ({ query }, ask) => {
       const c = country(query.get('country'));
+      const q = (query.get('q') ?? '').slice(0, 100);
       const all = directory().networks;
-      const page = arrayPage(c ? all.filter((n) => n.country === c) : all, ask);
+      const kept = c || q ? all.filter((n) => (!c || n.country === c) && networkMatches(n, q)) : all;
+      const page = arrayPage(kept, ask);
       return { operators: page.items, next: page.next };
     }),
     'GET api/roaming': listOn('staff', NETWORK_PAGE, ({ gw, query }, ask) => {

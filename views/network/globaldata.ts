@@ -2,20 +2,18 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
-import { text, type Rec } from '../../shell/read.ts';
+import { isRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { tableRuns } from '../../shell/kit/slot.ts';
+import { pagedTable } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { countriesOf, countryQuery, filterNetworks, listOf, sameNetworks } from './globaldata-logic.ts';
+import { countriesOf, countryQuery, networksPath } from './globaldata-logic.ts';
 
 const BASE = '/api/svc/globaldata/api';
-/** Rows drawn at most; the filter narrows the rest. */
-const SHOWN = 300;
-/** Rows drawn at a time, more as the end of the table is reached. */
-const BATCH = 50;
+/** Rows asked of the gateway at a time, more as the end of a table comes near. */
+const PAGE = 200;
 
 const NETWORKS: readonly Column<Rec>[] = [
   { label: 'Network', cell: (n) => html`<b>${text(n.brand) || text(n.operator)}</b>` },
@@ -59,87 +57,45 @@ function renderGlobalData(record: ServiceEntry): Html {
 export function initGlobalData(container: HTMLElement, { bag }: ViewContext): void {
   const select = container.querySelector<HTMLSelectElement>('[data-country]');
   const filter = container.querySelector<HTMLInputElement>('[data-filter]');
-  const fill = (sel: string, content: Html): void => {
-    const el = container.querySelector(sel);
-    if (el) mount(el, content);
-  };
   const chosen = (): string => select?.value ?? '';
-  let networksAsked = 0;
-  /** The chosen country's last answer, and the rows of it on screen. */
-  let networks: Rec[] | null = null;
-  let shown: Rec[] | null = null;
   const loadCountries = async (): Promise<void> => {
     const out = await read(bag, `${BASE}/countries`, countriesOf);
     if (!out.ok || !select) return;
     const keep = chosen();
     mount(select, countryOptions(out.data, keep));
   };
-  const rowsOf = tableRuns(bag, NETWORKS, { run: BATCH, empty: 'No networks for this country.' });
-  const drawNetworks = (list: readonly Rec[]): void => {
-    const rows = filterNetworks(list, filter?.value ?? '');
-    if (shown && sameNetworks(shown, rows)) return;
-    const area = container.querySelector('[data-networks]');
-    if (!area) return;
-    // The table is drawn once; a keystroke replaces its rows only.
-    if (!shown) mount(area, html`${table(NETWORKS, [])}<p class="dim small" data-networks-note></p>`);
-    shown = rows;
-    const body = area.querySelector('tbody');
-    if (body) rowsOf.show(body, rows.slice(0, SHOWN));
-    const note = area.querySelector('[data-networks-note]');
-    if (note)
-      note.textContent =
-        rows.length > SHOWN
-          ? `Showing ${SHOWN} of ${rows.length.toLocaleString()} networks — pick a country or filter.`
-          : '';
-  };
-  const loadNetworks = async (): Promise<void> => {
-    const ask = ++networksAsked;
-    const out = await read(bag, countryQuery(`${BASE}/operators`, chosen()), listOf('operators'));
-    if (ask !== networksAsked) return;
-    if (!out.ok) {
-      networks = shown = null;
-      return fill('[data-networks]', table(NETWORKS, [], 'Failed to load.'));
-    }
-    networks = out.data;
-    drawNetworks(networks);
-  };
-  const partnersOf = tableRuns(bag, ROAMING, {
-    run: BATCH,
-    empty: 'No roaming partners recorded for this country.',
+  // Every network of every country is reachable, a page at a time; the filter runs at the gateway.
+  const networks = pagedTable<Rec>(bag, () => container.querySelector('[data-networks]'), {
+    columns: NETWORKS,
+    path: () => networksPath(`${BASE}/operators`, chosen(), filter?.value ?? ''),
+    key: 'operators',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: PAGE,
+    empty: () => (filter?.value ? 'No networks match the filter.' : 'No networks for this country.'),
   });
-  const loadRoaming = async (): Promise<void> => {
-    const out = await read(bag, countryQuery(`${BASE}/roaming`, chosen()), listOf('roaming'));
-    const area = container.querySelector('[data-roaming]');
-    if (!area) return;
-    if (!out.ok) return mount(area, table(ROAMING, [], 'Failed to load.'));
-    // Every partner of all countries is well over a thousand rows: drawn as the reader reaches them.
-    mount(area, table(ROAMING, []));
-    const body = area.querySelector('tbody');
-    if (body) partnersOf.show(body, out.data);
-  };
+  const partners = pagedTable<Rec>(bag, () => container.querySelector('[data-roaming]'), {
+    columns: ROAMING,
+    path: () => countryQuery(`${BASE}/roaming`, chosen()),
+    key: 'roaming',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: PAGE,
+    empty: () => 'No roaming partners recorded for this country.',
+  });
   if (select)
     listen(bag, select, 'change', () => {
-      networks = null;
-      void loadNetworks();
-      void loadRoaming();
+      void networks.ask();
+      void partners.ask();
     });
-  // The list in hand is filtered at once; the fresh answer asked for on every change redraws only what changed.
-  if (filter)
-    listen(bag, filter, 'input', () => {
-      if (networks) drawNetworks(networks);
-      void loadNetworks();
-    });
+  if (filter) listen(bag, filter, 'input', () => void networks.ask());
   actions(bag, container, {
     refresh: () => {
       void loadCountries();
-      void loadNetworks();
-      void loadRoaming();
+      void networks.refresh();
+      void partners.refresh();
       toast('Refreshed');
     },
   });
   void loadCountries();
-  void loadNetworks();
-  void loadRoaming();
 }
 
 export const globalDataView: ViewModule = {
