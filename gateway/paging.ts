@@ -91,13 +91,14 @@ export interface ListPage<R> {
   readonly next: string | null;
 }
 
+// Page statements answer rows as arrays (see listPage); nothing else uses them.
 const statements = new WeakMap<DB, Map<string, Statement>>();
 
 function prepared(db: DB, sql: string): Statement {
   let cache = statements.get(db);
   if (!cache) statements.set(db, (cache = new Map<string, Statement>()));
   let st = cache.get(sql);
-  if (!st) cache.set(sql, (st = db.prepare(sql)));
+  if (!st) cache.set(sql, (st = db.prepare(sql).raw(true)));
   return st;
 }
 
@@ -125,15 +126,19 @@ export function listPage<R extends object>(db: DB, q: ListQuery, ask: PageAsk): 
       throw new HttpError(400, 'before must be the next cursor of an earlier page');
     ask.after.forEach((k, i) => (args[`_a${i}`] = k));
   }
-  const rows = prepared(db, pageSql(q, ask.after !== null)).all(args) as Record<string, unknown>[];
+  // Rows come as arrays, the sort key in their last cells: each item is built from its own cells only.
+  const st = prepared(db, pageSql(q, ask.after !== null));
+  const names = st.columns().map((c) => c.name);
+  const width = names.length - q.order.length;
+  const rows = st.all(args) as unknown[][];
   const more = rows.length > ask.limit;
   if (more) rows.length = ask.limit;
-  const keyNames = new Set(q.order.map((_, i) => `_k${i}`));
-  let last: Key[] = [];
   const items = rows.map((r) => {
-    last = q.order.map((_, i) => r[`_k${i}`] as Key);
-    return Object.fromEntries(Object.entries(r).filter(([k]) => !keyNames.has(k))) as R;
+    const item: Record<string, unknown> = {};
+    for (let j = 0; j < width; j++) item[names[j] as string] = r[j];
+    return item as R;
   });
+  const last = (rows[rows.length - 1] ?? []).slice(width) as Key[];
   return { items, next: more ? encodeCursor(last) : null };
 }
 
@@ -165,7 +170,7 @@ export function textSearch(
   if (!q) return { where: '', params: {} };
   const like = `%${q.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
   return {
-    where: columns.map((c) => `lower(${c}) LIKE @q ESCAPE '\\'`).join(' OR '),
+    where: columns.map((c) => `${c} LIKE @q ESCAPE '\\'`).join(' OR '),
     params: { q: like },
   };
 }

@@ -37,6 +37,7 @@ import { routeSwitchRows, type Painted } from './bench/route-switch.ts';
 import { financeAgencyFigures } from './bench/finance-agency.ts';
 import { networkFigures } from './bench/network.ts';
 import { safetyFigures } from './bench/safety.ts';
+import { listFigures } from './bench/lists.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SCALES = [177, 1_000, 10_000] as const;
@@ -1318,6 +1319,7 @@ const SECTIONS: Section[] = [
   { title: 'finance and agency views', run: financeAgencyFigures },
   { title: 'network views', run: networkFigures },
   { title: 'safety views', run: safetyFigures },
+  { title: 'lists that grow', run: listFigures },
 ];
 
 // --- the scale table ----------------------------------------------------------

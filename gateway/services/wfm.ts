@@ -157,7 +157,8 @@ export const wfmService = defineService({
     {
       id: 'wfm-002-task-order',
       up(db) {
-        db.exec(`CREATE INDEX wfm_tasks_order ON wfm_tasks (${DUE_KEY}, id)`);
+        db.exec(`CREATE INDEX wfm_tasks_order ON wfm_tasks (${DUE_KEY}, id);
+          CREATE INDEX wfm_tasks_status ON wfm_tasks (status)`);
       },
     },
   ],
@@ -165,7 +166,14 @@ export const wfmService = defineService({
     'GET api/tasks': listOn('staff', TASK_PAGE, ({ gw, query }, ask) => {
       const from = dateParam(query, 'due_from');
       const to = dateParam(query, 'due_to');
-      const where = [from && `${DUE_KEY} >= @from`, to && `${DUE_KEY} <= @to`].filter(Boolean).join(' AND ');
+      // `open=1`: the work not done yet, whichever word marks it done.
+      const open =
+        query.get('open') === '1'
+          ? `lower(status) NOT IN (${DONE_WORDS.map((w) => `'${w}'`).join(', ')})`
+          : '';
+      const where = [from && `${DUE_KEY} >= @from`, to && `${DUE_KEY} <= @to`, open]
+        .filter(Boolean)
+        .join(' AND ');
       const page = listPage<TaskRow>(
         gw.db,
         { select: '*', from: 'wfm_tasks', where, params: { from, to }, order: [DUE_KEY, 'id'], dir: 'ASC' },
@@ -174,9 +182,17 @@ export const wfmService = defineService({
       return { tasks: page.items, next: page.next };
     }),
     'GET api/tasks/stats': on('staff', ({ gw }) => {
-      const statuses = gw.db.prepare('SELECT status FROM wfm_tasks').pluck().all() as string[];
-      const done = statuses.filter((s) => DONE_WORDS.includes(s.toLowerCase())).length;
-      return { open: statuses.length - done, done, completed: done, total: statuses.length };
+      // Counted by status first: a handful of groups, not a string per task.
+      const groups = gw.db.prepare('SELECT status, COUNT(*) AS n FROM wfm_tasks GROUP BY status').all() as {
+        status: string;
+        n: number;
+      }[];
+      const total = groups.reduce((sum, g) => sum + g.n, 0);
+      const done = groups.reduce(
+        (sum, g) => sum + (DONE_WORDS.includes(g.status.toLowerCase()) ? g.n : 0),
+        0,
+      );
+      return { open: total - done, done, completed: done, total };
     }),
     'POST api/tasks': on(TASK_WRITERS, async (req) => {
       const b = await req.body();

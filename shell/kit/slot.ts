@@ -559,6 +559,10 @@ export interface PagedTableOptions<R> {
   readonly empty: () => string;
   /** Drawn above the table once a page is in (a count, a note). */
   readonly head?: (shown: readonly R[], more: boolean) => Html;
+  /** Drawn for a first failure in place of the kit's line. */
+  readonly failed?: (reason: string, failure: Failure) => Html;
+  /** Hears each page's whole answer (a count it carries), the first page's with `first` true. */
+  readonly answer?: (body: Record<string, unknown>, first: boolean) => void;
   readonly idle?: boolean;
   readonly onPageFailure?: (reason: string, failure: Failure) => void;
 }
@@ -573,8 +577,13 @@ export function pagedTable<R>(
   host: Host,
   opts: PagedTableOptions<R>,
 ): ListSlot<R> & { readonly rows: readonly R[] } {
+  const expect = pageOf(opts.key, opts.row);
   const pageRead = (b: DisposableBag, cursor: string | null): Promise<Outcome<Page<R>>> =>
-    pagedRead(opts.path(), opts.key, opts.row, { limit: opts.limit })(b, cursor);
+    read(b, cursorPath(opts.path(), cursor, opts.limit), (body) => {
+      const page = expect(body);
+      if (page) opts.answer?.(asRecord(body), cursor === null);
+      return page;
+    });
   const cols = opts.columns.length;
   const list: ListSlot<R> = listSlot<R>(bag, host, {
     idle: opts.idle,
@@ -587,6 +596,7 @@ export function pagedTable<R>(
         rest === null ? 'Show more' : `Show ${Math.min(rest, run)} more (${rest} not shown)`
       }</button></td></tr>`,
     empty: () => html`<p class="dim">${opts.empty()}</p>`,
+    failed: opts.failed,
     frame: (
       items,
       tail,

@@ -1,8 +1,9 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, mount, type Html } from '../../shell/html.ts';
-import { text, type Rec } from '../../shell/read.ts';
-import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { isRecord, text, type Rec } from '../../shell/read.ts';
+import { act, couldNotLoad } from '../../shell/kit/io.ts';
+import { allPages } from '../../shell/kit/slot.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
@@ -20,11 +21,9 @@ import {
   type GridCell,
 } from './calendar-grid.ts';
 import { checkTaskAlerts } from './task-alerts.ts';
-import { listAnswer } from './lists.ts';
 import { utcToday } from './tasks-logic.ts';
 
 const TASKS_PATH = '/api/svc/wfm-service/api/tasks';
-const TASKS = listAnswer(['tasks']);
 
 function cellHtml(cell: GridCell, tasks: readonly Rec[], today: string, selected: string): Html {
   const c = cellContent(tasks, cell.key, today);
@@ -188,7 +187,11 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
     if (withDay) drawDay();
   };
   const fetchTasks = async (): Promise<void> => {
-    const answer = await read(bag, TASKS_PATH, TASKS);
+    // The whole list, a page after another, as the month grid counts every day's tasks.
+    const answer = await allPages(bag, TASKS_PATH, 'tasks', (v) => (isRecord(v) ? v : null), {
+      limit: 500,
+      maxPages: 40,
+    });
     state.tasks = answer.ok ? answer.data : [];
     state.failed = answer.ok ? null : answer.reason;
     drawGrid();

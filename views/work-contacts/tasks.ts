@@ -5,9 +5,9 @@ import { read } from '../../shell/kit/io.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
+import { pagedTable } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { listAnswer } from './lists.ts';
 import { taskDue, taskStatusPill, taskTitle, tileValues, type TileValues } from './tasks-logic.ts';
 
 export { checkTaskAlerts, taskAlertModal } from './task-alerts.ts';
@@ -44,20 +44,30 @@ function renderTasks(record: ServiceEntry): Html {
     </div>`;
 }
 
-const TASKS = listAnswer(['tasks', 'items']);
 const TASKS_PATH = '/api/svc/wfm-service/api/tasks';
+/** Tasks asked of the gateway at a time, in order of their due date; more as the end comes near. */
+const TASK_PAGE = 200;
 
 export function initTasks(container: HTMLElement, { bag }: ViewContext): void {
   const fill = (sel: string, content: Html): void => {
     const el = container.querySelector(sel);
     if (el) mount(el, content);
   };
+  const list = pagedTable<Rec>(bag, () => container.querySelector('[data-tasks]'), {
+    columns: COLUMNS,
+    path: () => TASKS_PATH,
+    key: 'tasks',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: TASK_PAGE,
+    empty: () => 'No tasks.',
+    failed: () => table(COLUMNS, [], 'Failed to load.'),
+    idle: true,
+  });
   const load = async (): Promise<void> => {
-    const [list, stats] = await Promise.all([
-      read(bag, TASKS_PATH, TASKS),
+    const [, stats] = await Promise.all([
+      list.refresh(),
       read(bag, `${TASKS_PATH}/stats`, (b) => (isRecord(b) ? b : null)),
     ]);
-    fill('[data-tasks]', list.ok ? tasksTable(list.data) : table(COLUMNS, [], 'Failed to load.'));
     // Failed counts leave the tiles as they were.
     if (stats.ok) fill('[data-tiles]', drawTiles(tileValues(stats.data)));
   };
