@@ -161,12 +161,15 @@ export function arrayPage<T>(all: readonly T[], ask: PageAsk, keyOf?: (item: T) 
   return { items, next: encodeCursor([keyOf ? keyOf(last) : from + items.length]) };
 }
 
-/** A search box's `?q=` as a filter over text columns (any of them holding it, case aside), or none. */
+/**
+ * A search box's `?q=` as a filter over text columns (any of them holding it, case aside), or none. The
+ * query is taken as typed: a space is a query too.
+ */
 export function textSearch(
   query: URLSearchParams,
   columns: readonly string[],
 ): { where: string; params: { q?: string } } {
-  const q = (query.get('q') ?? '').trim().toLowerCase().slice(0, 100);
+  const q = (query.get('q') ?? '').toLowerCase().slice(0, 100);
   if (!q) return { where: '', params: {} };
   const like = `%${q.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
   return {

@@ -106,7 +106,24 @@ export const crmService = defineService({
         { select: PUBLIC_COLUMNS, from: 'crm_contacts', ...search, order: CONTACT_ORDER, dir: 'ASC' },
         ask,
       );
-      if (query.get('paged') === '1') return { contacts: page.items, next: page.next };
+      if (query.get('paged') === '1') {
+        // The first page says how many there are, and how many the search keeps.
+        const counts = ask.after
+          ? {}
+          : {
+              total: gw.db.prepare('SELECT COUNT(*) FROM crm_contacts').pluck().get() as number,
+              // A search whose matches all fit the page has counted them already.
+              matched: !search.where
+                ? undefined
+                : !page.next
+                  ? page.items.length
+                  : (gw.db
+                      .prepare(`SELECT COUNT(*) FROM crm_contacts WHERE ${search.where}`)
+                      .pluck()
+                      .get(search.params) as number),
+            };
+        return { contacts: page.items, next: page.next, ...counts };
+      }
       if (page.next) c.header('Next-Cursor', page.next);
       return page.items;
     }),

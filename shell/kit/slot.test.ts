@@ -416,8 +416,8 @@ describe('a table read a page at a time', () => {
     expect(asked.path).toBe('/api/followers?q=zed&limit=3');
     asked.answer(200, { followers: [], next: null });
     await settle();
-    expect(rows()).toEqual([]);
-    expect(host.textContent).toContain('No match.');
+    expect(rows()).toEqual(['No match.']);
+    expect(more()).toBeNull();
   });
 });
 

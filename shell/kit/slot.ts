@@ -11,7 +11,7 @@ import { listen, toDisposable, DisposableBag } from '../disposables.ts';
 import { html, mount, type Html } from '../html.ts';
 import { asList, asRecord } from '../read.ts';
 import { busy, couldNotLoad, read, type Expect, type Failure, type Outcome } from './io.ts';
-import { tableRows, type Column } from './table.ts';
+import { table, tableRows, type Column } from './table.ts';
 
 export const LOADING: Html = html`<p class="dim">Loading…</p>`;
 
@@ -595,7 +595,7 @@ export function pagedTable<R>(
       html`<tr data-slot-more><td colspan="${cols}"><button type="button" class="btn sm ghost">${
         rest === null ? 'Show more' : `Show ${Math.min(rest, run)} more (${rest} not shown)`
       }</button></td></tr>`,
-    empty: () => html`<p class="dim">${opts.empty()}</p>`,
+    empty: () => table(opts.columns, [], opts.empty()),
     failed: opts.failed,
     frame: (
       items,

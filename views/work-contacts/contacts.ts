@@ -1,21 +1,20 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen, toDisposable } from '../../shell/disposables.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
-import { isRecord } from '../../shell/read.ts';
-import { exchange, read, type Expect } from '../../shell/kit/io.ts';
+import { listen } from '../../shell/disposables.ts';
+import { html, type Html } from '../../shell/html.ts';
+import { busy, couldNotLoad, exchange } from '../../shell/kit/io.ts';
+import { allPages, pagedTable } from '../../shell/kit/slot.ts';
 import { isSignedIn } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
-import { table, tableRows, type Column } from '../../shell/kit/table.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   CSV_HEADERS,
-  contactList,
+  contactOf,
   countLine,
   csvRows,
-  matcher,
   importDoneLine,
   outcomeOf,
   type ImportTally,
@@ -23,11 +22,16 @@ import {
 import { parseVCF, type Contact } from './vcard.ts';
 
 const CONTACTS_PATH = '/api/svc/crm/api/crm/contacts';
-/** A bare list; any other record reads as no contacts, but no readable body at all is a failure. */
-const CONTACTS: Expect<Contact[]> = (b) => (Array.isArray(b) || isRecord(b) ? contactList(b) : null);
 const EMPTY_LINE = 'No contacts yet — import a .vcf from your device.';
+/** Contacts asked of the gateway at a time. */
+export const CONTACT_PAGE = 200;
 /** Rows drawn at a time; more follow as the end of the table is reached. */
 export const ROW_BATCH = 50;
+
+/** The paged address book, searched at the gateway by name, e-mail or phone as written. */
+export function contactsPath(query: string): string {
+  return `${CONTACTS_PATH}?paged=1${query ? `&q=${encodeURIComponent(query)}` : ''}`;
+}
 const ACCEPT = '.vcf,.vcard,text/vcard,text/x-vcard,.csv,text/csv';
 
 const dash = (v: string): string => v || '—';
@@ -68,7 +72,6 @@ function renderContacts(record: ServiceEntry): Html {
 }
 
 export function initContacts(container: HTMLElement, { bag }: ViewContext): void {
-  let contacts: Contact[] = [];
   let importing = false;
   const q = (sel: string): Element | null => container.querySelector(sel);
   const search = container.querySelector<HTMLInputElement>('[data-search]');
@@ -83,77 +86,29 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     if (msg) msg.textContent = line;
   };
 
-  // Only the first rows of a search are drawn, and more as the end of the table comes into view: a
-  // keystroke in a long address book costs one batch of rows, not the whole table.
-  let match: (query: string) => Contact[] = () => [];
-  let shown: Contact[] = [];
-  let drawn = 0;
-  let seen: IntersectionObserver | null = null;
-  const tailRow = (rest: number): Html =>
-    html`<tr data-more><td colspan="${COLUMNS.length}"><button type="button" class="btn sm ghost" data-action="more">Show ${Math.min(rest, ROW_BATCH)} more (${rest} not shown)</button></td></tr>`;
-  const more = (): void => {
-    const body = container.querySelector<HTMLTableSectionElement>('[data-rows]');
-    if (!body) return;
-    const old = body.querySelector('[data-more]');
-    if (old) {
-      seen?.unobserve(old);
-      old.remove();
-    }
-    const batch = shown.slice(drawn, drawn + ROW_BATCH);
-    drawn += batch.length;
-    const rest = shown.length - drawn;
-    const part = document.createElement('tbody');
-    mount(part, html`${tableRows(COLUMNS, batch)}${rest > 0 ? tailRow(rest) : ''}`);
-    body.append(...part.children);
-    const tail = body.querySelector('[data-more]');
-    if (tail) seen?.observe(tail);
-  };
-  const filter = (): void => {
-    const query = search?.value ?? '';
-    shown = match(query);
-    drawn = 0;
-    const body = container.querySelector('[data-rows]');
-    if (body && !shown.length) {
-      mount(body, html`<tr><td colspan="${COLUMNS.length}" class="dim">${EMPTY_LINE}</td></tr>`);
-    } else if (body) {
-      mount(body, html``);
-      more();
-    }
-    const count = q('[data-count]');
-    if (count) count.textContent = countLine(contacts.length, shown.length, query);
-  };
-  const drawAll = (): void => {
-    const tbl = q('[data-table]');
-    if (!tbl) return;
-    mount(
-      tbl,
-      html`<div class="table-wrap"><table class="tbl contacts-table">
-        <thead><tr>${COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
-        <tbody data-rows></tbody>
-      </table></div>`,
-    );
-    if (!seen && typeof IntersectionObserver === 'function') {
-      const observer = new IntersectionObserver((entries) => {
-        if (entries.some((e) => e.isIntersecting) && drawn < shown.length) more();
-      });
-      seen = observer;
-      bag.add(toDisposable(() => observer.disconnect()));
-    }
-    match = matcher(contacts);
-    filter();
-  };
-  const load = async (): Promise<void> => {
-    const answer = await read(bag, CONTACTS_PATH, CONTACTS);
-    if (answer.ok) {
-      contacts = answer.data;
-      drawAll();
-      return;
-    }
+  // The address book a page at a time, in name order; the search runs at the gateway, which also says
+  // how many contacts there are and how many the search keeps.
+  const counts = { total: 0, matched: 0 };
+  const list = pagedTable<Contact>(bag, () => q('[data-table]'), {
+    columns: COLUMNS,
+    path: () => contactsPath(search?.value ?? ''),
+    key: 'contacts',
+    row: contactOf,
+    limit: CONTACT_PAGE,
+    run: ROW_BATCH,
+    empty: () => EMPTY_LINE,
     // The count line keeps its last text.
-    shown = [];
-    const tbl = q('[data-table]');
-    if (tbl) mount(tbl, table(COLUMNS, [], 'Could not load contacts.'));
-  };
+    failed: () => table(COLUMNS, [], 'Could not load contacts.'),
+    answer: (body, first) => {
+      if (!first) return;
+      counts.total = typeof body.total === 'number' ? body.total : counts.total;
+      counts.matched = typeof body.matched === 'number' ? body.matched : counts.total;
+      const count = q('[data-count]');
+      if (count) count.textContent = countLine(counts.total, counts.matched, search?.value ?? '');
+    },
+    idle: true,
+  });
+  const load = (): Promise<void> => list.ask();
 
   const importFile = async (chosen: File): Promise<void> => {
     importing = true;
@@ -196,10 +151,18 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     import: () => {
       if (!importing) file?.click();
     },
-    export: () => downloadCSV('contacts.csv', CSV_HEADERS, csvRows(contacts)),
-    more,
+    // The whole address book, whatever the search.
+    export: (button) => {
+      void busy(button, () =>
+        allPages(bag, contactsPath(''), 'contacts', contactOf, { limit: 500, maxPages: 400 }),
+      ).then((out) => {
+        if (!out) return;
+        if (out.ok) downloadCSV('contacts.csv', CSV_HEADERS, csvRows(out.data));
+        else toast(couldNotLoad(out.reason));
+      });
+    },
   });
-  if (search) listen(bag, search, 'input', filter);
+  if (search) listen(bag, search, 'input', () => void load());
   if (file) {
     listen(bag, file, 'change', () => {
       const chosen = file.files?.[0];
