@@ -34,6 +34,21 @@ async function searched(q: string): Promise<{ names: string[]; total: unknown; m
 }
 
 describe('the address book search, at the gateway', () => {
+  it('lists the newest first when asked, page after page', async () => {
+    const ids: number[] = [];
+    let before = '';
+    for (let i = 0; i < 10; i++) {
+      const q = `paged=1&order=newest&limit=3${before ? `&before=${before}` : ''}`;
+      const res = await gw.request(`/api/svc/crm/api/crm/contacts?${q}`, { token });
+      const body = (await res.json()) as { contacts: { id: number }[]; next: string | null };
+      ids.push(...body.contacts.map((c) => c.id));
+      if (!body.next) break;
+      before = body.next;
+    }
+    expect(ids).toHaveLength(BOOK.length);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+  });
+
   it.each<[string, string[]]>([
     ['', ['Aileen MacLeod', 'Kwame Mensah', 'Tomasz Wiśniewski', '']],
     ['aileen', ['Aileen MacLeod']],

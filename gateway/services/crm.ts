@@ -101,9 +101,14 @@ export const crmService = defineService({
     // `Next-Cursor` header, and `?paged=1` answers `{ contacts, next }` instead.
     'GET api/crm/contacts': listOn('staff', CONTACT_PAGE, ({ gw, c, query }, ask) => {
       const search = textSearch(query, ['name_key', 'email_key', 'phone']);
+      // `order=newest`: the desk that adds contacts sees the last added first.
+      const order =
+        query.get('order') === 'newest'
+          ? { order: ['id'], dir: 'DESC' as const }
+          : { order: CONTACT_ORDER, dir: 'ASC' as const };
       const page = listPage(
         gw.db,
-        { select: PUBLIC_COLUMNS, from: 'crm_contacts', ...search, order: CONTACT_ORDER, dir: 'ASC' },
+        { select: PUBLIC_COLUMNS, from: 'crm_contacts', ...search, ...order },
         ask,
       );
       if (query.get('paged') === '1') {

@@ -49,7 +49,8 @@ export function initCRM(container: HTMLElement, { bag }: ViewContext): void {
     form?.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
   const list = pagedTable<Rec>(bag, () => container.querySelector('[data-list]'), {
     columns: COLUMNS,
-    path: () => `${CONTACTS_PATH}?paged=1`,
+    // The newest first: a contact saved here is on top of the list.
+    path: () => `${CONTACTS_PATH}?paged=1&order=newest`,
     key: 'contacts',
     row: (v) => (isRecord(v) ? v : null),
     limit: 200,
