@@ -124,7 +124,7 @@ test.describe('global networks', () => {
     await expect(rows.first()).toContainText('New Zealand');
     await expect(view.locator('[data-roaming] tbody tr').first()).not.toContainText('Loading');
     await view.getByLabel('Filter networks').fill('zzzz-none');
-    await expect(view.locator('[data-networks]')).toHaveText('No networks match the filter.');
+    await expect(rows).toHaveText(['No networks match the filter.']);
     await view.getByLabel('Filter networks').fill('530');
     await expect(rows.first()).toContainText('530');
     expect(pageErrors).toEqual([]);
