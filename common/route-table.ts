@@ -418,6 +418,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/social-hub/api/posts',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'social-hub',
@@ -432,6 +436,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/safety-core/api/tarvik/alerts',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'safety-core',
@@ -632,6 +640,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/financial-tracker/api/transactions',
     allow: 'staff',
+    page: {
+      default: 500,
+      max: 1000,
+    },
   },
   {
     module: 'itsm',
@@ -1173,6 +1185,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/solis-monitor/api/solis/alerts',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'live-events',
@@ -1185,6 +1201,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/global-alerts/api/alerts',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'spectrum',

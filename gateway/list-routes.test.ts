@@ -336,6 +336,58 @@ const CASES: readonly ListCase[] = [
     sort: { key: (t) => [str(t.opened_at), num(t.id)], dir: 'desc' },
     marks: 'any',
   },
+  ...(
+    [
+      [
+        'social-hub',
+        'api/posts',
+        'posts',
+        "INSERT INTO social_posts (platform, content, created_at) SELECT 'x', 'seed-' || i, '2026-01-' || printf('%02d', 1 + i % 28) FROM n",
+        'content',
+        'social_posts',
+      ],
+      [
+        'solis-monitor',
+        'api/solis/alerts',
+        'alerts',
+        "INSERT INTO solis_alerts (severity, message, created_at) SELECT 'low', 'seed-' || i, '2026-01-' || printf('%02d', 1 + i % 28) FROM n",
+        'message',
+        'solis_alerts',
+      ],
+      [
+        'global-alerts',
+        'api/alerts',
+        'alerts',
+        "INSERT INTO global_alerts (title, created_at) SELECT 'seed-' || i, '2026-01-' || printf('%02d', 1 + i % 28) FROM n",
+        'title',
+        'global_alerts',
+      ],
+      [
+        'safety-core',
+        'api/tarvik/alerts',
+        'alerts',
+        "INSERT INTO safety_alerts (alert_type, severity, detail, status, created_at) SELECT 'x', 'low', 'seed-' || i, 'active', 'x' FROM n",
+        'detail',
+        'safety_alerts',
+      ],
+      [
+        'financial-tracker',
+        'api/transactions',
+        'transactions',
+        "INSERT INTO ledger (date, description, category, amount, created_at) SELECT '2026-01-' || printf('%02d', 1 + i % 28), 'seed-' || i, 'x', 1, 'x' FROM n",
+        'description',
+        'ledger',
+      ],
+    ] as const
+  ).map(([id, path, key, seed, field, table]): ListCase => ({
+    route: svc(id, path),
+    path: svc(id, path),
+    key,
+    seed: n(seed),
+    count: `SELECT COUNT(*) FROM ${table}`,
+    mark: (r) => r[field],
+    marks: 'any',
+  })),
   {
     route: svc('globaldata', 'api/operators'),
     path: svc('globaldata', 'api/operators'),
