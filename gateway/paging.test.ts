@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './http.ts';
+import { collectTable } from './policy.ts';
+import { listOn, type ServiceModule } from './services/module.ts';
 import {
   arrayPage,
   checkedPageBound,
@@ -128,6 +130,21 @@ describe('list pages', () => {
 });
 
 describe('declared page bounds', () => {
+  it('keep a gateway from starting when one is malformed, and reach the route table when sound', () => {
+    const mod = (key: string, page: { default: number; max: number }): ServiceModule => ({
+      id: 'lists-demo',
+      routes: { [key]: listOn('staff', page, () => ({ items: [] })) },
+    });
+    expect(() => collectTable([], [mod('GET api/items', { default: 20, max: 10 })])).toThrow(
+      /default from 1/,
+    );
+    expect(() => collectTable([], [mod('POST api/items', { default: 5, max: 10 })])).toThrow(/only a GET/);
+    expect(collectTable([], [mod('GET api/items', { default: 5, max: 10 })])[0]).toMatchObject({
+      path: '/api/svc/lists-demo/api/items',
+      page: { default: 5, max: 10 },
+    });
+  });
+
   it.each([
     ['GET', { default: 50, max: 500 }, null],
     ['POST', { default: 50, max: 500 }, /only a GET route/],

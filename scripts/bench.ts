@@ -89,6 +89,9 @@ async function startBenchGateway(services: number, dist: string): Promise<BenchG
     TARVIK_SCRYPT_COST: PRODUCTION_SCRYPT_COST,
     TARVIK_DIST_DIR: dist,
     TARVIK_BENCH_SERVICES: String(services),
+    // Every client of the bench shares one loopback address, where 250 connections and the browser's own
+    // would pass the bound on one address meant for a single client.
+    TARVIK_MAX_CONNECTIONS_PER_ADDRESS: '1024',
     // As `npm start` sets it: set from inside the gateway it comes too late, the module loader has
     // already started the pool with four threads.
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(THREADPOOL_SIZE),
