@@ -459,12 +459,20 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/quillet/api/quillet/editions',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'quillet-pipeline',
     method: 'GET',
     path: '/api/svc/quillet-pipeline/api/editions',
     allow: 'public',
+    page: {
+      default: 60,
+      max: 200,
+    },
   },
   {
     module: 'crypto-trading',
@@ -714,6 +722,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/dog-costs/api/dog-costs',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'dog-costs',
@@ -982,12 +994,20 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/emergency/api/equipment',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'emergency',
     method: 'GET',
     path: '/api/svc/emergency/api/numbers',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'disaster',
@@ -1195,6 +1215,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/live-events/api/live/cameras',
     allow: 'staff',
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'global-alerts',

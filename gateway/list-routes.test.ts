@@ -371,6 +371,54 @@ const CASES: readonly ListCase[] = [
         'safety_alerts',
       ],
       [
+        'dog-costs',
+        'api/dog-costs',
+        'costs',
+        "INSERT INTO dog_costs (paid_at, description, dog, category, amount_pence, paid_by, paid_by_id) SELECT '2026-01-' || printf('%02d', 1 + i % 28), 'seed-' || i, 'Rex', 'food', 100, 'x', 1 FROM n",
+        'description',
+        'dog_costs',
+      ],
+      [
+        'quillet',
+        'api/quillet/editions',
+        'editions',
+        "INSERT INTO quillet_editions (date, title) SELECT '2026-01-' || printf('%02d', 1 + i % 28), 'seed-' || i FROM n",
+        'title',
+        'quillet_editions',
+      ],
+      [
+        'quillet-pipeline',
+        'api/editions',
+        'editions',
+        "INSERT INTO quillet_editions (date, title) SELECT '2025-01-' || printf('%02d', 1 + i % 28), 'seed-' || i FROM n",
+        'title',
+        'quillet_editions',
+      ],
+      [
+        'live-events',
+        'api/live/cameras',
+        'cameras',
+        "INSERT INTO live_cameras (title, road) SELECT 'seed-' || i, 'A1' FROM n",
+        'title',
+        'live_cameras',
+      ],
+      [
+        'emergency',
+        'api/equipment',
+        'equipment',
+        "INSERT INTO emergency_equipment (name, kind, location) SELECT 'seed-' || i, 'x', 'y' FROM n",
+        'name',
+        'emergency_equipment',
+      ],
+      [
+        'emergency',
+        'api/numbers',
+        'numbers',
+        "INSERT INTO emergency_numbers (country, service, number) SELECT 'seed-' || i, 'x', '999' FROM n",
+        'country',
+        'emergency_numbers',
+      ],
+      [
         'financial-tracker',
         'api/transactions',
         'transactions',
@@ -385,7 +433,11 @@ const CASES: readonly ListCase[] = [
     key,
     seed: n(seed),
     count: `SELECT COUNT(*) FROM ${table}`,
-    mark: (r) => r[field],
+    // Two routes list the editions: each tells its own seeded rows by their year.
+    mark: (r) =>
+      table !== 'quillet_editions' || str(r.date).startsWith(id === 'quillet' ? '2026' : '2025')
+        ? r[field]
+        : null,
     marks: 'any',
   })),
   {
