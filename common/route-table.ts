@@ -1094,6 +1094,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/guardian-ops/api/mining',
     allow: ['admin', 'auditor'],
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'guardian-ops',
@@ -1118,6 +1122,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/guardian-ops/api/ip-protection',
     allow: ['admin', 'auditor'],
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'guardian-ops',
@@ -1148,6 +1156,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/guardian-ops/api/energy-justice',
     allow: ['admin', 'auditor'],
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'guardian-ops',
@@ -1172,6 +1184,10 @@ export const ROUTE_TABLE: readonly TableRow[] = [
     method: 'GET',
     path: '/api/svc/guardian-ops/api/justice-locker',
     allow: ['admin', 'auditor'],
+    page: {
+      default: 200,
+      max: 1000,
+    },
   },
   {
     module: 'guardian-ops',
