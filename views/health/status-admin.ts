@@ -59,7 +59,7 @@ export function adminMarkup(): Html {
     <div class="card"><h2>Maintenance windows</h2>
       <p class="dim small">Probes inside a window count as maintenance: no incident, no alert.</p>
       <div data-windows></div>
-      <form class="ask" data-plan novalidate>
+      <form class="ask" data-plan novalidate data-write="POST /api/status/maintenance">
         <label class="ask-label" for="mw-services">Services</label>
         <select id="mw-services" class="input" name="services" multiple size="5">${options}</select>
         <label class="ask-label" for="mw-start">Starts (your local time)</label>
@@ -73,7 +73,7 @@ export function adminMarkup(): Html {
     </div>
     <div class="card"><h2>Public status page</h2>
       <p class="dim small">The services <a href="/status.html" target="_blank" rel="noopener">/status.html</a> shows without a sign-in.</p>
-      <form data-public novalidate>
+      <form data-public novalidate data-write="PUT /api/status/public-services">
         <select class="input" name="services" multiple size="8" aria-label="Services on the public status page" data-public-list>${options}</select>
         <div class="btns"><button type="submit" class="btn primary">Save</button></div>
       </form>
@@ -92,7 +92,8 @@ function windowsTable(list: readonly Window[]): Html {
       {
         label: '',
         cell: (w) =>
-          html`<button type="button" class="btn sm ghost" data-action="cancel-window" data-id="${w.id}">Cancel</button>`,
+          html`<button type="button" class="btn sm ghost" data-action="cancel-window" data-id="${w.id}"
+            data-write="DELETE /api/status/maintenance/${w.id}">Cancel</button>`,
       },
     ],
     list,
