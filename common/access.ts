@@ -31,7 +31,12 @@ export interface Rule {
   /** A locked session may still call this (its status, unlocking, signing out); every other call waits. */
   readonly locked?: boolean;
   /** A list answered a page at a time (`?limit=&before=`): the page without `limit`, and the largest. */
-  readonly page?: { readonly default: number; readonly max: number };
+  readonly page?: PageBound;
+}
+
+export interface PageBound {
+  readonly default: number;
+  readonly max: number;
 }
 
 /** Why a support session may not make a call. */

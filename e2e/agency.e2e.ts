@@ -80,6 +80,23 @@ test.describe('agency console', () => {
       /^Imported 2,500 of 2,501 rows · 1 refused \(row 2501: username/,
     );
     await expect(view.locator('[data-followers]')).toContainText('=HYPERLINK("x") 2499');
+    // The largest come first, a page at a time; the smallest is reached through "Show more".
+    const drawn = view.locator('[data-followers] tbody tr:not([data-slot-more])');
+    await expect(drawn).toHaveCount(200);
+    const more = view.locator('[data-followers] [data-slot-more] button');
+    for (let i = 0; i < 30 && (await more.count()); i++) {
+      const had = await drawn.count();
+      await more.click();
+      await expect.poll(() => drawn.count()).toBeGreaterThan(had);
+    }
+    expect(await drawn.count()).toBeGreaterThanOrEqual(2500);
+    await expect(drawn.last()).toContainText('fan_0');
+    const download = page.waitForEvent('download');
+    await view.getByRole('button', { name: /Export/ }).click();
+    const csv = await (await download).createReadStream();
+    let text = '';
+    for await (const chunk of csv) text += String(chunk);
+    expect(text.split('\n').filter((l) => l.includes('fan_')).length).toBe(2500);
 
     // A picture chosen by mistake is named as such, and nothing is sent.
     let sent = 0;

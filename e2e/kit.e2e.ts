@@ -92,10 +92,10 @@ test.describe('the view kit in a real browser', () => {
 
   test('a service that fails shows the failure text, not the empty state', async ({ page, pageErrors }) => {
     await signIn(page);
-    await page.route('**/api/svc/wfm-service/api/tasks', (r) =>
+    await page.route('**/api/svc/wfm-service/api/tasks?*', (r) =>
       r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"service unreachable"}' }),
     );
-    await page.route('**/api/svc/crm/api/crm/contacts', (r) =>
+    await page.route('**/api/svc/crm/api/crm/contacts?*', (r) =>
       r.fulfill({ status: 200, contentType: 'application/json', body: '[{"name":' }),
     );
     await go(page, 'tasks');

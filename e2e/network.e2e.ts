@@ -214,9 +214,41 @@ test.describe('global networks', () => {
     await expect(rows.first()).toContainText('New Zealand');
     await expect(view.locator('[data-roaming] tbody tr').first()).not.toContainText('Loading');
     await view.getByLabel('Filter networks').fill('zzzz-none');
-    await expect(rows).toHaveText(['No networks for this country.']);
+    await expect(rows).toHaveText(['No networks match the filter.']);
     await view.getByLabel('Filter networks').fill('530');
     await expect(rows.first()).toContainText('530');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('every network of all countries is reachable, a page at a time', async ({ page, pageErrors }) => {
+    await signIn(page);
+    await go(page, 'globaldata');
+    const view = page.locator('#view');
+    const rows = view.locator('[data-networks] tbody tr:not([data-slot-more])');
+    await expect(rows).toHaveCount(200);
+    const total = await page.evaluate(async () => {
+      const headers = { Authorization: `Bearer ${localStorage.getItem('tarvik_token') ?? ''}` };
+      let n = 0;
+      let before = '';
+      for (let i = 0; i < 50; i++) {
+        const q = `limit=1000${before ? `&before=${before}` : ''}`;
+        const res = await fetch(`/api/svc/globaldata/api/operators?${q}`, { headers });
+        const body = (await res.json()) as { operators: unknown[]; next: string | null };
+        n += body.operators.length;
+        if (!body.next) break;
+        before = body.next;
+      }
+      return n;
+    });
+    expect(total).toBeGreaterThan(1000);
+    const more = view.locator('[data-networks] [data-slot-more] button');
+    for (let i = 0; i < 20 && (await rows.count()) < total; i++) {
+      const had = await rows.count();
+      if (await more.count()) await more.click();
+      await expect.poll(() => rows.count()).toBeGreaterThan(had);
+    }
+    await expect(rows).toHaveCount(total);
+    await expect(more).toHaveCount(0);
     expect(pageErrors).toEqual([]);
   });
 
@@ -226,7 +258,9 @@ test.describe('global networks', () => {
     );
     await signIn(page);
     await go(page, 'globaldata');
-    await expect(page.locator('#view [data-networks] tbody tr')).toHaveText(['Failed to load.']);
+    await expect(page.locator('#view [data-networks] [role="alert"]')).toHaveText(
+      'Could not load — directory down',
+    );
   });
 });
 

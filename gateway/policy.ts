@@ -7,6 +7,7 @@ import { actorName } from './auth/acting.ts';
 import type { AppEnv, AuthInfo, Gateway } from './context.ts';
 import type { Migration } from './db.ts';
 import { jsonError, signInRequired } from './http.ts';
+import { checkedPageBound } from './paging.ts';
 import { routeSpecs, type ServiceModule } from './services/module.ts';
 
 export type { Rule, TableRow } from '../common/access.ts';
@@ -42,7 +43,7 @@ function row(module: string, key: string, rule: Rule, prefix = ''): TableRow {
     ...(rule.scoped ? { scoped: rule.scoped } : {}),
     ...(rule.pageMax ? { pageMax: rule.pageMax } : {}),
     ...(rule.locked ? { locked: true } : {}),
-    ...(rule.page ? { page: rule.page } : {}),
+    ...(rule.page ? { page: checkedPageBound(`${module}: ${key}`, method, rule.page) } : {}),
   };
 }
 

@@ -38,6 +38,7 @@ import { goalRows, judge } from './bench/goals.ts';
 import { financeAgencyFigures } from './bench/finance-agency.ts';
 import { networkFigures } from './bench/network.ts';
 import { safetyFigures } from './bench/safety.ts';
+import { listFigures } from './bench/lists.ts';
 import { paletteInPage, paletteRecords, paletteRows, type PaletteFigures } from './bench/palette.ts';
 import { statusFigures } from './bench/status.ts';
 
@@ -96,6 +97,9 @@ async function startBenchGateway(
     TARVIK_SCRYPT_COST: PRODUCTION_SCRYPT_COST,
     TARVIK_DIST_DIR: dist,
     TARVIK_BENCH_SERVICES: String(services),
+    // Every client of the bench shares one loopback address, where 250 connections and the browser's own
+    // would pass the bound on one address meant for a single client.
+    TARVIK_MAX_CONNECTIONS_PER_ADDRESS: '1024',
     // As `npm start` sets it: set from inside the gateway it comes too late, the module loader has
     // already started the pool with four threads.
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(THREADPOOL_SIZE),
@@ -1621,6 +1625,7 @@ const SECTIONS: Section[] = [
   { title: 'finance and agency views', run: financeAgencyFigures },
   { title: 'network views', run: networkFigures },
   { title: 'safety views', run: safetyFigures },
+  { title: 'lists that grow', run: listFigures },
   { title: 'palette records', run: paletteRecords },
   { title: 'status', run: statusFigures },
 ];

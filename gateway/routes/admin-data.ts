@@ -200,6 +200,13 @@ export const adminMigrations: Migration[] = [
       db.exec('CREATE TABLE admin_support_roles (audit_id INTEGER PRIMARY KEY, role TEXT NOT NULL)');
     },
   },
+  {
+    // The support log looks up each end's start by its account: one seek, however long the trail.
+    id: 'admin-003-support-lookup',
+    up(db) {
+      db.exec('CREATE INDEX audit_support ON audit (action, target, id)');
+    },
+  },
 ];
 
 /** The public names of this deployment, from the site's domain. */

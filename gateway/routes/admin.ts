@@ -6,6 +6,7 @@ import { audit, SUPPORT_MAX_MS, type UserRow } from '../accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { HttpError, field, readObject } from '../http.ts';
+import { listPage, pageAsk, type PageAsk } from '../paging.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
 import { NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE } from '../roles.ts';
 import { addAccount, checkRoleChange, removeAccount, validPassword, validRole } from '../account-service.ts';
@@ -13,7 +14,7 @@ import { adminMigrations, domainList } from './admin-data.ts';
 import { ConsoleTokens, mountConsoleRoutes } from './admin-consoles.ts';
 import { draftPage, writeSitePage } from './admin-pageai.ts';
 
-const AUDIT_ROWS = 300;
+const AUDIT_PAGE = { default: 300, max: 1000 } as const;
 
 /** The Command Centre's exchanges: an administrator's own staff session only, every change audited. */
 const ADMIN_ROUTES = {
@@ -26,8 +27,8 @@ const ADMIN_ROUTES = {
   'POST /api/admin/sessions/revoke-others': { allow: 'admin', audit: 'sessions.revoke-others' },
   'POST /api/admin/support/start': { allow: 'admin', audit: 'support.start' },
   // The auditor's work is the trail and the support log: read, never changed.
-  'GET /api/admin/support/audit': { allow: ['admin', 'auditor'] },
-  'GET /api/admin/audit': { allow: ['admin', 'auditor'] },
+  'GET /api/admin/support/audit': { allow: ['admin', 'auditor'], page: AUDIT_PAGE },
+  'GET /api/admin/audit': { allow: ['admin', 'auditor'], page: AUDIT_PAGE },
   'GET /api/admin/domains': { allow: 'admin' },
   'GET /api/services/health': { allow: 'admin' },
   'GET /api/admin/ledger': { allow: 'admin' },
@@ -42,6 +43,11 @@ const ADMIN_ROUTES = {
   'GET /api/console/:name': { allow: 'public' },
   'POST /api/admin/page-ai': { allow: 'admin', audit: 'page-ai' },
 } as const satisfies Record<string, Rule>;
+
+/** The page a trail read asks for, within the bound its route declares. */
+function askOf(c: Context<AppEnv>): PageAsk {
+  return pageAsk(new URL(c.req.url).searchParams, AUDIT_PAGE);
+}
 
 /** The HTTP status an audit row stands for, for rows written without one. */
 export function auditStatus(action: string, status: string): number {
@@ -292,17 +298,9 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   });
 
   app.get('/api/admin/support/audit', (c) => {
-    // An end takes the role its session started with; rows older than the stored roles fall back to today's.
-    const rows = gw.db
-      .prepare(
-        `SELECT a.at, a.action, a.actor, a.target, a.detail, a.ip,
-           COALESCE(r.role, (SELECT r2.role FROM audit s JOIN admin_support_roles r2 ON r2.audit_id = s.id
-             WHERE s.action = 'support.start' AND s.target = a.target AND s.id < a.id ORDER BY s.id DESC LIMIT 1)) AS role_then
-         FROM audit a LEFT JOIN admin_support_roles r ON r.audit_id = a.id
-         WHERE a.action IN ('support.start', 'support.end') AND a.status = 'ok'
-         ORDER BY a.id DESC LIMIT ?`,
-      )
-      .all(AUDIT_ROWS) as {
+    // An end takes the role its session started with (the account's last start before it); rows older
+    // than the stored roles fall back to today's.
+    const page = listPage<{
       role_then: string | null;
       at: string;
       action: string;
@@ -310,7 +308,20 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       target: string | null;
       detail: string | null;
       ip: string | null;
-    }[];
+    }>(
+      gw.db,
+      {
+        select: `a.at, a.action, a.actor, a.target, a.detail, a.ip,
+           COALESCE(r.role, (SELECT r2.role FROM admin_support_roles r2 WHERE r2.audit_id = (SELECT MAX(s.id)
+             FROM audit s WHERE s.action = 'support.start' AND s.target = a.target AND s.id < a.id))) AS role_then`,
+        from: 'audit a LEFT JOIN admin_support_roles r ON r.audit_id = a.id',
+        where: "a.action IN ('support.start', 'support.end') AND a.status = 'ok'",
+        order: ['a.id'],
+        dir: 'DESC',
+      },
+      askOf(c),
+    );
+    const rows = page.items;
     const roleOfEmail = gw.db.prepare('SELECT role FROM users WHERE email = ?').pluck();
     const entries = rows.map((r) => ({
       created_at: r.at,
@@ -323,17 +334,13 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       reason: r.detail ?? '',
       ip: r.ip ?? '',
     }));
-    return c.json({ audit: entries });
+    return c.json({ audit: entries, next: page.next });
   });
 
   // --- audit trail, records ---
 
   app.get('/api/admin/audit', (c) => {
-    const rows = gw.db
-      .prepare(
-        'SELECT at, actor, action, status, target, detail, ip, code FROM audit ORDER BY id DESC LIMIT ?',
-      )
-      .all(AUDIT_ROWS) as {
+    const page = listPage<{
       at: string;
       actor: string;
       action: string;
@@ -342,7 +349,17 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       detail: string | null;
       ip: string | null;
       code: number | null;
-    }[];
+    }>(
+      gw.db,
+      {
+        select: 'at, actor, action, status, target, detail, ip, code',
+        from: 'audit',
+        order: ['id'],
+        dir: 'DESC',
+      },
+      askOf(c),
+    );
+    const rows = page.items;
     const events = rows.map((r) => ({
       created_at: r.at,
       action: r.action,
@@ -353,7 +370,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       detail: r.detail,
       ip: r.ip,
     }));
-    return c.json({ events });
+    return c.json({ events, next: page.next });
   });
 
   app.get('/api/admin/domains', (c) => c.json({ domains: domainList(gw.settings.public.cookieDomain) }));

@@ -3,7 +3,8 @@ import type { DB } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
 import { STAFF_WRITERS } from '../../common/access.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
 
 /** Radio spectrum runs from a few kHz to a few hundred GHz; anything outside is a typing error. */
 export const MAX_MHZ = 300_000;
@@ -221,6 +222,8 @@ function count(db: DB, table: string): number {
   return db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 }
 
+const SPECTRUM_PAGE = { default: 200, max: 1000 } as const;
+
 export const spectrum = defineService({
   id: 'spectrum',
   migrations: [
@@ -244,6 +247,14 @@ export const spectrum = defineService({
         seed(db);
       },
     },
+    {
+      id: 'spectrum-002-list-order',
+      up(db) {
+        db.exec(`CREATE INDEX spectrum_bands_order ON spectrum_bands (freq_low_mhz, id);
+          CREATE INDEX spectrum_cases_order ON spectrum_cases (opened_at, id);
+          CREATE INDEX spectrum_measurements_order ON spectrum_measurements (measured_at, id)`);
+      },
+    },
   ],
   health: (gw) => ({
     bands: count(gw.db, 'spectrum_bands'),
@@ -252,9 +263,14 @@ export const spectrum = defineService({
     interference: count(gw.db, 'spectrum_cases'),
   }),
   routes: {
-    'GET spectrum/bands': on('staff', ({ gw }) => ({
-      bands: gw.db.prepare('SELECT * FROM spectrum_bands ORDER BY freq_low_mhz, id').all(),
-    })),
+    'GET spectrum/bands': listOn('staff', SPECTRUM_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: '*', from: 'spectrum_bands', order: ['freq_low_mhz', 'id'], dir: 'ASC' },
+        ask,
+      );
+      return { bands: page.items, next: page.next };
+    }),
     'POST spectrum/bands': on(EDITORS, async ({ gw, body }) => {
       const b = bandFields(await body());
       const r = gw.db
@@ -275,9 +291,14 @@ export const spectrum = defineService({
       return { ok: true };
     }),
     'DELETE spectrum/bands/:id': remove('spectrum_bands'),
-    'GET spectrum/licenses': on('staff', ({ gw }) => ({
-      licenses: gw.db.prepare('SELECT * FROM spectrum_licenses ORDER BY id').all(),
-    })),
+    'GET spectrum/licenses': listOn('staff', SPECTRUM_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: '*', from: 'spectrum_licenses', order: ['id'], dir: 'ASC' },
+        ask,
+      );
+      return { licenses: page.items, next: page.next };
+    }),
     'POST spectrum/licenses': on(EDITORS, async ({ gw, body }) => {
       const l = licenceFields(await body());
       const flag = checkLicence(gw.db, l, null);
@@ -307,22 +328,23 @@ export const spectrum = defineService({
       return { ok: true, flag };
     }),
     'DELETE spectrum/licenses/:id': remove('spectrum_licenses'),
-    'GET spectrum/interference': on('staff', ({ gw, query }) => {
+    'GET spectrum/interference': listOn('staff', SPECTRUM_PAGE, ({ gw, query }, ask) => {
       const status = query.get('status');
       // "active" asks for the cases not yet handled, whichever of the two words they carry.
-      const rows =
-        status === 'active'
-          ? gw.db
-              .prepare(
-                "SELECT * FROM spectrum_cases WHERE status IN ('active','open') ORDER BY opened_at DESC",
-              )
-              .all()
-          : status
-            ? gw.db
-                .prepare('SELECT * FROM spectrum_cases WHERE status = ? ORDER BY opened_at DESC')
-                .all(status)
-            : gw.db.prepare('SELECT * FROM spectrum_cases ORDER BY opened_at DESC').all();
-      return { cases: rows };
+      const where = status === 'active' ? "status IN ('active','open')" : status ? 'status = @status' : '';
+      const page = listPage(
+        gw.db,
+        {
+          select: '*',
+          from: 'spectrum_cases',
+          where,
+          params: status && status !== 'active' ? { status } : {},
+          order: ['opened_at', 'id'],
+          dir: 'DESC',
+        },
+        ask,
+      );
+      return { cases: page.items, next: page.next };
     }),
     'POST spectrum/interference': on(STAFF_WRITERS, async ({ gw, auth, body }) => {
       const b = await body();
@@ -351,11 +373,14 @@ export const spectrum = defineService({
       return { ok: true };
     }),
     'DELETE spectrum/interference/:id': remove('spectrum_cases'),
-    'GET spectrum/measurements': on('staff', ({ gw }) => ({
-      measurements: gw.db
-        .prepare('SELECT * FROM spectrum_measurements ORDER BY measured_at DESC, id DESC')
-        .all(),
-    })),
+    'GET spectrum/measurements': listOn('staff', SPECTRUM_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: '*', from: 'spectrum_measurements', order: ['measured_at', 'id'], dir: 'DESC' },
+        ask,
+      );
+      return { measurements: page.items, next: page.next };
+    }),
     'POST spectrum/measurements': on(STAFF_WRITERS, async ({ gw, body }) => {
       const b = await body();
       const r = gw.db
@@ -374,9 +399,14 @@ export const spectrum = defineService({
       return { ok: true, id: Number(r.lastInsertRowid) };
     }),
     'DELETE spectrum/measurements/:id': remove('spectrum_measurements'),
-    'GET spectrum/coverage': on('staff', ({ gw }) => ({
-      maps: gw.db.prepare('SELECT * FROM spectrum_coverage ORDER BY id').all(),
-    })),
+    'GET spectrum/coverage': listOn('staff', SPECTRUM_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: '*', from: 'spectrum_coverage', order: ['id'], dir: 'ASC' },
+        ask,
+      );
+      return { maps: page.items, next: page.next };
+    }),
     'POST spectrum/coverage': on(EDITORS, async ({ gw, body }) => {
       const b = await body();
       const r = gw.db

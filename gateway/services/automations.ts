@@ -11,13 +11,15 @@ import { fillTemplate, placeholderRefusal, runValues, unknownPlaceholders } from
 import { AUTOMATION_TEMPLATES } from './ai/automation-templates.ts';
 import { mailOutbox } from './itsm.ts';
 import { outgoingOf, relayMail } from './mail-relay.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
 
 /** How often the scheduler looks for due automations. */
 export const TICK_MS = 20_000;
 const DEFAULT_PROMPT = 'Today is {date}.';
 const MAX_HISTORY_DAYS = 365;
-const HISTORY_ROWS = 300;
+const HISTORY_PAGE = { default: 300, max: 500 } as const;
+const AUTOMATION_PAGE = { default: 200, max: 500 } as const;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const DAY_MS = 86_400_000;
 const SKIPPED_BUSY = 'Skipped: the run before was still going.';
@@ -283,12 +285,25 @@ function keyFor(db: DB, name: string): string {
   return key;
 }
 
-function listItem(gw: Gateway, r: Row): Record<string, unknown> {
-  const counts = gw.db
+type RunCounts = { runs: number; successes: number; failures: number };
+const NO_RUNS: RunCounts = { runs: 0, successes: 0, failures: 0 };
+
+/** The run counts of several automations in one query. */
+function runCounts(db: DB, ids: readonly number[]): Map<number, RunCounts> {
+  const out = new Map<number, RunCounts>();
+  if (!ids.length) return out;
+  const rows = db
     .prepare(
-      "SELECT COALESCE(SUM(status IN ('succeeded', 'failed')), 0) AS runs, COALESCE(SUM(status = 'succeeded'), 0) AS successes, COALESCE(SUM(status = 'failed'), 0) AS failures FROM automations_runs WHERE automation_id = ?",
+      `SELECT automation_id AS id, COALESCE(SUM(status IN ('succeeded', 'failed')), 0) AS runs,
+       COALESCE(SUM(status = 'succeeded'), 0) AS successes, COALESCE(SUM(status = 'failed'), 0) AS failures
+       FROM automations_runs WHERE automation_id IN (SELECT value FROM json_each(?)) GROUP BY automation_id`,
     )
-    .get(r.id) as { runs: number; successes: number; failures: number };
+    .all(JSON.stringify(ids)) as (RunCounts & { id: number })[];
+  for (const { id, ...counts } of rows) out.set(id, counts);
+  return out;
+}
+
+function listItem(gw: Gateway, r: Row, counts?: RunCounts): Record<string, unknown> {
   return {
     id: r.id,
     key: r.key,
@@ -302,7 +317,7 @@ function listItem(gw: Gateway, r: Row): Record<string, unknown> {
     ...(r.enabled === 1 && r.next_run_ms !== null
       ? { next_run_at: zonedIso(r.next_run_ms, gw.settings.timeZone) }
       : {}),
-    ...counts,
+    ...(counts ?? runCounts(gw.db, [r.id]).get(r.id) ?? NO_RUNS),
   };
 }
 
@@ -357,6 +372,12 @@ export const automations = defineService({
           add.run(keyFor(db, name), name, cat, schedule, prompt, new Date().toISOString());
       },
     },
+    {
+      id: 'automations-002-history-order',
+      up(db) {
+        db.exec('CREATE INDEX automations_runs_order ON automations_runs (started_ms, id)');
+      },
+    },
   ],
   start(gw) {
     schedulerOf(gw).plan();
@@ -377,11 +398,21 @@ export const automations = defineService({
     };
   },
   routes: {
-    'GET api/automations': on('staff', ({ gw }) => ({
-      automations: (gw.db.prepare('SELECT * FROM automations_items ORDER BY id').all() as Row[]).map((r) =>
-        listItem(gw, r),
-      ),
-    })),
+    'GET api/automations': listOn('staff', AUTOMATION_PAGE, ({ gw }, ask) => {
+      const page = listPage<Row>(
+        gw.db,
+        { select: '*', from: 'automations_items', order: ['id'], dir: 'ASC' },
+        ask,
+      );
+      const counts = runCounts(
+        gw.db,
+        page.items.map((r) => r.id),
+      );
+      return {
+        automations: page.items.map((r) => listItem(gw, r, counts.get(r.id) ?? NO_RUNS)),
+        next: page.next,
+      };
+    }),
     'GET api/automations/stats': on('staff', ({ gw }) => {
       const since = schedulerOf(gw).clock.now() - 30 * DAY_MS;
       const items = gw.db
@@ -396,18 +427,23 @@ export const automations = defineService({
         .get(since) as { runs_30d: number; succeeded_30d: number };
       return { ...items, ...runs };
     }),
-    'GET api/automations/history': on('staff', ({ gw, query }) => {
+    'GET api/automations/history': listOn('staff', HISTORY_PAGE, ({ gw, query }, ask) => {
       const raw = query.get('days') ?? '30';
       const days = /^\d{1,3}$/.test(raw) ? Math.min(Math.max(Number(raw), 1), MAX_HISTORY_DAYS) : 30;
       const since = schedulerOf(gw).clock.now() - days * DAY_MS;
-      return {
-        runs: gw.db
-          .prepare(
-            `SELECT id, automation_id, name, started_at, status, output, trigger, mailed = 1 AS mailed
-             FROM automations_runs WHERE started_ms >= ? ORDER BY started_ms DESC, id DESC LIMIT ?`,
-          )
-          .all(since, HISTORY_ROWS),
-      };
+      const page = listPage(
+        gw.db,
+        {
+          select: 'id, automation_id, name, started_at, status, output, trigger, mailed = 1 AS mailed',
+          from: 'automations_runs',
+          where: 'started_ms >= @since',
+          params: { since },
+          order: ['started_ms', 'id'],
+          dir: 'DESC',
+        },
+        ask,
+      );
+      return { runs: page.items, next: page.next };
     }),
     'GET api/automations/templates': on('staff', () => ({ templates: AUTOMATION_TEMPLATES })),
     'POST api/automations': on(STAFF_WRITERS, async ({ gw, auth, body }) => {

@@ -14,7 +14,8 @@ import {
   RuleError,
   type Slot,
 } from './clinics-rules.ts';
-import { defineService, on, type SvcRequest } from './module.ts';
+import { listPage, type PageAsk } from '../paging.ts';
+import { defineService, listOn, on, type SvcRequest } from './module.ts';
 import { containsPattern, prefixPattern, type Found } from '../text-match.ts';
 
 /** Client records and the diary are personal health data: only the people who run the clinic see them. */
@@ -26,7 +27,7 @@ export const APPOINTMENT_STATUSES: readonly string[] = ['booked', 'arrived', 'do
 export const PAYMENT_METHODS: readonly string[] = ['card', 'cash', 'bank transfer'];
 const COMPLIANCE_STATUSES: readonly string[] = ['done', 'pending'];
 const LIMITS = { name: 200, service: 200, address: 300, phone: 40, email: 254, notes: 10_000 } as const;
-const MAX_LIST = 5000;
+const CLINIC_PAGE = { default: 200, max: 1000 } as const;
 const DAY_MS = 86_400_000;
 /** A booking made on a slow connection may arrive a little after the minute it names. */
 const PAST_GRACE_MS = 60_000;
@@ -242,10 +243,13 @@ function auditClients(req: SvcRequest, action: string, target: string, detail: s
   audit(req.gw.db, { actor: actorName(req.auth), action, status: 'ok', target, detail, ip: req.c.get('ip') });
 }
 
-function listClients(req: SvcRequest): unknown {
-  const rows = req.gw.db
-    .prepare('SELECT * FROM clinics_clients ORDER BY name COLLATE NOCASE, id LIMIT ?')
-    .all(MAX_LIST) as ClientRow[];
+function listClients(req: SvcRequest, ask: PageAsk): unknown {
+  const page = listPage<ClientRow>(
+    req.gw.db,
+    { select: '*', from: 'clinics_clients', order: ['name COLLATE NOCASE', 'id'], dir: 'ASC' },
+    ask,
+  );
+  const rows = page.items;
   // Each read of personal health data leaves a trace of who saw which records.
   auditClients(
     req,
@@ -253,7 +257,7 @@ function listClients(req: SvcRequest): unknown {
     'clients',
     `${rows.length} records: ${rows.map((r) => r.id).join(',')}`,
   );
-  return { clients: rows.map(clientRecord) };
+  return { clients: rows.map(clientRecord), next: page.next };
 }
 
 /**
@@ -447,14 +451,25 @@ export const clinicsService = defineService({
           CREATE INDEX clinics_appointments_clinic ON clinics_appointments (clinic_id, starts_at);`);
       },
     },
+    {
+      id: 'clinics-003-list-order',
+      up(db) {
+        db.exec(`CREATE INDEX clinics_clients_order ON clinics_clients (name COLLATE NOCASE, id);
+          CREATE INDEX clinics_payments_order ON clinics_payments (paid_at, id);
+          CREATE INDEX clinics_appointments_order ON clinics_appointments (starts_at IS NULL, COALESCE(starts_at, ''), id)`);
+      },
+    },
   ],
   routes: {
     'GET api/summary': on('staff', ({ gw }) => summary(gw.db)),
-    'GET api/clinics': on('staff', ({ gw }) => ({
-      clinics: gw.db
-        .prepare('SELECT id, name, service, address, status FROM clinics_clinics ORDER BY id')
-        .all(),
-    })),
+    'GET api/clinics': listOn('staff', CLINIC_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: 'id, name, service, address, status', from: 'clinics_clinics', order: ['id'], dir: 'ASC' },
+        ask,
+      );
+      return { clinics: page.items, next: page.next };
+    }),
     'POST api/clinics': on(CLINIC_STAFF, async (req) => {
       const b = await req.body();
       const name = field(b, 'name', { required: true, max: LIMITS.name });
@@ -478,29 +493,46 @@ export const clinicsService = defineService({
       },
       { irreversible: true },
     ),
-    'GET api/appointments': on(CLINIC_STAFF, ({ gw }) => ({
-      appointments: (
-        gw.db
-          .prepare('SELECT * FROM clinics_appointments ORDER BY starts_at IS NULL, starts_at, id LIMIT ?')
-          .all(MAX_LIST) as AppointmentRow[]
-      ).map(diaryEntry),
-    })),
+    'GET api/appointments': listOn(CLINIC_STAFF, CLINIC_PAGE, ({ gw, query }, ask) => {
+      const from = query.get('from');
+      if (from !== null && !/^\d{4}-\d{2}-\d{2}/.test(from))
+        throw new HttpError(400, 'from must be a date written YYYY-MM-DD');
+      const page = listPage<AppointmentRow>(
+        gw.db,
+        {
+          select: '*',
+          from: 'clinics_appointments',
+          where: from ? 'starts_at >= @from' : '',
+          params: from ? { from } : {},
+          // A booking without a time yet comes after every timed one.
+          order: ['starts_at IS NULL', "COALESCE(starts_at, '')", 'id'],
+          dir: 'ASC',
+        },
+        ask,
+      );
+      return { appointments: page.items.map(diaryEntry), next: page.next };
+    }),
     'POST api/appointments': on(CLINIC_STAFF, bookAppointment),
     'PATCH api/appointments/:id': on(CLINIC_STAFF, changeAppointment),
-    'GET api/clients': on(CLINIC_STAFF, listClients, { audit: 'clinics.clients.read' }),
+    'GET api/clients': listOn(CLINIC_STAFF, CLINIC_PAGE, listClients, { audit: 'clinics.clients.read' }),
     'GET api/clients/:id': on(CLINIC_STAFF, oneClient, { audit: 'clinics.clients.read' }),
     'POST api/clients': on(CLINIC_STAFF, addClient, { audit: 'clinics.clients.create' }),
-    'GET api/payments': on(PAYMENT_READERS, ({ gw }) => ({
-      payments: (
-        gw.db
-          .prepare(
-            'SELECT id, description, amount_pence, method, paid_at, created_at FROM clinics_payments ORDER BY paid_at DESC, id DESC LIMIT ?',
-          )
-          .all(MAX_LIST) as {
-          amount_pence: number;
-        }[]
-      ).map((p) => ({ ...p, amount: poundsOf(p.amount_pence) })),
-    })),
+    'GET api/payments': listOn(PAYMENT_READERS, CLINIC_PAGE, ({ gw }, ask) => {
+      const page = listPage<{ amount_pence: number }>(
+        gw.db,
+        {
+          select: 'id, description, amount_pence, method, paid_at, created_at',
+          from: 'clinics_payments',
+          order: ['paid_at', 'id'],
+          dir: 'DESC',
+        },
+        ask,
+      );
+      return {
+        payments: page.items.map((p) => ({ ...p, amount: poundsOf(p.amount_pence) })),
+        next: page.next,
+      };
+    }),
     'POST api/payments': on(CLINIC_STAFF, recordPayment, { irreversible: true }),
     'GET api/compliance': on('staff', ({ gw }) => ({
       compliance: gw.db.prepare('SELECT id, item, status FROM clinics_compliance ORDER BY id').all(),

@@ -5,7 +5,8 @@ import { normaliseEmail } from '../auth/email.ts';
 import { Throttle } from '../auth/throttle.ts';
 import { field, HttpError } from '../http.ts';
 import { dataFolderSecret } from '../secrets.ts';
-import { defineService, type OpenRequest } from './module.ts';
+import { listPage, type PageAsk } from '../paging.ts';
+import { defineService, openList, type OpenRequest } from './module.ts';
 import {
   charCount,
   isEventDate,
@@ -179,8 +180,7 @@ function account(row: MemberRow): Record<string, unknown> {
 const POST_FIELDS = `p.id, p.body, p.kind, p.article_date, p.created_at, p.updated_at, p.author_id,
   m.display_name, m.avatar, m.staff_user_id IS NOT NULL AS staff, (SELECT COUNT(*) FROM community_comments c WHERE c.post_id = p.id) AS comments`;
 
-const FEED_PAGE = 200;
-const FEED_MAX = 1000;
+const FEED_BOUND = { default: 200, max: 1000 } as const;
 
 function postOf(db: DB, id: number): { id: number; author_id: number } {
   const row = db.prepare('SELECT id, author_id FROM community_posts WHERE id = ?').get(id) as
@@ -278,17 +278,16 @@ function withMine(rows: unknown[], who: Participant | null): unknown[] {
   });
 }
 
-function feed(req: OpenRequest): unknown {
+const POSTS_FROM = 'community_posts p JOIN community_members m ON m.id = p.author_id';
+
+function feed(req: OpenRequest, ask: PageAsk): unknown {
   const who = participant(req);
-  const limit = Math.min(FEED_MAX, Math.max(1, Number(req.query.get('limit')) || FEED_PAGE));
-  const before = Number(req.query.get('before')) || Number.MAX_SAFE_INTEGER;
-  const rows = req.gw.db
-    .prepare(
-      `SELECT ${POST_FIELDS} FROM community_posts p JOIN community_members m ON m.id = p.author_id
-       WHERE p.id < ? ORDER BY p.id DESC LIMIT ?`,
-    )
-    .all(before, limit + 1);
-  return { posts: withMine(rows.slice(0, limit), who), more: rows.length > limit };
+  const page = listPage(
+    req.gw.db,
+    { select: POST_FIELDS, from: POSTS_FROM, order: ['p.id'], dir: 'DESC' },
+    ask,
+  );
+  return { posts: withMine(page.items, who), more: page.next !== null, next: page.next };
 }
 
 async function createPost(req: OpenRequest): Promise<unknown> {
@@ -311,32 +310,39 @@ async function createPost(req: OpenRequest): Promise<unknown> {
 }
 
 /** Today's article comments a page at a time, newest first, like the feed. */
-function articleComments(req: OpenRequest): unknown {
+function articleComments(req: OpenRequest, ask: PageAsk): unknown {
   const who = participant(req);
-  const limit = Math.min(FEED_MAX, Math.max(1, Number(req.query.get('limit')) || FEED_PAGE));
-  const before = Number(req.query.get('before')) || Number.MAX_SAFE_INTEGER;
-  const rows = req.gw.db
-    .prepare(
-      `SELECT ${POST_FIELDS} FROM community_posts p JOIN community_members m ON m.id = p.author_id
-       WHERE p.kind = 'article' AND p.article_date = ? AND p.id < ? ORDER BY p.id DESC LIMIT ?`,
-    )
-    .all(today(), before, limit + 1);
-  return { posts: withMine(rows.slice(0, limit), who), more: rows.length > limit };
+  const page = listPage(
+    req.gw.db,
+    {
+      select: POST_FIELDS,
+      from: POSTS_FROM,
+      where: "p.kind = 'article' AND p.article_date = @day",
+      params: { day: today() },
+      order: ['p.id'],
+      dir: 'DESC',
+    },
+    ask,
+  );
+  return { posts: withMine(page.items, who), more: page.next !== null, next: page.next };
 }
 
-function replies(req: OpenRequest): unknown {
+function replies(req: OpenRequest, ask: PageAsk): unknown {
   participant(req);
   const post = postOf(req.gw.db, idParam(req.params.id));
-  return {
-    comments: req.gw.db
-      .prepare(
-        `SELECT c.id, c.body, c.created_at, m.display_name, m.avatar, m.staff_user_id IS NOT NULL AS staff
-         FROM community_comments c
-         JOIN community_members m ON m.id = c.author_id WHERE c.post_id = ? ORDER BY c.id LIMIT ?`,
-      )
-      .all(post.id, FEED_MAX)
-      .map((r) => ({ ...(r as Record<string, unknown>), staff: (r as { staff: number }).staff === 1 })),
-  };
+  const page = listPage<Record<string, unknown> & { staff: number }>(
+    req.gw.db,
+    {
+      select: 'c.id, c.body, c.created_at, m.display_name, m.avatar, m.staff_user_id IS NOT NULL AS staff',
+      from: 'community_comments c JOIN community_members m ON m.id = c.author_id',
+      where: 'c.post_id = @post',
+      params: { post: post.id },
+      order: ['c.id'],
+      dir: 'ASC',
+    },
+    ask,
+  );
+  return { comments: page.items.map((r) => ({ ...r, staff: r.staff === 1 })), next: page.next };
 }
 
 async function reply(req: OpenRequest): Promise<unknown> {
@@ -386,24 +392,26 @@ async function saveMe(req: OpenRequest): Promise<unknown> {
   return { user: account(member(req.gw.db, who.id) as MemberRow) };
 }
 
-function friends(req: OpenRequest): unknown {
+function friends(req: OpenRequest, ask: PageAsk): unknown {
   const who = mustParticipate(req);
-  return {
-    friends: req.gw.db
-      .prepare(
-        `SELECT f.id, f.status, f.requester_id AS requested_by, (f.addressee_id = @me) AS incoming,
+  const page = listPage<Record<string, unknown> & { incoming: number; other_staff: number }>(
+    req.gw.db,
+    {
+      select: `f.id, f.status, f.requester_id AS requested_by, (f.addressee_id = @me) AS incoming,
            o.id AS other_id, o.display_name AS other_name, o.avatar AS other_avatar, o.email AS other_email,
-           o.staff_user_id IS NOT NULL AS other_staff
-         FROM community_friends f
-         JOIN community_members o ON o.id = CASE WHEN f.requester_id = @me THEN f.addressee_id ELSE f.requester_id END
-         WHERE f.requester_id = @me OR f.addressee_id = @me ORDER BY f.id DESC`,
-      )
-      .all({ me: who.id })
-      .map((r) => ({
-        ...(r as Record<string, unknown>),
-        incoming: (r as { incoming: number }).incoming === 1,
-        other_staff: (r as { other_staff: number }).other_staff === 1,
-      })),
+           o.staff_user_id IS NOT NULL AS other_staff`,
+      from: `community_friends f
+         JOIN community_members o ON o.id = CASE WHEN f.requester_id = @me THEN f.addressee_id ELSE f.requester_id END`,
+      where: 'f.requester_id = @me OR f.addressee_id = @me',
+      params: { me: who.id },
+      order: ['f.id'],
+      dir: 'DESC',
+    },
+    ask,
+  );
+  return {
+    friends: page.items.map((r) => ({ ...r, incoming: r.incoming === 1, other_staff: r.other_staff === 1 })),
+    next: page.next,
   };
 }
 
@@ -458,18 +466,20 @@ function search(req: OpenRequest): unknown {
   return { users: rows.map((r) => ({ ...account(r), ...(who ? {} : { email: '' }) })) };
 }
 
-function events(req: OpenRequest): unknown {
+function events(req: OpenRequest, ask: PageAsk): unknown {
   participant(req);
-  return {
-    events: req.gw.db
-      .prepare(
-        `SELECT e.id, e.title, e.event_type, e.location, e.event_date, e.description, m.display_name,
-           (SELECT COUNT(*) FROM community_attendees a WHERE a.event_id = e.id) AS attending
-         FROM community_events e JOIN community_members m ON m.id = e.organiser_id
-         ORDER BY e.event_date, e.id LIMIT ?`,
-      )
-      .all(FEED_MAX),
-  };
+  const page = listPage(
+    req.gw.db,
+    {
+      select: `e.id, e.title, e.event_type, e.location, e.event_date, e.description, m.display_name,
+           (SELECT COUNT(*) FROM community_attendees a WHERE a.event_id = e.id) AS attending`,
+      from: 'community_events e JOIN community_members m ON m.id = e.organiser_id',
+      order: ['e.event_date', 'e.id'],
+      dir: 'ASC',
+    },
+    ask,
+  );
+  return { events: page.items, next: page.next };
 }
 
 async function createEvent(req: OpenRequest): Promise<unknown> {
@@ -621,24 +631,30 @@ export const community = defineService({
         seed(db);
       },
     },
+    {
+      id: 'community-002-event-order',
+      up(db) {
+        db.exec('CREATE INDEX community_events_order ON community_events (event_date, id)');
+      },
+    },
   ],
   routes: {
     'POST api/login': { handler: login },
     'POST api/register': { handler: register },
-    'GET api/posts': { handler: feed },
+    'GET api/posts': openList(FEED_BOUND, feed),
     'POST api/posts': { handler: createPost, ...PUBLIC_ACT },
     'PATCH api/posts/:id': { handler: editPost, ...PUBLIC_ACT },
     'DELETE api/posts/:id': { handler: deletePost, ...PUBLIC_ACT },
-    'GET api/article/comments': { handler: articleComments },
-    'GET api/posts/:id/comments': { handler: replies },
+    'GET api/article/comments': openList(FEED_BOUND, articleComments),
+    'GET api/posts/:id/comments': openList(FEED_BOUND, replies),
     'POST api/posts/:id/comments': { handler: reply, ...PUBLIC_ACT },
     'GET api/me': { handler: me },
     'PATCH api/me': { handler: saveMe, ...PUBLIC_ACT },
-    'GET api/friends': { handler: friends },
+    'GET api/friends': openList(FEED_BOUND, friends),
     'PATCH api/friends/:id': { handler: answerFriend, ...PUBLIC_ACT },
     'POST api/friends/:userId': { handler: connect, ...PUBLIC_ACT },
     'GET api/users/search': { handler: search },
-    'GET api/events': { handler: events },
+    'GET api/events': openList(FEED_BOUND, events),
     'POST api/events': { handler: createEvent, ...PUBLIC_ACT },
     'POST api/events/:id/join': { handler: join, ...PUBLIC_ACT },
   },

@@ -2,8 +2,9 @@ import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
+import { listPage, textSearch } from '../paging.ts';
 import { containsPattern, prefixPattern, type Found } from '../text-match.ts';
-import { defineService, on } from './module.ts';
+import { defineService, listOn, on } from './module.ts';
 
 /** The address book is shared work of the desks that deal with outside people. */
 export const CONTACT_WRITERS: readonly Role[] = ['admin', 'operator', 'sales_staff', 'back_office'];
@@ -54,6 +55,10 @@ function insert(db: DB, c: Omit<ContactRow, 'id'>): number {
 }
 
 const PUBLIC_COLUMNS = 'id, name, email, phone, company, created_at';
+
+export const CONTACT_PAGE = { default: 200, max: 500 } as const;
+/** Named contacts first, by name, then the unnamed by address. */
+const CONTACT_ORDER = ["name_key = ''", 'name_key', 'email_key', 'id'];
 
 function seed(db: DB): void {
   const stamp = nowIso();
@@ -107,14 +112,49 @@ export const crmService = defineService({
         seed(db);
       },
     },
+    {
+      id: 'crm-002-contact-order',
+      up(db) {
+        db.exec(`CREATE INDEX crm_contacts_order ON crm_contacts (${CONTACT_ORDER.join(', ')})`);
+      },
+    },
   ],
   routes: {
-    // A bare list: the address book, the CRM desk and the admin export all read this path.
-    'GET api/crm/contacts': on('staff', ({ gw }) =>
-      gw.db
-        .prepare(`SELECT ${PUBLIC_COLUMNS} FROM crm_contacts ORDER BY name_key = '', name_key, email_key, id`)
-        .all(),
-    ),
+    // A bare array for the callers that read it so (the admin export); the cursor of the rest is the
+    // `Next-Cursor` header, and `?paged=1` answers `{ contacts, next }` instead.
+    'GET api/crm/contacts': listOn('staff', CONTACT_PAGE, ({ gw, c, query }, ask) => {
+      const search = textSearch(query, ['name_key', 'email_key', 'phone']);
+      // `order=newest`: the desk that adds contacts sees the last added first.
+      const order =
+        query.get('order') === 'newest'
+          ? { order: ['id'], dir: 'DESC' as const }
+          : { order: CONTACT_ORDER, dir: 'ASC' as const };
+      const page = listPage(
+        gw.db,
+        { select: PUBLIC_COLUMNS, from: 'crm_contacts', ...search, ...order },
+        ask,
+      );
+      if (query.get('paged') === '1') {
+        // The first page says how many there are, and how many the search keeps.
+        const counts = ask.after
+          ? {}
+          : {
+              total: gw.db.prepare('SELECT COUNT(*) FROM crm_contacts').pluck().get() as number,
+              // A search whose matches all fit the page has counted them already.
+              matched: !search.where
+                ? undefined
+                : !page.next
+                  ? page.items.length
+                  : (gw.db
+                      .prepare(`SELECT COUNT(*) FROM crm_contacts WHERE ${search.where}`)
+                      .pluck()
+                      .get(search.params) as number),
+            };
+        return { contacts: page.items, next: page.next, ...counts };
+      }
+      if (page.next) c.header('Next-Cursor', page.next);
+      return page.items;
+    }),
     'POST api/crm/contacts': on(CONTACT_WRITERS, async ({ gw, c, body }) => {
       const b = await body();
       const contact = {

@@ -3,7 +3,10 @@ import type { DB } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import { STAFF_WRITERS } from '../../common/access.ts';
 import { poundsOf, readPence } from '../money.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
+
+const LIST_PAGE = { default: 200, max: 1000 } as const;
 
 export const CATEGORIES = ['food', 'vet', 'treats', 'toys', 'grooming', 'other'] as const;
 
@@ -23,6 +26,19 @@ interface CostRow {
   amount_pence: number;
   paid_by: string;
   paid_by_id: number;
+}
+
+/** A cost as the list answers it, the amount in pounds. */
+function costOut(r: CostRow): Record<string, unknown> {
+  return {
+    id: r.id,
+    paid_at: r.paid_at,
+    description: r.description,
+    dog: r.dog,
+    category: r.category,
+    amount: poundsOf(r.amount_pence),
+    paid_by: r.paid_by,
+  };
 }
 
 function costsOf(db: DB): CostRow[] {
@@ -108,19 +124,22 @@ export const dogCosts = defineService({
         seed(db);
       },
     },
+    {
+      id: 'dog-costs-002-order',
+      up(db) {
+        db.exec('CREATE INDEX dog_costs_order ON dog_costs (paid_at, id)');
+      },
+    },
   ],
   routes: {
-    'GET api/dog-costs': on('staff', ({ gw }) => ({
-      costs: costsOf(gw.db).map((r) => ({
-        id: r.id,
-        paid_at: r.paid_at,
-        description: r.description,
-        dog: r.dog,
-        category: r.category,
-        amount: poundsOf(r.amount_pence),
-        paid_by: r.paid_by,
-      })),
-    })),
+    'GET api/dog-costs': listOn('staff', LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage<CostRow>(
+        gw.db,
+        { select: '*', from: 'dog_costs', order: ['paid_at', 'id'], dir: 'DESC' },
+        ask,
+      );
+      return { costs: page.items.map(costOut), next: page.next };
+    }),
     'GET api/dog-costs/summary': on('staff', ({ gw }) => summarise(costsOf(gw.db), new Date())),
     'POST api/dog-costs': on(
       STAFF_WRITERS,

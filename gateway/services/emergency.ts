@@ -1,5 +1,8 @@
 import type { DB } from '../db.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn } from './module.ts';
+
+const LIST_PAGE = { default: 200, max: 1000 } as const;
 
 /** Demo register: equipment around the Wendlow offices and the numbers of a few countries. */
 const EQUIPMENT: [string, string, string, string, string][] = [
@@ -68,11 +71,21 @@ export const emergency = defineService({
     },
   ],
   routes: {
-    'GET api/equipment': on('staff', ({ gw }) => ({
-      equipment: gw.db.prepare('SELECT * FROM emergency_equipment ORDER BY id').all(),
-    })),
-    'GET api/numbers': on('staff', ({ gw }) => ({
-      numbers: gw.db.prepare('SELECT * FROM emergency_numbers ORDER BY id').all(),
-    })),
+    'GET api/equipment': listOn('staff', LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: '*', from: 'emergency_equipment', order: ['id'], dir: 'ASC' },
+        ask,
+      );
+      return { equipment: page.items, next: page.next };
+    }),
+    'GET api/numbers': listOn('staff', LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: '*', from: 'emergency_numbers', order: ['id'], dir: 'ASC' },
+        ask,
+      );
+      return { numbers: page.items, next: page.next };
+    }),
   },
 });

@@ -1,9 +1,10 @@
 import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { poundsOf, roundToPence } from '../money.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn } from './module.ts';
 
-const MAX_ROWS = 500;
+const LEDGER_PAGE = { default: 500, max: 1000 } as const;
 
 /** A ledger line written by another service (a transfer recorded in pounds). */
 export function recordLedgerEntry(
@@ -61,15 +62,27 @@ export const financialTracker = defineService({
         seed(db);
       },
     },
+    {
+      id: 'fin-002-ledger-order',
+      up(db) {
+        db.exec('CREATE INDEX ledger_order ON ledger (date, id)');
+      },
+    },
   ],
   routes: {
-    'GET api/transactions': on('staff', ({ gw }) => ({
-      transactions: gw.db
-        .prepare(
-          'SELECT id, date, description, category, amount, created_at FROM ledger ORDER BY date DESC, id DESC LIMIT ?',
-        )
-        .all(MAX_ROWS),
-    })),
+    'GET api/transactions': listOn('staff', LEDGER_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        {
+          select: 'id, date, description, category, amount, created_at',
+          from: 'ledger',
+          order: ['date', 'id'],
+          dir: 'DESC',
+        },
+        ask,
+      );
+      return { transactions: page.items, next: page.next };
+    }),
   },
   health: (gw) => ({
     total: gw.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get(),

@@ -1,5 +1,8 @@
 import type { DB } from '../db.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn } from './module.ts';
+
+const LIST_PAGE = { default: 200, max: 1000 } as const;
 
 function seed(db: DB): void {
   const ins = db.prepare(
@@ -29,10 +32,21 @@ export const globalAlerts = defineService({
         seed(db);
       },
     },
+    {
+      id: 'global-alerts-002-order',
+      up(db) {
+        db.exec('CREATE INDEX global_alerts_order ON global_alerts (created_at, id)');
+      },
+    },
   ],
   routes: {
-    'GET api/alerts': on('staff', ({ gw }) => ({
-      alerts: gw.db.prepare('SELECT * FROM global_alerts ORDER BY created_at DESC, id DESC').all(),
-    })),
+    'GET api/alerts': listOn('staff', LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: '*', from: 'global_alerts', order: ['created_at', 'id'], dir: 'DESC' },
+        ask,
+      );
+      return { alerts: page.items, next: page.next };
+    }),
   },
 });

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { gatewayForFile } from '../test-utils.ts';
+import { networkMatches } from './globaldata.ts';
 
 const file = gatewayForFile();
 
+type Net = { operator: string; brand?: string; mcc: string; mnc: string; country: string };
 interface Answer {
   error?: string;
   countries?: string[];
-  operators?: { operator: string; mcc: string; mnc: string; country: string }[];
+  operators?: Net[];
+  next?: string | null;
   roaming?: { home_operator: string; partner_operator: string; partner_country: string }[];
 }
 async function get(path: string) {
@@ -15,6 +18,34 @@ async function get(path: string) {
 }
 
 describe('global networks', () => {
+  const NETS = [
+    { operator: 'Spark New Zealand', brand: 'Spark', mcc: '530', mnc: '05', country: 'New Zealand' },
+    { operator: 'One NZ', brand: '', mcc: '530', mnc: '01', country: 'New Zealand' },
+    { operator: 'Op530 Ltd', brand: 'X', mcc: '222', mnc: '01', country: 'Italy' },
+    { operator: 'Vodafone', brand: 'Vodafone', mcc: '234', mnc: '15', country: 'UK' },
+  ];
+
+  it.each([
+    ['530', ['Spark New Zealand', 'One NZ', 'Op530 Ltd']],
+    ['spark', ['Spark New Zealand']],
+    ['', ['Spark New Zealand', 'One NZ', 'Op530 Ltd', 'Vodafone']],
+    [' ', ['Spark New Zealand', 'One NZ', 'Op530 Ltd', 'Vodafone']],
+    // An empty brand leaves two spaces in the joined text.
+    ['  ', ['One NZ']],
+    ['zz', []],
+  ])('the filter %j keeps %j', (f, names) =>
+    expect(NETS.filter((n) => networkMatches(n, f)).map((n) => n.operator)).toEqual(names),
+  );
+
+  it('filters every country at the gateway, a page at a time', async () => {
+    const first = (await get('api/operators?q=vodafone&limit=5')).body;
+    expect(first.operators).toHaveLength(5);
+    const rest = (await get(`api/operators?q=vodafone&limit=1000&before=${first.next ?? ''}`)).body.operators;
+    const all = [...(first.operators ?? []), ...(rest ?? [])];
+    expect(all.length).toBeGreaterThan(10);
+    expect(all.every((n) => networkMatches({ brand: '', ...n }, 'vodafone'))).toBe(true);
+  });
+
   it('lists the networks of every country with their codes, and filters by country', async () => {
     const { body } = await get('api/countries');
     expect(body.countries?.length).toBeGreaterThan(150);

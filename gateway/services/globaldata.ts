@@ -2,7 +2,10 @@ import { createRequire } from 'node:module';
 import type { DB } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { hashText, mulberry32 } from '../seeded-random.ts';
-import { defineService, on } from './module.ts';
+import { arrayPage, listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
+
+const NETWORK_PAGE = { default: 500, max: 1000 } as const;
 
 interface PackageRecord {
   countryName: string | null;
@@ -19,6 +22,15 @@ export interface Network {
   mcc: string;
   mnc: string;
   country: string;
+}
+
+/**
+ * A network stays when its operator, brand, country and MCC, joined and lower-cased, hold the filter
+ * (taken as typed, spaces and all).
+ */
+export function networkMatches(n: Network, filter: string): boolean {
+  if (filter === '') return true;
+  return [n.operator, n.brand, n.country, n.mcc].join(' ').toLowerCase().includes(filter.toLowerCase());
 }
 
 let cache: { networks: Network[]; countries: string[] } | null = null;
@@ -85,24 +97,36 @@ export const globaldata = defineService({
   ],
   routes: {
     'GET api/countries': on('staff', () => ({ countries: directory().countries })),
-    'GET api/operators': on('staff', ({ query }) => {
+    'GET api/operators': listOn('staff', NETWORK_PAGE, ({ query }, ask) => {
       const c = country(query.get('country'));
+      const q = (query.get('q') ?? '').slice(0, 100);
       const all = directory().networks;
-      return { operators: c ? all.filter((n) => n.country === c) : all };
+      const kept = c || q ? all.filter((n) => (!c || n.country === c) && networkMatches(n, q)) : all;
+      const page = arrayPage(kept, ask);
+      return { operators: page.items, next: page.next };
     }),
-    'GET api/roaming': on('staff', ({ gw, query }) => {
+    'GET api/roaming': listOn('staff', NETWORK_PAGE, ({ gw, query }, ask) => {
       const c = country(query.get('country'));
-      const sql =
-        'SELECT home_operator, partner_operator, partner_country, partner_mcc, partner_mnc FROM roaming_partners';
-      const rows = (
-        c
-          ? gw.db.prepare(`${sql} WHERE home_country = ? ORDER BY id`).all(c)
-          : gw.db.prepare(`${sql} ORDER BY id LIMIT 500`).all()
-      ) as { partner_operator: string }[];
+      const page = listPage(
+        gw.db,
+        {
+          select: 'home_operator, partner_operator, partner_country, partner_mcc, partner_mnc',
+          from: 'roaming_partners',
+          where: c ? 'home_country = @c' : '',
+          params: c ? { c } : {},
+          order: ['id'],
+          dir: 'ASC',
+        },
+        ask,
+      );
       // The networks are real; the agreements between them are invented, and say so.
       return {
-        roaming: rows.map((r) => ({ ...r, partner_operator: `${r.partner_operator} (demo)` })),
+        roaming: (page.items as { partner_operator: string }[]).map((r) => ({
+          ...r,
+          partner_operator: `${r.partner_operator} (demo)`,
+        })),
         demo: true,
+        next: page.next,
       };
     }),
   },

@@ -1,7 +1,8 @@
 import type { DB } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import { STAFF_WRITERS } from '../../common/access.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
 
 const EARTH_KM = 6371.0088;
 
@@ -53,11 +54,13 @@ function seed(db: DB, now = Date.now()): void {
   );
 }
 
+const DEVICE_COLUMNS =
+  'device_id, device_name, lat, lon, speed_kt, platform, battery, accuracy_m, heading, updated_at';
+const DEVICE_PAGE = { default: 200, max: 1000 } as const;
+
 function devices(db: DB): Omit<DeviceRow, 'reported_by'>[] {
   return db
-    .prepare(
-      'SELECT device_id, device_name, lat, lon, speed_kt, platform, battery, accuracy_m, heading, updated_at FROM gps_devices ORDER BY updated_at DESC',
-    )
+    .prepare(`SELECT ${DEVICE_COLUMNS} FROM gps_devices ORDER BY updated_at DESC, device_id DESC`)
     .all() as Omit<DeviceRow, 'reported_by'>[];
 }
 
@@ -74,9 +77,22 @@ export const gpsTracker = defineService({
         seed(db);
       },
     },
+    {
+      id: 'gps-tracker-002-device-order',
+      up(db) {
+        db.exec('CREATE INDEX gps_devices_order ON gps_devices (updated_at, device_id)');
+      },
+    },
   ],
   routes: {
-    'GET api/devices': on('staff', ({ gw }) => ({ devices: devices(gw.db) })),
+    'GET api/devices': listOn('staff', DEVICE_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: DEVICE_COLUMNS, from: 'gps_devices', order: ['updated_at', 'device_id'], dir: 'DESC' },
+        ask,
+      );
+      return { devices: page.items, next: page.next };
+    }),
     'GET api/nearby': on('staff', ({ gw, query }) => {
       const lat = bounded(query.get('lat'), 'lat', -90, 90);
       const lon = bounded(query.get('lon'), 'lon', -180, 180);

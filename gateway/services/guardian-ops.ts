@@ -4,7 +4,8 @@ import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
-import { defineService, on, type SvcRequest } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn, on, type SvcRequest } from './module.ts';
 import { decimal, recordId, wholeNumber } from './record-id.ts';
 
 /** The management lists are for the administrator, and readable by an auditor. */
@@ -120,6 +121,8 @@ function storeRecord({ gw, auth, c }: SvcRequest, detail: string): Record<string
   return { ok: true, id, ref, detail, created_at };
 }
 
+const LIST_PAGE = { default: 200, max: 1000 } as const;
+
 export const guardianOps = defineService({
   id: 'guardian-ops',
   migrations: [
@@ -136,13 +139,20 @@ export const guardianOps = defineService({
         seed(db);
       },
     },
+    {
+      id: 'guardian-ops-002-locker-order',
+      up(db) {
+        db.exec('CREATE INDEX guardian_locker_order ON guardian_locker (created_at, id)');
+      },
+    },
   ],
   routes: {
     'GET api/guardian/summary': on('staff', ({ gw }) => summary(gw.db)),
 
-    'GET api/mining': on(READERS, ({ gw }) => ({
-      ops: gw.db.prepare('SELECT * FROM guardian_mining ORDER BY id').all(),
-    })),
+    'GET api/mining': listOn(READERS, LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage(gw.db, { select: '*', from: 'guardian_mining', order: ['id'], dir: 'ASC' }, ask);
+      return { ops: page.items, next: page.next };
+    }),
     'POST api/mining': on('admin', async ({ gw, body }) => {
       const b = await body();
       const r = gw.db
@@ -174,9 +184,10 @@ export const guardianOps = defineService({
       return { ok: true, id };
     }),
 
-    'GET api/ip-protection': on(READERS, ({ gw }) => ({
-      assets: gw.db.prepare('SELECT * FROM guardian_ip ORDER BY asset').all(),
-    })),
+    'GET api/ip-protection': listOn(READERS, LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage(gw.db, { select: '*', from: 'guardian_ip', order: ['asset'], dir: 'ASC' }, ask);
+      return { assets: page.items, next: page.next };
+    }),
     'POST api/ip-protection/sync': on('admin', ({ gw }) => ({ ok: true, ...syncAssets(gw.db) })),
     'POST api/ip-protection': on('admin', async ({ gw, body }) => {
       const b = await body();
@@ -204,9 +215,10 @@ export const guardianOps = defineService({
       return { ok: true, id };
     }),
 
-    'GET api/energy-justice': on(READERS, ({ gw }) => ({
-      cases: gw.db.prepare('SELECT * FROM guardian_cases ORDER BY id').all(),
-    })),
+    'GET api/energy-justice': listOn(READERS, LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage(gw.db, { select: '*', from: 'guardian_cases', order: ['id'], dir: 'ASC' }, ask);
+      return { cases: page.items, next: page.next };
+    }),
     'POST api/energy-justice': on('admin', async ({ gw, body }) => {
       const b = await body();
       const r = gw.db
@@ -231,9 +243,14 @@ export const guardianOps = defineService({
       return { ok: true, id };
     }),
 
-    'GET api/justice-locker': on(READERS, ({ gw }) => ({
-      records: gw.db.prepare('SELECT * FROM guardian_locker ORDER BY created_at DESC, id DESC').all(),
-    })),
+    'GET api/justice-locker': listOn(READERS, LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: '*', from: 'guardian_locker', order: ['created_at', 'id'], dir: 'DESC' },
+        ask,
+      );
+      return { records: page.items, next: page.next };
+    }),
     'POST api/justice-locker': on(
       'admin',
       async (req) => storeRecord(req, named(await req.body(), 'detail')),

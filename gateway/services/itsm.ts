@@ -4,7 +4,10 @@ import { Outbox } from '../outbox.ts';
 
 import type { Role } from '../roles.ts';
 import { hashText, mulberry32 } from '../seeded-random.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
+
+const TICKET_PAGE = { default: 200, max: 1000 } as const;
 
 /** Ticket mail waits here until a mail relay is configured. */
 export function mailOutbox(dataDir: string): Outbox {
@@ -243,6 +246,12 @@ export const itsm = defineService({
           WHEN 'P3' THEN 'high' WHEN 'P4' THEN 'medium' ELSE priority END`);
       },
     },
+    {
+      id: 'itsm-003-ticket-order',
+      up(db) {
+        db.exec('CREATE INDEX itsm_tickets_order ON itsm_tickets (opened_at, id)');
+      },
+    },
   ],
   start(gw) {
     const mail = mailOutbox(gw.settings.dataDir);
@@ -252,13 +261,23 @@ export const itsm = defineService({
     return () => clearInterval(timer);
   },
   routes: {
-    'GET api/itsm/tickets': on('staff', ({ gw, query }) => {
+    'GET api/itsm/tickets': listOn('staff', TICKET_PAGE, ({ gw, query }, ask) => {
       const status = query.get('status');
       if (status && !(TICKET_STATUSES as readonly string[]).includes(status))
         throw new HttpError(400, `status must be one of ${TICKET_STATUSES.join(', ')}`);
-      const sql = `SELECT id, ticket_no, site_name, site_id, location, priority, congestion_pct, status, opened_at
-        FROM itsm_tickets ${status ? 'WHERE status = ?' : ''} ORDER BY opened_at DESC, id DESC`;
-      return { tickets: status ? gw.db.prepare(sql).all(status) : gw.db.prepare(sql).all() };
+      const page = listPage(
+        gw.db,
+        {
+          select: 'id, ticket_no, site_name, site_id, location, priority, congestion_pct, status, opened_at',
+          from: 'itsm_tickets',
+          where: status ? 'status = @status' : '',
+          params: status ? { status } : {},
+          order: ['opened_at', 'id'],
+          dir: 'DESC',
+        },
+        ask,
+      );
+      return { tickets: page.items, next: page.next };
     }),
     'GET api/itsm/sites': on('staff', ({ gw }) => ({ sites: sites(gw.db, Date.now()) })),
     'GET api/itsm/stats': on('staff', ({ gw }) => {

@@ -1,5 +1,8 @@
 import type { DB } from '../db.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn } from './module.ts';
+
+const LIST_PAGE = { default: 200, max: 1000 } as const;
 
 // Demo road cameras along the Scottish trunk roads; picture addresses point at a reserved example host.
 const CAMERAS: [string, string, number, number, boolean][] = [
@@ -43,8 +46,9 @@ export const liveEvents = defineService({
     },
   ],
   routes: {
-    'GET api/live/cameras': on('staff', ({ gw }) => ({
-      cameras: gw.db.prepare('SELECT * FROM live_cameras ORDER BY id').all(),
-    })),
+    'GET api/live/cameras': listOn('staff', LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage(gw.db, { select: '*', from: 'live_cameras', order: ['id'], dir: 'ASC' }, ask);
+      return { cameras: page.items, next: page.next };
+    }),
   },
 });

@@ -6,13 +6,14 @@ import { mailCat } from '../../common/mail-rules.ts';
 import type { DB } from '../db.ts';
 import type { GatewaySettings } from '../settings.ts';
 import { HttpError, isObject } from '../http.ts';
-import { defineService, on } from './module.ts';
+import { listPage, type PageAsk } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
 
 export const MAX_RECIPIENTS = 50;
 export const MAX_SUBJECT = 500;
 export const MAX_MAIL_BODY = 100_000;
 /** The newest sends the log answers with; older ones stay stored. */
-export const LOG_LIMIT = 10_000;
+export const LOG_PAGE = { default: 200, max: 1000 } as const;
 
 // A bare address: no display name, no comments, nothing a header could be built from.
 const ADDRESS =
@@ -149,13 +150,18 @@ interface SentRow {
   err: string | null;
 }
 
-function sendLog(db: DB) {
-  const rows = db
-    .prepare(
-      'SELECT id, sent_at, to_addr, subject, category, ok, err FROM mail_sent ORDER BY id DESC LIMIT ?',
-    )
-    .all(LOG_LIMIT) as SentRow[];
-  return rows.map((r) => ({
+function sendLog(db: DB, ask: PageAsk) {
+  const page = listPage<SentRow>(
+    db,
+    {
+      select: 'id, sent_at, to_addr, subject, category, ok, err',
+      from: 'mail_sent',
+      order: ['id'],
+      dir: 'DESC',
+    },
+    ask,
+  );
+  const mail = page.items.map((r) => ({
     id: r.id,
     sent_at: r.sent_at,
     to_addr: r.to_addr,
@@ -166,6 +172,7 @@ function sendLog(db: DB) {
     status: r.ok === 1 ? (r.err ? 'partial' : 'ok') : 'failed',
     err: r.err,
   }));
+  return { mail, next: page.next };
 }
 
 const DEMO_LOG: readonly [number, string, string, boolean, string | null][] = [
@@ -216,7 +223,7 @@ export const mailRelay = defineService({
     },
   ],
   routes: {
-    'GET api/mail/log': on('staff', ({ gw }) => ({ mail: sendLog(gw.db) })),
+    'GET api/mail/log': listOn('staff', LOG_PAGE, ({ gw }, ask) => sendLog(gw.db, ask)),
     'POST api/mail/send': on(
       STAFF_WRITERS,
       async ({ gw, auth, body }) => {

@@ -20,13 +20,14 @@ import {
   routeMail,
   type Department,
 } from './mail-routing.ts';
-import { defineService, on } from './module.ts';
+import { listPage, type PageAsk } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
 
 /** Text kept of one message; the rest of a very long body is dropped with a note. */
 export const MAX_STORED_BODY = 100_000;
 /** Text of each body sent with a listing; the view shows less than this. */
 const LISTED_BODY = 4_000;
-const MAX_LIMIT = 200;
+const MAIL_PAGE = { default: 50, max: 200 } as const;
 
 export interface InboundRecord {
   readonly from: string;
@@ -382,18 +383,28 @@ function boxCounts(db: DB, view: InboxView): Record<string, number> {
   return out;
 }
 
-function listMail(db: DB, box: string, limit: number, view: InboxView) {
+function listMail(db: DB, box: string, ask: PageAsk, view: InboxView) {
   const where =
     box === ALL_BOXES
-      ? `WHERE ${visible(view)}`
+      ? visible(view)
       : box === GENERAL_BOX
-        ? 'WHERE id NOT IN (SELECT mail_id FROM mail_inbox_boxes)'
+        ? 'id NOT IN (SELECT mail_id FROM mail_inbox_boxes)'
         : box === JUNK_BOX
-          ? `WHERE junk = 1 AND ${visible(view)}`
-          : 'WHERE id IN (SELECT mail_id FROM mail_inbox_boxes WHERE box = @box)';
-  const rows = db
-    .prepare(`SELECT * FROM mail_inbox ${where} ORDER BY id DESC LIMIT @limit`)
-    .all({ ...(where.includes('@box') ? { box } : {}), limit }) as InboxRow[];
+          ? `junk = 1 AND ${visible(view)}`
+          : 'id IN (SELECT mail_id FROM mail_inbox_boxes WHERE box = @box)';
+  const page = listPage<InboxRow>(
+    db,
+    {
+      select: '*',
+      from: 'mail_inbox',
+      where,
+      params: where.includes('@box') ? { box } : {},
+      order: ['id'],
+      dir: 'DESC',
+    },
+    ask,
+  );
+  const rows = page.items;
   const routes = new Map<number, string[]>();
   if (rows.length) {
     const ids = rows.map((r) => r.id);
@@ -404,7 +415,7 @@ function listMail(db: DB, box: string, limit: number, view: InboxView) {
   }
   const order = (b: string): number => DEPARTMENTS.indexOf(b as Department);
   // Oldest first: the console shows the last message of the answer on top.
-  return rows.reverse().map((r) => ({
+  const mail = rows.reverse().map((r) => ({
     id: r.id,
     received_at: r.received_at,
     from: r.from_addr,
@@ -415,6 +426,7 @@ function listMail(db: DB, box: string, limit: number, view: InboxView) {
     malformed: r.malformed === 1,
     route: (routes.get(r.id) ?? []).sort((a, b) => order(a) - order(b)),
   }));
+  return { mail, next: page.next };
 }
 
 function knownBox(box: string): boolean {
@@ -696,18 +708,16 @@ export const mailServer = defineService({
   ],
   routes: {
     'GET api/mail/boxes': on('staff', ({ gw, auth }) => ({ boxes: boxCounts(gw.db, inboxView(gw, auth)) })),
-    'GET api/mail': on(
+    'GET api/mail': listOn(
       'staff',
-      ({ gw, auth, query }) => {
+      MAIL_PAGE,
+      ({ gw, auth, query }, ask) => {
         const box = query.get('box') ?? ALL_BOXES;
         if (!knownBox(box)) throw new HttpError(400, `No such box: ${box.slice(0, 60)}`);
         const view = inboxView(gw, auth);
         const mine = box === GENERAL_BOX ? view.general : view.boxes.includes(box as Department);
         if (box !== ALL_BOXES && box !== JUNK_BOX && !mine) throw new HttpError(403, NOT_YOUR_BOX(box));
-        const raw = query.get('limit') ?? '50';
-        if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_LIMIT)
-          throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_LIMIT}`);
-        return { mail: listMail(gw.db, box, Number(raw), view) };
+        return listMail(gw.db, box, ask, view);
       },
       { scoped: { param: 'box', values: { ...BOX_READERS, [GENERAL_BOX]: INBOX_KEEPERS } } },
     ),

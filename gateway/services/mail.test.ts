@@ -290,12 +290,22 @@ describe('inbox exchanges', () => {
     expect(three.map((m) => m.id)).toEqual(all.slice(-3).map((m) => m.id));
     const ids = three.map((m) => Number(m.id));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    // Older pages follow through the cursor, each oldest first, until the box ends.
+    const walked: Json[] = [];
+    let next: string | null = null;
+    for (let pages = 0; pages < 200; pages++) {
+      const r = await call(`mail-server/api/mail?box=All&limit=3${next ? `&before=${next}` : ''}`, 'admin');
+      walked.unshift(...(r.body.mail as Json[]));
+      next = (r.body.next as string | null) ?? null;
+      if (!next) break;
+    }
+    expect(walked.map((m) => m.id)).toEqual(all.map((m) => m.id));
   });
 
   it.each([
     ['box=Nowhere&limit=50', /No such box/],
     ['box=All&limit=0', /limit/],
-    ['box=All&limit=201', /limit/],
+    ['box=All&before=nonsense!', /before/],
     ['box=All&limit=ten', /limit/],
   ])('refuses %s', async (q, message) => {
     const r = await call(`mail-server/api/mail?${q}`, 'admin');

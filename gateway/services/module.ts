@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import type { Migration } from '../db.ts';
 import type { Access, Rule } from '../../common/access.ts';
+import { pageAsk, type PageAsk, type PageBound } from '../paging.ts';
 
 export { allows, type Access, type Rule } from '../../common/access.ts';
 
@@ -20,6 +21,7 @@ interface RouteOptions {
   scoped?: Rule['scoped'];
   audit?: string;
   upload?: boolean;
+  page?: Rule['page'];
 }
 
 /**
@@ -34,6 +36,35 @@ export function on(allow: Access, handler: SvcHandler | OpenHandler, opts: Route
   // The overloads tie an open handler to 'public'; a handler of a staff route is always given a session.
   if (allow === 'public') return { allow, handler, open: handler as OpenHandler, ...opts };
   return { allow, handler, ...opts };
+}
+
+/**
+ * A list route: answered a page at a time within its declared bound (see gateway/paging.ts); the handler
+ * gets the page asked for.
+ */
+export function listOn(
+  allow: 'public',
+  page: PageBound,
+  handler: (req: OpenRequest, ask: PageAsk) => unknown,
+  opts?: { audit?: string },
+): RouteSpec;
+export function listOn(
+  allow: Exclude<Access, 'public'>,
+  page: PageBound,
+  handler: (req: SvcRequest, ask: PageAsk) => unknown,
+  opts?: { scoped?: Rule['scoped']; audit?: string },
+): RouteSpec;
+export function listOn(
+  allow: Access,
+  page: PageBound,
+  handler: ((req: OpenRequest, ask: PageAsk) => unknown) | ((req: SvcRequest, ask: PageAsk) => unknown),
+  opts: { scoped?: Rule['scoped']; audit?: string } = {},
+): RouteSpec {
+  // The overloads give a staff list's handler a request with a session, as `on` does.
+  const call = handler as (req: OpenRequest, ask: PageAsk) => unknown;
+  const paged: OpenHandler = (req) => call(req, pageAsk(req.query, page));
+  if (allow === 'public') return { ...on('public', paged, opts), page };
+  return { ...on(allow, paged, opts), page };
 }
 
 export interface SvcRequest {
@@ -55,11 +86,20 @@ export interface OpenRequest extends Omit<SvcRequest, 'auth'> {
 
 export type OpenHandler = (req: OpenRequest) => unknown;
 
+/** An open list route of a reader service, answered a page at a time within its declared bound. */
+export function openList(
+  page: PageBound,
+  handler: (req: OpenRequest, ask: PageAsk) => unknown,
+  opts: Pick<Rule, 'audit' | 'speaksAsUser'> = {},
+): ReaderRoute {
+  return { handler: (req) => handler(req, pageAsk(req.query, page)), page, ...opts };
+}
+
 /** A plain value is answered as JSON with 200; a Response passes as it is; an HttpError becomes its JSON. */
 export type SvcHandler = (req: SvcRequest) => unknown;
 
 /** A route of a module whose callers are readers as well as staff: the handler works out who is calling. */
-export interface ReaderRoute extends Pick<Rule, 'audit' | 'speaksAsUser'> {
+export interface ReaderRoute extends Pick<Rule, 'audit' | 'speaksAsUser' | 'page'> {
   readonly handler: OpenHandler;
 }
 

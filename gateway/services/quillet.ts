@@ -1,5 +1,9 @@
 import type { DB } from '../db.ts';
-import { defineService, on } from './module.ts';
+import { listPage, type PageAsk } from '../paging.ts';
+import { defineService, listOn } from './module.ts';
+
+const LIST_PAGE = { default: 200, max: 1000 } as const;
+const EDITION_PAGE = { default: 60, max: 200 } as const;
 import { DEMO_EDITIONS, dayBefore } from './quillet-demo.ts';
 import type { PublishedEdition } from '../quillet-files.ts';
 
@@ -19,12 +23,18 @@ function seed(db: DB, now = new Date()): void {
 }
 
 /** The editions as the public landing lists them; the pipeline reads them through here. */
-export function landingEditions(db: DB): unknown[] {
-  return db
-    .prepare(
-      'SELECT date, COALESCE(title, headline) AS title, body, url FROM quillet_editions ORDER BY date DESC',
-    )
-    .all();
+export function landingEditions(db: DB, ask: PageAsk): { editions: unknown[]; next: string | null } {
+  const page = listPage(
+    db,
+    {
+      select: 'date, COALESCE(title, headline) AS title, body, url',
+      from: 'quillet_editions',
+      order: ['date', 'id'],
+      dir: 'DESC',
+    },
+    ask,
+  );
+  return { editions: page.items, next: page.next };
 }
 
 /** The stored editions as the site publishes them, one per day. */
@@ -57,15 +67,27 @@ export const quillet = defineService({
         if (fresh) seed(db);
       },
     },
+    {
+      id: 'quillet-003-edition-order',
+      up(db) {
+        db.exec('CREATE INDEX quillet_editions_order ON quillet_editions (date, id)');
+      },
+    },
   ],
   routes: {
-    'GET api/quillet/editions': on('staff', ({ gw }) => ({
-      editions: gw.db
-        .prepare(
-          'SELECT id, date, title, headline, body, url FROM quillet_editions ORDER BY date DESC, id DESC',
-        )
-        .all(),
-    })),
+    'GET api/quillet/editions': listOn('staff', LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        {
+          select: 'id, date, title, headline, body, url',
+          from: 'quillet_editions',
+          order: ['date', 'id'],
+          dir: 'DESC',
+        },
+        ask,
+      );
+      return { editions: page.items, next: page.next };
+    }),
   },
 });
 
@@ -73,6 +95,6 @@ export const quilletPipeline = defineService({
   id: 'quillet-pipeline',
   routes: {
     // The public landing lists these before anyone signs in: published editions only, nothing private.
-    'GET api/editions': on('public', ({ gw }) => ({ editions: landingEditions(gw.db) })),
+    'GET api/editions': listOn('public', EDITION_PAGE, ({ gw }, ask) => landingEditions(gw.db, ask)),
   },
 });

@@ -4,7 +4,10 @@ import { nowIso } from '../db.ts';
 import { audit } from '../accounts.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
+
+const LIST_PAGE = { default: 200, max: 1000 } as const;
 import { recordId } from './record-id.ts';
 
 /** Suppressing or reactivating an alert changes what every desk is warned of: operations only. */
@@ -76,16 +79,29 @@ export const safetyCore = defineService({
           ALTER TABLE safety_alerts ADD COLUMN updated_at TEXT;`);
       },
     },
+    {
+      id: 'safety-003-alert-status',
+      up(db) {
+        db.exec('CREATE INDEX safety_alerts_status ON safety_alerts (status)');
+      },
+    },
   ],
   routes: {
-    'GET api/tarvik/alerts': on('staff', ({ gw, query }) => {
+    'GET api/tarvik/alerts': listOn('staff', LIST_PAGE, ({ gw, query }, ask) => {
       const status = query.get('status');
-      const rows = (
-        status
-          ? gw.db.prepare('SELECT * FROM safety_alerts WHERE status = ? ORDER BY id').all(status)
-          : gw.db.prepare('SELECT * FROM safety_alerts ORDER BY id').all()
-      ) as AlertRow[];
-      return { alerts: rows };
+      const page = listPage<AlertRow>(
+        gw.db,
+        {
+          select: '*',
+          from: 'safety_alerts',
+          where: status ? 'status = @status' : '',
+          params: status ? { status } : {},
+          order: ['id'],
+          dir: 'ASC',
+        },
+        ask,
+      );
+      return { alerts: page.items, next: page.next };
     }),
     'GET api/tarvik/alerts/stats': on('staff', ({ gw }) => {
       const rows = gw.db.prepare('SELECT status, severity FROM safety_alerts').all() as Pick<

@@ -2,7 +2,10 @@ import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
+
+const LIST_PAGE = { default: 200, max: 1000 } as const;
 
 /** Posting speaks for the company: operations only. */
 export const POST_WRITERS: readonly Role[] = ['admin', 'operator'];
@@ -67,11 +70,22 @@ export const socialHub = defineService({
         seed(db);
       },
     },
+    {
+      id: 'social-002-post-order',
+      up(db) {
+        db.exec('CREATE INDEX social_posts_order ON social_posts (created_at, id)');
+      },
+    },
   ],
   routes: {
-    'GET api/posts': on('staff', ({ gw }) => ({
-      posts: gw.db.prepare('SELECT * FROM social_posts ORDER BY created_at DESC, id DESC').all() as PostRow[],
-    })),
+    'GET api/posts': listOn('staff', LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage<PostRow>(
+        gw.db,
+        { select: '*', from: 'social_posts', order: ['created_at', 'id'], dir: 'DESC' },
+        ask,
+      );
+      return { posts: page.items, next: page.next };
+    }),
     'POST api/posts': on(
       POST_WRITERS,
       async ({ gw, c, body }) => {

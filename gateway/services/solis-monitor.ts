@@ -1,7 +1,10 @@
 import SunCalc from 'suncalc';
 import { zoneAheadMs } from '../../common/zone.ts';
 import type { DB } from '../db.ts';
-import { defineService, on } from './module.ts';
+import { listPage } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
+
+const LIST_PAGE = { default: 200, max: 1000 } as const;
 
 const HOUR_MS = 3_600_000;
 const SOLAR_CONSTANT = 1353;
@@ -104,6 +107,12 @@ export const solisMonitor = defineService({
         seed(db);
       },
     },
+    {
+      id: 'solis-monitor-002-alert-order',
+      up(db) {
+        db.exec('CREATE INDEX solis_alerts_order ON solis_alerts (created_at, id)');
+      },
+    },
   ],
   health: (gw) => ({ site: { lat: gw.settings.solar.lat, lon: gw.settings.solar.lon }, inverter: false }),
   routes: {
@@ -118,8 +127,13 @@ export const solisMonitor = defineService({
       inverter_sn: null,
       data: null,
     })),
-    'GET api/solis/alerts': on('staff', ({ gw }) => ({
-      alerts: gw.db.prepare('SELECT * FROM solis_alerts ORDER BY created_at DESC, id DESC').all(),
-    })),
+    'GET api/solis/alerts': listOn('staff', LIST_PAGE, ({ gw }, ask) => {
+      const page = listPage(
+        gw.db,
+        { select: '*', from: 'solis_alerts', order: ['created_at', 'id'], dir: 'DESC' },
+        ask,
+      );
+      return { alerts: page.items, next: page.next };
+    }),
   },
 });

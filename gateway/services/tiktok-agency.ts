@@ -6,7 +6,8 @@ import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
 import { followerRow, isContentStatus, transitionRefusal, type ContentStatus } from './agency-logic.ts';
 import { receiveUpload, STORED_PATH } from './agency-upload.ts';
-import { defineService, on } from './module.ts';
+import { listPage, textSearch, type PageAsk } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
 
 /** The agency desk; followers are personal data, so reading is kept to the desk and the auditors. */
 const READERS: readonly Role[] = ['admin', 'operator', 'sales_staff', 'auditor'];
@@ -64,12 +65,18 @@ function seed(db: DB, now = new Date()): void {
     follower.run(u, n, e, p, c, now.toISOString());
 }
 
-function clients(db: DB) {
-  return (db.prepare('SELECT * FROM agency_clients ORDER BY id').all() as ClientRow[]).map((c) => ({
-    ...c,
-    connected: c.connected === 1,
-  }));
+function clients(db: DB, ask: PageAsk) {
+  const page = listPage<ClientRow>(
+    db,
+    { select: '*', from: 'agency_clients', order: ['id'], dir: 'ASC' },
+    ask,
+  );
+  return { clients: page.items.map((c) => ({ ...c, connected: c.connected === 1 })), next: page.next };
 }
+
+const AGENCY_PAGE = { default: 200, max: 1000 } as const;
+/** The biggest followers first, equal counts in the order they came; the index is on the same keys. */
+const FOLLOWER_ORDER = ['follower_count', '-id'];
 
 function number(v: unknown, name: string): number {
   if (v === undefined || v === null || v === '') return 0;
@@ -110,6 +117,12 @@ export const tiktokAgency = defineService({
         seed(db);
       },
     },
+    {
+      id: 'tiktok-agency-002-follower-order',
+      up(db) {
+        db.exec(`CREATE INDEX agency_followers_order ON agency_followers (${FOLLOWER_ORDER.join(', ')})`);
+      },
+    },
   ],
   health: () => ({ posting: false, posting_note: POSTING_OFF }),
   routes: {
@@ -140,7 +153,7 @@ export const tiktokAgency = defineService({
         posting_note: POSTING_OFF,
       };
     }),
-    'GET api/agency/clients': on(READERS, ({ gw }) => ({ clients: clients(gw.db) })),
+    'GET api/agency/clients': listOn(READERS, AGENCY_PAGE, ({ gw }, ask) => clients(gw.db, ask)),
     'POST api/agency/clients': on(WRITERS, async ({ gw, body }) => {
       const b = await body();
       const name = field(b, 'name', { required: true, max: 120 });
@@ -162,15 +175,19 @@ export const tiktokAgency = defineService({
       },
       { irreversible: true },
     ),
-    'GET api/agency/content': on(READERS, ({ gw }) => ({
-      content: gw.db
-        .prepare(
-          'SELECT id, title, client_id, status, scheduled_at, disclosure FROM agency_content ORDER BY id DESC',
-        )
-        .all() as ContentRow[],
-      posting: false,
-      posting_note: POSTING_OFF,
-    })),
+    'GET api/agency/content': listOn(READERS, AGENCY_PAGE, ({ gw }, ask) => {
+      const page = listPage<ContentRow>(
+        gw.db,
+        {
+          select: 'id, title, client_id, status, scheduled_at, disclosure',
+          from: 'agency_content',
+          order: ['id'],
+          dir: 'DESC',
+        },
+        ask,
+      );
+      return { content: page.items, next: page.next, posting: false, posting_note: POSTING_OFF };
+    }),
     'POST api/agency/content': on(WRITERS, async ({ gw, auth, body }) => {
       const b = await body();
       const filePath = field(b, 'file_path', { required: true, max: 100 });
@@ -213,13 +230,20 @@ export const tiktokAgency = defineService({
       gw.db.prepare('UPDATE agency_content SET status = ? WHERE id = ?').run(to, Number(params.id));
       return { ok: true, id: Number(params.id), status: to };
     }),
-    'GET api/agency/followers': on(READERS, ({ gw }) => ({
-      followers: gw.db
-        .prepare(
-          'SELECT username, display_name, email, phone, follower_count FROM agency_followers ORDER BY follower_count DESC, id',
-        )
-        .all(),
-    })),
+    'GET api/agency/followers': listOn(READERS, AGENCY_PAGE, ({ gw, query }, ask) => {
+      const page = listPage(
+        gw.db,
+        {
+          select: 'username, display_name, email, phone, follower_count',
+          from: 'agency_followers',
+          ...textSearch(query, ['username', 'display_name', 'email']),
+          order: FOLLOWER_ORDER,
+          dir: 'DESC',
+        },
+        ask,
+      );
+      return { followers: page.items, next: page.next };
+    }),
     'POST api/agency/followers/import': on(WRITERS, async ({ gw, body }) => {
       const rows = (await body()).followers;
       if (!Array.isArray(rows)) throw new HttpError(400, 'followers must be a list of rows');

@@ -2,8 +2,9 @@ import type { DB } from '../db.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
+import { listPage } from '../paging.ts';
 import { containsPattern, prefixPattern, type Found } from '../text-match.ts';
-import { defineService, on } from './module.ts';
+import { defineService, listOn, on } from './module.ts';
 
 /** Only these roles may change tasks; everyone signed in may read them. */
 export const TASK_WRITERS: readonly Role[] = ['admin', 'operator'];
@@ -13,6 +14,17 @@ const DONE_WORDS = ['done', 'complete', 'completed'];
 const DAY_MS = 86_400_000;
 
 const LIMITS = { title: 200, description: 2000, notes: 2000 } as const;
+
+export const TASK_PAGE = { default: 200, max: 500 } as const;
+/** Tasks in order of their due date, the undated last; the order index is on the same expression. */
+const DUE_KEY = "ifnull(due_date, '~')";
+
+function dateParam(query: URLSearchParams, name: string): string | null {
+  const v = query.get(name);
+  if (!v) return null;
+  if (!isIsoDate(v)) throw new HttpError(400, `${name} must be a date written YYYY-MM-DD`);
+  return v;
+}
 
 interface TaskRow {
   id: number;
@@ -161,18 +173,45 @@ export const wfmService = defineService({
         seed(db);
       },
     },
+    {
+      id: 'wfm-002-task-order',
+      up(db) {
+        db.exec(`CREATE INDEX wfm_tasks_order ON wfm_tasks (${DUE_KEY}, id);
+          CREATE INDEX wfm_tasks_status ON wfm_tasks (status)`);
+      },
+    },
   ],
   routes: {
-    'GET api/tasks': on('staff', ({ gw }) => {
-      const tasks = gw.db
-        .prepare('SELECT * FROM wfm_tasks ORDER BY due_date IS NULL, due_date, id')
-        .all() as TaskRow[];
-      return { tasks };
+    'GET api/tasks': listOn('staff', TASK_PAGE, ({ gw, query }, ask) => {
+      const from = dateParam(query, 'due_from');
+      const to = dateParam(query, 'due_to');
+      // `open=1`: the work not done yet, whichever word marks it done.
+      const open =
+        query.get('open') === '1'
+          ? `lower(status) NOT IN (${DONE_WORDS.map((w) => `'${w}'`).join(', ')})`
+          : '';
+      const where = [from && `${DUE_KEY} >= @from`, to && `${DUE_KEY} <= @to`, open]
+        .filter(Boolean)
+        .join(' AND ');
+      const page = listPage<TaskRow>(
+        gw.db,
+        { select: '*', from: 'wfm_tasks', where, params: { from, to }, order: [DUE_KEY, 'id'], dir: 'ASC' },
+        ask,
+      );
+      return { tasks: page.items, next: page.next };
     }),
     'GET api/tasks/stats': on('staff', ({ gw }) => {
-      const statuses = gw.db.prepare('SELECT status FROM wfm_tasks').pluck().all() as string[];
-      const done = statuses.filter((s) => DONE_WORDS.includes(s.toLowerCase())).length;
-      return { open: statuses.length - done, done, completed: done, total: statuses.length };
+      // Counted by status first: a handful of groups, not a string per task.
+      const groups = gw.db.prepare('SELECT status, COUNT(*) AS n FROM wfm_tasks GROUP BY status').all() as {
+        status: string;
+        n: number;
+      }[];
+      const total = groups.reduce((sum, g) => sum + g.n, 0);
+      const done = groups.reduce(
+        (sum, g) => sum + (DONE_WORDS.includes(g.status.toLowerCase()) ? g.n : 0),
+        0,
+      );
+      return { open: total - done, done, completed: done, total };
     }),
     'POST api/tasks': on(TASK_WRITERS, async (req) => {
       const b = await req.body();

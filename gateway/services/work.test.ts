@@ -190,10 +190,20 @@ interface Contact {
   company: string;
 }
 
+/** The whole address book, page after page through the cursor a bare answer carries in its header. */
 const contacts = async (): Promise<Contact[]> => {
-  const { body } = await call('crm/api/crm/contacts', tokens.user);
-  expect(Array.isArray(body)).toBe(true);
-  return body as unknown as Contact[];
+  const all: Contact[] = [];
+  let path = '/api/svc/crm/api/crm/contacts?limit=500';
+  for (let pages = 0; pages < 100; pages++) {
+    const res = await gw.request(path, { token: tokens.user });
+    const body = (await res.json()) as unknown;
+    expect(Array.isArray(body)).toBe(true);
+    all.push(...(body as Contact[]));
+    const next = res.headers.get('Next-Cursor');
+    if (!next) return all;
+    path = `/api/svc/crm/api/crm/contacts?limit=500&before=${next}`;
+  }
+  throw new Error('the address book did not end');
 };
 
 describe('crm contacts', () => {

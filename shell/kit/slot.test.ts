@@ -8,6 +8,7 @@ import {
   cursorPath,
   listSlot,
   pagedRead,
+  pagedTable,
   pager,
   rowWindow,
   slot,
@@ -520,6 +521,61 @@ describe('a table window', () => {
     fresh.scrollTop = 2000;
     fresh.dispatchEvent(new Event('scroll'));
     expect(drawnNames()[0]).toBe('New 0');
+  });
+});
+
+describe('a table read a page at a time', () => {
+  const row = (v: unknown): { name: string } | null => ({ name: text((v as { name?: unknown }).name) });
+  const made = (search: { q: string }) =>
+    pagedTable(bag, host, {
+      columns: [{ label: 'Name', cell: (r: { name: string }) => r.name }],
+      path: () => `/api/followers${search.q ? `?q=${encodeURIComponent(search.q)}` : ''}`,
+      key: 'followers',
+      row,
+      limit: 3,
+      empty: () => (search.q ? 'No match.' : 'None yet.'),
+    });
+  const rows = (): string[] =>
+    [...host.querySelectorAll('tbody tr:not([data-slot-more])')].map((r) => r.textContent ?? '');
+  const more = (): HTMLButtonElement | null => host.querySelector('tbody [data-slot-more] button');
+
+  it('draws the first page at once and reaches every later page through "Show more"', async () => {
+    const list = made({ q: '' });
+    const first = take();
+    expect(first.path).toBe('/api/followers?limit=3');
+    first.answer(200, { followers: items(3, 'a'), next: 'c1' });
+    await settle();
+    expect(rows()).toEqual(['a 1', 'a 2', 'a 3']);
+    expect(more()?.textContent).toBe('Show more');
+    more()?.click();
+    const second = take();
+    expect(second.path).toBe('/api/followers?limit=3&before=c1');
+    second.answer(200, { followers: items(3, 'b'), next: 'c2' });
+    await settle();
+    expect(rows()).toEqual(['a 1', 'a 2', 'a 3', 'b 1', 'b 2', 'b 3']);
+    more()?.click();
+    const third = take();
+    expect(third.path).toBe('/api/followers?limit=3&before=c2');
+    third.answer(200, { followers: items(1, 'c'), next: null });
+    await settle();
+    expect(rows()).toHaveLength(7);
+    expect(list.rows.map((r) => r.name)).toEqual(rows());
+    expect(more()).toBeNull();
+  });
+
+  it('asks the gateway again from the first page for a new search, and says when nothing matches', async () => {
+    const search = { q: '' };
+    const list = made(search);
+    take().answer(200, { followers: items(3, 'a'), next: 'c1' });
+    await settle();
+    search.q = 'zed';
+    void list.ask();
+    const asked = take();
+    expect(asked.path).toBe('/api/followers?q=zed&limit=3');
+    asked.answer(200, { followers: [], next: null });
+    await settle();
+    expect(rows()).toEqual(['No match.']);
+    expect(more()).toBeNull();
   });
 });
 

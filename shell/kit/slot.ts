@@ -12,7 +12,7 @@ import { listen, toDisposable, DisposableBag } from '../disposables.ts';
 import { html, mount, type Html } from '../html.ts';
 import { asList, asRecord } from '../read.ts';
 import { busy, couldNotLoad, read, type Expect, type Failure, type Outcome } from './io.ts';
-import { tableRows, type Column } from './table.ts';
+import { table, tableRows, type Column } from './table.ts';
 
 export const LOADING: Html = html`<p class="dim">Loading…</p>`;
 
@@ -266,6 +266,30 @@ export function pagedRead<T>(
 ): (bag: DisposableBag, cursor: string | null) => Promise<Outcome<Page<T>>> {
   const expect = pageOf(key, item, opts.idOf);
   return (bag, cursor) => read(bag, cursorPath(path, cursor, opts.limit), expect);
+}
+
+/**
+ * Every page of a list route, one after another, for what needs the whole list (an export): at most
+ * `maxPages` pages, so a list that will not end cannot hold the view.
+ */
+export async function allPages<T>(
+  bag: DisposableBag,
+  path: string,
+  key: string,
+  item: (v: unknown) => T | null,
+  opts: { limit: number; maxPages?: number },
+): Promise<Outcome<T[]>> {
+  const next = pagedRead(path, key, item, { limit: opts.limit });
+  const all: T[] = [];
+  let cursor: string | null = null;
+  for (let i = 0; i < (opts.maxPages ?? 200); i++) {
+    const out = await next(bag, cursor);
+    if (!out.ok) return out;
+    all.push(...out.data.items);
+    cursor = out.data.next;
+    if (cursor === null) break;
+  }
+  return { ok: true, data: all };
 }
 
 export interface PagerOptions<T> {
@@ -671,5 +695,70 @@ export function listSlot<T>(bag: DisposableBag, host: Host, opts: ListSlotOption
       return shown;
     },
     pager: pages,
+  };
+}
+
+export interface PagedTableOptions<R> {
+  readonly columns: readonly Column<R>[];
+  /** The list route, without its cursor (a search or a filter in its query). */
+  readonly path: () => string;
+  /** Where the answer keeps its rows. */
+  readonly key: string;
+  readonly row: (v: unknown) => R | null;
+  /** Rows asked of the gateway a page at a time, and drawn a run at a time. */
+  readonly limit: number;
+  readonly run?: number;
+  readonly empty: () => string;
+  /** Drawn above the table once a page is in (a count, a note). */
+  readonly head?: (shown: readonly R[], more: boolean) => Html;
+  /** Drawn for a first failure in place of the kit's line. */
+  readonly failed?: (reason: string, failure: Failure) => Html;
+  /** Hears each page's whole answer (a count it carries), the first page's with `first` true. */
+  readonly answer?: (body: Record<string, unknown>, first: boolean) => void;
+  readonly idle?: boolean;
+  readonly onPageFailure?: (reason: string, failure: Failure) => void;
+}
+
+/**
+ * A table of a list the gateway answers a page at a time: the first page at once, the rest as the end
+ * of the table comes near or its "Show more" row is pressed. `ask()` reads it again from its first page
+ * (a new search); `rows` is every row read so far.
+ */
+export function pagedTable<R>(
+  bag: DisposableBag,
+  host: Host,
+  opts: PagedTableOptions<R>,
+): ListSlot<R> & { readonly rows: readonly R[] } {
+  const expect = pageOf(opts.key, opts.row);
+  const pageRead = (b: DisposableBag, cursor: string | null): Promise<Outcome<Page<R>>> =>
+    read(b, cursorPath(opts.path(), cursor, opts.limit), (body) => {
+      const page = expect(body);
+      if (page) opts.answer?.(asRecord(body), cursor === null);
+      return page;
+    });
+  const cols = opts.columns.length;
+  const list: ListSlot<R> = listSlot<R>(bag, host, {
+    idle: opts.idle,
+    source: { first: (b) => pageRead(b, null), page: (b, cursor) => pageRead(b, cursor) },
+    run: opts.run ?? opts.limit,
+    near: true,
+    item: (r) => tableRows(opts.columns, [r]),
+    more: (rest, run) =>
+      html`<tr data-slot-more><td colspan="${cols}"><button type="button" class="btn sm ghost">${
+        rest === null ? 'Show more' : `Show ${Math.min(rest, run)} more (${rest} not shown)`
+      }</button></td></tr>`,
+    empty: () => table(opts.columns, [], opts.empty()),
+    failed: opts.failed,
+    frame: (
+      items,
+      tail,
+      shown,
+    ) => html`${opts.head?.(shown, list.data?.next != null) ?? ''}<div class="table-wrap"><table class="tbl">
+      <thead><tr>${opts.columns.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
+      <tbody data-slot-items>${items}${tail}</tbody></table></div>`,
+    onPageFailure: opts.onPageFailure,
+  });
+  return Object.defineProperty(list, 'rows', { get: () => list.pager.items }) as ListSlot<R> & {
+    readonly rows: readonly R[];
   };
 }

@@ -2,6 +2,7 @@
 import type { DisposableBag } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { act, busy, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
+import { allPages } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
 import { store } from '../../shell/kit/who.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
@@ -331,6 +332,27 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
     });
   }
 
+  /** A list route read page after page to its end, each row as the service sent it. */
+  async function exportPages(
+    btn: HTMLElement,
+    plan: ExportPlan,
+    path: string,
+    key: string,
+    wrap: (rows: unknown[]) => unknown,
+    failure: string,
+  ): Promise<void> {
+    await busy(btn, async () => {
+      exportLine(progressText(plan.file, 0, null));
+      const answer = await allPages(bag, path, key, (v) => v, { limit: 1000, maxPages: 500 });
+      exportLine('');
+      if (!answer.ok) {
+        warnReason(failure, answer.reason);
+        return;
+      }
+      downloadCSV(plan.file, plan.headers, plan.rows(wrap(answer.data)));
+    });
+  }
+
   /** The service's own CSV, streamed with its progress shown; anything but a CSV answer saves nothing. */
   async function exportReady(btn: HTMLElement, path: string, file: string): Promise<void> {
     await busy(btn, async () => {
@@ -447,19 +469,21 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
         'Finances export failed',
       ),
     'export-itsm': (el) =>
-      void exportFrom(
+      void exportPages(
         el,
         ITSM_EXPORT,
         '/api/svc/itsm/api/itsm/tickets',
-        EXPORT_SOURCES.tickets ?? anyShape,
+        'tickets',
+        (tickets) => ({ tickets }),
         'ITSM export failed',
       ),
     'export-contacts': (el) =>
-      void exportFrom(
+      void exportPages(
         el,
         CONTACTS_EXPORT,
-        '/api/svc/crm/api/crm/contacts',
-        EXPORT_SOURCES.list ?? anyShape,
+        '/api/svc/crm/api/crm/contacts?paged=1',
+        'contacts',
+        (list) => list,
         'Contacts export failed',
       ),
     'export-rewards': (el) =>

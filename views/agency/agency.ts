@@ -1,10 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { act, read } from '../../shell/kit/io.ts';
+import { act, busy, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { isRecord, num, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { slot, tableRuns } from '../../shell/kit/slot.ts';
+import { allPages, pagedTable, slot } from '../../shell/kit/slot.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
@@ -90,10 +90,8 @@ const FOLLOWER_COLUMNS: readonly Column<Rec>[] = [
 ];
 const FOLLOWERS_NONE =
   'No followers imported yet — export followers from TikTok and import here, or sync from your CRM.';
-/** Drawn at most this many at once, so a list of tens of thousands stays quick. */
-const FOLLOWERS_SHOWN = 500;
-/** Rows drawn at a time, more as the end of the list is reached. */
-const FOLLOWER_BATCH = 50;
+/** Rows asked of the gateway at a time, more as the end of the table comes near. */
+const FOLLOWER_PAGE = 200;
 
 function tiles(s: Rec | null): Html {
   const content = isRecord(s?.content) ? s.content : {};
@@ -187,21 +185,15 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
       ),
     drawn: (_at, body) => say('[data-posting]', text(body.posting_note)),
   });
-  const followerRows = tableRuns(bag, FOLLOWER_COLUMNS, { run: FOLLOWER_BATCH, empty: FOLLOWERS_NONE });
-  const followers = slot(bag, el('[data-followers]'), {
+  // The largest first, a page at a time: every follower is reachable however long the list.
+  const followers = pagedTable<Rec>(bag, () => el('[data-followers]'), {
+    columns: FOLLOWER_COLUMNS,
+    path: () => `${BASE}/followers`,
+    key: 'followers',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: FOLLOWER_PAGE,
+    empty: () => FOLLOWERS_NONE,
     idle: true,
-    loading: null,
-    load: (b) => read(b, `${BASE}/followers`, listOfField('followers')),
-    draw: (list) =>
-      html`${table(FOLLOWER_COLUMNS, [])}${
-        list.length > FOLLOWERS_SHOWN
-          ? html`<p class="dim small">Showing the ${FOLLOWERS_SHOWN} largest of ${count(list.length)} followers; export for the full list.</p>`
-          : ''
-      }`,
-    drawn: (area, list) => {
-      const body = area.querySelector('tbody');
-      if (body) followerRows.show(body, list.slice(0, FOLLOWERS_SHOWN));
-    },
   });
   const loadSummary = (): Promise<void> => summary.refresh();
   const loadClients = (): Promise<void> => clients.refresh();
@@ -331,12 +323,20 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
         if (done) void loadFollowers();
       });
     },
-    export: () => {
-      downloadCSV(
-        'followers.csv',
-        ['username', 'display_name', 'email', 'phone', 'follower_count'],
-        (followers.data ?? []).map((f) => [f.username, f.display_name, f.email, f.phone, f.follower_count]),
-      );
+    export: (button) => {
+      void busy(button, () =>
+        allPages(bag, `${BASE}/followers`, 'followers', (v) => (isRecord(v) ? v : null), {
+          limit: 1000,
+        }),
+      ).then((out) => {
+        if (!out) return;
+        if (!out.ok) return warn(couldNotLoad(out.reason));
+        downloadCSV(
+          'followers.csv',
+          ['username', 'display_name', 'email', 'phone', 'follower_count'],
+          out.data.map((f) => [f.username, f.display_name, f.email, f.phone, f.follower_count]),
+        );
+      });
     },
   });
   loadAll();

@@ -34,32 +34,32 @@ describe('the global networks view', () => {
   it('says the country list could not be read rather than offering no countries', async () => {
     const el = open({
       [`GET ${BASE}/countries`]: down,
-      [`GET ${BASE}/operators`]: () => ({ body: { operators } }),
-      [`GET ${BASE}/roaming`]: down,
+      [`GET ${BASE}/operators?limit=200`]: () => ({ body: { operators, next: null } }),
+      [`GET ${BASE}/roaming?limit=200`]: down,
     });
     await expect
       .poll(() => choices(el))
       .toEqual(['All countries', 'Could not load countries — service unreachable']);
     expect(el.querySelector<HTMLOptionElement>('[data-country] option:last-child')?.disabled).toBe(true);
     expect(el.querySelectorAll('[data-networks] tbody tr')).toHaveLength(2);
-    expect(el.querySelector('[data-roaming] tbody')?.textContent).toBe('Failed to load.');
+    await expect
+      .poll(() => el.querySelector('[data-roaming] [role="alert"]')?.textContent)
+      .toBe('Could not load — service unreachable');
   });
 
-  it('keeps the table when a keystroke brings the same answer, and filters it in hand', async () => {
+  it('asks the gateway for the networks that hold the filter, and draws its answer', async () => {
     const el = open({
       [`GET ${BASE}/countries`]: () => ({ body: { countries: ['New Zealand'] } }),
-      [`GET ${BASE}/operators`]: () => ({ body: { operators } }),
-      [`GET ${BASE}/roaming`]: () => ({ body: { roaming: [] } }),
+      [`GET ${BASE}/operators?limit=200`]: () => ({ body: { operators, next: null } }),
+      [`GET ${BASE}/operators?q=tui&limit=200`]: () => ({ body: { operators: [operators[1]], next: null } }),
+      [`GET ${BASE}/roaming?limit=200`]: () => ({ body: { roaming: [], next: null } }),
     });
     await expect.poll(() => el.querySelectorAll('[data-networks] tbody tr').length).toBe(2);
-    const table = el.querySelector('[data-networks] table');
     const filter = el.querySelector<HTMLInputElement>('[data-filter]');
     if (!filter) throw new Error('no filter');
     filter.value = 'tui';
     filter.dispatchEvent(new Event('input'));
-    expect(el.querySelectorAll('[data-networks] tbody tr')).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(el.querySelector('[data-networks] table')).toBe(table);
+    await expect.poll(() => el.querySelectorAll('[data-networks] tbody tr').length).toBe(1);
     expect(el.querySelector('[data-networks] tbody')?.textContent).toContain('Tui Tel');
   });
 });

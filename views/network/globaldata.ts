@@ -2,21 +2,18 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { read } from '../../shell/kit/io.ts';
-import { text, type Rec } from '../../shell/read.ts';
+import { isRecord, text, type Rec } from '../../shell/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { slot, tableRuns } from '../../shell/kit/slot.ts';
+import { pagedTable, slot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { countriesOf, countryQuery, filterNetworks, listOf, sameNetworks } from './globaldata-logic.ts';
-import { count } from '../../shell/kit/format.ts';
+import { countriesOf, countryQuery, networksPath } from './globaldata-logic.ts';
 
 const BASE = '/api/svc/globaldata/api';
-/** Rows drawn at most; the filter narrows the rest. */
-const SHOWN = 300;
-/** Rows drawn at a time, more as the end of the table is reached. */
-const BATCH = 50;
+/** Rows asked of the gateway at a time, more as the end of a table comes near. */
+const PAGE = 200;
 
 const NETWORKS: readonly Column<Rec>[] = [
   { label: 'Network', cell: (n) => html`<b>${text(n.brand) || text(n.operator)}</b>` },
@@ -72,91 +69,41 @@ export function initGlobalData(container: HTMLElement, { bag }: ViewContext): vo
     stale: () => html``,
   });
 
-  const area = container.querySelector('[data-networks]');
-  const rowsOf = tableRuns(bag, NETWORKS, { run: BATCH, empty: 'No networks for this country.' });
-  /** The rows of the chosen country's answer on screen. */
-  let shown: Rec[] | null = null;
-  const drawNetworks = (list: readonly Rec[]): void => {
-    const rows = filterNetworks(list, filter?.value ?? '');
-    if (shown && sameNetworks(shown, rows)) return;
-    shown = rows;
-    const body = area?.querySelector('tbody');
-    if (body) rowsOf.show(body, rows.slice(0, SHOWN));
-    const note = area?.querySelector('[data-networks-note]');
-    if (note)
-      note.textContent =
-        rows.length > SHOWN
-          ? `Showing ${SHOWN} of ${count(rows.length)} networks — pick a country or filter.`
-          : '';
-  };
-  // The table is drawn once; a keystroke, or an answer the same as the rows shown, leaves it in place.
-  let unchanged = false;
-  const networks = slot<Rec[]>(bag, () => (unchanged ? null : area), {
-    load: async (b) => {
-      const out = await read(b, countryQuery(`${BASE}/operators`, chosen()), listOf('operators'));
-      unchanged =
-        out.ok &&
-        shown !== null &&
-        networks.failure === null &&
-        sameNetworks(shown, filterNetworks(out.data, filter?.value ?? ''));
-      return out;
-    },
-    loading: null,
-    idle: true,
-    draw: () => html`${table(NETWORKS, [])}<p class="dim small" data-networks-note></p>`,
-    drawn: (_, list) => {
-      shown = null;
-      drawNetworks(list);
-    },
-    failed: () => {
-      shown = null;
-      return table(NETWORKS, [], 'Failed to load.');
-    },
-  });
-  const loadNetworks = (): Promise<void> => networks.refresh();
-
-  const partnersOf = tableRuns(bag, ROAMING, {
-    run: BATCH,
-    empty: 'No roaming partners recorded for this country.',
-  });
-  // Every partner of all countries is well over a thousand rows: drawn as the reader reaches them.
-  const roaming = slot<Rec[]>(bag, container.querySelector('[data-roaming]'), {
-    load: (b) => read(b, countryQuery(`${BASE}/roaming`, chosen()), listOf('roaming')),
-    loading: null,
-    idle: true,
-    draw: () => table(ROAMING, []),
-    drawn: (el, list) => {
-      const body = el.querySelector('tbody');
-      if (body) partnersOf.show(body, list);
-    },
-    failed: () => table(ROAMING, [], 'Failed to load.'),
-  });
-  const loadRoaming = (): Promise<void> => roaming.refresh();
   const loadCountries = (): Promise<void> => countries.refresh();
+  // Every network of every country is reachable, a page at a time; the filter runs at the gateway.
+  const networks = pagedTable<Rec>(bag, () => container.querySelector('[data-networks]'), {
+    columns: NETWORKS,
+    path: () => networksPath(`${BASE}/operators`, chosen(), filter?.value ?? ''),
+    key: 'operators',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: PAGE,
+    empty: () => (filter?.value ? 'No networks match the filter.' : 'No networks for this country.'),
+  });
+  // Every partner of all countries is well over a thousand rows: read as the reader reaches them.
+  const partners = pagedTable<Rec>(bag, () => container.querySelector('[data-roaming]'), {
+    columns: ROAMING,
+    path: () => countryQuery(`${BASE}/roaming`, chosen()),
+    key: 'roaming',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: PAGE,
+    empty: () => 'No roaming partners recorded for this country.',
+  });
   if (select)
     listen(bag, select, 'change', () => {
       // Another country is another question: what is drawn answers the old one.
-      shown = null;
       void networks.ask();
-      void roaming.ask();
+      void partners.ask();
     });
-  // The list in hand is filtered at once; the fresh answer asked for on every change redraws only what changed.
-  if (filter)
-    listen(bag, filter, 'input', () => {
-      if (networks.data) drawNetworks(networks.data);
-      void loadNetworks();
-    });
+  if (filter) listen(bag, filter, 'input', () => void networks.ask());
   actions(bag, container, {
     refresh: () => {
       void loadCountries();
-      void loadNetworks();
-      void loadRoaming();
+      void networks.refresh();
+      void partners.refresh();
       toast('Refreshed');
     },
   });
   void loadCountries();
-  void loadNetworks();
-  void loadRoaming();
 }
 
 export const globalDataView: ViewModule = {

@@ -1,9 +1,9 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { text, type Rec } from '../../shell/read.ts';
-import { act, read } from '../../shell/kit/io.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { isRecord, text, type Rec } from '../../shell/read.ts';
+import { act } from '../../shell/kit/io.ts';
+import { allPages, slot } from '../../shell/kit/slot.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
@@ -23,11 +23,9 @@ import {
   type GridCell,
 } from './calendar-grid.ts';
 import { checkTaskAlerts } from './task-alerts.ts';
-import { listAnswer } from './lists.ts';
 import { utcToday } from './tasks-logic.ts';
 
 const TASKS_PATH = '/api/svc/wfm-service/api/tasks';
-const TASKS = listAnswer(['tasks']);
 
 function cellHtml(cell: GridCell, tasks: readonly Rec[], today: string, selected: string): Html {
   const c = cellContent(tasks, cell.key, today);
@@ -184,7 +182,9 @@ export function initCalendar(container: HTMLElement, { bag }: ViewContext): void
   const tasks = slot(bag, q('[data-day-list]'), {
     idle: true,
     loading: null,
-    load: (b) => read(b, TASKS_PATH, TASKS),
+    // The whole list, a page after another, as the month grid counts every day's tasks.
+    load: (b) =>
+      allPages(b, TASKS_PATH, 'tasks', (v) => (isRecord(v) ? v : null), { limit: 500, maxPages: 40 }),
     draw: (list) => dayListHtml(list, state.selected, utcToday(), writable),
   });
   // The grid draws the list the day list read; it never reads on its own.

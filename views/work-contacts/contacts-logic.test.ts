@@ -1,58 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { contactList, countLine, importDoneLine, matcher, outcomeOf } from './contacts-logic.ts';
+import { contactOf, countLine, importDoneLine, outcomeOf } from './contacts-logic.ts';
 import { listAnswer } from './lists.ts';
 
-const BOOK = contactList([
-  {
-    name: 'Aileen MacLeod',
-    email: 'aileen@northlink.example',
-    phone: '+44 141 496 0712',
-    company: 'Northlink',
-  },
-  { name: 'Tomasz Wiśniewski', email: 'TOMASZ@baltic.example', phone: '+48 22 555 0148', company: 'Baltic' },
-  { name: '', email: 'desk@kestrel.example', phone: '', company: '' },
-  { name: 'Kwame Mensah', email: '', phone: '030 255 0190', company: 'Accra IX', id: 9 },
-]);
-
-describe('contact search', () => {
-  it.each<[string, string[], string]>([
-    ['', ['Aileen MacLeod', 'Tomasz Wiśniewski', '', 'Kwame Mensah'], '4 contact(s)'],
-    ['aileen', ['Aileen MacLeod'], '4 contact(s) · 1 shown'],
-    ['macleod', ['Aileen MacLeod'], '4 contact(s) · 1 shown'],
-    ['tomasz@', ['Tomasz Wiśniewski'], '4 contact(s) · 1 shown'],
-    ['wiś', ['Tomasz Wiśniewski'], '4 contact(s) · 1 shown'],
-    ['.example', ['Aileen MacLeod', 'Tomasz Wiśniewski', ''], '4 contact(s) · 3 shown'],
-    ['255 0', ['Kwame Mensah'], '4 contact(s) · 1 shown'],
-    // The query is not trimmed: a space is a query, and it matches names with a space in them.
-    [' ', ['Aileen MacLeod', 'Tomasz Wiśniewski', 'Kwame Mensah'], '4 contact(s) · 3 shown'],
-    ['northlink.example ', [], '4 contact(s) · 0 shown'],
-    // Company is not searched.
-    ['accra', [], '4 contact(s) · 0 shown'],
-    ['zzz', [], '4 contact(s) · 0 shown'],
-  ])('query %j shows %j and reads "%s"', (query, names, line) => {
-    const shown = matcher(BOOK)(query);
-    expect(shown.map((c) => c.name)).toEqual(names);
-    expect(countLine(BOOK.length, shown.length, query.toLowerCase())).toBe(line);
-  });
-
-  it('phones match as written, so a query with letters never matches digits by accident', () => {
-    expect(matcher(BOOK)('+44')).toHaveLength(1);
-    expect(matcher(BOOK)('441414960712')).toHaveLength(0);
-  });
-
-  it.each<[unknown, number]>([
-    [{ contacts: [{ name: 'a' }] }, 0],
-    [null, 0],
-    ['nope', 0],
-    [[{ name: 'a' }, 'junk'], 2],
-  ])('the address book reads %j as %i contact(s)', (answer, n) => {
-    expect(contactList(answer)).toHaveLength(n);
-  });
+describe('the address book', () => {
+  it.each<[string, number, number, string]>([
+    ['', 4, 4, '4 contact(s)'],
+    ['aileen', 4, 1, '4 contact(s) · 1 shown'],
+    ['zzz', 4, 0, '4 contact(s) · 0 shown'],
+  ])('counts %j as "%s"', (query, total, shown, line) => expect(countLine(total, shown, query)).toBe(line));
 
   it('turns missing or odd fields into empty texts', () => {
-    expect(contactList([{ name: 7, email: null }])).toEqual([
-      { name: '7', email: '', phone: '', company: '' },
-    ]);
+    expect(contactOf({ name: 7, email: null })).toEqual({ name: '7', email: '', phone: '', company: '' });
   });
 });
 

@@ -1,34 +1,10 @@
 import { asRecord, errorOf, isRecord, text } from '../../shell/read.ts';
 import type { Contact } from './vcard.ts';
 
-/** The address book reads the contact list only as a bare list; anything else is empty. */
-export function contactList(answer: unknown): Contact[] {
-  if (!Array.isArray(answer)) return [];
-  return (answer as unknown[]).map((v) => {
-    const r = asRecord(v);
-    return { name: text(r.name), email: text(r.email), phone: text(r.phone), company: text(r.company) };
-  });
-}
-
-/**
- * The search of a list searched many times: the lower-cased texts are worked out once, and each query
- * gives the contacts shown, in list order. The query is the field's text lower-cased, not trimmed; a
- * contact matches by name or e-mail, or by phone as written.
- */
-export function matcher(list: readonly Contact[]): (rawQuery: string) => Contact[] {
-  const keys = list.map((c) => ({
-    name: c.name.toLowerCase(),
-    email: c.email.toLowerCase(),
-    phone: c.phone,
-  }));
-  return (rawQuery) => {
-    const q = rawQuery.toLowerCase();
-    if (!q) return [...list];
-    return list.filter((_, i) => {
-      const k = keys[i];
-      return k !== undefined && (k.name.includes(q) || k.email.includes(q) || k.phone.includes(q));
-    });
-  };
+/** One contact of a page; missing or odd fields read as empty texts. */
+export function contactOf(v: unknown): Contact {
+  const r = asRecord(v);
+  return { name: text(r.name), email: text(r.email), phone: text(r.phone), company: text(r.company) };
 }
 
 export function countLine(total: number, shown: number, rawQuery: string): string {

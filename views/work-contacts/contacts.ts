@@ -1,23 +1,21 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { isRecord } from '../../shell/read.ts';
-import { busy, exchange, read, type Expect } from '../../shell/kit/io.ts';
-import { slot, tableRuns } from '../../shell/kit/slot.ts';
+import { busy, couldNotLoad, exchange } from '../../shell/kit/io.ts';
+import { allPages, pagedTable } from '../../shell/kit/slot.ts';
 import { isSignedIn } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
-import { scrollRegion, table, type Column } from '../../shell/kit/table.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import { writeBtn } from '../../shell/kit/write.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
 import {
   CSV_HEADERS,
-  contactList,
+  contactOf,
   countLine,
   csvRows,
-  matcher,
   importDoneLine,
   outcomeOf,
   type ImportTally,
@@ -25,11 +23,16 @@ import {
 import { parseVCF, type Contact } from './vcard.ts';
 
 const CONTACTS_PATH = '/api/svc/crm/api/crm/contacts';
-/** A bare list; any other record reads as no contacts, but no readable body at all is a failure. */
-const CONTACTS: Expect<Contact[]> = (b) => (Array.isArray(b) || isRecord(b) ? contactList(b) : null);
 const EMPTY_LINE = 'No contacts yet — import a .vcf from your device.';
+/** Contacts asked of the gateway at a time. */
+export const CONTACT_PAGE = 200;
 /** Rows drawn at a time; more follow as the end of the table is reached. */
 export const ROW_BATCH = 50;
+
+/** The paged address book, searched at the gateway by name, e-mail or phone as written. */
+export function contactsPath(query: string): string {
+  return `${CONTACTS_PATH}?paged=1${query ? `&q=${encodeURIComponent(query)}` : ''}`;
+}
 const ACCEPT = '.vcf,.vcard,text/vcard,text/x-vcard,.csv,text/csv';
 
 const dash = (v: string): string => v || '—';
@@ -80,40 +83,28 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     if (msg) msg.textContent = line;
   };
 
-  // Only the first rows of a search are drawn, and more as the end of the table comes into view: a
-  // keystroke in a long address book costs one batch of rows, not the whole table.
-  const rows = tableRuns(bag, COLUMNS, { run: ROW_BATCH, empty: EMPTY_LINE });
-  let match: (query: string) => Contact[] = () => [];
-  const filter = (): void => {
-    const all = book.data;
-    const body = container.querySelector<HTMLTableSectionElement>('[data-rows]');
-    // Until the book has been read there is nothing to search, not an empty book.
-    if (!all || !body) return;
-    const query = search?.value ?? '';
-    const shown = match(query);
-    rows.show(body, shown);
-    const count = q('[data-count]');
-    if (count) count.textContent = countLine(all.length, shown.length, query);
-  };
-  // A failure keeps the count line's last text.
-  const book = slot(bag, q('[data-table]'), {
-    loading: null,
-    load: (b) => read(b, CONTACTS_PATH, CONTACTS),
-    draw: () =>
-      scrollRegion(
-        html`<table class="tbl contacts-table">
-          <thead><tr>${COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
-          <tbody data-rows></tbody>
-        </table>`,
-        'Contacts',
-        'table-wrap',
-      ),
-    drawn: (_el, contacts) => {
-      match = matcher(contacts);
-      filter();
-    },
+  // The address book a page at a time, in name order; the search runs at the gateway, which also says
+  // how many contacts there are and how many the search keeps.
+  const counts = { total: 0, matched: 0 };
+  const list = pagedTable<Contact>(bag, () => q('[data-table]'), {
+    columns: COLUMNS,
+    path: () => contactsPath(search?.value ?? ''),
+    key: 'contacts',
+    row: contactOf,
+    limit: CONTACT_PAGE,
+    run: ROW_BATCH,
+    empty: () => EMPTY_LINE,
+    // The count line keeps its last text.
     failed: () => table(COLUMNS, [], 'Could not load contacts.'),
+    answer: (body, first) => {
+      if (!first) return;
+      counts.total = typeof body.total === 'number' ? body.total : counts.total;
+      counts.matched = typeof body.matched === 'number' ? body.matched : counts.total;
+      const count = q('[data-count]');
+      if (count) count.textContent = countLine(counts.total, counts.matched, search?.value ?? '');
+    },
   });
+  const load = (): Promise<void> => list.ask();
 
   const importFile = async (chosen: File): Promise<void> => {
     const parsed = parseVCF(await chosen.text());
@@ -143,18 +134,27 @@ export function initContacts(container: HTMLElement, { bag }: ViewContext): void
     }
     if (progress) progress.hidden = true;
     setMsg(importDoneLine(tally));
-    void book.refresh();
+    void list.refresh();
   };
 
   actions(bag, container, {
     refresh: () => {
-      void book.refresh();
+      void list.refresh();
       toast('Refreshed');
     },
     import: () => file?.click(),
-    export: () => downloadCSV('contacts.csv', CSV_HEADERS, csvRows(book.data ?? [])),
+    // The whole address book, whatever the search.
+    export: (button) => {
+      void busy(button, () =>
+        allPages(bag, contactsPath(''), 'contacts', contactOf, { limit: 500, maxPages: 400 }),
+      ).then((out) => {
+        if (!out) return;
+        if (out.ok) downloadCSV('contacts.csv', CSV_HEADERS, csvRows(out.data));
+        else toast(couldNotLoad(out.reason));
+      });
+    },
   });
-  if (search) listen(bag, search, 'input', filter);
+  if (search) listen(bag, search, 'input', () => void load());
   if (file) {
     listen(bag, file, 'change', () => {
       const chosen = file.files?.[0];

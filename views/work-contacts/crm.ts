@@ -1,18 +1,16 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/disposables.ts';
 import { html, type Html } from '../../shell/html.ts';
-import { text, type Rec } from '../../shell/read.ts';
-import { act, read } from '../../shell/kit/io.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { isRecord, text, type Rec } from '../../shell/read.ts';
+import { act } from '../../shell/kit/io.ts';
+import { pagedTable } from '../../shell/kit/slot.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { listAnswer } from './lists.ts';
 
 const CONTACTS_PATH = '/api/svc/crm/api/crm/contacts';
-const CONTACTS = listAnswer(['contacts', 'items'], true);
 
 const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Name', cell: (c) => html`<b>${text(c.name) || text(c.full_name) || '—'}</b>` },
@@ -49,10 +47,14 @@ export function initCRM(container: HTMLElement, { bag }: ViewContext): void {
   const form = container.querySelector<HTMLFormElement>('[data-add]');
   const field = (name: string): HTMLInputElement | null =>
     form?.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
-  const list = slot(bag, container.querySelector('[data-list]'), {
-    loading: null,
-    load: (b) => read(b, CONTACTS_PATH, CONTACTS),
-    draw: (contacts) => table(COLUMNS, contacts, 'No contacts yet.'),
+  const list = pagedTable<Rec>(bag, () => container.querySelector('[data-list]'), {
+    columns: COLUMNS,
+    // The newest first: a contact saved here is on top of the list.
+    path: () => `${CONTACTS_PATH}?paged=1&order=newest`,
+    key: 'contacts',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: 200,
+    empty: () => 'No contacts yet.',
     failed: () => table(COLUMNS, [], 'Failed to load.'),
   });
   const saveContact = async (submit: HTMLElement | null): Promise<void> => {

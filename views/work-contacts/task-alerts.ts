@@ -51,10 +51,15 @@ export async function checkTaskAlerts(
   force: boolean,
   bag: DisposableBag = new DisposableBag(),
 ): Promise<void> {
-  const answer = await read(bag, '/api/svc/wfm-service/api/tasks', listAnswer(['tasks']));
+  const today = utcToday();
+  // The gateway keeps to the open work due by today, the earliest first.
+  const answer = await read(
+    bag,
+    `/api/svc/wfm-service/api/tasks?open=1&due_to=${today}&limit=500`,
+    listAnswer(['tasks']),
+  );
   // Signed out while the list was on its way.
   if (!answer.ok || !isSignedIn()) return;
-  const today = utcToday();
   const due = dueTasks(answer.data, today);
   if (!shouldAlert(due.length, store.get(ALERT_DATE_KEY), today, force)) return;
   store.set(ALERT_DATE_KEY, today);

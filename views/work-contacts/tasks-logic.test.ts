@@ -172,7 +172,9 @@ describe('checkTaskAlerts', () => {
 
   it('shows nine due tasks as six, with their pills, and stores today', async () => {
     await checkTaskAlerts(false);
-    expect(String(fetchFn.mock.calls[0]?.[0])).toBe('/api/svc/wfm-service/api/tasks');
+    expect(String(fetchFn.mock.calls[0]?.[0])).toBe(
+      '/api/svc/wfm-service/api/tasks?open=1&due_to=2030-06-15&limit=500',
+    );
     expect(modal()?.querySelector('h2')?.textContent).toBe('🗓️ Task alerts');
     expect(modal()?.textContent).toContain('9 task(s) need your attention (showing first 6).');
     const items = [...(modal()?.querySelectorAll('li') ?? [])];

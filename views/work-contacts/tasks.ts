@@ -2,13 +2,12 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/html.ts';
 import { isRecord, type Rec } from '../../shell/read.ts';
 import { read } from '../../shell/kit/io.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { pagedTable, slot } from '../../shell/kit/slot.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { listAnswer } from './lists.ts';
 import { taskDue, taskStatusPill, taskTitle, tileValues, type TileValues } from './tasks-logic.ts';
 
 export { checkTaskAlerts, taskAlertModal } from './task-alerts.ts';
@@ -45,14 +44,18 @@ function renderTasks(record: ServiceEntry): Html {
     </div>`;
 }
 
-const TASKS = listAnswer(['tasks', 'items']);
 const TASKS_PATH = '/api/svc/wfm-service/api/tasks';
+/** Tasks asked of the gateway at a time, in order of their due date; more as the end comes near. */
+const TASK_PAGE = 200;
 
 export function initTasks(container: HTMLElement, { bag }: ViewContext): void {
-  const list = slot(bag, container.querySelector('[data-tasks]'), {
-    loading: null,
-    load: (b) => read(b, TASKS_PATH, TASKS),
-    draw: tasksTable,
+  const list = pagedTable<Rec>(bag, () => container.querySelector('[data-tasks]'), {
+    columns: COLUMNS,
+    path: () => TASKS_PATH,
+    key: 'tasks',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: TASK_PAGE,
+    empty: () => 'No tasks.',
     failed: () => table(COLUMNS, [], 'Failed to load.'),
   });
   // Failed counts leave the tiles as they were.

@@ -6,7 +6,7 @@ import { closeModal } from '../../shell/kit/modal.ts';
 import { AppState } from '../../shell/state.ts';
 import type { ViewModule } from '../../shell/view.ts';
 import { calendarView } from './calendar.ts';
-import { contactsView, ROW_BATCH } from './contacts.ts';
+import { CONTACT_PAGE, contactsView, ROW_BATCH } from './contacts.ts';
 import { crmView } from './crm.ts';
 import { socialView } from './social.ts';
 import { tasksView } from './tasks.ts';
@@ -92,10 +92,7 @@ describe('a failed read shows the failure text, never the empty state', () => {
 
   it('an empty list is still the empty state', async () => {
     for (const c of VIEWS) {
-      vi.stubGlobal(
-        'fetch',
-        vi.fn(json(200, c.view === contactsView ? '[]' : '{"tasks":[],"posts":[],"contacts":[]}')),
-      );
+      vi.stubGlobal('fetch', vi.fn(json(200, '{"tasks":[],"posts":[],"contacts":[]}')));
       const el = open(c.view);
       await vi.waitFor(() => expect(el.querySelector(c.pane)?.textContent).toContain(c.empty));
     }
@@ -175,19 +172,35 @@ describe('a write keeps its button busy until the answer', () => {
 });
 
 describe('the address book search', () => {
-  it('draws a batch of rows at a time, filters without losing the count, and shows more on request', async () => {
-    const total = ROW_BATCH * 2 + 7;
+  it('draws the first page, reaches the next through "Show more", and searches at the gateway', async () => {
+    const total = CONTACT_PAGE + 30;
     const list = Array.from({ length: total }, (_, i) => ({
       name: i % 3 === 0 ? `Ann ${i}` : `Bob ${i}`,
       email: `p${i}@example.test`,
       phone: `0${i}`,
       company: '',
     }));
-    vi.stubGlobal('fetch', vi.fn(json(200, JSON.stringify(list))));
+    const asked: string[] = [];
+    // A gateway in miniature: the search, the limit and an offset as the cursor.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((input: string) => {
+        const url = new URL(input, 'http://console.test');
+        asked.push(url.pathname + url.search);
+        const q = (url.searchParams.get('q') ?? '').toLowerCase();
+        const kept = list.filter((c) => c.name.toLowerCase().includes(q));
+        const from = Number(url.searchParams.get('before') ?? 0);
+        const limit = Number(url.searchParams.get('limit'));
+        const page = kept.slice(from, from + limit);
+        const next = from + limit < kept.length ? String(from + limit) : null;
+        const counts = from ? {} : { total, ...(q ? { matched: kept.length } : {}) };
+        return Promise.resolve(new Response(JSON.stringify({ contacts: page, next, ...counts })));
+      }),
+    );
     const el = open(contactsView);
     const rows = (): string[] =>
-      [...el.querySelectorAll('[data-rows] tr:not([data-slot-more])')].map(
-        (r) => r.querySelector('b')?.textContent ?? '',
+      [...el.querySelectorAll('[data-table] tbody tr:not([data-slot-more])')].map(
+        (r) => r.querySelector('b')?.textContent ?? r.textContent ?? '',
       );
     const count = (): string => el.querySelector('[data-count]')?.textContent ?? '';
     const search = el.querySelector<HTMLInputElement>('[data-search]');
@@ -198,30 +211,34 @@ describe('the address book search', () => {
     };
     const moreButton = (): HTMLButtonElement | null => el.querySelector('[data-slot-more] button');
     await vi.waitFor(() => expect(count()).toBe(`${total} contact(s)`));
+    expect(asked).toEqual([`/api/svc/crm/api/crm/contacts?paged=1&limit=${CONTACT_PAGE}`]);
     expect(rows()).toHaveLength(ROW_BATCH);
     expect(rows()[0]).toBe('Ann 0');
-    expect(moreButton()?.textContent).toBe(`Show ${ROW_BATCH} more (${total - ROW_BATCH} not shown)`);
+    // The page in hand is drawn a run at a time, then the next page is asked for.
+    for (let i = 0; i < CONTACT_PAGE / ROW_BATCH - 1; i++) moreButton()?.click();
+    expect(rows()).toHaveLength(CONTACT_PAGE);
     moreButton()?.click();
-    expect(moreButton()?.textContent).toBe('Show 7 more (7 not shown)');
-    moreButton()?.click();
-    expect(rows()).toHaveLength(total);
-    expect(rows()[total - 1]).toBe(list[total - 1]?.name);
+    await vi.waitFor(() => expect(rows()).toHaveLength(CONTACT_PAGE + 30));
+    expect(asked.at(-1)).toBe(
+      `/api/svc/crm/api/crm/contacts?paged=1&limit=${CONTACT_PAGE}&before=${CONTACT_PAGE}`,
+    );
+    expect(rows().at(-1)).toBe(list[total - 1]?.name);
     expect(moreButton()).toBeNull();
 
     type('ANN');
     const anns = list.filter((c) => c.name.startsWith('Ann')).length;
-    expect(count()).toBe(`${total} contact(s) · ${anns} shown`);
-    expect(rows()).toHaveLength(Math.min(anns, ROW_BATCH));
+    await vi.waitFor(() => expect(count()).toBe(`${total} contact(s) · ${anns} shown`));
+    expect(asked.at(-1)).toBe(`/api/svc/crm/api/crm/contacts?paged=1&q=ANN&limit=${CONTACT_PAGE}`);
     expect(rows().every((n) => n.startsWith('Ann '))).toBe(true);
 
     type('zzz');
-    expect(el.querySelector('[data-rows]')?.textContent).toBe(
+    await vi.waitFor(() => expect(count()).toBe(`${total} contact(s) · 0 shown`));
+    expect(el.querySelector('[data-table] tbody')?.textContent).toBe(
       'No contacts yet — import a .vcf from your device.',
     );
-    expect(count()).toBe(`${total} contact(s) · 0 shown`);
 
     type('');
+    await vi.waitFor(() => expect(count()).toBe(`${total} contact(s)`));
     expect(rows()).toHaveLength(ROW_BATCH);
-    expect(count()).toBe(`${total} contact(s)`);
   });
 });
