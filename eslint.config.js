@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const MOUNT = 'Mount markup with mount() from shell/html, built with the html template.';
+const MOUNT = 'Mount markup with mount() from shell/kit/html, built with the html template.';
 const SINK = '/^(innerHTML|outerHTML|srcdoc)$/';
 
 /** Every way markup can reach the page other than mount(). */
@@ -41,7 +41,7 @@ const MARKUP_SINKS = [
 ];
 
 const LIFETIME =
-  'A view starts timers and outside listeners through its bag (every from shell/kit/timers; later, listen from shell/disposables).';
+  'A view starts timers and outside listeners through its bag (every from shell/kit/timers; later, listen from shell/kit/disposables).';
 /** What a view starts must end with it. */
 const VIEW_LIFETIMES = [
   { selector: 'CallExpression[callee.name=/^(setTimeout|setInterval)$/]', message: LIFETIME },
@@ -65,17 +65,9 @@ const VIEW_LIFETIMES = [
 /** Views reach the shell through its public kit only. */
 const VIEW_SHELL_PATTERNS = [
   {
-    group: [
-      '**/shell/*',
-      '!**/shell/kit',
-      '!**/shell/html.ts',
-      '!**/shell/read.ts',
-      '!**/shell/disposables.ts',
-      '!**/shell/view.ts',
-      '!**/shell/settings.ts',
-    ],
+    group: ['**/shell/*', '!**/shell/kit'],
     message:
-      'Views import the kit (shell/kit/*, html, read, disposables, view, settings), not shell internals.',
+      'Views import the kit (shell/kit/*: html, read, disposables, view, settings and the rest), not shell internals.',
   },
 ];
 
@@ -175,7 +167,7 @@ export default tseslint.config(
           patterns: [
             ...VIEW_SHELL_PATTERNS,
             {
-              group: ['**/shell/html.ts'],
+              group: ['**/shell/kit/html.ts'],
               importNames: ['mount'],
               message: 'Draw through a slot (shell/kit/slot): it owns the read, the failure and the drawing.',
             },
@@ -203,7 +195,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['shell/html.ts'],
+    files: ['shell/kit/html.ts'],
     rules: { 'no-restricted-syntax': ['error', ...FOCUSED_TESTS] },
   },
 );

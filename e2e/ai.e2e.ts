@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { startFakeModel, type FakeModel } from '../gateway/fake-model.ts';
+import { startFakeModel, type FakeModel } from '../gateway/testing/fake-model.ts';
 import { expect, go, newAccount, signIn, startGateway, test as base, type LocalGateway } from './fixtures.ts';
 import { animationsSettled } from './probes.ts';
 

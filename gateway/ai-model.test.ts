@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askModel, MAX_ANSWER_CHARS, NOT_CONFIGURED } from './ai-model.ts';
-import { startFakeModel, type FakeModel } from './fake-model.ts';
+import { startFakeModel, type FakeModel } from './testing/fake-model.ts';
 import { HttpError } from './http.ts';
 import { draftPage } from './routes/admin-pageai.ts';
 import { readSettings } from './settings.ts';

@@ -1,5 +1,5 @@
 // What the console bell shows and when it asks for a desktop notice, apart from the page.
-import { asList, asRecord, isRecord, num, text } from './read.ts';
+import { asList, asRecord, isRecord, num, text } from './kit/read.ts';
 
 export interface Notice {
   readonly id: number;

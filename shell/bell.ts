@@ -12,16 +12,16 @@ import {
   type Notice,
   type Notices,
 } from './bell-logic.ts';
-import { DisposableBag, listen, toDisposable } from './disposables.ts';
+import { DisposableBag, listen, toDisposable } from './kit/disposables.ts';
 import { onHealthChange } from './health-feed.ts';
-import { html, mount, type Html } from './html.ts';
+import { html, mount, type Html } from './kit/html.ts';
 import { act, couldNotLoad, read } from './kit/io.ts';
 import { askForm } from './kit/modal.ts';
 import { onSignIn } from './kit/sign-in.ts';
 import { every } from './kit/timers.ts';
 import { toast, warn } from './kit/toast.ts';
 import { inSupportSession, isSignedIn } from './kit/who.ts';
-import { asRecord, isRecord, num, text } from './read.ts';
+import { asRecord, isRecord, num, text } from './kit/read.ts';
 
 export const BELL_POLL_MS = 30_000;
 export const BELL_SHOWN = 20;

@@ -1,7 +1,7 @@
 // The app's start-up fingerprint lock: a device-presence gate in front of the console. The stored token
 // still authenticates every request; the check only decides whether the console is shown.
 import { installBioLock } from './bio-hooks.ts';
-import { html, mount } from './html.ts';
+import { html, mount } from './kit/html.ts';
 import { IS_NATIVE, nativeBridge, type BiometricFacility } from './kit/native.ts';
 import { showApp, showLogin, showSupportBanner } from './session.ts';
 import { AppState, store } from './state.ts';

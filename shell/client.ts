@@ -1,5 +1,5 @@
 import { AUTH_HEADER, SESSION_ENDED, SESSION_LOCKED } from '../common/session-mark.ts';
-import { SETTINGS } from './settings.ts';
+import { SETTINGS } from './kit/settings.ts';
 import { AppState } from './state.ts';
 import { IS_NATIVE } from './kit/native.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DisposableBag } from './disposables.ts';
+import { DisposableBag } from './kit/disposables.ts';
 import { healthAnswer, readHealth, statusIn } from './health-feed.ts';
 import { AppState } from './state.ts';
 

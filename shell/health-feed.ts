@@ -1,9 +1,9 @@
 // The health list is the largest answer the console reads and several places want it at start-up
 // (the shell, the dashboard, the generic page): whoever asks while one request is on its way shares it.
 import { apiBase, exchangeRaw, type Answer } from './client.ts';
-import { toDisposable, type DisposableBag } from './disposables.ts';
+import { toDisposable, type DisposableBag } from './kit/disposables.ts';
 import type { Outcome } from './kit/io.ts';
-import { errorOf, isRecord, text } from './read.ts';
+import { errorOf, isRecord, text } from './kit/read.ts';
 import { AppState, type HealthEntry, type HealthSnapshot } from './state.ts';
 
 export const HEALTH_PATH = '/api/health/all';

@@ -1,6 +1,6 @@
 // The public landing's texts and choices, apart from the page.
 import { serviceById } from '../common/catalogue.ts';
-import { isRecord, text } from './read.ts';
+import { isRecord, text } from './kit/read.ts';
 
 /** The featured tiles, in order; an id without a catalogue record gives no tile. */
 export const landOrder = [

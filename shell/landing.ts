@@ -3,8 +3,8 @@
 import { serviceById } from '../common/catalogue.ts';
 import { isNewsletterAddress } from '../common/newsletter.ts';
 import { api } from './client.ts';
-import { html, mount } from './html.ts';
-import { errorOf } from './read.ts';
+import { html, mount } from './kit/html.ts';
+import { errorOf } from './kit/read.ts';
 import { showApp, showLogin } from './session.ts';
 import { AppState } from './state.ts';
 import { editionCards, landOrder, NEWSLETTER_TEXTS, VOICE_ANNOUNCEMENT } from './landing-logic.ts';

@@ -1,7 +1,7 @@
 // What each action of the palette does once it has its answers. Each says the same as the view's own
 // button (the same toast on success and on failure), and hands a refusal's reason back to the palette.
-import { isRecord, text } from './read.ts';
-import type { DisposableBag } from './disposables.ts';
+import { isRecord, text } from './kit/read.ts';
+import type { DisposableBag } from './kit/disposables.ts';
 import { exchange, type Outcome } from './kit/io.ts';
 import { reroute } from './kit/navigate.ts';
 import { toast, warn } from './kit/toast.ts';

@@ -1,7 +1,7 @@
 // What the command palette finds and offers, without the page: ranking, the actions and who sees them,
 // the records the gateway answers, and the recent list.
 import type { ServiceEntry } from '../common/catalogue.ts';
-import { asList, isRecord, text } from './read.ts';
+import { asList, isRecord, text } from './kit/read.ts';
 import { RESOLVE_ALL_PATH } from './kit/air-alerts.ts';
 import { haystack, matches, queryOf, type Haystack } from './search.ts';
 

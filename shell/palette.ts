@@ -3,8 +3,8 @@
 import { roleMay } from '../common/route-access.ts';
 import { SERVICE_LIST } from '../common/catalogue.ts';
 import { exchangeRaw } from './client.ts';
-import { DisposableBag, listen } from './disposables.ts';
-import { html, mount, type Html } from './html.ts';
+import { DisposableBag, listen } from './kit/disposables.ts';
+import { html, mount, type Html } from './kit/html.ts';
 import { closeModal, openModal } from './kit/modal.ts';
 import { currentEmail, currentRole, inSupportSession, isSignedIn } from './kit/who.ts';
 import { store } from './state.ts';

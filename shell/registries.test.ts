@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SERVICE_LIST, serviceById } from '../common/catalogue.ts';
-import { html } from './html.ts';
+import { html } from './kit/html.ts';
 import { buildRegistries } from './registries.ts';
 import { chunkPreloader } from './view-chunks.ts';
 import { embedPanel } from './kit/embed.ts';
-import type { LazyView, ViewModule } from './view.ts';
+import type { LazyView, ViewModule } from './kit/view.ts';
 import { VIEWS } from '../views/registry.ts';
 
 const module = (...ids: string[]): ViewModule => ({

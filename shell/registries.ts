@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../common/catalogue.ts';
-import { html, type Html } from './html.ts';
+import { html, type Html } from './kit/html.ts';
 import { pageHead } from './kit/page.ts';
-import type { LazyView, ViewModule, ViewRenderer } from './view.ts';
+import type { LazyView, ViewModule, ViewRenderer } from './kit/view.ts';
 
 export interface Registries {
   /** Whether the id has a view module of its own. */

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_LIST } from '../common/catalogue.ts';
-import { html, mount, unsafeTrustedHtml } from './html.ts';
+import { html, mount, unsafeTrustedHtml } from './kit/html.ts';
 import { buildRegistries } from './registries.ts';
 import { configureRouter, renderView, routeId, viewFor } from './router.ts';
 import { AppState } from './state.ts';
 import { embedPanel } from './kit/embed.ts';
 import { claimPlayer, nowPlaying } from './kit/player.ts';
 import { every } from './kit/timers.ts';
-import type { LazyView, ViewModule } from './view.ts';
+import type { LazyView, ViewModule } from './kit/view.ts';
 
 describe('routeId', () => {
   it.each<[string, string]>([

@@ -1,6 +1,6 @@
 import { serviceById, type ServiceEntry } from '../common/catalogue.ts';
-import { DisposableBag } from './disposables.ts';
-import { html, mount } from './html.ts';
+import { DisposableBag } from './kit/disposables.ts';
+import { html, mount } from './kit/html.ts';
 import { couldNotLoad } from './kit/io.ts';
 import type { Registries } from './registries.ts';
 import { showLanding, showReader } from './session.ts';
@@ -11,7 +11,7 @@ import { setRouteHandler } from './kit/navigate.ts';
 import { pageHead } from './kit/page.ts';
 import { watchWrites } from './kit/write.ts';
 import { watchRegionNames } from './kit/table.ts';
-import type { ViewHook, ViewRenderer } from './view.ts';
+import type { ViewHook, ViewRenderer } from './kit/view.ts';
 
 interface RouterSetup {
   registries: Registries;

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_LIST } from '../common/catalogue.ts';
-import { mount, unsafeTrustedHtml } from './html.ts';
+import { mount, unsafeTrustedHtml } from './kit/html.ts';
 import { initSearch, searchServices } from './search.ts';
 
 const ids = (q: string): string[] | null => searchServices(q)?.map((r) => r.id) ?? null;

@@ -1,5 +1,5 @@
 import { SERVICE_LIST, groupById, type ServiceEntry } from '../common/catalogue.ts';
-import { html, mount } from './html.ts';
+import { html, mount } from './kit/html.ts';
 
 export const MAX_HITS = 12;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, unsafeTrustedHtml } from './html.ts';
+import { mount, unsafeTrustedHtml } from './kit/html.ts';
 import {
   decodeClaims,
   doLogin,

@@ -1,8 +1,8 @@
 import { base64URLStringToBuffer } from '@simplewebauthn/browser';
-import { SETTINGS } from './settings.ts';
+import { SETTINGS } from './kit/settings.ts';
 import { api, apiBase, onSessionEnded, parseBody, UnauthorizedError } from './client.ts';
-import { html, mount } from './html.ts';
-import { isRecord, text } from './read.ts';
+import { html, mount } from './kit/html.ts';
+import { isRecord, text } from './kit/read.ts';
 import { AppState, store, type SupportSession, type User } from './state.ts';
 import { IS_NATIVE } from './kit/native.ts';
 import { landingNotice } from './landing-logic.ts';

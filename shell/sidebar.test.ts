@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mount, unsafeTrustedHtml } from './html.ts';
+import { mount, unsafeTrustedHtml } from './kit/html.ts';
 import {
   DEFAULT_FAVS,
   FAVS_KEY,

@@ -1,5 +1,5 @@
 import { GROUPS, SERVICE_LIST, serviceById, type ServiceEntry } from '../common/catalogue.ts';
-import { html, mount, type Html } from './html.ts';
+import { html, mount, type Html } from './kit/html.ts';
 import { AppState, store } from './state.ts';
 import { byCodeUnits } from './kit/format.ts';
 

@@ -1,4 +1,4 @@
-import { DisposableBag } from './disposables.ts';
+import { DisposableBag } from './kit/disposables.ts';
 
 export interface HealthEntry {
   name: string;

@@ -1,6 +1,6 @@
 // Signing in on an embedded console again and again leaves one staff session, not one per sign-in.
 import { afterEach, expect, it, vi } from 'vitest';
-import { mount, unsafeTrustedHtml } from '../shell/html.ts';
+import { mount, unsafeTrustedHtml } from '../shell/kit/html.ts';
 
 const live = new Set<string>();
 let issued = 0;

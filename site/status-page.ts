@@ -1,8 +1,8 @@
 // /status.html: the services an administrator marked public, with their 90-day bars and open incidents,
 // read without a sign-in. Nothing else of the platform is asked for or shown.
-import { DisposableBag } from '../shell/disposables.ts';
-import { html, mount, type Html } from '../shell/html.ts';
-import { asList, asRecord, text } from '../shell/read.ts';
+import { DisposableBag } from '../shell/kit/disposables.ts';
+import { html, mount, type Html } from '../shell/kit/html.ts';
+import { asList, asRecord, text } from '../shell/kit/read.ts';
 import { daysOf, durationText, percentText, uptimeBar, wireUptimeBar } from '../shell/kit/uptime-bar.ts';
 
 export const PUBLIC_PATH = '/api/status/public';

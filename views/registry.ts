@@ -1,7 +1,7 @@
 // Every view of the console, one line each, loaded the first time its route opens. The ids are
 // listed here as well as in the module, so the shell knows what a route draws before the module
 // arrives (a test checks the two agree). A view id registered twice stops the start.
-import type { LazyView } from '../shell/view.ts';
+import type { LazyView } from '../shell/kit/view.ts';
 
 export const VIEWS: readonly LazyView[] = [
   // home: totals, group health, safety, editions, AI trader

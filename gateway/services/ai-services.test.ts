@@ -2,7 +2,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deskInstruction } from '../../common/ai-desks.ts';
 import { NOT_CONFIGURED } from '../ai-model.ts';
-import { startFakeModel, type FakeModel } from '../fake-model.ts';
+import { startFakeModel, type FakeModel } from '../testing/fake-model.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,

@@ -1,5 +1,5 @@
 /** Click dispatch for a view's buttons. */
-import { listen, type DisposableBag } from '../disposables.ts';
+import { listen, type DisposableBag } from './disposables.ts';
 
 /** One click listener per container, dispatching on `data-action`. */
 export function actions(

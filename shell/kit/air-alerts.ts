@@ -1,5 +1,5 @@
 /** Air-threat alert writes made from more than one place (the readiness view, the palette). */
-import { asRecord, num } from '../read.ts';
+import { asRecord, num } from './read.ts';
 
 export const RESOLVE_ALL_PATH = '/api/svc/air-threat/api/air/alerts/resolve-all';
 

@@ -2,9 +2,9 @@
  * Small bar charts drawn as SVG: crisp at any pixel ratio, styled by the stylesheet, each bar with its
  * own tooltip. The chart redraws when its area changes size, for as long as the view's bag lives.
  */
-import type { DisposableBag } from '../disposables.ts';
-import { toDisposable } from '../disposables.ts';
-import { html, mount } from '../html.ts';
+import type { DisposableBag } from './disposables.ts';
+import { toDisposable } from './disposables.ts';
+import { html, mount } from './html.ts';
 import { barLayout, type BarOptions } from './chart-geometry.ts';
 
 export interface BarChartOptions extends BarOptions {

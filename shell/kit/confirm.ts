@@ -1,5 +1,5 @@
-import type { DisposableBag } from '../disposables.ts';
-import { html } from '../html.ts';
+import type { DisposableBag } from './disposables.ts';
+import { html } from './html.ts';
 import { closeModal, openModal } from './modal.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { csvCell, csvText, downloadCSV } from './csv.ts';
-import { freshPagePerTest } from './test-page.ts';
+import { freshPagePerTest } from '../testing/test-page.ts';
 
 freshPagePerTest();
 

@@ -1,7 +1,7 @@
 /** CSV files built in the browser or by the gateway, saved as downloads. */
 import { apiBase, checkSessionEnded, UnauthorizedError } from '../client.ts';
-import { later, type DisposableBag } from '../disposables.ts';
-import { toText } from '../html.ts';
+import { later, type DisposableBag } from './disposables.ts';
+import { toText } from './html.ts';
 import { AppState } from '../state.ts';
 import { toast, warn } from './toast.ts';
 

@@ -1,6 +1,6 @@
 /** A service's own web UI, framed in the console. */
 import { apiBase } from '../client.ts';
-import { html, type Html } from '../html.ts';
+import { html, type Html } from './html.ts';
 
 export function serviceUiAddress(port: string): string {
   return `${apiBase()}/svc-ui/${port}/`;

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../state.ts';
-import { mount } from '../html.ts';
+import { mount } from './html.ts';
 import { healthItem, loadHealth, type HealthEntry } from './health.ts';
 import { statusPill } from './page.ts';
-import { freshPagePerTest } from './test-page.ts';
+import { freshPagePerTest } from '../testing/test-page.ts';
 
 freshPagePerTest();
 

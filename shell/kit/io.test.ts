@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onSessionEnded } from '../client.ts';
-import { DisposableBag } from '../disposables.ts';
+import { DisposableBag } from './disposables.ts';
 import { AppState } from '../state.ts';
 import { downloadAuthedCSV } from './csv.ts';
 import { act, anyBody, declaresWrite, fetchAuthed, read, UNDECLARED_WRITE, withOwnError } from './io.ts';

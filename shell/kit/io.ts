@@ -10,8 +10,8 @@ import {
   type Answer,
   type ApiOptions,
 } from '../client.ts';
-import type { DisposableBag } from '../disposables.ts';
-import { errorOf } from '../read.ts';
+import type { DisposableBag } from './disposables.ts';
+import { errorOf } from './read.ts';
 import { AppState } from '../state.ts';
 import { warn } from './toast.ts';
 

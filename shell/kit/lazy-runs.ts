@@ -1,7 +1,7 @@
 // A long list drawn in runs: the first runs with the list, each other one when it comes near the screen.
 // Thousands of cards or chips then cost about a screenful when a view opens or an answer is redrawn.
-import type { DisposableBag } from '../disposables.ts';
-import type { Html } from '../html.ts';
+import type { DisposableBag } from './disposables.ts';
+import type { Html } from './html.ts';
 import { pager } from './slot.ts';
 
 export interface RunsOptions<T> {

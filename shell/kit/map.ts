@@ -4,11 +4,11 @@
  * tile address is configured. Everything a map starts ends with the view's bag.
  */
 import type * as Leaflet from 'leaflet';
-import type { DisposableBag } from '../disposables.ts';
-import { toDisposable } from '../disposables.ts';
-import type { Html } from '../html.ts';
-import { esc, mount } from '../html.ts';
-import { SETTINGS, type PublicSettings } from '../settings.ts';
+import type { DisposableBag } from './disposables.ts';
+import { toDisposable } from './disposables.ts';
+import type { Html } from './html.ts';
+import { esc, mount } from './html.ts';
+import { SETTINGS, type PublicSettings } from './settings.ts';
 
 export interface MapMarker {
   readonly lat: number;

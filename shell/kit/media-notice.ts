@@ -1,5 +1,5 @@
 /** The phone app's media notification for what the console plays; absent on the web. */
-import { toDisposable, type Disposable, type DisposableBag } from '../disposables.ts';
+import { toDisposable, type Disposable, type DisposableBag } from './disposables.ts';
 import { nativeBridge, type MediaNotificationFacility, type MediaNotificationInfo } from './native.ts';
 
 function facility(): MediaNotificationFacility | undefined {

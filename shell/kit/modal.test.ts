@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DisposableBag } from '../disposables.ts';
-import { html } from '../html.ts';
+import { DisposableBag } from './disposables.ts';
+import { html } from './html.ts';
 import { AppState } from '../state.ts';
 import { askForm, askText, closeModal, openModal } from './modal.ts';
-import { freshPagePerTest } from './test-page.ts';
+import { freshPagePerTest } from '../testing/test-page.ts';
 
 freshPagePerTest();
 

@@ -1,6 +1,6 @@
 /** The page's one modal and the text prompt built on it. Every modal belongs to a bag: it closes with it. */
-import { toDisposable, type Disposable, type DisposableBag } from '../disposables.ts';
-import { html, mount, type Html } from '../html.ts';
+import { toDisposable, type Disposable, type DisposableBag } from './disposables.ts';
+import { html, mount, type Html } from './html.ts';
 import { AppState } from '../state.ts';
 
 let modal: {

@@ -1,6 +1,6 @@
 /** The pieces every page is drawn from: its head, pills, buttons and figure tiles. */
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html, type Interpolation } from '../html.ts';
+import { html, type Html, type Interpolation } from './html.ts';
 
 export type Tone = 'ok' | 'warn' | 'bad' | 'dim' | 'rose' | 'blue' | 'violet' | 'gold';
 

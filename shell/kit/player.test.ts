@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DisposableBag } from '../disposables.ts';
+import { DisposableBag } from './disposables.ts';
 import {
   claimPlayer,
   nowPlaying,

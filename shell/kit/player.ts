@@ -2,7 +2,7 @@
  * The console plays one thing at a time. A view claims the page's one player slot for what it starts;
  * the claim belongs to the view's bag, so leaving the view stops it.
  */
-import { toDisposable, type Disposable, type DisposableBag } from '../disposables.ts';
+import { toDisposable, type Disposable, type DisposableBag } from './disposables.ts';
 import type { AudioSlot } from '../state.ts';
 
 // The page's one player; the claim that set it lives in a view's bag, which is what ends it.

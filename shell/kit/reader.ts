@@ -5,8 +5,8 @@
 import type { ApiOptions } from '../client.ts';
 
 export type { ApiOptions };
-import type { DisposableBag } from '../disposables.ts';
-import { isRecord, text } from '../read.ts';
+import type { DisposableBag } from './disposables.ts';
+import { isRecord, text } from './read.ts';
 import { AppState, store } from '../state.ts';
 import { exchange, type Outcome } from './io.ts';
 

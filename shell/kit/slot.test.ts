@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DisposableBag } from '../disposables.ts';
-import { html, mount } from '../html.ts';
-import { asList, listOf, text } from '../read.ts';
+import { DisposableBag } from './disposables.ts';
+import { html, mount } from './html.ts';
+import { asList, listOf, text } from './read.ts';
 import { read } from './io.ts';
 import type { Outcome } from './io.ts';
 import {

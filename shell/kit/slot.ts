@@ -8,9 +8,9 @@
  * A long list draws more through one pager: items in runs as they come near the screen or on "Show N
  * more", from the list in hand or page by page through the gateway's cursor.
  */
-import { listen, toDisposable, DisposableBag } from '../disposables.ts';
-import { html, mount, type Html } from '../html.ts';
-import { asList, asRecord } from '../read.ts';
+import { listen, toDisposable, DisposableBag } from './disposables.ts';
+import { html, mount, type Html } from './html.ts';
+import { asList, asRecord } from './read.ts';
 import { busy, couldNotLoad, read, type Expect, type Failure, type Outcome } from './io.ts';
 import { table, tableRows, type Column } from './table.ts';
 

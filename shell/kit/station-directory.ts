@@ -1,4 +1,4 @@
-import { isRecord } from '../read.ts';
+import { isRecord } from './read.ts';
 
 /** The directory search for a station: five matches at most, broken streams out, the most played first. */
 export function directorySearchUrl(base: string, name: string): string {

@@ -3,9 +3,9 @@
  * a working https address from the station directory; the status line tells each step.
  */
 import type { Station } from '../../common/radio-stations.ts';
-import { later, type Disposable, type DisposableBag } from '../disposables.ts';
-import { html, mount } from '../html.ts';
-import { SETTINGS } from '../settings.ts';
+import { later, type Disposable, type DisposableBag } from './disposables.ts';
+import { html, mount } from './html.ts';
+import { SETTINGS } from './settings.ts';
 import { gatewayOrigin } from './io.ts';
 import { playStream, stopPlayer } from './player.ts';
 import { directorySearchUrl, pickFallback } from './station-directory.ts';

@@ -2,7 +2,7 @@
  * Support access: an administrator takes over a user's session for a stated reason. The Command Centre's
  * button and the palette's command start it the same way and say the same.
  */
-import { isRecord, text } from '../read.ts';
+import { isRecord, text } from './read.ts';
 import { startSupportSession } from '../session.ts';
 import { toast } from './toast.ts';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DisposableBag } from '../disposables.ts';
-import { html, mount, type Html } from '../html.ts';
+import { DisposableBag } from './disposables.ts';
+import { html, mount, type Html } from './html.ts';
 import { tabsHtml } from './tabs.ts';
 import { table, watchRegionNames, type Column } from './table.ts';
-import { freshPagePerTest } from './test-page.ts';
+import { freshPagePerTest } from '../testing/test-page.ts';
 
 freshPagePerTest();
 

@@ -1,6 +1,6 @@
 /** The one table renderer of the console, and the scroll boxes it and other wide content sit in. */
-import { toDisposable, type DisposableBag } from '../disposables.ts';
-import { html, type Html, type Interpolation } from '../html.ts';
+import { toDisposable, type DisposableBag } from './disposables.ts';
+import { html, type Html, type Interpolation } from './html.ts';
 
 export interface Column<R> {
   readonly label: string;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DisposableBag } from '../disposables.ts';
-import { html, mount } from '../html.ts';
+import { DisposableBag } from './disposables.ts';
+import { html, mount } from './html.ts';
 import { tabsHtml, wireTabs } from './tabs.ts';
-import { freshPagePerTest } from './test-page.ts';
+import { freshPagePerTest } from '../testing/test-page.ts';
 
 freshPagePerTest();
 

@@ -1,6 +1,6 @@
 /** Tab strips and the panes they switch. */
-import { listen, type DisposableBag } from '../disposables.ts';
-import { html, mount, type Html } from '../html.ts';
+import { listen, type DisposableBag } from './disposables.ts';
+import { html, mount, type Html } from './html.ts';
 
 export interface Tab {
   readonly id: string;

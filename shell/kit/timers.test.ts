@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DisposableBag, liveDisposables } from '../disposables.ts';
+import { DisposableBag, liveDisposables } from './disposables.ts';
 import { every, pauseTimers } from './timers.ts';
-import { freshPagePerTest } from './test-page.ts';
+import { freshPagePerTest } from '../testing/test-page.ts';
 
 freshPagePerTest();
 

@@ -1,5 +1,5 @@
 /** Timers and outside listeners that end with the view that started them. */
-import { toDisposable, type Disposable, type DisposableBag } from '../disposables.ts';
+import { toDisposable, type Disposable, type DisposableBag } from './disposables.ts';
 
 let paused = false;
 

@@ -1,5 +1,5 @@
 /** Short notices in the corner of the page. */
-import { html, mount } from '../html.ts';
+import { html, mount } from './html.ts';
 
 export const TOAST_MS = 3200;
 const TOAST_FADE_MS = 300;

@@ -3,9 +3,9 @@
  * on hover and on focus), the 24-hour latency line and the uptime figures. Drawing is pure; `wireUptimeBar`
  * adds the keyboard walk and the figures line, for as long as the view's bag lives.
  */
-import { listen, type DisposableBag } from '../disposables.ts';
-import { html, type Html } from '../html.ts';
-import { asList, asRecord, isRecord, num, text } from '../read.ts';
+import { listen, type DisposableBag } from './disposables.ts';
+import { html, type Html } from './html.ts';
+import { asList, asRecord, isRecord, num, text } from './read.ts';
 
 export interface DayFigure {
   readonly date: string;

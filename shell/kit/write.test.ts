@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SUPPORT_BAR_TEXT } from '../../common/access.ts';
-import { DisposableBag } from '../disposables.ts';
-import { html, mount } from '../html.ts';
+import { DisposableBag } from './disposables.ts';
+import { html, mount } from './html.ts';
 import { AppState } from '../state.ts';
 import { actions } from './actions.ts';
-import { freshPagePerTest } from './test-page.ts';
+import { freshPagePerTest } from '../testing/test-page.ts';
 import { gateWrites, refusalOfKey, watchWrites, writeBtn, writeRefusal } from './write.ts';
 
 freshPagePerTest();

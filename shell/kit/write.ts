@@ -6,8 +6,8 @@
  */
 import { allows, SUPPORT_BAR_TEXT, supportBar } from '../../common/access.ts';
 import { ruleFor } from '../../common/route-access.ts';
-import { toDisposable, type DisposableBag } from '../disposables.ts';
-import { html, mount, type Html } from '../html.ts';
+import { toDisposable, type DisposableBag } from './disposables.ts';
+import { html, mount, type Html } from './html.ts';
 import { currentRole, inSupportSession } from './who.ts';
 
 /** The attribute value a write control carries: the method, a space, the full gateway path. */

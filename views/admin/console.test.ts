@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { html, mount } from '../../shell/html.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { html, mount } from '../../shell/kit/html.ts';
 import { consoleActions, consolePanes, EXPORT_SOURCES, isCsvAnswer, progressText } from './console.ts';
 
 describe('exports', () => {

@@ -1,9 +1,9 @@
 // The Command Centre's record panes, embedded consoles, AI page editor and exports.
-import type { DisposableBag } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import type { DisposableBag } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { act, busy, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
 import { allPages } from '../../shell/kit/slot.ts';
-import { asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
+import { asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { store } from '../../shell/kit/who.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
 import { slot, spread } from '../../shell/kit/slot.ts';

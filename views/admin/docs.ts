@@ -1,8 +1,8 @@
 // The library page: one card per administrator guide, each opening the guide in a new tab.
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { pageHead } from '../../shell/kit/page.ts';
-import type { ViewModule } from '../../shell/view.ts';
+import type { ViewModule } from '../../shell/kit/view.ts';
 
 export const GUIDE_LIST: readonly { file: string; title: string; desc: string }[] = [
   {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '../../shell/html.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
-import type { Rec } from '../../shell/read.ts';
+import type { Rec } from '../../shell/kit/read.ts';
 import {
   AUDIT_COLUMNS,
   CONTACTS_EXPORT,

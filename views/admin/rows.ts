@@ -1,6 +1,6 @@
 // Pure pieces of the Command Centre: row cells, counts, validation and export rows. No document here.
-import { html, type Html, type Interpolation } from '../../shell/html.ts';
-import { asList, asRecord, num, text, type Rec } from '../../shell/read.ts';
+import { html, type Html, type Interpolation } from '../../shell/kit/html.ts';
+import { asList, asRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import type { Role } from '../../common/roles.ts';
 import { count, pounds, shortStamp } from '../../shell/kit/format.ts';
 import { pill } from '../../shell/kit/page.ts';

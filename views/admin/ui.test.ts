@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DisposableBag } from '../../shell/disposables.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { AppState } from '../../shell/state.ts';
 import { closeModal } from '../../shell/kit/modal.ts';
 import { askParagraphs, askPassword, confirmDialog } from './ui.ts';

@@ -1,5 +1,5 @@
 // Small screen helpers shared by the Command Centre's panes.
-import { html } from '../../shell/html.ts';
+import { html } from '../../shell/kit/html.ts';
 import { askForm } from '../../shell/kit/modal.ts';
 import { warn } from '../../shell/kit/toast.ts';
 

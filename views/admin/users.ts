@@ -1,13 +1,13 @@
 // The administrator's Command Centre: gate, frame, tiles, tabs and the panes that manage people.
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { isRole, ROLES } from '../../common/roles.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { act, couldNotLoad, isRefusal, read, type Expect } from '../../shell/kit/io.ts';
 import { slot, type Slot } from '../../shell/kit/slot.ts';
-import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { beginSupport, supportGrant, supportReason } from '../../shell/kit/support.ts';
-import { SETTINGS } from '../../shell/settings.ts';
+import { SETTINGS } from '../../shell/kit/settings.ts';
 import { currentUser, inSupportSession } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
@@ -15,7 +15,7 @@ import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml, type Tab } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { writeBtn } from '../../shell/kit/write.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { bootstrapConsoles, consoleActions, consolePanes, loadConsolePane } from './console.ts';
 import {
   AUDIT_COLUMNS,

@@ -1,8 +1,8 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { act, busy, couldNotLoad, read } from '../../shell/kit/io.ts';
-import { isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { allPages, pagedTable, slot } from '../../shell/kit/slot.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
@@ -10,7 +10,7 @@ import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   clientName,
   contentItems,

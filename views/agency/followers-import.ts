@@ -1,6 +1,6 @@
-import type { DisposableBag } from '../../shell/disposables.ts';
+import type { DisposableBag } from '../../shell/kit/disposables.ts';
 import { act } from '../../shell/kit/io.ts';
-import { asList, asRecord, num } from '../../shell/read.ts';
+import { asList, asRecord, num } from '../../shell/kit/read.ts';
 import { followerFromCsv, looksLikeText, SNIFF_BYTES } from './agency-logic.ts';
 import { count } from '../../shell/kit/format.ts';
 

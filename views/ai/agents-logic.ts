@@ -1,6 +1,6 @@
 // How the agents list reads the gateway's agents.
 import type { Tone } from '../../shell/kit/page.ts';
-import { text, type Rec } from '../../shell/read.ts';
+import { text, type Rec } from '../../shell/kit/read.ts';
 
 export const LIST_PATH = '/api/agents/list';
 

@@ -1,8 +1,8 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { pageHead } from '../../shell/kit/page.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { chatCard, putQuestion } from './chat-log.ts';
 import { CONSOLE_TEXTS, questionOf } from './chat-logic.ts';
 

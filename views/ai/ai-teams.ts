@@ -1,11 +1,11 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { deskInstruction } from '../../common/ai-desks.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { pageHead } from '../../shell/kit/page.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { chatCard, putQuestion } from './chat-log.ts';
 import { DESK_TEXTS, questionOf } from './chat-logic.ts';
 import { deskView } from './teams-logic.ts';

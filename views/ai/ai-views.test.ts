@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { deskInstruction } from '../../common/ai-desks.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount, type Html } from '../../shell/html.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount, type Html } from '../../shell/kit/html.ts';
 import { AppState } from '../../shell/state.ts';
-import type { ViewModule } from '../../shell/view.ts';
+import type { ViewModule } from '../../shell/kit/view.ts';
 import { aiBridgeView } from './ai-bridge.ts';
 import { aiTeamsView } from './ai-teams.ts';
 import { automationTable, automationsView, historyTable, statTiles } from './automations.ts';

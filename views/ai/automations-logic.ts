@@ -1,6 +1,6 @@
 // Reading the automations service's answers into what the view shows.
 import type { Tone } from '../../shell/kit/page.ts';
-import { num, text } from '../../shell/read.ts';
+import { num, text } from '../../shell/kit/read.ts';
 
 export const BASE = '/api/svc/automations/api/automations';
 export const DEFAULT_PROMPT = 'Today is {date}.';

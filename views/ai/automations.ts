@@ -1,17 +1,17 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
+import { listen } from '../../shell/kit/disposables.ts';
 import { roleMay } from '../../common/route-access.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
 import { slot } from '../../shell/kit/slot.ts';
-import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
+import { isRecord, listOf, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   BASE,
   createBody,

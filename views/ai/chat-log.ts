@@ -1,6 +1,6 @@
 // The conversation log both AI chat views share: bubbles shown as text, placeholders replaced by their own answer.
-import type { DisposableBag } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import type { DisposableBag } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { act, anyBody, withOwnError } from '../../shell/kit/io.ts';
 import { answerText, THINKING, type ChatTexts } from './chat-logic.ts';
 

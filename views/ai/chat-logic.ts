@@ -1,6 +1,6 @@
 // What a conversation bubble says for each way a question can end.
 import type { Outcome } from '../../shell/kit/io.ts';
-import { isRecord } from '../../shell/read.ts';
+import { isRecord } from '../../shell/kit/read.ts';
 
 export interface ChatTexts {
   /** An answer with no text in it, or one that could not be read. */

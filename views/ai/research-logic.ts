@@ -1,6 +1,6 @@
 // The research view's paths and the status line after an answer.
 import type { Outcome } from '../../shell/kit/io.ts';
-import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
+import { isRecord, listOf, text, type Rec } from '../../shell/kit/read.ts';
 
 export const QUERY_PATH = '/api/research/query';
 export const ASK_PATH = '/api/research/ask';

@@ -1,11 +1,11 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { slot } from '../../shell/kit/slot.ts';
-import { text, type Rec } from '../../shell/read.ts';
+import { text, type Rec } from '../../shell/kit/read.ts';
 import { pageHead } from '../../shell/kit/page.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { ASK_PATH, askView, EMPTY_KB, entriesOf, queryPath, type AskView } from './research-logic.ts';
 
 function renderResearch(record: ServiceEntry): Html {

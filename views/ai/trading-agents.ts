@@ -1,13 +1,13 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { act, read } from '../../shell/kit/io.ts';
-import { isRecord, listOf, text, type Rec } from '../../shell/read.ts';
+import { isRecord, listOf, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { activeCount, agentDetail, agentIcon, agentPill, controlPath, LIST_PATH } from './agents-logic.ts';
 
 const LOADING = html`<span class="dim">…</span>`;

@@ -1,4 +1,4 @@
-import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 import type { Tab } from '../../shell/kit/tabs.ts';
 import { pounds } from '../../shell/kit/format.ts';

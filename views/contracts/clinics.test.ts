@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag, liveDisposables } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
+import { DisposableBag, liveDisposables } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { clinicsView, listHtml } from './clinics.ts';
 
 interface Sent {

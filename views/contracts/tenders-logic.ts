@@ -1,5 +1,5 @@
 import { daysLeft, isClosed, nextDeadline } from '../../common/deadline.ts';
-import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 
 export interface ReadinessItem {

@@ -1,14 +1,14 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen, type DisposableBag } from '../../shell/disposables.ts';
+import { listen, type DisposableBag } from '../../shell/kit/disposables.ts';
 import { saveBlob } from '../../shell/kit/csv.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { act, busy, couldNotLoad, read, type Expect } from '../../shell/kit/io.ts';
 import { slot, spread } from '../../shell/kit/slot.ts';
-import { asRecord } from '../../shell/read.ts';
+import { asRecord } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   appStatusPill,
   boardOf,

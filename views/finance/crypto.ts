@@ -2,10 +2,10 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { CRYPTO_PAIRS } from '../../common/crypto-pairs.ts';
 import { act, anyBody, couldNotLoad, rawExchange, read, type Outcome } from '../../shell/kit/io.ts';
 import { slot, spread } from '../../shell/kit/slot.ts';
-import { listen, type DisposableBag } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
-import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
-import { SETTINGS } from '../../shell/settings.ts';
+import { listen, type DisposableBag } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
+import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/kit/read.ts';
+import { SETTINGS } from '../../shell/kit/settings.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { money, shortStamp } from '../../shell/kit/format.ts';
 import { healthItem } from '../../shell/kit/health.ts';
@@ -15,7 +15,7 @@ import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { every } from '../../shell/kit/timers.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { writeBtn } from '../../shell/kit/write.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { candleGeometry, GRID, LAST_LINE, LAST_TEXT, type CandleIn } from './candles.ts';
 import {
   assetAmount,

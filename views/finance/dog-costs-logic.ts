@@ -1,4 +1,4 @@
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { pounds } from '../../shell/kit/format.ts';
 
 export const CATEGORIES = ['food', 'vet', 'treats', 'toys', 'grooming', 'other'] as const;

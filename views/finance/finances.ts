@@ -9,9 +9,9 @@ import {
   read,
   type Outcome,
 } from '../../shell/kit/io.ts';
-import { listen, type DisposableBag } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
-import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
+import { listen, type DisposableBag } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
+import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/kit/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { money, pounds, shortDate } from '../../shell/kit/format.ts';
@@ -22,7 +22,7 @@ import { slot, spread } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { assetAmount, ledgerAmount, plainNumber, positiveInput, withReason } from './format.ts';
 import { roleMay } from '../../common/route-access.ts';
 

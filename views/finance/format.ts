@@ -1,5 +1,5 @@
 // Number formatting, input reading and the stale-answer rule shared by the finance views.
-import { num } from '../../shell/read.ts';
+import { num } from '../../shell/kit/read.ts';
 import { money, pounds } from '../../shell/kit/format.ts';
 
 /** The shortest decimal text that reads back as the same number, never in exponent form (142.5, 0.00000012). */

@@ -1,4 +1,4 @@
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 
 export const MEASURES = ['cpih', 'cpi', 'rpi'] as const;
 export type Measure = (typeof MEASURES)[number];

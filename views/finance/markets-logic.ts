@@ -1,4 +1,4 @@
-import { asList, asRecord, isRecord, num, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, num, type Rec } from '../../shell/kit/read.ts';
 
 export const WATCHLIST = ['AAPL', 'MSFT', '^GSPC', '^DJI', 'GC=F', 'CL=F', 'EURUSD=X', 'BHP.AX'] as const;
 

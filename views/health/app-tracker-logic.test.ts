@@ -1,9 +1,9 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
-import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
-import { freshPagePerTest } from '../../shell/kit/test-page.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
+import { fakeGateway } from '../../shell/testing/fake-gateway.ts';
+import { freshPagePerTest } from '../../shell/testing/test-page.ts';
 import { appTrackerView } from './app-tracker.ts';
 
 import { downloadTiles, isDownloads, isUsage, itemLabel, usageLine, whenText } from './app-tracker-logic.ts';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import type { Html } from '../../shell/html.ts';
-import { FakeEventSource } from '../../shell/kit/test-page.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import type { Html } from '../../shell/kit/html.ts';
+import { FakeEventSource } from '../../shell/testing/test-page.ts';
 import { AppState } from '../../shell/state.ts';
 import {
   openIncidentsPane,

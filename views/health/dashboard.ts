@@ -6,17 +6,17 @@ import {
   type ServiceEntry,
 } from '../../common/catalogue.ts';
 import { followHealth, readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { pager, slot, type Pager, type Shown } from '../../shell/kit/slot.ts';
 import { couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
-import { asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
+import { asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/kit/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pill, statTile, statusPill, type Tone } from '../../shell/kit/page.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import { durationText } from '../../shell/kit/uptime-bar.ts';
 import { incidentOf, stamp, type IncidentRow } from './service-history.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { byCodeUnits, money } from '../../shell/kit/format.ts';
 import { MONITOR_DOWN_HREF } from '../../shell/kit/navigate.ts';
 

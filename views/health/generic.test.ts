@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { AppState, type HealthEntry } from '../../shell/state.ts';
 import { initGeneric, renderGeneric } from './generic.ts';
 

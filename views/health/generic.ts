@@ -1,8 +1,8 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { rawExchange, read } from '../../shell/kit/io.ts';
 import { shortStamp } from '../../shell/kit/format.ts';
-import { isRecord } from '../../shell/read.ts';
+import { isRecord } from '../../shell/kit/read.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { reroute } from '../../shell/kit/navigate.ts';
 import { actions } from '../../shell/kit/actions.ts';
@@ -10,7 +10,7 @@ import { embedPanel } from '../../shell/kit/embed.ts';
 import { healthItem, loadHealth } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
 import { wireUptimeBar } from '../../shell/kit/uptime-bar.ts';
-import type { ViewContext } from '../../shell/view.ts';
+import type { ViewContext } from '../../shell/kit/view.ts';
 import { acknowledge, historySlot } from './service-history.ts';
 
 /** When the gateway last checked a service, from its health answer (a failing one's included). */

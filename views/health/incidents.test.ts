@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { csvText } from '../../shell/kit/csv.ts';
 import { AppState } from '../../shell/state.ts';
 import { CSV_HEADERS, csvRows, incidentsPath, incidentsView } from './incidents.ts';

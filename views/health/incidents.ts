@@ -1,9 +1,9 @@
 // Every incident across services, newest first, a page at a time: filtered by group, service and state,
 // acknowledged from here, and exported as CSV.
 import { GROUPS, SERVICE_LIST, type ServiceEntry } from '../../common/catalogue.ts';
-import type { DisposableBag } from '../../shell/disposables.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import type { DisposableBag } from '../../shell/kit/disposables.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { busy, read, type Outcome } from '../../shell/kit/io.ts';
@@ -11,7 +11,7 @@ import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { cursorPath, listSlot, pageOf, slot, type Page } from '../../shell/kit/slot.ts';
 import { warn } from '../../shell/kit/toast.ts';
 import { durationText } from '../../shell/kit/uptime-bar.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   ackCell,
   acknowledge,

@@ -1,5 +1,5 @@
-import { html, type Html } from '../../shell/html.ts';
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
+import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { pill } from '../../shell/kit/page.ts';
 
 export interface LicenceSummary {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DisposableBag } from '../../shell/disposables.ts';
-import type { Html } from '../../shell/html.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import type { Html } from '../../shell/kit/html.ts';
 import { serviceById } from '../../common/catalogue.ts';
 import { AppState, type HealthEntry } from '../../shell/state.ts';
-import { FakeEventSource } from '../../shell/kit/test-page.ts';
+import { FakeEventSource } from '../../shell/testing/test-page.ts';
 import {
   changedCards,
   controlLinks,

@@ -1,10 +1,10 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
-import { listen, toDisposable } from '../../shell/disposables.ts';
+import { listen, toDisposable } from '../../shell/kit/disposables.ts';
 import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
-import { html, mount, type Html } from '../../shell/html.ts';
+import { html, mount, type Html } from '../../shell/kit/html.ts';
 import { scrollRegion } from '../../shell/kit/table.ts';
 import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
-import { num, text } from '../../shell/read.ts';
+import { num, text } from '../../shell/kit/read.ts';
 import {
   currentHealth,
   followHealth,
@@ -20,7 +20,7 @@ import { serviceUiAddress } from '../../shell/kit/embed.ts';
 import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';
 import { every } from '../../shell/kit/timers.ts';
 import { toast } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { read } from '../../shell/kit/io.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { wireUptimeBar } from '../../shell/kit/uptime-bar.ts';

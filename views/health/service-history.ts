@@ -1,9 +1,9 @@
 // A service's history as the generic page and the monitor show it: uptime figures, the 90-day bar, the
 // 24-hour latency line and its newest incidents, with an acknowledgement for the roles that may give one.
 import { roleMay } from '../../common/route-access.ts';
-import type { DisposableBag } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import type { DisposableBag } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
+import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { askText } from '../../shell/kit/modal.ts';
 import { pill } from '../../shell/kit/page.ts';

@@ -2,14 +2,14 @@
 // page shows, and the webhook delivery log. Shown only to a role the route table lets plan windows.
 import { SERVICE_LIST } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
-import type { DisposableBag } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import type { DisposableBag } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { slot, type Slot } from '../../shell/kit/slot.ts';
 import { table } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole, inSupportSession } from '../../shell/kit/who.ts';
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { stamp } from './service-history.ts';
 
 export const DELIVERIES_SHOWN = 20;

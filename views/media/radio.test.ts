@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { stopPlayer } from '../../shell/kit/player.ts';
 import { radioView } from './radio.ts';
 

@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { groupStations, stationTable, type Station } from '../../common/radio-stations.ts';
-import { toDisposable, type Disposable } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { toDisposable, type Disposable } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { showMediaNotice } from '../../shell/kit/media-notice.ts';
 import { pageHead } from '../../shell/kit/page.ts';
@@ -10,8 +10,8 @@ import { claimPlayer, mediaSlot, stopPlayer } from '../../shell/kit/player.ts';
 import { showStatus, stationPlayer, type StationDot } from '../../shell/kit/station-player.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast } from '../../shell/kit/toast.ts';
-import { SETTINGS } from '../../shell/settings.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { SETTINGS } from '../../shell/kit/settings.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { MUSIC_ACCEPT, musicLine } from './radio-logic.ts';
 
 const TABS = [

@@ -1,14 +1,14 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { gatewayOrigin } from '../../shell/kit/io.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
-import { listen } from '../../shell/disposables.ts';
+import { listen } from '../../shell/kit/disposables.ts';
 import { warn } from '../../shell/kit/toast.ts';
-import { SETTINGS } from '../../shell/settings.ts';
+import { SETTINGS } from '../../shell/kit/settings.ts';
 import { store } from '../../shell/kit/who.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { frameable, originOf, studioAddress } from './tv-logic.ts';
 
 export const TV_URL_KEY = 'tarvik_tv_url';

@@ -1,5 +1,5 @@
 import type { MediaNotificationInfo } from '../../shell/kit/native.ts';
-import { isRecord, listOf, num, text, type Rec } from '../../shell/read.ts';
+import { isRecord, listOf, num, text, type Rec } from '../../shell/kit/read.ts';
 
 export type Kind = 'tv' | 'radio';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
 import { stationTable } from '../../common/radio-stations.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
-import { fakeGateway, type Call } from '../../shell/kit/fake-gateway.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
+import { fakeGateway, type Call } from '../../shell/testing/fake-gateway.ts';
 import {
   channelsOf,
   channelsPath,

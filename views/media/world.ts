@@ -1,7 +1,7 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { stationTable, type Station } from '../../common/radio-stations.ts';
-import { DisposableBag, listen, toDisposable } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { DisposableBag, listen, toDisposable } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
 import { showMediaNotice } from '../../shell/kit/media-notice.ts';
@@ -10,8 +10,8 @@ import { playableUrl, playStream } from '../../shell/kit/player.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { showStatus, stationPlayer } from '../../shell/kit/station-player.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import { SETTINGS } from '../../shell/settings.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import { SETTINGS } from '../../shell/kit/settings.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   channelsOf,
   radioNotice,

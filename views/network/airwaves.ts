@@ -1,16 +1,16 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen, type DisposableBag } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { listen, type DisposableBag } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { scrollRegion } from '../../shell/kit/table.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { act, read, type Outcome } from '../../shell/kit/io.ts';
-import { isRecord, text, type Rec } from '../../shell/read.ts';
+import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { failedLine, slot } from '../../shell/kit/slot.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   BAND_STATUSES,
   bandTone,

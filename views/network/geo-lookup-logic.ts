@@ -1,4 +1,4 @@
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { count } from '../../shell/kit/format.ts';
 
 /** "Loaded 1,367,495 IP ranges · … · offline": the count grouped for the reader's locale. */

@@ -1,13 +1,13 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { read } from '../../shell/kit/io.ts';
-import { isRecord, text, type Rec } from '../../shell/read.ts';
+import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { warn } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { bulkPath, resultsOf, statusParts } from './geo-lookup-logic.ts';
 
 function resultLine(r: Rec): Html {

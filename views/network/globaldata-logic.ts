@@ -1,4 +1,4 @@
-import { asList, isRecord } from '../../shell/read.ts';
+import { asList, isRecord } from '../../shell/kit/read.ts';
 
 export function countryQuery(path: string, country: string): string {
   return country ? `${path}?country=${encodeURIComponent(country)}` : path;

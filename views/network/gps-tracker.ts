@@ -1,16 +1,16 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { act, anyBody, exchange, read } from '../../shell/kit/io.ts';
 import { pager, slot } from '../../shell/kit/slot.ts';
 import { openMap, type ConsoleMap } from '../../shell/kit/map.ts';
-import { num, text, type Rec } from '../../shell/read.ts';
+import { num, text, type Rec } from '../../shell/kit/read.ts';
 import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition, type GeoFix } from '../../shell/kit/native.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { onSignOut } from '../../shell/kit/sign-in.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { DisposableBag, toDisposable } from '../../shell/disposables.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
+import { DisposableBag, toDisposable } from '../../shell/kit/disposables.ts';
 import {
   batteryPill,
   coords,

@@ -1,4 +1,4 @@
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 
 export const FILTERS = [

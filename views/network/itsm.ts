@@ -1,14 +1,14 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
-import { isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   actionToast,
   barWidth,

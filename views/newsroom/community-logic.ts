@@ -1,5 +1,5 @@
 // What the community shows, decided apart from the page: the gate, friend controls, event icons, paging.
-import { text, type Rec } from '../../shell/read.ts';
+import { text, type Rec } from '../../shell/kit/read.ts';
 import type { ReaderAccount } from '../../shell/kit/reader.ts';
 
 export const EVENT_TYPES = [

@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
-import { listen, type DisposableBag } from '../../shell/disposables.ts';
-import { asRecord, listOf, text, type Rec } from '../../shell/read.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
+import { listen, type DisposableBag } from '../../shell/kit/disposables.ts';
+import { asRecord, listOf, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { busy, couldNotLoad, type Failure, type Outcome } from '../../shell/kit/io.ts';
@@ -23,7 +23,7 @@ import {
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentEmail, isSignedIn } from '../../shell/kit/who.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   commentsLabel,
   EVENT_TYPES,

@@ -6,7 +6,7 @@ import {
   mailCat,
   type MailCategory,
 } from '../../common/mail-rules.ts';
-import { asRecord, isRecord, text } from '../../shell/read.ts';
+import { asRecord, isRecord, text } from '../../shell/kit/read.ts';
 
 export const HIDE_JUNK_KEY = 'tarvik_mail_hide_junk';
 /** Rows drawn at a time; the rest wait behind "Show more". */

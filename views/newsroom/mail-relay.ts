@@ -1,16 +1,16 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
 import { CAT_EMOJI, isMailCategory, junkPattern, type MailCategory } from '../../common/mail-rules.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { act, read } from '../../shell/kit/io.ts';
 import { listSlot, slot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole, store } from '../../shell/kit/who.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
-import { isRecord, text } from '../../shell/read.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
+import { isRecord, text } from '../../shell/kit/read.ts';
 import {
   chipsOf,
   checkSend,

@@ -1,5 +1,5 @@
 // The inbound inbox as the view reads it. No DOM here.
-import { asList, asRecord, isRecord, text } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, text } from '../../shell/kit/read.ts';
 
 export const INBOX_BASE = '/api/svc/mail-server/api/mail';
 export const INBOX_LIMIT = 50;

@@ -1,6 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
@@ -8,7 +8,7 @@ import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole } from '../../shell/kit/who.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   boxesOf,
   INBOX_BASE,

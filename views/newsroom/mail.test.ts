@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { AppState } from '../../shell/state.ts';
-import type { ViewModule } from '../../shell/view.ts';
+import type { ViewModule } from '../../shell/kit/view.ts';
 import {
   chipsOf,
   checkSend,

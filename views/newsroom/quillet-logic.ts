@@ -1,5 +1,5 @@
 // How the editions view reads an edition: its title, a short text, its day and whether its address opens.
-import { asList, asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
 
 export const MAX_CARDS = 10;
 export const TEXT_CHARS = 180;

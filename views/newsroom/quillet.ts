@@ -1,11 +1,11 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { embedPanel } from '../../shell/kit/embed.ts';
 import { read } from '../../shell/kit/io.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { editionCards, editionsOf, type EditionCard } from './quillet-logic.ts';
 
 const EDITIONS = '/api/svc/quillet/api/quillet/editions';

@@ -1,4 +1,4 @@
-import { asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 
 export const EVENT_TYPES = ['earthquake', 'flood', 'fire', 'storm', 'tsunami', 'other'] as const;

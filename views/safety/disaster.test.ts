@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { disasterView, initDisaster } from './disaster.ts';
 import {
   eventSeverity,
@@ -11,7 +11,7 @@ import {
   severityLine,
   urgencySign,
 } from './disaster-logic.ts';
-import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
+import { fakeGateway } from '../../shell/testing/fake-gateway.ts';
 
 describe('disaster rules', () => {
   it.each([

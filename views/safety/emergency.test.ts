@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { html, mount } from '../../shell/html.ts';
+import { html, mount } from '../../shell/kit/html.ts';
 import { table } from '../../shell/kit/table.ts';
 import { equipmentCard, listUnder, NUMBER_COLUMNS } from './emergency.ts';
 

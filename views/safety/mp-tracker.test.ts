@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '../../shell/html.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { detailsHtml } from './mp-tracker.ts';
 import {
   contactLines,

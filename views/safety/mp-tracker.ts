@@ -1,15 +1,15 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { anyBody, read } from '../../shell/kit/io.ts';
-import { listen } from '../../shell/disposables.ts';
-import { text, type Rec } from '../../shell/read.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { openModal } from '../../shell/kit/modal.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { slot } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   contactLines,
   countLine,

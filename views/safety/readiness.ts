@@ -1,16 +1,16 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { RESOLVE_ALL_PATH, resolvedAllToast } from '../../shell/kit/air-alerts.ts';
 import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
-import { listen } from '../../shell/disposables.ts';
-import { asRecord, text, type Rec } from '../../shell/read.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { asRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { slot, together } from '../../shell/kit/slot.ts';
 import { every } from '../../shell/kit/timers.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   activeAlerts,
   activeCount,

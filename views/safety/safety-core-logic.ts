@@ -1,4 +1,4 @@
-import { asList, asRecord, isRecord, text, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 
 export const SUPPRESSION_KEY = 'tarvik_suppression';

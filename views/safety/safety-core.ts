@@ -1,8 +1,8 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
-import { text, type Rec } from '../../shell/read.ts';
-import { listen } from '../../shell/disposables.ts';
+import { text, type Rec } from '../../shell/kit/read.ts';
+import { listen } from '../../shell/kit/disposables.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
@@ -10,7 +10,7 @@ import { slot } from '../../shell/kit/slot.ts';
 import { every } from '../../shell/kit/timers.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { writeBtn } from '../../shell/kit/write.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   alertStatusPill,
   alertsOf,

@@ -1,4 +1,4 @@
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 
 export const MAX_AIR = 200;
 export const MAX_CAMERAS = 140;

@@ -1,10 +1,10 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
-import { fakeGateway } from '../../shell/kit/fake-gateway.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
+import { fakeGateway } from '../../shell/testing/fake-gateway.ts';
 import type { MapMarker } from '../../shell/kit/map.ts';
-import { freshPagePerTest } from '../../shell/kit/test-page.ts';
+import { freshPagePerTest } from '../../shell/testing/test-page.ts';
 import { worldMonitorView } from './worldmonitor.ts';
 import {
   airPoints,

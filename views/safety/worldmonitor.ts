@@ -1,12 +1,12 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { anyBody, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { openMap, type ConsoleMap, type MapMarker } from '../../shell/kit/map.ts';
 import { slot } from '../../shell/kit/slot.ts';
-import { listen } from '../../shell/disposables.ts';
+import { listen } from '../../shell/kit/disposables.ts';
 import { healthItem, loadHealth } from '../../shell/kit/health.ts';
 import { pageHead, statusPill } from '../../shell/kit/page.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   airPoints,
   CAMERA,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mount } from '../../shell/html.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { dayListHtml, gridHtml } from './calendar.ts';
 import { canWrite, cellContent, dayStatusPill, localKey, monthGrid, shiftMonth } from './calendar-grid.ts';
 

@@ -1,5 +1,5 @@
 // The month grid is laid out in local days; "today" (the highlight, what is overdue) is the UTC date.
-import { text, type Rec } from '../../shell/read.ts';
+import { text, type Rec } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 import { roleMay } from '../../common/route-access.ts';
 

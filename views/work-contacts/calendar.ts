@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
-import { isRecord, text, type Rec } from '../../shell/read.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
+import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { act } from '../../shell/kit/io.ts';
 import { allPages, slot } from '../../shell/kit/slot.ts';
 import { currentRole } from '../../shell/kit/who.ts';
@@ -10,7 +10,7 @@ import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { readOnlyFor } from '../../shell/kit/write.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   WEEKDAYS,
   canWrite,

@@ -1,4 +1,4 @@
-import { asRecord, errorOf, isRecord, text } from '../../shell/read.ts';
+import { asRecord, errorOf, isRecord, text } from '../../shell/kit/read.ts';
 import type { Contact } from './vcard.ts';
 
 /** One contact of a page; missing or odd fields read as empty texts. */

@@ -1,6 +1,6 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { busy, couldNotLoad, exchange } from '../../shell/kit/io.ts';
 import { allPages, pagedTable } from '../../shell/kit/slot.ts';
 import { isSignedIn } from '../../shell/kit/who.ts';
@@ -10,7 +10,7 @@ import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import { writeBtn } from '../../shell/kit/write.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   CSV_HEADERS,
   contactOf,

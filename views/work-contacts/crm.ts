@@ -1,14 +1,14 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen } from '../../shell/disposables.ts';
-import { html, type Html } from '../../shell/html.ts';
-import { isRecord, text, type Rec } from '../../shell/read.ts';
+import { listen } from '../../shell/kit/disposables.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
+import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { act } from '../../shell/kit/io.ts';
 import { pagedTable } from '../../shell/kit/slot.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 
 const CONTACTS_PATH = '/api/svc/crm/api/crm/contacts';
 

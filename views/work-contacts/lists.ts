@@ -1,4 +1,4 @@
-import { asList, asRecord, isRecord, type Rec } from '../../shell/read.ts';
+import { asList, asRecord, isRecord, type Rec } from '../../shell/kit/read.ts';
 import type { Expect } from '../../shell/kit/io.ts';
 
 /** The first of these fields that holds a list; none of them: the empty list. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '../../shell/html.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { postedAt, postExcerpt, postStatusPill } from './social-logic.ts';
 import { postsPane } from './social.ts';
 

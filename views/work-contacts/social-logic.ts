@@ -1,4 +1,4 @@
-import { text } from '../../shell/read.ts';
+import { text } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 
 export const PLATFORMS: readonly string[] = ['X / Twitter', 'TikTok', 'LinkedIn', 'Facebook', 'Instagram'];

@@ -1,7 +1,7 @@
 // The due-task pop-up: shown after a password sign-in (once per UTC day) and whenever the calendar opens.
-import { DisposableBag } from '../../shell/disposables.ts';
-import { html } from '../../shell/html.ts';
-import { text, type Rec } from '../../shell/read.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { html } from '../../shell/kit/html.ts';
+import { text, type Rec } from '../../shell/kit/read.ts';
 import { read } from '../../shell/kit/io.ts';
 import { isSignedIn, store } from '../../shell/kit/who.ts';
 import { listAnswer } from './lists.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { AppState } from '../../shell/state.ts';
 import { closeModal } from '../../shell/kit/modal.ts';
 import { ALERT_DATE_KEY, checkTaskAlerts } from './task-alerts.ts';

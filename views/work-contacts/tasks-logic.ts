@@ -1,4 +1,4 @@
-import { asRecord, text, type Rec } from '../../shell/read.ts';
+import { asRecord, text, type Rec } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 import { firstList } from './lists.ts';
 

@@ -1,13 +1,13 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { html, type Html } from '../../shell/html.ts';
-import { isRecord, type Rec } from '../../shell/read.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
+import { isRecord, type Rec } from '../../shell/kit/read.ts';
 import { read } from '../../shell/kit/io.ts';
 import { pagedTable, slot } from '../../shell/kit/slot.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
-import type { ViewContext, ViewModule } from '../../shell/view.ts';
+import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { taskDue, taskStatusPill, taskTitle, tileValues, type TileValues } from './tasks-logic.ts';
 
 export { checkTaskAlerts, taskAlertModal } from './task-alerts.ts';

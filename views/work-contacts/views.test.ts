@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/disposables.ts';
-import { mount } from '../../shell/html.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
 import { closeModal } from '../../shell/kit/modal.ts';
 import { AppState } from '../../shell/state.ts';
-import type { ViewModule } from '../../shell/view.ts';
+import type { ViewModule } from '../../shell/kit/view.ts';
 import { calendarView } from './calendar.ts';
 import { CONTACT_PAGE, contactsView, ROW_BATCH } from './contacts.ts';
 import { crmView } from './crm.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { DisposableBag } from '../disposables.ts';
+import { DisposableBag } from '../kit/disposables.ts';
 import { AppState } from '../state.ts';
-import { closeModal } from './modal.ts';
+import { closeModal } from '../kit/modal.ts';
 
 /** Each test of the calling file starts on an empty page with a fresh view bag and real timers. */
 export function freshPagePerTest(): void {

@@ -1,10 +1,10 @@
-import { DEFAULT_PUBLIC_SETTINGS, type PublicSettings } from '../common/public-settings.ts';
+import { DEFAULT_PUBLIC_SETTINGS, type PublicSettings } from '../../common/public-settings.ts';
 
 export {
   DEFAULT_PUBLIC_SETTINGS,
   publicSettingsFromEnv,
   type PublicSettings,
-} from '../common/public-settings.ts';
+} from '../../common/public-settings.ts';
 
 declare const __TARVIK_PUBLIC__: PublicSettings | undefined;
 

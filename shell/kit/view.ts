@@ -1,4 +1,4 @@
-import type { ServiceEntry } from '../common/catalogue.ts';
+import type { ServiceEntry } from '../../common/catalogue.ts';
 import type { DisposableBag } from './disposables.ts';
 import type { Html } from './html.ts';
 
