@@ -12,7 +12,7 @@ import { listen, toDisposable, DisposableBag } from './disposables.ts';
 import { html, mount, type Html } from './html.ts';
 import { asList, asRecord } from './read.ts';
 import { busy, couldNotLoad, read, type Expect, type Failure, type Outcome } from './io.ts';
-import { table, tableRows, type Column } from './table.ts';
+import { scrollRegion, table, tableRows, type Column } from './table.ts';
 
 export const LOADING: Html = html`<p class="dim">Loading…</p>`;
 
@@ -583,7 +583,7 @@ export function tableWindow<R>(
     markup(list) {
       rows = list;
       drawn = null;
-      return html`<div class="table-wrap ${opts.boxClass}" data-window tabindex="0" aria-label="${opts.label(list.length)}">
+      return html`<div class="table-wrap ${opts.boxClass}" data-window role="region" tabindex="0" aria-label="${opts.label(list.length)}">
     <table class="tbl" aria-rowcount="${list.length + 1}">
       <thead><tr>${columns.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
       <tbody data-window-rows></tbody>
@@ -749,13 +749,14 @@ export function pagedTable<R>(
       }</button></td></tr>`,
     empty: () => table(opts.columns, [], opts.empty()),
     failed: opts.failed,
-    frame: (
-      items,
-      tail,
-      shown,
-    ) => html`${opts.head?.(shown, list.data?.next != null) ?? ''}<div class="table-wrap"><table class="tbl">
+    frame: (items, tail, shown) =>
+      html`${opts.head?.(shown, list.data?.next != null) ?? ''}${scrollRegion(
+        html`<table class="tbl">
       <thead><tr>${opts.columns.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
-      <tbody data-slot-items>${items}${tail}</tbody></table></div>`,
+      <tbody data-slot-items>${items}${tail}</tbody></table>`,
+        undefined,
+        'table-wrap',
+      )}`,
     onPageFailure: opts.onPageFailure,
   });
   return Object.defineProperty(list, 'rows', { get: () => list.pager.items }) as ListSlot<R> & {
