@@ -45,13 +45,17 @@ test.describe('service history and incidents', () => {
     await v.locator('[data-filter=group]').selectOption('network');
     const rows = v.locator('tbody tr');
     await expect(rows.first()).toContainText('Open');
-    const service = (await rows.first().locator('a').textContent()) ?? '';
-    await rows.first().getByRole('button', { name: 'Acknowledge' }).click();
+    // An open incident nobody has acknowledged yet (another journey on this gateway may have taken one).
+    const ack = rows.getByRole('button', { name: 'Acknowledge' }).first();
+    const id = (await ack.getAttribute('data-id')) ?? '';
+    const row = rows.filter({ has: page.locator(`[data-action="ack"][data-id="${id}"]`) });
+    const service = (await row.locator('a').textContent()) ?? '';
+    await ack.click();
     await page.locator('#ask-input').fill('Looking at it from the NOC');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(page.locator('#toasts')).toContainText('Incident acknowledged');
-    await expect(rows.first()).toContainText('Looking at it from the NOC');
-    await expect(rows.first()).toContainText('ops@wendlow.example');
+    await expect(row).toContainText('Looking at it from the NOC');
+    await expect(row).toContainText('ops@wendlow.example');
 
     // The acknowledgement reaches the bell at its next read; the poll is hastened by a refresh of the page.
     await page.reload();
