@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ActivityThrottle, IDLE_MS, isIdle, restoredActivity } from './activity.ts';
+import { ActivityThrottle, IDLE_MS, isIdle, PointerTrail, restoredActivity } from './activity.ts';
 
 describe('activity throttle', () => {
   it('records each event kind at most once per 5 s', () => {
@@ -45,5 +45,18 @@ describe('restoring the stored activity time', () => {
     [`${now - 50}.9`, now - 50],
   ])('%j → %i', (stored, want) => {
     expect(restoredActivity(stored, now, loaded)).toBe(want);
+  });
+});
+
+describe('the pointer trail', () => {
+  it('counts a move to a new place, and not the same place told again as the page moves under it', () => {
+    const t = new PointerTrail();
+    expect([t.moved(10, 10), t.moved(10, 10), t.moved(11, 10), t.moved(11, 10), t.moved(10, 10)]).toEqual([
+      true,
+      false,
+      true,
+      false,
+      true,
+    ]);
   });
 });

@@ -19,6 +19,20 @@ export class ActivityThrottle {
   }
 }
 
+/**
+ * Whether a mouse move is the pointer's own: the browser also sends one, at the same place, when the page
+ * moves under a resting pointer (a live board redrawing), and that is no sign of a person.
+ */
+export class PointerTrail {
+  private last: { x: number; y: number } | null = null;
+
+  moved(x: number, y: number): boolean {
+    const still = this.last !== null && this.last.x === x && this.last.y === y;
+    this.last = { x, y };
+    return !still;
+  }
+}
+
 export function isIdle(now: number, lastActivity: number, idleMs: number = IDLE_MS): boolean {
   return now - lastActivity >= idleMs;
 }

@@ -5,6 +5,7 @@
 // happened through document events.
 import {
   ActivityThrottle,
+  PointerTrail,
   AUTO_UNLOCK_DELAY_MS,
   IDLE_CHECK_MS,
   isIdle,
@@ -316,6 +317,7 @@ function codeInput(): HTMLInputElement {
 export function startSessionLock(): SessionLock {
   const state: SessionLockState = { signedIn: false, enrolled: false, configured: false };
   const throttle = new ActivityThrottle();
+  const pointer = new PointerTrail();
   let lastActivity = Date.now();
   let overlay: HTMLElement | null = null;
   let statusLine: HTMLElement | null = null;
@@ -365,6 +367,7 @@ export function startSessionLock(): SessionLock {
   }
 
   function onActivity(ev: Event): void {
+    if (ev.type === 'mousemove' && ev instanceof MouseEvent && !pointer.moved(ev.screenX, ev.screenY)) return;
     if (isLocked() || gapLocks() || !throttle.take(ev.type, Date.now())) return;
     recordActivity();
   }
