@@ -9,7 +9,6 @@ import { cpus, totalmem, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer as createHttpServer, get, type Server } from 'node:http';
-import { createServer } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -20,6 +19,7 @@ import { THREADPOOL_SIZE } from '../gateway/threadpool.ts';
 import { ADMIN, DEMO_PASSWORD, closeTheNetwork, gatewayEnv } from '../e2e/fixtures.ts';
 import { countIntervals } from '../e2e/probes.ts';
 import { findChromium } from './chromium.ts';
+import { freePort } from './gateway-process.ts';
 import { buildConsoleWith } from './bench/catalogue.ts';
 import { MANIFEST_FILE, type BuildManifest } from './build.ts';
 import { VIEWS } from '../views/registry.ts';
@@ -70,18 +70,6 @@ const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 // --- gateway --------------------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 /** A gateway serving `dist`, its catalogue `services` long, with the production password cost. */
 async function startBenchGateway(
