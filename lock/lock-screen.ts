@@ -381,6 +381,31 @@ export function startSessionLock(): SessionLock {
     return b;
   }
 
+  /** The password and (hidden until asked) code fields of the lock's forms, and their submit button. */
+  function passwordForm(
+    cls: string,
+    label: string,
+  ): {
+    form: HTMLFormElement;
+    password: HTMLInputElement;
+    code: HTMLInputElement;
+    codeRow: HTMLElement;
+    submit: HTMLButtonElement;
+  } {
+    const form = document.createElement('form');
+    form.className = 'tl-form';
+    form.noValidate = true;
+    const password = passwordInput();
+    const code = codeInput();
+    const codeRow = labelled(TEXT.code, code);
+    codeRow.hidden = true;
+    const submit = document.createElement('button');
+    submit.type = 'submit';
+    submit.className = cls;
+    submit.textContent = label;
+    return { form, password, code, codeRow, submit };
+  }
+
   function buildOverlay(): HTMLElement {
     if (overlay) return overlay;
     const root = document.createElement('div');
@@ -405,17 +430,13 @@ export function startSessionLock(): SessionLock {
     statusLine.setAttribute('aria-live', 'polite');
     statusLine.textContent = TEXT.unlockToContinue;
 
-    const form = document.createElement('form');
-    form.className = 'tl-form';
-    form.noValidate = true;
-    const password = passwordInput();
-    const code = codeInput();
-    const codeRow = labelled(TEXT.code, code);
-    codeRow.hidden = true;
-    const unlock = document.createElement('button');
-    unlock.type = 'submit';
-    unlock.className = 'tl-btn tl-secondary';
-    unlock.textContent = TEXT.unlock;
+    const {
+      form,
+      password,
+      code,
+      codeRow,
+      submit: unlock,
+    } = passwordForm('tl-btn tl-secondary', TEXT.unlock);
     const sms = button('tl-link', TEXT.sendSms, () => void sendSms());
     sms.hidden = true;
     form.append(labelled(TEXT.password, password), codeRow, unlock, sms);
@@ -880,17 +901,7 @@ export function startSessionLock(): SessionLock {
 
   /** Asks for the password (and the code when the account has a second factor); true once the gateway took it. */
   function confirmPassword(box: HTMLDialogElement): Promise<boolean> {
-    const form = document.createElement('form');
-    form.className = 'tl-form';
-    form.noValidate = true;
-    const password = passwordInput();
-    const code = codeInput();
-    const codeRow = labelled(TEXT.code, code);
-    codeRow.hidden = true;
-    const go = document.createElement('button');
-    go.type = 'submit';
-    go.className = 'tl-btn tl-primary';
-    go.textContent = TEXT.confirm;
+    const { form, password, code, codeRow, submit: go } = passwordForm('tl-btn tl-primary', TEXT.confirm);
     const cancel = button('tl-link', TEXT.cancel, () => box.close());
     form.append(labelled(TEXT.password, password), codeRow, go, cancel);
     box.append(form);
