@@ -23,7 +23,7 @@ export const VIEWS: readonly LazyView[] = [
   // queued social posts
   { ids: ['social-hub'], load: () => import('./work-contacts/social.ts').then((m) => m.socialView) },
   // the administrator's Command Centre
-  { ids: ['admin'], load: () => import('./admin/users.ts').then((m) => m.adminView) },
+  { ids: ['admin'], load: () => import('./admin/command-centre.ts').then((m) => m.adminView) },
   // the administrator guides
   { ids: ['docs'], load: () => import('./admin/docs.ts').then((m) => m.docsView) },
   // paper trading terminal, refreshed every 30 s on the visible pane
@@ -53,7 +53,7 @@ export const VIEWS: readonly LazyView[] = [
   // congestion tickets of the cell sites, with sweeps on demand
   { ids: ['itsm'], load: () => import('./network/itsm.ts').then((m) => m.itsmView) },
   // band plan, licences, interference cases, measurements, coverage maps
-  { ids: ['spectrum'], load: () => import('./network/airwaves.ts').then((m) => m.spectrumView) },
+  { ids: ['spectrum'], load: () => import('./network/spectrum.ts').then((m) => m.spectrumView) },
   // safety alerts, refreshed every 30 s, with the suppression switch
   { ids: ['safety-core'], load: () => import('./safety/safety-core.ts').then((m) => m.safetyCoreView) },
   // life-saving equipment and emergency numbers

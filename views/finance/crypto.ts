@@ -16,7 +16,7 @@ import { every } from '../../shell/kit/timers.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { writeBtn } from '../../shell/kit/write.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
-import { candleGeometry, GRID, LAST_LINE, LAST_TEXT, type CandleIn } from './candles.ts';
+import { candleGeometry, GRID, LAST_LINE, LAST_TEXT, type CandleIn } from './candles-logic.ts';
 import {
   assetAmount,
   changeText,
@@ -26,7 +26,7 @@ import {
   positiveInput,
   volumeText,
   withReason,
-} from './format.ts';
+} from './format-logic.ts';
 
 export const INTERVALS = ['15m', '1h', '4h', '1d'] as const;
 export const POLL_MS = 30_000;

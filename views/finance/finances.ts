@@ -23,7 +23,7 @@ import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
-import { assetAmount, ledgerAmount, plainNumber, positiveInput, withReason } from './format.ts';
+import { assetAmount, ledgerAmount, plainNumber, positiveInput, withReason } from './format-logic.ts';
 import { roleMay } from '../../common/route-access.ts';
 
 const FT = 'financial-tracker';

@@ -21,7 +21,7 @@ import {
   shiftMonth,
   tasksOn,
   type GridCell,
-} from './calendar-grid.ts';
+} from './calendar-logic.ts';
 import { checkTaskAlerts } from './task-alerts.ts';
 import { utcToday } from './tasks-logic.ts';
 

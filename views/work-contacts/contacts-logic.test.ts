@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contactOf, countLine, importDoneLine, outcomeOf } from './contacts-logic.ts';
-import { listAnswer } from './lists.ts';
+import { listAnswer } from './lists-logic.ts';
 
 describe('the address book', () => {
   it.each<[string, number, number, string]>([

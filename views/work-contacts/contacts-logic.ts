@@ -1,5 +1,5 @@
 import { asRecord, errorOf, isRecord, text } from '../../shell/kit/read.ts';
-import type { Contact } from './vcard.ts';
+import type { Contact } from './vcard-logic.ts';
 
 /** One contact of a page; missing or odd fields read as empty texts. */
 export function contactOf(v: unknown): Contact {

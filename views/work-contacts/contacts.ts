@@ -20,7 +20,7 @@ import {
   outcomeOf,
   type ImportTally,
 } from './contacts-logic.ts';
-import { parseVCF, type Contact } from './vcard.ts';
+import { parseVCF, type Contact } from './vcard-logic.ts';
 
 const CONTACTS_PATH = '/api/svc/crm/api/crm/contacts';
 const EMPTY_LINE = 'No contacts yet — import a .vcf from your device.';

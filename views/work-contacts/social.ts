@@ -9,7 +9,7 @@ import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
-import { listAnswer } from './lists.ts';
+import { listAnswer } from './lists-logic.ts';
 import { PLATFORMS, postExcerpt, postStatusPill, postedAt } from './social-logic.ts';
 
 const POSTS_PATH = '/api/svc/social-hub/api/posts';

@@ -4,7 +4,7 @@ import { html } from '../../shell/kit/html.ts';
 import { text, type Rec } from '../../shell/kit/read.ts';
 import { read } from '../../shell/kit/io.ts';
 import { isSignedIn, store } from '../../shell/kit/who.ts';
-import { listAnswer } from './lists.ts';
+import { listAnswer } from './lists-logic.ts';
 import { closeModal, openModal } from '../../shell/kit/modal.ts';
 import { pill } from '../../shell/kit/page.ts';
 import { ALERT_SHOWN, alertLine, alertPill, dueTasks, shouldAlert, utcToday } from './tasks-logic.ts';

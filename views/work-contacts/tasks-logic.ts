@@ -1,6 +1,6 @@
 import { asRecord, text, type Rec } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
-import { firstList } from './lists.ts';
+import { firstList } from './lists-logic.ts';
 
 export interface PillLook {
   readonly label: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { candleGeometry, FALLING, RISING, type CandleIn } from './candles.ts';
+import { candleGeometry, FALLING, RISING, type CandleIn } from './candles-logic.ts';
 
 const flat = (n: number, p = 100): CandleIn[] =>
   Array.from({ length: n }, () => ({ o: p, h: p, l: p, c: p }));

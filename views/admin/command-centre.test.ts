@@ -14,7 +14,7 @@ import {
   lockCard,
   roleChangeQuestion,
   userColumns,
-} from './users.ts';
+} from './command-centre.ts';
 
 function host(): HTMLElement {
   return document.createElement('div');

@@ -9,7 +9,7 @@ import {
   positiveInput,
   volumeText,
   withReason,
-} from './format.ts';
+} from './format-logic.ts';
 
 describe('plain decimal form', () => {
   it.each([

@@ -26,7 +26,7 @@ import {
   occupancy,
   severityTone,
   SEVERITIES,
-} from './airwaves-logic.ts';
+} from './spectrum-logic.ts';
 
 const SVC = '/api/svc/spectrum';
 const BASE = `${SVC}/spectrum`;

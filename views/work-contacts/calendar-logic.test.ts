@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '../../shell/kit/html.ts';
 import { dayListHtml, gridHtml } from './calendar.ts';
-import { canWrite, cellContent, dayStatusPill, localKey, monthGrid, shiftMonth } from './calendar-grid.ts';
+import { canWrite, cellContent, dayStatusPill, localKey, monthGrid, shiftMonth } from './calendar-logic.ts';
 
 const ZONE = process.env.TZ;
 afterEach(() => {

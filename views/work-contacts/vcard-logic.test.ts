@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseVCF, type Contact } from './vcard.ts';
+import { parseVCF, type Contact } from './vcard-logic.ts';
 
 const c = (name: string, email = '', phone = '', company = ''): Contact => ({ name, email, phone, company });
 const crlf = (lines: string[]): string => lines.join('\r\n') + '\r\n';
