@@ -473,6 +473,80 @@ const CASES: readonly ListCase[] = [
     marks: 'any',
   })),
   {
+    route: svc('crypto-trading', 'orders'),
+    path: svc('crypto-trading', 'orders'),
+    key: 'orders',
+    seed: n(`INSERT INTO paper_orders (pair, side, quantity, price, value_usd, fee, status, source, realised_pnl, executed_at)
+      SELECT 'BTC_USDT', 'buy', 1, 1, 1, 0, 'seed-' || i, 'manual', 0, '2020-01-01T00:00:00Z' FROM n`),
+    count: 'SELECT COUNT(*) FROM paper_orders',
+    // The AI's fills of the next case are listed here too.
+    mark: (o) => (o.source === 'manual' ? o.status : null),
+    marks: 'desc',
+  },
+  {
+    route: svc('crypto-trading', 'api/trades'),
+    path: svc('crypto-trading', 'api/trades'),
+    key: 'trades',
+    seed: n(`INSERT INTO paper_orders (pair, side, quantity, price, value_usd, fee, status, source, realised_pnl, executed_at)
+      SELECT 'ETH_USDT', 'sell', 1, 1, 1, 0, 'seed-' || i, 'ai', 0, '2020-01-01T00:00:00Z' FROM n`),
+    count: "SELECT COUNT(*) FROM paper_orders WHERE source = 'ai'",
+    mark: (o) => (o.source === 'ai' ? o.status : null),
+    marks: 'desc',
+  },
+  {
+    route: svc('crypto-trading', 'alerts'),
+    path: svc('crypto-trading', 'alerts'),
+    key: 'alerts',
+    seed: n(`INSERT INTO price_alerts (pair, direction, price, note, active, last_price, created_at)
+      SELECT 'BTC_USDT', 'above', 1e9, 'seed-' || i, 0, 1, 'x' FROM n`),
+    count: 'SELECT COUNT(*) FROM price_alerts',
+    mark: (a) => a.note,
+    sort: { key: (a) => [num(a.id)], dir: 'desc' },
+    marks: 'desc',
+  },
+  {
+    route: svc('crypto-trading', 'api/wealth/transfers'),
+    path: svc('crypto-trading', 'api/wealth/transfers'),
+    key: 'local',
+    seed: n(`INSERT INTO wealth_transfers (direction, asset, amount, note, created_at)
+      SELECT 'in', 'ETH', 1, 'seed-' || i, 'x' FROM n`),
+    count: 'SELECT COUNT(*) FROM wealth_transfers',
+    mark: (t) => t.note,
+    sort: { key: (t) => [num(t.id)], dir: 'desc' },
+    marks: 'desc',
+  },
+  {
+    route: svc('famelack', 'api/famelack/channels'),
+    path: svc('famelack', 'api/famelack/channels?kind=radio&country=zz'),
+    key: 'channels',
+    seed: n(`INSERT INTO famelack_channels (kind, country_code, country_name, name, category, stream, search_key)
+      SELECT 'radio', 'zz', 'Zed', 'seed-' || i, 'news', '', 'seed-' || i || ' news zed' FROM n`),
+    count: "SELECT COUNT(*) FROM famelack_channels WHERE kind = 'radio' AND country_code = 'zz'",
+    mark: (c) => c.name,
+    sort: { key: (c) => [str(c.name), num(c.id)], dir: 'asc' },
+    marks: 'any',
+  },
+  {
+    route: svc('licences', 'api/licences'),
+    path: svc('licences', 'api/licences'),
+    key: 'licences',
+    seed: n(`INSERT INTO licences (service, name, licence, note, kind, cost_pence)
+      SELECT 'seed-svc-' || i, 'seed-' || i, 'Self-hosted', NULL, 'self-hosted', 0 FROM n`),
+    count: 'SELECT COUNT(*) FROM licences',
+    mark: (l) => l.name,
+    marks: 'any',
+  },
+  {
+    route: svc('app-tracker', 'api/track/downloads'),
+    path: svc('app-tracker', 'api/track/downloads'),
+    key: 'latest',
+    seed: n(`INSERT INTO app_downloads (downloaded_at, device, ua)
+      SELECT '2026-01-' || printf('%02d', 1 + i % 28) || 'T00:00:00Z', 'desktop', 'seed-' || i FROM n`),
+    count: 'SELECT COUNT(*) FROM app_downloads',
+    mark: (d) => d.ua,
+    marks: 'desc',
+  },
+  {
     route: svc('globaldata', 'api/operators'),
     path: svc('globaldata', 'api/operators'),
     key: 'operators',

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db.ts';
 import { HttpError } from '../http.ts';
-import { defineService, on } from './module.ts';
+import { listPage, type PageAsk } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
 
 export type DeviceClass = 'android' | 'ios' | 'desktop' | 'bot';
 
@@ -96,7 +97,19 @@ export class PageCounter {
   }
 }
 
-function downloads(db: DB) {
+export const DOWNLOAD_PAGE = { default: 25, max: 500 } as const;
+
+/**
+ * The download log a page at a time, newest first. The first page carries the counts too (a handful of
+ * device classes and at most 30 days); the pages after it only the log.
+ */
+function downloads(db: DB, ask: PageAsk) {
+  const page = listPage(
+    db,
+    { select: 'downloaded_at, device, ua', from: 'app_downloads', order: ['id'], dir: 'DESC' },
+    ask,
+  );
+  if (ask.after) return { latest: page.items, next: page.next };
   const byDevice = db
     .prepare('SELECT device, COUNT(*) AS count FROM app_downloads GROUP BY device ORDER BY count DESC')
     .all() as { device: string; count: number }[];
@@ -110,7 +123,8 @@ function downloads(db: DB) {
         'SELECT substr(downloaded_at, 1, 10) AS date, COUNT(*) AS count FROM app_downloads GROUP BY date ORDER BY date DESC LIMIT 30',
       )
       .all(),
-    latest: db.prepare('SELECT downloaded_at, device, ua FROM app_downloads ORDER BY id DESC LIMIT 25').all(),
+    latest: page.items,
+    next: page.next,
   };
 }
 
@@ -163,9 +177,17 @@ export const appTracker = defineService({
             expires_at INTEGER NOT NULL, used_at INTEGER, CHECK ((user_id IS NULL) <> (reader_id IS NULL)));`);
       },
     },
+    {
+      // The counts of a long log group along its narrow indexes instead of reading its rows.
+      id: 'app-tracker-003-download-counts',
+      up(db) {
+        db.exec(`CREATE INDEX app_downloads_device ON app_downloads (device);
+          CREATE INDEX app_downloads_day ON app_downloads (substr(downloaded_at, 1, 10))`);
+      },
+    },
   ],
   routes: {
-    'GET api/track/downloads': on('staff', ({ gw }) => downloads(gw.db)),
+    'GET api/track/downloads': listOn('staff', DOWNLOAD_PAGE, ({ gw }, ask) => downloads(gw.db, ask)),
     'GET api/track/app-usage': on('staff', ({ gw, query }) => {
       const raw = query.get('days') ?? '7';
       if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > 366)

@@ -10,14 +10,18 @@ import { roundToPence } from '../money.ts';
 import { recordLedgerEntry } from './financial-tracker.ts';
 import type { Role } from '../roles.ts';
 import { actorName } from '../auth/acting.ts';
-import { defineService, on, type SvcRequest } from './module.ts';
+import { defineService, listOn, on, type SvcRequest } from './module.ts';
+import { listPage, type ListPage, type PageAsk } from '../paging.ts';
 
 const TICK_MS = 5_000;
 const MAX_LIMIT = 500;
 const DEFAULT_CANDLES = 80;
 const MAX_TRANSFER = 1e12;
 const MAX_LIVE_QTY = 1e9;
-const LOCAL_TRANSFERS = 50;
+const ORDER_PAGE = { default: 100, max: 500 } as const;
+const TRADE_PAGE = { default: 10, max: 500 } as const;
+const ALERT_PAGE = { default: 100, max: 500 } as const;
+const TRANSFER_PAGE = { default: 50, max: 500 } as const;
 /** Who may trade, move money or change the finance records; reading is open to staff. */
 export const FINANCE_ROLES: readonly Role[] = ['admin', 'finance_staff'];
 const POOL_PROVIDERS = ['nicehash', 'ethermine', 'flexpool', '2miners'] as const;
@@ -148,12 +152,17 @@ async function saveKeys({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
 
 // --- wealth and mining ---------------------------------------------------------
 
-function localTransfers(db: DB): unknown[] {
-  return db
-    .prepare(
-      'SELECT id, direction, asset, amount, note, created_at FROM wealth_transfers ORDER BY id DESC LIMIT ?',
-    )
-    .all(LOCAL_TRANSFERS);
+function localTransfers(db: DB, ask: PageAsk): ListPage<Record<string, unknown>> {
+  return listPage(
+    db,
+    {
+      select: 'id, direction, asset, amount, note, created_at',
+      from: 'wealth_transfers',
+      order: ['id'],
+      dir: 'DESC',
+    },
+    ask,
+  );
 }
 
 async function recordTransfer({ gw, auth, c, body }: SvcRequest): Promise<unknown> {
@@ -341,6 +350,13 @@ export const cryptoTrading = defineService({
         `);
       },
     },
+    {
+      // The AI's own fills are paged newest first: one book's ids in order.
+      id: 'crypto-004-order-pages',
+      up(db) {
+        db.exec('CREATE INDEX paper_orders_source_id ON paper_orders (source, id)');
+      },
+    },
   ],
   start(gw) {
     const beat = setInterval(() => {
@@ -376,9 +392,10 @@ export const cryptoTrading = defineService({
       },
       { audit: 'ai-trader.control', irreversible: true },
     ),
-    'GET api/trades': on('staff', ({ gw, query }) => ({
-      trades: engineOf(gw).orders(limitOf(query, 10), 'ai'),
-    })),
+    'GET api/trades': listOn('staff', TRADE_PAGE, ({ gw }, ask) => {
+      const page = engineOf(gw).ordersPage(ask, 'ai');
+      return { trades: page.items, next: page.next };
+    }),
     'GET markets': on('staff', ({ gw }) => {
       const e = engineOf(gw);
       const at = e.clock.now();
@@ -405,10 +422,16 @@ export const cryptoTrading = defineService({
       return e.market.book(pair, e.clock.now());
     }),
     'POST orders': on(FINANCE_ROLES, (req) => order(req, 'manual'), { irreversible: true }),
-    'GET orders': on('staff', ({ gw, query }) => ({ orders: engineOf(gw).orders(limitOf(query, 100)) })),
+    'GET orders': listOn('staff', ORDER_PAGE, ({ gw }, ask) => {
+      const page = engineOf(gw).ordersPage(ask);
+      return { orders: page.items, next: page.next };
+    }),
     'GET wallets': on('staff', ({ gw }) => engineOf(gw).wallets()),
     'GET api/crypto/positions': on('staff', ({ gw }) => ({ positions: engineOf(gw).positions() })),
-    'GET alerts': on('staff', ({ gw }) => ({ alerts: engineOf(gw).alerts() })),
+    'GET alerts': listOn('staff', ALERT_PAGE, ({ gw }, ask) => {
+      const page = engineOf(gw).alerts(ask);
+      return { alerts: page.items, next: page.next };
+    }),
     'POST alerts': on(FINANCE_ROLES, async ({ gw, body }) => {
       const b = await body();
       return {
@@ -477,12 +500,16 @@ export const cryptoTrading = defineService({
       source: 'none',
       binance_error: 'no live exchange is reachable from this gateway',
     })),
-    'GET api/wealth/transfers': on('staff', ({ gw }) => ({
-      deposits: [],
-      withdrawals: [],
-      binance_error: 'no live exchange is reachable from this gateway',
-      local: localTransfers(gw.db),
-    })),
+    'GET api/wealth/transfers': listOn('staff', TRANSFER_PAGE, ({ gw }, ask) => {
+      const page = localTransfers(gw.db, ask);
+      return {
+        deposits: [],
+        withdrawals: [],
+        binance_error: 'no live exchange is reachable from this gateway',
+        local: page.items,
+        next: page.next,
+      };
+    }),
     'POST api/wealth/transfer': on(FINANCE_ROLES, recordTransfer, {
       irreversible: true,
       audit: 'wealth.transfer',

@@ -12,22 +12,11 @@ import {
   tokenFor,
   type TestGateway,
 } from '../test-utils.ts';
-import { countCountries, matchesQuery, streamAddress } from './famelack.ts';
+import { countCountries, streamAddress } from './famelack.ts';
 
 const MEDIA = fileURLToPath(new URL('../../e2e/media', import.meta.url));
 
 describe('directory rules', () => {
-  it.each([
-    ['', true],
-    ['daily', true],
-    ['NEWS demo', true],
-    ['ecosse', true],
-    ['news sport', false],
-    ['radio', false],
-  ])('query %j matches "Demo Daily" (news) of Écosse: %s', (q, want) =>
-    expect(matchesQuery({ name: 'Demo Daily', category: 'news', country_name: 'Écosse' }, q)).toBe(want),
-  );
-
   it.each([
     ['world/a.m3u8', 'http://gw.test/media/', 'http://gw.test/media/world/a.m3u8'],
     ['/world/a.m3u8', 'http://gw.test/media', 'http://gw.test/media/world/a.m3u8'],
@@ -36,18 +25,13 @@ describe('directory rules', () => {
     ['', 'http://gw.test/media/', ''],
   ])('stream %j under %s is %s', (stream, base, want) => expect(streamAddress(stream, base)).toBe(want));
 
-  it('counts countries, most channels first, then by name', () => {
-    const rows = [
-      { country_code: 'fr', country_name: 'France' },
-      { country_code: 'uk', country_name: 'United Kingdom' },
-      { country_code: 'de', country_name: 'Germany' },
-      { country_code: 'uk', country_name: 'United Kingdom' },
-    ];
-    expect(countCountries(rows)).toEqual([
-      { code: 'uk', country: 'United Kingdom', channel_count: 2 },
+  it('orders countries by most channels, then by name', () => {
+    const groups = [
       { code: 'fr', country: 'France', channel_count: 1 },
+      { code: 'uk', country: 'United Kingdom', channel_count: 2 },
       { code: 'de', country: 'Germany', channel_count: 1 },
-    ]);
+    ];
+    expect(countCountries(groups).map((c) => c.code)).toEqual(['uk', 'fr', 'de']);
   });
 });
 
@@ -89,6 +73,13 @@ beforeAll(async () => {
   tokens.admin = await tokenFor(gw, ADMIN_EMAIL, ADMIN_PASSWORD);
   tokens.auditor = await tokenFor(gw, 'auditor@wendlow.example');
   tokens.ops = await tokenFor(gw, 'ops@wendlow.example');
+  // A channel of its own country, for the search cases.
+  const res = await gw.request('/api/svc/famelack/api/famelack/channels', {
+    method: 'POST',
+    token: tokens.admin,
+    json: { kind: 'tv', country: 'sx', country_name: 'Écosse', name: 'Demo Daily', category: 'news' },
+  });
+  expect(res.status).toBe(200);
 });
 afterAll(() => gw.close());
 
@@ -140,7 +131,37 @@ describe('famelack exchanges', () => {
     expect(new Set(news.map((c) => c.country)).size).toBe(news.length);
     expect(await channels('kind=radio&q=news%2024')).toEqual([]);
     expect((await channels('kind=tv&limit=3')).length).toBe(3);
-    expect((await channels('kind=tv&limit=abc')).length).toBeGreaterThan(3);
+  });
+
+  it.each([
+    ['', true],
+    ['daily', true],
+    ['NEWS demo', true],
+    ['ecosse', true],
+    ['ÉCOSSE  daily', true],
+    ['news sport', false],
+    ['radio', false],
+    ['dem_', false],
+    ['%', false],
+  ])('a search for %j finds "Demo Daily" (news) of Écosse: %s', async (q, want) => {
+    const found = await channels(`kind=tv&country=sx&q=${encodeURIComponent(q)}`);
+    expect(found.map((c) => c.name)).toEqual(want ? ['Demo Daily'] : []);
+  });
+
+  it('walks every channel of every country through the cursor, in order of country and name', async () => {
+    const all = await channels('kind=tv&limit=1000');
+    const seen: Json[] = [];
+    let before = '';
+    for (let i = 0; i < 100; i++) {
+      const out = await call(`channels?kind=tv&limit=7${before ? `&before=${before}` : ''}`);
+      seen.push(...(out.body.channels as Json[]));
+      if (typeof out.body.next !== 'string') break;
+      before = out.body.next;
+    }
+    expect(seen.map((c) => c.id)).toEqual(all.map((c) => c.id));
+    expect(new Set(seen.map((c) => c.id)).size).toBe(seen.length);
+    const countries = seen.map((c) => String(c.country));
+    expect(countries.filter((c, i) => c !== countries[i - 1]).length).toBe(new Set(countries).size);
   });
 
   it.each([
@@ -149,6 +170,8 @@ describe('famelack exchanges', () => {
     ["channels?kind=tv&country=u'k", 'country must be a two- or three-letter code'],
     ['channels?kind=tv&country=%3Cscript%3E', 'country must be a two- or three-letter code'],
     [`channels?kind=tv&q=${'x'.repeat(101)}`, 'q must be at most 100 characters'],
+    ['channels?kind=tv&limit=abc', 'limit must be a whole number from 1 to 1000'],
+    ['channels?kind=tv&before=nonsense!', 'before must be the next cursor of an earlier page'],
   ])('refuses %s', async (path, error) => {
     const out = await call(path);
     expect(out).toEqual({ status: 400, body: expect.objectContaining({ error }) as Json });

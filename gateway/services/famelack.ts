@@ -1,8 +1,9 @@
 import type { DB } from '../db.ts';
 import { field, HttpError } from '../http.ts';
 import type { SvcRequest } from './module.ts';
-import { defineService, on } from './module.ts';
-import { limitOf, recordId } from './record-id.ts';
+import { defineService, listOn, on } from './module.ts';
+import { listPage, type ListPage, type PageAsk } from '../paging.ts';
+import { recordId } from './record-id.ts';
 
 export const KINDS = ['tv', 'radio'] as const;
 export type Kind = (typeof KINDS)[number];
@@ -25,7 +26,6 @@ export interface CountryCount {
 }
 
 const MAX_QUERY = 100;
-const MAX_LIMIT = 1000;
 const COUNTRY_CODE = /^[a-z]{2,3}$/;
 
 export function kindOf(raw: string | null): Kind {
@@ -49,30 +49,25 @@ function queryOf(raw: string | null): string {
 
 const fold = (s: string): string => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
-/** Channels whose name, category or country holds every word of `q`, ignoring case and accents. */
-export function matchesQuery(
-  row: Pick<ChannelRow, 'name' | 'category' | 'country_name'>,
-  q: string,
-): boolean {
+/** What a search looks in, kept with each channel: its name, category and country, case and accents aside. */
+export function searchKey(row: Pick<ChannelRow, 'name' | 'category' | 'country_name'>): string {
+  return fold(`${row.name} ${row.category} ${row.country_name}`);
+}
+
+/** A filter for the channels whose search key holds every word of `q`; none for a blank query. */
+export function channelSearch(q: string): { where: string[]; params: Record<string, string> } {
   const words = fold(q).split(/\s+/).filter(Boolean);
-  if (!words.length) return true;
-  const hay = fold(`${row.name} ${row.category} ${row.country_name}`);
-  return words.every((w) => hay.includes(w));
+  const params: Record<string, string> = {};
+  const where = words.map((w, i) => {
+    params[`w${i}`] = `%${w.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+    return `search_key LIKE @w${i} ESCAPE '\\'`;
+  });
+  return { where, params };
 }
 
 /** Countries with channels of a kind, most channels first, then by name. */
-export function countCountries(
-  rows: readonly Pick<ChannelRow, 'country_code' | 'country_name'>[],
-): CountryCount[] {
-  const by = new Map<string, CountryCount>();
-  for (const r of rows) {
-    const c = by.get(r.country_code) ?? { code: r.country_code, country: r.country_name, channel_count: 0 };
-    c.channel_count += 1;
-    by.set(r.country_code, c);
-  }
-  return [...by.values()].sort(
-    (a, b) => b.channel_count - a.channel_count || a.country.localeCompare(b.country),
-  );
+export function countCountries(groups: readonly CountryCount[]): CountryCount[] {
+  return [...groups].sort((a, b) => b.channel_count - a.channel_count || a.country.localeCompare(b.country));
 }
 
 /**
@@ -97,14 +92,34 @@ function streamBase(req: SvcRequest): string {
   return `${url.origin}/media/`;
 }
 
-function rowsOf(db: DB, kind: Kind, country: string): ChannelRow[] {
-  return (
-    country
-      ? db
-          .prepare('SELECT * FROM famelack_channels WHERE kind = ? AND country_code = ? ORDER BY name, id')
-          .all(kind, country)
-      : db.prepare('SELECT * FROM famelack_channels WHERE kind = ? ORDER BY country_name, name, id').all(kind)
-  ) as ChannelRow[];
+export const CHANNEL_PAGE = { default: 400, max: 1000 } as const;
+
+/** A page of the channels of a kind: one country's by name, or every country's by country, then name. */
+function channelPage(db: DB, kind: Kind, country: string, q: string, ask: PageAsk): ListPage<ChannelRow> {
+  const search = channelSearch(q);
+  const where = ['kind = @kind', ...(country ? ['country_code = @country'] : []), ...search.where];
+  return listPage<ChannelRow>(
+    db,
+    {
+      select: 'id, kind, country_code, country_name, name, category, stream',
+      from: 'famelack_channels',
+      where: where.join(' AND '),
+      params: { kind, country, ...search.params },
+      order: country ? ['name', 'id'] : ['country_name', 'name', 'id'],
+      dir: 'ASC',
+    },
+    ask,
+  );
+}
+
+function countries(db: DB, kind: Kind): CountryCount[] {
+  const groups = db
+    .prepare(
+      `SELECT country_code AS code, MIN(country_name) AS country, COUNT(*) AS channel_count
+       FROM famelack_channels WHERE kind = ? GROUP BY country_code`,
+    )
+    .all(kind) as CountryCount[];
+  return countCountries(groups);
 }
 
 function channelOut(row: ChannelRow, base: string): Record<string, unknown> {
@@ -191,19 +206,33 @@ export const famelack = defineService({
         seed(db);
       },
     },
+    {
+      // Searches and pages run in SQL: the folded text each search looks in, and the two orders of the list.
+      id: 'famelack-002-channel-pages',
+      up(db) {
+        db.exec("ALTER TABLE famelack_channels ADD COLUMN search_key TEXT NOT NULL DEFAULT ''");
+        const rows = db
+          .prepare('SELECT id, name, category, country_name FROM famelack_channels')
+          .all() as Pick<ChannelRow, 'id' | 'name' | 'category' | 'country_name'>[];
+        const put = db.prepare('UPDATE famelack_channels SET search_key = ? WHERE id = ?');
+        for (const r of rows) put.run(searchKey(r), r.id);
+        db.exec(`CREATE INDEX famelack_channels_all ON famelack_channels (kind, country_name, name, id);
+          CREATE INDEX famelack_channels_country ON famelack_channels (kind, country_code, name, id)`);
+      },
+    },
   ],
   routes: {
     'GET api/famelack/countries': on('staff', ({ gw, query }) => ({
-      countries: countCountries(rowsOf(gw.db, kindOf(query.get('kind')), '')),
+      countries: countries(gw.db, kindOf(query.get('kind'))),
     })),
-    'GET api/famelack/channels': on('staff', (req) => {
+    'GET api/famelack/channels': listOn('staff', CHANNEL_PAGE, (req, ask) => {
       const { query } = req;
       const kind = kindOf(query.get('kind'));
       const country = countryOf(query.get('country'));
       const q = queryOf(query.get('q'));
       const base = streamBase(req);
-      const rows = rowsOf(req.gw.db, kind, country).filter((r) => matchesQuery(r, q));
-      return { channels: rows.slice(0, limitOf(query, 400, MAX_LIMIT)).map((r) => channelOut(r, base)) };
+      const page = channelPage(req.gw.db, kind, country, q, ask);
+      return { channels: page.items.map((r) => channelOut(r, base)), next: page.next };
     }),
     // The administrator keeps the directory: a channel is added with its first stream address.
     'POST api/famelack/channels': on(
@@ -220,9 +249,17 @@ export const famelack = defineService({
           throw new HttpError(400, 'stream must be an http(s) address');
         const info = req.gw.db
           .prepare(
-            'INSERT INTO famelack_channels (kind, country_code, country_name, name, category, stream) VALUES (?, ?, ?, ?, ?, ?)',
+            'INSERT INTO famelack_channels (kind, country_code, country_name, name, category, stream, search_key) VALUES (?, ?, ?, ?, ?, ?, ?)',
           )
-          .run(kind, code, country, name, category, stream);
+          .run(
+            kind,
+            code,
+            country,
+            name,
+            category,
+            stream,
+            searchKey({ name, category, country_name: country }),
+          );
         const row = req.gw.db
           .prepare('SELECT * FROM famelack_channels WHERE id = ?')
           .get(info.lastInsertRowid) as ChannelRow;

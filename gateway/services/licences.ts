@@ -1,6 +1,7 @@
 import { SERVICE_LIST, type ServiceEntry } from '../../common/catalogue.ts';
 import type { DB } from '../db.ts';
-import { defineService, on } from './module.ts';
+import { listPage, type PageAsk } from '../paging.ts';
+import { defineService, listOn, on } from './module.ts';
 
 export type LicenceKind = 'self-hosted' | 'free' | 'external';
 
@@ -73,16 +74,27 @@ interface StoredRow {
   cost_pence: number;
 }
 
-function register(db: DB): LicenceRow[] {
-  const rows = db.prepare('SELECT * FROM licences ORDER BY name COLLATE NOCASE').all() as StoredRow[];
-  return rows.map((r) => ({
+export const LICENCE_PAGE = { default: 200, max: 1000 } as const;
+
+function licenceOut(r: StoredRow): LicenceRow {
+  return {
     name: r.name,
     service: r.service,
     licence: r.licence,
     note: r.note,
     kind: r.kind,
     cost: r.cost_pence / 100,
-  }));
+  };
+}
+
+/** A page of the register, by name (case aside); one row per catalogued service. */
+function register(db: DB, ask: PageAsk): { licences: LicenceRow[]; next: string | null } {
+  const page = listPage<StoredRow>(
+    db,
+    { select: '*', from: 'licences', order: ['lower(name)', 'service'], dir: 'ASC' },
+    ask,
+  );
+  return { licences: page.items.map(licenceOut), next: page.next };
 }
 
 export const licences = defineService({
@@ -96,16 +108,27 @@ export const licences = defineService({
         seed(db);
       },
     },
+    {
+      id: 'licences-002-register-order',
+      up(db) {
+        db.exec('CREATE INDEX licences_order ON licences (lower(name), service)');
+      },
+    },
   ],
   routes: {
-    'GET api/licences': on('staff', ({ gw }) => ({ licences: register(gw.db) })),
+    'GET api/licences': listOn('staff', LICENCE_PAGE, ({ gw }, ask) => register(gw.db, ask)),
     'GET api/licences/summary': on('staff', ({ gw }) => {
-      const rows = register(gw.db);
+      const row = gw.db
+        .prepare(
+          `SELECT COUNT(*) AS total, COALESCE(SUM(kind = 'self-hosted'), 0) AS self_hosted,
+             COALESCE(SUM(kind = 'free'), 0) AS free, COALESCE(SUM(cost_pence), 0) AS pence FROM licences`,
+        )
+        .get() as { total: number; self_hosted: number; free: number; pence: number };
       return {
-        total_services: rows.length,
-        self_hosted_unlimited: rows.filter((r) => r.kind === 'self-hosted').length,
-        free: rows.filter((r) => r.kind === 'free').length,
-        annual_licence_cost: rows.reduce((sum, r) => sum + Math.round(r.cost * 100), 0) / 100,
+        total_services: row.total,
+        self_hosted_unlimited: row.self_hosted,
+        free: row.free,
+        annual_licence_cost: row.pence / 100,
       };
     }),
   },

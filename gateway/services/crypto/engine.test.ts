@@ -8,6 +8,7 @@ import { SeededMarket, type Candle, type Market, type OrderBook, type Ticker } f
 import { CRYPTO_PAIRS, type Pair } from '../../../common/crypto-pairs.ts';
 
 const T0 = Date.UTC(2026, 2, 2, 10, 0, 0);
+const EVERY = { limit: 1000, after: null } as const;
 
 /** A market whose prices the test sets by hand. */
 class HandMarket implements Market {
@@ -154,14 +155,14 @@ describe('price alerts', () => {
     expect(e.checkAlerts()).toBe(0);
     market.prices.set('SOL_USDT', 105);
     expect(e.checkAlerts()).toBe(1);
-    const byId = new Map(e.alerts().map((a) => [a.id, a]));
+    const byId = new Map(e.alerts(EVERY).items.map((a) => [a.id, a]));
     expect(byId.get(up.id)).toMatchObject({ active: false, note: 'breakout' });
     expect(byId.get(up.id)?.triggered_at).toBe(new Date(T0).toISOString());
     expect(byId.get(down.id)?.active).toBe(true);
     expect(byId.get(past.id)?.active).toBe(true);
     market.prices.set('SOL_USDT', 94);
     e.checkAlerts();
-    expect(e.alerts().find((a) => a.id === down.id)?.active).toBe(false);
+    expect(e.alerts(EVERY).items.find((a) => a.id === down.id)?.active).toBe(false);
   });
 
   it('switch off, on (watching from the present price) and delete', () => {
@@ -171,9 +172,9 @@ describe('price alerts', () => {
     market.prices.set('BTC_USDT', 62_000);
     e.checkAlerts();
     e.setAlertActive(a.id, true);
-    expect(e.alerts()[0]?.active).toBe(true);
+    expect(e.alerts(EVERY).items[0]?.active).toBe(true);
     e.deleteAlert(a.id);
-    expect(e.alerts()).toEqual([]);
+    expect(e.alerts(EVERY).items).toEqual([]);
     expect(refusal(() => e.deleteAlert(a.id))).toBe('No such alert');
     expect(refusal(() => e.setAlertActive(999, true))).toBe('No such alert');
   });

@@ -2,6 +2,7 @@
 // alerts, and the AI paper trader, whose trades are ordinary fills of the same engine.
 import type { DB } from '../../db.ts';
 import { HttpError } from '../../http.ts';
+import { listPage, type ListPage, type PageAsk } from '../../paging.ts';
 import { CRYPTO_PAIRS, isPair, type Pair } from '../../../common/crypto-pairs.ts';
 import { baseAsset, roundTo, type Market } from './market.ts';
 
@@ -95,6 +96,19 @@ export function toUnits(v: number): number {
 
 export function fromUnits(units: number): number {
   return Number((units / UNITS_PER_COIN).toFixed(8));
+}
+
+function alertOut(r: AlertDbRow): AlertRow {
+  return {
+    id: r.id,
+    pair: r.pair,
+    direction: r.direction,
+    price: r.price,
+    note: r.note,
+    active: r.active === 1,
+    created_at: r.created_at,
+    triggered_at: r.triggered_at,
+  };
 }
 
 function orderId(id: number): string {
@@ -392,21 +406,34 @@ export class PaperEngine {
     return rows.map(({ id, ...r }) => ({ order_id: orderId(id), ...r }));
   }
 
+  /** A page of the fills, newest first; one book's only when `source` is given. */
+  ordersPage(ask: PageAsk, source?: OrderSource): ListPage<OrderRow> {
+    const page = listPage<OrderDbRow>(
+      this.db,
+      {
+        select: '*',
+        from: 'paper_orders',
+        where: source ? 'source = @source' : '',
+        params: { source },
+        order: ['id'],
+        dir: 'DESC',
+      },
+      ask,
+    );
+    return { items: page.items.map(({ id, ...r }) => ({ order_id: orderId(id), ...r })), next: page.next };
+  }
+
   // --- price alerts -------------------------------------------------------------
 
-  alerts(): AlertRow[] {
+  /** A page of the alerts, newest first, after the market was checked against the active ones. */
+  alerts(ask: PageAsk): ListPage<AlertRow> {
     this.checkAlerts();
-    const rows = this.db.prepare('SELECT * FROM price_alerts ORDER BY id DESC').all() as AlertDbRow[];
-    return rows.map((r) => ({
-      id: r.id,
-      pair: r.pair,
-      direction: r.direction,
-      price: r.price,
-      note: r.note,
-      active: r.active === 1,
-      created_at: r.created_at,
-      triggered_at: r.triggered_at,
-    }));
+    const page = listPage<AlertDbRow>(
+      this.db,
+      { select: '*', from: 'price_alerts', order: ['id'], dir: 'DESC' },
+      ask,
+    );
+    return { items: page.items.map(alertOut), next: page.next };
   }
 
   createAlert(input: { pair: unknown; direction: unknown; price: unknown; note: unknown }): AlertRow {
@@ -431,9 +458,10 @@ export class PaperEngine {
         'INSERT INTO price_alerts (pair, direction, price, note, active, last_price, created_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
       )
       .run(pair, input.direction, price, note, this.price(pair), this.nowIso());
-    const row = this.alerts().find((a) => a.id === Number(r.lastInsertRowid));
+    const row = this.db.prepare('SELECT * FROM price_alerts WHERE id = ?').get(r.lastInsertRowid) as
+      AlertDbRow | undefined;
     if (!row) throw new Error('alert vanished after insert');
-    return row;
+    return alertOut(row);
   }
 
   setAlertActive(id: number, active: unknown): void {
