@@ -3,16 +3,17 @@ import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { fakeGateway } from '../../shell/testing/fake-gateway.ts';
 import { freshPagePerTest } from '../../shell/testing/test-page.ts';
-import { mount, type Html } from '../../shell/kit/html.ts';
+import { html, mount, type Html } from '../../shell/kit/html.ts';
+import { table } from '../../shell/kit/table.ts';
 import {
   aiStateText,
   aiTiles,
-  alertList,
+  alertRow,
   bannerHtml,
   cryptoView,
   marketsTable,
   orderBook,
-  ordersTable,
+  ORDER_COLUMNS,
   positionsOf,
   positionsPane,
   readCandles,
@@ -154,12 +155,10 @@ describe('markets, book, positions and alerts', () => {
 
   it('shows alert state pills and the matching switch, escaping the note', () => {
     const el = dom(
-      alertList({
-        alerts: [
-          { id: 1, pair: 'BTC_USDT', direction: 'above', price: 70000, note: '<b>x</b>', active: true },
-          { id: 2, pair: 'ADA_USDT', direction: 'below', price: 0.4, active: false },
-        ],
-      }),
+      html`${[
+        { id: 1, pair: 'BTC_USDT', direction: 'above', price: 70000, note: '<b>x</b>', active: true },
+        { id: 2, pair: 'ADA_USDT', direction: 'below', price: 0.4, active: false },
+      ].map(alertRow)}`,
     );
     const lines = [...el.querySelectorAll('[data-alert]')];
     expect(
@@ -173,7 +172,6 @@ describe('markets, book, positions and alerts', () => {
       'Enable',
     ]);
     expect(el.querySelector('b')?.textContent).not.toBe('x');
-    expect(dom(alertList({ alerts: [] })).textContent).toBe('No alerts yet — set one above.');
   });
 
   it.each([
@@ -212,8 +210,9 @@ describe('money and books in the tables', () => {
 
   it("says which fills and positions are the AI trader's", () => {
     const orders = cells(
-      ordersTable({
-        orders: [
+      table(
+        ORDER_COLUMNS,
+        [
           {
             order_id: 'P-000002',
             pair: 'SOL_USDT',
@@ -239,7 +238,8 @@ describe('money and books in the tables', () => {
             executed_at: '2026-03-02T09:00:00Z',
           },
         ],
-      }),
+        '',
+      ),
     );
     expect(orders.map((r) => r.slice(3, 8))).toEqual([
       ['AI', '0.00000003', '100', '$249.75', '0.0000001'],

@@ -1,7 +1,7 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { CRYPTO_PAIRS } from '../../common/crypto-pairs.ts';
 import { act, anyBody, couldNotLoad, rawExchange, read, type Outcome } from '../../shell/kit/io.ts';
-import { slot, spread } from '../../shell/kit/slot.ts';
+import { listSlot, pagedRead, pagedTable, slot, spread } from '../../shell/kit/slot.ts';
 import { listen, type DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { asList, asRecord, isRecord, listOf, num, text, type Rec } from '../../shell/kit/read.ts';
@@ -36,6 +36,10 @@ const SVC_PATH = `/api/svc/${SERVICE}/`;
 export const MAX_ORDER_USD = 500;
 const CANDLE_LIMIT = 80;
 const BOOK_DEPTH = 7;
+/** Rows asked of the gateway at a time; the rest come as the end of a list nears. */
+const ORDER_PAGE = 50;
+const AI_TRADE_PAGE = 10;
+const ALERT_PAGE = 50;
 
 const TABS = [
   { id: 'ai', label: '🤖 AI Trader' },
@@ -92,14 +96,6 @@ const AI_TRADE_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Price', cell: (t) => `$${text(t.price, '0')}`, cls: 'num' },
   { label: 'Value', cell: (t) => dollars2(t.value_usd), cls: 'num' },
 ];
-
-export function aiTradesTable(answer: unknown): Html {
-  return table(
-    AI_TRADE_COLUMNS,
-    listOf(answer, 'trades'),
-    'No trades yet — the AI evaluates every 5 minutes on RSI + trend.',
-  );
-}
 
 const MARKET_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Pair', cell: (m) => html`<b>${text(m.symbol)}</b>` },
@@ -199,7 +195,7 @@ export function positionsPane(answer: unknown): Html {
   return rows.length ? table(POSITION_COLUMNS, rows) : html`<p class="dim">No open positions.</p>`;
 }
 
-const ORDER_COLUMNS: readonly Column<Rec>[] = [
+export const ORDER_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Order', cell: (o) => html`<code class="small">${text(o.order_id)}</code>` },
   { label: 'Pair', cell: (o) => text(o.pair) },
   { label: 'Side', cell: (o) => pill(text(o.side), o.side === 'buy' ? 'ok' : 'bad') },
@@ -212,10 +208,6 @@ const ORDER_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Time', cell: (o) => text(o.executed_at).slice(0, 16) },
 ];
 
-export function ordersTable(answer: unknown): Html {
-  return table(ORDER_COLUMNS, listOf(answer, 'orders'), 'No orders yet — place one in the Trade tab.');
-}
-
 /** What an order would be worth at the last price, told before it is sent, against the engine's cap. */
 export function orderPreview(quantity: number | null, price: number | null): { text: string; over: boolean } {
   const limit = `limit ${money(MAX_ORDER_USD)} per order`;
@@ -226,12 +218,11 @@ export function orderPreview(quantity: number | null, price: number | null): { t
   return { text: `Order value ≈ ${money(value)} · ${over ? `over the ${limit}` : limit}`, over };
 }
 
-export function alertList(answer: unknown): Html {
-  const alerts = listOf(answer, 'alerts');
-  if (!alerts.length) return html`<p class="dim">No alerts yet — set one above.</p>`;
-  return html`${alerts.map((a) => {
-    const active = a.active === true;
-    return html`<div class="line row-line" data-alert="${text(a.id)}">
+export const NO_ALERTS = 'No alerts yet — set one above.';
+
+export function alertRow(a: Rec): Html {
+  const active = a.active === true;
+  return html`<div class="line row-line" data-alert="${text(a.id)}">
       ${pill(text(a.pair), 'rose')} ${pill(`${text(a.direction)} $${text(a.price)}`, a.direction === 'above' ? 'ok' : 'warn')}
       <span>${text(a.note)}</span> ${active ? pill('Active', 'ok') : pill('Triggered', 'dim')}
       <span class="push-right row-line">
@@ -240,7 +231,6 @@ export function alertList(answer: unknown): Html {
         <button type="button" class="btn sm danger" data-action="delete-alert" data-id="${text(a.id)}"
           data-write="DELETE ${SVC_PATH}alerts/${text(a.id)}">Delete</button>
       </span></div>`;
-  })}`;
 }
 
 export function bannerHtml(answer: unknown): Html | null {
@@ -410,12 +400,17 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
     ],
     { idle: true },
   );
-  const aiTrades = slot(bag, q('[data-ai-trades]'), {
+  const rec = (v: unknown): Rec | null => (isRecord(v) ? v : null);
+  const aiTrades = pagedTable<Rec>(bag, q('[data-ai-trades]'), {
     idle: true,
-    loading: null,
-    load: (b) => get(b, 'api/trades?limit=10'),
-    draw: aiTradesTable,
+    columns: AI_TRADE_COLUMNS,
+    path: () => `${SVC_PATH}api/trades`,
+    key: 'trades',
+    row: rec,
+    limit: AI_TRADE_PAGE,
+    empty: () => 'No trades yet — the AI evaluates every 5 minutes on RSI + trend.',
     failed: () => table(AI_TRADE_COLUMNS, [], 'Could not load trades.'),
+    onPageFailure: (reason) => warn(withReason('More trades failed', reason)),
   });
   const loadAi = (): void => {
     void ai.refresh();
@@ -495,20 +490,29 @@ export function initCrypto(container: HTMLElement, { bag }: ViewContext): void {
     void wallets.refresh();
     void positions.refresh();
   };
-  const orders = slot(bag, q('[data-orders]'), {
+  const orders = pagedTable<Rec>(bag, q('[data-orders]'), {
     idle: true,
-    loading: null,
-    load: (b) => get(b, 'orders'),
-    draw: ordersTable,
+    columns: ORDER_COLUMNS,
+    path: () => `${SVC_PATH}orders`,
+    key: 'orders',
+    row: rec,
+    limit: ORDER_PAGE,
+    empty: () => 'No orders yet — place one in the Trade tab.',
     failed: () => table(ORDER_COLUMNS, [], 'Failed to load.'),
+    onPageFailure: (reason) => warn(withReason('More orders failed', reason)),
   });
   const loadOrders = (): void => void orders.refresh();
-  const alerts = slot(bag, q('[data-alerts]'), {
+  const alertPage = pagedRead<Rec>(`${SVC_PATH}alerts`, 'alerts', rec, { limit: ALERT_PAGE });
+  const alerts = listSlot<Rec>(bag, q('[data-alerts]'), {
     idle: true,
     loading: null,
-    load: (b) => get(b, 'alerts'),
-    draw: alertList,
+    source: { first: (b) => alertPage(b, null), page: alertPage },
+    run: ALERT_PAGE,
+    near: true,
+    item: alertRow,
+    empty: () => html`<p class="dim">${NO_ALERTS}</p>`,
     failed: () => html`<p class="dim">Failed to load alerts.</p>`,
+    onPageFailure: (reason) => warn(withReason('More alerts failed', reason)),
   });
   const loadAlerts = (): void => void alerts.refresh();
   const loaders: Record<TabId, () => void> = {

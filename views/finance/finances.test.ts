@@ -3,14 +3,14 @@ import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { fakeGateway } from '../../shell/testing/fake-gateway.ts';
 import { freshPagePerTest } from '../../shell/testing/test-page.ts';
-import { mount, type Html } from '../../shell/kit/html.ts';
+import { html, mount, type Html } from '../../shell/kit/html.ts';
 import {
   financesView,
   ledgerRows,
   liveRefusal,
   ledgerTable,
   ledgerTiles,
-  localLog,
+  localLine,
   miningTables,
   modePill,
   poolList,
@@ -202,12 +202,10 @@ describe('the local transfer log', () => {
   it('writes each amount at its asset precision, never in exponent form', () => {
     const lines = [
       ...dom(
-        localLog({
-          local: [
-            { direction: 'in', asset: 'BTC', amount: 1e-7, note: 'dust', created_at: '2026-03-02T10:00:00Z' },
-            { direction: 'out', asset: 'GBP', amount: 12.5, note: '', created_at: '2026-03-02T10:00:00Z' },
-          ],
-        }),
+        html`${[
+          { direction: 'in', asset: 'BTC', amount: 1e-7, note: 'dust', created_at: '2026-03-02T10:00:00Z' },
+          { direction: 'out', asset: 'GBP', amount: 12.5, note: '', created_at: '2026-03-02T10:00:00Z' },
+        ].map(localLine)}`,
       ).querySelectorAll('code'),
     ].map((c) => c.textContent);
     expect(lines).toEqual(['0.0000001 BTC', '12.50 GBP']);

@@ -18,7 +18,7 @@ import { money, pounds, shortDate } from '../../shell/kit/format.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { closeModal, openModal } from '../../shell/kit/modal.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
-import { slot, spread } from '../../shell/kit/slot.ts';
+import { cursorPath, listSlot, pageOf, slot, spread, type Page } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -153,15 +153,12 @@ export function transfersTable(t: unknown): Html {
   return table(TRANSFER_COLUMNS, transferRows(t), empty);
 }
 
-export function localLog(t: unknown): Html {
-  const rows = listOf(t, 'local').slice(0, LOCAL_ROWS);
-  if (!rows.length) return html`<p class="dim">No transfers recorded yet.</p>`;
-  return html`${rows.map(
-    (r) => html`<div class="line row-line">
+/** One entry of the local transfer log. */
+export function localLine(r: Rec): Html {
+  return html`<div class="line row-line">
       ${pill(text(r.direction).toUpperCase(), r.direction === 'in' ? 'ok' : 'warn')}
       <code>${assetAmount(r.amount, text(r.asset))} ${text(r.asset)}</code> <span>${text(r.note)}</span>
-      <span class="dim small push-right">${text(r.created_at).slice(0, 16)}</span></div>`,
-  )}`;
+      <span class="dim small push-right">${text(r.created_at).slice(0, 16)}</span></div>`;
 }
 
 export function keyStatusLine(k: unknown): Html {
@@ -432,20 +429,35 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
     ],
     { idle: true },
   );
-  const transfers = spread(
-    bag,
-    (b) => get(b, CT, 'api/wealth/transfers'),
-    [
-      {
-        host: q('[data-transfers]'),
-        loading: null,
-        draw: transfersTable,
-        failed: () => html`<p class="dim">Could not load transfers.</p>`,
+  // The exchange's deposits come with the first page of the local log, which pages on by itself.
+  const deposits = slot<unknown>(bag, q('[data-transfers]'), {
+    draw: transfersTable,
+    failed: () => html`<p class="dim">Could not load transfers.</p>`,
+  });
+  const localPage = pageOf('local', (v) => (isRecord(v) ? v : null));
+  const transferPage = (b: DisposableBag, cursor: string | null): Promise<Outcome<Page<Rec>>> =>
+    read(b, cursorPath(`/api/svc/${CT}/api/wealth/transfers`, cursor, LOCAL_ROWS), (body) => {
+      const page = localPage(body);
+      if (page && cursor === null) deposits.show(body);
+      return page;
+    });
+  const transfers = listSlot<Rec>(bag, q('[data-local]'), {
+    idle: true,
+    loading: null,
+    source: {
+      first: async (b) => {
+        const out = await transferPage(b, null);
+        if (!out.ok && !b.isDisposed) deposits.fail(out);
+        return out;
       },
-      { host: q('[data-local]'), draw: localLog, failed },
-    ],
-    { idle: true },
-  );
+      page: transferPage,
+    },
+    run: LOCAL_ROWS,
+    item: localLine,
+    empty: () => html`<p class="dim">No transfers recorded yet.</p>`,
+    failed,
+    onPageFailure: (reason) => warn(withReason('More transfers failed', reason)),
+  });
   const keys = slot(bag, q('[data-keys]'), {
     idle: true,
     loading: null,

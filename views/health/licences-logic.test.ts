@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { costText, kindPill, licenceCell, licencesOf, summaryOf } from './licences-logic.ts';
+import { costText, kindPill, licenceCell, summaryOf } from './licences-logic.ts';
 
 describe('licence register', () => {
   it.each([
@@ -24,10 +24,5 @@ describe('licence register', () => {
     const m = licenceCell({ licence: '<img src=x onerror=alert(1)>', note: '"><script>' }).markup;
     expect(m).not.toContain('<img');
     expect(m).not.toContain('<script>');
-  });
-
-  it('tells a failed answer from an empty register', () => {
-    expect(licencesOf({ licences: [] })).toEqual([]);
-    expect(licencesOf({ error: 'down' })).toBeNull();
   });
 });

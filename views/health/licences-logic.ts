@@ -1,5 +1,5 @@
 import { html, type Html } from '../../shell/kit/html.ts';
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
+import { asRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { pill } from '../../shell/kit/page.ts';
 
 export interface LicenceSummary {
@@ -21,11 +21,6 @@ export function summaryOf(answer: unknown): LicenceSummary {
 }
 
 /** The register's list, or null when the answer carries none (a failure, not an empty register). */
-export function licencesOf(answer: unknown): Rec[] | null {
-  if (!isRecord(answer) || !Array.isArray(answer.licences)) return null;
-  return asList(answer.licences).map(asRecord);
-}
-
 export function kindPill(kind: unknown): Html {
   if (kind === 'self-hosted') return pill('Self-hosted', 'ok');
   if (kind === 'free') return pill('Free', 'blue');

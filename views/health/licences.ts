@@ -1,23 +1,18 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { couldNotLoad, read } from '../../shell/kit/io.ts';
-import { slot } from '../../shell/kit/slot.ts';
-import { text, type Rec } from '../../shell/kit/read.ts';
+import { pagedTable, slot } from '../../shell/kit/slot.ts';
+import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
-import { toast } from '../../shell/kit/toast.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
-import {
-  costText,
-  kindPill,
-  licenceCell,
-  licencesOf,
-  summaryOf,
-  type LicenceSummary,
-} from './licences-logic.ts';
+import { costText, kindPill, licenceCell, summaryOf, type LicenceSummary } from './licences-logic.ts';
 
 const BASE = '/api/svc/licences/api/licences';
+/** Services asked of the register at a time; the rest come as the end of the table nears. */
+export const REGISTER_PAGE = 100;
 
 const COLUMNS: readonly Column<Rec>[] = [
   {
@@ -64,11 +59,15 @@ export function initLicences(container: HTMLElement, { bag }: ViewContext): void
     failed: () => tiles(null),
     stale: () => html``,
   });
-  const register = slot(bag, container.querySelector('[data-register]'), {
-    loading: null,
-    load: (b) => read(b, BASE, licencesOf),
-    draw: (list) => table(COLUMNS, list, 'No licences found.'),
+  const register = pagedTable<Rec>(bag, container.querySelector('[data-register]'), {
+    columns: COLUMNS,
+    path: () => BASE,
+    key: 'licences',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: REGISTER_PAGE,
+    empty: () => 'No licences found.',
     failed: (reason) => table(COLUMNS, [], couldNotLoad(reason)),
+    onPageFailure: (reason) => warn(couldNotLoad(reason)),
   });
   const load = (): void => {
     void summary.refresh();
