@@ -74,7 +74,7 @@ describe('the view with its service down', () => {
   });
 
   it('never draws an answer that lacks its lists as "No downloads yet."', async () => {
-    fakeGateway({ 'GET /api/svc/app-tracker/api/track/downloads': () => ({ body: { total: 4 } }) });
+    fakeGateway({ 'GET /api/svc/app-tracker/api/track/downloads?limit=25': () => ({ body: { total: 4 } }) });
     const el = open();
     await expect.poll(() => el.querySelector('[data-latest]')?.textContent).toContain('Could not load');
     expect(el.textContent).not.toContain('No downloads yet.');
@@ -83,7 +83,7 @@ describe('the view with its service down', () => {
   it('keeps the last good downloads when a refresh fails, and says why above the table', async () => {
     let calls = 0;
     fakeGateway({
-      'GET /api/svc/app-tracker/api/track/downloads': () =>
+      'GET /api/svc/app-tracker/api/track/downloads?limit=25': () =>
         ++calls === 1
           ? {
               body: {

@@ -1,13 +1,13 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { couldNotLoad, read } from '../../shell/kit/io.ts';
-import { spread } from '../../shell/kit/slot.ts';
-import { asList, asRecord, text, type Rec } from '../../shell/kit/read.ts';
+import { pagedTable, slot, spread } from '../../shell/kit/slot.ts';
+import { asList, asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
-import { toast } from '../../shell/kit/toast.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   downloadTiles,
@@ -20,6 +20,8 @@ import {
 } from './app-tracker-logic.ts';
 
 const BASE = '/api/svc/app-tracker/api/track';
+/** Downloads of the log asked at a time; older ones come as the end of the table nears. */
+export const LATEST_PAGE = 25;
 const TABS = [
   { id: 'downloads', label: '📲 Downloads' },
   { id: 'usage', label: '📈 App usage' },
@@ -72,34 +74,41 @@ export function initAppTracker(container: HTMLElement, { bag }: ViewContext): vo
   const q = (sel: string): Element | null => container.querySelector(sel);
   const quiet = { failed: () => html``, stale: () => html`` };
   // The table says why a read failed; the tiles and lists beside it keep what they showed.
-  const downloads = spread(bag, (b) => read(b, `${BASE}/downloads`, isDownloads), [
-    {
-      host: q('[data-latest]'),
-      loading: null,
-      draw: (a) => table(LATEST, asList(a.latest).map(asRecord), 'No downloads yet.'),
-    },
-    { ...quiet, host: q('[data-tiles]'), draw: (a) => tiles(downloadTiles(a)) },
-    {
+  // The first page of the log carries the counts; the tiles and lists beside it keep what they showed.
+  const beside = [
+    slot<Rec>(bag, q('[data-tiles]'), { ...quiet, draw: (a) => tiles(downloadTiles(a)) }),
+    slot<Rec>(bag, q('[data-by-device]'), {
       ...quiet,
-      host: q('[data-by-device]'),
       draw: (a) =>
         lines(
           asList(a.by_device).map(asRecord),
           (d) => html`${text(d.device)}: <b>${text(d.count, '0')}</b>`,
           'No downloads yet.',
         ),
-    },
-    {
+    }),
+    slot<Rec>(bag, q('[data-daily]'), {
       ...quiet,
-      host: q('[data-daily]'),
       draw: (a) =>
         lines(
           asList(a.daily).map(asRecord),
           (d) => html`${text(d.date)}: ${text(d.count, '0')}`,
           'No daily data yet.',
         ),
+    }),
+  ];
+  const downloads = pagedTable<Rec>(bag, q('[data-latest]'), {
+    columns: LATEST,
+    path: () => `${BASE}/downloads`,
+    key: 'latest',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: LATEST_PAGE,
+    empty: () => 'No downloads yet.',
+    answer: (body, first) => {
+      const counts = first ? isDownloads(body) : null;
+      if (counts) for (const region of beside) region.show(counts);
     },
-  ]);
+    onPageFailure: (reason) => warn(couldNotLoad(reason)),
+  });
   const usage = spread(bag, (b) => read(b, `${BASE}/app-usage?days=7`, isUsage), [
     {
       host: q('[data-usage-line]'),
