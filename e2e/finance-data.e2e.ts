@@ -43,12 +43,18 @@ test.describe('inflation and licences', () => {
     await signIn(page);
     await go(page, 'licences');
     const view = page.locator('#view');
-    await expect(view.locator('[data-register] tbody tr')).toHaveCount(178);
+    const rows = view.locator('[data-register] tbody tr');
+    // The first page is drawn at once; the services past it come through the cursor as the end nears.
     await expect(view.locator('[data-tiles] .tile').first()).toContainText('178');
+    const firstPage = page.waitForResponse((r) => r.url().includes('/api/licences?limit=100&before='));
+    await rows.nth(99).scrollIntoViewIfNeeded();
+    expect((await firstPage).ok()).toBe(true);
+    await expect(rows).toHaveCount(178);
+    await expect(rows.last()).toBeVisible();
     await expect(view.locator('[data-tiles] .tile').last()).toContainText('£0');
     await expect(view.locator('[data-register]')).toContainText('External key');
 
-    await page.route('**/api/svc/licences/api/licences', (r) => r.abort());
+    await page.route('**/api/svc/licences/api/licences?*', (r) => r.abort());
     await go(page, 'dashboard');
     await go(page, 'licences');
     await expect(view.locator('[data-register]')).toContainText('Could not load');

@@ -131,6 +131,40 @@ test.describe('finances', () => {
     await expect(row).toContainText('Transfer');
   });
 
+  test('the local log shows its newest page and reaches older transfers; a failed page keeps what is drawn', async ({
+    page,
+    gateway,
+  }) => {
+    await signIn(page, undefined, undefined, '#/finances');
+    const token = await page.evaluate(() => localStorage.getItem('tarvik_token'));
+    // Thirteen of its own, so the oldest is past a first page of twelve whatever else is in the log.
+    for (let i = 1; i <= 13; i++) {
+      const res = await page.request.post(`${gateway.url}/api/svc/crypto-trading/api/wealth/transfer`, {
+        headers: { Authorization: `Bearer ${token ?? ''}` },
+        data: { direction: 'in', asset: 'ETH', amount: i, note: `e2e walk ${String(i)}` },
+      });
+      expect(res.status()).toBe(200);
+    }
+    await tab(page, '💰 Wealth & Trading').click();
+    const log = page.locator('[data-local]');
+    await expect(log.locator('.line').first()).toContainText('e2e walk 13');
+    await expect(log.locator('.line')).toHaveCount(12);
+    const oldest = log.locator('.line span', { hasText: /^e2e walk 1$/ });
+    await expect(oldest).toHaveCount(0);
+
+    await page.route('**/api/wealth/transfers?limit=12&before=*', (r) =>
+      r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"ledger offline"}' }),
+    );
+    await log.getByRole('button', { name: 'Show more' }).click();
+    await expect(page.locator(TOASTS)).toContainText('ledger offline');
+    await expect(log.locator('.line')).toHaveCount(12);
+
+    await page.unroute('**/api/wealth/transfers?limit=12&before=*');
+    await log.getByRole('button', { name: 'Show more' }).click();
+    await expect(oldest).toHaveCount(1);
+    expect(await log.locator('.line').count()).toBeGreaterThan(12);
+  });
+
   test('pounds take two decimals and the note stops at the length the gateway keeps', async ({ page }) => {
     await signIn(page, undefined, undefined, '#/finances');
     await tab(page, '💰 Wealth & Trading').click();
