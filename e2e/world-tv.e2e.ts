@@ -195,4 +195,41 @@ test.describe('world TV and radio', () => {
     await expect(view(page).locator('[data-channels]')).toHaveText('Could not load channels.');
     expect(pageErrors).toEqual([]);
   });
+
+  test('the channel grid reaches every channel through the pages, and a page that fails keeps the tiles drawn', async ({
+    page,
+    gateway,
+  }) => {
+    await signIn(page, ADMIN.email, ADMIN.password);
+    const token = await page.evaluate(() => localStorage.getItem('tarvik_token'));
+    const whole = await page.request.get(
+      `${gateway.url}/api/svc/famelack/api/famelack/channels?kind=tv&country=uk&limit=1000`,
+      { headers: { Authorization: `Bearer ${token ?? ''}` } },
+    );
+    const all = ((await whole.json()) as { channels: { name: string }[] }).channels.map((c) => c.name);
+    expect(all.length).toBeGreaterThan(4);
+    // The gateway answers pages of two, so the grid has to follow its cursor to the end.
+    let failNext = false;
+    await page.route('**/api/svc/famelack/api/famelack/channels?*', (r) => {
+      const url = new URL(r.request().url());
+      if (failNext && url.searchParams.has('before'))
+        return r.fulfill({ status: 502, json: { error: 'down' } });
+      url.searchParams.set('limit', '2');
+      return r.continue({ url: url.toString() });
+    });
+    await go(page, 'famelack');
+    await expect(tiles(page).first()).toContainText(all[0] ?? '');
+    await expect
+      .poll(async () => {
+        await tiles(page).last().scrollIntoViewIfNeeded();
+        return tiles(page).locator('b').allTextContents();
+      })
+      .toEqual(all);
+    failNext = true;
+    await view(page).getByRole('button', { name: 'Go' }).click();
+    await expect(tiles(page)).toHaveCount(2);
+    await tiles(page).last().scrollIntoViewIfNeeded();
+    await expect(page.getByText(/Could not load channels\. /)).toBeVisible();
+    await expect(tiles(page)).toHaveCount(2);
+  });
 });

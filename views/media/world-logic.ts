@@ -56,11 +56,17 @@ function firstStream(c: Rec): string {
   return Array.isArray(streams) && typeof streams[0] === 'string' ? streams[0] : '';
 }
 
-/** The channels of an answer, or null when `channels` is not a list: a broken answer is a failure. */
 /** The channels of an answer; an answer that holds none is an empty list, only no answer is a failure. */
 export function channelsOf(body: unknown): Channel[] | null {
   if (!isRecord(body) || (body.channels !== undefined && !Array.isArray(body.channels))) return null;
   return listOf(body, 'channels').map((c) => ({ name: text(c.name), stream: firstStream(c) }));
+}
+
+/** A page of channels: its channels and the cursor of the next page (null at the end). */
+export function channelPageOf(body: unknown): { items: Channel[]; next: string | null } | null {
+  const items = channelsOf(body);
+  if (!items || !isRecord(body)) return null;
+  return { items, next: typeof body.next === 'string' && body.next ? body.next : null };
 }
 
 /** HLS plays in the video player whatever the kind; other radio streams in the audio player. */

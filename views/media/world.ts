@@ -7,13 +7,13 @@ import { anyBody, read } from '../../shell/kit/io.ts';
 import { showMediaNotice } from '../../shell/kit/media-notice.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
 import { playableUrl, playStream } from '../../shell/kit/player.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { cursorPath, listSlot, slot } from '../../shell/kit/slot.ts';
 import { showStatus, stationPlayer } from '../../shell/kit/station-player.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { SETTINGS } from '../../shell/kit/settings.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
-  channelsOf,
+  channelPageOf,
   radioNotice,
   channelsPath,
   countriesPath,
@@ -57,6 +57,8 @@ export function localStations(table: readonly Station[]): Station[] {
 const LOCAL_IDLE = 'Tap a station to play (auto-resolves a working secure stream).';
 const PLAYER_IDLE = 'Select a TV channel or radio station to play.';
 const CHANNELS_FAILED = 'Could not load channels.';
+/** Tiles drawn at a time as the grid's end comes near. */
+const CHANNEL_RUN = 60;
 export const CHANNEL_FAILED = 'This channel will not play right now — pick another one.';
 const NO_STREAM = 'This channel has no stream address — pick another one.';
 
@@ -123,30 +125,33 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
   // What one channel starts (its player claim, its picture-in-picture window) ends with it.
   let channelBag: DisposableBag | null = null;
 
-  // Only the answer to the latest request is drawn: a slow answer for a kind the user left stays out.
-  const list = slot<{ kind: Kind; search: string; channels: Channel[] }>(
-    bag,
-    container.querySelector('[data-channels]'),
-    {
-      idle: true,
-      // Read when a request starts, so it names the kind asked for.
-      get loading() {
-        return html`<p class="dim">${loadingText(kind)}</p>`;
-      },
-      load: async (b) => {
-        const asked = { kind, ...query };
-        const out = await read(b, channelsPath(asked.kind, asked.country, asked.search), channelsOf);
-        return out.ok
-          ? { ok: true, data: { kind: asked.kind, search: asked.search, channels: out.data } }
-          : out;
-      },
-      draw: (l) =>
-        l.channels.length
-          ? html`${l.channels.map((c, i) => channelTile(c, i, l.kind))}`
-          : html`<p class="dim">${emptyText(l.kind, l.search)}</p>`,
-      failed: () => html`<p class="bad">${CHANNELS_FAILED}</p>`,
+  // The kind the drawn channels are of: a slow answer for a kind the user left is never drawn.
+  let shownKind: Kind = kind;
+  let asked: { kind: Kind; country: string; search: string; path: string } = { kind, ...query, path: '' };
+  const list = listSlot<Channel>(bag, container.querySelector('[data-channels]'), {
+    idle: true,
+    run: CHANNEL_RUN,
+    near: true,
+    // Read when a request starts, so it names the kind asked for.
+    get loading() {
+      return html`<p class="dim">${loadingText(kind)}</p>`;
     },
-  );
+    source: {
+      first: (b) => {
+        asked = { kind, ...query, path: channelsPath(kind, query.country, query.search) };
+        const mine = asked;
+        return read(b, mine.path, channelPageOf).then((out) => {
+          if (out.ok && !b.isDisposed) shownKind = mine.kind;
+          return out;
+        });
+      },
+      page: (b, cursor) => read(b, cursorPath(asked.path, cursor), channelPageOf),
+    },
+    item: (c, i) => channelTile(c, i, shownKind),
+    empty: () => html`<p class="dim">${emptyText(asked.kind, asked.search)}</p>`,
+    failed: () => html`<p class="bad">${CHANNELS_FAILED}</p>`,
+    onPageFailure: (reason) => warn(`${CHANNELS_FAILED} ${reason}`),
+  });
   const loadChannels = (country: string, search: string): Promise<void> => {
     query = { country, search };
     return list.ask();
@@ -197,7 +202,7 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
     channelBag = own;
     const card = container.querySelector('[data-player]');
     if (!card) return;
-    player.show(playerCard(c, playsAsVideo(c.stream, list.data?.kind ?? kind)));
+    player.show(playerCard(c, playsAsVideo(c.stream, shownKind)));
     const media = card.querySelector<HTMLMediaElement>('[data-media]');
     const line = slot<string>(own, card.querySelector('[data-play-status]'), {
       draw: (message) => html`<span class="bad">${message}</span>`,
@@ -252,7 +257,7 @@ export function initFamelack(container: HTMLElement, { bag }: ViewContext): void
     go: search,
     kind: (b) => openKind(b.dataset.kind === 'radio' ? 'radio' : 'tv'),
     play: (b) => {
-      const c = list.data?.channels[Number(b.dataset.index)];
+      const c = list.pager.items[Number(b.dataset.index)];
       if (c) playChannel(c);
     },
     stop: () => {
