@@ -427,6 +427,18 @@ describe('a pager with runs laid out ahead', () => {
   });
 });
 
+describe('a pager replacing one item', () => {
+  it('replaces a table row in its table body, where a row must be parsed', () => {
+    const rows = pager<string>(bag, { run: 3, item: (s) => html`<tr><td>${s}</td></tr>` });
+    const body = document.createElement('tbody');
+    document.createElement('table').append(body);
+    mount(body, rows.markup(['a', 'b', 'c']));
+    rows.watch(body);
+    rows.replace(1, ['a', 'B', 'c']);
+    expect([...body.querySelectorAll('tr')].map((r) => r.textContent)).toEqual(['a', 'B', 'c']);
+  });
+});
+
 describe('a table drawn in runs', () => {
   const COLUMNS = [{ label: 'Name', cell: (r: { name: string }) => r.name }];
   function tableBody(): { body: HTMLTableSectionElement; rows: () => string[]; more: () => void } {

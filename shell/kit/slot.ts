@@ -481,7 +481,8 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
       if (!host || entry === undefined) return;
       const old = opts.runClass ? host.children[Math.floor(i / size)]?.children[i % size] : host.children[i];
       if (!old) return;
-      const box = document.createElement('div');
+      // A table row parses only inside a table body.
+      const box = document.createElement(old.parentElement?.tagName === 'TBODY' ? 'tbody' : 'div');
       mount(box, opts.item(entry, i));
       old.replaceWith(...box.childNodes);
     },
