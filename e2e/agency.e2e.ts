@@ -1,4 +1,4 @@
-import { expect, go, newAccount, signIn, test } from './fixtures.ts';
+import { expect, failNext, go, newAccount, postEach, signIn, test } from './fixtures.ts';
 
 /** The first bytes of an MP4 file: enough for the service to recognise a video by its content. */
 function mp4(): Buffer {
@@ -114,5 +114,33 @@ test.describe('agency console', () => {
       'holiday.png is not a CSV file: choose the followers export (.csv).',
     );
     expect(sent).toBe(0);
+  });
+
+  test('a client past the first page is reached, through a page that fails once', async ({
+    page,
+    pageErrors,
+  }) => {
+    await signIn(page);
+    const tag = Date.now().toString(36);
+    const names = Array.from({ length: 110 }, (_, i) => `Paged ${tag} ${i}`);
+    const statuses = await postEach(
+      page,
+      '/api/svc/tiktok-agency/api/agency/clients',
+      names.map((name) => ({ name, handle: '@paged' })),
+    );
+    expect(new Set(statuses)).toEqual(new Set([200]));
+    await go(page, 'tiktok-agency');
+    const list = page.locator('#view [data-clients]');
+    await expect(list.locator('tbody tr:not([data-slot-more])')).toHaveCount(100);
+    // The oldest first: the last of this journey's clients lies past the first page.
+    const last = list.locator('tr', { hasText: names[109] });
+    await expect(last).toHaveCount(0);
+    await failNext(page, '**/api/svc/tiktok-agency/api/agency/clients?*before=*', 'desk offline');
+    const more = list.locator('[data-slot-more] button');
+    await more.click();
+    await expect(page.locator('#toasts')).toContainText('Could not load — desk offline');
+    await more.click();
+    await expect(last).toContainText('@paged');
+    expect(pageErrors).toEqual([]);
   });
 });

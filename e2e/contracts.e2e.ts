@@ -1,13 +1,22 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, go, newAccount, signIn, test } from './fixtures.ts';
+import { expect, failNext, go, newAccount, postEach, signIn, test } from './fixtures.ts';
 import { animationsSettled } from './probes.ts';
 
 const TOASTS = '#toasts';
 
 function tab(page: Page, label: string) {
   return page.locator('[data-tabs] [data-tab]', { hasText: label });
+}
+
+/** How many clients the clinic has, by its own summary. */
+async function clientCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const headers = { Authorization: `Bearer ${localStorage.getItem('tarvik_token') ?? ''}` };
+    const res = await fetch('/api/svc/clinics/api/summary', { headers });
+    return ((await res.json()) as { clients: number }).clients;
+  });
 }
 
 /** A whole half-hour some weeks ahead, as the local picker writes it. */
@@ -168,6 +177,39 @@ test.describe('clinics', () => {
     const csv = readFileSync(await (await download).path(), 'utf8');
     expect(csv.split('\n')[0]).toBe('"Name","Email","Phone","Consent","Consent given"');
     expect(csv).toContain(`"'=HYPERLINK(""http://evil.example"",""Demo"")","","+44 7700 900999","no",""`);
+  });
+
+  test('every client is reachable past the first page, and a page that fails can be asked again', async ({
+    page,
+    gateway,
+    pageErrors,
+  }) => {
+    const manager = newAccount(gateway, 'clinic_manager');
+    await signIn(page, manager.email, manager.password);
+    const tag = Date.now().toString(36);
+    const names = Array.from({ length: 230 }, (_, i) => `ZZ Paged ${tag} ${String(i).padStart(3, '0')}`);
+    const statuses = await postEach(
+      page,
+      '/api/svc/clinics/api/clients',
+      names.map((name) => ({ name, consent: true })),
+    );
+    expect(new Set(statuses)).toEqual(new Set([201]));
+    await go(page, 'clinics');
+    await tab(page, '👥 Clients').click();
+    const list = page.locator('[data-list="clients"]');
+    const drawn = list.locator('tbody tr:not([data-slot-more])');
+    await expect(drawn).toHaveCount(200);
+    const last = list.locator('tr', { hasText: names[229] });
+    await expect(last).toHaveCount(0);
+    await failNext(page, '**/api/svc/clinics/api/clients?*before=*', 'records are locked');
+    const more = list.locator('[data-slot-more] button');
+    await more.click();
+    await expect(page.locator(TOASTS)).toContainText('Could not load — records are locked');
+    await expect(drawn).toHaveCount(200);
+    await more.click();
+    await expect(last).toContainText('Consented');
+    await expect(drawn).toHaveCount(await clientCount(page));
+    expect(pageErrors).toEqual([]);
   });
 
   test('staff outside the clinic see the diary and clients refused', async ({ page, gateway }) => {

@@ -164,3 +164,30 @@ export async function go(page: Page, id: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), `#/${id}`);
   await expect(page.locator(`#view .view-container[data-view="${id}"]`)).toBeAttached();
 }
+
+/** Sends each body to `path` as the signed-in user, one after another (seeding a long list); the statuses. */
+export async function postEach(page: Page, path: string, bodies: readonly unknown[]): Promise<number[]> {
+  return page.evaluate(
+    async ({ path, bodies }) => {
+      const headers = {
+        Authorization: `Bearer ${localStorage.getItem('tarvik_token') ?? ''}`,
+        'Content-Type': 'application/json',
+      };
+      const statuses: number[] = [];
+      for (const body of bodies)
+        statuses.push((await fetch(path, { method: 'POST', headers, body: JSON.stringify(body) })).status);
+      return statuses;
+    },
+    { path, bodies },
+  );
+}
+
+/** Makes the next `times` requests matching `url` fail with a 502 and `error`, then lets them through. */
+export async function failNext(page: Page, url: string, error: string, times = 1): Promise<void> {
+  let left = times;
+  await page.route(url, (r) =>
+    left-- > 0
+      ? r.fulfill({ status: 502, contentType: 'application/json', body: JSON.stringify({ error }) })
+      : r.fallback(),
+  );
+}

@@ -1,4 +1,4 @@
-import { expect, go, newAccount, outsideRequests, signIn, test } from './fixtures.ts';
+import { expect, failNext, go, newAccount, outsideRequests, postEach, signIn, test } from './fixtures.ts';
 
 test.describe('geo lookup', () => {
   test('looks up addresses offline and names reserved ranges; a bad address is refused', async ({
@@ -364,6 +364,39 @@ test.describe('spectrum', () => {
     await rows.first().getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await expect(rows).toHaveCount(before - 1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a measurement past the first page is reached, through a page that fails once', async ({
+    page,
+    gateway,
+    pageErrors,
+  }) => {
+    const eng = newAccount(gateway, 'network_engineer');
+    await signIn(page, eng.email, eng.password);
+    const tag = Date.now().toString(36);
+    const spots = Array.from({ length: 120 }, (_, i) => `Spot ${tag} ${i}`);
+    const statuses = await postEach(
+      page,
+      '/api/svc/spectrum/spectrum/measurements',
+      spots.map((location) => ({ band: 'B20', frequency_mhz: 806, occupancy_pct: 40, location })),
+    );
+    expect(new Set(statuses)).toEqual(new Set([200]));
+    await go(page, 'spectrum');
+    const view = page.locator('#view');
+    await view.getByRole('tab', { name: '📡 Measurements' }).click();
+    const list = view.locator('[data-list="measurements"]');
+    await expect(list.locator('tbody tr:not([data-slot-more])')).toHaveCount(100);
+    // The newest first: the first of this journey's measurements lies on the second page.
+    const oldest = list.locator('tr', { hasText: spots[0] });
+    await expect(oldest).toHaveCount(0);
+    await failNext(page, '**/api/svc/spectrum/spectrum/measurements?*before=*', 'spectrum store busy');
+    const more = list.locator('[data-slot-more] button');
+    await more.click();
+    await expect(page.locator('#toasts')).toContainText('Could not load — spectrum store busy');
+    await expect(list.locator('tbody tr:not([data-slot-more])')).toHaveCount(100);
+    await more.click();
+    await expect(oldest).toContainText('806');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -1205,7 +1205,7 @@ function busyMonth(): unknown {
 async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
   const page = ctx.page;
   const body = JSON.stringify(busyMonth());
-  await page.route('**/api/svc/clinics/api/appointments', (r) =>
+  await page.route('**/api/svc/clinics/api/appointments?*', (r) =>
     r.fulfill({ status: 200, contentType: 'application/json', body }),
   );
   await page.evaluate(() => (location.hash = '#/clinics'));
@@ -1286,7 +1286,7 @@ async function diaryDraw(ctx: BenchContext): Promise<Row[]> {
       })(),
     { runs: DIARY_RUNS, rows: DIARY_APPOINTMENTS },
   );
-  await page.unroute('**/api/svc/clinics/api/appointments');
+  await page.unroute('**/api/svc/clinics/api/appointments?*');
   const out: Row[] = [
     {
       figure: `clinics diary, ${DIARY_APPOINTMENTS} appointments drawn`,

@@ -176,6 +176,32 @@ describe('the agency service', () => {
     expect(stored()).toHaveLength(before);
   });
 
+  it('names the client of each content item, a page at a time, newest first', async () => {
+    const client = await call(t.admin, 'clients', 'POST', { name: 'Gull Pier Arcade', handle: '@gullpier' });
+    const queue = async (title: string, client_id: unknown) => {
+      const up = (await (await upload(t.admin, mp4Bytes(), `${title}.mp4`)).json()) as Json;
+      const made = await call(t.admin, 'content', 'POST', {
+        title,
+        file_path: up.file_path,
+        client_id,
+        status: 'review',
+      });
+      expect(made.status).toBe(200);
+      return made.body.id;
+    };
+    const older = await queue('pier reel', client.body.id);
+    const newer = await queue('no client reel', null);
+    const first = await call(t.admin, 'content?limit=1');
+    expect(first.body.content).toEqual([
+      expect.objectContaining({ id: newer, client_id: null, client_name: null }),
+    ]);
+    expect(first.body.next).toEqual(expect.any(String));
+    const second = await call(t.admin, `content?limit=1&before=${String(first.body.next)}`);
+    expect(second.body.content).toEqual([
+      expect.objectContaining({ id: older, client_id: client.body.id, client_name: 'Gull Pier Arcade' }),
+    ]);
+  });
+
   it('queues only files it stored itself', async () => {
     for (const file_path of [
       '../tarvik.db',

@@ -30,6 +30,7 @@ interface ContentRow {
   id: number;
   title: string;
   client_id: number | null;
+  client_name: string | null;
   status: ContentStatus;
   scheduled_at: string | null;
   disclosure: string | null;
@@ -179,9 +180,10 @@ export const tiktokAgency = defineService({
       const page = listPage<ContentRow>(
         gw.db,
         {
-          select: 'id, title, client_id, status, scheduled_at, disclosure',
-          from: 'agency_content',
-          order: ['id'],
+          // Each item names its client, so a page is drawn without the whole client list.
+          select: 'c.id, c.title, c.client_id, k.name AS client_name, c.status, c.scheduled_at, c.disclosure',
+          from: 'agency_content c LEFT JOIN agency_clients k ON k.id = c.client_id',
+          order: ['c.id'],
           dir: 'DESC',
         },
         ask,

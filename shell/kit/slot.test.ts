@@ -427,6 +427,18 @@ describe('a pager with runs laid out ahead', () => {
   });
 });
 
+describe('a pager replacing one item', () => {
+  it('replaces a table row in its table body, where a row must be parsed', () => {
+    const rows = pager<string>(bag, { run: 3, item: (s) => html`<tr><td>${s}</td></tr>` });
+    const body = document.createElement('tbody');
+    document.createElement('table').append(body);
+    mount(body, rows.markup(['a', 'b', 'c']));
+    rows.watch(body);
+    rows.replace(1, ['a', 'B', 'c']);
+    expect([...body.querySelectorAll('tr')].map((r) => r.textContent)).toEqual(['a', 'B', 'c']);
+  });
+});
+
 describe('a table drawn in runs', () => {
   const COLUMNS = [{ label: 'Name', cell: (r: { name: string }) => r.name }];
   function tableBody(): { body: HTMLTableSectionElement; rows: () => string[]; more: () => void } {
@@ -473,6 +485,9 @@ describe('a table drawn in runs', () => {
     expect(rows()).toHaveLength(1);
   });
 });
+
+const drawnNamesIn = (el: Element): string[] =>
+  [...el.querySelectorAll('[data-window-rows] tr:not(.window-gap) b')].map((b) => b.textContent ?? '');
 
 describe('a table window', () => {
   it.each([
@@ -521,6 +536,69 @@ describe('a table window', () => {
     fresh.scrollTop = 2000;
     fresh.dispatchEvent(new Event('scroll'));
     expect(drawnNames()[0]).toBe('New 0');
+  });
+});
+
+describe('a table window read through the gateway cursor', () => {
+  const columns = [{ label: 'Name', cell: (r: { name: string }) => html`<b>${r.name}</b>` }];
+  const row = (v: unknown): { name: string } | null => ({ name: text((v as { name?: unknown }).name) });
+  const named = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ name: `Row ${from + i}` }));
+
+  it('reads the next page as the end comes into view, and asks again after a failed one', async () => {
+    const failures: string[] = [];
+    const win = tableWindow(bag, columns, {
+      rowPx: 10,
+      boxClass: 'long',
+      label: (n) => `${n} rows`,
+      page: pagedRead('/api/diary', 'rows', row, { limit: 100 }),
+      onPageFailure: (reason) => failures.push(reason),
+    });
+    mount(host, win.markup(named(0, 200), 'c200'));
+    win.watch(host);
+    const box = host.querySelector<HTMLElement>('[data-window]');
+    if (!box) throw new Error('no box');
+    // The first 800 px and the margin lie within the rows in hand: nothing is asked yet.
+    expect(pending).toHaveLength(0);
+    const scrollTo = (px: number): void => {
+      box.scrollTop = px;
+      box.dispatchEvent(new Event('scroll'));
+    };
+    scrollTo(1100);
+    const first = take();
+    expect(first.path).toBe('/api/diary?limit=100&before=c200');
+    scrollTo(1110);
+    expect(pending).toHaveLength(0);
+    first.answer(502, { error: 'diary is down' });
+    await settle();
+    expect(failures).toEqual(['diary is down']);
+    expect(box.getAttribute('aria-label')).toBe('200 rows');
+
+    scrollTo(1120);
+    take().answer(200, { rows: named(200, 50), next: null });
+    await settle();
+    expect(box.getAttribute('aria-label')).toBe('250 rows');
+    expect(host.querySelector('table')?.getAttribute('aria-rowcount')).toBe('251');
+    scrollTo(2400);
+    expect(drawnNamesIn(host).at(-1)).toBe('Row 249');
+    expect(pending).toHaveLength(0);
+  });
+
+  it('drops a page that answers after the window was given a new list', async () => {
+    const win = tableWindow(bag, columns, {
+      rowPx: 10,
+      boxClass: 'long',
+      label: (n) => `${n} rows`,
+      page: pagedRead('/api/diary', 'rows', row, { limit: 100 }),
+    });
+    mount(host, win.markup(named(0, 10), 'c10'));
+    win.watch(host);
+    const late = take();
+    mount(host, win.markup(named(500, 10), null));
+    win.watch(host);
+    late.answer(200, { rows: named(10, 10), next: null });
+    await settle();
+    expect(drawnNamesIn(host)).toEqual(named(500, 10).map((r) => r.name));
   });
 });
 

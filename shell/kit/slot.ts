@@ -481,7 +481,8 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
       if (!host || entry === undefined) return;
       const old = opts.runClass ? host.children[Math.floor(i / size)]?.children[i % size] : host.children[i];
       if (!old) return;
-      const box = document.createElement('div');
+      // A table row parses only inside a table body.
+      const box = document.createElement(old.parentElement?.tagName === 'TBODY' ? 'tbody' : 'div');
       mount(box, opts.item(entry, i));
       old.replaceWith(...box.childNodes);
     },
@@ -541,25 +542,54 @@ export function rowWindow(
 const FIRST_VIEW_PX = 800;
 
 export interface TableWindow<R> {
-  /** A scrolling table of every row, drawing only those in view. */
-  markup(rows: readonly R[]): Html;
+  /** A scrolling table of every row, drawing only those in view; `next` is the gateway's cursor of the rest. */
+  markup(rows: readonly R[], next?: string | null): Html;
   /** Call once the markup is in the page, inside `host`; the rows then follow the box's scroll. */
   watch(host: Element): void;
+}
+
+export interface TableWindowOptions<R> {
+  readonly rowPx: number;
+  readonly boxClass: string;
+  readonly label: (total: number) => string;
+  readonly overscan?: number;
+  /** The next page through the gateway's cursor, read as the rows in view come near the end of those in hand. */
+  readonly page?: (bag: DisposableBag, cursor: string) => Promise<Outcome<Page<R>>>;
+  /** Hears a page that could not be read; the rows stay, and the next scroll near the end asks again. */
+  readonly onPageFailure?: (reason: string, failure: Failure) => void;
 }
 
 /**
  * A table too long to draw whole (thousands of rows): a scrolling box whose body holds the rows in view
  * and a margin, with two gap rows standing in for the rest so the scroll bar keeps the whole length. Every
- * row must be `rowPx` high (the box's class holds them to it).
+ * row must be `rowPx` high (the box's class holds them to it). With a cursor, the rest of the list is read
+ * a page at a time as the reader nears the end of what is in hand.
  */
 export function tableWindow<R>(
   bag: DisposableBag,
   columns: readonly Column<R>[],
-  opts: { rowPx: number; boxClass: string; label: (total: number) => string; overscan?: number },
+  opts: TableWindowOptions<R>,
 ): TableWindow<R> {
   let rows: readonly R[] = [];
+  let next: string | null = null;
+  let turn = 0;
+  let fetching = false;
   let drawn: { first: number; last: number } | null = null;
   const wired = new WeakSet<Element>();
+  const more = async (box: HTMLElement): Promise<void> => {
+    if (fetching || next === null || !opts.page || bag.isDisposed) return;
+    fetching = true;
+    const asked = turn;
+    const out = await opts.page(bag, next).finally(() => (fetching = false));
+    if (asked !== turn || bag.isDisposed) return;
+    if (!out.ok) return opts.onPageFailure?.(out.reason, out);
+    rows = [...rows, ...out.data.items];
+    next = out.data.next;
+    box.setAttribute('aria-label', opts.label(rows.length));
+    box.querySelector('table')?.setAttribute('aria-rowcount', String(rows.length + 1));
+    drawn = null;
+    draw(box);
+  };
   const draw = (box: HTMLElement): void => {
     const w = rowWindow(
       rows.length,
@@ -568,6 +598,7 @@ export function tableWindow<R>(
       opts.rowPx,
       opts.overscan,
     );
+    if (w.last >= rows.length) void more(box);
     if (drawn && drawn.first === w.first && drawn.last === w.last) return;
     const body = box.querySelector('[data-window-rows]');
     if (!body) return;
@@ -580,8 +611,10 @@ export function tableWindow<R>(
     if (bottom instanceof HTMLElement) bottom.style.height = `${(rows.length - w.last) * opts.rowPx}px`;
   };
   return {
-    markup(list) {
+    markup(list, cursor = null) {
       rows = list;
+      next = cursor;
+      turn++;
       drawn = null;
       return html`<div class="table-wrap ${opts.boxClass}" data-window role="region" tabindex="0" aria-label="${opts.label(list.length)}">
     <table class="tbl" aria-rowcount="${list.length + 1}">

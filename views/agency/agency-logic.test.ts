@@ -7,7 +7,6 @@ import { freshPagePerTest } from '../../shell/testing/test-page.ts';
 import { agencyView } from './agency.ts';
 
 import {
-  clientName,
   contentItems,
   followerFromCsv,
   followersField,
@@ -38,10 +37,8 @@ describe('agency calendar', () => {
     expect(statusTone(status)).toBe(tone);
   });
 
-  it('names a missing status "draft" and an unknown client "—"', () => {
+  it('names a missing status "draft"', () => {
     expect(statusWord(undefined)).toBe('draft');
-    expect(clientName([{ id: 1, name: 'Harbour' }], 2)).toBe('—');
-    expect(clientName([{ id: 1, name: 'Harbour' }], 1)).toBe('Harbour');
   });
 
   it.each([

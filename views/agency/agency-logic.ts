@@ -1,4 +1,4 @@
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
+import { asRecord, num, text } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 
 const COUNTED = ['draft', 'review', 'approved', 'scheduled', 'posted'] as const;
@@ -27,11 +27,6 @@ export function nextMove(status: unknown): 'approve' | 'schedule' | null {
   return null;
 }
 
-export function clientName(clients: readonly Rec[], id: unknown): string {
-  if (id === null || id === undefined) return '—';
-  return text(clients.find((c) => c.id === id)?.name) || '—';
-}
-
 /** The followers field: a whole number, 0 when empty or unreadable. */
 export function followersField(v: string): number {
   const n = Number(v.trim());
@@ -43,11 +38,6 @@ export function scheduleOf(local: string): string | null {
   if (!local) return null;
   const d = new Date(local);
   return Number.isNaN(d.getTime()) ? null : d.toISOString();
-}
-
-export function listOfField(key: string): (answer: unknown) => Rec[] | null {
-  return (answer) =>
-    isRecord(answer) && Array.isArray(answer[key]) ? asList(answer[key]).map(asRecord) : null;
 }
 
 /** The header names a follower export may use, mapped to the service's fields. */

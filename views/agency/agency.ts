@@ -12,10 +12,8 @@ import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
-  clientName,
   contentItems,
   followersField,
-  listOfField,
   nextMove,
   scheduleOf,
   statusTone,
@@ -56,30 +54,28 @@ const CLIENT_COLUMNS: readonly Column<Rec>[] = [
   },
 ];
 
-function contentColumns(clients: () => readonly Rec[]): readonly Column<Rec>[] {
-  return [
-    { label: 'Title', cell: (i) => html`<b>${text(i.title)}</b>` },
-    { label: 'Client', cell: (i) => clientName(clients(), i.client_id) },
-    { label: 'Status', cell: (i) => pill(statusWord(i.status), statusTone(i.status)) },
-    { label: 'Scheduled', cell: (i) => text(i.scheduled_at).slice(0, 16).replace('T', ' ') },
-    { label: 'Disclosure', cell: (i) => text(i.disclosure) || '—' },
-    {
-      label: '',
-      cell: (i) => {
-        const move = nextMove(i.status);
-        const id = text(i.id);
-        return html`${
-          move === 'approve'
-            ? html`<button type="button" class="btn sm primary" data-action="move" data-to="approved" data-id="${id}" data-write="PATCH ${BASE}/content/${id}">Approve</button>`
-            : move === 'schedule'
-              ? html`<button type="button" class="btn sm" data-action="move" data-to="scheduled" data-id="${id}" data-write="PATCH ${BASE}/content/${id}">Schedule</button>`
-              : ''
-        } <button type="button" class="btn sm ghost" data-action="move" data-to="rejected" data-id="${id}"
+const CONTENT_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'Title', cell: (i) => html`<b>${text(i.title)}</b>` },
+  { label: 'Client', cell: (i) => text(i.client_name) || '—' },
+  { label: 'Status', cell: (i) => pill(statusWord(i.status), statusTone(i.status)) },
+  { label: 'Scheduled', cell: (i) => text(i.scheduled_at).slice(0, 16).replace('T', ' ') },
+  { label: 'Disclosure', cell: (i) => text(i.disclosure) || '—' },
+  {
+    label: '',
+    cell: (i) => {
+      const move = nextMove(i.status);
+      const id = text(i.id);
+      return html`${
+        move === 'approve'
+          ? html`<button type="button" class="btn sm primary" data-action="move" data-to="approved" data-id="${id}" data-write="PATCH ${BASE}/content/${id}">Approve</button>`
+          : move === 'schedule'
+            ? html`<button type="button" class="btn sm" data-action="move" data-to="scheduled" data-id="${id}" data-write="PATCH ${BASE}/content/${id}">Schedule</button>`
+            : ''
+      } <button type="button" class="btn sm ghost" data-action="move" data-to="rejected" data-id="${id}"
           data-write="PATCH ${BASE}/content/${id}" aria-label="Reject ${text(i.title)}" title="Reject">✕</button>`;
-      },
     },
-  ];
-}
+  },
+];
 
 const FOLLOWER_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Username', cell: (f) => html`<code>${text(f.username)}</code>` },
@@ -90,8 +86,13 @@ const FOLLOWER_COLUMNS: readonly Column<Rec>[] = [
 ];
 const FOLLOWERS_NONE =
   'No followers imported yet — export followers from TikTok and import here, or sync from your CRM.';
-/** Rows asked of the gateway at a time, more as the end of the table comes near. */
+/** Rows asked of the gateway at a time, more as the end of a table comes near. */
 const FOLLOWER_PAGE = 200;
+const CLIENT_PAGE = 100;
+const CONTENT_PAGE = 100;
+const record = (v: unknown): Rec | null => (isRecord(v) ? v : null);
+/** A later page that could not be read keeps the rows drawn; its "Show more" stays to try again. */
+const pageFailed = (reason: string): void => warn(couldNotLoad(reason));
 
 function tiles(s: Rec | null): Html {
   const content = isRecord(s?.content) ? s.content : {};
@@ -165,35 +166,39 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
     failed: () => tiles(null),
     stale: () => html``,
   });
-  const clients = slot(bag, el('[data-clients]'), {
+  const clients = pagedTable<Rec>(bag, () => el('[data-clients]'), {
+    columns: CLIENT_COLUMNS,
+    path: () => `${BASE}/clients`,
+    key: 'clients',
+    row: record,
+    limit: CLIENT_PAGE,
+    empty: () => 'No clients yet.',
     idle: true,
-    loading: null,
-    load: (b) => read(b, `${BASE}/clients`, listOfField('clients')),
-    draw: (list) => table(CLIENT_COLUMNS, list, 'No clients yet.'),
+    onPageFailure: pageFailed,
   });
-  const columns = contentColumns(() => clients.data ?? []);
-  const content = slot(bag, el('[data-content]'), {
+  const content = pagedTable<Rec>(bag, () => el('[data-content]'), {
+    columns: CONTENT_COLUMNS,
+    path: () => `${BASE}/content`,
+    key: 'content',
+    row: record,
+    limit: CONTENT_PAGE,
+    empty: () => 'Nothing on the calendar yet — upload from the Studio tab.',
+    answer: (body, first) => {
+      if (first) say('[data-posting]', text(body.posting_note));
+    },
     idle: true,
-    loading: null,
-    load: (b) =>
-      read(b, `${BASE}/content`, (body) => (isRecord(body) && Array.isArray(body.content) ? body : null)),
-    draw: (body) =>
-      table(
-        columns,
-        listOfField('content')(body) ?? [],
-        'Nothing on the calendar yet — upload from the Studio tab.',
-      ),
-    drawn: (_at, body) => say('[data-posting]', text(body.posting_note)),
+    onPageFailure: pageFailed,
   });
   // The largest first, a page at a time: every follower is reachable however long the list.
   const followers = pagedTable<Rec>(bag, () => el('[data-followers]'), {
     columns: FOLLOWER_COLUMNS,
     path: () => `${BASE}/followers`,
     key: 'followers',
-    row: (v) => (isRecord(v) ? v : null),
+    row: record,
     limit: FOLLOWER_PAGE,
     empty: () => FOLLOWERS_NONE,
     idle: true,
+    onPageFailure: pageFailed,
   });
   const loadSummary = (): Promise<void> => summary.refresh();
   const loadClients = (): Promise<void> => clients.refresh();
@@ -201,7 +206,8 @@ export function initAgency(container: HTMLElement, { bag }: ViewContext): void {
   const loadFollowers = (): Promise<void> => followers.refresh();
   const loadAll = (): void => {
     void loadSummary();
-    void loadClients().then(loadContent);
+    void loadClients();
+    void loadContent();
     void loadFollowers();
   };
 

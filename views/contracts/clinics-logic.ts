@@ -113,5 +113,9 @@ export function clientCsvRows(clients: readonly Rec[]): string[][] {
 
 /** Diaries longer than this are drawn a window at a time: a busy month would be thousands of rows. */
 export const DIARY_WINDOW_FROM = 200;
+/** Appointments asked of the gateway at a time; the window reads the next page as its end comes near. */
+export const DIARY_PAGE = 500;
+/** Rows of the other lists asked at a time; more as the end of a table comes near. */
+export const LIST_PAGE = 200;
 /** Each diary row's fixed height in a windowed diary (the stylesheet holds rows to it). */
 export const DIARY_ROW_PX = 44;

@@ -49,11 +49,15 @@ function fakeService(answers: Record<string, { status?: number; body: unknown }>
     'fetch',
     vi.fn((input: string, init: RequestInit = {}) => {
       const method = init.method ?? 'GET';
-      const path = new URL(input, 'http://localhost').pathname.replace('/api/svc/clinics/', '');
+      const url = new URL(input, 'http://localhost');
+      const path = url.pathname.replace('/api/svc/clinics/', '');
       const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-      sent.push({ method, path, body });
+      sent.push({ method, path: path + url.search, body });
+      // An answer for the path with its query (one page) comes before one for the path alone.
       const a =
-        answers[`${method} ${path}`] ?? (method === 'GET' ? { body: lists[path] } : { body: { ok: true } });
+        answers[`${method} ${path}${url.search}`] ??
+        answers[`${method} ${path}`] ??
+        (method === 'GET' ? { body: lists[path] } : { body: { ok: true } });
       return Promise.resolve(
         new Response(JSON.stringify(a.body), {
           status: a.status ?? 200,
@@ -106,11 +110,11 @@ describe('the clinics view', () => {
         .sort(),
     ).toEqual(
       [
-        'api/appointments',
-        'api/clients',
-        'api/clinics',
+        'api/appointments?limit=500',
+        'api/clients?limit=200',
+        'api/clinics?limit=200',
         'api/compliance',
-        'api/payments',
+        'api/payments?limit=200',
         'api/summary',
       ].sort(),
     );
@@ -217,6 +221,78 @@ describe('the clinics view', () => {
     box.querySelector<HTMLElement>('[data-action="appt-done"][data-id="1001"]')?.click();
     await vi.waitFor(() => expect(posts(sent)).toHaveLength(1));
     expect(posts(sent)[0]).toMatchObject({ path: 'api/appointments/1001', body: { status: 'done' } });
+  });
+
+  it('reads the rest of a diary the gateway has more of as the window nears its end', async () => {
+    const booking = (i: number) => ({
+      id: i,
+      client_name: `Client ${i}`,
+      service: 'Ear',
+      starts_at: '2027-03-01T08:00:00.000Z',
+      status: 'booked',
+    });
+    const run = (from: number, n: number) => Array.from({ length: n }, (_, i) => booking(from + i));
+    const sent = fakeService({
+      'GET api/appointments?limit=500': { body: { appointments: run(1, 30), next: 'a30' } },
+      'GET api/appointments?limit=500&before=a30': { body: { appointments: run(31, 5), next: null } },
+    });
+    await open();
+    // Thirty rows fit the first view: the window asks for the rest at once, and draws it.
+    const box = q('[data-window]');
+    await vi.waitFor(() => expect(box.getAttribute('aria-label')).toBe('Diary: 35 appointments'));
+    expect(sent.filter((c) => c.path.startsWith('api/appointments')).map((c) => c.path)).toEqual([
+      'api/appointments?limit=500',
+      'api/appointments?limit=500&before=a30',
+    ]);
+    expect(box.querySelector('[data-window-rows] tr:nth-last-child(2) b')?.textContent).toBe('Client 35');
+  });
+
+  it('reaches every client a page at a time, keeps them through a failed page, and exports every page', async () => {
+    const people = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: from + i, name: `Person ${from + i}`, consent: true }));
+    let second = 0;
+    const sent = fakeService({
+      'GET api/clients?limit=200': { body: { clients: people(1, 200), next: 'p200' } },
+      'GET api/clients?limit=1000': { body: { clients: people(1, 1000), next: 'p1000' } },
+      'GET api/clients?limit=1000&before=p1000': { body: { clients: people(1001, 3), next: null } },
+    });
+    const page2 = { body: { clients: people(201, 2), next: null } };
+    const fetchOf = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
+      input.endsWith('api/clients?limit=200&before=p200') && ++second === 1
+        ? Promise.resolve(new Response(JSON.stringify({ error: 'records locked' }), { status: 503 }))
+        : input.endsWith('api/clients?limit=200&before=p200')
+          ? Promise.resolve(new Response(JSON.stringify(page2.body)))
+          : fetchOf(input, init),
+    );
+    await open();
+    const names = (): string[] =>
+      [...container.querySelectorAll('[data-list="clients"] tbody tr:not([data-slot-more]) b')].map(
+        (b) => b.textContent ?? '',
+      );
+    await vi.waitFor(() => expect(names()).toHaveLength(200));
+    const more = (): HTMLElement => q('[data-list="clients"] [data-slot-more] button');
+    more().click();
+    await vi.waitFor(() => expect(toasts()).toContain('Could not load — records locked'));
+    expect(names()).toHaveLength(200);
+    more().click();
+    await vi.waitFor(() => expect(names()).toHaveLength(202));
+    expect(names().at(-1)).toBe('Person 202');
+
+    const saved: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      if (b instanceof Blob) saved.push(b);
+      return 'blob:clients';
+    });
+    q('[data-action="export-clients"]').click();
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    const csv = await saved[0]?.text();
+    expect(csv?.split('\n')).toHaveLength(1 + 1003);
+    expect(csv).toContain('"Person 1003"');
+    expect(sent.map((c) => c.path).filter((p) => p.startsWith('api/clients?limit=1000'))).toEqual([
+      'api/clients?limit=1000',
+      'api/clients?limit=1000&before=p1000',
+    ]);
   });
 
   it('leaves nothing alive once the view has ended', async () => {

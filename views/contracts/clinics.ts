@@ -1,9 +1,9 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
-import { slot, tableWindow, type Slot } from '../../shell/kit/slot.ts';
-import { act, read } from '../../shell/kit/io.ts';
-import { num, text, type Rec } from '../../shell/kit/read.ts';
+import { allPages, pagedRead, pagedTable, slot, tableWindow, type Page } from '../../shell/kit/slot.ts';
+import { act, busy, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
@@ -17,8 +17,10 @@ import {
   appointmentPill,
   CLIENT_CSV_HEADERS,
   clientCsvRows,
+  DIARY_PAGE,
   DIARY_ROW_PX,
   DIARY_WINDOW_FROM,
+  LIST_PAGE,
   LISTS,
   listAt,
   nextComplianceStatus,
@@ -36,6 +38,7 @@ import { pounds } from '../../shell/kit/format.ts';
 
 const SVC = '/api/svc/clinics/';
 const dash = (v: unknown): string => text(v) || '—';
+const record = (v: unknown): Rec | null => (isRecord(v) ? v : null);
 
 const CLINIC_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Clinic', cell: (c) => html`<b>${text(c.name)}</b>` },
@@ -193,10 +196,15 @@ function renderClinics(record: ServiceEntry): Html {
 }
 
 export function initClinics(container: HTMLElement, { bag }: ViewContext): void {
+  /** A later page that could not be read keeps the rows drawn and says why; asking again reads it. */
+  const pageFailed = (reason: string): void => warn(couldNotLoad(reason));
+  const diaryPage = pagedRead(SVC + LISTS.diary.path, LISTS.diary.key, record, { limit: DIARY_PAGE });
   const diaryWindow = tableWindow(bag, DIARY_COLUMNS, {
     rowPx: DIARY_ROW_PX,
     boxClass: 'diary-scroll',
     label: (total) => `Diary: ${total} appointments`,
+    page: diaryPage,
+    onPageFailure: pageFailed,
   });
 
   // A failed summary leaves the tiles as they were.
@@ -210,20 +218,40 @@ export function initClinics(container: HTMLElement, { bag }: ViewContext): void 
   });
   const drawTiles = (): Promise<void> => summary.refresh();
 
-  const listSlot = (tab: ClinicTab): Slot<Rec[]> => {
-    const { path, key } = LISTS[tab];
-    const long = (rows: readonly Rec[]): boolean => tab === 'diary' && rows.length > DIARY_WINDOW_FROM;
-    return slot(bag, container.querySelector(`[data-list="${tab}"]`), {
+  const tableOf = (tab: 'clinics' | 'clients' | 'payments', columns: readonly Column<Rec>[]) =>
+    pagedTable<Rec>(bag, () => container.querySelector(`[data-list="${tab}"]`), {
+      columns,
+      path: () => SVC + LISTS[tab].path,
+      key: LISTS[tab].key,
+      row: record,
+      limit: LIST_PAGE,
+      empty: () => EMPTY[tab],
+      idle: true,
+      onPageFailure: pageFailed,
+    });
+  // A long diary, or one the gateway has more of, is drawn a window at a time and read as it scrolls.
+  const long = (page: Page<Rec>): boolean => page.next !== null || page.items.length > DIARY_WINDOW_FROM;
+  const lists: Record<ClinicTab, { refresh: () => Promise<void> }> = {
+    clinics: tableOf('clinics', CLINIC_COLUMNS),
+    clients: tableOf('clients', CLIENT_COLUMNS),
+    payments: tableOf('payments', PAYMENT_COLUMNS),
+    diary: slot<Page<Rec>>(bag, container.querySelector('[data-list="diary"]'), {
       idle: true,
       loading: null,
-      load: (b) => read(b, SVC + path, (body) => listAt(body, key)),
-      draw: (rows) => (long(rows) ? diaryWindow.markup(rows) : listHtml(tab, rows)),
-      drawn: (at, rows) => {
-        if (long(rows)) diaryWindow.watch(at);
+      load: (b) => diaryPage(b, null),
+      draw: (page) =>
+        long(page) ? diaryWindow.markup(page.items, page.next) : listHtml('diary', page.items),
+      drawn: (at, page) => {
+        if (long(page)) diaryWindow.watch(at);
       },
-    });
+    }),
+    compliance: slot(bag, container.querySelector('[data-list="compliance"]'), {
+      idle: true,
+      loading: null,
+      load: (b) => read(b, SVC + LISTS.compliance.path, (body) => listAt(body, LISTS.compliance.key)),
+      draw: (rows) => listHtml('compliance', rows),
+    }),
   };
-  const lists = Object.fromEntries(TABS.map((t) => [t.id, listSlot(t.id)])) as Record<ClinicTab, Slot<Rec[]>>;
   const drawList = (tab: ClinicTab): Promise<void> => lists[tab].refresh();
 
   const drawAll = (): Promise<unknown> => Promise.all([drawTiles(), ...TABS.map((t) => drawList(t.id))]);
@@ -297,11 +325,15 @@ export function initClinics(container: HTMLElement, { bag }: ViewContext): void 
           tiles: false,
         },
       ),
-    'export-clients': () => {
-      const clients = lists.clients.data;
-      if (!clients) return warn('Clients are not loaded yet');
-      downloadCSV('clinic-clients.csv', CLIENT_CSV_HEADERS, clientCsvRows(clients));
-    },
+    'export-clients': (button) =>
+      // Every client, page after page: the export is the whole list, not what is drawn.
+      void busy(button, () =>
+        allPages(bag, SVC + LISTS.clients.path, LISTS.clients.key, record, { limit: 1000 }),
+      ).then((out) => {
+        if (!out) return;
+        if (!out.ok) return warn(couldNotLoad(out.reason));
+        downloadCSV('clinic-clients.csv', CLIENT_CSV_HEADERS, clientCsvRows(out.data));
+      }),
   });
 
   const value = (form: HTMLFormElement, name: string): string => {

@@ -55,7 +55,7 @@ describe('spectrum view rules', () => {
 
 describe('the overview of active cases', () => {
   freshPagePerTest();
-  const ACTIVE = 'GET /api/svc/spectrum/spectrum/interference?status=active';
+  const ACTIVE = 'GET /api/svc/spectrum/spectrum/interference?status=active&limit=4';
 
   it.each<[string, string, (call: Call) => { status?: number; body: unknown }]>([
     [

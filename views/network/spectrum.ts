@@ -1,13 +1,13 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
-import { listen, type DisposableBag } from '../../shell/kit/disposables.ts';
+import { listen } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { scrollRegion } from '../../shell/kit/table.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
-import { act, read, type Outcome } from '../../shell/kit/io.ts';
+import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
-import { failedLine, slot } from '../../shell/kit/slot.ts';
+import { listSlot, pagedRead, slot, type ListSlot } from '../../shell/kit/slot.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
@@ -98,15 +98,41 @@ const measurementDrop = writeOf('DELETE', 'measurements');
 const mapEdit = writeOf('PATCH', 'coverage');
 const mapDrop = writeOf('DELETE', 'coverage');
 
-function tableOf(headers: readonly string[], rows: readonly Html[], empty: string): Html {
+/** Records asked of the gateway at a time; the rest as the end of a list comes near or on "Show more". */
+const PAGE = 100;
+
+function tableOf(headers: readonly string[], rows: Html, tail: Html): Html {
   return scrollRegion(
     html`<table class="tbl"><thead><tr>${headers.map(
       (h) => html`<th scope="col">${h}</th>`,
-    )}</tr></thead><tbody>${rows.length ? rows : html`<tr><td colspan="${headers.length}" class="dim">${empty}</td></tr>`}</tbody></table>`,
+    )}</tr></thead><tbody data-slot-items>${rows}${tail}</tbody></table>`,
     undefined,
     'table-wrap',
   );
 }
+
+const emptyTable = (headers: readonly string[], empty: string): Html =>
+  tableOf(headers, html`<tr><td colspan="${headers.length}" class="dim">${empty}</td></tr>`, html``);
+
+const BAND_HEADERS = ['Band', 'Low (MHz)', 'High (MHz)', 'Duplex', 'Allocation', 'Status', 'Actions'];
+const LICENCE_HEADERS = ['Licensee', 'Band', 'MHz', 'Area', 'Type', 'Status', 'Expiry', 'Actions'];
+const MEASUREMENT_HEADERS = [
+  'Band',
+  'MHz',
+  'Occupancy',
+  'RSSI',
+  'Noise floor',
+  'Location',
+  'Time',
+  'Actions',
+];
+/** The overview lists this many active cases. */
+const ACTIVE_SHOWN = 4;
+
+const rowsTail = (headers: readonly string[]): Html =>
+  html`<tr data-slot-more><td colspan="${headers.length}"><button type="button" class="btn sm ghost">Show more</button></td></tr>`;
+const cardsTail = (): Html =>
+  html`<button type="button" class="btn sm ghost" data-slot-more>Show more</button>`;
 
 const edit = (name: string, value: unknown, label: string, type = 'text'): Html =>
   type === 'number'
@@ -223,7 +249,7 @@ function renderSpectrum(record: ServiceEntry): Html {
           'Location',
         )}<input type="text" name="description" class="wide" placeholder="Description" aria-label="Description" />`,
         'Report',
-      )}<div class="grid2" data-list="cases"></div>`,
+      )}<div data-list="cases"></div>`,
     )}
     ${pane(
       'measurements',
@@ -248,7 +274,7 @@ function renderSpectrum(record: ServiceEntry): Html {
           'Notes',
         )}`,
         'Add map',
-      )}<div class="grid2" data-list="maps"></div>`,
+      )}<div data-list="maps"></div>`,
     )}`;
 }
 
@@ -270,76 +296,96 @@ export function initSpectrum(container: HTMLElement, { bag }: ViewContext): void
     licenses: new Set(),
     maps: new Set(),
   };
-  /** A list read afresh: its rows leave edit mode. */
-  const listRead =
-    (path: string, key: string, edits?: Set<string>) =>
-    async (b: DisposableBag): Promise<Outcome<Rec[]>> => {
-      const out = await read(b, `${BASE}/${path}`, listOf(key));
-      if (out.ok) edits?.clear();
-      return out;
-    };
-
-  // The band plan is drawn from the band list's read; without it, it says why.
-  const plan = slot<Outcome<Rec[]>>(bag, container.querySelector('[data-plan]'), {
-    draw: (out) =>
-      out.ok
-        ? html`${out.data.map((b) => html`<div class="line">${text(b.name)} <span class="dim">${text(b.freq_low_mhz)}–${text(b.freq_high_mhz)} MHz</span></div>`)}`
-        : failedLine(out.reason),
-  });
-  const bands = slot<Rec[]>(bag, container.querySelector('[data-list="bands"]'), {
-    load: listRead('bands', 'bands', editing.bands),
-    loading: null,
-    idle: true,
-    draw: (list) =>
-      tableOf(
-        ['Band', 'Low (MHz)', 'High (MHz)', 'Duplex', 'Allocation', 'Status', 'Actions'],
-        list.map((b) => bandRow(b, editing.bands.has(text(b.id)))),
-        'No bands.',
-      ),
-    drawn: (_, list) => plan.show({ ok: true, data: list }),
-    onFailure: (reason) => {
-      if (!bands.data) plan.show({ ok: false, reason });
+  /** A list read a page at a time; read afresh from its first page, its rows leave edit mode. */
+  const pagedList = (
+    sel: string,
+    path: string,
+    key: string,
+    opts: {
+      readonly item: (r: Rec) => Html;
+      readonly frame?: (items: Html, tail: Html) => Html;
+      readonly more: () => Html;
+      readonly empty: () => Html;
+      readonly edits?: Set<string>;
     },
+  ): ListSlot<Rec> => {
+    const page = pagedRead(`${BASE}/${path}`, key, (v) => (isRecord(v) ? v : null), { limit: PAGE });
+    return listSlot<Rec>(bag, container.querySelector(sel), {
+      source: {
+        first: async (b) => {
+          const out = await page(b, null);
+          if (out.ok) opts.edits?.clear();
+          return out;
+        },
+        page,
+      },
+      run: PAGE,
+      near: true,
+      idle: true,
+      loading: null,
+      item: opts.item,
+      frame: opts.frame,
+      more: opts.more,
+      empty: opts.empty,
+      onPageFailure: (reason) => warn(couldNotLoad(reason)),
+    });
+  };
+  const rows = (headers: readonly string[], item: (r: Rec) => Html, empty: string, edits?: Set<string>) => ({
+    item,
+    frame: (items: Html, tail: Html) => tableOf(headers, items, tail),
+    more: () => rowsTail(headers),
+    empty: () => emptyTable(headers, empty),
+    edits,
   });
-  const licences = slot<Rec[]>(bag, container.querySelector('[data-list="licenses"]'), {
-    load: listRead('licenses', 'licenses', editing.licenses),
-    loading: null,
-    idle: true,
-    draw: (list) =>
-      tableOf(
-        ['Licensee', 'Band', 'MHz', 'Area', 'Type', 'Status', 'Expiry', 'Actions'],
-        list.map((l) => licenceRow(l, editing.licenses.has(text(l.id)))),
-        'No licenses.',
-      ),
+  const cards = (item: (r: Rec) => Html, empty: string, edits?: Set<string>) => ({
+    item,
+    frame: (items: Html, tail: Html) => html`<div class="grid2" data-slot-items>${items}</div>${tail}`,
+    more: cardsTail,
+    empty: () => html`<p class="dim">${empty}</p>`,
+    edits,
   });
-  const maps = slot<Rec[]>(bag, container.querySelector('[data-list="maps"]'), {
-    load: listRead('coverage', 'maps', editing.maps),
-    loading: null,
-    idle: true,
-    draw: (list) =>
-      list.length
-        ? html`${list.map((m) => mapCard(m, editing.maps.has(text(m.id))))}`
-        : html`<p class="dim">No coverage maps.</p>`,
+
+  const plan = pagedList('[data-plan]', 'bands', 'bands', {
+    item: (b) =>
+      html`<div class="line">${text(b.name)} <span class="dim">${text(b.freq_low_mhz)}–${text(b.freq_high_mhz)} MHz</span></div>`,
+    more: cardsTail,
+    empty: () => html`<p class="dim">No bands.</p>`,
   });
-  const cases = slot<Rec[]>(bag, container.querySelector('[data-list="cases"]'), {
-    load: listRead('interference', 'cases'),
-    loading: null,
-    idle: true,
-    draw: (list) =>
-      list.length ? html`${list.map(caseCard)}` : html`<p class="dim">No interference cases.</p>`,
-    failed: () => html`<p class="bad">Failed to load.</p>`,
-  });
-  const measurements = slot<Rec[]>(bag, container.querySelector('[data-list="measurements"]'), {
-    load: listRead('measurements', 'measurements'),
-    loading: null,
-    idle: true,
-    draw: (list) =>
-      tableOf(
-        ['Band', 'MHz', 'Occupancy', 'RSSI', 'Noise floor', 'Location', 'Time', 'Actions'],
-        list.map(measurementRow),
-        'No measurements.',
-      ),
-  });
+  const bands = pagedList(
+    '[data-list="bands"]',
+    'bands',
+    'bands',
+    rows(BAND_HEADERS, (b) => bandRow(b, editing.bands.has(text(b.id))), 'No bands.', editing.bands),
+  );
+  const licences = pagedList(
+    '[data-list="licenses"]',
+    'licenses',
+    'licenses',
+    rows(
+      LICENCE_HEADERS,
+      (l) => licenceRow(l, editing.licenses.has(text(l.id))),
+      'No licenses.',
+      editing.licenses,
+    ),
+  );
+  const maps = pagedList(
+    '[data-list="maps"]',
+    'coverage',
+    'maps',
+    cards((m) => mapCard(m, editing.maps.has(text(m.id))), 'No coverage maps.', editing.maps),
+  );
+  const cases = pagedList(
+    '[data-list="cases"]',
+    'interference',
+    'cases',
+    cards(caseCard, 'No interference cases.'),
+  );
+  const measurements = pagedList(
+    '[data-list="measurements"]',
+    'measurements',
+    'measurements',
+    rows(MEASUREMENT_HEADERS, measurementRow, 'No measurements.'),
+  );
   // Unknown counts stay dashes; a later failure keeps the last ones.
   const tiles = slot<Rec>(bag, container.querySelector('[data-tiles]'), {
     load: (b) => read(b, `${SVC}/health`, (body) => (isRecord(body) ? body : null)),
@@ -353,13 +399,13 @@ export function initSpectrum(container: HTMLElement, { bag }: ViewContext): void
     failed: () => html`${['Bands', 'Licenses', 'Measurements', 'Interference'].map((l) => statTile(l, '—'))}`,
     stale: () => html``,
   });
-  // A list that could not be read is not an empty one.
+  // A list that could not be read is not an empty one; only the first few are asked for.
   const active = slot<Rec[]>(bag, container.querySelector('[data-active]'), {
-    load: (b) => read(b, `${BASE}/interference?status=active`, listOf('cases')),
+    load: (b) => read(b, `${BASE}/interference?status=active&limit=${ACTIVE_SHOWN}`, listOf('cases')),
     loading: null,
     idle: true,
     draw: (list) => {
-      const first = list.slice(0, 4);
+      const first = list.slice(0, ACTIVE_SHOWN);
       return first.length
         ? html`${first.map(
             (c) =>
@@ -375,11 +421,8 @@ export function initSpectrum(container: HTMLElement, { bag }: ViewContext): void
   const drawMeasurements = (): Promise<void> => measurements.refresh();
   const drawMaps = (): Promise<void> => maps.refresh();
   const drawOverview = async (): Promise<void> => {
-    await Promise.all([tiles.refresh(), active.refresh(), bands.refresh()]);
+    await Promise.all([tiles.refresh(), active.refresh(), plan.refresh()]);
   };
-  const showBands = (): void => bands.redraw();
-  const showLicences = (): void => licences.redraw();
-  const showMaps = (): void => maps.redraw();
   const draw: Record<TabId, () => Promise<void>> = {
     overview: drawOverview,
     bands: drawBands,
@@ -520,9 +563,17 @@ export function initSpectrum(container: HTMLElement, { bag }: ViewContext): void
       );
     });
   };
-  const amend = (kind: 'bands' | 'licenses' | 'maps', id: string, show: () => void): void => {
-    editing[kind].add(id);
-    show();
+  /** Draws one drawn record again (into or out of edit mode), wherever in the list it sits. */
+  const redrawOne = (list: ListSlot<Rec>, id: string): void => {
+    const items = list.pager.items;
+    const i = items.findIndex((r) => text(r.id) === id);
+    if (i >= 0) list.pager.replace(i, items);
+  };
+  const editMode = (list: ListSlot<Rec>, edits: Set<string>, on: boolean) => (button: HTMLElement) => {
+    const id = button.dataset.id ?? '';
+    if (on) edits.add(id);
+    else edits.delete(id);
+    redrawOne(list, id);
   };
 
   actions(bag, container, {
@@ -530,14 +581,14 @@ export function initSpectrum(container: HTMLElement, { bag }: ViewContext): void
       showTab('overview');
       toast('Refreshed');
     },
-    'amend-band': (b) => amend('bands', b.dataset.id ?? '', showBands),
+    'amend-band': editMode(bands, editing.bands, true),
     'save-band': (b) => save(b, 'bands', drawBands),
-    'cancel-band': () => void drawBands(),
+    'cancel-band': editMode(bands, editing.bands, false),
     'delete-band': (b) =>
       removeRecord(b, 'bands', 'Delete this band from the plan?', 'Band deleted', drawBands),
-    'amend-licence': (b) => amend('licenses', b.dataset.id ?? '', showLicences),
+    'amend-licence': editMode(licences, editing.licenses, true),
     'save-licence': (b) => save(b, 'licenses', drawLicences),
-    'cancel-licence': () => void drawLicences(),
+    'cancel-licence': editMode(licences, editing.licenses, false),
     revoke: (b) => change(b, 'licenses', { status: 'revoked' }, 'Status updated', drawLicences),
     restore: (b) => change(b, 'licenses', { status: 'active' }, 'Status updated', drawLicences),
     'delete-licence': (b) =>
@@ -548,9 +599,9 @@ export function initSpectrum(container: HTMLElement, { bag }: ViewContext): void
     'delete-case': (b) => removeRecord(b, 'interference', 'Delete this interference case?', null, drawCases),
     'delete-measurement': (b) =>
       removeRecord(b, 'measurements', 'Delete this measurement?', 'Deleted', drawMeasurements),
-    'amend-map': (b) => amend('maps', b.dataset.id ?? '', showMaps),
+    'amend-map': editMode(maps, editing.maps, true),
     'save-map': (b) => save(b, 'coverage', drawMaps),
-    'cancel-map': () => void drawMaps(),
+    'cancel-map': editMode(maps, editing.maps, false),
     'delete-map': (b) => removeRecord(b, 'coverage', 'Delete this coverage map?', 'Map deleted', drawMaps),
   });
   void drawOverview();
