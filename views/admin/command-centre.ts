@@ -37,6 +37,11 @@ import { askParagraphs, askPassword, confirmDialog, warnReason } from './ui.ts';
 export const listBody: Expect<unknown[]> = (b) => (Array.isArray(b) ? b : null);
 export const recordBody: Expect<Rec> = (b) => (isRecord(b) ? b : null);
 
+/** A later page that could not be read: the rows drawn stay, and its "Show more" asks again. */
+function pageFailed(reason: string): void {
+  warn(couldNotLoad(reason));
+}
+
 /** Rows of a people list asked of the gateway at a time; the rest follow as the table's end comes near. */
 export const PEOPLE_PAGE = 100;
 
@@ -425,6 +430,7 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     container.querySelector<HTMLInputElement>('[data-user-search]')?.value ?? '';
   const usersSlot = pagedTable<Rec>(bag, at('[data-users]'), {
     idle: true,
+    onPageFailure: pageFailed,
     columns,
     path: () => usersPath(userSearch()),
     key: 'users',
@@ -458,6 +464,7 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
       limit: PEOPLE_PAGE,
       empty: () => t.empty,
       failed: (reason) => table(cols, [], t.failure ?? couldNotLoad(reason)),
+      onPageFailure: pageFailed,
     });
   const members = peopleTable('[data-members]', MEMBER_COLUMNS, '/api/members', 'members', {
     empty: 'No members invited yet.',

@@ -1,7 +1,7 @@
 // The Command Centre's record panes, embedded consoles, AI page editor and exports.
 import type { DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
-import { act, busy, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
+import { act, busy, couldNotLoad, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
 import { allPages, pagedTable } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { store } from '../../shell/kit/who.ts';
@@ -251,6 +251,7 @@ function loadRecords(root: ParentNode, id: string, p: RecordPane, bag: Disposabl
           limit: RECORD_PAGE,
           empty: () => p.empty,
           failed: () => table(p.columns, [], p.failure),
+          onPageFailure: (reason) => warn(couldNotLoad(reason)),
         })
       : slot(bag, host, {
           idle: true,
