@@ -63,7 +63,7 @@ export const ROUTE_TABLE: readonly TableRow[] = [
   { module: 'status', method: 'GET', path: '/api/status/services/:id', allow: 'staff' },
   { module: 'status', method: 'GET', path: '/api/status/incidents', allow: 'staff', page: { default: 50, max: 200 } },
   { module: 'status', method: 'POST', path: '/api/status/incidents/:id/ack', allow: ['admin', 'operator'], audit: 'status.incident.ack' },
-  { module: 'status', method: 'GET', path: '/api/status/maintenance', allow: 'staff' },
+  { module: 'status', method: 'GET', path: '/api/status/maintenance', allow: 'staff', page: { default: 50, max: 200 } },
   { module: 'status', method: 'POST', path: '/api/status/maintenance', allow: 'admin', audit: 'status.maintenance.plan' },
   { module: 'status', method: 'DELETE', path: '/api/status/maintenance/:id', allow: 'admin', audit: 'status.maintenance.cancel' },
   { module: 'status', method: 'GET', path: '/api/me/alerts', allow: 'staff' },
