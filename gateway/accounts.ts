@@ -198,6 +198,11 @@ export class Accounts {
     return this.prep('SELECT * FROM users ORDER BY id').all() as UserRow[];
   }
 
+  /** How many accounts hold `role`, counted without reading them. */
+  countWithRole(role: Role): number {
+    return this.prep('SELECT COUNT(*) FROM users WHERE role = ?').pluck().get(role) as number;
+  }
+
   /** Accounts whose e-mail holds `q` (any case), those beginning with it first. */
   searchByEmail(q: string, limit: number): Found[] {
     const rows = this.prep(
@@ -373,6 +378,14 @@ export class Accounts {
     return this.prep(
       'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?',
     ).run(nowIso(), userId, exceptId ?? null).changes;
+  }
+
+  /** Ends every live session but `keepId` in one statement; answers how many it ended. */
+  revokeLiveExcept(keepId: string, now = Date.now()): number {
+    return this.prep(
+      `UPDATE sessions AS s SET revoked_at = @at WHERE s.id <> @keep
+         AND EXISTS (SELECT 1 FROM users u WHERE u.id = s.user_id) AND ${LIVE_SESSION}`,
+    ).run({ at: nowIso(), keep: keepId, now: new Date(now).toISOString() }).changes;
   }
 
   /** How many sessions are live now, as `liveSessions` lists them. */

@@ -291,12 +291,7 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
   app.post('/api/admin/sessions/revoke-others', (c) =>
     audited(c, (a) => {
-      let revoked = 0;
-      for (const s of gw.accounts.liveSessions()) {
-        if (s.id === a.session.id) continue;
-        gw.accounts.revoke(s.id);
-        revoked++;
-      }
+      const revoked = gw.accounts.revokeLiveExcept(a.session.id);
       return Promise.resolve({ answer: { ok: true, revoked }, detail: `${revoked} session(s) revoked` });
     }),
   );
