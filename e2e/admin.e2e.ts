@@ -250,10 +250,57 @@ test.describe('the Command Centre', () => {
     }
   });
 
+  test('the users list reaches every account through the cursor, says so when a page fails, and searches at the gateway', async ({
+    page,
+    gateway,
+    pageErrors,
+  }) => {
+    // The newest account sits on the last page; pages of two make every page boundary a real one.
+    const newest = newAccount(gateway, 'user');
+    const asked: string[] = [];
+    let failNext = true;
+    await page.route(/\/api\/users\?/, async (r) => {
+      const url = new URL(r.request().url());
+      if (r.request().method() !== 'GET' || url.searchParams.has('for')) return r.continue();
+      asked.push(url.search);
+      if (url.searchParams.has('before') && failNext) {
+        failNext = false;
+        return r.fulfill({ status: 503, json: { error: 'the account store is busy' } });
+      }
+      url.searchParams.set('limit', '2');
+      return r.continue({ url: url.toString() });
+    });
+    await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    await openTab(page, '👥 Users');
+    const rows = page.locator('[data-users] tbody tr:not([data-slot-more])');
+    await expect(page.locator('#toasts')).toContainText('Could not load — the account store is busy');
+    // The page that failed takes nothing away: the first page stays, and its "Show more" asks again.
+    await expect(rows).toHaveCount(2);
+    await expect(userRow(page, ADMIN.email)).toContainText('you');
+    await page.locator('[data-users] [data-slot-more] button').click();
+    await expect(userRow(page, newest.email)).toBeVisible();
+    await expect(page.locator('[data-users] [data-slot-more]')).toHaveCount(0);
+    const cursors = asked.filter((q) => q.includes('before='));
+    // The failed page is asked again from the same cursor; every other page from a cursor of its own.
+    expect(cursors.length).toBeGreaterThan(2);
+    expect(cursors[1]).toBe(cursors[0]);
+    expect(new Set(cursors).size).toBe(cursors.length - 1);
+
+    await page
+      .getByRole('searchbox', { name: 'Search users' })
+      .fill(newest.email.slice(0, -10).toUpperCase());
+    await expect(rows).toHaveCount(1);
+    await expect(userRow(page, newest.email)).toBeVisible();
+    expect(asked.at(-1)).toContain(`q=${encodeURIComponent(newest.email.slice(0, -10).toUpperCase())}`);
+    await page.getByRole('searchbox', { name: 'Search users' }).fill('nobody-has-this-address');
+    await expect(page.locator('[data-users]')).toContainText('No user matches this search.');
+    expect(pageErrors).toEqual([]);
+  });
+
   test('a failed export source saves nothing and says so; a slow one shows its progress', async ({
     page,
   }) => {
-    await page.route('**/api/users', (r) =>
+    await page.route(/\/api\/users(\?|$)/, (r) =>
       r.request().method() === 'GET'
         ? r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' })
         : r.continue(),
@@ -365,8 +412,8 @@ test.describe('the Command Centre', () => {
   }) => {
     const adminLogin = await request.post('/api/login', { data: ADMIN });
     const adminHeaders = { Authorization: `Bearer ${String(((await adminLogin.json()) as Rec).token)}` };
-    const users = (await (await request.get('/api/users', { headers: adminHeaders })).json()) as Rec[];
-    const target = users.find((u) => u.email === 'staff@wendlow.example');
+    const found = await request.get('/api/users?email=staff%40wendlow.example', { headers: adminHeaders });
+    const target = ((await found.json()) as { users: Rec[] }).users[0];
     const reason = `auditor journey ${Date.now()}`;
     const grant = await request.post('/api/admin/support/start', {
       headers: adminHeaders,

@@ -33,7 +33,7 @@ export function validRole(raw: unknown): Role {
 }
 
 function adminCount(accounts: Accounts): number {
-  return accounts.list().filter((u) => u.role === 'admin').length;
+  return accounts.countWithRole('admin');
 }
 
 export async function addAccount(

@@ -137,7 +137,24 @@ export const accountMigrations: Migration[] = [
       );
     },
   },
+  {
+    // The live sessions are listed newest first a page at a time: an unrevoked one is a range of this.
+    id: 'core-005-live-sessions',
+    up(db) {
+      db.exec('CREATE INDEX sessions_live ON sessions (revoked_at, last_seen)');
+    },
+  },
 ];
+
+/**
+ * A live session `s` in SQL, as `liveSession` decides it for one (`@now` an ISO time): not revoked, not
+ * expired, and a support session only while its administrator is one and the staff session it was opened
+ * from is live (support is only ever opened from a staff session).
+ */
+export const LIVE_SESSION = `s.revoked_at IS NULL AND s.expires_at > @now AND (s.kind <> 'support' OR (
+  EXISTS (SELECT 1 FROM users a WHERE a.id = s.support_admin_id AND a.role = 'admin') AND
+  EXISTS (SELECT 1 FROM sessions p WHERE p.id = s.parent_session_id AND p.kind <> 'support'
+    AND p.revoked_at IS NULL AND p.expires_at > @now)))`;
 
 /** How long a session lives without use; every authenticated request slides it forward. */
 export const SESSION_IDLE_MS = 24 * 3600 * 1000;
@@ -179,6 +196,11 @@ export class Accounts {
 
   list(): UserRow[] {
     return this.prep('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  }
+
+  /** How many accounts hold `role`, counted without reading them. */
+  countWithRole(role: Role): number {
+    return this.prep('SELECT COUNT(*) FROM users WHERE role = ?').pluck().get(role) as number;
   }
 
   /** Accounts whose e-mail holds `q` (any case), those beginning with it first. */
@@ -356,6 +378,21 @@ export class Accounts {
     return this.prep(
       'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?',
     ).run(nowIso(), userId, exceptId ?? null).changes;
+  }
+
+  /** Ends every live session but `keepId` in one statement; answers how many it ended. */
+  revokeLiveExcept(keepId: string, now = Date.now()): number {
+    return this.prep(
+      `UPDATE sessions AS s SET revoked_at = @at WHERE s.id <> @keep
+         AND EXISTS (SELECT 1 FROM users u WHERE u.id = s.user_id) AND ${LIVE_SESSION}`,
+    ).run({ at: nowIso(), keep: keepId, now: new Date(now).toISOString() }).changes;
+  }
+
+  /** How many sessions are live now, as `liveSessions` lists them. */
+  liveCount(now = Date.now()): number {
+    return this.prep(`SELECT COUNT(*) FROM sessions s JOIN users u ON u.id = s.user_id WHERE ${LIVE_SESSION}`)
+      .pluck()
+      .get({ now: new Date(now).toISOString() }) as number;
   }
 
   liveSessions(now = Date.now()): (SessionRow & { email: string; role: string })[] {

@@ -115,6 +115,76 @@ const CASES: readonly ListCase[] = [
     marks: 'desc',
   },
   {
+    route: '/api/users',
+    path: '/api/users',
+    key: 'users',
+    seed: n(
+      `INSERT INTO users (email, role, created_at) SELECT 'seed-' || i || '@x.example', 'user', 'x' FROM n`,
+    ),
+    count: 'SELECT COUNT(*) FROM users',
+    mark: (u) => str(u.email).split('@')[0],
+    sort: { key: (u) => [Number(u.id)], dir: 'asc' },
+    marks: 'asc',
+  },
+  {
+    route: '/api/members',
+    path: '/api/members',
+    key: 'members',
+    seed: n(`INSERT INTO admin_members (email, tier, status, order_amount, access_level, created_at)
+      SELECT 'seed-' || i, 'reader', 'active', 0, 'read-only', 'x' FROM n`),
+    count: 'SELECT COUNT(*) FROM admin_members',
+    mark: (m) => m.email,
+    marks: 'asc',
+  },
+  {
+    route: '/api/admin/sessions',
+    path: '/api/admin/sessions',
+    key: 'sessions',
+    // Three at a time share a moment; revoked and expired sessions are in the table but not the list.
+    seed: `${n(`INSERT INTO sessions (id, user_id, kind, created_at, last_seen, expires_at, user_agent)
+      SELECT 'seed-' || i, (SELECT id FROM users WHERE email = '${ADMIN_EMAIL}'), 'staff', 'x',
+        strftime('%Y-%m-%dT%H:%M:%fZ', 1700000000 + i / 3, 'unixepoch'), '9999-01-01T00:00:00.000Z', 'seed-' || i FROM n`)};
+      ${n(`INSERT INTO sessions (id, user_id, kind, created_at, last_seen, expires_at, user_agent, revoked_at)
+      SELECT 'gone-' || i, (SELECT id FROM users WHERE email = '${ADMIN_EMAIL}'), 'staff', 'x',
+        strftime('%Y-%m-%dT%H:%M:%fZ', 1700000000 + i, 'unixepoch'),
+        CASE WHEN i % 2 THEN '9999-01-01T00:00:00.000Z' ELSE '2001-01-01T00:00:00.000Z' END, 'gone-' || i,
+        CASE WHEN i % 2 THEN 'x' END FROM n WHERE i <= 2000`)}`,
+    count: `SELECT COUNT(*) FROM sessions WHERE revoked_at IS NULL AND expires_at > strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
+    mark: (s) => s.user_agent,
+    sort: { key: (s) => [str(s.last_seen_at)], dir: 'desc' },
+    marks: 'desc',
+  },
+  {
+    route: '/api/admin/keys',
+    path: '/api/admin/keys',
+    key: 'keys',
+    seed: n(`INSERT INTO admin_keys (id, label, user, key_hash, created_at, active)
+      SELECT 'key_seed_' || i, 'seed-' || i, 'u@x.example', 'h',
+        strftime('%Y-%m-%dT%H:%M:%fZ', 1600000000 + i / 2, 'unixepoch'), i % 3 > 0 FROM n`),
+    count: 'SELECT COUNT(*) FROM admin_keys',
+    mark: (k) => k.label,
+    sort: { key: (k) => [str(k.created_at)], dir: 'desc' },
+    marks: 'desc',
+  },
+  {
+    route: '/api/exposures',
+    path: '/api/exposures',
+    key: 'exposures',
+    seed: n(`INSERT INTO admin_exposures (title, severity, kind, status, created_at)
+      SELECT 'seed-' || i, CASE i % 3 WHEN 0 THEN 'critical' WHEN 1 THEN 'high' ELSE 'low' END, 'x',
+        CASE WHEN i % 4 = 0 THEN 'resolved' ELSE 'open' END, 'x' FROM n`),
+    count: 'SELECT COUNT(*) FROM admin_exposures',
+    mark: (e) => e.title,
+    sort: {
+      key: (e) => [
+        e.status === 'open' ? 0 : 1,
+        e.severity === 'critical' ? 0 : e.severity === 'high' ? 1 : 2,
+      ],
+      dir: 'asc',
+    },
+    marks: 'any',
+  },
+  {
     route: svc('mail-server', 'api/mail'),
     path: svc('mail-server', 'api/mail?box=All'),
     key: 'mail',

@@ -109,7 +109,10 @@ const RUNNERS: Readonly<Record<string, Runner>> = {
       warn('A reason is required — support access not started');
       return { ok: false, reason: 'A reason is required' };
     }
-    const users = await exchange(bag, '/api/users', (b) => (Array.isArray(b) ? (b as unknown[]) : null));
+    // The one account of that address, found by the gateway: the staff list is read a page at a time.
+    const users = await exchange(bag, `/api/users?email=${encodeURIComponent(email)}`, (b) =>
+      isRecord(b) && Array.isArray(b.users) ? (b.users as unknown[]) : null,
+    );
     if (!users.ok) return refused(users, 'Support start failed');
     const user = users.data.find((u) => isRecord(u) && text(u.email).toLowerCase() === email);
     if (!isRecord(user))

@@ -4,6 +4,13 @@ import type { DB, Migration } from '../db.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
+/** The order of the exposure register: open findings first, the gravest first among them. */
+export const EXPOSURE_ORDER = [
+  "status != 'open'",
+  "CASE severity WHEN 'critical' THEN 0 WHEN 'high' THEN 1 ELSE 2 END",
+  'id',
+] as const;
+
 function daysAgo(n: number, now = Date.now()): string {
   return new Date(now - n * DAY_MS).toISOString();
 }
@@ -205,6 +212,16 @@ export const adminMigrations: Migration[] = [
     id: 'admin-003-support-lookup',
     up(db) {
       db.exec('CREATE INDEX audit_support ON audit (action, target, id)');
+    },
+  },
+  {
+    // Each list of the Command Centre is read a page at a time in the order of one of these.
+    id: 'admin-004-list-order',
+    up(db) {
+      db.exec(`
+        CREATE INDEX admin_keys_created ON admin_keys (created_at);
+        CREATE INDEX admin_exposures_order ON admin_exposures (${EXPOSURE_ORDER.map((e) => `(${e})`).join(', ')});
+      `);
     },
   },
 ];

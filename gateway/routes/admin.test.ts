@@ -151,8 +151,8 @@ describe('only an administrator in their own session gets through', () => {
 
   it('the administrator reads every pane', async () => {
     const reads: [string, (b: unknown) => boolean][] = [
-      ['/api/users', (b) => Array.isArray(b) && b.length >= 7],
-      ['/api/members', (b) => Array.isArray(b) && b.length > 0],
+      ['/api/users', (b) => ((b as Json).users as Json[]).length >= 7],
+      ['/api/members', (b) => ((b as Json).members as Json[]).length > 0],
       ['/api/admin/sessions', (b) => Array.isArray((b as Json).sessions)],
       ['/api/exposures/summary', (b) => typeof (b as Json).open === 'number'],
       ['/api/exposures', (b) => Array.isArray((b as Json).exposures)],
@@ -216,7 +216,7 @@ describe('staff accounts', () => {
 
   it('enrols with an 8-character password that then signs in, and audits it', async () => {
     const id = await addUser('eight@wendlow.example', 'network_ops', '12345678');
-    const list = (await (await gw.request('/api/users', { token: admin })).json()) as Json[];
+    const list = (await call('/api/users', { token: admin })).body.users as Json[];
     expect(list.find((u) => u.id === id)).toMatchObject({
       email: 'eight@wendlow.example',
       role: 'network_ops',
@@ -292,6 +292,64 @@ describe('staff accounts', () => {
   });
 });
 
+describe('the staff list', () => {
+  beforeAll(async () => {
+    await addUser('fern.quay@wendlow.example', 'user');
+    await addUser('pct%50@wendlow.example', 'public');
+  });
+
+  const emails = async (query: string): Promise<string[]> => {
+    const r = await call(`/api/users?${query}`, { token: admin });
+    expect(r.status, query).toBe(200);
+    return (r.body.users as Json[]).map((u) => String(u.email));
+  };
+
+  it.each([
+    ['a part of the e-mail, any case', 'q=FERN.qu', ['fern.quay@wendlow.example']],
+    ['a department', 'q=test', null],
+    ['a percent sign as itself', 'q=%25', ['pct%50@wendlow.example']],
+    ['an underscore as itself', 'q=_', []],
+    ['one address, any case', 'email=Fern.Quay%40WENDLOW.example', ['fern.quay@wendlow.example']],
+    ['an address nobody has', 'email=nobody%40wendlow.example', []],
+  ])('finds by %s at the gateway', async (_, query, expected) => {
+    const got = await emails(query);
+    if (expected) expect(got).toEqual(expected);
+    else {
+      const tested = gw.running.gw.db
+        .prepare("SELECT email FROM users WHERE department = 'Test' ORDER BY id")
+        .pluck()
+        .all();
+      expect(got).toEqual(tested);
+      expect(got.length).toBeGreaterThan(1);
+    }
+  });
+
+  it('offers for support everyone the administrator may act as, and only them', async () => {
+    const offered = await emails('for=support&limit=500');
+    const all = gw.running.gw.accounts.list();
+    expect(offered.sort()).toEqual(
+      all
+        .filter((u) => u.email !== ADMIN_EMAIL && u.role !== 'public')
+        .map((u) => u.email)
+        .sort(),
+    );
+    expect(offered).not.toContain('pct%50@wendlow.example');
+    expect((await call('/api/users?for=everyone', { token: admin })).status).toBe(400);
+  });
+
+  it('counts the staff, members and live sessions without listing them', async () => {
+    const db = gw.running.gw.db;
+    const counted = (await call('/api/admin/counts', { token: admin })).body;
+    expect(counted).toEqual({
+      users: db.prepare('SELECT COUNT(*) FROM users').pluck().get(),
+      members: db.prepare('SELECT COUNT(*) FROM admin_members').pluck().get(),
+      sessions: gw.running.gw.accounts.liveSessions().length,
+    });
+    await addUser('counted@wendlow.example');
+    expect((await call('/api/admin/counts', { token: admin })).body.users).toBe(Number(counted.users) + 1);
+  });
+});
+
 describe('the last administrator', () => {
   it('cannot be demoted', async () => {
     const dir = tempDir();
@@ -327,6 +385,35 @@ describe('sessions', () => {
     const after = (await call('/api/admin/sessions', { token: mine })).body.sessions as Json[];
     expect(after).toHaveLength(1);
     admin = mine;
+  });
+
+  it('lists and counts exactly the sessions the gateway lets in', async () => {
+    const accounts = gw.running.gw.accounts;
+    const adminId = Number(idOf(ADMIN_EMAIL));
+    const opsId = Number(idOf('ops@wendlow.example'));
+    const open = (ua: string, more: Partial<Parameters<typeof accounts.openSession>[0]> = {}): string =>
+      accounts.openSession({ userId: opsId, kind: 'staff', ip: '', userAgent: ua, ...more }).id;
+    const parent = accounts.openSession({ userId: adminId, kind: 'staff', ip: '', userAgent: 'parent' }).id;
+    const support = { kind: 'support' as const, supportAdminId: adminId, parentSessionId: parent };
+    const ended = open('ended');
+    accounts.revoke(ended);
+    const cases: [string, string][] = [
+      ['plain', open('plain')],
+      ['expired', open('expired', { ttlMs: -1000 })],
+      ['support, parent live', open('support-live', support)],
+      ['revoked', ended],
+      ['support, parent revoked', open('support-orphan', { ...support, parentSessionId: ended })],
+      ['support, no parent', open('support-none', { ...support, parentSessionId: 'nope' })],
+      ['support by a non-admin', open('support-demoted', { ...support, supportAdminId: opsId })],
+    ];
+    const listed = (await call('/api/admin/sessions?limit=500', { token: admin })).body.sessions as Json[];
+    const agents = new Set(listed.map((s) => s.user_agent));
+    for (const [name, id] of cases)
+      expect(agents.has(accounts.session(id)?.user_agent), name).toBe(accounts.liveSession(id) !== undefined);
+    expect(listed).toHaveLength(accounts.liveSessions().length);
+    expect((await call('/api/admin/counts', { token: admin })).body.sessions).toBe(listed.length);
+    const times = listed.map((s) => String(s.last_seen_at));
+    expect(times).toEqual([...times].sort().reverse());
   });
 });
 

@@ -2,28 +2,32 @@
 import type { Context, Hono } from 'hono';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { audit, SUPPORT_MAX_MS, type UserRow } from '../accounts.ts';
+import { audit, LIVE_SESSION, SUPPORT_MAX_MS, type UserRow } from '../accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { HttpError, field, readObject } from '../http.ts';
-import { listPage, pageAsk, type PageAsk } from '../paging.ts';
+import { listPage, pageAsk, textSearch, type PageAsk, type PageBound } from '../paging.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
 import { NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE } from '../roles.ts';
 import { addAccount, checkRoleChange, removeAccount, validPassword, validRole } from '../account-service.ts';
-import { adminMigrations, domainList } from './admin-data.ts';
+import { adminMigrations, domainList, EXPOSURE_ORDER } from './admin-data.ts';
 import { ConsoleTokens, mountConsoleRoutes } from './admin-consoles.ts';
 import { draftPage, writeSitePage } from './admin-pageai.ts';
 
 const AUDIT_PAGE = { default: 300, max: 1000 } as const;
+/** The people and records the administrator adds to, a page at a time. */
+const RECORD_PAGE = { default: 100, max: 500 } as const;
 
 /** The Command Centre's exchanges: an administrator's own staff session only, every change audited. */
 const ADMIN_ROUTES = {
-  'GET /api/users': { allow: 'admin' },
+  'GET /api/users': { allow: 'admin', page: RECORD_PAGE },
+  // The tiles' figures: counted here, so no list has to be read whole to count it.
+  'GET /api/admin/counts': { allow: 'admin' },
   'POST /api/users': { allow: 'admin', audit: 'user.add' },
   'PUT /api/users/:id': { allow: 'admin', audit: 'user.update' },
   'DELETE /api/users/:id': { allow: 'admin', audit: 'user.remove' },
-  'GET /api/members': { allow: 'admin' },
-  'GET /api/admin/sessions': { allow: 'admin' },
+  'GET /api/members': { allow: 'admin', page: RECORD_PAGE },
+  'GET /api/admin/sessions': { allow: 'admin', page: RECORD_PAGE },
   'POST /api/admin/sessions/revoke-others': { allow: 'admin', audit: 'sessions.revoke-others' },
   'POST /api/admin/support/start': { allow: 'admin', audit: 'support.start' },
   // The auditor's work is the trail and the support log: read, never changed.
@@ -34,8 +38,8 @@ const ADMIN_ROUTES = {
   'GET /api/admin/ledger': { allow: 'admin' },
   'GET /api/admin/company-data': { allow: 'admin' },
   'GET /api/exposures/summary': { allow: 'admin' },
-  'GET /api/exposures': { allow: 'admin' },
-  'GET /api/admin/keys': { allow: 'admin' },
+  'GET /api/exposures': { allow: 'admin', page: RECORD_PAGE },
+  'GET /api/admin/keys': { allow: 'admin', page: RECORD_PAGE },
   'DELETE /api/admin/keys': { allow: 'admin', audit: 'key.revoke' },
   // Asked on every opening of the console: a page view, not an action (its refusals are still recorded).
   'GET /api/admin/bootstrap': { allow: 'admin' },
@@ -44,9 +48,39 @@ const ADMIN_ROUTES = {
   'POST /api/admin/page-ai': { allow: 'admin', audit: 'page-ai' },
 } as const satisfies Record<string, Rule>;
 
-/** The page a trail read asks for, within the bound its route declares. */
-function askOf(c: Context<AppEnv>): PageAsk {
-  return pageAsk(new URL(c.req.url).searchParams, AUDIT_PAGE);
+/** The page a list read asks for, within the bound its route declares. */
+function askOf(c: Context<AppEnv>, bound: PageBound = AUDIT_PAGE): PageAsk {
+  return pageAsk(new URL(c.req.url).searchParams, bound);
+}
+
+/**
+ * Which accounts a staff list holds: `?q=` a part of the e-mail, department or location; `?email=` one
+ * account by its address; `?for=support` those the caller may open a support session as (not themselves,
+ * nor an account without console access), the same rule the start of one applies.
+ */
+export function userFilter(
+  query: URLSearchParams,
+  callerId: number,
+): { where?: string; params: Record<string, unknown> } {
+  const conds: string[] = [];
+  const params: Record<string, unknown> = {};
+  const search = textSearch(query, ['email', 'department', 'location']);
+  if (search.where) {
+    conds.push(`(${search.where})`);
+    Object.assign(params, search.params);
+  }
+  const email = query.get('email');
+  if (email !== null) {
+    conds.push('email = @email');
+    params.email = email.trim().slice(0, 254);
+  }
+  const purpose = query.get('for');
+  if (purpose === 'support') {
+    conds.push('id <> @caller AND role <> @noConsole');
+    params.caller = callerId;
+    params.noConsole = NO_CONSOLE_ROLE;
+  } else if (purpose !== null) throw new HttpError(400, 'for must be "support"');
+  return conds.length ? { where: conds.join(' AND '), params } : { params };
 }
 
 /** The HTTP status an audit row stands for, for rows written without one. */
@@ -134,7 +168,30 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
   // --- staff accounts ---
 
-  app.get('/api/users', (c) => c.json(gw.accounts.list().map(publicUser)));
+  app.get('/api/users', (c) => {
+    const filter = userFilter(new URL(c.req.url).searchParams, authOf(c).user.id);
+    const page = listPage<UserRow>(
+      gw.db,
+      {
+        select: 'id, email, role, department, location',
+        from: 'users',
+        ...filter,
+        order: ['id'],
+        dir: 'ASC',
+      },
+      askOf(c, RECORD_PAGE),
+    );
+    return c.json({ users: page.items.map(publicUser), next: page.next });
+  });
+
+  app.get('/api/admin/counts', (c) => {
+    const count = (sql: string): number => gw.db.prepare(sql).pluck().get() as number;
+    return c.json({
+      users: count('SELECT COUNT(*) FROM users'),
+      members: count('SELECT COUNT(*) FROM admin_members'),
+      sessions: gw.accounts.liveCount(),
+    });
+  });
 
   app.post('/api/users', (c) =>
     audited(c, async () => {
@@ -198,41 +255,43 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     }),
   );
 
-  app.get('/api/members', (c) =>
-    c.json(
-      gw.db
-        .prepare(
-          'SELECT email, tier, status, order_amount, access_level, created_at FROM admin_members ORDER BY id',
-        )
-        .all(),
-    ),
-  );
+  app.get('/api/members', (c) => {
+    const page = listPage(
+      gw.db,
+      {
+        select: 'email, tier, status, order_amount, access_level, created_at',
+        from: 'admin_members',
+        order: ['id'],
+        dir: 'ASC',
+      },
+      askOf(c, RECORD_PAGE),
+    );
+    return c.json({ members: page.items, next: page.next });
+  });
 
   // --- sessions ---
 
   app.get('/api/admin/sessions', (c) => {
-    const me = authOf(c).session.id;
-    const sessions = gw.accounts.liveSessions().map((s) => ({
-      email: s.email,
-      role: s.role,
-      ip: s.ip,
-      user_agent: s.user_agent,
-      last_seen_at: s.last_seen,
-      created_at: s.created_at,
-      kind: s.kind,
-      current: s.id === me,
-    }));
-    return c.json({ sessions });
+    // Ordered by the row's own number after the time: a session's id is its bearer's, never a cursor.
+    const page = listPage<{ current: number }>(
+      gw.db,
+      {
+        select: `u.email, u.role, s.ip, s.user_agent, s.last_seen AS last_seen_at, s.created_at, s.kind,
+          s.id = @me AS current`,
+        from: 'sessions s JOIN users u ON u.id = s.user_id',
+        where: LIVE_SESSION,
+        params: { me: authOf(c).session.id, now: new Date().toISOString() },
+        order: ['s.last_seen', 's.rowid'],
+        dir: 'DESC',
+      },
+      askOf(c, RECORD_PAGE),
+    );
+    return c.json({ sessions: page.items.map((s) => ({ ...s, current: s.current === 1 })), next: page.next });
   });
 
   app.post('/api/admin/sessions/revoke-others', (c) =>
     audited(c, (a) => {
-      let revoked = 0;
-      for (const s of gw.accounts.liveSessions()) {
-        if (s.id === a.session.id) continue;
-        gw.accounts.revoke(s.id);
-        revoked++;
-      }
+      const revoked = gw.accounts.revokeLiveExcept(a.session.id);
       return Promise.resolve({ answer: { ok: true, revoked }, detail: `${revoked} session(s) revoked` });
     }),
   );
@@ -426,26 +485,34 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
     return c.json({ open });
   });
 
-  app.get('/api/exposures', (c) =>
-    c.json({
-      exposures: gw.db
-        .prepare(
-          `SELECT title, severity, kind, status, created_at FROM admin_exposures
-           ORDER BY status != 'open', CASE severity WHEN 'critical' THEN 0 WHEN 'high' THEN 1 ELSE 2 END, id`,
-        )
-        .all(),
-    }),
-  );
+  app.get('/api/exposures', (c) => {
+    const page = listPage(
+      gw.db,
+      {
+        select: 'title, severity, kind, status, created_at',
+        from: 'admin_exposures',
+        order: EXPOSURE_ORDER,
+        dir: 'ASC',
+      },
+      askOf(c, RECORD_PAGE),
+    );
+    return c.json({ exposures: page.items, next: page.next });
+  });
 
   // --- API keys ---
 
   app.get('/api/admin/keys', (c) => {
-    const rows = gw.db
-      .prepare(
-        'SELECT id, label, user, created_at, active, revoked_at FROM admin_keys ORDER BY created_at DESC',
-      )
-      .all() as { active: number }[];
-    return c.json({ keys: rows.map((r) => ({ ...r, active: r.active === 1 })) });
+    const page = listPage<{ active: number }>(
+      gw.db,
+      {
+        select: 'id, label, user, created_at, active, revoked_at',
+        from: 'admin_keys',
+        order: ['created_at', 'rowid'],
+        dir: 'DESC',
+      },
+      askOf(c, RECORD_PAGE),
+    );
+    return c.json({ keys: page.items.map((r) => ({ ...r, active: r.active === 1 })), next: page.next });
   });
 
   app.delete('/api/admin/keys', (c) =>

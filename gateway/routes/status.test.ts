@@ -217,6 +217,36 @@ describe('maintenance windows', () => {
     expect((await call(`/api/status/maintenance/${String(id)}`, 'admin', 'DELETE')).status).toBe(200);
     expect((await call(`/api/status/maintenance/${String(id)}`, 'admin', 'DELETE')).status).toBe(404);
   });
+
+  it('is listed a page at a time in the order the windows end, the long-ended ones left out', async () => {
+    const t = Math.floor(Date.now() / 1000);
+    const db = gw.running.gw.db;
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 450)
+      INSERT INTO status_maintenance (services, starts_at, ends_at, reason, created_by, created_at)
+      SELECT '["cases"]', ${t} - 9 * 86400, ${t} - 8 * 86400 + (i % 7) * 86400 + i % 3, 'seed-' || i, 'x', 0 FROM n`);
+    const expected = db
+      .prepare('SELECT id FROM status_maintenance WHERE ends_at > ? ORDER BY ends_at, id')
+      .pluck()
+      .all(t - 7 * 86400);
+    expect(expected.length).toBeGreaterThan(200);
+    expect(count('SELECT COUNT(*) FROM status_maintenance')).toBeGreaterThan(expected.length);
+    const first = await call('/api/status/maintenance', 'auditor');
+    expect(first.body.windows).toHaveLength(50);
+    const seen: unknown[] = [];
+    let before: string | null = null;
+    for (let pages = 0; pages < 10; pages++) {
+      const q = `limit=500${before ? `&before=${before}` : ''}`;
+      const page = await call(`/api/status/maintenance?${q}`, 'auditor');
+      expect(page.status).toBe(200);
+      const windows = page.body.windows as Json[];
+      expect(windows.length).toBeLessThanOrEqual(200);
+      seen.push(...windows.map((w) => w.id));
+      before = typeof page.body.next === 'string' ? page.body.next : null;
+      if (!before) break;
+    }
+    expect(seen).toEqual(expected);
+    expect((await call('/api/status/maintenance?before=W1sibm8iXV0', 'auditor')).status).toBe(400);
+  });
 });
 
 describe('alert settings', () => {

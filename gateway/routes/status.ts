@@ -5,6 +5,7 @@ import { mustAuth } from '../auth/session-auth.ts';
 import type { AppEnv, Gateway } from '../context.ts';
 import { field, HttpError, readObject } from '../http.ts';
 import { defineRoutes } from '../policy.ts';
+import { pageAsk } from '../paging.ts';
 import { statusOf } from '../services/status.ts';
 import {
   alertMigrations,
@@ -27,11 +28,13 @@ import {
 export const MAX_NOTE = 2000;
 const MAX_REASON = 500;
 
+const MAINTENANCE_PAGE = { default: 50, max: 200 } as const;
+
 const STATUS_ROUTES = {
   'GET /api/status/services/:id': { allow: 'staff' },
   'GET /api/status/incidents': { allow: 'staff', page: { default: 50, max: 200 } },
   'POST /api/status/incidents/:id/ack': { allow: ['admin', 'operator'], audit: 'status.incident.ack' },
-  'GET /api/status/maintenance': { allow: 'staff' },
+  'GET /api/status/maintenance': { allow: 'staff', page: MAINTENANCE_PAGE },
   'POST /api/status/maintenance': { allow: 'admin', audit: 'status.maintenance.plan' },
   'DELETE /api/status/maintenance/:id': { allow: 'admin', audit: 'status.maintenance.cancel' },
   // Each person chooses how they are told; a support session may not point anyone's alerts elsewhere.
@@ -147,13 +150,12 @@ function mountStatus(app: Hono<AppEnv>, gw: Gateway): void {
     return c.json({ incident: incidentOut(row, now()) });
   });
 
-  app.get('/api/status/maintenance', (c) =>
-    c.json({
-      windows: engine()
-        .store.maintenance(now() - 7 * DAY_S)
-        .map(maintenanceOut),
-    }),
-  );
+  // Planned windows and those of the last week, a page at a time.
+  app.get('/api/status/maintenance', (c) => {
+    const ask = pageAsk(new URL(c.req.url).searchParams, MAINTENANCE_PAGE);
+    const page = engine().store.maintenancePage(now() - 7 * DAY_S, ask);
+    return c.json({ windows: page.items.map(maintenanceOut), next: page.next });
+  });
 
   app.post('/api/status/maintenance', async (c) => {
     const { user } = mustAuth(c);

@@ -162,8 +162,10 @@ const list = (a: { body: Json }, key: string): Json[] => a.body[key] as Json[];
 
 /** A support session the administrator opens as the clinic manager. */
 async function supportForManager(): Promise<string> {
-  const users = (await (await gw.request('/api/users', { token: tokens.admin })).json()) as Json[];
-  const target = users.find((u) => u.email === MANAGER);
+  const found = (await (
+    await gw.request(`/api/users?email=${encodeURIComponent(MANAGER)}`, { token: tokens.admin })
+  ).json()) as { users: Json[] };
+  const target = found.users[0];
   const grant = await gw.request('/api/admin/support/start', {
     method: 'POST',
     token: tokens.admin,

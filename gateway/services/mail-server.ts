@@ -493,18 +493,31 @@ function purgeJunk(db: DB, scope: string, now = Date.now()): number {
   })();
 }
 
-/** A purged message is the caller's to see again when they read one of its boxes (or the general inbox). */
-function purgedMine(view: InboxView, boxes: readonly string[]): boolean {
-  return boxes.length ? boxes.some((b) => (view.boxes as readonly string[]).includes(b)) : view.general;
+/**
+ * A purged message (`mail_purged` row) is the caller's to see again when they read one of its boxes, or
+ * the general inbox for mail filed to none; department names are fixed words, written in as is.
+ */
+function purgedMine(view: InboxView): string {
+  const boxes = view.boxes.map((b) => `'${b}'`).join(', ');
+  const parts = [
+    ...(boxes
+      ? [`EXISTS (SELECT 1 FROM json_each(mail_purged.boxes) WHERE json_each.value IN (${boxes}))`]
+      : []),
+    ...(view.general ? ['json_array_length(mail_purged.boxes) = 0'] : []),
+  ];
+  return parts.length ? `(${parts.join(' OR ')})` : '0';
 }
 
 /** Puts the purged messages still kept that the caller may read back in the inbox, still flagged junk. */
 function restorePurged(db: DB, view: InboxView, now = Date.now()): number {
   return db.transaction(() => {
     forgetOldPurges(db, now);
-    const rows = (db.prepare('SELECT id, boxes FROM mail_purged').all() as { id: number; boxes: string }[])
-      .map((r) => ({ id: r.id, boxes: JSON.parse(r.boxes) as string[] }))
-      .filter((r) => purgedMine(view, r.boxes));
+    const rows = (
+      db.prepare(`SELECT id, boxes FROM mail_purged WHERE ${purgedMine(view)}`).all() as {
+        id: number;
+        boxes: string;
+      }[]
+    ).map((r) => ({ id: r.id, boxes: JSON.parse(r.boxes) as string[] }));
     const back = db.prepare(
       `INSERT INTO mail_inbox (id, received_at, from_addr, to_addr, subject, body, junk, malformed, size)
        SELECT id, received_at, from_addr, to_addr, subject, body, 1, malformed, size FROM mail_purged WHERE id = ?`,
@@ -520,18 +533,15 @@ function restorePurged(db: DB, view: InboxView, now = Date.now()): number {
   })();
 }
 
+/** How much of the bin the caller may restore, and until when the oldest of it is kept: counted, not listed. */
 function purgedSummary(db: DB, view: InboxView, now = Date.now()) {
   forgetOldPurges(db, now);
-  const rows = (
-    db.prepare('SELECT boxes, purged_at FROM mail_purged').all() as { boxes: string; purged_at: string }[]
-  )
-    .filter((r) => purgedMine(view, JSON.parse(r.boxes) as string[]))
-    .map((r) => r.purged_at)
-    .sort();
-  const oldest = rows[0];
+  const bin = db
+    .prepare(`SELECT COUNT(*) AS n, MIN(purged_at) AS oldest FROM mail_purged WHERE ${purgedMine(view)}`)
+    .get() as { n: number; oldest: string | null };
   return {
-    purged: rows.length,
-    kept_until: oldest === undefined ? null : new Date(Date.parse(oldest) + PURGE_KEEP_MS).toISOString(),
+    purged: bin.n,
+    kept_until: bin.oldest === null ? null : new Date(Date.parse(bin.oldest) + PURGE_KEEP_MS).toISOString(),
   };
 }
 

@@ -333,6 +333,9 @@ describe('inbox exchanges', () => {
     expect((await call('mail-server/api/mail/purge-junk', 'admin', 'POST', {})).body).toEqual({
       purged: notOps.length,
     });
+    // The bin tells each caller of the mail they may read only: an administrator reads every box.
+    expect((await call('mail-server/api/mail/purged', 'ops')).body.purged).toBe(junk.length - notOps.length);
+    expect((await call('mail-server/api/mail/purged', 'admin')).body.purged).toBe(junk.length);
     const after = await inbox('All', 200);
     expect(after.map((m) => m.id)).toEqual(before.filter((m) => !m.junk).map((m) => m.id));
     expect(((await call('mail-server/api/mail/boxes', 'admin')).body.boxes as Json).Junk).toBe(0);

@@ -2,6 +2,7 @@
 // arrive, incidents and maintenance windows. Times are whole seconds since the epoch; days are UTC days.
 import { SERVICE_LIST } from '../../common/catalogue.ts';
 import type { DB } from '../db.ts';
+import { listPage, type ListPage, type PageAsk } from '../paging.ts';
 import type { Found } from '../text-match.ts';
 
 export const RAW_KEEP_S = 48 * 3600;
@@ -370,6 +371,29 @@ export class StatusStore {
       .prepare('SELECT * FROM status_maintenance WHERE ends_at > ? ORDER BY starts_at, id')
       .all(from) as (Omit<MaintenanceRow, 'services'> & { services: string })[];
     return rows.map((r) => ({ ...r, services: JSON.parse(r.services) as string[] }));
+  }
+
+  /**
+   * A page of the windows that end after `from`, in the order they end: the table's index on the end
+   * makes each page one range read, however many windows are behind it.
+   */
+  maintenancePage(from: number, ask: PageAsk): ListPage<MaintenanceRow> {
+    const page = listPage<Omit<MaintenanceRow, 'services'> & { services: string }>(
+      this.db,
+      {
+        select: 'id, services, starts_at, ends_at, reason, created_by, created_at',
+        from: 'status_maintenance',
+        where: 'ends_at > @from',
+        params: { from },
+        order: ['ends_at', 'id'],
+        dir: 'ASC',
+      },
+      ask,
+    );
+    return {
+      ...page,
+      items: page.items.map((r) => ({ ...r, services: JSON.parse(r.services) as string[] })),
+    };
   }
 
   /** The services inside a window at `at`. */

@@ -198,11 +198,68 @@ describe('the panes', () => {
     await vi.waitFor(() => expect(el.querySelector('[data-pane="users"] [data-users] tbody')).not.toBeNull());
   });
 
+  function openAdmin(): HTMLElement {
+    AppState.user = { email: 'admin@wendlow.example', role: 'admin' };
+    const record = serviceById('admin');
+    if (!record) throw new Error('no admin record');
+    const el = host();
+    document.body.append(el);
+    onTestFinished(() => el.remove());
+    mount(el, adminView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    initAdmin(el, { record, bag });
+    return el;
+  }
+
+  it('pages the users through the cursor and searches them at the gateway', async () => {
+    const user = (n: number) => ({ id: String(n), email: `u${n}@wendlow.example`, role: 'user' });
+    const calls = fakeGateway({
+      'GET /api/users?limit=100': () => ({ body: { users: [user(1), user(2)], next: 'c2' } }),
+      'GET /api/users?limit=100&before=c2': () => ({ body: { users: [user(3)], next: null } }),
+      'GET /api/users?q=fern%20q&limit=100': () => ({ body: { users: [user(9)], next: null } }),
+    });
+    const el = openAdmin();
+    el.querySelector<HTMLElement>('[data-tab="users"]')?.click();
+    const emails = (): string[] =>
+      [...el.querySelectorAll('[data-users] tbody tr td:first-child')].map((td) => td.textContent.trim());
+    await vi.waitFor(() =>
+      expect(emails()).toEqual(['u1@wendlow.example', 'u2@wendlow.example', 'Show more']),
+    );
+    el.querySelector<HTMLElement>('[data-users] [data-slot-more] button')?.click();
+    await vi.waitFor(() =>
+      expect(emails()).toEqual(['u1@wendlow.example', 'u2@wendlow.example', 'u3@wendlow.example']),
+    );
+    const search = el.querySelector<HTMLInputElement>('[data-user-search]');
+    if (!search) throw new Error('no search box');
+    search.value = ' fern q ';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.waitFor(() => expect(emails()).toEqual(['u9@wendlow.example']));
+    const asked = calls.filter((c) => c.path.startsWith('/api/users')).map((c) => c.path);
+    expect([...new Set(asked)]).toEqual([
+      '/api/users?limit=100',
+      '/api/users?limit=100&before=c2',
+      '/api/users?q=fern%20q&limit=100',
+    ]);
+  });
+
+  it('fills the tiles from the counts, a failed count as a dash', async () => {
+    fakeGateway({
+      'GET /api/admin/counts': () => ({ body: { users: 20000, members: 7, sessions: 3 } }),
+      'GET /api/exposures/summary': () => ({ status: 502, body: { error: 'down' } }),
+      'GET /api/services/health': () => ({ body: [{ name: 'a', status: 'up' }] }),
+    });
+    const el = openAdmin();
+    const tiles = (): string[] =>
+      [...el.querySelectorAll('[data-tiles] .tile-value')].map((v) => v.textContent.trim());
+    await vi.waitFor(() => expect(tiles()).toEqual(['20000', '7', '3', '—', '1/1']));
+  });
+
   it.each([
     ['a refusal', 403, 'Your role may not do this.', '🔐 Admin access required'],
     ['a failed service', 502, 'auth store is down', 'Could not load — auth store is down'],
   ])('draws %s of the user list for what it is', async (_, status, error, shown) => {
-    fakeGateway({ 'GET /api/users': () => ({ status, body: { error } }) });
+    fakeGateway({ 'GET /api/users?limit=100': () => ({ status, body: { error } }) });
     AppState.user = { email: 'admin@wendlow.example', role: 'admin' };
     const record = serviceById('admin');
     if (!record) throw new Error('no admin record');

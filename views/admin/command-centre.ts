@@ -4,7 +4,7 @@ import { isRole, ROLES } from '../../common/roles.ts';
 import { listen } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { act, couldNotLoad, isRefusal, read, type Expect } from '../../shell/kit/io.ts';
-import { slot, type Slot } from '../../shell/kit/slot.ts';
+import { pagedTable, slot, type ListSlot, type Slot } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { beginSupport, supportGrant, supportReason } from '../../shell/kit/support.ts';
 import { SETTINGS } from '../../shell/kit/settings.ts';
@@ -22,13 +22,11 @@ import {
   MEMBER_COLUMNS,
   SESSION_COLUMNS,
   SUPPORT_LOG_COLUMNS,
-  bareList,
   enrolProblem,
   healthCounts,
   listAt,
   resetProblem,
   snapshotPills,
-  supportCandidates,
   supportPrompt,
   tileValues,
   type TileValues,
@@ -38,6 +36,20 @@ import { askParagraphs, askPassword, confirmDialog, warnReason } from './ui.ts';
 /** A bare list answer, or a refusal of any other shape. */
 export const listBody: Expect<unknown[]> = (b) => (Array.isArray(b) ? b : null);
 export const recordBody: Expect<Rec> = (b) => (isRecord(b) ? b : null);
+
+/** A later page that could not be read: the rows drawn stay, and its "Show more" asks again. */
+function pageFailed(reason: string): void {
+  warn(couldNotLoad(reason));
+}
+
+/** Rows of a people list asked of the gateway at a time; the rest follow as the table's end comes near. */
+export const PEOPLE_PAGE = 100;
+
+/** The staff list, searched at the gateway by e-mail, department or location. */
+export function usersPath(query: string): string {
+  const q = query.trim();
+  return q ? `/api/users?q=${encodeURIComponent(q)}` : '/api/users';
+}
 
 /** Whether a role change gives or takes the administrator's rights (and so is asked first). */
 export function changesAdmin(from: string, to: string): boolean {
@@ -230,6 +242,13 @@ function paneBodies(adminEmail: string): Record<string, Html> {
           <button type="submit" class="btn primary">Add user</button>
         </form>
       </div>
+      <input
+        type="search"
+        class="input"
+        data-user-search
+        placeholder="Search users by e-mail, department or location…"
+        aria-label="Search users"
+      />
       <div class="card"><div data-users>${table(userColumns(adminEmail), [], 'Loading…')}</div></div>`,
     members: html`<div class="card">
       <h2>Members (invite + tiers)</h2>
@@ -373,30 +392,17 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
     loading: null,
     idle: true,
     load: async (b) => {
-      const [users, members, sessions, summary, health] = await Promise.all([
-        read(b, '/api/users', listBody),
-        read(b, '/api/members', listBody),
-        read(b, '/api/admin/sessions', recordBody),
+      const [counts, summary, health] = await Promise.all([
+        read(b, '/api/admin/counts', recordBody),
         read(b, '/api/exposures/summary', recordBody),
         read(b, '/api/services/health', listBody),
       ]);
       const v = tileValues(
-        users.ok ? users.data : [],
-        members.ok ? members.data : [],
-        sessions.ok ? sessions.data : {},
+        counts.ok ? counts.data : {},
         summary.ok ? summary.data : {},
         health.ok ? health.data : [],
       );
-      return {
-        ok: true,
-        data: {
-          users: users.ok ? v.users : null,
-          members: members.ok ? v.members : null,
-          sessions: sessions.ok ? v.sessions : null,
-          open: summary.ok ? v.open : null,
-          services: health.ok ? v.services : null,
-        },
-      };
+      return { ok: true, data: { ...v, services: health.ok ? v.services : null } };
     },
     draw: drawTiles,
   });
@@ -420,11 +426,17 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
   };
 
   // Only a refusal is the administrator's door; a list that failed says why.
-  const usersSlot = slot(bag, at('[data-users]'), {
+  const userSearch = (): string =>
+    container.querySelector<HTMLInputElement>('[data-user-search]')?.value ?? '';
+  const usersSlot = pagedTable<Rec>(bag, at('[data-users]'), {
     idle: true,
-    loading: null,
-    load: (b) => read(b, '/api/users', listBody),
-    draw: (list) => table(columns, bareList(list), 'No users yet.'),
+    onPageFailure: pageFailed,
+    columns,
+    path: () => usersPath(userSearch()),
+    key: 'users',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: PEOPLE_PAGE,
+    empty: () => (userSearch().trim() ? 'No user matches this search.' : 'No users yet.'),
     failed: (reason, failure) =>
       table(
         columns,
@@ -434,46 +446,47 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
           : couldNotLoad(reason),
       ),
   });
-  const loadUsers = (): Promise<void> => usersSlot.refresh();
+  const loadUsers = (): Promise<void> => usersSlot.ask();
 
-  const listSlotOf = (
+  const peopleTable = (
     sel: string,
     cols: readonly Column<Rec>[],
     path: string,
-    key: string | null,
-    t: {
-      loading: string;
-      empty: string;
-      failure: string;
-    },
-  ): Slot<unknown> =>
-    slot(bag, at(sel), {
+    key: string,
+    t: { empty: string; failure?: string },
+  ): ListSlot<Rec> =>
+    pagedTable<Rec>(bag, at(sel), {
       idle: true,
-      loading: table(cols, [], t.loading),
-      load: (b) => read<unknown>(b, path, key ? recordBody : listBody),
-      draw: (data) => table(cols, key ? listAt(data, key) : bareList(data), t.empty),
-      failed: () => table(cols, [], t.failure),
+      columns: cols,
+      path: () => path,
+      key,
+      row: (v) => (isRecord(v) ? v : null),
+      limit: PEOPLE_PAGE,
+      empty: () => t.empty,
+      failed: (reason) => table(cols, [], t.failure ?? couldNotLoad(reason)),
+      onPageFailure: pageFailed,
     });
-  const members = listSlotOf('[data-members]', MEMBER_COLUMNS, '/api/members', null, {
-    loading: 'Loading members…',
+  const members = peopleTable('[data-members]', MEMBER_COLUMNS, '/api/members', 'members', {
     empty: 'No members invited yet.',
     failure: 'Members unavailable.',
   });
-  const sessions = listSlotOf('[data-sessions]', SESSION_COLUMNS, '/api/admin/sessions', 'sessions', {
-    loading: 'Loading sessions…',
+  const sessions = peopleTable('[data-sessions]', SESSION_COLUMNS, '/api/admin/sessions', 'sessions', {
     empty: 'No live sessions.',
     failure: 'Sessions unavailable.',
   });
   const loadMembers = (): Promise<void> => members.refresh();
   const loadSessions = (): Promise<void> => sessions.refresh();
 
-  const supportUsers = slot(bag, at('[data-support-users]'), {
-    idle: true,
-    loading: null,
-    load: (b) => read(b, '/api/users', listBody),
-    draw: (list) => table(SUPPORT_COLUMNS, supportCandidates(list, adminEmail), 'No other users yet.'),
-    failed: (reason) => table(SUPPORT_COLUMNS, [], couldNotLoad(reason)),
-  });
+  // The gateway leaves out who may not be acted as: the administrator, and accounts without a console.
+  const supportUsers = peopleTable(
+    '[data-support-users]',
+    SUPPORT_COLUMNS,
+    '/api/users?for=support',
+    'users',
+    {
+      empty: 'No other users yet.',
+    },
+  );
   const supportLog = supportLogSlot(container, bag);
   const loadSupport = async (): Promise<void> => {
     void supportUsers.refresh();
@@ -508,6 +521,11 @@ export function initAdmin(container: HTMLElement, { bag }: ViewContext): void {
   for (const b of container.querySelectorAll<HTMLElement>('[data-tabs] [data-tab]')) {
     b.setAttribute('aria-controls', `admin-pane-${b.dataset.tab ?? ''}`);
   }
+
+  // On the container: the search box exists only once its pane has been shown.
+  listen(bag, container, 'input', (ev) => {
+    if (ev.target instanceof HTMLInputElement && ev.target.matches('[data-user-search]')) void loadUsers();
+  });
 
   listen(bag, container, 'change', (ev) => {
     const sel = ev.target instanceof HTMLSelectElement && ev.target.dataset.roleOf ? ev.target : null;

@@ -1,8 +1,8 @@
 // The Command Centre's record panes, embedded consoles, AI page editor and exports.
 import type { DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
-import { act, busy, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
-import { allPages } from '../../shell/kit/slot.ts';
+import { act, busy, couldNotLoad, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
+import { allPages, pagedTable } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { store } from '../../shell/kit/who.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
@@ -47,7 +47,12 @@ interface RecordPane {
   empty: string;
   failure: string;
   rows: (answer: unknown) => Rec[];
+  /** A list the gateway answers a page at a time, under this key: the rest is drawn as it is reached. */
+  paged?: string;
 }
+
+/** Rows of a paged record pane asked of the gateway at a time. */
+export const RECORD_PAGE = 100;
 
 const RECORD_PANES: Readonly<Record<string, RecordPane>> = {
   audit: {
@@ -58,6 +63,7 @@ const RECORD_PANES: Readonly<Record<string, RecordPane>> = {
     empty: 'No admin actions logged yet — they appear here automatically.',
     failure: 'Audit unavailable.',
     rows: (a) => listAt(a, 'events'),
+    paged: 'events',
   },
   domains: {
     heading: 'Domains & subdomains',
@@ -94,6 +100,7 @@ const RECORD_PANES: Readonly<Record<string, RecordPane>> = {
     empty: 'No exposures logged.',
     failure: 'Exposures unavailable.',
     rows: (a) => listAt(a, 'exposures'),
+    paged: 'exposures',
   },
   keys: {
     heading: 'API keys',
@@ -103,6 +110,7 @@ const RECORD_PANES: Readonly<Record<string, RecordPane>> = {
     empty: 'No API keys.',
     failure: 'API keys unavailable.',
     rows: (a) => listAt(a, 'keys'),
+    paged: 'keys',
   },
 };
 
@@ -231,14 +239,27 @@ function region(host: Element | null, make: (host: Element) => { refresh(): Prom
 }
 
 function loadRecords(root: ParentNode, id: string, p: RecordPane, bag: DisposableBag): Promise<void> {
+  const key = p.paged;
   return region(root.querySelector(`[data-records="${id}"]`), (host) =>
-    slot(bag, host, {
-      idle: true,
-      loading: table(p.columns, [], p.loading),
-      load: (b) => read(b, p.path, anyShape),
-      draw: (data) => table(p.columns, p.rows(data), p.empty),
-      failed: () => table(p.columns, [], p.failure),
-    }),
+    key
+      ? pagedTable<Rec>(bag, host, {
+          idle: true,
+          columns: p.columns,
+          path: () => p.path,
+          key,
+          row: (v) => (isRecord(v) ? v : null),
+          limit: RECORD_PAGE,
+          empty: () => p.empty,
+          failed: () => table(p.columns, [], p.failure),
+          onPageFailure: (reason) => warn(couldNotLoad(reason)),
+        })
+      : slot(bag, host, {
+          idle: true,
+          loading: table(p.columns, [], p.loading),
+          load: (b) => read(b, p.path, anyShape),
+          draw: (data) => table(p.columns, p.rows(data), p.empty),
+          failed: () => table(p.columns, [], p.failure),
+        }),
   );
 }
 
@@ -459,7 +480,7 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
     'page-apply': (el) => void pageApply(el),
     'revoke-key': (el) => void revokeKey(el),
     'export-users': (el) =>
-      void exportFrom(el, USERS_EXPORT, '/api/users', EXPORT_SOURCES.list ?? anyShape, 'Users export failed'),
+      void exportPages(el, USERS_EXPORT, '/api/users', 'users', (list) => list, 'Users export failed'),
     'export-finances': (el) =>
       void exportFrom(
         el,

@@ -23,7 +23,6 @@ import {
   pageAiFailure,
   resetProblem,
   snapshotPills,
-  supportCandidates,
   supportPrompt,
   tileValues,
 } from './rows.ts';
@@ -129,19 +128,19 @@ describe('tiles and snapshot', () => {
     status: i < 7 ? 'up' : i === 7 ? 'degraded' : 'down',
   }));
 
-  it('counts each answer with its own fallback', () => {
-    expect(tileValues([{}, {}], [{}], { sessions: [{}, {}, {}] }, { open: 4 }, health)).toEqual({
+  it('takes each figure from its answer, and a figure missing from it as unknown', () => {
+    expect(tileValues({ users: 2, members: 0, sessions: 3 }, { open: 4 }, health)).toEqual({
       users: 2,
-      members: 1,
+      members: 0,
       sessions: 3,
       open: 4,
       services: '7/10',
     });
-    expect(tileValues({ error: 'x' }, null, {}, {}, { error: 'x' })).toEqual({
-      users: 0,
-      members: 0,
-      sessions: 0,
-      open: 0,
+    expect(tileValues({ error: 'x', users: '9' }, null, { error: 'x' })).toEqual({
+      users: null,
+      members: null,
+      sessions: null,
+      open: null,
       services: '0/0',
     });
   });
@@ -182,17 +181,6 @@ describe('enrolment, reset and support prompts', () => {
     expect(supportPrompt('staff@wendlow.example')).toBe(
       'Why are you accessing staff@wendlow.example? (required — this is logged with your name, the time, the reason and your IP)\n\nUse support access only to help the user see what they see.',
     );
-  });
-
-  it('leaves the administrator and public accounts out of the support list, keeping the order', () => {
-    const users = [
-      { email: 'b@x' },
-      { email: 'admin@x' },
-      { email: 'p@x', role: 'public' },
-      { email: 'a@x' },
-    ];
-    expect(supportCandidates(users, 'admin@x').map((u) => u.email)).toEqual(['b@x', 'a@x']);
-    expect(supportCandidates({ error: 'x' }, 'admin@x')).toEqual([]);
   });
 });
 

@@ -92,19 +92,16 @@ export interface TileValues {
   services: string | null;
 }
 
-export function tileValues(
-  users: unknown,
-  members: unknown,
-  sessions: unknown,
-  summary: unknown,
-  health: unknown,
-): TileValues {
+/** The tiles from the gateway's counts: a figure missing from its answer is unknown, not zero. */
+export function tileValues(counts: unknown, summary: unknown, health: unknown): TileValues {
   const h = healthCounts(health);
+  const figure = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const c = asRecord(counts);
   return {
-    users: asList(users).length,
-    members: asList(members).length,
-    sessions: listAt(sessions, 'sessions').length,
-    open: num(asRecord(summary).open),
+    users: figure(c.users),
+    members: figure(c.members),
+    sessions: figure(c.sessions),
+    open: figure(asRecord(summary).open),
     services: `${h.up}/${h.total}`,
   };
 }
@@ -145,12 +142,6 @@ export const SUPPORT_LOG_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Why', cell: (e) => text(e.reason) },
   { label: 'IP', cell: (e) => text(e.ip) },
 ];
-
-/** The accounts offered for support access: everyone but the administrator, in the answer's order. */
-/** Everyone the administrator may act as: not themselves, and not a `public` account, which has no console. */
-export function supportCandidates(users: unknown, adminEmail: string): Rec[] {
-  return bareList(users).filter((u) => text(u.email) !== adminEmail && text(u.role) !== 'public');
-}
 
 // --- record panes ---
 

@@ -4,9 +4,9 @@ import { SERVICE_LIST } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
 import type { DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
-import { act, read } from '../../shell/kit/io.ts';
-import { slot, type Slot } from '../../shell/kit/slot.ts';
-import { table } from '../../shell/kit/table.ts';
+import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { pagedTable, slot, type ListSlot } from '../../shell/kit/slot.ts';
+import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole, inSupportSession } from '../../shell/kit/who.ts';
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
@@ -27,23 +27,26 @@ export interface Window {
   readonly created_by: string;
 }
 
+/** Windows asked of the gateway at a time; the rest follow as the table's end comes near. */
+export const WINDOW_PAGE = 50;
+
+/** One window of an answer, or null for anything that is not one. */
+export function windowOf(w: unknown): Window | null {
+  if (!isRecord(w) || typeof w.id !== 'number') return null;
+  return {
+    id: w.id,
+    services: asList(w.services).map((s) => text(s)),
+    starts_at: text(w.starts_at),
+    ends_at: text(w.ends_at),
+    reason: text(w.reason),
+    created_by: text(w.created_by),
+  };
+}
+
 export function windowsOf(body: unknown): Window[] | null {
   const list = asRecord(body).windows;
   if (!Array.isArray(list)) return null;
-  return list.flatMap((w): Window[] =>
-    isRecord(w) && typeof w.id === 'number'
-      ? [
-          {
-            id: w.id,
-            services: asList(w.services).map((s) => text(s)),
-            starts_at: text(w.starts_at),
-            ends_at: text(w.ends_at),
-            reason: text(w.reason),
-            created_by: text(w.created_by),
-          },
-        ]
-      : [],
-  );
+  return list.map(windowOf).filter((w): w is Window => w !== null);
 }
 
 /** A `datetime-local` value (the browser's local time) as the UTC time the gateway takes. */
@@ -82,23 +85,17 @@ export function adminMarkup(): Html {
   </div>`;
 }
 
-function windowsTable(list: readonly Window[]): Html {
-  return table<Window>(
-    [
-      { label: 'Services', cell: (w) => w.services.join(', ') },
-      { label: 'From', cell: (w) => stamp(w.starts_at) },
-      { label: 'To', cell: (w) => stamp(w.ends_at) },
-      { label: 'Reason', cell: (w) => w.reason },
-      {
-        label: '',
-        cell: (w) =>
-          html`<button type="button" class="btn sm ghost" data-action="cancel-window" data-id="${w.id}" data-write="DELETE /api/status/maintenance/${w.id}">Cancel</button>`,
-      },
-    ],
-    list,
-    'No windows planned.',
-  );
-}
+const WINDOW_COLUMNS: readonly Column<Window>[] = [
+  { label: 'Services', cell: (w) => w.services.join(', ') },
+  { label: 'From', cell: (w) => stamp(w.starts_at) },
+  { label: 'To', cell: (w) => stamp(w.ends_at) },
+  { label: 'Reason', cell: (w) => w.reason },
+  {
+    label: '',
+    cell: (w) =>
+      html`<button type="button" class="btn sm ghost" data-action="cancel-window" data-id="${w.id}" data-write="DELETE /api/status/maintenance/${w.id}">Cancel</button>`,
+  },
+];
 
 function deliveriesTable(list: readonly Rec[]): Html {
   return table<Rec>(
@@ -120,7 +117,7 @@ function deliveriesTable(list: readonly Rec[]): Html {
 }
 
 export interface StatusAdmin {
-  readonly windows: Slot<Window[]>;
+  readonly windows: ListSlot<Window>;
   plan(form: HTMLFormElement, button: HTMLElement | null): Promise<void>;
   savePublic(form: HTMLFormElement, button: HTMLElement | null): Promise<void>;
   cancel(button: HTMLElement): Promise<void>;
@@ -128,9 +125,14 @@ export interface StatusAdmin {
 
 /** Wires the administrator's cards inside `host` (already drawn with `adminMarkup`). */
 export function wireStatusAdmin(bag: DisposableBag, host: Element): StatusAdmin {
-  const windows = slot<Window[]>(bag, () => host.querySelector('[data-windows]'), {
-    load: (b) => read(b, '/api/status/maintenance', windowsOf),
-    draw: windowsTable,
+  const windows = pagedTable<Window>(bag, () => host.querySelector('[data-windows]'), {
+    columns: WINDOW_COLUMNS,
+    path: () => '/api/status/maintenance',
+    key: 'windows',
+    row: windowOf,
+    limit: WINDOW_PAGE,
+    empty: () => 'No windows planned.',
+    onPageFailure: (reason) => warn(couldNotLoad(reason)),
   });
   slot<Rec[]>(bag, () => host.querySelector('[data-deliveries]'), {
     load: (b) =>
