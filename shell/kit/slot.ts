@@ -387,6 +387,20 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
     if (t && opts.near && observer) observer.observe(t);
   };
 
+  const pageFailureLine = (): Element | null =>
+    host ? scopeOf(host).querySelector('[data-slot-page-failure]') : null;
+  // What is drawn stays; the line says why beside the tail, whose press asks for the page again.
+  const sayPageFailure = (control: HTMLElement | null, reason: string): void => {
+    pageFailureLine()?.remove();
+    if (!control) return;
+    const line = document.createElement('span');
+    line.className = 'bad small';
+    line.setAttribute('role', 'alert');
+    line.setAttribute('data-slot-page-failure', '');
+    line.textContent = `${couldNotLoad(reason)} · press to try again `;
+    control.before(line);
+  };
+
   let fetching = false;
   const more = async (): Promise<void> => {
     if (bag.isDisposed || !host) return;
@@ -401,7 +415,11 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
         opts.page ? opts.page(bag, next ?? '') : Promise.resolve(null),
       ).finally(() => (fetching = false));
       if (!out || asked !== turn || bag.isDisposed) return;
-      if (!out.ok) return opts.onPageFailure?.(out.reason, out);
+      if (!out.ok) {
+        sayPageFailure(control instanceof HTMLElement ? control : null, out.reason);
+        return opts.onPageFailure?.(out.reason, out);
+      }
+      pageFailureLine()?.remove();
       list = [...list, ...out.data.items];
       next = out.data.next;
     }
