@@ -2,7 +2,7 @@
 import type { DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { act, busy, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
-import { allPages } from '../../shell/kit/slot.ts';
+import { allPages, pagedTable } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { store } from '../../shell/kit/who.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
@@ -47,7 +47,12 @@ interface RecordPane {
   empty: string;
   failure: string;
   rows: (answer: unknown) => Rec[];
+  /** A list the gateway answers a page at a time: where the rows sit, and how many to ask for. */
+  paged?: { key: string; limit: number };
 }
+
+/** Audit events asked of the gateway at a time, newest first; older ones as the end comes near. */
+export const AUDIT_PAGE = 100;
 
 const RECORD_PANES: Readonly<Record<string, RecordPane>> = {
   audit: {
@@ -58,6 +63,7 @@ const RECORD_PANES: Readonly<Record<string, RecordPane>> = {
     empty: 'No admin actions logged yet — they appear here automatically.',
     failure: 'Audit unavailable.',
     rows: (a) => listAt(a, 'events'),
+    paged: { key: 'events', limit: AUDIT_PAGE },
   },
   domains: {
     heading: 'Domains & subdomains',
@@ -231,6 +237,20 @@ function region(host: Element | null, make: (host: Element) => { refresh(): Prom
 }
 
 function loadRecords(root: ParentNode, id: string, p: RecordPane, bag: DisposableBag): Promise<void> {
+  const paged = p.paged;
+  if (paged)
+    return region(root.querySelector(`[data-records="${id}"]`), (host) =>
+      pagedTable<Rec>(bag, host, {
+        idle: true,
+        columns: p.columns,
+        path: () => p.path,
+        key: paged.key,
+        row: (v) => (isRecord(v) ? v : null),
+        limit: paged.limit,
+        empty: () => p.empty,
+        failed: () => table(p.columns, [], p.failure),
+      }),
+    );
   return region(root.querySelector(`[data-records="${id}"]`), (host) =>
     slot(bag, host, {
       idle: true,
