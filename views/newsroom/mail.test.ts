@@ -404,6 +404,40 @@ describe('inbox view', () => {
     expect(c.querySelector('[data-inbox] .pill')?.textContent).toBe('📨 Media/HR');
   });
 
+  it('reaches older mail of a box through its cursor, and starts a new box from its newest page', async () => {
+    const msg = (subject: string) => ({ subject, from: 'x@y', route: [], junk: false });
+    gateway({
+      [BOXES]: () => ({ body: { boxes: { Media: 3, HR: 1 } } }),
+      // A page lists its messages oldest first.
+      [mailOf('All')]: () => ({ body: { mail: [msg('two'), msg('three')], next: '2' } }),
+      [`${mailOf('All')}&before=2`]: () => ({ status: 503, body: { error: 'mail store busy' } }),
+      [mailOf('HR')]: () => ({ body: { mail: [msg('hr one')], next: null } }),
+    });
+    const c = open(mailServerView, 'mail-server');
+    await settle();
+    const subjects = () => [...c.querySelectorAll('[data-inbox] .mail-row b')].map((b) => b.textContent);
+    expect(subjects()).toEqual(['three', 'two']);
+    click(c.querySelector('[data-inbox] [data-slot-more] button'));
+    await settle();
+    expect(c.querySelector('[data-slot-page-failure]')?.textContent).toContain('mail store busy');
+    expect(subjects()).toEqual(['three', 'two']);
+    vi.unstubAllGlobals();
+    const later = gateway({
+      [BOXES]: () => ({ body: { boxes: { Media: 3, HR: 1 } } }),
+      [`${mailOf('All')}&before=2`]: () => ({ body: { mail: [msg('one')], next: null } }),
+      [mailOf('HR')]: () => ({ body: { mail: [msg('hr one')], next: null } }),
+    });
+    click(c.querySelector('[data-inbox] [data-slot-more] button'));
+    await settle();
+    expect(subjects()).toEqual(['three', 'two', 'one']);
+    expect(c.querySelector('[data-slot-page-failure]')).toBeNull();
+    click(c.querySelector('[data-box="HR"]'));
+    await settle();
+    expect(later.at(-1)?.path).toBe(mailOf('HR').slice(4));
+    expect(subjects()).toEqual(['hr one']);
+    expect(c.querySelector('[data-inbox] [data-slot-more]')).toBeNull();
+  });
+
   it('tells a failed box list and a failed message list apart', async () => {
     gateway({
       [BOXES]: () => ({ status: 500, body: { error: 'x' } }),
