@@ -43,7 +43,7 @@ describe('the social hub posts', () => {
     await expect.poll(() => posts(empty)).toContain('No posts yet');
 
     const failed = open({ [`GET ${FIRST}`]: down });
-    await expect.poll(() => posts(failed)).toBe('Could not load — social hub unreachable');
+    await expect.poll(() => posts(failed)).toBe('Failed to load posts.');
   });
 
   it('reaches older posts through the cursor; a page that fails keeps the posts drawn and can be asked again', async () => {

@@ -63,6 +63,7 @@ export function initSocial(container: HTMLElement, { bag }: ViewContext): void {
     row: (v) => (isRecord(v) ? v : null),
     limit: POST_PAGE,
     empty: () => 'No posts yet — TikTok/X connectors need API keys.',
+    failed: () => html`<p class="dim">Failed to load posts.</p>`,
   });
   const queuePost = async (submit: HTMLElement | null): Promise<void> => {
     const text = (content?.value ?? '').trim();
