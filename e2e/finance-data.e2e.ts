@@ -1,4 +1,5 @@
-import { expect, go, newAccount, signIn, test } from './fixtures.ts';
+import { ADMIN, expect, go, newAccount, signIn, test } from './fixtures.ts';
+import { COST_PAGE } from '../views/finance/dog-costs.ts';
 
 test.describe('inflation and licences', () => {
   test('the inflation view shows the latest rates and switches the history by measure', async ({
@@ -97,6 +98,47 @@ test.describe('dog costs', () => {
     await row.getByRole('button', { name: `Remove ${tag}` }).click();
     await expect(page.locator('#toasts')).toContainText('Cost removed');
     await expect(row).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('every cost is reachable past the first page, and an older page that fails can be asked again', async ({
+    page,
+    request,
+    gateway,
+    pageErrors,
+  }) => {
+    const login = await request.post(`${gateway.url}/api/login`, { data: ADMIN });
+    const { token } = (await login.json()) as { token: string };
+    const tag = `Kibble ${Date.now().toString(36)}`;
+    // The oldest of these sits past the first page, however many costs other journeys added.
+    for (let i = 0; i <= COST_PAGE; i++) {
+      const res = await request.post(`${gateway.url}/api/svc/dog-costs/api/dog-costs`, {
+        headers: { Authorization: `Bearer ${token}` },
+        data: { description: `${tag} #${i}`, dog: 'Luna', category: 'food', amount: 1 },
+      });
+      expect(res.ok()).toBe(true);
+    }
+    let failOlder = true;
+    await page.route('**/api/svc/dog-costs/api/dog-costs?*before=*', (r) =>
+      failOlder
+        ? r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"costs store busy"}' })
+        : r.continue(),
+    );
+    await signIn(page);
+    await go(page, 'dog-costs');
+    const view = page.locator('#view');
+    await expect(view.locator('[data-costs] tbody tr', { hasText: `${tag} #${COST_PAGE}` })).toBeVisible();
+    const oldest = view.locator('[data-costs] tbody tr', { hasText: `${tag} #0` });
+    await expect(oldest).toHaveCount(0);
+    // The end of the table coming into view asks for the next page.
+    await view.locator('[data-costs] [data-slot-more]').scrollIntoViewIfNeeded();
+    const failure = view.locator('[data-costs] [data-slot-page-failure]');
+    await expect(failure).toContainText('costs store busy');
+    await expect(view.locator('[data-costs] tbody tr', { hasText: tag })).toHaveCount(COST_PAGE);
+    failOlder = false;
+    await view.locator('[data-costs] [data-slot-more] button').click();
+    await expect(oldest).toHaveCount(1);
+    await expect(failure).toHaveCount(0);
     expect(pageErrors).toEqual([]);
   });
 

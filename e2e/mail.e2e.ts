@@ -1,4 +1,5 @@
-import { DEMO_PASSWORD, expect, go, signIn, test } from './fixtures.ts';
+import { ADMIN, DEMO_PASSWORD, expect, go, signIn, test } from './fixtures.ts';
+import { LOG_PAGE } from '../views/newsroom/mail-relay-logic.ts';
 
 test.describe('mail', () => {
   test('an operator sends mail to a platform address and finds it in that department’s box', async ({
@@ -78,5 +79,57 @@ test.describe('mail', () => {
       view.locator('[data-boxes]').getByRole('button', { name: /^(HR|Healthcare) · / }),
     ).toHaveCount(0);
     await expect(view.getByRole('button', { name: '🧹 Purge junk mail' })).toHaveCount(0);
+  });
+
+  test('the send log reaches sends past its first page, and a search and a chip run at the gateway', async ({
+    page,
+    request,
+    gateway,
+    pageErrors,
+  }) => {
+    const login = await request.post(`${gateway.url}/api/login`, { data: ADMIN });
+    const { token } = (await login.json()) as { token: string };
+    const tag = `Rota ${Date.now().toString(36)}`;
+    for (let i = 0; i <= LOG_PAGE; i++) {
+      const res = await request.post(`${gateway.url}/api/svc/mail-relay/api/mail/send`, {
+        headers: { Authorization: `Bearer ${token}` },
+        data: { to: 'noc@wendlow.example', subject: `${tag} #${i}`, body: 'b' },
+      });
+      expect(res.ok()).toBe(true);
+    }
+    let failOlder = true;
+    await page.route('**/api/svc/mail-relay/api/mail/log?*before=*', (r) =>
+      failOlder
+        ? r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"log store busy"}' })
+        : r.continue(),
+    );
+    await signIn(page, 'ops@wendlow.example', DEMO_PASSWORD);
+    await go(page, 'mail-relay');
+    const view = page.locator('#view');
+    const row = (i: number) => view.locator('[data-log] .mail-row', { hasText: `${tag} #${i}` });
+    await expect(row(LOG_PAGE)).toHaveCount(1);
+    await expect(row(0)).toHaveCount(0);
+    const more = view.locator('[data-log] [data-slot-more]');
+    await more.click();
+    await expect(view.locator('[data-log] [data-slot-page-failure]')).toContainText('log store busy');
+    await expect(view.locator('[data-log] .mail-row')).toHaveCount(LOG_PAGE);
+    failOlder = false;
+    await more.click();
+    await expect(row(0)).toHaveCount(1);
+    await row(0).getByRole('button', { name: '↩ Reply' }).click();
+    await expect(view.getByLabel('Subject')).toHaveValue(`Re: ${tag} #0`);
+
+    // The gateway finds the oldest of them at once, wherever it sits in the log.
+    await view.getByLabel('Filter sent mail').fill(`${tag} #0`);
+    await expect(view.locator('[data-log] .mail-row')).toHaveCount(1);
+    await expect(row(0)).toHaveCount(1);
+    await view.getByLabel('Filter sent mail').fill('');
+    // The chips count the whole log: this tag alone is more than a page.
+    const other = view.locator('[data-chips] [data-cat="other"]');
+    const count = Number((await other.textContent())?.split('· ')[1]);
+    expect(count).toBeGreaterThan(LOG_PAGE);
+    await other.click();
+    await expect(view.locator('[data-log] .mail-row').first()).toContainText('other');
+    expect(pageErrors).toEqual([]);
   });
 });

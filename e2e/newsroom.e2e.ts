@@ -139,7 +139,7 @@ test.describe('editions view', () => {
   });
 
   test('a failed editions request says so instead of an empty list', async ({ page }) => {
-    await page.route('**/api/svc/quillet/api/quillet/editions', (r) =>
+    await page.route('**/api/svc/quillet/api/quillet/editions?*', (r) =>
       r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"service down"}' }),
     );
     await signIn(page);

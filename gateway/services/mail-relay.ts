@@ -2,11 +2,11 @@
 // tagged by the category rules and kept in the send log.
 import type { Transporter } from 'nodemailer';
 import { STAFF_WRITERS } from '../../common/access.ts';
-import { mailCat } from '../../common/mail-rules.ts';
+import { isMailCategory, mailCat } from '../../common/mail-rules.ts';
 import type { DB } from '../db.ts';
 import type { GatewaySettings } from '../settings.ts';
 import { HttpError, isObject } from '../http.ts';
-import { listPage, type PageAsk } from '../paging.ts';
+import { listPage, textSearch, type PageAsk } from '../paging.ts';
 import { defineService, listOn, on } from './module.ts';
 
 export const MAX_RECIPIENTS = 50;
@@ -150,12 +150,36 @@ interface SentRow {
   err: string | null;
 }
 
-function sendLog(db: DB, ask: PageAsk) {
+/**
+ * What of the log a reader asked for: one category (`?category=`), or all but junk (`?junk=hide`), and
+ * `?q=` found in the subject or the recipients. A category is a range of its index.
+ */
+export function logFilter(query: URLSearchParams): { where: string; params: Record<string, unknown> } {
+  const conds: string[] = [];
+  const params: Record<string, unknown> = {};
+  const category = query.get('category');
+  if (category) {
+    if (!isMailCategory(category)) throw new HttpError(400, 'category must be one of the mail categories');
+    conds.push('category = @category');
+    params.category = category;
+  } else if (query.get('junk') === 'hide') conds.push("category != 'junk'");
+  const search = textSearch(query, ['subject', 'to_addr']);
+  if (search.where) {
+    conds.push(`(${search.where})`);
+    Object.assign(params, search.params);
+  }
+  return { where: conds.join(' AND '), params };
+}
+
+function sendLog(db: DB, ask: PageAsk, query: URLSearchParams) {
+  const filter = logFilter(query);
   const page = listPage<SentRow>(
     db,
     {
       select: 'id, sent_at, to_addr, subject, category, ok, err',
       from: 'mail_sent',
+      where: filter.where,
+      params: filter.params,
       order: ['id'],
       dir: 'DESC',
     },
@@ -221,9 +245,23 @@ export const mailRelay = defineService({
         seedLog(db);
       },
     },
+    {
+      id: 'mail-relay-002-category-order',
+      up(db) {
+        db.exec('CREATE INDEX mail_sent_category ON mail_sent (category, id)');
+      },
+    },
   ],
   routes: {
-    'GET api/mail/log': listOn('staff', LOG_PAGE, ({ gw }, ask) => sendLog(gw.db, ask)),
+    'GET api/mail/log': listOn('staff', LOG_PAGE, ({ gw, query }, ask) => sendLog(gw.db, ask, query)),
+    // The triage chips: how many sends each category holds in the whole log, not in a page of it.
+    'GET api/mail/log/summary': on('staff', ({ gw }) => {
+      const rows = gw.db.prepare('SELECT category, COUNT(*) AS n FROM mail_sent GROUP BY category').all() as {
+        category: string;
+        n: number;
+      }[];
+      return { categories: Object.fromEntries(rows.map((r) => [r.category, r.n])) };
+    }),
     'POST api/mail/send': on(
       STAFF_WRITERS,
       async ({ gw, auth, body }) => {

@@ -227,6 +227,83 @@ describe('mail relay and inbox over real SMTP', () => {
   });
 });
 
+describe('the send log asked in part', () => {
+  const mark = `part-${Date.now()}`;
+  const seeded: [string, string, string][] = [
+    [`${mark} Lottery A`, 'a@x.example', 'junk'],
+    [`${mark} Casino B`, 'b@x.example', 'junk'],
+    [`${mark} Invoice C`, 'Finance.Desk@x.example', 'finance'],
+    [`${mark} 100% D`, 'd@x.example', 'other'],
+    [`${mark} Rent E`, 'e@x.example', 'landlord'],
+  ];
+  beforeAll(() => {
+    const ins = gw.running.gw.db.prepare(
+      "INSERT INTO mail_sent (sent_at, to_addr, subject, category, ok) VALUES ('x', ?, ?, ?, 1)",
+    );
+    for (const [subject, to, category] of seeded) ins.run(to, subject, category);
+  });
+
+  /** Every page of a query to its end, two at a time, in the log's order (newest first). */
+  async function walk(query: string): Promise<Json[]> {
+    const rows: Json[] = [];
+    let before: string | null = null;
+    for (let i = 0; i < 50; i++) {
+      const r = await call(`mail-relay/api/mail/log?${query}&limit=2${before ? `&before=${before}` : ''}`);
+      expect(r.status).toBe(200);
+      rows.push(...(r.body.mail as Json[]));
+      before = typeof r.body.next === 'string' ? r.body.next : null;
+      if (!before) break;
+    }
+    return rows;
+  }
+  const newestFirst = (pick: (row: [string, string, string]) => boolean): string[] =>
+    seeded
+      .filter(pick)
+      .map(([s]) => s)
+      .reverse();
+
+  it.each<[string, string, (row: [string, string, string]) => boolean]>([
+    ['one category', 'category=junk', ([, , c]) => c === 'junk'],
+    ['all but junk', 'junk=hide', ([, , c]) => c !== 'junk'],
+    ['a category over junk hidden', 'category=junk&junk=hide', ([, , c]) => c === 'junk'],
+    [
+      'a recipient, case aside',
+      `q=${encodeURIComponent('finance.desk')}`,
+      ([, to]) => to.startsWith('Finance'),
+    ],
+    ['a percent sign as typed', `q=${encodeURIComponent('100%')}`, ([s]) => s.includes('100%')],
+    ['a search within a category', `category=junk&q=casino`, ([s]) => s.includes('Casino')],
+  ])('answers %s, page after page', async (_, query, pick) => {
+    const rows = await walk(query);
+    const ours = rows.map((m) => String(m.subject)).filter((subject) => subject.startsWith(mark));
+    expect(ours).toEqual(newestFirst(pick));
+    // Rows of other tests are held to the same filter.
+    if (query.includes('category=junk')) expect(rows.every((m) => m.category === 'junk')).toBe(true);
+    if (query === 'junk=hide') expect(rows.some((m) => m.category === 'junk')).toBe(false);
+  });
+
+  it('refuses a category it does not know', async () => {
+    expect((await call('mail-relay/api/mail/log?category=spam')).status).toBe(400);
+  });
+
+  it('reads one category through its index', () => {
+    const plan = gw.running.gw.db
+      .prepare("EXPLAIN QUERY PLAN SELECT id FROM mail_sent WHERE category = 'junk' ORDER BY id DESC LIMIT 3")
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toContain('mail_sent_category');
+  });
+
+  it('counts every category of the whole log', async () => {
+    const r = await call('mail-relay/api/mail/log/summary');
+    expect(r.status).toBe(200);
+    const counted = gw.running.gw.db
+      .prepare('SELECT category, COUNT(*) AS n FROM mail_sent GROUP BY category')
+      .all() as { category: string; n: number }[];
+    expect(r.body.categories).toEqual(Object.fromEntries(counted.map((c) => [c.category, c.n])));
+    expect((r.body.categories as Record<string, number>).junk).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe('reading a received message', () => {
   const envelope = { from: 'env@outside.example', to: ['ops@wendlow.example'] };
   it.each([

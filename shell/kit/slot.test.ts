@@ -385,11 +385,15 @@ describe('a list slot', () => {
     await settle();
     expect(failures).toEqual(['community is down']);
     expect(drawnNames()).toEqual(['p 1', 'p 2']);
+    const said = (): string | null => host.querySelector('[data-slot-page-failure]')?.textContent ?? null;
+    expect(said()).toContain('community is down');
+    expect(tail()?.hasAttribute('aria-busy')).toBe(false);
     tail()?.click();
     take().answer(200, { posts: [{ name: 'p 3' }], next: null });
     await settle();
     expect(drawnNames()).toEqual(['p 1', 'p 2', 'p 3']);
     expect(tail()).toBeNull();
+    expect(said()).toBeNull();
   });
 
   it('does not page once its bag is disposed', async () => {

@@ -380,11 +380,30 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
 
   const tailEl = (): Element | null => {
     if (!host) return null;
-    return scopeOf(host).querySelector('[data-slot-more]');
+    // A list inside an item (a post's comments) has a tail of its own, deeper inside this list.
+    for (const t of scopeOf(host).querySelectorAll('[data-slot-more]'))
+      if (!host.contains(t) || t.parentElement === host) return t;
+    return null;
   };
   const watchTail = (): void => {
     const t = tailEl();
     if (t && opts.near && observer) observer.observe(t);
+  };
+
+  let failureLine: Element | null = null;
+  const pageFailureLine = (): Element | null => failureLine;
+  // What is drawn stays; the line says why beside the tail, whose press asks for the page again.
+  const sayPageFailure = (control: HTMLElement | null, reason: string): void => {
+    failureLine?.remove();
+    failureLine = null;
+    if (!control?.isConnected) return;
+    const line = document.createElement('span');
+    line.className = 'bad small';
+    line.setAttribute('role', 'alert');
+    line.setAttribute('data-slot-page-failure', '');
+    line.textContent = `${couldNotLoad(reason)} · press to try again `;
+    control.before(line);
+    failureLine = line;
   };
 
   let fetching = false;
@@ -401,7 +420,11 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
         opts.page ? opts.page(bag, next ?? '') : Promise.resolve(null),
       ).finally(() => (fetching = false));
       if (!out || asked !== turn || bag.isDisposed) return;
-      if (!out.ok) return opts.onPageFailure?.(out.reason, out);
+      if (!out.ok) {
+        sayPageFailure(control instanceof HTMLElement ? control : null, out.reason);
+        return opts.onPageFailure?.(out.reason, out);
+      }
+      pageFailureLine()?.remove();
       list = [...list, ...out.data.items];
       next = out.data.next;
     }

@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, mount } from '../../shell/kit/html.ts';
-import { consoleActions, consolePanes, EXPORT_SOURCES, isCsvAnswer, progressText } from './console.ts';
+import { fakeGateway } from '../../shell/testing/fake-gateway.ts';
+import {
+  RECORD_PAGE,
+  consoleActions,
+  consolePanes,
+  EXPORT_SOURCES,
+  isCsvAnswer,
+  loadConsolePane,
+  progressText,
+} from './console.ts';
 
 describe('exports', () => {
   it.each<[string, unknown, boolean]>([
@@ -90,5 +99,35 @@ describe('the rewards export', () => {
     const out = await exportRewards(status, type, body);
     expect(out.saved).toEqual(saved);
     expect(out.toasts.join(' | ')).toContain(toast);
+  });
+});
+
+describe('the audit trail', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+
+  it('draws the newest events first and reaches older ones through the cursor', async () => {
+    const first = `/api/admin/audit?limit=${RECORD_PAGE}`;
+    const event = (n: number) => ({ created_at: '', action: `act.${n}`, actor_email: 'a@b', status: 200 });
+    let older = { status: 503, body: { error: 'audit busy' } as unknown };
+    fakeGateway({
+      [`GET ${first}`]: () => ({ body: { events: [event(3), event(2)], next: '2' } }),
+      [`GET ${first}&before=2`]: () => older,
+    });
+    const pane = document.createElement('div');
+    mount(pane, consolePanes().audit ?? html``);
+    document.body.append(pane);
+    loadConsolePane('audit', pane, new DisposableBag());
+    const actions = (): string[] => [...pane.querySelectorAll('tbody code')].map((c) => c.textContent);
+    await vi.waitFor(() => expect(actions()).toEqual(['act.3', 'act.2']));
+    const more = (): HTMLElement | null => pane.querySelector('[data-slot-more] button');
+    more()?.click();
+    await vi.waitFor(() => expect(pane.textContent).toContain('audit busy'));
+    expect(actions()).toEqual(['act.3', 'act.2']);
+    older = { status: 200, body: { events: [event(1)], next: null } };
+    more()?.click();
+    await vi.waitFor(() => expect(actions()).toEqual(['act.3', 'act.2', 'act.1']));
   });
 });

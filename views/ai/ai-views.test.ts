@@ -7,7 +7,8 @@ import { AppState } from '../../shell/state.ts';
 import type { ViewModule } from '../../shell/kit/view.ts';
 import { aiBridgeView } from './ai-bridge.ts';
 import { aiTeamsView } from './ai-teams.ts';
-import { automationTable, automationsView, historyTable, statTiles } from './automations.ts';
+import { automationTable, automationsView, HISTORY_PAGE, historyTable, statTiles } from './automations.ts';
+import { fakeGateway } from '../../shell/testing/fake-gateway.ts';
 import { createBody } from './automations-logic.ts';
 import { askView, queryPath } from './research-logic.ts';
 import { entryList, researchView } from './research.ts';
@@ -388,6 +389,28 @@ describe('running automations', () => {
     (finishSlow as (() => void) | null)?.();
     await settle();
     expect([button(1)?.textContent, button(1)?.disabled]).toEqual(['▶ Run', false]);
+  });
+});
+
+describe('the run history', () => {
+  it('keeps its thirty days on every page it asks for, and reaches the older runs', async () => {
+    const first = `/api/svc/automations/api/automations/history?days=30&limit=${HISTORY_PAGE}`;
+    const run = (id: number) => ({ id, name: `run ${String(id)}`, status: 'succeeded', started_at: '' });
+    const calls = fakeGateway({
+      [`GET ${first}`]: () => ({ body: { runs: [run(3), run(2)], next: 'r2' } }),
+      [`GET ${first}&before=r2`]: () => ({ body: { runs: [run(1)], next: null } }),
+    });
+    const { el, bag } = open(automationsView, 'automations');
+    const names = (): string[] =>
+      [...el.querySelectorAll('[data-history] tbody b')].map((b) => b.textContent);
+    await vi.waitFor(() => expect(names()).toEqual(['run 3', 'run 2']));
+    el.querySelector<HTMLElement>('[data-history] [data-slot-more] button')?.click();
+    await vi.waitFor(() => expect(names()).toEqual(['run 3', 'run 2', 'run 1']));
+    expect(calls.filter((c) => c.path.includes('/history')).map((c) => c.path)).toEqual([
+      first,
+      `${first}&before=r2`,
+    ]);
+    bag.dispose();
   });
 });
 

@@ -4,7 +4,7 @@ import { roleMay } from '../../common/route-access.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { pagedTable, slot } from '../../shell/kit/slot.ts';
 import { isRecord, listOf, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
@@ -21,6 +21,10 @@ import {
   runPill,
   statsOf,
 } from './automations-logic.ts';
+
+/** Automations and runs asked of the gateway at a time; more as the end of their table comes near. */
+export const AUTOMATION_PAGE = 100;
+export const HISTORY_PAGE = 100;
 
 const TABS = [
   { id: 'runs', label: '📋 Automations' },
@@ -131,8 +135,10 @@ const HISTORY_COLUMNS: readonly Column<Rec>[] = [
   { label: 'Output', cell: (r) => outputExcerpt(r.output) },
 ];
 
+const NO_RUNS = 'No runs yet — automations will appear here as they fire.';
+
 export function historyTable(runs: readonly Rec[]): Html {
-  return table(HISTORY_COLUMNS, runs, 'No runs yet — automations will appear here as they fire.');
+  return table(HISTORY_COLUMNS, runs, NO_RUNS);
 }
 
 export function templateCards(templates: readonly Rec[]): Html {
@@ -168,17 +174,24 @@ export function initAutomations(container: HTMLElement, { bag }: ViewContext): v
   });
   // Busy follows the automation, not the button: a redraw of the list after another run keeps it.
   const running = new Set<string>();
-  const list = slot<Rec[]>(bag, container.querySelector('[data-list]'), {
-    load: (b) => read(b, BASE, listAt('automations')),
-    loading: null,
+  const row = (v: unknown): Rec | null => (isRecord(v) ? v : null);
+  const list = pagedTable<Rec>(bag, container.querySelector('[data-list]'), {
+    columns: listColumns(canRun, (id) => running.has(id)),
+    path: () => BASE,
+    key: 'automations',
+    row,
+    limit: AUTOMATION_PAGE,
     idle: true,
-    draw: (rows) => automationTable(rows, canRun, (id) => running.has(id)),
+    empty: () => 'No automations yet.',
   });
-  const history = slot<Rec[]>(bag, container.querySelector('[data-history]'), {
-    load: (b) => read(b, `${BASE}/history?days=30`, listAt('runs')),
-    loading: null,
+  const history = pagedTable<Rec>(bag, container.querySelector('[data-history]'), {
+    columns: HISTORY_COLUMNS,
+    path: () => `${BASE}/history?days=30`,
+    key: 'runs',
+    row,
+    limit: HISTORY_PAGE,
     idle: true,
-    draw: historyTable,
+    empty: () => NO_RUNS,
   });
   const templates = slot<Rec[]>(bag, container.querySelector('[data-templates]'), {
     load: (b) => read(b, `${BASE}/templates`, listAt('templates')),

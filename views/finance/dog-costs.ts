@@ -2,16 +2,18 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { act, read } from '../../shell/kit/io.ts';
-import { slot, spread } from '../../shell/kit/slot.ts';
+import { pagedTable, spread } from '../../shell/kit/slot.ts';
 import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, statTile } from '../../shell/kit/page.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
-import { CATEGORIES, costsOf, dogLines, entries, money, newCost, payer } from './dog-costs-logic.ts';
+import { CATEGORIES, dogLines, entries, money, newCost, payer } from './dog-costs-logic.ts';
 
 const BASE = '/api/svc/dog-costs/api/dog-costs';
+/** Costs asked of the gateway at a time, newest first; older ones as the end of the table comes near. */
+export const COST_PAGE = 100;
 
 const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Date', cell: (c) => html`<span class="dim">${text(c.paid_at).slice(0, 10)}</span>` },
@@ -98,11 +100,14 @@ export function initDogCosts(container: HTMLElement, { bag }: ViewContext): void
     ],
     { idle: true },
   );
-  const costs = slot(bag, at('[data-costs]'), {
-    loading: null,
+  const costs = pagedTable<Rec>(bag, at('[data-costs]'), {
     idle: true,
-    load: (b) => read(b, BASE, costsOf),
-    draw: (list) => table(COLUMNS, list, 'No costs yet — add the first one above.'),
+    columns: COLUMNS,
+    path: () => BASE,
+    key: 'costs',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: COST_PAGE,
+    empty: () => 'No costs yet — add the first one above.',
   });
   const load = (): void => {
     void summary.refresh();

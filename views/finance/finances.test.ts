@@ -6,6 +6,7 @@ import { freshPagePerTest } from '../../shell/testing/test-page.ts';
 import { html, mount, type Html } from '../../shell/kit/html.ts';
 import {
   financesView,
+  LEDGER_PAGE,
   ledgerRows,
   liveRefusal,
   ledgerTable,
@@ -214,7 +215,7 @@ describe('the local transfer log', () => {
 
 describe('the ledger read from the service', () => {
   freshPagePerTest();
-  const LEDGER = 'GET /api/svc/financial-tracker/api/transactions';
+  const LEDGER = `GET /api/svc/financial-tracker/api/transactions?limit=${LEDGER_PAGE}`;
 
   it.each<[string, string, { status?: number; body: unknown }]>([
     ['a gateway 502', 'Failed to load.', { status: 502, body: { error: 'service unreachable' } }],
@@ -231,5 +232,37 @@ describe('the ledger read from the service', () => {
     onTestFinished(() => bag.dispose());
     financesView.hook(el, { record, bag });
     await expect.poll(() => el.querySelector('[data-ledger] tbody')?.textContent?.trim()).toBe(want);
+  });
+
+  it('reaches older lines through the cursor, and a page that fails keeps the lines drawn', async () => {
+    const line = (n: number) => ({ id: n, date: '2026-03-01', description: `line ${n}`, amount: 1 });
+    let up = false;
+    fakeGateway({
+      [LEDGER]: () => ({ body: { transactions: [line(3), line(2)], next: 'x2' } }),
+      [`${LEDGER}&before=x2`]: () =>
+        up
+          ? { body: { transactions: [line(1)], next: null } }
+          : { status: 502, body: { error: 'tracker down' } },
+    });
+    const record = serviceById('finances');
+    if (!record) throw new Error('no finances record');
+    const el = document.createElement('div');
+    document.body.append(el);
+    mount(el, financesView.render(record));
+    const bag = new DisposableBag();
+    onTestFinished(() => bag.dispose());
+    financesView.hook(el, { record, bag });
+    const lines = (): string[] =>
+      [...el.querySelectorAll('[data-ledger] tbody tr:not([data-slot-more]) td:nth-child(2)')].map(
+        (td) => td.textContent,
+      );
+    const more = (): HTMLElement | null => el.querySelector('[data-ledger] [data-slot-more] button');
+    await expect.poll(lines).toEqual(['line 3', 'line 2']);
+    more()?.click();
+    await expect.poll(() => el.querySelector('[data-ledger]')?.textContent).toContain('tracker down');
+    expect(lines()).toEqual(['line 3', 'line 2']);
+    up = true;
+    more()?.click();
+    await expect.poll(lines).toEqual(['line 3', 'line 2', 'line 1']);
   });
 });

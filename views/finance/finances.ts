@@ -18,7 +18,7 @@ import { money, pounds, shortDate } from '../../shell/kit/format.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { closeModal, openModal } from '../../shell/kit/modal.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
-import { cursorPath, listSlot, pageOf, slot, spread, type Page } from '../../shell/kit/slot.ts';
+import { cursorPath, listSlot, pagedTable, pageOf, slot, spread, type Page } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { wireTabs, tabsHtml } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -33,6 +33,8 @@ const TRANSFER_ROWS = 15;
 /** The gateway keeps transfer notes to this length. */
 export const NOTE_MAX = 200;
 const LOCAL_ROWS = 12;
+/** Ledger lines asked of the gateway at a time, newest first; older ones as the end comes near. */
+export const LEDGER_PAGE = 200;
 
 const TABS = [
   { id: 'ledger', label: '💷 Ledger' },
@@ -389,11 +391,14 @@ export function initFinances(container: HTMLElement, { bag }: ViewContext): void
   /** For a figure that is only an extra: a failure leaves what it showed. */
   const quiet = { loading: null, stale: () => html`` };
 
-  const ledger = slot(bag, q('[data-ledger]'), {
+  const ledger = pagedTable<Rec>(bag, q('[data-ledger]'), {
     idle: true,
-    loading: null,
-    load: (b) => get(b, FT, 'api/transactions'),
-    draw: ledgerTable,
+    columns: LEDGER_COLUMNS,
+    path: () => `/api/svc/${FT}/api/transactions`,
+    key: 'transactions',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: LEDGER_PAGE,
+    empty: () => 'No transactions yet.',
     failed: () => table(LEDGER_COLUMNS, [], 'Failed to load.'),
   });
   const ledgerHealth = slot(bag, q('[data-ledger-tiles]'), {

@@ -6,7 +6,8 @@ import { csvText } from '../../shell/kit/csv.ts';
 import { AppState } from '../../shell/state.ts';
 import { CSV_HEADERS, csvRows, incidentsPath, incidentsView } from './incidents.ts';
 import type { IncidentRow } from './service-history.ts';
-import { localToIso, windowsOf } from './status-admin.ts';
+import { DELIVERY_PAGE, localToIso, windowsOf } from './status-admin.ts';
+import { fakeGateway } from '../../shell/testing/fake-gateway.ts';
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -128,5 +129,33 @@ describe('the administrator’s cards', () => {
     expect(localToIso('')).toBeNull();
     expect(localToIso('not a time')).toBeNull();
     expect(localToIso('2030-05-01T10:00')).toBe(new Date(2030, 4, 1, 10, 0).toISOString());
+  });
+
+  it('reach older webhook deliveries through the cursor', async () => {
+    AppState.user = { email: 'root@wendlow.example', role: 'admin' };
+    const hook = `/api/status/webhooks?limit=${DELIVERY_PAGE}`;
+    const delivery = (id: number) => ({
+      id,
+      at: '',
+      email: `staff${id}@wendlow.example`,
+      attempt: 1,
+      ok: true,
+      code: 200,
+    });
+    const calls = fakeGateway({
+      [`GET /api/status/incidents?state=all&limit=50`]: () => ({ body: { incidents: [], next: null } }),
+      [`GET ${hook}`]: () => ({ body: { deliveries: [delivery(9), delivery(8)], next: '8' } }),
+      [`GET ${hook}&before=8`]: () => ({ body: { deliveries: [delivery(2)], next: null } }),
+    });
+    const el = open();
+    const staff = (): string[] =>
+      [...el.querySelectorAll('[data-deliveries] tbody tr:not([data-slot-more]) td:nth-child(2)')].map(
+        (td) => td.textContent,
+      );
+    await vi.waitFor(() => expect(staff()).toEqual(['staff9@wendlow.example', 'staff8@wendlow.example']));
+    el.querySelector<HTMLElement>('[data-deliveries] [data-slot-more] button')?.click();
+    await vi.waitFor(() => expect(staff()).toHaveLength(3));
+    expect(calls.map((c) => c.path)).toContain(`${hook}&before=8`);
+    expect(el.querySelector('[data-deliveries] [data-slot-more]')).toBeNull();
   });
 });

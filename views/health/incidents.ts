@@ -153,7 +153,6 @@ export function initIncidents(container: HTMLElement, { bag }: ViewContext): voi
       <th scope="col">Duration</th><th scope="col">Cause</th><th scope="col">Acknowledged</th></tr></thead>
       <tbody data-slot-items>${items}</tbody><tfoot>${more}</tfoot></table></div>`,
     empty: () => html`<p class="dim">No incidents match.</p>`,
-    onPageFailure: (reason) => warn(reason),
   });
   const again = (): void => void list.ask();
   const adminHost = container.querySelector('[data-status-admin]');

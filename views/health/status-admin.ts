@@ -5,14 +5,15 @@ import { roleMay } from '../../common/route-access.ts';
 import type { DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
-import { pagedTable, slot, type ListSlot } from '../../shell/kit/slot.ts';
-import { table, type Column } from '../../shell/kit/table.ts';
+import { pagedTable, type ListSlot } from '../../shell/kit/slot.ts';
+import { type Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole, inSupportSession } from '../../shell/kit/who.ts';
 import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { stamp } from './service-history.ts';
 
-export const DELIVERIES_SHOWN = 20;
+/** Webhook deliveries asked of the gateway at a time, newest first; older ones on the table's tail. */
+export const DELIVERY_PAGE = 50;
 
 export function mayPlan(): boolean {
   return roleMay(currentRole(), 'POST', '/api/status/maintenance', inSupportSession());
@@ -97,24 +98,18 @@ const WINDOW_COLUMNS: readonly Column<Window>[] = [
   },
 ];
 
-function deliveriesTable(list: readonly Rec[]): Html {
-  return table<Rec>(
-    [
-      { label: 'When', cell: (d) => stamp(text(d.at)) },
-      { label: 'Staff', cell: (d) => text(d.email) },
-      { label: 'Try', cell: (d) => num(d.attempt) },
-      {
-        label: 'Result',
-        cell: (d) =>
-          d.ok === true
-            ? html`<span class="ok">${text(d.code)}</span>`
-            : html`<span class="bad">${text(d.error) || text(d.code)}</span>`,
-      },
-    ],
-    list,
-    'No webhook has been called yet.',
-  );
-}
+const DELIVERY_COLUMNS: readonly Column<Rec>[] = [
+  { label: 'When', cell: (d) => stamp(text(d.at)) },
+  { label: 'Staff', cell: (d) => text(d.email) },
+  { label: 'Try', cell: (d) => num(d.attempt) },
+  {
+    label: 'Result',
+    cell: (d) =>
+      d.ok === true
+        ? html`<span class="ok">${text(d.code)}</span>`
+        : html`<span class="bad">${text(d.error) || text(d.code)}</span>`,
+  },
+];
 
 export interface StatusAdmin {
   readonly windows: ListSlot<Window>;
@@ -134,12 +129,13 @@ export function wireStatusAdmin(bag: DisposableBag, host: Element): StatusAdmin 
     empty: () => 'No windows planned.',
     onPageFailure: (reason) => warn(couldNotLoad(reason)),
   });
-  slot<Rec[]>(bag, () => host.querySelector('[data-deliveries]'), {
-    load: (b) =>
-      read(b, `/api/status/webhooks?limit=${DELIVERIES_SHOWN}`, (body) =>
-        Array.isArray(asRecord(body).deliveries) ? asList(asRecord(body).deliveries).map(asRecord) : null,
-      ),
-    draw: deliveriesTable,
+  pagedTable<Rec>(bag, () => host.querySelector('[data-deliveries]'), {
+    columns: DELIVERY_COLUMNS,
+    path: () => '/api/status/webhooks',
+    key: 'deliveries',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: DELIVERY_PAGE,
+    empty: () => 'No webhook has been called yet.',
   });
   void read(bag, '/api/status/public-services', (b) =>
     Array.isArray(asRecord(b).services) ? asList(asRecord(b).services).map((s) => text(s)) : null,

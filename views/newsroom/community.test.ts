@@ -250,6 +250,62 @@ describe('the other community regions when the service fails', () => {
   });
 });
 
+describe('the community lists past their first page', () => {
+  it.each<[string, string, string, (n: number) => Record<string, unknown>, (c: HTMLElement) => void, string]>(
+    [
+      [
+        'the friends',
+        '/api/friends',
+        'friends',
+        (n) => ({ id: n, other_name: `row ${n}`, status: 'accepted' }),
+        (c) => c.querySelector<HTMLElement>('[data-tab="friends"]')?.click(),
+        '[data-friends]',
+      ],
+      [
+        'the events',
+        '/api/events',
+        'events',
+        (n) => ({ id: n, title: `row ${n}`, event_type: 'meetup' }),
+        (c) => c.querySelector<HTMLElement>('[data-tab="events"]')?.click(),
+        '[data-events]',
+      ],
+      [
+        'a post’s comments',
+        '/api/posts/1/comments',
+        'comments',
+        (n) => ({ id: n, body: `row ${n}`, display_name: 'Morag' }),
+        (c) => c.querySelector<HTMLElement>('[data-action="comments"][data-id="1"]')?.click(),
+        '[data-panel="1"]',
+      ],
+    ],
+  )(
+    '%s reach their next page through the cursor, and a failed page keeps what is drawn',
+    async (_, path, key, row, go, sel) => {
+      setReader('reader-token', null);
+      const answers: Record<string, Answer> = {
+        'GET /api/posts': { status: 200, body: { posts: posts(1) } },
+        [`GET ${path}`]: { status: 200, body: { [key]: [row(1), row(2)], next: 'c2' } },
+        [`GET ${path}?before=c2`]: { status: 503, body: { error: 'database locked' } },
+      };
+      fakeService(answers);
+      open();
+      await vi.waitFor(() => expect(feedText()).not.toBe('Loading…'));
+      go(container);
+      const region = (): string => container.querySelector(sel)?.textContent ?? '';
+      const rows = (): string[] => region().match(/row \d/g) ?? [];
+      await vi.waitFor(() => expect(rows()).toEqual(['row 1', 'row 2']));
+      const more = (): HTMLElement | null => container.querySelector(`${sel} [data-slot-more] button`);
+      more()?.click();
+      await vi.waitFor(() => expect(region()).toContain('database locked'));
+      expect(rows()).toEqual(['row 1', 'row 2']);
+      answers[`GET ${path}?before=c2`] = { status: 200, body: { [key]: [row(3)], next: null } };
+      more()?.click();
+      await vi.waitFor(() => expect(rows()).toEqual(['row 1', 'row 2', 'row 3']));
+      expect(more()).toBeNull();
+    },
+  );
+});
+
 describe('the reader identity in requests', () => {
   it('sends the reader token before the staff token', async () => {
     AppState.token = 'staff-token';

@@ -186,20 +186,24 @@ export function articleCard(p: Rec): Html {
   </article>`;
 }
 
+function commentHtml(c: Rec): Html {
+  return html`<p class="community-comment">${authorName(c)} ${text(c.body)}</p>`;
+}
+
 export function commentsHtml(id: string, comments: readonly Rec[], canReply: boolean): Html {
+  return html`${comments.length ? comments.map(commentHtml) : html`<p class="dim">No comments yet.</p>`}
+    ${replyRow(id, canReply)}`;
+}
+
+function replyRow(id: string, canReply: boolean): Html {
   return html`${
-    comments.length
-      ? comments.map((c) => html`<p class="community-comment">${authorName(c)} ${text(c.body)}</p>`)
-      : html`<p class="dim">No comments yet.</p>`
-  }
-    ${
-      canReply
-        ? html`<div class="field-row">
+    canReply
+      ? html`<div class="field-row">
       <input data-reply="${id}" maxlength="1000" aria-label="Reply" placeholder="Reply…">
       <button type="button" class="btn sm primary" data-action="reply" data-id="${id}"
         data-write="POST ${COMMUNITY_BASE}/api/posts/${id}/comments">Reply</button></div>`
-        : ''
-    }`;
+      : ''
+  }`;
 }
 
 export function friendCard(f: Rec): Html {
@@ -285,6 +289,23 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
       const more = asRecord(out.data).more === true && items.length > 0;
       return { ok: true, data: { items, next: more ? text(items[items.length - 1]?.id) : null } };
     });
+  // The other lists answer a page and the cursor of the next.
+  const listPage = (b: DisposableBag, path: string, key: string): Promise<Outcome<Page<Rec>>> =>
+    capi(b, path).then((out) => {
+      if (!out.ok) return out;
+      const next = asRecord(out.data).next;
+      return {
+        ok: true,
+        data: { items: listOf(out.data, key), next: typeof next === 'string' && next ? next : null },
+      };
+    });
+  const after = (path: string, before: string): string =>
+    `${path}${path.includes('?') ? '&' : '?'}before=${encodeURIComponent(before)}`;
+  const moreButton = (label: string) => (): Html =>
+    html`<div data-more data-slot-more><button type="button" class="btn ghost">${label}</button></div>`;
+  const pageFailed = (_: string, out: Failure): Html =>
+    html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`;
+
   const feed = listSlot<Rec>(bag, () => $('[data-feed]'), {
     idle: true,
     loading: null,
@@ -343,19 +364,25 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
   };
 
   // One slot per open panel: opening it again reads again, and an older read is never drawn over it.
-  const panels = new WeakMap<HTMLElement, Slot<Rec[]>>();
-  const commentsOf = (panel: HTMLElement, id: string): Slot<Rec[]> => {
+  const panels = new WeakMap<HTMLElement, Slot<Page<Rec>>>();
+  const commentsOf = (panel: HTMLElement, id: string): Slot<Page<Rec>> => {
     const known = panels.get(panel);
     if (known) return known;
-    const made = slot<Rec[]>(bag, panel, {
+    const path = `/api/posts/${encodeURIComponent(id)}/comments`;
+    // Oldest first: the newer comments follow on "Show more".
+    const made = listSlot<Rec>(bag, panel, {
       idle: true,
       loading: null,
-      load: (b) =>
-        capi(b, `/api/posts/${encodeURIComponent(id)}/comments`).then((out) =>
-          out.ok ? { ok: true, data: listOf(out.data, 'comments') } : out,
-        ),
-      draw: (comments) => commentsHtml(id, comments, hasIdentity()),
-      failed: (_, out) => html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`,
+      source: {
+        first: (b) => listPage(b, path, 'comments'),
+        page: (b, before) => listPage(b, after(path, before), 'comments'),
+      },
+      run: FEED_PAGE,
+      item: commentHtml,
+      more: moreButton('Show more comments'),
+      frame: (items, more) => html`<div data-slot-items>${items}</div>${more}${replyRow(id, hasIdentity())}`,
+      empty: () => commentsHtml(id, [], hasIdentity()),
+      failed: pageFailed,
     });
     panels.set(panel, made);
     return made;
@@ -478,22 +505,26 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
 
   // friends, search, events -----------------------------------------------------------------------
   // Null: nobody is signed in to have friends.
-  const friends = slot<Rec[] | null>(bag, () => $('[data-friends]'), {
+  const friends = listSlot<Rec>(bag, () => $('[data-friends]'), {
     idle: true,
     loading: null,
-    load: (b) =>
+    source: {
+      // Nobody signed in has friends to ask for.
+      first: (b) =>
+        hasIdentity()
+          ? listPage(b, '/api/friends', 'friends')
+          : Promise.resolve({ ok: true, data: { items: [], next: null } }),
+      page: (b, before) => listPage(b, after('/api/friends', before), 'friends'),
+    },
+    run: FEED_PAGE,
+    item: friendCard,
+    more: moreButton('Show more connections'),
+    frame: (items, more) => html`<div data-slot-items>${items}</div>${more}`,
+    empty: () =>
       hasIdentity()
-        ? capi(b, '/api/friends').then((out) =>
-            out.ok ? { ok: true, data: listOf(out.data, 'friends') } : out,
-          )
-        : Promise.resolve({ ok: true, data: null }),
-    draw: (list) =>
-      list === null
-        ? html`<p class="dim">Sign in to connect with friends.</p>`
-        : list.length
-          ? html`${list.map(friendCard)}`
-          : html`<p class="dim">No connections yet — find people and connect 👥</p>`,
-    failed: (_, out) => html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`,
+        ? html`<p class="dim">No connections yet — find people and connect 👥</p>`
+        : html`<p class="dim">Sign in to connect with friends.</p>`,
+    failed: pageFailed,
   });
   const loadFriends = (): Promise<void> => friends.refresh();
 
@@ -543,18 +574,19 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
     toast((out.data as Rec).status === 'already' ? 'Already connected' : 'Friend request sent 👥');
   };
 
-  const events = slot<Rec[]>(bag, () => $('[data-events]'), {
+  const events = listSlot<Rec>(bag, () => $('[data-events]'), {
     idle: true,
     loading: null,
-    load: (b) =>
-      capi(b, '/api/events').then((out) => (out.ok ? { ok: true, data: listOf(out.data, 'events') } : out)),
-    draw: (list) => {
-      const can = hasIdentity();
-      return list.length
-        ? html`${list.map((e) => eventCard(e, can))}`
-        : html`<p class="dim">No local events yet — organise the first bake sale 🧁</p>`;
+    source: {
+      first: (b) => listPage(b, '/api/events', 'events'),
+      page: (b, before) => listPage(b, after('/api/events', before), 'events'),
     },
-    failed: (_, out) => html`<p class="dim" role="alert">${failureText(out, 'Unreachable.')}</p>`,
+    run: FEED_PAGE,
+    item: (e) => eventCard(e, hasIdentity()),
+    more: moreButton('Show later events'),
+    frame: (items, more) => html`<div data-slot-items>${items}</div>${more}`,
+    empty: () => html`<p class="dim">No local events yet — organise the first bake sale 🧁</p>`,
+    failed: pageFailed,
   });
   const loadEvents = (): Promise<void> => events.refresh();
 

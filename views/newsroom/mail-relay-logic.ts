@@ -9,7 +9,7 @@ import {
 import { asRecord, isRecord, text } from '../../shell/kit/read.ts';
 
 export const HIDE_JUNK_KEY = 'tarvik_mail_hide_junk';
-/** Rows drawn at a time; the rest wait behind "Show more". */
+/** Sends asked of the gateway at a time, newest first; older ones behind "Show more". */
 export const LOG_PAGE = 50;
 
 export interface SentEntry {
@@ -20,8 +20,6 @@ export interface SentEntry {
   /** "partial": taken for some recipients and refused for others, as `note` says. */
   readonly state: 'sent' | 'partial' | 'failed' | null;
   readonly note: string;
-  /** Subject and recipient in lower case, for the filter. */
-  readonly hay: string;
 }
 
 export function sentEntry(raw: unknown): SentEntry {
@@ -39,7 +37,6 @@ export function sentEntry(raw: unknown): SentEntry {
     time: (text(m.sent_at) || text(m.created_at)).slice(0, 16),
     state: ok ? (note ? 'partial' : 'sent') : note ? 'failed' : null,
     note,
-    hay: `${subject}\n${recipient}`.toLowerCase(),
   };
 }
 
@@ -54,28 +51,43 @@ export interface Chip {
   readonly label: string;
 }
 
-/** One chip per category that has entries, in display order. */
-export function chipsOf(entries: readonly SentEntry[]): Chip[] {
-  const counts = new Map<MailCategory, number>();
-  for (const e of entries) counts.set(e.category, (counts.get(e.category) ?? 0) + 1);
+/** One chip per category the whole log has entries of, in display order, from the gateway's counts. */
+export function chipsOf(counts: ReadonlyMap<MailCategory, number>): Chip[] {
   return MAIL_CATEGORIES.filter((c) => (counts.get(c) ?? 0) > 0).map((c) => ({
     category: c,
     label: `${CAT_EMOJI[c]} ${c} · ${counts.get(c) ?? 0}`,
   }));
 }
 
-/** The entries to show: the active category's alone, else all but junk while junk is hidden. */
-export function shownEntries(
-  entries: readonly SentEntry[],
-  active: MailCategory | null,
-  hideJunk: boolean,
-  filter = '',
-): SentEntry[] {
-  const q = filter.trim().toLowerCase();
-  return entries.filter(
-    (e) =>
-      (active ? e.category === active : !(hideJunk && e.category === 'junk')) && (!q || e.hay.includes(q)),
-  );
+/** The summary answer's counts, or null when it is not one. */
+export function categoryCountsOf(body: unknown): Map<MailCategory, number> | null {
+  const categories = asRecord(body).categories;
+  if (!isRecord(categories)) return null;
+  const counts = new Map<MailCategory, number>();
+  for (const [c, n] of Object.entries(categories))
+    if (isMailCategory(c) && typeof n === 'number' && Number.isInteger(n) && n > 0) counts.set(c, n);
+  return counts;
+}
+
+export const LOG_PATH = '/api/svc/mail-relay/api/mail/log';
+
+/** The log as the gateway filters it: one category, else all but junk while junk is hidden, and a search. */
+export function logPath(active: MailCategory | null, hideJunk: boolean, filter = ''): string {
+  const q = new URLSearchParams();
+  if (active) q.set('category', active);
+  else if (hideJunk) q.set('junk', 'hide');
+  const typed = filter.trim();
+  if (typed) q.set('q', typed);
+  const qs = q.toString();
+  return qs ? `${LOG_PATH}?${qs}` : LOG_PATH;
+}
+
+/** A page of the log: its entries and the cursor of the older ones. */
+export function sentPageOf(body: unknown): { items: SentEntry[]; next: string | null } | null {
+  const items = sentLogOf(body);
+  if (!items) return null;
+  const next = asRecord(body).next;
+  return { items, next: typeof next === 'string' && next ? next : null };
 }
 
 export function emptyLogText(active: MailCategory | null, filter = ''): string {

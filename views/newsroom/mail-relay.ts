@@ -1,25 +1,27 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
 import { CAT_EMOJI, isMailCategory, junkPattern, type MailCategory } from '../../common/mail-rules.ts';
-import { listen } from '../../shell/kit/disposables.ts';
+import { listen, type DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
-import { act, read } from '../../shell/kit/io.ts';
-import { listSlot, slot } from '../../shell/kit/slot.ts';
+import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { cursorPath, listSlot, slot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole, store } from '../../shell/kit/who.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { isRecord, text } from '../../shell/kit/read.ts';
 import {
+  categoryCountsOf,
   chipsOf,
   checkSend,
   emptyLogText,
   HIDE_JUNK_KEY,
   LOG_PAGE,
+  LOG_PATH,
+  logPath,
   replyTo,
-  sentLogOf,
-  shownEntries,
+  sentPageOf,
   type SentEntry,
 } from './mail-relay-logic.ts';
 
@@ -44,10 +46,10 @@ function entryHtml(e: SentEntry, i: number): Html {
 }
 
 const moreButton = (rest: number | null): Html =>
-  html`<button type="button" class="btn sm" data-slot-more>Show more (${rest ?? ''} more)</button>`;
+  html`<button type="button" class="btn sm" data-slot-more>${rest === null ? 'Show older mail' : `Show more (${rest} more)`}</button>`;
 
-function chipsHtml(entries: readonly SentEntry[], hideJunk: boolean): Html {
-  return html`${chipsOf(entries).map(
+function chipsHtml(counts: ReadonlyMap<MailCategory, number>, hideJunk: boolean): Html {
+  return html`${chipsOf(counts).map(
     (c) =>
       html`<button type="button" class="chip" data-action="chip" data-cat="${c.category}" title="Click to filter">${c.label}</button>`,
   )}<button type="button" class="btn sm ghost" data-action="junk">${hideJunk ? 'Show junk' : 'Hide junk'}</button>`;
@@ -88,25 +90,40 @@ export function initMail(container: HTMLElement, { bag }: ViewContext): void {
   let active: MailCategory | null = null;
   // A page without storage shows junk; the switch still works while the view is open.
   let hideJunk = store.get(HIDE_JUNK_KEY) === '1';
-  const chips = slot<readonly SentEntry[]>(bag, container.querySelector('[data-chips]'), {
-    draw: (all) => chipsHtml(all, hideJunk),
+  // The chips count the whole log, whatever page or filter the list shows.
+  const chips = slot(bag, container.querySelector('[data-chips]'), {
+    load: (b) => read(b, `${LOG_PATH}/summary`, categoryCountsOf),
+    loading: null,
+    idle: true,
+    draw: (counts) => chipsHtml(counts, hideJunk),
+    stale: () => html``,
+    failed: (reason) =>
+      html`${chipsHtml(new Map(), hideJunk)} <span class="dim small">${couldNotLoad(reason)}</span>`,
   });
+  // Filters run at the gateway: a new one reads the log again from its newest page.
+  const page = (b: DisposableBag, cursor: string | null) =>
+    read(b, cursorPath(logPath(active, hideJunk, filterEl?.value ?? ''), cursor, LOG_PAGE), sentPageOf);
   const log = listSlot<SentEntry>(bag, container.querySelector('[data-log]'), {
-    source: { all: (b) => read(b, `${BASE}/log`, sentLogOf) },
+    source: { first: (b) => page(b, null), page },
     loading: null,
     run: LOG_PAGE,
     item: entryHtml,
     more: moreButton,
-    shown: (all) => shownEntries(all, active, hideJunk, filterEl?.value ?? ''),
     empty: () => html`<p class="dim">${emptyLogText(active, filterEl?.value ?? '')}</p>`,
     frame: (items, more) => html`<ul class="mail-list" data-slot-items>${items}</ul>${more}`,
     failed: () => html`<p class="dim">Failed to load log.</p>`,
-    drawn: () => chips.show(log.data?.items ?? []),
     idle: true,
   });
-  const load = (): Promise<void> => log.refresh();
+  const load = (): Promise<void> => {
+    void chips.refresh();
+    return log.refresh();
+  };
+  const ask = (): Promise<void> => {
+    chips.redraw();
+    return log.ask();
+  };
 
-  if (filterEl) listen(bag, filterEl, 'input', () => log.redraw());
+  if (filterEl) listen(bag, filterEl, 'input', () => void log.ask());
 
   if (form)
     listen(bag, form, 'submit', (ev) => {
@@ -143,15 +160,15 @@ export function initMail(container: HTMLElement, { bag }: ViewContext): void {
       const cat = el.dataset.cat;
       if (!isMailCategory(cat)) return;
       active = active === cat ? null : cat;
-      void load();
+      void ask();
     },
     junk: () => {
       hideJunk = !hideJunk;
       store.set(HIDE_JUNK_KEY, hideJunk ? '1' : '0');
-      void load();
+      void ask();
     },
     reply: (el) => {
-      const e = log.shown[Number(el.dataset.i)];
+      const e = log.pager.items[Number(el.dataset.i)];
       if (!e) return;
       const r = replyTo(e);
       const to = field('to');

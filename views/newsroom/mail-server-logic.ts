@@ -51,6 +51,14 @@ export function inboxOf(body: unknown): InboundEntry[] | null {
   return (body.mail as unknown[]).map(inboundEntry).reverse();
 }
 
+/** A page of a box: its messages newest first and the cursor of the older ones. */
+export function inboxPageOf(body: unknown): { items: InboundEntry[]; next: string | null } | null {
+  const items = inboxOf(body);
+  if (!items) return null;
+  const next = asRecord(body).next;
+  return { items, next: typeof next === 'string' && next ? next : null };
+}
+
 export function inboxPath(box: string): string {
   return `${INBOX_BASE}?box=${encodeURIComponent(box)}&limit=${INBOX_LIMIT}`;
 }

@@ -1,18 +1,20 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
+import type { DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { confirmed } from '../../shell/kit/confirm.ts';
 import { act, anyBody, read } from '../../shell/kit/io.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { cursorPath, listSlot, slot } from '../../shell/kit/slot.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   boxesOf,
   INBOX_BASE,
-  inboxOf,
+  INBOX_LIMIT,
+  inboxPageOf,
   inboxPath,
   PURGE_QUESTION,
   purgedText,
@@ -42,11 +44,6 @@ function messageHtml(m: InboundEntry): Html {
   </li>`;
 }
 
-export function inboxHtml(list: readonly InboundEntry[]): Html {
-  if (!list.length) return html`<p class="dim">Inbox empty.</p>`;
-  return html`<ul class="mail-list">${list.map(messageHtml)}</ul>`;
-}
-
 function renderInbox(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card">
@@ -73,12 +70,20 @@ export function initInbox(container: HTMLElement, { bag }: ViewContext): void {
     draw: boxesHtml,
     failed: () => html`<p class="dim">Could not load boxes.</p>`,
   });
-  // Only the newest box choice is drawn; an older one's answer is aborted.
-  const mail = slot<InboundEntry[]>(bag, container.querySelector('[data-inbox]'), {
-    load: (b) => read(b, inboxPath(box), inboxOf),
+  // Only the newest box choice is drawn; an older one's answer is aborted, and so is its next page.
+  const page = (b: DisposableBag, cursor: string | null) =>
+    read(b, cursorPath(inboxPath(box), cursor), inboxPageOf);
+  const mail = listSlot<InboundEntry>(bag, container.querySelector('[data-inbox]'), {
+    source: { first: (b) => page(b, null), page },
     loading: null,
     idle: true,
-    draw: inboxHtml,
+    run: INBOX_LIMIT,
+    near: true,
+    item: messageHtml,
+    more: () =>
+      html`<div class="btns" data-slot-more><button type="button" class="btn sm ghost">Show older mail</button></div>`,
+    frame: (items, more) => html`<ul class="mail-list" data-slot-items>${items}</ul>${more}`,
+    empty: () => html`<p class="dim">Inbox empty.</p>`,
     failed: () => html`<p class="dim">Failed to load inbox.</p>`,
   });
   // Purged junk waits 30 days in the bin; the button offers it back while there is any.

@@ -5,13 +5,14 @@ import { mount } from '../../shell/kit/html.ts';
 import { AppState } from '../../shell/state.ts';
 import type { ViewModule } from '../../shell/kit/view.ts';
 import {
+  categoryCountsOf,
   chipsOf,
   checkSend,
   HIDE_JUNK_KEY,
+  logPath,
   replyTo,
   sentEntry,
   sentLogOf,
-  shownEntries,
 } from './mail-relay-logic.ts';
 import { mailRelayView } from './mail-relay.ts';
 import { boxesOf, inboxOf, inboxPath, purgedText, restoredText } from './mail-server-logic.ts';
@@ -89,19 +90,24 @@ describe('sent mail entries', () => {
     expect(sentLogOf([{ subject: 'x' }])).toBeNull();
   });
 
-  const log = ['Lottery win', 'Casino', 'Prize', 'Invoice', 'Hello'].map((subject) => sentEntry({ subject }));
-
-  it('has chips only for categories with entries, in display order', () => {
-    expect(chipsOf(log).map((c) => c.label)).toEqual(['💰 finance · 1', '📵 junk · 3', '📨 other · 1']);
+  it('has chips only for categories the whole log holds, in display order', () => {
+    const counts = categoryCountsOf({ categories: { other: 1, junk: 3, finance: 1, court: 0, made_up: 4 } });
+    expect(chipsOf(counts ?? new Map()).map((c) => c.label)).toEqual([
+      '💰 finance · 1',
+      '📵 junk · 3',
+      '📨 other · 1',
+    ]);
+    expect(categoryCountsOf({ error: 'down' })).toBeNull();
   });
 
   it.each([
-    ['junk hidden', 2, null, true],
-    ['junk shown', 5, null, false],
-    ['the junk chip while junk is hidden', 3, 'junk', true],
-    ['a category with no entries', 0, 'court', false],
-  ] as const)('with %s shows %i', (_, n, active, hide) => {
-    expect(shownEntries(log, active, hide)).toHaveLength(n);
+    ['everything', null, false, '', ''],
+    ['junk hidden', null, true, '', '?junk=hide'],
+    ['the junk chip while junk is hidden', 'junk', true, '', '?category=junk'],
+    ['a search, trimmed', null, false, '  Rent & rates ', '?q=Rent+%26+rates'],
+    ['a category and a search', 'court', false, 'hearing', '?category=court&q=hearing'],
+  ] as const)('asks the gateway for %s', (_, active, hide, filter, query) => {
+    expect(logPath(active, hide, filter)).toBe(`/api/svc/mail-relay/api/mail/log${query}`);
   });
 
   it('replies to the first recipient only, always adding "Re: "', () => {
@@ -170,6 +176,8 @@ describe('mail relay view', () => {
   });
 
   const LOG = '/api/svc/mail-relay/api/mail/log';
+  const logAt = (query = '') => `GET ${LOG}?${query ? `${query}&` : ''}limit=50`;
+  const SUMMARY = `GET ${LOG}/summary`;
   const junkAndMore = [
     { subject: 'Lottery', to_addr: 'a@x.example', status: 'ok' },
     { subject: 'Casino', to_addr: 'a@x.example' },
@@ -183,9 +191,14 @@ describe('mail relay view', () => {
   ];
   const rows = (c: HTMLElement) => c.querySelectorAll('[data-log] .mail-row');
 
-  it('hides junk by the stored switch, and the junk chip shows it until clicked again', async () => {
+  it('asks for the log without junk by the stored switch, junk alone under its chip, and counts the whole log', async () => {
     localStorage.setItem(HIDE_JUNK_KEY, '1');
-    const calls = gateway({ [`GET ${LOG}`]: () => ({ body: { mail: junkAndMore } }) });
+    const calls = gateway({
+      [SUMMARY]: () => ({ body: { categories: { junk: 3, other: 1 } } }),
+      [logAt('junk=hide')]: () => ({ body: { mail: junkAndMore.slice(3) } }),
+      [logAt('category=junk')]: () => ({ body: { mail: junkAndMore.slice(0, 3) } }),
+      [logAt()]: () => ({ body: { mail: junkAndMore } }),
+    });
     const c = open(mailRelayView, 'mail-relay');
     await settle();
     expect(rows(c)).toHaveLength(1);
@@ -201,13 +214,18 @@ describe('mail relay view', () => {
     click(c.querySelector('[data-action="junk"]'));
     await settle();
     expect(rows(c)).toHaveLength(4);
+    expect(c.querySelector('[data-action="junk"]')?.textContent).toBe('Hide junk');
     expect(localStorage.getItem(HIDE_JUNK_KEY)).toBe('0');
-    // Every chip and toggle reloads the log.
-    expect(calls.filter((x) => x.path === LOG)).toHaveLength(4);
+    expect(calls.filter((x) => x.path.startsWith(`${LOG}?`)).map((x) => x.path.slice(LOG.length))).toEqual([
+      '?junk=hide&limit=50',
+      '?category=junk&limit=50',
+      '?junk=hide&limit=50',
+      '?limit=50',
+    ]);
   });
 
   it('shows a hostile subject as text and replies to its first recipient', async () => {
-    gateway({ [`GET ${LOG}`]: () => ({ body: { mail: junkAndMore } }) });
+    gateway({ [logAt()]: () => ({ body: { mail: junkAndMore } }) });
     const c = open(mailRelayView, 'mail-relay');
     await settle();
     const row = rows(c)[3];
@@ -227,8 +245,8 @@ describe('mail relay view', () => {
   it('says the log failed, not that nothing was sent, and keeps the log and chips it had', async () => {
     let fail = true;
     gateway({
-      [`GET ${LOG}`]: () =>
-        fail ? { status: 502, body: { error: 'down' } } : { body: { mail: junkAndMore } },
+      [SUMMARY]: () => ({ body: { categories: { junk: 3, other: 1 } } }),
+      [logAt()]: () => (fail ? { status: 502, body: { error: 'down' } } : { body: { mail: junkAndMore } }),
     });
     const c = open(mailRelayView, 'mail-relay');
     await settle();
@@ -246,7 +264,7 @@ describe('mail relay view', () => {
 
   it('sends the trimmed fields once, clears subject and body, and reloads the log', async () => {
     const calls = gateway({
-      [`GET ${LOG}`]: () => ({ body: { mail: [] } }),
+      [logAt()]: () => ({ body: { mail: [] } }),
       'POST /api/svc/mail-relay/api/mail/send': () => ({ body: { ok: true } }),
     });
     const c = open(mailRelayView, 'mail-relay');
@@ -272,14 +290,14 @@ describe('mail relay view', () => {
     expect(
       ['to', 'subject', 'body'].map((n) => c.querySelector<HTMLInputElement>(`[name="${n}"]`)?.value),
     ).toEqual([' ops@wendlow.example ', '', '']);
-    expect(calls.filter((x) => x.path === LOG)).toHaveLength(2);
+    expect(calls.filter((x) => `GET ${x.path}` === logAt())).toHaveLength(2);
   });
 
   it('a send refused for some recipients says so, and the log marks it partly sent with the refusal', async () => {
     const note = 'Not accepted for: someone@elsewhere.example';
     let sent = false;
     gateway({
-      [`GET ${LOG}`]: () => ({
+      [logAt()]: () => ({
         body: {
           mail: sent
             ? [{ subject: 'Half', to_addr: 'a@x, someone@elsewhere.example', ok: true, err: note }]
@@ -307,7 +325,7 @@ describe('mail relay view', () => {
 
   it('offers an auditor the log but not the send button', async () => {
     AppState.user = { email: 'auditor@wendlow.example', role: 'auditor' };
-    gateway({ [`GET ${LOG}`]: () => ({ body: { mail: junkAndMore } }) });
+    gateway({ [logAt()]: () => ({ body: { mail: junkAndMore } }) });
     const c = open(mailRelayView, 'mail-relay');
     await settle();
     expect(c.querySelector<HTMLButtonElement>('button[type="submit"]')?.disabled).toBe(true);
@@ -317,7 +335,7 @@ describe('mail relay view', () => {
 
   it('keeps the fields and tells why when the relay refuses the send', async () => {
     gateway({
-      [`GET ${LOG}`]: () => ({ body: { mail: [] } }),
+      [logAt()]: () => ({ body: { mail: [] } }),
       'POST /api/svc/mail-relay/api/mail/send': () => ({
         status: 400,
         body: { error: 'At most 50 recipients' },
@@ -338,23 +356,35 @@ describe('mail relay view', () => {
     expect(c.querySelector<HTMLTextAreaElement>('[name="body"]')?.value).toBe('B');
   });
 
-  it('draws a page of a 10,000-entry log and filters it by subject or recipient', async () => {
-    const mail = Array.from({ length: 10_000 }, (_, i) => ({
-      subject: `Update ${i}`,
-      to_addr: i === 7777 ? 'needle@x.example' : 'a@x.example',
-      ok: true,
-    }));
-    gateway({ [`GET ${LOG}`]: () => ({ body: { mail } }) });
+  it('pages through the log by its cursor, and a search asks the gateway from the newest page again', async () => {
+    const sends = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        subject: `Update ${from - i}`,
+        to_addr: 'a@x.example',
+        ok: true,
+      }));
+    const calls = gateway({
+      [logAt()]: () => ({ body: { mail: sends(100, 50), next: '51' } }),
+      [`${logAt()}&before=51`]: () => ({ body: { mail: sends(50, 50), next: null } }),
+      [logAt('q=NEEDLE')]: () => ({ body: { mail: [{ subject: 'Update 7', to_addr: 'needle@x.example' }] } }),
+    });
     const c = open(mailRelayView, 'mail-relay');
     await settle();
     expect(rows(c)).toHaveLength(50);
-    expect(c.querySelector('[data-slot-more]')?.textContent).toBe('Show more (9950 more)');
-    click(c.querySelector('[data-slot-more]'));
+    click(c.querySelector('[data-log] [data-slot-more]'));
+    await settle();
     expect(rows(c)).toHaveLength(100);
+    expect(rows(c)[99]?.querySelector('b')?.textContent).toBe('Update 1');
+    expect(c.querySelector('[data-log] [data-slot-more]')).toBeNull();
+    // The reply reaches a send of the second page too.
+    click(rows(c)[99]?.querySelector('[data-action="reply"]'));
+    expect(c.querySelector<HTMLInputElement>('[name="subject"]')?.value).toBe('Re: Update 1');
     const filter = c.querySelector<HTMLInputElement>('[data-filter]');
-    if (filter) filter.value = 'NEEDLE';
+    if (filter) filter.value = ' NEEDLE ';
     filter?.dispatchEvent(new Event('input'));
-    expect([...rows(c)].map((r) => r.querySelector('b')?.textContent)).toEqual(['Update 7777']);
+    await settle();
+    expect([...rows(c)].map((r) => r.querySelector('b')?.textContent)).toEqual(['Update 7']);
+    expect(calls.at(-1)?.path).toBe(`${LOG}?q=NEEDLE&limit=50`);
   });
 });
 
@@ -402,6 +432,40 @@ describe('inbox view', () => {
     expect(body?.textContent).toBe('<b>one</b>\ntwo');
     expect(body?.querySelector('b')).toBeNull();
     expect(c.querySelector('[data-inbox] .pill')?.textContent).toBe('📨 Media/HR');
+  });
+
+  it('reaches older mail of a box through its cursor, and starts a new box from its newest page', async () => {
+    const msg = (subject: string) => ({ subject, from: 'x@y', route: [], junk: false });
+    gateway({
+      [BOXES]: () => ({ body: { boxes: { Media: 3, HR: 1 } } }),
+      // A page lists its messages oldest first.
+      [mailOf('All')]: () => ({ body: { mail: [msg('two'), msg('three')], next: '2' } }),
+      [`${mailOf('All')}&before=2`]: () => ({ status: 503, body: { error: 'mail store busy' } }),
+      [mailOf('HR')]: () => ({ body: { mail: [msg('hr one')], next: null } }),
+    });
+    const c = open(mailServerView, 'mail-server');
+    await settle();
+    const subjects = () => [...c.querySelectorAll('[data-inbox] .mail-row b')].map((b) => b.textContent);
+    expect(subjects()).toEqual(['three', 'two']);
+    click(c.querySelector('[data-inbox] [data-slot-more] button'));
+    await settle();
+    expect(c.querySelector('[data-slot-page-failure]')?.textContent).toContain('mail store busy');
+    expect(subjects()).toEqual(['three', 'two']);
+    vi.unstubAllGlobals();
+    const later = gateway({
+      [BOXES]: () => ({ body: { boxes: { Media: 3, HR: 1 } } }),
+      [`${mailOf('All')}&before=2`]: () => ({ body: { mail: [msg('one')], next: null } }),
+      [mailOf('HR')]: () => ({ body: { mail: [msg('hr one')], next: null } }),
+    });
+    click(c.querySelector('[data-inbox] [data-slot-more] button'));
+    await settle();
+    expect(subjects()).toEqual(['three', 'two', 'one']);
+    expect(c.querySelector('[data-slot-page-failure]')).toBeNull();
+    click(c.querySelector('[data-box="HR"]'));
+    await settle();
+    expect(later.at(-1)?.path).toBe(mailOf('HR').slice(4));
+    expect(subjects()).toEqual(['hr one']);
+    expect(c.querySelector('[data-inbox] [data-slot-more]')).toBeNull();
   });
 
   it('tells a failed box list and a failed message list apart', async () => {

@@ -1,7 +1,6 @@
 // How the editions view reads an edition: its title, a short text, its day and whether its address opens.
 import { asList, asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
 
-export const MAX_CARDS = 10;
 export const TEXT_CHARS = 180;
 
 export interface EditionCard {
@@ -40,5 +39,5 @@ export function editionCard(e: Rec, base: string): EditionCard {
 }
 
 export function editionCards(list: readonly Rec[], base: string): EditionCard[] {
-  return list.slice(0, MAX_CARDS).map((e) => editionCard(e, base));
+  return list.map((e) => editionCard(e, base));
 }

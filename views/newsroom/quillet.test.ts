@@ -3,16 +3,11 @@ import { serviceById } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { mount } from '../../shell/kit/html.ts';
 import { editionCards, openableUrl } from './quillet-logic.ts';
-import { quilletView } from './quillet.ts';
+import { EDITION_PAGE, quilletView } from './quillet.ts';
 
 const BASE = 'https://console.example/app.html#/quillet';
 
 describe('edition cards', () => {
-  it('show the first 10 of 14 editions, in the answer’s order', () => {
-    const list = Array.from({ length: 14 }, (_, i) => ({ title: `E${i}` }));
-    expect(editionCards(list, BASE).map((c) => c.title)).toEqual(list.slice(0, 10).map((e) => e.title));
-  });
-
   it.each([
     ['the title first', { title: 'T', headline: 'H' }, 'T'],
     ['the headline without a title', { title: '', headline: 'H' }, 'H'],
@@ -49,7 +44,9 @@ describe('edition cards', () => {
 describe('the editions view', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  async function open(answer: () => Promise<Response>): Promise<{ view: HTMLElement; bag: DisposableBag }> {
+  async function open(
+    answer: (url: string) => Promise<Response>,
+  ): Promise<{ view: HTMLElement; bag: DisposableBag }> {
     vi.stubGlobal('fetch', vi.fn(answer));
     const record = serviceById('quillet');
     if (!record) throw new Error('no quillet record');
@@ -84,17 +81,38 @@ describe('the editions view', () => {
     bag.dispose();
   });
 
+  it('draws the newest editions first and the older ones from the next page, in the answer’s order', async () => {
+    const asked: string[] = [];
+    const editions = Array.from({ length: 14 }, (_, i) => ({ title: `E${i}` }));
+    const { view, bag } = await open((url: string) => {
+      asked.push(url);
+      const older = url.includes('before=');
+      return Promise.resolve(
+        Response.json(
+          older
+            ? { editions: editions.slice(EDITION_PAGE), next: null }
+            : { editions: editions.slice(0, EDITION_PAGE), next: 'p1' },
+        ),
+      );
+    });
+    const titles = (): string[] => [...view.querySelectorAll('.edition h3')].map((h) => h.textContent);
+    expect(titles()).toEqual(editions.slice(0, EDITION_PAGE).map((e) => e.title));
+    expect(asked).toEqual([`/api/svc/quillet/api/quillet/editions?limit=${EDITION_PAGE}`]);
+    view.querySelector<HTMLElement>('[data-slot-more] button')?.click();
+    await vi.waitFor(() => expect(titles()).toEqual(editions.map((e) => e.title)));
+    expect(asked[1]).toBe(`/api/svc/quillet/api/quillet/editions?limit=${EDITION_PAGE}&before=p1`);
+    expect(view.querySelector('[data-slot-more]')).toBeNull();
+    bag.dispose();
+  });
+
   it.each([
     [
       'an empty list',
       () => Promise.resolve(Response.json({ editions: [] })),
       'No editions yet — generate one from the Quillet pipeline.',
     ],
-    [
-      'no list at all',
-      () => Promise.resolve(Response.json({})),
-      'No editions yet — generate one from the Quillet pipeline.',
-    ],
+    // Not the list asked for: a broken answer, not an empty one.
+    ['no list at all', () => Promise.resolve(Response.json({})), 'Could not load Quillet articles.'],
     [
       'a refusal',
       () => Promise.resolve(Response.json({ error: 'down' }, { status: 502 })),

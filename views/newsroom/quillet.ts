@@ -2,14 +2,16 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { embedPanel } from '../../shell/kit/embed.ts';
-import { read } from '../../shell/kit/io.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { listSlot, pagedRead, slot } from '../../shell/kit/slot.ts';
+import { isRecord, type Rec } from '../../shell/kit/read.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
-import { editionCards, editionsOf, type EditionCard } from './quillet-logic.ts';
+import { editionCard, type EditionCard } from './quillet-logic.ts';
 
 const EDITIONS = '/api/svc/quillet/api/quillet/editions';
 const PORT = '8100';
+/** Editions asked of the gateway at a time, newest first; older ones as the end of the grid comes near. */
+export const EDITION_PAGE = 10;
 
 function cardBody(c: EditionCard): Html {
   return html`<h3 class="edition-title">${c.title}</h3>
@@ -27,26 +29,29 @@ export function editionCardHtml(c: EditionCard): Html {
 
 function renderQuillet(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('open-site', 'Open Quillet site ↗', 'primary'))}
-    <div class="grid2" data-editions aria-busy="true">
+    <div data-editions aria-busy="true"><div class="grid2">
       <div class="placeholder-block" aria-hidden="true"></div>
       <div class="placeholder-block" aria-hidden="true"></div>
-    </div>
+    </div></div>
     <div class="extra" data-embed></div>`;
 }
 
 export function initQuillet(container: HTMLElement, { bag }: ViewContext): void {
   const grid = container.querySelector<HTMLElement>('[data-editions]');
   const settled = (): void => grid?.removeAttribute('aria-busy');
-  slot<EditionCard[]>(bag, grid, {
-    load: async (b) => {
-      const out = await read(b, EDITIONS, editionsOf);
-      return out.ok ? { ok: true, data: editionCards(out.data, location.href) } : out;
-    },
+  const page = pagedRead<Rec>(EDITIONS, 'editions', (v) => (isRecord(v) ? v : null), {
+    limit: EDITION_PAGE,
+  });
+  listSlot<Rec>(bag, grid, {
+    source: { first: (b) => page(b, null), page },
     loading: null,
-    draw: (cards) =>
-      cards.length
-        ? html`${cards.map(editionCardHtml)}`
-        : html`<p class="dim">No editions yet — generate one from the Quillet pipeline.</p>`,
+    run: EDITION_PAGE,
+    near: true,
+    item: (e) => editionCardHtml(editionCard(e, location.href)),
+    more: () =>
+      html`<div class="btns" data-slot-more><button type="button" class="btn ghost">Show older editions</button></div>`,
+    frame: (items, more) => html`<div class="grid2" data-slot-items>${items}</div>${more}`,
+    empty: () => html`<p class="dim">No editions yet — generate one from the Quillet pipeline.</p>`,
     drawn: settled,
     failed: () => html`<p class="bad">Could not load Quillet articles.</p>`,
     onFailure: settled,

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '../../shell/kit/html.ts';
 import { postedAt, postExcerpt, postStatusPill } from './social-logic.ts';
-import { postsPane } from './social.ts';
 
 describe('social posts', () => {
   it.each<[unknown, string, string]>([
@@ -29,15 +27,5 @@ describe('social posts', () => {
     expect(postExcerpt('a'.repeat(200))).toHaveLength(160);
     const emoji = `${'b'.repeat(159)}📸tail`;
     expect(postExcerpt(emoji)).toBe(`${'b'.repeat(159)}📸`);
-  });
-
-  it('lists `posts`, else `items`, and says so when there are none', () => {
-    const box = document.createElement('div');
-    mount(box, postsPane([{ platform: 'LinkedIn', content: '<i>hi</i>', status: 'queued' }]));
-    expect(box.querySelectorAll('tbody tr')).toHaveLength(1);
-    expect(box.querySelector('td:nth-child(2)')?.textContent).toBe('<i>hi</i>');
-    expect(box.querySelector('td:nth-child(4)')?.textContent).toBe('—');
-    mount(box, postsPane([]));
-    expect(box.textContent).toBe('No posts yet — TikTok/X connectors need API keys.');
   });
 });

@@ -1,19 +1,19 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { listen } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
-import { text, type Rec } from '../../shell/kit/read.ts';
-import { act, read } from '../../shell/kit/io.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
+import { act } from '../../shell/kit/io.ts';
+import { pagedTable } from '../../shell/kit/slot.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
-import { table, type Column } from '../../shell/kit/table.ts';
+import type { Column } from '../../shell/kit/table.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
-import { listAnswer } from './lists-logic.ts';
 import { PLATFORMS, postExcerpt, postStatusPill, postedAt } from './social-logic.ts';
 
 const POSTS_PATH = '/api/svc/social-hub/api/posts';
-const POSTS = listAnswer(['posts', 'items']);
+/** Posts asked of the gateway at a time, newest first; older ones as the end of the table comes near. */
+export const POST_PAGE = 100;
 
 const COLUMNS: readonly Column<Rec>[] = [
   { label: 'Platform', cell: (p) => text(p.platform) },
@@ -27,11 +27,6 @@ const COLUMNS: readonly Column<Rec>[] = [
   },
   { label: 'Posted', cell: (p) => postedAt(p.posted_at) },
 ];
-
-export function postsPane(posts: readonly Rec[]): Html {
-  if (!posts.length) return html`<p class="dim">No posts yet — TikTok/X connectors need API keys.</p>`;
-  return table(COLUMNS, posts);
-}
 
 function renderSocial(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
@@ -61,10 +56,13 @@ export function initSocial(container: HTMLElement, { bag }: ViewContext): void {
   const form = container.querySelector<HTMLFormElement>('[data-compose]');
   const platform = form?.querySelector<HTMLSelectElement>('[name="platform"]') ?? null;
   const content = form?.querySelector<HTMLTextAreaElement>('[name="content"]') ?? null;
-  const posts = slot(bag, container.querySelector('[data-posts]'), {
-    loading: null,
-    load: (b) => read(b, POSTS_PATH, POSTS),
-    draw: postsPane,
+  const posts = pagedTable<Rec>(bag, container.querySelector('[data-posts]'), {
+    columns: COLUMNS,
+    path: () => POSTS_PATH,
+    key: 'posts',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: POST_PAGE,
+    empty: () => 'No posts yet — TikTok/X connectors need API keys.',
     failed: () => html`<p class="dim">Failed to load posts.</p>`,
   });
   const queuePost = async (submit: HTMLElement | null): Promise<void> => {
