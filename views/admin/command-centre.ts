@@ -4,7 +4,7 @@ import { isRole, ROLES } from '../../common/roles.ts';
 import { listen } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { act, couldNotLoad, isRefusal, read, type Expect } from '../../shell/kit/io.ts';
-import { pagedTable, slot, type ListSlot, type Slot } from '../../shell/kit/slot.ts';
+import { pagedTable, slot, type ListSlot } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { beginSupport, supportGrant, supportReason } from '../../shell/kit/support.ts';
 import { SETTINGS } from '../../shell/kit/settings.ts';
@@ -24,7 +24,6 @@ import {
   SUPPORT_LOG_COLUMNS,
   enrolProblem,
   healthCounts,
-  listAt,
   resetProblem,
   snapshotPills,
   supportPrompt,
@@ -324,17 +323,15 @@ function renderTrail(record: ServiceEntry, email: string, role: string): Html {
     }`;
 }
 
-function supportLogSlot(container: HTMLElement, bag: ViewContext['bag']): Slot<Rec> {
-  return slot(bag, () => container.querySelector('[data-support-log]'), {
+function supportLogSlot(container: HTMLElement, bag: ViewContext['bag']): ListSlot<Rec> {
+  return pagedTable<Rec>(bag, () => container.querySelector('[data-support-log]'), {
     idle: true,
-    loading: null,
-    load: (b) => read(b, '/api/admin/support/audit', recordBody),
-    draw: (log) =>
-      table(
-        SUPPORT_LOG_COLUMNS,
-        listAt(log, 'audit'),
-        'No support sessions yet — they appear here the moment one happens.',
-      ),
+    columns: SUPPORT_LOG_COLUMNS,
+    path: () => '/api/admin/support/audit',
+    key: 'audit',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: PEOPLE_PAGE,
+    empty: () => 'No support sessions yet — they appear here the moment one happens.',
     failed: (reason) => table(SUPPORT_LOG_COLUMNS, [], couldNotLoad(reason)),
   });
 }
