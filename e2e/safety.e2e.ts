@@ -49,7 +49,7 @@ test.describe('safety core', () => {
   });
 
   test('a failing alert list says so instead of showing no alerts', async ({ page }) => {
-    await failWith(page, '**/api/svc/safety-core/api/tarvik/alerts');
+    await failWith(page, '**/api/svc/safety-core/api/tarvik/alerts?*');
     await signIn(page);
     await go(page, 'safety-core');
     await expect(page.locator('#view [data-alerts]')).toHaveText('Failed to load alerts.');
@@ -118,7 +118,7 @@ test.describe('emergency', () => {
     await expect(view.locator('[data-equipment] .card').first()).toContainText('Defibrillator');
     let numberFetches = 0;
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/svc/emergency/api/numbers')) numberFetches++;
+      if (new URL(r.url()).pathname.endsWith('/api/svc/emergency/api/numbers')) numberFetches++;
     });
     await view.getByRole('tab', { name: '☎️ Emergency numbers' }).click();
     await expect(view.locator('[data-numbers] tbody tr').first()).toContainText('+44');
@@ -129,7 +129,7 @@ test.describe('emergency', () => {
   });
 
   test('a failing register says so', async ({ page }) => {
-    await failWith(page, '**/api/svc/emergency/api/equipment');
+    await failWith(page, '**/api/svc/emergency/api/equipment?*');
     await signIn(page);
     await go(page, 'emergency');
     await expect(page.locator('#view [data-equipment]')).toHaveText('Could not load equipment.');
