@@ -226,7 +226,7 @@ test.describe('world monitor', () => {
     pageErrors,
   }) => {
     const outside = outsideRequests(page, gateway.url, ['image', 'stylesheet', 'fetch', 'xhr']);
-    await page.route('**/api/svc/live-events/api/live/cameras', (r) =>
+    await page.route('**/api/svc/live-events/api/live/cameras?*', (r) =>
       r.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({
