@@ -1,4 +1,19 @@
-import { expect, failNext, go, newAccount, outsideRequests, postEach, signIn, test } from './fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+import {
+  ADMIN,
+  closeTheNetwork,
+  expect,
+  failNext,
+  go,
+  newAccount,
+  outsideRequests,
+  postEach,
+  signIn,
+  startGateway,
+  test,
+  type LocalGateway,
+} from './fixtures.ts';
+import { seedRows } from './seed.ts';
 
 test.describe('geo lookup', () => {
   test('looks up addresses offline and names reserved ranges; a bad address is refused', async ({
@@ -82,9 +97,18 @@ test.describe('gps tracker', () => {
       battery: 80,
       updated_at: '2027-01-02T10:00:00Z',
     }));
-    await page.route('**/api/svc/gps-tracker/api/devices', (r) =>
-      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ devices }) }),
-    );
+    // Answered a page at a time, as the gateway does: an offset for the cursor.
+    await page.route('**/api/svc/gps-tracker/api/devices?*', (r) => {
+      const q = new URL(r.request().url()).searchParams;
+      const from = Number(q.get('before') ?? 0);
+      const to = from + Number(q.get('limit'));
+      const next = to < devices.length ? String(to) : null;
+      return r.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ devices: devices.slice(from, to), next }),
+      });
+    });
     await page.route('**/api/svc/gps-tracker/api/nearby?*', (r) =>
       r.fulfill({
         status: 200,
@@ -102,12 +126,27 @@ test.describe('gps tracker', () => {
     const view = page.locator('#view');
     const clusters = view.locator('[data-map] .marker-cluster');
     await expect(clusters.first()).toBeVisible();
+    await expect(view.locator('[data-map-note]')).toContainText('200 devices on the map so far');
+    // Reading the list to its end puts the rest on the map.
+    const lines = view.locator('[data-devices] .split-line');
+    for (let i = 0; i < 40 && (await lines.count()) < 1000; i++) {
+      const had = await lines.count();
+      await lines.last().scrollIntoViewIfNeeded();
+      await expect.poll(() => lines.count()).toBeGreaterThan(had);
+    }
+    await expect(lines).toHaveCount(1000);
+    await expect(lines.last()).toContainText('Fleet 999');
+    await expect(view.locator('[data-map-note]')).toHaveText('');
+    // Every device is in a bubble's count or drawn on its own.
+    const onMap = async (): Promise<number> => {
+      const counts = await clusters.allTextContents();
+      const single = await view.locator('[data-map] path.leaflet-interactive').count();
+      return counts.reduce((n, c) => n + Number(c), 0) + single;
+    };
+    await expect.poll(onMap).toBe(1000);
     const counts = await clusters.allTextContents();
     expect(counts.length).toBeGreaterThan(1);
     expect(counts.length).toBeLessThan(100);
-    // Every device is in a bubble's count or drawn on its own.
-    const single = await view.locator('[data-map] path.leaflet-interactive').count();
-    expect(counts.reduce((n, c) => n + Number(c), 0) + single).toBe(1000);
     await expect(view.locator('[data-nearby] .line')).toHaveCount(1);
     await expect(view.locator('[data-nearby] .line')).toContainText('Fleet 1');
     expect(pageErrors).toEqual([]);
@@ -397,6 +436,129 @@ test.describe('spectrum', () => {
     await expect(list.locator('tbody tr:not([data-slot-more])')).toHaveCount(100);
     await more.click();
     await expect(oldest).toContainText('806');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe('long lists', () => {
+  // A gateway of its own: the rows added here would change what other journeys count.
+  let gw: LocalGateway;
+  let stop: () => void = () => undefined;
+  const DEVICES = 450;
+  const TICKETS = 350;
+  test.beforeAll(async () => {
+    ({ gw, stop } = await startGateway());
+    const at = (i: number): string => new Date(Date.UTC(2020, 0, 1) + i * 60_000).toISOString();
+    seedRows(
+      gw.dataDir,
+      `INSERT INTO gps_devices (device_id, device_name, lat, lon, platform, battery, updated_at, reported_by)
+       VALUES (?, ?, ?, ?, 'android', 50, ?, 0)`,
+      Array.from({ length: DEVICES }, (_, i) => {
+        const n = String(i).padStart(3, '0');
+        return [`dev-paged-${n}`, `Paged device ${n}`, 55 + (i % 30) * 0.01, -3 - (i % 15) * 0.01, at(i)];
+      }),
+    );
+    seedRows(
+      gw.dataDir,
+      `INSERT INTO itsm_tickets (ticket_no, site_name, site_id, location, priority, congestion_pct, status, opened_at)
+       VALUES (?, 'Seeded site', 99, 'Nowhere', 'high', 81, ?, ?)`,
+      Array.from({ length: TICKETS }, (_, i) => [
+        `INC-SEED-${String(i).padStart(4, '0')}`,
+        i % 2 === 0 ? 'acknowledged' : 'resolved',
+        at(i),
+      ]),
+    );
+  });
+  test.afterAll(() => stop());
+
+  const signInHere = async (page: Page): Promise<void> => {
+    await closeTheNetwork(page.context());
+    await page.goto(`${gw.url}/app.html`);
+    await page.locator('#login-email').fill(ADMIN.email);
+    await page.locator('#login-pass').fill(ADMIN.password);
+    await page.locator('#login-btn').click();
+    await expect(page.locator('#app')).toBeVisible();
+  };
+  /** Scrolls to the last row until `rows` has grown to `total`, a bounded number of times. */
+  const scrollToEnd = async (rows: Locator, total: number): Promise<void> => {
+    for (let i = 0; i < 30 && (await rows.count()) < total; i++) {
+      const had = await rows.count();
+      await rows.last().scrollIntoViewIfNeeded();
+      await expect.poll(() => rows.count()).toBeGreaterThan(had);
+    }
+    await expect(rows).toHaveCount(total);
+  };
+
+  test('the device list reaches its oldest device; a page that fails keeps the list and is asked again', async ({
+    page,
+    pageErrors,
+  }) => {
+    await signInHere(page);
+    let failing = true;
+    await page.route('**/api/svc/gps-tracker/api/devices?*before=*', (r) =>
+      failing
+        ? r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"tracker down"}' })
+        : r.fallback(),
+    );
+    await go(page, 'gps-tracker');
+    const view = page.locator('#view');
+    const lines = view.locator('[data-devices] .split-line');
+    await expect(lines.first()).toBeVisible();
+    const total = DEVICES + 4;
+    const firstPage = 200;
+    for (let i = 0; i < 10 && (await lines.count()) < firstPage; i++)
+      await lines.last().scrollIntoViewIfNeeded();
+    await expect(lines).toHaveCount(firstPage);
+    // The end of the first page near the screen asks for the next one.
+    await lines.last().scrollIntoViewIfNeeded();
+    await expect(page.locator('#toasts')).toContainText('Could not load — tracker down');
+    await expect(lines).toHaveCount(firstPage);
+    await expect(view.locator('[data-devices] .bad')).toHaveCount(0);
+    failing = false;
+    await view.locator('[data-devices] [data-slot-more]').click();
+    await scrollToEnd(lines, total);
+    await expect(lines.last()).toContainText('Paged device 000');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('the ticket table reaches its oldest ticket, also filtered at the gateway', async ({
+    page,
+    pageErrors,
+  }) => {
+    await signInHere(page);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/itsm/tickets')) asked.push(new URL(r.url()).search);
+    });
+    await go(page, 'itsm');
+    const view = page.locator('#view');
+    const rows = view.locator('[data-tickets] tbody tr:not([data-slot-more])');
+    await expect(rows.first()).toBeVisible();
+    const all = await page.evaluate(async () => {
+      const res = await fetch('/api/svc/itsm/api/itsm/stats', {
+        headers: { Authorization: `Bearer ${localStorage.getItem('tarvik_token') ?? ''}` },
+      });
+      const s = (await res.json()) as { open: number; acknowledged: number; resolved: number };
+      return s.open + s.acknowledged + s.resolved;
+    });
+    expect(all).toBeGreaterThan(TICKETS);
+    await scrollToEnd(rows, all);
+    await expect(rows.last()).toContainText('INC-SEED-0000');
+
+    await view.getByRole('button', { name: 'Acknowledged', exact: true }).click();
+    await expect(rows.first()).toContainText('Acknowledged');
+    expect(asked.at(-1)).toMatch(/^\?status=acknowledged&limit=\d+$/);
+    await expect
+      .poll(async () => (await rows.allTextContents()).every((t) => t.includes('Acknowledged')))
+      .toBe(true);
+    const acknowledged = await page.evaluate(async () => {
+      const res = await fetch('/api/svc/itsm/api/itsm/stats', {
+        headers: { Authorization: `Bearer ${localStorage.getItem('tarvik_token') ?? ''}` },
+      });
+      return ((await res.json()) as { acknowledged: number }).acknowledged;
+    });
+    await scrollToEnd(rows, acknowledged);
+    await expect(rows.last()).toContainText('INC-SEED-0000');
     expect(pageErrors).toEqual([]);
   });
 });

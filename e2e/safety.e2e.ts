@@ -1,5 +1,17 @@
 import type { Page } from '@playwright/test';
-import { expect, go, newAccount, outsideRequests, signIn, test } from './fixtures.ts';
+import {
+  ADMIN,
+  closeTheNetwork,
+  expect,
+  go,
+  newAccount,
+  outsideRequests,
+  signIn,
+  startGateway,
+  test,
+  type LocalGateway,
+} from './fixtures.ts';
+import { seedRows } from './seed.ts';
 import { countIntervals } from './probes.ts';
 
 const toasts = (page: Page) => page.locator('#toasts');
@@ -49,7 +61,7 @@ test.describe('safety core', () => {
   });
 
   test('a failing alert list says so instead of showing no alerts', async ({ page }) => {
-    await failWith(page, '**/api/svc/safety-core/api/tarvik/alerts');
+    await failWith(page, '**/api/svc/safety-core/api/tarvik/alerts?*');
     await signIn(page);
     await go(page, 'safety-core');
     await expect(page.locator('#view [data-alerts]')).toHaveText('Failed to load alerts.');
@@ -118,7 +130,7 @@ test.describe('emergency', () => {
     await expect(view.locator('[data-equipment] .card').first()).toContainText('Defibrillator');
     let numberFetches = 0;
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/svc/emergency/api/numbers')) numberFetches++;
+      if (new URL(r.url()).pathname.endsWith('/api/svc/emergency/api/numbers')) numberFetches++;
     });
     await view.getByRole('tab', { name: '☎️ Emergency numbers' }).click();
     await expect(view.locator('[data-numbers] tbody tr').first()).toContainText('+44');
@@ -129,7 +141,7 @@ test.describe('emergency', () => {
   });
 
   test('a failing register says so', async ({ page }) => {
-    await failWith(page, '**/api/svc/emergency/api/equipment');
+    await failWith(page, '**/api/svc/emergency/api/equipment?*');
     await signIn(page);
     await go(page, 'emergency');
     await expect(page.locator('#view [data-equipment]')).toHaveText('Could not load equipment.');
@@ -226,7 +238,7 @@ test.describe('world monitor', () => {
     pageErrors,
   }) => {
     const outside = outsideRequests(page, gateway.url, ['image', 'stylesheet', 'fetch', 'xhr']);
-    await page.route('**/api/svc/live-events/api/live/cameras', (r) =>
+    await page.route('**/api/svc/live-events/api/live/cameras?*', (r) =>
       r.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({
@@ -284,5 +296,163 @@ test.describe('world monitor without its map engine', () => {
     await signIn(page);
     await go(page, 'worldmonitor');
     await expect(page.locator('#view [data-map]')).toHaveText('Map engine not loaded.');
+  });
+});
+
+test.describe('long lists', () => {
+  // A gateway of its own: the rows added here would change what other journeys count.
+  let gw: LocalGateway;
+  let stop: () => void = () => undefined;
+  const ALERTS = 230;
+  const EQUIPMENT = 260;
+  const CAMERAS = 300;
+  const RECORDS = 12;
+  test.beforeAll(async () => {
+    ({ gw, stop } = await startGateway());
+    const at = (i: number): string => new Date(Date.UTC(2020, 0, 1) + i * 60_000).toISOString();
+    // The last suppressed alert sits on the second page of the list.
+    seedRows(
+      gw.dataDir,
+      `INSERT INTO safety_alerts (alert_type, severity, detail, status, source, created_at)
+       VALUES (?, 'warning', ?, ?, 'e2e', ?)`,
+      Array.from({ length: ALERTS }, (_, i) => [
+        `PAGED${String(i)}`,
+        `Seeded alert ${String(i)}`,
+        i % 50 === 49 ? 'suppressed' : 'active',
+        at(i),
+      ]),
+    );
+    seedRows(
+      gw.dataDir,
+      "INSERT INTO emergency_equipment (name, kind, location) VALUES (?, 'AED', 'Depot')",
+      Array.from({ length: EQUIPMENT }, (_, i) => [`Seeded kit ${String(i)}`]),
+    );
+    seedRows(
+      gw.dataDir,
+      "INSERT INTO live_cameras (title, road, lat, lng) VALUES (?, 'A1', ?, ?)",
+      Array.from({ length: CAMERAS }, (_, i) => [
+        `Seeded camera ${String(i)}`,
+        55 + (i % 20) * 0.05,
+        -3 - (i % 15) * 0.05,
+      ]),
+    );
+    seedRows(
+      gw.dataDir,
+      "INSERT INTO guardian_locker (ref, detail, stored_by, created_at) VALUES (?, ?, 'e2e', ?)",
+      Array.from({ length: RECORDS }, (_, i) => [`JL-SEED-${String(i).padStart(2, '0')}`, 'seeded', at(i)]),
+    );
+  });
+  test.afterAll(() => stop());
+
+  const signInHere = async (page: Page): Promise<void> => {
+    await closeTheNetwork(page.context());
+    await page.goto(`${gw.url}/app.html`);
+    await page.locator('#login-email').fill(ADMIN.email);
+    await page.locator('#login-pass').fill(ADMIN.password);
+    await page.locator('#login-btn').click();
+    await expect(page.locator('#app')).toBeVisible();
+  };
+  const apiGet = (page: Page, path: string): Promise<unknown> =>
+    page.evaluate(async (p) => {
+      const res = await fetch(p, {
+        headers: { Authorization: `Bearer ${localStorage.getItem('tarvik_token') ?? ''}` },
+      });
+      return (await res.json()) as unknown;
+    }, path);
+
+  test('every alert card is reachable; a page that fails keeps the cards, and reactivation reaches every page', async ({
+    page,
+    pageErrors,
+  }) => {
+    await signInHere(page);
+    let failing = true;
+    await page.route('**/api/svc/safety-core/api/tarvik/alerts?limit=*&before=*', (r) =>
+      failing
+        ? r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"alerts down"}' })
+        : r.fallback(),
+    );
+    await go(page, 'safety-core');
+    const view = page.locator('#view');
+    const cards = view.locator('[data-alerts] .alert-card');
+    await expect(cards).toHaveCount(12);
+    const total = ((await apiGet(page, '/api/svc/safety-core/api/tarvik/alerts/stats')) as { total: number })
+      .total;
+    expect(total).toBeGreaterThan(200);
+    const more = view.locator('[data-alerts] [data-slot-more]');
+    for (let i = 0; i < 30 && (await cards.count()) < 200; i++) await more.click();
+    await expect(cards).toHaveCount(200);
+    await expect(more).toHaveText('Show more');
+    await more.click();
+    await expect(toasts(page)).toContainText('Could not load — alerts down');
+    await expect(cards).toHaveCount(200);
+    failing = false;
+    for (let i = 0; i < 10 && (await cards.count()) < total; i++) await more.click();
+    await expect(cards).toHaveCount(total);
+    await expect(cards.last()).toContainText(`Seeded alert ${String(ALERTS - 1)}`);
+    await expect(more).toHaveCount(0);
+
+    await view.getByRole('button', { name: '🔔 Reactivate all alerts' }).click();
+    await expect(toasts(page)).toContainText('Alerts reactivated — monitoring is live 🔔');
+    const left = (await apiGet(page, '/api/svc/safety-core/api/tarvik/alerts?status=suppressed')) as {
+      alerts: unknown[];
+    };
+    expect(left.alerts).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('equipment, cameras and evidence records past their first page are reachable', async ({
+    page,
+    pageErrors,
+  }) => {
+    await signInHere(page);
+    await go(page, 'emergency');
+    const view = page.locator('#view');
+    const kit = view.locator('[data-equipment] > .card');
+    await expect(kit.first()).toBeVisible();
+    const total = (
+      (await apiGet(page, '/api/svc/emergency/api/equipment?limit=1000')) as { equipment: unknown[] }
+    ).equipment.length;
+    expect(total).toBeGreaterThan(200);
+    for (let i = 0; i < 30 && (await kit.count()) < total; i++) {
+      const had = await kit.count();
+      await kit.last().scrollIntoViewIfNeeded();
+      await expect.poll(() => kit.count()).toBeGreaterThan(had);
+    }
+    await expect(kit).toHaveCount(total);
+    await expect(kit.last()).toContainText(`Seeded kit ${String(EQUIPMENT - 1)}`);
+
+    await go(page, 'worldmonitor');
+    const markers = view.locator('[data-map] path.leaflet-interactive');
+    const air = ((await apiGet(page, '/api/svc/air-threat/api/air/alerts')) as { alerts: unknown[] }).alerts
+      .length;
+    const moreCameras = view.getByRole('button', { name: '🎥 Show more cameras' });
+    await expect(moreCameras).toBeVisible();
+    const run = view.locator('[data-camera-more]');
+    for (let i = 0; i < 6 && (await moreCameras.count()); i++) {
+      const had = await markers.count();
+      const said = await run.textContent();
+      await moreCameras.click();
+      await expect.poll(() => markers.count()).toBeGreaterThan(had);
+      // The control is drawn again once the page is on the map: wait for it before pressing again.
+      await expect(run).not.toHaveText(said ?? '');
+    }
+    await expect(moreCameras).toHaveCount(0);
+    const cameras = await markers.count();
+    expect(cameras - air).toBeGreaterThanOrEqual(CAMERAS);
+
+    await go(page, 'readiness');
+    const records = view.locator('[data-list="records"] [data-row]');
+    await expect(records).toHaveCount(5);
+    const moreRecords = view.locator('[data-list="records"] [data-slot-more]');
+    for (let i = 0; i < 5 && (await moreRecords.count()); i++) await moreRecords.click();
+    const stored = (
+      (await apiGet(page, '/api/svc/guardian-ops/api/guardian/summary')) as { justice_locker: number }
+    ).justice_locker;
+    expect(stored).toBeGreaterThan(RECORDS);
+    await expect(records).toHaveCount(stored);
+    await expect(records.last()).toContainText('JL-SEED-00');
+    await expect(moreRecords).toHaveCount(0);
+    await expect(view.locator('[data-count="records"]')).toContainText(/\(\d+ record\(s\)/);
+    expect(pageErrors).toEqual([]);
   });
 });

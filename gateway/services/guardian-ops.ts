@@ -42,6 +42,8 @@ function summary(db: DB): Record<string, unknown> {
   return {
     justice_locker: count(db, 'SELECT COUNT(*) FROM guardian_locker'),
     mining: {
+      // How many operations are listed; `operations` adds up what each of them runs.
+      count: count(db, 'SELECT COUNT(*) FROM guardian_mining'),
       operations: count(db, 'SELECT COALESCE(SUM(operations), 0) FROM guardian_mining'),
       hash_rate_hs: count(db, 'SELECT COALESCE(SUM(hash_rate_hs), 0) FROM guardian_mining'),
     },

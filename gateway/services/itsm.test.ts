@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageSql } from '../paging.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startGateway, tokenFor, type TestGateway } from '../test-utils.ts';
 import {
   CONGESTION_THRESHOLD,
@@ -122,6 +123,48 @@ describe('the itsm service', () => {
       (await call(t.neteng, `api/itsm/tickets/${String(id)}`, 'PATCH', { status: 'closed' })).status,
     ).toBe(400);
     expect((await call(t.neteng, 'api/itsm/tickets?status=closed')).status).toBe(400);
+  });
+
+  it('pages the tickets of one status through its own index, newest first, none repeated or skipped', async () => {
+    const db = gw.running.gw.db;
+    const ins = db.prepare(
+      `INSERT INTO itsm_tickets (ticket_no, site_name, site_id, location, priority, congestion_pct, status, opened_at)
+       VALUES (?, 'Paging site', 9001, 'Nowhere', 'high', 80, ?, ?)`,
+    );
+    // Several tickets on one second, so the cursor must order ties by id.
+    db.transaction(() => {
+      for (let i = 0; i < 25; i++)
+        ins.run(
+          `INC-PAGE-${String(i)}`,
+          i % 5 === 0 ? 'acknowledged' : 'resolved',
+          `2020-01-0${String(1 + (i % 3))}T00:00:00Z`,
+        );
+    })();
+    const want = db
+      .prepare("SELECT id FROM itsm_tickets WHERE status = 'resolved' ORDER BY opened_at DESC, id DESC")
+      .pluck()
+      .all() as number[];
+    const seen: number[] = [];
+    let cursor = '';
+    for (let i = 0; i < 50; i++) {
+      const page = (
+        await call(t.staff, `api/itsm/tickets?status=resolved&limit=7${cursor ? `&before=${cursor}` : ''}`)
+      ).body as Answer & { next: string | null };
+      expect(page.tickets?.every((x) => x.status === 'resolved')).toBe(true);
+      seen.push(...(page.tickets ?? []).map((x) => x.id));
+      if (!page.next) break;
+      cursor = page.next;
+    }
+    expect(seen).toEqual(want);
+    expect(want.length).toBeGreaterThan(7 * 2);
+    const plan = db
+      .prepare(
+        `EXPLAIN QUERY PLAN ${pageSql({ select: 'id', from: 'itsm_tickets', where: 'status = @status', order: ['opened_at', 'id'], dir: 'DESC' }, true)}`,
+      )
+      .all({ status: 'open', _a0: '2030', _a1: 1, _limit: 5 }) as { detail: string }[];
+    const text = plan.map((p) => p.detail).join(' | ');
+    expect(text).toMatch(/USING (COVERING )?INDEX itsm_tickets_status_order/);
+    expect(text).not.toMatch(/TEMP B-TREE/);
   });
 
   it('scans on demand for engineers only', async () => {

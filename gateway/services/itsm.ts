@@ -252,6 +252,13 @@ export const itsm = defineService({
         db.exec('CREATE INDEX itsm_tickets_order ON itsm_tickets (opened_at, id)');
       },
     },
+    {
+      id: 'itsm-004-ticket-status-order',
+      up(db) {
+        // A status filter pages as one range of this index, however few tickets have that status.
+        db.exec('CREATE INDEX itsm_tickets_status_order ON itsm_tickets (status, opened_at, id)');
+      },
+    },
   ],
   start(gw) {
     const mail = mailOutbox(gw.settings.dataDir);

@@ -157,9 +157,10 @@ describe('guardian records', () => {
     const ops = list((await call(t.admin, 'guardian-ops/api/mining')).body, 'ops');
     expect(ops.find((o) => String(o.id) === id)).toMatchObject({ operations: 4, status: 'paused' });
     const summary = (await call(t.staff, 'guardian-ops/api/guardian/summary')).body;
-    expect((summary.mining as Record<string, number>).operations).toBe(
-      ops.reduce((s, o) => s + Number(o.operations), 0),
-    );
+    expect(summary.mining).toMatchObject({
+      count: ops.length,
+      operations: ops.reduce((s, o) => s + Number(o.operations), 0),
+    });
     expect((await call(t.admin, `guardian-ops/api/mining/${id}`, 'DELETE')).status).toBe(200);
   });
 

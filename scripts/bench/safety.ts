@@ -55,7 +55,7 @@ async function worldMapDraws(page: Page): Promise<number[]> {
   const fulfil = (json: string) => (r: Parameters<Parameters<Page['route']>[1]>[0]) =>
     r.fulfill({ status: 200, contentType: 'application/json', body: json });
   await page.route('**/api/svc/air-threat/api/air/alerts', fulfil(body.alerts));
-  await page.route('**/api/svc/live-events/api/live/cameras', fulfil(body.cameras));
+  await page.route('**/api/svc/live-events/api/live/cameras?*', fulfil(body.cameras));
   try {
     return await page.evaluate(
       ({ paths, want, n }) =>
@@ -83,7 +83,7 @@ async function worldMapDraws(page: Page): Promise<number[]> {
   } finally {
     await page.evaluate(() => (location.hash = '#/crm-api'));
     await page.unroute('**/api/svc/air-threat/api/air/alerts');
-    await page.unroute('**/api/svc/live-events/api/live/cameras');
+    await page.unroute('**/api/svc/live-events/api/live/cameras?*');
   }
 }
 

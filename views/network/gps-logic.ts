@@ -37,9 +37,10 @@ export function popupLine(d: Rec): string {
   return `speed ${text(d.speed_kt, '0')} kt · ${text(d.platform)}${b >= 0 ? ` · 🔋${String(b)}%` : ''}`;
 }
 
-export function devicesOf(answer: unknown): Rec[] | null {
-  if (!isRecord(answer)) return null;
-  return asList(answer.devices).map(asRecord);
+/** Under the map: how many devices it shows, and whether the gateway holds more than were read. */
+export function mapNote(shown: number, more: boolean): string {
+  if (!more) return '';
+  return `${String(shown)} devices on the map so far · the rest are added as the device list is read`;
 }
 
 export function nearbyOf(answer: unknown): Rec[] | null {

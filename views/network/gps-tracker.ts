@@ -1,9 +1,9 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
-import { act, anyBody, exchange, read } from '../../shell/kit/io.ts';
-import { pager, slot } from '../../shell/kit/slot.ts';
+import { act, anyBody, couldNotLoad, exchange, read } from '../../shell/kit/io.ts';
+import { listSlot, pagedRead, slot } from '../../shell/kit/slot.ts';
 import { openMap, type ConsoleMap } from '../../shell/kit/map.ts';
-import { num, text, type Rec } from '../../shell/kit/read.ts';
+import { isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { IS_NATIVE, nativeBridge, ownPosition, setOwnPosition, type GeoFix } from '../../shell/kit/native.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
@@ -15,8 +15,8 @@ import {
   batteryPill,
   coords,
   deviceId,
-  devicesOf,
   HOME,
+  mapNote,
   measureFrom,
   nearbyOf,
   nearbyPath,
@@ -30,6 +30,8 @@ import {
 
 const BASE = '/api/svc/gps-tracker/api';
 const LINES_PER_RUN = 40;
+/** Devices asked of the gateway at a time, the latest report first. */
+export const DEVICE_PAGE = 200;
 const NO_DEVICES =
   'No devices reporting yet. Open the Android app, tap GPS Tracker, and press ▶ Start reporting.';
 
@@ -74,7 +76,7 @@ function deviceLine(d: Rec, own: string): Html {
 function renderGps(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="grid2">
-      <div class="card"><h2>🗺️ Live map</h2><div class="map-area" data-map></div></div>
+      <div class="card"><h2>🗺️ Live map</h2><div class="map-area" data-map></div><p class="dim small" data-map-note></p></div>
       <div class="card"><h2>📍 Nearby devices</h2><div data-nearby></div></div>
     </div>
     <div class="card"><h2 class="split-line"><span>📱 Devices</span>${
@@ -93,17 +95,20 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
   const map: Promise<ConsoleMap | null> = mapArea
     ? openMap(mapArea, bag, { cluster: true })
     : Promise.resolve(null);
-  const drawMap = async (devices: readonly Rec[]): Promise<void> => {
+  /** The markers of every device read so far; the view is fitted to the first page only. */
+  const drawMap = async (devices: readonly Rec[], fit: boolean, more: boolean): Promise<void> => {
+    const note = container.querySelector('[data-map-note]');
+    if (note) note.textContent = mapNote(devices.length, more);
     const m = await map;
     if (!m || bag.isDisposed) return;
     // The view first, then the markers, so each is placed once.
-    if (devices.length)
+    if (fit && devices.length)
       m.fit(
         devices.map((d) => ({ lat: num(d.lat, NaN), lon: num(d.lon, NaN) })),
         30,
         12,
       );
-    else m.center(HOME.lat, HOME.lon, HOME.zoom);
+    else if (fit) m.center(HOME.lat, HOME.lon, HOME.zoom);
     m.setMarkers(
       devices.map((d) => {
         const mine = text(d.device_id) === own;
@@ -117,28 +122,37 @@ export function initGpsTracker(container: HTMLElement, { bag }: ViewContext): vo
       }),
     );
   };
-  // A fleet of a thousand is drawn a screenful at a time.
-  const lines = pager<Rec>(bag, {
-    run: LINES_PER_RUN,
-    runClass: 'device-run',
-    item: (d) => deviceLine(d, own),
+  const devicePage = pagedRead<Rec>(`${BASE}/devices`, 'devices', (v) => (isRecord(v) ? v : null), {
+    limit: DEVICE_PAGE,
   });
-  const devices = slot<Rec[]>(bag, container.querySelector('[data-devices]'), {
-    load: (b) => read(b, `${BASE}/devices`, devicesOf),
+  // A fleet of thousands: a screenful of lines at a time, the next page once those in hand are drawn.
+  const devices = listSlot<Rec>(bag, container.querySelector('[data-devices]'), {
+    source: {
+      first: (b) => devicePage(b, null),
+      page: async (b, cursor) => {
+        const out = await devicePage(b, cursor);
+        if (out.ok && !b.isDisposed)
+          void drawMap([...devices.pager.items, ...out.data.items], false, out.data.next !== null);
+        return out;
+      },
+    },
+    run: LINES_PER_RUN,
+    near: true,
+    item: (d) => deviceLine(d, own),
     loading: null,
     idle: true,
-    draw: (list) => (list.length ? lines.markup(list) : html`<p class="dim">${NO_DEVICES}</p>`),
-    drawn: (el, list) => {
-      if (list.length) lines.watch(el);
-      void drawMap(list);
+    empty: () => html`<p class="dim">${NO_DEVICES}</p>`,
+    drawn: (_, list) => {
+      void drawMap(list, true, devices.data?.next != null);
       void nearby.refresh();
     },
     failed: () => html`<p class="bad">GPS service unavailable.</p>`,
+    onPageFailure: (reason) => warn(couldNotLoad(reason)),
   });
   // Null: there is no position to measure from yet.
   const nearby = slot<Rec[] | null>(bag, container.querySelector('[data-nearby]'), {
     load: (b) => {
-      const from = measureFrom(ownPosition(), devices.data ?? [], own);
+      const from = measureFrom(ownPosition(), devices.pager.items, own);
       // The device measured from is not its own neighbour.
       return from
         ? read(b, nearbyPath(from), nearbyOf).then((out) =>

@@ -1,10 +1,10 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
-import { act, read } from '../../shell/kit/io.ts';
+import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { pageHead, pill, statTile } from '../../shell/kit/page.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { pagedTable, slot } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
@@ -25,6 +25,8 @@ import {
 } from './itsm-logic.ts';
 
 const BASE = '/api/svc/itsm/api/itsm';
+/** Tickets asked of the gateway at a time, newest first; more as the end of the table comes near. */
+export const TICKET_PAGE = 100;
 const TABS = [
   { id: 'tickets', label: '🎫 Tickets' },
   { id: 'sites', label: '📡 Sites' },
@@ -116,12 +118,16 @@ function renderItsm(record: ServiceEntry): Html {
 
 export function initItsm(container: HTMLElement, { bag }: ViewContext): void {
   let filter = '';
-  const tickets = slot<Rec[]>(bag, container.querySelector('[data-tickets]'), {
-    load: (b) =>
-      read(b, `${BASE}/tickets${filter ? `?status=${encodeURIComponent(filter)}` : ''}`, listOf('tickets')),
-    loading: null,
-    draw: (list) => table(COLUMNS, list, emptyTickets(filter)),
+  // The status filter is the gateway's: the table pages through the tickets of that status alone.
+  const tickets = pagedTable<Rec>(bag, () => container.querySelector('[data-tickets]'), {
+    columns: COLUMNS,
+    path: () => `${BASE}/tickets${filter ? `?status=${encodeURIComponent(filter)}` : ''}`,
+    key: 'tickets',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: TICKET_PAGE,
+    empty: () => emptyTickets(filter),
     failed: () => table(COLUMNS, [], 'Could not load tickets.'),
+    onPageFailure: (reason) => warn(couldNotLoad(reason)),
   });
   const sites = slot<Rec[]>(bag, container.querySelector('[data-sites]'), {
     load: (b) => read(b, `${BASE}/sites`, listOf('sites')),

@@ -1,25 +1,24 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
-import { read } from '../../shell/kit/io.ts';
-import { asList, asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
+import { couldNotLoad } from '../../shell/kit/io.ts';
+import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead } from '../../shell/kit/page.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { listSlot, pagedRead, pagedTable } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';
 import { tabsHtml, wireTabs } from '../../shell/kit/tabs.ts';
-import { toast } from '../../shell/kit/toast.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 
 const BASE = '/api/svc/emergency/api';
+/** Entries asked of the gateway at a time. */
+export const REGISTER_PAGE = 200;
+/** Equipment cards drawn at a time, three to a row. */
+export const CARD_RUN = 30;
 const TABS = [
   { id: 'equipment', label: '🧰 Equipment' },
   { id: 'numbers', label: '☎️ Emergency numbers' },
 ] as const;
-
-/** A list under `key`; an answer without it counts as an empty list, one that is not an object fails. */
-export function listUnder(key: string): (answer: unknown) => Rec[] | null {
-  return (answer) => (isRecord(answer) ? asList(answer[key]).map(asRecord) : null);
-}
 
 export function equipmentCard(e: Rec): Html {
   const phone = text(e.phone);
@@ -54,19 +53,30 @@ function renderEmergency(record: ServiceEntry): Html {
 }
 
 export function initEmergency(container: HTMLElement, { bag }: ViewContext): void {
-  const equipment = slot<Rec[]>(bag, container.querySelector('[data-equipment]'), {
-    load: (b) => read(b, `${BASE}/equipment`, listUnder('equipment')),
-    loading: null,
-    draw: (list) =>
-      list.length ? html`${list.map(equipmentCard)}` : html`<p class="dim">No equipment registered yet.</p>`,
-    failed: () => html`<p class="bad">Could not load equipment.</p>`,
+  const pageFailed = (reason: string): void => warn(couldNotLoad(reason));
+  const equipmentPage = pagedRead<Rec>(`${BASE}/equipment`, 'equipment', (v) => (isRecord(v) ? v : null), {
+    limit: REGISTER_PAGE,
   });
-  const numbers = slot<Rec[]>(bag, container.querySelector('[data-numbers]'), {
-    load: (b) => read(b, `${BASE}/numbers`, listUnder('numbers')),
+  const equipment = listSlot<Rec>(bag, container.querySelector('[data-equipment]'), {
+    source: { first: (b) => equipmentPage(b, null), page: equipmentPage },
+    run: CARD_RUN,
+    near: true,
+    item: equipmentCard,
     loading: null,
+    empty: () => html`<p class="dim">No equipment registered yet.</p>`,
+    failed: () => html`<p class="bad">Could not load equipment.</p>`,
+    onPageFailure: pageFailed,
+  });
+  const numbers = pagedTable<Rec>(bag, () => container.querySelector('[data-numbers]'), {
+    columns: NUMBER_COLUMNS,
+    path: () => `${BASE}/numbers`,
+    key: 'numbers',
+    row: (v) => (isRecord(v) ? v : null),
+    limit: REGISTER_PAGE,
     idle: true,
-    draw: (list) => table(NUMBER_COLUMNS, list, 'No numbers yet.'),
+    empty: () => 'No numbers yet.',
     failed: () => table(NUMBER_COLUMNS, [], 'Could not load numbers.'),
+    onPageFailure: pageFailed,
   });
   wireTabs(bag, container, TABS, (id) => {
     if (id === 'numbers') void numbers.refresh();

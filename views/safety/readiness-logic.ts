@@ -4,6 +4,9 @@ import type { Tone } from '../../shell/kit/page.ts';
 export const MAX_SQUAWKS = 8;
 export const MAX_INCIDENTS = 30;
 export const MAX_RECORDS = 5;
+/** Management rows asked of the gateway at a time, and drawn a run at a time. */
+export const MANAGE_PAGE = 200;
+export const MANAGE_RUN = 50;
 export const MINING_STATUSES = ['active', 'idle', 'paused'] as const;
 
 /** A list under `key` of an answer, or [] for no answer: a failed request counts as no answer here. */
@@ -79,8 +82,17 @@ export function incidentStatusTone(status: unknown): Tone {
   return 'dim';
 }
 
-export function claimsTotal(assets: readonly Rec[]): number {
-  return assets.reduce((s, a) => s + num(a.claims), 0);
+/** The counts beside the management headings, from the service's summary rather than the rows read. */
+export function manageCounts(summary: unknown): Record<'mining' | 'ip' | 'cases' | 'records', string> {
+  const s = asRecord(summary);
+  const n = (v: unknown): string => String(num(v));
+  const ip = asRecord(s.ip_protection);
+  return {
+    mining: `(${n(asRecord(s.mining).count)})`,
+    ip: `(${n(ip.assets)} assets · ${n(ip.claims)} claims)`,
+    cases: `(${n(asRecord(s.energy_justice).cases)})`,
+    records: `(${n(s.justice_locker)} record(s) · newest first)`,
+  };
 }
 
 /** A number field as sent: whole numbers for counts, decimals for rates; empty or unreadable is 0. */

@@ -9,11 +9,13 @@ import { readinessView } from './readiness.ts';
 import {
   activeAlerts,
   activeCount,
-  claimsTotal,
   contactsText,
   decimalOf,
   guardianLines,
   incidentStatusTone,
+  manageCounts,
+  MANAGE_PAGE,
+  MAX_RECORDS,
   orDash,
   sourceTone,
   squawkText,
@@ -72,9 +74,23 @@ describe('the command pane', () => {
 });
 
 describe('the management pane', () => {
-  it('sums claims with a missing value as 0', () => {
-    expect(claimsTotal([{ claims: 2 }, {}, { claims: '3' }])).toBe(5);
-  });
+  it.each<[string, unknown, Record<string, string>]>([
+    [
+      'a full summary',
+      {
+        mining: { count: 3, operations: 40 },
+        ip_protection: { assets: 7, claims: 12 },
+        energy_justice: { cases: 2 },
+        justice_locker: 9,
+      },
+      { mining: '(3)', ip: '(7 assets · 12 claims)', cases: '(2)', records: '(9 record(s) · newest first)' },
+    ],
+    [
+      'no summary',
+      null,
+      { mining: '(0)', ip: '(0 assets · 0 claims)', cases: '(0)', records: '(0 record(s) · newest first)' },
+    ],
+  ])('the heading counts from %s', (_, summary, want) => expect(manageCounts(summary)).toEqual(want));
 
   it.each([
     ['', 0, 0],
@@ -150,45 +166,75 @@ describe('the command pane drawn from the services', () => {
       [`GET ${AIR}/drones`]: () => ({ body: { drones: [] } }),
       [`GET ${AIR}/air/incidents`]: () => ({ body: { incidents: [] } }),
     };
-    const manage = async (guardian: Parameters<typeof fakeGateway>[0]): Promise<string> => {
+    const L = `?limit=${String(MANAGE_PAGE)}`;
+    const openManage = async (guardian: Parameters<typeof fakeGateway>[0]): Promise<HTMLElement> => {
       AppState.user = { email: 'boss@wendlow.example', role: 'admin' };
       onTestFinished(() => {
         AppState.user = null;
       });
       const el = await drawn({ ...quiet, ...guardian });
-      const pane = (): string => el.querySelector('[data-manage]')?.textContent ?? '';
-      await expect.poll(pane).toMatch(/\S/);
-      return pane();
+      await expect.poll(() => el.querySelectorAll('[data-manage] .placeholder-block').length).toBe(0);
+      return el;
     };
+    const manage = async (guardian: Parameters<typeof fakeGateway>[0]): Promise<string> =>
+      (await openManage(guardian)).querySelector('[data-manage]')?.textContent ?? '';
 
     it('says why when guardian-ops is down, never that there is nothing', async () => {
       const text = await manage({
-        [`GET ${GUARDIAN}/mining`]: down,
-        [`GET ${GUARDIAN}/ip-protection`]: down,
-        [`GET ${GUARDIAN}/energy-justice`]: down,
-        [`GET ${GUARDIAN}/justice-locker`]: down,
+        [`GET ${GUARDIAN}/mining${L}`]: down,
+        [`GET ${GUARDIAN}/ip-protection${L}`]: down,
+        [`GET ${GUARDIAN}/energy-justice${L}`]: down,
+        [`GET ${GUARDIAN}/justice-locker${L}`]: down,
       });
       expect(text).toContain('Could not load — service unreachable');
       for (const empty of ['No mining ops', 'No cases.', 'No records.']) expect(text).not.toContain(empty);
     });
 
-    it('says so when one of its lists fails, and shows the empty lists as empty once all answer', async () => {
-      const failing = await manage({
-        [`GET ${GUARDIAN}/mining`]: () => ({ body: { ops: [] } }),
-        [`GET ${GUARDIAN}/ip-protection`]: () => ({ body: { assets: [] } }),
-        [`GET ${GUARDIAN}/energy-justice`]: down,
-        [`GET ${GUARDIAN}/justice-locker`]: () => ({ body: { records: [] } }),
+    it('says so where one of its lists fails, and shows the others and empty lists as they are', async () => {
+      const el = await openManage({
+        [`GET ${GUARDIAN}/mining${L}`]: () => ({ body: { ops: [], next: null } }),
+        [`GET ${GUARDIAN}/ip-protection${L}`]: () => ({ body: { assets: [], next: null } }),
+        [`GET ${GUARDIAN}/energy-justice${L}`]: down,
+        [`GET ${GUARDIAN}/justice-locker${L}`]: () => ({ body: { records: [], next: null } }),
       });
-      expect(failing).toContain('Could not load — service unreachable');
-      expect(failing).not.toContain('No cases.');
-      const empty = await manage({
-        [`GET ${GUARDIAN}/mining`]: () => ({ body: { ops: [] } }),
-        [`GET ${GUARDIAN}/ip-protection`]: () => ({ body: { assets: [] } }),
-        [`GET ${GUARDIAN}/energy-justice`]: () => ({ body: { cases: [] } }),
-        [`GET ${GUARDIAN}/justice-locker`]: () => ({ body: { records: [] } }),
+      const part = (name: string): string => el.querySelector(`[data-list="${name}"]`)?.textContent ?? '';
+      expect(part('cases')).toBe('Could not load — service unreachable');
+      expect(part('mining')).toBe('No mining ops — add your first below.');
+      expect(part('records')).toBe('No records.');
+    });
+
+    it('counts from the summary, shows five records, and reaches the rest through their pages', async () => {
+      const records = (from: number, n: number) =>
+        Array.from({ length: n }, (_, i) => ({
+          id: from + i + 1,
+          ref: `JL-${String(from + i)}`,
+          detail: 'x',
+        }));
+      const el = await openManage({
+        [`GET ${GUARDIAN}/guardian/summary`]: () => ({
+          body: { mining: { count: 250 }, ip_protection: { assets: 4, claims: 9 }, justice_locker: 12 },
+        }),
+        [`GET ${GUARDIAN}/mining${L}`]: () => ({ body: { ops: [{ id: 1, name: 'Rig' }], next: '1' } }),
+        [`GET ${GUARDIAN}/ip-protection${L}`]: () => ({ body: { assets: [], next: null } }),
+        [`GET ${GUARDIAN}/energy-justice${L}`]: () => ({ body: { cases: [], next: null } }),
+        [`GET ${GUARDIAN}/justice-locker${L}`]: () => ({ body: { records: records(0, 8), next: 'r8' } }),
+        [`GET ${GUARDIAN}/justice-locker${L}&before=r8`]: () => ({
+          body: { records: records(8, 4), next: null },
+        }),
       });
-      expect(empty).toContain('No mining ops — add your first below.');
-      expect(empty).toContain('No cases.');
+      const count = (name: string): string => el.querySelector(`[data-count="${name}"]`)?.textContent ?? '';
+      await expect.poll(() => count('mining')).toBe('(250)');
+      expect(count('ip')).toBe('(4 assets · 9 claims)');
+      expect(count('records')).toBe('(12 record(s) · newest first)');
+      const refs = (): string[] =>
+        [...el.querySelectorAll('[data-list="records"] code')].map((c) => c.textContent ?? '');
+      expect(refs()).toHaveLength(MAX_RECORDS);
+      const more = (): HTMLButtonElement | null => el.querySelector('[data-list="records"] [data-slot-more]');
+      more()?.click();
+      expect(refs()).toHaveLength(8);
+      more()?.click();
+      await expect.poll(refs).toEqual(records(0, 12).map((r) => r.ref));
+      expect(more()).toBeNull();
     });
   });
 });

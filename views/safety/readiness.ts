@@ -3,23 +3,25 @@ import { html, type Html } from '../../shell/kit/html.ts';
 import { RESOLVE_ALL_PATH, resolvedAllToast } from '../../shell/kit/air-alerts.ts';
 import { act, anyBody, couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';
 import { listen } from '../../shell/kit/disposables.ts';
-import { asRecord, text, type Rec } from '../../shell/kit/read.ts';
+import { asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { currentRole } from '../../shell/kit/who.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { btnRow, pageHead, pill, statTile } from '../../shell/kit/page.ts';
-import { slot, together } from '../../shell/kit/slot.ts';
+import { listSlot, pagedRead, slot, spread, type ListSlot } from '../../shell/kit/slot.ts';
 import { every } from '../../shell/kit/timers.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   activeAlerts,
   activeCount,
-  claimsTotal,
   contactsText,
   decimalOf,
   guardianLines,
   incidentStatusTone,
   listIn,
+  manageCounts,
+  MANAGE_PAGE,
+  MANAGE_RUN,
   MAX_INCIDENTS,
   MAX_RECORDS,
   MAX_SQUAWKS,
@@ -153,13 +155,6 @@ function commandPane(c: Command | null): Html {
     </div>`;
 }
 
-interface Manage {
-  ops: Rec[];
-  assets: Rec[];
-  cases: Rec[];
-  records: Rec[];
-}
-
 function statusChoice(current: unknown): Html {
   const selected = (MINING_STATUSES as readonly unknown[]).includes(current) ? current : 'active';
   return html`<select class="input" data-field="status" aria-label="status">${MINING_STATUSES.map((s) =>
@@ -169,75 +164,72 @@ function statusChoice(current: unknown): Html {
   )}</select>`;
 }
 
-function managePane(m: Manage): Html {
+function opRow(o: Rec): Html {
+  return html`<div class="field-row" data-row="${text(o.id)}">
+    <input class="input" data-field="name" aria-label="name" value="${text(o.name)}">
+    <input class="input" type="number" step="1" data-field="operations" title="operations" aria-label="operations" value="${text(o.operations)}">
+    <input class="input" type="number" step="0.1" data-field="hash_rate_hs" title="hash rate H/s" aria-label="hash rate H/s" value="${text(o.hash_rate_hs)}">
+    ${statusChoice(o.status)}
+    <button type="button" class="btn sm" data-action="op-save" data-write="PATCH ${GUARDIAN}/mining/${text(o.id)}">Save</button>
+    <button type="button" class="btn sm ghost" data-action="op-remove" data-write="DELETE ${GUARDIAN}/mining/${text(o.id)}"
+      title="Remove operation" aria-label="remove operation">✕</button></div>`;
+}
+
+function assetRow(a: Rec): Html {
+  return html`<div class="split-line" data-row="${text(a.id)}">
+    <code class="ellipsis" title="${text(a.asset)}">${text(a.asset)}</code>
+    <span><span class="dim">${text(a.jurisdiction) || 'GB'}</span>
+      <input class="input narrow" type="number" step="1" data-claims title="claims" aria-label="claims" value="${text(a.claims)}"
+        data-write="PATCH ${GUARDIAN}/ip-protection/${text(a.id)}">
+      <button type="button" class="btn sm ghost" data-action="ip-remove" data-write="DELETE ${GUARDIAN}/ip-protection/${text(a.id)}"
+        title="Remove asset" aria-label="remove asset">✕</button></span></div>`;
+}
+
+function caseRow(k: Rec): Html {
+  return html`<div class="field-row" data-row="${text(k.id)}">
+    <input class="input" data-field="title" aria-label="title" value="${text(k.title)}">
+    <input class="input" data-field="detail" aria-label="detail" value="${text(k.detail)}">
+    <button type="button" class="btn sm" data-action="case-save" data-write="PATCH ${GUARDIAN}/energy-justice/${text(k.id)}">Save</button>
+    <button type="button" class="btn sm ghost" data-action="case-remove" data-write="DELETE ${GUARDIAN}/energy-justice/${text(k.id)}"
+      title="Remove case" aria-label="remove case">✕</button></div>`;
+}
+
+function recordRow(r: Rec): Html {
+  return html`<div class="split-line" data-row="${text(r.id)}">
+    <span><code class="dim">${text(r.ref)}</code> ${text(r.detail)}</span>
+    <button type="button" class="btn sm ghost" data-action="record-remove" data-write="DELETE ${GUARDIAN}/justice-locker/${text(r.id)}"
+      title="Remove record" aria-label="remove record">✕</button></div>`;
+}
+
+/** The management pane's frame: its four lists and their counts are drawn into it by their own reads. */
+function managePane(): Html {
   return html`
-    <h3>⛏️ Mining operations <span class="dim">(${m.ops.length})</span></h3>
-    ${
-      m.ops.length
-        ? m.ops.map(
-            (o) => html`<div class="field-row" data-row="${text(o.id)}">
-          <input class="input" data-field="name" aria-label="name" value="${text(o.name)}">
-          <input class="input" type="number" step="1" data-field="operations" title="operations" aria-label="operations" value="${text(o.operations)}">
-          <input class="input" type="number" step="0.1" data-field="hash_rate_hs" title="hash rate H/s" aria-label="hash rate H/s" value="${text(o.hash_rate_hs)}">
-          ${statusChoice(o.status)}
-          <button type="button" class="btn sm" data-action="op-save" data-write="PATCH ${GUARDIAN}/mining/${text(o.id)}">Save</button>
-          <button type="button" class="btn sm ghost" data-action="op-remove" data-write="DELETE ${GUARDIAN}/mining/${text(o.id)}"
-            title="Remove operation" aria-label="remove operation">✕</button></div>`,
-          )
-        : html`<p class="dim">No mining ops — add your first below.</p>`
-    }
+    <h3>⛏️ Mining operations <span class="dim" data-count="mining"></span></h3>
+    <div data-list="mining">${PLACEHOLDER}</div>
     <form class="field-row" data-add="mining" data-write="POST ${GUARDIAN}/mining">
       <input class="input" name="name" placeholder="new operation name" aria-label="new operation name">
       <input class="input" name="operations" type="number" step="1" placeholder="ops" aria-label="ops">
       <input class="input" name="hash_rate_hs" type="number" step="0.1" placeholder="H/s" aria-label="H/s">
       <button type="submit" class="btn sm primary">Add op</button></form>
 
-    <h3>© IP Protection — every Tarvik service, auto-registered <span class="dim">(${m.assets.length} assets · ${claimsTotal(m.assets)} claims)</span></h3>
+    <h3>© IP Protection — every Tarvik service, auto-registered <span class="dim" data-count="ip"></span></h3>
     <div class="field-row"><button type="button" class="btn sm" data-action="ip-sync"
       data-write="POST ${GUARDIAN}/ip-protection/sync">↻ Sync all services</button>
       <form class="field-row" data-add="ip" data-write="POST ${GUARDIAN}/ip-protection">
         <input class="input" name="asset" placeholder="new asset name" aria-label="new asset name">
         <input class="input" name="claims" type="number" step="1" value="1" title="claims" aria-label="claims">
         <button type="submit" class="btn sm primary">Register</button></form></div>
-    <div class="scroll-list">${m.assets.map(
-      (a) => html`<div class="split-line" data-row="${text(a.id)}">
-        <code class="ellipsis" title="${text(a.asset)}">${text(a.asset)}</code>
-        <span><span class="dim">${text(a.jurisdiction) || 'GB'}</span>
-          <input class="input narrow" type="number" step="1" data-claims title="claims" aria-label="claims" value="${text(a.claims)}"
-            data-write="PATCH ${GUARDIAN}/ip-protection/${text(a.id)}">
-          <button type="button" class="btn sm ghost" data-action="ip-remove" data-write="DELETE ${GUARDIAN}/ip-protection/${text(a.id)}"
-            title="Remove asset" aria-label="remove asset">✕</button></span></div>`,
-    )}</div>
+    <div data-list="ip">${PLACEHOLDER}</div>
 
-    <h3>⚡ Energy Justice cases <span class="dim">(${m.cases.length})</span></h3>
-    ${
-      m.cases.length
-        ? m.cases.map(
-            (k) => html`<div class="field-row" data-row="${text(k.id)}">
-          <input class="input" data-field="title" aria-label="title" value="${text(k.title)}">
-          <input class="input" data-field="detail" aria-label="detail" value="${text(k.detail)}">
-          <button type="button" class="btn sm" data-action="case-save" data-write="PATCH ${GUARDIAN}/energy-justice/${text(k.id)}">Save</button>
-          <button type="button" class="btn sm ghost" data-action="case-remove" data-write="DELETE ${GUARDIAN}/energy-justice/${text(k.id)}"
-            title="Remove case" aria-label="remove case">✕</button></div>`,
-          )
-        : html`<p class="dim">No cases.</p>`
-    }
+    <h3>⚡ Energy Justice cases <span class="dim" data-count="cases"></span></h3>
+    <div data-list="cases">${PLACEHOLDER}</div>
     <form class="field-row" data-add="case" data-write="POST ${GUARDIAN}/energy-justice">
       <input class="input" name="title" placeholder="case title" aria-label="case title">
       <input class="input" name="detail" placeholder="detail" aria-label="detail">
       <button type="submit" class="btn sm primary">Add case</button></form>
 
-    <h3>⚖️ Justice Locker <span class="dim">(${m.records.length} record(s) · showing latest 5)</span></h3>
-    ${
-      m.records.length
-        ? m.records.slice(0, MAX_RECORDS).map(
-            (r) => html`<div class="split-line" data-row="${text(r.id)}">
-          <span><code class="dim">${text(r.ref)}</code> ${text(r.detail)}</span>
-          <button type="button" class="btn sm ghost" data-action="record-remove" data-write="DELETE ${GUARDIAN}/justice-locker/${text(r.id)}"
-            title="Remove record" aria-label="remove record">✕</button></div>`,
-          )
-        : html`<p class="dim">No records.</p>`
-    }
+    <h3>⚖️ Justice Locker <span class="dim" data-count="records"></span></h3>
+    <div data-list="records">${PLACEHOLDER}</div>
     <form class="field-row" data-add="record" data-write="POST ${GUARDIAN}/justice-locker">
       <input class="input" name="detail" placeholder="evidence detail" aria-label="evidence detail">
       <button type="submit" class="btn sm primary">Store record</button></form>`;
@@ -247,7 +239,7 @@ function renderReadiness(record: ServiceEntry): Html {
   return html`${pageHead(record, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div data-command>${commandPane(null)}</div>
     <div class="card" data-manage-card hidden><h2>🛠️ Viroruri Vov — manage <span class="dim">(admin)</span></h2>
-      <div data-manage>${PLACEHOLDER}</div></div>`;
+      <div data-manage>${managePane()}</div></div>`;
 }
 
 export function initReadiness(container: HTMLElement, { bag }: ViewContext): void {
@@ -287,32 +279,70 @@ export function initReadiness(container: HTMLElement, { bag }: ViewContext): voi
   });
   const drawCommand = (): Promise<void> => command.refresh();
 
-  // The manage pane edits all four lists together: one that cannot be read is not drawn as empty.
-  const manageSlot = slot<Manage>(bag, container.querySelector('[data-manage]'), {
-    loading: null,
-    idle: true,
-    load: async (b) => {
-      const out = await together(
-        ['mining', 'ip-protection', 'energy-justice', 'justice-locker'].map((p) =>
-          read(b, `${GUARDIAN}/${p}`, anyBody),
-        ),
-      );
-      if (!out.ok) return out;
-      const [ops, assets, cases, records] = out.data;
-      return {
-        ok: true,
-        data: {
-          ops: listIn(ops, 'ops'),
-          assets: listIn(assets, 'assets'),
-          cases: listIn(cases, 'cases'),
-          records: listIn(records, 'records'),
-        },
-      };
-    },
-    draw: managePane,
-  });
+  // Each list of the manage pane is read a page at a time and says why in its own place when it fails;
+  // the counts in its headings are the service's, not those of the rows read so far.
+  const host = (name: string) => (): Element | null => container.querySelector(`[data-list="${name}"]`);
+  const rec = (v: unknown): Rec | null => (isRecord(v) ? v : null);
+  const pageFailed = (reason: string): void => warn(couldNotLoad(reason));
+  const list = (
+    name: string,
+    path: string,
+    key: string,
+    opts: { run: number; item: (r: Rec) => Html; empty: Html; frame?: (items: Html, tail: Html) => Html },
+  ): ListSlot<Rec> => {
+    const page = pagedRead<Rec>(`${GUARDIAN}/${path}`, key, rec, { limit: MANAGE_PAGE });
+    return listSlot<Rec>(bag, host(name), {
+      source: { first: (b) => page(b, null), page },
+      run: opts.run,
+      item: opts.item,
+      // Items in a box of their own: the pager finds its tail beside them, not another list's.
+      frame: opts.frame ?? ((items, tail) => html`<div data-slot-items>${items}</div>${tail}`),
+      loading: null,
+      idle: true,
+      empty: () => opts.empty,
+      onPageFailure: pageFailed,
+    });
+  };
+  const lists = [
+    list('mining', 'mining', 'ops', {
+      run: MANAGE_RUN,
+      item: opRow,
+      empty: html`<p class="dim">No mining ops — add your first below.</p>`,
+    }),
+    list('ip', 'ip-protection', 'assets', {
+      run: MANAGE_RUN,
+      item: assetRow,
+      // The asset list has no empty text.
+      empty: html``,
+      frame: (items, tail) => html`<div class="scroll-list" data-slot-items>${items}</div>${tail}`,
+    }),
+    list('cases', 'energy-justice', 'cases', {
+      run: MANAGE_RUN,
+      item: caseRow,
+      empty: html`<p class="dim">No cases.</p>`,
+    }),
+    list('records', 'justice-locker', 'records', {
+      run: MAX_RECORDS,
+      item: recordRow,
+      empty: html`<p class="dim">No records.</p>`,
+    }),
+  ];
+  const counts = spread<unknown>(
+    bag,
+    (b) => read(b, `${GUARDIAN}/guardian/summary`, anyBody),
+    (['mining', 'ip', 'cases', 'records'] as const).map((name) => ({
+      host: () => container.querySelector(`[data-count="${name}"]`),
+      loading: null,
+      draw: (summary: unknown) => html`${manageCounts(summary)[name]}`,
+      // Unknown counts stay blank; a later failure keeps the last ones.
+      failed: () => html``,
+      stale: () => html``,
+    })),
+    { idle: true },
+  );
   const drawManage = async (): Promise<void> => {
-    if (admin) await manageSlot.refresh();
+    if (!admin) return;
+    await Promise.all([...lists.map((l) => l.refresh()), counts.refresh()]);
   };
 
   /** One management write: its toast on success, then the redraw; the failure toast otherwise. */
@@ -324,12 +354,14 @@ export function initReadiness(container: HTMLElement, { bag }: ViewContext): voi
     ok: string | ((answer: unknown) => string),
     fail: string,
     both = true,
+    done?: () => void,
   ): void => {
     if (!admin) return;
     void act(control, bag, `${GUARDIAN}/${path}`, { method, body }).then((out) => {
       if (!out) return;
       if (!out.ok) return warn(fail);
       toast(typeof ok === 'string' ? ok : ok(out.data));
+      done?.();
       void drawCommand();
       if (both) void drawManage();
     });
@@ -452,7 +484,10 @@ export function initReadiness(container: HTMLElement, { bag }: ViewContext): voi
     const [path, body, ok, fail] = build(
       (n) => form.querySelector<HTMLInputElement>(`[name="${n}"]`)?.value ?? '',
     );
-    manage(form.querySelector('button[type="submit"]'), path, 'POST', body, ok, fail);
+    // The form stays in the page: once its record is stored it is emptied for the next.
+    manage(form.querySelector('button[type="submit"]'), path, 'POST', body, ok, fail, true, () =>
+      form.reset(),
+    );
   });
   // A claims field sends when its new value is committed (change, not every keystroke).
   listen(bag, container, 'change', (ev) => {

@@ -1,4 +1,4 @@
-import { asList, asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
+import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import type { Tone } from '../../shell/kit/page.ts';
 
 export const SUPPRESSION_KEY = 'tarvik_suppression';
@@ -49,10 +49,6 @@ export function reactivationMessage(outcomes: readonly ({ ok: true } | { ok: fal
     return { text: `Alerts not reactivated — ${first.reason}`, failed: true };
   const done = outcomes.length - refused.length;
   return { text: `Reactivated ${done} of ${outcomes.length} alerts — ${first.reason}`, failed: true };
-}
-
-export function alertsOf(answer: unknown): Rec[] | null {
-  return isRecord(answer) && Array.isArray(answer.alerts) ? asList(answer.alerts).map(asRecord) : null;
 }
 
 /** The ids of the alerts to put back to active: those whose status is exactly "suppressed". */

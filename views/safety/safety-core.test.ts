@@ -4,7 +4,8 @@ import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { mount } from '../../shell/kit/html.ts';
 import { AppState } from '../../shell/state.ts';
 import { fakeGateway } from '../../shell/testing/fake-gateway.ts';
-import { initSafety, safetyCoreView } from './safety-core.ts';
+import { pagedGateway } from '../../shell/testing/paged-gateway.ts';
+import { ALERT_PAGE, initSafety, safetyCoreView } from './safety-core.ts';
 import {
   alertStatusPill,
   readSuppression,
@@ -77,6 +78,11 @@ describe('alert pills and counts', () => {
   ])('the stored flag %s reads as on: %s', (_, on, storage) => expect(readSuppression(storage)).toBe(on));
 });
 
+const BASE = '/api/svc/safety-core/api/tarvik/alerts';
+const LIST = `${BASE}?limit=${String(ALERT_PAGE)}`;
+const SUPPRESSED = `${BASE}?status=suppressed&limit=1000`;
+const STATS = `${BASE}/stats`;
+
 describe('the safety core view', () => {
   const record = serviceById('safety-core');
   if (!record) throw new Error('no safety-core record');
@@ -109,10 +115,10 @@ describe('the safety core view', () => {
     document.body.replaceChildren();
   });
 
-  it('shows twelve of twenty alerts, totals from the counts, and polls every 30 s until left', async () => {
+  it('shows twelve of twenty alerts, the rest on "Show more", totals from the counts, and polls every 30 s until left', async () => {
     const calls = fakeGateway({
-      'GET /api/svc/safety-core/api/tarvik/alerts': () => ({ body: { alerts } }),
-      'GET /api/svc/safety-core/api/tarvik/alerts/stats': () => ({
+      [`GET ${LIST}`]: () => ({ body: { alerts, next: null } }),
+      [`GET ${STATS}`]: () => ({
         body: { active: 3, critical: 1, x: 'y' },
       }),
     });
@@ -124,15 +130,62 @@ describe('the safety core view', () => {
     expect(calls).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(calls).toHaveLength(4);
+    expect(container.querySelectorAll('.alert-card')).toHaveLength(12);
+    const more = container.querySelector<HTMLButtonElement>('[data-alerts] [data-slot-more]');
+    expect(more?.textContent).toBe('Show 8 more (8 not shown)');
+    more?.click();
+    expect(
+      [...container.querySelectorAll('.alert-card')].map((c) => c.querySelector('.pill')?.textContent),
+    ).toEqual(alerts.map((a) => a.alert_type));
+    expect(container.querySelector('[data-alerts] [data-slot-more]')).toBeNull();
+    // The cards the reader asked for stay; only the counts are read again.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calls.slice(4).map((c) => c.path)).toEqual([STATS]);
+    expect(container.querySelectorAll('.alert-card')).toHaveLength(20);
     bag.dispose();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(calls).toHaveLength(4);
+    expect(calls).toHaveLength(5);
+  });
+
+  it('reaches the cards of a later page, and keeps those drawn when that page fails', async () => {
+    const many = Array.from({ length: ALERT_PAGE + 5 }, (_, i) => ({
+      ...alerts[0],
+      id: i + 1,
+      alert_type: `T${i}`,
+    }));
+    const gw = pagedGateway({ [BASE]: { key: 'alerts', items: many } }, { [STATS]: {} });
+    const { container } = open();
+    await vi.advanceTimersByTimeAsync(0);
+    const cards = (): number => container.querySelectorAll('.alert-card').length;
+    const more = (): HTMLButtonElement | null => container.querySelector('[data-alerts] [data-slot-more]');
+    for (let i = 0; i < 30 && cards() < ALERT_PAGE; i++) more()?.click();
+    expect(cards()).toBe(ALERT_PAGE);
+    expect(more()?.textContent).toBe('Show more');
+    gw.failWhen = (u) => u.searchParams.has('before');
+    more()?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('toasts')?.textContent).toContain('Could not load — service down');
+    expect(cards()).toBe(ALERT_PAGE);
+    gw.failWhen = () => false;
+    more()?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cards()).toBe(ALERT_PAGE + 5);
+    expect(gw.asked.filter((p) => p.startsWith(`${BASE}?`))).toEqual([
+      LIST,
+      `${LIST}&before=${String(ALERT_PAGE)}`,
+      `${LIST}&before=${String(ALERT_PAGE)}`,
+    ]);
+    expect(more()).toBeNull();
   });
 
   it('"Reactivate all" with the switch already off still puts every suppressed alert back, then redraws', async () => {
+    const suppressed = alerts.filter((a) => a.status === 'suppressed');
     const calls = fakeGateway({
-      'GET /api/svc/safety-core/api/tarvik/alerts': () => ({ body: { alerts } }),
-      'GET /api/svc/safety-core/api/tarvik/alerts/stats': () => ({ body: {} }),
+      [`GET ${LIST}`]: () => ({ body: { alerts, next: null } }),
+      // Every page of the suppressed ones, not only the first.
+      [`GET ${SUPPRESSED}`]: () => ({ body: { alerts: suppressed.slice(0, 2), next: 'c2' } }),
+      [`GET ${SUPPRESSED}&before=c2`]: () => ({ body: { alerts: suppressed.slice(2), next: null } }),
+      [`GET ${STATS}`]: () => ({ body: {} }),
       'PATCH /api/svc/safety-core/api/tarvik/alerts/1': () => ({ body: { ok: true } }),
       'PATCH /api/svc/safety-core/api/tarvik/alerts/6': () => ({ status: 500, body: { error: 'boom' } }),
       'PATCH /api/svc/safety-core/api/tarvik/alerts/11': () => ({ body: { ok: true } }),
@@ -152,7 +205,12 @@ describe('the safety core view', () => {
     // One message that names the refusal, and a redraw after.
     expect(document.getElementById('toasts')?.textContent).toContain('Reactivated 3 of 4 alerts — boom');
     expect(document.getElementById('toasts')?.textContent).not.toContain('monitoring is live');
-    expect(calls.filter((c) => c.method === 'GET').length).toBe(3);
+    expect(calls.filter((c) => c.method === 'GET').map((c) => c.path)).toEqual([
+      SUPPRESSED,
+      `${SUPPRESSED}&before=c2`,
+      LIST,
+      STATS,
+    ]);
     expect(localStorage.getItem(SUPPRESSION_KEY)).toBe('0');
   });
 
@@ -174,7 +232,8 @@ describe('the safety core view', () => {
 
   it('says the list failed instead of showing no alerts, and a failed list on switch-off sends nothing', async () => {
     const calls = fakeGateway({
-      'GET /api/svc/safety-core/api/tarvik/alerts': () => ({ status: 502, body: { error: 'down' } }),
+      [`GET ${LIST}`]: () => ({ status: 502, body: { error: 'down' } }),
+      [`GET ${SUPPRESSED}`]: () => ({ status: 502, body: { error: 'down' } }),
     });
     localStorage.setItem(SUPPRESSION_KEY, '1');
     const { container } = open();

@@ -1,19 +1,18 @@
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
-import { act, anyBody, read } from '../../shell/kit/io.ts';
-import { text, type Rec } from '../../shell/kit/read.ts';
+import { act, anyBody, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { isRecord, text, type Rec } from '../../shell/kit/read.ts';
 import { listen } from '../../shell/kit/disposables.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { allPages, listSlot, pagedRead, slot } from '../../shell/kit/slot.ts';
 import { every } from '../../shell/kit/timers.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
 import { writeBtn } from '../../shell/kit/write.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   alertStatusPill,
-  alertsOf,
   MAX_CARDS,
   NOTE_ACTIVE,
   NOTE_PAUSED,
@@ -27,6 +26,12 @@ import {
 
 const BASE = '/api/svc/safety-core/api/tarvik/alerts';
 const POLL_MS = 30_000;
+/** Alerts asked of the gateway at a time; the cards are drawn twelve at a time from them. */
+export const ALERT_PAGE = 200;
+/** Suppressed alerts asked at a time when all are set active again, and at most this many pages. */
+const REACTIVATE_PAGE = 1000;
+const REACTIVATE_PAGES = 50;
+const alertOf = (v: unknown): Rec | null => (isRecord(v) ? v : null);
 
 function storage(): Storage | null {
   try {
@@ -64,7 +69,7 @@ function renderSafety(record: ServiceEntry): Html {
       <label class="switch"><input type="checkbox" role="switch" data-suppress aria-label="Alert suppression"><span aria-hidden="true"></span></label>
     </div>
     <div class="tiles" data-tiles>${tiles(null)}</div>
-    <div class="grid2" data-alerts><div class="placeholder-block" aria-hidden="true"></div><div class="placeholder-block" aria-hidden="true"></div></div>`;
+    <div data-alerts><div class="grid2"><div class="placeholder-block" aria-hidden="true"></div><div class="placeholder-block" aria-hidden="true"></div></div></div>`;
 }
 
 export function initSafety(container: HTMLElement, { bag }: ViewContext): void {
@@ -76,16 +81,30 @@ export function initSafety(container: HTMLElement, { bag }: ViewContext): void {
     if (note) note.textContent = on ? NOTE_PAUSED : NOTE_ACTIVE;
   };
 
-  const alerts = slot<Rec[]>(bag, container.querySelector('[data-alerts]'), {
-    load: (b) => read(b, BASE, alertsOf),
+  const page = pagedRead<Rec>(BASE, 'alerts', alertOf, { limit: ALERT_PAGE });
+  const alerts = listSlot<Rec>(bag, container.querySelector('[data-alerts]'), {
+    source: { first: (b) => page(b, null), page },
+    run: MAX_CARDS,
+    item: alertCard,
+    frame: (items, tail) => html`<div class="grid2" data-slot-items>${items}</div>${tail}`,
     loading: null,
     idle: true,
-    draw: (list) =>
-      list.length
-        ? html`${list.slice(0, MAX_CARDS).map(alertCard)}`
-        : html`<p class="dim">No alerts recorded yet.</p>`,
+    empty: () => html`<p class="dim">No alerts recorded yet.</p>`,
     failed: () => html`<p class="bad">Failed to load alerts.</p>`,
+    onPageFailure: (reason) => warn(couldNotLoad(reason)),
   });
+  // Once the reader has asked for more cards, the poll leaves them where they are.
+  let grown = false;
+  // Caught on the way down: the pager replaces the pressed tail before the click bubbles back up.
+  listen(
+    bag,
+    container,
+    'click',
+    (ev) => {
+      if (ev.target instanceof Element && ev.target.closest('[data-alerts] [data-slot-more]')) grown = true;
+    },
+    { capture: true },
+  );
   // Unknown counts stay blank rather than 0; a later failure keeps the last counts.
   const stats = slot<unknown>(bag, container.querySelector('[data-tiles]'), {
     load: (b) => read(b, `${BASE}/stats`, anyBody),
@@ -96,14 +115,22 @@ export function initSafety(container: HTMLElement, { bag }: ViewContext): void {
     stale: () => html``,
   });
   const draw = (): void => {
+    grown = false;
     void alerts.refresh();
+    void stats.refresh();
+  };
+  const poll = (): void => {
+    if (!grown) void alerts.refresh();
     void stats.refresh();
   };
 
   const reactivate = async (): Promise<void> => {
     writeSuppression(store, false);
     showState(false);
-    const list = await read(bag, BASE, alertsOf);
+    const list = await allPages(bag, `${BASE}?status=suppressed`, 'alerts', alertOf, {
+      limit: REACTIVATE_PAGE,
+      maxPages: REACTIVATE_PAGES,
+    });
     if (!list.ok) return toast('Alerts reactivated');
     // All at once; one that fails is left for the next switch-off, and the message says so.
     const outcomes = await Promise.all(
@@ -129,7 +156,7 @@ export function initSafety(container: HTMLElement, { bag }: ViewContext): void {
 
   showState(readSuppression(store));
   draw();
-  every(bag, draw, POLL_MS);
+  every(bag, poll, POLL_MS);
 }
 
 export const safetyCoreView: ViewModule = { ids: ['safety-core'], render: renderSafety, hook: initSafety };

@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceById } from '../../common/catalogue.ts';
+import { DisposableBag } from '../../shell/kit/disposables.ts';
+import { mount } from '../../shell/kit/html.ts';
+import { AppState } from '../../shell/state.ts';
+import { pagedGateway } from '../../shell/testing/paged-gateway.ts';
+import { ALARM_PAGE, solisMonitorView } from './solis-monitor.ts';
 import { barHeight, chartScale, liveCard, readingOf, sunLine } from './solis-logic.ts';
 
 describe('the solar forecast', () => {
@@ -46,4 +52,60 @@ describe('the live inverter', () => {
   ])('finds the reading as %s', (_, data) => expect(readingOf(data)).toEqual({ power: 5 }));
 
   it('has no reading in an empty list', () => expect(readingOf({ data: [] })).toBeNull());
+});
+
+describe('the alarm list', () => {
+  const record = serviceById('solis-monitor');
+  let bag: DisposableBag;
+  beforeEach(() => {
+    bag = new DisposableBag();
+    AppState.token = 'tok';
+    document.body.replaceChildren();
+  });
+  afterEach(() => {
+    bag.dispose();
+    vi.unstubAllGlobals();
+    AppState.token = null;
+  });
+  const ALARMS = '/api/svc/solis-monitor/api/solis/alerts';
+  const open = (): HTMLElement => {
+    if (!record) throw new Error('no solis-monitor record');
+    const el = document.createElement('div');
+    mount(el, solisMonitorView.render(record));
+    document.body.append(el);
+    solisMonitorView.hook(el, { record, bag });
+    return el;
+  };
+  const lines = (el: HTMLElement): string[] =>
+    [...el.querySelectorAll('[data-alerts] .line')].map((l) => l.textContent?.trim() ?? '');
+
+  it('reaches the oldest alarm page by page, and a page that fails keeps the lines drawn', async () => {
+    const items = Array.from({ length: ALARM_PAGE + 4 }, (_, i) => ({
+      severity: 'warning',
+      message: `Alarm ${String(i)}`,
+    }));
+    const gw = pagedGateway({ [ALARMS]: { key: 'alerts', items } });
+    const el = open();
+    const more = (): HTMLButtonElement | null => el.querySelector('[data-alerts] [data-slot-more]');
+    await vi.waitFor(() => expect(lines(el).length).toBeGreaterThan(0));
+    for (let i = 0; i < 20 && lines(el).length < ALARM_PAGE; i++) more()?.click();
+    expect(lines(el)).toHaveLength(ALARM_PAGE);
+    gw.failWhen = (u) => u.searchParams.has('before');
+    more()?.click();
+    await vi.waitFor(() => expect(document.getElementById('toasts')?.textContent).toContain('service down'));
+    expect(lines(el)).toHaveLength(ALARM_PAGE);
+    gw.failWhen = () => false;
+    more()?.click();
+    await vi.waitFor(() => expect(lines(el).at(-1)).toBe(`warning Alarm ${String(ALARM_PAGE + 3)}`));
+    expect(more()).toBeNull();
+  });
+
+  it('says the alarms could not be loaded rather than that all is clear', async () => {
+    const gw = pagedGateway({ [ALARMS]: { key: 'alerts', items: [] } });
+    gw.failWhen = (u) => u.pathname === ALARMS;
+    const el = open();
+    await vi.waitFor(() =>
+      expect(el.querySelector('[data-alerts]')?.textContent).toBe('Could not load alerts.'),
+    );
+  });
 });

@@ -2,13 +2,13 @@ import type { ServiceEntry } from '../../common/catalogue.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { scrollRegion } from '../../shell/kit/table.ts';
 import { barChart } from '../../shell/kit/chart.ts';
-import { anyBody, read } from '../../shell/kit/io.ts';
-import { asList, asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
+import { anyBody, couldNotLoad, read } from '../../shell/kit/io.ts';
+import { asRecord, isRecord, num, text, type Rec } from '../../shell/kit/read.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { healthItem } from '../../shell/kit/health.ts';
 import { btnRow, pageHead, pill, statTile, statusPill } from '../../shell/kit/page.ts';
-import { slot } from '../../shell/kit/slot.ts';
-import { toast } from '../../shell/kit/toast.ts';
+import { listSlot, pagedRead, slot } from '../../shell/kit/slot.ts';
+import { toast, warn } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import {
   alarmTone,
@@ -23,6 +23,9 @@ import {
 } from './solis-logic.ts';
 
 const BASE = '/api/svc/solis-monitor/api/solis';
+/** Alarms asked of the gateway at a time, newest first, and drawn a run at a time. */
+export const ALARM_PAGE = 100;
+const ALARM_RUN = 25;
 
 function tiles(f: unknown): Html {
   const r = asRecord(f);
@@ -101,19 +104,20 @@ export function initSolarTracker(container: HTMLElement, { bag }: ViewContext): 
     },
     failed: () => html`<p class="bad">Could not reach Solis monitor.</p>`,
   });
-  const alerts = slot<Rec[]>(bag, container.querySelector('[data-alerts]'), {
-    load: (b) =>
-      read(b, `${BASE}/alerts`, (body) => (isRecord(body) ? asList(body.alerts).map(asRecord) : null)),
+  const alarmPage = pagedRead<Rec>(`${BASE}/alerts`, 'alerts', (v) => (isRecord(v) ? v : null), {
+    limit: ALARM_PAGE,
+  });
+  const alerts = listSlot<Rec>(bag, container.querySelector('[data-alerts]'), {
+    source: { first: (b) => alarmPage(b, null), page: alarmPage },
+    run: ALARM_RUN,
+    near: true,
+    item: (a) =>
+      html`<div class="line">${pill(text(a.severity), alarmTone(a.severity))} ${text(a.message)}</div>`,
     loading: null,
     idle: true,
-    draw: (list) =>
-      list.length
-        ? html`${list.map(
-            (a) =>
-              html`<div class="line">${pill(text(a.severity), alarmTone(a.severity))} ${text(a.message)}</div>`,
-          )}`
-        : html`<p class="dim">No alerts — all clear ☀️</p>`,
+    empty: () => html`<p class="dim">No alerts — all clear ☀️</p>`,
     failed: () => html`<p class="bad">Could not load alerts.</p>`,
+    onPageFailure: (reason) => warn(couldNotLoad(reason)),
   });
   const draw = (): void => {
     void forecast.refresh();

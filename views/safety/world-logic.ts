@@ -84,12 +84,8 @@ export function cameraPoints(cameras: readonly Rec[]): CameraPoint[] {
   });
 }
 
-export function liveAlerts(answer: unknown): { title: string; severity: string }[] | null {
-  if (!isRecord(answer) || !Array.isArray(answer.alerts)) return null;
-  return answer.alerts
-    .slice(0, MAX_LIVE_ALERTS)
-    .map(asRecord)
-    .map((a) => ({ title: text(a.title), severity: text(a.severity) || 'info' }));
+export function liveAlert(a: Rec): { title: string; severity: string } {
+  return { title: text(a.title), severity: text(a.severity) || 'info' };
 }
 
 export function figuresLine(summary: unknown): string {

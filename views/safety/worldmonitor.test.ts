@@ -10,7 +10,7 @@ import {
   airPoints,
   cameraPoints,
   figuresLine,
-  liveAlerts,
+  liveAlert,
   MAX_AIR,
   MAX_CAMERAS,
   wrappedList,
@@ -73,22 +73,17 @@ describe('the lines under the map', () => {
     expect(figuresLine({ drones: 4 })).toBe('');
   });
 
-  it('lists the first six live alerts, "info" when a severity is missing', () => {
-    const alerts = Array.from({ length: 8 }, (_, i) => ({
-      title: `A${i}`,
-      severity: i ? 'warning' : undefined,
-    }));
-    const out = liveAlerts({ alerts });
-    expect(out).toHaveLength(6);
-    expect(out?.[0]).toEqual({ title: 'A0', severity: 'info' });
-    expect(liveAlerts({})).toBeNull();
+  it('reads a live alert, "info" when its severity is missing', () => {
+    expect(liveAlert({ title: 'A0' })).toEqual({ title: 'A0', severity: 'info' });
+    expect(liveAlert({ title: 'A1', severity: 'warning' })).toEqual({ title: 'A1', severity: 'warning' });
   });
 });
 
 describe('the world monitor drawn from the services', () => {
   freshPagePerTest();
   const AIR = 'GET /api/svc/air-threat/api/air/alerts';
-  const CAMS = 'GET /api/svc/live-events/api/live/cameras';
+  const CAMS = `GET /api/svc/live-events/api/live/cameras?limit=${String(MAX_CAMERAS)}`;
+  const LIVE = 'GET /api/svc/global-alerts/api/alerts?limit=60';
   const down = () => ({ status: 502, body: { error: 'service unreachable' } });
   const contacts = () => ({ body: { alerts: [{ lat: 55, lon: -3, status: 'active' }] } });
   const cameras = () => ({
@@ -133,7 +128,7 @@ describe('the world monitor drawn from the services', () => {
       {
         [AIR]: contacts,
         [CAMS]: cameras,
-        'GET /api/svc/global-alerts/api/alerts': () => ({ body: { alerts: [{ title: 'Flood' }] } }),
+        [LIVE]: () => ({ body: { alerts: [{ title: 'Flood' }] } }),
       },
       false,
     );
@@ -147,12 +142,67 @@ describe('the world monitor drawn from the services', () => {
     const el = open({
       [AIR]: contacts,
       [CAMS]: cameras,
-      'GET /api/svc/global-alerts/api/alerts': down,
+      [LIVE]: down,
       'GET /api/svc/air-threat/api/air/summary': down,
     });
     await expect
       .poll(() => el.querySelector('[data-live]')?.textContent ?? '')
       .toBe('Could not load — service unreachable');
     expect(el.querySelector('[data-figures]')?.textContent).toBe('Could not load — service unreachable');
+  });
+  it('adds the next page of cameras on "Show more cameras", and keeps the markers when a page fails', async () => {
+    const cams = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        title: `Cam ${String(from + i)}`,
+        lat: 56,
+        lng: -4 + (from + i) / 1000,
+      }));
+    let failing = false;
+    const el = open({
+      [AIR]: contacts,
+      [CAMS]: () => ({ body: { cameras: cams(0, MAX_CAMERAS), next: 'c1' } }),
+      [`${CAMS}&before=c1`]: () =>
+        failing ? down() : { body: { cameras: cams(MAX_CAMERAS, 3), next: null } },
+      [LIVE]: () => ({ body: { alerts: [] } }),
+    });
+    await expect.poll(() => map.markers.length).toBe(1);
+    expect(map.markers[0]).toHaveLength(1 + MAX_CAMERAS);
+    const more = (): HTMLButtonElement | null => el.querySelector('[data-action="more-cameras"]');
+    expect(el.querySelector('[data-camera-more]')?.textContent).toContain(
+      `${String(MAX_CAMERAS)} camera(s) on the map`,
+    );
+    failing = true;
+    more()?.click();
+    await expect
+      .poll(() => el.querySelector('[data-camera-more] [role="alert"]')?.textContent ?? '')
+      .toContain('service unreachable');
+    expect(map.markers).toHaveLength(1);
+    failing = false;
+    more()?.click();
+    await expect.poll(() => map.markers.at(-1)?.length).toBe(1 + MAX_CAMERAS + 3);
+    expect(more()).toBeNull();
+    expect(el.querySelector('[data-camera-more] [role="alert"]')).toBeNull();
+  });
+
+  it('shows six live alerts, the next six on "Show more", and says when there are none', async () => {
+    const alerts = Array.from({ length: 14 }, (_, i) => ({ title: `Alert ${String(i)}` }));
+    const el = open({ [AIR]: contacts, [CAMS]: cameras, [LIVE]: () => ({ body: { alerts, next: null } }) });
+    const titles = (): string[] =>
+      [...el.querySelectorAll('[data-live] .line b')].map((b) => b.textContent ?? '');
+    await expect.poll(titles).toHaveLength(6);
+    el.querySelector<HTMLButtonElement>('[data-live] [data-slot-more]')?.click();
+    expect(titles()).toEqual(alerts.slice(0, 12).map((a) => a.title));
+    el.querySelector<HTMLButtonElement>('[data-live] [data-slot-more]')?.click();
+    expect(titles()).toEqual(alerts.map((a) => a.title));
+    expect(el.querySelector('[data-live] [data-slot-more]')).toBeNull();
+
+    const none = open({
+      [AIR]: contacts,
+      [CAMS]: cameras,
+      [LIVE]: () => ({ body: { alerts: [], next: null } }),
+    });
+    await expect
+      .poll(() => none.querySelector('[data-live]')?.textContent)
+      .toBe('⚠ Live alertsNo live alerts.');
   });
 });
