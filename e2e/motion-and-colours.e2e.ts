@@ -1,5 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { SERVICE_LIST } from '../common/catalogue.ts';
+import { joinStylesheet } from '../scripts/stylesheet.ts';
 import { expect, go, signIn, test } from './fixtures.ts';
 import { painted } from './probes.ts';
 
@@ -102,5 +104,21 @@ test.describe('motion and colour preferences', () => {
     await expect(page.locator('#view .svc-card .dot').first()).toBeVisible();
     await go(page, 'dashboard');
     await expect(page.locator('#view .chip .chip-state').first()).toHaveText(/^(up|down|unknown)$/);
+  });
+
+  test('the pages load one sheet joined from its parts, tagged and compressed, first and last rules applied', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page);
+    const href = await page.locator('link[rel="stylesheet"][href^="/tarvik.css"]').getAttribute('href');
+    expect(href).toMatch(/^\/tarvik\.css\?v=[0-9a-f]{12}$/);
+    const res = await request.get(href ?? '', { headers: { 'Accept-Encoding': 'br' } });
+    expect(res.headers()['content-encoding']).toBe('br');
+    expect(res.headers()['content-type']).toMatch(/^text\/css/);
+    expect(await res.text()).toBe(joinStylesheet(fileURLToPath(new URL('..', import.meta.url))));
+    // the colours come from the first part, the bell's layout from the last
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(11, 16, 32)');
+    await expect(page.locator('.bell').first()).toHaveCSS('position', 'relative');
   });
 });

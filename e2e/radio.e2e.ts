@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, go, outsideRequests, signIn, test } from './fixtures.ts';
-import { FALLBACK_HOST, TEST_MEDIA_DIR } from './media-settings.ts';
+import { FALLBACK_HOST, TEST_MEDIA_DIR, testDirectoryUrl } from './media-settings.ts';
 
 const TONE = readFileSync(`${TEST_MEDIA_DIR}tone.ogg`);
 
@@ -251,8 +251,9 @@ test.describe('live radio', () => {
       await expect(status(page)).toHaveText(`${name} ${text}`);
     }
     expect(searches).toEqual(['Clyde 1', 'Tay FM', 'BBC Radio 1', 'Capital']);
-    // only the https answers were fetched: never the plain-http, script or data ones
-    expect(outside.filter((u) => !u.startsWith(`${FALLBACK_HOST}/`))).toEqual([]);
+    // besides the directory, only the https answers were fetched: never the plain-http, script or data ones
+    const directory = `${testDirectoryUrl()}/`;
+    expect(outside.filter((u) => !u.startsWith(`${FALLBACK_HOST}/`) && !u.startsWith(directory))).toEqual([]);
     await expect(view(page).locator('audio')).toHaveCount(0);
     // the hostile record's name never became markup
     await expect(view(page).locator('img')).toHaveCount(0);

@@ -5,6 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './security.ts';
 import { ConfigError, readSettings } from './settings.ts';
 import { startGateway, type TestGateway } from './test-utils.ts';
+import {
+  DIRECTORY_SEARCH,
+  startStationDirectory,
+  type StationDirectory,
+} from './testing/station-directory.ts';
 
 const directive = (csp: string, name: string): string[] =>
   new RegExp(`${name} ([^;]+)`).exec(csp)?.[1]?.split(' ') ?? [];
@@ -62,25 +67,49 @@ describe('the radio and studio settings', () => {
 });
 
 describe('the stand-in station directory', () => {
-  let plain: TestGateway;
-  let withDirectory: TestGateway;
+  let gw: TestGateway;
+  let directory: StationDirectory;
+  let dir: string;
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tarvik-media-'));
+    dir = mkdtempSync(join(tmpdir(), 'tarvik-media-'));
     writeFileSync(join(dir, 'directory.json'), JSON.stringify({ 'Tay FM': { not: 'a list' } }));
-    plain = await startGateway();
-    withDirectory = await startGateway({ TARVIK_TEST_MEDIA: dir });
+    // The old switch for test routes is set too: the gateway must ignore it.
+    gw = await startGateway({ TARVIK_TEST_MEDIA: dir });
+    directory = await startStationDirectory(dir);
   });
   afterAll(async () => {
-    await plain.close();
-    await withDirectory.close();
+    await gw.close();
+    await directory.close();
   });
 
-  const search = (gw: TestGateway, name: string) =>
-    gw.request(`/test-media/directory/json/stations/search?name=${encodeURIComponent(name)}`);
+  const search = (name: string) =>
+    fetch(`${directory.url}${DIRECTORY_SEARCH}?name=${encodeURIComponent(name)}`);
 
-  it('answers only where the test setting names its folder, an empty list for an unknown station', async () => {
-    expect((await search(plain, 'Tay FM')).status).toBe(404);
-    expect(await (await search(withDirectory, 'Tay FM')).json()).toEqual({ not: 'a list' });
-    expect(await (await search(withDirectory, 'Forth 1')).json()).toEqual([]);
+  it('is no route of the gateway, whatever its environment says', async () => {
+    for (const path of ['/test-media/directory/json/stations/search?name=Tay%20FM', DIRECTORY_SEARCH]) {
+      const res = await gw.request(path);
+      expect(res.status, path).toBe(404);
+      expect(await res.text(), path).not.toContain('a list');
+    }
+  });
+
+  it('answers as its file says, an empty list for an unknown station, to any origin', async () => {
+    const cases: [string, unknown][] = [
+      ['Tay FM', { not: 'a list' }],
+      ['Forth 1', []],
+      ['', []],
+    ];
+    for (const [name, answer] of cases) {
+      const res = await search(name);
+      expect(res.headers.get('access-control-allow-origin'), name).toBe('*');
+      expect(await res.json(), name).toEqual(answer);
+    }
+  });
+
+  it('reads its file at each search and refuses other paths and methods', async () => {
+    writeFileSync(join(dir, 'directory.json'), JSON.stringify({ 'Forth 1': [{ url: 'https://a.test/' }] }));
+    expect(await (await search('Forth 1')).json()).toEqual([{ url: 'https://a.test/' }]);
+    expect((await fetch(`${directory.url}/json/stations`)).status).toBe(404);
+    expect((await fetch(`${directory.url}${DIRECTORY_SEARCH}`, { method: 'POST' })).status).toBe(404);
   });
 });

@@ -46,7 +46,6 @@ import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 import { svcUiNotice, svcUiOriginFor, svcUiPlaceholder, SvcUiPasses, TICKET_PARAM } from './svc-ui.ts';
 import { createSvcUiApp } from './svc-ui-server.ts';
 import { wholeBodies } from './whole-body.ts';
-import { mountTestMedia } from './test-media.ts';
 
 export { MAX_BODY_BYTES };
 
@@ -345,7 +344,6 @@ export async function createGateway(
     return res;
   });
 
-  if (settings.testMedia) mountTestMedia(app, settings.testMedia);
   const dist = settings.distDir;
   app.use(
     '*',

@@ -81,11 +81,6 @@ export interface GatewaySettings {
   /** TARVIK_TIME_ZONE: the zone automations are scheduled in and show their times in (default: the system's). */
   timeZone: string;
   /**
-   * TARVIK_TEST_MEDIA: a folder whose directory.json answers as a stand-in station directory under /test-media/;
-   * for the browser journeys only, unset everywhere else.
-   */
-  testMedia: string | null;
-  /**
    * TARVIK_MEDIA_DIR: a folder of media files served at /media/ (audio, video, HLS playlists and segments);
    * unset, nothing is served there. The browser journeys point it at their test streams.
    */
@@ -442,7 +437,6 @@ export function readSettings(
       kwp: positive(env.TARVIK_SOLAR_KWP, 4, 'TARVIK_SOLAR_KWP'),
     },
     timeZone: timeZoneOf(env.TARVIK_TIME_ZONE),
-    testMedia: env.TARVIK_TEST_MEDIA ? resolve(env.TARVIK_TEST_MEDIA) : null,
     mediaDir: env.TARVIK_MEDIA_DIR ? resolve(env.TARVIK_MEDIA_DIR) : null,
     famelackStreams: httpBase(env.TARVIK_FAMELACK_STREAMS, 'TARVIK_FAMELACK_STREAMS'),
     mail: {

@@ -22,10 +22,20 @@ import { SHELL } from '../site/sw-rules.ts';
 import { pageParts } from '../common/outside-components.ts';
 import { entryOutput, registryModules, staticImports, viewChunks } from './view-chunks.ts';
 import { bundleGateway } from './gateway-bundle.ts';
+import { joinStylesheet, STYLES_DIR } from './stylesheet.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_DIST = join(ROOT, 'dist');
-const SOURCE_DIRS = ['public', 'common', 'shell', 'views', 'lock', 'site', 'scripts/build.ts'];
+const SOURCE_DIRS = [
+  'public',
+  'common',
+  'shell',
+  'views',
+  'lock',
+  'site',
+  'scripts/build.ts',
+  'scripts/stylesheet.ts',
+];
 const SOURCE_FILES = ['package-lock.json', ...SOURCE_DIRS];
 const STAMP = '.build-stamp';
 
@@ -379,13 +389,16 @@ export async function build(
   }
   // Plain files first: the pages name them by their content tags.
   const pages: string[] = [];
+  const styles = join(SRC, STYLES_DIR);
   for (const f of walk(join(SRC, 'public'))) {
+    if (!relative(styles, f).startsWith('..')) continue;
     const rel = relative(join(SRC, 'public'), f);
     const dest = join(DIST, rel);
     mkdirSync(join(dest, '..'), { recursive: true });
     if (f.endsWith('.html')) pages.push(rel);
     else copyFileSync(f, dest);
   }
+  writeFileSync(join(DIST, 'tarvik.css'), joinStylesheet(SRC));
   const tagOf = (path: string): string | null => {
     const file = join(DIST, path.slice(1));
     return existsSync(file) && statSync(file).isFile() ? contentTag(readFileSync(file)) : null;

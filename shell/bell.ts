@@ -13,7 +13,7 @@ import {
   type Notices,
 } from './bell-logic.ts';
 import { DisposableBag, listen, toDisposable } from './kit/disposables.ts';
-import { onHealthChange } from './health-feed.ts';
+import { onHealthChange } from './kit/health-feed.ts';
 import { html, mount, type Html } from './kit/html.ts';
 import { act, couldNotLoad, read } from './kit/io.ts';
 import { askForm } from './kit/modal.ts';

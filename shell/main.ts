@@ -29,7 +29,7 @@ import { onSignIn } from './kit/sign-in.ts';
 import { startBell } from './bell.ts';
 import { stopPlayer } from './kit/player.ts';
 import { pauseTimers } from './kit/timers.ts';
-import { resumeHealthStream, stopHealthStream } from './health-feed.ts';
+import { resumeHealthStream, stopHealthStream } from './kit/health-feed.ts';
 
 const AFTER_SIGN_IN_DELAY_MS = 1500;
 import { bioLock } from './bio-hooks.ts';

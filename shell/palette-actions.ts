@@ -5,7 +5,7 @@ import type { DisposableBag } from './kit/disposables.ts';
 import { exchange, type Outcome } from './kit/io.ts';
 import { reroute } from './kit/navigate.ts';
 import { toast, warn } from './kit/toast.ts';
-import { store } from './state.ts';
+import { store } from './kit/store.ts';
 import { logout } from './session.ts';
 import { MONITOR_DOWN_HREF } from './palette-logic.ts';
 import { RESOLVE_ALL_PATH, resolvedAllToast } from './kit/air-alerts.ts';

@@ -7,7 +7,7 @@ import { DisposableBag, listen } from './kit/disposables.ts';
 import { html, mount, type Html } from './kit/html.ts';
 import { closeModal, openModal } from './kit/modal.ts';
 import { currentEmail, currentRole, inSupportSession, isSignedIn } from './kit/who.ts';
-import { store } from './state.ts';
+import { store } from './kit/store.ts';
 import { applyReducedMotion, go, pageLock, runAction } from './palette-actions.ts';
 import {
   actionById,

@@ -1,6 +1,7 @@
 import { GROUPS, SERVICE_LIST, serviceById, type ServiceEntry } from '../common/catalogue.ts';
 import { html, mount, type Html } from './kit/html.ts';
-import { AppState, store } from './state.ts';
+import { AppState } from './state.ts';
+import { store } from './kit/store.ts';
 import { byCodeUnits } from './kit/format.ts';
 
 export const FAVS_KEY = 'tarvik_nav_favs';

@@ -1,9 +1,9 @@
 // The console's stylesheet, read as served: an animation that never ends keeps the page producing frames.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { joinStylesheet } from '../scripts/stylesheet.ts';
 
-const CSS = readFileSync(join(__dirname, '../public/tarvik.css'), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+const CSS = joinStylesheet(join(__dirname, '..')).replace(/\/\*[\s\S]*?\*\//g, '');
 
 /** Top-level blocks with their prelude; a block's body is kept whole, nested blocks included. */
 function blocks(css: string): { prelude: string; body: string }[] {

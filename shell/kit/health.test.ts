@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../state.ts';
 import { mount } from './html.ts';
-import { healthItem, loadHealth, type HealthEntry } from './health.ts';
+import { healthItem, loadHealth } from './health.ts';
+import { type HealthEntry } from './health-feed.ts';
 import { statusPill } from './page.ts';
 import { freshPagePerTest } from '../testing/test-page.ts';
 

@@ -8,7 +8,8 @@ import type { DisposableBag } from './disposables.ts';
 import { toDisposable } from './disposables.ts';
 import type { Html } from './html.ts';
 import { esc, mount } from './html.ts';
-import { SETTINGS, type PublicSettings } from './settings.ts';
+import { SETTINGS } from './settings.ts';
+import type { PublicSettings } from '../../common/public-settings.ts';
 
 export interface MapMarker {
   readonly lat: number;

@@ -3,11 +3,10 @@
  * page's life, and sent by the community's own request function before the staff token.
  */
 import type { ApiOptions } from '../client.ts';
-
-export type { ApiOptions };
 import type { DisposableBag } from './disposables.ts';
 import { isRecord, text } from './read.ts';
-import { AppState, store } from '../state.ts';
+import { AppState } from '../state.ts';
+import { store } from './store.ts';
 import { exchange, type Outcome } from './io.ts';
 
 export const READER_TOKEN_KEY = 'tarvik_reader_token';

@@ -1,11 +1,5 @@
 import { DEFAULT_PUBLIC_SETTINGS, type PublicSettings } from '../../common/public-settings.ts';
 
-export {
-  DEFAULT_PUBLIC_SETTINGS,
-  publicSettingsFromEnv,
-  type PublicSettings,
-} from '../../common/public-settings.ts';
-
 declare const __TARVIK_PUBLIC__: PublicSettings | undefined;
 
 /** The values the bundle was built with. */

@@ -1,7 +1,5 @@
-/** Who is signed in, as far as a view needs to know, and the page's forgiving storage. */
-import { AppState, store, type User } from '../state.ts';
-
-export { store };
+/** Who is signed in, as far as a view needs to know. */
+import { AppState, type User } from '../state.ts';
 
 export function isSignedIn(): boolean {
   return AppState.token !== null;

@@ -4,7 +4,7 @@ import { html, type Html } from '../../shell/kit/html.ts';
 import { act, busy, couldNotLoad, fetchAuthed, isSignOut, read, type Expect } from '../../shell/kit/io.ts';
 import { allPages, pagedTable } from '../../shell/kit/slot.ts';
 import { asRecord, isRecord, text, type Rec } from '../../shell/kit/read.ts';
-import { store } from '../../shell/kit/who.ts';
+import { store } from '../../shell/kit/store.ts';
 import { downloadCSV, saveBlob } from '../../shell/kit/csv.ts';
 import { slot, spread } from '../../shell/kit/slot.ts';
 import { table, type Column } from '../../shell/kit/table.ts';

@@ -5,7 +5,7 @@ import {
   type GroupId,
   type ServiceEntry,
 } from '../../common/catalogue.ts';
-import { followHealth, readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health.ts';
+import { followHealth, readHealth, statusIn, type HealthSnapshot } from '../../shell/kit/health-feed.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { pager, slot, type Pager, type Shown } from '../../shell/kit/slot.ts';
 import { couldNotLoad, read, type Outcome } from '../../shell/kit/io.ts';

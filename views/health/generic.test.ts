@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceEntry } from '../../common/catalogue.ts';
 import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { mount } from '../../shell/kit/html.ts';
-import { AppState, type HealthEntry } from '../../shell/state.ts';
+import { AppState } from '../../shell/state.ts';
+import { type HealthEntry } from '../../shell/kit/health-feed.ts';
 import { initGeneric, renderGeneric } from './generic.ts';
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;

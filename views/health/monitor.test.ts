@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../../shell/kit/disposables.ts';
 import type { Html } from '../../shell/kit/html.ts';
 import { serviceById } from '../../common/catalogue.ts';
-import { AppState, type HealthEntry } from '../../shell/state.ts';
+import { AppState } from '../../shell/state.ts';
+import { type HealthEntry } from '../../shell/kit/health-feed.ts';
 import { FakeEventSource } from '../../shell/testing/test-page.ts';
 import {
   changedCards,

@@ -5,8 +5,8 @@ import { html, mount, type Html } from '../../shell/kit/html.ts';
 import { scrollRegion } from '../../shell/kit/table.ts';
 import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
 import { num, text } from '../../shell/kit/read.ts';
+import { currentHealth } from '../../shell/kit/health.ts';
 import {
-  currentHealth,
   followHealth,
   healthFeedLive,
   readHealth,
@@ -14,7 +14,7 @@ import {
   type FeedState,
   type HealthEntry,
   type HealthSnapshot,
-} from '../../shell/kit/health.ts';
+} from '../../shell/kit/health-feed.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { serviceUiAddress } from '../../shell/kit/embed.ts';
 import { btnRow, pageHead, statTile, statusPill } from '../../shell/kit/page.ts';

@@ -7,7 +7,7 @@ import { slot } from '../../shell/kit/slot.ts';
 import { listen } from '../../shell/kit/disposables.ts';
 import { warn } from '../../shell/kit/toast.ts';
 import { SETTINGS } from '../../shell/kit/settings.ts';
-import { store } from '../../shell/kit/who.ts';
+import { store } from '../../shell/kit/store.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { frameable, originOf, studioAddress } from './tv-logic.ts';
 

@@ -16,7 +16,6 @@ import {
   readerAccount,
   setReader,
   setReaderUser,
-  type ApiOptions,
   type CommunityOutcome,
   type ReaderAccount,
 } from '../../shell/kit/reader.ts';
@@ -270,7 +269,7 @@ export function initCommunity(container: HTMLElement, { bag }: ViewContext): voi
   const write = (
     control: HTMLElement | null,
     path: string,
-    opts: ApiOptions,
+    opts: Parameters<typeof capi>[2],
   ): Promise<CommunityOutcome | null> => busy(control, () => capi(bag, path, opts));
 
   const gate = slot<null>(bag, () => $('[data-gate]'), { draw: gateHtml });

@@ -8,7 +8,8 @@ import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { cursorPath, listSlot, slot } from '../../shell/kit/slot.ts';
 import { btnRow, pageHead, pill } from '../../shell/kit/page.ts';
 import { toast, warn } from '../../shell/kit/toast.ts';
-import { currentRole, store } from '../../shell/kit/who.ts';
+import { currentRole } from '../../shell/kit/who.ts';
+import { store } from '../../shell/kit/store.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { isRecord, text } from '../../shell/kit/read.ts';
 import {

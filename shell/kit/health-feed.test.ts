@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DisposableBag } from './kit/disposables.ts';
+import { DisposableBag } from './disposables.ts';
 import { healthAnswer, readHealth, statusIn } from './health-feed.ts';
-import { AppState } from './state.ts';
+import { AppState } from '../state.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 

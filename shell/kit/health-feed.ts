@@ -1,10 +1,23 @@
 // The health list is the largest answer the console reads and several places want it at start-up
 // (the shell, the dashboard, the generic page): whoever asks while one request is on its way shares it.
-import { apiBase, exchangeRaw, type Answer } from './client.ts';
-import { toDisposable, type DisposableBag } from './kit/disposables.ts';
-import type { Outcome } from './kit/io.ts';
-import { errorOf, isRecord, text } from './kit/read.ts';
-import { AppState, type HealthEntry, type HealthSnapshot } from './state.ts';
+import { apiBase, exchangeRaw, type Answer } from '../client.ts';
+import { toDisposable, type DisposableBag } from './disposables.ts';
+import type { Outcome } from './io.ts';
+import { errorOf, isRecord, text } from './read.ts';
+import { AppState } from '../state.ts';
+
+export interface HealthEntry {
+  name: string;
+  status: string;
+  port: string;
+}
+
+export interface HealthSnapshot {
+  services: HealthEntry[];
+  up?: number;
+  down?: number;
+  total?: number;
+}
 
 export const HEALTH_PATH = '/api/health/all';
 export const HEALTH_STREAM_PATH = '/api/health/stream';
