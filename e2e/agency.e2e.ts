@@ -132,8 +132,8 @@ test.describe('agency console', () => {
     await go(page, 'tiktok-agency');
     const list = page.locator('#view [data-clients]');
     await expect(list.locator('tbody tr:not([data-slot-more])')).toHaveCount(100);
-    // The oldest first: the last of this journey's clients lies past the first page.
-    const last = list.locator('tr', { hasText: names[109] });
+    // The newest first: the first of this journey's clients lies past the first page.
+    const last = list.locator('tr', { hasText: names[0] });
     await expect(last).toHaveCount(0);
     await failNext(page, '**/api/svc/tiktok-agency/api/agency/clients?*before=*', 'desk offline');
     const more = list.locator('[data-slot-more] button');

@@ -513,7 +513,7 @@ test.describe('long lists', () => {
     await lines.last().scrollIntoViewIfNeeded();
     await expect(page.locator('#toasts')).toContainText('Could not load — tracker down');
     await expect(lines).toHaveCount(firstPage);
-    await expect(view.locator('[data-devices] .bad')).toHaveCount(0);
+    await expect(view.locator('[data-devices] .bad:not([data-slot-page-failure])')).toHaveCount(0);
     failing = false;
     await view.locator('[data-devices] [data-slot-more]').click();
     await scrollToEnd(lines, total);

@@ -184,11 +184,10 @@ test.describe('each role meets only the controls it may use', () => {
     const me = newAccount(gateway, 'finance_staff');
     const token = await adminToken(request, gateway);
     const headers = { Authorization: `Bearer ${token}` };
-    const users = (await (await request.get(`${gateway.url}/api/users`, { headers })).json()) as {
-      id: string;
-      email: string;
-    }[];
-    const target = users.find((u) => u.email === me.email);
+    const found = (await (
+      await request.get(`${gateway.url}/api/users?email=${encodeURIComponent(me.email)}`, { headers })
+    ).json()) as { users: { id: string; email: string }[] };
+    const target = found.users.find((u) => u.email === me.email);
     const grant = (await (
       await request.post(`${gateway.url}/api/admin/support/start`, {
         headers,

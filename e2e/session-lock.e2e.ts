@@ -492,6 +492,17 @@ test.describe('idleness', () => {
     await expect(status(page)).toHaveText('Locked after 1 hour of inactivity');
   });
 
+  test('a page that scrolls by itself keeps no session from locking', async ({ page, gateway }) => {
+    await page.clock.install();
+    await signedInWithLock(page, gateway);
+    await page.clock.fastForward('30:00');
+    // what a redraw or a restored position does when timers fire: the document scrolls with nobody at it
+    await page.evaluate(() => document.dispatchEvent(new Event('scroll', { bubbles: true })));
+    await page.clock.fastForward('30:30');
+    await expect(overlay(page)).toBeVisible();
+    await expect(status(page)).toHaveText('Locked after 1 hour of inactivity');
+  });
+
   test('a tab opened two hours after the last activity locks at once, before a first move can count', async ({
     page,
     gateway,

@@ -320,8 +320,8 @@ const CASES: readonly ListCase[] = [
     seed: n(`INSERT INTO agency_clients (name, handle) SELECT 'seed-' || i, 'h' || i FROM n`),
     count: 'SELECT COUNT(*) FROM agency_clients',
     mark: (c) => c.name,
-    sort: { key: (c) => [num(c.id)], dir: 'asc' },
-    marks: 'asc',
+    sort: { key: (c) => [num(c.id)], dir: 'desc' },
+    marks: 'desc',
   },
   {
     route: svc('tiktok-agency', 'api/agency/content'),

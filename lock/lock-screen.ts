@@ -42,7 +42,9 @@ export const TOKEN_WATCH_MS = 1_000;
 const MAX_DEVICE_CREDENTIALS = 20;
 const MAX_PENDING_LOGOUTS = 5;
 const LOCKED_TITLE = 'Tarvik — locked';
-const ACTIVITY_EVENTS = ['mousemove', 'mousedown', 'keydown', 'touchstart', 'scroll', 'wheel'] as const;
+// No 'scroll': the page scrolls by itself (a restored position, a list drawn or cut short); a person's
+// scroll starts with a wheel, a touch, a key or a press on the bar, each counted here.
+const ACTIVITY_EVENTS = ['mousemove', 'mousedown', 'keydown', 'touchstart', 'wheel'] as const;
 
 export const TEXT = {
   button: 'Lock this session',

@@ -69,7 +69,7 @@ function seed(db: DB, now = new Date()): void {
 function clients(db: DB, ask: PageAsk) {
   const page = listPage<ClientRow>(
     db,
-    { select: '*', from: 'agency_clients', order: ['id'], dir: 'ASC' },
+    { select: '*', from: 'agency_clients', order: ['id'], dir: 'DESC' },
     ask,
   );
   return { clients: page.items.map((c) => ({ ...c, connected: c.connected === 1 })), next: page.next };

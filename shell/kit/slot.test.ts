@@ -334,6 +334,29 @@ describe('a list slot', () => {
     expect(tail()).toBeNull();
   });
 
+  it('keeps two lists side by side in one box to their own tails', async () => {
+    const [a, b] = [document.createElement('div'), document.createElement('div')];
+    host.append(a, b);
+    const list = (el: Element, path: string) =>
+      listSlot(bag, el, {
+        source: {
+          all: (bg) => read(bg, path, (body) => (Array.isArray(body) ? (body as { name: string }[]) : null)),
+        },
+        run: 50,
+        item: (e) => html`<p>${e.name}</p>`,
+        empty: () => html`<p>Nothing here.</p>`,
+      });
+    list(a, '/api/a');
+    list(b, '/api/b');
+    take().answer(200, items(10));
+    take().answer(200, items(120));
+    await settle();
+    b.querySelector<HTMLElement>('[data-slot-more]')?.click();
+    await settle();
+    expect([a.querySelectorAll('p').length, b.querySelectorAll('p').length]).toEqual([10, 100]);
+    expect(a.querySelector('[data-slot-more]')).toBeNull();
+  });
+
   it('draws the next run when the tail comes near the screen', async () => {
     vi.stubGlobal('IntersectionObserver', FakeObserver);
     local({ near: true });

@@ -378,12 +378,17 @@ export function pager<T>(bag: DisposableBag, opts: PagerOptions<T>): Pager<T> {
       : null;
   if (observer) bag.add(toDisposable(() => observer.disconnect()));
 
+  // The tail is the list's own child, or the element right after a framed list; a list inside an item
+  // (a post's comments) or beside it (two lists in one box) has a tail of its own.
   const tailEl = (): Element | null => {
     if (!host) return null;
-    // A list inside an item (a post's comments) has a tail of its own, deeper inside this list.
-    for (const t of scopeOf(host).querySelectorAll('[data-slot-more]'))
-      if (!host.contains(t) || t.parentElement === host) return t;
-    return null;
+    for (const t of host.children) if (t.hasAttribute('data-slot-more')) return t;
+    // Only a framed list (its items in `data-slot-items`) has its tail outside, right after it.
+    let after = host.hasAttribute('data-slot-items') ? host.nextElementSibling : null;
+    // The line saying why a page failed sits just before the tail.
+    while (after?.hasAttribute('data-slot-page-failure')) after = after.nextElementSibling;
+    if (!after) return null;
+    return after.hasAttribute('data-slot-more') ? after : after.querySelector('[data-slot-more]');
   };
   const watchTail = (): void => {
     const t = tailEl();
