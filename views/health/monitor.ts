@@ -197,8 +197,8 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     at = new Map(rows.map((s, i) => [s.name, i]));
   };
   const patch = (snap: HealthSnapshot, entries: readonly HealthEntry[]): void => {
-    // A service that turns down (or up, under a status filter) moves or comes and goes: the whole
-    // order is worked out again, which still redraws only what changed place.
+    // A service that turns down (or up, under a status filter) moves, comes or goes: the order is
+    // worked out again, and the board drawn whole only if it changed.
     const moves = entries.some((e) => {
       const i = at.get(e.name);
       const before = i === undefined ? undefined : shown[i];
