@@ -158,8 +158,7 @@ export default tseslint.config(
     // A view draws through the kit's slots, which tell a failure from empty data; it does not mount
     // markup itself. Later than the block above, so its list is the one that applies.
     files: ['views/**/*.ts'],
-    // The monitor board still draws pushed health answers by hand; it moves onto slots with that work.
-    ignores: ['**/*.test.ts', 'views/health/monitor.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

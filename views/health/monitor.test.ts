@@ -286,7 +286,52 @@ describe('monitor redraws', () => {
     expect(second[2]?.querySelector('.dot')?.className).toBe('dot unknown');
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect([...container.querySelectorAll('.svc-card')]).toEqual(second);
-    expect(container.querySelector('[data-failed]')?.textContent).toBe('Could not load — probe busy');
+    expect(container.querySelector('[data-grid] [role=alert]')?.textContent).toBe(
+      'Could not load — probe busy · showing the last answer',
+    );
+  });
+
+  it('says why when the first read fails, and draws the board over it once a read succeeds', async () => {
+    vi.useFakeTimers();
+    const good = { services: SERVICES, up: 2, down: 1, total: 3 };
+    // one answer per read, in order
+    const replies: (object | 'no answer' | 503)[] = ['no answer', 503, good, 503, good];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => {
+        const next = replies.shift() ?? 503;
+        if (next === 'no answer') return Promise.reject(new TypeError('Failed to fetch'));
+        return Promise.resolve(
+          next === 503
+            ? new Response('{"error":"probe busy"}', { status: 503 })
+            : new Response(JSON.stringify(next)),
+        );
+      }),
+    );
+    const record = serviceById('monitor');
+    if (!record) throw new Error('no monitor record');
+    const container = dom(monitorView.render(record));
+    const grid = (): string => container.querySelector('[data-grid]')?.textContent ?? '';
+    const alert = (): string | null =>
+      container.querySelector('[data-grid] [role=alert]')?.textContent ?? null;
+    expect(grid()).toBe('Loading…');
+    initMonitor(container, { record, bag: kept(new DisposableBag()) });
+    await vi.advanceTimersByTimeAsync(0);
+    // never an empty board: the failure stands where the cards would
+    expect(grid()).toBe('Could not load — the gateway did not answer');
+    expect(container.querySelectorAll('.svc-card, .svc-run')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(grid()).toBe('Could not load — probe busy');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(container.querySelectorAll('.svc-card')).toHaveLength(3);
+    expect(alert()).toBeNull();
+    // a later failure keeps the cards and says why above them; the next good answer takes the line away
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(container.querySelectorAll('.svc-card')).toHaveLength(3);
+    expect(alert()).toBe('Could not load — probe busy · showing the last answer');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(container.querySelectorAll('.svc-card')).toHaveLength(3);
+    expect(alert()).toBeNull();
   });
 
   it('shows the failure in the control table instead of "Loading…"', async () => {
@@ -445,6 +490,73 @@ describe('the monitor on the pushed board', () => {
   });
 });
 
+describe('a pushed change that moves a card', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    AppState.token = null;
+    AppState.health = null;
+    FakeEventSource.last = null;
+  });
+
+  const board = [
+    { name: 'crm', status: 'up', port: '1' },
+    { name: 'mail', status: 'up', port: '2' },
+    { name: 'files', status: 'down', port: '3' },
+  ];
+  it.each<[string, string, HealthEntry, string[]]>([
+    [
+      'a service that goes down moves up among those down',
+      '',
+      { name: 'mail', status: 'down', port: '2' },
+      ['mail', 'files', 'crm'],
+    ],
+    [
+      'the last one down goes back among the rest',
+      '',
+      { name: 'files', status: 'up', port: '3' },
+      ['crm', 'mail', 'files'],
+    ],
+    [
+      'a down-only board gains a service that goes down',
+      'down',
+      { name: 'crm', status: 'down', port: '1' },
+      ['crm', 'files'],
+    ],
+    ['a down-only board loses one that comes up', 'down', { name: 'files', status: 'up', port: '3' }, []],
+    [
+      'a port change keeps its place',
+      '',
+      { name: 'mail', status: 'up', port: '9' },
+      ['files', 'crm', 'mail'],
+    ],
+  ])('%s', async (_, status, change, want) => {
+    vi.useFakeTimers();
+    AppState.token = 'token';
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(JSON.stringify({ services: board })))),
+    );
+    vi.stubGlobal('EventSource', FakeEventSource);
+    history.replaceState(null, '', status ? `#/monitor?status=${status}` : '#/monitor');
+    const record = serviceById('monitor');
+    if (!record) throw new Error('no monitor record');
+    const container = dom(monitorView.render(record));
+    initMonitor(container, { record, bag: kept(new DisposableBag()) });
+    await vi.advanceTimersByTimeAsync(0);
+    const stream = FakeEventSource.last;
+    if (!stream) throw new Error('no stream opened');
+    stream.push('board', { services: board }, '"b-1"');
+    stream.push('change', { services: [change] }, '"b-2"');
+    expect([...container.querySelectorAll('.svc-name')].map((n) => n.textContent)).toEqual(want);
+    const card = [...container.querySelectorAll('.svc-card')].find(
+      (c) => c.querySelector('.svc-name')?.textContent === change.name,
+    );
+    if (want.includes(change.name)) expect(card?.querySelector('.dim')?.textContent).toBe(`:${change.port}`);
+    history.replaceState(null, '', '#/');
+  });
+});
+
 describe('the control table at scale', () => {
   afterEach(() => vi.unstubAllGlobals());
 
@@ -485,7 +597,7 @@ describe('the control table at scale', () => {
         [...container.querySelectorAll('[data-service] b')].map((b) => b.textContent);
       await vi.waitFor(() => expect(names()).toHaveLength(CONTROL_RUN));
       expect(names()).toEqual(services.slice(0, CONTROL_RUN).map((s) => s.name));
-      const button = (): HTMLButtonElement | null => container.querySelector('[data-action="more"]');
+      const button = (): HTMLButtonElement | null => container.querySelector('[data-more-rows]');
       expect(button()?.textContent).toBe(`Show ${String(CONTROL_RUN)} more of ${String(CONTROL_RUN + 5)}`);
 
       button()?.click();

@@ -1,9 +1,8 @@
 import { serviceById, type ServiceEntry } from '../../common/catalogue.ts';
 import { listen, toDisposable } from '../../shell/kit/disposables.ts';
-import { lazyRuns } from '../../shell/kit/lazy-runs.ts';
-import { html, mount, type Html } from '../../shell/kit/html.ts';
+import { html, type Html } from '../../shell/kit/html.ts';
 import { scrollRegion } from '../../shell/kit/table.ts';
-import { couldNotLoad, type Outcome } from '../../shell/kit/io.ts';
+import { couldNotLoad } from '../../shell/kit/io.ts';
 import { num, text } from '../../shell/kit/read.ts';
 import { currentHealth } from '../../shell/kit/health.ts';
 import {
@@ -22,7 +21,7 @@ import { every } from '../../shell/kit/timers.ts';
 import { toast } from '../../shell/kit/toast.ts';
 import type { ViewContext, ViewModule } from '../../shell/kit/view.ts';
 import { read } from '../../shell/kit/io.ts';
-import { slot } from '../../shell/kit/slot.ts';
+import { LOADING, pager, slot } from '../../shell/kit/slot.ts';
 import { wireUptimeBar } from '../../shell/kit/uptime-bar.ts';
 import { acknowledge, historyHtml, historyOf, type History } from './service-history.ts';
 
@@ -130,95 +129,106 @@ function renderMonitor(r: ServiceEntry): Html {
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="tiles" data-tiles></div>
     <p class="dim" role="status" data-feed></p>
-    <div data-failed></div>
     <div data-history></div>
     <p class="monitor-scope" data-scope hidden>Showing down services only · <a href="#/monitor">Show all</a></p>
     <div class="card"><div class="row-line"><input type="search" class="input" data-filter placeholder="Filter services…" aria-label="Filter services">
       <select data-status aria-label="Status" class="w-auto">${STATUS_FILTERS.map(
         (v) => html`<option value="${v}">${STATUS_LABEL[v]}</option>`,
       )}</select></div>
-      <div class="svc-grid" data-grid></div></div>`;
+      <div data-grid>${LOADING}</div></div>`;
+}
+
+function feedLine(state: FeedState): Html {
+  return state === 'live'
+    ? html`Live: changes show as the gateway's probes find them.`
+    : html`Live updates are off: the list is read again every ${POLL_MS / 1000} s.`;
 }
 
 export function initMonitor(container: HTMLElement, { bag }: ViewContext): void {
   const filter = container.querySelector<HTMLInputElement>('[data-filter]');
-  const feedNote = container.querySelector('[data-feed]');
-  const tiles = container.querySelector('[data-tiles]');
-  const grid = container.querySelector('[data-grid]');
-  const failed = container.querySelector('[data-failed]');
+  const gridHost = container.querySelector('[data-grid]');
   let status = statusIn(location.hash);
   const statusBox = container.querySelector<HTMLSelectElement>('[data-status]');
   if (statusBox) statusBox.value = status;
   const scope = container.querySelector<HTMLElement>('[data-scope]');
   if (scope) scope.hidden = status !== 'down';
-  // The entries the grid's cards show, in its order: a poll that changes a few statuses replaces only those cards.
+  // The entries the cards show, in the board's order, and where each service sits: a poll or a push
+  // that changes a few statuses replaces only those cards.
   let shown: HealthEntry[] = [];
+  let at = new Map<string, number>();
   // The board's width as its resize watch last reported it; read from the page only before the first report.
   let width: number | null = null;
-  const board = lazyRuns(bag, {
-    size: () => runSize((width ??= grid?.clientWidth ?? 0)),
+  const cards = pager<HealthEntry>(bag, {
+    run: () => runSize((width ??= gridHost?.clientWidth ?? 0)),
     first: 1,
-    cls: 'svc-run',
+    runClass: 'svc-run',
     item: monitorCard,
   });
-  const drawBoard = (rows: HealthEntry[]): void => {
-    if (!grid) return;
-    mount(grid, rows.length ? board.markup(rows) : html`<p class="dim">No services match.</p>`);
-    board.watch(grid);
-  };
-  // Where each shown service sits in the grid, for a pushed change that names the services it touches.
-  let at = new Map<string, number>();
-  const drawTiles = (snap: HealthSnapshot): void => {
-    if (tiles) mount(tiles, monitorTiles(snap, new Date().toLocaleTimeString()));
+  const tiles = slot<HealthSnapshot>(bag, container.querySelector('[data-tiles]'), {
+    draw: (snap) => monitorTiles(snap, new Date().toLocaleTimeString()),
+  });
+  const feed = slot<FeedState>(bag, container.querySelector('[data-feed]'), { draw: feedLine });
+  // Drawn whole only when the services it lists, or their order, change. A failure before the first
+  // answer replaces "Loading…"; a later one stands above the cards, which stay.
+  const board = slot<readonly HealthEntry[]>(bag, gridHost, {
+    draw: (rows) =>
+      rows.length
+        ? html`<div class="svc-grid" data-cards>${cards.markup(rows)}</div>`
+        : html`<p class="dim">No services match.</p>`,
+    drawn: (el) => {
+      const list = el.querySelector('[data-cards]');
+      if (list) cards.watch(list);
+    },
+  });
+  const drawWhole = (rows: HealthEntry[]): void => {
+    shown = rows;
+    at = new Map(rows.map((s, i) => [s.name, i]));
+    board.show(rows);
   };
   const draw = (snap: HealthSnapshot | null): void => {
     if (!snap) return;
-    drawTiles(snap);
-    if (!grid) return;
+    tiles.show(snap);
     const rows = monitorRows(snap.services, filter?.value ?? '', status);
-    const changed = shown.length ? changedCards(shown, rows) : null;
-    if (changed) {
-      for (const i of changed) board.replace(grid, i, rows);
-    } else drawBoard(rows);
+    // After a failure the board is drawn whole, which also takes the failure's line away.
+    const changed = shown.length && board.failure === null ? changedCards(shown, rows) : null;
+    if (!changed) return drawWhole(rows);
+    for (const i of changed) cards.replace(i, rows);
     shown = rows;
     at = new Map(rows.map((s, i) => [s.name, i]));
   };
   const patch = (snap: HealthSnapshot, entries: readonly HealthEntry[]): void => {
-    drawTiles(snap);
-    if (!grid) return;
+    // A service that turns down (or up, under a status filter) moves, comes or goes: the order is
+    // worked out again, and the board drawn whole only if it changed.
+    const moves = entries.some((e) => {
+      const i = at.get(e.name);
+      const before = i === undefined ? undefined : shown[i];
+      return before ? statusClass(text(before.status)) !== statusClass(text(e.status)) : status !== '';
+    });
+    if (moves || board.failure !== null) return draw(snap);
+    tiles.show(snap);
     for (const entry of entries) {
       const i = at.get(entry.name);
       if (i === undefined) continue;
       shown[i] = entry;
-      board.replace(grid, i, shown);
+      cards.replace(i, shown);
     }
   };
-  const drawFeed = (state: FeedState): void => {
-    if (!feedNote) return;
-    mount(
-      feedNote,
-      state === 'live'
-        ? html`Live: changes show as the gateway's probes find them.`
-        : html`Live updates are off: the list is read again every ${POLL_MS / 1000} s.`,
-    );
-  };
   // Another column count would leave a gap at the end of every run: the board is cut into runs anew.
-  if (grid && typeof ResizeObserver === 'function') {
+  if (gridHost && typeof ResizeObserver === 'function') {
     const resized = new ResizeObserver(([entry]) => {
       const next = entry?.contentRect.width ?? 0;
       const before = width;
       width = next;
-      if (before !== null && shown.length && boardColumns(next) !== boardColumns(before)) drawBoard(shown);
+      if (before !== null && shown.length && boardColumns(next) !== boardColumns(before)) drawWhole(shown);
     });
-    resized.observe(grid);
+    resized.observe(gridHost);
     bag.add(toDisposable(() => resized.disconnect()));
   }
+  // The health list is one request shared by every reader of it, so answers arrive in the order asked.
   const load = (): Promise<void> =>
     readHealth(bag).then((out) => {
-      // A failed load keeps the last drawing and says why beside it.
-      if (failed)
-        mount(failed, out.ok ? html`` : html`<p class="bad" role="status">${couldNotLoad(out.reason)}</p>`);
       if (out.ok) draw(out.data);
+      else board.fail(out);
     });
   if (filter) listen(bag, filter, 'input', () => draw(currentHealth()));
   if (statusBox)
@@ -231,17 +241,24 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     });
   // One card's history at a time, above the board: asked for by its button, not for every card.
   let picked = '';
-  const historyHost = container.querySelector('[data-history]');
-  const cardHistory = slot<{ id: string; h: History }>(bag, () => historyHost, {
-    idle: true,
-    load: async (b) => {
-      const id = picked;
-      const out = await read(b, `/api/status/services/${encodeURIComponent(id)}`, historyOf);
-      return out.ok ? { ok: true, data: { id, h: out.data } } : out;
+  const cardHistory = slot<{ id: string; h: History } | null>(
+    bag,
+    container.querySelector('[data-history]'),
+    {
+      idle: true,
+      load: async (b) => {
+        const id = picked;
+        const out = await read(b, `/api/status/services/${encodeURIComponent(id)}`, historyOf);
+        return out.ok ? { ok: true, data: { id, h: out.data } } : out;
+      },
+      draw: (shownHistory) => {
+        if (!shownHistory) return html``;
+        const { id, h } = shownHistory;
+        const name = serviceById(id)?.name ?? id;
+        return html`<div class="split-line"><b>${name}</b>${btnRow('close-history', 'Close', 'ghost')}</div>${historyHtml(h, name)}`;
+      },
     },
-    draw: ({ id, h }) =>
-      html`<div class="split-line"><b>${serviceById(id)?.name ?? id}</b>${btnRow('close-history', 'Close', 'ghost')}</div>${historyHtml(h, serviceById(id)?.name ?? id)}`,
-  });
+  );
   wireUptimeBar(bag, container);
   actions(bag, container, {
     refresh: () => void load().then(() => toast('Refreshed')),
@@ -251,7 +268,7 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
     },
     'close-history': () => {
       picked = '';
-      if (historyHost) mount(historyHost, html``);
+      cardHistory.show(null);
     },
     ack: (btn) =>
       void acknowledge(bag, btn, btn.dataset.id ?? '').then((done) =>
@@ -261,11 +278,10 @@ export function initMonitor(container: HTMLElement, { bag }: ViewContext): void 
   void load();
   followHealth(bag, {
     changed: (snap, entries) => {
-      if (failed) mount(failed, html``);
       if (entries) patch(snap, entries);
       else draw(snap);
     },
-    state: drawFeed,
+    state: (state) => feed.show(state),
   });
   // The stream is the way changes arrive; the poll stands in while it is down, and tries it again.
   every(
@@ -288,16 +304,21 @@ export function controlLinks(s: HealthEntry): Html {
   return rec?.port ? html`${open} · <a href="#/${rec.id}">view</a>` : open;
 }
 
+const CONTROL_HEAD = html`<thead><tr><th scope="col">Status</th><th scope="col">Service</th>
+      <th scope="col">Port</th><th scope="col">Links</th></tr></thead>`;
+
+function controlTable(body: Html): Html {
+  return scrollRegion(
+    html`<table class="tbl">${CONTROL_HEAD}<tbody data-rows>${body}</tbody></table>`,
+    'Services',
+    'table-wrap',
+  );
+}
+
 function renderControl(r: ServiceEntry): Html {
   return html`${pageHead(r, btnRow('refresh', '↻ Refresh', 'ghost'))}
     <div class="card"><p>Every registered service with its live status, port and direct links.</p>
-    ${scrollRegion(
-      html`<table class="tbl"><thead><tr><th scope="col">Status</th><th scope="col">Service</th>
-      <th scope="col">Port</th><th scope="col">Links</th></tr></thead>
-      <tbody data-rows><tr><td colspan="4" class="dim">Loading…</td></tr></tbody></table>`,
-      'Services',
-      'table-wrap',
-    )}</div>`;
+    <div data-control>${controlTable(html`<tr><td colspan="4" class="dim">Loading…</td></tr>`)}</div></div>`;
 }
 
 /** Rows the control table draws at once, and at each step as its end comes near the screen. */
@@ -308,67 +329,40 @@ function controlRow(s: HealthEntry): Html {
     <td>${text(s.port) || '—'}</td><td>${controlLinks(s)}</td></tr>`;
 }
 
-function controlMore(left: number): Html {
-  return left > 0
-    ? html`<tr data-more-rows><td colspan="4"><button type="button" class="btn ghost small" data-action="more">Show ${Math.min(left, CONTROL_RUN)} more of ${left}</button></td></tr>`
-    : html``;
+function controlMore(left: number | null): Html {
+  const rest = left ?? 0;
+  return html`<tr data-slot-more><td colspan="4"><button type="button" class="btn ghost small" data-more-rows>Show ${Math.min(rest, CONTROL_RUN)} more of ${rest}</button></td></tr>`;
 }
 
 export function initControl(container: HTMLElement, { bag }: ViewContext): void {
-  const body = container.querySelector('[data-rows]');
-  let rows: readonly HealthEntry[] = [];
-  let drawn = 0;
-  const near =
-    typeof IntersectionObserver === 'function'
-      ? new IntersectionObserver(
-          (entries) => {
-            if (entries.some((e) => e.isIntersecting)) more();
-          },
-          { rootMargin: '800px 0px' },
-        )
-      : null;
-  if (near) bag.add(toDisposable(() => near.disconnect()));
-  const watchEnd = (): void => {
-    const end = body?.querySelector('[data-more-rows]');
-    if (end) near?.observe(end);
-  };
-  function more(focusFirst = false): void {
-    if (!body || drawn >= rows.length) return;
-    const from = drawn;
-    drawn = Math.min(rows.length, drawn + CONTROL_RUN);
-    // rows are parsed where rows may stand
-    const box = document.createElement('tbody');
-    mount(box, html`${rows.slice(from, drawn).map(controlRow)}${controlMore(rows.length - drawn)}`);
-    const end = body.querySelector('[data-more-rows]');
-    if (end) near?.unobserve(end);
-    end?.remove();
-    const first = box.querySelector('a');
-    body.append(...box.childNodes);
-    watchEnd();
-    if (focusFirst) (first ?? undefined)?.focus();
-  }
-  const draw = (out: Outcome<HealthSnapshot>): void => {
-    if (!body) return;
-    if (!out.ok) {
-      // Rows already drawn stay; before the first answer the failure replaces "Loading…".
-      if (!body.querySelector('[data-service]'))
-        mount(
-          body,
-          html`<tr><td colspan="4" class="bad" role="status">${couldNotLoad(out.reason)}</td></tr>`,
-        );
-      return;
-    }
-    rows = out.data.services;
-    // a reload keeps as many rows drawn as the reader had reached
-    const keep = Math.max(CONTROL_RUN, drawn);
-    drawn = Math.min(rows.length, keep);
-    near?.disconnect();
-    mount(body, html`${rows.slice(0, drawn).map(controlRow)}${controlMore(rows.length - drawn)}`);
-    watchEnd();
-  };
-  const load = (): void => void readHealth(bag).then(draw);
-  actions(bag, container, { refresh: load, more: () => more(true) });
-  load();
+  const rows = pager<HealthEntry>(bag, {
+    run: CONTROL_RUN,
+    near: true,
+    item: controlRow,
+    more: controlMore,
+  });
+  const table = slot<HealthSnapshot>(bag, container.querySelector('[data-control]'), {
+    load: readHealth,
+    // The table's own "Loading…" row stands until the first answer.
+    loading: null,
+    draw: (snap) => controlTable(rows.markup(snap.services)),
+    drawn: (el) => {
+      const body = el.querySelector('[data-rows]');
+      if (body) rows.watch(body);
+    },
+    failed: (reason) =>
+      controlTable(html`<tr><td colspan="4" class="bad" role="status">${couldNotLoad(reason)}</td></tr>`),
+  });
+  // The pager draws the next run on the press, before this listener further out hears it: the reader
+  // who pressed it lands on the first row it drew (runs start at whole multiples of the run).
+  listen(bag, container, 'click', (ev) => {
+    const t = ev.target instanceof Element ? ev.target : null;
+    if (!t?.closest('[data-more-rows]')) return;
+    const drawn = container.querySelectorAll('[data-rows] [data-service]');
+    const first = drawn[Math.floor((drawn.length - 1) / CONTROL_RUN) * CONTROL_RUN];
+    first?.querySelector('a')?.focus();
+  });
+  actions(bag, container, { refresh: () => void table.refresh() });
 }
 
 export const monitorView: ViewModule = { ids: ['monitor'], render: renderMonitor, hook: initMonitor };
