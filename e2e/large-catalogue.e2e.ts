@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildConsoleWith } from '../scripts/bench/catalogue.ts';
+import { SERVICE_LIST } from '../common/catalogue.ts';
 import { NAV_RUN } from '../shell/sidebar.ts';
 import { ADMIN, closeTheNetwork, expect, startGateway, test, type LocalGateway } from './fixtures.ts';
 
@@ -125,4 +126,44 @@ test('the filter and a route reach a row that was not drawn', async ({ page }) =
   // the route's group stays open, and its row is marked once it is drawn
   await page.locator('#nav-filter').fill(name);
   await expect(page.locator(`#sidebar .nav-row.active[data-id="${id}"]`)).toBeVisible();
+});
+
+test('the incidents view draws its service choices on use, and plans a window over services found through the filter', async ({
+  page,
+}) => {
+  const name = (id: string): string => SERVICE_LIST.find((s) => s.id === id)?.name ?? id;
+  await page.evaluate(() => (location.hash = '#/incidents'));
+  const view = page.locator('#view');
+  const service = view.locator('[data-filter="service"]');
+  await expect(service.locator('option')).toHaveCount(1);
+  await service.focus();
+  await expect(service.locator('option')).toHaveCount(SERVICES + 1);
+
+  const plan = view.locator('form[data-plan]');
+  const box = plan.locator('select[name=services]');
+  const filter = plan.getByRole('searchbox', { name: 'Filter services' });
+  await expect(box.locator('option')).toHaveCount(200);
+  await expect(plan.locator('[data-choice-note]')).toHaveText(
+    `Showing 200 of ${SERVICES.toLocaleString('en-GB')} — type to narrow`,
+  );
+  await filter.fill(name('cases'));
+  await box
+    .locator('option', { hasText: name('cases') })
+    .first()
+    .click();
+  // the first choice stays chosen while the filter looks for the second
+  await filter.fill(name('coach'));
+  await filter.press('Enter');
+  await box
+    .locator('option', { hasText: name('coach') })
+    .first()
+    .click({ modifiers: ['Control'] });
+  await expect(box.locator('option:checked')).toHaveCount(2);
+  await plan.locator('input[name=starts_at]').fill('2030-06-01T10:00');
+  await plan.locator('input[name=ends_at]').fill('2030-06-01T12:00');
+  await plan.locator('input[name=reason]').fill('Large rack move');
+  await plan.getByRole('button', { name: 'Plan window' }).click();
+  const row = view.locator('[data-windows] tbody tr', { hasText: 'Large rack move' });
+  await expect(row).toContainText('cases, coach');
+  await expect(box.locator('option:checked')).toHaveCount(0);
 });

@@ -3,6 +3,7 @@
 import { GROUPS, SERVICE_LIST, type ServiceEntry } from '../../common/catalogue.ts';
 import type { DisposableBag } from '../../shell/kit/disposables.ts';
 import { listen } from '../../shell/kit/disposables.ts';
+import { choiceOnUse } from '../../shell/kit/choices.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
 import { actions } from '../../shell/kit/actions.ts';
 import { downloadCSV } from '../../shell/kit/csv.ts';
@@ -127,13 +128,24 @@ export function initIncidents(container: HTMLElement, { bag }: ViewContext): voi
     service: serviceSel?.value ?? '',
     state: (stateSel?.value ?? 'all') as IncidentFilter['state'],
   });
-  const serviceChoices = slot<string>(bag, serviceSel, { draw: serviceOptions });
+  const chosenOnly = (): Html => {
+    const id = serviceSel?.value ?? '';
+    const s = id ? servicesOfGroup(groupSel?.value ?? '').find((r) => r.id === id) : undefined;
+    return html`<option value="">All services</option>${s ? html`<option value="${s.id}">${s.name}</option>` : ''}`;
+  };
+  const serviceChoices = choiceOnUse(
+    bag,
+    serviceSel,
+    chosenOnly,
+    () => serviceOptions(groupSel?.value ?? ''),
+    () => servicesOfGroup(groupSel?.value ?? '').length,
+  );
   const fillServices = (): void => {
     if (!serviceSel) return;
     const keep = serviceSel.value;
-    const group = groupSel?.value ?? '';
-    const still = servicesOfGroup(group).some((s) => s.id === keep) ? keep : '';
-    serviceChoices.show(group);
+    const still = servicesOfGroup(groupSel?.value ?? '').some((s) => s.id === keep) ? keep : '';
+    serviceSel.value = still;
+    serviceChoices.redraw();
     serviceSel.value = still;
   };
   fillServices();

@@ -4,6 +4,7 @@ import { SERVICE_LIST } from '../../common/catalogue.ts';
 import { roleMay } from '../../common/route-access.ts';
 import type { DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, type Html } from '../../shell/kit/html.ts';
+import { choiceFilter, manyChoices } from '../../shell/kit/choices.ts';
 import { act, couldNotLoad, read } from '../../shell/kit/io.ts';
 import { pagedTable, type ListSlot } from '../../shell/kit/slot.ts';
 import { type Column } from '../../shell/kit/table.ts';
@@ -58,14 +59,14 @@ export function localToIso(v: string): string | null {
 }
 
 export function adminMarkup(): Html {
-  const options = html`${SERVICE_LIST.map((s) => html`<option value="${s.id}">${s.name}</option>`)}`;
   return html`<div class="grid2">
     <div class="card"><h2>Maintenance windows</h2>
       <p class="dim small">Probes inside a window count as maintenance: no incident, no alert.</p>
       <div data-windows></div>
       <form class="ask" data-plan novalidate data-write="POST /api/status/maintenance">
         <label class="ask-label" for="mw-services">Services</label>
-        <select id="mw-services" class="input" name="services" multiple size="5">${options}</select>
+        <div data-plan-services>${choiceFilter('Filter services')}
+          <select id="mw-services" class="input" name="services" multiple size="5"></select></div>
         <label class="ask-label" for="mw-start">Starts (your local time)</label>
         <input id="mw-start" class="input" type="datetime-local" name="starts_at">
         <label class="ask-label" for="mw-end">Ends</label>
@@ -78,7 +79,8 @@ export function adminMarkup(): Html {
     <div class="card"><h2>Public status page</h2>
       <p class="dim small">The services <a href="/status.html" target="_blank" rel="noopener">/status.html</a> shows without a sign-in.</p>
       <form data-public novalidate data-write="PUT /api/status/public-services">
-        <select class="input" name="services" multiple size="8" aria-label="Services on the public status page" data-public-list>${options}</select>
+        <div data-public-services>${choiceFilter('Filter services')}
+          <select class="input" name="services" multiple size="8" aria-label="Services on the public status page"></select></div>
         <div class="btns"><button type="submit" class="btn primary">Save</button></div>
       </form>
       <h2>Webhook deliveries</h2><div data-deliveries></div>
@@ -120,6 +122,9 @@ export interface StatusAdmin {
 
 /** Wires the administrator's cards inside `host` (already drawn with `adminMarkup`). */
 export function wireStatusAdmin(bag: DisposableBag, host: Element): StatusAdmin {
+  const services = SERVICE_LIST.map((s) => ({ value: s.id, label: s.name }));
+  const planned = manyChoices(bag, host.querySelector('[data-plan-services]'), services);
+  const shown = manyChoices(bag, host.querySelector('[data-public-services]'), services);
   const windows = pagedTable<Window>(bag, () => host.querySelector('[data-windows]'), {
     columns: WINDOW_COLUMNS,
     path: () => '/api/status/maintenance',
@@ -140,10 +145,8 @@ export function wireStatusAdmin(bag: DisposableBag, host: Element): StatusAdmin 
   void read(bag, '/api/status/public-services', (b) =>
     Array.isArray(asRecord(b).services) ? asList(asRecord(b).services).map((s) => text(s)) : null,
   ).then((out) => {
-    const list = host.querySelector<HTMLSelectElement>('[data-public-list]');
-    if (!list) return;
     if (!out.ok) return warn(out.reason);
-    for (const o of list.options) o.selected = out.data.includes(o.value);
+    shown.choose(out.data);
   });
   return {
     windows,
@@ -161,6 +164,7 @@ export function wireStatusAdmin(bag: DisposableBag, host: Element): StatusAdmin 
       if (!out.ok) return warn(out.reason);
       toast('Maintenance window planned');
       form.reset();
+      planned.clear();
       await windows.refresh();
     },
     async savePublic(form, button) {
