@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
+import { test as base, expect, type Page, type BrowserContext, type Route } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -149,6 +149,16 @@ export async function signIn(
   await expect(page.locator('#app')).toBeVisible();
 }
 
+/** Signs the administrator in on a gateway a journey started for itself, with the outside world closed. */
+export async function signInAt(page: Page, url: string): Promise<void> {
+  await closeTheNetwork(page.context());
+  await page.goto(`${url}/app.html`);
+  await page.locator('#login-email').fill(ADMIN.email);
+  await page.locator('#login-pass').fill(ADMIN.password);
+  await page.locator('#login-btn').click();
+  await expect(page.locator('#app')).toBeVisible();
+}
+
 let counter = 0;
 /** A fresh staff account for one test, so tests sharing a gateway never meet. */
 export function newAccount(gw: LocalGateway, role = 'user'): { email: string; password: string } {
@@ -185,9 +195,18 @@ export async function postEach(page: Page, path: string, bodies: readonly unknow
 /** Makes the next `times` requests matching `url` fail with a 502 and `error`, then lets them through. */
 export async function failNext(page: Page, url: string, error: string, times = 1): Promise<void> {
   let left = times;
-  await page.route(url, (r) =>
-    left-- > 0
-      ? r.fulfill({ status: 502, contentType: 'application/json', body: JSON.stringify({ error }) })
-      : r.fallback(),
-  );
+  await page.route(url, (r) => (left-- > 0 ? badGateway(r, error) : r.fallback()));
+}
+
+/** Answers `url` with a 502 naming `error` until the function it gives back is called. */
+export async function failUntilLifted(page: Page, url: string, error: string): Promise<() => void> {
+  let failing = true;
+  await page.route(url, (r) => (failing ? badGateway(r, error) : r.fallback()));
+  return () => {
+    failing = false;
+  };
+}
+
+function badGateway(r: Route, error: string): Promise<void> {
+  return r.fulfill({ status: 502, contentType: 'application/json', body: JSON.stringify({ error }) });
 }

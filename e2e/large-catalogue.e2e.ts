@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { buildConsoleWith } from '../scripts/bench/catalogue.ts';
 import { SERVICE_LIST } from '../common/catalogue.ts';
 import { NAV_RUN } from '../shell/sidebar.ts';
-import { ADMIN, closeTheNetwork, expect, startGateway, test, type LocalGateway } from './fixtures.ts';
+import { expect, type LocalGateway, signInAt, startGateway, test } from './fixtures.ts';
 
 const SERVICES = 1000;
 let dist = '';
@@ -25,14 +25,7 @@ test.afterAll(() => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-test.beforeEach(async ({ page }) => {
-  await closeTheNetwork(page.context());
-  await page.goto(`${gw.url}/app.html`);
-  await page.locator('#login-email').fill(ADMIN.email);
-  await page.locator('#login-pass').fill(ADMIN.password);
-  await page.locator('#login-btn').click();
-  await expect(page.locator('#app')).toBeVisible();
-});
+test.beforeEach(({ page }) => signInAt(page, gw.url));
 
 const group = 'admin';
 

@@ -1,17 +1,17 @@
 import type { Locator, Page } from '@playwright/test';
 import {
-  ADMIN,
-  closeTheNetwork,
   expect,
   failNext,
   go,
+  type LocalGateway,
   newAccount,
   outsideRequests,
   postEach,
   signIn,
+  signInAt,
   startGateway,
   test,
-  type LocalGateway,
+  failUntilLifted,
 } from './fixtures.ts';
 import { seedRows } from './seed.ts';
 
@@ -471,14 +471,7 @@ test.describe('long lists', () => {
   });
   test.afterAll(() => stop());
 
-  const signInHere = async (page: Page): Promise<void> => {
-    await closeTheNetwork(page.context());
-    await page.goto(`${gw.url}/app.html`);
-    await page.locator('#login-email').fill(ADMIN.email);
-    await page.locator('#login-pass').fill(ADMIN.password);
-    await page.locator('#login-btn').click();
-    await expect(page.locator('#app')).toBeVisible();
-  };
+  const signInHere = (page: Page): Promise<void> => signInAt(page, gw.url);
   /** Scrolls to the last row until `rows` has grown to `total`, a bounded number of times. */
   const scrollToEnd = async (rows: Locator, total: number): Promise<void> => {
     for (let i = 0; i < 30 && (await rows.count()) < total; i++) {
@@ -494,12 +487,7 @@ test.describe('long lists', () => {
     pageErrors,
   }) => {
     await signInHere(page);
-    let failing = true;
-    await page.route('**/api/svc/gps-tracker/api/devices?*before=*', (r) =>
-      failing
-        ? r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"tracker down"}' })
-        : r.fallback(),
-    );
+    const lift = await failUntilLifted(page, '**/api/svc/gps-tracker/api/devices?*before=*', 'tracker down');
     await go(page, 'gps-tracker');
     const view = page.locator('#view');
     const lines = view.locator('[data-devices] .split-line');
@@ -514,7 +502,7 @@ test.describe('long lists', () => {
     await expect(page.locator('#toasts')).toContainText('Could not load — tracker down');
     await expect(lines).toHaveCount(firstPage);
     await expect(view.locator('[data-devices] .bad:not([data-slot-page-failure])')).toHaveCount(0);
-    failing = false;
+    lift();
     await view.locator('[data-devices] [data-slot-more]').click();
     await scrollToEnd(lines, total);
     await expect(lines.last()).toContainText('Paged device 000');

@@ -1,15 +1,15 @@
 import type { Page } from '@playwright/test';
 import {
-  ADMIN,
-  closeTheNetwork,
   expect,
   go,
+  type LocalGateway,
   newAccount,
   outsideRequests,
   signIn,
+  signInAt,
   startGateway,
   test,
-  type LocalGateway,
+  failUntilLifted,
 } from './fixtures.ts';
 import { seedRows } from './seed.ts';
 import { countIntervals } from './probes.ts';
@@ -344,14 +344,7 @@ test.describe('long lists', () => {
   });
   test.afterAll(() => stop());
 
-  const signInHere = async (page: Page): Promise<void> => {
-    await closeTheNetwork(page.context());
-    await page.goto(`${gw.url}/app.html`);
-    await page.locator('#login-email').fill(ADMIN.email);
-    await page.locator('#login-pass').fill(ADMIN.password);
-    await page.locator('#login-btn').click();
-    await expect(page.locator('#app')).toBeVisible();
-  };
+  const signInHere = (page: Page): Promise<void> => signInAt(page, gw.url);
   const apiGet = (page: Page, path: string): Promise<unknown> =>
     page.evaluate(async (p) => {
       const res = await fetch(p, {
@@ -365,11 +358,10 @@ test.describe('long lists', () => {
     pageErrors,
   }) => {
     await signInHere(page);
-    let failing = true;
-    await page.route('**/api/svc/safety-core/api/tarvik/alerts?limit=*&before=*', (r) =>
-      failing
-        ? r.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"alerts down"}' })
-        : r.fallback(),
+    const lift = await failUntilLifted(
+      page,
+      '**/api/svc/safety-core/api/tarvik/alerts?limit=*&before=*',
+      'alerts down',
     );
     await go(page, 'safety-core');
     const view = page.locator('#view');
@@ -385,7 +377,7 @@ test.describe('long lists', () => {
     await more.click();
     await expect(toasts(page)).toContainText('Could not load — alerts down');
     await expect(cards).toHaveCount(200);
-    failing = false;
+    lift();
     for (let i = 0; i < 10 && (await cards.count()) < total; i++) await more.click();
     await expect(cards).toHaveCount(total);
     await expect(cards.last()).toContainText(`Seeded alert ${String(ALERTS - 1)}`);
