@@ -54,6 +54,17 @@ describe('compressed answers', () => {
     expect(small.headers.get('content-encoding')).toBeNull();
   });
 
+  it('sends a large JSON answer as it was made to a caller that takes no compression', async () => {
+    const path = '/api/svc/safety-core/api/tarvik/alerts';
+    const plain = await gw.request(path, { token, headers: { 'Accept-Encoding': 'identity' } });
+    const zipped = await gw.request(path, { token, headers: { 'Accept-Encoding': 'gzip' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(plain.headers.get('vary')).toContain('Accept-Encoding');
+    const text = await plain.text();
+    expect(text.length).toBeGreaterThanOrEqual(1024);
+    expect(JSON.parse(text)).toEqual(JSON.parse(decode('gzip', Buffer.from(await zipped.arrayBuffer()))));
+  });
+
   it('compresses an ordinary answer without waiting behind password hashing in the thread pool', async () => {
     const pool = fillThreadPool();
     const res = await gw.request('/api/svc/safety-core/api/tarvik/alerts', {

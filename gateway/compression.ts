@@ -13,6 +13,9 @@ export const COMPRESS_FROM_BYTES = 1024;
  */
 export const COMPRESS_INLINE_BYTES = 64 * 1024;
 
+/** Statuses whose answer never has a body. */
+const NO_BODY = new Set([101, 204, 205, 304]);
+
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
@@ -20,20 +23,27 @@ export function compressJson(skip: (path: string) => boolean): MiddlewareHandler
   return async (c, next) => {
     await next();
     const res = c.res;
-    // Headers first: reading the body of an answer turns the server's light response into a full one.
+    // Headers first: touching the body of an answer (even asking whether it has one) turns the server's
+    // light response into a full one, streams and all.
     if (
       c.req.method === 'HEAD' ||
+      NO_BODY.has(res.status) ||
       res.headers.has('Content-Encoding') ||
       !/^application\/json\b/.test(res.headers.get('Content-Type') ?? '') ||
-      skip(c.req.path) ||
-      !res.body
+      skip(c.req.path)
     )
       return;
     const vary = res.headers.get('Vary');
+    const varies = vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
     const encoding = pickEncoding(c.req.header('accept-encoding'));
+    // A caller that takes no compression gets the answer as it was made.
+    if (encoding === 'identity') {
+      res.headers.set('Vary', varies);
+      return;
+    }
     const raw = Buffer.from(await res.arrayBuffer());
     let body: Buffer = raw;
-    if (encoding !== 'identity' && raw.length >= COMPRESS_FROM_BYTES) {
+    if (raw.length >= COMPRESS_FROM_BYTES) {
       // A middle brotli level: at the highest the compression costs more time than the transfer saves.
       const brotli = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
       const inline = raw.length <= COMPRESS_INLINE_BYTES;
@@ -41,7 +51,7 @@ export function compressJson(skip: (path: string) => boolean): MiddlewareHandler
       else body = inline ? gzipSync(raw, { level: 6 }) : await gzipAsync(raw, { level: 6 });
     }
     const headers = new Headers(res.headers);
-    headers.set('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    headers.set('Vary', varies);
     if (body !== raw) headers.set('Content-Encoding', encoding);
     headers.delete('Content-Length');
     c.res = new Response(new Uint8Array(body), { status: res.status, statusText: res.statusText, headers });

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makePrivate } from './db.ts';
+import { dataMark, KEPT_READS, makePrivate, openDatabase, readUntilChanged } from './db.ts';
 import { mailOutbox } from './services/itsm.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, removeDir, startGateway, tempDir, tokenFor } from './test-utils.ts';
 
@@ -96,5 +96,113 @@ describe('the data folder', () => {
     makePrivate(dir, (l) => said.push(l));
     expect(said).toEqual([]);
     expect((lstatSync(join(outside, 'shared.txt')).mode & 0o777).toString(8)).toBe('644');
+  });
+});
+
+describe('reads kept until the data changes', () => {
+  const counted = (): { db: Database.Database; read: () => number[]; calls: () => number } => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    db.exec("INSERT INTO t (v) VALUES ('a'), ('b')");
+    let calls = 0;
+    const read = (): number[] =>
+      readUntilChanged(db, 'ids', () => {
+        calls++;
+        return db.prepare('SELECT id FROM t ORDER BY id').pluck().all() as number[];
+      });
+    return { db, read, calls: () => calls };
+  };
+
+  it.each<[string, (db: Database.Database) => void]>([
+    ['an insert', (db) => db.exec("INSERT INTO t (v) VALUES ('c')")],
+    ['an update that changes no id', (db) => db.exec("UPDATE t SET v = 'z' WHERE id = 1")],
+    ['a delete', (db) => db.exec('DELETE FROM t WHERE id = 2')],
+    ['a delete of every row', (db) => db.exec('DELETE FROM t')],
+    [
+      'a write made by a trigger',
+      (db) => {
+        db.exec('CREATE TABLE log (n INTEGER)');
+        db.exec('CREATE TRIGGER on_log AFTER INSERT ON log BEGIN DELETE FROM t WHERE id = 1; END');
+        db.exec('INSERT INTO log VALUES (1)');
+      },
+    ],
+    [
+      'a transaction rolled back',
+      (db) =>
+        expect(() =>
+          db.transaction(() => {
+            db.exec("INSERT INTO t (v) VALUES ('x')");
+            throw new Error('undo');
+          })(),
+        ).toThrow('undo'),
+    ],
+  ])('reads again after %s, and not before', (_, write) => {
+    const { db, read, calls } = counted();
+    const first = read();
+    expect(read()).toBe(first);
+    expect(calls()).toBe(1);
+    write(db);
+    const after = read();
+    expect(calls()).toBe(2);
+    expect(after).toEqual(db.prepare('SELECT id FROM t ORDER BY id').pluck().all());
+  });
+
+  it('reads again after another connection committed to the same file', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const other = new Database(join(dir, 'tarvik.db'));
+    try {
+      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+      const read = (): number =>
+        readUntilChanged(db, 'n', () => db.prepare('SELECT COUNT(*) FROM t').pluck().get() as number);
+      expect(read()).toBe(0);
+      const mark = dataMark(db);
+      other.exec('INSERT INTO t DEFAULT VALUES');
+      expect(dataMark(db)).not.toBe(mark);
+      expect(read()).toBe(1);
+    } finally {
+      other.close();
+      db.close();
+    }
+  });
+
+  it('keeps nothing read inside a transaction, which may yet be undone', () => {
+    const { db, read, calls } = counted();
+    try {
+      db.transaction(() => {
+        db.exec("INSERT INTO t (v) VALUES ('c')");
+        expect(read()).toEqual([1, 2, 3]);
+        throw new Error('undo');
+      })();
+    } catch {
+      // rolled back
+    }
+    expect(read()).toEqual([1, 2]);
+    expect(calls()).toBe(2);
+  });
+
+  it('hands out a frozen answer, so no caller can change what the next one gets', () => {
+    const { read } = counted();
+    const first = read();
+    expect(() => first.push(9)).toThrow(TypeError);
+    expect(read()).toEqual([1, 2]);
+  });
+
+  it('keeps a bounded number of reads, dropping the longest unused', () => {
+    const db = new Database(':memory:');
+    const runs = new Map<string, number>();
+    const read = (key: string): string =>
+      readUntilChanged(db, key, () => {
+        runs.set(key, (runs.get(key) ?? 0) + 1);
+        return key;
+      });
+    for (let i = 0; i < KEPT_READS; i++) read(`k${i}`);
+    read('k0'); // used again: now the most recent
+    read('one more'); // pushes out k1, the longest unused
+    read('k0');
+    read('k1');
+    expect(runs.get('k0')).toBe(1);
+    expect(runs.get('k1')).toBe(2);
   });
 });

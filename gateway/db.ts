@@ -132,3 +132,59 @@ export function migrate(db: DB, migrations: readonly Migration[]): string[] {
 export function nowIso(): string {
   return new Date().toISOString();
 }
+
+const marks = new WeakMap<DB, { changes: Database.Statement; version: Database.Statement }>();
+
+/**
+ * A mark that moves whenever what this connection reads may have changed: every row it inserted, updated
+ * or deleted (triggers included), and every commit another connection made to the same file. Schema steps
+ * do not move it: they run at start, before anything is read.
+ */
+export function dataMark(db: DB): string {
+  let m = marks.get(db);
+  if (!m) {
+    m = {
+      changes: db.prepare('SELECT total_changes()').pluck(),
+      version: db.prepare('PRAGMA data_version').pluck(),
+    };
+    marks.set(db, m);
+  }
+  return `${String(m.changes.get())}:${String(m.version.get())}`;
+}
+
+/** Reads kept per connection; past this many the longest unused goes. */
+export const KEPT_READS = 64;
+
+const kept = new WeakMap<DB, Map<string, { mark: string; value: unknown }>>();
+
+/**
+ * `read()`'s answer, kept until the data changes: the same read asked again meanwhile costs a lookup. The
+ * answer is shared by every caller, so it is frozen and must be copied before it is changed. Inside a
+ * transaction nothing is kept or reused: its writes may still be rolled back.
+ */
+export function readUntilChanged<T>(db: DB, key: string, read: () => T): T {
+  if (db.inTransaction) return read();
+  let reads = kept.get(db);
+  if (!reads) kept.set(db, (reads = new Map<string, { mark: string; value: unknown }>()));
+  const mark = dataMark(db);
+  const hit = reads.get(key);
+  if (hit?.mark === mark) {
+    // used last: goes to the end of the line
+    reads.delete(key);
+    reads.set(key, hit);
+    return hit.value as T;
+  }
+  const value = deepFreeze(read());
+  // A read that wrote (a trigger, a function with effects) is not kept.
+  if (dataMark(db) !== mark) return value;
+  reads.delete(key);
+  reads.set(key, { mark, value });
+  if (reads.size > KEPT_READS) reads.delete(reads.keys().next().value as string);
+  return value;
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v) || ArrayBuffer.isView(v)) return v;
+  for (const inner of Object.values(v)) deepFreeze(inner);
+  return Object.freeze(v);
+}

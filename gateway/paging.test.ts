@@ -129,6 +129,61 @@ describe('list pages', () => {
   });
 });
 
+describe('pages asked for again', () => {
+  const first = (db: Database.Database, q: ListQuery = ORDERED): { id: number; due: string | null }[] =>
+    listPage<{ id: number; due: string | null }>(db, q, pageAsk(new URLSearchParams('limit=5'), BOUND)).items;
+  const fresh = (db: Database.Database, q: ListQuery = ORDERED): unknown[] =>
+    db
+      .prepare(
+        `SELECT ${q.select} FROM ${q.from} ${q.where ? `WHERE ${q.where}` : ''} ORDER BY ${q.order.join(', ')} LIMIT 5`,
+      )
+      .all(q.params ?? {});
+
+  it.each<[string, string]>([
+    ['a row added at the head', "INSERT INTO t (due, kind) VALUES ('2000-01-01', 'a')"],
+    ['a row of the page changed', "UPDATE t SET due = '1999-12-31' WHERE id = (SELECT max(id) FROM t)"],
+    [
+      'a row of the page removed',
+      'DELETE FROM t WHERE due IS NOT NULL AND id = (SELECT min(id) FROM t WHERE due IS NOT NULL)',
+    ],
+  ])('answer the rows as they are now after %s', (_, write) => {
+    const db = rowsDb();
+    expect(first(db)).toEqual(fresh(db));
+    db.exec(write);
+    expect(first(db)).toEqual(fresh(db));
+  });
+
+  it('are not answered from a page an earlier caller changed', () => {
+    const db = rowsDb();
+    const mine = first(db);
+    (mine[0] as { due: string | null }).due = 'changed by the caller';
+    mine.pop();
+    expect(first(db)).toEqual(fresh(db));
+  });
+
+  it('are read again when the query reads the clock', () => {
+    const db = rowsDb();
+    const q: ListQuery = {
+      select: "id, strftime('%f', 'now') AS at",
+      from: 't',
+      order: ['id'],
+      dir: 'ASC',
+    };
+    const seen = new Set<unknown>();
+    // SQLite's 'now' holds within one statement only; over a few milliseconds it must move
+    const until = Date.now() + 50;
+    while (Date.now() < until && seen.size < 2)
+      seen.add(
+        (
+          listPage<{ at: string }>(db, q, pageAsk(new URLSearchParams('limit=1'), BOUND)).items[0] as {
+            at: string;
+          }
+        ).at,
+      );
+    expect(seen.size).toBeGreaterThan(1);
+  });
+});
+
 describe('declared page bounds', () => {
   it('keep a gateway from starting when one is malformed, and reach the route table when sound', () => {
     const mod = (key: string, page: { default: number; max: number }): ServiceModule => ({

@@ -4,7 +4,7 @@
 // deep into the list it starts, and rows added or removed meanwhile neither repeat nor skip others.
 import type { Statement } from 'better-sqlite3';
 import type { PageBound } from '../common/access.ts';
-import type { DB } from './db.ts';
+import { readUntilChanged, type DB } from './db.ts';
 import { HttpError } from './http.ts';
 
 export type { PageBound } from '../common/access.ts';
@@ -102,6 +102,18 @@ function prepared(db: DB, sql: string): Statement {
   return st;
 }
 
+/** SQL whose answer moves with the clock or by chance, whatever the data: SQLite's "now" and its random. */
+const CLOCK_READ =
+  /'now'|\bcurrent_(date|time|timestamp)\b|\brandom(blob)?\s*\(|\b(date|time|datetime|julianday|unixepoch|strftime)\s*\(\s*\)/i;
+
+function cacheKey(sql: string, args: Readonly<Record<string, unknown>>): string | null {
+  try {
+    return `${sql}\u0000${JSON.stringify(args)}`;
+  } catch {
+    return null; // a value JSON cannot write (a bigint): read afresh
+  }
+}
+
 /** The statement of a page; a cursor adds a seek on the first sort key that an index serves as a range. */
 export function pageSql(q: ListQuery, withCursor: boolean): string {
   const keys = q.order.map((e, i) => `${e} AS _k${i}`).join(', ');
@@ -127,18 +139,29 @@ export function listPage<R extends object>(db: DB, q: ListQuery, ask: PageAsk): 
     ask.after.forEach((k, i) => (args[`_a${i}`] = k));
   }
   // Rows come as arrays, the sort key in their last cells: each item is built from its own cells only.
-  const st = prepared(db, pageSql(q, ask.after !== null));
+  const sql = pageSql(q, ask.after !== null);
+  const st = prepared(db, sql);
   const names = st.columns().map((c) => c.name);
   const width = names.length - q.order.length;
-  const rows = st.all(args) as unknown[][];
+  const fetch = (): unknown[][] => st.all(args) as unknown[][];
+  // The first pages of a busy list are asked for over and over: kept until the data changes, unless the
+  // answer also depends on the clock.
+  const key = CLOCK_READ.test(sql) ? null : cacheKey(sql, args);
+  const rows = key === null ? fetch() : readUntilChanged(db, key, fetch);
   const more = rows.length > ask.limit;
-  if (more) rows.length = ask.limit;
-  const items = rows.map((r) => {
+  const shown = more ? ask.limit : rows.length;
+  const items: R[] = [];
+  for (let i = 0; i < shown; i++) {
+    const r = rows[i] as unknown[];
     const item: Record<string, unknown> = {};
-    for (let j = 0; j < width; j++) item[names[j] as string] = r[j];
-    return item as R;
-  });
-  const last = (rows[rows.length - 1] ?? []).slice(width) as Key[];
+    // a kept row is shared: a blob is handed out as a copy of its own
+    for (let j = 0; j < width; j++) {
+      const cell = r[j];
+      item[names[j] as string] = Buffer.isBuffer(cell) ? Buffer.from(cell) : cell;
+    }
+    items.push(item as R);
+  }
+  const last = (rows[shown - 1] ?? []).slice(width) as Key[];
   return { items, next: more ? encodeCursor(last) : null };
 }
 

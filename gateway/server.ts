@@ -45,6 +45,7 @@ import { ConfigError, type GatewaySettings } from './settings.ts';
 import { serviceById, SERVICE_LIST } from '../common/catalogue.ts';
 import { svcUiNotice, svcUiOriginFor, svcUiPlaceholder, SvcUiPasses, TICKET_PARAM } from './svc-ui.ts';
 import { createSvcUiApp } from './svc-ui-server.ts';
+import { ReadTurns } from './turns.ts';
 import { wholeBodies } from './whole-body.ts';
 
 export { MAX_BODY_BYTES };
@@ -200,6 +201,9 @@ export async function createGateway(
   app.use('/svc-ui/*', sessionMiddleware(gw));
   app.use('/api/*', lockGate(table));
   app.use('/svc-ui/*', lockGate(table));
+  // The services' reads start one per turn of the loop, so new connections and the session check are
+  // not left waiting behind a crowd of list readers.
+  app.use('/api/svc/*', new ReadTurns().middleware());
   // What goes on to an upstream is read whole here; every declared route checks its own body.
   app.use('/api/*', (c: Context<AppEnv, string>, next: Next) =>
     forwardedId(c.req.path) ? bodies(c, next) : next(),

@@ -134,8 +134,7 @@ async function main(): Promise<void> {
   printTable('At 177 services', rows);
   if (scales.length)
     printTable(`At ${scales.map((s) => s.services).join(' | ')} services`, scaleRows(scales));
-  const listsLater = 'the gateway does not page its lists yet: no list figure is taken';
-  printTable('Goals', goalRows({ list: listsLater, readers: listsLater, mixed: listsLater }));
+  printTable('Goals', goalRows());
 }
 
 await main();

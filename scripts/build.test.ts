@@ -283,10 +283,22 @@ describe('a build', () => {
         imported.add(new URL(m[1] ?? '', `http://x${dir}`).pathname);
     }
     expect([...imported].sort()).toEqual(manifest.entryImports);
-    const blocking = [...app.matchAll(/<script\b([^>]*)\bsrc="[^"]*"[^>]*>/g)].filter(
+    // a template's scripts are inert: the page adds them itself once its first frame is painted
+    const live = app.replace(/<template\b[\s\S]*?<\/template>/g, '');
+    const blocking = [...live.matchAll(/<script\b([^>]*)\bsrc="[^"]*"[^>]*>/g)].filter(
       (m) => !/\s(?:defer|async)\b|type="module"/.test(m[0]),
     );
     expect(blocking.map((m) => m[0])).toEqual([]);
+    const later = /<template id="after-first-paint">([\s\S]*?)<\/template>/.exec(app)?.[1] ?? '';
+    const laterSrcs = [...later.matchAll(/src="([^"]+)"/g)].map((m) => m[1]);
+    expect(laterSrcs.map((src) => src?.replace(/\?v=[0-9a-f]{12}$/, ''))).toEqual([
+      '/consent.js',
+      '/daily-features.js',
+      '/alert-banner.js',
+      '/global-nav.js',
+    ]);
+    // stamped like every other address, so a new build is never mixed with a stored old script
+    for (const src of laterSrcs) expect(src).toMatch(/\?v=[0-9a-f]{12}$/);
   });
 
   it('keeps the views out of the entry script and lists every file for the worker', () => {

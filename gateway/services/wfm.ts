@@ -1,5 +1,5 @@
 import type { DB } from '../db.ts';
-import { nowIso } from '../db.ts';
+import { nowIso, readUntilChanged } from '../db.ts';
 import { HttpError, field } from '../http.ts';
 import type { Role } from '../roles.ts';
 import { listPage } from '../paging.ts';
@@ -201,11 +201,17 @@ export const wfmService = defineService({
       return { tasks: page.items, next: page.next };
     }),
     'GET api/tasks/stats': on('staff', ({ gw }) => {
-      // Counted by status first: a handful of groups, not a string per task.
-      const groups = gw.db.prepare('SELECT status, COUNT(*) AS n FROM wfm_tasks GROUP BY status').all() as {
-        status: string;
-        n: number;
-      }[];
+      // Counted by status first: a handful of groups, not a string per task; counted again only once
+      // the data has changed, as every open task board asks.
+      const groups = readUntilChanged(
+        gw.db,
+        'wfm_tasks by status',
+        () =>
+          gw.db.prepare('SELECT status, COUNT(*) AS n FROM wfm_tasks GROUP BY status').all() as {
+            status: string;
+            n: number;
+          }[],
+      );
       const total = groups.reduce((sum, g) => sum + g.n, 0);
       const done = groups.reduce(
         (sum, g) => sum + (DONE_WORDS.includes(g.status.toLowerCase()) ? g.n : 0),

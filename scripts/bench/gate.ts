@@ -27,8 +27,10 @@ async function gatePaints(ctx: BenchContext, withSiteScripts: boolean): Promise<
     if (withSiteScripts) {
       const parts = await page.evaluate(() => {
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-        const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
-          /\.(js|css)(\?|$)/.test(e.name),
+        const painted = (window as unknown as { __gatePainted: number }).__gatePainted;
+        // what the page asks for once the gate is painted is not on its way there
+        const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+          (e) => /\.(js|css)(\?|$)/.test(e.name) && e.startTime < painted,
         );
         return { filesIn: Math.max(...files.map((e) => e.responseEnd)), parsed: nav?.domInteractive ?? NaN };
       });

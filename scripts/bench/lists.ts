@@ -5,6 +5,7 @@ import autocannon from 'autocannon';
 import { openDatabase } from '../../gateway/db.ts';
 import { ADMIN, DEMO_PASSWORD } from '../../e2e/fixtures.ts';
 import { ms, over, quantile, tokenOf, type BenchContext, type Row } from './figures.ts';
+import { judge } from './goals.ts';
 
 const ROWS = 20_000;
 const TASKS = '/api/svc/wfm-service/api/tasks';
@@ -82,6 +83,7 @@ export async function listFigures(ctx: BenchContext): Promise<Row[]> {
   seedLists(ctx.gateway.dataDir);
   const token = await tokenOf(base, 'ops@wendlow.example', DEMO_PASSWORD);
   const rows: Row[] = [];
+  const lists: { label: string; bytes: number; p99: number }[] = [];
 
   for (const [label, path] of [
     ['tasks', TASKS],
@@ -91,6 +93,7 @@ export async function listFigures(ctx: BenchContext): Promise<Row[]> {
     await walk(base, path, token);
     const w = await walk(base, path, token);
     const p99 = quantile(w.times, 0.99);
+    lists.push({ label, bytes: w.bytes, p99 });
     rows.push({
       figure: `${label} list answer at ${ROWS.toLocaleString()} rows (first page, as sent uncompressed)`,
       value: `${(w.bytes / 1024).toFixed(1)} kB`,
@@ -102,6 +105,15 @@ export async function listFigures(ctx: BenchContext): Promise<Row[]> {
       note: `p99; goal ≤ ${LIST_P99_GOAL_MS} ms${over(p99, LIST_P99_GOAL_MS)}; p50 ${ms(quantile(w.times, 0.5))}`,
     });
   }
+
+  const biggest = Math.max(...lists.map((l) => l.bytes));
+  const slowestList = Math.max(...lists.map((l) => l.p99));
+  judge(
+    'list',
+    `${(biggest / 1024).toFixed(1)} kB, p99 ${ms(slowestList)}`,
+    biggest <= SIZE_GOAL && slowestList <= LIST_P99_GOAL_MS,
+    lists.map((l) => `${l.label} ${(l.bytes / 1024).toFixed(1)} kB, p99 ${ms(l.p99)}`).join('; '),
+  );
 
   // 64 readers of the task list at once, while one client checks its session and staff sign in.
   const readers = autocannon({
@@ -130,6 +142,12 @@ export async function listFigures(ctx: BenchContext): Promise<Row[]> {
     value: ms(meP99),
     note: `p99 of ${me.length}; goal ≤ ${ME_P99_GOAL_MS} ms${over(meP99, ME_P99_GOAL_MS)}; readers ${Math.round(read.requests.average)} req/s`,
   });
+  judge(
+    'readers',
+    `${ms(meP99)} / ${ms(slowest)}`,
+    meP99 <= ME_P99_GOAL_MS && slowest <= SIGN_IN_GOAL_MS,
+    `the readers: ${Math.round(read.requests.average)} req/s on the gateway's one event-loop thread`,
+  );
   rows.push({
     figure: `a sign-in beside ${READERS} task-list readers`,
     value: ms(slowest),
@@ -165,5 +183,15 @@ export async function listFigures(ctx: BenchContext): Promise<Row[]> {
       `${mixed.timeouts} time-outs, ${faults} errors (goal 0 / 0)${mixed.timeouts || faults ? ' — OVER' : ''}; ` +
       `${Math.round(mixed.requests.average)} req/s`,
   });
+  // Each connection waits for its answer before it asks again, so with every request on one event-loop
+  // thread a request waits, on average, for the others in flight: connections / throughput.
+  const waitInLine = (MIXED_CONNECTIONS / Math.max(1, mixed.requests.average)) * 1000;
+  judge(
+    'mixed',
+    `p99 ${ms(mixedP99)}, ${mixed.timeouts} time-outs, ${faults} errors`,
+    mixedP99 <= MIXED_P99_GOAL_MS && !mixed.timeouts && !faults,
+    `throughput: ${Math.round(mixed.requests.average)} req/s on one event-loop thread, so ${MIXED_CONNECTIONS} ` +
+      `connections each wait ${ms(waitInLine)} on average for the others' answers`,
+  );
   return rows;
 }

@@ -10,8 +10,21 @@ export function pounds(v: number): string {
 }
 
 // One fixed grouping for every view, whatever the device's locale: figures read the same on every desk.
-const GROUPED = new Intl.NumberFormat('en-GB', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const WHOLE = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
+// Made at the first figure, not when the page loads: the first formatter loads the locale's data, some
+// ten milliseconds the sign-in screen would otherwise wait for.
+let grouped: Intl.NumberFormat | null = null;
+let whole: Intl.NumberFormat | null = null;
+const GROUPED = {
+  format: (n: number): string =>
+    (grouped ??= new Intl.NumberFormat('en-GB', {
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+    })).format(n),
+};
+const WHOLE = {
+  format: (n: number): string =>
+    (whole ??= new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 })).format(n),
+};
 
 /** Money with grouping and two decimals: "$1,234.50", and "−£12.50" with a true minus sign. */
 export function money(v: number, symbol = '$'): string {
