@@ -31,7 +31,8 @@ describe('compressed answers', () => {
   ])('sends the health list %s, the same list in every form', async (_, accept, want) => {
     const res = await gw.request('/api/health/all', { token, headers: { 'Accept-Encoding': accept } });
     expect(res.headers.get('content-encoding')).toBe(want);
-    expect(res.headers.get('vary')).toContain('Accept-Encoding');
+    // named once, however many layers say so
+    expect(res.headers.get('vary')?.match(/accept-encoding/gi)).toHaveLength(1);
     const body = JSON.parse(decode(want, Buffer.from(await res.arrayBuffer()))) as { total: number };
     expect(body).toEqual(gw.running.health.all());
   });

@@ -34,7 +34,11 @@ export function compressJson(skip: (path: string) => boolean): MiddlewareHandler
     )
       return;
     const vary = res.headers.get('Vary');
-    const varies = vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
+    const varies = !vary
+      ? 'Accept-Encoding'
+      : /\baccept-encoding\b/i.test(vary)
+        ? vary
+        : `${vary}, Accept-Encoding`;
     const encoding = pickEncoding(c.req.header('accept-encoding'));
     // A caller that takes no compression gets the answer as it was made.
     if (encoding === 'identity') {
