@@ -1,4 +1,11 @@
-import { test as base, expect, type Page, type BrowserContext, type Route } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Page,
+  type BrowserContext,
+  type Locator,
+  type Route,
+} from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -209,4 +216,23 @@ export async function failUntilLifted(page: Page, url: string, error: string): P
 
 function badGateway(r: Route, error: string): Promise<void> {
   return r.fulfill({ status: 502, contentType: 'application/json', body: JSON.stringify({ error }) });
+}
+
+/**
+ * Makes `rows` grow to `total` a step at a time (a scroll to the last, a press of "Show more"), a bounded
+ * number of times; each step must add rows.
+ */
+export async function growTo(
+  rows: Locator,
+  total: number,
+  step: () => Promise<void>,
+  tries = 40,
+): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    const had = await rows.count();
+    if (had >= total) break;
+    await step();
+    await expect.poll(() => rows.count()).toBeGreaterThan(had);
+  }
+  await expect(rows).toHaveCount(total);
 }

@@ -12,6 +12,7 @@ import {
   startGateway,
   test,
   failUntilLifted,
+  growTo,
 } from './fixtures.ts';
 import { seedRows } from './seed.ts';
 
@@ -129,12 +130,7 @@ test.describe('gps tracker', () => {
     await expect(view.locator('[data-map-note]')).toContainText('200 devices on the map so far');
     // Reading the list to its end puts the rest on the map.
     const lines = view.locator('[data-devices] .split-line');
-    for (let i = 0; i < 40 && (await lines.count()) < 1000; i++) {
-      const had = await lines.count();
-      await lines.last().scrollIntoViewIfNeeded();
-      await expect.poll(() => lines.count()).toBeGreaterThan(had);
-    }
-    await expect(lines).toHaveCount(1000);
+    await growTo(lines, 1000, () => lines.last().scrollIntoViewIfNeeded());
     await expect(lines.last()).toContainText('Fleet 999');
     await expect(view.locator('[data-map-note]')).toHaveText('');
     // Every device is in a bubble's count or drawn on its own.
@@ -281,12 +277,9 @@ test.describe('global networks', () => {
     });
     expect(total).toBeGreaterThan(1000);
     const more = view.locator('[data-networks] [data-slot-more] button');
-    for (let i = 0; i < 20 && (await rows.count()) < total; i++) {
-      const had = await rows.count();
+    await growTo(rows, total, async () => {
       if (await more.count()) await more.click();
-      await expect.poll(() => rows.count()).toBeGreaterThan(had);
-    }
-    await expect(rows).toHaveCount(total);
+    });
     await expect(more).toHaveCount(0);
     expect(pageErrors).toEqual([]);
   });
@@ -472,15 +465,9 @@ test.describe('long lists', () => {
   test.afterAll(() => stop());
 
   const signInHere = (page: Page): Promise<void> => signInAt(page, gw.url);
-  /** Scrolls to the last row until `rows` has grown to `total`, a bounded number of times. */
-  const scrollToEnd = async (rows: Locator, total: number): Promise<void> => {
-    for (let i = 0; i < 30 && (await rows.count()) < total; i++) {
-      const had = await rows.count();
-      await rows.last().scrollIntoViewIfNeeded();
-      await expect.poll(() => rows.count()).toBeGreaterThan(had);
-    }
-    await expect(rows).toHaveCount(total);
-  };
+  /** Scrolls to the last row until `rows` has grown to `total`. */
+  const scrollToEnd = (rows: Locator, total: number): Promise<void> =>
+    growTo(rows, total, () => rows.last().scrollIntoViewIfNeeded());
 
   test('the device list reaches its oldest device; a page that fails keeps the list and is asked again', async ({
     page,

@@ -10,6 +10,7 @@ import {
   startGateway,
   test,
   failUntilLifted,
+  growTo,
 } from './fixtures.ts';
 import { seedRows } from './seed.ts';
 import { countIntervals } from './probes.ts';
@@ -405,12 +406,7 @@ test.describe('long lists', () => {
       (await apiGet(page, '/api/svc/emergency/api/equipment?limit=1000')) as { equipment: unknown[] }
     ).equipment.length;
     expect(total).toBeGreaterThan(200);
-    for (let i = 0; i < 30 && (await kit.count()) < total; i++) {
-      const had = await kit.count();
-      await kit.last().scrollIntoViewIfNeeded();
-      await expect.poll(() => kit.count()).toBeGreaterThan(had);
-    }
-    await expect(kit).toHaveCount(total);
+    await growTo(kit, total, () => kit.last().scrollIntoViewIfNeeded());
     await expect(kit.last()).toContainText(`Seeded kit ${String(EQUIPMENT - 1)}`);
 
     await go(page, 'worldmonitor');
