@@ -19,6 +19,28 @@ export function freshPagePerTest(): void {
 }
 
 /**
+ * Each test of the calling scope runs signed in (as `user`, when given) on an empty page, with a view bag
+ * of its own that is disposed after it; the bag is read through the function returned.
+ */
+export function signedInPerTest(user?: { email: string; role: string }): () => DisposableBag {
+  let bag = new DisposableBag();
+  beforeEach(() => {
+    bag = new DisposableBag();
+    AppState.token = 'tok';
+    if (user) AppState.user = user;
+    document.body.replaceChildren();
+  });
+  afterEach(() => {
+    bag.dispose();
+    closeModal();
+    vi.unstubAllGlobals();
+    AppState.token = null;
+    AppState.user = null;
+  });
+  return () => bag;
+}
+
+/**
  * A server-sent event stream a test drives by hand: install it with
  * `vi.stubGlobal('EventSource', FakeEventSource)`; the last one opened is `FakeEventSource.last`.
  */

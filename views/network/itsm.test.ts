@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signedInPerTest } from '../../shell/testing/test-page.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { mount } from '../../shell/kit/html.ts';
-import { AppState } from '../../shell/state.ts';
 import { pagedGateway } from '../../shell/testing/paged-gateway.ts';
 import { itsmView, TICKET_PAGE } from './itsm.ts';
 
@@ -16,19 +15,7 @@ const tickets = Array.from({ length: TICKET_PAGE * 3 + 15 }, (_, i) => ({
   status: STATUSES[i % 3],
 }));
 
-let bag: DisposableBag;
-beforeEach(() => {
-  bag = new DisposableBag();
-  AppState.token = 'tok';
-  AppState.user = { email: 'eng@example.test', role: 'network_engineer' };
-  document.body.replaceChildren();
-});
-afterEach(() => {
-  bag.dispose();
-  vi.unstubAllGlobals();
-  AppState.token = null;
-  AppState.user = null;
-});
+const testBag = signedInPerTest({ email: 'eng@example.test', role: 'network_engineer' });
 
 function open(): HTMLElement {
   const record = serviceById('itsm');
@@ -36,7 +23,7 @@ function open(): HTMLElement {
   const el = document.createElement('div');
   mount(el, itsmView.render(record));
   document.body.append(el);
-  itsmView.hook(el, { record, bag });
+  itsmView.hook(el, { record, bag: testBag() });
   return el;
 }
 

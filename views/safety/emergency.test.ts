@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signedInPerTest } from '../../shell/testing/test-page.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { html, mount } from '../../shell/kit/html.ts';
 import { table } from '../../shell/kit/table.ts';
-import { AppState } from '../../shell/state.ts';
 import { pagedGateway } from '../../shell/testing/paged-gateway.ts';
 import { CARD_RUN, emergencyView, equipmentCard, NUMBER_COLUMNS, REGISTER_PAGE } from './emergency.ts';
 
@@ -33,22 +32,12 @@ describe('the emergency register', () => {
 
 describe('the emergency view', () => {
   const record = serviceById('emergency');
-  let bag: DisposableBag;
-  beforeEach(() => {
-    bag = new DisposableBag();
-    AppState.token = 'tok';
-    document.body.replaceChildren();
-  });
-  afterEach(() => {
-    bag.dispose();
-    vi.unstubAllGlobals();
-    AppState.token = null;
-  });
+  const testBag = signedInPerTest();
   const open = (): HTMLElement => {
     if (!record) throw new Error('no emergency record');
     const el = dom(emergencyView.render(record));
     document.body.append(el);
-    emergencyView.hook(el, { record, bag });
+    emergencyView.hook(el, { record, bag: testBag() });
     return el;
   };
   const EQUIPMENT = '/api/svc/emergency/api/equipment';

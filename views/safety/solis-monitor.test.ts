@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signedInPerTest } from '../../shell/testing/test-page.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { serviceById } from '../../common/catalogue.ts';
-import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { mount } from '../../shell/kit/html.ts';
-import { AppState } from '../../shell/state.ts';
 import { pagedGateway } from '../../shell/testing/paged-gateway.ts';
 import { ALARM_PAGE, solisMonitorView } from './solis-monitor.ts';
 import { barHeight, chartScale, liveCard, readingOf, sunLine } from './solis-logic.ts';
@@ -56,24 +55,14 @@ describe('the live inverter', () => {
 
 describe('the alarm list', () => {
   const record = serviceById('solis-monitor');
-  let bag: DisposableBag;
-  beforeEach(() => {
-    bag = new DisposableBag();
-    AppState.token = 'tok';
-    document.body.replaceChildren();
-  });
-  afterEach(() => {
-    bag.dispose();
-    vi.unstubAllGlobals();
-    AppState.token = null;
-  });
+  const testBag = signedInPerTest();
   const ALARMS = '/api/svc/solis-monitor/api/solis/alerts';
   const open = (): HTMLElement => {
     if (!record) throw new Error('no solis-monitor record');
     const el = document.createElement('div');
     mount(el, solisMonitorView.render(record));
     document.body.append(el);
-    solisMonitorView.hook(el, { record, bag });
+    solisMonitorView.hook(el, { record, bag: testBag() });
     return el;
   };
   const lines = (el: HTMLElement): string[] =>
