@@ -215,6 +215,21 @@ test.describe('the Command Centre', () => {
   test('downloads every export with its content', async ({ page }) => {
     const hasRows = (b: string): void => expect(b.split('\n').length).toBeGreaterThan(1);
     await signIn(page, ADMIN.email, ADMIN.password, '#/admin');
+    const token = await page.evaluate(() => localStorage.getItem('tarvik_token'));
+    const whole = await page.request.get('/api/svc/financial-tracker/api/transactions?limit=1000', {
+      headers: { Authorization: `Bearer ${token ?? ''}` },
+    });
+    const ledger = ((await whole.json()) as { transactions: unknown[] }).transactions.length;
+    expect(ledger).toBeGreaterThan(2);
+    // The ledger answers pages of two: the export has to follow the cursor to its end.
+    await page.route(
+      (u) => u.pathname === '/api/svc/financial-tracker/api/transactions',
+      (r) => {
+        const url = new URL(r.request().url());
+        url.searchParams.set('limit', '2');
+        return r.continue({ url: url.toString() });
+      },
+    );
     await openTab(page, '📤 Exports');
     const cases: [string, string, string, (body: string) => void][] = [
       [
@@ -223,7 +238,12 @@ test.describe('the Command Centre', () => {
         '"email","role","department","location"',
         (b) => expect(b).toContain(`"${ADMIN.email}","admin"`),
       ],
-      ['💷 Finances', 'finances.csv', '"date","description","category","amount"', hasRows],
+      [
+        '💷 Finances',
+        'finances.csv',
+        '"date","description","category","amount"',
+        (b) => expect(b.trim().split('\n')).toHaveLength(ledger + 1),
+      ],
       [
         '🎫 ITSM tickets',
         'itsm-tickets.csv',
@@ -305,8 +325,9 @@ test.describe('the Command Centre', () => {
         ? r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' })
         : r.continue(),
     );
-    await page.route('**/api/svc/financial-tracker/api/transactions', (r) =>
-      r.fulfill({ status: 200, contentType: 'application/json', body: '{"transactions": [' }),
+    await page.route(
+      (u) => u.pathname === '/api/svc/financial-tracker/api/transactions',
+      (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"transactions": [' }),
     );
     let release: () => void = () => undefined;
     const slow = new Promise<void>((resolve) => (release = resolve));

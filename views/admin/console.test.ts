@@ -6,29 +6,12 @@ import {
   RECORD_PAGE,
   consoleActions,
   consolePanes,
-  EXPORT_SOURCES,
   isCsvAnswer,
   loadConsolePane,
   progressText,
 } from './console.ts';
 
 describe('exports', () => {
-  it.each<[string, unknown, boolean]>([
-    ['list', [{ email: 'a' }], true],
-    ['list', [], true],
-    ['list', { error: 'bad gateway' }, false],
-    ['list', null, false],
-    ['transactions', { transactions: [] }, true],
-    ['transactions', { items: [{}] }, true],
-    ['transactions', { total: 3 }, false],
-    ['transactions', '<html>', false],
-    ['tickets', { tickets: [] }, true],
-    ['tickets', [], false],
-  ])('a %s source answering %j is usable: %s', (kind, body, usable) => {
-    const expect_ = EXPORT_SOURCES[kind];
-    expect(expect_ ? expect_(body) !== null : false).toBe(usable);
-  });
-
   it.each<[number, string | null, boolean]>([
     [200, 'text/csv; charset=utf-8', true],
     [200, null, true],

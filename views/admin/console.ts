@@ -295,16 +295,6 @@ export function loadConsolePane(id: string, pane: HTMLElement, bag: DisposableBa
   if (frame && !frame.getAttribute('src')) frame.setAttribute('src', frame.dataset.frameSrc ?? 'about:blank');
 }
 
-/** The answer shapes the exports accept; anything else (an error page, nothing) is a failed source. */
-export const EXPORT_SOURCES: Readonly<Record<string, Expect<unknown>>> = {
-  list: (b) => (Array.isArray(b) ? b : null),
-  transactions: (b) => {
-    const r = asRecord(b);
-    return Array.isArray(r.transactions) || Array.isArray(r.items) ? b : null;
-  },
-  tickets: (b) => (Array.isArray(asRecord(b).tickets) ? b : null),
-};
-
 /** Bytes so far, for the progress line of a long download. */
 export function progressText(file: string, bytes: number, total: number | null): string {
   const kb = (n: number): string => `${String(Math.max(1, Math.round(n / 1024)))} kB`;
@@ -333,27 +323,6 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
     const el = container.querySelector<HTMLElement>('[data-export-msg]');
     if (el && !bag.isDisposed) el.textContent = msg;
   };
-  /** A CSV built here from a source's answer; a failed or malformed source saves nothing. */
-  async function exportFrom(
-    btn: HTMLElement,
-    plan: ExportPlan,
-    path: string,
-    expect: Expect<unknown>,
-    failure: string,
-  ): Promise<void> {
-    await busy(btn, async () => {
-      exportLine(progressText(plan.file, 0, null));
-      const answer = await read(bag, path, expect);
-      exportLine('');
-      if (!answer.ok) {
-        warnReason(failure, answer.reason);
-        return;
-      }
-      downloadCSV(plan.file, plan.headers, plan.rows(answer.data));
-    });
-  }
-
-  /** A list route read page after page to its end, each row as the service sent it. */
   async function exportPages(
     btn: HTMLElement,
     plan: ExportPlan,
@@ -482,11 +451,12 @@ export function consoleActions(container: HTMLElement, bag: DisposableBag): Reco
     'export-users': (el) =>
       void exportPages(el, USERS_EXPORT, '/api/users', 'users', (list) => list, 'Users export failed'),
     'export-finances': (el) =>
-      void exportFrom(
+      void exportPages(
         el,
         FINANCE_EXPORT,
         '/api/svc/financial-tracker/api/transactions',
-        EXPORT_SOURCES.transactions ?? anyShape,
+        'transactions',
+        (transactions) => ({ transactions }),
         'Finances export failed',
       ),
     'export-itsm': (el) =>

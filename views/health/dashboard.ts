@@ -129,6 +129,10 @@ function severityTone(sev: string): Tone {
 export const ALERTS_FAILED = 'Could not load alerts.';
 
 /** A safety answer is only an all-clear when it really carries a list. */
+/** The cards show the newest few: only those are asked for. */
+const ALERTS_SHOWN = 4;
+const EDITIONS_SHOWN = 3;
+
 export function alertsAnswer(body: unknown): { alerts: unknown[] } | null {
   return isRecord(body) && Array.isArray(body.alerts) ? { alerts: body.alerts } : null;
 }
@@ -136,7 +140,7 @@ export function alertsAnswer(body: unknown): { alerts: unknown[] } | null {
 /** A failed or unreadable safety answer never reads as "no alerts". */
 export function alertsPane(out: Outcome<unknown>): Html {
   if (!out.ok) return failedPane(ALERTS_FAILED, out.reason);
-  const alerts = listOf(out.data, 'alerts').slice(0, 4);
+  const alerts = listOf(out.data, 'alerts').slice(0, ALERTS_SHOWN);
   if (!alerts.length) return html`<p class="dim">No active alerts 🎉</p>`;
   return html`${alerts.map(
     (a) =>
@@ -159,7 +163,7 @@ export function traderAnswer(body: unknown): Rec | null {
 }
 
 export function editionsPane(answer: unknown): Html {
-  const eds = listOf(answer, 'editions').slice(0, 3);
+  const eds = listOf(answer, 'editions').slice(0, EDITIONS_SHOWN);
   if (!eds.length) return html`<p class="dim">No editions yet.</p>`;
   return html`${eds.map(
     (
@@ -267,12 +271,13 @@ export function initDashboard(container: HTMLElement, { bag }: ViewContext): voi
   });
   const panes = [
     slot(bag, q('[data-alerts]'), {
-      load: (b) => read(b, '/api/svc/safety-core/api/tarvik/alerts?status=active', alertsAnswer),
+      load: (b) =>
+        read(b, `/api/svc/safety-core/api/tarvik/alerts?status=active&limit=${ALERTS_SHOWN}`, alertsAnswer),
       draw: (data) => alertsPane({ ok: true, data }),
       failed: (reason) => alertsPane({ ok: false, reason }),
     }),
     slot(bag, q('[data-editions]'), {
-      load: (b) => read(b, '/api/svc/quillet/api/quillet/editions', editionsAnswer),
+      load: (b) => read(b, `/api/svc/quillet/api/quillet/editions?limit=${EDITIONS_SHOWN}`, editionsAnswer),
       draw: editionsPane,
       failed: (reason) => failedPane('Could not load Quillet.', reason),
     }),
