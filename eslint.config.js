@@ -176,9 +176,9 @@ export default tseslint.config(
     },
   },
   {
-    // The shell does not reach into views; only its entry point knows the registry of them.
+    // The shell does not reach into views; only the console module the entry brings in knows the registry.
     files: ['shell/**/*.ts'],
-    ignores: ['**/*.test.ts', 'shell/main.ts'],
+    ignores: ['**/*.test.ts', 'shell/console.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

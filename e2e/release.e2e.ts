@@ -150,9 +150,10 @@ test.describe('views read ahead', () => {
   }) => {
     const entry = readFileSync(join(src.dist, 'tarvik.js'), 'utf8');
     const first = entry.slice(0, entry.indexOf('\n'));
-    const { files } = JSON.parse(first.replace(/^const __TARVIK_VIEW_CHUNKS__=|;$/g, '')) as {
-      files: string[];
-    };
+    const lists = /^const __TARVIK_VIEW_CHUNKS__=(.*),__TARVIK_CONSOLE_CHUNKS__=(\[.*\]);$/.exec(first);
+    const { files } = JSON.parse(lists?.[1] ?? 'null') as { files: string[] };
+    // the console's own chunks, asked for by the entry before any view's
+    const consoleChunks = JSON.parse(lists?.[2] ?? 'null') as string[];
     // the page's own preloads (the entry and what it imports) are written by the build
     const built = [
       ...readFileSync(join(src.dist, 'app.html'), 'utf8').matchAll(
@@ -170,7 +171,9 @@ test.describe('views read ahead', () => {
           ),
         )
       ).filter((p) => !built.includes(p));
-    await expect.poll(async () => (await asked()).sort(), { timeout: 15_000 }).toEqual([...files].sort());
+    await expect
+      .poll(async () => (await asked()).sort(), { timeout: 15_000 })
+      .toEqual([...consoleChunks, ...files].sort());
     // each one arrived (from the worker's store), none failed
     const arrived = await page.evaluate(
       (want) =>

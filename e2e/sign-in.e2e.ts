@@ -236,3 +236,73 @@ test.describe('the sign-in form keeps nothing of the last person', () => {
     await formIsEmpty(page);
   });
 });
+
+test.describe('the gate before the console has loaded', () => {
+  /** The console module's chunk, which the page asks for once the gate is painted. */
+  const CONSOLE_CHUNK = /\/chunks\/console-[0-9A-Z]+\.js(\?|$)/;
+  const consoleBooted = (page: Page): Promise<unknown> =>
+    page.waitForFunction(
+      () => typeof (window as { __onTelegramAuth?: unknown }).__onTelegramAuth === 'function',
+    );
+
+  test('takes the typing and a sign-in sent early, and signs in once the console arrives', async ({
+    page,
+    pageErrors,
+  }) => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(CONSOLE_CHUNK, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.goto('/app.html');
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#login-email')).toBeFocused();
+    await page.keyboard.type(ADMIN.email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(ADMIN.password);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    await expect(page.locator('#login')).toBeVisible();
+    release();
+    await expect(page.locator('#user-name')).toHaveText(ADMIN.email);
+    await expect(page.locator('#login')).toBeHidden();
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('leaves the focus and the typed text where they are when the console arrives', async ({ page }) => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(CONSOLE_CHUNK, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.goto('/app.html#/crm');
+    await expect(page.locator('#login-err')).toHaveText('That area needs a sign-in. Sign in to continue.');
+    await page.locator('#login-email').fill(ADMIN.email);
+    await page.locator('#login-pass').focus();
+    release();
+    await consoleBooted(page);
+    await expect(page.locator('#login-pass')).toBeFocused();
+    await expect(page.locator('#login-email')).toHaveValue(ADMIN.email);
+    await expect(page.locator('#login-err')).toHaveText('That area needs a sign-in. Sign in to continue.');
+    await page.keyboard.type(ADMIN.password);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#view .view-container')).toHaveAttribute('data-view', 'crm');
+  });
+
+  test('says so when the console cannot be loaded, and loads it at the next sign-in', async ({ page }) => {
+    await page.route(CONSOLE_CHUNK, (r) => r.abort());
+    await page.goto('/app.html');
+    await page.locator('#login-email').fill(ADMIN.email);
+    await page.locator('#login-pass').fill(ADMIN.password);
+    await page.locator('#login-btn').click();
+    await expect(page.locator('#login-err')).toHaveText(
+      'The console could not be loaded. Check the connection and sign in again.',
+    );
+    await page.unroute(CONSOLE_CHUNK);
+    await page.locator('#login-pass').fill(ADMIN.password);
+    await page.locator('#login-btn').click();
+    await expect(page.locator('#user-name')).toHaveText(ADMIN.email);
+  });
+});

@@ -24,7 +24,7 @@ import {
   stampAddresses,
   type BuildManifest,
 } from './build.ts';
-import { registryModules, viewChunks } from './view-chunks.ts';
+import { moduleChunks, registryModules, viewChunks } from './view-chunks.ts';
 import { VIEWS } from '../views/registry.ts';
 import type * as esbuild from 'esbuild';
 
@@ -161,6 +161,21 @@ describe('the chunks a view needs', () => {
     expect(files('atlas')).toEqual(files('map'));
     expect(files('list')).toEqual(['/chunks/list-view.js', '/chunks/maps.js', '/chunks/tiles.js']);
     expect(map.files).toHaveLength(4);
+  });
+
+  it('leave out what a module loaded with every page holds, and are found for such a module too', () => {
+    const held = new Set(['dist/tarvik.js', 'dist/chunks/kit.js']);
+    expect(moduleChunks(meta, 'views/list.ts', held)).toEqual([
+      'dist/chunks/list-view.js',
+      'dist/chunks/maps.js',
+      'dist/chunks/tiles.js',
+    ]);
+    const map = viewChunks(meta, [{ ids: ['map'], module: 'views/map.ts' }], 'dist/tarvik.js', url, [
+      'dist/chunks/maps.js',
+    ]);
+    // tiles.js comes only through maps.js, which is loaded already
+    expect((map.views.map ?? []).map((i) => map.files[i])).toEqual(['/chunks/map-view.js']);
+    expect(() => moduleChunks(meta, 'shell/none.ts', held)).toThrow(/shell\/none\.ts/);
   });
 
   it('stop the build when a registry line names a module that was not built', () => {
@@ -308,6 +323,9 @@ describe('a build', () => {
     for (const text of ['Roles & Access Matrix', 'Enter an alert price']) {
       expect(entry, text).not.toContain(text);
     }
+    // the sign-in gate waits for none of the console's own modules: texts of the session and the sidebar
+    for (const text of ['Signed out on this device', 'Favourites']) expect(entry, text).not.toContain(text);
+    expect(served('/tarvik.js'), 'the gate itself').toContain('login-email');
     expect(lazy).toContain('Roles & Access Matrix');
     expect(manifest.chunks.length).toBeGreaterThan(10);
     for (const f of [...manifest.entryImports, ...manifest.chunks]) expect(manifest.prestore, f).toContain(f);
@@ -317,15 +335,24 @@ describe('a build', () => {
     for (const p of manifest.prestore) expect(worker, p).toContain(JSON.stringify(p));
   });
 
-  it("writes each view's chunks in front of the entry, its source map moved down to match", () => {
+  it("writes the console's and each view's chunks in front of the entry, its source map moved down to match", () => {
     const entry = served('/tarvik.js');
     const first = entry.slice(0, entry.indexOf('\n'));
-    const map = JSON.parse(first.replace(/^const __TARVIK_VIEW_CHUNKS__=|;$/g, '')) as {
-      files: string[];
-      views: Record<string, number[]>;
-    };
+    const lists = /^const __TARVIK_VIEW_CHUNKS__=(.*),__TARVIK_CONSOLE_CHUNKS__=(\[.*\]);$/.exec(first);
+    const map = JSON.parse(lists?.[1] ?? 'null') as { files: string[]; views: Record<string, number[]> };
+    const consoleChunks = JSON.parse(lists?.[2] ?? 'null') as string[];
     for (const id of VIEWS.flatMap((v) => v.ids)) expect(map.views[id]?.length, id).toBeGreaterThan(0);
     for (const f of map.files) expect(manifest.chunks, f).toContain(f);
+    // the console's chunks, with the entry's, are all it imports: preloaded at once, none waits for another
+    expect(consoleChunks[0]).toMatch(/^\/chunks\/console-[0-9A-Z]+\.js$/);
+    const held = new Set([...manifest.entryImports, ...consoleChunks]);
+    for (const file of consoleChunks) {
+      expect(manifest.chunks, file).toContain(file);
+      for (const m of served(file).matchAll(/(?:from|import)\s*"\.\/([^"]+)"/g))
+        expect(held, `${file} imports ${m[1] ?? ''}`).toContain(`/chunks/${m[1] ?? ''}`);
+    }
+    // a view asks again for nothing the console has loaded
+    for (const f of map.files) expect(consoleChunks, f).not.toContain(f);
     const sourceMap = JSON.parse(served('/tarvik.js.map')) as { mappings: string };
     // an empty first line of mappings for the written line, then one per line of code (the file ends
     // with the map's address and a newline)

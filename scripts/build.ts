@@ -20,7 +20,7 @@ import { publicSettingsFromEnv, type PublicSettings } from '../common/public-set
 import { stationTable } from '../common/radio-stations.ts';
 import { SHELL } from '../site/sw-rules.ts';
 import { pageParts } from '../common/outside-components.ts';
-import { entryOutput, registryModules, staticImports, viewChunks } from './view-chunks.ts';
+import { entryOutput, moduleChunks, registryModules, staticImports, viewChunks } from './view-chunks.ts';
 import { bundleGateway } from './gateway-bundle.ts';
 import { joinStylesheet, STYLES_DIR } from './stylesheet.ts';
 
@@ -308,10 +308,13 @@ const urlIn =
   (out: string): string =>
     `/${relative(dist, join(ROOT, out)).split('\\').join('/')}`;
 
+/** The console module the entry brings in once it has shown what it can on its own. */
+const CONSOLE_MODULE = 'shell/console.ts';
+
 /**
- * The entry and its chunks. The entry carries the list of chunks each view needs, known only once the
- * chunks exist; a build option would rename every chunk, so the list is written in front of the
- * entry's code, and its source map moved down a line to match.
+ * The entry and its chunks. The entry carries the chunks the console module needs and those each view
+ * needs, known only once the chunks exist; a build option would rename every chunk, so the lists are
+ * written in front of the entry's code, and its source map moved down a line to match.
  */
 async function buildShell(
   common: esbuild.BuildOptions,
@@ -335,11 +338,19 @@ async function buildShell(
     ids: l.ids,
     module: relative(ROOT, join(src, l.module)).split('\\').join('/'),
   }));
-  const map = viewChunks(shell.metafile, registry, entryOut, urlIn(dist));
+  const entryHeld = new Set([entryOut, ...staticImports(shell.metafile, entryOut)]);
+  const consoleChunks = moduleChunks(
+    shell.metafile,
+    relative(ROOT, join(src, CONSOLE_MODULE)).split('\\').join('/'),
+    entryHeld,
+  );
+  const map = viewChunks(shell.metafile, registry, entryOut, urlIn(dist), consoleChunks);
   const entryFile = join(ROOT, entryOut);
   writeFileSync(
     entryFile,
-    `const __TARVIK_VIEW_CHUNKS__=${JSON.stringify(map)};\n${readFileSync(entryFile, 'utf8')}`,
+    `const __TARVIK_VIEW_CHUNKS__=${JSON.stringify(map)},__TARVIK_CONSOLE_CHUNKS__=${JSON.stringify(
+      consoleChunks.map(urlIn(dist)),
+    )};\n${readFileSync(entryFile, 'utf8')}`,
   );
   const mapFile = `${entryFile}.map`;
   const sourceMap = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };

@@ -36,18 +36,34 @@ export function staticImports(
   return into;
 }
 
+/** The output a source module was bundled into as an entry of its own (a dynamic import's target). */
+export function moduleOutput(meta: esbuild.Metafile, module: string): string | undefined {
+  return Object.entries(meta.outputs).find(
+    ([out, o]) => o.entryPoint === module && !out.endsWith('.map'),
+  )?.[0];
+}
+
+/** The output of `module` and every output it imports statically, less what `held` names. */
+export function moduleChunks(meta: esbuild.Metafile, module: string, held: ReadonlySet<string>): string[] {
+  const out = moduleOutput(meta, module);
+  if (!out) throw new Error(`no chunk was built for ${module}`);
+  return [out, ...staticImports(meta, out, held)].filter((o) => !held.has(o));
+}
+
 /**
  * From the bundler's record of outputs: for every registry line, the view's own chunk and every chunk
  * it imports, however deep, that the entry does not load already. `url` turns an output path into the
- * address the console uses.
+ * address the console uses. `loaded`: outputs every page has loaded before a view is opened, besides
+ * the entry's own.
  */
 export function viewChunks(
   meta: esbuild.Metafile,
   registry: readonly { ids: readonly string[]; module: string }[],
   entryOut: string,
   url: (out: string) => string,
+  loaded: readonly string[] = [],
 ): ViewChunks {
-  const held = new Set<string>([entryOut, ...staticImports(meta, entryOut)]);
+  const held = new Set<string>([entryOut, ...staticImports(meta, entryOut), ...loaded]);
   const byModule = new Map<string, string>();
   for (const [out, o] of Object.entries(meta.outputs)) {
     if (o.entryPoint && !out.endsWith('.map')) byModule.set(o.entryPoint, out);

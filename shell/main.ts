@@ -1,52 +1,44 @@
-// The console's entry: wires the page once it is parsed and picks the first screen.
-import { SERVICE_LIST } from '../common/catalogue.ts';
-import { buildRegistries } from './registries.ts';
-import { configureRouter, route, routeId } from './router.ts';
-import { initSearch } from './search.ts';
-import { installPalette } from './palette.ts';
-import { wireLanding } from './landing.ts';
-import { requestedArea } from './landing-logic.ts';
-import {
-  doLogin,
-  followSessionElsewhere,
-  initTelegramWidget,
-  logout,
-  onTelegramAuth,
-  restoreSession,
-  showApp,
-  showLanding,
-  showLogin,
-  showSupportBanner,
-  watchOtherTabs,
-  type SessionGone,
-} from './session.ts';
-import { closeDrawer, setDrawer } from './sidebar.ts';
-import { AppState } from './state.ts';
+// The console's entry. Nobody signed in here: it shows the sign-in gate at once, from the little the
+// gate needs, and brings in the console once that frame is painted. Otherwise it brings in the console
+// straight away, which opens the first screen.
 import { IS_NATIVE } from './kit/native.ts';
-import { embedPanel } from './kit/embed.ts';
-import { loadHealth } from './kit/health.ts';
-import { onSignIn } from './kit/sign-in.ts';
-import { startBell } from './bell.ts';
-import { stopPlayer } from './kit/player.ts';
-import { pauseTimers } from './kit/timers.ts';
-import { resumeHealthStream, stopHealthStream } from './kit/health-feed.ts';
+import { AppState } from './state.ts';
+import { AREA_NEEDS_SIGN_IN, hasStoredSession, pendingFrom, showLogin } from './gate.ts';
+import type { ViewChunks } from './view-chunks.ts';
 
-const AFTER_SIGN_IN_DELAY_MS = 1500;
-import { bioLock } from './bio-hooks.ts';
-import './bio.ts';
-import './top-bar.ts';
-import { AFTER_SIGN_IN, VIEWS } from '../views/registry.ts';
-import { initGeneric, renderGeneric } from '../views/health/generic.ts';
-import { chunkPreloader, warmViews, type ViewChunks } from './view-chunks.ts';
+// Written in front of the entry's code by the build (every chunk the console module needs, and those of
+// each view); absent in tests.
+declare const __TARVIK_CONSOLE_CHUNKS__: readonly string[] | undefined;
+declare const __TARVIK_VIEW_CHUNKS__: ViewChunks | undefined;
+const CONSOLE_CHUNKS = typeof __TARVIK_CONSOLE_CHUNKS__ !== 'undefined' ? __TARVIK_CONSOLE_CHUNKS__ : [];
+const VIEW_CHUNKS = typeof __TARVIK_VIEW_CHUNKS__ !== 'undefined' ? __TARVIK_VIEW_CHUNKS__ : null;
 
-function wireGate(): void {
+type Console = typeof import('./console.ts');
+
+const COULD_NOT_LOAD = 'The console could not be loaded. Check the connection and sign in again.';
+
+/** Asks for all the console's chunks at once, beside its import, not each level after the last. */
+function loadConsole(): Promise<Console> {
+  for (const href of CONSOLE_CHUNKS) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    document.head.append(link);
+  }
+  return import('./console.ts');
+}
+
+function wireGate(ready: () => Promise<Console>): void {
   const form = document.getElementById('login-form') as HTMLFormElement | null;
   form?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     const email = (document.getElementById('login-email') as HTMLInputElement | null)?.value.trim() ?? '';
     const pass = (document.getElementById('login-pass') as HTMLInputElement | null)?.value ?? '';
     if (!email || !pass) return;
-    void doLogin(email, pass);
+    ready().then(
+      (c) => c.signIn(email, pass),
+      () => showLogin(COULD_NOT_LOAD),
+    );
   });
   document.getElementById('login-back')?.addEventListener('click', (ev) => {
     ev.preventDefault();
@@ -54,112 +46,34 @@ function wireGate(): void {
   });
 }
 
-/** The page lock's announcements; the lock is a separate script and shares no code with the console. */
-const PAGE_LOCKED_EVENT = 'tarvik-page-locked';
-const PAGE_UNLOCKED_EVENT = 'tarvik-page-unlocked';
-const SESSION_GONE_EVENT = 'tarvik-session-gone';
-const GONE: readonly SessionGone[] = ['ended', 'expired', 'replaced', 'signed-out', 'signed-out-offline'];
-
-function followPageLock(): void {
-  // Nothing plays or polls behind the lock.
-  document.addEventListener(PAGE_LOCKED_EVENT, () => {
-    stopPlayer();
-    pauseTimers(true);
-    stopHealthStream();
-  });
-  document.addEventListener(PAGE_UNLOCKED_EVENT, () => {
-    pauseTimers(false);
-    resumeHealthStream();
-  });
-  document.addEventListener(SESSION_GONE_EVENT, (ev) => {
-    const why = ev instanceof CustomEvent ? (ev.detail as unknown) : null;
-    pauseTimers(false);
-    // the console takes over: the lock need not leave the page
-    if (GONE.includes(why as SessionGone) && followSessionElsewhere(why as SessionGone)) ev.preventDefault();
-  });
-  watchOtherTabs();
-}
-
-function wireTopbar(): void {
-  document.getElementById('logout-btn')?.addEventListener('click', () => logout(false));
-  document.getElementById('menu-btn')?.addEventListener('click', () => {
-    setDrawer(!document.body.classList.contains('drawer-open'));
-  });
-  document.getElementById('drawer-overlay')?.addEventListener('click', closeDrawer);
-  // Escape puts the drawer away and hands the focus back to the button that opened it; a dialog on top
-  // answers Escape itself.
-  document.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape' || !document.body.classList.contains('drawer-open')) return;
-    if (document.querySelector('.modal-overlay')) return;
-    closeDrawer();
-    document.getElementById('menu-btn')?.focus();
-  });
-  // Past the top bar and the long service list, straight to the page; a fragment link would be a route.
-  document
-    .getElementById('skip-link')
-    ?.addEventListener('click', () => document.getElementById('view')?.focus());
-}
-
-// Written in front of the entry's code by the build; absent in tests.
-declare const __TARVIK_VIEW_CHUNKS__: ViewChunks | null;
-const VIEW_CHUNKS = typeof __TARVIK_VIEW_CHUNKS__ !== 'undefined' ? __TARVIK_VIEW_CHUNKS__ : null;
-
-function pendingFrom(hash: string): string | null {
-  const id = routeId(hash);
-  return id === '' || id === 'home' ? null : id;
-}
-
 export function boot(): void {
-  const preload = chunkPreloader(VIEW_CHUNKS);
-  configureRouter({
-    registries: buildRegistries(VIEWS, SERVICE_LIST, embedPanel, preload),
-    fallbackRender: renderGeneric,
-    fallbackHook: initGeneric,
-  });
-  // A moment after each sign-in, once the first view is drawn; these modules load only then.
-  onSignIn(
-    'after-sign-in',
-    () => {
-      for (const run of AFTER_SIGN_IN) run().catch((e: unknown) => console.error('After sign-in:', e));
-      warmViews(VIEW_CHUNKS, preload);
-    },
-    AFTER_SIGN_IN_DELAY_MS,
-  );
-  initSearch();
-  installPalette(VIEWS.flatMap((v) => v.ids));
-  wireGate();
-  window.__onTelegramAuth = (user) => void onTelegramAuth(user);
-  initTelegramWidget();
-  wireLanding();
-  wireTopbar();
-  window.addEventListener('hashchange', route);
-  followPageLock();
-  restoreSession();
-  bioLock.initTopbar();
-  if (IS_NATIVE) {
-    for (const id of ['app-dl', 'login-back']) {
-      const el = document.getElementById(id);
-      if (el) el.hidden = true;
-    }
-  }
-  if (AppState.token && AppState.user) {
-    document.body.classList.add('app-mode');
-    if (IS_NATIVE && bioLock.enabled()) {
-      bioLock.show();
-      bioLock.tryUnlock();
-      return;
-    }
-    showApp();
-    void loadHealth();
-    if (AppState.support) showSupportBanner();
-    startBell();
+  // The page with the landing, the app and a kept session each open on a screen the console draws.
+  const gateFirst = !IS_NATIVE && !hasStoredSession() && !document.getElementById('landing');
+  let booted: Promise<Console> | null = null;
+  const ready = (): Promise<Console> =>
+    (booted ??= loadConsole().then(
+      (c) => {
+        c.boot(gateFirst, VIEW_CHUNKS);
+        return c;
+      },
+      (e: unknown) => {
+        // asked again at the next sign-in
+        booted = null;
+        throw e;
+      },
+    ));
+  wireGate(ready);
+  if (!gateFirst) {
+    void ready();
     return;
   }
-  if (IS_NATIVE) document.body.classList.add('app-mode');
   AppState.pending = pendingFrom(location.hash);
-  // A page that carries the landing opens on it, naming the area asked for; the console page on the gate.
-  if (!IS_NATIVE && document.getElementById('landing')) showLanding(requestedArea(AppState.pending ?? ''));
-  else showLogin(!IS_NATIVE && AppState.pending ? 'That area needs a sign-in. Sign in to continue.' : null);
+  showLogin(AppState.pending ? AREA_NEEDS_SIGN_IN : null);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      ready().catch(() => undefined);
+    }, 0),
+  );
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });

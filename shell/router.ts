@@ -7,6 +7,9 @@ import { showLanding, showReader } from './session.ts';
 import { requestedArea } from './landing-logic.ts';
 import { closeDrawer, markActive } from './sidebar.ts';
 import { AppState } from './state.ts';
+import { routeId } from './gate.ts';
+
+export { routeId };
 import { setRouteHandler } from './kit/navigate.ts';
 import { pageHead } from './kit/page.ts';
 import { watchWrites } from './kit/write.ts';
@@ -25,14 +28,6 @@ let turn = 0;
 
 export function configureRouter(s: RouterSetup): void {
   setup = s;
-}
-
-/** "#/crm" gives "crm"; a fragment without the slash stays whole and names nothing. */
-export function routeId(hash: string): string {
-  const h = hash.startsWith('#') ? hash.slice(1) : hash;
-  if (h === '') return '';
-  // "#/monitor?status=down" is the monitor, opened with a setting of its own.
-  return h.startsWith('/') ? (h.slice(1).split('?')[0] ?? '') : `#${h}`;
 }
 
 /** With a token, the view to draw for a route id. */

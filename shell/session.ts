@@ -15,11 +15,12 @@ import { reroute } from './kit/navigate.ts';
 import { signInContributions, signOutContributions } from './kit/sign-in.ts';
 import { toast, warn } from './kit/toast.ts';
 import { buildSidebar, buildSidebarPublic } from './sidebar.ts';
+import { showLogin, TOKEN_KEY, USER_KEY } from './gate.ts';
 
-export const TOKEN_KEY = 'tarvik_token';
+export { showLogin, TOKEN_KEY, USER_KEY };
+
 /** The page lock's flag: a lock belongs to the session that took it. */
 const LOCK_FLAG_KEY = 'tarvik_locked';
-export const USER_KEY = 'tarvik_user';
 /** Sign-outs the gateway has not heard of yet (the page lock sends them when the network returns). */
 const PENDING_LOGOUT_KEY = 'tarvik_logout_pending';
 const MAX_PENDING_LOGOUTS = 5;
@@ -44,18 +45,6 @@ function setHidden(id: string, hidden: boolean): void {
 }
 
 // --- screens ----------------------------------------------------------------
-
-export function showLogin(message?: string | null): void {
-  setHidden('landing', true);
-  setHidden('app', true);
-  setHidden('login', false);
-  const err = byId('login-err');
-  if (err) {
-    err.textContent = message ?? '';
-    err.hidden = !message;
-  }
-  byId('login-email')?.focus();
-}
 
 /**
  * Empties the sign-in form, so that nobody at the desk finds the last person's e-mail and password in it.
