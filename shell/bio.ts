@@ -3,7 +3,8 @@
 import { installBioLock } from './bio-hooks.ts';
 import { html, mount } from './kit/html.ts';
 import { IS_NATIVE, nativeBridge, type BiometricFacility } from './kit/native.ts';
-import { showApp, showLogin, showSupportBanner } from './session.ts';
+import { showLogin } from './gate.ts';
+import { showApp, showSupportBanner } from './session.ts';
 import { AppState } from './state.ts';
 import { store } from './kit/store.ts';
 import { loadHealth } from './kit/health.ts';

@@ -5,7 +5,8 @@ import { isNewsletterAddress } from '../common/newsletter.ts';
 import { api } from './client.ts';
 import { html, mount } from './kit/html.ts';
 import { errorOf } from './kit/read.ts';
-import { showApp, showLogin } from './session.ts';
+import { showLogin } from './gate.ts';
+import { showApp } from './session.ts';
 import { AppState } from './state.ts';
 import { editionCards, landOrder, NEWSLETTER_TEXTS, VOICE_ANNOUNCEMENT } from './landing-logic.ts';
 

@@ -9,7 +9,6 @@ import { closeDrawer, markActive } from './sidebar.ts';
 import { AppState } from './state.ts';
 import { routeId } from './gate.ts';
 
-export { routeId };
 import { setRouteHandler } from './kit/navigate.ts';
 import { pageHead } from './kit/page.ts';
 import { watchWrites } from './kit/write.ts';

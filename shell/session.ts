@@ -17,8 +17,6 @@ import { toast, warn } from './kit/toast.ts';
 import { buildSidebar, buildSidebarPublic } from './sidebar.ts';
 import { showLogin, TOKEN_KEY, USER_KEY } from './gate.ts';
 
-export { showLogin, TOKEN_KEY, USER_KEY };
-
 /** The page lock's flag: a lock belongs to the session that took it. */
 const LOCK_FLAG_KEY = 'tarvik_locked';
 /** Sign-outs the gateway has not heard of yet (the page lock sends them when the network returns). */
