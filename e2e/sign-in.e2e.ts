@@ -291,6 +291,23 @@ test.describe('the gate before the console has loaded', () => {
     await expect(page.locator('#view .view-container')).toHaveAttribute('data-view', 'crm');
   });
 
+  test('opens the route asked for while it was on its way: the community in reader mode', async ({
+    page,
+  }) => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(CONSOLE_CHUNK, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.goto('/app.html');
+    await expect(page.locator('#login')).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/community'));
+    release();
+    await expect(page.locator('#view .view-container[data-view="community"]')).toBeAttached();
+    await expect(page.locator('#user-name')).toHaveText('Reader mode');
+  });
+
   test('says so when the console cannot be loaded, and loads it at the next sign-in', async ({ page }) => {
     await page.route(CONSOLE_CHUNK, (r) => r.abort());
     await page.goto('/app.html');

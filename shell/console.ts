@@ -93,9 +93,10 @@ export function signIn(email: string, pass: string): Promise<void> {
 
 /**
  * `gateShown`: the entry has shown the gate already and keeps its form; nobody was signed in here.
- * `viewChunks`: the chunks each view needs, which the build hands the entry.
+ * `viewChunks`: the chunks each view needs, which the build hands the entry. `routeAsked`: the fragment
+ * changed while the console was on its way.
  */
-export function boot(gateShown: boolean, viewChunks: ViewChunks | null): void {
+export function boot(gateShown: boolean, viewChunks: ViewChunks | null, routeAsked = false): void {
   const preload = chunkPreloader(viewChunks);
   configureRouter({
     registries: buildRegistries(VIEWS, SERVICE_LIST, embedPanel, preload),
@@ -140,8 +141,12 @@ export function boot(gateShown: boolean, viewChunks: ViewChunks | null): void {
     startBell();
     return;
   }
-  // the visitor may be typing into it already: leave the focus and the message alone
-  if (gateShown) return;
+  // the visitor may be typing into it already: leave the focus and the message alone, unless they went
+  // elsewhere meanwhile
+  if (gateShown) {
+    if (routeAsked) route();
+    return;
+  }
   if (IS_NATIVE) document.body.classList.add('app-mode');
   AppState.pending = pendingFrom(location.hash);
   // A page that carries the landing opens on it, naming the area asked for; the console page on the gate.

@@ -50,10 +50,17 @@ export function boot(): void {
   // The page with the landing, the app and a kept session each open on a screen the console draws.
   const gateFirst = !IS_NATIVE && !hasStoredSession() && !document.getElementById('landing');
   let booted: Promise<Console> | null = null;
+  // A route asked for while the console is on its way (the community's reader mode) is taken once it runs.
+  let moved = false;
+  const onHash = (): void => {
+    moved = true;
+  };
+  window.addEventListener('hashchange', onHash);
   const ready = (): Promise<Console> =>
     (booted ??= loadConsole().then(
       (c) => {
-        c.boot(gateFirst, VIEW_CHUNKS);
+        window.removeEventListener('hashchange', onHash);
+        c.boot(gateFirst, VIEW_CHUNKS, moved);
         return c;
       },
       (e: unknown) => {
