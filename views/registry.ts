@@ -53,7 +53,7 @@ export const VIEWS: readonly LazyView[] = [
   // congestion tickets of the cell sites, with sweeps on demand
   { ids: ['itsm'], load: () => import('./network/itsm.ts').then((m) => m.itsmView) },
   // band plan, licences, interference cases, measurements, coverage maps
-  { ids: ['spectrum'], load: () => import('./network/spectrum.ts').then((m) => m.spectrumView) },
+  { ids: ['spectrum'], load: () => import('./network/airwaves.ts').then((m) => m.spectrumView) },
   // safety alerts, refreshed every 30 s, with the suppression switch
   { ids: ['safety-core'], load: () => import('./safety/safety-core.ts').then((m) => m.safetyCoreView) },
   // life-saving equipment and emergency numbers

@@ -4,7 +4,7 @@ import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { mount } from '../../shell/kit/html.ts';
 import { fakeGateway, type Call } from '../../shell/testing/fake-gateway.ts';
 import { freshPagePerTest } from '../../shell/testing/test-page.ts';
-import { spectrumView } from './spectrum.ts';
+import { spectrumView } from './airwaves.ts';
 import {
   caseStatus,
   chosenStatus,
@@ -13,7 +13,7 @@ import {
   numberField,
   occupancy,
   LICENCE_STATUSES,
-} from './spectrum-logic.ts';
+} from './airwaves-logic.ts';
 
 describe('spectrum view rules', () => {
   it.each([

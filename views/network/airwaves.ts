@@ -26,7 +26,7 @@ import {
   occupancy,
   severityTone,
   SEVERITIES,
-} from './spectrum-logic.ts';
+} from './airwaves-logic.ts';
 
 const SVC = '/api/svc/spectrum';
 const BASE = `${SVC}/spectrum`;

@@ -4,7 +4,7 @@ import { DisposableBag } from '../../shell/kit/disposables.ts';
 import { mount } from '../../shell/kit/html.ts';
 import { fakeGateway, type Call } from '../../shell/testing/fake-gateway.ts';
 import { freshPagePerTest } from '../../shell/testing/test-page.ts';
-import { spectrumView } from './spectrum.ts';
+import { spectrumView } from './airwaves.ts';
 
 const BASE = '/api/svc/spectrum/spectrum';
 const down = () => ({ status: 502, body: { error: 'service unreachable' } });
