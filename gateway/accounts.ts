@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { DB, Migration } from './db.ts';
 import { nowIso } from './db.ts';
-import type { Role } from './roles.ts';
+import { HttpError } from './http.ts';
+import { listPage, textSearch, type ListPage, type PageAsk } from './paging.ts';
+import { NO_CONSOLE_ROLE, type Role } from './roles.ts';
 import { normaliseEmail } from './auth/email.ts';
 import { containsPattern, prefixPattern, type Found } from './text-match.ts';
 
@@ -163,6 +165,46 @@ export const SUPPORT_MAX_MS = 4 * 3600 * 1000;
 /** How stale a change from another connection (the command-line tool) may be seen. */
 const OTHER_WRITERS_EVERY_MS = 50;
 
+/** A narrowing of the account list: a `where` over the users table and its parameters. */
+export interface UserFilter {
+  readonly where?: string;
+  readonly params: Record<string, unknown>;
+}
+
+/** The accounts a list asks for: `q` (e-mail, department, location), one `email`, or `for=support`. */
+export function userFilter(query: URLSearchParams, callerId: number): UserFilter {
+  const conds: string[] = [];
+  const params: Record<string, unknown> = {};
+  const search = textSearch(query, ['email', 'department', 'location']);
+  if (search.where) {
+    conds.push(`(${search.where})`);
+    Object.assign(params, search.params);
+  }
+  const email = query.get('email');
+  if (email !== null) {
+    conds.push('email = @email');
+    params.email = email.trim().slice(0, 254);
+  }
+  const purpose = query.get('for');
+  if (purpose === 'support') {
+    conds.push('id <> @caller AND role <> @noConsole');
+    params.caller = callerId;
+    params.noConsole = NO_CONSOLE_ROLE;
+  } else if (purpose !== null) throw new HttpError(400, 'for must be "support"');
+  return conds.length ? { where: conds.join(' AND '), params } : { params };
+}
+
+export interface LiveSessionItem {
+  email: string;
+  role: string;
+  ip: string | null;
+  user_agent: string | null;
+  last_seen_at: string;
+  created_at: string;
+  kind: SessionKind;
+  current: boolean;
+}
+
 export class Accounts {
   // Every statement is prepared once per text; preparing on each call cost more than running it.
   private readonly statements = new Map<string, Statement>();
@@ -196,6 +238,25 @@ export class Accounts {
 
   list(): UserRow[] {
     return this.prep('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  }
+
+  /** A page of accounts in the order they were made, as `userFilter` narrows them. */
+  userPage(ask: PageAsk, filter: UserFilter): ListPage<UserRow> {
+    return listPage<UserRow>(
+      this.db,
+      {
+        select: 'id, email, role, department, location',
+        from: 'users',
+        ...filter,
+        order: ['id'],
+        dir: 'ASC',
+      },
+      ask,
+    );
+  }
+
+  userCount(): number {
+    return this.prep('SELECT COUNT(*) FROM users').pluck().get() as number;
   }
 
   /** How many accounts hold `role`, counted without reading them. */
@@ -393,6 +454,25 @@ export class Accounts {
     return this.prep(`SELECT COUNT(*) FROM sessions s JOIN users u ON u.id = s.user_id WHERE ${LIVE_SESSION}`)
       .pluck()
       .get({ now: new Date(now).toISOString() }) as number;
+  }
+
+  /** A page of live sessions with their account, the most recently used first; `me`'s is marked. */
+  livePage(ask: PageAsk, me: string, now = Date.now()): ListPage<LiveSessionItem> {
+    // Ordered by the row's own number after the time: a session's id is its bearer's, never a cursor.
+    const page = listPage<Omit<LiveSessionItem, 'current'> & { current: number }>(
+      this.db,
+      {
+        select: `u.email, u.role, s.ip, s.user_agent, s.last_seen AS last_seen_at, s.created_at, s.kind,
+          s.id = @me AS current`,
+        from: 'sessions s JOIN users u ON u.id = s.user_id',
+        where: LIVE_SESSION,
+        params: { me, now: new Date(now).toISOString() },
+        order: ['s.last_seen', 's.rowid'],
+        dir: 'DESC',
+      },
+      ask,
+    );
+    return { ...page, items: page.items.map((s) => ({ ...s, current: s.current === 1 })) };
   }
 
   liveSessions(now = Date.now()): (SessionRow & { email: string; role: string })[] {

@@ -2,11 +2,11 @@
 import type { Context, Hono } from 'hono';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { audit, LIVE_SESSION, SUPPORT_MAX_MS, type UserRow } from '../accounts.ts';
+import { audit, SUPPORT_MAX_MS, userFilter, type UserRow } from '../accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { AppEnv, AuthInfo, Gateway } from '../context.ts';
 import { HttpError, field, readObject } from '../http.ts';
-import { listPage, pageAsk, textSearch, type PageAsk, type PageBound } from '../paging.ts';
+import { listPage, pageAsk, type PageAsk, type PageBound } from '../paging.ts';
 import { defineRoutes, type Rule } from '../policy.ts';
 import { NO_CONSOLE_ACCESS, NO_CONSOLE_ROLE } from '../roles.ts';
 import { addAccount, checkRoleChange, removeAccount, validPassword, validRole } from '../account-service.ts';
@@ -51,36 +51,6 @@ const ADMIN_ROUTES = {
 /** The page a list read asks for, within the bound its route declares. */
 function askOf(c: Context<AppEnv>, bound: PageBound = AUDIT_PAGE): PageAsk {
   return pageAsk(new URL(c.req.url).searchParams, bound);
-}
-
-/**
- * Which accounts a staff list holds: `?q=` a part of the e-mail, department or location; `?email=` one
- * account by its address; `?for=support` those the caller may open a support session as (not themselves,
- * nor an account without console access), the same rule the start of one applies.
- */
-export function userFilter(
-  query: URLSearchParams,
-  callerId: number,
-): { where?: string; params: Record<string, unknown> } {
-  const conds: string[] = [];
-  const params: Record<string, unknown> = {};
-  const search = textSearch(query, ['email', 'department', 'location']);
-  if (search.where) {
-    conds.push(`(${search.where})`);
-    Object.assign(params, search.params);
-  }
-  const email = query.get('email');
-  if (email !== null) {
-    conds.push('email = @email');
-    params.email = email.trim().slice(0, 254);
-  }
-  const purpose = query.get('for');
-  if (purpose === 'support') {
-    conds.push('id <> @caller AND role <> @noConsole');
-    params.caller = callerId;
-    params.noConsole = NO_CONSOLE_ROLE;
-  } else if (purpose !== null) throw new HttpError(400, 'for must be "support"');
-  return conds.length ? { where: conds.join(' AND '), params } : { params };
 }
 
 /** The HTTP status an audit row stands for, for rows written without one. */
@@ -170,24 +140,14 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
 
   app.get('/api/users', (c) => {
     const filter = userFilter(new URL(c.req.url).searchParams, authOf(c).user.id);
-    const page = listPage<UserRow>(
-      gw.db,
-      {
-        select: 'id, email, role, department, location',
-        from: 'users',
-        ...filter,
-        order: ['id'],
-        dir: 'ASC',
-      },
-      askOf(c, RECORD_PAGE),
-    );
+    const page = gw.accounts.userPage(askOf(c, RECORD_PAGE), filter);
     return c.json({ users: page.items.map(publicUser), next: page.next });
   });
 
   app.get('/api/admin/counts', (c) => {
     const count = (sql: string): number => gw.db.prepare(sql).pluck().get() as number;
     return c.json({
-      users: count('SELECT COUNT(*) FROM users'),
+      users: gw.accounts.userCount(),
       members: count('SELECT COUNT(*) FROM admin_members'),
       sessions: gw.accounts.liveCount(),
     });
@@ -272,21 +232,8 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
   // --- sessions ---
 
   app.get('/api/admin/sessions', (c) => {
-    // Ordered by the row's own number after the time: a session's id is its bearer's, never a cursor.
-    const page = listPage<{ current: number }>(
-      gw.db,
-      {
-        select: `u.email, u.role, s.ip, s.user_agent, s.last_seen AS last_seen_at, s.created_at, s.kind,
-          s.id = @me AS current`,
-        from: 'sessions s JOIN users u ON u.id = s.user_id',
-        where: LIVE_SESSION,
-        params: { me: authOf(c).session.id, now: new Date().toISOString() },
-        order: ['s.last_seen', 's.rowid'],
-        dir: 'DESC',
-      },
-      askOf(c, RECORD_PAGE),
-    );
-    return c.json({ sessions: page.items.map((s) => ({ ...s, current: s.current === 1 })), next: page.next });
+    const page = gw.accounts.livePage(askOf(c, RECORD_PAGE), authOf(c).session.id);
+    return c.json({ sessions: page.items, next: page.next });
   });
 
   app.post('/api/admin/sessions/revoke-others', (c) =>
@@ -381,15 +328,12 @@ function mountAdminRoutes(app: Hono<AppEnv>, gw: Gateway): void {
       askOf(c),
     );
     const rows = page.items;
-    const roleOfEmail = gw.db.prepare('SELECT role FROM users WHERE email = ?').pluck();
     const entries = rows.map((r) => ({
       created_at: r.at,
       event: r.action === 'support.start' ? 'support-start' : 'support-end',
       admin_email: r.actor,
       user_email: r.target ?? '',
-      user_role: r.target
-        ? (r.role_then ?? (roleOfEmail.get(r.target) as string | undefined) ?? 'removed')
-        : '',
+      user_role: r.target ? (r.role_then ?? gw.accounts.byEmail(r.target)?.role ?? 'removed') : '',
       reason: r.detail ?? '',
       ip: r.ip ?? '',
     }));
