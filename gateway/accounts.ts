@@ -255,6 +255,15 @@ export class Accounts {
     );
   }
 
+  /** The e-mail and role of each account among `ids` that still exists, in one read. */
+  people(ids: readonly number[]): Map<number, { email: string; role: Role }> {
+    if (!ids.length) return new Map();
+    const rows = this.prep(
+      'SELECT id, email, role FROM users WHERE id IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify([...new Set(ids)])) as { id: number; email: string; role: Role }[];
+    return new Map(rows.map((r) => [r.id, { email: r.email, role: r.role }]));
+  }
+
   userCount(): number {
     return this.prep('SELECT COUNT(*) FROM users').pluck().get() as number;
   }

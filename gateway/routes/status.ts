@@ -217,7 +217,7 @@ function mountStatus(app: Hono<AppEnv>, gw: Gateway): void {
 
   app.get('/api/status/webhooks', (c) => {
     const { limit, before } = pageOf(c, 'GET /api/status/webhooks');
-    const deliveries = webhookLog(gw.db, limit, before);
+    const deliveries = webhookLog(gw.db, (ids) => gw.accounts.people(ids), limit, before);
     const last = deliveries.at(-1);
     return c.json({ deliveries, next: deliveries.length === limit && last ? String(last.id) : null });
   });

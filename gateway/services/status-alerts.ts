@@ -247,11 +247,8 @@ export function webhookBody(kind: string, i: IncidentRow, eventId: number): Reco
   };
 }
 
-interface Staff {
-  id: number;
-  email: string;
-  prefs: string;
-}
+/** The e-mail and role of each account among `ids` that still exists (the accounts store answers). */
+export type PeopleOf = (ids: readonly number[]) => ReadonlyMap<number, { email: string; role: string }>;
 
 export interface AlertDeps {
   readonly db: DB;
@@ -312,22 +309,28 @@ export async function deliverWebhook(
  * and its end only when its start was mailed. Sessions are not consulted: a person is told as themselves,
  * never through a support session.
  */
-export function wireAlerts(engine: StatusEngine, deps: AlertDeps): { settled: () => Promise<void> } {
+export function wireAlerts(
+  engine: StatusEngine,
+  deps: AlertDeps & { readonly people: PeopleOf },
+): { settled: () => Promise<void> } {
   const { db } = deps;
   const pending = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>): void => {
     pending.add(p);
     void p.finally(() => pending.delete(p));
   };
-  const staffOf = (): { id: number; email: string; prefs: AlertPrefs }[] =>
-    (
-      db
-        .prepare(
-          `SELECT u.id, u.email, p.prefs FROM status_alert_pref p JOIN users u ON u.id = p.user_id
-           WHERE u.role != 'public'`,
-        )
-        .all() as Staff[]
-    ).map((s) => ({ id: s.id, email: s.email, prefs: JSON.parse(s.prefs) as AlertPrefs }));
+  const prefRows = db.prepare('SELECT user_id AS id, prefs FROM status_alert_pref');
+  const staffOf = (): { id: number; email: string; prefs: AlertPrefs }[] => {
+    const rows = prefRows.all() as { id: number; prefs: string }[];
+    const people = deps.people(rows.map((r) => r.id));
+    const out: { id: number; email: string; prefs: AlertPrefs }[] = [];
+    for (const r of rows) {
+      const who = people.get(r.id);
+      if (who && who.role !== 'public')
+        out.push({ id: r.id, email: who.email, prefs: JSON.parse(r.prefs) as AlertPrefs });
+    }
+    return out;
+  };
   const inScope = (prefs: AlertPrefs, service: string): boolean => {
     const scope = scopeServices(prefs.scope);
     return !scope || scope.has(service);
@@ -410,15 +413,16 @@ export interface WebhookLogRow {
   at: string;
 }
 
-export function webhookLog(db: DB, limit: number, before: number | null): WebhookLogRow[] {
+export function webhookLog(db: DB, people: PeopleOf, limit: number, before: number | null): WebhookLogRow[] {
   const rows = db
     .prepare(
-      `SELECT l.*, u.email FROM status_webhook_log l LEFT JOIN users u ON u.id = l.user_id
+      `SELECT l.* FROM status_webhook_log l
        ${before === null ? '' : 'WHERE l.id < ?'} ORDER BY l.id DESC LIMIT ?`,
     )
-    .all(...(before === null ? [] : [before]), limit) as (Omit<WebhookLogRow, 'ok' | 'at'> & {
+    .all(...(before === null ? [] : [before]), limit) as (Omit<WebhookLogRow, 'ok' | 'at' | 'email'> & {
     ok: number;
     at: number;
   })[];
-  return rows.map((r) => ({ ...r, ok: r.ok === 1, at: iso(r.at) }));
+  const who = people(rows.map((r) => r.user_id));
+  return rows.map((r) => ({ ...r, email: who.get(r.user_id)?.email ?? null, ok: r.ok === 1, at: iso(r.at) }));
 }

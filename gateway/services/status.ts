@@ -367,6 +367,7 @@ export function startStatus(
   engines.set(gw, engine);
   engine.alertsSettled = wireAlerts(engine, {
     db: gw.db,
+    people: (ids) => gw.accounts.people(ids),
     settings: gw.settings,
     log: (msg, fields) => gw.ops.log.warn(fields, msg),
   }).settled;
