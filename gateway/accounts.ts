@@ -458,6 +458,13 @@ export class Accounts {
     ).run({ at: nowIso(), keep: keepId, now: new Date(now).toISOString() }).changes;
   }
 
+  /** Sessions neither ended nor expired, by kind. */
+  sessionsByKind(now = Date.now()): { kind: string; n: number }[] {
+    return this.prep(
+      'SELECT kind, COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL AND expires_at > ? GROUP BY kind',
+    ).all(new Date(now).toISOString()) as { kind: string; n: number }[];
+  }
+
   /** How many sessions are live now, as `liveSessions` lists them. */
   liveCount(now = Date.now()): number {
     return this.prep(`SELECT COUNT(*) FROM sessions s JOIN users u ON u.id = s.user_id WHERE ${LIVE_SESSION}`)

@@ -33,6 +33,8 @@ import { HEALTH_PATH, healthFastPath, type FastAnswer } from './health-fast.ts';
 import { observeFast, observeRequests } from './ops/http.ts';
 import { makeLogger, type DestinationStream } from './ops/log.ts';
 import { GatewayMetrics } from './ops/metrics.ts';
+import { openIncidentCount } from './services/status-store.ts';
+import { automationRunCounts } from './services/automations.ts';
 import { startBackupSchedule } from './ops/backup.ts';
 import { FolderHeld, holdDataFolder, type FolderHold } from './ops/lock.ts';
 import { healthStreams } from './health-stream.ts';
@@ -150,11 +152,16 @@ export async function createGateway(
     : dataFolderSecret(settings.dataDir, 'jwt.secret', 48);
   const health = new HealthBoard(settings.upstreams);
   const log = makeLogger({ level: settings.ops.logLevel, pretty: settings.ops.logPretty, to: options.logTo });
-  const metrics = new GatewayMetrics(db, join(settings.dataDir, 'tarvik.db'));
+  const accounts = new Accounts(db);
+  const metrics = new GatewayMetrics(join(settings.dataDir, 'tarvik.db'), {
+    openIncidents: () => openIncidentCount(db),
+    sessionsByKind: () => accounts.sessionsByKind(),
+    runsByStatus: () => automationRunCounts(db),
+  });
   const gw: Gateway = {
     settings,
     db,
-    accounts: new Accounts(db),
+    accounts,
     tokens: new TokenSigner(jwtSecret),
     box: new SecretBox(dataFolderSecret(settings.dataDir, 'secret.key', 32)),
     outbox: new Outbox(settings.dataDir),

@@ -2,7 +2,6 @@
 // data folder already holds (sessions, automation runs, database size) are read when scraped.
 import { statSync } from 'node:fs';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { DB } from '../db.ts';
 
 /** The routes whose refusals are failed sign-ins. */
 const SIGN_IN_ROUTES = new Set([
@@ -20,6 +19,14 @@ export interface RequestFigures {
   seconds: number;
 }
 
+/** What the gauges read when scraped, each from the module that keeps it. */
+export interface MetricCounts {
+  /** Null before the status tables exist. */
+  openIncidents(): number | null;
+  sessionsByKind(): readonly { kind: string; n: number }[];
+  runsByStatus(): readonly { status: string; n: number }[];
+}
+
 export class GatewayMetrics {
   readonly registry = new Registry();
   private readonly requests: Counter<'method' | 'route' | 'status'>;
@@ -33,7 +40,7 @@ export class GatewayMetrics {
   private readonly probeFailed: Gauge;
   private readonly backups: Counter<'outcome'>;
 
-  constructor(db: DB, dbFile: string) {
+  constructor(dbFile: string, counts: MetricCounts) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     this.requests = new Counter({
@@ -84,21 +91,13 @@ export class GatewayMetrics {
       help: 'Services whose probe failed in the last round.',
       registers,
     });
-    const hasIncidents = (): boolean =>
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'status_incident'").get() !==
-      undefined;
     new Gauge({
       name: 'tarvik_status_open_incidents',
       help: 'Incidents opened and not yet resolved.',
       registers,
       collect() {
-        if (!hasIncidents()) return;
-        this.set(
-          db
-            .prepare('SELECT COUNT(*) FROM status_incident WHERE resolved_at IS NULL')
-            .pluck()
-            .get() as number,
-        );
+        const n = counts.openIncidents();
+        if (n !== null) this.set(n);
       },
     });
     this.smtp = new Counter({
@@ -113,9 +112,6 @@ export class GatewayMetrics {
       labelNames: ['outcome'],
       registers,
     });
-    const sessions = db.prepare(
-      'SELECT kind, COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL AND expires_at > ? GROUP BY kind',
-    );
     new Gauge({
       name: 'tarvik_active_sessions',
       help: 'Console sessions neither ended nor expired, by kind.',
@@ -123,13 +119,9 @@ export class GatewayMetrics {
       registers,
       collect() {
         this.reset();
-        for (const r of sessions.all(new Date().toISOString()) as { kind: string; n: number }[])
-          this.set({ kind: r.kind }, r.n);
+        for (const r of counts.sessionsByKind()) this.set({ kind: r.kind }, r.n);
       },
     });
-    const hasRuns = (): boolean =>
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'automations_runs'").get() !==
-      undefined;
     new Gauge({
       name: 'tarvik_automation_runs',
       help: 'Automation runs kept in the data folder, by status.',
@@ -137,14 +129,7 @@ export class GatewayMetrics {
       registers,
       collect() {
         this.reset();
-        if (!hasRuns()) return;
-        const rows = db
-          .prepare('SELECT status, COUNT(*) AS n FROM automations_runs GROUP BY status')
-          .all() as {
-          status: string;
-          n: number;
-        }[];
-        for (const r of rows) this.set({ status: r.status }, r.n);
+        for (const r of counts.runsByStatus()) this.set({ status: r.status }, r.n);
       },
     });
     new Gauge({

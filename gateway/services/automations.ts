@@ -217,6 +217,16 @@ export class AutomationScheduler {
 
 const schedulers = new WeakMap<Gateway, AutomationScheduler>();
 
+/** Runs kept, by status; none before the automations' tables exist. */
+export function automationRunCounts(db: DB): { status: string; n: number }[] {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'automations_runs'").get())
+    return [];
+  return db.prepare('SELECT status, COUNT(*) AS n FROM automations_runs GROUP BY status').all() as {
+    status: string;
+    n: number;
+  }[];
+}
+
 export function schedulerOf(gw: Gateway): AutomationScheduler {
   let s = schedulers.get(gw);
   if (!s) {

@@ -129,6 +129,13 @@ export function quantile(sorted: readonly number[], q: number): number | null {
   return sorted[rank - 1] ?? null;
 }
 
+/** Incidents not yet resolved; null before the status tables exist. */
+export function openIncidentCount(db: DB): number | null {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'status_incident'").get())
+    return null;
+  return db.prepare('SELECT COUNT(*) FROM status_incident WHERE resolved_at IS NULL').pluck().get() as number;
+}
+
 export class StatusStore {
   private readonly sids = new Map<string, number>();
   private readonly q;
