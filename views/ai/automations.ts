@@ -221,7 +221,7 @@ export function initAutomations(container: HTMLElement, { bag }: ViewContext): v
     running.delete(id);
     el.textContent = label;
     if (!o) return;
-    if (!o.ok) return warn('Run failed');
+    if (!o.ok) return warn(`Run failed — ${o.reason}`);
     if (isRecord(o.data) && o.data.status === 'succeeded') toast('Run succeeded ✅', '✅');
     else warn('Run failed');
     void loadList();
