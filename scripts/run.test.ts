@@ -32,37 +32,50 @@ async function until(check: () => boolean | Promise<boolean>, ms: number): Promi
   return check();
 }
 
+/**
+ * Starts `command` in a group of its own (so the test sees every process it started and can signal the
+ * first alone) on `port` and a fresh data folder; its output is gathered in `log()`.
+ */
+function startRunner(
+  command: string,
+  args: string[],
+  port: number,
+): { pgid: number; exited: Promise<number | null>; log: () => string } {
+  const dir = tempDir();
+  const child = spawn(command, args, {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      // Listeners of their own only: a default port held by another test would keep it from starting.
+      TARVIK_SVCUI_PORT: '0',
+      TARVIK_SMTP_PORT: '0',
+      TARVIK_DATA_DIR: dir,
+      TARVIK_ADMIN_PASSWORD: 'run-test-password',
+      TARVIK_LOG_LEVEL: 'warn',
+    },
+  });
+  const pgid = child.pid ?? 0;
+  cleanups.push(() => {
+    if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
+    removeDir(dir);
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { pgid, exited, log: () => out };
+}
+
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'stops the runner and the gateway on %s sent to npm alone',
     async (signal) => {
-      const dir = tempDir();
       const port = await freePort();
-      // A group of its own, so the test can see every process it started and sends the signal to npm only.
-      const npm = spawn('npm', ['start'], {
-        cwd: root,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          PORT: String(port),
-          // Listeners of their own only: a default port held by another test would keep it from starting.
-          TARVIK_SVCUI_PORT: '0',
-          TARVIK_SMTP_PORT: '0',
-          TARVIK_DATA_DIR: dir,
-          TARVIK_ADMIN_PASSWORD: 'run-test-password',
-          TARVIK_LOG_LEVEL: 'warn',
-        },
-      });
-      const pgid = npm.pid ?? 0;
-      cleanups.push(() => {
-        if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
-        removeDir(dir);
-      });
-      let log = '';
-      npm.stdout.on('data', (d: Buffer) => (log += d.toString()));
-      npm.stderr.on('data', (d: Buffer) => (log += d.toString()));
-      expect(await until(() => log.includes('Tarvik is running'), 50_000), log).toBe(true);
+      const { pgid, log } = startRunner('npm', ['start'], port);
+      expect(await until(() => log().includes('Tarvik is running'), 50_000), log()).toBe(true);
       expect((await fetch(`http://127.0.0.1:${port}/api/health/all`)).status).toBe(401);
 
       process.kill(pgid, signal);
@@ -93,48 +106,25 @@ describe('npm start as a supervisor', () => {
   ] as const)(
     'starts the gateway again after kill -9, waiting longer each time, and exits 0 on %s',
     async (_name, group, signal) => {
-      const dir = tempDir();
       const port = await freePort();
-      const runner = spawn(process.execPath, ['scripts/run.mjs', 'start'], {
-        cwd: root,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          PORT: String(port),
-          TARVIK_SVCUI_PORT: '0',
-          TARVIK_SMTP_PORT: '0',
-          TARVIK_DATA_DIR: dir,
-          TARVIK_ADMIN_PASSWORD: 'run-test-password',
-          TARVIK_LOG_LEVEL: 'warn',
-        },
-      });
-      const pgid = runner.pid ?? 0;
-      cleanups.push(() => {
-        if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
-        removeDir(dir);
-      });
-      let log = '';
-      runner.stdout.on('data', (d: Buffer) => (log += d.toString()));
-      runner.stderr.on('data', (d: Buffer) => (log += d.toString()));
-      const exited = new Promise<number | null>((r) => runner.once('exit', (code) => r(code)));
-      const runs = (): number => log.split('Tarvik is running').length - 1;
+      const { pgid, exited, log } = startRunner(process.execPath, ['scripts/run.mjs', 'start'], port);
+      const runs = (): number => log().split('Tarvik is running').length - 1;
       const healthy = async (): Promise<boolean> =>
         fetch(`http://127.0.0.1:${port}/healthz`).then(
           (r) => r.status === 200,
           () => false,
         );
 
-      expect(await until(() => runs() === 1, 50_000), log).toBe(true);
+      expect(await until(() => runs() === 1, 50_000), log()).toBe(true);
       for (const [n, wait] of [
         [2, '1 s'],
         [3, '2 s'],
       ] as const) {
         const [gateway] = childrenOf(pgid);
-        expect(gateway, log).toBeDefined();
+        expect(gateway, log()).toBeDefined();
         process.kill(gateway ?? 0, 'SIGKILL');
-        expect(await until(() => runs() === n, 20_000), log).toBe(true);
-        expect(log).toContain(`The gateway was ended by SIGKILL; starting it again in ${wait}.`);
+        expect(await until(() => runs() === n, 20_000), log()).toBe(true);
+        expect(log()).toContain(`The gateway was ended by SIGKILL; starting it again in ${wait}.`);
         expect(await healthy()).toBe(true);
       }
 
@@ -148,35 +138,15 @@ describe('npm start as a supervisor', () => {
 
 describe('npm start with a setting it cannot run with', () => {
   it('names it and exits 78 without starting the gateway again', async () => {
-    const dir = tempDir();
     const busy = createServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
     const port = (busy.address() as { port: number }).port;
-    cleanups.push(() => {
-      busy.close();
-      removeDir(dir);
-    });
-    const runner = spawn(process.execPath, ['scripts/run.mjs', 'start'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        TARVIK_SVCUI_PORT: '0',
-        TARVIK_SMTP_PORT: '0',
-        TARVIK_DATA_DIR: dir,
-      },
-    });
-    cleanups.push(() => {
-      if (runner.exitCode === null) runner.kill('SIGKILL');
-    });
-    let log = '';
-    runner.stdout.on('data', (d: Buffer) => (log += d.toString()));
-    runner.stderr.on('data', (d: Buffer) => (log += d.toString()));
-    const code = await new Promise<number | null>((r) => runner.once('exit', (c) => r(c)));
+    cleanups.push(() => busy.close());
+    const { exited, log } = startRunner(process.execPath, ['scripts/run.mjs', 'start'], port);
+    const code = await exited;
     expect(code).toBe(78);
-    expect(log).toContain(`Tarvik cannot start: port ${port} is in use — set PORT`);
-    expect(log).not.toContain('starting it again');
-    expect(log).not.toContain('Tarvik is running');
+    expect(log()).toContain(`Tarvik cannot start: port ${port} is in use — set PORT`);
+    expect(log()).not.toContain('starting it again');
+    expect(log()).not.toContain('Tarvik is running');
   }, 60_000);
 });
