@@ -240,6 +240,16 @@ test.describe('the sign-in form keeps nothing of the last person', () => {
 test.describe('the gate before the console has loaded', () => {
   /** The console module's chunk, which the page asks for once the gate is painted. */
   const CONSOLE_CHUNK = /\/chunks\/console-[0-9A-Z]+\.js(\?|$)/;
+  /** Holds the console's chunk back until the function it gives back is called. */
+  const holdConsole = async (page: Page): Promise<() => void> => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(CONSOLE_CHUNK, async (r) => {
+      await held;
+      await r.continue();
+    });
+    return release;
+  };
   const consoleBooted = (page: Page): Promise<unknown> =>
     page.waitForFunction(
       () => typeof (window as { __onTelegramAuth?: unknown }).__onTelegramAuth === 'function',
@@ -249,12 +259,7 @@ test.describe('the gate before the console has loaded', () => {
     page,
     pageErrors,
   }) => {
-    let release = (): void => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(CONSOLE_CHUNK, async (r) => {
-      await held;
-      await r.continue();
-    });
+    const release = await holdConsole(page);
     await page.goto('/app.html');
     await expect(page.locator('#login')).toBeVisible();
     await expect(page.locator('#login-email')).toBeFocused();
@@ -271,12 +276,7 @@ test.describe('the gate before the console has loaded', () => {
   });
 
   test('leaves the focus and the typed text where they are when the console arrives', async ({ page }) => {
-    let release = (): void => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(CONSOLE_CHUNK, async (r) => {
-      await held;
-      await r.continue();
-    });
+    const release = await holdConsole(page);
     await page.goto('/app.html#/crm');
     await expect(page.locator('#login-err')).toHaveText('That area needs a sign-in. Sign in to continue.');
     await page.locator('#login-email').fill(ADMIN.email);
@@ -294,12 +294,7 @@ test.describe('the gate before the console has loaded', () => {
   test('opens the route asked for while it was on its way: the community in reader mode', async ({
     page,
   }) => {
-    let release = (): void => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(CONSOLE_CHUNK, async (r) => {
-      await held;
-      await r.continue();
-    });
+    const release = await holdConsole(page);
     await page.goto('/app.html');
     await expect(page.locator('#login')).toBeVisible();
     await page.evaluate(() => (location.hash = '#/community'));
