@@ -1,4 +1,4 @@
-import { ADMIN, expect, go, newAccount, signIn, test } from './fixtures.ts';
+import { expect, go, newAccount, signIn, test, seedEach, failUntilLifted } from './fixtures.ts';
 import { COST_PAGE } from '../views/finance/dog-costs.ts';
 
 test.describe('inflation and licences', () => {
@@ -107,22 +107,24 @@ test.describe('dog costs', () => {
     gateway,
     pageErrors,
   }) => {
-    const login = await request.post(`${gateway.url}/api/login`, { data: ADMIN });
-    const { token } = (await login.json()) as { token: string };
     const tag = `Kibble ${Date.now().toString(36)}`;
     // The oldest of these sits past the first page, however many costs other journeys added.
-    for (let i = 0; i <= COST_PAGE; i++) {
-      const res = await request.post(`${gateway.url}/api/svc/dog-costs/api/dog-costs`, {
-        headers: { Authorization: `Bearer ${token}` },
-        data: { description: `${tag} #${i}`, dog: 'Luna', category: 'food', amount: 1 },
-      });
-      expect(res.ok()).toBe(true);
-    }
-    let failOlder = true;
-    await page.route('**/api/svc/dog-costs/api/dog-costs?*before=*', (r) =>
-      failOlder
-        ? r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"costs store busy"}' })
-        : r.continue(),
+    await seedEach(
+      request,
+      gateway,
+      '/api/svc/dog-costs/api/dog-costs',
+      Array.from({ length: COST_PAGE + 1 }, (_, i) => ({
+        description: `${tag} #${i}`,
+        dog: 'Luna',
+        category: 'food',
+        amount: 1,
+      })),
+    );
+    const liftOlder = await failUntilLifted(
+      page,
+      '**/api/svc/dog-costs/api/dog-costs?*before=*',
+      'costs store busy',
+      503,
     );
     await signIn(page);
     await go(page, 'dog-costs');
@@ -135,7 +137,7 @@ test.describe('dog costs', () => {
     const failure = view.locator('[data-costs] [data-slot-page-failure]');
     await expect(failure).toContainText('costs store busy');
     await expect(view.locator('[data-costs] tbody tr', { hasText: tag })).toHaveCount(COST_PAGE);
-    failOlder = false;
+    liftOlder();
     await view.locator('[data-costs] [data-slot-more] button').click();
     await expect(oldest).toHaveCount(1);
     await expect(failure).toHaveCount(0);

@@ -1,6 +1,7 @@
 import {
   test as base,
   expect,
+  type APIRequestContext,
   type Page,
   type BrowserContext,
   type Locator,
@@ -205,17 +206,47 @@ export async function failNext(page: Page, url: string, error: string, times = 1
   await page.route(url, (r) => (left-- > 0 ? badGateway(r, error) : r.fallback()));
 }
 
-/** Answers `url` with a 502 naming `error` until the function it gives back is called. */
-export async function failUntilLifted(page: Page, url: string, error: string): Promise<() => void> {
+/** Answers `url` with `status` (a 502) naming `error` until the function it gives back is called. */
+export async function failUntilLifted(
+  page: Page,
+  url: string,
+  error: string,
+  status = 502,
+): Promise<() => void> {
   let failing = true;
-  await page.route(url, (r) => (failing ? badGateway(r, error) : r.fallback()));
+  await page.route(url, (r) => (failing ? badGateway(r, error, status) : r.fallback()));
   return () => {
     failing = false;
   };
 }
 
-function badGateway(r: Route, error: string): Promise<void> {
-  return r.fulfill({ status: 502, contentType: 'application/json', body: JSON.stringify({ error }) });
+function badGateway(r: Route, error: string, status = 502): Promise<void> {
+  return r.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error }) });
+}
+
+/** The administrator's token on `gw`, for journeys that seed through the gateway. */
+export async function adminToken(request: APIRequestContext, gw: LocalGateway): Promise<string> {
+  const res = await request.post(`${gw.url}/api/login`, { data: ADMIN });
+  const body = (await res.json()) as { token?: unknown };
+  if (typeof body.token !== 'string') throw new Error('admin sign-in failed');
+  return body.token;
+}
+
+/** Posts each body to `path` on `gw` as the administrator, one after another, each accepted. */
+export async function seedEach(
+  request: APIRequestContext,
+  gw: LocalGateway,
+  path: string,
+  bodies: readonly unknown[],
+): Promise<void> {
+  const token = await adminToken(request, gw);
+  for (const data of bodies) {
+    const res = await request.post(`${gw.url}${path}`, {
+      headers: { Authorization: `Bearer ${token}` },
+      data,
+    });
+    expect(res.ok(), `${path}: ${res.status()}`).toBe(true);
+  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { ADMIN, DEMO_PASSWORD, expect, go, signIn, test } from './fixtures.ts';
+import { DEMO_PASSWORD, expect, go, signIn, test, seedEach, failUntilLifted } from './fixtures.ts';
 import { LOG_PAGE } from '../views/newsroom/mail-relay-logic.ts';
 
 test.describe('mail', () => {
@@ -87,21 +87,22 @@ test.describe('mail', () => {
     gateway,
     pageErrors,
   }) => {
-    const login = await request.post(`${gateway.url}/api/login`, { data: ADMIN });
-    const { token } = (await login.json()) as { token: string };
     const tag = `Rota ${Date.now().toString(36)}`;
-    for (let i = 0; i <= LOG_PAGE; i++) {
-      const res = await request.post(`${gateway.url}/api/svc/mail-relay/api/mail/send`, {
-        headers: { Authorization: `Bearer ${token}` },
-        data: { to: 'noc@wendlow.example', subject: `${tag} #${i}`, body: 'b' },
-      });
-      expect(res.ok()).toBe(true);
-    }
-    let failOlder = true;
-    await page.route('**/api/svc/mail-relay/api/mail/log?*before=*', (r) =>
-      failOlder
-        ? r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"log store busy"}' })
-        : r.continue(),
+    await seedEach(
+      request,
+      gateway,
+      '/api/svc/mail-relay/api/mail/send',
+      Array.from({ length: LOG_PAGE + 1 }, (_, i) => ({
+        to: 'noc@wendlow.example',
+        subject: `${tag} #${i}`,
+        body: 'b',
+      })),
+    );
+    const liftOlder = await failUntilLifted(
+      page,
+      '**/api/svc/mail-relay/api/mail/log?*before=*',
+      'log store busy',
+      503,
     );
     await signIn(page, 'ops@wendlow.example', DEMO_PASSWORD);
     await go(page, 'mail-relay');
@@ -113,7 +114,7 @@ test.describe('mail', () => {
     await more.click();
     await expect(view.locator('[data-log] [data-slot-page-failure]')).toContainText('log store busy');
     await expect(view.locator('[data-log] .mail-row')).toHaveCount(LOG_PAGE);
-    failOlder = false;
+    liftOlder();
     await more.click();
     await expect(row(0)).toHaveCount(1);
     await row(0).getByRole('button', { name: '↩ Reply' }).click();

@@ -1,7 +1,7 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mayCall } from '../common/route-access.ts';
 import { VIEWS } from '../views/registry.ts';
-import { ADMIN, expect, go, type LocalGateway, newAccount, signIn, test } from './fixtures.ts';
+import { expect, go, newAccount, signIn, test, adminToken } from './fixtures.ts';
 
 /** Every view the console draws: a route per registered id. */
 const ALL_VIEWS: readonly string[] = VIEWS.flatMap((v) => v.ids);
@@ -123,12 +123,6 @@ async function walk(
       expect(await undeclaredFormWrites(page), `${id}: forms that write without saying so`).toEqual([]);
   }
   return { refused, offered, readOnly };
-}
-
-async function adminToken(request: APIRequestContext, gw: LocalGateway): Promise<string> {
-  const res = await request.post(`${gw.url}/api/login`, { data: ADMIN });
-  const { token } = (await res.json()) as { token?: unknown };
-  return typeof token === 'string' ? token : '';
 }
 
 test.describe('each role meets only the controls it may use', () => {

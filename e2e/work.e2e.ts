@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { ADMIN, expect, go, type LocalGateway, newAccount, signIn, test } from './fixtures.ts';
+import { ADMIN, expect, go, type LocalGateway, newAccount, signIn, test, adminToken } from './fixtures.ts';
 import { painted } from './probes.ts';
 
 // A fixed "today" far from the real one: tasks made here are never due for anyone else's sign-in.
@@ -13,15 +13,6 @@ test.use({ timezoneId: 'Europe/London' });
 
 let tagCount = 0;
 const newTag = (): string => `w${process.pid}x${Date.now().toString(36)}${++tagCount}`;
-
-async function adminToken(request: APIRequestContext, gateway: LocalGateway): Promise<string> {
-  const res = await request.post(`${gateway.url}/api/login`, {
-    data: { email: ADMIN.email, password: ADMIN.password },
-  });
-  const body = (await res.json()) as { token?: string };
-  if (!body.token) throw new Error('admin sign-in failed');
-  return body.token;
-}
 
 /** Removes every task whose title carries the tag, so no test leaves anything due behind. */
 async function removeTasks(request: APIRequestContext, gateway: LocalGateway, tag: string): Promise<void> {
