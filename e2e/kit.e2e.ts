@@ -196,9 +196,9 @@ test.describe('the app theme', () => {
         const free = r ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === f : false;
         return { gap: (side?.top ?? 0) - (bar?.bottom ?? 0), free };
       });
-    const top = await layout();
-    expect(top.free).toBe(true);
-    expect(top.gap).toBeGreaterThanOrEqual(0);
+    // the site's strips come in once the page is painted, and the bar settles under them
+    await expect.poll(async () => (await layout()).gap).toBeGreaterThanOrEqual(0);
+    expect((await layout()).free).toBe(true);
     await page.mouse.wheel(0, 400);
     await expect.poll(async () => (await layout()).gap).toBeGreaterThanOrEqual(0);
     expect((await layout()).free).toBe(true);
